@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configurePaths, resetPaths } from '../platform/paths';
+import { formatLine, initLogger, makeLogger } from './logger';
+
+describe('log line format', () => {
+  const t = new Date(2025, 0, 2, 3, 4, 5, 6);
+  it.each([
+    [{ level: 'info', time: t, args: ['[X]', 'hello'] }, '2025-01-02 03:04:05.006 [INFO ] [PID:42] [X] hello'],
+    [{ level: 'warn', time: t, args: ['[X] a', { k: 1 }] }, '2025-01-02 03:04:05.006 [WARN ] [PID:42] [X] a {"k":1}'],
+    [{ level: 'verbose', time: t, args: ['v'] }, '2025-01-02 03:04:05.006 [VERBOSE] [PID:42] v'],
+    [{ level: '', time: t, args: [null] }, '2025-01-02 03:04:05.006 [INFO ] [PID:42] null'],
+    [{ level: 'error', time: t, args: [] }, '2025-01-02 03:04:05.006 [ERROR] [PID:42] '],
+  ])('%#', (record, line) => {
+    expect(formatLine(record, 42)).toBe(line);
+  });
+
+  it('uses the current time when the record has none', () => {
+    expect(formatLine({ level: 'info', time: new Date(NaN), args: ['x'] })).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /);
+  });
+});
+
+describe('file log', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
+    configurePaths({ logs: dir });
+  });
+  afterAll(() => resetPaths());
+
+  it('writes named-logger lines to ittovel/ittovel.log and drops debug in production', async () => {
+    const prev = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    const { logFile } = initLogger();
+    process.env.NODE_ENV = prev;
+    expect(logFile).toBe(path.join(dir, 'ittovel', 'ittovel.log'));
+
+    const log = makeLogger('X');
+    log.info('started', { n: 1 });
+    log.info('plain');
+    log.warn('zero', 0);
+    log.info('empty', '');
+    log.info({ obj: true });
+    log.debug('hidden');
+    makeLogger('Env').info('[Env] twice');
+
+    let text = '';
+    await expect
+      .poll(() => (text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''), { timeout: 3000 })
+      .toContain('[Env] [Env] twice');
+    const pid = `[PID:${process.pid}]`;
+    expect(text).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3} \\[INFO \\] \\[PID:\\d+\\] ✅ 日志系统初始化完成 `, 'm'));
+    expect(text).toContain(`[INFO ] ${pid} [X] started {"n":1}\n`);
+    expect(text).toContain(`[INFO ] ${pid} [X] plain\n`);
+    expect(text).toContain(`[WARN ] ${pid} [X] zero 0\n`);
+    expect(text).toContain(`[INFO ] ${pid} [X] empty \n`);
+    expect(text).toContain(`[INFO ] ${pid} [X] {"obj":true}\n`);
+    expect(text).not.toContain('hidden');
+  });
+});

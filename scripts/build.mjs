@@ -1,0 +1,56 @@
+// Bundles the main process and the page bridge with esbuild, and the window pages with Vite.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './setup.mjs';
+
+const dist = path.join(ROOT, 'dist');
+const exists = (p) => fs.existsSync(path.join(ROOT, p));
+
+export async function buildAll({ quiet = false } = {}) {
+  fs.mkdirSync(dist, { recursive: true });
+  const built = [];
+  if (exists('main/main.ts')) {
+    await build({
+      entryPoints: [path.join(ROOT, 'main/main.ts')],
+      outfile: path.join(dist, 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: quiet ? 'warning' : 'info',
+    });
+    built.push('main');
+  }
+  if (exists('page-bridge/index.ts')) {
+    await build({
+      entryPoints: [path.join(ROOT, 'page-bridge/index.ts')],
+      outfile: path.join(dist, 'page-bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: quiet ? 'warning' : 'info',
+    });
+    built.push('page-bridge');
+  }
+  if (exists('vite.config.ts') && exists('renderer/index.html')) {
+    const r = spawnSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', quiet ? 'warn' : 'info'], {
+      stdio: 'inherit',
+      cwd: ROOT,
+    });
+    if (r.status !== 0) throw new Error('vite build failed');
+    built.push('pages');
+  }
+  return built;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { ensureNodeModules } = await import('./setup.mjs');
+  ensureNodeModules();
+  const built = await buildAll();
+  console.log(`[build] ${built.join(', ') || '无可构建的入口'}`);
+}

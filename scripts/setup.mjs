@@ -1,0 +1,69 @@
+// Brings a fresh machine to the point where the app and its tests can run:
+// npm packages first, then the system programs that some features drive.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  return r.status === 0;
+}
+
+export function onPath(bin) {
+  const dirs = (process.env.PATH || '').split(path.delimiter);
+  return dirs.map((d) => path.join(d, bin)).find((p) => {
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Install the npm packages when they are missing or older than the lock file. */
+export function ensureNodeModules() {
+  const lock = path.join(ROOT, 'package-lock.json');
+  const stamp = path.join(ROOT, 'node_modules', '.package-lock.json');
+  const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs;
+  if (fresh) return;
+  console.log('[setup] 安装 npm 依赖…');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+    console.error('[setup] npm ci 失败');
+    process.exit(1);
+  }
+}
+
+let aptUpdated = false;
+
+/**
+ * Make sure a program from Debian's packages is on PATH. Installs it when we may (root with apt-get);
+ * otherwise says how to get it. Returns the program's path, or undefined.
+ */
+export function ensureDebianTool(bin, pkg, { required = true } = {}) {
+  const found = onPath(bin);
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log(`[setup] 安装 ${pkg}（Debian 软件包）…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!aptUpdated) aptUpdated = run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { env });
+    const now = onPath(bin);
+    if (now) return now;
+  }
+  const msg = `[setup] 需要程序 ${bin}：请先安装 Debian 软件包 ${pkg}（sudo apt-get install ${pkg}）`;
+  if (required) {
+    console.error(msg);
+    process.exit(1);
+  }
+  console.warn(msg);
+  return undefined;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureNodeModules();
+}

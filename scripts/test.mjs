@@ -1,0 +1,37 @@
+// `npm test`: set up what is missing, type-check, then run every test and close with one summary line.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ROOT, ensureNodeModules } from './setup.mjs';
+
+ensureNodeModules();
+
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+
+console.log('[test] 类型检查…');
+const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit', cwd: ROOT });
+if (tsc.status !== 0) {
+  console.error('[test] 类型检查失败');
+  process.exit(1);
+}
+
+const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-test-')), 'report.json');
+const vitest = spawnSync(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  { stdio: 'inherit', cwd: ROOT, env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : '1' } },
+);
+
+let summary;
+try {
+  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+  summary = { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
+} catch {
+  summary = undefined;
+}
+if (summary) {
+  console.log(`\ntests: ${summary.passed} passed, ${summary.failed} failed, ${summary.skipped} skipped`);
+  if (summary.passed === 0 && summary.failed === 0) process.exit(1);
+}
+process.exit(vitest.status ?? 1);

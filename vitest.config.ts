@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+
+const nodeDirs = ['main', 'aiCore', 'shared', 'types', 'security', 'page-bridge', 'simulators', 'scripts', 'e2e'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: nodeDirs.map((d) => `${d}/**/*.test.ts`),
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+        },
+      },
+    ],
+  },
+});
