@@ -47,3 +47,36 @@ export interface PageHandle {
   /** Main-to-page message; resolves once handed to the page, rejects when the page is gone. */
   send(channel: string, ...args: unknown[]): Promise<void>;
 }
+
+/** A window as the system sees it. The Chromium shell applies what the browser can do to a real window. */
+export interface ShellWindow {
+  readonly id: number;
+  /** The page shown in the window (one per window). */
+  readonly page: PageHandle;
+  /** Kind tag set by the window manager ("ChatBox", "Agent", …); undefined when untagged. */
+  __QORV_KIND?: string;
+  isDestroyed(): boolean;
+  getTitle(): string;
+}
+
+/** The windows the shell knows about. */
+export interface WindowRegistry {
+  getAll(): ShellWindow[];
+  getFocused(): ShellWindow | undefined;
+  fromId(id: number): ShellWindow | undefined;
+  /** The window whose page has this id, or undefined. */
+  fromPageId(pageId: number): ShellWindow | undefined;
+}
+
+/**
+ * The page side of the shell's private channel. It is handed only to the page bridge bundle
+ * (as the free variable `__ittovelShellIpc`); page scripts never see it.
+ */
+export interface ShellPageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Main-to-page messages on `channel`; returns the unsubscribe. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** Synchronous query answered from the window's boot record. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
