@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
+import { CacheManager } from './cacheManager';
+
+describe('expiring cache', () => {
+  let store: SettingsStore;
+  let now: number;
+  let cache: CacheManager;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    store = openSettingsStore(fs.mkdtempSync(path.join(os.tmpdir(), 'cache-')));
+    now = 1_000_000;
+    cache = new CacheManager(() => store, () => now);
+  });
+
+  it('answers a live entry and removes it from the file at exactly its expiry', () => {
+    cache.set('token', { v: 1 }, 10);
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).cache_token).toEqual({ data: { v: 1 }, createdAt: now, expiredAt: now + 10_000 });
+    now += 9_999;
+    expect(cache.get('token')).toEqual({ v: 1 });
+    now += 1;
+    expect(cache.get('token')).toBeNull();
+    expect(store.has('cache_token')).toBe(false);
+  });
+
+  it('treats a time to live of 0 as already expired, and a cached null as present for has', async () => {
+    cache.set('zero', 'x', 0);
+    expect(cache.has('zero')).toBe(false);
+    await cache.setAsync('nil', null, 60);
+    expect(cache.get('nil')).toBeNull();
+    expect(cache.has('nil')).toBe(true);
+  });
+
+  it('cleans up and counts only prefixed entries', () => {
+    cache.set('a', 1, 5);
+    cache.set('b', 2, 60);
+    store.set('cache_odd', 'no record');
+    store.set('other', { expiredAt: 0 });
+    now += 5_000;
+    expect(cache.getStats()).toMatchObject({ totalItems: 3, expiredItems: 1, validItems: 1 });
+    cache.cleanup();
+    expect(cache.getStats()).toMatchObject({ totalItems: 2, expiredItems: 0, validItems: 1 });
+    cache.clearAll();
+    expect(store.all()).toEqual({ other: { expiredAt: 0 } });
+  });
+
+  it('raises on a failed write and answers null on a failed read', () => {
+    const broken = new CacheManager(() => {
+      throw new Error('disk gone');
+    });
+    expect(() => broken.set('k', 1, 1)).toThrow('Failed to set cache for key: k');
+    expect(broken.get('k')).toBeNull();
+    expect(broken.getStats()).toEqual({ totalItems: 0, expiredItems: 0, validItems: 0, totalSize: 0 });
+  });
+});
