@@ -14,14 +14,16 @@ function run(cmd, args, opts = {}) {
 
 export function onPath(bin) {
   const dirs = (process.env.PATH || '').split(path.delimiter);
-  return dirs.map((d) => path.join(d, bin)).find((p) => {
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return dirs
+    .map((d) => path.join(d, bin))
+    .find((p) => {
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Install the npm packages when they are missing or older than the lock file. */

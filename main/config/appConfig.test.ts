@@ -4,15 +4,30 @@ import { getActiveProviderConfig, readProviderConfig, validateProviderConfig } f
 
 describe('application configuration', () => {
   it('gives the chat and agent window records and nothing for other types', () => {
-    expect(getWindowConfig('chat')).toMatchObject({ width: 690, height: 660, onClose: { enabled: true, timeout: 2000 } });
+    expect(getWindowConfig('chat')).toMatchObject({
+      width: 690,
+      height: 660,
+      onClose: { enabled: true, timeout: 2000 },
+    });
     expect(getWindowConfig('agent')).toMatchObject({ width: 644, height: 660, resizable: false });
     expect(getWindowConfig('home')).toBeUndefined();
   });
 
   it.each([
-    ['defaults', {}, 'linux', { serverPath: MAC_MCP_SERVER_PATH, connectionTimeout: 120000, enableLogging: true }, false],
-    ['environment', { MCP_SERVER_PATH: '/opt/mcp', MCP_TIMEOUT: '5000', MCP_LOGGING: 'false', DEBUG_MODE: 'true' }, 'darwin',
-      { serverPath: '/opt/mcp', connectionTimeout: 5000, enableLogging: false }, true],
+    [
+      'defaults',
+      {},
+      'linux',
+      { serverPath: MAC_MCP_SERVER_PATH, connectionTimeout: 120000, enableLogging: true },
+      false,
+    ],
+    [
+      'environment',
+      { MCP_SERVER_PATH: '/opt/mcp', MCP_TIMEOUT: '5000', MCP_LOGGING: 'false', DEBUG_MODE: 'true' },
+      'darwin',
+      { serverPath: '/opt/mcp', connectionTimeout: 5000, enableLogging: false },
+      true,
+    ],
   ] as const)('mcp and development from %s', (_, env, platform, mcp, debug) => {
     const config = buildAppConfig({ env: { ...env }, platform, execPath: '/x/y' })();
     expect(config.mcp).toEqual(mcp);
@@ -40,7 +55,11 @@ describe('provider settings table', () => {
   it('reads integers and the temperature from the environment with their defaults', () => {
     const c = readProviderConfig({ QV_TIMEOUT_MS: '1500', DEEPSEEK_TEMPERATURE: '0.2' });
     expect(c.tovel).toMatchObject({ timeoutMs: 1500, sseReadTimeoutMs: 20000, retry: { times: 2, backoffMs: 800 } });
-    expect(c.deepseek).toMatchObject({ defaultModel: 'deepseek-chat', defaultTemperature: 0.2, defaultMaxTokens: 2048 });
+    expect(c.deepseek).toMatchObject({
+      defaultModel: 'deepseek-chat',
+      defaultTemperature: 0.2,
+      defaultMaxTokens: 2048,
+    });
     expect(c.ollama).toMatchObject({ model: 'llama2', enableLogging: false });
   });
 

@@ -44,18 +44,46 @@ export interface AppConfig {
 const closeHandshake = (): CloseHandshakeConfig => ({ enabled: true, timeout: 2000, forceCloseOnTimeout: true });
 
 const DEFAULT_WINDOWS: AppConfig['windows'] = {
-  chat: { width: 690, height: 660, resizable: false, maximizable: false, fullscreenable: false, onClose: closeHandshake() },
-  agent: { width: 644, height: 660, resizable: false, maximizable: false, fullscreenable: false, onClose: closeHandshake() },
+  chat: {
+    width: 690,
+    height: 660,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    onClose: closeHandshake(),
+  },
+  agent: {
+    width: 644,
+    height: 660,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    onClose: closeHandshake(),
+  },
 };
 
-const DEFAULT_AGENT_COMM: AgentCommConfig = { messageTimeout: 30000, maxRetries: 3, queueSize: 100, enableLogging: true };
+const DEFAULT_AGENT_COMM: AgentCommConfig = {
+  messageTimeout: 30000,
+  maxRetries: 3,
+  queueSize: 100,
+  enableLogging: true,
+};
 
 export const MAC_MCP_SERVER_PATH =
   '/Applications/Sentrel.app/Contents/Resources/SentrelClient.app/Contents/Resources/sentrel_mcp_server';
 
 /** Inside the security client's installation, five folder levels above our executable's folder. */
 export function windowsMCPServerPath(execPath: string): string {
-  return path.win32.join(path.win32.dirname(execPath), '..', '..', '..', '..', '..', 'LLMService', 'sentrel_mcp_server.exe');
+  return path.win32.join(
+    path.win32.dirname(execPath),
+    '..',
+    '..',
+    '..',
+    '..',
+    '..',
+    'LLMService',
+    'sentrel_mcp_server.exe',
+  );
 }
 
 export interface ConfigSource {
@@ -104,6 +132,9 @@ export function getAgentCommConfig(): AgentCommConfig {
   return DEFAULT_AGENT_COMM;
 }
 
-export function isDevelopmentMode(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): boolean {
+export function isDevelopmentMode(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv,
+): boolean {
   return env.NODE_ENV === 'development' || argv.includes('--dev');
 }

@@ -14,7 +14,11 @@ interface Fixture {
 /** Lays out cwd/, res/ and res/app/ and returns a loader bound to them, capturing every log line. */
 function setup(files: Fixture) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'env-'));
-  const dirs = { cwd: path.join(base, 'cwd'), resources: path.join(base, 'res'), appRoot: path.join(base, 'res', 'app') };
+  const dirs = {
+    cwd: path.join(base, 'cwd'),
+    resources: path.join(base, 'res'),
+    appRoot: path.join(base, 'res', 'app'),
+  };
   for (const [where, entries] of Object.entries(files) as [keyof Fixture, Record<string, string>][]) {
     fs.mkdirSync(dirs[where], { recursive: true });
     for (const [name, text] of Object.entries(entries)) fs.writeFileSync(path.join(dirs[where], name), text);
@@ -46,7 +50,16 @@ describe('where a value comes from', () => {
   });
 
   it('packaged with app.config.json: its members replace what the process had; dev files are not read', () => {
-    const config = { A: 'config', N: 42, F: 1.5, T: true, OBJ: { x: 1 }, ARR: [1], NUL: null, MOCK_DATA_PATH: '/mock.json' };
+    const config = {
+      A: 'config',
+      N: 42,
+      F: 1.5,
+      T: true,
+      OBJ: { x: 1 },
+      ARR: [1],
+      NUL: null,
+      MOCK_DATA_PATH: '/mock.json',
+    };
     const { load, dirs, lines } = setup({ cwd: devFiles, resources: { 'app.config.json': JSON.stringify(config) } });
     const env = load({ A: 'process', B: 'process-b' }, true);
     expect([env.A, env.B, env.N, env.F, env.T]).toEqual(['config', 'process-b', '42', '1.5', 'true']);
@@ -72,7 +85,11 @@ describe('where a value comes from', () => {
     });
     const env = load({ X: 'process' }, true);
     expect([env.R, env.X, env.Y, env.W]).toEqual(['res', 'process', 'root', undefined]);
-    expect(lines.some((l) => (cfg ? l.startsWith('error [Env] Failed') : l.startsWith('warn [Env] app.config.json not found')))).toBe(true);
+    expect(
+      lines.some((l) =>
+        cfg ? l.startsWith('error [Env] Failed') : l.startsWith('warn [Env] app.config.json not found'),
+      ),
+    ).toBe(true);
   });
 });
 

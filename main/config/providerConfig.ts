@@ -8,7 +8,13 @@ export interface ProviderConfig {
     totalTimeoutMs: number;
     retry: { times: number; backoffMs: number };
   };
-  deepseek: { baseURL: string; apiKey: string; defaultModel: string; defaultTemperature: number; defaultMaxTokens: number };
+  deepseek: {
+    baseURL: string;
+    apiKey: string;
+    defaultModel: string;
+    defaultTemperature: number;
+    defaultMaxTokens: number;
+  };
   ollama: { baseURL: string; model: string; enableLogging: boolean };
   mock: { enableLogging: boolean };
 }

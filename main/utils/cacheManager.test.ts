@@ -14,12 +14,19 @@ describe('expiring cache', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     store = openSettingsStore(fs.mkdtempSync(path.join(os.tmpdir(), 'cache-')));
     now = 1_000_000;
-    cache = new CacheManager(() => store, () => now);
+    cache = new CacheManager(
+      () => store,
+      () => now,
+    );
   });
 
   it('answers a live entry and removes it from the file at exactly its expiry', () => {
     cache.set('token', { v: 1 }, 10);
-    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).cache_token).toEqual({ data: { v: 1 }, createdAt: now, expiredAt: now + 10_000 });
+    expect(JSON.parse(fs.readFileSync(store.path, 'utf8')).cache_token).toEqual({
+      data: { v: 1 },
+      createdAt: now,
+      expiredAt: now + 10_000,
+    });
     now += 9_999;
     expect(cache.get('token')).toEqual({ v: 1 });
     now += 1;

@@ -43,7 +43,9 @@ export class CacheManager {
     try {
       const e = this.entry(key, data, expiredInSeconds);
       this.store().set(PREFIX + key, e);
-      say(`[CacheManager] 设置缓存: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}, 有效期: ${expiredInSeconds}秒`);
+      say(
+        `[CacheManager] 设置缓存: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}, 有效期: ${expiredInSeconds}秒`,
+      );
     } catch (err) {
       say('[CacheManager] 设置缓存失败: ', key, err);
       throw new Error(`Failed to set cache for key: ${key}`);
@@ -54,7 +56,9 @@ export class CacheManager {
     try {
       const e = this.entry(key, data, expiredInSeconds);
       await this.store().setAsync(PREFIX + key, e);
-      say(`[CacheManager] 异步设置缓存: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}, 有效期: ${expiredInSeconds}秒`);
+      say(
+        `[CacheManager] 异步设置缓存: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}, 有效期: ${expiredInSeconds}秒`,
+      );
     } catch (err) {
       say('[CacheManager] 异步设置缓存失败: ', key, err);
       throw new Error(`Failed to set cache for key: ${key}`);

@@ -18,7 +18,9 @@ describe('log line format', () => {
   });
 
   it('uses the current time when the record has none', () => {
-    expect(formatLine({ level: 'info', time: new Date(NaN), args: ['x'] })).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /);
+    expect(formatLine({ level: 'info', time: new Date(NaN), args: ['x'] })).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /,
+    );
   });
 });
 
@@ -51,7 +53,12 @@ describe('file log', () => {
       .poll(() => (text = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''), { timeout: 3000 })
       .toContain('[Env] [Env] twice');
     const pid = `[PID:${process.pid}]`;
-    expect(text).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3} \\[INFO \\] \\[PID:\\d+\\] ✅ 日志系统初始化完成 `, 'm'));
+    expect(text).toMatch(
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3} \\[INFO \\] \\[PID:\\d+\\] ✅ 日志系统初始化完成 `,
+        'm',
+      ),
+    );
     expect(text).toContain(`[INFO ] ${pid} [X] started {"n":1}\n`);
     expect(text).toContain(`[INFO ] ${pid} [X] plain\n`);
     expect(text).toContain(`[WARN ] ${pid} [X] zero 0\n`);

@@ -40,7 +40,10 @@ export function formatMessage(args: readonly unknown[]): string {
 }
 
 /** One log line: local time to the millisecond, padded level, process id, message. */
-export function formatLine(record: { level?: string; time?: unknown; args: readonly unknown[] }, pid = process.pid): string {
+export function formatLine(
+  record: { level?: string; time?: unknown; args: readonly unknown[] },
+  pid = process.pid,
+): string {
   const t = record.time instanceof Date && !Number.isNaN(record.time.getTime()) ? record.time : new Date();
   const level = (record.level || 'info').toUpperCase().padEnd(5, ' ');
   return `${formatTimestamp(t)} [${level}] [PID:${pid}] ${formatMessage(record.args)}`;

@@ -22,7 +22,10 @@ describe('tenant constants', () => {
     const t = buildTenant('corvane', ctx('darwin'));
     expect([t.apiBaseURL, t.api_salt, t.api_partner_id, t.crashReport_submitURL]).toEqual(['', '', '', '']);
     expect([t.isMac, t.appVersion, t.versionCode]).toEqual([true, '99.99.99', '20999999']);
-    const c = buildTenant('corvane', ctx('darwin', { QORV_TENANT_API_BASE_URL: 'https://svc.example/', SHORT_VERSION_STRING: '6.21.0' }));
+    const c = buildTenant(
+      'corvane',
+      ctx('darwin', { QORV_TENANT_API_BASE_URL: 'https://svc.example/', SHORT_VERSION_STRING: '6.21.0' }),
+    );
     expect(c.crashReport_submitURL).toBe('https://svc.example/rpc/agentCrashReport/crashReport.json');
     expect(c.appVersion).toBe('6.21.0');
   });
