@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configurePaths, resetPaths } from '../platform/paths';
-import { formatLine, initLogger, makeLogger } from './logger';
+import { debugControl, formatLine, initLogger, makeLogger } from './logger';
 
 describe('log line format', () => {
   const t = new Date(2025, 0, 2, 3, 4, 5, 6);
@@ -65,5 +65,25 @@ describe('file log', () => {
     expect(text).toContain(`[INFO ] ${pid} [X] empty \n`);
     expect(text).toContain(`[INFO ] ${pid} [X] {"obj":true}\n`);
     expect(text).not.toContain('hidden');
+  });
+});
+
+describe('debug switch', () => {
+  it('follows DEBUG_QORV in the main process; toggling only flips the page global', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const prev = process.env.DEBUG_QORV;
+    process.env.DEBUG_QORV = 'true';
+    expect(debugControl.isEnabled()).toBe(true);
+    debugControl.toggle();
+    expect(debugControl.isEnabled()).toBe(true);
+    expect(globalThis.__DEBUG_QORV__).toBe(false);
+    expect(log).toHaveBeenCalledWith('[DEBUG] 调试日志已关闭');
+    process.env.DEBUG_QORV = '0';
+    debugControl.toggle();
+    expect(globalThis.__DEBUG_QORV__).toBe(true);
+    expect(debugControl.isEnabled()).toBe(false);
+    if (prev === undefined) delete process.env.DEBUG_QORV;
+    else process.env.DEBUG_QORV = prev;
+    log.mockRestore();
   });
 });
