@@ -4,6 +4,8 @@ const nodeDirs = ['main', 'aiCore', 'shared', 'types', 'security', 'page-bridge'
 
 export default defineConfig({
   test: {
+    // Console output of passing tests is noise; a failing test still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         test: {

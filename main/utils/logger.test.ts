@@ -66,6 +66,17 @@ describe('file log', () => {
     expect(text).toContain(`[INFO ] ${pid} [X] {"obj":true}\n`);
     expect(text).not.toContain('hidden');
   });
+
+  it('writes uncaught failures and unhandled rejections as error records', async () => {
+    const { logFile } = initLogger();
+    const last = (ev: 'uncaughtException' | 'unhandledRejection') => process.listeners(ev).at(-1) as (e: unknown) => void;
+    last('uncaughtException')(new TypeError('boom-sync'));
+    last('unhandledRejection')('boom-async');
+    await expect
+      .poll(() => fs.readFileSync(logFile, 'utf8'), { timeout: 3000 })
+      .toMatch(/\[ERROR\] \[PID:\d+\] ❌ 未捕获的异常: \{"message":"boom-async"/);
+    expect(fs.readFileSync(logFile, 'utf8')).toMatch(/❌ 未捕获的异常: \{"message":"boom-sync","stack":"TypeError: boom-sync[^\n]*"errorName":"TypeError"/);
+  });
 });
 
 describe('debug switch', () => {
