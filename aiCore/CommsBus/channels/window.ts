@@ -44,3 +44,52 @@ export function getITtovelManager<T = unknown>(): T {
 export function isITtovelManagerInitialized(): boolean {
   return itTovelManager !== undefined && itTovelManager !== null;
 }
+
+// ---- chat-readiness waits ----
+// Every open wait is kept until the chat page reports ready; a wait that no notice completes is
+// dropped after a minute so that its filler does not hang for ever.
+export const CHAT_READY_WAIT_MS = 60_000;
+
+const chatReadyWaiters = new Set<(ready: boolean) => void>();
+
+/** Opens a wait for the next `chat.window.ready`: true when it came, false when the wait was dropped. */
+export function waitForChatWindowReady(timeoutMs: number = CHAT_READY_WAIT_MS): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const finish = (ready: boolean): void => {
+      clearTimeout(timer);
+      chatReadyWaiters.delete(finish);
+      resolve(ready);
+    };
+    const timer = setTimeout(() => {
+      log.warn(`⚠️ 等待聊天窗口就绪超时（${timeoutMs}ms），已放弃该等待`);
+      finish(false);
+    }, timeoutMs);
+    timer.unref?.();
+    chatReadyWaiters.add(finish);
+  });
+}
+
+/** Completes every pending chat-readiness wait; answers how many were waiting. */
+export function notifyChatWindowReady(): number {
+  const waiting = [...chatReadyWaiters];
+  for (const finish of waiting) finish(true);
+  return waiting.length;
+}
+
+export function pendingChatReadyWaits(): number {
+  return chatReadyWaiters.size;
+}
+
+interface RegisteringBus {
+  register(method: string, handler: (params: unknown, ctx?: unknown) => unknown, options?: { capability?: string }): void;
+}
+
+/** The window bus methods available so far: the chat page's readiness notice. */
+export function registerWindowChannels(): void {
+  const bus = getCommsBus() as unknown as RegisteringBus;
+  bus.register('chat.window.ready', () => {
+    const released = notifyChatWindowReady();
+    log.info('✅ chat.window.ready 收到', { released });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,54 @@
+import type { Rectangle } from '../platform/types';
+
+/** What the launch paths use of a window. */
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  setOpacity(opacity: number): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  getBounds(): Rectangle;
+}
+
+export type InitialScene = 'full' | 'image';
+
+/** What the launch paths and the entry use of the window manager. */
+export interface LaunchWindowManager {
+  readonly chatWindow: AppWindow | null;
+  readonly initialWindow: AppWindow | null;
+  readonly startWindow: AppWindow | null;
+  hasChatWindow(): boolean;
+  showChatWindowPublic(reason: string): void;
+  startApp(onChatWindowReady?: () => void | Promise<void>): Promise<void>;
+  createInitialWindow(): Promise<unknown>;
+  createInitialSessionWindow(scene?: InitialScene): Promise<unknown>;
+  createStartWindow(): Promise<unknown>;
+  getCurrentAgentWindow(): AppWindow | null;
+  restoreAndFocusNoFlickerIfMinimized(window: AppWindow | null, reason: string): boolean;
+  ensureWindowInValidDisplayOrCenterPublic(window: AppWindow, reason: string): void;
+  centerWindowOnCurrentDisplayScreenPublic(window: AppWindow, reason: string): void;
+}
+
+/** The native client's answer to the network-abnormal report request. */
+export interface NetworkAbnormalAnswer {
+  success: boolean;
+  networkInfo?: unknown;
+  errorMsg?: string;
+  errorCode?: number;
+  error?: string;
+}
+
+export interface NativeLinkForLaunch {
+  requestNetworkAbnormalInfo(data: { source: string; timestamp: number }): Promise<NetworkAbnormalAnswer>;
+}
+
+/** What the launch paths use of the bus server. */
+export interface LaunchBus {
+  publish(event: string, payload?: unknown): unknown;
+  callHandler(method: string, params?: unknown): Promise<unknown>;
+}

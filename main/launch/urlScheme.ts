@@ -1,0 +1,112 @@
+import type { Logger } from '../utils/logger';
+
+/** What a launch URL asks for. */
+export interface LaunchRequest {
+  openChat: boolean;
+  restart: boolean;
+  initialMessage?: string;
+  networkDiagnostic: boolean;
+  /** The `message` or `content` value exactly as the URL gave it (after both decodings). */
+  schemaMessage?: string;
+  fromUrlScheme: true;
+}
+
+export interface ParseDeps {
+  log: Logger;
+  /** Starts a new conversation context. */
+  updateContextSuffix: () => void;
+}
+
+// Senders sometimes write a second "?" before the message; read it as "&".
+const TOLERATED_KEY = /\?(content|message)=/gi;
+
+/** Second decoding of a message value; a value that does not decode again stays as decoded once. */
+function decodeAgain(value: string, log: Logger): string {
+  try {
+    return decodeURIComponent(value);
+  } catch (error) {
+    log.warn('⚠️ URL Scheme 消息二次解码失败，保留一次解码结果:', String(error));
+    return value;
+  }
+}
+
+export function parseUrlScheme(url: string, deps: ParseDeps): LaunchRequest {
+  const { log } = deps;
+  log.info('🔍 解析 URL Scheme:', url);
+  const request: LaunchRequest = { openChat: false, restart: false, networkDiagnostic: false, fromUrlScheme: true };
+
+  const rewritten = url.replace(TOLERATED_KEY, (_m, key: string) => `&${key}=`);
+  if (rewritten !== url) log.info('🔧 URL Scheme 已规范化:', { original: url, normalized: rewritten });
+
+  try {
+    const parsed = new URL(rewritten);
+    if (parsed.protocol.toLowerCase() !== 'ittovel:') {
+      log.warn('⚠️ 不支持的协议:', parsed.protocol);
+      return request;
+    }
+    const query = parsed.searchParams;
+    const type = query.get('type');
+    if (type === 'chat') request.openChat = true;
+    else if (type === 'restart') request.restart = true;
+
+    const message = query.get('message');
+    const content = query.get('content');
+    if (message) {
+      request.initialMessage = decodeAgain(message, log);
+      request.schemaMessage = request.initialMessage;
+      deps.updateContextSuffix();
+    } else if (content) {
+      request.initialMessage = decodeAgain(content, log);
+      request.schemaMessage = request.initialMessage;
+    }
+
+    const diagnostic = query.get('networkDiagnostic');
+    if (diagnostic === 'true' || diagnostic === '1') {
+      request.networkDiagnostic = true;
+      deps.updateContextSuffix();
+    }
+  } catch (error) {
+    log.error('❌ URL Scheme 解析失败:', String(error));
+  }
+
+  log.info('✅ URL Scheme 解析结果:', {
+    openChat: request.openChat,
+    restart: request.restart,
+    hasMessage: request.initialMessage !== undefined,
+    networkDiagnostic: request.networkDiagnostic,
+  });
+  return request;
+}
+
+interface HeadlessEntry {
+  reachable?: unknown;
+  delay?: number | null;
+  error_code?: unknown;
+}
+
+/** The chat text for the native client's network report. */
+export function formatNetworkInfo(networkInfo: unknown): string {
+  if (typeof networkInfo === 'string') return `网络诊断结果：\n${networkInfo}`;
+  const asJson = (): string => `网络诊断结果：\n${JSON.stringify(networkInfo, null, 2)}`;
+  try {
+    const record = networkInfo as { resultHeadless?: unknown } | null;
+    const headless = record?.resultHeadless;
+    if (headless && typeof headless === 'object' && !Array.isArray(headless)) {
+      const entries = Object.entries(headless as Record<string, HeadlessEntry>);
+      if (entries.length === 0) return '暂无网络检测结果';
+      const lines = entries.map(([domain, entry]) => {
+        if (entry.reachable) {
+          const delay = entry.delay !== undefined && entry.delay !== null ? `，延迟 ${entry.delay}ms` : '';
+          return `访问域名 ${domain} 成功${delay}`;
+        }
+        const code = entry.error_code;
+        const hint = code !== undefined && code !== null && code !== '' && code !== 0 ? `，提示错误码"${code}"` : '';
+        return `访问域名 ${domain} 失败${hint}`;
+      });
+      return lines.join('\n').trim();
+    }
+    return asJson().trim();
+  } catch {
+    return asJson();
+  }
+}
