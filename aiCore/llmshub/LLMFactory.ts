@@ -1,0 +1,114 @@
+import { isITtovelManagerInitialized } from '../CommsBus/channels/window';
+import { getIdentityServices } from '../history/identityServices';
+import { messageHistoryManager } from '../history/MessageHistoryManager';
+import { getSettings } from '../../main/platform/settingsStore';
+import { makeLogger } from '../../main/utils/logger';
+import { errorMessage } from './errors';
+import type { LLMProvider } from './interface';
+
+const log = makeLogger('LLMFactory');
+
+export const AGREEMENT_KEY = 'agreement_accepted';
+
+interface AgreementRecord {
+  accepted?: boolean;
+  timestamp?: number;
+  version?: string;
+  reported?: boolean;
+}
+
+export interface LLMFactoryOptions {
+  /** Uploads all local history; started without waiting when "tovel" becomes active. */
+  uploadHistory?: () => Promise<unknown>;
+}
+
+/** The registry of providers, keyed by name, with the active one. */
+export class LLMFactory {
+  private readonly map = new Map<string, LLMProvider>();
+  private active: string | undefined;
+  private readonly uploadHistory: () => Promise<unknown>;
+
+  constructor(options: LLMFactoryOptions = {}) {
+    this.uploadHistory = options.uploadHistory ?? defaultUploadHistory;
+  }
+
+  register(provider: LLMProvider): void {
+    this.map.set(provider.name, provider);
+  }
+
+  unregister(name: string): void {
+    this.map.delete(name);
+  }
+
+  use(name: string): void {
+    if (!this.map.has(name)) throw new Error(`Provider ${name} not found`);
+    const prev = this.active;
+    this.active = name;
+    if (name !== 'tovel') return;
+
+    if (prev !== 'tovel') {
+      void Promise.resolve()
+        .then(() => this.uploadHistory())
+        .catch((err) => log.warn('切换到 tovel 后上传本地历史失败', { error: errorMessage(err) }));
+    }
+    if (!isITtovelManagerInitialized()) {
+      log.warn('ITtovelIPCManager 尚未初始化，跳过协议同意上报');
+      return;
+    }
+    void this.reportAgreementIfAccepted().catch((err) => log.warn('协议同意上报失败', { error: errorMessage(err) }));
+  }
+
+  currentName(): string | undefined {
+    return this.active;
+  }
+
+  list(): string[] {
+    return [...this.map.keys()];
+  }
+
+  get(name?: string): LLMProvider {
+    const key = name ?? this.active;
+    if (key === undefined) throw new Error('No active provider');
+    const provider = this.map.get(key);
+    if (!provider) throw new Error(`Provider ${key} not found`);
+    return provider;
+  }
+
+  /** Reports the user's acceptance of the terms once; a failed report is tried again on the next switch. */
+  async reportAgreementIfAccepted(): Promise<void> {
+    try {
+      const settings = getSettings();
+      const text = settings.get<unknown>(AGREEMENT_KEY);
+      if (typeof text !== 'string' || text === '') return;
+      let record: AgreementRecord;
+      try {
+        record = JSON.parse(text) as AgreementRecord;
+      } catch (err) {
+        log.warn('agreement_accepted 不是有效的 JSON，跳过上报', { error: errorMessage(err) });
+        return;
+      }
+      if (!record || record.accepted !== true || record.reported === true) return;
+
+      const answer = await getIdentityServices().sendAgreementMetrics('agree', 'tovel', '1.0', 'terms-of-service');
+      if (!answer.ok) {
+        log.warn('协议同意上报失败', { code: answer.code, message: answer.message });
+        return;
+      }
+      settings.set(AGREEMENT_KEY, JSON.stringify({ ...record, reported: true }));
+      const stored = settings.get<unknown>(AGREEMENT_KEY);
+      let reported = false;
+      try {
+        reported = typeof stored === 'string' && (JSON.parse(stored) as AgreementRecord).reported === true;
+      } catch {
+        reported = false;
+      }
+      log.info('协议同意已上报', { reported });
+    } catch (err) {
+      log.warn('协议同意上报异常', { error: errorMessage(err) });
+    }
+  }
+}
+
+function defaultUploadHistory(): Promise<unknown> {
+  return messageHistoryManager.addHistory();
+}

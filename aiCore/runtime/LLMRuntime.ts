@@ -1,0 +1,278 @@
+import { makeLogger } from '../../main/utils/logger';
+import { describeFailure, isLLMError, LLMError, LLMErrorCode } from '../llmshub/errors';
+import {
+  SNAPSHOT_PREFIX,
+  type ChatMessage,
+  type DeltaCallback,
+  type LLMInput,
+  type LLMResult,
+  type UnifiedAction,
+} from '../llmshub/interface';
+import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
+
+const log = makeLogger('LLMRuntime');
+
+/** A `runtime.chat` request as the bus receives it. */
+export interface ChatRequest {
+  type?: 'text' | 'messages' | string;
+  text?: string;
+  messages?: Array<{ role: string; content: string; tool_calls?: unknown }>;
+  model?: string;
+  stream?: boolean;
+  sessionId?: string;
+  meta?: Record<string, any>;
+}
+
+export interface CallResult {
+  text: string;
+  content: string;
+  render?: string;
+  actions: UnifiedAction[];
+  meta: Record<string, any>;
+}
+
+export interface StreamCallbacks {
+  onDelta(text: string): void;
+  onSnapshot?(snapshot: Record<string, any>): void;
+  onComplete?(text: string, meta: Record<string, any>): void | Promise<void>;
+  onError?(error: Error): void;
+  abortCheck?(): boolean;
+  streamId?: string;
+}
+
+export interface StreamHandle {
+  abort(): void;
+  result: Promise<CallResult>;
+}
+
+type HubLike = Pick<LLMsHub, 'chat' | 'historyContexts' | 'history'>;
+
+const MESSAGE_META_KEYS = ['provider', 'mcpcontent', 'contextId', 'messageId', 'origin', 'rejectContent', 'exitContent'];
+
+function buildMessages(request: ChatRequest, textMeta: Record<string, any>): ChatMessage[] {
+  if (request.type === 'messages' || (request.type !== 'text' && Array.isArray(request.messages))) {
+    return (request.messages ?? []).map((m) => {
+      const message: ChatMessage = { role: m.role, content: m.content };
+      if (m.tool_calls !== undefined) message.meta = { tool_calls: m.tool_calls };
+      return message;
+    });
+  }
+  return [{ role: 'user', content: request.text ?? '', meta: textMeta }];
+}
+
+function invalidResult(): Error {
+  return new Error('Invalid result type from LLMsHub');
+}
+
+function wrap(err: unknown): LLMError {
+  if (isLLMError(err)) return err;
+  return new LLMError(describeFailure(err), LLMErrorCode.UNKNOWN_ERROR, 'llmruntime', err);
+}
+
+function shapeResult(result: LLMResult, text: string, streamed: boolean): CallResult {
+  const first = result.messages[0];
+  const firstMeta = first.meta ?? {};
+  const meta: Record<string, any> = { model: result.model, usage: result.usage };
+  for (const key of MESSAGE_META_KEYS) meta[key] = firstMeta[key];
+  if ('showNetworkDiagnose' in firstMeta) meta.showNetworkDiagnose = firstMeta.showNetworkDiagnose;
+  if (streamed) meta._mcp_series_snapshots = firstMeta._mcp_series_snapshots;
+  return { text, content: text, render: first.render, actions: first.actions ?? [], meta };
+}
+
+const hasAnswer = (r: LLMResult | undefined): r is LLMResult =>
+  !!r && r.type === 'messages' && Array.isArray(r.messages) && r.messages.length > 0;
+
+/** Builds provider requests from chat requests and runs them one-shot or streamed. */
+export class LLMRuntime {
+  readonly hub: HubLike;
+  private readonly opt: { logger?: EventLogger };
+  /** Streams that were cancelled; nothing of theirs reaches a caller any more. Ids are unique per turn. */
+  readonly cancelled = new Set<string>();
+
+  constructor(hub: HubLike, opt: { logger?: EventLogger } = {}) {
+    this.hub = hub;
+    this.opt = opt;
+  }
+
+  private emit(event: string, data: Record<string, unknown>): void {
+    try {
+      this.opt.logger?.(event, data);
+    } catch {
+      // A broken event logger must not disturb a turn.
+    }
+  }
+
+  private input(request: ChatRequest, stream: boolean, signal?: AbortSignal): LLMInput {
+    const messages = buildMessages(request, { ...(request.meta ?? {}), sessionId: request.sessionId });
+    const input: LLMInput = { messages, model: request.model, stream };
+    if (signal) input.signal = signal;
+    return input;
+  }
+
+  async sendOnce(request: ChatRequest): Promise<CallResult> {
+    this.emit('llm.runtime.sendOnce.start', { model: request.model, sessionId: request.sessionId });
+    try {
+      const result = await this.hub.chat(this.input(request, false));
+      if (!hasAnswer(result)) throw invalidResult();
+      const call = shapeResult(result, result.messages[0].content ?? '', false);
+      this.emit('llm.runtime.sendOnce.success', { model: call.meta.model, length: call.text.length });
+      return call;
+    } catch (err) {
+      const wrapped = wrap(err);
+      this.emit('llm.runtime.sendOnce.error', { code: wrapped.code, message: wrapped.message });
+      throw wrapped;
+    }
+  }
+
+  sendStreamWithDelta(request: ChatRequest, callbacks: StreamCallbacks, signal?: AbortSignal): StreamHandle {
+    const streamId = callbacks.streamId || request.sessionId || 'default';
+    const own = signal ? undefined : new AbortController();
+    const streamSignal = signal ?? own!.signal;
+    const input = this.input(request, true, streamSignal);
+    const trace = { streamId, traceId: streamId };
+
+    const enterBarrier = () => {
+      if (this.cancelled.has(streamId)) return;
+      this.cancelled.add(streamId);
+      this.emit('llm.runtime.cancel.barrier.added', trace);
+    };
+    if (streamSignal.aborted) enterBarrier();
+    else streamSignal.addEventListener('abort', enterBarrier, { once: true });
+    const isCancelled = () => streamSignal.aborted || this.cancelled.has(streamId);
+
+    const abort = () => {
+      own?.abort();
+      enterBarrier();
+    };
+
+    let text = '';
+    let sentText = false;
+    const stopSignal = new Error('Stream cancelled');
+
+    const onDelta: DeltaCallback = (delta) => {
+      const token = typeof delta?.token === 'string' ? delta.token : '';
+      if (isCancelled()) {
+        this.emit('llm.runtime.drop.after-cancel.delta', { ...trace, length: token.length });
+        return;
+      }
+      if (callbacks.abortCheck?.()) {
+        this.emit('llm.runtime.sendStreamWithDelta.aborted', trace);
+        throw stopSignal;
+      }
+      if (token.startsWith(SNAPSHOT_PREFIX)) {
+        // A snapshot is never answer text: one that cannot be read is dropped, not shown.
+        try {
+          const snapshot = JSON.parse(token.slice(SNAPSHOT_PREFIX.length));
+          callbacks.onSnapshot?.(snapshot);
+        } catch (err) {
+          log.error('[LLMRuntime] 解析 MCP 快照失败:', describeFailure(err));
+        }
+        return;
+      }
+      callbacks.onDelta(token);
+      text += token;
+      sentText = true;
+    };
+
+    const isEndOfCancel = (err: unknown): boolean => {
+      const candidates = [err, isLLMError(err) ? err.original : undefined];
+      return candidates.some((c) => c === stopSignal || (c instanceof Error && c.name === 'AbortError'));
+    };
+
+    const result = new Promise<CallResult>((resolve, reject) => {
+      const run = async () => {
+        this.emit('llm.runtime.sendStreamWithDelta.start', { model: request.model, sessionId: request.sessionId, streamId });
+        let answer: LLMResult;
+        try {
+          answer = await this.hub.chat(input, onDelta);
+        } catch (err) {
+          return fail(err);
+        }
+        if (isCancelled()) {
+          this.emit('llm.runtime.drop.after-cancel.finalize', trace);
+          return;
+        }
+        try {
+          if (!hasAnswer(answer)) throw invalidResult();
+          const call = shapeResult(answer, sentText ? text : (answer.messages[0].content ?? ''), true);
+          await callbacks.onComplete?.(call.text, { ...call.meta, actions: call.actions, render: call.render });
+          resolve(call);
+        } catch (err) {
+          fail(err);
+        }
+      };
+      const fail = (err: unknown) => {
+        if (isCancelled() || isEndOfCancel(err)) {
+          this.emit('llm.runtime.drop.after-cancel.error', trace);
+          return;
+        }
+        const error = err instanceof Error ? err : new Error(String(err));
+        this.emit('llm.runtime.sendStreamWithDelta.error', { ...trace, message: error.message });
+        try {
+          callbacks.onError?.(error);
+        } catch (cbErr) {
+          log.error('[LLMRuntime] onError 回调失败', describeFailure(cbErr));
+        }
+        reject(wrap(err));
+      };
+      void run();
+    });
+
+    return { abort, result };
+  }
+
+  /** The provider request as the other paths build it, answered unchanged by the hub. */
+  async chat(request: ChatRequest, options: { stream?: boolean; signal?: AbortSignal; onDelta?: DeltaCallback } = {}) {
+    const stream = request.stream === true || options.stream === true;
+    const messages = buildMessages(request, { ...(request.meta ?? {}) });
+    const input: LLMInput = { messages, model: request.model, stream };
+    if (options.signal) input.signal = options.signal;
+    return this.hub.chat(input, options.onDelta);
+  }
+
+  /** The earlier streamed form: hands `onProgress` the whole text after each token. */
+  async sendStream(
+    request: ChatRequest,
+    onProgress: (textSoFar: string) => void,
+    abortCheck?: () => boolean,
+    signal?: AbortSignal,
+  ): Promise<CallResult> {
+    const input: LLMInput = {
+      messages: [{ role: 'user', content: request.text ?? '', meta: { sessionId: request.sessionId } }],
+      model: request.model,
+      stream: true,
+    };
+    if (signal) input.signal = signal;
+    let text = '';
+    let stopped = false;
+    try {
+      const result = await this.hub.chat(input, (delta) => {
+        if (stopped || abortCheck?.()) {
+          stopped = true;
+          return;
+        }
+        text += delta.token;
+        onProgress(text);
+      });
+      if (!hasAnswer(result)) throw invalidResult();
+      const finalText = text || result.messages[0].content || '';
+      return {
+        text: finalText,
+        content: finalText,
+        render: result.messages[0].render,
+        actions: result.messages[0].actions ?? [],
+        meta: { model: result.model, usage: result.usage, provider: result.messages[0].meta?.provider },
+      };
+    } catch (err) {
+      throw wrap(err);
+    }
+  }
+
+  historyContexts(payload: { signal?: AbortSignal } = {}) {
+    return this.hub.historyContexts({ signal: payload.signal });
+  }
+
+  history(payload: { contextId: string; offset?: number; signal?: AbortSignal }) {
+    return this.hub.history({ contextId: payload.contextId, offset: payload.offset ?? 0, signal: payload.signal });
+  }
+}

@@ -1,0 +1,44 @@
+import { getCommsBus } from '../CommsBus/channels/window';
+import { makeLogger } from '../../main/utils/logger';
+import { errorMessage } from '../llmshub/errors';
+
+const log = makeLogger('RuntimeState');
+
+export type RuntimeMode = 'llm' | 'agent' | 'mcp';
+const MODES: readonly string[] = ['llm', 'agent', 'mcp'];
+
+/** What the assistant is talking to; every change is announced to all windows. */
+export class RuntimeState {
+  private current: RuntimeMode = 'llm';
+
+  getState(): RuntimeMode {
+    return this.current;
+  }
+
+  setState(next: RuntimeMode): void {
+    if (!MODES.includes(next)) throw new Error(`[RuntimeState] invalid next state: ${String(next)}`);
+    if (next === this.current) {
+      log.info(`[RuntimeState] skip publish: same state (${next})`);
+      return;
+    }
+    const prev = this.current;
+    this.current = next;
+    log.info(`[RuntimeState] setState: ${prev} -> ${next}`);
+    try {
+      const bus = getCommsBus();
+      if (typeof bus?.publish !== 'function') {
+        log.debug('[RuntimeState] bus cannot publish');
+        return;
+      }
+      const payload = { prev, next, timestamp: Date.now() };
+      bus.publish('runtime.state.changed', payload);
+      log.info('[RuntimeState] published runtime.state.changed', payload);
+    } catch (err) {
+      log.debug('[RuntimeState] publish failed:', errorMessage(err));
+    }
+  }
+}
+
+export const runtimeState = new RuntimeState();
+
+export { currentRealm, getProviderBusyState, markProviderBusy, markProviderIdle, withRealm, type Realm } from './providerActivity';
