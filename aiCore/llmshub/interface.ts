@@ -5,27 +5,9 @@ export const SNAPSHOT_PREFIX = '___MCP_SNAPSHOT___';
 
 export type RenderKind = 'text' | 'markdown' | 'html' | 'cards';
 
-/** A message action as providers hand it on; the chat page executes it. */
-export interface UnifiedAction {
-  id?: string;
-  type?: string;
-  label?: string;
-  isDisplay?: boolean;
-  [key: string]: unknown;
-}
+import type { UnifiedAction, UnifiedMessage } from '../runtime/unifiedMessage';
 
-/** The unified chat message in the shape that history hands to the pages. */
-export interface UnifiedMessage {
-  id: string;
-  role: string;
-  render?: string;
-  content: string;
-  isDone?: boolean;
-  actions?: UnifiedAction[];
-  images?: unknown[];
-  mcpcontent?: unknown[];
-  meta?: Record<string, any>;
-}
+export type { UnifiedAction, UnifiedMessage };
 
 export interface ChatMessage {
   role: string;

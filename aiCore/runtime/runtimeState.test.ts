@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setCommsBus } from '../CommsBus/channels/window';
+import {
+  currentRealm,
+  getProviderBusyState,
+  markProviderBusy,
+  markProviderIdle,
+  resetProviderActivity,
+  withRealm,
+} from './providerActivity';
+import { RuntimeState } from './runtimeState';
+
+afterEach(() => {
+  setCommsBus(undefined);
+  resetProviderActivity();
+});
+
+describe('runtime mode', () => {
+  it('announces each change once and nothing for the current mode', () => {
+    const publish = vi.fn();
+    setCommsBus({ publish, callHandler: vi.fn() });
+    const state = new RuntimeState();
+    state.setState('llm');
+    state.setState('agent');
+    state.setState('agent');
+    expect(publish).toHaveBeenCalledTimes(1);
+    expect(publish).toHaveBeenCalledWith('runtime.state.changed', { prev: 'llm', next: 'agent', timestamp: expect.any(Number) });
+  });
+
+  it('refuses an unknown mode and keeps the current one', () => {
+    const state = new RuntimeState();
+    expect(() => state.setState('idle' as never)).toThrow('[RuntimeState] invalid next state: idle');
+    expect(state.getState()).toBe('llm');
+  });
+
+  it('changes the mode without a bus or when publishing fails', () => {
+    const state = new RuntimeState();
+    state.setState('agent');
+    expect(state.getState()).toBe('agent');
+    setCommsBus({
+      publish: () => {
+        throw new Error('closed');
+      },
+      callHandler: vi.fn(),
+    });
+    expect(() => state.setState('mcp')).not.toThrow();
+    expect(state.getState()).toBe('mcp');
+  });
+});
+
+describe('provider activity', () => {
+  it('is busy while any stream id is in flight', () => {
+    markProviderBusy('mock', 'a');
+    markProviderBusy('mock', 'a');
+    markProviderIdle('mock', 'a');
+    expect(getProviderBusyState('mock')).toBe('idle');
+    markProviderBusy('mock', 'a');
+    markProviderBusy('mock', 'b');
+    markProviderIdle('mock', 'a');
+    expect(getProviderBusyState('mock')).toBe('busy');
+    expect(getProviderBusyState('never')).toBe('idle');
+  });
+});
+
+describe('realms', () => {
+  it('ranks agent over mcp and lowers each realm when its operation settles', async () => {
+    let endAgent!: () => void;
+    const agent = withRealm('agent', () => new Promise<void>((r) => (endAgent = r)));
+    const mcp = withRealm('mcp', () => new Promise<never>(() => undefined));
+    expect(currentRealm()).toBe('agent');
+    endAgent();
+    await agent;
+    expect(currentRealm()).toBe('mcp');
+    void mcp;
+  });
+
+  it('lowers the realm after an operation fails at once or rejects later', async () => {
+    expect(() =>
+      withRealm('agent', () => {
+        throw new Error('x');
+      }),
+    ).toThrow('x');
+    expect(currentRealm()).toBe('llm');
+    await expect(withRealm('agent', () => Promise.reject(new Error('y')))).rejects.toThrow('y');
+    expect(currentRealm()).toBe('llm');
+    expect(withRealm('agent', () => 7)).toBe(7);
+    expect(currentRealm()).toBe('llm');
+  });
+});

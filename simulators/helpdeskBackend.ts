@@ -1,0 +1,22 @@
+import { randomUUID } from 'node:crypto';
+import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
+
+/**
+ * Stand-in for the help-desk backend on loopback. Each endpoint is a route that a test can replace
+ * (`route`) or script for its next calls (`script`); every request body is recorded. It writes no
+ * logs, so tokens in request bodies never reach one.
+ */
+
+export const BACKEND_PATHS = {
+  addHistory: '/api/tovelServer/addHistory',
+  sendMetrics: '/api/tovelServer/sendMetrics',
+} as const;
+
+const accepted = () => ({ json: { success: true, traceId: `trace-${randomUUID().slice(0, 8)}` } });
+
+export async function startHelpdeskBackend(): Promise<HttpStandIn> {
+  return startHttpStandIn({
+    [BACKEND_PATHS.addHistory]: accepted,
+    [BACKEND_PATHS.sendMetrics]: accepted,
+  });
+}

@@ -1,0 +1,137 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A small loopback HTTP server for stand-ins: routes by method and path, records every request. */
+
+export interface StandInRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  body: unknown;
+  rawBody: string;
+}
+
+export interface StandInReply {
+  status?: number;
+  statusText?: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as it is. */
+  text?: string;
+  /** Written one after another, `delayMs` apart; the body ends after the last unless `stall` is set. */
+  chunks?: Array<string | Uint8Array>;
+  delayMs?: number;
+  /** Keep the response open after the chunks until the server closes. */
+  stall?: boolean;
+}
+
+export type StandInHandler = (req: StandInRequest) => StandInReply | Promise<StandInReply>;
+
+export interface HttpStandIn {
+  readonly url: string;
+  readonly requests: StandInRequest[];
+  /** Requests recorded for one path. */
+  requestsTo(path: string): StandInRequest[];
+  /** Sets the handler of `METHOD path` (method defaults to POST). */
+  route(path: string, handler: StandInHandler, method?: string): void;
+  /** Queues replies used once each, in order, before the route's handler answers again. */
+  script(path: string, ...replies: StandInReply[]): void;
+  close(): Promise<void>;
+}
+
+const keyOf = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
+
+export async function startHttpStandIn(routes: Record<string, StandInHandler> = {}): Promise<HttpStandIn> {
+  const handlers = new Map<string, StandInHandler>();
+  const scripted = new Map<string, StandInReply[]>();
+  const requests: StandInRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  for (const [path, handler] of Object.entries(routes)) handlers.set(keyOf('POST', path), handler);
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void (async () => {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        const rawBody = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = rawBody;
+        try {
+          body = rawBody ? JSON.parse(rawBody) : undefined;
+        } catch {
+          body = rawBody;
+        }
+        const record: StandInRequest = {
+          method: req.method ?? 'GET',
+          path: url.pathname,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+          rawBody,
+        };
+        requests.push(record);
+        const key = keyOf(record.method, record.path);
+        const queue = scripted.get(key);
+        let reply: StandInReply;
+        try {
+          const handler = handlers.get(key);
+          reply = queue && queue.length > 0 ? queue.shift()! : handler ? await handler(record) : { status: 404, json: { success: false, errorMsg: 'not found' } };
+        } catch (err) {
+          reply = { status: 500, text: String(err) };
+        }
+        await send(res, reply);
+      })();
+    });
+  });
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        resolve();
+      }, ms);
+      timers.add(t);
+    });
+
+  async function send(res: http.ServerResponse, reply: StandInReply): Promise<void> {
+    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    if (reply.json !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json';
+    res.writeHead(reply.status ?? 200, reply.statusText, headers);
+    if (reply.chunks) {
+      res.flushHeaders();
+      for (const chunk of reply.chunks) {
+        if (res.destroyed) return;
+        res.write(chunk);
+        if (reply.delayMs) await wait(reply.delayMs);
+      }
+      if (!reply.stall) res.end();
+      return;
+    }
+    res.end(reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? ''));
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    requestsTo: (path) => requests.filter((r) => r.path === path),
+    route(path, handler, method = 'POST') {
+      handlers.set(keyOf(method, path), handler);
+    },
+    script(path, ...replies) {
+      const key = keyOf('POST', path);
+      scripted.set(key, [...(scripted.get(key) ?? []), ...replies]);
+    },
+    close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
