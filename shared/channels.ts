@@ -1,0 +1,37 @@
+/**
+ * Raw page channels (carriers) between the main process and the page bridge. Both sides import
+ * these names; each must differ from every other channel.
+ */
+
+/** Page to main, invoke and answer: one bus request envelope, answered by one reply envelope. */
+export const BUS_REQUEST_CARRIER = 'qorv:bus:request';
+/** Main to page, one-way: one bus event envelope. */
+export const BUS_EVENT_CARRIER = 'qorv:bus:event';
+
+/** Agent bridge: a bridge method call {method, params}, invoke and answer. */
+export const QORV_JSBRIDGE_INVOKE = 'qorv:jsbridge:invoke';
+/** Agent bridge: main to page {event, params, rid?}. */
+export const QORV_JSBRIDGE_EVENT = 'qorv:jsbridge:event';
+/** Agent bridge: page to main {rid, event, result}. */
+export const QORV_JSBRIDGE_EVENT_REPLY = 'qorv:jsbridge:event-reply';
+
+/** Relay messages for the chat window's page and for the agent window's page. */
+export const RELAY_TO_CHAT = 'qorv:relay:to-chat';
+export const RELAY_TO_AGENT = 'qorv:relay:to-agent';
+
+/** Page-to-main channels of the main process, one per role. */
+export const PageChannels = {
+  log: 'qorv:page:log',
+  pageAssets: 'qorv:page:assets',
+  initialScene: 'qorv:page:initial-scene',
+  openExternal: 'qorv:page:open-external',
+  openImage: 'qorv:page:open-image',
+  windowMinimize: 'qorv:window:minimize',
+  windowMaximize: 'qorv:window:maximize',
+  windowClose: 'qorv:window:close',
+  agentCloseRequest: 'qorv:agent:close-request',
+  bridgeReady: 'qorv:page:bridge-ready',
+  agentHealthOk: 'qorv:agent:health-ok',
+  stopConfirmRequest: 'qorv:ui:stop-confirm:request',
+  stopConfirmReply: 'qorv:ui:stop-confirm:reply',
+} as const;
