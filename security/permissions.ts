@@ -1,0 +1,208 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getPaths } from '../main/platform/paths';
+
+export type WindowKind = 'ChatBox' | 'Agent' | 'Settings' | 'InitialSession' | 'Start' | 'Unknown';
+
+export const WINDOW_KINDS: readonly WindowKind[] = ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start', 'Unknown'];
+
+/** Capability → window kinds that hold it. */
+export type PermissionPolicy = Record<string, WindowKind[]>;
+
+const ALL: WindowKind[] = ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start'];
+
+export const DEFAULT_PERMISSION_POLICY: PermissionPolicy = {
+  'cap.window.read': [...ALL],
+  'cap.window.mutate': ['ChatBox', 'Settings'],
+  'cap.window.event': [...ALL],
+  'cap.ai.echo': ['ChatBox', 'Agent', 'Settings'],
+  'cap.agent.open': ['ChatBox', 'Settings'],
+  'cap.agent.jsbridge': ['Agent'],
+  'cap.mcp.exec': ['ChatBox', 'Agent', 'Settings'],
+  'cap.system.read': [...ALL],
+  'cap.mock.manage': ['ChatBox', 'Settings'],
+  'cap.ittovel.execute': ['ChatBox', 'Agent', 'Settings'],
+  'cap.ittovel.manage': ['ChatBox', 'Settings'],
+  'cap.ittovel.read': ['ChatBox', 'Agent', 'Settings'],
+  'cap.ittovel.event': ['ChatBox', 'Agent', 'Settings'],
+  'cap.ittovel.push': ['ChatBox', 'Agent', 'Settings'],
+  'cap.native.fs.hash': ['ChatBox', 'Agent'],
+  'cap.chat.send': ['ChatBox', 'Agent'],
+  'cap.download.start': ['ChatBox', 'Agent'],
+};
+
+/**
+ * Kinds whose pages may call methods that carry no capability. Agent windows show pages served
+ * from outside and unknown windows are nobody's, so they get only the methods listed below.
+ */
+const TRUSTED_KINDS: ReadonlySet<WindowKind> = new Set(['ChatBox', 'Settings', 'InitialSession', 'Start']);
+
+/** Uncapped methods an agent page calls: the page bridge's health check pings from every page. */
+export const AGENT_PAGE_UNCAPPED_METHODS: ReadonlySet<string> = new Set(['runtime.agent.ping']);
+
+/** What the checker reads of a window; the shell's windows satisfy it. */
+export interface KindedWindow {
+  readonly id?: number;
+  __QORV_KIND?: string;
+  getTitle?(): string;
+  page?: { getURL(): string };
+  isDestroyed?(): boolean;
+}
+
+export function isValidWindowKind(kind: unknown): kind is WindowKind {
+  return typeof kind === 'string' && (WINDOW_KINDS as readonly string[]).includes(kind);
+}
+
+/** Where the application's own pages come from: its page folder and, in development, the page server. */
+export interface AppPageLocations {
+  folders: string[];
+  origins: string[];
+}
+
+let appPageLocations: AppPageLocations | undefined;
+
+/** Tell the checker where the application's own pages live (the window set-up and tests call it). */
+export function setAppPageLocations(locations: Partial<AppPageLocations> | undefined): void {
+  appPageLocations = locations ? { folders: locations.folders ?? [], origins: locations.origins ?? [] } : undefined;
+}
+
+function currentAppPageLocations(): AppPageLocations {
+  return appPageLocations ?? { folders: [getPaths().appRoot], origins: [] };
+}
+
+function isInside(folder: string, file: string): boolean {
+  const rel = path.relative(path.resolve(folder), path.resolve(file));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** True for an address of one of the application's own pages. */
+export function isAppPageUrl(address: string, locations: AppPageLocations = currentAppPageLocations()): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'file:') {
+    let file: string;
+    try {
+      file = fileURLToPath(url);
+    } catch {
+      return false;
+    }
+    return locations.folders.some((folder) => isInside(folder, file));
+  }
+  return locations.origins.some((origin) => {
+    try {
+      return new URL(origin).origin === url.origin;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function readTitle(window: KindedWindow): string {
+  try {
+    return typeof window.getTitle === 'function' ? String(window.getTitle() ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+function readAddress(window: KindedWindow): string {
+  try {
+    return window.page && typeof window.page.getURL === 'function' ? String(window.page.getURL() ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Kind from title and address, first match wins; case-sensitive on purpose. */
+export function kindFromTitleAndAddress(title: string, address: string): WindowKind {
+  if (title.includes('Chat') || address.includes('chat')) return 'ChatBox';
+  if (title.includes('Agent') || address.includes('agent')) return 'Agent';
+  if (title.includes('Settings') || address.includes('settings')) return 'Settings';
+  if (title.includes('Start') || address.includes('start')) return 'Start';
+  if (title.includes('Initial') || address.includes('initial')) return 'InitialSession';
+  return 'Unknown';
+}
+
+export interface PermissionCheckerOptions {
+  /** Whether an untagged window's page is one of the application's own; default: `isAppPageUrl`. */
+  isAppPage?: (address: string) => boolean;
+}
+
+export class PermissionChecker {
+  private readonly policy: PermissionPolicy;
+  private readonly isAppPage: (address: string) => boolean;
+
+  /** Without a table the checker shares the one default table. */
+  constructor(policy?: PermissionPolicy, options: PermissionCheckerOptions = {}) {
+    this.policy = policy ?? DEFAULT_PERMISSION_POLICY;
+    this.isAppPage = options.isAppPage ?? ((address) => isAppPageUrl(address));
+  }
+
+  /**
+   * The window's tag when it is a valid kind; otherwise, for the application's own pages only,
+   * a guess from title and address. A foreign page could name itself anything.
+   */
+  getWindowKind(window: KindedWindow | null | undefined): WindowKind {
+    if (!window) return 'Unknown';
+    const tag = window.__QORV_KIND;
+    if (tag && isValidWindowKind(tag)) return tag;
+    const address = readAddress(window);
+    if (!this.isAppPage(address)) return 'Unknown';
+    return kindFromTitleAndAddress(readTitle(window), address);
+  }
+
+  check(window: KindedWindow | null | undefined, capability: string): boolean {
+    const kind = this.getWindowKind(window);
+    const allowed = Object.prototype.hasOwnProperty.call(this.policy, capability) ? this.policy[capability] : undefined;
+    if (!allowed) {
+      console.warn(`[PermissionChecker] Unknown capability: ${capability}`);
+      return false;
+    }
+    const ok = allowed.includes(kind);
+    console.log(
+      `[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) requesting ${capability}: ${ok ? 'ALLOWED' : 'DENIED'}`,
+    );
+    return ok;
+  }
+
+  /** Whether the window may call a method that carries no capability. */
+  mayCallUncapped(window: KindedWindow | null | undefined, method: string): boolean {
+    const kind = this.getWindowKind(window);
+    const ok = TRUSTED_KINDS.has(kind) || AGENT_PAGE_UNCAPPED_METHODS.has(method);
+    if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused method ${method}`);
+    return ok;
+  }
+
+  updatePolicy(capability: string, allowedKinds: WindowKind[]): void {
+    this.policy[capability] = allowedKinds;
+    console.log(`[PermissionChecker] Updated policy for ${capability}:`, allowedKinds);
+  }
+
+  /** A copy of the table record; the kind lists are the table's own. */
+  getPolicy(): PermissionPolicy {
+    return { ...this.policy };
+  }
+}
+
+export function createDefaultPermissionChecker(): PermissionChecker {
+  return new PermissionChecker();
+}
+
+export function createCustomPermissionChecker(policy: PermissionPolicy): PermissionChecker {
+  return new PermissionChecker(policy);
+}
+
+const kindIs =
+  (kind: WindowKind) =>
+  (window: KindedWindow | null | undefined): boolean =>
+    new PermissionChecker().getWindowKind(window) === kind;
+
+export const isChatWindow = kindIs('ChatBox');
+export const isAgentWindow = kindIs('Agent');
+export const isSettingsWindow = kindIs('Settings');
+export const isStartWindow = kindIs('Start');
+export const isInitialSessionWindow = kindIs('InitialSession');
