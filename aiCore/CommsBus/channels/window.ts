@@ -1,22 +1,17 @@
 import { makeLogger } from '../../../main/utils/logger';
+import type { BusServer } from '../main/BusServer';
 
 const log = makeLogger('WindowChannels');
 
-/** What the channel modules use of the bus server; the real server satisfies it. */
-export interface CommsBusHandle {
-  publish(event: string, payload?: unknown, filter?: (window: any) => boolean): unknown;
-  callHandler(method: string, params?: unknown): Promise<unknown>;
-}
-
-let commsBus: CommsBusHandle | undefined;
+let commsBus: BusServer<any> | undefined;
 let windowManager: unknown;
 let itTovelManager: unknown;
 
-export function setCommsBus(instance: CommsBusHandle | undefined): void {
+export function setCommsBus(instance: BusServer<any> | undefined): void {
   commsBus = instance;
 }
 
-export function getCommsBus(): CommsBusHandle {
+export function getCommsBus(): BusServer<any> {
   if (!commsBus) throw new Error('CommsBus not initialized');
   return commsBus;
 }

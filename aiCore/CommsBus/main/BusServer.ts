@@ -1,0 +1,172 @@
+import { makeLogger } from '../../../main/utils/logger';
+import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
+import type { BusReply, BusRequest, PublishResult } from '../shared/types';
+import { withAbortSignal } from '../shared/utils';
+import type { MainTransport, WindowFilter } from './transport';
+
+export interface HandlerContext<W = unknown> {
+  /** Id of the sending page; 0 for in-process calls. */
+  senderId: number;
+  /** The window holding the sending page at the moment of the call; none for in-process calls. */
+  getWindow(): W | undefined;
+}
+
+export type BusHandler<W = unknown> = (params: any, context: HandlerContext<W>) => unknown | Promise<unknown>;
+
+export interface RegisterOptions {
+  capability?: string;
+}
+
+export interface AllowEventOptions {
+  capability?: string;
+}
+
+export interface BusServerOptions<W = unknown> {
+  transport: MainTransport<W>;
+  /** Tested for every page request whose method carries a capability. */
+  permissions?: (window: W, capability: string) => boolean;
+  /**
+   * Tested for page requests of methods without a capability, with the caller's window or none;
+   * without it such methods run for every page.
+   */
+  uncappedAccess?: (window: W | undefined, method: string) => boolean;
+  /** Handler time-out; absent or 0 gives 30000 ms. */
+  defaultTimeoutMs?: number;
+  /** Absent gives true. */
+  enableLogging?: boolean;
+  getWindowByPageId?: (pageId: number) => W | undefined;
+}
+
+interface HandlerEntry<W> {
+  handler: BusHandler<W>;
+  capability: string | undefined;
+}
+
+const log = makeLogger('BusServer');
+
+function failure(id: unknown, code: number, message: string): BusReply {
+  return { v: PROTOCOL_VERSION, id: id as string, ok: false, error: { code, message } };
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+const capabilitySuffix = (capability?: string): string => (capability ? ` (capability: ${capability})` : '');
+
+/** Main-process end of the bus: method registry, allowed events, request answering, publishing. */
+export class BusServer<W = unknown> {
+  private readonly handlers = new Map<string, HandlerEntry<W>>();
+  private readonly events = new Set<string>();
+  private readonly allowedEvents = new Map<string, { capability: string | undefined }>();
+  private isStarted = false;
+  private readonly transport: MainTransport<W>;
+  private readonly permissions: BusServerOptions<W>['permissions'];
+  private readonly uncappedAccess: BusServerOptions<W>['uncappedAccess'];
+  private readonly timeoutMs: number;
+  private readonly logging: boolean;
+  private readonly getWindowByPageId: BusServerOptions<W>['getWindowByPageId'];
+
+  constructor(options: BusServerOptions<W>) {
+    this.transport = options.transport;
+    this.permissions = options.permissions;
+    this.uncappedAccess = options.uncappedAccess;
+    this.timeoutMs = options.defaultTimeoutMs || DEFAULT_TIMEOUT_MS;
+    this.logging = options.enableLogging ?? true;
+    this.getWindowByPageId = options.getWindowByPageId;
+    this.log('BusServer created');
+  }
+
+  private log(message: string, data?: unknown): void {
+    if (this.logging) log.info(`[BusServer] ${message}`, data);
+  }
+
+  get started(): boolean {
+    return this.isStarted;
+  }
+
+  register(method: string, handler: BusHandler<W>, options: RegisterOptions = {}): void {
+    if (this.isStarted) throw new Error('Cannot register methods after server is started');
+    this.handlers.set(method, { handler, capability: options.capability });
+    this.log(`Registered method: ${method}${capabilitySuffix(options.capability)}`);
+    if (method === 'runtime.state.get') this.log(`Runtime state method registered: ${method}`);
+  }
+
+  allowEvent(event: string, options: AllowEventOptions = {}): void {
+    this.events.add(event);
+    this.allowedEvents.set(event, { capability: options.capability });
+    this.log(`Allowed event: ${event}${capabilitySuffix(options.capability)}`);
+    if (event === 'runtime.state.changed') this.log(`Runtime state event allowed: ${event}`);
+  }
+
+  /** Sends to every window the filter keeps; event capabilities are recorded, not enforced. */
+  async publish(event: string, payload?: unknown, filter?: WindowFilter<W>): Promise<PublishResult> {
+    if (!this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
+    const result = await this.transport.publish(event, payload, filter);
+    this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
+    return result;
+  }
+
+  /** In-process call: no version, capability or time-out; the handler's failure reaches the caller. */
+  async callHandler(method: string, params?: unknown): Promise<any> {
+    const entry = this.handlers.get(method);
+    if (!entry) throw new Error(ErrorMessages.methodNotFound(method));
+    this.log(`Internal call to method: ${method}`);
+    return entry.handler(params, { senderId: 0, getWindow: () => undefined });
+  }
+
+  start(): void {
+    if (this.isStarted) {
+      this.log('BusServer already started');
+      return;
+    }
+    this.transport.handleRPC((request, senderId) => this.handleRPC(request, senderId));
+    this.transport.start();
+    this.isStarted = true;
+    this.log(`BusServer started with ${this.handlers.size} methods and ${this.events.size} events`);
+  }
+
+  /** Answers one page request; never raises. */
+  async handleRPC(request: BusRequest | unknown, senderId: number): Promise<BusReply> {
+    const startedAt = Date.now();
+    const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<BusRequest>;
+    const { id, method } = req;
+    if (req.v !== PROTOCOL_VERSION) return failure(id, ErrorCodes.InvalidRequest, ErrorMessages.UnsupportedVersion);
+    const entry = typeof method === 'string' ? this.handlers.get(method) : undefined;
+    if (!entry) return failure(id, ErrorCodes.MethodNotFound, ErrorMessages.methodNotFound(String(method)));
+    const name = method as string;
+
+    const context: HandlerContext<W> = {
+      senderId,
+      getWindow: () => this.getWindowByPageId?.(senderId),
+    };
+    try {
+      if (!this.mayCall(context, name, entry.capability)) {
+        return failure(id, ErrorCodes.PermissionDenied, ErrorMessages.PermissionDenied);
+      }
+      const work = Promise.resolve().then(() => entry.handler(req.params, context));
+      const result = await withAbortSignal(work, this.timeoutMs);
+      this.log(`Method ${name} completed in ${Date.now() - startedAt}ms`);
+      return { v: PROTOCOL_VERSION, id: id as string, ok: true, result };
+    } catch (err) {
+      this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, err);
+      return messageOf(err).includes('timeout')
+        ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
+        : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);
+    }
+  }
+
+  private mayCall(context: HandlerContext<W>, method: string, capability: string | undefined): boolean {
+    if (capability) {
+      if (!this.permissions) return true;
+      const window = context.getWindow();
+      return window !== undefined && window !== null && this.permissions(window, capability);
+    }
+    // A caller without a window is nobody's page and is treated like an unknown window.
+    return this.uncappedAccess ? this.uncappedAccess(context.getWindow(), method) : true;
+  }
+}

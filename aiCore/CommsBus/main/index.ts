@@ -1,0 +1,2 @@
+export * from './BusServer';
+export * from './transport';

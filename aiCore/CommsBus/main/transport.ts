@@ -1,0 +1,125 @@
+import type { PageMessaging, ShellWindow } from '../../../main/platform/types';
+import { makeLogger } from '../../../main/utils/logger';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
+import { ErrorCodes, ErrorMessages, PROTOCOL_VERSION, TRANSPORT_HANDLER_FAILED } from '../shared/protocol';
+import type { BusEvent, BusReply, BusRequest, PublishError, PublishResult } from '../shared/types';
+
+export type WindowFilter<W = ShellWindow> = (window: W) => boolean;
+export type RequestHandler = (request: BusRequest, senderId: number) => Promise<BusReply>;
+
+/** Binds the bus server to the shell's page messaging. */
+export interface MainTransport<W = ShellWindow> {
+  handleRPC(handler: RequestHandler): void;
+  start(): void;
+  publish(event: string, payload?: unknown, filter?: WindowFilter<W>): Promise<PublishResult>;
+}
+
+/** What the transport uses of the shell. */
+export interface TransportShell {
+  messaging: Pick<PageMessaging, 'handle'>;
+  windows: { getAll(): ShellWindow[] };
+}
+
+const log = makeLogger('CommsBus');
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+let defaultShell: (() => TransportShell) | undefined;
+
+/** The shell the transport uses when none is given; the application sets it at start-up. */
+export function setDefaultTransportShell(resolve: (() => TransportShell) | undefined): void {
+  defaultShell = resolve;
+}
+
+function resolveShell(given?: TransportShell): TransportShell {
+  if (given) return given;
+  if (!defaultShell) throw new Error('Shell not available for the bus transport');
+  return defaultShell();
+}
+
+export function createMainTransport(shell?: TransportShell): MainTransport {
+  let requestHandler: RequestHandler | undefined;
+  let started = false;
+
+  async function answer(pageId: number, request: BusRequest): Promise<BusReply> {
+    const startedAt = Date.now();
+    const method = (request as Partial<BusRequest> | undefined)?.method;
+    log.info(`[CommsBus] RPC request: ${method} from window ${pageId}`);
+    if (!requestHandler) {
+      log.error(`[CommsBus] ${ErrorMessages.NoRpcHandler}`);
+      return {
+        v: PROTOCOL_VERSION,
+        id: (request as Partial<BusRequest> | undefined)?.id as string,
+        ok: false,
+        error: { code: ErrorCodes.MethodNotFound, message: ErrorMessages.NoRpcHandler },
+      };
+    }
+    try {
+      const reply = await requestHandler(request, pageId);
+      log.info(`[CommsBus] RPC response: ${method} completed in ${Date.now() - startedAt}ms`);
+      return reply;
+    } catch (err) {
+      log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, err);
+      return {
+        v: PROTOCOL_VERSION,
+        id: (request as Partial<BusRequest> | undefined)?.id as string,
+        ok: false,
+        error: { code: TRANSPORT_HANDLER_FAILED, message: messageOf(err) || ErrorMessages.Internal, data: err },
+      };
+    }
+  }
+
+  async function sendTo(window: ShellWindow, envelope: BusEvent, filter?: WindowFilter): Promise<'skipped' | 'sent' | PublishError> {
+    try {
+      if (filter && !filter(window)) return 'skipped';
+    } catch (err) {
+      return { windowId: -1, error: messageOf(err) };
+    }
+    try {
+      if (window.isDestroyed()) return { windowId: window.id, error: 'Window destroyed' };
+      await window.page.send(BUS_EVENT_CARRIER, envelope);
+      return 'sent';
+    } catch (err) {
+      return { windowId: window.id, error: messageOf(err) };
+    }
+  }
+
+  return {
+    handleRPC(handler) {
+      requestHandler = handler;
+    },
+
+    start() {
+      if (started) {
+        log.warn('[CommsBus] Main transport already started');
+        return;
+      }
+      resolveShell(shell).messaging.handle(BUS_REQUEST_CARRIER, (sender, request) => answer(sender.pageId, request));
+      started = true;
+    },
+
+    async publish(event, payload, filter) {
+      const envelope: BusEvent = { v: PROTOCOL_VERSION, event, payload };
+      const outcomes = await Promise.all(
+        resolveShell(shell)
+          .windows.getAll()
+          .map((window) => sendTo(window, envelope, filter)),
+      );
+      const errors = outcomes.filter((o): o is PublishError => typeof o === 'object');
+      const result: PublishResult = {
+        success: outcomes.filter((o) => o === 'sent').length,
+        failed: errors.length,
+        errors,
+      };
+      log.info(`[CommsBus] Event ${event} published: ${result.success} success, ${result.failed} failed`);
+      if (errors.length > 0) log.warn(`[CommsBus] Event ${event} errors:`, errors);
+      return result;
+    },
+  };
+}
