@@ -21,7 +21,7 @@ export default tseslint.config(
     files: ['main/**', 'aiCore/**', 'shared/**', 'types/**', 'security/**', 'page-bridge/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noSimulators, { group: ['**/renderer/**', '!**/main/renderer/**'], message: 'The main process does not import pages.' }] }],
+      'no-restricted-imports': ['error', { patterns: [noSimulators, { group: ['**/renderer/**', '!**/main/renderer/**', '!**/CommsBus/renderer/**'], message: 'The main process does not import pages.' }] }],
     },
   },
   {

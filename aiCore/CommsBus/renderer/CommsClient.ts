@@ -1,0 +1,85 @@
+import { DEFAULT_TIMEOUT_MS, PROTOCOL_VERSION } from '../shared/protocol';
+import type { BusEvent, BusReply, BusRequest, RequestOptions } from '../shared/types';
+import { createError, generateId, withAbortSignal } from '../shared/utils';
+import { type CarrierAccess, PageTransportAdapter } from './PageTransportAdapter';
+import { makePageLogger } from './pageLogger';
+
+export type EventHandler = (payload: any) => void;
+
+const log = makePageLogger('CommsClient');
+
+/** The page's bus client: requests with a time-out, and the page's event subscriptions. */
+export class CommsClient {
+  private readonly eventSubscriptions = new Map<string, Set<EventHandler>>();
+  private readonly adapter: PageTransportAdapter;
+  private readonly dispatch = (envelope: BusEvent): void => this.dispatchEvent(envelope);
+
+  constructor(carrier?: CarrierAccess) {
+    this.adapter = new PageTransportAdapter(carrier);
+    this.adapter.addEventListener(this.dispatch);
+    this.adapter.start();
+  }
+
+  async request(method: string, params?: unknown, opt: RequestOptions = {}): Promise<any> {
+    const envelope: BusRequest = { v: PROTOCOL_VERSION, id: generateId(), method, params };
+    log.info(`[CommsBus] Sending RPC request: ${method}`, params);
+    try {
+      const reply: BusReply = await withAbortSignal(
+        this.adapter.invokeRPC(envelope),
+        opt.timeoutMs || DEFAULT_TIMEOUT_MS,
+        opt.signal,
+      );
+      if (reply && reply.ok) {
+        log.info(`[CommsBus] RPC request ${method} succeeded`);
+        return reply.result;
+      }
+      const error = (reply as Partial<Extract<BusReply, { ok: false }>> | undefined)?.error;
+      const failure = createError(error?.code as number, error?.message ?? 'Invalid reply', error?.data);
+      log.error(`[CommsBus] RPC request ${method} failed:`, failure);
+      throw failure;
+    } catch (err) {
+      log.error(`[CommsBus] RPC request ${method} error:`, err);
+      throw err;
+    }
+  }
+
+  /** A handler already subscribed to `event` is not added twice; the returned function is idempotent. */
+  subscribe(event: string, handler: EventHandler): () => void {
+    log.info(`[CommsBus] Subscribing to event: ${event}`);
+    let handlers = this.eventSubscriptions.get(event);
+    if (!handlers) {
+      handlers = new Set();
+      this.eventSubscriptions.set(event, handlers);
+    }
+    handlers.add(handler);
+    let active = true;
+    return () => {
+      log.info(`[CommsBus] Unsubscribing from event: ${event}`);
+      // A second call must not remove a later subscription of the same handler.
+      if (!active) return;
+      active = false;
+      const current = this.eventSubscriptions.get(event);
+      if (!current) return;
+      current.delete(handler);
+      if (current.size === 0) this.eventSubscriptions.delete(event);
+    };
+  }
+
+  destroy(): void {
+    log.info('[CommsBus] Destroying CommsClient');
+    this.eventSubscriptions.clear();
+    this.adapter.stop();
+  }
+
+  private dispatchEvent(envelope: BusEvent): void {
+    const handlers = this.eventSubscriptions.get(envelope?.event);
+    if (!handlers) return;
+    for (const handler of [...handlers]) {
+      try {
+        handler(envelope.payload);
+      } catch (err) {
+        log.error(`[CommsBus] Event handler error for ${envelope.event}:`, err);
+      }
+    }
+  }
+}

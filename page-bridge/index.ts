@@ -1,0 +1,10 @@
+// Runs in every window page before the page's own scripts.
+import { createCarrierAccess } from '../aiCore/CommsBus/renderer/carrier';
+import { exposeCommsBus } from '../aiCore/CommsBus/renderer/exposeCommsBus';
+import { exposeInPage } from './exposeInPage';
+import { getShellIpc } from './shellIpc';
+
+exposeCommsBus({
+  carrier: () => createCarrierAccess(getShellIpc()),
+  expose: exposeInPage,
+});
