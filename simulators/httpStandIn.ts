@@ -56,7 +56,8 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void (async () => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        // Taken as sent: a doubled slash stays in the path instead of naming a host.
+        const [pathname, search = ''] = (req.url ?? '/').split('?', 2);
         const rawBody = Buffer.concat(chunks).toString('utf8');
         let body: unknown = rawBody;
         try {
@@ -66,8 +67,8 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
         }
         const record: StandInRequest = {
           method: req.method ?? 'GET',
-          path: url.pathname,
-          query: url.searchParams,
+          path: pathname,
+          query: new URLSearchParams(search),
           headers: req.headers,
           body,
           rawBody,
