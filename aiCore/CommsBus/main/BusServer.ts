@@ -1,7 +1,7 @@
 import { makeLogger } from '../../../main/utils/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusReply, BusRequest, PublishResult } from '../shared/types';
-import { withAbortSignal } from '../shared/utils';
+import { describeFailure, withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
 
 export interface HandlerContext<W = unknown> {
@@ -153,7 +153,7 @@ export class BusServer<W = unknown> {
       this.log(`Method ${name} completed in ${Date.now() - startedAt}ms`);
       return { v: PROTOCOL_VERSION, id: id as string, ok: true, result };
     } catch (err) {
-      this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, err);
+      this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
       return messageOf(err).includes('timeout')
         ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
         : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);

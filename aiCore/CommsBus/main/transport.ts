@@ -3,6 +3,7 @@ import { makeLogger } from '../../../main/utils/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { ErrorCodes, ErrorMessages, PROTOCOL_VERSION, TRANSPORT_HANDLER_FAILED } from '../shared/protocol';
 import type { BusEvent, BusReply, BusRequest, PublishError, PublishResult } from '../shared/types';
+import { describeFailure } from '../shared/utils';
 
 export type WindowFilter<W = ShellWindow> = (window: W) => boolean;
 export type RequestHandler = (request: BusRequest, senderId: number) => Promise<BusReply>;
@@ -65,7 +66,7 @@ export function createMainTransport(shell?: TransportShell): MainTransport {
       log.info(`[CommsBus] RPC response: ${method} completed in ${Date.now() - startedAt}ms`);
       return reply;
     } catch (err) {
-      log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, err);
+      log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
       return {
         v: PROTOCOL_VERSION,
         id: (request as Partial<BusRequest> | undefined)?.id as string,

@@ -1,4 +1,5 @@
 import type { BusServer } from '../../../aiCore/CommsBus/main/BusServer';
+import { describeFailure } from '../../../aiCore/CommsBus/shared/utils';
 import type { SmokeEchoResult } from '../../../aiCore/CommsBus/shared/types';
 import { makeLogger } from '../../utils/logger';
 
@@ -21,5 +22,5 @@ export function registerSmokeDomain(bus: Pick<BusServer<any>, 'register' | 'allo
 export function devPublishSmokeTick(bus: Pick<BusServer<any>, 'publish'>, payload?: Record<string, unknown>): void {
   const body = payload ?? { t: Date.now() };
   log.info('[SmokeDomain] Publishing smoke.tick event:', body);
-  void bus.publish('smoke.tick', body).catch((err) => log.warn('[SmokeDomain] smoke.tick publish failed:', err));
+  void bus.publish('smoke.tick', body).catch((err) => log.warn('[SmokeDomain] smoke.tick publish failed:', describeFailure(err)));
 }

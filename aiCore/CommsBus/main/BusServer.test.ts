@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageSender, ShellWindow } from '../../../main/platform/types';
+import { formatMessage, writer } from '../../../main/utils/logger';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
+import { PermissionChecker } from '../../../security/permissions';
+import { BusServer, type BusServerOptions } from './BusServer';
+import { createMainTransport, type TransportShell } from './transport';
+
+/** A small stand-in for the shell: one answerer per carrier and a list of windows. */
+function fakeShell() {
+  const answerers = new Map<string, (sender: PageSender, ...args: any[]) => unknown>();
+  const windows: ShellWindow[] = [];
+  const sent: Array<{ windowId: number; channel: string; envelope: unknown }> = [];
+  const shell: TransportShell = {
+    messaging: {
+      handle(channel, handler) {
+        answerers.set(channel, handler);
+        return { dispose: () => answerers.delete(channel) };
+      },
+    },
+    windows: { getAll: () => windows },
+  };
+  function addWindow(opts: { id: number; kind?: string; destroyed?: boolean; sendFails?: string; url?: string }) {
+    const w: ShellWindow = {
+      id: opts.id,
+      __QORV_KIND: opts.kind,
+      isDestroyed: () => !!opts.destroyed,
+      getTitle: () => '',
+      page: {
+        id: opts.id * 10,
+        isDestroyed: () => !!opts.destroyed,
+        getURL: () => opts.url ?? 'https://example.test/',
+        send: async (channel, envelope) => {
+          if (opts.sendFails) throw new Error(opts.sendFails);
+          sent.push({ windowId: opts.id, channel, envelope });
+        },
+      },
+    };
+    windows.push(w);
+    return w;
+  }
+  /** Act as the page with this id invoking the request carrier. */
+  async function invoke(pageId: number, request: unknown): Promise<any> {
+    const answer = answerers.get(BUS_REQUEST_CARRIER);
+    if (!answer) throw new Error('No handler registered for channel');
+    return answer({ pageId, windowId: undefined, url: '' }, request);
+  }
+  return { shell, windows, sent, addWindow, invoke };
+}
+
+function setup(options: Partial<BusServerOptions<ShellWindow>> = {}) {
+  const fake = fakeShell();
+  const checker = new PermissionChecker();
+  const bus = new BusServer<ShellWindow>({
+    transport: createMainTransport(fake.shell),
+    permissions: (w, cap) => checker.check(w, cap),
+    uncappedAccess: (w, method) => checker.mayCallUncapped(w, method),
+    getWindowByPageId: (pageId) => fake.windows.find((w) => !w.isDestroyed() && w.page.id === pageId),
+    ...options,
+  });
+  return { ...fake, bus };
+}
+
+const req = (method: string, params?: unknown, v = '1.0.0') => ({ v, id: 'r-1', method, params });
+
+/** The text of every log line written so far (the writer keeps a line's arguments under a symbol key). */
+function logged(): string {
+  return logSpy.mock.calls
+    .map((c) => {
+      const record = c[0] as unknown as Record<symbol, unknown>;
+      const key = Object.getOwnPropertySymbols(record)[0];
+      return formatMessage((key ? record[key] : []) as unknown[]);
+    })
+    .join('\n');
+}
+
+let logSpy: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('answering page requests', () => {
+  it.each([
+    ['wrong version, before the method test', req('nope', {}, '1.0'), -32600, 'Unsupported protocol version'],
+    ['no version', { id: 'r-1', method: 'echo' }, -32600, 'Unsupported protocol version'],
+    ['not a record', 'garbage', -32600, 'Unsupported protocol version'],
+    ['unknown method', req('nope'), -32601, 'Method not found: nope'],
+    ['handler failure', req('fails', { msg: 'disk on fire' }), -32099, 'Internal error'],
+    ['failure naming a timeout', req('fails', { msg: 'socket timeout while reading' }), -32001, 'Request timeout'],
+    ['capital Timeout is not a time-out', req('fails', { msg: 'Timeout' }), -32099, 'Internal error'],
+    ['synchronous throw', req('throwsSync'), -32099, 'Internal error'],
+  ])('%s', async (_name, request, code, message) => {
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.register('echo', async (p) => p);
+    bus.register('fails', async (p: { msg: string }) => {
+      throw new Error(p.msg);
+    });
+    bus.register('throwsSync', () => {
+      throw new Error('sync');
+    });
+    bus.start();
+    const reply = await invoke(10, request);
+    expect(reply).toEqual({ v: '1.0.0', id: (request as any).id, ok: false, error: { code, message } });
+  });
+
+  it('answers the handler result with the id echoed, and hands the handler its caller', async () => {
+    const { bus, addWindow, invoke } = setup();
+    const chat = addWindow({ id: 1, kind: 'ChatBox' });
+    let seen: { senderId: number; window: ShellWindow | undefined } | undefined;
+    bus.register('echo', async (p, ctx) => {
+      seen = { senderId: ctx.senderId, window: ctx.getWindow() };
+      return { got: p, bytes: new Uint8Array([1, 2]) };
+    });
+    bus.start();
+    const reply = await invoke(10, { v: '1.0.0', id: 'abc', method: 'echo', params: { a: 1 } });
+    expect(reply).toEqual({ v: '1.0.0', id: 'abc', ok: true, result: { got: { a: 1 }, bytes: new Uint8Array([1, 2]) } });
+    expect(seen).toEqual({ senderId: 10, window: chat });
+  });
+
+  it('writes a handler failure message to the log only', async () => {
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.register('fails', async () => {
+      throw new Error('secret detail');
+    });
+    bus.start();
+    const reply = await invoke(10, req('fails'));
+    expect(JSON.stringify(reply)).not.toContain('secret detail');
+    expect(reply.error.data).toBeUndefined();
+    expect(logged()).toContain('[BusServer] Method fails failed after');
+    expect(logged()).toContain('secret detail');
+  });
+
+  it('writes nothing of its own with logging off', () => {
+    const { bus } = setup({ enableLogging: false });
+    bus.register('m', async () => 1);
+    bus.start();
+    expect(logged()).not.toContain('[BusServer]');
+  });
+});
+
+describe('capabilities', () => {
+  async function call(kind: string | undefined, method: string, pageId = 10) {
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind });
+    const ran = vi.fn(async () => ({ ok: true }));
+    bus.register('native.fs.hash', ran, { capability: 'cap.native.fs.hash' });
+    bus.register('runtime.agent.enter', ran, { capability: 'cap.window.manage' });
+    bus.register('runtime.agent.ping', ran);
+    bus.register('window.quit', ran);
+    bus.start();
+    const reply = await invoke(pageId, req(method));
+    return { reply, ran, bus };
+  }
+
+  it.each([
+    ['ChatBox', 'native.fs.hash', true],
+    ['Agent', 'native.fs.hash', true],
+    ['InitialSession', 'native.fs.hash', false],
+    ['Start', 'native.fs.hash', false],
+    ['ChatBox', 'runtime.agent.enter', false],
+    ['ChatBox', 'window.quit', true],
+    ['InitialSession', 'window.quit', true],
+    ['Agent', 'window.quit', false],
+    ['Agent', 'runtime.agent.ping', true],
+    ['Unknown', 'window.quit', false],
+    ['Unknown', 'runtime.agent.ping', true],
+  ])('%s window calling %s allowed: %s', async (kind, method, allowed) => {
+    const { reply, ran } = await call(kind, method);
+    if (allowed) {
+      expect(reply.ok).toBe(true);
+      expect(ran).toHaveBeenCalledTimes(1);
+    } else {
+      expect(reply.error).toEqual({ code: -32000, message: 'Permission denied' });
+      expect(ran).not.toHaveBeenCalled();
+    }
+  });
+
+  it('refuses a capped method to a page of no window or of a closed window', async () => {
+    const { reply, ran } = await call('ChatBox', 'native.fs.hash', 99);
+    expect(reply.error.code).toBe(-32000);
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  it('lets main-process code run any method through callHandler', async () => {
+    const { bus, ran } = await call('ChatBox', 'runtime.agent.enter');
+    await expect(bus.callHandler('runtime.agent.enter', { url: 'x' })).resolves.toEqual({ ok: true });
+    expect(ran).toHaveBeenCalledWith({ url: 'x' }, expect.objectContaining({ senderId: 0 }));
+    expect((ran.mock.calls[0] as any[])[1].getWindow()).toBeUndefined();
+  });
+
+  it('answers a failing permission function as an internal error', async () => {
+    const { bus, addWindow, invoke } = setup({
+      permissions: () => {
+        throw new Error('broken table');
+      },
+    });
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.register('m', async () => 1, { capability: 'cap.native.fs.hash' });
+    bus.start();
+    expect((await invoke(10, req('m'))).error).toEqual({ code: -32099, message: 'Internal error' });
+  });
+
+  it('runs everything for every page when no permission functions are given', async () => {
+    const fake = fakeShell();
+    const bus = new BusServer({ transport: createMainTransport(fake.shell) });
+    bus.register('m', async () => 'ran', { capability: 'cap.window.manage' });
+    bus.start();
+    expect((await fake.invoke(5, req('m'))).result).toBe('ran');
+  });
+});
+
+describe('handler time-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('answers -32001 after 30000 ms while the handler runs on to its end', async () => {
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind: 'ChatBox' });
+    let finished = false;
+    bus.register('slow', () => new Promise((r) => setTimeout(() => r((finished = true)), 31000)));
+    bus.start();
+    const pending = invoke(10, req('slow'));
+    let reply: any;
+    void pending.then((r) => (reply = r));
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(reply).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply.error).toEqual({ code: -32001, message: 'Request timeout' });
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(finished).toBe(true);
+  });
+
+  it.each([
+    [undefined, 30000],
+    [0, 30000],
+    [500, 500],
+  ])('defaultTimeoutMs %s waits %i ms', async (given, waits) => {
+    const { bus, addWindow, invoke } = setup({ defaultTimeoutMs: given });
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.register('never', () => new Promise(() => {}));
+    bus.start();
+    let reply: any;
+    void invoke(10, req('never')).then((r) => (reply = r));
+    await vi.advanceTimersByTimeAsync(waits - 1);
+    expect(reply).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply.error.code).toBe(-32001);
+  });
+});
+
+describe('lifecycle', () => {
+  it('refuses registration after start; the page then finds no such method', async () => {
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.start();
+    expect(() => bus.register('late', async () => 1)).toThrow('Cannot register methods after server is started');
+    expect((await invoke(10, req('late'))).error).toEqual({ code: -32601, message: 'Method not found: late' });
+  });
+
+  it('has no answerer before start, and a second start changes nothing', async () => {
+    const { bus, invoke } = setup();
+    bus.register('m', async () => 1);
+    await expect(invoke(10, req('m'))).rejects.toThrow('No handler registered');
+    bus.start();
+    bus.start();
+    expect(logged()).toContain('[BusServer] BusServer already started');
+    expect(logged()).toContain('[BusServer] BusServer started with 1 methods and 0 events');
+  });
+
+  it('replaces an earlier registration of the same name', async () => {
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.register('m', async () => 'first');
+    bus.register('m', async () => 'second');
+    bus.start();
+    expect((await invoke(10, req('m'))).result).toBe('second');
+  });
+
+  it('raises Method not found to an in-process caller of an unknown name, and passes handler failures on', async () => {
+    const { bus } = setup();
+    const failure = new Error('own failure');
+    bus.register('fails', async () => {
+      throw failure;
+    });
+    await expect(bus.callHandler('ghost')).rejects.toThrow('Method not found: ghost');
+    await expect(bus.callHandler('fails')).rejects.toBe(failure);
+  });
+});
+
+describe('publishing', () => {
+  it('counts windows taken and windows failed, a destroyed window among the failed', async () => {
+    const { bus, addWindow, sent } = setup();
+    addWindow({ id: 1, kind: 'ChatBox' });
+    addWindow({ id: 2, kind: 'Agent' });
+    addWindow({ id: 3, destroyed: true });
+    addWindow({ id: 4, sendFails: 'page crashed' });
+    bus.allowEvent('smoke.tick');
+    const result = await bus.publish('smoke.tick', { t: 1 });
+    expect(result).toEqual({
+      success: 2,
+      failed: 2,
+      errors: [
+        { windowId: 3, error: 'Window destroyed' },
+        { windowId: 4, error: 'page crashed' },
+      ],
+    });
+    expect(sent).toEqual([
+      { windowId: 1, channel: BUS_EVENT_CARRIER, envelope: { v: '1.0.0', event: 'smoke.tick', payload: { t: 1 } } },
+      { windowId: 2, channel: BUS_EVENT_CARRIER, envelope: { v: '1.0.0', event: 'smoke.tick', payload: { t: 1 } } },
+    ]);
+  });
+
+  it('leaves out windows the filter refuses, and counts a failing filter with window id -1', async () => {
+    const { bus, addWindow, sent } = setup();
+    addWindow({ id: 1, url: 'app://chat' });
+    addWindow({ id: 2, url: 'app://agent' });
+    const none = await bus.publish('e', undefined, () => false);
+    expect(none).toEqual({ success: 0, failed: 0, errors: [] });
+    const chatOnly = await bus.publish('e', 1, (w) => w.page.getURL().includes('chat'));
+    expect(chatOnly).toEqual({ success: 1, failed: 0, errors: [] });
+    expect(sent.map((s) => s.windowId)).toEqual([1]);
+    const broken = await bus.publish('e', 1, () => {
+      throw new Error('bad filter');
+    });
+    expect(broken.errors).toEqual([
+      { windowId: -1, error: 'bad filter' },
+      { windowId: -1, error: 'bad filter' },
+    ]);
+  });
+
+  it('sends an event never allowed all the same, warning only while logging is on', async () => {
+    for (const enableLogging of [true, false]) {
+      logSpy.mockClear();
+      const { bus, addWindow } = setup({ enableLogging });
+      addWindow({ id: 1 });
+      expect((await bus.publish('never.allowed')).success).toBe(1);
+      expect(logged().includes('Warning: Publishing unregistered event: never.allowed')).toBe(enableLogging);
+    }
+  });
+
+  it('works before start and records event capabilities without enforcing them', async () => {
+    const { bus, addWindow } = setup();
+    addWindow({ id: 1, kind: 'Start' });
+    bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
+    expect(logged()).toContain('Allowed event: runtime.state.changed (capability: server-only)');
+    expect((await bus.publish('runtime.state.changed', { mode: 'llm' })).success).toBe(1);
+  });
+});
+
+describe('main transport', () => {
+  it('answers -32601 when started without a request handler', async () => {
+    const fake = fakeShell();
+    const transport = createMainTransport(fake.shell);
+    transport.start();
+    expect(await fake.invoke(1, req('m'))).toEqual({
+      v: '1.0.0',
+      id: 'r-1',
+      ok: false,
+      error: { code: -32601, message: 'No RPC handler registered' },
+    });
+  });
+
+  it('answers -32603 with the failure when the request handler itself fails', async () => {
+    const fake = fakeShell();
+    const transport = createMainTransport(fake.shell);
+    const failure = new Error('handler broke');
+    transport.handleRPC(async () => {
+      throw failure;
+    });
+    transport.start();
+    transport.start();
+    const reply = await fake.invoke(1, req('m'));
+    expect(reply).toEqual({ v: '1.0.0', id: 'r-1', ok: false, error: { code: -32603, message: 'handler broke', data: failure } });
+    expect(logged()).toContain('[CommsBus] Main transport already started');
+  });
+});
