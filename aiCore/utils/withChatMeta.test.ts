@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { withChatMeta } from './withChatMeta';
+import type { UnifiedMessage } from '../runtime/unifiedMessage';
 import { generateMessageId, isAutoDoneCardMessage, isLocalWarningCard } from '../runtime/unifiedMessage';
 
-const base = { id: 'msg-1', role: 'llm', render: 'markdown', content: 'hi', isDone: false };
+const base: UnifiedMessage = { id: 'msg-1', role: 'llm', render: 'markdown', content: 'hi', isDone: false };
 
 describe('withChatMeta', () => {
   it.each([
@@ -12,7 +13,7 @@ describe('withChatMeta', () => {
     ['a null context id is filled', { contextId: null }, 'ctx', { isHistory: false, contextId: 'ctx' }],
     ['history flag kept', { isHistory: true, contextId: 'old' }, 'ctx', { isHistory: true, contextId: 'old' }],
   ])('%s', (_name, meta, contextId, expected) => {
-    const input = meta === undefined ? { ...base } : { ...base, meta: { ...meta } };
+    const input: UnifiedMessage = meta === undefined ? { ...base } : { ...base, meta: { ...meta } };
     const before = JSON.stringify(input);
     const out = withChatMeta(input, contextId);
     expect(out.meta).toEqual(expected);
