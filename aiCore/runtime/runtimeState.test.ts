@@ -18,7 +18,7 @@ afterEach(() => {
 describe('runtime mode', () => {
   it('announces each change once and nothing for the current mode', () => {
     const publish = vi.fn();
-    setCommsBus({ publish, callHandler: vi.fn() });
+    setCommsBus({ publish, callHandler: vi.fn() } as any);
     const state = new RuntimeState();
     state.setState('llm');
     state.setState('agent');
@@ -42,7 +42,7 @@ describe('runtime mode', () => {
         throw new Error('closed');
       },
       callHandler: vi.fn(),
-    });
+    } as any);
     expect(() => state.setState('mcp')).not.toThrow();
     expect(state.getState()).toBe('mcp');
   });
