@@ -254,6 +254,16 @@ describe('uploading local history', () => {
     expect(readLines('mock_A.data')).toHaveLength(1);
   });
 
+  it('sends a direct answer as a user and an answer message without touching local files', async () => {
+    writeFile('mock_D.data', [rec('D', 'kept', 1)]);
+    expect(await new MessageHistoryManager().uploadDirectResponseHistory('D', 'u-1', '问题', 'a-1', '回答')).toBe(true);
+    const [req] = backend.requestsTo(BACKEND_PATHS.addHistory);
+    const [user, answer] = (req.body as any).messages;
+    expect(user).toEqual({ messageId: 'u-1', contextId: 'D', createdAt: answer.createdAt - 1000, role: 'user', kind: 'text', text: '问题' });
+    expect(answer).toMatchObject({ messageId: 'a-1', role: 'assistant', text: '回答' });
+    expect(readLines('mock_D.data')).toHaveLength(1);
+  });
+
   it('loses no record appended while an upload is in flight, and sends none twice', async () => {
     writeFile('mock_A.data', [rec('A', 'old', 1)]);
     let release!: () => void;
