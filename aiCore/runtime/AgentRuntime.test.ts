@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BusServer } from '../CommsBus/main/BusServer';
+import { AgentRuntime, type AgentWindowAdapter } from './AgentRuntime';
+import { currentRealm } from './providerActivity';
+import { runtimeState } from './runtimeState';
+
+function setup(options: { create?: AgentWindowAdapter['create']; answer?: () => Promise<unknown> } = {}) {
+  const windows = {
+    create: vi.fn(options.create ?? (async () => ({ ok: true, id: 'agent' }))),
+    close: vi.fn(async () => ({ ok: true })),
+  };
+  const requestBridgeEvent = vi.fn(options.answer ?? (async () => true));
+  const bus = new BusServer<unknown>({
+    transport: { handleRPC: () => undefined, start: () => undefined, publish: async () => ({ success: 0, failed: 0, errors: [] }) },
+    enableLogging: false,
+  });
+  const agent = new AgentRuntime(bus, { windowAdapter: windows, requestBridgeEvent });
+  agent.register();
+  return { agent, windows, requestBridgeEvent, bus };
+}
+
+afterEach(() => {
+  runtimeState.setState('llm');
+  vi.useRealTimers();
+});
+
+describe('entering agent mode', () => {
+  it('opens the local agent page when no address is given, inside the agent realm', async () => {
+    let realm = '';
+    const { agent, windows } = setup({
+      create: async () => {
+        realm = currentRealm();
+        return { ok: true, id: 'agent' };
+      },
+    });
+    expect(await agent.enter('')).toEqual({ ok: true, id: 'agent' });
+    expect(windows.create).toHaveBeenCalledWith({ type: 'agent', url: 'http://127.0.0.1:6060' });
+    expect(realm).toBe('agent');
+    expect(currentRealm()).toBe('llm');
+  });
+
+  it('fails with the window error and leaves the mode alone', async () => {
+    const { bus } = setup({ create: async () => ({ ok: false, error: 'no chat window' }) });
+    await expect(bus.callHandler('runtime.agent.enter', { url: 'https://x.example' })).rejects.toThrow(
+      'window.create failed: Error: no chat window',
+    );
+    expect(runtimeState.getState()).toBe('llm');
+  });
+
+  it('switches to agent mode after the bus method succeeds, and back on exit', async () => {
+    const { bus, windows } = setup();
+    await bus.callHandler('runtime.agent.enter', {});
+    expect(runtimeState.getState()).toBe('agent');
+    expect(await bus.callHandler('runtime.agent.exit', { reason: 'window-closed' })).toEqual({ ok: true });
+    expect(windows.close).toHaveBeenCalledWith({ type: 'agent' });
+    expect(runtimeState.getState()).toBe('llm');
+  });
+});
+
+describe('stop in agent mode', () => {
+  it.each([
+    ['the page allows', async () => true, true],
+    ['the page vetoes', async () => false, false],
+    ['asking fails', async () => Promise.reject(new Error('gone')), true],
+  ])('%s', async (_name, answer, closes) => {
+    const { agent, windows, requestBridgeEvent } = setup({ answer });
+    await agent.agentRuntimeExit();
+    expect(requestBridgeEvent).toHaveBeenCalledWith('onClose', { reason: 'user-cancel-stream' }, 2000);
+    expect(windows.close).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it('closes the window when the page does not answer within 2000 ms', async () => {
+    vi.useFakeTimers();
+    const { agent, windows } = setup({ answer: () => new Promise(() => undefined) });
+    const done = agent.agentRuntimeExit();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(windows.close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(windows.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('agent chat', () => {
+  it('forwards the text to the chat runtime as an agent request', async () => {
+    const { agent, bus } = setup();
+    const handleChatRequest = vi.fn(async () => ({ id: 'msg-1', role: 'agent' }));
+    expect(await bus.callHandler('runtime.agent.chat', { text: '帮我装软件' })).toEqual({
+      ok: false,
+      error: 'Error: CoreRuntime not available',
+    });
+    agent.setCoreRuntime({ handleChatRequest });
+    expect(await bus.callHandler('runtime.agent.chat', { text: '帮我装软件' })).toEqual({ ok: true });
+    expect(handleChatRequest).toHaveBeenCalledWith({
+      type: 'text',
+      text: '帮我装软件',
+      sessionId: 'agent-demo',
+      model: undefined,
+      stream: false,
+      meta: { source: 'agent' },
+    });
+  });
+
+  it('answers ping with its argument', async () => {
+    const { bus } = setup();
+    expect(await bus.callHandler('runtime.agent.ping', undefined)).toEqual({ ok: true, echo: null, ts: expect.any(Number) });
+    expect((await bus.callHandler('runtime.agent.ping', { a: 1 })).echo).toEqual({ a: 1 });
+  });
+});
