@@ -95,7 +95,9 @@ describe('capability check', () => {
 
   it('logs the verdict, and warns about a capability missing from the table', () => {
     checker.check(win({ tag: 'Start', id: 9 }), 'cap.native.fs.hash');
-    expect(console.log).toHaveBeenCalledWith('[PermissionChecker] Window 9 (Start) requesting cap.native.fs.hash: DENIED');
+    expect(console.log).toHaveBeenCalledWith(
+      '[PermissionChecker] Window 9 (Start) requesting cap.native.fs.hash: DENIED',
+    );
     checker.check(kinds.ChatBox, 'cap.window.manage');
     expect(console.warn).toHaveBeenCalledWith('[PermissionChecker] Unknown capability: cap.window.manage');
   });

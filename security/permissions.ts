@@ -4,7 +4,14 @@ import { getPaths } from '../main/platform/paths';
 
 export type WindowKind = 'ChatBox' | 'Agent' | 'Settings' | 'InitialSession' | 'Start' | 'Unknown';
 
-export const WINDOW_KINDS: readonly WindowKind[] = ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start', 'Unknown'];
+export const WINDOW_KINDS: readonly WindowKind[] = [
+  'ChatBox',
+  'Agent',
+  'Settings',
+  'InitialSession',
+  'Start',
+  'Unknown',
+];
 
 /** Capability → window kinds that hold it. */
 export type PermissionPolicy = Record<string, WindowKind[]>;

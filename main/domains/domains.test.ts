@@ -46,10 +46,16 @@ describe('native domain', () => {
     const { call } = busWith(windows);
     expect(await call(1, 'native.fs.hash', { path: file })).toMatchObject({
       ok: true,
-      result: { hash: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', algorithm: 'sha256', size: 3 },
+      result: {
+        hash: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+        algorithm: 'sha256',
+        size: 3,
+      },
     });
     lines.length = 0;
-    expect(await call(2, 'native.fs.hash', { path: file })).toMatchObject({ error: { code: -32000, message: 'Permission denied' } });
+    expect(await call(2, 'native.fs.hash', { path: file })).toMatchObject({
+      error: { code: -32000, message: 'Permission denied' },
+    });
     expect(lines.join('\n')).not.toContain('[NativeFS] hashing');
     fs.rmSync(dir, { recursive: true });
   });
@@ -76,7 +82,9 @@ describe('smoke domain', () => {
 
   it.each([[undefined], [{}], [{ msg: 3 }]])('answers %j without a text msg as an internal error', async (params) => {
     const { call } = busWith(windows);
-    expect((await call(1, 'smoke.typed.echo', params)).error).toEqual({ code: -32099, message: 'Internal error' });
+    expect(await call(1, 'smoke.typed.echo', params)).toMatchObject({
+      error: { code: -32099, message: 'Internal error' },
+    });
   });
 
   it('publishes smoke.tick with the time by default, as an allowed event', () => {

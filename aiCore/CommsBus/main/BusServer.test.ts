@@ -4,6 +4,7 @@ import { formatMessage, writer } from '../../../main/utils/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { PermissionChecker } from '../../../security/permissions';
 import { BusServer, type BusServerOptions } from './BusServer';
+import { createBusAccess } from './busAccess';
 import { createMainTransport, type TransportShell } from './transport';
 
 /** A small stand-in for the shell: one answerer per carrier and a list of windows. */
@@ -50,12 +51,9 @@ function fakeShell() {
 
 function setup(options: Partial<BusServerOptions<ShellWindow>> = {}) {
   const fake = fakeShell();
-  const checker = new PermissionChecker();
   const bus = new BusServer<ShellWindow>({
     transport: createMainTransport(fake.shell),
-    permissions: (w, cap) => checker.check(w, cap),
-    uncappedAccess: (w, method) => checker.mayCallUncapped(w, method),
-    getWindowByPageId: (pageId) => fake.windows.find((w) => !w.isDestroyed() && w.page.id === pageId),
+    ...createBusAccess(new PermissionChecker(), fake.shell.windows),
     ...options,
   });
   return { ...fake, bus };
@@ -66,7 +64,7 @@ const req = (method: string, params?: unknown, v = '1.0.0') => ({ v, id: 'r-1', 
 /** The text of every log line written so far (the writer keeps a line's arguments under a symbol key). */
 function logged(): string {
   return logSpy.mock.calls
-    .map((c) => {
+    .map((c: unknown[]) => {
       const record = c[0] as unknown as Record<symbol, unknown>;
       const key = Object.getOwnPropertySymbols(record)[0];
       return formatMessage((key ? record[key] : []) as unknown[]);
@@ -74,7 +72,7 @@ function logged(): string {
     .join('\n');
 }
 
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logSpy: { mock: { calls: unknown[][] }; mockClear(): void };
 beforeEach(() => {
   logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -117,7 +115,12 @@ describe('answering page requests', () => {
     });
     bus.start();
     const reply = await invoke(10, { v: '1.0.0', id: 'abc', method: 'echo', params: { a: 1 } });
-    expect(reply).toEqual({ v: '1.0.0', id: 'abc', ok: true, result: { got: { a: 1 }, bytes: new Uint8Array([1, 2]) } });
+    expect(reply).toEqual({
+      v: '1.0.0',
+      id: 'abc',
+      ok: true,
+      result: { got: { a: 1 }, bytes: new Uint8Array([1, 2]) },
+    });
     expect(seen).toEqual({ senderId: 10, window: chat });
   });
 
@@ -184,6 +187,17 @@ describe('capabilities', () => {
     const { reply, ran } = await call('ChatBox', 'native.fs.hash', 99);
     expect(reply.error.code).toBe(-32000);
     expect(ran).not.toHaveBeenCalled();
+
+    const { bus, addWindow, invoke } = setup();
+    addWindow({ id: 1, kind: 'ChatBox', destroyed: true });
+    bus.register('native.fs.hash', ran, { capability: 'cap.native.fs.hash' });
+    bus.start();
+    expect((await invoke(10, req('native.fs.hash'))).error.code).toBe(-32000);
+  });
+
+  it('logs each capability verdict with the window id', async () => {
+    await call('Start', 'native.fs.hash');
+    expect(logged()).toContain('[CommsBus] Permission check: cap.native.fs.hash for window 1 - DENIED');
   });
 
   it('lets main-process code run any method through callHandler', async () => {
@@ -376,7 +390,12 @@ describe('main transport', () => {
     transport.start();
     transport.start();
     const reply = await fake.invoke(1, req('m'));
-    expect(reply).toEqual({ v: '1.0.0', id: 'r-1', ok: false, error: { code: -32603, message: 'handler broke', data: failure } });
+    expect(reply).toEqual({
+      v: '1.0.0',
+      id: 'r-1',
+      ok: false,
+      error: { code: -32603, message: 'handler broke', data: failure },
+    });
     expect(logged()).toContain('[CommsBus] Main transport already started');
   });
 });

@@ -1,2 +1,3 @@
 export * from './BusServer';
 export * from './transport';
+export * from './busAccess';

@@ -76,7 +76,11 @@ export function createMainTransport(shell?: TransportShell): MainTransport {
     }
   }
 
-  async function sendTo(window: ShellWindow, envelope: BusEvent, filter?: WindowFilter): Promise<'skipped' | 'sent' | PublishError> {
+  async function sendTo(
+    window: ShellWindow,
+    envelope: BusEvent,
+    filter?: WindowFilter,
+  ): Promise<'skipped' | 'sent' | PublishError> {
     try {
       if (filter && !filter(window)) return 'skipped';
     } catch (err) {

@@ -49,7 +49,12 @@ describe('page requests', () => {
   });
 
   it('raises a failure reply as a bus failure with its code and data', async () => {
-    const fake = fakeIpc(() => ({ v: '1.0.0', id: 'x', ok: false, error: { code: -32000, message: 'Permission denied' } }));
+    const fake = fakeIpc(() => ({
+      v: '1.0.0',
+      id: 'x',
+      ok: false,
+      error: { code: -32000, message: 'Permission denied' },
+    }));
     const client = new CommsClient(createCarrierAccess(fake.ipc));
     const err = await client.request('native.fs.hash', { path: '/x' }).catch((e) => e);
     expect(err).toBeInstanceOf(Error);

@@ -50,9 +50,12 @@ export function exposeCommsBus(options: ExposeCommsBusOptions): void {
   if (options.isDevelopment) {
     setTimeout(() => {
       const ok = typeof commsBusApi.request === 'function' && typeof commsBusApi.subscribe === 'function';
-      log.info(`[CommsBus] commsBus check: request ${typeof commsBusApi.request}, subscribe ${typeof commsBusApi.subscribe}`, {
-        ok,
-      });
+      log.info(
+        `[CommsBus] commsBus check: request ${typeof commsBusApi.request}, subscribe ${typeof commsBusApi.subscribe}`,
+        {
+          ok,
+        },
+      );
     }, 100);
   }
 }

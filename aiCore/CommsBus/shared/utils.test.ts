@@ -63,9 +63,9 @@ describe('withAbortSignal', () => {
 
   it('carries no code on its own failures', async () => {
     const waiting = withAbortSignal(new Promise(() => {}), 5);
-    const caught = waiting.catch((e) => e);
+    const caught = waiting.catch((e: { code?: number }) => e);
     await vi.advanceTimersByTimeAsync(5);
-    expect((await caught).code).toBeUndefined();
+    expect(((await caught) as { code?: number }).code).toBeUndefined();
   });
 });
 

@@ -130,7 +130,9 @@ export function isValidEventEnvelope(envelope: unknown): boolean {
 export function describeFailure(err: unknown): unknown {
   if (err instanceof Error) {
     const code = (err as { code?: unknown }).code;
-    return code === undefined ? { name: err.name, message: err.message } : { name: err.name, message: err.message, code };
+    return code === undefined
+      ? { name: err.name, message: err.message }
+      : { name: err.name, message: err.message, code };
   }
   return err;
 }

@@ -30,7 +30,10 @@ describe('file hash', () => {
   });
 
   it.each([
-    [{ path: '/definitely/not/read', algo: 'sha512' }, 'Unsupported hash algorithm: sha512. Allowed: sha256, sha1, md5'],
+    [
+      { path: '/definitely/not/read', algo: 'sha512' },
+      'Unsupported hash algorithm: sha512. Allowed: sha256, sha1, md5',
+    ],
     [{ path: '/x', algo: 'SHA256' }, 'Unsupported hash algorithm: SHA256. Allowed: sha256, sha1, md5'],
   ])('refuses %j before touching the file', async (request, message) => {
     const stat = vi.spyOn(fs.promises, 'stat');

@@ -22,5 +22,7 @@ export function registerSmokeDomain(bus: Pick<BusServer<any>, 'register' | 'allo
 export function devPublishSmokeTick(bus: Pick<BusServer<any>, 'publish'>, payload?: Record<string, unknown>): void {
   const body = payload ?? { t: Date.now() };
   log.info('[SmokeDomain] Publishing smoke.tick event:', body);
-  void bus.publish('smoke.tick', body).catch((err) => log.warn('[SmokeDomain] smoke.tick publish failed:', describeFailure(err)));
+  void bus
+    .publish('smoke.tick', body)
+    .catch((err) => log.warn('[SmokeDomain] smoke.tick publish failed:', describeFailure(err)));
 }
