@@ -165,7 +165,7 @@ export class LLMRuntime {
           const snapshot = JSON.parse(token.slice(SNAPSHOT_PREFIX.length));
           callbacks.onSnapshot?.(snapshot);
         } catch (err) {
-          log.error('[LLMRuntime] 解析 MCP 快照失败:', describeFailure(err));
+          log.error('解析 MCP 快照失败:', describeFailure(err));
         }
         return;
       }
@@ -211,7 +211,7 @@ export class LLMRuntime {
         try {
           callbacks.onError?.(error);
         } catch (cbErr) {
-          log.error('[LLMRuntime] onError 回调失败', describeFailure(cbErr));
+          log.error('onError 回调失败', describeFailure(cbErr));
         }
         reject(wrap(err));
       };

@@ -18,23 +18,23 @@ export class RuntimeState {
   setState(next: RuntimeMode): void {
     if (!MODES.includes(next)) throw new Error(`[RuntimeState] invalid next state: ${String(next)}`);
     if (next === this.current) {
-      log.info(`[RuntimeState] skip publish: same state (${next})`);
+      log.info(`skip publish: same state (${next})`);
       return;
     }
     const prev = this.current;
     this.current = next;
-    log.info(`[RuntimeState] setState: ${prev} -> ${next}`);
+    log.info(`setState: ${prev} -> ${next}`);
     try {
       const bus = getCommsBus();
       if (typeof bus?.publish !== 'function') {
-        log.debug('[RuntimeState] bus cannot publish');
+        log.debug('bus cannot publish');
         return;
       }
       const payload = { prev, next, timestamp: Date.now() };
       bus.publish('runtime.state.changed', payload);
-      log.info('[RuntimeState] published runtime.state.changed', payload);
+      log.info('published runtime.state.changed', payload);
     } catch (err) {
-      log.debug('[RuntimeState] publish failed:', errorMessage(err));
+      log.debug('publish failed:', errorMessage(err));
     }
   }
 }

@@ -50,7 +50,7 @@ export function createDeepseek(config: DeepseekConfig = {}): LLMProvider {
   const url = `${baseURL}/chat/completions`;
 
   log.info('配置', { hasApiKey: apiKey !== '', baseURL, defaultModel, defaultTemperature, defaultMaxTokens });
-  if (!apiKey) log.error('[DeepSeek] 警告：API Key 未配置');
+  if (!apiKey) log.error('警告：API Key 未配置');
 
   const send = async (input: LLMInput, stream: boolean) => {
     const model = input.model || defaultModel;

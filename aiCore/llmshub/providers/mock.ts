@@ -104,7 +104,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
     let contextId = suffix || '';
     if (!contextId) {
       contextId = DEFAULT_CONTEXT;
-      log.warn('[MockProvider] QV_CONTEXT_ZUREREZ 未设置，使用默认值:', contextId);
+      log.warn('QV_CONTEXT_ZUREREZ 未设置，使用默认值:', contextId);
     }
     const lastUser = [...(input.messages ?? [])].reverse().find((m) => m.role === 'user');
     const key = typeof lastUser?.content === 'string' ? lastUser.content.trim() : '';
@@ -211,18 +211,18 @@ export function createMock(options: MockOptions = {}): LLMProvider {
     },
 
     async handleFeedback(payload: FeedbackPayload) {
-      log.info('[MockProvider] handleFeedback', payload);
+      log.info('handleFeedback', payload);
       const target = targetStateOf(payload);
       if (!target) {
-        log.error('[MockProvider] handleFeedback: 无效的payload格式');
+        log.error('handleFeedback: 无效的payload格式');
         return false;
       }
       try {
         await messageHistoryManager.updateFeedback(payload.contextId, payload.messageId, target);
-        log.info('[MockProvider] Feedback updated', { contextId: payload.contextId, messageId: payload.messageId });
+        log.info('Feedback updated', { contextId: payload.contextId, messageId: payload.messageId });
         return true;
       } catch (err) {
-        log.error('[MockProvider] handleFeedback failed', errorMessage(err));
+        log.error('handleFeedback failed', errorMessage(err));
         return false;
       }
     },
