@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setCommsBus } from '../../aiCore/CommsBus/channels/window';
+import { NativeClientStandIn } from '../../simulators/nativeClient';
+import { ITtovelMessage as M } from '../../types/ittovelMessage';
+import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
+import { GlobalVariableManager } from './GlobalVariableManager';
+import type { NativeLinkShell } from './incomingDispatch';
+import { initITtovelIPC } from './initITtovelIPC';
+import type { ITtovelIPCManager } from './ITtovelIPCManager';
+import { isNativeReaderWindow } from './publishFilter';
+
+const FAST = { sendIntervalMs: 5, sweepIntervalMs: 20, connectTimeoutMs: 300, baseReconnectDelayMs: 30, maxReconnectDelayMs: 300 };
+const CIPHER_ENV = { QV_TOKEN_AES_KEY: 'k'.repeat(32), QV_TOKEN_AES_IV: 'i'.repeat(16), QV_BASE_URL: 'https://qv.example' };
+
+const WINDOWS = [{ __QORV_KIND: 'ChatBox' }, { __QORV_KIND: 'Agent' }, { __QORV_KIND: 'Unknown' }, {}, { __QORV_KIND: 'Start' }];
+
+interface Published {
+  event: string;
+  payload: any;
+  kinds: string[];
+}
+
+function fakeBus() {
+  const published: Published[] = [];
+  return {
+    published,
+    of: (event: string) => published.filter((p) => p.event === event),
+    publish(event: string, payload: unknown, accept?: (w: any) => boolean) {
+      const reached = WINDOWS.filter((w) => !accept || accept(w));
+      published.push({ event, payload, kinds: reached.map((w) => (w as any).__QORV_KIND ?? 'untagged') });
+      return Promise.resolve({ success: reached.length, failed: 0, errors: [] });
+    },
+    callHandler: async () => undefined,
+  };
+}
+
+function fakeShell(focused = false) {
+  const calls: string[] = [];
+  const raw: { channel: string; payload: any; accepted: boolean[] }[] = [];
+  const shell: NativeLinkShell & { focused: boolean } = {
+    focused,
+    hasFocusedWindow: () => shell.focused,
+    clearStorageData: async (kinds) => void calls.push(`storage:${kinds.join(',')}`),
+    clearCache: async () => void calls.push('cache'),
+    sendToAllPages: (channel, payload, accept) => void raw.push({ channel, payload, accepted: WINDOWS.map((w) => !accept || accept(w)) }),
+  };
+  return { shell, calls, raw };
+}
+
+const until = async (cond: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+let dir: string;
+let store: SettingsStore;
+let standIn: NativeClientStandIn;
+let manager: ITtovelIPCManager | undefined;
+let identity: GlobalVariableManager;
+
+async function start(o: { bus?: ReturnType<typeof fakeBus> | null; shell?: NativeLinkShell } = {}) {
+  const bus = o.bus === undefined ? fakeBus() : o.bus;
+  setCommsBus(bus ?? undefined);
+  identity = new GlobalVariableManager({ platform: 'linux', env: CIPHER_ENV, settings: () => store });
+  manager = initITtovelIPC({ platform: 'linux', endpoint: standIn.path, identity, timing: FAST, shell: o.shell });
+  await until(() => manager!.getConnectionStatus() === 'connected');
+  return bus!;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-dispatch-'));
+  store = openSettingsStore(dir);
+  standIn = await NativeClientStandIn.start();
+});
+
+afterEach(async () => {
+  manager?.destroy();
+  manager = undefined;
+  setCommsBus(undefined);
+  await standIn.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('who sees native frames', () => {
+  it.each([
+    ['ChatBox', true],
+    ['Settings', true],
+    ['Agent', false],
+    ['Unknown', false],
+    ['Start', false],
+    ['InitialSession', false],
+    ['chat', false],
+    [undefined, false],
+  ])('a window of kind %s: %s', (kind, expected) => {
+    expect(isNativeReaderWindow({ __QORV_KIND: kind })).toBe(expected);
+  });
+
+  it('publishes frames to the chat window only, without the access token or ticket', async () => {
+    const bus = await start();
+    await manager!.requestAccessToken();
+    await manager!.requestSSOTicket();
+    await until(() => bus.of('ittovel.response').length >= 3 && bus.of('ittovel.ssoticket.updated').length === 1);
+
+    const responses = bus.of('ittovel.response');
+    for (const r of responses) expect(r.kinds).toEqual(['ChatBox']);
+    const tokenFrame = responses.find((r) => r.payload.type === M.ACCESSTOKEN_RSEP_ID)!;
+    const ticketFrame = responses.find((r) => r.payload.type === M.SSO_Ticket_RSEP_ID)!;
+    expect(tokenFrame.payload.value).toEqual({ type: M.ACCESSTOKEN_RSEP_ID });
+    expect(ticketFrame.payload.value).toEqual({ type: M.SSO_Ticket_RSEP_ID });
+    expect(JSON.stringify(bus.published.filter((p) => p.event !== 'ittovel.ssoticket.updated'))).not.toMatch(/stand-in-(access-token|sso-ticket)/);
+
+    const ticket = bus.of('ittovel.ssoticket.updated')[0];
+    expect(ticket).toMatchObject({ payload: { ssoTicket: 'stand-in-sso-ticket' }, kinds: ['ChatBox'] });
+    expect(identity.getAccessToken()).toBe('stand-in-access-token');
+  });
+
+  it('reports connection changes to every window', async () => {
+    const bus = await start();
+    const down = until(() => bus.of('ittovel.connection.status').some((p) => p.payload.connected === false));
+    standIn.dropConnections();
+    await down;
+    expect(bus.of('ittovel.connection.status')[0]).toMatchObject({ payload: { connected: true }, kinds: WINDOWS.map((w: any) => w.__QORV_KIND ?? 'untagged') });
+  });
+
+  it('falls back to raw page messages, still filtered, while the bus is missing', async () => {
+    const { shell, raw } = fakeShell();
+    await start({ bus: null, shell });
+    await manager!.requestUserInfo();
+    await until(() => raw.some((r) => r.channel === 'user-info-updated') && raw.some((r) => r.channel === 'ittovel.response'));
+    expect(raw.find((r) => r.channel === 'user-info-updated')!.payload).toEqual({ workId: '80012345', userName: '', userRealName: '' });
+    expect(raw.find((r) => r.channel === 'ittovel.response')!.accepted).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe('pushes', () => {
+  it('a log-in stores the identity before announcing it and asks for token and user data', async () => {
+    const bus = await start();
+    await until(() => bus.of('ittovel.connection.status').length === 1);
+    let stored: string[] = [];
+    const origPublish = bus.publish.bind(bus);
+    bus.publish = (event, payload, accept) => {
+      if (event === 'ittovel.user.login') stored = [identity.getWorkId(), identity.getVTAG()];
+      return origPublish(event, payload, accept);
+    };
+    const token = standIn.waitForRequest(M.ACCESSTOKEN_REQ_ID);
+    const userData = standIn.waitForRequest(M.USERDATA_REQ_ID);
+    standIn.pushLogin({ workId: '80099999', vtag: 'VTAG-NEW' });
+    await until(() => bus.of('ittovel.user.login').length === 1);
+    expect(stored).toEqual(['80099999', 'VTAG-NEW']);
+    await token;
+    await userData;
+    expect(bus.of('ittovel.user.login')[0].kinds).toContain('ChatBox');
+  });
+
+  it('a log-out forgets the user and the service token, clears cookies and cache, then announces it', async () => {
+    const { shell, calls } = fakeShell();
+    const bus = await start({ shell });
+    await identity.setWorkId('80012345');
+    await identity.setUserName('zhangsan');
+    await identity.setTenantCode('20000');
+    await identity.setTovelToken({ qvToken: 'qv', tokenExpiredAt: Date.now() + 3600_000 });
+    identity.setAccessToken('tok');
+    standIn.pushLogout();
+    await until(() => bus.of('ittovel.user.logout').length === 1);
+    expect(identity.getAll()).toMatchObject({ workId: '', userName: '', accessToken: '', vtag: '', tenantCode: '20000' });
+    expect(identity.getTovelToken()).toBeUndefined();
+    expect(store.has('tovelToken_encrypted')).toBe(false);
+    expect(calls).toEqual(['storage:cookies', 'cache']);
+  });
+
+  it('a network error push is published and passed on', async () => {
+    const bus = await start();
+    standIn.pushNetworkError({ errorCode: 7 });
+    await until(() => bus.of('ittovel.network.error').length === 1);
+    expect(bus.of('ittovel.network.error')[0].payload).toMatchObject({ errorCode: 7 });
+  });
+
+  it.each([
+    ['CloseWindow', { success: false, reason: 'CloseWindow' }],
+    ['LoginFailed', { success: false, reason: 'LoginFailed' }],
+    ['LoginSuccess', { success: true }],
+  ])('login window event %s', async (event, initial) => {
+    const bus = await start();
+    const hide = event === 'LoginSuccess' ? standIn.waitForRequest(M.INVOKE_UI_ACTION_REQ_ID) : undefined;
+    standIn.pushLoginWindow(event);
+    await until(() => bus.of('sentrel.login.result.from.initial').length === 1);
+    expect(bus.of('sentrel.login.result.from.initial')[0].payload).toEqual(initial);
+    const onboarding = bus.of('onboarding.event')[0].payload;
+    expect(onboarding).toMatchObject({ type: 'sentrel.login.result', success: initial.success });
+    if (!initial.success) expect(onboarding.data).toEqual({ reason: event });
+    if (hide) expect((await hide).value).toMatchObject({ action: 'hideWindow' });
+    expect(bus.of('ittovel.response').some((r) => r.payload.type === M.NOTIFY_TOVEL_EVENT_REQ_ID)).toBe(false);
+  });
+
+  it('answers the focus question by whether any window of the app has focus', async () => {
+    const { shell } = fakeShell(true);
+    const bus = await start({ shell });
+    expect(await standIn.askFocus()).toBe(false);
+    shell.focused = false;
+    expect(await standIn.askFocus()).toBe(true);
+    expect(bus.of('ittovel.response').some((r) => r.payload.type === M.TOVEL_UPDATE_STATE_REQ_ID)).toBe(false);
+  });
+});
+
+describe('replies', () => {
+  it('user data stores the work id once, the device id and the default tenant', async () => {
+    const bus = await start();
+    standIn.script(M.USERDATA_REQ_ID, { value: { workId: '80012345', vtag: 'V1' } });
+    await manager!.requestUserInfo();
+    await manager!.requestUserInfo();
+    await until(() => identity.getTenantCode() === '10000');
+    expect(identity.getVTAG()).toBe('V1');
+    expect(bus.of('user.info.updated')).toHaveLength(1);
+    expect(store.get('workId')).toBe('80012345');
+  });
+
+  it('user data of another user clears the previous identity and the pages’ stored data', async () => {
+    const { shell, calls } = fakeShell();
+    const bus = await start({ shell });
+    await identity.setWorkId('70000001');
+    await identity.setUserRealName('李四');
+    await identity.setTovelToken({ qvToken: 'old', tokenExpiredAt: Date.now() + 3600_000 });
+    await manager!.requestUserInfo();
+    await until(() => bus.of('user.info.updated').length === 1);
+    expect(calls).toEqual(['storage:cookies,localstorage,indexdb', 'cache']);
+    expect(bus.of('user.info.updated')[0].payload).toEqual({ workId: '80012345', userName: '', userRealName: '' });
+    expect(identity.getTovelToken()).toBeUndefined();
+  });
+
+  it('prompts replace the stored map and are announced with their count', async () => {
+    const bus = await start();
+    await manager!.requestPrompt();
+    await until(() => bus.of('ittovel.prompt.updated').length === 1);
+    expect(bus.of('ittovel.prompt.updated')[0].payload.count).toBe(1);
+    expect(identity.getPromptById('network')).toBe('你是网络诊断助手。');
+    expect(store.get('promptMap')).toEqual([['network', '你是网络诊断助手。']]);
+  });
+});
