@@ -251,7 +251,7 @@ export class CoreRuntime {
         onError: (error) => {
           this.log.error('stream.error', { streamId, error: errorText(error) });
           // Text already received goes out before the error closes the stream.
-          this.streamManager.flush(streamId);
+          this.streamManager.fail(streamId);
           void this.publish(ERROR_EVENT, { streamId: messageId, code: STREAM_ERROR_CODE, message: errorText(error) });
         },
         abortCheck: () => this.streamManager.getState(streamId)?.completed === true,

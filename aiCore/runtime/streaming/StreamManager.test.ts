@@ -137,6 +137,18 @@ describe('StreamManager cancellation', () => {
     expect(deltas).toHaveLength(0);
   });
 
+  it('on a provider failure sends the received text, no complete delta, and forgets the stream later', async () => {
+    const { sm, deltas } = setup();
+    sm.open('s1', 'm1');
+    sm.enqueue('s1', 'm1', 'half an answer');
+    sm.fail('s1');
+    sm.enqueue('s1', 'm1', 'more');
+    await sm.complete('s1');
+    expect(summary(deltas)).toEqual([[1, 'append', 'half an answer']]);
+    vi.advanceTimersByTime(5000);
+    expect(sm.getState('s1')).toBeUndefined();
+  });
+
   it('keeps streams apart', () => {
     const { sm, deltas } = setup();
     sm.open('a', 'ma');

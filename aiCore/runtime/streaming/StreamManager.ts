@@ -170,6 +170,19 @@ export class StreamManager {
     await Promise.all(pending);
   }
 
+  /**
+   * Ends a stream whose provider failed: text already received goes out, no "complete" delta
+   * follows (the error event ends the stream for the page), and the state is removed in time.
+   */
+  fail(streamId: string): void {
+    const s = this.streams.get(streamId);
+    if (!s || s.cancelled || s.completed) return;
+    void this.flushState(streamId, s);
+    this.stopTimer(s);
+    s.completed = true;
+    this.scheduleRemoval(streamId, s);
+  }
+
   cancel(streamId: string): void {
     const s = this.streams.get(streamId);
     if (!s) {
