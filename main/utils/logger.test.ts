@@ -69,9 +69,10 @@ describe('file log', () => {
 
   it('writes uncaught failures and unhandled rejections as error records', async () => {
     const { logFile } = initLogger();
-    const last = (ev: 'uncaughtException' | 'unhandledRejection') => process.listeners(ev).at(-1) as (e: unknown) => void;
-    last('uncaughtException')(new TypeError('boom-sync'));
-    last('unhandledRejection')('boom-async');
+    const onException = process.listeners('uncaughtException').at(-1) as (e: unknown) => void;
+    const onRejection = process.listeners('unhandledRejection').at(-1) as (e: unknown) => void;
+    onException(new TypeError('boom-sync'));
+    onRejection('boom-async');
     await expect
       .poll(() => fs.readFileSync(logFile, 'utf8'), { timeout: 3000 })
       .toMatch(/\[ERROR\] \[PID:\d+\] ❌ 未捕获的异常: \{"message":"boom-async"/);
