@@ -61,13 +61,6 @@ function compact<T extends Record<string, any>>(record: T): T {
   return record;
 }
 
-let externalOpener: ((url: string) => Promise<unknown> | unknown) | undefined;
-
-/** The shell hands its system opener in here at start-up. */
-export function setExternalOpener(opener: ((url: string) => Promise<unknown> | unknown) | undefined): void {
-  externalOpener = opener;
-}
-
 /** Coordinator of the chat runtime: chat turns, cancellation, provider choice and the `runtime.*` bus domain. */
 export class CoreRuntime {
   readonly bus: RuntimeBus;
@@ -491,7 +484,7 @@ export class CoreRuntime {
       }
       if (target.kind === 'system') {
         try {
-          const open = this.deps.openExternal ?? externalOpener;
+          const open = this.deps.openExternal;
           if (!open) throw new Error('system opener not available');
           await open(address);
         } catch (err) {
