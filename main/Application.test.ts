@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getCommsBus } from '../aiCore/CommsBus/channels/window';
+import { Application } from './Application';
+import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
+import { makeAppFixture, type AppFixture } from './testing/appFixture';
+
+let fx: AppFixture;
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fx?.cleanup();
+});
+
+async function startedApp(overrides: Parameters<typeof makeAppFixture>[0] = {}) {
+  fx = makeAppFixture(overrides);
+  const app = new Application(fx.deps);
+  const dispatched: string[] = [];
+  vi.spyOn(app, 'handleUrlScheme').mockImplementation(async (url) => {
+    dispatched.push(url);
+  });
+  return { app, dispatched };
+}
+
+async function ready(app: Application): Promise<void> {
+  fx.lifecycle.emit('ready');
+  await app.whenStarted();
+}
+
+describe('launch events by stage', () => {
+  it('holds open-URL events before ready in one slot and dispatches the later one instead of the first window', async () => {
+    const { app, dispatched } = await startedApp();
+    fx.lifecycle.emit('open-url', 'ittovel://open?type=chat&message=one');
+    fx.lifecycle.emit('open-url', 'ittovel://open?type=chat&message=two');
+    expect(dispatched).toEqual([]);
+    await ready(app);
+    expect(dispatched).toEqual(['ittovel://open?type=chat&message=two']);
+    expect(app.pendingUrlScheme).toBeUndefined();
+    expect(fx.windows).toHaveLength(0);
+
+    fx.lifecycle.emit('open-url', 'ittovel://open?type=restart');
+    expect(dispatched).toHaveLength(2);
+  });
+
+  it('takes a launch URL from the command line of a first start', async () => {
+    const { app, dispatched } = await startedApp({ argv: ['node', 'main.js', 'ittovel://open?type=chat'] });
+    await ready(app);
+    expect(dispatched).toEqual(['ittovel://open?type=chat']);
+    expect(fx.windows).toHaveLength(0);
+  });
+
+  it('opens the start or home window by the saved onboarding state when no URL came', async () => {
+    for (const [state, kind] of [
+      [undefined, 'Start'],
+      ['{"isCompleted":"true"}', 'Start'],
+      ['not json', 'Start'],
+      ['{"isCompleted":true,"completedModules":[]}', 'InitialSession'],
+    ] as const) {
+      const { app } = await startedApp();
+      if (state) fx.settings.set('onboarding_state', state);
+      await ready(app);
+      expect(fx.windows.map((w) => w.__QORV_KIND)).toEqual([kind]);
+      expect(app.isApplicationReady).toBe(true);
+      fx.cleanup();
+    }
+  });
+
+  it('ignores a second instance until a first window exists, then dispatches its first launch URL', async () => {
+    const { app, dispatched } = await startedApp();
+    const argv = ['app', 'ittovel://open?type=chat&message=a', 'ittovel://open?type=restart'];
+    fx.lifecycle.emit('second-instance', argv, '/');
+    await ready(app);
+    expect(dispatched).toEqual([]);
+    fx.lifecycle.emit('second-instance', argv, '/');
+    expect(dispatched).toEqual(['ittovel://open?type=chat&message=a']);
+  });
+
+  it('ignores re-activation until the services are started', async () => {
+    const { app } = await startedApp({ pipeSettleMs: 50 });
+    fx.lifecycle.emit('activate');
+    fx.lifecycle.emit('ready');
+    fx.lifecycle.emit('activate');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.isAppReady).toBe(false);
+    expect(fx.windows).toHaveLength(0);
+    await app.whenStarted();
+    expect(fx.windows).toHaveLength(1);
+    fx.windows[0].destroy();
+    await app.handleActivate();
+    expect(fx.windows).toHaveLength(2);
+  });
+
+  it('opens one window for quick second launches while none is open', async () => {
+    const { app } = await startedApp();
+    await ready(app);
+    fx.windows[0].destroy();
+    vi.useFakeTimers();
+    app.handleSecondInstance(['app']);
+    app.handleSecondInstance(['app']);
+    app.handleSecondInstance(['app']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fx.windows).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.isCreatingInitialWindow).toBe(false);
+  });
+
+  it('brings the visible home window forward before a visible chat window on a second launch', async () => {
+    const { app } = await startedApp();
+    fx.settings.set('onboarding_state', '{"isCompleted":true}');
+    await ready(app);
+    const home = fx.windows[0];
+    const startApp = app.windowManager.startApp();
+    const chat = fx.windows[1];
+    chat.emit('ready-to-show');
+    await startApp;
+    // showing the chat closed the home window; make a new one visible beside the chat
+    await app.windowManager.createInitialSessionWindow();
+    const newHome = fx.windows[2];
+    const show = vi.spyOn(newHome, 'show');
+    const showChat = vi.spyOn(app.windowManager, 'showChatWindowPublic');
+    app.handleSecondInstance(['app']);
+    expect(home.destroyed).toBe(true);
+    expect(show).toHaveBeenCalled();
+    expect(showChat).not.toHaveBeenCalled();
+  });
+});
+
+describe('bus set-up', () => {
+  const step = (name: string, run: BusSetupStep['run'], ownFailure?: string): BusSetupStep => ({ name, run, ownFailure });
+
+  it('goes on past rows that catch their own failure and starts the bus', async () => {
+    const ran: string[] = [];
+    const { app } = await startedApp({
+      busSetupSteps: [
+        step('a', () => void ran.push('a')),
+        step('mcp', () => Promise.reject(new Error('no server')), '[Main] ❌ Failed to initialize MCP service:'),
+        step('b', ({ bus }) => bus.register('late.method', () => 'ok')),
+      ],
+    });
+    await ready(app);
+    expect(ran).toEqual(['a']);
+    await expect(app.commsBus!.callHandler('late.method')).resolves.toBe('ok');
+    expect(() => app.commsBus!.register('x', () => 1)).toThrow('Cannot register methods after server is started');
+  });
+
+  it('stops at a failing row, leaves the bus unstarted, and still opens the first window', async () => {
+    const after = vi.fn();
+    const { app } = await startedApp({
+      busSetupSteps: [
+        step('bad', () => {
+          throw new Error('boom');
+        }),
+        step('after', after),
+      ],
+    });
+    await ready(app);
+    expect(after).not.toHaveBeenCalled();
+    expect(() => app.commsBus!.register('x', () => 1)).not.toThrow();
+    expect(fx.windows).toHaveLength(1);
+    expect(app.ittovelManager).toBe(fx.link);
+  });
+
+  it('registers every row of the full set-up before the bus starts', async () => {
+    const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
+    await ready(app);
+    const bus = getCommsBus() as unknown as { callHandler(m: string, p?: unknown): Promise<any> };
+    expect(bus).toBe(app.commsBus);
+    await expect(bus.callHandler('smoke.typed.echo', { msg: 'hi' })).resolves.toEqual({ message: 'echo:hi', length: 2 });
+    await expect(bus.callHandler('chat.window.ready')).resolves.toEqual({ ok: true });
+    await expect(bus.callHandler('runtime.provider.list')).resolves.toMatchObject({ providers: expect.arrayContaining(['mock']) });
+  });
+});
+
+describe('shut-down', () => {
+  it('clears the saved window anchor at construction and when quitting completes', async () => {
+    fx = makeAppFixture();
+    fx.settings.set('window_anchor.last_chat', { x: 1 });
+    const app = new Application(fx.deps);
+    expect(fx.settings.has('window_anchor')).toBe(false);
+    await ready(app);
+    fx.settings.set('window_anchor.last_chat', { x: 2 });
+    fx.lifecycle.emit('before-quit');
+    fx.lifecycle.emit('will-quit');
+    expect(fx.settings.has('window_anchor')).toBe(false);
+    expect(app.windowManager.isQuitting()).toBe(true);
+  });
+
+  it('closes hidden windows too when quitting on macOS', async () => {
+    const { app } = await startedApp({ platform: 'darwin' });
+    await ready(app);
+    const pending = app.windowManager.startApp();
+    const hiddenChat = fx.windows[1];
+    expect(hiddenChat.visible).toBe(false);
+    fx.lifecycle.emit('before-quit');
+    expect(fx.windows.every((w) => w.destroyed)).toBe(true);
+    void pending;
+  });
+
+  it('stops the reporter and the theme timer before quitting', async () => {
+    const reporter = { start: vi.fn(), stop: vi.fn() };
+    const check = vi.fn(async () => {});
+    vi.useFakeTimers();
+    const { app } = await startedApp({ deviceInfoReporter: reporter, checkAndUpdateAssetsInBackground: check });
+    fx.lifecycle.emit('ready');
+    await vi.advanceTimersByTimeAsync(0);
+    await app.whenStarted();
+    expect(reporter.start).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(check).toHaveBeenCalledOnce();
+    fx.lifecycle.emit('before-quit');
+    expect(reporter.stop).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(check).toHaveBeenCalledOnce();
+  });
+});

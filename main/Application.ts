@@ -1,0 +1,662 @@
+import { EventEmitter } from 'node:events';
+import {
+  setCommsBus,
+  setITtovelManager,
+  setWindowManager,
+  waitForChatWindowReady,
+} from '../aiCore/CommsBus/channels/window';
+import { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { createMainTransport, type TransportShell } from '../aiCore/CommsBus/main/transport';
+import { createDefaultPermissionChecker } from '../security/permissions';
+import { devPublishSmokeTick } from './domains/smoke/register';
+import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
+import { isDevelopmentMode } from './config/appConfig';
+import { updateContextSuffix } from './config/env';
+import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
+import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
+import type { AppWindow, NativeLinkForLaunch } from './launch/types';
+import { formatNetworkInfo, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
+import { ServiceInitializer } from './managers/ServiceInitializer';
+import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
+import { getSettings } from './platform/settingsStore';
+import { makeLogger } from './utils/logger';
+import { isOnboardingCompleted, ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
+
+export { ONBOARDING_STATE_KEY };
+export const WINDOW_ANCHOR_KEY = 'window_anchor';
+const INIT_POS_TAG = '[InitPosDebug]';
+
+const log = makeLogger('Main');
+
+/** App lifecycle notices of the shell. */
+export interface AppLifecycle {
+  on(event: 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate', listener: () => void): unknown;
+  on(event: 'open-url', listener: (url: string) => void): unknown;
+  on(event: 'second-instance', listener: (argv: string[], cwd: string) => void): unknown;
+  isReady(): boolean;
+  quit(): void;
+}
+
+/** The native link manager as start-up uses it. */
+export interface NativeLinkManager extends NativeLinkForLaunch, EventEmitter {
+  destroy(): void;
+}
+
+export interface ApplicationDeps {
+  lifecycle: AppLifecycle;
+  windowHost: WindowHost;
+  /** Page messaging, window look-ups and the system opener for the raw page channels and the bus. */
+  pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {
+    transportShell: TransportShell;
+    allWindows(): Array<AppWindow & { page?: { id: number } }>;
+    windowByPageId(pageId: number): unknown;
+  };
+  platform?: NodeJS.Platform;
+  argv?: readonly string[];
+  busSetupSteps?: readonly BusSetupStep[];
+  initITtovelIPC: () => NativeLinkManager;
+  deviceInfoReporter: { start(): void; stop(): void };
+  buildAppMenu?: () => void;
+  reconcileAutoStartOnLaunch?: () => void | Promise<void>;
+  checkAndUpdateAssetsInBackground?: () => Promise<void>;
+  triggerPendingActivationIfNeeded?: () => Promise<void>;
+  /** The tray program: where the application's `bin` folder is and how system tools run. */
+  tray: { binDir: string; execPath?: string; run?: CommandRunner; env?: NodeJS.ProcessEnv };
+  openImageInSystemViewer?: (url: unknown) => Promise<unknown>;
+  getCurrentThemeId?: () => string;
+  getThemeAssets?: (themeId: string) => { id: string; [key: string]: unknown };
+  backendBaseUrl?: () => string;
+  /** Pause between the native link start and the device reporter. */
+  pipeSettleMs?: number;
+  themeCheckDelayMs?: number;
+}
+
+const errorOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The application object: start-up order, launch paths, tray companion and shut-down. */
+export class Application {
+  readonly serviceInitializer: ServiceInitializer;
+  readonly windowManager: WindowManager;
+  commsBus: BusServer<any> | undefined;
+  ittovelManager: NativeLinkManager | undefined;
+  downloadManager: { destroy(): void } | undefined;
+  readonly isDevelopment: boolean;
+  pendingUrlScheme: string | undefined;
+  isAppReady = false;
+  isApplicationReady = false;
+  initialWindowCreated = false;
+  isCreatingInitialWindow = false;
+  windowCreationStartTime = 0;
+  themeCheckTimer: NodeJS.Timeout | undefined;
+  readonly THEME_CHECK_INTERVAL = 86_400_000;
+  private readonly tray: TrayCompanion;
+  private readonly platform: NodeJS.Platform;
+  private readonly argv: readonly string[];
+  private platformReady = false;
+  private readySequence: Promise<void> | undefined;
+
+  constructor(private readonly deps: ApplicationDeps) {
+    this.platform = deps.platform ?? process.platform;
+    this.argv = deps.argv ?? process.argv;
+    this.isDevelopment = isDevelopmentMode(process.env, this.argv);
+    log.info('🚀 应用启动中...');
+    this.clearWindowAnchorSettings('startup');
+
+    this.serviceInitializer = new ServiceInitializer({
+      onServicesReady: () => log.info('✅ 所有服务已就绪'),
+      onServicesError: (error) => log.error('❌ 服务初始化失败:', errorOf(error)),
+    });
+
+    const markReady = (which: string) => {
+      if (this.isApplicationReady) return;
+      this.isApplicationReady = true;
+      log.info(`✅ 应用已就绪（${which} 创建）`);
+    };
+    this.windowManager = new WindowManager(
+      {
+        onChatWindowCreated: (window) => {
+          this.serviceInitializer.setChatWindow(window);
+          markReady('ChatWindow');
+        },
+        onAgentWindowCreated: (window) => this.serviceInitializer.setAgentWindow(window),
+        onAgentWindowClosed: () => this.serviceInitializer.setAgentWindow(null),
+        onInitialWindowCreated: () => markReady('InitialWindow'),
+        onStartWindowCreated: () => markReady('StartWindow'),
+      },
+      deps.windowHost,
+    );
+    setWindowManager(this.windowManager);
+
+    this.tray = new TrayCompanion({
+      log,
+      platform: this.platform,
+      quit: () => deps.lifecycle.quit(),
+      ...deps.tray,
+    });
+
+    this.registerExternalLinkHandler();
+    this.setupAppEvents();
+  }
+
+  // ---- raw page channels ----
+
+  registerExternalLinkHandler(): void {
+    const { pages } = this.deps;
+    registerExternalLinkHandler({
+      log,
+      messaging: pages.messaging,
+      handleSync: pages.handleSync,
+      windowOf: pages.windowOf,
+      openExternal: pages.openExternal,
+      getBus: () => this.commsBus,
+      dispatchOwnUrl: (url) => void this.handleUrlScheme(url),
+      openImageInSystemViewer:
+        this.deps.openImageInSystemViewer ?? (async () => ({ ok: false, error: 'Image preview is not available' })),
+      requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
+      getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
+      getThemeAssets: this.deps.getThemeAssets ?? ((id) => ({ id })),
+      backendBaseUrl: this.deps.backendBaseUrl ?? (() => process.env.QV_BASE_URL ?? ''),
+    });
+  }
+
+  // ---- platform events ----
+
+  setupAppEvents(): void {
+    const { lifecycle } = this.deps;
+    lifecycle.on('open-url', (url) => this.handleOpenUrl(url));
+    lifecycle.on('second-instance', (argv) => this.handleSecondInstance(argv));
+    lifecycle.on('ready', () => {
+      this.readySequence ??= this.onReady();
+    });
+    lifecycle.on('before-quit', () => this.onBeforeQuit());
+    lifecycle.on('will-quit', () => this.onWillQuit());
+    lifecycle.on('window-all-closed', () => {
+      // The application lives on without a window; the tray, a launch or re-activation brings one back.
+    });
+    lifecycle.on('activate', () => void this.handleActivate());
+  }
+
+  private async onReady(): Promise<void> {
+    this.platformReady = true;
+    try {
+      this.deps.buildAppMenu?.();
+    } catch (error) {
+      log.error('❌ 构建应用菜单失败:', errorOf(error));
+    }
+    await this.initializeServices();
+    try {
+      await this.deps.reconcileAutoStartOnLaunch?.();
+    } catch (error) {
+      log.warn('⚠️ 同步开机自启设置失败:', errorOf(error));
+    }
+    this.isAppReady = true;
+
+    let url: string | undefined;
+    if (this.pendingUrlScheme) {
+      url = this.pendingUrlScheme;
+      this.pendingUrlScheme = undefined;
+      log.info('🔗 处理启动前收到的 URL Scheme:', url);
+    } else {
+      url = this.argv.find((a) => a.startsWith('ittovel://'));
+      if (url) log.info('🔗 从命令行参数获取 URL Scheme:', url);
+    }
+    if (url) {
+      void this.handleUrlScheme(url);
+    } else {
+      log.info('🚀 首次启动，根据入职流程状态创建初始窗口');
+      try {
+        await this.windowManager.createInitialWindow();
+      } catch (error) {
+        log.error('❌ 创建初始窗口失败:', errorOf(error));
+      }
+      this.initialWindowCreated = true;
+    }
+    log.info('🪟 首个窗口步骤完成');
+
+    const delay = this.deps.themeCheckDelayMs ?? 3000;
+    setTimeout(() => {
+      void this.checkAndUpdateAssetsInBackground();
+      this.startPeriodicThemeCheck();
+    }, delay).unref?.();
+  }
+
+  /** Settles when the ready sequence has run its first-window step. */
+  whenStarted(): Promise<void> {
+    return this.readySequence ?? Promise.resolve();
+  }
+
+  // ---- services ----
+
+  async initializeServices(): Promise<void> {
+    try {
+      log.info('🔧 Application: 开始初始化服务...');
+      await this.serviceInitializer.initialize();
+      log.info('✅ Application: 服务初始化完成');
+      await this.launchExternalBinaries();
+      await this.initializeIPC();
+      log.info('⏳ 等待管道连接稳定...');
+      await new Promise((resolve) => setTimeout(resolve, this.deps.pipeSettleMs ?? 500));
+      log.info('[Main] 🔄 启动设备信息定期上报');
+      this.deps.deviceInfoReporter.start();
+      log.info('✅ 服务初始化全部完成');
+    } catch (error) {
+      log.error('❌ Application: 服务初始化失败:', errorOf(error));
+    }
+  }
+
+  async initializeIPC(): Promise<void> {
+    try {
+      log.info('🔧 Application: IPC管理器已退役，使用CommsBus');
+      await this.initializeCommsBus();
+      this.initializeITtovelIPC();
+      log.info('✅ Application: IPC初始化完成');
+    } catch (error) {
+      log.error('❌ Application: IPC管理器初始化失败:', errorOf(error));
+    }
+  }
+
+  async initializeCommsBus(): Promise<void> {
+    try {
+      log.info('🔧 Application: 开始初始化CommsBus...');
+      const transport = createMainTransport(this.deps.pages.transportShell);
+      const checker = createDefaultPermissionChecker();
+      const bus = new BusServer<any>({
+        transport: transport as never,
+        defaultTimeoutMs: 30000,
+        enableLogging: this.isDevelopment,
+        permissions: (window, capability) => {
+          const ok = checker.check(window, capability);
+          log.info(`[CommsBus] Permission check: ${capability} for window ${window?.id} - ${ok ? 'ALLOWED' : 'DENIED'}`);
+          return ok;
+        },
+        uncappedAccess: (window, method) => checker.mayCallUncapped(window, method),
+        getWindowByPageId: (pageId) => this.deps.pages.windowByPageId(pageId),
+      });
+      this.commsBus = bus;
+      setCommsBus(bus as never);
+
+      for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
+        const ctx = {
+          bus,
+          log,
+          windowManager: this.windowManager,
+          setDownloadManager: (m: { destroy(): void } | undefined) => {
+            this.downloadManager = m;
+          },
+          openExternal: (url: string) => this.deps.pages.openExternal(url),
+        };
+        if (!step.ownFailure) {
+          await step.run(ctx);
+          continue;
+        }
+        try {
+          await step.run(ctx);
+        } catch (error) {
+          log.error(step.ownFailure, errorOf(error));
+        }
+      }
+
+      bus.start();
+      if (this.isDevelopment) {
+        (globalThis as { __SMOKE_PUBLISH__?: (payload?: Record<string, unknown>) => void }).__SMOKE_PUBLISH__ = (
+          payload,
+        ) => devPublishSmokeTick(bus, payload);
+        log.info('🔧 Development: __SMOKE_PUBLISH__ hook exposed');
+      }
+      log.info('✅ Application: CommsBus初始化完成');
+    } catch (error) {
+      log.error('❌ Application: CommsBus初始化失败:', errorOf(error));
+    }
+  }
+
+  initializeITtovelIPC(): void {
+    try {
+      log.info('🔧 Application: 开始初始化IT托维IPC管理器...');
+      const manager = this.deps.initITtovelIPC();
+      this.ittovelManager = manager;
+      setITtovelManager(manager);
+      manager.on('connected', () => log.info('🎉 IT托维后台连接成功！'));
+      manager.on('disconnected', () => log.warn('⚠️ IT托维后台连接断开'));
+      manager.on('error', (error: unknown) => log.error('❌ IT托维后台连接错误:', errorOf(error)));
+      manager.on('user-data-ready', (data?: { workId?: string; userName?: string; vtag?: string }) =>
+        log.info('✅ 用户数据已就绪，准备创建窗口:', data ?? null),
+      );
+      log.info('✅ Application: IT托维IPC管理器初始化完成');
+    } catch (error) {
+      log.error('❌ Application: IT托维IPC管理器初始化失败:', errorOf(error));
+      return;
+    }
+    if (this.platform === 'win32') {
+      const trigger = this.deps.triggerPendingActivationIfNeeded;
+      if (trigger) trigger().catch((error) => log.error('❌ 系统镜像激活检查失败:', errorOf(error)));
+    }
+  }
+
+  // ---- launch URLs ----
+
+  parseUrlScheme(url: string): LaunchRequest {
+    return parseUrlScheme(url, { log, updateContextSuffix: () => updateContextSuffix() });
+  }
+
+  formatNetworkInfo(networkInfo: unknown): string {
+    return formatNetworkInfo(networkInfo);
+  }
+
+  handleUrlScheme(url: string): Promise<void> {
+    return dispatchUrlScheme(url, {
+      log,
+      windowManager: this.windowManager,
+      parse: (u) => this.parseUrlScheme(u),
+      getNativeLink: () => this.ittovelManager,
+      getBus: () => this.commsBus,
+      markInitialWindowCreated: () => {
+        this.initialWindowCreated = true;
+      },
+      waitForChatReady: () => waitForChatWindowReady(),
+    });
+  }
+
+  handleOpenUrl(url: string): void {
+    log.info('🔗 收到 open-url 事件:', url);
+    if (!this.isAppReady) {
+      this.pendingUrlScheme = url;
+      log.info('⏳ 应用未就绪，保存 URL Scheme 待处理');
+      return;
+    }
+    log.info('✅ 应用已就绪，立即处理 URL Scheme');
+    void this.handleUrlScheme(url);
+  }
+
+  // ---- second instance and re-activation ----
+
+  private setOpaque(win: AppWindow): void {
+    try {
+      win.setOpacity(1);
+    } catch (error) {
+      log.warn('⚠️ 恢复窗口透明度失败:', errorOf(error));
+    }
+  }
+
+  logWindowShowAttempt(window: AppWindow | null | undefined, label: string): void {
+    try {
+      if (!window) {
+        log.info(`${INIT_POS_TAG} ${label}: no window`);
+      } else if (window.isDestroyed()) {
+        log.info(`${INIT_POS_TAG} ${label}: window is destroyed`, { id: window.id });
+      } else {
+        log.info(`${INIT_POS_TAG} ${label}: before show`, {
+          id: window.id,
+          visible: window.isVisible(),
+          minimized: window.isMinimized(),
+          bounds: window.getBounds(),
+        });
+      }
+    } catch (error) {
+      log.warn(`${INIT_POS_TAG} ${label}: logWindowShowAttempt failed`, errorOf(error));
+    }
+  }
+
+  private showHome(win: AppWindow, label: string): void {
+    this.setOpaque(win);
+    this.logWindowShowAttempt(win, label);
+    this.windowManager.ensureWindowInValidDisplayOrCenterPublic(win, label);
+    win.show();
+    win.focus();
+  }
+
+  private showStart(win: AppWindow, label: string): void {
+    this.setOpaque(win);
+    this.logWindowShowAttempt(win, label);
+    this.windowManager.centerWindowOnCurrentDisplayScreenPublic(win, label);
+    win.show();
+    win.focus();
+  }
+
+  private readOnboardingState(warning: string): { completed: boolean; modules: number } {
+    const raw = getSettings().get(ONBOARDING_STATE_KEY);
+    let modules = 0;
+    if (typeof raw === 'string') {
+      try {
+        const parsed = JSON.parse(raw) as { completedModules?: unknown[] };
+        modules = Array.isArray(parsed?.completedModules) ? parsed.completedModules.length : 0;
+      } catch (error) {
+        log.warn(warning, errorOf(error));
+      }
+    }
+    return { completed: isOnboardingCompleted(raw), modules };
+  }
+
+  handleSecondInstance(argv: readonly string[]): void {
+    log.info('🔗 检测到第二实例启动:', argv);
+    if (!this.isApplicationReady) {
+      log.warn('⚠️ [second-instance] 应用还未就绪（无窗口创建），忽略此次请求');
+      return;
+    }
+    const url = argv.find((a) => a.startsWith('ittovel://'));
+    if (url) {
+      void this.handleUrlScheme(url);
+      return;
+    }
+    const wm = this.windowManager;
+    const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
+    const home = wm.initialWindow;
+    const start = wm.startWindow;
+    const chat = wm.chatWindow;
+    const bring = (win: AppWindow, label: string, show: (w: AppWindow, l: string) => void) => {
+      if (!wm.restoreAndFocusNoFlickerIfMinimized(win, `${label}.restore`)) show(win, `${label}.show`);
+    };
+    if (live(home) && home.isVisible()) return bring(home, 'second-instance.visible.initialWindow', (w, l) => this.showHome(w, l));
+    if (live(start) && start.isVisible()) return bring(start, 'second-instance.visible.startWindow', (w, l) => this.showStart(w, l));
+    if (live(chat) && (chat.isVisible() || chat.isMinimized())) {
+      this.setOpaque(chat);
+      wm.showChatWindowPublic('second-instance');
+      return;
+    }
+    if (live(home)) return bring(home, 'second-instance.hidden.initialWindow', (w, l) => this.showHome(w, l));
+    if (live(start)) return bring(start, 'second-instance.hidden.startWindow', (w, l) => this.showStart(w, l));
+
+    if (this.isCreatingInitialWindow) {
+      const age = Date.now() - this.windowCreationStartTime;
+      log.warn(`⚠️ [second-instance] 窗口创建中（已耗时 ${age}ms），忽略重复请求`);
+      if (age > 5000) {
+        log.error('❌ [second-instance] 窗口创建超时，重置标志');
+        this.isCreatingInitialWindow = false;
+      }
+      return;
+    }
+    this.isCreatingInitialWindow = true;
+    this.windowCreationStartTime = Date.now();
+    const fail = (error: unknown) => {
+      log.error('❌ [second-instance] 检查入职流程状态失败:', errorOf(error));
+      this.isCreatingInitialWindow = false;
+      void wm.createInitialSessionWindow().catch((e) => log.error('❌ 创建初始会话窗口失败:', errorOf(e)));
+    };
+    try {
+      const { completed } = this.readOnboardingState('⚠️ [second-instance] 解析入职流程状态失败:');
+      const creating = completed ? wm.createInitialSessionWindow() : wm.createStartWindow();
+      creating.then(
+        () => {
+          setTimeout(() => {
+            this.isCreatingInitialWindow = false;
+            log.info('✅ [second-instance] 窗口创建完成，重置创建标志');
+          }, 2000);
+        },
+        fail,
+      );
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  async handleActivate(): Promise<void> {
+    log.info('🐛 App activate 事件触发');
+    if (!this.platformReady) {
+      log.info('⏭️ [activate] 平台未就绪，跳过处理');
+      return;
+    }
+    if (!this.isAppReady) {
+      log.info('⏭️ [activate] 应用初始化未完成（CommsBus 可能未就绪），跳过处理');
+      return;
+    }
+    const wm = this.windowManager;
+    const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
+    const chat = wm.chatWindow;
+    if (live(chat) && (chat.isVisible() || chat.isMinimized())) {
+      this.setOpaque(chat);
+      wm.showChatWindowPublic('activate');
+      return;
+    }
+    const home = wm.initialWindow;
+    if (live(home)) {
+      if (wm.restoreAndFocusNoFlickerIfMinimized(home, 'activate.initialWindow.restore')) return;
+      this.setOpaque(home);
+      if (!home.isVisible()) {
+        this.logWindowShowAttempt(home, 'activate.initialWindow.show');
+        wm.ensureWindowInValidDisplayOrCenterPublic(home, 'activate.initialWindow.show');
+        home.show();
+      }
+      home.focus();
+      return;
+    }
+    const start = wm.startWindow;
+    if (live(start)) {
+      if (wm.restoreAndFocusNoFlickerIfMinimized(start, 'activate.startWindow.restore')) return;
+      this.setOpaque(start);
+      if (!start.isVisible()) {
+        this.logWindowShowAttempt(start, 'activate.startWindow.show');
+        wm.centerWindowOnCurrentDisplayScreenPublic(start, 'activate.startWindow.show');
+        start.show();
+      }
+      start.focus();
+      return;
+    }
+    try {
+      const { completed, modules } = this.readOnboardingState('⚠️ [Main] 解析入职流程状态失败:');
+      if (completed) {
+        log.info('📋 [Main] 检测到入职/引导流程已完成，创建 InitialSession 窗口', { completedModules: modules });
+        await wm.createInitialSessionWindow();
+      } else {
+        log.info('📋 [Main] 入职/引导流程未完成或不存在，创建 Start 窗口');
+        await wm.createStartWindow();
+      }
+    } catch (error) {
+      log.error('❌ [Main] 检查入职流程状态失败，默认创建初始会话窗口:', errorOf(error));
+      await wm.createInitialSessionWindow().catch((e) => log.error('❌ 创建初始会话窗口失败:', errorOf(e)));
+    }
+  }
+
+  /** A first-window path that waits for nothing; no start-up step calls it. */
+  handleUserDataReady(): void {
+    if (this.pendingUrlScheme) return;
+    if (!this.isAppReady && this.platform !== 'darwin' && this.argv.some((a) => a.startsWith('ittovel://'))) return;
+    if (this.initialWindowCreated) return;
+    const wm = this.windowManager;
+    const exists = [wm.chatWindow, wm.startWindow, wm.initialWindow].some((w) => w && !w.isDestroyed());
+    this.initialWindowCreated = true;
+    if (exists) return;
+    void wm.createInitialWindow().catch((e) => log.error('❌ 创建初始窗口失败:', errorOf(e)));
+  }
+
+  // ---- tray companion ----
+
+  get trayProcess() {
+    return this.tray.trayProcess;
+  }
+
+  cleanupOrphanProcesses(): Promise<boolean> {
+    return this.tray.cleanupOrphanProcesses();
+  }
+
+  launchExternalBinaries(): Promise<void> {
+    return this.tray.launchExternalBinaries();
+  }
+
+  handleChildProcessExit(processType: string): void {
+    this.tray.handleChildProcessExit(processType);
+  }
+
+  killChildProcesses(): void {
+    this.tray.killChildProcesses();
+  }
+
+  // ---- theme check ----
+
+  async checkAndUpdateAssetsInBackground(): Promise<void> {
+    try {
+      await this.deps.checkAndUpdateAssetsInBackground?.();
+    } catch (error) {
+      log.warn('[Theme] ⚠️ 后台主题检查失败:', errorOf(error));
+    }
+  }
+
+  startPeriodicThemeCheck(): void {
+    this.stopPeriodicThemeCheck();
+    this.themeCheckTimer = setInterval(() => void this.checkAndUpdateAssetsInBackground(), this.THEME_CHECK_INTERVAL);
+    this.themeCheckTimer.unref?.();
+  }
+
+  stopPeriodicThemeCheck(): void {
+    if (!this.themeCheckTimer) return;
+    clearInterval(this.themeCheckTimer);
+    this.themeCheckTimer = undefined;
+    log.info('[Theme] 🛑 主题定期检查已停止');
+  }
+
+  // ---- shut-down ----
+
+  clearWindowAnchorSettings(reason: string): void {
+    try {
+      const settings = getSettings();
+      if (!settings.has(WINDOW_ANCHOR_KEY)) return;
+      settings.unset(WINDOW_ANCHOR_KEY);
+      log.info(`🧹 已清空 window_anchor 设置数据（${reason}）`);
+    } catch (error) {
+      log.warn(`⚠️ 清理 window_anchor 设置数据失败（${reason}）:`, errorOf(error));
+    }
+  }
+
+  private onBeforeQuit(): void {
+    log.info('🔧 App: before-quit 事件触发');
+    this.windowManager.setQuitting();
+    log.info('[Main] 🛑 停止设备信息上报');
+    try {
+      this.deps.deviceInfoReporter.stop();
+    } catch (error) {
+      log.warn('⚠️ 停止设备信息上报失败:', errorOf(error));
+    }
+    this.stopPeriodicThemeCheck();
+    this.killChildProcesses();
+    if (this.platform === 'darwin') {
+      const windows = this.deps.pages.allWindows();
+      log.info(`🔧 App: 关闭所有窗口（共 ${windows.length} 个）`);
+      for (const win of windows) {
+        if (!win.isDestroyed()) win.close();
+      }
+    }
+  }
+
+  private onWillQuit(): void {
+    log.info('🔧 App: will-quit 事件触发');
+    this.windowManager.setQuitting();
+    this.clearWindowAnchorSettings('will-quit');
+  }
+
+  async destroy(): Promise<void> {
+    try {
+      log.info('🔧 Application: 开始销毁应用...');
+      this.killChildProcesses();
+      this.ittovelManager?.destroy();
+      await this.serviceInitializer.destroy();
+      if (this.downloadManager) {
+        this.downloadManager.destroy();
+        this.downloadManager = undefined;
+        log.info('✅ Application: 下载管理器已清理');
+      }
+      log.info('✅ Application: 应用销毁完成');
+    } catch (error) {
+      log.error('❌ Application: 应用销毁失败:', errorOf(error));
+    }
+  }
+}
+
+export type { ManagedWindow };

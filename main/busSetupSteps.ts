@@ -1,0 +1,97 @@
+import { registerWindowChannels } from '../aiCore/CommsBus/channels/window';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
+import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
+import type { RuntimeBus } from '../aiCore/runtime/busTypes';
+import { registerNativeDomain } from './domains/native/register';
+import { registerSmokeDomain } from './domains/smoke/register';
+import type { Logger } from './utils/logger';
+
+export interface BusSetupContext {
+  bus: BusServer<any>;
+  log: Logger;
+  windowManager: { getCurrentAgentWindow(): unknown; getAllAgentPageIds(): number[] };
+  setDownloadManager(manager: { destroy(): void } | undefined): void;
+  openExternal(url: string): Promise<unknown>;
+}
+
+/** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
+export interface BusSetupStep {
+  name: string;
+  run(ctx: BusSetupContext): void | Promise<void>;
+  ownFailure?: string;
+}
+
+// Channel modules that have not been written yet register nothing; each keeps its place in the order.
+function registerUserChannels(): void {}
+function registerOnboardingChannels(): void {}
+function registerUIChannels(): void {}
+function registerSystemChannels(): void {}
+function registerImageCacheDomain(_bus: BusServer<any>): void {}
+async function initImageCache(): Promise<void> {}
+function registerChatActionHandler(_bus: BusServer<any>): void {}
+function registerSystemOpenHandler(_bus: BusServer<any>): void {}
+function registerShellHandler(_bus: BusServer<any>): void {}
+function registerJSBridgeHandler(): void {}
+class DownloadManager {
+  constructor(_bus: BusServer<any>) {}
+  destroy(): void {}
+}
+async function initializeMCP(): Promise<void> {}
+function initNetworkDiagnosisBridge(): void {}
+function setAgentWindowGetters(_getCurrent: () => unknown, _getAllPageIds: () => number[]): void {}
+
+export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
+  { name: 'registerWindowChannels', run: () => registerWindowChannels() },
+  { name: 'registerUserChannels', run: () => registerUserChannels() },
+  { name: 'registerOnboardingChannels', run: () => registerOnboardingChannels() },
+  { name: 'registerUIChannels', run: () => registerUIChannels() },
+  { name: 'registerSystemChannels', run: () => registerSystemChannels() },
+  { name: 'registerSmokeDomain', run: ({ bus }) => registerSmokeDomain(bus) },
+  { name: 'registerImageCacheDomain', run: ({ bus }) => registerImageCacheDomain(bus) },
+  {
+    name: 'ImageCacheManager',
+    run: async ({ log }) => {
+      await initImageCache();
+      log.info('✅ Application: 图片缓存管理器已初始化');
+    },
+  },
+  { name: 'registerNativeDomain', run: ({ bus }) => registerNativeDomain(bus) },
+  { name: 'registerChatActionHandler', run: ({ bus }) => registerChatActionHandler(bus) },
+  { name: 'registerSystemOpenHandler', run: ({ bus }) => registerSystemOpenHandler(bus) },
+  { name: 'registerShellHandler', run: ({ bus }) => registerShellHandler(bus) },
+  { name: 'registerJSBridgeHandler', run: () => registerJSBridgeHandler() },
+  { name: 'DownloadManager', run: (ctx) => ctx.setDownloadManager(new DownloadManager(ctx.bus)) },
+  {
+    name: 'initializeMCP',
+    ownFailure: '[Main] ❌ Failed to initialize MCP service:',
+    run: async ({ log }) => {
+      await initializeMCP();
+      log.info('[Main] ✅ MCP service initialized successfully');
+    },
+  },
+  {
+    name: 'initNetworkDiagnosisBridge',
+    ownFailure: '[Main] ❌ Failed to initialize network diagnosis bridge:',
+    run: ({ log }) => {
+      initNetworkDiagnosisBridge();
+      log.info('[Main] ✅ Network diagnosis bridge initialized');
+    },
+  },
+  {
+    name: 'registerRuntimeDomain',
+    ownFailure: '[Main] ❌ Failed to register runtime domain:',
+    run: ({ bus, log, windowManager, openExternal }) => {
+      const { hub, factory } = createLLMsHub(process.env, {
+        logger: (event: string, data?: unknown) => log.info(`[LLMsHub] ${event}`, data),
+      });
+      registerRuntimeDomain(bus as unknown as RuntimeBus, { hub, factory, openExternal });
+      log.info('[Main] ✅ runtime domain registered successfully');
+      setAgentWindowGetters(
+        () => windowManager.getCurrentAgentWindow(),
+        () => windowManager.getAllAgentPageIds(),
+      );
+      log.info('[Main] ✅ AgentJSBridge window getters registered');
+    },
+  },
+];

@@ -1,0 +1,169 @@
+import { PageChannels } from '../../shared/channels';
+import type { PageMessaging, PageSender } from '../platform/types';
+import type { Logger } from '../utils/logger';
+
+/** What the window-control channels use of the sender's window. */
+export interface ControlledWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  minimize?(): void;
+  maximize?(): void;
+  unmaximize?(): void;
+  isMaximized?(): boolean;
+  close?(): void;
+  getParentWindow?(): unknown;
+  /** Initial-scene tag of a home window. */
+  __QORV_INITIAL_SCENE?: string;
+}
+
+export interface PageChannelDeps {
+  log: Logger;
+  messaging: Pick<PageMessaging, 'handle' | 'on'>;
+  /** Registers the answerer of a synchronous page query. */
+  handleSync(channel: string, handler: (sender: PageSender) => unknown): void;
+  /** The window holding the sending page, or undefined. */
+  windowOf(sender: PageSender): ControlledWindow | undefined;
+  getBus(): { callHandler(method: string, params?: unknown): Promise<unknown> } | undefined;
+  /** Hands an address to the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Launch URLs of our own scheme go back into the application's own dispatcher. */
+  dispatchOwnUrl(url: string): void;
+  openImageInSystemViewer(url: unknown): Promise<unknown>;
+  requestAgentWindowClose(opts: { reason: string; source: string }): Promise<void>;
+  getCurrentThemeId(): string;
+  getThemeAssets(themeId: string): { id: string; [key: string]: unknown };
+  /** Base address of the help-desk backend for link paths. */
+  backendBaseUrl(): string;
+}
+
+export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'parleo', 'vebrin', 'sentrel'];
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : 'Unknown error';
+
+/** The link to open for a page's request: backend paths joined to the base, the rest as given. */
+export function resolveLink(url: string, base: string): string {
+  if (!url.startsWith('/')) return url;
+  return base.replace(/\/$/, '') + url;
+}
+
+export function linkScheme(address: string): string | undefined {
+  try {
+    return new URL(address).protocol.replace(/:$/, '').toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Installs the main-side answerers of the raw page channels; they work before the bus exists. */
+export function registerExternalLinkHandler(deps: PageChannelDeps): void {
+  const { log, messaging } = deps;
+
+  messaging.on(PageChannels.log, (sender, record: { level?: unknown; message?: unknown } | undefined) => {
+    const win = deps.windowOf(sender);
+    const line = `[PageBridge:${win ? win.id : 'unknown'}] ${String(record?.message ?? '')}`;
+    const level = record?.level;
+    if (level === 'error') log.error(line);
+    else if (level === 'warn') log.warn(line);
+    else if (level === 'debug') log.debug(line);
+    else log.info(line);
+  });
+
+  deps.handleSync(PageChannels.pageAssets, () => {
+    try {
+      const record = deps.getThemeAssets(deps.getCurrentThemeId());
+      log.info('[Theme] 📤 返回主题资源:', record.id);
+      return record;
+    } catch (error) {
+      log.error('[Theme] ❌ 获取主题资源失败:', String(error));
+      return deps.getThemeAssets('default');
+    }
+  });
+
+  deps.handleSync(PageChannels.initialScene, (sender) => {
+    try {
+      const scene = deps.windowOf(sender)?.__QORV_INITIAL_SCENE;
+      if (scene === 'full' || scene === 'image') {
+        log.info(`[IPC] 返回初始场景: ${scene}`);
+        return { scene };
+      }
+      return { scene: 'full' };
+    } catch (error) {
+      log.error('[IPC] 获取初始场景失败:', String(error));
+      return { scene: 'full' };
+    }
+  });
+
+  messaging.handle(PageChannels.openExternal, async (_sender, url: unknown) => {
+    if (typeof url !== 'string' || !url) return { success: false, error: 'URL is required' };
+    let address = url;
+    if (url.startsWith('/')) {
+      const base = deps.backendBaseUrl();
+      address = resolveLink(url, base);
+      log.info(`🔗 [IPC] 路径拼接: ${base} + ${url} = ${address}`);
+    }
+    const scheme = linkScheme(address);
+    if (!scheme || !OPENABLE_SCHEMES.includes(scheme)) {
+      return { success: false, error: `不支持打开该链接: ${scheme ? `${scheme}:` : '无效地址'}` };
+    }
+    try {
+      if (scheme === 'ittovel') deps.dispatchOwnUrl(address);
+      else await deps.openExternal(address);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  messaging.handle(PageChannels.openImage, async (_sender, url: unknown) => {
+    try {
+      const bus = deps.getBus();
+      if (bus) {
+        try {
+          return await bus.callHandler('app.shell.openImage', { url });
+        } catch (error) {
+          log.warn('⚠️ [IPC] CommsBus callHandler failed, falling back to direct call:', String(error));
+        }
+      }
+      return await deps.openImageInSystemViewer(url);
+    } catch (error) {
+      log.error('❌ [IPC] 打开图片失败:', String(error));
+      return { ok: false, error: messageOf(error) };
+    }
+  });
+  console.log('✅ 外链处理 IPC 处理器已注册');
+
+  const liveWindow = (sender: PageSender): ControlledWindow | undefined => {
+    const win = deps.windowOf(sender);
+    return win && !win.isDestroyed() ? win : undefined;
+  };
+
+  messaging.on(PageChannels.windowMinimize, (sender) => {
+    liveWindow(sender)?.minimize?.();
+  });
+
+  messaging.on(PageChannels.windowMaximize, (sender) => {
+    const win = liveWindow(sender);
+    if (!win) return;
+    if (win.isMaximized?.()) win.unmaximize?.();
+    else win.maximize?.();
+  });
+
+  messaging.on(PageChannels.windowClose, (sender) => {
+    const win = liveWindow(sender);
+    // Only child windows (the legal documents) close this way; top-level windows have their own paths.
+    if (win?.getParentWindow?.()) win.close?.();
+  });
+
+  messaging.handle(PageChannels.agentCloseRequest, async (_sender, opts: { reason?: string; source?: string } | undefined) => {
+    const request = opts ? { reason: String(opts.reason ?? ''), source: String(opts.source ?? '') } : { reason: 'user', source: 'close-button' };
+    try {
+      await deps.requestAgentWindowClose(request);
+      return { success: true };
+    } catch (error) {
+      log.error('❌ Agent 窗口关闭请求失败:', String(error));
+      return { success: false, error: messageOf(error) };
+    }
+  });
+  console.log('✅ 窗口控制 IPC 处理器已注册');
+}
