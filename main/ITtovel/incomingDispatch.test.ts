@@ -66,7 +66,7 @@ let identity: GlobalVariableManager;
 
 async function start(o: { bus?: ReturnType<typeof fakeBus> | null; shell?: NativeLinkShell } = {}) {
   const bus = o.bus === undefined ? fakeBus() : o.bus;
-  setCommsBus(bus ?? undefined);
+  setCommsBus((bus ?? undefined) as any);
   identity = new GlobalVariableManager({ platform: 'linux', env: CIPHER_ENV, settings: () => store });
   manager = initITtovelIPC({ platform: 'linux', endpoint: standIn.path, identity, timing: FAST, shell: o.shell });
   await until(() => manager!.getConnectionStatus() === 'connected');

@@ -1,19 +1,17 @@
+import { DEFAULT_PERMISSION_POLICY, PermissionChecker, type KindedWindow } from '../../security/permissions';
+
 /**
  * Which windows may see what the native client says. Frames and tickets carry the user's credentials,
- * so they go only to our own reading windows, never to the agent page (it shows third-party content)
- * or to a window we cannot place.
+ * so they go only to our own windows whose kind may read the native client, never to the agent page
+ * (it shows pages from outside) or to a window we cannot place.
  */
-const NATIVE_READERS = new Set(['ChatBox', 'Settings']);
-const KINDS = new Set(['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start', 'Unknown']);
-
-/** The kind a window is tagged with; an untagged or mistagged window counts as unknown. */
-function kindOf(window: unknown): string {
-  const tag = (window as { __QORV_KIND?: unknown } | null)?.__QORV_KIND;
-  return typeof tag === 'string' && KINDS.has(tag) ? tag : 'Unknown';
-}
+const NATIVE_READ = 'cap.ittovel.read';
+const kinds = new PermissionChecker();
 
 export function isNativeReaderWindow(window: unknown): boolean {
-  return NATIVE_READERS.has(kindOf(window));
+  const kind = kinds.getWindowKind(window as KindedWindow | null);
+  if (kind === 'Agent' || kind === 'Unknown') return false;
+  return (DEFAULT_PERMISSION_POLICY[NATIVE_READ] ?? []).includes(kind);
 }
 
 const SECRET_KEYS = new Set(['accessToken', 'ssoTicket']);
