@@ -156,7 +156,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
   });
 
   messaging.handle(PageChannels.agentCloseRequest, async (_sender, opts: { reason?: string; source?: string } | undefined) => {
-    const request = opts ? { reason: String(opts.reason ?? ''), source: String(opts.source ?? '') } : { reason: 'user', source: 'close-button' };
+    const request = (opts ?? { reason: 'user', source: 'close-button' }) as { reason: string; source: string };
     try {
       await deps.requestAgentWindowClose(request);
       return { success: true };
