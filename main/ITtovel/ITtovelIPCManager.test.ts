@@ -6,7 +6,7 @@ import { badHeaderBytes, frameBytes, NativeClientStandIn, nonJsonFrameBytes } fr
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { setCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { openSettingsStore } from '../platform/settingsStore';
-import { chooseEndpoint } from './endpoint';
+import { checkSocketOwner, chooseEndpoint } from './endpoint';
 import { GlobalVariableManager } from './GlobalVariableManager';
 import { ITtovelIPCManager, reconnectDelay, type ITtovelIPCManagerOptions } from './ITtovelIPCManager';
 
@@ -54,6 +54,16 @@ describe('endpoint', () => {
     ['freebsd', names, undefined],
   ] as const)('on %s', (platform, n, expected) => {
     expect(chooseEndpoint(platform, n)).toBe(expected);
+  });
+
+  it.each([
+    ['our own socket', { uid: 1000, socket: true }, undefined],
+    ["root's socket", { uid: 0, socket: true }, undefined],
+    ['a plain file', { uid: 1000, socket: false }, '路径不是套接字'],
+    ["another user's socket", { uid: 1001, socket: true }, '套接字属主不可信 (uid 1001)'],
+  ])('owner check of %s: %j', (_n, st, refusal) => {
+    const lstat = () => ({ uid: st.uid, isSocket: () => st.socket });
+    expect(checkSocketOwner('/tmp/ittovel.sock', { lstat, getuid: () => 1000 })).toBe(refusal);
   });
 
   it('is replaced by the override', () => {

@@ -155,7 +155,8 @@ describe('pushes', () => {
     expect(stored).toEqual(['80099999', 'VTAG-NEW']);
     await token;
     await userData;
-    expect(bus.of('ittovel.user.login')[0].kinds).toContain('ChatBox');
+    const pushFrame = bus.of('ittovel.response').find((r) => r.payload.type === M.Sentrel_USER_LOGINORLOGOUT_PUSH_ID);
+    expect(pushFrame?.kinds).toEqual(['ChatBox']);
   });
 
   it('a log-out forgets the user and the service token, clears cookies and cache, then announces it', async () => {
