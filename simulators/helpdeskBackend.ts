@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
+import { defaultGetUserInfo, defaultUpdateFullDeviceInfo, IDENTITY_PATHS, installAppConfig } from './helpdeskIdentity';
 
 /**
  * Stand-in for the help-desk backend on loopback. Each endpoint is a route that a test can replace
@@ -15,8 +16,12 @@ export const BACKEND_PATHS = {
 const accepted = () => ({ json: { success: true, traceId: `trace-${randomUUID().slice(0, 8)}` } });
 
 export async function startHelpdeskBackend(): Promise<HttpStandIn> {
-  return startHttpStandIn({
+  const standIn = await startHttpStandIn({
     [BACKEND_PATHS.addHistory]: accepted,
     [BACKEND_PATHS.sendMetrics]: accepted,
+    [IDENTITY_PATHS.getUserInfo]: defaultGetUserInfo,
+    [IDENTITY_PATHS.updateFullDeviceInfo]: defaultUpdateFullDeviceInfo,
   });
+  installAppConfig(standIn);
+  return standIn;
 }

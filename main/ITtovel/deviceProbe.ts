@@ -1,0 +1,104 @@
+import type { CommandRunner } from './commandRunner';
+
+/** The short device description that backend requests carry. */
+export interface AlignedDeviceInfo {
+  osType: string;
+  osVersion: string;
+  deviceModel: string;
+}
+
+/** The stored form also remembers the kernel it was probed on, so an OS upgrade is noticed. */
+export interface StoredDeviceInfo extends AlignedDeviceInfo {
+  kernelRelease?: string;
+}
+
+const ARCH_NAMES: Record<string, string> = {
+  arm64: 'aarch64',
+  arm: 'aarch32',
+  ia32: 'i686',
+  x86: 'i686',
+  x64: 'x86_64',
+  x86_64: 'x86_64',
+  amd64: 'x86_64',
+};
+
+/** The backend's architecture names; anything it does not know passes through as written. */
+export function normalizeArchToStandard(arch: string): string {
+  return ARCH_NAMES[String(arch).toLowerCase()] ?? arch;
+}
+
+export function fallbackDeviceInfo(platform: NodeJS.Platform, kernelRelease: string): AlignedDeviceInfo {
+  if (platform === 'darwin') return { osType: 'mac', osVersion: kernelRelease, deviceModel: 'Mac' };
+  if (platform === 'win32') return { osType: 'win', osVersion: kernelRelease, deviceModel: 'PC' };
+  return { osType: 'linux', osVersion: kernelRelease, deviceModel: 'Linux' };
+}
+
+/** "Microsoft Windows [Version 10.0.22631.2861]" → "10.0" (Windows 11 still reports 10.0). */
+export function parseWindowsVer(output: string): string | undefined {
+  return /Version (\d+\.\d+)/.exec(output)?.[1];
+}
+
+/** The model from `wmic computersystem get model /value`: the text after "Model=" on its line. */
+export function parseWmicModel(output: string): string {
+  return output
+    .split(/\r?\n/)
+    .filter((line) => line.includes('Model='))
+    .map((line) => line.replace('Model=', '').trim())
+    .join('\n')
+    .trim();
+}
+
+/** Third word of the "Model Identifier" line: "Model Identifier: MacBookPro18,3" → "MacBookPro18,3". */
+export function parseMacModel(output: string): string {
+  const line = output.split(/\r?\n/).find((l) => l.includes('Model Identifier'));
+  return line?.trim().split(/\s+/)[2] ?? '';
+}
+
+/** "Release:\t22.04" → "22.04". */
+export function parseLsbRelease(output: string): string {
+  const i = output.indexOf(':');
+  return (i >= 0 ? output.slice(i + 1) : output).trim();
+}
+
+export function parseOsReleaseVersion(content: string): string {
+  const line = content.split(/\r?\n/).find((l) => l.startsWith('VERSION_ID='));
+  return line ? line.slice('VERSION_ID='.length).trim().replace(/^["']|["']$/g, '') : '';
+}
+
+async function firstOf(...tries: Array<() => Promise<string>>): Promise<string> {
+  for (const attempt of tries) {
+    try {
+      const v = (await attempt()).trim();
+      if (v) return v;
+    } catch {
+      // the next source is tried
+    }
+  }
+  return '';
+}
+
+/** Probe the OS for the device record; every item has its own fallback, so this does not fail. */
+export async function probeDeviceInfo(platform: NodeJS.Platform, runner: CommandRunner, kernelRelease: string): Promise<AlignedDeviceInfo> {
+  const run = (file: string, ...args: string[]) => () => runner.run(file, args);
+  if (platform === 'darwin') {
+    const osVersion = (await firstOf(run('sw_vers', '-productVersion'))) || kernelRelease;
+    const model = await firstOf(async () => parseMacModel(await runner.run('system_profiler', ['SPHardwareDataType'])));
+    return { osType: 'mac', osVersion, deviceModel: model || 'Mac' };
+  }
+  if (platform === 'win32') {
+    const osVersion = (await firstOf(async () => parseWindowsVer(await runner.run('cmd', ['/c', 'ver'])) ?? '')) || kernelRelease;
+    const model = await firstOf(async () => parseWmicModel(await runner.run('wmic', ['computersystem', 'get', 'model', '/value'])));
+    return { osType: 'win', osVersion, deviceModel: model || 'PC' };
+  }
+  if (platform === 'linux') {
+    const osVersion =
+      (await firstOf(
+        async () => parseLsbRelease(await runner.run('lsb_release', ['-r'])),
+        async () => parseOsReleaseVersion(await runner.readFile('/etc/os-release')),
+        run('uname', '-r'),
+      )) || kernelRelease;
+    const model = await firstOf(() => runner.readFile('/sys/devices/virtual/dmi/id/product_name'), run('uname', '-m'));
+    return { osType: 'linux', osVersion, deviceModel: model || 'Linux' };
+  }
+  return { osType: 'mac', osVersion: kernelRelease, deviceModel: 'Unknown' };
+}
