@@ -174,10 +174,13 @@ export class Application {
       // The application lives on without a window; the tray, a launch or re-activation brings one back.
     });
     lifecycle.on('activate', () => void this.handleActivate());
+    // A shell that became ready before we listened still gets its ready sequence.
+    if (lifecycle.isReady()) queueMicrotask(() => (this.readySequence ??= this.onReady()));
   }
 
   private async onReady(): Promise<void> {
     this.platformReady = true;
+    log.info('✅ 平台已就绪，开始启动流程');
     try {
       this.deps.buildAppMenu?.();
     } catch (error) {
@@ -274,6 +277,12 @@ export class Application {
       });
       this.commsBus = bus;
       setCommsBus(bus as never);
+      const methods: string[] = [];
+      const register = bus.register.bind(bus);
+      bus.register = (method, handler, options) => {
+        register(method, handler, options);
+        methods.push(method);
+      };
 
       for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
         const ctx = {
@@ -303,7 +312,7 @@ export class Application {
         ) => devPublishSmokeTick(bus, payload);
         log.info('🔧 Development: __SMOKE_PUBLISH__ hook exposed');
       }
-      log.info('✅ Application: CommsBus初始化完成');
+      log.info('✅ Application: CommsBus初始化完成', { started: bus.started, methods: methods.length });
     } catch (error) {
       log.error('❌ Application: CommsBus初始化失败:', errorOf(error));
     }

@@ -1,5 +1,8 @@
-// `npm start`: set up what is missing, build, and run the app on its built-in defaults.
+// `npm start`: set up what is missing, build, and run the app on its built-in defaults against the
+// stand-ins of this repository. Ctrl+C ends the app and the stand-ins.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ROOT, ensureNodeModules } from './setup.mjs';
 
@@ -7,6 +10,44 @@ ensureNodeModules();
 const { buildAll } = await import('./build.mjs');
 const built = await buildAll({ quiet: true });
 if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {
-  console.error('[start] 应用入口尚未实现（main/main.ts 不存在），暂无可启动的程序。');
+  console.error('[start] 构建失败：没有生成 dist/main.js');
   process.exit(1);
 }
+
+const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-start-'));
+const nativeSocket = path.join(runDir, 'native.sock');
+const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const children = [];
+
+function startChild(name, cmd, args, env) {
+  const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
+  child.on('error', (err) => console.error(`[start] ${name} 启动失败:`, err.message));
+  children.push(child);
+  return child;
+}
+
+// The native IT client stand-in, with a signed-in test user.
+startChild('本机客户端替身', tsx, ['simulators/nativeClientMain.ts', nativeSocket], {});
+for (let i = 0; i < 100 && !fs.existsSync(nativeSocket); i++) await new Promise((r) => setTimeout(r, 50));
+
+const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
+  ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
+  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
+  MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
+});
+
+let stopping = false;
+function stopAll(signal) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
+// Ctrl+C reaches the whole process group; make sure the stand-ins go too.
+process.on('SIGINT', () => stopAll('SIGINT'));
+process.on('SIGTERM', () => stopAll('SIGTERM'));
+
+app.on('exit', (code) => {
+  stopAll('SIGTERM');
+  fs.rmSync(runDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

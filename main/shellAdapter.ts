@@ -1,0 +1,61 @@
+import path from 'node:path';
+import type { ApplicationDeps, AppLifecycle } from './Application';
+import type { TransportShell } from '../aiCore/CommsBus/main/transport';
+import type { PageMessaging, PageSender, ShellWindow, SyncQueryHandler } from './platform/types';
+import { getPaths } from './platform/paths';
+import { makeLogger } from './utils/logger';
+import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
+
+const log = makeLogger('Main');
+
+/** What the entry uses of the desktop shell. */
+export interface EntryShell {
+  readonly platform: NodeJS.Platform;
+  readonly app: AppLifecycle & { on(event: string, listener: (...args: any[]) => void): unknown };
+  readonly windows: {
+    create(options: Record<string, unknown>): ManagedWindow & {
+      page: ManagedWindow['page'] & {
+        loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void>;
+        once(event: 'dom-ready', listener: () => void): unknown;
+      };
+    };
+    getAll(): ShellWindow[];
+    fromPageId(pageId: number): ShellWindow | undefined;
+  };
+  readonly messaging: PageMessaging & { handleSync(channel: string, handler: SyncQueryHandler): unknown };
+  readonly system: { openExternal(url: string): Promise<void> };
+}
+
+/** The local page every first window shows until its own pages are built. */
+export function windowPagePath(appRoot: string = getPaths().appRoot): string {
+  return path.join(appRoot, 'main', 'windows', 'pages', 'window.html');
+}
+
+export function windowHostFor(shell: EntryShell, pagePath: string = windowPagePath()): WindowHost {
+  return {
+    createWindow(spec: WindowSpec): ManagedWindow {
+      const win = shell.windows.create({ width: spec.width, height: spec.height, show: spec.show, title: spec.title });
+      const startedAt = Date.now();
+      win.page.once('dom-ready', () => log.info(`🪟 窗口页面已加载: ${spec.id}`, { ms: Date.now() - startedAt }));
+      // A window that should show waits for its page, as a real window does.
+      win.page.loadFile(pagePath, { query: spec.query }).catch((error) => log.error(`❌ 页面加载失败: ${spec.id}`, String(error)));
+      return win;
+    },
+  };
+}
+
+type PagesDeps = ApplicationDeps['pages'];
+
+export function pagesFor(shell: EntryShell): PagesDeps {
+  const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId) as never;
+  const transportShell: TransportShell = { messaging: shell.messaging, windows: { getAll: () => shell.windows.getAll() } };
+  return {
+    messaging: shell.messaging,
+    handleSync: (channel, handler) => void shell.messaging.handleSync(channel, handler),
+    windowOf,
+    openExternal: (url) => shell.system.openExternal(url),
+    transportShell,
+    allWindows: () => shell.windows.getAll() as never,
+    windowByPageId: (pageId) => shell.windows.fromPageId(pageId),
+  };
+}
