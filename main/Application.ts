@@ -239,7 +239,7 @@ export class Application {
       await this.initializeIPC();
       log.info('⏳ 等待管道连接稳定...');
       await new Promise((resolve) => setTimeout(resolve, this.deps.pipeSettleMs ?? 500));
-      log.info('[Main] 🔄 启动设备信息定期上报');
+      log.info('🔄 启动设备信息定期上报');
       this.deps.deviceInfoReporter.start();
       log.info('✅ 服务初始化全部完成');
     } catch (error) {
@@ -627,7 +627,7 @@ export class Application {
   private onBeforeQuit(): void {
     log.info('🔧 App: before-quit 事件触发');
     this.windowManager.setQuitting();
-    log.info('[Main] 🛑 停止设备信息上报');
+    log.info('🛑 停止设备信息上报');
     try {
       this.deps.deviceInfoReporter.stop();
     } catch (error) {

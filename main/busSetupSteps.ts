@@ -64,34 +64,34 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   { name: 'DownloadManager', run: (ctx) => ctx.setDownloadManager(new DownloadManager(ctx.bus)) },
   {
     name: 'initializeMCP',
-    ownFailure: '[Main] ❌ Failed to initialize MCP service:',
+    ownFailure: '❌ Failed to initialize MCP service:',
     run: async ({ log }) => {
       await initializeMCP();
-      log.info('[Main] ✅ MCP service initialized successfully');
+      log.info('✅ MCP service initialized successfully');
     },
   },
   {
     name: 'initNetworkDiagnosisBridge',
-    ownFailure: '[Main] ❌ Failed to initialize network diagnosis bridge:',
+    ownFailure: '❌ Failed to initialize network diagnosis bridge:',
     run: ({ log }) => {
       initNetworkDiagnosisBridge();
-      log.info('[Main] ✅ Network diagnosis bridge initialized');
+      log.info('✅ Network diagnosis bridge initialized');
     },
   },
   {
     name: 'registerRuntimeDomain',
-    ownFailure: '[Main] ❌ Failed to register runtime domain:',
+    ownFailure: '❌ Failed to register runtime domain:',
     run: ({ bus, log, windowManager, openExternal }) => {
       const { hub, factory } = createLLMsHub(process.env, {
         logger: (event: string, data?: unknown) => log.info(`[LLMsHub] ${event}`, data),
       });
       registerRuntimeDomain(bus as unknown as RuntimeBus, { hub, factory, openExternal });
-      log.info('[Main] ✅ runtime domain registered successfully');
+      log.info('✅ runtime domain registered successfully');
       setAgentWindowGetters(
         () => windowManager.getCurrentAgentWindow(),
         () => windowManager.getAllAgentPageIds(),
       );
-      log.info('[Main] ✅ AgentJSBridge window getters registered');
+      log.info('✅ AgentJSBridge window getters registered');
     },
   },
 ];
