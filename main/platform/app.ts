@@ -1,0 +1,204 @@
+import { cancellableEvent, type CancellableEvent, TypedEmitter } from './emitter';
+import type { AppPaths } from './paths';
+import { SingleInstanceLock } from './singleInstance';
+import { readOsVersions, systemLocale } from './system';
+
+export type AppEvents = {
+  ready: [];
+  /** The quit sequence begins; cancelling keeps the application running. */
+  'before-quit': [event: CancellableEvent];
+  /** Every window has closed and the application is about to end; cancelling keeps it running. */
+  'will-quit': [event: CancellableEvent];
+  /** The application has ended; nothing of the shell works any more. */
+  quit: [exitCode: number];
+  'window-all-closed': [];
+  activate: [hasVisibleWindows: boolean];
+  'second-instance': [argv: string[], cwd: string];
+  'open-url': [url: string];
+};
+
+export type PathName = 'userData' | 'logs' | 'downloads' | 'temp' | 'resources' | 'appRoot';
+
+/** Graphics features as the browser reports them ("enabled", "disabled_software", …). */
+export type GpuFeatureStatus = Record<string, string>;
+
+export interface GpuInfo {
+  gpuDevice: { vendorId: number; deviceId: number; vendorString?: string; deviceString?: string; active?: boolean }[];
+  auxAttributes: Record<string, unknown>;
+}
+
+/** What the application object needs of the shell around it. */
+export interface AppHost {
+  paths(): AppPaths;
+  platform: NodeJS.Platform;
+  /** Asks every window to close; answers whether all of them did. */
+  closeAllWindows(): boolean;
+  visibleWindowCount(): number;
+  /** Ends the browser (or nothing, in memory). */
+  shutdown(): Promise<void>;
+  gpuFeatureStatus(): GpuFeatureStatus;
+  gpuInfo(): GpuInfo;
+  exitProcess(code: number): void;
+  onListenerError(event: string, err: unknown): void;
+}
+
+/** The application: lifecycle notices, the quit sequence, the single-instance lock and facts about the system. */
+export class ShellApp extends TypedEmitter<AppEvents> {
+  private ready = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  private quitting: Promise<boolean> | undefined;
+  private ended = false;
+  private lock: SingleInstanceLock | undefined;
+  private versions: { system: string; kernel: string } | undefined;
+  private locale: string | undefined;
+
+  constructor(private readonly host: AppHost) {
+    super(host.onListenerError);
+  }
+
+  get isPackaged(): boolean {
+    return this.host.paths().isPackaged;
+  }
+
+  getPath(name: PathName): string {
+    const p = this.host.paths();
+    if (name === 'logs') return p.logs ?? `${p.userData}/logs`;
+    return p[name];
+  }
+
+  getAppPath(): string {
+    return this.host.paths().appRoot;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** The shell is up: fires `ready` once. */
+  markReady(): void {
+    if (this.ready || this.ended) return;
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    this.emit('ready');
+  }
+
+  isQuitting(): boolean {
+    return this.quitting !== undefined;
+  }
+
+  hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /**
+   * The quit sequence: `before-quit`, close every window (a window that refuses to close cancels
+   * the quit), `will-quit`, end the browser, release the lock, `quit`, end the process.
+   * Answers whether the application ended.
+   */
+  quit(exitCode = 0): Promise<boolean> {
+    if (this.ended) return Promise.resolve(true);
+    if (!this.quitting) {
+      this.quitting = this.runQuit(exitCode, true).finally(() => {
+        if (!this.ended) this.quitting = undefined;
+      });
+    }
+    return this.quitting;
+  }
+
+  /** Ends at once: no cancellable notice, windows destroyed, then `quit`. */
+  exit(exitCode = 0): Promise<boolean> {
+    if (this.ended) return Promise.resolve(true);
+    this.quitting = this.runQuit(exitCode, false);
+    return this.quitting;
+  }
+
+  /** The browser went away by itself: the quit notices run and the application ends. */
+  endAfterBrowserLoss(): Promise<boolean> {
+    return this.exit(0);
+  }
+
+  private async runQuit(exitCode: number, cancellable: boolean): Promise<boolean> {
+    if (cancellable) {
+      const before = cancellableEvent();
+      this.emit('before-quit', before);
+      if (before.defaultPrevented) return false;
+      if (!this.host.closeAllWindows()) return false;
+      const will = cancellableEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) return false;
+    } else {
+      this.emit('before-quit', cancellableEvent());
+      this.host.closeAllWindows();
+      this.emit('will-quit', cancellableEvent());
+    }
+    this.ended = true;
+    try {
+      await this.host.shutdown();
+    } finally {
+      this.lock?.release();
+      this.emit('quit', exitCode);
+      this.host.exitProcess(exitCode);
+    }
+    return true;
+  }
+
+  /** Called by the registry when the last window has gone. */
+  noteAllWindowsClosed(): void {
+    if (!this.quitting && !this.ended) this.emit('window-all-closed');
+  }
+
+  /** Re-activation (the dock icon on macOS); the shell or a test fires it. */
+  activate(): void {
+    this.emit('activate', this.host.visibleWindowCount() > 0);
+  }
+
+  /**
+   * Takes the single-instance lock; false means another instance runs and has been handed our
+   * command line and working directory, and this process should end with code 0.
+   */
+  async requestSingleInstanceLock(notice?: { argv: string[]; cwd: string }): Promise<boolean> {
+    if (!this.lock) {
+      this.lock = new SingleInstanceLock({
+        userData: this.host.paths().userData,
+        platform: this.host.platform,
+        onSecondInstance: ({ argv, cwd }) => this.emit('second-instance', argv, cwd),
+      });
+    }
+    return this.lock.acquire(notice);
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.hasLock() ?? false;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  getLocale(): string {
+    return (this.locale ??= systemLocale());
+  }
+
+  setLocaleForTesting(locale: string | undefined): void {
+    this.locale = locale;
+  }
+
+  /** The operating system's version and the kernel's; read once. */
+  async getVersions(): Promise<{ system: string; kernel: string }> {
+    return (this.versions ??= await readOsVersions(this.host.platform));
+  }
+
+  getGPUFeatureStatus(): GpuFeatureStatus {
+    return { ...this.host.gpuFeatureStatus() };
+  }
+
+  getGPUInfo(): GpuInfo {
+    const info = this.host.gpuInfo();
+    return { gpuDevice: info.gpuDevice.map((d) => ({ ...d })), auxAttributes: { ...info.auxAttributes } };
+  }
+}

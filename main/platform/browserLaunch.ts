@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Chromium-family browsers the shell can drive, in the order they are looked for on PATH. */
+export const BROWSER_COMMANDS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
+
+/** Where the usual browsers live when they are not on PATH. */
+export function wellKnownBrowserPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    return roots.flatMap((root) => [
+      path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    ]);
+  }
+  return [];
+}
+
+export interface FindBrowserInput {
+  /** An explicit path (option or setting); used as given when it exists. */
+  configured?: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  isExecutable?: (file: string) => boolean;
+}
+
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to start: the configured one, else the first on PATH, else a well-known place. */
+export function findBrowser(input: FindBrowserInput): string | undefined {
+  const isExecutable = input.isExecutable ?? executable;
+  if (input.configured) return isExecutable(input.configured) ? input.configured : undefined;
+  const sep = input.platform === 'win32' ? ';' : ':';
+  const dirs = (input.env.PATH ?? input.env.Path ?? '').split(sep).filter(Boolean);
+  const suffixes = input.platform === 'win32' ? ['.exe', ''] : [''];
+  const join = input.platform === 'win32' ? path.win32.join : path.posix.join;
+  for (const name of BROWSER_COMMANDS) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return wellKnownBrowserPaths(input.platform, input.env).find(isExecutable);
+}
+
+/** Headless when asked, or on Linux without a display server; headed otherwise. */
+export function chooseHeadless(asked: boolean | undefined, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (asked !== undefined) return asked;
+  if (platform === 'darwin' || platform === 'win32') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** Flags that keep the browser off the network and out of the user's own profile. */
+export function browserArgs(options: { userDataDir: string; isRoot: boolean }): string[] {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    `--user-data-dir=${options.userDataDir}`,
+  ];
+  // The sandbox cannot start as root; everyone else keeps it.
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}

@@ -1,0 +1,645 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import { makeLogger } from '../utils/logger';
+import type { GpuFeatureStatus, GpuInfo } from './app';
+import { browserArgs, chooseHeadless, findBrowser } from './browserLaunch';
+import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
+import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
+import { buildPageScript, dispatchExpression, newChannelKeys, parsePageMessage, type PrivateChannelKeys } from './pageScript';
+import type { SettingsStore } from './settingsStore';
+import { ShellBase, type ShellCommonOptions } from './shellBase';
+import { spawnOpener } from './system';
+import type { ShellWindow } from './types';
+import { decodeWire, encodeWire, encodeWireValue } from './wire';
+import type { ConsoleMessage, EditCommand, PageDriver, ShellPage, ShellWindowModel, WindowDriver } from './window';
+
+const log = makeLogger('Shell');
+
+export interface ChromiumShellOptions extends ShellCommonOptions {
+  /** The browser program; else the `shell.browserPath` setting, else PATH. */
+  executablePath?: string;
+  /** Force headless or headed; else the `shell.headless` setting, else headless without a display. */
+  headless?: boolean;
+  /** Bridge bundle text for every window that names none. */
+  bridgeSource?: string;
+  /** Bridge bundle file for every window that names none; `dist/page-bridge.js` by default. */
+  bridgeScript?: string;
+  /** Settings to read `shell.browserPath`, `shell.headless` and `shell.displays` from. */
+  settings?: Pick<SettingsStore, 'get'>;
+}
+
+export const SETTING_BROWSER_PATH = 'shell.browserPath';
+export const SETTING_HEADLESS = 'shell.headless';
+export const SETTING_DISPLAYS = 'shell.displays';
+
+const EDIT_COMMANDS: Record<EditCommand, string> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'delete',
+  selectAll: 'selectAll',
+};
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function consoleLevel(type: string): ConsoleMessage['level'] {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug') return 'debug';
+  return 'info';
+}
+
+function headerRecord(entries: Protocol.Fetch.HeaderEntry[] | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { name, value } of entries ?? []) out[name] = name in out ? `${out[name]}, ${value}` : value;
+  return out;
+}
+
+/** One window's live link to its browser window: the page target, its session and its private channel. */
+class WindowLink {
+  readonly ready: Promise<void>;
+  private session!: CDPSession;
+  private puppeteerPage!: Page;
+  private windowId: number | undefined;
+  private mainFrameId = '';
+  /** Default script contexts of the top frame: the only ones whose binding calls count. */
+  private readonly topContexts = new Set<number>();
+  private readonly keys: PrivateChannelKeys = newChannelKeys();
+  private scriptId: string | undefined;
+  private programmaticUrl: string | undefined;
+  private closing = false;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly window: ShellWindowModel,
+    private readonly browser: Browser,
+    private readonly bridgeSource: Promise<string | undefined>,
+  ) {
+    this.ready = this.open();
+    this.ready.catch((err) => {
+      log.error(`[Shell] window ${window.id} could not be opened`, errorText(err));
+      window.noteGone();
+    });
+  }
+
+  get page(): ShellPage {
+    return this.window.page;
+  }
+
+  /** Runs browser-side effects in order, after the window exists; failures are logged. */
+  private queue(what: string, effect: () => Promise<unknown>): void {
+    this.chain = this.chain
+      .then(() => this.ready)
+      .then(() => (this.closing ? undefined : effect()))
+      .catch((err) => {
+        if (!this.closing) log.warn(`[Shell] window ${this.window.id}: ${what} failed`, errorText(err));
+      });
+  }
+
+  private async open(): Promise<void> {
+    const b = this.window.getBounds();
+    const show = this.window.options.show !== false;
+    this.puppeteerPage = await this.browser.newPage({
+      type: 'window',
+      windowBounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      background: !show,
+    });
+    this.shell.notePageTarget(this.puppeteerPage, this);
+    const session = (this.session = await this.puppeteerPage.createCDPSession());
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.topContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.topContexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.topContexts.clear());
+    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
+    session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.page.noteURL(frame.url + (frame.urlFragment ?? ''));
+      this.page.emit('did-navigate', this.page.getURL());
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.page.noteURL(url);
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.page.noteLoading(true);
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.page.noteLoading(false);
+    });
+    session.on('Page.domContentEventFired', () => this.page.emit('dom-ready'));
+    session.on('Page.loadEventFired', () => {
+      this.page.emit('did-finish-load');
+      this.window.noteReadyToShow();
+    });
+    session.on('Page.windowOpen', ({ url, windowName, windowFeatures }) =>
+      this.page.requestNewWindow({ url, frameName: windowName, features: windowFeatures.join(',') }),
+    );
+    session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    session.on('Inspector.targetCrashed', () => {
+      log.error(`[Shell] page of window ${this.window.id} crashed`);
+      this.page.emit('did-fail-load', -2, 'Page crashed', this.page.getURL());
+    });
+    this.puppeteerPage.once('close', () => {
+      if (!this.closing) this.window.noteGone();
+    });
+
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.keys.binding });
+    await this.installScript();
+    await this.updateInterception();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    if (!show) await this.setWindowState('minimized');
+  }
+
+  /** (Re)installs the page script with a fresh boot record; it runs on the next document. */
+  private async installScript(): Promise<void> {
+    const boot = this.shell.messaging.bootRecordFor(this.shell.senderOf(this.page), this.page.getStartArguments());
+    const source = buildPageScript(this.keys, boot, await this.bridgeSource);
+    if (this.scriptId) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.scriptId = identifier;
+  }
+
+  async updateInterception(): Promise<void> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    if (this.page.hasHeaderRewriter()) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    await this.session.send('Fetch.enable', { patterns });
+  }
+
+  private async onRequestPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = e;
+    try {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        if (e.responseErrorReason !== undefined || !this.page.hasHeaderRewriter()) {
+          await this.session.send('Fetch.continueResponse', { requestId });
+          return;
+        }
+        const headers = this.page.rewriteHeaders({
+          url: e.request.url,
+          resourceType: e.resourceType,
+          statusCode: e.responseStatusCode ?? 0,
+          responseHeaders: headerRecord(e.responseHeaders),
+        });
+        await this.session.send('Fetch.continueResponse', {
+          requestId,
+          responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+        });
+        return;
+      }
+      if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !this.allowed(e)) {
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      await this.session.send('Fetch.continueRequest', { requestId });
+    } catch (err) {
+      if (!this.closing) log.warn(`[Shell] request of window ${this.window.id} could not continue`, errorText(err));
+    }
+  }
+
+  /** Page-initiated navigations and every redirect ask the listeners; loads by the main process do not. */
+  private allowed(e: Protocol.Fetch.RequestPausedEvent): boolean {
+    if (e.redirectedRequestId) return this.page.allowNavigation('will-redirect', e.request.url);
+    if (this.programmaticUrl !== undefined && withoutHash(this.programmaticUrl) === withoutHash(e.request.url)) {
+      this.programmaticUrl = undefined;
+      return true;
+    }
+    return this.page.allowNavigation('will-navigate', e.request.url);
+  }
+
+  private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
+    // Only the top document's own context holds the captured binding; a call from anywhere else is a page script.
+    if (e.name !== this.keys.binding || !this.topContexts.has(e.executionContextId)) return;
+    const msg = parsePageMessage(e.payload);
+    if (!msg) return;
+    const sender = this.shell.senderOf(this.page);
+    if (msg.k === 'f') {
+      if (msg.v) this.window.takeFocus();
+      else this.window.loseFocus();
+      return;
+    }
+    let args: unknown[];
+    try {
+      args = decodeWire(msg.a);
+    } catch (err) {
+      if (msg.k === 'i') this.answer(e.executionContextId, msg.id, false, `Bad message: ${errorText(err)}`);
+      return;
+    }
+    if (msg.k === 's') {
+      this.shell.messaging.dispatchMessage(sender, msg.c, args);
+      return;
+    }
+    void this.shell.messaging.dispatchInvoke(sender, msg.c, args).then((outcome) => {
+      if (!outcome.ok) return this.answer(e.executionContextId, msg.id, false, outcome.error);
+      let text: string;
+      try {
+        text = encodeWireValue(outcome.value);
+      } catch (err) {
+        return this.answer(e.executionContextId, msg.id, false, `Answer cannot be sent: ${errorText(err)}`);
+      }
+      this.answer(e.executionContextId, msg.id, true, text);
+    });
+  }
+
+  private answer(contextId: number, id: number, ok: boolean, text: string): void {
+    if (this.closing) return;
+    this.session
+      .send('Runtime.evaluate', { expression: dispatchExpression(this.keys, 'r', id, ok, text), contextId })
+      .catch(() => undefined); // the document that asked has gone
+  }
+
+  private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const message = e.args
+      .map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? String(a.type))))
+      .join(' ');
+    const frame = e.stackTrace?.callFrames[0];
+    this.page.emit('console-message', {
+      level: consoleLevel(e.type),
+      message,
+      sourceId: frame?.url ?? '',
+      line: frame ? frame.lineNumber + 1 : 0,
+    });
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (this.windowId === undefined) return;
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState === state) return;
+    if (bounds.windowState !== 'normal' && state !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    if (state === 'normal') await this.applyBounds();
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.windowId === undefined || !this.window.isNormal()) return;
+    const b = this.window.getBounds();
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+  }
+
+  windowDriver(): WindowDriver {
+    return {
+      setBounds: () => this.queue('setBounds', () => this.applyBounds()),
+      setState: (state) => this.queue(`state ${state}`, () => this.setWindowState(state)),
+      show: (focus) =>
+        this.queue('show', async () => {
+          await this.setWindowState('normal');
+          if (focus) await this.session.send('Page.bringToFront');
+        }),
+      // A browser window cannot be hidden; minimised is the nearest it gets.
+      hide: () => this.queue('hide', () => this.setWindowState('minimized')),
+      focus: () => this.queue('focus', () => this.session.send('Page.bringToFront')),
+      setTitle: () => undefined,
+      destroy: () => {
+        this.closing = true;
+        void this.ready
+          .then(() => this.puppeteerPage.close())
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  pageDriver(): PageDriver {
+    const live = async () => {
+      await this.ready;
+      if (this.closing) throw new Error('Page destroyed');
+    };
+    return {
+      load: async (url) => {
+        await live();
+        await this.navigate(url);
+      },
+      reload: async () => {
+        await live();
+        await this.navigate(this.page.getURL());
+      },
+      send: async (channel, args) => {
+        await live();
+        const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+          expression: dispatchExpression(this.keys, 'm', channel, encodeWire(args)),
+          returnByValue: true,
+        });
+        if (exceptionDetails || result.value !== true) throw new Error('Page has no shell channel');
+      },
+      executeJavaScript: async (code) => {
+        await live();
+        return this.evaluate(code);
+      },
+      insertCSS: async (css, key) => {
+        await live();
+        await this.evaluate(
+          `(function(k,c){var s=document.createElement('style');s.setAttribute('data-shell-css',k);s.textContent=c;(document.head||document.documentElement).appendChild(s);})(${JSON.stringify(key)},${JSON.stringify(css)})`,
+        );
+      },
+      removeInsertedCSS: async (key) => {
+        await live();
+        await this.evaluate(`document.querySelectorAll('style[data-shell-css=${JSON.stringify(key)}]').forEach(function(s){s.remove();})`);
+      },
+      capture: async () => {
+        await live();
+        const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(data, 'base64');
+      },
+      editCommand: async (command) => {
+        await live();
+        const commands = [EDIT_COMMANDS[command]];
+        await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands });
+        await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+      },
+      setHeaderRewriting: async () => {
+        await live();
+        await this.updateInterception();
+      },
+      openDevTools: () => log.info(`[Shell] developer tools are opened from the browser itself (window ${this.window.id})`),
+    };
+  }
+
+  private async navigate(url: string): Promise<void> {
+    this.page.noteURL(url);
+    await this.installScript();
+    const loaded = new Promise<void>((resolve, reject) => {
+      const cleanup = () => {
+        this.page.off('did-finish-load', onLoad);
+        this.page.off('did-fail-load', onFail);
+        this.page.off('destroyed', onGone);
+      };
+      const onLoad = () => (cleanup(), resolve());
+      const onFail = (_code: number, description: string) => (cleanup(), reject(new Error(description)));
+      const onGone = () => (cleanup(), reject(new Error('Page destroyed while loading')));
+      this.page.on('did-finish-load', onLoad);
+      this.page.on('did-fail-load', onFail);
+      this.page.on('destroyed', onGone);
+    });
+    loaded.catch(() => undefined);
+    this.programmaticUrl = url;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) {
+      this.programmaticUrl = undefined;
+      const description = `${result.errorText} (${url})`;
+      this.page.emit('did-fail-load', -3, description, url);
+      throw new Error(description);
+    }
+    if (!result.loaderId) return; // same document: nothing loads
+    await loaded;
+  }
+
+  async showAlert(text: string): Promise<void> {
+    await this.ready;
+    await this.evaluate(`alert(${JSON.stringify(text)})`);
+  }
+
+  /** The private channel's names, for checks that a page cannot reach them. */
+  channelKeysForTesting(): PrivateChannelKeys {
+    return { ...this.keys };
+  }
+}
+
+/**
+ * The shell on a Chromium-family browser over the DevTools protocol: each window is a browser
+ * window of its own, and each page gets the bridge and the private channel before its own scripts.
+ */
+export class ChromiumShell extends ShellBase {
+  readonly kind = 'chromium' as const;
+  readonly dialog: ShellDialog;
+  readonly headless: boolean;
+  private browser: Browser | undefined;
+  private readonly links = new Map<number, WindowLink>();
+  private readonly ourTargets = new WeakSet<object>();
+  private shuttingDown = false;
+  private gpuFeatures: GpuFeatureStatus = {};
+  private gpu: GpuInfo = { gpuDevice: [], auxAttributes: {} };
+  private profileDir = '';
+  private defaultBridge: Promise<string | undefined> | undefined;
+
+  constructor(private readonly options: ChromiumShellOptions, displays: DisplaySpec[] | undefined, headless: boolean) {
+    super(options, displays, spawnOpener);
+    this.headless = headless;
+    this.dialog = {
+      showMessageBox: async (window: ShellWindow | undefined, box: MessageBoxOptions) => {
+        const target = (window ? this.windows.fromId(window.id) : undefined) ?? this.windows.getFocused();
+        const link = target && this.links.get(target.id);
+        if (this.headless || !link) {
+          log.info(`[Shell] message box: ${messageBoxText(box)}`);
+        } else {
+          await link.showAlert(messageBoxText(box));
+        }
+        return { response: box.defaultId ?? 0 };
+      },
+    };
+  }
+
+  /** Starts the browser; the shell is ready when this resolves. */
+  async start(): Promise<void> {
+    const settings = this.options.settings;
+    const configured = this.options.executablePath ?? (settings?.get<string | undefined>(SETTING_BROWSER_PATH) || undefined);
+    const executablePath = findBrowser({ configured, platform: this.platform, env: process.env });
+    if (!executablePath) {
+      throw new Error(
+        configured ? `Browser not found at ${configured}` : 'No Chromium, Chrome or Edge browser found on PATH',
+      );
+    }
+    const userData = this.app.getPath('userData');
+    this.profileDir = path.join(userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
+    fs.mkdirSync(this.profileDir, { recursive: true });
+    const args = browserArgs({ userDataDir: this.profileDir, isRoot: process.getuid?.() === 0 });
+    log.info(`[Shell] starting browser ${executablePath} (${this.headless ? 'headless' : 'headed'})`);
+    this.browser = await puppeteer.launch({
+      executablePath,
+      headless: this.headless,
+      args,
+      pipe: true,
+      defaultViewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = this.browser;
+    browser.on('disconnected', () => {
+      if (this.shuttingDown) return;
+      log.error('[Shell] browser exited unexpectedly; ending the application');
+      void this.app.endAfterBrowserLoss();
+    });
+    browser.on('targetcreated', (target) => {
+      const opener = target.opener();
+      if (!opener || !this.ourTargets.has(opener)) return;
+      // Pages never open windows themselves; the page's window-open handler has been told.
+      void target
+        .page()
+        .then((p) => p?.close())
+        .catch(() => undefined);
+    });
+    await this.readBrowserFacts(browser);
+    this.app.markReady();
+  }
+
+  private async readBrowserFacts(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession();
+    try {
+      const info = (await session.send('SystemInfo.getInfo')) as Protocol.SystemInfo.GetInfoResponse;
+      const status = (info.gpu as { featureStatus?: Record<string, unknown> }).featureStatus ?? {};
+      this.gpuFeatures = Object.fromEntries(Object.entries(status).map(([k, v]) => [k, String(v)]));
+      this.gpu = {
+        gpuDevice: info.gpu.devices.map((d) => ({
+          vendorId: d.vendorId,
+          deviceId: d.deviceId,
+          vendorString: d.vendorString,
+          deviceString: d.deviceString,
+        })),
+        auxAttributes: { ...(info.gpu.auxAttributes ?? {}) },
+      };
+    } catch (err) {
+      log.warn('[Shell] GPU information not available', errorText(err));
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
+    if (given || this.headless) return;
+    // The first tab stays open (hidden) so the browser outlives the application's windows.
+    const [probe] = await browser.pages();
+    if (!probe) return;
+    try {
+      const s = (await probe.evaluate(
+        '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
+      )) as { w: number; h: number; al: number; at: number; aw: number; ah: number; dpr: number };
+      this.screen.setDisplays([
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: s.w, height: s.h },
+          workArea: { x: s.al, y: s.at, width: s.aw, height: s.ah },
+          scaleFactor: s.dpr,
+        },
+      ]);
+    } catch (err) {
+      log.warn('[Shell] screen size not available', errorText(err));
+    }
+  }
+
+  notePageTarget(page: Page, _link: WindowLink): void {
+    this.ourTargets.add(page.target());
+  }
+
+  private bridgeFor(window: ShellWindowModel): Promise<string | undefined> {
+    const prefs = window.options.webPreferences ?? {};
+    if (prefs.bridgeSource !== undefined) return Promise.resolve(prefs.bridgeSource);
+    if (prefs.preload) return fs.promises.readFile(prefs.preload, 'utf8');
+    if (!this.defaultBridge) {
+      if (this.options.bridgeSource !== undefined) this.defaultBridge = Promise.resolve(this.options.bridgeSource);
+      else {
+        const file = this.options.bridgeScript ?? path.join(this.app.getAppPath(), 'dist', 'page-bridge.js');
+        this.defaultBridge = fs.promises.readFile(file, 'utf8').catch(() => {
+          log.warn(`[Shell] page bridge bundle not found: ${file}`);
+          return undefined;
+        });
+      }
+    }
+    return this.defaultBridge;
+  }
+
+  protected attachDrivers(window: ShellWindowModel): void {
+    if (!this.browser) throw new Error('Shell not started');
+    const link = new WindowLink(this, window, this.browser, this.bridgeFor(window));
+    this.links.set(window.id, link);
+    window.on('closed', () => this.links.delete(window.id));
+    window.attach(link.windowDriver());
+    window.page.attach(link.pageDriver());
+    // The browser opens the window shown; the model follows until `show: false` has been applied.
+    if (window.options.show !== false) window.noteShown();
+  }
+
+  /** Resolves once the window's browser window and page are set up. */
+  whenWindowReady(window: ShellWindowModel): Promise<void> {
+    return this.links.get(window.id)?.ready ?? Promise.reject(new Error('Unknown window'));
+  }
+
+  channelKeysForTesting(window: ShellWindowModel): PrivateChannelKeys | undefined {
+    return this.links.get(window.id)?.channelKeysForTesting();
+  }
+
+  /** The browser's process id, while it runs. */
+  browserPid(): number | undefined {
+    return this.browser?.process()?.pid;
+  }
+
+  /** Cleans up after a start that failed, without the quit notices. */
+  async abortStart(): Promise<void> {
+    await this.shutdown().catch(() => undefined);
+  }
+
+  protected async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser) {
+      const child = browser.process();
+      const killTimer = setTimeout(() => child?.kill('SIGKILL'), 3000);
+      try {
+        await browser.close();
+      } catch (err) {
+        log.warn('[Shell] browser did not close cleanly', errorText(err));
+        child?.kill('SIGKILL');
+      } finally {
+        clearTimeout(killTimer);
+      }
+    }
+    if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+  }
+
+  protected gpuFeatureStatus(): GpuFeatureStatus {
+    return this.gpuFeatures;
+  }
+
+  protected gpuInfo(): GpuInfo {
+    return this.gpu;
+  }
+}
+
+/** Finds and starts the browser and answers the ready shell. */
+export async function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  const platform = options.platform ?? process.platform;
+  const askedHeadless = options.headless ?? options.settings?.get<boolean | undefined>(SETTING_HEADLESS);
+  const headless = chooseHeadless(askedHeadless, platform, process.env);
+  const displays = options.displays ?? displaysFromSetting(options.settings?.get(SETTING_DISPLAYS)) ?? [DEFAULT_DISPLAY];
+  const shell = new ChromiumShell({ exitProcess: (code) => process.exit(code), ...options }, displays, headless);
+  try {
+    await shell.start();
+  } catch (err) {
+    await shell.abortStart();
+    throw err;
+  }
+  return shell;
+}

@@ -1,0 +1,228 @@
+import type { GpuFeatureStatus, GpuInfo } from './app';
+import type { MessageBoxOptions, MessageBoxResult, ShellDialog, ShownMessageBox } from './dialog';
+import { answerFromBootRecord, type BootRecord } from './messaging';
+import { ShellBase, type ShellCommonOptions } from './shellBase';
+import type { PageSender, ShellWindow } from './types';
+import { decodeWire, encodeWire } from './wire';
+import type { ConsoleMessage, EditCommand, PageDriver, ShellPage, ShellWindowModel, WindowEvents } from './window';
+
+export interface MemoryShellOptions extends ShellCommonOptions {
+  /** Fire `ready` at once (the default), or leave it to the test (`shell.app.markReady()`). */
+  ready?: boolean;
+}
+
+/** A 1×1 transparent PNG, what a capture of an in-memory page gives. */
+export const BLANK_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export const MEMORY_GPU_FEATURES: GpuFeatureStatus = {
+  '2d_canvas': 'enabled',
+  gpu_compositing: 'enabled',
+  rasterization: 'enabled',
+  webgl: 'enabled',
+  webgl2: 'enabled',
+  video_decode: 'enabled',
+};
+
+export const MEMORY_GPU_INFO: GpuInfo = {
+  gpuDevice: [{ vendorId: 0, deviceId: 0, vendorString: 'In-memory', deviceString: 'In-memory GPU', active: true }],
+  auxAttributes: {},
+};
+
+/** Copies a value the way the wire would, so a test sees what a real page would receive. */
+function throughWire(args: unknown[]): unknown[] {
+  return decodeWire(encodeWire(args));
+}
+
+interface PageRecord {
+  boot: BootRecord;
+  received: { channel: string; args: unknown[] }[];
+  listeners: Map<string, Set<(...args: unknown[]) => void>>;
+  executed: string[];
+  insertedCss: Map<string, string>;
+  editCommands: EditCommand[];
+  devToolsOpened: number;
+}
+
+/** A test acting as one page. */
+export interface TestPage {
+  readonly pageId: number;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Listen to main-to-page messages, as the bridge does. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** Every main-to-page message so far. */
+  readonly received: { channel: string; args: unknown[] }[];
+  readonly executed: string[];
+  readonly insertedCss: ReadonlyMap<string, string>;
+  readonly editCommands: EditCommand[];
+  /** A navigation the page starts itself (a link); answers whether it went ahead. */
+  navigate(url: string): Promise<boolean>;
+  /** The server redirects the page's load; answers whether it went ahead. */
+  redirect(url: string): Promise<boolean>;
+  /** The page asks for a new window (`window.open`, a target=_blank link). */
+  openWindow(url: string, frameName?: string): void;
+  console(level: ConsoleMessage['level'], message: string): void;
+  /** The page takes or loses the focus itself. */
+  focus(): void;
+  blur(): void;
+}
+
+/**
+ * The shell without a browser, for unit tests of main-process code: pages load at once, a test acts
+ * as a page, fires window and display events, and reads what the code did.
+ */
+export class MemoryShell extends ShellBase {
+  readonly kind = 'memory' as const;
+  readonly messageBoxes: ShownMessageBox[] = [];
+  /** The button index the next message boxes answer. */
+  messageBoxResponse = 0;
+  readonly dialog: ShellDialog;
+  private readonly records = new Map<number, PageRecord>();
+  gpuFeatures: GpuFeatureStatus = { ...MEMORY_GPU_FEATURES };
+  gpu: GpuInfo = MEMORY_GPU_INFO;
+
+  constructor(options: MemoryShellOptions = {}) {
+    super(options, undefined, null);
+    this.dialog = {
+      showMessageBox: async (window: ShellWindow | undefined, boxOptions: MessageBoxOptions): Promise<MessageBoxResult> => {
+        this.messageBoxes.push({ window, options: boxOptions });
+        return { response: this.messageBoxResponse };
+      },
+    };
+    if (options.ready !== false) this.app.markReady();
+  }
+
+  protected attachDrivers(window: ShellWindowModel): void {
+    const page = window.page;
+    const record: PageRecord = {
+      boot: this.messaging.bootRecordFor(this.senderOf(page), page.getStartArguments()),
+      received: [],
+      listeners: new Map(),
+      executed: [],
+      insertedCss: new Map(),
+      editCommands: [],
+      devToolsOpened: 0,
+    };
+    this.records.set(page.id, record);
+    window.attach({
+      setBounds: () => undefined,
+      setState: () => undefined,
+      show: () => undefined,
+      hide: () => undefined,
+      focus: () => undefined,
+      setTitle: () => undefined,
+      destroy: () => undefined,
+    });
+    const driver: PageDriver = {
+      load: (url) => this.load(page, url, record),
+      reload: () => this.load(page, page.getURL(), record),
+      send: async (channel, args) => {
+        const copied = throughWire(args);
+        record.received.push({ channel, args: copied });
+        for (const listener of [...(record.listeners.get(channel) ?? [])]) listener(...copied);
+      },
+      executeJavaScript: async (code) => {
+        record.executed.push(code);
+        return undefined;
+      },
+      insertCSS: async (css, key) => void record.insertedCss.set(key, css),
+      removeInsertedCSS: async (key) => void record.insertedCss.delete(key),
+      capture: async () => BLANK_PNG,
+      editCommand: async (command) => void record.editCommands.push(command),
+      setHeaderRewriting: async () => undefined,
+      openDevTools: () => void record.devToolsOpened++,
+    };
+    page.attach(driver);
+  }
+
+  private async load(page: ShellPage, url: string, record: PageRecord): Promise<void> {
+    page.noteURL(url);
+    record.boot = this.messaging.bootRecordFor(this.senderOf(page), page.getStartArguments());
+    page.noteLoading(true);
+    await Promise.resolve();
+    if (page.isDestroyed()) throw new Error('Page destroyed while loading');
+    page.emit('did-navigate', url);
+    page.emit('dom-ready');
+    page.noteLoading(false);
+    page.emit('did-finish-load');
+    page.window.noteReadyToShow();
+  }
+
+  /** Act as the page with this id; a page of no window is allowed (its sender has no window id). */
+  asPage(pageId: number): TestPage {
+    const window = this.windows.fromPageId(pageId);
+    const page = window?.page;
+    const record = this.records.get(pageId);
+    const sender = (): PageSender =>
+      page ? this.senderOf(page) : { pageId, windowId: undefined, url: '' };
+    const alive = () => {
+      if (page?.isDestroyed()) throw new Error('Page destroyed');
+    };
+    const nav = async (kind: 'will-navigate' | 'will-redirect', url: string) => {
+      alive();
+      if (!page || !page.allowNavigation(kind, url)) return false;
+      await this.load(page, url, record!);
+      return true;
+    };
+    return {
+      pageId,
+      invoke: async (channel, ...args) => {
+        alive();
+        const outcome = await this.messaging.dispatchInvoke(sender(), channel, throughWire(args));
+        if (!outcome.ok) throw new Error(outcome.error);
+        return throughWire([outcome.value])[0];
+      },
+      send: (channel, ...args) => {
+        alive();
+        this.messaging.dispatchMessage(sender(), channel, throughWire(args));
+      },
+      sendSync: (channel) => {
+        alive();
+        const boot = record?.boot ?? this.messaging.bootRecordFor(sender(), []);
+        return throughWire([answerFromBootRecord(boot, channel)])[0];
+      },
+      on: (channel, listener) => {
+        if (!record) return () => undefined;
+        let set = record.listeners.get(channel);
+        if (!set) record.listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+      received: record?.received ?? [],
+      executed: record?.executed ?? [],
+      insertedCss: record?.insertedCss ?? new Map(),
+      editCommands: record?.editCommands ?? [],
+      navigate: (url) => nav('will-navigate', url),
+      redirect: (url) => nav('will-redirect', url),
+      openWindow: (url, frameName = '') => page?.requestNewWindow({ url, frameName, features: '' }),
+      console: (level, message) => page?.emit('console-message', { level, message, sourceId: page.getURL(), line: 0 }),
+      focus: () => window?.takeFocus(),
+      blur: () => window?.loseFocus(),
+    };
+  }
+
+  /** Fire a window event as the operating system would (a user moving or resizing the window, …). */
+  fireWindowEvent<K extends keyof WindowEvents & string>(window: ShellWindowModel, event: K, ...args: WindowEvents[K]): void {
+    window.emit(event, ...args);
+  }
+
+  protected async shutdown(): Promise<void> {
+    // Nothing runs outside the process.
+  }
+
+  protected gpuFeatureStatus(): GpuFeatureStatus {
+    return this.gpuFeatures;
+  }
+
+  protected gpuInfo(): GpuInfo {
+    return this.gpu;
+  }
+}
+
+export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
+  return new MemoryShell(options);
+}
