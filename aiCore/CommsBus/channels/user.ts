@@ -1,0 +1,344 @@
+import { getAppConfig } from '../../../main/ITtovel/app-config';
+import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from '../../../main/ITtovel/frame';
+import { globalVarManager } from '../../../main/ITtovel/GlobalVariableManager';
+import type { NativeResult } from '../../../main/ITtovel/requestOperations';
+import { makeLogger } from '../../../main/utils/logger';
+import { ITtovelMessage as M } from '../../../types/ittovelMessage';
+import type { BusServer } from '../main/BusServer';
+import { getCommsBus, getITtovelManager } from './window';
+
+const log = makeLogger('UserChannels');
+
+/** What the channels ask of the native link manager. */
+export interface UserChannelLink {
+  requestUserInfo(extra?: unknown): Promise<NativeResult>;
+  requestAccessToken(extra?: unknown): Promise<NativeResult>;
+  requestSSOTicket(extra?: unknown): Promise<NativeResult>;
+  requestPrompt(extra?: unknown): Promise<NativeResult>;
+  requestInvokeUIAction(extra?: unknown): Promise<NativeResult>;
+  requestDeleteConfig(extra?: unknown): Promise<NativeResult>;
+  requestNetworkAbnormalInfo(extra?: unknown): Promise<NativeResult>;
+  requestNetworkStatus(extra?: unknown): Promise<NativeResult>;
+  requestActiveTask(extra?: unknown): Promise<NativeResult>;
+  requestHeadlessDetectStatus(extra?: unknown): Promise<NativeResult>;
+  requestRestartEventNotify(extra?: unknown): Promise<NativeResult>;
+  sendRequest(request: NativeRequest, timeoutMs?: number): Promise<FrameRecord>;
+}
+
+export interface McpTool {
+  id?: string;
+  name?: string;
+}
+
+export interface McpServiceLike {
+  getAvailableTools(serverIds?: string[]): Promise<McpTool[]>;
+  callTool(name: string, args: unknown): Promise<unknown>;
+}
+
+export interface UserChannelIdentity {
+  getWorkId(): string;
+  getUserName(): string;
+  getUserRealName(): string;
+  getAccessToken(): string;
+  getTovelId(): string;
+  getTovelToken(): { qvToken?: string } | undefined;
+  getSSOTicket(): Promise<string>;
+}
+
+/**
+ * The neighbours these channels reach. The MCP service, the tool approvals, the cloud-log uploader
+ * and the OS-image manager belong to other parts of the app, which hand themselves in at start-up;
+ * until they do, the methods that need them answer that they are not available.
+ */
+export interface UserChannelServices {
+  identity: UserChannelIdentity;
+  link: () => UserChannelLink;
+  getMCPService: () => McpServiceLike | undefined;
+  isMCPServiceInitialized: () => boolean;
+  toolApprovalManager: { approve(messageId: string): boolean; reject(messageId: string): boolean };
+  getAppConfig: (code: string) => Promise<{ success: boolean; data?: unknown; error?: string }>;
+  pavoRlx: ((entry: Record<string, unknown>) => unknown) | undefined;
+  getOSImageManager: () => { runInstall(packageUrl?: string): Promise<{ ok: boolean; message: string }> } | undefined;
+  /** Scheme, host and first path segment of the staff-photo service. */
+  avatarBaseURL: () => string;
+}
+
+export const AVATAR_BASE_URL_VAR = 'STAFF_PHOTO_BASE_URL';
+
+const defaultServices = (): UserChannelServices => ({
+  identity: globalVarManager,
+  link: () => getITtovelManager<UserChannelLink>(),
+  getMCPService: () => undefined,
+  isMCPServiceInitialized: () => false,
+  toolApprovalManager: { approve: () => false, reject: () => false },
+  getAppConfig: (code) => getAppConfig(code),
+  pavoRlx: undefined,
+  getOSImageManager: () => undefined,
+  avatarBaseURL: () => process.env[AVATAR_BASE_URL_VAR] ?? '',
+});
+
+let services = defaultServices();
+
+export function setUserChannelServices(overrides: Partial<UserChannelServices>): void {
+  services = { ...services, ...overrides };
+}
+
+export function resetUserChannelServices(): void {
+  services = defaultServices();
+}
+
+const AVATAR_MIN_SIZE = 320;
+
+export function generateAvatarUrl(accessToken: string, workId: string, size: number): string {
+  const base = services.avatarBaseURL().replace(/\/+$/, '');
+  return `${base}/photo/${workId}.${size}x${size}.jpg?accessToken=${accessToken}`;
+}
+
+/** Base64 of the compact JSON wrapper the native client expects for a tray notice. */
+export function encodeTrayNotice(notice: unknown): string {
+  return Buffer.from(JSON.stringify({ type: 'notification', content: notice }), 'utf8').toString('base64');
+}
+
+type Answer = Record<string, unknown>;
+type Forward = {
+  method: string;
+  call: (link: UserChannelLink, params: unknown) => Promise<NativeResult>;
+  ok: (r: NativeResult) => Answer;
+  fallback: string;
+  network?: boolean;
+  abnormal?: boolean;
+};
+
+const FORWARDS: Forward[] = [
+  {
+    method: 'user.info.request',
+    call: (l, p) => l.requestUserInfo(p),
+    ok: (r) => ({
+      workId: r.workId,
+      userName: r.userName,
+      vtag: r.vtag,
+      tenantCode: (r.data as Answer | undefined)?.tenantCode,
+      login: r.login,
+      data: r.data,
+    }),
+    fallback: '用户信息请求失败',
+  },
+  { method: 'user.token.request', call: (l, p) => l.requestAccessToken(p), ok: (r) => ({ accessToken: r.accessToken }), fallback: 'accessToken 请求失败' },
+  { method: 'ittovel.ssoticket.request', call: (l, p) => l.requestSSOTicket(p), ok: (r) => ({ ssoTicket: r.ssoTicket }), fallback: 'SSO Ticket 请求失败' },
+  { method: 'ittovel.prompt.request', call: (l, p) => l.requestPrompt(p), ok: (r) => ({ prompt: r.prompt }), fallback: 'Prompt 请求失败' },
+  { method: 'ittovel.ui.action.invoke', call: (l, p) => l.requestInvokeUIAction(p), ok: (r) => ({ result: r.result }), fallback: 'UI Action 调用失败' },
+  { method: 'ittovel.config.delete', call: (l, p) => l.requestDeleteConfig(p), ok: (r) => ({ result: r.result }), fallback: '删除配置请求失败' },
+  {
+    method: 'ittovel.network.abnormal.request',
+    call: (l, p) => l.requestNetworkAbnormalInfo(p),
+    ok: (r) => ({ networkInfo: r.networkInfo }),
+    fallback: '网络异常信息请求失败',
+    network: true,
+    abnormal: true,
+  },
+  {
+    method: 'ittovel.network.status.request',
+    call: (l, p) => l.requestNetworkStatus(p),
+    ok: (r) => ({ networkStatus: r.networkStatus }),
+    fallback: '网络状态请求失败',
+    network: true,
+  },
+  { method: 'ittovel.active.task.request', call: (l, p) => l.requestActiveTask(p), ok: (r) => ({ result: r.result }), fallback: '获取活跃任务请求失败' },
+  {
+    method: 'ittovel.headless.detect.status.request',
+    call: (l, p) => l.requestHeadlessDetectStatus(p),
+    ok: (r) => ({ headlessStatus: r.headlessStatus, isNetworkReachable: r.isNetworkReachable }),
+    fallback: 'Headless 检测状态请求失败',
+    network: true,
+  },
+  {
+    method: 'ittovel.restart.event.notify',
+    call: (l, p) => l.requestRestartEventNotify(p),
+    ok: (r) => ({ result: r.result }),
+    fallback: '重启事件通知请求失败',
+  },
+];
+
+const CLIENT_FORWARDS: Forward[] = [
+  {
+    method: 'ITTovelClient.MSOfficeActivation',
+    call: (l) => l.requestActiveTask({ activeType: 'office' }),
+    ok: (r) => ({ result: r.result }),
+    fallback: 'MSOfficeActivation 失败',
+  },
+  {
+    method: 'ITTovelClient.MSWindowsOSActivation',
+    call: (l) => l.requestActiveTask({ activeType: 'system' }),
+    ok: (r) => ({ result: r.result }),
+    fallback: 'MSWindowsOSActivation 失败',
+  },
+];
+
+const messageOr = (err: unknown, fallback: string): string => (err instanceof Error ? err.message : fallback);
+
+function forwarder(f: Forward) {
+  return async (params: unknown): Promise<Answer> => {
+    log.info(`${f.method} 请求`, params);
+    try {
+      const result = await f.call(services.link(), params);
+      if (result?.success === true) return { success: true, ...f.ok(result) };
+      if (f.abnormal) return { success: false, error: result?.errorMsg ?? result?.error, errorCode: result?.errorCode };
+      (f.network ? log.warn : log.error)(`${f.method} 失败:`, result?.error);
+      return { success: false, error: result?.error };
+    } catch (err) {
+      (f.network ? log.warn : log.error)(`${f.method} 异常:`, messageOr(err, f.fallback));
+      return { success: false, error: messageOr(err, f.fallback) };
+    }
+  };
+}
+
+const USER_EVENTS = ['user.info.updated', 'user.tovelId.updated'];
+const ITTOVEL_EVENTS = [
+  'ittovel.network.error',
+  'ittovel.user.login',
+  'ittovel.user.logout',
+  'ittovel.ssoticket.updated',
+  'ittovel.prompt.updated',
+  'initial.scene.set',
+];
+
+type ChannelBus = Pick<BusServer<any>, 'register' | 'allowEvent'>;
+
+/** Put the user's identity and the native client's operations on the bus. Runs before the bus starts. */
+export function registerUserChannels(bus: ChannelBus = getCommsBus()): void {
+  const id = () => services.identity;
+  const forwards = new Map(FORWARDS.map((f) => [f.method, forwarder(f)]));
+  const forward = (method: string) => bus.register(method, forwards.get(method)!);
+
+  bus.register('user.info.get', () => ({
+    workId: id().getWorkId() || '',
+    userName: id().getUserName() || '',
+    userRealName: id().getUserRealName() || '',
+  }));
+  forward('user.info.request');
+  bus.register('user.token.get', () => ({ accessToken: id().getAccessToken() || '' }));
+  forward('user.token.request');
+  bus.register('user.avatar.get', (params: { size?: number } | undefined) => {
+    const requested = Number(params?.size);
+    const size = requested > AVATAR_MIN_SIZE ? requested : AVATAR_MIN_SIZE;
+    const workId = id().getWorkId();
+    const accessToken = id().getAccessToken();
+    if (!workId || !accessToken) {
+      log.info('头像地址不可用：缺少工号或访问令牌', { hasWorkId: !!workId, hasAccessToken: !!accessToken });
+      return { avatarUrl: null };
+    }
+    log.info('生成头像地址', { workId, size });
+    return { avatarUrl: generateAvatarUrl(accessToken, workId, size) };
+  });
+  bus.register('user.qvToken.get', () => {
+    const record = id().getTovelToken();
+    const hasToken = !!record?.qvToken;
+    log.info('user.qvToken.get', { hasToken });
+    return { hasToken, qvToken: hasToken ? record!.qvToken : null, tokenInfo: record ?? null };
+  });
+  bus.register('user.tovelId.get', () => ({ tovelId: id().getTovelId() || '' }));
+  for (const event of USER_EVENTS) bus.allowEvent(event);
+
+  bus.register('ittovel.ssoticket.get', async () => {
+    // Fails with the holder's error before the link exists; the bus answers that as an internal error.
+    services.link();
+    return { ssoTicket: await id().getSSOTicket() };
+  });
+  forward('ittovel.ssoticket.request');
+  forward('ittovel.prompt.request');
+  bus.register('mcp.tool.call', callMcpTool);
+  bus.register('runtime.tool.approve', (params: { messageId: string; approved: unknown }) => {
+    const { messageId, approved } = params;
+    const settled = approved ? services.toolApprovalManager.approve(messageId) : services.toolApprovalManager.reject(messageId);
+    return { success: settled };
+  });
+  forward('ittovel.ui.action.invoke');
+  forward('ittovel.config.delete');
+  forward('ittovel.network.abnormal.request');
+  forward('ittovel.network.status.request');
+  forward('ittovel.active.task.request');
+  forward('ittovel.headless.detect.status.request');
+  bus.register('app.config.request', requestAppConfig);
+  bus.register('ittovel.tray.push', pushTrayNotice);
+  forward('ittovel.restart.event.notify');
+  bus.register('rlx.log', sendRlxLog);
+  for (const event of ITTOVEL_EVENTS) bus.allowEvent(event);
+
+  for (const f of CLIENT_FORWARDS) bus.register(f.method, forwarder(f));
+  bus.register('ITTovelClient.WindowsOSUpgrade', windowsOSUpgrade);
+  log.info('Registered user info channels and IT托维 events');
+}
+
+async function callMcpTool(params: { name?: string; args?: unknown } | undefined): Promise<Answer> {
+  const name = params?.name;
+  log.info('mcp.tool.call', { name });
+  const mcp = services.getMCPService();
+  if (!mcp || !services.isMCPServiceInitialized()) return { success: false, error: 'MCP not initialized' };
+  try {
+    const tools = await mcp.getAvailableTools();
+    const tool = tools.find((t) => t.name === name || t.id === name);
+    if (!tool) {
+      log.warn('未找到 MCP 工具', { name, available: tools.map((t) => t.name ?? t.id) });
+      return { success: false, error: `Tool "${name}" not found` };
+    }
+    // A tool found by its id is called by its name, which is what the service looks tools up by.
+    const result = await mcp.callTool(tool.name ?? String(name), params?.args ?? {});
+    if (name === 'PowerTool') await services.link().requestRestartEventNotify({});
+    return { success: true, result };
+  } catch (err) {
+    log.error('mcp.tool.call 失败:', err instanceof Error ? err.message : String(err));
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function requestAppConfig(params: { code?: string } | undefined): Promise<Answer> {
+  const code = params?.code || 'homeRecommend';
+  try {
+    const r = await services.getAppConfig(code);
+    return r.success ? { success: true, data: r.data } : { success: false, error: r.error };
+  } catch (err) {
+    return { success: false, error: messageOr(err, '应用配置获取失败') };
+  }
+}
+
+async function pushTrayNotice(notice: unknown): Promise<Answer> {
+  try {
+    log.info('ittovel.tray.push', notice);
+    const link = services.link();
+    const data = encodeTrayNotice(notice);
+    log.info('托盘通知编码', { notice, base64: data });
+    const reply = await link.sendRequest(
+      { type: M.TOVEL_PUSH_TO_TRAY_REQ_ID, data: { data }, ver: FRAME_VERSION, crc: FRAME_CRC },
+      10000,
+    );
+    if (reply?.type === M.TOVEL_PUSH_TO_TRAY_RSEP_ID) return { success: true, result: reply.value };
+    return { success: false, error: '响应类型不匹配' };
+  } catch (err) {
+    log.error('Tray 推送失败:', messageOr(err, 'Tray 推送失败'));
+    return { success: false, error: messageOr(err, 'Tray 推送失败') };
+  }
+}
+
+function sendRlxLog(params: Record<string, unknown> | undefined): Answer {
+  try {
+    const upload = services.pavoRlx;
+    if (!upload) throw new Error('Rlx 日志发送失败');
+    void Promise.resolve()
+      .then(() => upload(params ?? {}))
+      .catch((err) => log.warn('Rlx 日志上传失败:', messageOr(err, 'Rlx 日志发送失败')));
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: messageOr(err, 'Rlx 日志发送失败') };
+  }
+}
+
+async function windowsOSUpgrade(params: { packageUrl?: string } | undefined): Promise<Answer> {
+  try {
+    const manager = services.getOSImageManager();
+    if (!manager) throw new Error('OSImageManager not initialized');
+    const result = await manager.runInstall(params?.packageUrl);
+    return { success: true, result };
+  } catch (err) {
+    return { success: false, error: messageOr(err, 'WindowsOSUpgrade 失败') };
+  }
+}
