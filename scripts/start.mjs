@@ -4,9 +4,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, ensureNodeModules } from './setup.mjs';
+import { ROOT, ensureDebianTool, ensureNodeModules } from './setup.mjs';
 
 ensureNodeModules();
+// The desktop shell drives a Chromium-family browser.
+ensureDebianTool('chromium', 'chromium');
 const { buildAll } = await import('./build.mjs');
 const built = await buildAll({ quiet: true });
 if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {

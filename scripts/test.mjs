@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, ensureNodeModules } from './setup.mjs';
+import { ROOT, ensureDebianTool, ensureNodeModules } from './setup.mjs';
 
 ensureNodeModules();
+// The desktop shell drives a Chromium-family browser.
+ensureDebianTool('chromium', 'chromium');
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 

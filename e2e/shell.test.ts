@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
+import type { PageSender } from '../main/platform/types';
+import type { ShellWindowModel } from '../main/platform/window';
+
+// A bridge of our own: it exposes a few controlled functions over the private channel, as the real one does.
+const TEST_BRIDGE = `
+var ipc = __ittovelShellIpc;
+var api = { got: [], argv: ipc.argv };
+api.invoke = function () { return ipc.invoke.apply(null, arguments); };
+try { api.scene = ipc.sendSync('test:scene'); } catch (e) { api.sceneError = e.message; }
+ipc.on('test:note', function (v) { api.got.push(v); });
+window.__bridge = api;
+`;
+
+const PAGE = (title: string) =>
+  `<!doctype html><html><head><title>${title}</title></head><body style="background:#3a6"><h1>${title}</h1></body></html>`;
+
+let server: http.Server;
+let base = '';
+let shell: ChromiumShell;
+let userData = '';
+const invokes: PageSender[] = [];
+const sends: unknown[][] = [];
+
+async function until(check: () => Promise<boolean> | boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function openWindow(route: string, args: string[] = []): Promise<ShellWindowModel> {
+  const win = shell.windows.create({ width: 400, height: 300, webPreferences: { additionalArguments: args } });
+  await win.page.loadURL(`${base}${route}`);
+  return win;
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/redirect') {
+      res.writeHead(302, { location: '/b' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' });
+    res.end(PAGE(req.url ?? '/'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-e2e-'));
+  shell = await createChromiumShell({
+    headless: true,
+    bridgeSource: TEST_BRIDGE,
+    paths: () => ({
+      userData,
+      logs: path.join(userData, 'logs'),
+      downloads: userData,
+      temp: os.tmpdir(),
+      resources: userData,
+      appRoot: userData,
+      isPackaged: false,
+    }),
+    exitProcess: () => undefined,
+  });
+  shell.messaging.handle('test:whoami', (sender, echo) => {
+    invokes.push(sender);
+    return { sender, echo };
+  });
+  shell.messaging.handle('test:fail', () => {
+    throw new Error('失败了');
+  });
+  shell.messaging.on('test:probe', (_sender, ...args) => sends.push(args));
+  shell.messaging.handleSync('test:scene', (sender) => ({ scene: 'image', pageId: sender.pageId }));
+});
+
+afterAll(async () => {
+  if (shell && !shell.app.hasEnded()) await shell.app.quit();
+  server?.close();
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('pages and the main process over the private channel', () => {
+  let a: ShellWindowModel;
+  let b: ShellWindowModel;
+
+  beforeAll(async () => {
+    [a, b] = await Promise.all([openWindow('/a', ['--qorv-window-type=agent']), openWindow('/b')]);
+  });
+
+  it('answers each page and names the right sender for each window', async () => {
+    const answers = await Promise.all([a, b].map((w) => w.page.executeJavaScript(`window.__bridge.invoke('test:whoami', 'hi')`)));
+    expect(answers).toEqual([
+      { sender: { pageId: a.page.id, windowId: a.id, url: `${base}/a` }, echo: 'hi' },
+      { sender: { pageId: b.page.id, windowId: b.id, url: `${base}/b` }, echo: 'hi' },
+    ]);
+    expect(new Set(invokes.map((s) => s.pageId))).toEqual(new Set([a.page.id, b.page.id]));
+    expect(a.page.id).not.toBe(b.page.id);
+  });
+
+  it('carries byte buffers both ways and rejects with the handler’s failure', async () => {
+    const result = await a.page.executeJavaScript(`window.__bridge.invoke('test:whoami', new Uint8Array([1, 2, 255]))
+      .then(function (r) { return Array.from(r.echo); })`);
+    expect(result).toEqual([1, 2, 255]);
+    const failure = await a.page.executeJavaScript(
+      `window.__bridge.invoke('test:fail').then(function () { return 'resolved'; }, function (e) { return e.message; })`,
+    );
+    expect(failure).toBe('失败了');
+  });
+
+  it('delivers a main-to-page message to its page only', async () => {
+    await a.page.send('test:note', { n: 1, bytes: Buffer.from([7, 8]) });
+    const got = (w: ShellWindowModel) =>
+      w.page.executeJavaScript(`window.__bridge.got.map(function (v) { return { n: v.n, bytes: Array.from(v.bytes) }; })`);
+    expect(await got(a)).toEqual([{ n: 1, bytes: [7, 8] }]);
+    expect(await got(b)).toEqual([]);
+  });
+
+  it('answers the synchronous query from the boot record and hands the start arguments', async () => {
+    expect(await a.page.executeJavaScript('window.__bridge.scene')).toEqual({ scene: 'image', pageId: a.page.id });
+    expect(await a.page.executeJavaScript('window.__bridge.argv')).toEqual(['--qorv-window-type=agent']);
+    expect(await b.page.executeJavaScript('window.__bridge.argv')).toEqual([]);
+  });
+
+  it('keeps the private channel out of reach of page scripts', async () => {
+    const keys = shell.channelKeysForTesting(a)!;
+    const seen = await a.page.executeJavaScript(`(function () {
+      var names = Object.getOwnPropertyNames(window);
+      var frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      var inFrame = frame.contentWindow[${JSON.stringify(keys.binding)}];
+      if (typeof inFrame === 'function') inFrame(JSON.stringify({ k: 's', c: 'test:probe', a: '["forged"]' }));
+      var forged = window[${JSON.stringify(keys.dispatcher)}]('guess', 'm', 'test:note', '["forged"]');
+      return {
+        binding: typeof window[${JSON.stringify(keys.binding)}],
+        listed: names.indexOf(${JSON.stringify(keys.binding)}) >= 0,
+        forged: forged,
+        ipc: typeof __ittovelShellIpc,
+        frameBinding: typeof inFrame,
+      };
+    })()`);
+    expect(seen).toEqual({ binding: 'undefined', listed: false, forged: false, ipc: 'undefined', frameBinding: 'undefined' });
+    await a.page.executeJavaScript(`window.__bridge.invoke('test:whoami')`);
+    expect(sends).toEqual([]);
+    expect(await a.page.executeJavaScript('window.__bridge.got.length')).toBe(1);
+  });
+
+  it('keeps a refused navigation refused, and lets others through', async () => {
+    const refused: string[] = [];
+    const veto = (event: { preventDefault(): void }, url: string) => {
+      refused.push(url);
+      event.preventDefault();
+    };
+    b.page.on('will-navigate', veto);
+    await b.page.executeJavaScript(`location.href = '/elsewhere'; true`);
+    await until(() => refused.length > 0);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(refused).toEqual([`${base}/elsewhere`]);
+    expect(await b.page.executeJavaScript('location.pathname')).toBe('/b');
+    expect(b.page.getURL()).toBe(`${base}/b`);
+    b.page.off('will-navigate', veto);
+
+    const redirects: string[] = [];
+    b.page.on('will-redirect', (event, url) => {
+      redirects.push(url);
+      event.preventDefault();
+    });
+    await expect(b.page.loadURL(`${base}/redirect`)).rejects.toThrow();
+    expect(redirects).toEqual([`${base}/b`]);
+  });
+
+  it('captures the page as a PNG', async () => {
+    const png = (await a.page.capturePage()).toPNG();
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+
+  it('applies bounds to the real browser window', async () => {
+    a.setBounds({ x: 40, y: 30, width: 500, height: 360 });
+    await until(async () => (await a.page.executeJavaScript('window.outerWidth')) === 500);
+    expect(await a.page.executeJavaScript('[window.outerWidth, window.outerHeight]')).toEqual([500, 360]);
+  });
+});
+
+describe('quitting', () => {
+  it('runs the quit notices and leaves no browser process behind', async () => {
+    const pid = shell.browserPid()!;
+    const notices: string[] = [];
+    shell.app.on('before-quit', () => notices.push('before-quit'));
+    shell.app.on('will-quit', () => notices.push('will-quit'));
+    shell.app.on('quit', () => notices.push('quit'));
+    expect(await shell.app.quit()).toBe(true);
+    expect(notices).toEqual(['before-quit', 'will-quit', 'quit']);
+    expect(shell.windows.getAll()).toEqual([]);
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+});
