@@ -6,6 +6,7 @@ import { LLMFactory, type LLMFactoryOptions } from './LLMFactory';
 import { LLMsHub, type EventLogger } from './LLMsHub';
 import { createDeepseek } from './providers/deepseek';
 import { createMock, type MockOptions } from './providers/mock';
+import { createTovel } from './providers/tovel';
 
 const log = makeLogger('LLMsHub');
 
@@ -77,20 +78,16 @@ export function createLLMsHub(env: NodeJS.ProcessEnv = process.env, deps: Create
   }
 
   if (isSet(env.QV_BASE_URL) || isSet(env.QV_TOKEN)) {
-    if (deps.createTovel) {
-      const create = deps.createTovel;
-      tryRegister('tovel', () =>
-        create({
-          baseURL: env.QV_BASE_URL || undefined,
-          timeoutMs: leadingInt(env.QV_TIMEOUT_MS, 30000),
-          sseReadTimeoutMs: leadingInt(env.QV_SSE_READ_TIMEOUT_MS, 20000),
-          totalTimeoutMs: leadingInt(env.QV_TOTAL_TIMEOUT_MS, 120000),
-          retry: { times: leadingInt(env.QV_RETRY_TIMES, 2), backoffMs: leadingInt(env.QV_RETRY_BACKOFF_MS, 800) },
-        }),
-      );
-    } else {
-      log.info('服务台 Provider 不可用，跳过注册 tovel');
-    }
+    const create = deps.createTovel ?? createTovel;
+    tryRegister('tovel', () =>
+      create({
+        baseURL: env.QV_BASE_URL || undefined,
+        timeoutMs: leadingInt(env.QV_TIMEOUT_MS, 30000),
+        sseReadTimeoutMs: leadingInt(env.QV_SSE_READ_TIMEOUT_MS, 20000),
+        totalTimeoutMs: leadingInt(env.QV_TOTAL_TIMEOUT_MS, 120000),
+        retry: { times: leadingInt(env.QV_RETRY_TIMES, 2), backoffMs: leadingInt(env.QV_RETRY_BACKOFF_MS, 800) },
+      }),
+    );
   } else {
     log.info('QV_BASE_URL 与 QV_TOKEN 均未设置，跳过注册 tovel');
   }

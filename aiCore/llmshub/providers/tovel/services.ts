@@ -1,0 +1,150 @@
+import os from 'node:os';
+import { getITtovelManager } from '../../../CommsBus/channels/window';
+import { getIdentityServices, type MetricsResult, type RequestInfo } from '../../../history/identityServices';
+import { messageHistoryManager } from '../../../history/MessageHistoryManager';
+import { globalVarManager } from '../../../../main/ITtovel/GlobalVariableManager';
+import { getPaths } from '../../../../main/platform/paths';
+import type { FeedbackState } from '../../interface';
+
+/**
+ * What the provider uses of the native link, the identity store, the service-token client, the MCP
+ * service, the image cache and the history manager. Each is reached through this one record so that
+ * the owners plug their real objects in (`setTovelServices`) and tests hand in fakes.
+ */
+
+export interface HeadlessStatus {
+  success: boolean;
+  isNetworkReachable?: boolean;
+  headlessStatus?: unknown;
+  error?: string;
+}
+
+export interface McpToolInfo {
+  name: string;
+  serverId?: string;
+  annotations?: Record<string, unknown> | null;
+}
+
+export interface McpServiceLike {
+  getAvailableTools(serverIds: string[]): Promise<McpToolInfo[]> | McpToolInfo[];
+  callTool(toolName: string, args: unknown): Promise<unknown>;
+}
+
+export interface HistoryImageOutcome {
+  ok: boolean;
+  reason?: string;
+  localFileUrl?: string;
+  cachePath?: string;
+  error?: string;
+}
+
+export interface ImageCacheLike {
+  ensureHistoryImageCached(request: {
+    fileId: string;
+    fileUrl: string;
+    urlExpireAt?: number;
+    fileName?: string;
+    fileSize?: number;
+    contentType?: string;
+    timeoutMs?: number;
+  }): Promise<HistoryImageOutcome>;
+}
+
+export interface HistoryManagerLike {
+  uploadDirectResponseHistory(
+    contextId: string,
+    userMessageId: string,
+    userText: string,
+    assistantMessageId: string,
+    assistantText: string,
+  ): Promise<boolean>;
+  isLocal(contextId: string, messageId?: string): Promise<boolean>;
+  updateFeedback(contextId: string, messageId: string, feedback: FeedbackState): Promise<void>;
+}
+
+export interface TovelServices {
+  getRequestInfo(): Promise<RequestInfo>;
+  /** Drops the stored service-token record so that the next request fetches a fresh one. */
+  clearServiceToken(): Promise<void>;
+  getIdentity(): { workId?: string; vtag?: string };
+  getDeviceInfoAligned(): Promise<Record<string, unknown>>;
+  getLocalIPAddress(): string;
+  sendAgreementMetrics(action: string, appCode: string, messageId: string, contextId: string): Promise<MetricsResult>;
+  /** The native-link manager; raises while it is not set up. */
+  getNativeLink(): { requestHeadlessDetectStatus(data: Record<string, unknown>): Promise<HeadlessStatus> };
+  isMCPServiceInitialized(): boolean;
+  getMCPService(): McpServiceLike | null;
+  /** The image cache; raises or answers null when it cannot be reached. */
+  getImageCache(): ImageCacheLike | null;
+  historyManager: HistoryManagerLike;
+  platform: NodeJS.Platform;
+  /** The application's own path; its parent is the resources folder. */
+  appPath(): string | undefined;
+  /** Root of the local model server probed before a diagnosis is offered. */
+  localModelURL: string;
+  env: NodeJS.ProcessEnv;
+  now(): Date;
+}
+
+/** The first IPv4 address of the Wi-Fi interface, or "". */
+export function wifiIPv4Address(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string {
+  try {
+    for (const [name, list] of Object.entries(interfaces)) {
+      const lower = name.toLowerCase();
+      if (name !== 'en0' && !lower.includes('wi-fi') && !lower.includes('wlan')) continue;
+      for (const item of list ?? []) {
+        if (item.family === 'IPv4' && !item.internal) return item.address;
+      }
+    }
+  } catch {
+    // no address
+  }
+  return '';
+}
+
+function fallbackDeviceInfo(platform: NodeJS.Platform): Record<string, unknown> {
+  const osType = platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux';
+  const deviceModel = platform === 'darwin' ? 'Mac' : platform === 'win32' ? 'PC' : 'Linux';
+  return { osType, osVersion: os.release(), deviceModel };
+}
+
+function defaults(): TovelServices {
+  const platform = process.platform;
+  return {
+    getRequestInfo: () => getIdentityServices().getRequestInfo(),
+    clearServiceToken: () => globalVarManager.setTovelToken(null),
+    getIdentity: () => globalVarManager.getAll(),
+    async getDeviceInfoAligned() {
+      const info = await getIdentityServices().getDeviceInfo();
+      return info && Object.keys(info).length > 0 ? info : fallbackDeviceInfo(platform);
+    },
+    getLocalIPAddress: () => wifiIPv4Address(),
+    sendAgreementMetrics: (action, appCode, messageId, contextId) =>
+      getIdentityServices().sendAgreementMetrics(action, appCode, messageId, contextId),
+    getNativeLink: () => getITtovelManager(),
+    isMCPServiceInitialized: () => false,
+    getMCPService: () => null,
+    getImageCache: () => null,
+    historyManager: messageHistoryManager,
+    platform,
+    appPath: () => getPaths().appRoot,
+    localModelURL: 'http://127.0.0.1:4405',
+    env: process.env,
+    now: () => new Date(),
+  };
+}
+
+let current: TovelServices = defaults();
+
+export function getTovelServices(): TovelServices {
+  return current;
+}
+
+/** Replaces some of the services; the others keep their current implementation. */
+export function setTovelServices(overrides: Partial<TovelServices>): void {
+  current = { ...current, ...overrides };
+}
+
+export function resetTovelServices(): void {
+  current = defaults();
+}

@@ -1,0 +1,263 @@
+import { errorMessage, LLMError, LLMErrorCode } from '../../errors';
+import type { DeltaCallback, UnifiedAction } from '../../interface';
+import { mapAcpToActions, mapActionButtonListToActions } from './actions';
+import { matchExitTag, matchRejectTag, type AnswerPart } from './grammar';
+import { abortError, isAbortError, log } from './shared';
+
+export interface ReadResult {
+  content: string;
+  actions: UnifiedAction[];
+  exitContent?: string;
+  rejectContent?: string;
+  origin?: string;
+  allParts?: AnswerPart[];
+  responseMessageId?: string;
+  responseContextId?: string;
+}
+
+function keepPart(raw: unknown): AnswerPart {
+  const p = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const part: AnswerPart = { kind: p.kind as string };
+  if (typeof p.text === 'string') part.text = p.text;
+  if (p.metadata && typeof p.metadata === 'object') part.metadata = p.metadata as Record<string, any>;
+  return part;
+}
+
+interface ReadOptions {
+  streaming: boolean;
+  onDelta?: DeltaCallback;
+  messageId: string;
+  sseReadTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** Reads one backend answer in its event-line grammar; shared by the streamed and the whole readers. */
+async function readEvents(response: Response, o: ReadOptions): Promise<ReadResult> {
+  if (!response.body) throw new Error('Response body is not readable');
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const signal = o.streaming ? o.signal : undefined;
+  let buffer = '';
+  let content = '';
+  let delivered = 0;
+  let origin: string | undefined;
+  let responseMessageId: string | undefined;
+  let responseContextId: string | undefined;
+  const allParts: AnswerPart[] = [];
+  const acps: unknown[] = [];
+  const buttonLists: unknown[][] = [];
+  let stopped = false;
+
+  const cancelBody = async () => {
+    stopped = true;
+    await reader.cancel().catch(() => undefined);
+  };
+  const failIfCancelled = async () => {
+    if (signal?.aborted) {
+      await cancelBody();
+      throw abortError();
+    }
+  };
+
+  const readOnce = (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    if (!o.streaming) return reader.read();
+    return new Promise((resolve, reject) => {
+      let onAbort: (() => void) | undefined;
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error('SSE read timeout'));
+      }, o.sseReadTimeoutMs ?? 20000);
+      const cleanup = () => {
+        clearTimeout(timer);
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
+      };
+      if (signal) {
+        onAbort = () => {
+          cleanup();
+          log.info('[Tovel] processStreamResponse: 收到取消信号');
+          void cancelBody().then(() => reject(abortError()));
+        };
+        if (signal.aborted) {
+          onAbort();
+          return;
+        }
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      reader.read().then(
+        (r) => {
+          cleanup();
+          resolve(r);
+        },
+        (err) => {
+          cleanup();
+          reject(err);
+        },
+      );
+    });
+  };
+
+  const tagResult = (found: { exitContent?: string; rejectContent?: string }): ReadResult => ({
+    content: '',
+    actions: [],
+    ...found,
+    origin,
+    responseMessageId,
+    responseContextId,
+  });
+
+  try {
+    reading: for (;;) {
+      await failIfCancelled();
+      const chunk = await readOnce();
+      await failIfCancelled();
+      if (chunk.done) break;
+      buffer += decoder.decode(chunk.value, { stream: true });
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('event: ')) {
+          log.debug(`[Tovel] 收到事件: ${line.slice(7).trim()}`);
+          continue;
+        }
+        if (!line.startsWith('data: ')) continue;
+        const payload = line.slice(6).trim();
+        if (payload === 'start') continue;
+        if (payload === 'finish') {
+          await failIfCancelled();
+          break reading;
+        }
+        let data: any;
+        try {
+          data = JSON.parse(payload);
+        } catch {
+          log.warn('[Tovel] JSON解析失败:', payload.slice(0, 200));
+          continue;
+        }
+        if (!data || typeof data !== 'object') continue;
+        if (typeof data.messageId === 'string') responseMessageId = data.messageId;
+        if (typeof data.contextId === 'string') responseContextId = data.contextId;
+        const parts: unknown[] = Array.isArray(data.parts) ? data.parts : [];
+        for (const raw of parts) {
+          const part = keepPart(raw);
+          allParts.push(part);
+          if (o.streaming) {
+            const list = part.metadata?.actionButton?.actionList;
+            if (Array.isArray(list)) buttonLists.push(list);
+          }
+        }
+        if (typeof data.origin === 'string') {
+          origin = data.origin;
+          if (o.streaming && data.origin.startsWith('FERRIO')) {
+            log.debug('[Tovel] 检测到 FERRIO 来源', {
+              hasHtml: allParts.some((p) => typeof p.metadata?.html === 'string' && p.metadata.html.trim() !== ''),
+              hasActionCard: allParts.some((p) => !!p.metadata?.actionCard),
+            });
+          }
+        }
+        const first = parts[0] as Record<string, any> | undefined;
+        const token = typeof first?.text === 'string' ? first.text : '';
+        if (token !== '') {
+          const exitContent = matchExitTag(token);
+          const rejectContent = exitContent === undefined ? matchRejectTag(token) : undefined;
+          if (exitContent !== undefined || rejectContent !== undefined) {
+            if (o.streaming) await cancelBody();
+            else stopped = true;
+            return tagResult(exitContent !== undefined ? { exitContent } : { rejectContent });
+          }
+        }
+        if (first?.metadata?.acp) acps.push(first.metadata.acp);
+        if (token !== '') {
+          await failIfCancelled();
+          content += token;
+          if (o.streaming && !(origin ?? '').startsWith('FERRIO')) {
+            delivered++;
+            o.onDelta?.({ token });
+            if (delivered % 10 === 0) log.debug(`[Tovel] 流式进度: ${delivered} tokens, 总长度: ${content.length}`);
+          }
+        }
+        if (data.lastChunk === true) {
+          await failIfCancelled();
+          break reading;
+        }
+      }
+    }
+  } catch (err) {
+    if (isAbortError(err)) {
+      log.warn('[Tovel] processStreamResponse: 流被取消', {
+        messageId: o.messageId,
+        delivered,
+        contentLength: content.length,
+        traceId: o.messageId,
+      });
+    }
+    throw err;
+  } finally {
+    if (!stopped) await reader.cancel().catch(() => undefined);
+    try {
+      reader.releaseLock();
+    } catch {
+      // already released
+    }
+  }
+
+  const actions: UnifiedAction[] = [];
+  for (const acp of acps) actions.push(...mapAcpToActions(acp));
+  if (o.streaming && buttonLists.length > 0) {
+    actions.push(...mapActionButtonListToActions(buttonLists.flat(), { messageId: o.messageId }));
+  }
+  return { content, actions, origin, allParts, responseMessageId, responseContextId };
+}
+
+export function processStreamResponse(
+  response: Response,
+  onDelta: DeltaCallback,
+  messageId: string,
+  sseReadTimeoutMs: number,
+  signal?: AbortSignal,
+): Promise<ReadResult> {
+  return readEvents(response, { streaming: true, onDelta, messageId, sseReadTimeoutMs, signal });
+}
+
+export function waitForCompleteResponse(response: Response, messageId: string): Promise<ReadResult> {
+  return readEvents(response, { streaming: false, messageId });
+}
+
+export async function handleJsonResponse(
+  response: Response,
+  _messageId: string,
+): Promise<{ content: string; responseMessageId?: string }> {
+  let data: any;
+  try {
+    data = JSON.parse(await response.text());
+  } catch (err) {
+    throw new LLMError(`Failed to parse JSON response: ${errorMessage(err)}`, LLMErrorCode.UNKNOWN_ERROR, 'tovel', err);
+  }
+  const content =
+    data?.success === true
+      ? 'OK'
+      : typeof data?.errorMsg === 'string' && data.errorMsg !== ''
+        ? data.errorMsg
+        : 'Unknown error';
+  const out: { content: string; responseMessageId?: string } = { content };
+  if (data?.messageId !== undefined && data?.messageId !== null) out.responseMessageId = String(data.messageId);
+  return out;
+}
+
+export async function readJSONStream(response: Response): Promise<unknown> {
+  const type = response.headers.get('content-type') ?? '';
+  if (type.includes('application/json') || !response.body) return JSON.parse(await response.text());
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+  } finally {
+    reader.releaseLock();
+  }
+  return JSON.parse(text);
+}
