@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
+import { installHelpdeskChat } from './helpdeskChat';
 import { defaultGetUserInfo, defaultUpdateFullDeviceInfo, IDENTITY_PATHS, installAppConfig } from './helpdeskIdentity';
 
 /**
@@ -23,5 +24,6 @@ export async function startHelpdeskBackend(): Promise<HttpStandIn> {
     [IDENTITY_PATHS.updateFullDeviceInfo]: defaultUpdateFullDeviceInfo,
   });
   installAppConfig(standIn);
+  installHelpdeskChat(standIn);
   return standIn;
 }

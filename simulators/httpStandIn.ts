@@ -11,6 +11,8 @@ export interface StandInRequest {
   /** The body parsed as JSON, or the raw text when it is not JSON. */
   body: unknown;
   rawBody: string;
+  /** The body as received, for binary uploads. */
+  bytes: Buffer;
 }
 
 export interface StandInReply {
@@ -26,6 +28,8 @@ export interface StandInReply {
   delayMs?: number;
   /** Keep the response open after the chunks until the server closes. */
   stall?: boolean;
+  /** Break the connection after the chunks instead of ending the body. */
+  destroy?: boolean;
 }
 
 export type StandInHandler = (req: StandInRequest) => StandInReply | Promise<StandInReply>;
@@ -44,7 +48,7 @@ export interface HttpStandIn {
 
 const keyOf = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
-export async function startHttpStandIn(routes: Record<string, StandInHandler> = {}): Promise<HttpStandIn> {
+export async function startHttpStandIn(routes: Record<string, StandInHandler> = {}, port = 0): Promise<HttpStandIn> {
   const handlers = new Map<string, StandInHandler>();
   const scripted = new Map<string, StandInReply[]>();
   const requests: StandInRequest[] = [];
@@ -58,7 +62,8 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
       void (async () => {
         // Taken as sent: a doubled slash stays in the path instead of naming a host.
         const [pathname, search = ''] = (req.url ?? '/').split('?', 2);
-        const rawBody = Buffer.concat(chunks).toString('utf8');
+        const bytes = Buffer.concat(chunks);
+        const rawBody = bytes.toString('utf8');
         let body: unknown = rawBody;
         try {
           body = rawBody ? JSON.parse(rawBody) : undefined;
@@ -72,6 +77,7 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
           headers: req.headers,
           body,
           rawBody,
+          bytes,
         };
         requests.push(record);
         const key = keyOf(record.method, record.path);
@@ -108,17 +114,18 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
         res.write(chunk);
         if (reply.delayMs) await wait(reply.delayMs);
       }
-      if (!reply.stall) res.end();
+      if (reply.destroy) res.destroy();
+      else if (!reply.stall) res.end();
       return;
     }
     res.end(reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? ''));
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
     route(path, handler, method = 'POST') {

@@ -1,8 +1,8 @@
-import os from 'node:os';
 import { getITtovelManager } from '../../../CommsBus/channels/window';
-import { getIdentityServices, type MetricsResult, type RequestInfo } from '../../../history/identityServices';
+import type { MetricsResult, RequestInfo } from '../../../history/identityServices';
 import { messageHistoryManager } from '../../../history/MessageHistoryManager';
 import { globalVarManager } from '../../../../main/ITtovel/GlobalVariableManager';
+import { getDeviceInfoAligned, getLocalIPAddress, getRequestInfo, sendAgreementMetrics } from '../../../../main/ITtovel/tovel-token';
 import { getPaths } from '../../../../main/platform/paths';
 import type { FeedbackState } from '../../interface';
 
@@ -86,41 +86,15 @@ export interface TovelServices {
   now(): Date;
 }
 
-/** The first IPv4 address of the Wi-Fi interface, or "". */
-export function wifiIPv4Address(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string {
-  try {
-    for (const [name, list] of Object.entries(interfaces)) {
-      const lower = name.toLowerCase();
-      if (name !== 'en0' && !lower.includes('wi-fi') && !lower.includes('wlan')) continue;
-      for (const item of list ?? []) {
-        if (item.family === 'IPv4' && !item.internal) return item.address;
-      }
-    }
-  } catch {
-    // no address
-  }
-  return '';
-}
-
-function fallbackDeviceInfo(platform: NodeJS.Platform): Record<string, unknown> {
-  const osType = platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux';
-  const deviceModel = platform === 'darwin' ? 'Mac' : platform === 'win32' ? 'PC' : 'Linux';
-  return { osType, osVersion: os.release(), deviceModel };
-}
-
 function defaults(): TovelServices {
   const platform = process.platform;
   return {
-    getRequestInfo: () => getIdentityServices().getRequestInfo(),
+    getRequestInfo: () => getRequestInfo(),
     clearServiceToken: () => globalVarManager.setTovelToken(null),
     getIdentity: () => globalVarManager.getAll(),
-    async getDeviceInfoAligned() {
-      const info = await getIdentityServices().getDeviceInfo();
-      return info && Object.keys(info).length > 0 ? info : fallbackDeviceInfo(platform);
-    },
-    getLocalIPAddress: () => wifiIPv4Address(),
-    sendAgreementMetrics: (action, appCode, messageId, contextId) =>
-      getIdentityServices().sendAgreementMetrics(action, appCode, messageId, contextId),
+    getDeviceInfoAligned: async () => ({ ...(await getDeviceInfoAligned()) }),
+    getLocalIPAddress: () => getLocalIPAddress(),
+    sendAgreementMetrics: (action, appCode, messageId, contextId) => sendAgreementMetrics(action, appCode, messageId, contextId),
     getNativeLink: () => getITtovelManager(),
     isMCPServiceInitialized: () => false,
     getMCPService: () => null,

@@ -62,19 +62,7 @@ export function joinURL(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-const ARCH: Record<string, string> = {
-  arm64: 'aarch64',
-  arm: 'aarch32',
-  ia32: 'i686',
-  x86: 'i686',
-  x64: 'x86_64',
-  x86_64: 'x86_64',
-  amd64: 'x86_64',
-};
-
-export function normalizeArchToStandard(name: string): string {
-  return ARCH[String(name).toLowerCase()] ?? name;
-}
+export { normalizeArchToStandard } from '../../../../main/ITtovel/tovel-token';
 
 /** True while the new-hire onboarding has been started and not completed. */
 export function shouldAddIsInit(read: () => unknown = () => getSettings().get(ONBOARDING_STATE_KEY)): boolean {
