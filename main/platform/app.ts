@@ -31,8 +31,8 @@ export interface GpuInfo {
 export interface AppHost {
   paths(): AppPaths;
   platform: NodeJS.Platform;
-  /** Asks every window to close; answers whether all of them did. */
-  closeAllWindows(): boolean;
+  /** Asks every window to close (or destroys them, when forced); answers whether all of them went. */
+  closeAllWindows(force: boolean): boolean;
   visibleWindowCount(): number;
   /** Ends the browser (or nothing, in memory). */
   shutdown(): Promise<void>;
@@ -47,6 +47,8 @@ export class ShellApp extends TypedEmitter<AppEvents> {
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
   private quitting: Promise<boolean> | undefined;
+  /** Set while the quit sequence closes the windows (before `quitting` holds its promise). */
+  private closingForQuit = false;
   private ended = false;
   private lock: SingleInstanceLock | undefined;
   private versions: { system: string; kernel: string } | undefined;
@@ -88,7 +90,7 @@ export class ShellApp extends TypedEmitter<AppEvents> {
   }
 
   isQuitting(): boolean {
-    return this.quitting !== undefined;
+    return this.quitting !== undefined || this.closingForQuit;
   }
 
   hasEnded(): boolean {
@@ -123,18 +125,11 @@ export class ShellApp extends TypedEmitter<AppEvents> {
   }
 
   private async runQuit(exitCode: number, cancellable: boolean): Promise<boolean> {
-    if (cancellable) {
-      const before = cancellableEvent();
-      this.emit('before-quit', before);
-      if (before.defaultPrevented) return false;
-      if (!this.host.closeAllWindows()) return false;
-      const will = cancellableEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) return false;
-    } else {
-      this.emit('before-quit', cancellableEvent());
-      this.host.closeAllWindows();
-      this.emit('will-quit', cancellableEvent());
+    this.closingForQuit = true;
+    try {
+      if (!this.closeForQuit(cancellable)) return false;
+    } finally {
+      this.closingForQuit = false;
     }
     this.ended = true;
     try {
@@ -147,9 +142,26 @@ export class ShellApp extends TypedEmitter<AppEvents> {
     return true;
   }
 
+  private closeForQuit(cancellable: boolean): boolean {
+    if (cancellable) {
+      const before = cancellableEvent();
+      this.emit('before-quit', before);
+      if (before.defaultPrevented) return false;
+      if (!this.host.closeAllWindows(false)) return false;
+      const will = cancellableEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) return false;
+    } else {
+      this.emit('before-quit', cancellableEvent());
+      this.host.closeAllWindows(true);
+      this.emit('will-quit', cancellableEvent());
+    }
+    return true;
+  }
+
   /** Called by the registry when the last window has gone. */
   noteAllWindowsClosed(): void {
-    if (!this.quitting && !this.ended) this.emit('window-all-closed');
+    if (!this.quitting && !this.closingForQuit && !this.ended) this.emit('window-all-closed');
   }
 
   /** Re-activation (the dock icon on macOS); the shell or a test fires it. */

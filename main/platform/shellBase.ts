@@ -83,8 +83,11 @@ export abstract class ShellBase implements Shell {
     this.app = new ShellApp({
       paths,
       platform: this.platform,
-      closeAllWindows: () => {
-        for (const w of this.windows.getAll()) w.close();
+      closeAllWindows: (force) => {
+        for (const w of this.windows.getAll()) {
+          if (force) w.destroy();
+          else w.close();
+        }
         return this.live.size === 0;
       },
       visibleWindowCount: () => this.windows.getAll().filter((w) => w.isVisible()).length,

@@ -103,7 +103,7 @@ export class SingleInstanceLock {
         return true;
       }
       const pid = readLockPid(this.lockFile);
-      if (pid !== undefined && processAlive(pid) && pid !== process.pid) {
+      if (pid !== undefined && processAlive(pid)) {
         if (await handOver(this.socketPath, notice, this.options.handOverTimeoutMs ?? 3000)) return false;
         // A live process whose socket does not answer is not one of us (a reused process id).
       }
