@@ -90,7 +90,7 @@ class WindowLink {
   ) {
     this.ready = this.open();
     this.ready.catch((err) => {
-      log.error(`[Shell] window ${window.id} could not be opened`, errorText(err));
+      log.error(`window ${window.id} could not be opened`, errorText(err));
       window.noteGone();
     });
   }
@@ -105,7 +105,7 @@ class WindowLink {
       .then(() => this.ready)
       .then(() => (this.closing ? undefined : effect()))
       .catch((err) => {
-        if (!this.closing) log.warn(`[Shell] window ${this.window.id}: ${what} failed`, errorText(err));
+        if (!this.closing) log.warn(`window ${this.window.id}: ${what} failed`, errorText(err));
       });
   }
 
@@ -152,7 +152,7 @@ class WindowLink {
     );
     session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     session.on('Inspector.targetCrashed', () => {
-      log.error(`[Shell] page of window ${this.window.id} crashed`);
+      log.error(`page of window ${this.window.id} crashed`);
       this.page.emit('did-fail-load', -2, 'Page crashed', this.page.getURL());
     });
     this.puppeteerPage.once('close', () => {
@@ -212,7 +212,7 @@ class WindowLink {
       }
       await this.session.send('Fetch.continueRequest', { requestId });
     } catch (err) {
-      if (!this.closing) log.warn(`[Shell] request of window ${this.window.id} could not continue`, errorText(err));
+      if (!this.closing) log.warn(`request of window ${this.window.id} could not continue`, errorText(err));
     }
   }
 
@@ -384,7 +384,7 @@ class WindowLink {
         await live();
         await this.updateInterception();
       },
-      openDevTools: () => log.info(`[Shell] developer tools are opened from the browser itself (window ${this.window.id})`),
+      openDevTools: () => log.info(`developer tools are opened from the browser itself (window ${this.window.id})`),
     };
   }
 
@@ -453,7 +453,7 @@ export class ChromiumShell extends ShellBase {
         const target = (window ? this.windows.fromId(window.id) : undefined) ?? this.windows.getFocused();
         const link = target && this.links.get(target.id);
         if (this.headless || !link) {
-          log.info(`[Shell] message box: ${messageBoxText(box)}`);
+          log.info(`message box: ${messageBoxText(box)}`);
         } else {
           await link.showAlert(messageBoxText(box));
         }
@@ -476,7 +476,7 @@ export class ChromiumShell extends ShellBase {
     this.profileDir = path.join(userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
     fs.mkdirSync(this.profileDir, { recursive: true });
     const args = browserArgs({ userDataDir: this.profileDir, isRoot: process.getuid?.() === 0 });
-    log.info(`[Shell] starting browser ${executablePath} (${this.headless ? 'headless' : 'headed'})`);
+    log.info(`starting browser ${executablePath} (${this.headless ? 'headless' : 'headed'})`);
     this.browser = await puppeteer.launch({
       executablePath,
       headless: this.headless,
@@ -491,7 +491,7 @@ export class ChromiumShell extends ShellBase {
     const browser = this.browser;
     browser.on('disconnected', () => {
       if (this.shuttingDown) return;
-      log.error('[Shell] browser exited unexpectedly; ending the application');
+      log.error('browser exited unexpectedly; ending the application');
       void this.app.endAfterBrowserLoss();
     });
     browser.on('targetcreated', (target) => {
@@ -523,7 +523,7 @@ export class ChromiumShell extends ShellBase {
         auxAttributes: { ...(info.gpu.auxAttributes ?? {}) },
       };
     } catch (err) {
-      log.warn('[Shell] GPU information not available', errorText(err));
+      log.warn('GPU information not available', errorText(err));
     } finally {
       await session.detach().catch(() => undefined);
     }
@@ -545,7 +545,7 @@ export class ChromiumShell extends ShellBase {
         },
       ]);
     } catch (err) {
-      log.warn('[Shell] screen size not available', errorText(err));
+      log.warn('screen size not available', errorText(err));
     }
   }
 
@@ -562,7 +562,7 @@ export class ChromiumShell extends ShellBase {
       else {
         const file = this.options.bridgeScript ?? path.join(this.app.getAppPath(), 'dist', 'page-bridge.js');
         this.defaultBridge = fs.promises.readFile(file, 'utf8').catch(() => {
-          log.warn(`[Shell] page bridge bundle not found: ${file}`);
+          log.warn(`page bridge bundle not found: ${file}`);
           return undefined;
         });
       }
@@ -610,7 +610,7 @@ export class ChromiumShell extends ShellBase {
       try {
         await browser.close();
       } catch (err) {
-        log.warn('[Shell] browser did not close cleanly', errorText(err));
+        log.warn('browser did not close cleanly', errorText(err));
         child?.kill('SIGKILL');
       } finally {
         clearTimeout(killTimer);

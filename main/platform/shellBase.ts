@@ -53,7 +53,7 @@ export interface Shell {
 }
 
 export function listenerFailure(event: string, err: unknown): void {
-  log.error(`[Shell] listener of "${event}" failed`, err instanceof Error ? err.message : String(err));
+  log.error(`listener of "${event}" failed`, err instanceof Error ? err.message : String(err));
 }
 
 /** The part both shells share: the window registry, lifecycle, menu roles and the sender of a page. */
@@ -100,7 +100,7 @@ export abstract class ShellBase implements Shell {
     this.menu = new ShellMenu(this.platform, {
       editFocusedPage: (command) => {
         const page = this.focused?.page;
-        page?.editCommand(command).catch((err) => log.warn(`[Shell] edit command ${command} failed`, String(err)));
+        page?.editCommand(command).catch((err) => log.warn(`edit command ${command} failed`, String(err)));
       },
       run: (role) => this.runMenuRole(role),
     });
@@ -180,7 +180,7 @@ export abstract class ShellBase implements Shell {
         break;
       case 'reload':
       case 'forceReload':
-        focused?.page.reload().catch((err) => log.warn('[Shell] reload failed', String(err)));
+        focused?.page.reload().catch((err) => log.warn('reload failed', String(err)));
         break;
       case 'toggleDevTools':
         focused?.page.openDevTools();
