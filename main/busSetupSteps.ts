@@ -1,3 +1,4 @@
+import { registerUserChannels } from '../aiCore/CommsBus/channels/user';
 import { registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
@@ -23,7 +24,6 @@ export interface BusSetupStep {
 }
 
 // Channel modules that have not been written yet register nothing; each keeps its place in the order.
-function registerUserChannels(): void {}
 function registerOnboardingChannels(): void {}
 function registerUIChannels(): void {}
 function registerSystemChannels(): void {}

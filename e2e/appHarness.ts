@@ -1,0 +1,108 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const MAIN = path.join(ROOT, 'dist', 'main.js');
+
+/** Builds dist/main.js and the page bridge from the current sources. */
+export function buildApp(): void {
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  waitFor(pattern: RegExp | string, timeoutMs?: number): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface AppRunOptions {
+  userData: string;
+  nativeSocket: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Environment of a headless run with its own user-data and log folders. */
+export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ITTOVEL_USER_DATA: o.userData,
+    ITTOVEL_LOGS_DIR: path.join(o.userData, 'logs'),
+    ITTOVEL_NATIVE_ENDPOINT: o.nativeSocket,
+    MOCK_DATA_PATH: path.join(ROOT, 'resources', 'mock', 'conversation.json'),
+    ...o.env,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.NODE_ENV;
+  delete env.VITEST;
+  return env;
+}
+
+export function startApp(o: AppRunOptions): RunningApp {
+  const child = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { cwd: ROOT, env: appEnv(o), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    output: () => out,
+    exited,
+    waitFor(pattern, timeoutMs = 20_000) {
+      const hit = () => (typeof pattern === 'string' ? out.includes(pattern) : pattern.test(out));
+      if (hit()) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${pattern}\n--- output ---\n${out.slice(-4000)}`));
+        }, timeoutMs);
+        const check = () => {
+          if (!hit()) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        exited.then(() => {
+          if (!hit()) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            reject(new Error(`process exited before ${pattern}\n--- output ---\n${out.slice(-4000)}`));
+          }
+        });
+      });
+    },
+  };
+}
+
+export function freshUserData(prefix = 'ittovel-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Process ids whose command line mentions `needle` (the run's own user-data folder). */
+export function processesMentioning(needle: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmd.includes(needle)) found.push(Number(entry));
+    } catch {
+      // gone already
+    }
+  }
+  return found.filter((pid) => pid !== process.pid);
+}
