@@ -207,3 +207,27 @@ describe('quitting', () => {
     });
   });
 });
+
+describe('a browser that dies', () => {
+  it('ends the application with the quit notices', async () => {
+    const exits: number[] = [];
+    const lost = await createChromiumShell({
+      headless: true,
+      bridgeSource: TEST_BRIDGE,
+      paths: () => ({ userData, logs: userData, downloads: userData, temp: os.tmpdir(), resources: userData, appRoot: userData, isPackaged: false }),
+      exitProcess: (code) => exits.push(code),
+    });
+    try {
+      const win = lost.windows.create({ width: 300, height: 200 });
+      await win.page.loadURL(`${base}/c`);
+      const notices: string[] = [];
+      lost.app.on('before-quit', () => notices.push('before-quit'));
+      lost.app.on('quit', () => notices.push('quit'));
+      process.kill(lost.browserPid()!, 'SIGKILL');
+      await until(() => lost.app.hasEnded() && notices.includes('quit'));
+      expect([notices, exits, win.isDestroyed()]).toEqual([['before-quit', 'quit'], [0], true]);
+    } finally {
+      if (!lost.app.hasEnded()) await lost.app.exit();
+    }
+  });
+});
