@@ -1,3 +1,4 @@
+import { getShell } from '../../../main/platform';
 import type { PageMessaging, ShellWindow } from '../../../main/platform/types';
 import { makeLogger } from '../../../main/utils/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
@@ -31,19 +32,11 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-let defaultShell: (() => TransportShell) | undefined;
-
-/** The shell the transport uses when none is given; the application sets it at start-up. */
-export function setDefaultTransportShell(resolve: (() => TransportShell) | undefined): void {
-  defaultShell = resolve;
-}
-
 function resolveShell(given?: TransportShell): TransportShell {
-  if (given) return given;
-  if (!defaultShell) throw new Error('Shell not available for the bus transport');
-  return defaultShell();
+  return given ?? getShell();
 }
 
+/** Without a shell argument the transport uses the process's shell, looked up when it is used. */
 export function createMainTransport(shell?: TransportShell): MainTransport {
   let requestHandler: RequestHandler | undefined;
   let started = false;

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { createBusAccess } from '../aiCore/CommsBus/main/busAccess';
+import { createMainTransport } from '../aiCore/CommsBus/main/transport';
+import { registerNativeDomain } from '../main/domains/native/register';
+import { devPublishSmokeTick, registerSmokeDomain } from '../main/domains/smoke/register';
+import type { ShellWindow } from '../main/platform/types';
+import type { ShellWindowModel } from '../main/platform/window';
+import { formatMessage, writer } from '../main/utils/logger';
+import { PermissionChecker } from '../security/permissions';
+import { RAW_REQUEST_HOOK, pageRequest, startBusHarness, type BusHarness } from './busHarness';
+
+const TIMEOUT_MS = 300;
+
+let harness: BusHarness;
+let bus: BusServer<ShellWindow>;
+let chat: ShellWindowModel;
+let home: ShellWindowModel;
+let agent: ShellWindowModel;
+let file: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(writer, 'log').mockImplementation(((record: Record<symbol, unknown>) => {
+    const key = Object.getOwnPropertySymbols(record)[0];
+    logLines.push(formatMessage((key ? record[key] : []) as unknown[]));
+    return writer;
+  }) as any);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bus-hash-')), 'abc');
+  fs.writeFileSync(file, 'abc');
+
+  harness = await startBusHarness(RAW_REQUEST_HOOK);
+  const { shell } = harness;
+  bus = new BusServer<ShellWindow>({
+    transport: createMainTransport(shell),
+    ...createBusAccess(new PermissionChecker(), shell.windows),
+    defaultTimeoutMs: TIMEOUT_MS,
+  });
+  registerSmokeDomain(bus);
+  registerNativeDomain(bus);
+  bus.register('runtime.agent.ping', async (params) => ({ ok: true, echo: params ?? null, ts: Date.now() }));
+  bus.register('window.quit', async () => ({ ok: true }));
+  bus.register('runtime.agent.enter', async () => ({ entered: true }), { capability: 'cap.window.manage' });
+  bus.register('test.fails', async () => {
+    throw new Error('disk detail for the log');
+  });
+  bus.register('test.slow', () => new Promise((r) => setTimeout(() => r('late'), TIMEOUT_MS + 200)));
+  bus.start();
+  [chat, home, agent] = await Promise.all([
+    harness.open('ChatBox'),
+    harness.open('InitialSession'),
+    harness.open('Agent'),
+  ]);
+}, 30_000);
+
+afterAll(async () => {
+  await harness?.close();
+  vi.restoreAllMocks();
+  if (file) fs.rmSync(path.dirname(file), { recursive: true, force: true });
+});
+
+describe('requests from real pages', () => {
+  it('answers a request with its result', async () => {
+    expect(await pageRequest(chat, 'smoke.typed.echo', { msg: '你好' })).toEqual({
+      ok: true,
+      result: { message: 'echo:你好', length: 2 },
+    });
+    expect(await pageRequest(chat, 'native.fs.hash', { path: file })).toMatchObject({
+      ok: true,
+      result: {
+        hash: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+        algorithm: 'sha256',
+        size: 3,
+      },
+    });
+  });
+
+  it.each([
+    ['unknown method', () => chat, 'no.such.method', -32601, 'Method not found: no.such.method'],
+    ['home window hashing a file', () => home, 'native.fs.hash', -32000, 'Permission denied'],
+    ['agent page calling an uncapped method outside its list', () => agent, 'window.quit', -32000, 'Permission denied'],
+    ['capability held by no kind', () => chat, 'runtime.agent.enter', -32000, 'Permission denied'],
+    ['handler failure', () => chat, 'test.fails', -32099, 'Internal error'],
+    ['handler slower than the time-out', () => chat, 'test.slow', -32001, 'Request timeout'],
+  ])('%s', async (_name, win, method, code, message) => {
+    expect(await pageRequest(win(), method, { path: file })).toEqual({ ok: false, code, message });
+  });
+
+  it('lets the agent page call its listed methods and the capabilities its kind holds', async () => {
+    expect(await pageRequest(agent, 'runtime.agent.ping', {})).toMatchObject({
+      ok: true,
+      result: { ok: true, echo: {} },
+    });
+    expect((await pageRequest(agent, 'native.fs.hash', { path: file })).ok).toBe(true);
+    expect((await pageRequest(home, 'window.quit')).ok).toBe(true);
+  });
+
+  it('keeps the failure message of a handler in the log only', async () => {
+    const reply = await chat.page.executeJavaScript(
+      `window.__rawBusRequest({ v: '1.0.0', id: 'x1', method: 'test.fails' })`,
+    );
+    expect(reply).toEqual({ v: '1.0.0', id: 'x1', ok: false, error: { code: -32099, message: 'Internal error' } });
+    expect(logLines.some((l) => l.includes('disk detail for the log'))).toBe(true);
+  });
+
+  it('tests the version before the method', async () => {
+    const reply = await chat.page.executeJavaScript(
+      `window.__rawBusRequest({ v: '1.0', id: 'x2', method: 'no.such.method' })`,
+    );
+    expect(reply).toEqual({
+      v: '1.0.0',
+      id: 'x2',
+      ok: false,
+      error: { code: -32600, message: 'Unsupported protocol version' },
+    });
+  });
+
+  it('refuses registration after start; main-process code still runs a capped method', async () => {
+    expect(() => bus.register('late', async () => 1)).toThrow('Cannot register methods after server is started');
+    expect((await pageRequest(chat, 'late')).code).toBe(-32601);
+    await expect(bus.callHandler('runtime.agent.enter')).resolves.toEqual({ entered: true });
+  });
+
+  it('keeps commsBus out of the page scripts’ reach', async () => {
+    const seen = await chat.page.executeJavaScript(`(function () {
+      try { window.commsBus = null; } catch (e) {}
+      return { type: typeof commsBus.request, keys: Object.keys(commsBus).sort(), ipc: typeof __ittovelShellIpc };
+    })()`);
+    expect(seen).toEqual({ type: 'function', keys: ['request', 'subscribe'], ipc: 'undefined' });
+  });
+});
+
+describe('events to real pages', () => {
+  async function received(win: ShellWindowModel): Promise<unknown[]> {
+    return (await win.page.executeJavaScript('window.__ticks || []')) as unknown[];
+  }
+
+  it('reaches only subscribed pages, once per handler, and stops after unsubscribe', async () => {
+    await chat.page.executeJavaScript(`(function () {
+      window.__ticks = [];
+      var handler = function (p) { window.__ticks.push(p); };
+      window.__off = commsBus.subscribe('smoke.tick', handler);
+      commsBus.subscribe('smoke.tick', handler);
+      commsBus.subscribe('smoke.tick', function () { throw new Error('bad handler'); });
+      commsBus.subscribe('smoke.tick', function (p) { window.__ticks.push('second:' + p.n); });
+      return true;
+    })()`);
+    const first = await bus.publish('smoke.tick', { n: 1 });
+    expect(first).toEqual({ success: 3, failed: 0, errors: [] });
+    await expect.poll(() => received(chat)).toEqual([{ n: 1 }, 'second:1']);
+    expect(await received(home)).toEqual([]);
+
+    await chat.page.executeJavaScript('window.__off(); window.__off(); true');
+    devPublishSmokeTick(bus, { n: 2 });
+    await expect.poll(() => received(chat)).toEqual([{ n: 1 }, 'second:1', 'second:2']);
+  });
+
+  it('leaves out windows the filter refuses and windows already closed', async () => {
+    const onlyChat = await bus.publish('smoke.tick', { n: 3 }, (w) => w.__QORV_KIND === 'ChatBox');
+    expect(onlyChat).toEqual({ success: 1, failed: 0, errors: [] });
+    const extra = await harness.open('Start');
+    extra.close();
+    expect(await bus.publish('smoke.tick', { n: 4 })).toEqual({ success: 3, failed: 0, errors: [] });
+  });
+});
