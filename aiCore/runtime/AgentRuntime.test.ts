@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusServer } from '../CommsBus/main/BusServer';
 import { AgentRuntime, type AgentWindowAdapter } from './AgentRuntime';
@@ -99,6 +103,15 @@ describe('agent chat', () => {
       stream: false,
       meta: { source: 'agent' },
     });
+  });
+
+  it('hashes a file for the agent page', async () => {
+    const { bus } = setup();
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'agent-hash-')), 'pkg.bin');
+    fs.writeFileSync(file, 'abc');
+    const answer = await bus.callHandler('runtime.agent.hash', { path: file });
+    expect(answer).toMatchObject({ hash: createHash('sha256').update('abc').digest('hex'), algorithm: 'sha256', size: 3 });
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   it('answers ping with its argument', async () => {

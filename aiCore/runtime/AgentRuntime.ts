@@ -1,5 +1,7 @@
 import { makeLogger } from '../../main/utils/logger';
 import { getWindowConfig } from '../../main/config/appConfig';
+import type { FileHashRequest } from '../CommsBus/shared/types';
+import { calculateFileHash } from '../services/native/NativeFSService';
 import { chatTextForLog } from '../utils/chatLog';
 import { LOCAL_AGENT_URL } from './agentTarget';
 import { runtimeState, withRealm } from './runtimeState';
@@ -101,6 +103,11 @@ export class AgentRuntime {
     return { ok: true, echo: value === undefined ? null : value, ts: Date.now() };
   }
 
+  hash(params: FileHashRequest) {
+    log.info('[AgentRuntime] hash → native.fs.hash', params);
+    return calculateFileHash(params);
+  }
+
   async exit(payload?: unknown): Promise<{ ok: true }> {
     log.info('[AgentRuntime] exit', payload);
     try {
@@ -168,6 +175,7 @@ export class AgentRuntime {
       },
       { capability: 'cap.window.manage' },
     );
+    bus.register('runtime.agent.hash', (params: FileHashRequest) => this.hash(params), { capability: 'cap.native.fs.hash' });
     bus.register('runtime.agent.ping', (params: unknown) => this.ping(params));
     bus.register('runtime.agent.exit', (params: unknown) => this.exit(params));
     bus.register(
@@ -199,6 +207,6 @@ export class AgentRuntime {
         }),
       { capability: 'cap.chat.send' },
     );
-    log.info('[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat');
+    log.info('[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.hash, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat');
   }
 }
