@@ -13,6 +13,10 @@ describe('log line format', () => {
     [{ level: 'verbose', time: t, args: ['v'] }, '2025-01-02 03:04:05.006 [VERBOSE] [PID:42] v'],
     [{ level: '', time: t, args: [null] }, '2025-01-02 03:04:05.006 [INFO ] [PID:42] null'],
     [{ level: 'error', time: t, args: [] }, '2025-01-02 03:04:05.006 [ERROR] [PID:42] '],
+    [
+      { level: 'error', time: t, args: ['[X] failed', { err: new RangeError('too far') }] },
+      '2025-01-02 03:04:05.006 [ERROR] [PID:42] [X] failed {"err":{"name":"RangeError","message":"too far"}}',
+    ],
   ])('%#', (record, line) => {
     expect(formatLine(record, 42)).toBe(line);
   });

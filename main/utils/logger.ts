@@ -24,10 +24,19 @@ export function formatTimestamp(d: Date): string {
   );
 }
 
+// Errors have no enumerable fields, so plain JSON would write them as {}.
+function errorReplacer(_key: string, value: unknown): unknown {
+  if (value instanceof Error) {
+    const code = (value as NodeJS.ErrnoException).code;
+    return { name: value.name, message: value.message, ...(code !== undefined ? { code } : {}) };
+  }
+  return value;
+}
+
 function stringifyArg(arg: unknown): string {
   if (typeof arg === 'object') {
     try {
-      return JSON.stringify(arg) ?? String(arg);
+      return JSON.stringify(arg, errorReplacer) ?? String(arg);
     } catch {
       return String(arg);
     }
