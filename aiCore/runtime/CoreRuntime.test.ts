@@ -1,4 +1,7 @@
+import { Writable } from 'node:stream';
+import winston from 'winston';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writer } from '../../main/utils/logger';
 import { getProviderBusyState } from './providerActivity';
 import { runtimeState } from './runtimeState';
 import { resetRuntimeSingletons, scriptedProvider, setupRuntime, type Published, type ScriptedTurn } from './testing/runtimeFixture';
@@ -380,5 +383,38 @@ describe('runtime bus domain', () => {
     });
     bus.start();
     expect(() => bus.register('runtime.chat', () => null)).toThrow('Cannot register methods after server is started');
+  });
+});
+
+describe('log privacy', () => {
+  it('writes lengths and ids of a chat request, never its text, outside development', async () => {
+    const lines: string[] = [];
+    const sink = new winston.transports.Stream({
+      level: 'debug',
+      stream: new Writable({
+        write(chunk, _enc, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    });
+    writer.add(sink);
+    const levelBefore = writer.level;
+    writer.level = 'debug';
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      const secret = '我的工号是 A12345，密码忘了';
+      const { call, of } = setupRuntime([scriptedProvider('tovel', () => ({ pieces: ['好的'], message: { content: '好的' } }))]);
+      await call('runtime.chat', { type: 'text', text: secret, stream: true, sessionId: 's-priv' });
+      await settle(of, () => of('runtime.message').some((e) => e.payload.message.isDone));
+      await call('runtime.chat', { type: 'text', text: secret, sessionId: 's-priv' });
+      expect(lines.some((l) => l.includes('chat.request') && l.includes(`"textLength":${secret.length}`))).toBe(true);
+      expect(lines.filter((l) => l.includes('A12345'))).toEqual([]);
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+      writer.level = levelBefore;
+      writer.remove(sink);
+    }
   });
 });
