@@ -74,8 +74,8 @@ describe('decoding the document', () => {
   });
 
   it('replaces only the inner text and keeps the other members', () => {
-    const body = { ...configDocument({ a: '中文' }), code: 'x' };
-    (body.content as Record<string, unknown>).version = 2;
+    const doc = configDocument({ a: '中文' }) as { content: Record<string, unknown> };
+    const body = { ...doc, code: 'x', content: { ...doc.content, version: 2 } };
     expect(decodeConfigBody(body)).toEqual({ success: true, code: 'x', content: { content: { a: '中文' }, version: 2 } });
   });
 });

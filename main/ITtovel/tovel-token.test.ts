@@ -34,7 +34,7 @@ let backend: HttpStandIn;
 let dir: string;
 let identity: GlobalVariableManager;
 let now: number;
-let publish: ReturnType<typeof vi.fn>;
+let publish: ReturnType<typeof vi.fn<(event: string, payload: unknown) => Promise<unknown>>>;
 let logSpy: ReturnType<typeof vi.spyOn>;
 
 interface FakeLink extends TokenLink {
@@ -83,7 +83,7 @@ beforeEach(async () => {
   await identity.setVTAG('VTAG-1');
   await identity.setTenantCode('10000');
   link = fakeLink();
-  publish = vi.fn(async () => ({}));
+  publish = vi.fn(async (_event: string, _payload: unknown): Promise<unknown> => ({}));
   configureTovelToken({
     identity,
     link: () => link,
