@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHelpdeskBackend } from '../../../../simulators/helpdeskBackend';
-import { CHAT_PATHS, chunkLine, jsonAnswerReply, rawStreamReply, statusReply, streamReply } from '../../../../simulators/helpdeskChat';
+import {
+  CHAT_PATHS,
+  chunkLine,
+  jsonAnswerReply,
+  rawStreamReply,
+  statusReply,
+  streamReply,
+} from '../../../../simulators/helpdeskChat';
 import { resetRuntimeSingletons, setupRuntime } from '../../../runtime/testing/runtimeFixture';
 import { LLMError } from '../../errors';
 import type { LLMResult } from '../../interface';
@@ -31,7 +38,9 @@ async function stream(reply: Parameters<typeof ctx.backend.script>[1], config = 
 
 describe('a streamed turn through the chat runtime', () => {
   it('publishes the placeholder, numbered deltas and the final message with actions, render and the server ids', async () => {
-    const buttons = { actionButton: { actionList: [{ label: '仍未解决', value: '仍未解决', actionType: 'secondaryButton' }] } };
+    const buttons = {
+      actionButton: { actionList: [{ label: '仍未解决', value: '仍未解决', actionType: 'secondaryButton' }] },
+    };
     const body = [
       'event: status\r\n',
       'data: start\r\n',
@@ -48,10 +57,17 @@ describe('a streamed turn through the chat runtime', () => {
     const placeholder = await call('runtime.chat', { type: 'text', text: '网络断了', stream: true, sessionId: 's1' });
     expect(placeholder).toMatchObject({ role: 'llm', content: '', isDone: false });
 
-    await vi.waitFor(() => expect(of('runtime.message').some((e) => e.payload.message.isDone)).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(of('runtime.message').some((e) => e.payload.message.isDone)).toBe(true), {
+      timeout: 3000,
+    });
     const deltas = of('runtime.message.delta').map((e) => e.payload);
     expect(deltas.map((d) => d.seq)).toEqual(deltas.map((_, i) => i + 1));
-    expect(deltas.filter((d) => d.type === 'append').map((d) => d.text).join('')).toBe('请先重启路由器。');
+    expect(
+      deltas
+        .filter((d) => d.type === 'append')
+        .map((d) => d.text)
+        .join(''),
+    ).toBe('请先重启路由器。');
     const final = of('runtime.message').at(-1)!.payload.message;
     expect(final).toMatchObject({
       id: placeholder.id,
@@ -79,7 +95,16 @@ describe('the send-message request', () => {
     await provider().chatStream!(userTurn('看看截图', { images }), () => undefined);
     const [req] = ctx.backend.requestsTo(CHAT_PATHS.sendMessage);
     const body = req.body as any;
-    expect(Object.keys(body)).toEqual(['action', 'appCode', 'qvToken', 'requestId', 'userInfo', 'deviceInfo', 'clientVersion', 'message']);
+    expect(Object.keys(body)).toEqual([
+      'action',
+      'appCode',
+      'qvToken',
+      'requestId',
+      'userInfo',
+      'deviceInfo',
+      'clientVersion',
+      'message',
+    ]);
     expect(body).toMatchObject({
       action: 'sendMessage',
       appCode: 'tovel',
@@ -87,7 +112,12 @@ describe('the send-message request', () => {
       userInfo: { employeeNo: 'W42', vtag: 'VTAG-abcd1234', tenantCode: '10000' },
       deviceInfo: { osType: 'linux', ipAddress: '10.0.0.8' },
       clientVersion: '2.3.4',
-      message: { role: 'assistant', contextId: '$3$_1234_ctx-suffix_20250101_101010', lastChunk: true, origin: 'client' },
+      message: {
+        role: 'assistant',
+        contextId: '$3$_1234_ctx-suffix_20250101_101010',
+        lastChunk: true,
+        origin: 'client',
+      },
     });
     expect(body.deviceInfo.osPlatform).toBeTruthy();
     expect(body.message.parts[0]).toEqual({ kind: 'text', text: '看看截图', metadata: { images: images.slice(0, 6) } });
@@ -111,11 +141,16 @@ describe('the send-message request', () => {
 describe('client-side answers', () => {
   it('answers from the message metadata without a request, as one token, and uploads the pair', async () => {
     const tokens: string[] = [];
-    const result = await provider().chatStream!(userTurn('查询结果', { metadata: { directResponseByClient: '已为您处理完成' } }), (d) =>
-      tokens.push(d.token),
+    const result = await provider().chatStream!(
+      userTurn('查询结果', { metadata: { directResponseByClient: '已为您处理完成' } }),
+      (d) => tokens.push(d.token),
     );
     expect(tokens).toEqual(['已为您处理完成']);
-    expect(result.messages[0]).toMatchObject({ content: '已为您处理完成', render: 'markdown', meta: { source: 'client-direct-response' } });
+    expect(result.messages[0]).toMatchObject({
+      content: '已为您处理完成',
+      render: 'markdown',
+      meta: { source: 'client-direct-response' },
+    });
     expect(result.raw).toMatchObject({ directResponse: true, stream: true });
     expect(ctx.backend.requestsTo(CHAT_PATHS.sendMessage)).toHaveLength(0);
     await vi.waitFor(() => expect(ctx.history.uploadDirectResponseHistory).toHaveBeenCalledTimes(1));
@@ -147,9 +182,9 @@ describe('failures of a turn', () => {
         return { qvToken: 'tok' };
       },
     });
-    const err = await provider()
-      .chatStream!({ ...userTurn('x'), signal: controller.signal }, () => undefined)
-      .catch((e) => e);
+    const err = await provider().chatStream!({ ...userTurn('x'), signal: controller.signal }, () => undefined).catch(
+      (e) => e,
+    );
     expect(err).toBeInstanceOf(LLMError);
     expect(err).toMatchObject({ code: 1006, message: 'Stream was cancelled' });
   });
@@ -157,7 +192,9 @@ describe('failures of a turn', () => {
   it('throws an abort error when the turn was cancelled before it started', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(provider().chatStream!({ ...userTurn('x'), signal: controller.signal }, () => undefined)).rejects.toMatchObject({
+    await expect(
+      provider().chatStream!({ ...userTurn('x'), signal: controller.signal }, () => undefined),
+    ).rejects.toMatchObject({
       name: 'AbortError',
       message: 'Aborted',
     });
@@ -207,7 +244,10 @@ describe('answer endings and forms', () => {
   it('reads a whole JSON answer', async () => {
     ctx.backend.script(CHAT_PATHS.sendMessage, jsonAnswerReply({ success: false, messageId: 'srv-j' }));
     const result = await provider().chat(userTurn('x'));
-    expect(result.messages[0]).toMatchObject({ content: 'Unknown error', meta: { messageId: 'srv-j', origin: 'TovelServer' } });
+    expect(result.messages[0]).toMatchObject({
+      content: 'Unknown error',
+      meta: { messageId: 'srv-j', origin: 'TovelServer' },
+    });
   });
 
   it('keeps a tag split across chunks whole: both tokens are delivered and the hand-over is made from the content', async () => {
@@ -222,7 +262,9 @@ describe('answer endings and forms', () => {
   });
 
   it('stops at a whole tag in one chunk without delivering it', async () => {
-    const { tokens, result } = await stream(streamReply(['请稍候', '<reject>生活-问 午饭 & 晚饭</reject>', '不会读到']));
+    const { tokens, result } = await stream(
+      streamReply(['请稍候', '<reject>生活-问 午饭 & 晚饭</reject>', '不会读到']),
+    );
     expect(tokens).toEqual(['请稍候']);
     expect(result.messages[0].meta).toMatchObject({ rejectContent: '生活-问 午饭 & 晚饭' });
     expect(result.messages[0].content).toContain(`content=${encodeURIComponent('问 午饭 & 晚饭')}`);
@@ -230,10 +272,16 @@ describe('answer endings and forms', () => {
 
   it('renders a Ferrio card answer as an empty markdown message with the card action, and delivers no token', async () => {
     const card = { title: '标题', content: '内容', actionList: [] };
-    const reply = streamReply([{ text: '卡片说明', origin: 'FERRIO_BOT', metadata: { actionCard: card, html: '<p>x</p>' } }]);
+    const reply = streamReply([
+      { text: '卡片说明', origin: 'FERRIO_BOT', metadata: { actionCard: card, html: '<p>x</p>' } },
+    ]);
     const { tokens, result } = await stream(reply);
     expect(tokens).toEqual([]);
-    expect(result.messages[0]).toMatchObject({ render: 'markdown', content: '', actions: [{ type: 'actionCard', payload: card }] });
+    expect(result.messages[0]).toMatchObject({
+      render: 'markdown',
+      content: '',
+      actions: [{ type: 'actionCard', payload: card }],
+    });
   });
 
   it('adds a streamed button once, but two equal new buttons both', async () => {

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildFerrioRenderDecision, handleExitTag, handleExitTagForHistory, handleRejectTag, matchExitTag } from './grammar';
+import {
+  buildFerrioRenderDecision,
+  handleExitTag,
+  handleExitTagForHistory,
+  handleRejectTag,
+  matchExitTag,
+} from './grammar';
 import { resetTovelServices, setTovelServices } from './services';
 import { anySignal, isValidDate, normalizeArchToStandard, shouldAddIsInit } from './shared';
 import { chineseDaysCalendar, currentServiceTime, isWithinWorkingHours, setHolidayCalendar } from './workingHours';
@@ -22,7 +28,10 @@ describe('service hours with the Chinese holiday calendar', () => {
     ['a make-up working Saturday at 08:00', '2024-10-12', '08:00', true],
     ['a holiday at 22:00', '2024-10-01', '22:00', false],
   ])('%s', (_name, date, time, open) => {
-    setTovelServices({ env: { QORV_TEST_CURRENT_DATE: date, QORV_TEST_CURRENT_TIME: time }, now: () => new Date(2020, 5, 1, 3) });
+    setTovelServices({
+      env: { QORV_TEST_CURRENT_DATE: date, QORV_TEST_CURRENT_TIME: time },
+      now: () => new Date(2020, 5, 1, 3),
+    });
     expect(isWithinWorkingHours()).toBe(open);
   });
 
@@ -41,32 +50,65 @@ describe('service hours with the Chinese holiday calendar', () => {
     ['2024-2-29', '7:5', '2024-02-29 07:05:00'],
     ['2024-2-29', '24:00', '2024-02-29 03:30:15'],
   ])('applies the test overrides only when valid: %s %s', (date, time, expected) => {
-    const { at } = currentServiceTime({ QORV_TEST_CURRENT_DATE: date, QORV_TEST_CURRENT_TIME: time }, new Date(2020, 5, 1, 3, 30, 15));
+    const { at } = currentServiceTime(
+      { QORV_TEST_CURRENT_DATE: date, QORV_TEST_CURRENT_TIME: time },
+      new Date(2020, 5, 1, 3, 30, 15),
+    );
     const pad = (n: number) => String(n).padStart(2, '0');
     const text = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
     expect(text).toBe(expected);
   });
 
   it('checks calendar dates, leap years included', () => {
-    expect([isValidDate(2024, 2, 29), isValidDate(2023, 2, 29), isValidDate(2024, 13, 1)]).toEqual([true, false, false]);
+    expect([isValidDate(2024, 2, 29), isValidDate(2023, 2, 29), isValidDate(2024, 13, 1)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
 describe('render choice', () => {
   const card = { actionCard: { title: 't', content: 'c', actionList: [] } };
   it.each([
-    ['Ferrio with html and a card', 'FERRIO_X', [{ text: 'a', metadata: { html: '<b>h</b>', ...card } }], { render: 'markdown', content: '' }],
-    ['Ferrio with html', 'FERRIO', [{ text: 'a' }, { metadata: { html: '  ' } }, { metadata: { html: ' <b>h</b>' } }], { render: 'html', content: ' <b>h</b>' }],
-    ['Ferrio with neither', 'FERRIO', [{ text: 'a' }, { text: '' }, { text: 'b' }], { render: 'markdown', content: 'ab' }],
-    ['another origin with html', 'TovelServer', [{ text: 'a', metadata: { html: '<b>h</b>', ...card } }], { render: 'markdown', content: 'a' }],
-    ['lower-case ferrio', 'ferrio', [{ text: 'a', metadata: { html: '<b>h</b>' } }], { render: 'markdown', content: 'a' }],
+    [
+      'Ferrio with html and a card',
+      'FERRIO_X',
+      [{ text: 'a', metadata: { html: '<b>h</b>', ...card } }],
+      { render: 'markdown', content: '' },
+    ],
+    [
+      'Ferrio with html',
+      'FERRIO',
+      [{ text: 'a' }, { metadata: { html: '  ' } }, { metadata: { html: ' <b>h</b>' } }],
+      { render: 'html', content: ' <b>h</b>' },
+    ],
+    [
+      'Ferrio with neither',
+      'FERRIO',
+      [{ text: 'a' }, { text: '' }, { text: 'b' }],
+      { render: 'markdown', content: 'ab' },
+    ],
+    [
+      'another origin with html',
+      'TovelServer',
+      [{ text: 'a', metadata: { html: '<b>h</b>', ...card } }],
+      { render: 'markdown', content: 'a' },
+    ],
+    [
+      'lower-case ferrio',
+      'ferrio',
+      [{ text: 'a', metadata: { html: '<b>h</b>' } }],
+      { render: 'markdown', content: 'a' },
+    ],
   ])('%s', (_name, origin, parts, expected) => {
     expect(buildFerrioRenderDecision(origin, parts)).toEqual(expected);
   });
 });
 
 describe('hand-over and reject tags', () => {
-  const openNow = () => setHolidayCalendar({ isWorkday: () => true, isHoliday: () => false, holidayName: () => undefined });
+  const openNow = () =>
+    setHolidayCalendar({ isWorkday: () => true, isHoliday: () => false, holidayName: () => undefined });
 
   it('finds the first, shortest tag in any case and across lines', () => {
     expect(matchExitTag('a <Exit>\n 第一 \n</eXiT> b <EXIT>第二</EXIT>')).toBe('第一');
@@ -76,15 +118,29 @@ describe('hand-over and reject tags', () => {
   it('hands over in service hours with an agent action; the link marks the history source, the action keeps the address', () => {
     openNow();
     setTovelServices({
-      env: { QV_AGENT_URL: 'https://agent.example.com/agent?x=1&qorv_agent_source=live', QORV_TEST_CURRENT_TIME: '10:00' },
+      env: {
+        QV_AGENT_URL: 'https://agent.example.com/agent?x=1&qorv_agent_source=live',
+        QORV_TEST_CURRENT_TIME: '10:00',
+      },
     });
     const m = handleExitTag('<EXIT>要人工</EXIT>', 'm1', 'c1', { empId: 'E1' }, '')!;
     expect(m.actions).toEqual([
-      { type: 'enter_agent', url: 'https://agent.example.com/agent?x=1&qorv_agent_source=live', name: '人工接入中....', isDisplay: false },
+      {
+        type: 'enter_agent',
+        url: 'https://agent.example.com/agent?x=1&qorv_agent_source=live',
+        name: '人工接入中....',
+        isDisplay: false,
+      },
     ]);
     const link = decodeURIComponent(/\(agent:\/\/([^)]+)\)/.exec(m.content)![1]);
     expect(new URL(link).searchParams.get('qorv_agent_source')).toBe('history');
-    expect(m.meta).toMatchObject({ messageId: 'm1', contextId: 'c1', origin: 'TovelServer', provider: 'tovel', exitContent: '要人工' });
+    expect(m.meta).toMatchObject({
+      messageId: 'm1',
+      contextId: 'c1',
+      origin: 'TovelServer',
+      provider: 'tovel',
+      exitContent: '要人工',
+    });
   });
 
   it('offers the offline work order outside service hours', () => {
@@ -92,7 +148,9 @@ describe('hand-over and reject tags', () => {
     setTovelServices({ env: { QORV_TEST_CURRENT_TIME: '22:00', QV_AGENT_URL: 'not a url' } });
     const m = handleExitTag('<EXIT></EXIT>', 'm1', 'c1', undefined, 'FERRIO')!;
     expect(m.actions).toBeUndefined();
-    expect(m.content).toMatch(/^亲，当前客服不在线，请点击此处\[离线工单\]\(https:\/\/.*workOrderPlugIn\?attachmentInfo=&caseSource=IT%20%E6%89%98%E7%BB%B4&/);
+    expect(m.content).toMatch(
+      /^亲，当前客服不在线，请点击此处\[离线工单\]\(https:\/\/.*workOrderPlugIn\?attachmentInfo=&caseSource=IT%20%E6%89%98%E7%BB%B4&/,
+    );
     expect(m.meta!.exitContent).toBe('');
   });
 
@@ -108,7 +166,9 @@ describe('hand-over and reject tags', () => {
     ['生活 - 天气 怎样&明天', '天气 怎样&明天'],
   ])('rejects "%s" with the reason encoded', (inner, reason) => {
     const m = handleRejectTag(`<REJECT>${inner}</REJECT>`, 'm', 'c', undefined, 'o')!;
-    expect(m.content).toBe(`非IT领域问题请咨询[问舟助手](parleo://parleoclient/action/jumprobot?parleoid=${'bot%2Fwenzhou-assistant'}&content=${encodeURIComponent(reason)})`);
+    expect(m.content).toBe(
+      `非IT领域问题请咨询[问舟助手](parleo://parleoclient/action/jumprobot?parleoid=${'bot%2Fwenzhou-assistant'}&content=${encodeURIComponent(reason)})`,
+    );
     expect(m.meta).toMatchObject({ rejectContent: inner, origin: 'o' });
   });
 

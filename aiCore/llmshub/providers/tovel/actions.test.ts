@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  extractActionCardFromParts,
+  mapAcpToActions,
+  mapActionButtonListToActions,
+  resolveAssetDirUrl,
+} from './actions';
+import { resetTovelServices, setTovelServices, type McpServiceLike } from './services';
+
+afterEach(() => resetTovelServices());
+
+describe('action card and buttons', () => {
+  it('skips a malformed card and takes a valid one from a later part', () => {
+    const card = extractActionCardFromParts([
+      { metadata: { actionCard: { title: 't', actionList: [] } } },
+      { metadata: { actionCard: { title: '打印机', content: '步骤', actionList: [{ a: 1 }], picUrl: 42 } } },
+    ]);
+    expect(card).toMatchObject({
+      type: 'actionCard',
+      label: '',
+      isDisplay: false,
+      payload: { title: '打印机', content: '步骤', actionList: [{ a: 1 }] },
+    });
+    expect(card!.payload).not.toHaveProperty('picUrl');
+    expect(String(card!.id)).toMatch(/^action_card_\d+$/);
+  });
+
+  it('maps each button by its type, skips unusable items and gives fresh ids', () => {
+    const list = [
+      { label: ' ', value: 'x', actionType: 'primaryButton' },
+      { label: '指引', value: 'https://it.example.com/g', actionType: 'primaryLink', target: ' _blank ' },
+      { label: '旧链接', value: 'http://it.example.com/g', actionType: 'primaryLink' },
+      { label: '坏链接', value: 'not a url', actionType: 'primaryLink' },
+      { label: ' 重试 ', value: ' 再试一次 ', actionType: 'primaryButton' },
+      { label: '其他', value: '其他问题', actionType: 'mystery' },
+    ];
+    const actions = mapActionButtonListToActions(list);
+    expect(actions.map((a) => [a.type, a.label, a.variant])).toEqual([
+      ['openUrl', '指引', 'primary'],
+      ['sendMessage', '重试', 'primary'],
+      ['sendMessage', '其他', 'secondary'],
+    ]);
+    expect(actions[0]).toMatchObject({
+      payload: { url: 'https://it.example.com/g', target: '_blank' },
+      telemetry: {
+        event: 'action_button_primary_link',
+        props: { source: 'actionButton', actionType: 'primaryLink', target: '_blank' },
+      },
+    });
+    expect(actions[1].payload).toEqual({ text: '再试一次', target: undefined, meta: { source: 'actionButton' } });
+    const again = mapActionButtonListToActions(list);
+    expect(again[0].id).not.toBe(actions[0].id);
+  });
+});
+
+describe('page instructions', () => {
+  it.each([
+    ['linux', 'ITTovel://ITTovelClient/MSOfficeActivation?x=1', ['activate-msoffice', 'ignore-msoffice']],
+    ['darwin', 'ITTovel://ITTovelClient/MSWindowsOSActivation', []],
+    ['win32', 'ITTovel://ITTovelClient/MSWindowsOSActivation', ['activate-mswindows', 'ignore-mswindows']],
+    ['win32', 'ITTovel://ITTovelClient/WindowsOsUpgrade', ['activate-oswindows-update', 'ignore-oswindows-update']],
+  ])('on %s, %s gives %j', (platform, url, ids) => {
+    setTovelServices({ platform: platform as NodeJS.Platform });
+    const actions = mapAcpToActions({ method: 'OPEN_PAGE', params: { url } });
+    expect(actions.map((a) => a.id)).toEqual(ids);
+    if (url.includes('Upgrade'))
+      expect(actions[0]).toMatchObject({
+        waitForCompletion: true,
+        payload: { channel: 'ITTovelClient', event: 'WindowsOSUpgrade', params: {} },
+      });
+  });
+
+  it.each([
+    ['an https page', 'https://it.example.com/page', 'https://it.example.com/page'],
+    [
+      'a file in the asset folder',
+      'file://$ASSET_DIR/diagnosis/diagnosis.html?x=1',
+      'file:///opt/a/diagnosis/diagnosis.html?x=1',
+    ],
+    ['a file that climbs out of the asset folder', 'file://$ASSET_DIR/../../etc/passwd', undefined],
+    ['an encoded climb', 'file://$ASSET_DIR/%2e%2e/%2e%2e/etc/passwd', undefined],
+    ['a plain file address', 'file:///etc/passwd', undefined],
+    ['an http page', 'http://it.example.com/page', undefined],
+    ['a script address', 'javascript:alert(1)', undefined],
+  ])('opens %s only when it is https or inside the asset folder', (_name, url, expected) => {
+    // resources = /opt/a/b/c/d/e/f/resources; six folders up from there is /opt/a.
+    setTovelServices({ platform: 'linux', appPath: () => '/opt/a/b/c/d/e/f/resources/app' });
+    const actions = mapAcpToActions({ method: 'OPEN_PAGE', params: { url, title: '诊断' } });
+    if (expected === undefined) expect(actions).toEqual([]);
+    else expect(actions).toEqual([{ type: 'enter_agent', url: expected, name: '诊断', isDisplay: false }]);
+  });
+
+  it('resolves the asset folder on Windows five folders up, then into "resources"', () => {
+    setTovelServices({ platform: 'win32', appPath: () => 'C:\\P\\a\\b\\c\\d\\e\\resources\\app.asar' });
+    expect(resolveAssetDirUrl('file://$ASSET_DIR/x/y.html')).toBe('file:///C:/P/a/resources/x/y.html');
+  });
+});
+
+describe('tool instructions', () => {
+  function mcp(): McpServiceLike & { callTool: ReturnType<typeof vi.fn> } {
+    return {
+      getAvailableTools: async () => [
+        { name: 'NetworkDiagnosticsGetNetworkReachable', annotations: { readOnlyHint: true } },
+        { name: 'NetworkResetAdapter', annotations: { destructiveHint: true } },
+      ],
+      callTool: vi.fn(async () => ({ content: [] })),
+    };
+  }
+
+  it.each([
+    ['a read-only tool of the network server', 'NetworkDiagnosticsGetNetworkReachable', 1],
+    ['a destructive tool', 'NetworkResetAdapter', 0],
+    ['a tool the network server does not offer', 'DeleteFiles', 0],
+  ])('runs %s on its own: %i call(s), and gives no action', async (_name, tool, calls) => {
+    const service = mcp();
+    setTovelServices({ getMCPService: () => service });
+    expect(mapAcpToActions({ method: 'TOOL_CALL', params: { name: tool, args: { a: 1 } } })).toEqual([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(service.callTool).toHaveBeenCalledTimes(calls);
+    if (calls) expect(service.callTool).toHaveBeenCalledWith(tool, { a: 1 });
+  });
+
+  it('gives no action when the MCP service has not started', () => {
+    expect(mapAcpToActions({ method: 'TOOL_CALL', params: { name: 'x' } })).toEqual([]);
+  });
+});
