@@ -4,6 +4,7 @@ import path from 'node:path';
 import { makeLogger } from '../../../main/utils/logger';
 import { appendLine, getHistoryCacheDir, historyFileName } from '../../history/historyFiles';
 import { messageHistoryManager } from '../../history/MessageHistoryManager';
+import { chatTextForLog } from '../../utils/chatLog';
 import { errorMessage } from '../errors';
 import {
   SNAPSHOT_PREFIX,
@@ -114,7 +115,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
 
   const oneShot = (input: LLMInput, s: ReturnType<typeof start>): LLMResult => {
     log.info('chat.entry', {
-      text: s.key,
+      ...chatTextForLog(s.key),
       model: input.model,
       stream: input.stream,
       sessionId: s.sessionId,
@@ -160,7 +161,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
 
     async chatStream(input, onDelta) {
       const s = start(input);
-      const entryLog = { key: s.key, model: input.model, sessionId: s.sessionId, messageId: s.messageId, contextId: s.contextId };
+      const entryLog = { ...chatTextForLog(s.key), model: input.model, sessionId: s.sessionId, messageId: s.messageId, contextId: s.contextId };
       const series = s.entry?.mcp_series;
       if (Array.isArray(series) && series.length > 0) {
         log.info('stream.entry', entryLog);
