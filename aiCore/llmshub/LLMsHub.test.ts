@@ -142,7 +142,7 @@ describe('building the hub from the environment', () => {
     ['nothing set', {}, ['mock'], 'mock'],
     ['deepseek asked for without a key', { LLM_PROVIDER: 'deepseek' }, ['mock'], 'mock'],
     ['a deepseek key', { DEEPSEEK_API_KEY: 'sk-1', LLM_PROVIDER: 'deepseek' }, ['mock', 'deepseek'], 'deepseek'],
-    ['a backend without its provider', { QV_BASE_URL: 'http://127.0.0.1:9', LLM_PROVIDER: 'tovel' }, ['mock'], 'mock'],
+    ['a backend address', { QV_BASE_URL: 'http://127.0.0.1:9', LLM_PROVIDER: 'tovel' }, ['mock', 'tovel'], 'tovel'],
   ])('%s', (_, env, list, active) => {
     const { factory } = createLLMsHub(env as NodeJS.ProcessEnv);
     expect(factory.list()).toEqual(list);
