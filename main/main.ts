@@ -1,15 +1,17 @@
 // Process entry. The environment is loaded first, so every later reader of a variable sees it.
 import './config/loadEnv';
 import path from 'node:path';
+import { createDataRefreshSchedule } from './ITtovel/dataRefresh';
 import { deviceInfoReporter } from './ITtovel/device-info-reporter';
 import { globalVarManager } from './ITtovel/GlobalVariableManager';
+import { installIdentityServices } from './ITtovel/identityServices';
 import { initITtovelIPC } from './ITtovel/initITtovelIPC';
 import { Application } from './Application';
 import { createChromiumShell, setShell } from './platform';
 import { getPaths } from './platform/paths';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { getSettings } from './platform/settingsStore';
-import { pagesFor, windowHostFor, type EntryShell } from './shellAdapter';
+import { nativeLinkShellFor, pagesFor, windowHostFor, type EntryShell } from './shellAdapter';
 import { initLogger, makeLogger } from './utils/logger';
 
 // The settings store writes pretty-printed JSON (two spaces) from its first use on.
@@ -37,12 +39,17 @@ async function main(): Promise<void> {
   setShell(started as never);
   holder.shell = started;
 
+  // History upload and metrics take the user's identity and service token from the native link's store.
+  installIdentityServices();
+  const shellApp = started.app as unknown as { getLocale(): string; getGPUInfo(): { gpuDevice?: { deviceString?: string }[] } };
+  deviceInfoReporter.configure({ getLocale: () => shellApp.getLocale(), getGpuInfo: () => shellApp.getGPUInfo() });
+
   const application = new Application({
     lifecycle: started.app,
     windowHost: windowHostFor(started),
     pages: pagesFor(started),
     platform: started.platform,
-    initITtovelIPC: () => initITtovelIPC() as never,
+    initITtovelIPC: () => initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started) }) as never,
     deviceInfoReporter,
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => globalVarManager.getCurrentThemeId(),

@@ -59,3 +59,44 @@ export function pagesFor(shell: EntryShell): PagesDeps {
     windowByPageId: (pageId) => shell.windows.fromPageId(pageId),
   };
 }
+
+// Clears what a page can reach of its own origin's storage; run in every open page on log-out.
+const CLEAR_PAGE_STORAGE = `(async () => {
+  try { localStorage.clear(); sessionStorage.clear(); } catch {}
+  try {
+    for (const c of document.cookie.split(';')) {
+      const name = c.split('=')[0].trim();
+      if (name) document.cookie = name + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    }
+  } catch {}
+  try {
+    const dbs = indexedDB.databases ? await indexedDB.databases() : [];
+    for (const db of dbs) if (db.name) indexedDB.deleteDatabase(db.name);
+  } catch {}
+})()`;
+
+type LinkWindow = ShellWindow & {
+  isFocused?(): boolean;
+  page: ShellWindow['page'] & { executeJavaScript?(code: string): Promise<unknown> };
+};
+
+/** The native link's view of the shell: focus, clearing page storage on log-out, raw page messages. */
+export function nativeLinkShellFor(shell: { windows: { getAll(): ShellWindow[] } }) {
+  const live = () => (shell.windows.getAll() as LinkWindow[]).filter((w) => !w.isDestroyed());
+  return {
+    hasFocusedWindow: () => live().some((w) => w.isFocused?.() === true),
+    clearStorageData: async (_kinds: string[]) => {
+      await Promise.all(
+        live().map((w) => w.page.executeJavaScript?.(CLEAR_PAGE_STORAGE).catch((err) => log.warn('⚠️ 清理页面存储失败', String(err)))),
+      );
+    },
+    // The browser's HTTP cache belongs to the shell's throw-away profile, which is removed on quit.
+    clearCache: async () => {},
+    sendToAllPages: (channel: string, payload: unknown, accept?: (window: unknown) => boolean) => {
+      for (const w of live()) {
+        if (accept && !accept(w)) continue;
+        w.page.send(channel, payload).catch(() => {});
+      }
+    },
+  };
+}
