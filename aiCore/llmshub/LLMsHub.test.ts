@@ -144,7 +144,7 @@ describe('building the hub from the environment', () => {
     ['a deepseek key', { DEEPSEEK_API_KEY: 'sk-1', LLM_PROVIDER: 'deepseek' }, ['mock', 'deepseek'], 'deepseek'],
     ['a backend address', { QV_BASE_URL: 'http://127.0.0.1:9', LLM_PROVIDER: 'tovel' }, ['mock', 'tovel'], 'tovel'],
   ])('%s', (_, env, list, active) => {
-    const { factory } = createLLMsHub(env as NodeJS.ProcessEnv);
+    const { factory } = createLLMsHub(env as NodeJS.ProcessEnv, { factory: { uploadHistory: async () => undefined } });
     expect(factory.list()).toEqual(list);
     expect(factory.currentName()).toBe(active);
   });

@@ -215,6 +215,18 @@ describe('failures of a turn', () => {
     if (name.includes('body')) expect(tokens).toEqual(['部分']);
   });
 
+  it('ends the reading at once on a cancel during a read, without waiting for the read time-out', async () => {
+    ctx.backend.script(CHAT_PATHS.sendMessage, streamReply(['部分'], { stall: true, delayMs: 5 }));
+    const controller = new AbortController();
+    const started = Date.now();
+    const result = await provider({ sseReadTimeoutMs: 10_000 }).chatStream!(
+      { ...userTurn('x'), signal: controller.signal },
+      () => setTimeout(() => controller.abort(), 10),
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(isWarning(result)).toBe(true);
+  });
+
   it('answers the warning without a request when there is no service token', async () => {
     const { setTovelServices } = await import('./services');
     setTovelServices({ getRequestInfo: async () => ({ qvToken: '  ' }) });
