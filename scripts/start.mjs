@@ -30,10 +30,20 @@ function startChild(name, cmd, args, env) {
 
 // The native IT client stand-in, with a signed-in test user.
 startChild('本机客户端替身', tsx, ['simulators/nativeClientMain.ts', nativeSocket], {});
-for (let i = 0; i < 100 && !fs.existsSync(nativeSocket); i++) await new Promise((r) => setTimeout(r, 50));
+// The help-desk backend and the local model server stand-ins.
+const servicesReady = path.join(runDir, 'services.json');
+startChild('服务替身', tsx, ['simulators/servicesMain.ts', servicesReady], {});
+const waitFor = async (file) => {
+  for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+};
+await waitFor(nativeSocket);
+await waitFor(servicesReady);
+let backendURL = process.env.QV_BASE_URL;
+if (!backendURL && fs.existsSync(servicesReady)) backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8')).backendURL;
 
 const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
+  ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
   ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
   MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
 });

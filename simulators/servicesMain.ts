@@ -1,0 +1,24 @@
+// Runs the help-desk backend and local model stand-ins for the default start.
+// Usage: tsx simulators/servicesMain.ts <ready-file>; the ready file receives {"backendURL": ...}.
+import fs from 'node:fs';
+import { startHelpdeskBackend } from './helpdeskBackend';
+import { startLocalModel } from './localModel';
+
+const readyFile = process.argv[2];
+const backend = await startHelpdeskBackend();
+const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
+  console.warn(`[services] 本地模型替身未启动（端口 4405）：${err.message}`);
+  return undefined;
+});
+console.log(`[services] 服务台后端替身: ${backend.url}`);
+if (readyFile) {
+  fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify({ backendURL: backend.url }));
+  fs.renameSync(`${readyFile}.tmp`, readyFile);
+}
+
+const stop = async () => {
+  await Promise.allSettled([backend.close(), localModel?.close()]);
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
