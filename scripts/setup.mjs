@@ -66,6 +66,21 @@ export function ensureDebianTool(bin, pkg, { required = true } = {}) {
   return undefined;
 }
 
+/** Chinese glyphs for the windows on a Linux desktop; the app runs without them, so this only warns. */
+export function ensureChineseFonts() {
+  if (process.platform !== 'linux' || !onPath('fc-list')) return;
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  if (r.status === 0 && r.stdout.trim() !== '') return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('[setup] 安装中文字体 fonts-noto-cjk（Debian 软件包）…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!aptUpdated) aptUpdated = run('apt-get', ['update', '-qq'], { env });
+    if (run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], { env })) return;
+  }
+  console.warn('[setup] 没有中文字体，窗口里的中文会显示为方框：请安装 Debian 软件包 fonts-noto-cjk');
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureNodeModules();
 }

@@ -4,11 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, ensureDebianTool, ensureNodeModules } from './setup.mjs';
+import { ROOT, ensureChineseFonts, ensureDebianTool, ensureNodeModules } from './setup.mjs';
 
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
 ensureDebianTool('chromium', 'chromium');
+ensureChineseFonts();
 const { buildAll } = await import('./build.mjs');
 const built = await buildAll({ quiet: true });
 if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {
