@@ -204,6 +204,26 @@ describe('cancel', () => {
     expect(getProviderBusyState('mock')).toBe('idle');
   });
 
+  it('stops a series mid-way and hands nothing over to the agent afterwards', async () => {
+    const series = [
+      { content: 'one', delayMs: 30 },
+      { content: 'two', delayMs: 30 },
+      { content: 'three' },
+    ];
+    const provider = scriptedProvider('tovel', () => ({
+      pieces: ['t'],
+      message: { actions: [{ type: 'enter_agent', url: 'https://bot.example/x' }], meta: { _mcp_series_snapshots: series } },
+    }));
+    const { call, of, agentRuntime } = setupRuntime([provider]);
+    const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true });
+    await settle(of, () => of('runtime.message').length === 2);
+    await call('runtime.stream.cancel', { streamId: placeholder.id });
+    await new Promise((r) => setTimeout(r, 120));
+    expect(of('runtime.message').map((e) => e.payload.message.content)).toEqual(['', 'one']);
+    expect(agentRuntime.enter).not.toHaveBeenCalled();
+    expect(runtimeState.getState()).toBe('llm');
+  });
+
   it('answers ok false without a stream id and publishes nothing; an unknown id still gets its error event', async () => {
     const { call, of } = setupRuntime([scriptedProvider('mock', () => ({}))]);
     expect(await call('runtime.stream.cancel', {})).toEqual({ ok: false });

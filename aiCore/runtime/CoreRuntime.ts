@@ -253,7 +253,8 @@ export class CoreRuntime {
       if (state) state.providerAbort = handle.abort;
       handle.result.then(
         async (result) => {
-          await this.maybeEnterAgent(result);
+          // A stop pressed while the series or the final message went out ends the turn here.
+          if (!turn.cancelled) await this.maybeEnterAgent(result);
           endTurn();
         },
         () => {
