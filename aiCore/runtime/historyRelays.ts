@@ -18,8 +18,8 @@ interface HistorySource {
 /** The error record history answers carry: an `LLMError`'s numeric code as text, else "UNKNOWN". */
 export function toLLMErrorShape(err: unknown): { code: string; message: string } {
   if (isLLMError(err)) return { code: String(err.code), message: err.message };
-  if (err instanceof Error) return { code: 'UNKNOWN', message: err.message };
-  return { code: 'UNKNOWN', message: String(err) };
+  const message = err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return { code: 'UNKNOWN', message: typeof message === 'string' ? message : String(err) };
 }
 
 /**
