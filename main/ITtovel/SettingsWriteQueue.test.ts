@@ -77,6 +77,29 @@ describe('settings write queue', () => {
     ]);
   });
 
+  it('never writes two items at once when one is enqueued during the pause after a write', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const written: string[] = [];
+    const store = {
+      async setAsync(key: string) {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 30));
+        inFlight--;
+        written.push(key);
+      },
+    };
+    const q = new SettingsWriteQueue({ store: () => store, log });
+    const all = [q.enqueue('A', 1), q.enqueue('B', 2)];
+    await vi.advanceTimersByTimeAsync(35); // A done at 30, pause until 40
+    all.push(q.enqueue('C', 3)); // starts B at once
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all(all);
+    expect(written).toEqual(['A', 'B', 'C']);
+    expect(most).toBe(1);
+  });
+
   it('gives up on a file that stays locked instead of holding every later write', async () => {
     let lockedUntil = Infinity;
     const store = lockedStore({}, () => Date.now() < lockedUntil);

@@ -72,11 +72,16 @@ export class SettingsWriteQueue {
     for (const item of dropped) item.resolve();
   }
 
-  private schedule(delay: number): void {
+  /**
+   * Run the step again after `delay`. Only a retry holds the queue busy while it waits; the pause after a
+   * finished write does not, so an enqueue may start the next write early and the timer must not then
+   * free the queue under a write in progress.
+   */
+  private schedule(delay: number, release = false): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.processing = false;
+      if (release) this.processing = false;
       void this.process();
     }, delay);
     this.timer.unref?.();
@@ -97,7 +102,7 @@ export class SettingsWriteQueue {
         if (now - item.lockedSince < this.maxLockedMs) {
           this.o.log.warn(`⚠️ 队列写入失败（文件锁定），重新入队: ${item.key}`, (err as Error)?.message ?? err);
           this.queue.unshift(item);
-          this.schedule(this.retryDelay);
+          this.schedule(this.retryDelay, true);
           return;
         }
         // A file that stays locked must not hold every later write hostage.
