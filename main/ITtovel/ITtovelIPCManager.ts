@@ -11,7 +11,7 @@ import { IncomingDispatch, nullShell, type NativeLinkShell } from './incomingDis
 import { makeRequestId, RequestQueueManager, type QueueStats } from './RequestQueueManager';
 import { createRequestOperations, type NativeResult, type RequestOperations } from './requestOperations';
 
-const log = makeLogger('ITtovelIPC');
+const log = makeLogger('ITtovelIPCManager');
 
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 

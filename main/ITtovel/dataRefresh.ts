@@ -5,7 +5,7 @@ import type { ConnectionStatus, DataSchedule } from './ITtovelIPCManager';
 import type { NativeResult } from './requestOperations';
 import { getRequestInfoWithRetry } from './tovel-token';
 
-const log = makeLogger('ITtovelIPC');
+const log = makeLogger('ITtovelIPCManager');
 
 export const TOKEN_REFRESH_INTERVAL_MS = 30 * 60 * 1000;
 export const SSO_TICKET_REFRESH_INTERVAL_MS = 10 * 60 * 1000;

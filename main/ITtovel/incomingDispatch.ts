@@ -8,7 +8,7 @@ import { isNativeReaderWindow, withoutCredentials } from './publishFilter';
 import type { QueueItem } from './RequestQueueManager';
 import type { NativeResult } from './requestOperations';
 
-const log = makeLogger('ITtovelIPC');
+const log = makeLogger('ITtovelIPCManager');
 
 /** What the link uses of the desktop shell. The application hands in the real one. */
 export interface NativeLinkShell {

@@ -1,7 +1,7 @@
 import { makeLogger } from '../utils/logger';
 import { ITtovelIPCManager, type ITtovelIPCManagerOptions } from './ITtovelIPCManager';
 
-const log = makeLogger('ITtovelIPC');
+const log = makeLogger('ITtovelIPCManager');
 
 /** Create the one native link, open it, and put every frame and connection change on the bus. */
 export function initITtovelIPC(options: ITtovelIPCManagerOptions = {}): ITtovelIPCManager {

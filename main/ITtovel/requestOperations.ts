@@ -3,7 +3,7 @@ import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { makeLogger } from '../utils/logger';
 import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from './frame';
 
-const log = makeLogger('ITtovelIPC');
+const log = makeLogger('ITtovelIPCManager');
 
 export type SendRequest = (request: NativeRequest, timeoutMs?: number) => Promise<FrameRecord>;
 type Extra = Record<string, unknown> | undefined;
