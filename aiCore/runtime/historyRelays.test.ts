@@ -11,5 +11,4 @@ describe('history error shape', () => {
   ])('%s', (_name, err, code, message) => {
     expect(toLLMErrorShape(err)).toEqual({ code, message });
   });
-
 });
