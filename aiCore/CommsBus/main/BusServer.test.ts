@@ -398,4 +398,19 @@ describe('main transport', () => {
     });
     expect(logged()).toContain('[CommsBus] Main transport already started');
   });
+
+  it.each([
+    ['an error with no message', new Error(''), 'Internal error'],
+    ['a record without a message', {}, 'Internal error'],
+    ['undefined', undefined, 'Internal error'],
+    ['a text', 'text failure', 'text failure'],
+  ])('answers -32603 for %s with the message it carries, else "Internal error"', async (_name, thrown, message) => {
+    const fake = fakeShell();
+    const transport = createMainTransport(fake.shell);
+    transport.handleRPC(async () => {
+      throw thrown;
+    });
+    transport.start();
+    expect((await fake.invoke(1, req('m'))).error).toMatchObject({ code: -32603, message });
+  });
 });

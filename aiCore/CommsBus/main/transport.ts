@@ -32,6 +32,14 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** The text of a failure that carries one; empty for values such as `{}`, null or undefined. */
+function ownMessageOf(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err instanceof Error) return err.message;
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
 function resolveShell(given?: TransportShell): TransportShell {
   return given ?? getShell();
 }
@@ -64,7 +72,7 @@ export function createMainTransport(shell?: TransportShell): MainTransport {
         v: PROTOCOL_VERSION,
         id: (request as Partial<BusRequest> | undefined)?.id as string,
         ok: false,
-        error: { code: TRANSPORT_HANDLER_FAILED, message: messageOf(err) || ErrorMessages.Internal, data: err },
+        error: { code: TRANSPORT_HANDLER_FAILED, message: ownMessageOf(err) || ErrorMessages.Internal, data: err },
       };
     }
   }
