@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCommsBus } from '../aiCore/CommsBus/channels/window';
+import { PageChannels } from '../shared/channels';
 import { Application } from './Application';
 import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
 import { makeAppFixture, type AppFixture } from './testing/appFixture';
@@ -121,6 +122,25 @@ describe('launch events by stage', () => {
     expect(home.destroyed).toBe(true);
     expect(show).toHaveBeenCalled();
     expect(showChat).not.toHaveBeenCalled();
+  });
+});
+
+describe('raw page channels', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['the configured backend', { QV_BASE_URL: 'https://desk.example/', QV_DEFAULT_BASE_URL: 'https://prod.example' }, 'https://desk.example/faq'],
+    ['the packaged default address when none is configured', { QV_BASE_URL: '', QV_DEFAULT_BASE_URL: 'https://prod.example' }, 'https://prod.example/faq'],
+  ])('joins a link path to %s', async (_name, env, opened) => {
+    for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fx = makeAppFixture();
+    const openExternal = vi.fn(async () => {});
+    fx.deps.pages.openExternal = openExternal;
+    new Application(fx.deps);
+    const open = fx.channels.get(PageChannels.openExternal)!;
+    expect(await open({ pageId: 1, windowId: 1, url: 'file:///page.html' }, '/faq')).toEqual({ success: true });
+    expect(openExternal).toHaveBeenCalledWith(opened);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   waitForChatWindowReady,
 } from '../aiCore/CommsBus/channels/window';
 import { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { createMainTransport, type TransportShell } from '../aiCore/CommsBus/main/transport';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { devPublishSmokeTick } from './domains/smoke/register';
@@ -155,7 +156,7 @@ export class Application {
       requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
       getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
       getThemeAssets: this.deps.getThemeAssets ?? ((id) => ({ id })),
-      backendBaseUrl: this.deps.backendBaseUrl ?? (() => process.env.QV_BASE_URL ?? ''),
+      backendBaseUrl: this.deps.backendBaseUrl ?? (() => requestBaseURL()),
     });
   }
 

@@ -65,6 +65,8 @@ export interface AppFixture {
   windows: FakeWindow[];
   link: NativeLinkManager;
   settings: SettingsStore;
+  /** The raw page channels' answerers as the application installed them. */
+  channels: Map<string, (...args: any[]) => unknown>;
   cleanup(): void;
 }
 
@@ -128,6 +130,7 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
     windows,
     link,
     settings,
+    channels: handlers,
     cleanup() {
       setSettingsStore(undefined);
       fs.rmSync(dir, { recursive: true, force: true });
