@@ -182,8 +182,8 @@ function forwarder(f: Forward) {
     try {
       const result = await f.call(services.link(), params);
       if (result?.success === true) return { success: true, ...f.ok(result) };
+      (f.network ? log.warn : log.error)(`${f.method} 失败:`, f.abnormal ? (result?.errorMsg ?? result?.error) : result?.error);
       if (f.abnormal) return { success: false, error: result?.errorMsg ?? result?.error, errorCode: result?.errorCode };
-      (f.network ? log.warn : log.error)(`${f.method} 失败:`, result?.error);
       return { success: false, error: result?.error };
     } catch (err) {
       (f.network ? log.warn : log.error)(`${f.method} 异常:`, messageOr(err, f.fallback));
