@@ -142,6 +142,19 @@ describe('raw page channels', () => {
     expect(await open({ pageId: 1, windowId: 1, url: 'file:///page.html' }, '/faq')).toEqual({ success: true });
     expect(openExternal).toHaveBeenCalledWith(opened);
   });
+
+  it.each([
+    ['', 'URL is required and must be a string'],
+    [42, 'URL is required and must be a string'],
+    ['file:///etc/hosts', 'Only http:// and https:// URLs are supported'],
+    ['data:image/png;base64,AAAA', 'Only http:// and https:// URLs are supported'],
+  ])('refuses to preview the image address %j before the bus exists', async (url, error) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fx = makeAppFixture();
+    new Application(fx.deps);
+    const openImage = fx.channels.get(PageChannels.openImage)!;
+    expect(await openImage({ pageId: 1, windowId: 1, url: 'file:///page.html' }, url)).toEqual({ ok: false, error });
+  });
 });
 
 describe('bus set-up', () => {

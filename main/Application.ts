@@ -14,6 +14,7 @@ import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
+import { openImageInSystemViewer } from './handlers/shellHandler';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { AppWindow, NativeLinkForLaunch } from './launch/types';
 import { formatNetworkInfo, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
@@ -151,8 +152,7 @@ export class Application {
       openExternal: pages.openExternal,
       getBus: () => this.commsBus,
       dispatchOwnUrl: (url) => void this.handleUrlScheme(url),
-      openImageInSystemViewer:
-        this.deps.openImageInSystemViewer ?? (async () => ({ ok: false, error: 'Image preview is not available' })),
+      openImageInSystemViewer: this.deps.openImageInSystemViewer ?? ((url) => openImageInSystemViewer(url)),
       requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
       getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
       getThemeAssets: this.deps.getThemeAssets ?? ((id) => ({ id })),
