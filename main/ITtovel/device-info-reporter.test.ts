@@ -179,12 +179,15 @@ describe('schedule', () => {
     expect(reporter.getStats().isRunning).toBe(false);
   });
 
-  it('stops its token wait when stopped before a token exists', () => {
+  it('stops its token wait when stopped, or started again, before a token exists', () => {
     const stopWait = vi.fn();
     const { reporter } = makeReporter({ waitForToken: (() => stopWait) as never });
     reporter.start();
     reporter.stop();
     expect(stopWait).toHaveBeenCalledTimes(1);
+    reporter.start();
+    reporter.start();
+    expect(stopWait).toHaveBeenCalledTimes(2);
   });
 });
 

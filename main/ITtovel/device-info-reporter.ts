@@ -184,6 +184,9 @@ export class DeviceInfoReporter {
     if (this.reportTimer) {
       log.warn('设备信息上报已在运行，重新启动');
       this.stop();
+    } else if (this.stopTokenWait) {
+      // Every waiting callback is kept until a token exists; an earlier wait of ours must not report too.
+      this.stop();
     }
     log.info('开始等待 tovel token 后上报设备信息');
     this.stopTokenWait = this.deps.waitForToken(undefined, TOKEN_WAIT_INTERVAL_MS, () => {
