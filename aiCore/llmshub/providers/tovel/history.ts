@@ -167,7 +167,10 @@ export function sortHistoryContexts(contexts: string[]): string[] {
     .map((e) => e.id);
 }
 
-/** Per message, the newest metric decides; a cancel as the newest leaves both flags false. */
+/**
+ * Per message, the newest metric decides. A cancel takes back only its own choice, so a switch
+ * ("-like" then "dislike", often stored within the same second) still ends on the new choice.
+ */
 export function feedbackFromMetrics(metrics: unknown): Map<string, 'like' | 'dislike' | 'none'> {
   const map = new Map<string, 'like' | 'dislike' | 'none'>();
   if (!Array.isArray(metrics)) return map;
@@ -175,14 +178,17 @@ export function feedbackFromMetrics(metrics: unknown): Map<string, 'like' | 'dis
     const n = typeof v === 'number' ? v : typeof v === 'string' ? (/^\d+$/.test(v) ? Number(v) : Date.parse(v)) : 0;
     return Number.isFinite(n) ? n : 0;
   };
-  const sorted = metrics
+  const oldestFirst = metrics
     .filter((m) => m && typeof m === 'object' && m.messageId !== undefined && m.messageId !== null)
     .map((m, index) => ({ m, index, t: timeOf(m.createdAt) }))
-    .sort((a, b) => b.t - a.t || a.index - b.index);
-  for (const { m } of sorted) {
+    .sort((a, b) => a.t - b.t || a.index - b.index);
+  for (const { m } of oldestFirst) {
     const id = String(m.messageId);
-    if (map.has(id)) continue;
-    map.set(id, m.action === 'like' ? 'like' : m.action === 'dislike' ? 'dislike' : 'none');
+    const state = map.get(id);
+    if (m.action === 'like' || m.action === 'dislike') map.set(id, m.action);
+    else if (m.action === '-like' || m.action === '-dislike') {
+      if (state === undefined || state === m.action.slice(1)) map.set(id, 'none');
+    }
   }
   return map;
 }
