@@ -12,6 +12,7 @@ import {
   listHistoryFiles,
   removeFile,
   rewriteLines,
+  shortId,
   splitLines,
 } from './historyFiles';
 import { getIdentityServices } from './identityServices';
@@ -236,14 +237,17 @@ export class MessageHistoryManager {
             return matched ? next : null;
           });
           if (changed) {
-            log.info('[History] updateLocalFeedback: 成功更新文件', { file: name, messageId });
+            log.info('[History] updateLocalFeedback: 成功更新文件', { file: name, messageId: shortId(messageId) });
             return;
           }
         } catch (err) {
           log.warn('[History] updateLocalFeedback: 读取或写入文件失败', { file: name, error: errorMessage(err) });
         }
       }
-      log.debug('[History] updateLocalFeedback: messageId 未找到', { contextId, messageId });
+      log.debug('[History] updateLocalFeedback: messageId 未找到', {
+        contextId: shortId(contextId),
+        messageId: shortId(messageId),
+      });
     } catch (err) {
       log.warn('[History] updateLocalFeedback: 发生异常', { error: errorMessage(err) });
     }
@@ -451,12 +455,12 @@ export class MessageHistoryManager {
         if (await this.sendContextHistory(contextId, records)) {
           await this.removeUploaded(records, load.sources);
           uploaded += 1;
-          log.info('[History] 成功上传并删除本地文件', { contextId, count: records.length });
+          log.info('[History] 成功上传并删除本地文件', { contextId: shortId(contextId), count: records.length });
         } else {
           failed.push(contextId);
         }
       } catch (err) {
-        log.warn('[History] 上传 contextId 失败', { contextId, error: errorMessage(err) });
+        log.warn('[History] 上传 contextId 失败', { contextId: shortId(contextId), error: errorMessage(err) });
         failed.push(contextId);
       }
     }
@@ -483,7 +487,7 @@ export class MessageHistoryManager {
         deviceInfo: deviceInfo ?? {},
         messages,
       };
-      log.info('[History] 准备上传 contextId', { contextId, count: messages.length, url });
+      log.info('[History] 准备上传 contextId', { contextId: shortId(contextId), count: messages.length, url });
       const response = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -511,7 +515,7 @@ export class MessageHistoryManager {
       return false;
     } catch (err) {
       log.error('[History] 上传 contextId 异常', {
-        contextId,
+        contextId: shortId(contextId),
         error: errorMessage(err),
         code: isLLMError(err) ? err.code : undefined,
       });

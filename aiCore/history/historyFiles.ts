@@ -13,6 +13,12 @@ export const HISTORY_DIR_NAME = 'history_cache';
 const PREFIXES = ['mock_', 'ollama_'] as const;
 const SUFFIX = '.data';
 
+/** Shortens a long id for the logs. */
+export function shortId(id: unknown): string {
+  const s = typeof id === 'string' ? id : String(id ?? '');
+  return s.length > 8 ? `${s.slice(0, 8)}...` : s;
+}
+
 export function getHistoryCacheDir(): string {
   return path.join(getPaths().userData, HISTORY_DIR_NAME);
 }

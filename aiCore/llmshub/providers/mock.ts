@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeLogger } from '../../../main/utils/logger';
-import { appendLine, getHistoryCacheDir, historyFileName } from '../../history/historyFiles';
+import { appendLine, getHistoryCacheDir, historyFileName, shortId } from '../../history/historyFiles';
 import { messageHistoryManager } from '../../history/MessageHistoryManager';
 import { chatTextForLog } from '../../utils/chatLog';
 import { errorMessage } from '../errors';
@@ -118,9 +118,9 @@ export function createMock(options: MockOptions = {}): LLMProvider {
       ...chatTextForLog(s.key),
       model: input.model,
       stream: input.stream,
-      sessionId: s.sessionId,
-      messageId: s.messageId,
-      contextId: s.contextId,
+      sessionId: shortId(s.sessionId),
+      messageId: shortId(s.messageId),
+      contextId: shortId(s.contextId),
     });
     const content = typeof s.entry?.content === 'string' ? s.entry.content : `mock echo: ${s.key}`;
     const model = s.entry?.meta?.model ?? 'mock';
@@ -161,7 +161,13 @@ export function createMock(options: MockOptions = {}): LLMProvider {
 
     async chatStream(input, onDelta) {
       const s = start(input);
-      const entryLog = { ...chatTextForLog(s.key), model: input.model, sessionId: s.sessionId, messageId: s.messageId, contextId: s.contextId };
+      const entryLog = {
+        ...chatTextForLog(s.key),
+        model: input.model,
+        sessionId: shortId(s.sessionId),
+        messageId: shortId(s.messageId),
+        contextId: shortId(s.contextId),
+      };
       const series = s.entry?.mcp_series;
       if (Array.isArray(series) && series.length > 0) {
         log.info('stream.entry', entryLog);
@@ -205,14 +211,18 @@ export function createMock(options: MockOptions = {}): LLMProvider {
         length: message.content.length,
         model: answer.model,
         usage: usageEstimate(s.key, message.content),
-        messageId: s.messageId,
-        contextId: s.contextId,
+        messageId: shortId(s.messageId),
+        contextId: shortId(s.contextId),
       });
       return answer;
     },
 
     async handleFeedback(payload: FeedbackPayload) {
-      log.info('handleFeedback', payload);
+      log.info('handleFeedback', {
+        ...payload,
+        contextId: shortId(payload?.contextId),
+        messageId: shortId(payload?.messageId),
+      });
       const target = targetStateOf(payload);
       if (!target) {
         log.error('handleFeedback: 无效的payload格式');
@@ -220,7 +230,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
       }
       try {
         await messageHistoryManager.updateFeedback(payload.contextId, payload.messageId, target);
-        log.info('Feedback updated', { contextId: payload.contextId, messageId: payload.messageId });
+        log.info('Feedback updated', { contextId: shortId(payload.contextId), messageId: shortId(payload.messageId) });
         return true;
       } catch (err) {
         log.error('handleFeedback failed', errorMessage(err));
@@ -236,9 +246,9 @@ export function createMock(options: MockOptions = {}): LLMProvider {
         const name = historyFileName('mock', record.contextId);
         log.info('[History][mock] 准备写入文件', {
           file: name,
-          messageId: record.messageId,
-          contextId: record.contextId,
-          metaMessageId: record.meta?.messageId,
+          messageId: shortId(record.messageId),
+          contextId: shortId(record.contextId),
+          metaMessageId: shortId(record.meta?.messageId),
         });
         await appendLine(dir, name, JSON.stringify(record));
         log.info('[History][mock] storeHistoryMessage success');
