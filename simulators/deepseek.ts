@@ -2,8 +2,9 @@ import { startHttpStandIn, type HttpStandIn, type StandInReply } from './httpSta
 
 /**
  * Stand-in for a DeepSeek-compatible chat-completions service on loopback. By default it answers a
- * short Chinese text, whole or as server-sent events, and refuses a wrong API key with 401. Tests
- * script other answers with the helpers below. It writes no logs.
+ * short Chinese text, whole or as server-sent events, and refuses a wrong API key with 401 naming
+ * the key's last four characters, as the real service does. Tests script other answers with the
+ * helpers below. It writes no logs.
  */
 
 export const COMPLETIONS_PATH = '/chat/completions';
@@ -47,8 +48,11 @@ export async function startDeepseekStandIn(options: { apiKey?: string } = {}): P
   const apiKey = options.apiKey ?? 'sk-standin';
   return startHttpStandIn({
     [COMPLETIONS_PATH]: (req) => {
-      if (req.headers.authorization !== `Bearer ${apiKey}`) {
-        return errorReply(401, 'Unauthorized', JSON.stringify({ error: { message: 'Authentication Fails' } }));
+      const auth = String(req.headers.authorization ?? '');
+      if (auth !== `Bearer ${apiKey}`) {
+        // Like the real service, the refusal names the last four characters of the key it got.
+        const message = `Authentication Fails, Your api key: ****${auth.slice(-4)} is invalid`;
+        return errorReply(401, 'Unauthorized', JSON.stringify({ error: { message, type: 'authentication_error' } }));
       }
       const body = req.body as { stream?: boolean } | undefined;
       return body?.stream ? streamReply(DEFAULT_ANSWER) : jsonReply(DEFAULT_ANSWER.join(''));

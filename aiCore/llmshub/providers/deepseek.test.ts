@@ -71,6 +71,16 @@ describe('one-shot answers', () => {
     expect(err).toMatchObject({ code, message, provider: 'deepseek' });
   });
 
+  it('keeps a refused key, and the tail the service echoes of it, out of the failure', async () => {
+    for (const stream of [false, true]) {
+      const p = createDeepseek({ baseURL: server.url, apiKey: 'sk-refused-7x9q' });
+      const err = await (stream ? p.chatStream!(input(), () => undefined) : p.chat(input())).catch((e) => e);
+      expect(err).toMatchObject({ code: 1001, message: expect.stringContaining('DeepSeek authentication failed: DeepSeek API error: 401 Unauthorized - ') });
+      expect(err.message).toContain('Your api key: **** is invalid');
+      expect(err.message).not.toContain('7x9q');
+    }
+  });
+
   it('reports an unreachable service as unavailable', async () => {
     const err = await createDeepseek({ baseURL: 'http://127.0.0.1:9', apiKey: KEY }).chat(input()).catch((e) => e);
     expect(err).toMatchObject({ code: 1001, message: expect.stringMatching(/^DeepSeek service unavailable: fetch failed/) });

@@ -38,6 +38,13 @@ function mapFailure(err: unknown, streamed: boolean): LLMError {
     : new LLMError(`DeepSeek request failed: ${message}`, LLMErrorCode.PROVIDER_UNAVAILABLE, 'deepseek', err);
 }
 
+/** The service's refusals echo the last characters of the key; neither the key nor that tail reaches a message or a log. */
+function hideKey(text: string, apiKey: string): string {
+  if (apiKey.length < 4) return text;
+  const tail = apiKey.slice(-4).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return text.split(apiKey).join('****').replace(new RegExp(`\\*+${tail}`, 'g'), '****');
+}
+
 const cancelled = () => new LLMError('Stream was cancelled', LLMErrorCode.REQUEST_CANCELLED, 'deepseek');
 
 /** The DeepSeek chat-completions provider, one-shot and streamed. */
@@ -70,7 +77,7 @@ export function createDeepseek(config: DeepseekConfig = {}): LLMProvider {
     });
     log.info('响应', { status: response.status, contentType: response.headers.get('content-type') });
     if (!response.ok) {
-      const text = await response.text();
+      const text = hideKey(await response.text(), apiKey);
       throw new Error(`DeepSeek API error: ${response.status} ${response.statusText} - ${text}`);
     }
     return { response, model };
