@@ -21,20 +21,45 @@ export default tseslint.config(
     files: ['main/**', 'aiCore/**', 'shared/**', 'types/**', 'security/**', 'page-bridge/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noSimulators, { group: ['**/renderer/**', '!**/main/renderer/**', '!**/CommsBus/renderer/**'], message: 'The main process does not import pages.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noSimulators,
+            {
+              group: ['**/renderer/**', '!**/main/renderer/**', '!**/CommsBus/renderer/**'],
+              message: 'The main process does not import pages.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['main/**', 'aiCore/**'],
     ignores: ['main/platform/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'puppeteer-core', message: 'Only main/platform drives the browser.' }], patterns: [noSimulators] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'puppeteer-core', message: 'Only main/platform drives the browser.' }],
+          patterns: [noSimulators],
+        },
+      ],
     },
   },
   {
     files: ['renderer/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**'], message: 'Pages reach the main process through the bus only.' }, noSimulators] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/main/**'], message: 'Pages reach the main process through the bus only.' },
+            noSimulators,
+          ],
+        },
+      ],
     },
   },
 );

@@ -27,7 +27,9 @@ async function parseRate(label: string, bodyBytes: number, count: number): Promi
   const socket = net.createConnection(standIn.path);
   await new Promise<void>((r) => socket.once('connect', () => r()));
   socket.on('data', (chunk: Buffer) => parser.parse(chunk));
-  const batch = Buffer.concat(Array.from({ length: Math.min(count, Math.max(1, Math.floor((1 << 20) / frame.length))) }, () => frame));
+  const batch = Buffer.concat(
+    Array.from({ length: Math.min(count, Math.max(1, Math.floor((1 << 20) / frame.length))) }, () => frame),
+  );
   const perBatch = batch.length / frame.length;
   const start = process.hrtime.bigint();
   for (let sent = 0; sent < count; sent += perBatch) standIn.write(batch);

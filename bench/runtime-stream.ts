@@ -39,7 +39,11 @@ const benchProvider: LLMProvider = {
       onDelta({ token: alphabet[i % alphabet.length]! });
       tokenCount++;
     }
-    return { type: 'messages', model: 'bench', messages: [{ role: 'assistant', content: '', meta: { contextId: 'bench' } }] };
+    return {
+      type: 'messages',
+      model: 'bench',
+      messages: [{ role: 'assistant', content: '', meta: { contextId: 'bench' } }],
+    };
   },
 };
 
@@ -95,9 +99,13 @@ await runOnce(); // warm-up
 const results = [];
 for (let i = 0; i < RUNS; i++) results.push(await runOnce());
 const r = results[results.length - 1]!;
-console.log(`answer: ${ANSWER_CHARS} characters in ${ANSWER_CHARS} tokens, ${TOKENS_PER_READ} tokens per read, ${RUNS} runs`);
+console.log(
+  `answer: ${ANSWER_CHARS} characters in ${ANSWER_CHARS} tokens, ${TOKENS_PER_READ} tokens per read, ${RUNS} runs`,
+);
 console.log(`delta events (incl. complete): ${r.deltas}`);
 console.log(`mean characters per append delta: ${r.meanChars.toFixed(2)}`);
 console.log(`first token → final message: median ${median(results.map((x) => x.firstTokenToFinalMs)).toFixed(1)} ms`);
-console.log(`main-process CPU per 1,000 tokens: median ${median(results.map((x) => x.cpuMsPer1000Tokens)).toFixed(2)} ms`);
+console.log(
+  `main-process CPU per 1,000 tokens: median ${median(results.map((x) => x.cpuMsPer1000Tokens)).toFixed(2)} ms`,
+);
 setCommsBus(undefined);

@@ -45,7 +45,15 @@ const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-bench-'));
 const shell = await createChromiumShell({
   headless: true,
   bridgeSource: BRIDGE,
-  paths: () => ({ userData, logs: userData, downloads: userData, temp: os.tmpdir(), resources: userData, appRoot: userData, isPackaged: false }),
+  paths: () => ({
+    userData,
+    logs: userData,
+    downloads: userData,
+    temp: os.tmpdir(),
+    resources: userData,
+    appRoot: userData,
+    isPackaged: false,
+  }),
   exitProcess: () => undefined,
 });
 try {

@@ -33,4 +33,6 @@ for (let run = 0; run < RUNS; run++) {
 const fmt = (v: number) => `${v.toFixed(0)} ms`;
 console.log(`start-up, median of ${RUNS} cold starts:`);
 console.log(`  process start → bus started:           ${fmt(median(bus))}  (runs: ${bus.map(fmt).join(', ')})`);
-console.log(`  process start → first window dom-ready: ${fmt(median(domReady))}  (runs: ${domReady.map(fmt).join(', ')})`);
+console.log(
+  `  process start → first window dom-ready: ${fmt(median(domReady))}  (runs: ${domReady.map(fmt).join(', ')})`,
+);

@@ -129,5 +129,9 @@ for (const [i, r] of results.entries()) {
   );
 }
 const warm = results.slice(1);
-console.log(`median (runs 2–${RUNS}): first byte → first delta ${median(warm.map((r) => r.firstByteToDeltaMs)).toFixed(2)} ms`);
-console.log(`median (runs 2–${RUNS}): main-process CPU ${median(warm.map((r) => r.cpuMs)).toFixed(1)} ms for ${ANSWER_CHARS} characters`);
+console.log(
+  `median (runs 2–${RUNS}): first byte → first delta ${median(warm.map((r) => r.firstByteToDeltaMs)).toFixed(2)} ms`,
+);
+console.log(
+  `median (runs 2–${RUNS}): main-process CPU ${median(warm.map((r) => r.cpuMs)).toFixed(1)} ms for ${ANSWER_CHARS} characters`,
+);

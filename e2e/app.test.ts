@@ -44,7 +44,10 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
       '🪟 首个窗口步骤完成',
     ];
     const at = steps.map((s) => out.indexOf(s));
-    expect(at.every((i) => i >= 0), `missing steps:\n${steps.filter((_, k) => at[k] < 0).join('\n')}`).toBe(true);
+    expect(
+      at.every((i) => i >= 0),
+      `missing steps:\n${steps.filter((_, k) => at[k] < 0).join('\n')}`,
+    ).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     const bus = /CommsBus初始化完成 \{"started":true,"methods":(\d+)\}/.exec(out);
     expect(Number(bus?.[1])).toBeGreaterThan(10);
@@ -65,7 +68,8 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
     const { code, signal } = await app.exited;
     expect({ code, signal }).toEqual({ code: 0, signal: null });
     expect(app.output()).toContain('🔧 Process: 收到SIGTERM信号');
-    for (let i = 0; i < 50 && processesMentioning(userData).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 50 && processesMentioning(userData).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
     expect(processesMentioning(userData)).toEqual([]);
   }, 20_000);
 });

@@ -46,7 +46,11 @@ export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
 }
 
 export function startApp(o: AppRunOptions): RunningApp {
-  const child = spawn(process.execPath, [MAIN, ...(o.args ?? [])], { cwd: ROOT, env: appEnv(o), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN, ...(o.args ?? [])], {
+    cwd: ROOT,
+    env: appEnv(o),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {

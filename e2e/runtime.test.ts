@@ -20,7 +20,11 @@ const ROOT = path.resolve(__dirname, '..');
 
 const LONG_ANSWER = '您好！这是一个用于检验流式输出的较长回答，'.repeat(8);
 const conversations = {
-  你好: { content: LONG_ANSWER, render: 'markdown', actions: [{ id: 'a1', type: 'openUrl', label: '指引', url: 'https://example.com' }] },
+  你好: {
+    content: LONG_ANSWER,
+    render: 'markdown',
+    actions: [{ id: 'a1', type: 'openUrl', label: '指引', url: 'https://example.com' }],
+  },
   网络诊断: {
     mcp_series: [
       { content: '正在检查网卡', mcpcontent: [{ step: '检查网卡', stepResult: 'pending' }] },
@@ -62,7 +66,9 @@ type PageEvent = { name: string; payload: any };
 const events = () => chat.page.executeJavaScript('window.__events') as Promise<PageEvent[]>;
 const clearEvents = () => chat.page.executeJavaScript('window.__events.length = 0');
 const request = (method: string, params?: unknown) =>
-  chat.page.executeJavaScript(`commsBus.request(${JSON.stringify(method)}, ${JSON.stringify(params ?? {})})`) as Promise<any>;
+  chat.page.executeJavaScript(
+    `commsBus.request(${JSON.stringify(method)}, ${JSON.stringify(params ?? {})})`,
+  ) as Promise<any>;
 /** Starts a request in the page and resolves once the page has sent it, not when it is answered. */
 const requestAndRecord = (method: string, params: unknown) =>
   chat.page.executeJavaScript(`(window.__answer = commsBus.request(${JSON.stringify(method)}, ${JSON.stringify(params)})
@@ -140,7 +146,13 @@ describe('a streamed chat turn seen from a page', () => {
   it('arrives as placeholder, gapless deltas, a complete delta, then the final message equal to the deltas', async () => {
     pace = 0;
     await clearEvents();
-    await requestAndRecord('runtime.chat', { type: 'text', text: '你好', stream: true, sessionId: 'page-1', model: 'mock' });
+    await requestAndRecord('runtime.chat', {
+      type: 'text',
+      text: '你好',
+      stream: true,
+      sessionId: 'page-1',
+      model: 'mock',
+    });
     const seen = await until(events, (es) => es.some((e) => e.name === 'runtime.message' && e.payload.message.isDone));
 
     const answer = seen.find((e) => e.name === 'answer')!.payload;
@@ -150,20 +162,34 @@ describe('a streamed chat turn seen from a page', () => {
 
     expect(seen[0]!.name).toBe('runtime.message');
     expect(messages[0]).toEqual(answer);
-    expect(answer).toMatchObject({ role: 'llm', content: '', isDone: false, meta: { provider: 'mock', sessionId: 'page-1' } });
+    expect(answer).toMatchObject({
+      role: 'llm',
+      content: '',
+      isDone: false,
+      meta: { provider: 'mock', sessionId: 'page-1' },
+    });
     expect(seen.findIndex((e) => e.name === 'runtime.message')).toBeLessThan(firstDelta);
 
     expect(deltas.map((d) => d.seq)).toEqual(deltas.map((_, i) => i + 1));
     expect(deltas.every((d) => d.messageId === answer.id && d.isDelta === true)).toBe(true);
     expect(deltas.at(-1)!.type).toBe('complete');
     expect(deltas.filter((d) => d.type === 'complete')).toHaveLength(1);
-    const joined = deltas.filter((d) => d.type === 'append').map((d) => d.text).join('');
+    const joined = deltas
+      .filter((d) => d.type === 'append')
+      .map((d) => d.text)
+      .join('');
     expect(joined).toBe(LONG_ANSWER);
 
     const final = messages.at(-1)!;
     const completeAt = seen.findIndex((e) => e.name === 'runtime.message.delta' && e.payload.type === 'complete');
     expect(seen.indexOf(seen.filter((e) => e.name === 'runtime.message').at(-1)!)).toBeGreaterThan(completeAt);
-    expect(final).toMatchObject({ id: answer.id, isDone: true, content: joined, render: 'markdown', meta: { contextId: 'mock_default_context' } });
+    expect(final).toMatchObject({
+      id: answer.id,
+      isDone: true,
+      content: joined,
+      render: 'markdown',
+      meta: { contextId: 'mock_default_context' },
+    });
     expect(final.actions).toEqual(conversations['你好'].actions);
   });
 
@@ -201,7 +227,12 @@ describe('a streamed chat turn seen from a page', () => {
     expect(await request('runtime.stream.cancel', { streamId: id })).toEqual({ ok: true });
     const seen = await until(events, (es) => es.some((e) => e.name === 'runtime.error'));
     const errorAt = seen.findIndex((e) => e.name === 'runtime.error');
-    expect(seen[errorAt]!.payload).toMatchObject({ streamId: id, code: 1006, message: 'Stream was cancelled', traceId: id });
+    expect(seen[errorAt]!.payload).toMatchObject({
+      streamId: id,
+      code: 1006,
+      message: 'Stream was cancelled',
+      traceId: id,
+    });
     await new Promise((r) => setTimeout(r, 300));
     const after = await events();
     expect(after.slice(errorAt + 1)).toEqual([]);
@@ -227,7 +258,11 @@ describe('runtime methods requested by a page', () => {
   });
 
   it('answers the misspelt history names like the originals', async () => {
-    for (const params of [{ requestId: 'r1' }, { contextId: 'mock_default_context', offset: 0, requestId: 'r2' }, { requestId: 'r3' }]) {
+    for (const params of [
+      { requestId: 'r1' },
+      { contextId: 'mock_default_context', offset: 0, requestId: 'r2' },
+      { requestId: 'r3' },
+    ]) {
       const kind = 'contextId' in params || params.requestId === 'r3' ? 'messages' : 'contexts';
       const original = await request(`runtime.history.${kind}`, params);
       const alias = await request(`runtime.histroy.${kind}`, params);

@@ -95,7 +95,9 @@ describe('pages and the main process over the private channel', () => {
   });
 
   it('answers each page and names the right sender for each window', async () => {
-    const answers = await Promise.all([a, b].map((w) => w.page.executeJavaScript(`window.__bridge.invoke('test:whoami', 'hi')`)));
+    const answers = await Promise.all(
+      [a, b].map((w) => w.page.executeJavaScript(`window.__bridge.invoke('test:whoami', 'hi')`)),
+    );
     expect(answers).toEqual([
       { sender: { pageId: a.page.id, windowId: a.id, url: `${base}/a` }, echo: 'hi' },
       { sender: { pageId: b.page.id, windowId: b.id, url: `${base}/b` }, echo: 'hi' },
@@ -117,7 +119,9 @@ describe('pages and the main process over the private channel', () => {
   it('delivers a main-to-page message to its page only', async () => {
     await a.page.send('test:note', { n: 1, bytes: Buffer.from([7, 8]) });
     const got = (w: ShellWindowModel) =>
-      w.page.executeJavaScript(`window.__bridge.got.map(function (v) { return { n: v.n, bytes: Array.from(v.bytes) }; })`);
+      w.page.executeJavaScript(
+        `window.__bridge.got.map(function (v) { return { n: v.n, bytes: Array.from(v.bytes) }; })`,
+      );
     expect(await got(a)).toEqual([{ n: 1, bytes: [7, 8] }]);
     expect(await got(b)).toEqual([]);
   });
@@ -145,7 +149,13 @@ describe('pages and the main process over the private channel', () => {
         frameBinding: typeof inFrame,
       };
     })()`);
-    expect(seen).toEqual({ binding: 'undefined', listed: false, forged: false, ipc: 'undefined', frameBinding: 'undefined' });
+    expect(seen).toEqual({
+      binding: 'undefined',
+      listed: false,
+      forged: false,
+      ipc: 'undefined',
+      frameBinding: 'undefined',
+    });
     await a.page.executeJavaScript(`window.__bridge.invoke('test:whoami')`);
     expect(sends).toEqual([]);
     expect(await a.page.executeJavaScript('window.__bridge.got.length')).toBe(1);
@@ -214,7 +224,15 @@ describe('a browser that dies', () => {
     const lost = await createChromiumShell({
       headless: true,
       bridgeSource: TEST_BRIDGE,
-      paths: () => ({ userData, logs: userData, downloads: userData, temp: os.tmpdir(), resources: userData, appRoot: userData, isPackaged: false }),
+      paths: () => ({
+        userData,
+        logs: userData,
+        downloads: userData,
+        temp: os.tmpdir(),
+        resources: userData,
+        appRoot: userData,
+        isPackaged: false,
+      }),
       exitProcess: (code) => exits.push(code),
     });
     try {

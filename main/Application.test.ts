@@ -129,8 +129,16 @@ describe('raw page channels', () => {
   afterEach(() => vi.unstubAllEnvs());
 
   it.each([
-    ['the configured backend', { QV_BASE_URL: 'https://desk.example/', QV_DEFAULT_BASE_URL: 'https://prod.example' }, 'https://desk.example/faq'],
-    ['the packaged default address when none is configured', { QV_BASE_URL: '', QV_DEFAULT_BASE_URL: 'https://prod.example' }, 'https://prod.example/faq'],
+    [
+      'the configured backend',
+      { QV_BASE_URL: 'https://desk.example/', QV_DEFAULT_BASE_URL: 'https://prod.example' },
+      'https://desk.example/faq',
+    ],
+    [
+      'the packaged default address when none is configured',
+      { QV_BASE_URL: '', QV_DEFAULT_BASE_URL: 'https://prod.example' },
+      'https://prod.example/faq',
+    ],
   ])('joins a link path to %s', async (_name, env, opened) => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -158,7 +166,11 @@ describe('raw page channels', () => {
 });
 
 describe('bus set-up', () => {
-  const step = (name: string, run: BusSetupStep['run'], ownFailure?: string): BusSetupStep => ({ name, run, ownFailure });
+  const step = (name: string, run: BusSetupStep['run'], ownFailure?: string): BusSetupStep => ({
+    name,
+    run,
+    ownFailure,
+  });
 
   it('goes on past rows that catch their own failure and starts the bus', async () => {
     const ran: string[] = [];
@@ -197,9 +209,14 @@ describe('bus set-up', () => {
     await ready(app);
     const bus = getCommsBus() as unknown as { callHandler(m: string, p?: unknown): Promise<any> };
     expect(bus).toBe(app.commsBus);
-    await expect(bus.callHandler('smoke.typed.echo', { msg: 'hi' })).resolves.toEqual({ message: 'echo:hi', length: 2 });
+    await expect(bus.callHandler('smoke.typed.echo', { msg: 'hi' })).resolves.toEqual({
+      message: 'echo:hi',
+      length: 2,
+    });
     await expect(bus.callHandler('chat.window.ready')).resolves.toEqual({ ok: true });
-    await expect(bus.callHandler('runtime.provider.list')).resolves.toMatchObject({ providers: expect.arrayContaining(['mock']) });
+    await expect(bus.callHandler('runtime.provider.list')).resolves.toMatchObject({
+      providers: expect.arrayContaining(['mock']),
+    });
   });
 });
 

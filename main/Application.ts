@@ -22,7 +22,13 @@ import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
 import { getSettings } from './platform/settingsStore';
 import { makeLogger } from './utils/logger';
-import { isOnboardingCompleted, ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
+import {
+  isOnboardingCompleted,
+  ONBOARDING_STATE_KEY,
+  WindowManager,
+  type ManagedWindow,
+  type WindowHost,
+} from './windows/WindowManager';
 
 export { ONBOARDING_STATE_KEY };
 export const WINDOW_ANCHOR_KEY = 'window_anchor';
@@ -270,7 +276,9 @@ export class Application {
         enableLogging: this.isDevelopment,
         permissions: (window, capability) => {
           const ok = checker.check(window, capability);
-          log.info(`[CommsBus] Permission check: ${capability} for window ${window?.id} - ${ok ? 'ALLOWED' : 'DENIED'}`);
+          log.info(
+            `[CommsBus] Permission check: ${capability} for window ${window?.id} - ${ok ? 'ALLOWED' : 'DENIED'}`,
+          );
           return ok;
         },
         uncappedAccess: (window, method) => checker.mayCallUncapped(window, method),
@@ -455,8 +463,10 @@ export class Application {
     const bring = (win: AppWindow, label: string, show: (w: AppWindow, l: string) => void) => {
       if (!wm.restoreAndFocusNoFlickerIfMinimized(win, `${label}.restore`)) show(win, `${label}.show`);
     };
-    if (live(home) && home.isVisible()) return bring(home, 'second-instance.visible.initialWindow', (w, l) => this.showHome(w, l));
-    if (live(start) && start.isVisible()) return bring(start, 'second-instance.visible.startWindow', (w, l) => this.showStart(w, l));
+    if (live(home) && home.isVisible())
+      return bring(home, 'second-instance.visible.initialWindow', (w, l) => this.showHome(w, l));
+    if (live(start) && start.isVisible())
+      return bring(start, 'second-instance.visible.startWindow', (w, l) => this.showStart(w, l));
     if (live(chat) && (chat.isVisible() || chat.isMinimized())) {
       this.setOpaque(chat);
       wm.showChatWindowPublic('second-instance');
@@ -484,15 +494,12 @@ export class Application {
     try {
       const { completed } = this.readOnboardingState('⚠️ [second-instance] 解析入职流程状态失败:');
       const creating = completed ? wm.createInitialSessionWindow() : wm.createStartWindow();
-      creating.then(
-        () => {
-          setTimeout(() => {
-            this.isCreatingInitialWindow = false;
-            log.info('✅ [second-instance] 窗口创建完成，重置创建标志');
-          }, 2000);
-        },
-        fail,
-      );
+      creating.then(() => {
+        setTimeout(() => {
+          this.isCreatingInitialWindow = false;
+          log.info('✅ [second-instance] 窗口创建完成，重置创建标志');
+        }, 2000);
+      }, fail);
     } catch (error) {
       fail(error);
     }

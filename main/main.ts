@@ -41,7 +41,10 @@ async function main(): Promise<void> {
 
   // History upload and metrics take the user's identity and service token from the native link's store.
   installIdentityServices();
-  const shellApp = started.app as unknown as { getLocale(): string; getGPUInfo(): { gpuDevice?: { deviceString?: string }[] } };
+  const shellApp = started.app as unknown as {
+    getLocale(): string;
+    getGPUInfo(): { gpuDevice?: { deviceString?: string }[] };
+  };
   deviceInfoReporter.configure({ getLocale: () => shellApp.getLocale(), getGpuInfo: () => shellApp.getGPUInfo() });
 
   const application = new Application({
@@ -49,7 +52,8 @@ async function main(): Promise<void> {
     windowHost: windowHostFor(started),
     pages: pagesFor(started),
     platform: started.platform,
-    initITtovelIPC: () => initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started) }) as never,
+    initITtovelIPC: () =>
+      initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started) }) as never,
     deviceInfoReporter,
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => globalVarManager.getCurrentThemeId(),

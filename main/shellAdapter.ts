@@ -38,7 +38,9 @@ export function windowHostFor(shell: EntryShell, pagePath: string = windowPagePa
       const startedAt = Date.now();
       win.page.once('dom-ready', () => log.info(`🪟 窗口页面已加载: ${spec.id}`, { ms: Date.now() - startedAt }));
       // A window that should show waits for its page, as a real window does.
-      win.page.loadFile(pagePath, { query: spec.query }).catch((error) => log.error(`❌ 页面加载失败: ${spec.id}`, String(error)));
+      win.page
+        .loadFile(pagePath, { query: spec.query })
+        .catch((error) => log.error(`❌ 页面加载失败: ${spec.id}`, String(error)));
       return win;
     },
   };
@@ -48,7 +50,10 @@ type PagesDeps = ApplicationDeps['pages'];
 
 export function pagesFor(shell: EntryShell): PagesDeps {
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId) as never;
-  const transportShell: TransportShell = { messaging: shell.messaging, windows: { getAll: () => shell.windows.getAll() } };
+  const transportShell: TransportShell = {
+    messaging: shell.messaging,
+    windows: { getAll: () => shell.windows.getAll() },
+  };
   return {
     messaging: shell.messaging,
     handleSync: (channel, handler) => void shell.messaging.handleSync(channel, handler),
@@ -87,7 +92,9 @@ export function nativeLinkShellFor(shell: { windows: { getAll(): ShellWindow[] }
     hasFocusedWindow: () => live().some((w) => w.isFocused?.() === true),
     clearStorageData: async (_kinds: string[]) => {
       await Promise.all(
-        live().map((w) => w.page.executeJavaScript?.(CLEAR_PAGE_STORAGE).catch((err) => log.warn('⚠️ 清理页面存储失败', String(err)))),
+        live().map((w) =>
+          w.page.executeJavaScript?.(CLEAR_PAGE_STORAGE).catch((err) => log.warn('⚠️ 清理页面存储失败', String(err))),
+        ),
       );
     },
     // The browser's HTTP cache belongs to the shell's throw-away profile, which is removed on quit.

@@ -40,7 +40,8 @@ const waitFor = async (file) => {
 await waitFor(nativeSocket);
 await waitFor(servicesReady);
 let backendURL = process.env.QV_BASE_URL;
-if (!backendURL && fs.existsSync(servicesReady)) backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8')).backendURL;
+if (!backendURL && fs.existsSync(servicesReady))
+  backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8')).backendURL;
 
 const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,

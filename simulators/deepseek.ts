@@ -24,7 +24,10 @@ export function streamReply(pieces: string[], extra: Partial<StandInReply> = {})
   };
 }
 
-export function jsonReply(content: string, usage = { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 }): StandInReply {
+export function jsonReply(
+  content: string,
+  usage = { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 },
+): StandInReply {
   return {
     json: {
       id: 'chatcmpl-standin',
@@ -41,7 +44,11 @@ export function errorReply(status: number, statusText: string, body: string): St
 
 /** Pieces sent, then the body stays open without an end. */
 export function stalledReply(pieces: string[]): StandInReply {
-  return { headers: { 'Content-Type': 'text/event-stream' }, chunks: pieces.map((p) => `${sseData(p)}\n`), stall: true };
+  return {
+    headers: { 'Content-Type': 'text/event-stream' },
+    chunks: pieces.map((p) => `${sseData(p)}\n`),
+    stall: true,
+  };
 }
 
 export async function startDeepseekStandIn(options: { apiKey?: string } = {}): Promise<HttpStandIn> {

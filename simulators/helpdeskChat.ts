@@ -56,7 +56,10 @@ export interface StreamOptions {
 }
 
 /** A streamed answer: "start", the chunks, then "finish" unless told otherwise. */
-export function streamReply(chunks: Array<string | { text: string } & ChunkOptions>, o: StreamOptions = {}): StandInReply {
+export function streamReply(
+  chunks: Array<string | ({ text: string } & ChunkOptions)>,
+  o: StreamOptions = {},
+): StandInReply {
   const eol = o.eol ?? '\n';
   const lines = [`event: status${eol}`, `data: start${eol}`];
   for (const c of chunks) lines.push(typeof c === 'string' ? chunkLine(c, {}, eol) : chunkLine(c.text, c, eol));
@@ -71,7 +74,10 @@ export function streamReply(chunks: Array<string | { text: string } & ChunkOptio
 }
 
 /** Raw body pieces written as they are (for tags or characters split across reads). */
-export function rawStreamReply(pieces: Array<string | Uint8Array>, o: { delayMs?: number; stall?: boolean; broken?: boolean } = {}): StandInReply {
+export function rawStreamReply(
+  pieces: Array<string | Uint8Array>,
+  o: { delayMs?: number; stall?: boolean; broken?: boolean } = {},
+): StandInReply {
   return { headers: SSE_HEADERS, chunks: pieces, delayMs: o.delayMs ?? 5, stall: o.stall, destroy: o.broken };
 }
 
@@ -109,7 +115,12 @@ export function defaultAnswer(question: string, contextId: string): StandInReply
     const buttons = {
       actionButton: {
         actionList: [
-          { label: '查看操作指引', value: 'https://it.example.com/guide/vpn', actionType: 'primaryLink', target: '_blank' },
+          {
+            label: '查看操作指引',
+            value: 'https://it.example.com/guide/vpn',
+            actionType: 'primaryLink',
+            target: '_blank',
+          },
           { label: '仍然无法连接', value: 'VPN 仍然无法连接', actionType: 'secondaryButton', target: '' },
         ],
       },
@@ -185,7 +196,13 @@ export function sampleConversations(now: Date = new Date()): Record<string, Hist
   return {
     [ctx]: {
       messages: [
-        { messageId: 'hist-u1', role: 'user', contextId: ctx, createdAt: t, parts: [{ kind: 'text', text: '打印机无法连接' }] },
+        {
+          messageId: 'hist-u1',
+          role: 'user',
+          contextId: ctx,
+          createdAt: t,
+          parts: [{ kind: 'text', text: '打印机无法连接' }],
+        },
         {
           messageId: 'hist-a1',
           role: 'assistant',
@@ -215,7 +232,8 @@ export function createUploadStore() {
   const files = new Map<string, StoredFile>();
   const upload: StandInHandler = async (req) => {
     const type = String(req.headers['content-type'] ?? '');
-    if (!type.startsWith('multipart/form-data')) return { status: 400, json: { success: false, errorMsg: '请求格式错误' } };
+    if (!type.startsWith('multipart/form-data'))
+      return { status: 400, json: { success: false, errorMsg: '请求格式错误' } };
     const form = await new Response(new Uint8Array(req.bytes), { headers: { 'content-type': type } }).formData();
     const fields: Record<string, string> = {};
     let file: File | undefined;
@@ -252,7 +270,10 @@ export function createUploadStore() {
 }
 
 /** Installs the chat, history and upload routes on a backend stand-in. */
-export function installHelpdeskChat(standIn: HttpStandIn, conversations: Record<string, HistoryConversation> = sampleConversations()) {
+export function installHelpdeskChat(
+  standIn: HttpStandIn,
+  conversations: Record<string, HistoryConversation> = sampleConversations(),
+) {
   const uploads = createUploadStore();
   standIn.route(CHAT_PATHS.sendMessage, defaultSendMessage);
   standIn.route(CHAT_PATHS.clientHistory, historyHandler(conversations));

@@ -57,11 +57,14 @@ export function failureReply(kind: FailureKind, errorMsg = '服务暂不可用')
 /** Token for a request that carries a ticket and an identity; refused otherwise, as the real service does. */
 export const defaultGetUserInfo: StandInHandler = (req) => {
   const body = req.body as Record<string, any> | undefined;
-  if (!body?.ssoTicket || !body.userInfo?.employeeNo) return { json: { success: false, errorMsg: '参数缺失', traceId: trace() } };
+  if (!body?.ssoTicket || !body.userInfo?.employeeNo)
+    return { json: { success: false, errorMsg: '参数缺失', traceId: trace() } };
   return tokenReply();
 };
 
-export const defaultUpdateFullDeviceInfo: StandInHandler = () => ({ json: { success: true, errorMsg: '', traceId: trace() } });
+export const defaultUpdateFullDeviceInfo: StandInHandler = () => ({
+  json: { success: true, errorMsg: '', traceId: trace() },
+});
 
 /** Configuration documents by code, as the service stores them (before base64). */
 export const STAND_IN_CONFIGS: Record<string, unknown> = {

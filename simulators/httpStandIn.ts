@@ -85,7 +85,12 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
         let reply: StandInReply;
         try {
           const handler = handlers.get(key);
-          reply = queue && queue.length > 0 ? queue.shift()! : handler ? await handler(record) : { status: 404, json: { success: false, errorMsg: 'not found' } };
+          reply =
+            queue && queue.length > 0
+              ? queue.shift()!
+              : handler
+                ? await handler(record)
+                : { status: 404, json: { success: false, errorMsg: 'not found' } };
         } catch (err) {
           reply = { status: 500, text: String(err) };
         }

@@ -15,7 +15,8 @@ export async function startLocalModel(opts: { port?: number; models?: string[] }
   const standIn = await startHttpStandIn({}, opts.port);
   standIn.route(
     '/v1/models',
-    () => override ?? { json: { object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'local' })) } },
+    () =>
+      override ?? { json: { object: 'list', data: models.map((id) => ({ id, object: 'model', owned_by: 'local' })) } },
     'GET',
   );
   return Object.assign(standIn, {

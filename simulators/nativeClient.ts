@@ -133,7 +133,13 @@ export class NativeClientStandIn extends EventEmitter {
   private readonly ver: number;
   private readonly crc: number;
 
-  private constructor(server: net.Server, socketPath: string, user: TestUser, ownsDir: string | undefined, o: NativeClientOptions) {
+  private constructor(
+    server: net.Server,
+    socketPath: string,
+    user: TestUser,
+    ownsDir: string | undefined,
+    o: NativeClientOptions,
+  ) {
     super();
     this.server = server;
     this.path = socketPath;

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { NativeClientStandIn } from './nativeClient';
 
-const socketPath = process.argv[2] || process.env.ITTOVEL_NATIVE_ENDPOINT || path.join(os.tmpdir(), 'ittovel-standin.sock');
+const socketPath =
+  process.argv[2] || process.env.ITTOVEL_NATIVE_ENDPOINT || path.join(os.tmpdir(), 'ittovel-standin.sock');
 const standIn = await NativeClientStandIn.start({ path: socketPath });
 console.log(`[nativeClient] 本机客户端替身已启动: ${standIn.path}（已登录用户 ${standIn.user.userName}）`);
 standIn.on('request', (f) => console.log(`[nativeClient] 收到请求 ${f.type}`));

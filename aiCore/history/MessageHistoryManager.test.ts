@@ -23,7 +23,12 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const rec = (contextId: string | undefined, messageId: string, createdAt: number, extra: Partial<LocalHistoryRecord> = {}): LocalHistoryRecord => ({
+const rec = (
+  contextId: string | undefined,
+  messageId: string,
+  createdAt: number,
+  extra: Partial<LocalHistoryRecord> = {},
+): LocalHistoryRecord => ({
   messageId,
   contextId,
   createdAt,
@@ -85,14 +90,32 @@ describe('the local store', () => {
 
   it('turns a record back into a history message', () => {
     const m = new MessageHistoryManager().localRecordToUnifiedMessage(
-      rec('X', 'a', 5, { role: 'assistant', render: '', content: '', text: 'T', meta: { provider: 'mock', feedback: { agree: true } } }),
+      rec('X', 'a', 5, {
+        role: 'assistant',
+        render: '',
+        content: '',
+        text: 'T',
+        meta: { provider: 'mock', feedback: { agree: true } },
+      }),
     );
-    expect(m).toMatchObject({ id: 'a', role: 'llm', render: 'text', content: 'T', isDone: true, actions: [], mcpcontent: [] });
+    expect(m).toMatchObject({
+      id: 'a',
+      role: 'llm',
+      render: 'text',
+      content: 'T',
+      isDone: true,
+      actions: [],
+      mcpcontent: [],
+    });
     expect(m.meta).toEqual({ provider: 'mock', messageId: 'a', contextId: 'X', timestamp: 5, isHistory: true });
   });
 
   it('rewrites only the feedback, whole, and keeps lines it cannot read', async () => {
-    writeFile('mock_X.data', [rec('X', 'a', 1, { feedback: { agree: true, disagree: false } }), '{half a line', rec('X', 'b', 2)]);
+    writeFile('mock_X.data', [
+      rec('X', 'a', 1, { feedback: { agree: true, disagree: false } }),
+      '{half a line',
+      rec('X', 'b', 2),
+    ]);
     await new MessageHistoryManager().updateLocalFeedback('X', 'a', { agree: false, disagree: false });
     const lines = readLines('mock_X.data');
     expect(lines).toHaveLength(3);
@@ -149,14 +172,26 @@ describe('merged history', () => {
   });
 
   it('pages 30 local messages into one page', async () => {
-    writeFile('mock_X.data', Array.from({ length: 30 }, (_, i) => rec('X', `m${i}`, i)));
+    writeFile(
+      'mock_X.data',
+      Array.from({ length: 30 }, (_, i) => rec('X', `m${i}`, i)),
+    );
     const m = new MessageHistoryManager();
     expect((await m.getMergedMessages({ contextId: 'X', offset: 0, pageSize: 40 })).messages).toHaveLength(30);
-    expect(await m.getMergedMessages({ contextId: 'X', offset: 1, pageSize: 40 })).toEqual({ ok: true, contextId: 'X', offset: 1, messages: [] });
+    expect(await m.getMergedMessages({ contextId: 'X', offset: 1, pageSize: 40 })).toEqual({
+      ok: true,
+      contextId: 'X',
+      offset: 1,
+      messages: [],
+    });
   });
 
   it('lists a message held in both places once, in its cloud form, and keeps the first of local twins', async () => {
-    writeFile('mock_X.data', [rec('X', 'same', 2), rec('X', 'twin', 1, { content: 'first' }), rec('X', 'twin', 3, { content: 'second' })]);
+    writeFile('mock_X.data', [
+      rec('X', 'same', 2),
+      rec('X', 'twin', 1, { content: 'first' }),
+      rec('X', 'twin', 3, { content: 'second' }),
+    ]);
     const { m } = cloudProvider([], [[cloudMsg('same', 2, 'from cloud'), cloudMsg('c1', 0)]]);
     const page = await m.getMergedMessages({ contextId: 'X', offset: 0, pageSize: 40 });
     expect(page.messages.map((x) => [x.id, x.content])).toEqual([
@@ -200,7 +235,10 @@ describe('uploading local history', () => {
 
   it('sends each context with the identity and removes what was stored', async () => {
     const steps = { mcpcontent: [{ step: '检查网卡' }] };
-    writeFile('mock_A.data', [rec('A', 'u1', 1), rec('A', 'a1', 2, { role: 'assistant', actions: [{ id: 'x', type: 'copy' }, steps] })]);
+    writeFile('mock_A.data', [
+      rec('A', 'u1', 1),
+      rec('A', 'a1', 2, { role: 'assistant', actions: [{ id: 'x', type: 'copy' }, steps] }),
+    ]);
     const result = await new MessageHistoryManager().addHistory();
     expect(result).toEqual({ success: true });
     const [req] = backend.requestsTo(BACKEND_PATHS.addHistory);
@@ -224,7 +262,12 @@ describe('uploading local history', () => {
     writeFile('mock_A.data', [rec('A', 'a', 1)]);
     writeFile('mock_B.data', [rec('B', 'b', 1)]);
     writeFile('mock_C.data', [rec('C', 'c', 1)]);
-    backend.script(BACKEND_PATHS.addHistory, { json: { success: true } }, { json: { success: false, errorMsg: 'no' } }, { status: 502, text: '<html>Bad Gateway</html>' });
+    backend.script(
+      BACKEND_PATHS.addHistory,
+      { json: { success: true } },
+      { json: { success: false, errorMsg: 'no' } },
+      { status: 502, text: '<html>Bad Gateway</html>' },
+    );
     const result = await new MessageHistoryManager().addHistory();
     expect(result).toEqual({ success: false, error: '部分上传失败: B, C' });
     expect(fs.readdirSync(cache).sort()).toEqual(['mock_B.data', 'mock_C.data']);
@@ -259,7 +302,14 @@ describe('uploading local history', () => {
     expect(await new MessageHistoryManager().uploadDirectResponseHistory('D', 'u-1', '问题', 'a-1', '回答')).toBe(true);
     const [req] = backend.requestsTo(BACKEND_PATHS.addHistory);
     const [user, answer] = (req.body as any).messages;
-    expect(user).toEqual({ messageId: 'u-1', contextId: 'D', createdAt: answer.createdAt - 1000, role: 'user', kind: 'text', text: '问题' });
+    expect(user).toEqual({
+      messageId: 'u-1',
+      contextId: 'D',
+      createdAt: answer.createdAt - 1000,
+      role: 'user',
+      kind: 'text',
+      text: '问题',
+    });
     expect(answer).toMatchObject({ messageId: 'a-1', role: 'assistant', text: '回答' });
     expect(readLines('mock_D.data')).toHaveLength(1);
   });
@@ -283,7 +333,9 @@ describe('uploading local history', () => {
     release();
     expect(await first).toEqual({ success: true });
     expect(await second).toEqual({ success: true });
-    const sent = backend.requestsTo(BACKEND_PATHS.addHistory).map((r) => (r.body as any).messages.map((x: any) => x.messageId));
+    const sent = backend
+      .requestsTo(BACKEND_PATHS.addHistory)
+      .map((r) => (r.body as any).messages.map((x: any) => x.messageId));
     expect(sent).toEqual([['old'], ['new']]);
     expect(fs.existsSync(path.join(cache, 'mock_A.data'))).toBe(false);
   });

@@ -350,7 +350,11 @@ export class MessageHistoryManager {
       const cloud = await this.fetchCloudContextsFromTovel();
       const union = [...new Set([...local, ...cloud])];
       const contexts = sortContextsByNewestFirst(union);
-      log.info('[History] getMergedContexts: 合并完成', { local: local.length, cloud: cloud.length, merged: contexts.length });
+      log.info('[History] getMergedContexts: 合并完成', {
+        local: local.length,
+        cloud: cloud.length,
+        merged: contexts.length,
+      });
       return { ok: true, contexts };
     } catch (err) {
       log.error('[History] getMergedContexts: 发生异常', { error: errorMessage(err) });
@@ -511,7 +515,10 @@ export class MessageHistoryManager {
         );
         return true;
       }
-      log.warn('[History] 上传失败，服务端返回 success=false', { errorMsg: answer?.errorMsg, traceId: answer?.traceId });
+      log.warn('[History] 上传失败，服务端返回 success=false', {
+        errorMsg: answer?.errorMsg,
+        traceId: answer?.traceId,
+      });
       return false;
     } catch (err) {
       log.error('[History] 上传 contextId 异常', {
@@ -533,7 +540,16 @@ export class MessageHistoryManager {
     const t = Date.now();
     const base = { contextId, kind: 'text', actions: [], feedback: null, mcpcontent: [] };
     const records: LocalHistoryRecord[] = [
-      { ...base, messageId: userMessageId, createdAt: t - 1000, role: 'user', text: userText, content: userText, render: 'text', meta: {} },
+      {
+        ...base,
+        messageId: userMessageId,
+        createdAt: t - 1000,
+        role: 'user',
+        text: userText,
+        content: userText,
+        render: 'text',
+        meta: {},
+      },
       {
         ...base,
         messageId: assistantMessageId,

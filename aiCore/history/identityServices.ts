@@ -24,7 +24,12 @@ export interface IdentityServices {
   /** The identity record: work id and device id. */
   getIdentity(): { workId?: string; vtag?: string };
   getDeviceInfo(): Promise<Record<string, unknown> | undefined>;
-  sendAgreementMetrics(action?: string, appCode?: string, messageId?: string, contextId?: string): Promise<MetricsResult>;
+  sendAgreementMetrics(
+    action?: string,
+    appCode?: string,
+    messageId?: string,
+    contextId?: string,
+  ): Promise<MetricsResult>;
   /** Root address of the help-desk backend. */
   getBackendBaseURL(): string;
 }

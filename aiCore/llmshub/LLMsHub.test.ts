@@ -12,7 +12,11 @@ import { BaseLLMProvider, type LLMInput, type LLMProvider, type LLMResult } from
 import { LLMFactory } from './LLMFactory';
 import { LLMsHub, truncateMessages } from './LLMsHub';
 
-const ok = (content = 'ok'): LLMResult => ({ type: 'messages', model: 'm', messages: [{ role: 'assistant', content }] });
+const ok = (content = 'ok'): LLMResult => ({
+  type: 'messages',
+  model: 'm',
+  messages: [{ role: 'assistant', content }],
+});
 
 function fakeProvider(name: string, maxContextLength: number, extra: Partial<LLMProvider> = {}) {
   const seen: LLMInput[] = [];
@@ -28,7 +32,8 @@ function fakeProvider(name: string, maxContextLength: number, extra: Partial<LLM
   return { provider, seen };
 }
 
-const messages = (n: number) => Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: String(i) }));
+const messages = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: String(i) }));
 
 let dir: string;
 let settings: SettingsStore;
@@ -101,7 +106,10 @@ describe('routing a chat', () => {
   });
 
   it('fails with "No active provider" before any use', async () => {
-    await expect(new LLMsHub(new LLMFactory()).chat({ messages: [] })).rejects.toMatchObject({ code: 1001, message: 'No active provider' });
+    await expect(new LLMsHub(new LLMFactory()).chat({ messages: [] })).rejects.toMatchObject({
+      code: 1001,
+      message: 'No active provider',
+    });
   });
 });
 
@@ -113,7 +121,10 @@ describe('history and feedback through the hub', () => {
       message: 'Provider does not support history contexts.',
       provider: 'mock',
     });
-    await expect(hub.history({ contextId: 'c', offset: 0 })).rejects.toMatchObject({ code: 1012, message: 'Provider does not support history.' });
+    await expect(hub.history({ contextId: 'c', offset: 0 })).rejects.toMatchObject({
+      code: 1012,
+      message: 'Provider does not support history.',
+    });
   });
 
   it('answers false for feedback it cannot deliver', async () => {
@@ -157,10 +168,18 @@ describe('building the hub from the environment', () => {
     const logger = vi.fn();
     const uploadHistory = vi.fn(async () => ({ success: true }));
     const { factory } = createLLMsHub(
-      { QV_TOKEN: 't', QV_TIMEOUT_MS: '1500ms', QV_SSE_READ_TIMEOUT_MS: 'soon', OLLAMA_BASE_URL: 'http://127.0.0.1:11434', LLM_PROVIDER: 'tovel' },
+      {
+        QV_TOKEN: 't',
+        QV_TIMEOUT_MS: '1500ms',
+        QV_SSE_READ_TIMEOUT_MS: 'soon',
+        OLLAMA_BASE_URL: 'http://127.0.0.1:11434',
+        LLM_PROVIDER: 'tovel',
+      },
       { createTovel, createOllama, logger, factory: { uploadHistory } },
     );
-    expect(createTovel).toHaveBeenCalledWith(expect.objectContaining({ timeoutMs: 1500, sseReadTimeoutMs: 0, totalTimeoutMs: 120000 }));
+    expect(createTovel).toHaveBeenCalledWith(
+      expect.objectContaining({ timeoutMs: 1500, sseReadTimeoutMs: 0, totalTimeoutMs: 120000 }),
+    );
     expect(logger).toHaveBeenCalledWith('llmshub', { provider: 'tovel', status: 'registered' });
     expect(logger).toHaveBeenCalledWith('llmshub', expect.objectContaining({ provider: 'ollama', status: 'failed' }));
     expect(factory.list()).toEqual(['mock', 'tovel']);
@@ -207,7 +226,12 @@ describe('switching providers', () => {
     setITtovelManager({});
     factory.use('tovel');
     await vi.waitFor(() => expect(send).toHaveBeenCalledWith('agree', 'tovel', '1.0', 'terms-of-service'));
-    expect(JSON.parse(settings.get('agreement_accepted'))).toEqual({ accepted: true, timestamp: 1, version: '1.0', reported: true });
+    expect(JSON.parse(settings.get('agreement_accepted'))).toEqual({
+      accepted: true,
+      timestamp: 1,
+      version: '1.0',
+      reported: true,
+    });
     await factory.reportAgreementIfAccepted();
     expect(send).toHaveBeenCalledTimes(1);
   });
@@ -241,7 +265,15 @@ describe('provider defaults', () => {
     const p = new Bare();
     await expect(p.history({ contextId: 'c', offset: 0 })).rejects.toThrow('bare does not support history');
     await expect(p.chatStream({ messages: [] }, () => undefined)).rejects.toThrow('bare does not support streaming');
-    expect(await p.uploadImage({ imageId: 'i1', fileName: 'a.png', fileSize: 1, contentType: 'image/png', buffer: new Uint8Array() })).toEqual({
+    expect(
+      await p.uploadImage({
+        imageId: 'i1',
+        fileName: 'a.png',
+        fileSize: 1,
+        contentType: 'image/png',
+        buffer: new Uint8Array(),
+      }),
+    ).toEqual({
       imageId: 'i1',
       success: false,
       errorMsg: '当前模型不支持图片上传功能',

@@ -49,7 +49,10 @@ export class LLMsHub {
       try {
         const provider = this.factory.get(name);
         const caps = await provider.getCapabilities();
-        const copy: LLMInput = { ...input, messages: truncateMessages<ChatMessage>(input.messages, caps.maxContextLength) };
+        const copy: LLMInput = {
+          ...input,
+          messages: truncateMessages<ChatMessage>(input.messages, caps.maxContextLength),
+        };
         if (onDelta && typeof provider.chatStream === 'function') {
           return await provider.chatStream(copy, (delta) => onDelta(delta));
         }

@@ -59,7 +59,9 @@ export function createLLMsHub(env: NodeJS.ProcessEnv = process.env, deps: Create
   if (isSet(env.OLLAMA_BASE_URL)) {
     if (deps.createOllama) {
       const create = deps.createOllama;
-      tryRegister('ollama', () => create({ baseURL: env.OLLAMA_BASE_URL!, model: env.OLLAMA_MODEL, enableLogging: true }));
+      tryRegister('ollama', () =>
+        create({ baseURL: env.OLLAMA_BASE_URL!, model: env.OLLAMA_MODEL, enableLogging: true }),
+      );
     } else {
       log.info('本地模型 Provider 不可用，跳过注册 ollama');
     }

@@ -34,7 +34,11 @@ describe('feedback payloads', () => {
     ['disagree', { agree: false, disagree: true }],
     ['like', { agree: false, disagree: false }],
   ])('legacy "%s" becomes %o', (feedback, state) => {
-    expect(adaptLegacyPayload({ contextId: 'c', messageId: 'm', feedback })).toEqual({ contextId: 'c', messageId: 'm', targetState: state });
+    expect(adaptLegacyPayload({ contextId: 'c', messageId: 'm', feedback })).toEqual({
+      contextId: 'c',
+      messageId: 'm',
+      targetState: state,
+    });
     expect(targetStateOf({ contextId: 'c', messageId: 'm', feedback })).toEqual(state);
   });
 

@@ -196,8 +196,14 @@ function warningCard(
 }
 
 /** The network-warning answer (card "100") that a provider returns instead of failing. */
-export function createNetWarningMessage(providerName: string, messageId?: string, showNetworkDiagnose?: unknown): LLMResult {
-  return warningCard(providerName, '100', 'net_warning', messageId, { showNetworkDiagnose: showNetworkDiagnose === true });
+export function createNetWarningMessage(
+  providerName: string,
+  messageId?: string,
+  showNetworkDiagnose?: unknown,
+): LLMResult {
+  return warningCard(providerName, '100', 'net_warning', messageId, {
+    showNetworkDiagnose: showNetworkDiagnose === true,
+  });
 }
 
 /** The local-model warning answer (card "101"). */
@@ -216,7 +222,11 @@ export function targetStateOf(payload: Partial<FeedbackPayload> | null | undefin
   return undefined;
 }
 
-export function adaptLegacyPayload(legacy: { contextId: string; messageId: string; feedback?: string }): FeedbackPayload {
+export function adaptLegacyPayload(legacy: {
+  contextId: string;
+  messageId: string;
+  feedback?: string;
+}): FeedbackPayload {
   return {
     contextId: legacy.contextId,
     messageId: legacy.messageId,

@@ -15,7 +15,11 @@ function setup(options: { create?: AgentWindowAdapter['create']; answer?: () => 
   };
   const requestBridgeEvent = vi.fn(options.answer ?? (async () => true));
   const bus = new BusServer<unknown>({
-    transport: { handleRPC: () => undefined, start: () => undefined, publish: async () => ({ success: 0, failed: 0, errors: [] }) },
+    transport: {
+      handleRPC: () => undefined,
+      start: () => undefined,
+      publish: async () => ({ success: 0, failed: 0, errors: [] }),
+    },
     enableLogging: false,
   });
   const agent = new AgentRuntime(bus, { windowAdapter: windows, requestBridgeEvent });
@@ -110,13 +114,21 @@ describe('agent chat', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'agent-hash-')), 'pkg.bin');
     fs.writeFileSync(file, 'abc');
     const answer = await bus.callHandler('runtime.agent.hash', { path: file });
-    expect(answer).toMatchObject({ hash: createHash('sha256').update('abc').digest('hex'), algorithm: 'sha256', size: 3 });
+    expect(answer).toMatchObject({
+      hash: createHash('sha256').update('abc').digest('hex'),
+      algorithm: 'sha256',
+      size: 3,
+    });
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   });
 
   it('answers ping with its argument', async () => {
     const { bus } = setup();
-    expect(await bus.callHandler('runtime.agent.ping', undefined)).toEqual({ ok: true, echo: null, ts: expect.any(Number) });
+    expect(await bus.callHandler('runtime.agent.ping', undefined)).toEqual({
+      ok: true,
+      echo: null,
+      ts: expect.any(Number),
+    });
     expect((await bus.callHandler('runtime.agent.ping', { a: 1 })).echo).toEqual({ a: 1 });
   });
 });

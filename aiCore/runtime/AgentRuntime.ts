@@ -129,7 +129,8 @@ export class AgentRuntime {
     const closeWindow = async () => {
       try {
         const answer = await this.windows.close({ type: 'agent' });
-        if (answer && answer.ok === false) log.warn('[AgentRuntime] agentRuntimeExit: Failed to close agent window:', answer.error);
+        if (answer && answer.ok === false)
+          log.warn('[AgentRuntime] agentRuntimeExit: Failed to close agent window:', answer.error);
         else log.info('[AgentRuntime] agentRuntimeExit: Agent window closed successfully');
       } catch (err) {
         log.error('[AgentRuntime] agentRuntimeExit: Error closing agent window:', describe(err));
@@ -157,7 +158,10 @@ export class AgentRuntime {
       log.info('[AgentRuntime] agentRuntimeExit: agent window allowed close, closing agent window');
       await closeWindow();
     } catch (err) {
-      log.error(`[AgentRuntime] agentRuntimeExit: failed to send onClose event after ${Date.now() - start}ms:`, describe(err));
+      log.error(
+        `[AgentRuntime] agentRuntimeExit: failed to send onClose event after ${Date.now() - start}ms:`,
+        describe(err),
+      );
       await closeWindow();
     } finally {
       if (timer) clearTimeout(timer);
@@ -175,7 +179,9 @@ export class AgentRuntime {
       },
       { capability: 'cap.window.manage' },
     );
-    bus.register('runtime.agent.hash', (params: FileHashRequest) => this.hash(params), { capability: 'cap.native.fs.hash' });
+    bus.register('runtime.agent.hash', (params: FileHashRequest) => this.hash(params), {
+      capability: 'cap.native.fs.hash',
+    });
     bus.register('runtime.agent.ping', (params: unknown) => this.ping(params));
     bus.register('runtime.agent.exit', (params: unknown) => this.exit(params));
     bus.register(
@@ -198,7 +204,10 @@ export class AgentRuntime {
               stream: params?.stream ?? false,
               meta: { source: 'agent' },
             })) as { id?: string; role?: string } | undefined;
-            log.info('[AgentRuntime] runtime.agent.chat forwarded to core', { messageId: message?.id, role: message?.role });
+            log.info('[AgentRuntime] runtime.agent.chat forwarded to core', {
+              messageId: message?.id,
+              role: message?.role,
+            });
             return { ok: true };
           } catch (err) {
             log.error('[AgentRuntime] runtime.agent.chat failed:', describe(err));
@@ -207,6 +216,8 @@ export class AgentRuntime {
         }),
       { capability: 'cap.chat.send' },
     );
-    log.info('[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.hash, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat');
+    log.info(
+      '[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.hash, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat',
+    );
   }
 }

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writer } from '../../main/utils/logger';
 import { getProviderBusyState } from './providerActivity';
 import { runtimeState } from './runtimeState';
-import { resetRuntimeSingletons, scriptedProvider, setupRuntime, type Published, type ScriptedTurn } from './testing/runtimeFixture';
+import {
+  resetRuntimeSingletons,
+  scriptedProvider,
+  setupRuntime,
+  type Published,
+  type ScriptedTurn,
+} from './testing/runtimeFixture';
 
 const realEnv = process.env.QV_CONTEXT_ZUREREZ;
 
@@ -40,7 +46,11 @@ describe('streamed chat turn', () => {
     const pieces = words(30);
     const provider = scriptedProvider('mock', () => ({
       pieces,
-      message: { render: 'markdown', actions: [{ type: 'openUrl', id: 'a1' }], meta: { messageId: 'prov-uuid', contextId: 'ctx-answer' } },
+      message: {
+        render: 'markdown',
+        actions: [{ type: 'openUrl', id: 'a1' }],
+        meta: { messageId: 'prov-uuid', contextId: 'ctx-answer' },
+      },
     }));
     const { call, events, of } = setupRuntime([provider]);
 
@@ -58,7 +68,15 @@ describe('streamed chat turn', () => {
       render: 'markdown',
       content: '',
       isDone: false,
-      meta: { sessionId: 's1', model: 'm1', source: 'llmshub', messageId: placeholder.id, provider: 'mock', contextId: 'ctx-req', isHistory: false },
+      meta: {
+        sessionId: 's1',
+        model: 'm1',
+        source: 'llmshub',
+        messageId: placeholder.id,
+        provider: 'mock',
+        contextId: 'ctx-req',
+        isHistory: false,
+      },
     });
     expect(placeholder.id).toMatch(/^msg-[0-9a-z]+-[0-9a-z]{6}$/);
     expect(getProviderBusyState('mock')).toBe('busy');
@@ -71,7 +89,10 @@ describe('streamed chat turn', () => {
     expect(deltas.length).toBeGreaterThan(2);
     expect(deltas.every((d) => d.streamId === placeholder.id && d.messageId === placeholder.id)).toBe(true);
     expect(deltas.at(-1).type).toBe('complete');
-    const joined = deltas.filter((d) => d.type === 'append').map((d) => d.text).join('');
+    const joined = deltas
+      .filter((d) => d.type === 'append')
+      .map((d) => d.text)
+      .join('');
     expect(joined).toBe(pieces.join(''));
 
     const final = of('runtime.message').at(-1)!.payload.message;
@@ -79,7 +100,13 @@ describe('streamed chat turn', () => {
     expect(final).toMatchObject({
       id: placeholder.id,
       actions: [{ type: 'openUrl', id: 'a1' }],
-      meta: { messageId: 'prov-uuid', contextId: 'ctx-answer', provider: 'mock', model: 'test-model', usage: { total: 3 } },
+      meta: {
+        messageId: 'prov-uuid',
+        contextId: 'ctx-answer',
+        provider: 'mock',
+        model: 'test-model',
+        usage: { total: 3 },
+      },
     });
     await vi.waitFor(() => expect(getProviderBusyState('mock')).toBe('idle'));
   });
@@ -90,11 +117,20 @@ describe('streamed chat turn', () => {
       message: { meta: { contextId: 'ctx-final' } },
     }));
     const { call, of } = setupRuntime([provider]);
-    const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true, meta: { source: 'agent', origin: 'o1' } });
+    const placeholder = await call('runtime.chat', {
+      type: 'text',
+      text: 'x',
+      stream: true,
+      meta: { source: 'agent', origin: 'o1' },
+    });
     await settle(of, () => of('runtime.message').length === 3);
     const [ph, snap, final] = of('runtime.message').map((e) => e.payload.message);
     expect([ph.role, snap.role, final.role]).toEqual(['agent', 'agent', 'agent']);
-    expect(snap).toMatchObject({ id: placeholder.id, isDone: false, meta: { messageId: placeholder.id, contextId: 'ctx-snap', origin: 'o1', source: 'agent' } });
+    expect(snap).toMatchObject({
+      id: placeholder.id,
+      isDone: false,
+      meta: { messageId: placeholder.id, contextId: 'ctx-snap', origin: 'o1', source: 'agent' },
+    });
     expect(final.meta.contextId).toBe('ctx-final');
   });
 
@@ -106,8 +142,12 @@ describe('streamed chat turn', () => {
     ['other providers carry the request id', 'tovel', '', undefined, 'ctx-req'],
   ])('final context id: %s', async (_name, providerName, answerCtx, env, expected) => {
     if (env !== undefined) process.env.QV_CONTEXT_ZUREREZ = env;
-    const cards = providerName === 'ollama' ? { render: 'cards', actions: [{ type: 'update_warning', id: '101' }] } : {};
-    const provider = scriptedProvider(providerName, () => ({ pieces: ['a'], message: { ...cards, meta: { contextId: answerCtx } } }));
+    const cards =
+      providerName === 'ollama' ? { render: 'cards', actions: [{ type: 'update_warning', id: '101' }] } : {};
+    const provider = scriptedProvider(providerName, () => ({
+      pieces: ['a'],
+      message: { ...cards, meta: { contextId: answerCtx } },
+    }));
     const { call, of } = setupRuntime([provider]);
     await call('runtime.chat', { type: 'text', text: 'x', stream: true, meta: { contextId: 'ctx-req' } });
     await settle(of, () => of('runtime.message').some((e) => e.payload.message.isDone));
@@ -115,7 +155,11 @@ describe('streamed chat turn', () => {
   });
 
   it.each([
-    ['a warning card gets a final message', { render: 'cards', actions: [{ type: 'update_warning', id: '101' }] }, true],
+    [
+      'a warning card gets a final message',
+      { render: 'cards', actions: [{ type: 'update_warning', id: '101' }] },
+      true,
+    ],
     ['plain markdown gets none', { render: 'markdown' }, false],
   ])('local model: %s', async (_name, message, expectFinal) => {
     const provider = scriptedProvider('ollama', () => ({ pieces: ['x'], message }));
@@ -129,7 +173,11 @@ describe('streamed chat turn', () => {
 
   it('publishes a series entry by entry, 150 ms apart unless an entry says otherwise, the last done, and no final message', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'Date'] });
-    const series = [{ content: 'one' }, { content: 'two', delayMs: 500 }, { content: 'three', meta: { model: 'entry-model' } }];
+    const series = [
+      { content: 'one' },
+      { content: 'two', delayMs: 500 },
+      { content: 'three', meta: { model: 'entry-model' } },
+    ];
     const provider = scriptedProvider('mock', () => ({
       pieces: ['three'],
       message: { meta: { _mcp_series_snapshots: series, messageId: 'prov-id', contextId: 'ctx-s' } },
@@ -205,14 +253,13 @@ describe('cancel', () => {
   });
 
   it('stops a series mid-way and hands nothing over to the agent afterwards', async () => {
-    const series = [
-      { content: 'one', delayMs: 30 },
-      { content: 'two', delayMs: 30 },
-      { content: 'three' },
-    ];
+    const series = [{ content: 'one', delayMs: 30 }, { content: 'two', delayMs: 30 }, { content: 'three' }];
     const provider = scriptedProvider('tovel', () => ({
       pieces: ['t'],
-      message: { actions: [{ type: 'enter_agent', url: 'https://bot.example/x' }], meta: { _mcp_series_snapshots: series } },
+      message: {
+        actions: [{ type: 'enter_agent', url: 'https://bot.example/x' }],
+        meta: { _mcp_series_snapshots: series },
+      },
     }));
     const { call, of, agentRuntime } = setupRuntime([provider]);
     const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true });
@@ -263,7 +310,13 @@ describe('synchronous chat', () => {
     const msg = await call('runtime.chat', { type: 'text', text: 'x', sessionId: 's', meta: { contextId: 'c1' } });
     expect(busyDuringCall).toBe('busy');
     expect(getProviderBusyState('tovel')).toBe('idle');
-    expect(msg).toMatchObject({ role: 'llm', content: '答复', isDone: true, render: 'markdown', meta: { messageId: 'p-1', contextId: 'c1', provider: 'tovel' } });
+    expect(msg).toMatchObject({
+      role: 'llm',
+      content: '答复',
+      isDone: true,
+      render: 'markdown',
+      meta: { messageId: 'p-1', contextId: 'c1', provider: 'tovel' },
+    });
     expect(of('runtime.message').map((e) => e.payload.message)).toEqual([msg]);
   });
 
@@ -277,7 +330,11 @@ describe('synchronous chat', () => {
   it('turns a provider failure into a published system message', async () => {
     const { call, of } = setupRuntime([scriptedProvider('mock', () => ({ fail: new Error('x') }))]);
     const msg = await call('runtime.chat', { type: 'text', text: 'x', meta: { contextId: 'c9' } });
-    expect(msg).toMatchObject({ role: 'system', isDone: true, meta: { source: 'error', contextId: 'c9', messageId: msg.id } });
+    expect(msg).toMatchObject({
+      role: 'system',
+      isDone: true,
+      meta: { source: 'error', contextId: 'c9', messageId: msg.id },
+    });
     expect(msg.content).toBe('❌ 抱歉，处理您的消息时遇到了问题：\n\nAll providers failed');
     expect(of('runtime.message')[0]!.payload.message).toEqual(msg);
   });
@@ -292,7 +349,9 @@ describe('synchronous chat', () => {
 
 describe('agent hand-over', () => {
   const withAction = (action: Record<string, unknown>) =>
-    scriptedProvider('tovel', () => ({ message: { content: '', actions: [{ type: 'other' }, { type: 'enter_agent', ...action }] } }));
+    scriptedProvider('tovel', () => ({
+      message: { content: '', actions: [{ type: 'other' }, { type: 'enter_agent', ...action }] },
+    }));
 
   it('opens the local agent page when the action has no address and switches to agent mode', async () => {
     const { call, agentRuntime } = setupRuntime([withAction({})]);
@@ -324,7 +383,10 @@ describe('agent hand-over', () => {
 
   it('runs after the final message of a streamed turn and logs a failing entry', async () => {
     const { call, of, agentRuntime } = setupRuntime([
-      scriptedProvider('tovel', () => ({ pieces: ['t'], message: { actions: [{ type: 'enter_agent', url: 'https://bot.example/x' }] } })),
+      scriptedProvider('tovel', () => ({
+        pieces: ['t'],
+        message: { actions: [{ type: 'enter_agent', url: 'https://bot.example/x' }] },
+      })),
     ]);
     agentRuntime.enter.mockRejectedValueOnce(new Error('window.create failed: Error: no'));
     await call('runtime.chat', { type: 'text', text: 'x', stream: true });
@@ -355,7 +417,10 @@ describe('runtime bus domain', () => {
     const { provider: held } = (() => {
       const release: Array<() => void> = [];
       return {
-        provider: scriptedProvider('mock', () => ({ pieces: ['a', 'b'], beforePiece: () => new Promise<void>((r) => release.push(r)) })),
+        provider: scriptedProvider('mock', () => ({
+          pieces: ['a', 'b'],
+          beforePiece: () => new Promise<void>((r) => release.push(r)),
+        })),
       };
     })();
     const { call } = setupRuntime([held, scriptedProvider('ollama', () => ({}))]);
@@ -376,7 +441,11 @@ describe('runtime bus domain', () => {
     const { call, of } = setupRuntime([scriptedProvider('mock', () => ({}))]);
     const pairs = [
       ['runtime.history.contexts', 'runtime.histroy.contexts', { requestId: 'r1' }],
-      ['runtime.history.messages', 'runtime.histroy.messages', { contextId: 'no-such-context', offset: 0, requestId: 'r2' }],
+      [
+        'runtime.history.messages',
+        'runtime.histroy.messages',
+        { contextId: 'no-such-context', offset: 0, requestId: 'r2' },
+      ],
       ['runtime.history.messages', 'runtime.histroy.messages', { requestId: 'r3' }],
     ] as const;
     for (const [original, alias, params] of pairs) {
@@ -425,7 +494,9 @@ describe('log privacy', () => {
     process.env.NODE_ENV = 'production';
     try {
       const secret = '我的工号是 A12345，密码忘了';
-      const { call, of } = setupRuntime([scriptedProvider('tovel', () => ({ pieces: ['好的'], message: { content: '好的' } }))]);
+      const { call, of } = setupRuntime([
+        scriptedProvider('tovel', () => ({ pieces: ['好的'], message: { content: '好的' } })),
+      ]);
       await call('runtime.chat', { type: 'text', text: secret, stream: true, sessionId: 's-priv' });
       await settle(of, () => of('runtime.message').some((e) => e.payload.message.isDone));
       await call('runtime.chat', { type: 'text', text: secret, sessionId: 's-priv' });

@@ -12,7 +12,14 @@ import { classifyAgentTarget, LOCAL_AGENT_URL } from './agentTarget';
 import type { RuntimeBus } from './busTypes';
 import { createHistoryRelays, toLLMErrorShape } from './historyRelays';
 import { LLMRuntime, type CallResult, type ChatRequest } from './LLMRuntime';
-import { currentRealm, getProviderBusyState, markProviderBusy, markProviderIdle, runtimeState, withRealm } from './runtimeState';
+import {
+  currentRealm,
+  getProviderBusyState,
+  markProviderBusy,
+  markProviderIdle,
+  runtimeState,
+  withRealm,
+} from './runtimeState';
 import { StreamManager } from './streaming/StreamManager';
 import {
   generateMessageId,
@@ -158,7 +165,14 @@ export class CoreRuntime {
         render: 'markdown',
         content: '',
         isDone: false,
-        meta: compact({ sessionId: request.sessionId, model: request.model, timestamp: Date.now(), source, messageId, provider }),
+        meta: compact({
+          sessionId: request.sessionId,
+          model: request.model,
+          timestamp: Date.now(),
+          source,
+          messageId,
+          provider,
+        }),
       },
       requestContextId,
     );
@@ -223,7 +237,8 @@ export class CoreRuntime {
         return;
       }
       const local = provider === 'ollama' || meta?.provider === 'ollama';
-      const warning = isAutoDoneCardMessage(meta?.render, meta?.actions) || isLocalWarningCard(meta?.render, meta?.actions);
+      const warning =
+        isAutoDoneCardMessage(meta?.render, meta?.actions) || isLocalWarningCard(meta?.render, meta?.actions);
       if (local && !warning) {
         this.log.info('stream.final.skipped', { streamId, reason: 'local model answer published as snapshots' });
         return;
@@ -267,7 +282,11 @@ export class CoreRuntime {
     return placeholder;
   }
 
-  private turnContextId(meta: Record<string, any> | undefined, provider: string | undefined, request: ChatRequest): string {
+  private turnContextId(
+    meta: Record<string, any> | undefined,
+    provider: string | undefined,
+    request: ChatRequest,
+  ): string {
     if (!isBlank(meta?.contextId)) return meta!.contextId as string;
     const suffix = process.env.QV_CONTEXT_ZUREREZ;
     if (!isBlank(suffix)) return suffix!.trim();
@@ -329,7 +348,14 @@ export class CoreRuntime {
   async publishFinalSnapshot(
     finalText: string,
     meta: Record<string, any>,
-    t: { request: ChatRequest; messageId: string; role: string; source: string; provider: string | undefined; contextId: string },
+    t: {
+      request: ChatRequest;
+      messageId: string;
+      role: string;
+      source: string;
+      provider: string | undefined;
+      contextId: string;
+    },
   ): Promise<void> {
     const m = meta ?? {};
     const message = withChatMeta(
@@ -359,7 +385,8 @@ export class CoreRuntime {
       t.contextId,
     );
     await this.publishMessage(message);
-    if (isDevelopmentMode()) this.log.debug('stream.final', { messageId: t.messageId, contentLength: message.content.length });
+    if (isDevelopmentMode())
+      this.log.debug('stream.final', { messageId: t.messageId, contentLength: message.content.length });
   }
 
   // ---- synchronous turn -------------------------------------------------
@@ -452,7 +479,13 @@ export class CoreRuntime {
     const turn = this.streams.get(streamId);
     if (turn) turn.cancelled = true;
     this.streamManager.cancel(streamId);
-    await this.publish(ERROR_EVENT, { streamId, code: CANCEL_CODE, message: 'Stream was cancelled', ts: Date.now(), traceId: streamId });
+    await this.publish(ERROR_EVENT, {
+      streamId,
+      code: CANCEL_CODE,
+      message: 'Stream was cancelled',
+      ts: Date.now(),
+      traceId: streamId,
+    });
     this.safeMarkIdle(streamId);
     this.streams.delete(streamId);
     this.log.info('stream.cancelled', { streamId });

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LLMError, LLMErrorCode } from '../llmshub/errors';
-import { createNetWarningMessage, SNAPSHOT_PREFIX, type DeltaCallback, type LLMInput, type LLMResult } from '../llmshub/interface';
+import {
+  createNetWarningMessage,
+  SNAPSHOT_PREFIX,
+  type DeltaCallback,
+  type LLMInput,
+  type LLMResult,
+} from '../llmshub/interface';
 import { LLMRuntime, type StreamCallbacks } from './LLMRuntime';
 
 type Script = (input: LLMInput, onDelta?: DeltaCallback) => Promise<LLMResult>;
@@ -61,7 +67,13 @@ describe('building the provider request', () => {
   it('turns a text request into one user message carrying the meta and the session', async () => {
     const { hub, calls } = hubOf(async () => answer('ok'));
     const rt = new LLMRuntime(hub);
-    await rt.sendOnce({ type: 'text', text: '你好', sessionId: 'sess', model: 'x', meta: { source: 'agent', contextId: 'c1' } });
+    await rt.sendOnce({
+      type: 'text',
+      text: '你好',
+      sessionId: 'sess',
+      model: 'x',
+      meta: { source: 'agent', contextId: 'c1' },
+    });
     expect(calls[0]).toEqual({
       messages: [{ role: 'user', content: '你好', meta: { source: 'agent', contextId: 'c1', sessionId: 'sess' } }],
       model: 'x',
@@ -98,19 +110,39 @@ describe('building the provider request', () => {
 describe('one-shot turns', () => {
   it('shapes the first message into the call result', async () => {
     const { hub } = hubOf(async () =>
-      answer('答案', { render: 'markdown', actions: [{ id: 'a' }], meta: { provider: 'p', contextId: 'c', messageId: 'm', extra: 1 } }),
+      answer('答案', {
+        render: 'markdown',
+        actions: [{ id: 'a' }],
+        meta: { provider: 'p', contextId: 'c', messageId: 'm', extra: 1 },
+      }),
     );
     const result = await new LLMRuntime(hub).sendOnce({ type: 'text', text: 'q' });
     expect(result).toMatchObject({ text: '答案', content: '答案', render: 'markdown', actions: [{ id: 'a' }] });
-    expect(result.meta).toMatchObject({ model: 'm1', usage: { total: 3 }, provider: 'p', contextId: 'c', messageId: 'm' });
+    expect(result.meta).toMatchObject({
+      model: 'm1',
+      usage: { total: 3 },
+      provider: 'p',
+      contextId: 'c',
+      messageId: 'm',
+    });
     expect(result.meta).not.toHaveProperty('extra');
     expect(result.meta).not.toHaveProperty('showNetworkDiagnose');
   });
 
   it.each([
-    ['an answer of another type', async () => ({ type: 'other', messages: [], model: 'm' }) as LLMResult, 1999, 'Error: Invalid result type from LLMsHub'],
+    [
+      'an answer of another type',
+      async () => ({ type: 'other', messages: [], model: 'm' }) as LLMResult,
+      1999,
+      'Error: Invalid result type from LLMsHub',
+    ],
     ['a plain failure', async () => Promise.reject(new TypeError('boom')), 1999, 'TypeError: boom'],
-    ['an LLMError', async () => Promise.reject(new LLMError('All providers failed', LLMErrorCode.PROVIDER_UNAVAILABLE)), 1001, 'All providers failed'],
+    [
+      'an LLMError',
+      async () => Promise.reject(new LLMError('All providers failed', LLMErrorCode.PROVIDER_UNAVAILABLE)),
+      1001,
+      'All providers failed',
+    ],
   ])('fails with a coded error for %s', async (_, script, code, message) => {
     const { hub } = hubOf(script as Script);
     const err = await new LLMRuntime(hub).sendOnce({ type: 'text', text: 'q' }).catch((e) => e);
@@ -168,7 +200,9 @@ describe('streamed turns', () => {
       throw failure;
     });
     const { events, callbacks } = recorder();
-    const err = await new LLMRuntime(hub).sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks).result.catch((e) => e);
+    const err = await new LLMRuntime(hub)
+      .sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks)
+      .result.catch((e) => e);
     expect(err).toBe(failure);
     expect(events).toEqual([
       ['delta', 'a'],
@@ -183,7 +217,9 @@ describe('streamed turns', () => {
         throw new Error('publish failed');
       },
     });
-    const err = await new LLMRuntime(hub).sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks).result.catch((e) => e);
+    const err = await new LLMRuntime(hub)
+      .sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks)
+      .result.catch((e) => e);
     expect(err).toMatchObject({ code: 1999, message: 'Error: publish failed' });
     expect(events).toEqual([['error', 'publish failed']]);
   });
@@ -218,7 +254,10 @@ describe('cancelling a stream', () => {
         ['delta', 'b'],
       ]);
       expect(rt.cancelled.has('s1')).toBe(true);
-      expect(logger).toHaveBeenCalledWith('llm.runtime.drop.after-cancel.delta', expect.objectContaining({ streamId: 's1', traceId: 's1' }));
+      expect(logger).toHaveBeenCalledWith(
+        'llm.runtime.drop.after-cancel.delta',
+        expect.objectContaining({ streamId: 's1', traceId: 's1' }),
+      );
     }
   });
 
@@ -231,7 +270,11 @@ describe('cancelling a stream', () => {
     });
     const controller = new AbortController();
     const { events, callbacks } = recorder();
-    const { result } = new LLMRuntime(hub).sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks, controller.signal);
+    const { result } = new LLMRuntime(hub).sendStreamWithDelta(
+      { type: 'text', text: 'q' },
+      callbacks,
+      controller.signal,
+    );
     controller.abort();
     g.open();
     expect(await settled(result)).toBe('pending');

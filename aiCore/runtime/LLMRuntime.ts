@@ -47,7 +47,15 @@ export interface StreamHandle {
 
 type HubLike = Pick<LLMsHub, 'chat' | 'historyContexts' | 'history'>;
 
-const MESSAGE_META_KEYS = ['provider', 'mcpcontent', 'contextId', 'messageId', 'origin', 'rejectContent', 'exitContent'];
+const MESSAGE_META_KEYS = [
+  'provider',
+  'mcpcontent',
+  'contextId',
+  'messageId',
+  'origin',
+  'rejectContent',
+  'exitContent',
+];
 
 function buildMessages(request: ChatRequest, textMeta: Record<string, any>): ChatMessage[] {
   if (request.type === 'messages' || (request.type !== 'text' && Array.isArray(request.messages))) {
@@ -181,7 +189,11 @@ export class LLMRuntime {
 
     const result = new Promise<CallResult>((resolve, reject) => {
       const run = async () => {
-        this.emit('llm.runtime.sendStreamWithDelta.start', { model: request.model, sessionId: request.sessionId, streamId });
+        this.emit('llm.runtime.sendStreamWithDelta.start', {
+          model: request.model,
+          sessionId: request.sessionId,
+          streamId,
+        });
         let answer: LLMResult;
         try {
           answer = await this.hub.chat(input, onDelta);

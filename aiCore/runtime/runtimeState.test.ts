@@ -24,7 +24,11 @@ describe('runtime mode', () => {
     state.setState('agent');
     state.setState('agent');
     expect(publish).toHaveBeenCalledTimes(1);
-    expect(publish).toHaveBeenCalledWith('runtime.state.changed', { prev: 'llm', next: 'agent', timestamp: expect.any(Number) });
+    expect(publish).toHaveBeenCalledWith('runtime.state.changed', {
+      prev: 'llm',
+      next: 'agent',
+      timestamp: expect.any(Number),
+    });
   });
 
   it('refuses an unknown mode and keeps the current one', () => {

@@ -41,4 +41,11 @@ export class RuntimeState {
 
 export const runtimeState = new RuntimeState();
 
-export { currentRealm, getProviderBusyState, markProviderBusy, markProviderIdle, withRealm, type Realm } from './providerActivity';
+export {
+  currentRealm,
+  getProviderBusyState,
+  markProviderBusy,
+  markProviderIdle,
+  withRealm,
+  type Realm,
+} from './providerActivity';

@@ -75,6 +75,10 @@ export function isAutoDoneCardMessage(render: unknown, actions: unknown): boolea
 export function isLocalWarningCard(render: unknown, actions: unknown): boolean {
   if (render !== 'cards' || !Array.isArray(actions)) return false;
   return actions.some(
-    (a) => a && typeof a === 'object' && (a as UnifiedAction).type === 'update_warning' && String((a as UnifiedAction).id) === '101',
+    (a) =>
+      a &&
+      typeof a === 'object' &&
+      (a as UnifiedAction).type === 'update_warning' &&
+      String((a as UnifiedAction).id) === '101',
   );
 }

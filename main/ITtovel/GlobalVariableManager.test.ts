@@ -9,7 +9,12 @@ import { decryptText, readTokenCipher } from './tovelTokenRecord';
 
 const KEY = 'abcdefghijklmnopqrstuvwxyz012345';
 const IV = '0123456789abcdef';
-const PROD = { QV_TOKEN_AES_KEY: KEY, QV_TOKEN_AES_IV: IV, QV_PRE_HOST: 'pre-tovel.corp', QV_BASE_URL: 'https://tovel.corp/api' };
+const PROD = {
+  QV_TOKEN_AES_KEY: KEY,
+  QV_TOKEN_AES_IV: IV,
+  QV_PRE_HOST: 'pre-tovel.corp',
+  QV_BASE_URL: 'https://tovel.corp/api',
+};
 const HOUR = 3600_000;
 
 let dir: string;
@@ -113,7 +118,11 @@ describe('stored service-token record', () => {
     expect(raw).not.toContain('qv-secret-token');
     expect(raw).not.toContain('张三');
     const plain = JSON.parse(decryptText(store.get(TOKEN_SETTINGS_KEY) as string, readTokenCipher(PROD)!));
-    expect(plain).toMatchObject({ qvToken: 'qv-secret-token', environment: 'production', baseURL: 'https://tovel.corp/api' });
+    expect(plain).toMatchObject({
+      qvToken: 'qv-secret-token',
+      environment: 'production',
+      baseURL: 'https://tovel.corp/api',
+    });
 
     expect(boot().getTovelToken()).toMatchObject({ qvToken: 'qv-secret-token', environment: 'production' });
   });
@@ -143,8 +152,14 @@ describe('stored service-token record', () => {
     ['written under another key', null],
   ])('gives none for a record with %s', async (_n, plain) => {
     const gvm = boot();
-    const other = new GlobalVariableManager({ env: { ...PROD, QV_TOKEN_AES_KEY: 'Z'.repeat(32) }, settings: () => store });
-    store.set(TOKEN_SETTINGS_KEY, plain ? gvm.simpleEncrypt(JSON.stringify(plain)) : other.simpleEncrypt('{"qvToken":"x"}'));
+    const other = new GlobalVariableManager({
+      env: { ...PROD, QV_TOKEN_AES_KEY: 'Z'.repeat(32) },
+      settings: () => store,
+    });
+    store.set(
+      TOKEN_SETTINGS_KEY,
+      plain ? gvm.simpleEncrypt(JSON.stringify(plain)) : other.simpleEncrypt('{"qvToken":"x"}'),
+    );
     expect(gvm.getTovelToken()).toBeUndefined();
   });
 

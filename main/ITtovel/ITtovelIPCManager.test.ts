@@ -10,7 +10,13 @@ import { checkSocketOwner, chooseEndpoint } from './endpoint';
 import { GlobalVariableManager } from './GlobalVariableManager';
 import { ITtovelIPCManager, reconnectDelay, type ITtovelIPCManagerOptions } from './ITtovelIPCManager';
 
-const FAST = { sendIntervalMs: 5, sweepIntervalMs: 20, connectTimeoutMs: 300, baseReconnectDelayMs: 30, maxReconnectDelayMs: 300 };
+const FAST = {
+  sendIntervalMs: 5,
+  sweepIntervalMs: 20,
+  connectTimeoutMs: 300,
+  baseReconnectDelayMs: 30,
+  maxReconnectDelayMs: 300,
+};
 
 let dir: string;
 let standIn: NativeClientStandIn;
@@ -45,7 +51,11 @@ afterEach(async () => {
 });
 
 describe('endpoint', () => {
-  const names = { pipeFileMac: 'ittovel.sock', pipeFileWindows: '\\\\.\\pipe\\ittovelCORP_zhangsan', pipeFileLinux: '/tmp/ittovel.sock' };
+  const names = {
+    pipeFileMac: 'ittovel.sock',
+    pipeFileWindows: '\\\\.\\pipe\\ittovelCORP_zhangsan',
+    pipeFileLinux: '/tmp/ittovel.sock',
+  };
   it.each([
     ['darwin', names, '/tmp/ittovel.sock'],
     ['darwin', { ...names, pipeFileMac: '/var/run/x.sock' }, '/var/run/x.sock'],
@@ -196,7 +206,11 @@ describe('request queue', () => {
     const other = m.sendRequest({ type: M.ACCESSTOKEN_REQ_ID, data: {} }, 2000);
     await other;
     expect(standIn.requests.filter((r) => r.type === M.USERDATA_REQ_ID).map((r) => r.value.n)).toEqual([1]);
-    expect(m.getStats()).toMatchObject({ totalQueued: 1, totalProcessing: 1, queuesByType: { USERDATA_REQ_ID: 1, ACCESSTOKEN_REQ_ID: 0 } });
+    expect(m.getStats()).toMatchObject({
+      totalQueued: 1,
+      totalProcessing: 1,
+      queuesByType: { USERDATA_REQ_ID: 1, ACCESSTOKEN_REQ_ID: 0 },
+    });
     await first;
     await second;
     expect(standIn.requests.filter((r) => r.type === M.USERDATA_REQ_ID).map((r) => r.value.n)).toEqual([1, 2]);
@@ -206,7 +220,9 @@ describe('request queue', () => {
     const m = makeManager();
     await m.connect();
     standIn.script(M.USERDATA_REQ_ID, { noReply: true });
-    const results = await Promise.allSettled([1, 2, 3].map(() => m.sendRequest({ type: M.USERDATA_REQ_ID, data: {} }, 60)));
+    const results = await Promise.allSettled(
+      [1, 2, 3].map(() => m.sendRequest({ type: M.USERDATA_REQ_ID, data: {} }, 60)),
+    );
     expect(results.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([
       '请求超时: USERDATA_REQ_ID',
       '请求超时: USERDATA_REQ_ID',

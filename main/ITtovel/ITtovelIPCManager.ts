@@ -4,8 +4,21 @@ import type { Subscription } from 'rxjs';
 import { pipeFileLinux, pipeFileMac, pipeFileWindows } from '../../shared/tenants';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { makeLogger } from '../utils/logger';
-import { checkSocketOwner, chooseEndpoint, ENDPOINT_OVERRIDE_VAR, type OwnerCheckDeps, type PipeNames } from './endpoint';
-import { FRAME_CRC, FRAME_VERSION, formatRequestToBuffer, StickParser, type FrameRecord, type NativeRequest } from './frame';
+import {
+  checkSocketOwner,
+  chooseEndpoint,
+  ENDPOINT_OVERRIDE_VAR,
+  type OwnerCheckDeps,
+  type PipeNames,
+} from './endpoint';
+import {
+  FRAME_CRC,
+  FRAME_VERSION,
+  formatRequestToBuffer,
+  StickParser,
+  type FrameRecord,
+  type NativeRequest,
+} from './frame';
 import { globalVarManager, type GlobalVariableManager } from './GlobalVariableManager';
 import { IncomingDispatch, nullShell, type NativeLinkShell } from './incomingDispatch';
 import { makeRequestId, RequestQueueManager, type QueueStats } from './RequestQueueManager';
@@ -35,7 +48,11 @@ export const DEFAULT_TIMING: LinkTiming = {
 export const RECONNECT_COUNTER_RESET = 50;
 
 /** Wait before the n-th reconnect attempt (n from 1): the base delay growing by 1.5, capped. */
-export function reconnectDelay(n: number, base = DEFAULT_TIMING.baseReconnectDelayMs, max = DEFAULT_TIMING.maxReconnectDelayMs): number {
+export function reconnectDelay(
+  n: number,
+  base = DEFAULT_TIMING.baseReconnectDelayMs,
+  max = DEFAULT_TIMING.maxReconnectDelayMs,
+): number {
   return Math.floor(Math.min(base * Math.pow(1.5, n - 1), max));
 }
 
@@ -166,7 +183,11 @@ export class ITtovelIPCManager extends EventEmitter {
   }
 
   getStats(): QueueStats & { connectionStatus: ConnectionStatus; reconnectAttempts: number } {
-    return { connectionStatus: this.connectionStatus, reconnectAttempts: this.reconnectAttempts, ...this.queue.getStats() };
+    return {
+      connectionStatus: this.connectionStatus,
+      reconnectAttempts: this.reconnectAttempts,
+      ...this.queue.getStats(),
+    };
   }
 
   connect(): Promise<void> {

@@ -1,9 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHelpdeskBackend } from '../../simulators/helpdeskBackend';
-import { configDocument, failureReply, IDENTITY_PATHS, scriptAppConfig, STAND_IN_CONFIGS } from '../../simulators/helpdeskIdentity';
+import {
+  configDocument,
+  failureReply,
+  IDENTITY_PATHS,
+  scriptAppConfig,
+  STAND_IN_CONFIGS,
+} from '../../simulators/helpdeskIdentity';
 import type { HttpStandIn } from '../../simulators/httpStandIn';
 import { writer } from '../utils/logger';
-import { configureAppConfig, decodeConfigBody, getAppConfig, getAppConfigWithRetry, resetAppConfig } from './app-config';
+import {
+  configureAppConfig,
+  decodeConfigBody,
+  getAppConfig,
+  getAppConfigWithRetry,
+  resetAppConfig,
+} from './app-config';
 
 let service: HttpStandIn;
 const device = { osType: 'mac', osVersion: '14.5', deviceModel: 'MacBookPro18,3' };
@@ -33,7 +45,10 @@ afterEach(() => {
 describe('getAppConfig against the configuration stand-in', () => {
   it('asks the root path with the token and device headers and decodes the base64 document', async () => {
     const r = await getAppConfig('homeGalleryText');
-    expect(r).toEqual({ success: true, data: { success: true, content: { content: STAND_IN_CONFIGS.homeGalleryText } } });
+    expect(r).toEqual({
+      success: true,
+      data: { success: true, content: { content: STAND_IN_CONFIGS.homeGalleryText } },
+    });
     const req = service.requestsTo(IDENTITY_PATHS.appConfig)[0];
     expect(req.method).toBe('GET');
     expect(req.query.get('code')).toBe('homeGalleryText');
@@ -56,7 +71,10 @@ describe('getAppConfig against the configuration stand-in', () => {
   it('fails an attempt without a token', async () => {
     getRequestInfo.mockRejectedValueOnce(new Error('Tovel authentication failed: 401'));
     getRequestInfo.mockResolvedValueOnce({ qvToken: '', tokenExpiredAt: 0 });
-    await expect(getAppConfig('homeRecommend', 1, 0)).resolves.toEqual({ success: false, error: 'Tovel authentication failed: 401' });
+    await expect(getAppConfig('homeRecommend', 1, 0)).resolves.toEqual({
+      success: false,
+      error: 'Tovel authentication failed: 401',
+    });
     await expect(getAppConfig('homeRecommend', 1, 0)).resolves.toEqual({ success: false, error: '无法获取 qvToken' });
     expect(service.requestsTo(IDENTITY_PATHS.appConfig)).toHaveLength(0);
   });
@@ -76,7 +94,11 @@ describe('decoding the document', () => {
   it('replaces only the inner text and keeps the other members', () => {
     const doc = configDocument({ a: '中文' }) as { content: Record<string, unknown> };
     const body = { ...doc, code: 'x', content: { ...doc.content, version: 2 } };
-    expect(decodeConfigBody(body)).toEqual({ success: true, code: 'x', content: { content: { a: '中文' }, version: 2 } });
+    expect(decodeConfigBody(body)).toEqual({
+      success: true,
+      code: 'x',
+      content: { content: { a: '中文' }, version: 2 },
+    });
   });
 });
 
@@ -102,7 +124,9 @@ describe('retry timing', () => {
     configureAppConfig({
       fetch: (async () => {
         calls++;
-        return calls < 3 ? new Response('x', { status: 500 }) : new Response(JSON.stringify({ content: {} }), { status: 200 });
+        return calls < 3
+          ? new Response('x', { status: 500 })
+          : new Response(JSON.stringify({ content: {} }), { status: 200 });
       }) as unknown as typeof fetch,
     });
     const onSuccess = vi.fn();

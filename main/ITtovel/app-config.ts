@@ -111,7 +111,11 @@ async function attempt(code: string, tag: string): Promise<any> {
 }
 
 /** One named configuration document, tried up to `maxRetries` times with a growing wait. Never fails. */
-export async function getAppConfig(code = 'homeRecommend', maxRetries = 3, retryDelay = 2000): Promise<AppConfigResult> {
+export async function getAppConfig(
+  code = 'homeRecommend',
+  maxRetries = 3,
+  retryDelay = 2000,
+): Promise<AppConfigResult> {
   const tag = `[AppConfig] [req_${Date.now()}_${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}]`;
   let lastError: unknown;
   let delay = retryDelay;

@@ -22,7 +22,12 @@ const REPLY_OF: Record<number, number> = {
 /** A link whose requests the test answers or fails one by one. */
 class FakeLink extends EventEmitter implements RefreshableLink {
   status: ConnectionStatus = 'disconnected';
-  sent: Array<{ request: NativeRequest; timeoutMs?: number; resolve: (f: FrameRecord) => void; reject: (e: Error) => void }> = [];
+  sent: Array<{
+    request: NativeRequest;
+    timeoutMs?: number;
+    resolve: (f: FrameRecord) => void;
+    reject: (e: Error) => void;
+  }> = [];
   ticketRequests = 0;
   accessTokenRequests = 0;
   getConnectionStatus = () => this.status;
@@ -183,7 +188,12 @@ describe('with the real link and the native client stand-in', () => {
     try {
       await manager.connect();
       await client.waitForRequest(M.Prompt_REQ_ID, { seen: true });
-      expect(client.requests.map((r) => r.type)).toEqual([M.USERDATA_REQ_ID, M.ACCESSTOKEN_REQ_ID, M.SSO_Ticket_REQ_ID, M.Prompt_REQ_ID]);
+      expect(client.requests.map((r) => r.type)).toEqual([
+        M.USERDATA_REQ_ID,
+        M.ACCESSTOKEN_REQ_ID,
+        M.SSO_Ticket_REQ_ID,
+        M.Prompt_REQ_ID,
+      ]);
       tokenFound!();
       await client.waitForRequest(M.ACCESSTOKEN_REQ_ID);
       expect(client.requests.filter((r) => r.type === M.ACCESSTOKEN_REQ_ID)).toHaveLength(2);

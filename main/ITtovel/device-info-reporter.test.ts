@@ -4,7 +4,13 @@ import { startHelpdeskBackend } from '../../simulators/helpdeskBackend';
 import { failureReply, IDENTITY_PATHS } from '../../simulators/helpdeskIdentity';
 import type { HttpStandIn } from '../../simulators/httpStandIn';
 import { writer } from '../utils/logger';
-import { DeviceInfoReporter, languageCode, shortCpuName, shortGpuName, type ReporterDeps } from './device-info-reporter';
+import {
+  DeviceInfoReporter,
+  languageCode,
+  shortCpuName,
+  shortGpuName,
+  type ReporterDeps,
+} from './device-info-reporter';
 import { configureTovelToken, resetTovelToken } from './tovel-token';
 
 let backend: HttpStandIn;
@@ -20,7 +26,13 @@ interface Ident {
 }
 
 function makeReporter(over: Partial<ReporterDeps> = {}, ident: Partial<Ident> = {}) {
-  const id: Ident = { workId: '80012345', vtag: 'VTAG-1', tenantCode: '', token: { qvToken: 'QV-SECRET', tokenExpiredAt: NOW + 3_600_000 }, ...ident };
+  const id: Ident = {
+    workId: '80012345',
+    vtag: 'VTAG-1',
+    tenantCode: '',
+    token: { qvToken: 'QV-SECRET', tokenExpiredAt: NOW + 3_600_000 },
+    ...ident,
+  };
   const getRequestInfo = vi.fn(async () => ({ qvToken: 'QV-FRESH', tokenExpiredAt: NOW + 7_200_000 }));
   const reporter = new DeviceInfoReporter({
     identity: {
@@ -35,7 +47,17 @@ function makeReporter(over: Partial<ReporterDeps> = {}, ident: Partial<Ident> = 
     getDownloadProgress: async () => ({ progress: 0, state: 'idle', message: '没有正在进行的下载任务' }),
     getInstalledAppList: async () => [{ name: 'WeCom', version: '4.1' }, { name: 'NoVersion' }],
     getTools: async (ids) =>
-      ids[0] === 'stdio_tovelagent' ? [{ id: 'stdio_tovelagent__install', name: 'install', description: '安装软件', serverId: 'stdio_tovelagent', inputSchema: { type: 'object' } }] : [],
+      ids[0] === 'stdio_tovelagent'
+        ? [
+            {
+              id: 'stdio_tovelagent__install',
+              name: 'install',
+              description: '安装软件',
+              serverId: 'stdio_tovelagent',
+              inputSchema: { type: 'object' },
+            },
+          ]
+        : [],
     cpus: () => [{ model: 'Intel(R) Core(TM) i7-1185G7 @ 3.00GHz' }],
     getGpuInfo: () => ({ gpuDevice: [{ deviceString: 'Intel(R) Iris(R) Xe Graphics' }] }),
     getLocale: () => 'zh-CN',
@@ -67,7 +89,14 @@ describe('one report', () => {
     const { reporter } = makeReporter();
     await reporter.reportDeviceInfo();
     const body = reports()[0].body as Record<string, any>;
-    expect(Object.keys(body)).toEqual(['appCode', 'qvToken', 'requestId', 'clientVersion', 'userInfo', 'fullDeviceInfo']);
+    expect(Object.keys(body)).toEqual([
+      'appCode',
+      'qvToken',
+      'requestId',
+      'clientVersion',
+      'userInfo',
+      'fullDeviceInfo',
+    ]);
     expect(body).toMatchObject({
       appCode: 'tovel',
       qvToken: 'QV-SECRET',
@@ -89,7 +118,15 @@ describe('one report', () => {
   });
 
   it('reports a finished OS-image download and leaves out an idle one', async () => {
-    const progress = { packageUrl: 'https://x/os.iso', progress: 100, state: 'completed', totalLength: 10, completedLength: 10, filePath: '/d/os.iso', message: '下载完成' };
+    const progress = {
+      packageUrl: 'https://x/os.iso',
+      progress: 100,
+      state: 'completed',
+      totalLength: 10,
+      completedLength: 10,
+      filePath: '/d/os.iso',
+      message: '下载完成',
+    };
     const { reporter } = makeReporter({ getDownloadProgress: async () => progress });
     await reporter.reportDeviceInfo();
     expect((reports()[0].body as any).fullDeviceInfo.os.status).toEqual({ ...progress, lastUpdated: NOW });
@@ -160,7 +197,10 @@ describe('schedule', () => {
       return stopWait;
     });
     const fetch = vi.fn(async () => new Response(JSON.stringify({ success: true }), { status: 200 }));
-    const { reporter } = makeReporter({ waitForToken: waitForToken as never, fetch: fetch as unknown as typeof globalThis.fetch });
+    const { reporter } = makeReporter({
+      waitForToken: waitForToken as never,
+      fetch: fetch as unknown as typeof globalThis.fetch,
+    });
     reporter.start();
     expect(waitForToken.mock.calls[0].slice(0, 2)).toEqual([undefined, 3000]);
     await vi.advanceTimersByTimeAsync(600_000);
@@ -198,7 +238,10 @@ describe('short names', () => {
     ['Intel(R) Core(TM) i5-8350U CPU', 'i5-8350'],
     ['Intel(R) Xeon(R) Gold 6248', 'intel'],
     ['AMD Ryzen 7 PRO 5850U', 'amd'],
-    ['Hygon C86 3185 8-core Processor with a very long name beyond fifty chars', 'Hygon C86 3185 8-core Processor with a very long n'],
+    [
+      'Hygon C86 3185 8-core Processor with a very long name beyond fifty chars',
+      'Hygon C86 3185 8-core Processor with a very long n',
+    ],
     [undefined, 'unknown'],
   ])('processor %s → %s', (model, expected) => expect(shortCpuName(model)).toBe(expected));
 

@@ -53,7 +53,14 @@ export interface McpToolInfo {
 }
 
 export interface FullDeviceInfo {
-  os: { type: string; version: string; kind: string; lang: string; platform: string; status?: DownloadProgress & { lastUpdated: number } };
+  os: {
+    type: string;
+    version: string;
+    kind: string;
+    lang: string;
+    platform: string;
+    status?: DownloadProgress & { lastUpdated: number };
+  };
   hardware: { cpu: string; gpu: string; model: string };
   software: { name: string; version: string }[];
   tool: { toolId: string; name: string; description?: string; inputSchema?: unknown }[];
@@ -247,7 +254,11 @@ export class DeviceInfoReporter {
     const tenantCode = d.identity.getTenantCode();
     let token = d.identity.getTovelToken();
     if (!workId || !vtag || !token?.qvToken) {
-      log.warn('缺少上报所需信息，跳过设备信息上报', { hasWorkId: !!workId, hasVtag: !!vtag, hasToken: !!token?.qvToken });
+      log.warn('缺少上报所需信息，跳过设备信息上报', {
+        hasWorkId: !!workId,
+        hasVtag: !!vtag,
+        hasToken: !!token?.qvToken,
+      });
       return;
     }
     if (typeof token.tokenExpiredAt !== 'number' || d.now() >= token.tokenExpiredAt - REFRESH_SAFETY_WINDOW_MS) {
@@ -350,7 +361,10 @@ export class DeviceInfoReporter {
 
     let software: FullDeviceInfo['software'] = [];
     try {
-      software = (await d.getInstalledAppList()).map((a) => ({ name: a?.name || 'unknown', version: a?.version || 'unknown' }));
+      software = (await d.getInstalledAppList()).map((a) => ({
+        name: a?.name || 'unknown',
+        version: a?.version || 'unknown',
+      }));
     } catch (err) {
       log.warn('获取已安装应用失败:', errorText(err));
     }

@@ -62,7 +62,12 @@ export function parseLsbRelease(output: string): string {
 
 export function parseOsReleaseVersion(content: string): string {
   const line = content.split(/\r?\n/).find((l) => l.startsWith('VERSION_ID='));
-  return line ? line.slice('VERSION_ID='.length).trim().replace(/^["']|["']$/g, '') : '';
+  return line
+    ? line
+        .slice('VERSION_ID='.length)
+        .trim()
+        .replace(/^["']|["']$/g, '')
+    : '';
 }
 
 async function firstOf(...tries: Array<() => Promise<string>>): Promise<string> {
@@ -78,16 +83,26 @@ async function firstOf(...tries: Array<() => Promise<string>>): Promise<string> 
 }
 
 /** Probe the OS for the device record; every item has its own fallback, so this does not fail. */
-export async function probeDeviceInfo(platform: NodeJS.Platform, runner: CommandRunner, kernelRelease: string): Promise<AlignedDeviceInfo> {
-  const run = (file: string, ...args: string[]) => () => runner.run(file, args);
+export async function probeDeviceInfo(
+  platform: NodeJS.Platform,
+  runner: CommandRunner,
+  kernelRelease: string,
+): Promise<AlignedDeviceInfo> {
+  const run =
+    (file: string, ...args: string[]) =>
+    () =>
+      runner.run(file, args);
   if (platform === 'darwin') {
     const osVersion = (await firstOf(run('sw_vers', '-productVersion'))) || kernelRelease;
     const model = await firstOf(async () => parseMacModel(await runner.run('system_profiler', ['SPHardwareDataType'])));
     return { osType: 'mac', osVersion, deviceModel: model || 'Mac' };
   }
   if (platform === 'win32') {
-    const osVersion = (await firstOf(async () => parseWindowsVer(await runner.run('cmd', ['/c', 'ver'])) ?? '')) || kernelRelease;
-    const model = await firstOf(async () => parseWmicModel(await runner.run('wmic', ['computersystem', 'get', 'model', '/value'])));
+    const osVersion =
+      (await firstOf(async () => parseWindowsVer(await runner.run('cmd', ['/c', 'ver'])) ?? '')) || kernelRelease;
+    const model = await firstOf(async () =>
+      parseWmicModel(await runner.run('wmic', ['computersystem', 'get', 'model', '/value'])),
+    );
     return { osType: 'win', osVersion, deviceModel: model || 'PC' };
   }
   if (platform === 'linux') {

@@ -37,7 +37,9 @@ export function checkSocketOwner(socketPath: string, deps: OwnerCheckDeps = {}):
   try {
     st = lstat(socketPath);
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? '套接字不存在' : `无法读取套接字信息: ${(err as Error).message}`;
+    return (err as NodeJS.ErrnoException).code === 'ENOENT'
+      ? '套接字不存在'
+      : `无法读取套接字信息: ${(err as Error).message}`;
   }
   if (!st.isSocket()) return '路径不是套接字';
   const me = getuid();

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame, formatRequestToBuffer, formatResponseToBuffer, MAX_FRAME_BYTES, StickParser, type FrameRecord } from './frame';
+import {
+  encodeFrame,
+  formatRequestToBuffer,
+  formatResponseToBuffer,
+  MAX_FRAME_BYTES,
+  StickParser,
+  type FrameRecord,
+} from './frame';
 
 function collect(parser: StickParser): FrameRecord[] {
   const out: FrameRecord[] = [];
@@ -39,7 +46,11 @@ describe('StickParser reassembly', () => {
 
   it.each([
     ['two frames in one chunk', [Buffer.concat([a, b])], 2],
-    ['a frame split over three chunks, the first holding 10 header bytes', [a.subarray(0, 10), a.subarray(10, 20), a.subarray(20)], 1],
+    [
+      'a frame split over three chunks, the first holding 10 header bytes',
+      [a.subarray(0, 10), a.subarray(10, 20), a.subarray(20)],
+      1,
+    ],
     ['a frame cut one byte at a time', [...a].map((byte) => Buffer.from([byte])), 1],
   ])('%s', (_name, chunks, expected) => {
     const parser = new StickParser();

@@ -17,7 +17,11 @@ describe('identity services hook-up', () => {
       getTovelToken: () => ({ qvToken: 'qv', tokenExpiredAt: Date.now() + 3_600_000 }),
       getDeviceInfo: () => ({ osType: 'linux', osVersion: '12', deviceModel: 'X', kernelRelease: 'k' }),
     };
-    configureTovelToken({ identity: identity as never, kernelRelease: () => 'k', env: { QV_BASE_URL: 'https://backend.corp/' } });
+    configureTovelToken({
+      identity: identity as never,
+      kernelRelease: () => 'k',
+      env: { QV_BASE_URL: 'https://backend.corp/' },
+    });
     installIdentityServices();
     const services = getIdentityServices();
     await expect(services.getRequestInfo()).resolves.toMatchObject({ qvToken: 'qv' });

@@ -8,7 +8,8 @@ export function installIdentityServices(): void {
     getRequestInfo: () => getRequestInfo(),
     getIdentity: () => ({ workId: globalVarManager.getWorkId(), vtag: globalVarManager.getVTAG() }),
     getDeviceInfo: async () => ({ ...(await getDeviceInfoAligned()) }),
-    sendAgreementMetrics: (action, appCode, messageId, contextId) => sendAgreementMetrics(action, appCode, messageId, contextId),
+    sendAgreementMetrics: (action, appCode, messageId, contextId) =>
+      sendAgreementMetrics(action, appCode, messageId, contextId),
     getBackendBaseURL: () => backendBaseURL(),
   });
 }

@@ -12,10 +12,26 @@ import { initITtovelIPC } from './initITtovelIPC';
 import type { ITtovelIPCManager } from './ITtovelIPCManager';
 import { isNativeReaderWindow } from './publishFilter';
 
-const FAST = { sendIntervalMs: 5, sweepIntervalMs: 20, connectTimeoutMs: 300, baseReconnectDelayMs: 30, maxReconnectDelayMs: 300 };
-const CIPHER_ENV = { QV_TOKEN_AES_KEY: 'k'.repeat(32), QV_TOKEN_AES_IV: 'i'.repeat(16), QV_BASE_URL: 'https://qv.example' };
+const FAST = {
+  sendIntervalMs: 5,
+  sweepIntervalMs: 20,
+  connectTimeoutMs: 300,
+  baseReconnectDelayMs: 30,
+  maxReconnectDelayMs: 300,
+};
+const CIPHER_ENV = {
+  QV_TOKEN_AES_KEY: 'k'.repeat(32),
+  QV_TOKEN_AES_IV: 'i'.repeat(16),
+  QV_BASE_URL: 'https://qv.example',
+};
 
-const WINDOWS = [{ __QORV_KIND: 'ChatBox' }, { __QORV_KIND: 'Agent' }, { __QORV_KIND: 'Unknown' }, {}, { __QORV_KIND: 'Start' }];
+const WINDOWS = [
+  { __QORV_KIND: 'ChatBox' },
+  { __QORV_KIND: 'Agent' },
+  { __QORV_KIND: 'Unknown' },
+  {},
+  { __QORV_KIND: 'Start' },
+];
 
 interface Published {
   event: string;
@@ -45,7 +61,8 @@ function fakeShell(focused = false) {
     hasFocusedWindow: () => shell.focused,
     clearStorageData: async (kinds) => void calls.push(`storage:${kinds.join(',')}`),
     clearCache: async () => void calls.push('cache'),
-    sendToAllPages: (channel, payload, accept) => void raw.push({ channel, payload, accepted: WINDOWS.map((w) => !accept || accept(w)) }),
+    sendToAllPages: (channel, payload, accept) =>
+      void raw.push({ channel, payload, accepted: WINDOWS.map((w) => !accept || accept(w)) }),
   };
   return { shell, calls, raw };
 }
@@ -113,7 +130,9 @@ describe('who sees native frames', () => {
     const ticketFrame = responses.find((r) => r.payload.type === M.SSO_Ticket_RSEP_ID)!;
     expect(tokenFrame.payload.value).toEqual({ type: M.ACCESSTOKEN_RSEP_ID });
     expect(ticketFrame.payload.value).toEqual({ type: M.SSO_Ticket_RSEP_ID });
-    expect(JSON.stringify(bus.published.filter((p) => p.event !== 'ittovel.ssoticket.updated'))).not.toMatch(/stand-in-(access-token|sso-ticket)/);
+    expect(JSON.stringify(bus.published.filter((p) => p.event !== 'ittovel.ssoticket.updated'))).not.toMatch(
+      /stand-in-(access-token|sso-ticket)/,
+    );
 
     const ticket = bus.of('ittovel.ssoticket.updated')[0];
     expect(ticket).toMatchObject({ payload: { ssoTicket: 'stand-in-sso-ticket' }, kinds: ['ChatBox'] });
@@ -125,15 +144,24 @@ describe('who sees native frames', () => {
     const down = until(() => bus.of('ittovel.connection.status').some((p) => p.payload.connected === false));
     standIn.dropConnections();
     await down;
-    expect(bus.of('ittovel.connection.status')[0]).toMatchObject({ payload: { connected: true }, kinds: WINDOWS.map((w: any) => w.__QORV_KIND ?? 'untagged') });
+    expect(bus.of('ittovel.connection.status')[0]).toMatchObject({
+      payload: { connected: true },
+      kinds: WINDOWS.map((w: any) => w.__QORV_KIND ?? 'untagged'),
+    });
   });
 
   it('falls back to raw page messages, still filtered, while the bus is missing', async () => {
     const { shell, raw } = fakeShell();
     await start({ bus: null, shell });
     await manager!.requestUserInfo();
-    await until(() => raw.some((r) => r.channel === 'user-info-updated') && raw.some((r) => r.channel === 'ittovel.response'));
-    expect(raw.find((r) => r.channel === 'user-info-updated')!.payload).toEqual({ workId: '80012345', userName: '', userRealName: '' });
+    await until(
+      () => raw.some((r) => r.channel === 'user-info-updated') && raw.some((r) => r.channel === 'ittovel.response'),
+    );
+    expect(raw.find((r) => r.channel === 'user-info-updated')!.payload).toEqual({
+      workId: '80012345',
+      userName: '',
+      userRealName: '',
+    });
     expect(raw.find((r) => r.channel === 'ittovel.response')!.accepted).toEqual([true, false, false, false, false]);
   });
 });
@@ -169,7 +197,13 @@ describe('pushes', () => {
     identity.setAccessToken('tok');
     standIn.pushLogout();
     await until(() => bus.of('ittovel.user.logout').length === 1);
-    expect(identity.getAll()).toMatchObject({ workId: '', userName: '', accessToken: '', vtag: '', tenantCode: '20000' });
+    expect(identity.getAll()).toMatchObject({
+      workId: '',
+      userName: '',
+      accessToken: '',
+      vtag: '',
+      tenantCode: '20000',
+    });
     expect(identity.getTovelToken()).toBeUndefined();
     expect(store.has('tovelToken_encrypted')).toBe(false);
     expect(calls).toEqual(['storage:cookies', 'cache']);

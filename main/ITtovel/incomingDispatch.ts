@@ -71,7 +71,8 @@ export class IncomingDispatch {
       const bus = getCommsBus();
       const counts = ((await bus.publish(event, payload, accept)) ?? {}) as PublishCounts;
       log.info(`[ITtovelIPC] Published event: ${event}`, { success: counts.success, failed: counts.failed });
-      if (counts.failed) log.warn(`[ITtovelIPC] Event ${event} failed to send to ${counts.failed} windows:`, counts.errors);
+      if (counts.failed)
+        log.warn(`[ITtovelIPC] Event ${event} failed to send to ${counts.failed} windows:`, counts.errors);
     } catch (err) {
       log.error('[ITtovelIPC] Failed to publish to CommsBus:', (err as Error)?.message ?? err);
       log.info('[ITtovelIPC] Falling back to legacy IPC');
@@ -178,7 +179,10 @@ export class IncomingDispatch {
 
   handleUpdateStateRequest(_frame: FrameRecord): void {
     try {
-      const reply: FrameRecord = { type: M.TOVEL_UPDATE_STATE_RSEP_ID, value: { state: !this.shell.hasFocusedWindow() } };
+      const reply: FrameRecord = {
+        type: M.TOVEL_UPDATE_STATE_RSEP_ID,
+        value: { state: !this.shell.hasFocusedWindow() },
+      };
       const sent = this.host.writeDirect(formatResponseToBuffer(reply), (err) =>
         log.error('[ITtovel] 发送更新状态响应失败:', err.message),
       );

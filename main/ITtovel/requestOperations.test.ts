@@ -27,7 +27,10 @@ describe('native request operations', () => {
 
   it('send version 1, the fixed check word and the 15 s time-out; the caller’s fields win', async () => {
     const { ops, sent } = fakeLink({ [M.ACCESSTOKEN_REQ_ID]: { accessToken: 'a' } });
-    expect(await ops.requestAccessToken({ requestKeys: ['x'], source: 'test' })).toEqual({ success: true, accessToken: 'a' });
+    expect(await ops.requestAccessToken({ requestKeys: ['x'], source: 'test' })).toEqual({
+      success: true,
+      accessToken: 'a',
+    });
     expect(sent[0]).toEqual({
       request: { type: M.ACCESSTOKEN_REQ_ID, data: { requestKeys: ['x'], source: 'test' }, ver: 1, crc: 0x12345678 },
       timeout: 15000,
@@ -35,8 +38,17 @@ describe('native request operations', () => {
   });
 
   it('answer user information with the tenant code', async () => {
-    const { ops } = fakeLink({ [M.USERDATA_REQ_ID]: { workId: 'w', userName: 'u', vtag: 'v', tenantCode: '10000', login: true } });
-    expect(await ops.requestUserInfo()).toMatchObject({ success: true, workId: 'w', userName: 'u', vtag: 'v', tenantCode: '10000', login: true });
+    const { ops } = fakeLink({
+      [M.USERDATA_REQ_ID]: { workId: 'w', userName: 'u', vtag: 'v', tenantCode: '10000', login: true },
+    });
+    expect(await ops.requestUserInfo()).toMatchObject({
+      success: true,
+      workId: 'w',
+      userName: 'u',
+      vtag: 'v',
+      tenantCode: '10000',
+      login: true,
+    });
   });
 
   it.each([
@@ -50,7 +62,12 @@ describe('native request operations', () => {
 
 describe('SSO ticket', () => {
   it.each([
-    ['signed out: no ticket request', { login: false }, { success: false, error: '用户未登录，无法请求 SSO Ticket' }, 1],
+    [
+      'signed out: no ticket request',
+      { login: false },
+      { success: false, error: '用户未登录，无法请求 SSO Ticket' },
+      1,
+    ],
     ['login unknown: goes on', {}, { success: true, ssoTicket: 't' }, 2],
     ['signed in', { login: true }, { success: true, ssoTicket: 't' }, 2],
   ])('%s', async (_n, user, expected, requests) => {
@@ -61,7 +78,10 @@ describe('SSO ticket', () => {
   });
 
   it('fails the login check when user data cannot be had, and reports an empty ticket', async () => {
-    expect(await fakeLink({}).ops.requestSSOTicket()).toEqual({ success: false, error: '获取用户信息失败，无法判断登录状态' });
+    expect(await fakeLink({}).ops.requestSSOTicket()).toEqual({
+      success: false,
+      error: '获取用户信息失败，无法判断登录状态',
+    });
     const { ops } = fakeLink({ [M.USERDATA_REQ_ID]: { login: true }, [M.SSO_Ticket_REQ_ID]: { ssoTicket: '' } });
     expect(await ops.requestSSOTicket()).toEqual({ success: false, error: 'SSO Ticket 为空' });
   });
@@ -69,11 +89,20 @@ describe('SSO ticket', () => {
 
 describe('network abnormality', () => {
   it.each([
-    [{ success: 'YES', networkInfo: { dns: 'bad' } }, { success: true, networkInfo: { dns: 'bad' } }],
+    [
+      { success: 'YES', networkInfo: { dns: 'bad' } },
+      { success: true, networkInfo: { dns: 'bad' } },
+    ],
     [{ success: true }, { success: true, networkInfo: {} }],
     [{ success: 'NO' }, { success: false, errorMsg: '未知错误', errorCode: -1 }],
-    [{ success: false, errorMsg: '', errorCode: 0 }, { success: false, errorMsg: '未知错误', errorCode: -1 }],
-    [{ success: false, errorMsg: 'DNS 异常', errorCode: 3 }, { success: false, errorMsg: 'DNS 异常', errorCode: 3 }],
+    [
+      { success: false, errorMsg: '', errorCode: 0 },
+      { success: false, errorMsg: '未知错误', errorCode: -1 },
+    ],
+    [
+      { success: false, errorMsg: 'DNS 异常', errorCode: 3 },
+      { success: false, errorMsg: 'DNS 异常', errorCode: 3 },
+    ],
     [{ success: 'maybe' }, { success: false, error: '响应格式异常' }],
   ])('%j → %j', async (reply, expected) => {
     const { ops } = fakeLink({ [M.NETWORKABNORMALINFO_REQ_ID]: reply });
@@ -86,7 +115,11 @@ describe('reachability', () => {
     ['all probes up', { resultHeadless: { A: { reachable: 1 }, B: { reachable: true, delay: 20 } } }, true],
     ['one probe down', { resultHeadless: { A: { reachable: 1 }, B: { reachable: 0 } } }, false],
     ['no probes at all', { msgId: 1, success: true }, false],
-    ['probes at the top level, bookkeeping members ignored', { A: { reachable: true }, meta: { reachable: false, success: true } }, true],
+    [
+      'probes at the top level, bookkeeping members ignored',
+      { A: { reachable: true }, meta: { reachable: false, success: true } },
+      true,
+    ],
   ])('%s', async (_n, reply, reachable) => {
     const { ops } = fakeLink({ [M.HEADLESS_DECT_STATUS_REQ_ID]: reply });
     const r = await ops.requestHeadlessDetectStatus();

@@ -57,7 +57,15 @@ export function createRequestOperations(send: SendRequest) {
       M.USERDATA_REQ_ID,
       { ...additionalData },
       '请求用户信息失败',
-      (v) => ({ success: true, workId: v.workId, userName: v.userName, vtag: v.vtag, tenantCode: v.tenantCode, login: v.login, data: v }),
+      (v) => ({
+        success: true,
+        workId: v.workId,
+        userName: v.userName,
+        vtag: v.vtag,
+        tenantCode: v.tenantCode,
+        login: v.login,
+        data: v,
+      }),
       '用户信息获取失败:',
     );
   }

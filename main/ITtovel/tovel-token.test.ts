@@ -28,7 +28,10 @@ import {
 
 const NOW = 1_700_000_000_000;
 const TICKET = 'ticket-SECRET-123';
-const LINUX_PROBES = { 'lsb_release -r': 'Release:\t22.04\n', '/sys/devices/virtual/dmi/id/product_name': 'ThinkPad X1\n' };
+const LINUX_PROBES = {
+  'lsb_release -r': 'Release:\t22.04\n',
+  '/sys/devices/virtual/dmi/id/product_name': 'ThinkPad X1\n',
+};
 
 let backend: HttpStandIn;
 let dir: string;
@@ -106,10 +109,17 @@ afterEach(() => {
 
 describe('getRequestInfo', () => {
   it('exchanges the ticket for a token, sends the request body in order and stores the user', async () => {
-    backend.script(IDENTITY_PATHS.getUserInfo, tokenReply({ qvToken: 'QV-SECRET-TOKEN', tokenExpiredTime: 7200, tovelId: 't-1', gray: true }));
+    backend.script(
+      IDENTITY_PATHS.getUserInfo,
+      tokenReply({ qvToken: 'QV-SECRET-TOKEN', tokenExpiredTime: 7200, tovelId: 't-1', gray: true }),
+    );
     const record = await getRequestInfo();
 
-    expect(record).toEqual({ qvToken: 'QV-SECRET-TOKEN', userProfile: STAND_IN_PROFILE, tokenExpiredAt: NOW + 7200_000 });
+    expect(record).toEqual({
+      qvToken: 'QV-SECRET-TOKEN',
+      userProfile: STAND_IN_PROFILE,
+      tokenExpiredAt: NOW + 7200_000,
+    });
     const body = tokenPosts()[0].body as Record<string, any>;
     expect(Object.keys(body)).toEqual(['action', 'ssoTicket', 'requestId', 'userInfo', 'deviceInfo', 'clientVersion']);
     expect(body).toMatchObject({
@@ -141,7 +151,11 @@ describe('getRequestInfo', () => {
     const failures = await Promise.allSettled(Array.from({ length: 5 }, () => getRequestInfo()));
     const reasons = failures.map((f) => (f as PromiseRejectedResult).reason);
     expect(new Set(reasons).size).toBe(1);
-    expect(reasons[0]).toMatchObject({ name: 'LLMError', code: LLMErrorCode.PROVIDER_UNAVAILABLE, message: 'Tovel server error: 503' });
+    expect(reasons[0]).toMatchObject({
+      name: 'LLMError',
+      code: LLMErrorCode.PROVIDER_UNAVAILABLE,
+      message: 'Tovel server error: 503',
+    });
     expect(tokenPosts()).toHaveLength(2);
 
     await getRequestInfo();
@@ -159,7 +173,11 @@ describe('getRequestInfo', () => {
   });
 
   it('counts a short-lived answer as stored but not valid, and gives a non-positive lifetime one second', async () => {
-    backend.script(IDENTITY_PATHS.getUserInfo, tokenReply({ tokenExpiredTime: 0 }), tokenReply({ tokenExpiredTime: 60 }));
+    backend.script(
+      IDENTITY_PATHS.getUserInfo,
+      tokenReply({ tokenExpiredTime: 0 }),
+      tokenReply({ tokenExpiredTime: 60 }),
+    );
     expect((await getRequestInfo()).tokenExpiredAt).toBe(NOW + 1000);
     const second = await getRequestInfo();
     expect(second.tokenExpiredAt).toBe(NOW + 60_000);
@@ -205,9 +223,24 @@ describe('getRequestInfo', () => {
     ['500', failureReply(500), LLMErrorCode.PROVIDER_UNAVAILABLE, 'Tovel server error: 500'],
     ['418', { status: 418, text: 'teapot' }, LLMErrorCode.UNKNOWN_ERROR, 'Tovel API error: 418 teapot'],
     ['non-JSON', failureReply('non-json'), LLMErrorCode.UNKNOWN_ERROR, 'Failed to parse response JSON'],
-    ['success false', failureReply('rejected', '票据无效'), LLMErrorCode.PROVIDER_UNAVAILABLE, 'Tovel service error: 票据无效'],
-    ['success false, no text', { json: { success: false } }, LLMErrorCode.PROVIDER_UNAVAILABLE, 'Tovel service error: Unknown error'],
-    ['no token', { json: { success: true, data: {} } }, LLMErrorCode.PROVIDER_UNAVAILABLE, 'Tovel service error: Unknown error'],
+    [
+      'success false',
+      failureReply('rejected', '票据无效'),
+      LLMErrorCode.PROVIDER_UNAVAILABLE,
+      'Tovel service error: 票据无效',
+    ],
+    [
+      'success false, no text',
+      { json: { success: false } },
+      LLMErrorCode.PROVIDER_UNAVAILABLE,
+      'Tovel service error: Unknown error',
+    ],
+    [
+      'no token',
+      { json: { success: true, data: {} } },
+      LLMErrorCode.PROVIDER_UNAVAILABLE,
+      'Tovel service error: Unknown error',
+    ],
   ])('maps %s to its LLMError code and text, storing nothing', async (_case, reply, code, message) => {
     backend.script(IDENTITY_PATHS.getUserInfo, reply);
     await expect(getRequestInfo()).rejects.toMatchObject({ name: 'LLMError', code, message, provider: 'tovel' });
@@ -217,7 +250,10 @@ describe('getRequestInfo', () => {
   it('fails with a time-out when the answer stalls past the bound', async () => {
     configureTovelToken({ requestTimeoutMs: 150 });
     backend.script(IDENTITY_PATHS.getUserInfo, failureReply('stall'));
-    await expect(getRequestInfo()).rejects.toMatchObject({ code: LLMErrorCode.REQUEST_TIMEOUT, message: 'Tovel token request timeout' });
+    await expect(getRequestInfo()).rejects.toMatchObject({
+      code: LLMErrorCode.REQUEST_TIMEOUT,
+      message: 'Tovel token request timeout',
+    });
   });
 
   it('reports an unreachable backend as unavailable', async () => {
@@ -226,15 +262,29 @@ describe('getRequestInfo', () => {
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     configureTovelToken({ env: { QV_BASE_URL: `http://127.0.0.1:${port}` } });
-    await expect(getRequestInfo()).rejects.toMatchObject({ code: LLMErrorCode.PROVIDER_UNAVAILABLE, message: 'Tovel service unavailable: fetch failed' });
+    await expect(getRequestInfo()).rejects.toMatchObject({
+      code: LLMErrorCode.PROVIDER_UNAVAILABLE,
+      message: 'Tovel service unavailable: fetch failed',
+    });
   });
 
   it.each([
-    ['no ticket', () => (link.ticket = { success: false, error: '用户未登录' }), LLMErrorCode.PROVIDER_UNAVAILABLE, 'Failed to get SSO Ticket: 用户未登录'],
+    [
+      'no ticket',
+      () => (link.ticket = { success: false, error: '用户未登录' }),
+      LLMErrorCode.PROVIDER_UNAVAILABLE,
+      'Failed to get SSO Ticket: 用户未登录',
+    ],
     [
       'no identity',
       () => {
-        configureTovelToken({ identity: new GlobalVariableManager({ platform: 'linux', env: {}, settings: () => openSettingsStore(path.join(dir, 'none')) }) });
+        configureTovelToken({
+          identity: new GlobalVariableManager({
+            platform: 'linux',
+            env: {},
+            settings: () => openSettingsStore(path.join(dir, 'none')),
+          }),
+        });
         link.userInfo = { success: false, error: '超时' };
       },
       LLMErrorCode.INVALID_INPUT,
@@ -257,7 +307,9 @@ describe('getRequestInfoWithRetry', () => {
   }
   const ok = { success: true, data: { qvToken: 'retry-token', tokenExpiredTime: 3600 } };
 
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] }));
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] }),
+  );
 
   it('retries on its interval and calls the callback once, even when a fetch outlasts several ticks', async () => {
     const f = heldFetch();
@@ -332,21 +384,35 @@ describe('getDeviceInfoAligned', () => {
   it.each([
     [
       'darwin',
-      { 'sw_vers -productVersion': '14.5\n', 'system_profiler SPHardwareDataType': 'Hardware:\n    Model Identifier: MacBookPro18,3\n' },
+      {
+        'sw_vers -productVersion': '14.5\n',
+        'system_profiler SPHardwareDataType': 'Hardware:\n    Model Identifier: MacBookPro18,3\n',
+      },
       { osType: 'mac', osVersion: '14.5', deviceModel: 'MacBookPro18,3' },
     ],
     ['darwin', {}, { osType: 'mac', osVersion: '23.5.0', deviceModel: 'Mac' }],
     [
       'win32',
-      { 'cmd /c ver': '\r\nMicrosoft Windows [Version 10.0.22631.2861]\r\n', 'wmic computersystem get model /value': '\r\n\r\nModel=Latitude 7440\r\n' },
+      {
+        'cmd /c ver': '\r\nMicrosoft Windows [Version 10.0.22631.2861]\r\n',
+        'wmic computersystem get model /value': '\r\n\r\nModel=Latitude 7440\r\n',
+      },
       { osType: 'win', osVersion: '10.0', deviceModel: 'Latitude 7440' },
     ],
     ['win32', { 'cmd /c ver': 'garbage' }, { osType: 'win', osVersion: '23.5.0', deviceModel: 'PC' }],
-    ['linux', { '/etc/os-release': 'NAME="Debian"\nVERSION_ID="12"\n', 'uname -m': 'x86_64\n' }, { osType: 'linux', osVersion: '12', deviceModel: 'x86_64' }],
+    [
+      'linux',
+      { '/etc/os-release': 'NAME="Debian"\nVERSION_ID="12"\n', 'uname -m': 'x86_64\n' },
+      { osType: 'linux', osVersion: '12', deviceModel: 'x86_64' },
+    ],
     ['linux', { 'uname -r': '6.1.0-18\n' }, { osType: 'linux', osVersion: '6.1.0-18', deviceModel: 'Linux' }],
     ['freebsd', {}, { osType: 'mac', osVersion: '23.5.0', deviceModel: 'Unknown' }],
   ] as const)('probes %s: %j', async (platform, table, expected) => {
-    configureTovelToken({ platform: platform as NodeJS.Platform, runner: fakeCommandRunner(table), kernelRelease: () => '23.5.0' });
+    configureTovelToken({
+      platform: platform as NodeJS.Platform,
+      runner: fakeCommandRunner(table),
+      kernelRelease: () => '23.5.0',
+    });
     await expect(getDeviceInfoAligned()).resolves.toEqual(expected);
   });
 
@@ -389,7 +455,8 @@ describe('small helpers', () => {
     ['RiscV64', 'RiscV64'],
   ])('normalizes %s to %s', (arch, expected) => expect(normalizeArchToStandard(arch)).toBe(expected));
 
-  const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
+  const v4 = (address: string, internal = false) =>
+    ({ address, family: 'IPv4', internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
   it.each([
     ['en0', { lo: [v4('127.0.0.1', true)], en0: [v4('10.0.0.5')] }, '10.0.0.5'],
     ['Wi-Fi in any case', { eth0: [v4('192.168.1.2')], 'WLAN 2': [v4('10.1.1.1')] }, '10.1.1.1'],
@@ -411,7 +478,16 @@ describe('sendAgreementMetrics', () => {
     expect(r).toMatchObject({ ok: true, message: 'Agreement accepted' });
     expect(r.traceId).toMatch(/^trace-/);
     const body = metrics()[0].body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['action', 'appCode', 'qvToken', 'requestId', 'userInfo', 'deviceInfo', 'contextId', 'messageId']);
+    expect(Object.keys(body)).toEqual([
+      'action',
+      'appCode',
+      'qvToken',
+      'requestId',
+      'userInfo',
+      'deviceInfo',
+      'contextId',
+      'messageId',
+    ]);
     expect(body).toMatchObject({
       action: 'agree',
       appCode: 'tovel',
@@ -424,10 +500,13 @@ describe('sendAgreementMetrics', () => {
     expect(logged()).not.toContain('METRIC-SECRET');
   });
 
-  it.each(['like', 'dislike', '-like', '-dislike'])('sends the answer feedback %s for its message and context', async (action) => {
-    await sendAgreementMetrics(action, 'tovel', 'msg-42', 'ctx-7');
-    expect(metrics()[0].body).toMatchObject({ action, appCode: 'tovel', messageId: 'msg-42', contextId: 'ctx-7' });
-  });
+  it.each(['like', 'dislike', '-like', '-dislike'])(
+    'sends the answer feedback %s for its message and context',
+    async (action) => {
+      await sendAgreementMetrics(action, 'tovel', 'msg-42', 'ctx-7');
+      expect(metrics()[0].body).toMatchObject({ action, appCode: 'tovel', messageId: 'msg-42', contextId: 'ctx-7' });
+    },
+  );
 
   it('fetches a new token when the stored one has 30 s left', async () => {
     await identity.setTovelToken({ qvToken: 'old', tokenExpiredAt: NOW + 30_000 });
@@ -438,10 +517,22 @@ describe('sendAgreementMetrics', () => {
   });
 
   it.each([
-    ['success false without text', { json: { success: false, traceId: 'tr-1' } }, { ok: false, code: 'API_ERROR', message: 'Agreement request failed', traceId: 'tr-1' }],
-    ['success as text', { json: { success: 'true' } }, { ok: false, code: 'API_ERROR', message: 'Agreement request failed' }],
+    [
+      'success false without text',
+      { json: { success: false, traceId: 'tr-1' } },
+      { ok: false, code: 'API_ERROR', message: 'Agreement request failed', traceId: 'tr-1' },
+    ],
+    [
+      'success as text',
+      { json: { success: 'true' } },
+      { ok: false, code: 'API_ERROR', message: 'Agreement request failed' },
+    ],
     ['HTTP 500', { status: 500, text: 'boom' }, { ok: false, code: 'API_ERROR', message: 'boom' }],
-    ['non-JSON', failureReply('non-json'), { ok: false, code: 'PARSE_ERROR', message: 'Failed to parse response JSON' }],
+    [
+      'non-JSON',
+      failureReply('non-json'),
+      { ok: false, code: 'PARSE_ERROR', message: 'Failed to parse response JSON' },
+    ],
   ])('answers %s as a failure result', async (_case, reply, expected) => {
     backend.script('/api/tovelServer/sendMetrics', reply);
     await expect(sendAgreementMetrics('like', 'tovel', 'm', 'c')).resolves.toEqual(expected);
@@ -450,7 +541,11 @@ describe('sendAgreementMetrics', () => {
   it('answers token and network failures without throwing', async () => {
     await identity.setTovelToken(null);
     backend.script(IDENTITY_PATHS.getUserInfo, failureReply(401));
-    await expect(sendAgreementMetrics()).resolves.toEqual({ ok: false, code: 'TOKEN_FETCH_ERROR', message: 'Tovel authentication failed: 401' });
+    await expect(sendAgreementMetrics()).resolves.toEqual({
+      ok: false,
+      code: 'TOKEN_FETCH_ERROR',
+      message: 'Tovel authentication failed: 401',
+    });
 
     await identity.setTovelToken({ qvToken: 'x', tokenExpiredAt: NOW + 3_600_000 });
     configureTovelToken({ env: { QV_BASE_URL: 'http://127.0.0.1:1' } });

@@ -164,15 +164,20 @@ async function resolveTicket(given?: string): Promise<string> {
 }
 
 function httpError(status: number, bodyText: string | undefined): LLMError {
-  if (status === 401 || status === 403) return tokenError(`Tovel authentication failed: ${status}`, LLMErrorCode.PROVIDER_UNAVAILABLE);
+  if (status === 401 || status === 403)
+    return tokenError(`Tovel authentication failed: ${status}`, LLMErrorCode.PROVIDER_UNAVAILABLE);
   if (status === 429) return tokenError(`Tovel rate limit exceeded: ${status}`, LLMErrorCode.RATE_LIMIT_EXCEEDED);
   if (status >= 500) return tokenError(`Tovel server error: ${status}`, LLMErrorCode.PROVIDER_UNAVAILABLE);
-  return tokenError(`Tovel API error: ${status} ${bodyText ?? 'Failed to read response text'}`, LLMErrorCode.UNKNOWN_ERROR);
+  return tokenError(
+    `Tovel API error: ${status} ${bodyText ?? 'Failed to read response text'}`,
+    LLMErrorCode.UNKNOWN_ERROR,
+  );
 }
 
 function networkError(err: unknown): LLMError {
   const text = errorText(err);
-  if (/fetch|network/i.test(text)) return tokenError(`Tovel service unavailable: ${text}`, LLMErrorCode.PROVIDER_UNAVAILABLE, err);
+  if (/fetch|network/i.test(text))
+    return tokenError(`Tovel service unavailable: ${text}`, LLMErrorCode.PROVIDER_UNAVAILABLE, err);
   return tokenError(`Tovel token request failed: ${text}`, LLMErrorCode.UNKNOWN_ERROR, err);
 }
 
@@ -239,10 +244,15 @@ async function fetchRequestInfo(ssoTicket?: string): Promise<RequestInfoResult> 
   if (!isObject(answer) || answer.success !== true || typeof data?.qvToken !== 'string' || !data.qvToken) {
     const errorMsg = isObject(answer) && answer.errorMsg ? String(answer.errorMsg) : '';
     log.warn('tovel token 服务返回失败', { requestId, traceId, errorMsg });
-    throw tokenError(`Tovel service error: ${errorMsg || 'Unknown error'}`, LLMErrorCode.PROVIDER_UNAVAILABLE, undefined, {
-      errorMsg,
-      traceId,
-    });
+    throw tokenError(
+      `Tovel service error: ${errorMsg || 'Unknown error'}`,
+      LLMErrorCode.PROVIDER_UNAVAILABLE,
+      undefined,
+      {
+        errorMsg,
+        traceId,
+      },
+    );
   }
 
   const seconds = Number(data.tokenExpiredTime);
@@ -356,7 +366,11 @@ export function pendingTokenWaits(): number {
 
 // ---- device record ----
 
-const asAligned = (r: StoredDeviceInfo): AlignedDeviceInfo => ({ osType: r.osType, osVersion: r.osVersion, deviceModel: r.deviceModel });
+const asAligned = (r: StoredDeviceInfo): AlignedDeviceInfo => ({
+  osType: r.osType,
+  osVersion: r.osVersion,
+  deviceModel: r.deviceModel,
+});
 
 /**
  * The short device record. The stored one is reused while the kernel is the one it was probed on;
@@ -369,7 +383,9 @@ export async function getDeviceInfoAligned(): Promise<AlignedDeviceInfo> {
     const stored = deps.identity.getDeviceInfo<StoredDeviceInfo>();
     if (isObject(stored) && stored.osType && stored.kernelRelease === kernelRelease) return asAligned(stored);
     const probed = await probeDeviceInfo(deps.platform, deps.runner, kernelRelease);
-    deps.identity.setDeviceInfo({ ...probed, kernelRelease }).catch((err) => log.warn('保存设备信息失败:', errorText(err)));
+    deps.identity
+      .setDeviceInfo({ ...probed, kernelRelease })
+      .catch((err) => log.warn('保存设备信息失败:', errorText(err)));
     return probed;
   } catch (err) {
     log.warn('获取设备信息失败，使用默认值:', errorText(err));

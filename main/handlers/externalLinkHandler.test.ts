@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageChannels } from '../../shared/channels';
 import type { PageSender } from '../platform/types';
-import { registerExternalLinkHandler, resolveLink, type ControlledWindow, type PageChannelDeps } from './externalLinkHandler';
+import {
+  registerExternalLinkHandler,
+  resolveLink,
+  type ControlledWindow,
+  type PageChannelDeps,
+} from './externalLinkHandler';
 
 function setup(overrides: Partial<PageChannelDeps> = {}) {
   const handlers = new Map<string, (sender: PageSender, ...args: any[]) => any>();
@@ -58,7 +63,10 @@ describe('open link', () => {
 
   it('answers the opener failure', async () => {
     const { call } = setup({ openExternal: async () => Promise.reject(new Error('no opener')) });
-    expect(await call(PageChannels.openExternal, 1, 'https://x.example')).toEqual({ success: false, error: 'no opener' });
+    expect(await call(PageChannels.openExternal, 1, 'https://x.example')).toEqual({
+      success: false,
+      error: 'no opener',
+    });
   });
 
   it.each([

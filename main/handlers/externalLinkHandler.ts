@@ -155,15 +155,18 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
     if (win?.getParentWindow?.()) win.close?.();
   });
 
-  messaging.handle(PageChannels.agentCloseRequest, async (_sender, opts: { reason?: string; source?: string } | undefined) => {
-    const request = (opts ?? { reason: 'user', source: 'close-button' }) as { reason: string; source: string };
-    try {
-      await deps.requestAgentWindowClose(request);
-      return { success: true };
-    } catch (error) {
-      log.error('❌ Agent 窗口关闭请求失败:', String(error));
-      return { success: false, error: messageOf(error) };
-    }
-  });
+  messaging.handle(
+    PageChannels.agentCloseRequest,
+    async (_sender, opts: { reason?: string; source?: string } | undefined) => {
+      const request = (opts ?? { reason: 'user', source: 'close-button' }) as { reason: string; source: string };
+      try {
+        await deps.requestAgentWindowClose(request);
+        return { success: true };
+      } catch (error) {
+        log.error('❌ Agent 窗口关闭请求失败:', String(error));
+        return { success: false, error: messageOf(error) };
+      }
+    },
+  );
   console.log('✅ 窗口控制 IPC 处理器已注册');
 }

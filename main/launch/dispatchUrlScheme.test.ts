@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { notifyChatWindowReady, pendingChatReadyWaits, waitForChatWindowReady } from '../../aiCore/CommsBus/channels/window';
+import {
+  notifyChatWindowReady,
+  pendingChatReadyWaits,
+  waitForChatWindowReady,
+} from '../../aiCore/CommsBus/channels/window';
 import { FakeWindow } from '../testing/appFixture';
 import { handleUrlScheme, type DispatchDeps } from './dispatchUrlScheme';
 import type { LaunchWindowManager } from './types';
@@ -11,7 +15,9 @@ function win(): FakeWindow {
   return new FakeWindow({ id: 'x', kind: 'x', title: '', width: 1, height: 1, show: true, query: {} });
 }
 
-function setup(opts: { chat?: FakeWindow; agent?: FakeWindow; confirm?: unknown; link?: DispatchDeps['getNativeLink'] } = {}) {
+function setup(
+  opts: { chat?: FakeWindow; agent?: FakeWindow; confirm?: unknown; link?: DispatchDeps['getNativeLink'] } = {},
+) {
   const published: Array<[string, any]> = [];
   let readyAction: (() => void | Promise<void>) | undefined;
   const wm = {
@@ -111,7 +117,11 @@ describe('chat launch with a chat window', () => {
 describe('network diagnosis text', () => {
   it.each([
     ['no native link', undefined, '网络诊断失败：ITtovelIPCManager 未初始化'],
-    ['a report', { success: true, networkInfo: { resultHeadless: { 'https://a': { reachable: true, delay: 3 } } } }, '访问域名 https://a 成功，延迟 3ms'],
+    [
+      'a report',
+      { success: true, networkInfo: { resultHeadless: { 'https://a': { reachable: true, delay: 3 } } } },
+      '访问域名 https://a 成功，延迟 3ms',
+    ],
     [
       'a refusal',
       { success: false, errorMsg: '客户端繁忙' },
@@ -130,7 +140,13 @@ describe('network diagnosis text', () => {
           });
     const { deps, published } = setup({ chat: win(), link });
     await handleUrlScheme('ittovel://open?type=chat&message=%E6%A3%80%E6%9F%A5&networkDiagnostic=true', deps);
-    expect(published[0][1]).toMatchObject({ text, useOllamaProvider: true, hideUserBubble: true, networkDiagnostic: true, schemaMessage: '检查' });
+    expect(published[0][1]).toMatchObject({
+      text,
+      useOllamaProvider: true,
+      hideUserBubble: true,
+      networkDiagnostic: true,
+      schemaMessage: '检查',
+    });
   });
 });
 

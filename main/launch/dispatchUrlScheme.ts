@@ -38,9 +38,12 @@ async function diagnosisText(deps: DispatchDeps): Promise<string> {
       return formatNetworkInfo(answer.networkInfo);
     }
     const reason = answer?.errorMsg || answer?.error || '未知错误';
-    return ['## ❌ 网络诊断失败', '无法获取网络诊断信息。', `**错误信息：** ${reason}`, '请稍后重试或联系技术支持。'].join(
-      '\n\n',
-    );
+    return [
+      '## ❌ 网络诊断失败',
+      '无法获取网络诊断信息。',
+      `**错误信息：** ${reason}`,
+      '请稍后重试或联系技术支持。',
+    ].join('\n\n');
   } catch (error) {
     return `网络诊断异常：${error instanceof Error ? error.message : String(error)}`;
   }
@@ -73,7 +76,10 @@ async function publishInitialMessage(deps: DispatchDeps, request: LaunchRequest,
     networkDiagnostic: request.networkDiagnostic,
     schemaMessage: request.schemaMessage ?? '',
   });
-  deps.log.info('📤 已发送 chat.initial.message', { length: text.length, networkDiagnostic: request.networkDiagnostic });
+  deps.log.info('📤 已发送 chat.initial.message', {
+    length: text.length,
+    networkDiagnostic: request.networkDiagnostic,
+  });
 }
 
 async function restart(deps: DispatchDeps): Promise<void> {

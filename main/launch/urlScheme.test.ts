@@ -77,7 +77,11 @@ describe('network report text', () => {
         '访问域名 https://f.example 失败',
       ].join('\n'),
     ],
-    ['a null probe entry', { resultHeadless: { x: null } }, '网络诊断结果：\n{\n  "resultHeadless": {\n    "x": null\n  }\n}'],
+    [
+      'a null probe entry',
+      { resultHeadless: { x: null } },
+      '网络诊断结果：\n{\n  "resultHeadless": {\n    "x": null\n  }\n}',
+    ],
   ])('%s', (_name, report, text) => {
     expect(formatNetworkInfo(report)).toBe(text);
   });

@@ -23,7 +23,14 @@ class FakeWindow extends EventEmitter {
 let seq = 0;
 function msg(target: 'chat' | 'agent' = 'chat'): RelayMessage {
   seq += 1;
-  return { id: `m${seq}`, type: AgentMessageType.AGENT_TO_CHAT_MESSAGE, timestamp: 0, priority: 2, source: 'test', target };
+  return {
+    id: `m${seq}`,
+    type: AgentMessageType.AGENT_TO_CHAT_MESSAGE,
+    timestamp: 0,
+    priority: 2,
+    source: 'test',
+    target,
+  };
 }
 
 beforeEach(() => {
@@ -58,7 +65,10 @@ describe('relay delivery and queueing', () => {
     const dead = new FakeWindow();
     dead.destroyed = true;
     relay.setAgentWindow(dead);
-    expect(relay.sendToAgentWindow(msg('agent'))).toEqual({ success: false, error: 'AgentWindow不可用，消息已加入队列' });
+    expect(relay.sendToAgentWindow(msg('agent'))).toEqual({
+      success: false,
+      error: 'AgentWindow不可用，消息已加入队列',
+    });
     expect(dead.sent).toHaveLength(0);
     expect(relay.getQueue('agent')).toHaveLength(1);
   });

@@ -55,7 +55,11 @@ function alive(pid: number): boolean {
   }
 }
 
-async function launch(platform: TrayPlatform, standIn: string, extra: Partial<ConstructorParameters<typeof TrayCompanion>[0]> = {}) {
+async function launch(
+  platform: TrayPlatform,
+  standIn: string,
+  extra: Partial<ConstructorParameters<typeof TrayCompanion>[0]> = {},
+) {
   const ready = path.join(tmp, 'ready');
   const quit = vi.fn();
   const run = vi.fn<CommandRunner>(async () => ({ stdout: '' }));
@@ -78,7 +82,11 @@ async function launch(platform: TrayPlatform, standIn: string, extra: Partial<Co
 
 describe('tray program location', () => {
   it.each([
-    ['darwin', '/Applications/ITTovel.app/Contents/Resources/bin/ITKadrinTray.app/Contents/MacOS/ITKadrinTray', undefined],
+    [
+      'darwin',
+      '/Applications/ITTovel.app/Contents/Resources/bin/ITKadrinTray.app/Contents/MacOS/ITKadrinTray',
+      undefined,
+    ],
     ['win32', '/opt/Company/Vebrin/win32/Vebrin/ittovelagent.exe', '/opt/Company/Vebrin/win32/Vebrin'],
     ['linux', '/opt/Company/Vebrin/win32/Vebrin/ittovelagent.exe', undefined],
   ] as const)('%s', (platform, program, cwd) => {
@@ -89,10 +97,19 @@ describe('tray program location', () => {
 
   it('a platform without a tray program logs the start failure and runs on', async () => {
     const log = quiet();
-    const tray = new TrayCompanion({ log, platform: 'linux', quit: vi.fn(), binDir: tmp, execPath: path.join(tmp, 'a', 'b', 'c', 'x') });
+    const tray = new TrayCompanion({
+      log,
+      platform: 'linux',
+      quit: vi.fn(),
+      binDir: tmp,
+      execPath: path.join(tmp, 'a', 'b', 'c', 'x'),
+    });
     await tray.launchExternalBinaries();
     expect(tray.trayProcess).toBeUndefined();
-    expect(log.error).toHaveBeenCalledWith('❌ Application: 启动外部二进制文件失败:', expect.stringContaining('ENOENT'));
+    expect(log.error).toHaveBeenCalledWith(
+      '❌ Application: 启动外部二进制文件失败:',
+      expect.stringContaining('ENOENT'),
+    );
     expect(() => tray.killChildProcesses()).not.toThrow();
   });
 });
@@ -119,21 +136,25 @@ describe('orphan clean-up', () => {
     expect(run.mock.calls.map((c) => c[0])).toEqual(tools);
     if (killed) expect(sleep).toHaveBeenCalledWith(500);
     if (platform === 'darwin' && killed) expect(run).toHaveBeenLastCalledWith('pkill', ['-9', '-f', 'ITKadrinTray']);
-    if (platform === 'win32' && killed) expect(run).toHaveBeenLastCalledWith('taskkill', ['/F', '/IM', 'ittovelagent.exe']);
+    if (platform === 'win32' && killed)
+      expect(run).toHaveBeenLastCalledWith('taskkill', ['/F', '/IM', 'ittovelagent.exe']);
   });
 });
 
 describe('tray program lifetime', () => {
-  it.each(['darwin', 'win32'] as const)('%s: an exit of its own quits the application 100 ms later', async (platform) => {
-    const { tray, quit, pid } = await launch(platform, 'tray-exit.mjs');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    process.kill(pid, 'SIGTERM');
-    await until(() => tray.trayProcess === undefined);
-    vi.advanceTimersByTime(99);
-    expect(quit).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(quit).toHaveBeenCalledOnce();
-  });
+  it.each(['darwin', 'win32'] as const)(
+    '%s: an exit of its own quits the application 100 ms later',
+    async (platform) => {
+      const { tray, quit, pid } = await launch(platform, 'tray-exit.mjs');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      process.kill(pid, 'SIGTERM');
+      await until(() => tray.trayProcess === undefined);
+      vi.advanceTimersByTime(99);
+      expect(quit).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(quit).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each(['darwin', 'win32'] as const)('%s: a program that ends on request is not forced', async (platform) => {
     const { tray, run, pid } = await launch(platform, 'tray-exit.mjs');

@@ -122,7 +122,11 @@ export class TrayCompanion {
       log.info('🚀 Application: 启动外部二进制文件...');
       if (await this.cleanupOrphanProcesses()) log.info('🔧 已清理孤儿进程，继续启动新进程');
 
-      const { program, cwd } = trayLocation(this.platform, this.options.binDir, this.options.execPath ?? process.execPath);
+      const { program, cwd } = trayLocation(
+        this.platform,
+        this.options.binDir,
+        this.options.execPath ?? process.execPath,
+      );
       log.info('🔧 bin 目录:', this.options.binDir);
       log.info('🔧 启动 ITKadrinTray 可执行文件:', program);
       if (this.platform === 'win32') log.info('🔧 工作目录（用于加载动态库）:', cwd);

@@ -2,12 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { browserArgs, chooseHeadless, findBrowser } from './browserLaunch';
 
 describe('finding the browser', () => {
-  const has = (...files: string[]) => (f: string) => files.includes(f);
+  const has =
+    (...files: string[]) =>
+    (f: string) =>
+      files.includes(f);
 
   it.each([
-    ['the configured path when it exists', { configured: '/opt/c/chrome' }, has('/opt/c/chrome', '/usr/bin/chromium'), '/opt/c/chrome'],
+    [
+      'the configured path when it exists',
+      { configured: '/opt/c/chrome' },
+      has('/opt/c/chrome', '/usr/bin/chromium'),
+      '/opt/c/chrome',
+    ],
     ['nothing when the configured path is missing', { configured: '/opt/none' }, has('/usr/bin/chromium'), undefined],
-    ['chromium before chrome on PATH', {}, has('/usr/bin/google-chrome', '/usr/local/bin/chromium'), '/usr/local/bin/chromium'],
+    [
+      'chromium before chrome on PATH',
+      {},
+      has('/usr/bin/google-chrome', '/usr/local/bin/chromium'),
+      '/usr/local/bin/chromium',
+    ],
     ['edge when it is the only one', {}, has('/usr/bin/microsoft-edge'), '/usr/bin/microsoft-edge'],
     ['nothing when none is installed', {}, has(), undefined],
   ])('%s', (_n, given, isExecutable, expected) => {
@@ -17,10 +30,20 @@ describe('finding the browser', () => {
 
   it('looks in the usual install folders on macOS and Windows', () => {
     expect(
-      findBrowser({ platform: 'darwin', env: { PATH: '' }, isExecutable: has('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge') }),
+      findBrowser({
+        platform: 'darwin',
+        env: { PATH: '' },
+        isExecutable: has('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'),
+      }),
     ).toBe('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
     const chrome = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
-    expect(findBrowser({ platform: 'win32', env: { PATH: '', PROGRAMFILES: 'C:\\Program Files' }, isExecutable: has(chrome) })).toBe(chrome);
+    expect(
+      findBrowser({
+        platform: 'win32',
+        env: { PATH: '', PROGRAMFILES: 'C:\\Program Files' },
+        isExecutable: has(chrome),
+      }),
+    ).toBe(chrome);
   });
 });
 
@@ -39,7 +62,14 @@ describe('how the browser runs', () => {
   it('keeps the browser off the network, in its own profile, and sandboxed unless root', () => {
     const args = browserArgs({ userDataDir: '/u/profile', isRoot: false });
     expect(args).toEqual(
-      expect.arrayContaining(['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--user-data-dir=/u/profile']),
+      expect.arrayContaining([
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--user-data-dir=/u/profile',
+      ]),
     );
     expect(args).not.toContain('--no-sandbox');
     expect(browserArgs({ userDataDir: '/u/profile', isRoot: true })).toContain('--no-sandbox');

@@ -7,7 +7,13 @@ import type { GpuFeatureStatus, GpuInfo } from './app';
 import { browserArgs, chooseHeadless, findBrowser } from './browserLaunch';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
-import { buildPageScript, dispatchExpression, newChannelKeys, parsePageMessage, type PrivateChannelKeys } from './pageScript';
+import {
+  buildPageScript,
+  dispatchExpression,
+  newChannelKeys,
+  parsePageMessage,
+  type PrivateChannelKeys,
+} from './pageScript';
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions } from './shellBase';
 import { spawnOpener } from './system';
@@ -123,7 +129,9 @@ class WindowLink {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === this.mainFrameId) this.topContexts.add(context.id);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.topContexts.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.topContexts.delete(executionContextId),
+    );
     session.on('Runtime.executionContextsCleared', () => this.topContexts.clear());
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
@@ -175,13 +183,16 @@ class WindowLink {
   private async installScript(): Promise<void> {
     const boot = this.shell.messaging.bootRecordFor(this.shell.senderOf(this.page), this.page.getStartArguments());
     const source = buildPageScript(this.keys, boot, await this.bridgeSource);
-    if (this.scriptId) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
+    if (this.scriptId)
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.scriptId = identifier;
   }
 
   async updateInterception(): Promise<void> {
-    const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
     if (this.page.hasHeaderRewriter()) patterns.push({ urlPattern: '*', requestStage: 'Response' });
     await this.session.send('Fetch.enable', { patterns });
   }
@@ -269,7 +280,13 @@ class WindowLink {
 
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
     const message = e.args
-      .map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? String(a.type))))
+      .map((a) =>
+        a.value !== undefined
+          ? typeof a.value === 'string'
+            ? a.value
+            : JSON.stringify(a.value)
+          : (a.description ?? String(a.type)),
+      )
       .join(' ');
     const frame = e.stackTrace?.callFrames[0];
     this.page.emit('console-message', {
@@ -296,7 +313,10 @@ class WindowLink {
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState === state) return;
     if (bounds.windowState !== 'normal' && state !== 'normal') {
-      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
     }
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
     if (state === 'normal') await this.applyBounds();
@@ -326,9 +346,7 @@ class WindowLink {
       setTitle: () => undefined,
       destroy: () => {
         this.closing = true;
-        void this.ready
-          .then(() => this.puppeteerPage.close())
-          .catch(() => undefined);
+        void this.ready.then(() => this.puppeteerPage.close()).catch(() => undefined);
       },
     };
   }
@@ -367,7 +385,9 @@ class WindowLink {
       },
       removeInsertedCSS: async (key) => {
         await live();
-        await this.evaluate(`document.querySelectorAll('style[data-shell-css=${JSON.stringify(key)}]').forEach(function(s){s.remove();})`);
+        await this.evaluate(
+          `document.querySelectorAll('style[data-shell-css=${JSON.stringify(key)}]').forEach(function(s){s.remove();})`,
+        );
       },
       capture: async () => {
         await live();
@@ -445,7 +465,11 @@ export class ChromiumShell extends ShellBase {
   private profileDir = '';
   private defaultBridge: Promise<string | undefined> | undefined;
 
-  constructor(private readonly options: ChromiumShellOptions, displays: DisplaySpec[] | undefined, headless: boolean) {
+  constructor(
+    private readonly options: ChromiumShellOptions,
+    displays: DisplaySpec[] | undefined,
+    headless: boolean,
+  ) {
     super(options, displays, spawnOpener);
     this.headless = headless;
     this.dialog = {
@@ -465,7 +489,8 @@ export class ChromiumShell extends ShellBase {
   /** Starts the browser; the shell is ready when this resolves. */
   async start(): Promise<void> {
     const settings = this.options.settings;
-    const configured = this.options.executablePath ?? (settings?.get<string | undefined>(SETTING_BROWSER_PATH) || undefined);
+    const configured =
+      this.options.executablePath ?? (settings?.get<string | undefined>(SETTING_BROWSER_PATH) || undefined);
     const executablePath = findBrowser({ configured, platform: this.platform, env: process.env });
     if (!executablePath) {
       throw new Error(
@@ -633,7 +658,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const platform = options.platform ?? process.platform;
   const askedHeadless = options.headless ?? options.settings?.get<boolean | undefined>(SETTING_HEADLESS);
   const headless = chooseHeadless(askedHeadless, platform, process.env);
-  const displays = options.displays ?? displaysFromSetting(options.settings?.get(SETTING_DISPLAYS)) ?? [DEFAULT_DISPLAY];
+  const displays = options.displays ??
+    displaysFromSetting(options.settings?.get(SETTING_DISPLAYS)) ?? [DEFAULT_DISPLAY];
   const shell = new ChromiumShell({ exitProcess: (code) => process.exit(code), ...options }, displays, headless);
   try {
     await shell.start();

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DisplayProvider, displaysFromSetting } from './displays';
 
-const left = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
+const left = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+};
 const right = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, scaleFactor: 2 };
 
 describe('display provider', () => {
@@ -36,7 +40,10 @@ describe('display provider', () => {
     s.on('display-added', (d) => events.push(`added ${d.id}`));
     s.on('display-removed', (d) => events.push(`removed ${d.id}`));
     s.on('display-metrics-changed', (d, changed) => events.push(`changed ${d.id} ${changed.join(',')}`));
-    s.setDisplays([{ ...left, workArea: left.bounds, scaleFactor: 1.5 }, { id: 3, bounds: right.bounds }]);
+    s.setDisplays([
+      { ...left, workArea: left.bounds, scaleFactor: 1.5 },
+      { id: 3, bounds: right.bounds },
+    ]);
     expect(events).toEqual(['removed 2', 'changed 1 workArea,scaleFactor', 'added 3']);
     expect(() => s.setDisplays([])).toThrow();
     expect(s.getAllDisplays()).toHaveLength(2);

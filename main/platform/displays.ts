@@ -97,7 +97,8 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
 }
 
 function changedMetrics(before: Display, after: Display): DisplayMetric[] {
-  const same = (a: Rectangle, b: Rectangle) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  const same = (a: Rectangle, b: Rectangle) =>
+    a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
   const changed: DisplayMetric[] = [];
   if (!same(before.bounds, after.bounds)) changed.push('bounds');
   if (!same(before.workArea, after.workArea)) changed.push('workArea');
@@ -114,7 +115,10 @@ export class DisplayProvider extends TypedEmitter<DisplayEvents> {
   private displays: Display[];
   private cursor: Point | undefined;
 
-  constructor(specs: readonly DisplaySpec[] = [DEFAULT_DISPLAY], onListenerError?: (event: string, err: unknown) => void) {
+  constructor(
+    specs: readonly DisplaySpec[] = [DEFAULT_DISPLAY],
+    onListenerError?: (event: string, err: unknown) => void,
+  ) {
     super(onListenerError);
     this.displays = (specs.length > 0 ? specs : [DEFAULT_DISPLAY]).map(normalizeDisplay);
   }

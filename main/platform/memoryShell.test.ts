@@ -8,7 +8,10 @@ describe('in-memory shell: pages and the main process', () => {
     await win.page.loadURL('app://chat/index.html');
     shell.messaging.handle('who', (sender, claimed) => ({ sender, claimed }));
     const answer = await shell.asPage(win.page.id).invoke('who', { pageId: 999 });
-    expect(answer).toEqual({ sender: { pageId: win.page.id, windowId: win.id, url: 'app://chat/index.html' }, claimed: { pageId: 999 } });
+    expect(answer).toEqual({
+      sender: { pageId: win.page.id, windowId: win.id, url: 'app://chat/index.html' },
+      claimed: { pageId: 999 },
+    });
   });
 
   it('rejects an invoke nobody answers and one whose handler throws', async () => {
@@ -80,7 +83,18 @@ describe('in-memory shell: windows', () => {
     const shell = createMemoryShell();
     const win = shell.windows.create({ show: false, width: 300, height: 200, x: 10, y: 10 });
     const events: string[] = [];
-    for (const e of ['show', 'hide', 'focus', 'blur', 'move', 'resize', 'minimize', 'restore', 'maximize', 'unmaximize'] as const) {
+    for (const e of [
+      'show',
+      'hide',
+      'focus',
+      'blur',
+      'move',
+      'resize',
+      'minimize',
+      'restore',
+      'maximize',
+      'unmaximize',
+    ] as const) {
       win.on(e, () => events.push(e));
     }
     win.showInactive();
@@ -93,7 +107,18 @@ describe('in-memory shell: windows', () => {
     win.restore();
     win.hide();
     win.hide();
-    expect(events).toEqual(['show', 'move', 'resize', 'minimize', 'restore', 'focus', 'maximize', 'unmaximize', 'blur', 'hide']);
+    expect(events).toEqual([
+      'show',
+      'move',
+      'resize',
+      'minimize',
+      'restore',
+      'focus',
+      'maximize',
+      'unmaximize',
+      'blur',
+      'hide',
+    ]);
   });
 
   it('keeps one focused window and tracks it in the registry', () => {
@@ -112,19 +137,37 @@ describe('in-memory shell: windows', () => {
     const shell = createMemoryShell({
       displays: [
         { bounds: { x: 0, y: 0, width: 1000, height: 800 } },
-        { bounds: { x: 1000, y: 0, width: 2000, height: 1000 }, workArea: { x: 1000, y: 100, width: 2000, height: 900 } },
+        {
+          bounds: { x: 1000, y: 0, width: 2000, height: 1000 },
+          workArea: { x: 1000, y: 100, width: 2000, height: 900 },
+        },
       ],
     });
     shell.screen.setCursorScreenPoint({ x: 1500, y: 500 });
-    expect(shell.windows.create({ width: 400, height: 300 }).getBounds()).toEqual({ x: 1800, y: 400, width: 400, height: 300 });
-    expect(shell.windows.create({ width: 400, height: 300, x: 5, y: 6 }).getBounds()).toEqual({ x: 5, y: 6, width: 400, height: 300 });
+    expect(shell.windows.create({ width: 400, height: 300 }).getBounds()).toEqual({
+      x: 1800,
+      y: 400,
+      width: 400,
+      height: 300,
+    });
+    expect(shell.windows.create({ width: 400, height: 300, x: 5, y: 6 }).getBounds()).toEqual({
+      x: 5,
+      y: 6,
+      width: 400,
+      height: 300,
+    });
   });
 
   it('keeps what the browser cannot do on the model: opacity, frame, parent and child', () => {
     const shell = createMemoryShell();
     const parent = shell.windows.create();
     const child = shell.windows.create({ parent, frame: false, transparent: true, opacity: 0 });
-    expect([child.getOpacity(), child.options.frame, child.getParentWindow(), parent.getChildWindows()]).toEqual([0, false, parent, [child]]);
+    expect([child.getOpacity(), child.options.frame, child.getParentWindow(), parent.getChildWindows()]).toEqual([
+      0,
+      false,
+      parent,
+      [child],
+    ]);
     child.setOpacity(7);
     expect(child.getOpacity()).toBe(1);
     parent.destroy();
@@ -145,7 +188,12 @@ describe('in-memory shell: windows', () => {
     expect(win.isDestroyed()).toBe(false);
     veto = false;
     win.close();
-    expect([win.isDestroyed(), win.page.isDestroyed(), notices, shell.windows.getAll()]).toEqual([true, true, ['close', 'close', 'closed'], []]);
+    expect([win.isDestroyed(), win.page.isDestroyed(), notices, shell.windows.getAll()]).toEqual([
+      true,
+      true,
+      ['close', 'close', 'closed'],
+      [],
+    ]);
   });
 });
 
@@ -157,7 +205,8 @@ describe('in-memory shell: application', () => {
     let keep = true;
     win.on('close', (e) => keep && e.preventDefault());
     const notices: string[] = [];
-    for (const e of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) shell.app.on(e, () => notices.push(e));
+    for (const e of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const)
+      shell.app.on(e, () => notices.push(e));
     expect(await shell.app.quit()).toBe(false);
     expect([notices, shell.app.isQuitting()]).toEqual([['before-quit'], false]);
     keep = false;
@@ -184,7 +233,13 @@ describe('in-memory shell: application', () => {
     const shell = createMemoryShell();
     const [a, b] = [shell.windows.create(), shell.windows.create()];
     shell.menu.setApplicationMenu([
-      { label: '编辑', submenu: [{ role: 'copy', accelerator: 'CmdOrCtrl+C' }, { role: 'selectAll', accelerator: 'CmdOrCtrl+A', enabled: false }] },
+      {
+        label: '编辑',
+        submenu: [
+          { role: 'copy', accelerator: 'CmdOrCtrl+C' },
+          { role: 'selectAll', accelerator: 'CmdOrCtrl+A', enabled: false },
+        ],
+      },
       { label: '窗口', submenu: [{ role: 'minimize', accelerator: 'CmdOrCtrl+M' }] },
     ]);
     a.focus();

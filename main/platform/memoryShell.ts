@@ -88,7 +88,10 @@ export class MemoryShell extends ShellBase {
   constructor(options: MemoryShellOptions = {}) {
     super(options, undefined, null);
     this.dialog = {
-      showMessageBox: async (window: ShellWindow | undefined, boxOptions: MessageBoxOptions): Promise<MessageBoxResult> => {
+      showMessageBox: async (
+        window: ShellWindow | undefined,
+        boxOptions: MessageBoxOptions,
+      ): Promise<MessageBoxResult> => {
         this.messageBoxes.push({ window, options: boxOptions });
         return { response: this.messageBoxResponse };
       },
@@ -157,8 +160,7 @@ export class MemoryShell extends ShellBase {
     const window = this.windows.fromPageId(pageId);
     const page = window?.page;
     const record = this.records.get(pageId);
-    const sender = (): PageSender =>
-      page ? this.senderOf(page) : { pageId, windowId: undefined, url: '' };
+    const sender = (): PageSender => (page ? this.senderOf(page) : { pageId, windowId: undefined, url: '' });
     const alive = () => {
       if (page?.isDestroyed()) throw new Error('Page destroyed');
     };
@@ -206,7 +208,11 @@ export class MemoryShell extends ShellBase {
   }
 
   /** Fire a window event as the operating system would (a user moving or resizing the window, …). */
-  fireWindowEvent<K extends keyof WindowEvents & string>(window: ShellWindowModel, event: K, ...args: WindowEvents[K]): void {
+  fireWindowEvent<K extends keyof WindowEvents & string>(
+    window: ShellWindowModel,
+    event: K,
+    ...args: WindowEvents[K]
+  ): void {
     window.emit(event, ...args);
   }
 

@@ -1,11 +1,4 @@
-import type {
-  Disposable,
-  InvokeHandler,
-  MessageListener,
-  PageMessaging,
-  PageSender,
-  SyncQueryHandler,
-} from './types';
+import type { Disposable, InvokeHandler, MessageListener, PageMessaging, PageSender, SyncQueryHandler } from './types';
 
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 

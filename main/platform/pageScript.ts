@@ -18,9 +18,7 @@ export function newChannelKeys(): PrivateChannelKeys {
 
 /** Page-to-main records on the binding. */
 export type PageToMain =
-  | { k: 'i'; id: number; c: string; a: string }
-  | { k: 's'; c: string; a: string }
-  | { k: 'f'; v: boolean };
+  { k: 'i'; id: number; c: string; a: string } | { k: 's'; c: string; a: string } | { k: 'f'; v: boolean };
 
 export function parsePageMessage(payload: string): PageToMain | undefined {
   let msg: unknown;
@@ -40,7 +38,11 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
 }
 
 /** The expression that hands one main-to-page message to the page's dispatcher. */
-export function dispatchExpression(keys: PrivateChannelKeys, kind: 'm' | 'r', ...args: (string | number | boolean)[]): string {
+export function dispatchExpression(
+  keys: PrivateChannelKeys,
+  kind: 'm' | 'r',
+  ...args: (string | number | boolean)[]
+): string {
   // `window` cannot be redefined by the page, unlike `globalThis` or `self`.
   return `window[${JSON.stringify(keys.dispatcher)}](${[keys.secret, kind, ...args].map((a) => JSON.stringify(a)).join(',')})`;
 }
@@ -51,10 +53,7 @@ export function dispatchExpression(keys: PrivateChannelKeys, kind: 'm' | 'r', ..
  * private channel and hands it to the bridge bundle only. Sub-frames just lose the binding.
  */
 export function buildPageScript(keys: PrivateChannelKeys, boot: BootRecord, bridgeSource: string | undefined): string {
-  const bridge =
-    bridgeSource === undefined
-      ? 'undefined'
-      : `function (__ittovelShellIpc) {\n${bridgeSource}\n}`;
+  const bridge = bridgeSource === undefined ? 'undefined' : `function (__ittovelShellIpc) {\n${bridgeSource}\n}`;
   return `(function () {
 var runBridge = ${bridge};
 (function () {

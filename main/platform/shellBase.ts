@@ -74,11 +74,18 @@ export abstract class ShellBase implements Shell {
   private nextWindowId = 1;
   private nextPageId = 1;
 
-  protected constructor(options: ShellCommonOptions, displays: DisplaySpec[] | undefined, defaultOpener: OpenerRunner | null) {
+  protected constructor(
+    options: ShellCommonOptions,
+    displays: DisplaySpec[] | undefined,
+    defaultOpener: OpenerRunner | null,
+  ) {
     this.platform = options.platform ?? process.platform;
     const paths = options.paths ?? getPaths;
     this.screen = new DisplayProvider(options.displays ?? displays, listenerFailure);
-    this.system = new ShellSystem(this.platform, options.opener === undefined ? defaultOpener ?? undefined : options.opener ?? undefined);
+    this.system = new ShellSystem(
+      this.platform,
+      options.opener === undefined ? (defaultOpener ?? undefined) : (options.opener ?? undefined),
+    );
     const exitProcess = options.exitProcess ?? (() => undefined);
     this.app = new ShellApp({
       paths,
@@ -134,7 +141,11 @@ export abstract class ShellBase implements Shell {
   private createWindow(options: WindowOptions): ShellWindowModel {
     if (this.app.hasEnded()) throw new Error('Shell has quit');
     const area = options.parent
-      ? this.screen.getDisplayMatching(options.parent instanceof ShellWindowModel ? options.parent.getBounds() : this.screen.getPrimaryDisplay().bounds).workArea
+      ? this.screen.getDisplayMatching(
+          options.parent instanceof ShellWindowModel
+            ? options.parent.getBounds()
+            : this.screen.getPrimaryDisplay().bounds,
+        ).workArea
       : this.screen.getDisplayNearestPoint(this.screen.getCursorScreenPoint()).workArea;
     const window = new ShellWindowModel({
       id: this.nextWindowId++,

@@ -47,7 +47,9 @@ describe('single-instance lock', () => {
   });
 
   it('uses a named pipe on Windows and a short socket path elsewhere', () => {
-    expect(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\ITTovel', 'win32')).toMatch(/^\\\\\.\\pipe\\ittovel-[0-9a-f]{16}$/);
+    expect(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\ITTovel', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\ittovel-[0-9a-f]{16}$/,
+    );
     expect(lockSocketPath('/home/u/.config/ITTovel', 'linux')).toBe('/home/u/.config/ITTovel/SingletonSocket');
     expect(Buffer.byteLength(lockSocketPath(`/tmp/${'x'.repeat(200)}`, 'linux'))).toBeLessThan(100);
   });

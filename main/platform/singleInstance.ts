@@ -169,7 +169,8 @@ export class SingleInstanceLock {
 function parseNotice(line: string): SecondInstanceNotice | undefined {
   try {
     const v = JSON.parse(line) as Partial<SecondInstanceNotice>;
-    if (!Array.isArray(v.argv) || !v.argv.every((a) => typeof a === 'string') || typeof v.cwd !== 'string') return undefined;
+    if (!Array.isArray(v.argv) || !v.argv.every((a) => typeof a === 'string') || typeof v.cwd !== 'string')
+      return undefined;
     return { argv: v.argv, cwd: v.cwd };
   } catch {
     return undefined;

@@ -375,7 +375,12 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     this.resizable = init.options.resizable ?? true;
     this.alwaysOnTop = init.options.alwaysOnTop ?? false;
     this.fullScreen = init.options.fullscreen ?? false;
-    this.page = new ShellPage(init.pageId, this, init.options.webPreferences?.additionalArguments ?? [], init.onListenerError);
+    this.page = new ShellPage(
+      init.pageId,
+      this,
+      init.options.webPreferences?.additionalArguments ?? [],
+      init.onListenerError,
+    );
     const parent = init.options.parent;
     if (parent instanceof ShellWindowModel && !parent.isDestroyed()) {
       this.parent = parent;
@@ -721,8 +726,5 @@ export function initialBounds(options: WindowOptions, workArea: Rectangle): Rect
     x: Math.round(workArea.x + (workArea.width - width) / 2),
     y: Math.round(workArea.y + (workArea.height - height) / 2),
   };
-  return normalizeBounds(
-    { x: options.x ?? centred.x, y: options.y ?? centred.y, width, height },
-    options,
-  );
+  return normalizeBounds({ x: options.x ?? centred.x, y: options.y ?? centred.y, width, height }, options);
 }

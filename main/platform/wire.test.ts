@@ -10,10 +10,18 @@ const page = new Function(`${WIRE_PAGE_SOURCE}; return { wireEncode: wireEncode,
 describe('wire format', () => {
   const cases: [string, unknown[], unknown[]][] = [
     ['plain JSON values', [1, 'a', true, null, { x: [1, 2] }], [1, 'a', true, null, { x: [1, 2] }]],
-    ['undefined and functions drop as JSON does', [undefined, { a: undefined, f: () => 1 }, [undefined]], [null, {}, [null]]],
+    [
+      'undefined and functions drop as JSON does',
+      [undefined, { a: undefined, f: () => 1 }, [undefined]],
+      [null, {}, [null]],
+    ],
     ['non-finite numbers become null', [NaN, Infinity], [null, null]],
     ['dates become their JSON text', [new Date(0)], ['1970-01-01T00:00:00.000Z']],
-    ['an object using the tag key stays an object', [{ [WIRE_TAG]: 'u8', d: 'AQI=' }], [{ [WIRE_TAG]: 'u8', d: 'AQI=' }]],
+    [
+      'an object using the tag key stays an object',
+      [{ [WIRE_TAG]: 'u8', d: 'AQI=' }],
+      [{ [WIRE_TAG]: 'u8', d: 'AQI=' }],
+    ],
   ];
 
   it.each(cases)('%s, main to page and page to main', (_name, input, expected) => {

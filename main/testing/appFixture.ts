@@ -21,7 +21,12 @@ export class FakeWindow extends EventEmitter implements ManagedWindow {
   constructor(readonly spec: WindowSpec) {
     super();
     this.visible = spec.show;
-    this.page = { id: this.id + 100, isDestroyed: () => this.destroyed, getURL: () => 'file:///page.html', send: async () => {} };
+    this.page = {
+      id: this.id + 100,
+      isDestroyed: () => this.destroyed,
+      getURL: () => 'file:///page.html',
+      send: async () => {},
+    };
   }
   isDestroyed() {
     return this.destroyed;

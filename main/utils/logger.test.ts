@@ -80,7 +80,9 @@ describe('file log', () => {
     await expect
       .poll(() => fs.readFileSync(logFile, 'utf8'), { timeout: 3000 })
       .toMatch(/\[ERROR\] \[PID:\d+\] ❌ 未捕获的异常: \{"message":"boom-async"/);
-    expect(fs.readFileSync(logFile, 'utf8')).toMatch(/❌ 未捕获的异常: \{"message":"boom-sync","stack":"TypeError: boom-sync[^\n]*"errorName":"TypeError"/);
+    expect(fs.readFileSync(logFile, 'utf8')).toMatch(
+      /❌ 未捕获的异常: \{"message":"boom-sync","stack":"TypeError: boom-sync[^\n]*"errorName":"TypeError"/,
+    );
   });
 });
 

@@ -44,7 +44,12 @@ export interface WindowManagerOptions {
   onStartWindowCreated?(window: ManagedWindow): void;
 }
 
-const KIND_BY_ID: Record<string, string> = { InitialSession: 'InitialSession', Start: 'Start', Chat: 'ChatBox', Agent: 'Agent' };
+const KIND_BY_ID: Record<string, string> = {
+  InitialSession: 'InitialSession',
+  Start: 'Start',
+  Chat: 'ChatBox',
+  Agent: 'Agent',
+};
 
 export function windowKindForId(id: string): string {
   return KIND_BY_ID[id] ?? 'Unknown';
@@ -78,9 +83,23 @@ export class WindowManager implements LaunchWindowManager {
     this.isDevelopment = isDevelopmentMode();
   }
 
-  private make(id: string, title: string, show: boolean, size: { width: number; height: number }, query: Record<string, string> = {}) {
+  private make(
+    id: string,
+    title: string,
+    show: boolean,
+    size: { width: number; height: number },
+    query: Record<string, string> = {},
+  ) {
     const kind = windowKindForId(id);
-    const win = this.host.createWindow({ id, kind, title, width: size.width, height: size.height, show, query: { kind, ...query } });
+    const win = this.host.createWindow({
+      id,
+      kind,
+      title,
+      width: size.width,
+      height: size.height,
+      show,
+      query: { kind, ...query },
+    });
     win.__QORV_KIND = kind;
     log.info(`🪟 创建窗口: ${id}`, { kind, show, dev: this.isDevelopment });
     return win;
@@ -169,7 +188,12 @@ export class WindowManager implements LaunchWindowManager {
 
   private publishOpened(win: ManagedWindow): void {
     try {
-      getCommsBus().publish('window.state.changed', { id: 'chat', type: 'chat', state: 'opened', bounds: win.getBounds() });
+      getCommsBus().publish('window.state.changed', {
+        id: 'chat',
+        type: 'chat',
+        state: 'opened',
+        bounds: win.getBounds(),
+      });
     } catch (error) {
       log.warn('[WindowChannels] Failed to publish window state change:', String(error));
     }

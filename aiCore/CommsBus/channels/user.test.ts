@@ -32,11 +32,25 @@ beforeEach(async () => {
   logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-channels-'));
   const store = openSettingsStore(dir);
-  identity = new GlobalVariableManager({ platform: 'linux', env: {}, settings: () => store, ticketSource: () => manager });
-  manager = new ITtovelIPCManager({ platform: 'linux', endpoint: client.path, identity, timing: { sendIntervalMs: 5, sweepIntervalMs: 20 } });
+  identity = new GlobalVariableManager({
+    platform: 'linux',
+    env: {},
+    settings: () => store,
+    ticketSource: () => manager,
+  });
+  manager = new ITtovelIPCManager({
+    platform: 'linux',
+    endpoint: client.path,
+    identity,
+    timing: { sendIntervalMs: 5, sweepIntervalMs: 20 },
+  });
   await manager.connect();
   bus = new BusServer<unknown>({
-    transport: { handleRPC: () => undefined, start: () => undefined, publish: async () => ({ success: 0, failed: 0, errors: [] }) },
+    transport: {
+      handleRPC: () => undefined,
+      start: () => undefined,
+      publish: async () => ({ success: 0, failed: 0, errors: [] }),
+    },
     enableLogging: false,
   });
   setCommsBus(bus);
@@ -68,7 +82,11 @@ describe('identity reads', () => {
     await identity.setUserRealName('张三');
     await identity.setTovelId('t-1');
     identity.setAccessToken('AT-SECRET');
-    const record = { qvToken: 'QV-SECRET', tokenExpiredAt: Date.now() + 3_600_000, userProfile: { canApplyMonitor: true } };
+    const record = {
+      qvToken: 'QV-SECRET',
+      tokenExpiredAt: Date.now() + 3_600_000,
+      userProfile: { canApplyMonitor: true },
+    };
     await identity.setTovelToken(record);
     expect(await call('user.info.get')).toEqual({ workId: '80012345', userName: 'zhangsan', userRealName: '张三' });
     expect(await call('user.token.get')).toEqual({ accessToken: 'AT-SECRET' });
@@ -110,7 +128,14 @@ describe('forwarders to the native client', () => {
   it.each([
     [
       'user.info.request',
-      { success: true, workId: '80012345', userName: 'zhangsan', vtag: 'VTAG-TEST-0001', tenantCode: '10000', login: true },
+      {
+        success: true,
+        workId: '80012345',
+        userName: 'zhangsan',
+        vtag: 'VTAG-TEST-0001',
+        tenantCode: '10000',
+        login: true,
+      },
     ],
     ['user.token.request', { success: true, accessToken: 'stand-in-access-token' }],
     ['ittovel.ssoticket.request', { success: true, ssoTicket: 'stand-in-sso-ticket' }],
@@ -125,7 +150,10 @@ describe('forwarders to the native client', () => {
 
   it('answers the fire-and-forget requests at once even when the client never replies', async () => {
     client.script(M.INVOKE_UI_ACTION_REQ_ID, { noReply: true }).script(M.TOVEL_DELETE_CONFIG_REQ_ID, { noReply: true });
-    await expect(call('ittovel.ui.action.invoke', { action: 'open' })).resolves.toEqual({ success: true, result: null });
+    await expect(call('ittovel.ui.action.invoke', { action: 'open' })).resolves.toEqual({
+      success: true,
+      result: null,
+    });
     await expect(call('ittovel.config.delete', {})).resolves.toEqual({ success: true, result: null });
   });
 
@@ -142,7 +170,11 @@ describe('forwarders to the native client', () => {
     client.script(M.ACCESSTOKEN_REQ_ID, { value: { accessToken: '' } });
     await expect(call('user.token.request')).resolves.toEqual({ success: false, error: '访问令牌为空' });
     client.script(M.NETWORKABNORMALINFO_REQ_ID, { value: { success: 'NO', errorMsg: 'DNS 异常', errorCode: 7 } });
-    await expect(call('ittovel.network.abnormal.request')).resolves.toEqual({ success: false, error: 'DNS 异常', errorCode: 7 });
+    await expect(call('ittovel.network.abnormal.request')).resolves.toEqual({
+      success: false,
+      error: 'DNS 异常',
+      errorCode: 7,
+    });
   });
 
   it('answers every forwarder with the holder’s error before the link manager exists', async () => {
@@ -164,7 +196,10 @@ describe('forwarders to the native client', () => {
       'ittovel.tray.push',
     ];
     for (const method of methods) {
-      await expect(call(method, {}), method).resolves.toEqual({ success: false, error: 'ITtovelIPCManager not initialized' });
+      await expect(call(method, {}), method).resolves.toEqual({
+        success: false,
+        error: 'ITtovelIPCManager not initialized',
+      });
     }
     await expect(call('ittovel.ssoticket.get')).rejects.toThrow('ITtovelIPCManager not initialized');
   });
@@ -176,17 +211,25 @@ describe('tray notices', () => {
     expect(r).toMatchObject({ success: true, result: { success: true } });
     const frame = client.requests.find((f) => f.type === M.TOVEL_PUSH_TO_TRAY_REQ_ID)!;
     expect(frame.value.data).toBe(Buffer.from('{"type":"notification","content":{"content":"hi"}}').toString('base64'));
-    expect(encodeTrayNotice({ content: '安装完成' })).toBe(Buffer.from('{"type":"notification","content":{"content":"安装完成"}}', 'utf8').toString('base64'));
+    expect(encodeTrayNotice({ content: '安装完成' })).toBe(
+      Buffer.from('{"type":"notification","content":{"content":"安装完成"}}', 'utf8').toString('base64'),
+    );
   });
 
   it('answers a reply of another type as a mismatch', async () => {
     setITtovelManager({ sendRequest: async () => ({ type: 99, value: {} }) });
-    await expect(call('ittovel.tray.push', { content: 'hi' })).resolves.toEqual({ success: false, error: '响应类型不匹配' });
+    await expect(call('ittovel.tray.push', { content: 'hi' })).resolves.toEqual({
+      success: false,
+      error: '响应类型不匹配',
+    });
   });
 
   it('answers the link’s time-out when the client stays silent', async () => {
     setITtovelManager({ sendRequest: () => Promise.reject(new Error('请求超时: TOVEL_PUSH_TO_TRAY_REQ_ID')) });
-    await expect(call('ittovel.tray.push', {})).resolves.toEqual({ success: false, error: '请求超时: TOVEL_PUSH_TO_TRAY_REQ_ID' });
+    await expect(call('ittovel.tray.push', {})).resolves.toEqual({
+      success: false,
+      error: '请求超时: TOVEL_PUSH_TO_TRAY_REQ_ID',
+    });
   });
 });
 
@@ -201,7 +244,10 @@ describe('MCP tools and approvals', () => {
   });
 
   it('answers "MCP not initialized" before the service is ready', async () => {
-    await expect(call('mcp.tool.call', { name: 'ping' })).resolves.toEqual({ success: false, error: 'MCP not initialized' });
+    await expect(call('mcp.tool.call', { name: 'ping' })).resolves.toEqual({
+      success: false,
+      error: 'MCP not initialized',
+    });
   });
 
   it('calls a tool found by its id under the tool’s own name', async () => {
@@ -209,15 +255,24 @@ describe('MCP tools and approvals', () => {
     setUserChannelServices({ getMCPService: () => service, isMCPServiceInitialized: () => true });
     const r = await call('mcp.tool.call', { name: 'srv__ping', args: { host: 'a' } });
     expect(service.callTool).toHaveBeenCalledWith('ping', { host: 'a' });
-    expect(r).toEqual({ success: true, result: { name: 'ping', result: [{ type: 'text', text: 'ok' }], serverId: 'srv' } });
+    expect(r).toEqual({
+      success: true,
+      result: { name: 'ping', result: [{ type: 'text', text: 'ok' }], serverId: 'srv' },
+    });
   });
 
   it('answers an unknown tool, and a failing call, with their texts', async () => {
     const service = mcp();
     setUserChannelServices({ getMCPService: () => service, isMCPServiceInitialized: () => true });
-    await expect(call('mcp.tool.call', { name: 'X' })).resolves.toEqual({ success: false, error: 'Tool "X" not found' });
+    await expect(call('mcp.tool.call', { name: 'X' })).resolves.toEqual({
+      success: false,
+      error: 'Tool "X" not found',
+    });
     service.callTool.mockRejectedValueOnce(new Error('找不到服务器: srv'));
-    await expect(call('mcp.tool.call', { name: 'ping' })).resolves.toEqual({ success: false, error: '找不到服务器: srv' });
+    await expect(call('mcp.tool.call', { name: 'ping' })).resolves.toEqual({
+      success: false,
+      error: '找不到服务器: srv',
+    });
   });
 
   it('tells the native client about a restart after PowerTool', async () => {
@@ -239,7 +294,9 @@ describe('MCP tools and approvals', () => {
 
 describe('configuration, cloud log and OS upgrade', () => {
   it('asks for homeRecommend when no code is given and passes the result on', async () => {
-    const getAppConfig = vi.fn(async (code: string) => (code === 'homeRecommend' ? { success: true, data: { content: 1 } } : { success: false, error: 'HTTP 404: x' }));
+    const getAppConfig = vi.fn(async (code: string) =>
+      code === 'homeRecommend' ? { success: true, data: { content: 1 } } : { success: false, error: 'HTTP 404: x' },
+    );
     setUserChannelServices({ getAppConfig });
     expect(await call('app.config.request')).toEqual({ success: true, data: { content: 1 } });
     expect(await call('app.config.request', { code: 'other' })).toEqual({ success: false, error: 'HTTP 404: x' });
@@ -256,7 +313,10 @@ describe('configuration, cloud log and OS upgrade', () => {
   });
 
   it('answers the OS-image manager’s verdict as a success, and its absence as a failure', async () => {
-    await expect(call('ITTovelClient.WindowsOSUpgrade', {})).resolves.toEqual({ success: false, error: 'OSImageManager not initialized' });
+    await expect(call('ITTovelClient.WindowsOSUpgrade', {})).resolves.toEqual({
+      success: false,
+      error: 'OSImageManager not initialized',
+    });
     const runInstall = vi.fn(async () => ({ ok: false, message: '当前平台暂不支持 OS 镜像安装' }));
     setUserChannelServices({ getOSImageManager: () => ({ runInstall }) });
     await expect(call('ITTovelClient.WindowsOSUpgrade', { packageUrl: 'https://x/os.iso' })).resolves.toEqual({

@@ -123,11 +123,36 @@ const FORWARDS: Forward[] = [
     }),
     fallback: '用户信息请求失败',
   },
-  { method: 'user.token.request', call: (l, p) => l.requestAccessToken(p), ok: (r) => ({ accessToken: r.accessToken }), fallback: 'accessToken 请求失败' },
-  { method: 'ittovel.ssoticket.request', call: (l, p) => l.requestSSOTicket(p), ok: (r) => ({ ssoTicket: r.ssoTicket }), fallback: 'SSO Ticket 请求失败' },
-  { method: 'ittovel.prompt.request', call: (l, p) => l.requestPrompt(p), ok: (r) => ({ prompt: r.prompt }), fallback: 'Prompt 请求失败' },
-  { method: 'ittovel.ui.action.invoke', call: (l, p) => l.requestInvokeUIAction(p), ok: (r) => ({ result: r.result }), fallback: 'UI Action 调用失败' },
-  { method: 'ittovel.config.delete', call: (l, p) => l.requestDeleteConfig(p), ok: (r) => ({ result: r.result }), fallback: '删除配置请求失败' },
+  {
+    method: 'user.token.request',
+    call: (l, p) => l.requestAccessToken(p),
+    ok: (r) => ({ accessToken: r.accessToken }),
+    fallback: 'accessToken 请求失败',
+  },
+  {
+    method: 'ittovel.ssoticket.request',
+    call: (l, p) => l.requestSSOTicket(p),
+    ok: (r) => ({ ssoTicket: r.ssoTicket }),
+    fallback: 'SSO Ticket 请求失败',
+  },
+  {
+    method: 'ittovel.prompt.request',
+    call: (l, p) => l.requestPrompt(p),
+    ok: (r) => ({ prompt: r.prompt }),
+    fallback: 'Prompt 请求失败',
+  },
+  {
+    method: 'ittovel.ui.action.invoke',
+    call: (l, p) => l.requestInvokeUIAction(p),
+    ok: (r) => ({ result: r.result }),
+    fallback: 'UI Action 调用失败',
+  },
+  {
+    method: 'ittovel.config.delete',
+    call: (l, p) => l.requestDeleteConfig(p),
+    ok: (r) => ({ result: r.result }),
+    fallback: '删除配置请求失败',
+  },
   {
     method: 'ittovel.network.abnormal.request',
     call: (l, p) => l.requestNetworkAbnormalInfo(p),
@@ -143,7 +168,12 @@ const FORWARDS: Forward[] = [
     fallback: '网络状态请求失败',
     network: true,
   },
-  { method: 'ittovel.active.task.request', call: (l, p) => l.requestActiveTask(p), ok: (r) => ({ result: r.result }), fallback: '获取活跃任务请求失败' },
+  {
+    method: 'ittovel.active.task.request',
+    call: (l, p) => l.requestActiveTask(p),
+    ok: (r) => ({ result: r.result }),
+    fallback: '获取活跃任务请求失败',
+  },
   {
     method: 'ittovel.headless.detect.status.request',
     call: (l, p) => l.requestHeadlessDetectStatus(p),
@@ -182,7 +212,10 @@ function forwarder(f: Forward) {
     try {
       const result = await f.call(services.link(), params);
       if (result?.success === true) return { success: true, ...f.ok(result) };
-      (f.network ? log.warn : log.error)(`${f.method} 失败:`, f.abnormal ? (result?.errorMsg ?? result?.error) : result?.error);
+      (f.network ? log.warn : log.error)(
+        `${f.method} 失败:`,
+        f.abnormal ? (result?.errorMsg ?? result?.error) : result?.error,
+      );
       if (f.abnormal) return { success: false, error: result?.errorMsg ?? result?.error, errorCode: result?.errorCode };
       return { success: false, error: result?.error };
     } catch (err) {
@@ -249,7 +282,9 @@ export function registerUserChannels(bus: ChannelBus = getCommsBus()): void {
   bus.register('mcp.tool.call', callMcpTool);
   bus.register('runtime.tool.approve', (params: { messageId: string; approved: unknown }) => {
     const { messageId, approved } = params;
-    const settled = approved ? services.toolApprovalManager.approve(messageId) : services.toolApprovalManager.reject(messageId);
+    const settled = approved
+      ? services.toolApprovalManager.approve(messageId)
+      : services.toolApprovalManager.reject(messageId);
     return { success: settled };
   });
   forward('ittovel.ui.action.invoke');

@@ -76,7 +76,11 @@ export function pendingChatReadyWaits(): number {
 }
 
 interface RegisteringBus {
-  register(method: string, handler: (params: unknown, ctx?: unknown) => unknown, options?: { capability?: string }): void;
+  register(
+    method: string,
+    handler: (params: unknown, ctx?: unknown) => unknown,
+    options?: { capability?: string },
+  ): void;
 }
 
 /** The window bus methods available so far: the chat page's readiness notice. */

@@ -26,7 +26,10 @@ afterEach(() => {
 });
 
 const provider = () => createDeepseek({ baseURL: server.url, apiKey: KEY });
-const input = (extra: Partial<LLMInput> = {}): LLMInput => ({ messages: [{ role: 'user', content: '你好' }], ...extra });
+const input = (extra: Partial<LLMInput> = {}): LLMInput => ({
+  messages: [{ role: 'user', content: '你好' }],
+  ...extra,
+});
 
 describe('one-shot answers', () => {
   it('answers the first choice with the model sent and the usage', async () => {
@@ -61,12 +64,22 @@ describe('one-shot answers', () => {
   });
 
   it.each([
-    [errorReply(401, 'Unauthorized', 'bad key'), 1001, 'DeepSeek authentication failed: DeepSeek API error: 401 Unauthorized - bad key'],
-    [errorReply(429, 'Too Many Requests', 'slow down'), 1001, 'DeepSeek request failed: DeepSeek API error: 429 Too Many Requests - slow down'],
+    [
+      errorReply(401, 'Unauthorized', 'bad key'),
+      1001,
+      'DeepSeek authentication failed: DeepSeek API error: 401 Unauthorized - bad key',
+    ],
+    [
+      errorReply(429, 'Too Many Requests', 'slow down'),
+      1001,
+      'DeepSeek request failed: DeepSeek API error: 429 Too Many Requests - slow down',
+    ],
     [{ text: '<html>oops</html>' }, 1001, expect.stringMatching(/^DeepSeek request failed: /)],
   ])('maps a failed answer to a coded error (%#)', async (reply, code, message) => {
     server.script(COMPLETIONS_PATH, reply);
-    const err = await provider().chat(input()).catch((e) => e);
+    const err = await provider()
+      .chat(input())
+      .catch((e) => e);
     expect(err).toBeInstanceOf(LLMError);
     expect(err).toMatchObject({ code, message, provider: 'deepseek' });
   });
@@ -75,21 +88,33 @@ describe('one-shot answers', () => {
     for (const stream of [false, true]) {
       const p = createDeepseek({ baseURL: server.url, apiKey: 'sk-refused-7x9q' });
       const err = await (stream ? p.chatStream!(input(), () => undefined) : p.chat(input())).catch((e) => e);
-      expect(err).toMatchObject({ code: 1001, message: expect.stringContaining('DeepSeek authentication failed: DeepSeek API error: 401 Unauthorized - ') });
+      expect(err).toMatchObject({
+        code: 1001,
+        message: expect.stringContaining('DeepSeek authentication failed: DeepSeek API error: 401 Unauthorized - '),
+      });
       expect(err.message).toContain('Your api key: **** is invalid');
       expect(err.message).not.toContain('7x9q');
     }
   });
 
   it('reports an unreachable service as unavailable', async () => {
-    const err = await createDeepseek({ baseURL: 'http://127.0.0.1:9', apiKey: KEY }).chat(input()).catch((e) => e);
-    expect(err).toMatchObject({ code: 1001, message: expect.stringMatching(/^DeepSeek service unavailable: fetch failed/) });
+    const err = await createDeepseek({ baseURL: 'http://127.0.0.1:9', apiKey: KEY })
+      .chat(input())
+      .catch((e) => e);
+    expect(err).toMatchObject({
+      code: 1001,
+      message: expect.stringMatching(/^DeepSeek service unavailable: fetch failed/),
+    });
   });
 
   it('never writes the key to the log', async () => {
     const lines: string[] = [];
     const spy = vi.spyOn(writer, 'log').mockImplementation(((entry: any) => {
-      lines.push(Object.getOwnPropertySymbols(entry).map((s) => JSON.stringify(entry[s])).join(' '));
+      lines.push(
+        Object.getOwnPropertySymbols(entry)
+          .map((s) => JSON.stringify(entry[s]))
+          .join(' '),
+      );
       return writer;
     }) as any);
     try {
@@ -166,15 +191,25 @@ describe('streamed answers', () => {
   });
 
   it.each([
-    [errorReply(429, 'Too Many Requests', 'slow'), 1999, 'DeepSeek stream failed: DeepSeek API error: 429 Too Many Requests - slow'],
-    [errorReply(403, 'Forbidden', 'no'), 1001, 'DeepSeek authentication failed: DeepSeek API error: 403 Forbidden - no'],
+    [
+      errorReply(429, 'Too Many Requests', 'slow'),
+      1999,
+      'DeepSeek stream failed: DeepSeek API error: 429 Too Many Requests - slow',
+    ],
+    [
+      errorReply(403, 'Forbidden', 'no'),
+      1001,
+      'DeepSeek authentication failed: DeepSeek API error: 403 Forbidden - no',
+    ],
   ])('maps a failed stream to a coded error (%#)', async (reply, code, message) => {
     server.script(COMPLETIONS_PATH, reply);
     await expect(provider().chatStream!(input(), () => undefined)).rejects.toMatchObject({ code, message });
   });
 
   it('puts two slashes before the path when the base URL ends in one', async () => {
-    await createDeepseek({ baseURL: `${server.url}/`, apiKey: KEY }).chat(input()).catch(() => undefined);
+    await createDeepseek({ baseURL: `${server.url}/`, apiKey: KEY })
+      .chat(input())
+      .catch(() => undefined);
     expect(server.requests.at(-1)?.path).toBe(`/${COMPLETIONS_PATH}`);
   });
 });

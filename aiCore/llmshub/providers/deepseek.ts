@@ -25,13 +25,23 @@ function mapFailure(err: unknown, streamed: boolean): LLMError {
   const name = err instanceof Error ? err.name : '';
   const message = errorMessage(err);
   if (name === 'AbortError' || (streamed && message === 'Stream cancelled')) {
-    return new LLMError(streamed ? 'Stream was cancelled' : 'Request was cancelled', LLMErrorCode.REQUEST_CANCELLED, 'deepseek', err);
+    return new LLMError(
+      streamed ? 'Stream was cancelled' : 'Request was cancelled',
+      LLMErrorCode.REQUEST_CANCELLED,
+      'deepseek',
+      err,
+    );
   }
   if (message.includes('fetch') || message.includes('network')) {
     return new LLMError(`DeepSeek service unavailable: ${message}`, LLMErrorCode.PROVIDER_UNAVAILABLE, 'deepseek', err);
   }
   if (message.includes('401') || message.includes('403')) {
-    return new LLMError(`DeepSeek authentication failed: ${message}`, LLMErrorCode.PROVIDER_UNAVAILABLE, 'deepseek', err);
+    return new LLMError(
+      `DeepSeek authentication failed: ${message}`,
+      LLMErrorCode.PROVIDER_UNAVAILABLE,
+      'deepseek',
+      err,
+    );
   }
   return streamed
     ? new LLMError(`DeepSeek stream failed: ${message}`, LLMErrorCode.UNKNOWN_ERROR, 'deepseek', err)
@@ -42,7 +52,10 @@ function mapFailure(err: unknown, streamed: boolean): LLMError {
 function hideKey(text: string, apiKey: string): string {
   if (apiKey.length < 4) return text;
   const tail = apiKey.slice(-4).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return text.split(apiKey).join('****').replace(new RegExp(`\\*+${tail}`, 'g'), '****');
+  return text
+    .split(apiKey)
+    .join('****')
+    .replace(new RegExp(`\\*+${tail}`, 'g'), '****');
 }
 
 const cancelled = () => new LLMError('Stream was cancelled', LLMErrorCode.REQUEST_CANCELLED, 'deepseek');

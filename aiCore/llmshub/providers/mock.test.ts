@@ -61,7 +61,13 @@ describe('one-shot answers', () => {
     ['echoes a series-only entry', 'series', 'mock echo: series', 'mock-file'],
   ])('%s', async (_, text, content, source) => {
     const p = createMock({
-      env: { MOCK_DATA_PATH: writeTable({ 你好: { content: 'hit' }, abc: { content: 'lower' }, series: { mcp_series: [{ content: 's' }] } }) },
+      env: {
+        MOCK_DATA_PATH: writeTable({
+          你好: { content: 'hit' },
+          abc: { content: 'lower' },
+          series: { mcp_series: [{ content: 's' }] },
+        }),
+      },
     });
     const r = await p.chat(ask(text));
     expect(r.messages[0].content).toBe(content);
@@ -69,10 +75,18 @@ describe('one-shot answers', () => {
   });
 
   it('uses the empty key without a user message and the context suffix for the context', async () => {
-    const p = createMock({ env: { MOCK_DATA_PATH: writeTable({ '': { content: 'empty', meta: { model: 'm2' } } }), QV_CONTEXT_ZUREREZ: ' ctx_1 ' } });
+    const p = createMock({
+      env: {
+        MOCK_DATA_PATH: writeTable({ '': { content: 'empty', meta: { model: 'm2' } } }),
+        QV_CONTEXT_ZUREREZ: ' ctx_1 ',
+      },
+    });
     const r = await p.chat({ messages: [{ role: 'assistant', content: 'x' }] });
     expect(r.model).toBe('m2');
-    expect(r.messages[0]).toMatchObject({ content: 'empty', meta: { model: 'm2', contextId: 'ctx_1', messageId: expect.any(String) } });
+    expect(r.messages[0]).toMatchObject({
+      content: 'empty',
+      meta: { model: 'm2', contextId: 'ctx_1', messageId: expect.any(String) },
+    });
   });
 });
 
@@ -97,7 +111,12 @@ describe('streaming through the call layer', () => {
         isDone: false,
         render: 'markdown',
         actions: [],
-        meta: expect.objectContaining({ provider: 'mock', model: 'mock', contextId: 'mock_default_context', messageId: call.meta.messageId }),
+        meta: expect.objectContaining({
+          provider: 'mock',
+          model: 'mock',
+          contextId: 'mock_default_context',
+          messageId: call.meta.messageId,
+        }),
       }),
     ]);
     const deltas = seen.filter((e) => e[0] === 'delta').map((e) => e[1]);
@@ -206,7 +225,11 @@ describe('history and feedback', () => {
     const ctx = '0f6c2d4e-1b7a-4c3e-9d52-7a1e0b9c8f31_20250101_120000';
     const lines: string[] = [];
     const spy = vi.spyOn(writer, 'log').mockImplementation(((entry: any) => {
-      lines.push(Object.getOwnPropertySymbols(entry).map((s) => JSON.stringify(entry[s])).join(' '));
+      lines.push(
+        Object.getOwnPropertySymbols(entry)
+          .map((s) => JSON.stringify(entry[s]))
+          .join(' '),
+      );
       return writer;
     }) as any);
     let answerId = '';
@@ -221,7 +244,8 @@ describe('history and feedback', () => {
     }
     const log = lines.join('\n');
     expect(log).toContain(`${ctx.slice(0, 8)}...`);
-    for (const full of [ctx, answerId, 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', '"ctx_long_id_0123456789"']) expect(log).not.toContain(full);
+    for (const full of [ctx, answerId, 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', '"ctx_long_id_0123456789"'])
+      expect(log).not.toContain(full);
   });
 
   it('stores the target state of a local answer, legacy "like" as neutral, and refuses a payload without one', async () => {

@@ -135,7 +135,12 @@ export function createMock(options: MockOptions = {}): LLMProvider {
     if (Array.isArray(s.entry?.actions)) {
       log.info(`[LLMHub/Mock] actions=(len=${s.entry.actions.length}) first=${s.entry.actions[0]?.type ?? 'unknown'}`);
     }
-    return { type: 'messages', model, raw: { key: s.key, source: s.entry ? 'mock-file' : 'mock-echo' }, messages: [message] };
+    return {
+      type: 'messages',
+      model,
+      raw: { key: s.key, source: s.entry ? 'mock-file' : 'mock-echo' },
+      messages: [message],
+    };
   };
 
   const typeOut = async (text: string, onDelta: DeltaCallback) => {
@@ -202,7 +207,13 @@ export function createMock(options: MockOptions = {}): LLMProvider {
         isDone: false,
         render: message.render ?? s.entry?.render ?? 'markdown',
         actions: [],
-        meta: { ...message.meta, messageId: s.messageId, contextId: s.contextId, provider: 'mock', model: answer.model ?? 'mock' },
+        meta: {
+          ...message.meta,
+          messageId: s.messageId,
+          contextId: s.contextId,
+          provider: 'mock',
+          model: answer.model ?? 'mock',
+        },
       };
       // Tells the chat window the answer's conversation before any text arrives.
       onDelta({ token: SNAPSHOT_PREFIX + JSON.stringify(snapshot) });

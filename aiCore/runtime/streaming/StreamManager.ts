@@ -156,7 +156,9 @@ export class StreamManager {
     this.stopTimer(s);
     s.seq++;
     s.completed = true;
-    pending.push(this.send({ streamId, messageId: s.messageId, seq: s.seq, type: 'complete', ts: this.now(), isDelta: true }));
+    pending.push(
+      this.send({ streamId, messageId: s.messageId, seq: s.seq, type: 'complete', ts: this.now(), isDelta: true }),
+    );
     if (this.logStats) {
       this.log.debug('[M2] stream.complete', {
         streamId,
@@ -195,7 +197,10 @@ export class StreamManager {
       try {
         s.providerAbort();
       } catch (err) {
-        this.log.error('[M2] providerAbort failed', { streamId, error: err instanceof Error ? err.message : String(err) });
+        this.log.error('[M2] providerAbort failed', {
+          streamId,
+          error: err instanceof Error ? err.message : String(err),
+        });
       }
     } else {
       this.log.warn('[M2] cancel: no providerAbort hook', { streamId });

@@ -4,7 +4,13 @@ import { BusServer } from '../../CommsBus/main/BusServer';
 import type { MainTransport } from '../../CommsBus/main/transport';
 import { LLMFactory } from '../../llmshub/LLMFactory';
 import { LLMsHub } from '../../llmshub/LLMsHub';
-import { SNAPSHOT_PREFIX, type DeltaCallback, type LLMProvider, type LLMResult, type ProviderMessage } from '../../llmshub/interface';
+import {
+  SNAPSHOT_PREFIX,
+  type DeltaCallback,
+  type LLMProvider,
+  type LLMResult,
+  type ProviderMessage,
+} from '../../llmshub/interface';
 import { resetProviderActivity } from '../providerActivity';
 import { runtimeState } from '../runtimeState';
 import { registerRuntimeDomain, type CoreAgentRuntime, type CoreRuntimeDeps } from '../CoreRuntime';
@@ -61,7 +67,10 @@ function answerOf(t: ScriptedTurn, text: string): LLMResult {
   };
 }
 
-export function fakeAgentRuntime(): CoreAgentRuntime & { enter: ReturnType<typeof vi.fn>; agentRuntimeExit: ReturnType<typeof vi.fn> } {
+export function fakeAgentRuntime(): CoreAgentRuntime & {
+  enter: ReturnType<typeof vi.fn>;
+  agentRuntimeExit: ReturnType<typeof vi.fn>;
+} {
   return {
     setCoreRuntime: vi.fn(),
     register: vi.fn(),

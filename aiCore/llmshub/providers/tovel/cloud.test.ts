@@ -217,16 +217,64 @@ describe('cloud history', () => {
 
   const at = (hh: string) => `2025-01-01T${hh}:00:00Z`;
   it.each([
-    ['a cancel as the newest clears the choice', [['dislike', at('10')], ['-dislike', at('11')]], 'none'],
+    [
+      'a cancel as the newest clears the choice',
+      [
+        ['dislike', at('10')],
+        ['-dislike', at('11')],
+      ],
+      'none',
+    ],
     ['no time counts as the oldest', [['like', undefined]], 'like'],
-    ['a later choice replaces an earlier one', [['dislike', at('10')], ['like', at('11')]], 'like'],
-    ['a switch stored within the same second ends on the new choice', [['like', at('10')], ['-like', at('11')], ['dislike', at('11')]], 'dislike'],
-    ['the same switch listed newest first', [['dislike', at('11')], ['-like', at('11')], ['like', at('10')]], 'dislike'],
-    ['a cancel of the other choice leaves this one', [['like', at('10')], ['-dislike', at('11')]], 'like'],
-    ['other actions are skipped', [['like', at('10')], ['view', at('11')]], 'like'],
+    [
+      'a later choice replaces an earlier one',
+      [
+        ['dislike', at('10')],
+        ['like', at('11')],
+      ],
+      'like',
+    ],
+    [
+      'a switch stored within the same second ends on the new choice',
+      [
+        ['like', at('10')],
+        ['-like', at('11')],
+        ['dislike', at('11')],
+      ],
+      'dislike',
+    ],
+    [
+      'the same switch listed newest first',
+      [
+        ['dislike', at('11')],
+        ['-like', at('11')],
+        ['like', at('10')],
+      ],
+      'dislike',
+    ],
+    [
+      'a cancel of the other choice leaves this one',
+      [
+        ['like', at('10')],
+        ['-dislike', at('11')],
+      ],
+      'like',
+    ],
+    [
+      'other actions are skipped',
+      [
+        ['like', at('10')],
+        ['view', at('11')],
+      ],
+      'like',
+    ],
   ])('feedback from metrics: %s', (_name, entries, expected) => {
     const map = feedbackFromMetrics(
-      (entries as Array<[string, string | undefined]>).map(([action, createdAt]) => ({ messageId: 'm', action, createdAt })),
+      (entries as Array<[string, string | undefined]>).map(([action, createdAt]) => ({
+        messageId: 'm',
+        action,
+        createdAt,
+      })),
     );
     expect(map.get('m')).toBe(expected);
   });

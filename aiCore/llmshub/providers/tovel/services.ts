@@ -2,7 +2,12 @@ import { getITtovelManager } from '../../../CommsBus/channels/window';
 import type { MetricsResult, RequestInfo } from '../../../history/identityServices';
 import { messageHistoryManager } from '../../../history/MessageHistoryManager';
 import { globalVarManager } from '../../../../main/ITtovel/GlobalVariableManager';
-import { getDeviceInfoAligned, getLocalIPAddress, getRequestInfo, sendAgreementMetrics } from '../../../../main/ITtovel/tovel-token';
+import {
+  getDeviceInfoAligned,
+  getLocalIPAddress,
+  getRequestInfo,
+  sendAgreementMetrics,
+} from '../../../../main/ITtovel/tovel-token';
 import { getPaths } from '../../../../main/platform/paths';
 import type { FeedbackState } from '../../interface';
 
@@ -94,7 +99,8 @@ function defaults(): TovelServices {
     getIdentity: () => globalVarManager.getAll(),
     getDeviceInfoAligned: async () => ({ ...(await getDeviceInfoAligned()) }),
     getLocalIPAddress: () => getLocalIPAddress(),
-    sendAgreementMetrics: (action, appCode, messageId, contextId) => sendAgreementMetrics(action, appCode, messageId, contextId),
+    sendAgreementMetrics: (action, appCode, messageId, contextId) =>
+      sendAgreementMetrics(action, appCode, messageId, contextId),
     getNativeLink: () => getITtovelManager(),
     isMCPServiceInitialized: () => false,
     getMCPService: () => null,

@@ -23,7 +23,11 @@ export function setupBackend<B extends Backend>(backend: B, overrides: Partial<T
   const headless = vi.fn(async () => ({ success: true, isNetworkReachable: true }));
   setTovelServices({
     env,
-    getRequestInfo: async () => ({ qvToken: 'tok-secret', userProfile: PROFILE, tokenExpiredAt: Date.now() + 3600_000 }),
+    getRequestInfo: async () => ({
+      qvToken: 'tok-secret',
+      userProfile: PROFILE,
+      tokenExpiredAt: Date.now() + 3600_000,
+    }),
     clearServiceToken,
     getIdentity: () => ({ workId: 'W42', vtag: 'VTAG-abcd1234' }),
     getDeviceInfoAligned: async () => ({ osType: 'linux', osVersion: '6.1', deviceModel: 'Linux' }),
@@ -54,4 +58,6 @@ export function setupBackend<B extends Backend>(backend: B, overrides: Partial<T
   };
 }
 
-export const userTurn = (content: string, meta: Record<string, unknown> = {}) => ({ messages: [{ role: 'user', content, meta }] });
+export const userTurn = (content: string, meta: Record<string, unknown> = {}) => ({
+  messages: [{ role: 'user', content, meta }],
+});
