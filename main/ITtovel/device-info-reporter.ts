@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { makeLogger } from '../utils/logger';
 import { globalVarManager } from './GlobalVariableManager';
+import { isPostTimeout, postJson } from './postJson';
 import {
   backendURL,
   getDeviceInfoAligned,
@@ -283,29 +284,16 @@ export class DeviceInfoReporter {
     const url = backendURL(REPORT_PATH);
     log.info('上报设备信息', { url, requestId, hasToken: true });
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, d.timeoutMs);
     let status: number;
     let text: string;
     try {
-      const response = await d.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
+      const reply = await postJson(d.fetch, url, body, d.timeoutMs);
+      if (reply.text === undefined) throw new Error('应答正文读取失败');
+      ({ status, text } = reply as { status: number; text: string });
     } catch (err) {
-      if (timedOut) log.warn('上报超时', { requestId });
+      if (isPostTimeout(err)) log.warn('上报超时', { requestId });
       else log.error('设备信息上报请求失败:', errorText(err));
       return;
-    } finally {
-      clearTimeout(timer);
     }
 
     if (status < 200 || status > 299) {

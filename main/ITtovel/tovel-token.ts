@@ -4,6 +4,7 @@ import { getCommsBus, getITtovelManager } from '../../aiCore/CommsBus/channels/w
 import { LLMError, LLMErrorCode } from '../../aiCore/llmshub/errors';
 import { makeLogger } from '../utils/logger';
 import { systemCommandRunner, type CommandRunner } from './commandRunner';
+import { isPostTimeout, postJson } from './postJson';
 import {
   fallbackDeviceInfo,
   normalizeArchToStandard,
@@ -200,33 +201,13 @@ async function fetchRequestInfo(ssoTicket?: string): Promise<RequestInfoResult> 
   };
   log.info('请求 tovel token', { url, requestId, hasTicket: true });
 
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, deps.requestTimeoutMs);
   let status: number;
   let text: string | undefined;
   try {
-    const response = await deps.fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
-    status = response.status;
-    try {
-      text = await response.text();
-    } catch (err) {
-      if (timedOut) throw err;
-      text = undefined;
-    }
+    ({ status, text } = await postJson(deps.fetch, url, body, deps.requestTimeoutMs));
   } catch (err) {
-    if (timedOut) throw tokenError('Tovel token request timeout', LLMErrorCode.REQUEST_TIMEOUT, err);
+    if (isPostTimeout(err)) throw tokenError('Tovel token request timeout', LLMErrorCode.REQUEST_TIMEOUT, err);
     throw networkError(err);
-  } finally {
-    clearTimeout(timer);
   }
 
   if (status < 200 || status > 299) {
@@ -437,31 +418,14 @@ export async function sendAgreementMetrics(
     };
     log.info('发送指标', { url, action, messageId, contextId, requestId, hasToken: true });
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), METRICS_TIMEOUT_MS);
     let status: number;
     let statusText: string;
     let text: string | undefined;
     try {
-      const response = await deps.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = response.status;
-      statusText = response.statusText;
-      try {
-        text = await response.text();
-      } catch (err) {
-        if (controller.signal.aborted) throw err;
-        text = undefined;
-      }
+      ({ status, statusText, text } = await postJson(deps.fetch, url, body, METRICS_TIMEOUT_MS));
     } catch (err) {
       log.warn('指标上报网络失败:', errorText(err));
       return { ok: false, code: 'NETWORK_ERROR', message: (err as Error)?.message || '网络请求失败' };
-    } finally {
-      clearTimeout(timer);
     }
 
     if (status < 200 || status > 299) {
