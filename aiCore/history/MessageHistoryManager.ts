@@ -100,6 +100,16 @@ function toUploadMessage(record: LocalHistoryRecord): Record<string, unknown> {
 
 const isBlank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
 
+/** The lines of one history file, or undefined (with a warning) when it cannot be read. */
+async function readFileLines(dir: string, name: string): Promise<string[] | undefined> {
+  try {
+    return splitLines(await fs.readFile(path.join(dir, name), 'utf8'));
+  } catch (err) {
+    log.warn('[History] 读取文件失败', { file: name, error: errorMessage(err) });
+    return undefined;
+  }
+}
+
 export class MessageHistoryManager {
   private hub: HistoryHub | null = null;
   contextIdToFilesCache = new Map<string, string[]>();
@@ -134,14 +144,9 @@ export class MessageHistoryManager {
       throw err;
     }
     for (const name of names) {
-      let text: string;
-      try {
-        text = await fs.readFile(path.join(dir, name), 'utf8');
-      } catch (err) {
-        log.warn('[History] 读取文件失败', { file: name, error: errorMessage(err) });
-        continue;
-      }
-      for (const line of splitLines(text)) {
+      const lines = await readFileLines(dir, name);
+      if (!lines) continue;
+      for (const line of lines) {
         let record: LocalHistoryRecord;
         try {
           record = JSON.parse(line);
@@ -180,14 +185,7 @@ export class MessageHistoryManager {
       const dir = this.getHistoryCacheDir();
       const candidates = (await listHistoryFiles(dir)).filter((n) => isCandidateFile(n, contextId));
       for (const name of candidates) {
-        let text: string;
-        try {
-          text = await fs.readFile(path.join(dir, name), 'utf8');
-        } catch (err) {
-          log.warn('[History] 读取文件失败', { file: name, error: errorMessage(err) });
-          continue;
-        }
-        for (const line of splitLines(text)) {
+        for (const line of (await readFileLines(dir, name)) ?? []) {
           let record: LocalHistoryRecord;
           try {
             record = JSON.parse(line);
