@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCommsBus } from '../aiCore/CommsBus/channels/window';
 import { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -15,8 +14,7 @@ import { runtimeState } from '../aiCore/runtime/runtimeState';
 import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
 import { createDefaultPermissionChecker } from '../security/permissions';
-
-const ROOT = path.resolve(__dirname, '..');
+import { bridgeBundle } from './busHarness';
 
 const LONG_ANSWER = '您好！这是一个用于检验流式输出的较长回答，'.repeat(8);
 const conversations = {
@@ -80,15 +78,7 @@ beforeAll(async () => {
   fs.writeFileSync(mockFile, JSON.stringify(conversations));
   delete process.env.QV_CONTEXT_ZUREREZ;
 
-  const bridge = await build({
-    entryPoints: [path.join(ROOT, 'page-bridge/index.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  const bridge = await bridgeBundle();
 
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -108,7 +98,7 @@ beforeAll(async () => {
   };
   shell = await createChromiumShell({
     headless: true,
-    bridgeSource: bridge.outputFiles[0]!.text,
+    bridgeSource: bridge,
     paths: () => paths,
     exitProcess: () => undefined,
   });
