@@ -6,7 +6,7 @@ import { createBusAccess } from '../aiCore/CommsBus/main/busAccess';
 import { createMainTransport } from '../aiCore/CommsBus/main/transport';
 import { registerSmokeDomain } from '../main/domains/smoke/register';
 import type { ShellWindow } from '../main/platform/types';
-import { writer } from '../main/utils/logger';
+import { setLogSink } from '../shared/logger';
 import { PermissionChecker } from '../security/permissions';
 import { startBusHarness } from '../e2e/busHarness';
 
@@ -14,7 +14,7 @@ const REQUESTS = 1000;
 const EVENTS = 2000;
 
 // Per-request log lines would dominate the figures; silence the writer for the run.
-writer.silent = true;
+setLogSink(() => {});
 const quietConsole = console.log;
 console.log = () => {};
 

@@ -5,14 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openSettingsStore } from '../main/platform/settingsStore';
-import { writer } from '../main/utils/logger';
+import { setLogSink } from '../shared/logger';
 import { encodeFrame, StickParser } from '../main/ITtovel/frame';
 import { GlobalVariableManager } from '../main/ITtovel/GlobalVariableManager';
 import { ITtovelIPCManager } from '../main/ITtovel/ITtovelIPCManager';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 import { ITtovelMessage as M } from '../types/ittovelMessage';
 
-writer.silent = true; // one log line per frame would measure the console, not the link
+setLogSink(() => {}); // one log line per frame would measure the console, not the link
 
 async function parseRate(label: string, bodyBytes: number, count: number): Promise<void> {
   const standIn = await NativeClientStandIn.start();

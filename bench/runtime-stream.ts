@@ -10,15 +10,16 @@ import { LLMFactory } from '../aiCore/llmshub/LLMFactory';
 import { LLMsHub } from '../aiCore/llmshub/LLMsHub';
 import type { DeltaCallback, LLMProvider, LLMResult } from '../aiCore/llmshub/interface';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
-import { writer } from '../main/utils/logger';
+import { formatLine, setLogSink } from '../shared/logger';
 
 const ANSWER_CHARS = 20_000;
 /** Tokens handed over per read of the provider's stream before it yields to the event loop. */
 const TOKENS_PER_READ = 8;
 const RUNS = 5;
 
-writer.level = 'warn';
-for (const t of writer.transports) t.level = 'warn';
+setLogSink((r) => {
+  if (r.level === 'warn' || r.level === 'error') console.log(formatLine(r));
+});
 
 let firstTokenAt = 0;
 let tokenCount = 0;

@@ -15,13 +15,14 @@ import { LLMsHub } from '../aiCore/llmshub/LLMsHub';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { createTovel } from '../aiCore/llmshub/providers/tovel/tovel';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
-import { writer } from '../main/utils/logger';
+import { formatLine, setLogSink } from '../shared/logger';
 
 const ANSWER_CHARS = 50_000;
 const RUNS = 5;
 
-writer.level = 'warn';
-for (const t of writer.transports) t.level = 'warn';
+setLogSink((r) => {
+  if (r.level === 'warn' || r.level === 'error') console.log(formatLine(r));
+});
 
 // The backend: answers every POST with the streamed answer and prints the absolute time of its first body write.
 const backendSource = `

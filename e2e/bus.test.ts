@@ -9,7 +9,7 @@ import { registerNativeDomain } from '../main/domains/native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from '../main/domains/smoke/register';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
-import { formatMessage, writer } from '../main/utils/logger';
+import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { PermissionChecker } from '../security/permissions';
 import { RAW_REQUEST_HOOK, pageRequest, startBusHarness, type BusHarness } from './busHarness';
 
@@ -21,14 +21,10 @@ let chat: ShellWindowModel;
 let home: ShellWindowModel;
 let agent: ShellWindowModel;
 let file: string;
-const logLines: string[] = [];
+let logs: MemoryLogSink;
 
 beforeAll(async () => {
-  vi.spyOn(writer, 'log').mockImplementation(((record: Record<symbol, unknown>) => {
-    const key = Object.getOwnPropertySymbols(record)[0];
-    logLines.push(formatMessage((key ? record[key] : []) as unknown[]));
-    return writer;
-  }) as any);
+  logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bus-hash-')), 'abc');
@@ -105,7 +101,7 @@ describe('requests from real pages', () => {
       `window.__rawBusRequest({ v: '1.0.0', id: 'x1', method: 'test.fails' })`,
     );
     expect(reply).toEqual({ v: '1.0.0', id: 'x1', ok: false, error: { code: -32099, message: 'Internal error' } });
-    expect(logLines.some((l) => l.includes('disk detail for the log'))).toBe(true);
+    expect(logs.texts().some((l) => l.includes('disk detail for the log'))).toBe(true);
   });
 
   it('tests the version before the method', async () => {

@@ -21,7 +21,7 @@ import { formatNetworkInfo, parseUrlScheme, type LaunchRequest } from './launch/
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
 import { getSettings } from './platform/settingsStore';
-import { makeLogger } from './utils/logger';
+import { makeLogger } from '../shared/logger';
 import {
   isOnboardingCompleted,
   ONBOARDING_STATE_KEY,

@@ -6,7 +6,7 @@ import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import type { RuntimeBus } from '../aiCore/runtime/busTypes';
 import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
-import type { Logger } from './utils/logger';
+import type { Logger } from '../shared/logger';
 
 export interface BusSetupContext {
   bus: BusServer<any>;

@@ -12,7 +12,8 @@ import { getPaths } from './platform/paths';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { getSettings } from './platform/settingsStore';
 import { nativeLinkShellFor, pagesFor, windowHostFor, type EntryShell } from './shellAdapter';
-import { initLogger, makeLogger } from './utils/logger';
+import { makeLogger } from '../shared/logger';
+import { initLogger } from './utils/logger';
 
 // The settings store writes pretty-printed JSON (two spaces) from its first use on.
 getSettings();

@@ -3,7 +3,7 @@ import type { ApplicationDeps, AppLifecycle } from './Application';
 import type { TransportShell } from '../aiCore/CommsBus/main/transport';
 import type { PageMessaging, PageSender, ShellWindow, SyncQueryHandler } from './platform/types';
 import { getPaths } from './platform/paths';
-import { makeLogger } from './utils/logger';
+import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
 
 const log = makeLogger('Main');

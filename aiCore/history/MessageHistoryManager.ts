@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sortContextsByNewestFirst } from '../../shared/contextOrder';
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { errorMessage, isLLMError } from '../llmshub/errors';
 import type { FeedbackState, LLMProvider, LocalHistoryRecord, UnifiedMessage } from '../llmshub/interface';
 import {

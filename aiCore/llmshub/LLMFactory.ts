@@ -2,7 +2,7 @@ import { isITtovelManagerInitialized } from '../CommsBus/channels/window';
 import { getIdentityServices } from '../history/identityServices';
 import { messageHistoryManager } from '../history/MessageHistoryManager';
 import { getSettings } from '../../main/platform/settingsStore';
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { errorMessage } from './errors';
 import type { LLMProvider } from './interface';
 

@@ -1,4 +1,4 @@
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { errorMessage, LLMError, LLMErrorCode } from './errors';
 import type {
   ChatMessage,

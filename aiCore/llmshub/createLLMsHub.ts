@@ -1,5 +1,5 @@
 import { DEEPSEEK_DEFAULT_BASE_URL } from '../../main/config/providerConfig';
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { errorMessage } from './errors';
 import type { LLMProvider } from './interface';
 import { LLMFactory, type LLMFactoryOptions } from './LLMFactory';

@@ -1,4 +1,4 @@
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { getWindowConfig } from '../../main/config/appConfig';
 import type { FileHashRequest } from '../CommsBus/shared/types';
 import { calculateFileHash } from '../services/native/NativeFSService';

@@ -1,7 +1,5 @@
-import { Writable } from 'node:stream';
-import winston from 'winston';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writer } from '../../main/utils/logger';
+import { captureLogs, formatLine } from '../../shared/logger';
 import { getProviderBusyState } from './providerActivity';
 import { runtimeState } from './runtimeState';
 import {
@@ -477,19 +475,8 @@ describe('runtime bus domain', () => {
 
 describe('log privacy', () => {
   it('writes lengths and ids of a chat request, never its text, outside development', async () => {
-    const lines: string[] = [];
-    const sink = new winston.transports.Stream({
-      level: 'debug',
-      stream: new Writable({
-        write(chunk, _enc, done) {
-          lines.push(String(chunk));
-          done();
-        },
-      }),
-    });
-    writer.add(sink);
-    const levelBefore = writer.level;
-    writer.level = 'debug';
+    const logs = captureLogs();
+    const lines = () => logs.records.map((r) => formatLine(r));
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
@@ -500,12 +487,11 @@ describe('log privacy', () => {
       await call('runtime.chat', { type: 'text', text: secret, stream: true, sessionId: 's-priv' });
       await settle(of, () => of('runtime.message').some((e) => e.payload.message.isDone));
       await call('runtime.chat', { type: 'text', text: secret, sessionId: 's-priv' });
-      expect(lines.some((l) => l.includes('chat.request') && l.includes(`"textLength":${secret.length}`))).toBe(true);
-      expect(lines.filter((l) => l.includes('A12345'))).toEqual([]);
+      expect(lines().some((l) => l.includes('chat.request') && l.includes(`"textLength":${secret.length}`))).toBe(true);
+      expect(lines().filter((l) => l.includes('A12345'))).toEqual([]);
     } finally {
       process.env.NODE_ENV = nodeEnv;
-      writer.level = levelBefore;
-      writer.remove(sink);
+      logs.restore();
     }
   });
 });

@@ -4,7 +4,7 @@ import type { LLMFactory } from '../llmshub/LLMFactory';
 import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
 import { getPaths } from '../../main/platform/paths';
 import { isDevelopmentMode } from '../../main/config/appConfig';
-import { makeLogger, type Logger } from '../../main/utils/logger';
+import { makeLogger, type Logger } from '../../shared/logger';
 import { chatTextForLog } from '../utils/chatLog';
 import { withChatMeta } from '../utils/withChatMeta';
 import { AgentRuntime } from './AgentRuntime';

@@ -1,4 +1,4 @@
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { describeFailure, isLLMError, LLMError, LLMErrorCode } from '../llmshub/errors';
 import {
   SNAPSHOT_PREFIX,

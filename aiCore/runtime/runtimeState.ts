@@ -1,5 +1,5 @@
 import { getCommsBus } from '../CommsBus/channels/window';
-import { makeLogger } from '../../main/utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { errorMessage } from '../llmshub/errors';
 
 const log = makeLogger('RuntimeState');

@@ -1,6 +1,6 @@
 import { getITtovelManager } from '../../aiCore/CommsBus/channels/window';
 import { getSettings, type SettingsStore } from '../platform/settingsStore';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { SettingsWriteQueue } from './SettingsWriteQueue';
 import {
   currentBaseURL,

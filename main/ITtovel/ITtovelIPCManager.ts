@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Subscription } from 'rxjs';
 import { pipeFileLinux, pipeFileMac, pipeFileWindows } from '../../shared/tenants';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import {
   checkSocketOwner,
   chooseEndpoint,

@@ -1,5 +1,5 @@
 import { messageName, requestTypeForReply } from '../../types/ittovelMessage';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import type { FrameRecord, NativeRequest } from './frame';
 
 const log = makeLogger('RequestQueueManager');

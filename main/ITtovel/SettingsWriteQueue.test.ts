@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { GlobalVariableManager } from './GlobalVariableManager';
 import { SettingsWriteQueue } from './SettingsWriteQueue';
 

@@ -1,4 +1,4 @@
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../../shared/logger';
 
 /** What the queue needs of the settings store. */
 export interface AsyncSettingsWriter {

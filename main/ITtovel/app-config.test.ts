@@ -8,7 +8,7 @@ import {
   STAND_IN_CONFIGS,
 } from '../../simulators/helpdeskIdentity';
 import type { HttpStandIn } from '../../simulators/httpStandIn';
-import { writer } from '../utils/logger';
+import { captureLogs } from '../../shared/logger';
 import {
   configureAppConfig,
   decodeConfigBody,
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(() => {
-  vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  captureLogs();
   service.requests.length = 0;
   getRequestInfo.mockClear();
   configureAppConfig({

@@ -1,4 +1,4 @@
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { getDeviceInfoAligned, getRequestInfo } from './tovel-token';
 
 const log = makeLogger('AppConfig');

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeClientStandIn } from '../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { openSettingsStore } from '../platform/settingsStore';
-import { writer } from '../utils/logger';
+import { captureLogs } from '../../shared/logger';
 import { DataRefreshSchedule, type RefreshableLink } from './dataRefresh';
 import type { FrameRecord, NativeRequest } from './frame';
 import { GlobalVariableManager } from './GlobalVariableManager';
@@ -66,7 +66,7 @@ let stopWait: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-01T08:00:00.000Z') });
-  vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  captureLogs();
   link = new FakeLink();
   stopWait = vi.fn();
   waitForToken = vi.fn(() => stopWait);

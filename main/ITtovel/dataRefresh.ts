@@ -1,5 +1,5 @@
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from './frame';
 import type { ConnectionStatus, DataSchedule } from './ITtovelIPCManager';
 import type { NativeResult } from './requestOperations';

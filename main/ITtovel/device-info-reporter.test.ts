@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startHelpdeskBackend } from '../../simulators/helpdeskBackend';
 import { failureReply, IDENTITY_PATHS } from '../../simulators/helpdeskIdentity';
 import type { HttpStandIn } from '../../simulators/httpStandIn';
-import { writer } from '../utils/logger';
+import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import {
   DeviceInfoReporter,
   languageCode,
@@ -14,7 +14,7 @@ import {
 import { configureTovelToken, resetTovelToken } from './tovel-token';
 
 let backend: HttpStandIn;
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logs: MemoryLogSink;
 const NOW = 1_700_000_000_000;
 const reports = () => backend.requestsTo(IDENTITY_PATHS.updateFullDeviceInfo);
 
@@ -74,7 +74,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 beforeEach(() => {
-  logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  logs = captureLogs();
   backend.requests.length = 0;
   configureTovelToken({ env: { QV_BASE_URL: backend.url } });
 });
@@ -113,7 +113,7 @@ describe('one report', () => {
       tool: [{ toolId: 'install', name: 'install', description: '安装软件', inputSchema: { type: 'object' } }],
     });
     expect(reporter.getStats()).toEqual({ reportCount: 1, lastReportTime: NOW, isRunning: false, isReporting: false });
-    const lines = logSpy.mock.calls.map((c: unknown[]) => util.inspect(c[0], { depth: 8 })).join('\n');
+    const lines = logs.records.map((r) => util.inspect(r.args, { depth: 8 })).join('\n');
     expect(lines).not.toContain('QV-SECRET');
   });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { globalVarManager } from './GlobalVariableManager';
 import { isPostTimeout, postJson } from './postJson';
 import {

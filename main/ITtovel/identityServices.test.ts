@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getIdentityServices, resetIdentityServices } from '../../aiCore/history/identityServices';
-import { writer } from '../utils/logger';
+import { captureLogs } from '../../shared/logger';
 import { installIdentityServices } from './identityServices';
 import { configureTovelToken, resetTovelToken } from './tovel-token';
 
@@ -12,7 +12,7 @@ afterEach(() => {
 
 describe('identity services hook-up', () => {
   it('puts the real token client behind the history and feedback paths', async () => {
-    vi.spyOn(writer, 'log').mockImplementation(() => writer);
+    captureLogs();
     const identity = {
       getTovelToken: () => ({ qvToken: 'qv', tokenExpiredAt: Date.now() + 3_600_000 }),
       getDeviceInfo: () => ({ osType: 'linux', osVersion: '12', deviceModel: 'X', kernelRelease: 'k' }),

@@ -1,7 +1,7 @@
 import { distinctUntilChanged, filter, Subject, type Subscription } from 'rxjs';
 import { getCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { ITtovelMessage as M, messageName } from '../../types/ittovelMessage';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { formatResponseToBuffer, type FrameRecord } from './frame';
 import type { GlobalVariableManager } from './GlobalVariableManager';
 import { isNativeReaderWindow, withoutCredentials } from './publishFilter';

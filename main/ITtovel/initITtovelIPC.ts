@@ -1,4 +1,4 @@
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { ITtovelIPCManager, type ITtovelIPCManagerOptions } from './ITtovelIPCManager';
 
 const log = makeLogger('ITtovelIPCManager');

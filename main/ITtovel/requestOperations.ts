@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from './frame';
 
 const log = makeLogger('ITtovelIPCManager');

@@ -9,7 +9,7 @@ import { startHelpdeskBackend } from '../../simulators/helpdeskBackend';
 import { failureReply, IDENTITY_PATHS, STAND_IN_PROFILE, tokenReply } from '../../simulators/helpdeskIdentity';
 import type { HttpStandIn } from '../../simulators/httpStandIn';
 import { openSettingsStore } from '../platform/settingsStore';
-import { writer } from '../utils/logger';
+import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { fakeCommandRunner } from './commandRunner';
 import { GlobalVariableManager } from './GlobalVariableManager';
 import type { NativeResult } from './requestOperations';
@@ -38,7 +38,7 @@ let dir: string;
 let identity: GlobalVariableManager;
 let now: number;
 let publish: ReturnType<typeof vi.fn<(event: string, payload: unknown) => Promise<unknown>>>;
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logs: MemoryLogSink;
 
 interface FakeLink extends TokenLink {
   userInfoCalls: number;
@@ -67,7 +67,7 @@ function fakeLink(): FakeLink {
 
 let link: FakeLink;
 
-const logged = () => logSpy.mock.calls.map((c: unknown[]) => util.inspect(c[0], { depth: 8 })).join('\n');
+const logged = () => logs.records.map((r) => util.inspect(r.args, { depth: 8 })).join('\n');
 const tokenPosts = () => backend.requestsTo(IDENTITY_PATHS.getUserInfo);
 
 beforeAll(async () => {
@@ -76,7 +76,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(async () => {
-  logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  logs = captureLogs();
   backend.requests.length = 0;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovel-token-'));
   const store = openSettingsStore(dir);

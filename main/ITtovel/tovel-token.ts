@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { getCommsBus, getITtovelManager } from '../../aiCore/CommsBus/channels/window';
 import { LLMError, LLMErrorCode } from '../../aiCore/llmshub/errors';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { systemCommandRunner, type CommandRunner } from './commandRunner';
 import { isPostTimeout, postJson } from './postJson';
 import {

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 
 const log = makeLogger('ITtovelUtils');
 

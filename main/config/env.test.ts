@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../../shared/logger';
 import { generateContextSuffix, loadEnvironment } from './env';
 
 interface Fixture {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import dotenv from 'dotenv';
-import { makeLogger, type Logger } from '../utils/logger';
+import { makeLogger, type Logger } from '../../shared/logger';
 
 const log = makeLogger('Env');
 

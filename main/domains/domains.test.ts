@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusServer } from '../../aiCore/CommsBus/main/BusServer';
 import type { MainTransport } from '../../aiCore/CommsBus/main/transport';
-import { formatMessage, writer } from '../utils/logger';
+import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { registerNativeDomain } from './native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from './smoke/register';
 
@@ -25,14 +25,9 @@ function busWith(windows: Record<number, Win>) {
   return { bus, call, publish };
 }
 
-let lines: string[];
+let logs: MemoryLogSink;
 beforeEach(() => {
-  lines = [];
-  vi.spyOn(writer, 'log').mockImplementation(((record: Record<symbol, unknown>) => {
-    const key = Object.getOwnPropertySymbols(record)[0];
-    lines.push(formatMessage((key ? record[key] : []) as unknown[]));
-    return writer;
-  }) as any);
+  logs = captureLogs();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -52,11 +47,11 @@ describe('native domain', () => {
         size: 3,
       },
     });
-    lines.length = 0;
+    logs.clear();
     expect(await call(2, 'native.fs.hash', { path: file })).toMatchObject({
       error: { code: -32000, message: 'Permission denied' },
     });
-    expect(lines.join('\n')).not.toContain('[NativeFS] hashing');
+    expect(logs.text()).not.toContain('[NativeFS] hashing');
     fs.rmSync(dir, { recursive: true });
   });
 
@@ -97,6 +92,6 @@ describe('smoke domain', () => {
       ['smoke.tick', { t: 1700000000000 }],
       ['smoke.tick', { custom: true }],
     ]);
-    expect(lines.join('\n')).not.toContain('unregistered event');
+    expect(logs.text()).not.toContain('unregistered event');
   });
 });

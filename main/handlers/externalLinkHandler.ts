@@ -1,6 +1,6 @@
 import { PageChannels } from '../../shared/channels';
 import type { PageMessaging, PageSender } from '../platform/types';
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../../shared/logger';
 
 /** What the window-control channels use of the sender's window. */
 export interface ControlledWindow {

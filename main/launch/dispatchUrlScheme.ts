@@ -1,4 +1,4 @@
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../../shared/logger';
 import type { LaunchRequest } from './urlScheme';
 import { formatNetworkInfo } from './urlScheme';
 import type { AppWindow, LaunchBus, LaunchWindowManager, NativeLinkForLaunch } from './types';

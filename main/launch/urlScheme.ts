@@ -1,4 +1,4 @@
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../../shared/logger';
 
 /** What a launch URL asks for. */
 export interface LaunchRequest {

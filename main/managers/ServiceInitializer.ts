@@ -1,5 +1,5 @@
 import { getAgentCommConfig } from '../config/appConfig';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { AgentCommunicationManager, type RelayWindow } from './AgentCommunicationManager';
 
 const log = makeLogger('ServiceInitializer');

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { Logger } from '../utils/logger';
+import type { Logger } from '../../shared/logger';
 
 export type TrayPlatform = NodeJS.Platform;
 

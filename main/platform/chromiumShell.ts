@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import type { GpuFeatureStatus, GpuInfo } from './app';
 import { browserArgs, chooseHeadless, findBrowser } from './browserLaunch';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';

@@ -1,4 +1,4 @@
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 import { ShellApp, type GpuFeatureStatus, type GpuInfo } from './app';
 import type { ShellDialog } from './dialog';
 import { DisplayProvider, type DisplaySpec } from './displays';

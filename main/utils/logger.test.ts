@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configurePaths, resetPaths } from '../platform/paths';
-import { debugControl, formatLine, initLogger, makeLogger } from './logger';
+import { captureLogs, formatLine, makeLogger } from '../../shared/logger';
+import { debugControl, initLogger } from './logger';
 
 describe('log line format', () => {
   const t = new Date(2025, 0, 2, 3, 4, 5, 6);
@@ -14,11 +15,32 @@ describe('log line format', () => {
     [{ level: '', time: t, args: [null] }, '2025-01-02 03:04:05.006 [INFO ] [PID:42] null'],
     [{ level: 'error', time: t, args: [] }, '2025-01-02 03:04:05.006 [ERROR] [PID:42] '],
     [
-      { level: 'error', time: t, args: ['[X] failed', { err: new RangeError('too far') }] },
-      '2025-01-02 03:04:05.006 [ERROR] [PID:42] [X] failed {"err":{"name":"RangeError","message":"too far"}}',
+      { level: 'warn', time: t, args: ['[X] failed', { err: new RangeError('too far') }] },
+      '2025-01-02 03:04:05.006 [WARN ] [PID:42] [X] failed {"err":{"name":"RangeError","message":"too far"}}',
     ],
   ])('%#', (record, line) => {
     expect(formatLine(record, 42)).toBe(line);
+  });
+
+  it('writes the stack and the cause chain of an error at error level only', () => {
+    const root = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    const wrapped = new Error('All providers failed', {
+      cause: new Error('tovel: service unavailable', { cause: root }),
+    });
+    const error = JSON.parse(
+      formatLine({ level: 'error', time: t, args: ['[X] failed', wrapped] }, 42).split('failed ')[1],
+    );
+    expect(error).toMatchObject({
+      message: 'All providers failed',
+      stack: expect.stringContaining('Error: All providers failed'),
+      cause: {
+        message: 'tovel: service unavailable',
+        cause: { message: 'connect ECONNREFUSED', code: 'ECONNREFUSED' },
+      },
+    });
+    expect(formatLine({ level: 'warn', time: t, args: ['[X] failed', wrapped] }, 42)).toBe(
+      '2025-01-02 03:04:05.006 [WARN ] [PID:42] [X] failed {"name":"Error","message":"All providers failed"}',
+    );
   });
 
   it('uses the current time when the record has none', () => {
@@ -83,6 +105,17 @@ describe('file log', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(
       /❌ 未捕获的异常: \{"message":"boom-sync","stack":"TypeError: boom-sync[^\n]*"errorName":"TypeError"/,
     );
+  });
+});
+
+describe('memory sink', () => {
+  it('keeps what named loggers write while installed and lets go on restore', () => {
+    const logs = captureLogs();
+    makeLogger('X').info('kept', { n: 1 });
+    logs.restore();
+    makeLogger('X').debug('not kept');
+    expect(logs.texts()).toEqual(['[X] kept {"n":1}']);
+    expect(logs.records[0].level).toBe('info');
   });
 });
 

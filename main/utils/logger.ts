@@ -3,67 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
 import { getPaths } from '../platform/paths';
+import { formatLine, setLogSink, writeRecord, type LogLevel, type LogSink } from '../../shared/logger';
+
+export { formatLine, formatMessage, formatTimestamp } from '../../shared/logger';
 
 export const LOG_FOLDER_NAME = 'ittovel';
 export const LOG_FILE_NAME = 'ittovel.log';
 export const LOG_MAX_BYTES = 50 * 1024 * 1024;
 
 const LEVELS = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 } as const;
-export type LogLevel = keyof typeof LEVELS;
+export type WriterLevel = keyof typeof LEVELS;
 
 const ARGS = Symbol('args');
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatTimestamp(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
-
-// Errors have no enumerable fields, so plain JSON would write them as {}.
-function errorReplacer(_key: string, value: unknown): unknown {
-  if (value instanceof Error) {
-    const code = (value as NodeJS.ErrnoException).code;
-    return { name: value.name, message: value.message, ...(code !== undefined ? { code } : {}) };
-  }
-  return value;
-}
-
-function stringifyArg(arg: unknown): string {
-  if (typeof arg === 'object') {
-    try {
-      return JSON.stringify(arg, errorReplacer) ?? String(arg);
-    } catch {
-      return String(arg);
-    }
-  }
-  return String(arg);
-}
-
-export function formatMessage(args: readonly unknown[]): string {
-  return args.map(stringifyArg).join(' ');
-}
-
-/** One log line: local time to the millisecond, padded level, process id, message. */
-export function formatLine(
-  record: { level?: string; time?: unknown; args: readonly unknown[] },
-  pid = process.pid,
-): string {
-  const t = record.time instanceof Date && !Number.isNaN(record.time.getTime()) ? record.time : new Date();
-  const level = (record.level || 'info').toUpperCase().padEnd(5, ' ');
-  return `${formatTimestamp(t)} [${level}] [PID:${pid}] ${formatMessage(record.args)}`;
-}
 
 const lineFormat = winston.format.printf((info) => {
   const args = (info as Record<symbol, unknown>)[ARGS] as unknown[] | undefined;
   return formatLine({ level: info.level, time: info.time, args: args ?? [info.message] });
 });
 
-/** The process-wide writer. Until `initLogger` runs it writes info and above to the console only. */
+/** The process's file and console writer, installed as the log sink by `initLogger`. */
 export const writer = winston.createLogger({
   levels: LEVELS,
   level: 'info',
@@ -72,32 +30,9 @@ export const writer = winston.createLogger({
   exitOnError: false,
 });
 
-/** Write one record; never throws into the caller. */
-export function writeRecord(level: LogLevel, args: unknown[]): void {
-  try {
-    writer.log({ level, message: '', time: new Date(), [ARGS]: args } as winston.LogEntry);
-  } catch {
-    // A broken transport must not take the caller down.
-  }
-}
-
-export interface Logger {
-  info(message: unknown, data?: unknown): void;
-  warn(message: unknown, data?: unknown): void;
-  error(message: unknown, data?: unknown): void;
-  debug(message: unknown, data?: unknown): void;
-}
-
-export function makeLogger(name: string): Logger {
-  const tag = `[${name}]`;
-  const emit =
-    (level: LogLevel) =>
-    (message: unknown, ...rest: unknown[]): void => {
-      const hasData = rest.length > 0 && rest[0] !== undefined;
-      writeRecord(level, hasData ? [`${tag} ${stringifyArg(message)}`, rest[0]] : [tag, message]);
-    };
-  return { info: emit('info'), warn: emit('warn'), error: emit('error'), debug: emit('debug') };
-}
+const winstonSink: LogSink = (record) => {
+  writer.log({ level: record.level, message: '', time: record.time, [ARGS]: record.args } as winston.LogEntry);
+};
 
 /** The writer scoped to a module. The line format has no place for the scope. */
 export function getModuleLogger(moduleName: string): winston.Logger {
@@ -156,6 +91,7 @@ export function initLogger(): { logsDir: string; logFile: string } {
   writer.level = level;
   writer.add(fileTransport);
   writer.add(new winston.transports.Console({ level }));
+  setLogSink(winstonSink);
   installFailureCapture();
 
   writeRecord('info', [

@@ -4,7 +4,7 @@ import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { PageHandle } from '../platform/types';
 import { getSettings } from '../platform/settingsStore';
-import { makeLogger } from '../utils/logger';
+import { makeLogger } from '../../shared/logger';
 
 const log = makeLogger('WindowManager');
 

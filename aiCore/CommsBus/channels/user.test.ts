@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GlobalVariableManager } from '../../../main/ITtovel/GlobalVariableManager';
 import { ITtovelIPCManager } from '../../../main/ITtovel/ITtovelIPCManager';
 import { openSettingsStore } from '../../../main/platform/settingsStore';
-import { writer } from '../../../main/utils/logger';
+import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { NativeClientStandIn } from '../../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
 import { BusServer } from '../main/BusServer';
@@ -18,10 +18,10 @@ let manager: ITtovelIPCManager;
 let identity: GlobalVariableManager;
 let bus: BusServer<unknown>;
 let dir: string;
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logs: MemoryLogSink;
 
 const call = (method: string, params?: unknown) => bus.callHandler(method, params);
-const logged = () => logSpy.mock.calls.map((c: unknown[]) => util.inspect(c[0], { depth: 8 })).join('\n');
+const logged = () => logs.records.map((r) => util.inspect(r.args, { depth: 8 })).join('\n');
 
 beforeAll(async () => {
   client = await NativeClientStandIn.start();
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => client.close());
 
 beforeEach(async () => {
-  logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  logs = captureLogs();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-channels-'));
   const store = openSettingsStore(dir);
   identity = new GlobalVariableManager({

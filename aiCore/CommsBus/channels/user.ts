@@ -2,7 +2,7 @@ import { getAppConfig } from '../../../main/ITtovel/app-config';
 import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from '../../../main/ITtovel/frame';
 import { globalVarManager } from '../../../main/ITtovel/GlobalVariableManager';
 import type { NativeResult } from '../../../main/ITtovel/requestOperations';
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
 import type { BusServer } from '../main/BusServer';
 import { getCommsBus, getITtovelManager } from './window';

@@ -1,4 +1,4 @@
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import type { BusServer } from '../main/BusServer';
 
 const log = makeLogger('WindowChannels');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSender, ShellWindow } from '../../../main/platform/types';
-import { formatMessage, writer } from '../../../main/utils/logger';
+import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { PermissionChecker } from '../../../security/permissions';
 import { BusServer, type BusServerOptions } from './BusServer';
@@ -63,18 +63,12 @@ const req = (method: string, params?: unknown, v = '1.0.0') => ({ v, id: 'r-1', 
 
 /** The text of every log line written so far (the writer keeps a line's arguments under a symbol key). */
 function logged(): string {
-  return logSpy.mock.calls
-    .map((c: unknown[]) => {
-      const record = c[0] as unknown as Record<symbol, unknown>;
-      const key = Object.getOwnPropertySymbols(record)[0];
-      return formatMessage((key ? record[key] : []) as unknown[]);
-    })
-    .join('\n');
+  return logs.text();
 }
 
-let logSpy: { mock: { calls: unknown[][] }; mockClear(): void };
+let logs: MemoryLogSink;
 beforeEach(() => {
-  logSpy = vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -350,7 +344,7 @@ describe('publishing', () => {
 
   it('sends an event never allowed all the same, warning only while logging is on', async () => {
     for (const enableLogging of [true, false]) {
-      logSpy.mockClear();
+      logs.clear();
       const { bus, addWindow } = setup({ enableLogging });
       addWindow({ id: 1 });
       expect((await bus.publish('never.allowed')).success).toBe(1);

@@ -1,4 +1,4 @@
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusReply, BusRequest, PublishResult } from '../shared/types';
 import { describeFailure, withAbortSignal } from '../shared/utils';

@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../../../main/platform/types';
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import type { PermissionChecker } from '../../../security/permissions';
 import type { BusServerOptions } from './BusServer';
 

@@ -1,6 +1,6 @@
 import { getShell } from '../../../main/platform';
 import type { PageMessaging, ShellWindow } from '../../../main/platform/types';
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { ErrorCodes, ErrorMessages, PROTOCOL_VERSION, TRANSPORT_HANDLER_FAILED } from '../shared/protocol';
 import type { BusEvent, BusReply, BusRequest, PublishError, PublishResult } from '../shared/types';

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writer } from '../../../main/utils/logger';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../shared/logger';
 import {
   COMPLETIONS_PATH,
   DEFAULT_ANSWER,
@@ -108,24 +108,17 @@ describe('one-shot answers', () => {
   });
 
   it('never writes the key to the log', async () => {
-    const lines: string[] = [];
-    const spy = vi.spyOn(writer, 'log').mockImplementation(((entry: any) => {
-      lines.push(
-        Object.getOwnPropertySymbols(entry)
-          .map((s) => JSON.stringify(entry[s]))
-          .join(' '),
-      );
-      return writer;
-    }) as any);
+    const logs = captureLogs();
     try {
       const p = provider();
       await p.chat(input());
       await p.chatStream!(input(), () => undefined);
     } finally {
-      spy.mockRestore();
+      logs.restore();
     }
-    expect(lines.join('\n')).toContain('hasApiKey');
-    expect(lines.join('\n')).not.toContain('sk-standin');
+    const lines = logs.records.map((r) => JSON.stringify(r.args)).join('\n');
+    expect(lines).toContain('hasApiKey');
+    expect(lines).not.toContain('sk-standin');
   });
 });
 

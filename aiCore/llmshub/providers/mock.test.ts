@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurePaths } from '../../../main/platform/paths';
-import { writer } from '../../../main/utils/logger';
+import { captureLogs } from '../../../shared/logger';
 import { resetIdentityServices, setIdentityServices } from '../../history/identityServices';
 import { LLMRuntime } from '../../runtime/LLMRuntime';
 import { createLLMsHub } from '../createLLMsHub';
@@ -223,15 +223,7 @@ describe('history and feedback', () => {
 
   it('writes message and context ids to the log shortened', async () => {
     const ctx = '0f6c2d4e-1b7a-4c3e-9d52-7a1e0b9c8f31_20250101_120000';
-    const lines: string[] = [];
-    const spy = vi.spyOn(writer, 'log').mockImplementation(((entry: any) => {
-      lines.push(
-        Object.getOwnPropertySymbols(entry)
-          .map((s) => JSON.stringify(entry[s]))
-          .join(' '),
-      );
-      return writer;
-    }) as any);
+    const logs = captureLogs();
     let answerId = '';
     try {
       const p = createMock({ env: { QV_CONTEXT_ZUREREZ: ctx }, delay: instant });
@@ -240,9 +232,9 @@ describe('history and feedback', () => {
       await p.storeHistoryMessage!(record('ctx_long_id_0123456789', 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d'));
       await p.handleFeedback!({ contextId: ctx, messageId: answerId, targetState: { agree: true, disagree: false } });
     } finally {
-      spy.mockRestore();
+      logs.restore();
     }
-    const log = lines.join('\n');
+    const log = logs.records.map((r) => JSON.stringify(r.args)).join('\n');
     expect(log).toContain(`${ctx.slice(0, 8)}...`);
     for (const full of [ctx, answerId, 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', '"ctx_long_id_0123456789"'])
       expect(log).not.toContain(full);

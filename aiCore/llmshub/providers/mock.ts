@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import { appendLine, getHistoryCacheDir, historyFileName, shortId } from '../../history/historyFiles';
 import { messageHistoryManager } from '../../history/MessageHistoryManager';
 import { chatTextForLog } from '../../utils/chatLog';

@@ -1,4 +1,4 @@
-import { makeLogger, type Logger } from '../../../main/utils/logger';
+import { makeLogger, type Logger } from '../../../shared/logger';
 
 export const DELTA_EVENT = 'runtime.message.delta';
 /** How long an ended stream is kept so that late tokens meet a known, closed stream. */

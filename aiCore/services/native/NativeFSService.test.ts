@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writer } from '../../../main/utils/logger';
+import { captureLogs } from '../../../shared/logger';
 import { MAX_HASH_FILE_BYTES, calculateFileHash } from './NativeFSService';
 
 let dir: string;
@@ -15,7 +15,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => {
-  vi.spyOn(writer, 'log').mockImplementation(() => writer);
+  captureLogs();
   return () => vi.restoreAllMocks();
 });
 

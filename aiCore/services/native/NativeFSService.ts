@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { makeLogger } from '../../../main/utils/logger';
+import { makeLogger } from '../../../shared/logger';
 import type { FileHashRequest, FileHashResult } from '../../CommsBus/shared/types';
 
 const log = makeLogger('NativeFSService');

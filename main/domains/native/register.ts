@@ -1,7 +1,7 @@
 import { calculateFileHash } from '../../../aiCore/services/native/NativeFSService';
 import type { FileHashRequest } from '../../../aiCore/CommsBus/shared/types';
 import type { BusServer } from '../../../aiCore/CommsBus/main/BusServer';
-import { makeLogger } from '../../utils/logger';
+import { makeLogger } from '../../../shared/logger';
 
 const log = makeLogger('NativeDomain');
 

@@ -1,7 +1,7 @@
 import type { BusServer } from '../../../aiCore/CommsBus/main/BusServer';
 import { describeFailure } from '../../../aiCore/CommsBus/shared/utils';
 import type { SmokeEchoResult } from '../../../aiCore/CommsBus/shared/types';
-import { makeLogger } from '../../utils/logger';
+import { makeLogger } from '../../../shared/logger';
 
 const log = makeLogger('SmokeDomain');
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { getSettings } from '../../../../main/platform/settingsStore';
-import { makeLogger } from '../../../../main/utils/logger';
+import { makeLogger } from '../../../../shared/logger';
 import { errorMessage } from '../../errors';
 
 /** Every text of this provider starts "[Tovel] ". */

@@ -1,0 +1,138 @@
+/**
+ * The logging façade every module writes through. The process installs its writer as the sink
+ * (`setLogSink`); until then records of info and above go to the console. Tests install a memory sink.
+ */
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+export interface LogRecord {
+  level: LogLevel;
+  time: Date;
+  /** The line's parts: the tagged message and, when given, its data. */
+  args: readonly unknown[];
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+export interface Logger {
+  info(message: unknown, data?: unknown): void;
+  warn(message: unknown, data?: unknown): void;
+  error(message: unknown, data?: unknown): void;
+  debug(message: unknown, data?: unknown): void;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function formatTimestamp(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+const MAX_CAUSE_DEPTH = 5;
+
+// Errors have no enumerable fields, so plain JSON would write them as {}. At error level the stack
+// and the cause chain are written too, so a wrapped failure shows what it wraps.
+function errorRecord(error: Error, detailed: boolean, depth = 0): Record<string, unknown> {
+  const code = (error as NodeJS.ErrnoException).code;
+  const out: Record<string, unknown> = { name: error.name, message: error.message };
+  if (code !== undefined) out.code = code;
+  if (!detailed) return out;
+  if (error.stack) out.stack = error.stack;
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause !== undefined && depth < MAX_CAUSE_DEPTH) {
+    out.cause = cause instanceof Error ? errorRecord(cause, true, depth + 1) : cause;
+  }
+  return out;
+}
+
+function stringifyArg(arg: unknown, detailed = false): string {
+  if (arg instanceof Error && detailed) return JSON.stringify(errorRecord(arg, true));
+  if (typeof arg === 'object') {
+    try {
+      return (
+        JSON.stringify(arg, (_key, value) => (value instanceof Error ? errorRecord(value, detailed) : value)) ??
+        String(arg)
+      );
+    } catch {
+      return String(arg);
+    }
+  }
+  return String(arg);
+}
+
+/** The message text of a line's parts; `detailed` adds errors' stacks and causes. */
+export function formatMessage(args: readonly unknown[], detailed = false): string {
+  return args.map((a) => stringifyArg(a, detailed)).join(' ');
+}
+
+/** One log line: local time to the millisecond, padded level, process id, message. */
+export function formatLine(
+  record: { level?: string; time?: unknown; args: readonly unknown[] },
+  pid = typeof process !== 'undefined' ? process.pid : 0,
+): string {
+  const t = record.time instanceof Date && !Number.isNaN(record.time.getTime()) ? record.time : new Date();
+  const level = (record.level || 'info').toUpperCase().padEnd(5, ' ');
+  return `${formatTimestamp(t)} [${level}] [PID:${pid}] ${formatMessage(record.args, record.level === 'error')}`;
+}
+
+const consoleSink: LogSink = (record) => {
+  if (record.level === 'debug') return;
+  console.log(formatLine(record));
+};
+
+let sink: LogSink = consoleSink;
+
+/** Install the process's writer; undefined goes back to the console. Answers the sink it replaced. */
+export function setLogSink(next: LogSink | undefined): LogSink {
+  const previous = sink;
+  sink = next ?? consoleSink;
+  return previous;
+}
+
+/** Write one record; never throws into the caller. */
+export function writeRecord(level: LogLevel, args: unknown[]): void {
+  try {
+    sink({ level, time: new Date(), args });
+  } catch {
+    // A broken writer must not take the caller down.
+  }
+}
+
+export function makeLogger(name: string): Logger {
+  const tag = `[${name}]`;
+  const emit =
+    (level: LogLevel) =>
+    (message: unknown, ...rest: unknown[]): void => {
+      const hasData = rest.length > 0 && rest[0] !== undefined;
+      writeRecord(level, hasData ? [`${tag} ${stringifyArg(message)}`, rest[0]] : [tag, message]);
+    };
+  return { info: emit('info'), warn: emit('warn'), error: emit('error'), debug: emit('debug') };
+}
+
+export interface MemoryLogSink {
+  readonly records: LogRecord[];
+  /** Each record's message text, in order. */
+  texts(): string[];
+  /** Every record's text joined by new lines. */
+  text(): string;
+  clear(): void;
+  /** Put back the sink that was installed before. */
+  restore(): void;
+}
+
+/** Installs a sink that keeps every record in memory, for tests that read what was logged. */
+export function captureLogs(): MemoryLogSink {
+  const records: LogRecord[] = [];
+  const previous = setLogSink((record) => void records.push(record));
+  return {
+    records,
+    texts: () => records.map((r) => formatMessage(r.args)),
+    text: () => records.map((r) => formatMessage(r.args)).join('\n'),
+    clear: () => void records.splice(0),
+    restore: () => void setLogSink(previous),
+  };
+}
