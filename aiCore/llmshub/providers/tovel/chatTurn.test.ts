@@ -8,9 +8,11 @@ import {
   statusReply,
   streamReply,
 } from '../../../../simulators/helpdeskChat';
+import { captureLogs } from '../../../../shared/logger';
 import { resetRuntimeSingletons, setupRuntime } from '../../../runtime/testing/runtimeFixture';
 import { LLMError } from '../../errors';
 import type { LLMResult } from '../../interface';
+import { MAX_LINE_LENGTH } from './streamReader';
 import { setupBackend, userTurn, PROFILE } from './testing/fixture';
 import { createTovel } from './tovel';
 import { setHolidayCalendar } from './workingHours';
@@ -301,5 +303,85 @@ describe('answer endings and forms', () => {
     const reply = streamReply([{ text: '结果', metadata: { actionButton: { actionList: [item, item] } } }]);
     const { result } = await stream(reply);
     expect(result.messages[0].actions?.map((a) => a.label)).toEqual(['再试一次', '再试一次']);
+  });
+});
+
+describe('answers with nothing readable in them', () => {
+  const SSE = { 'Content-Type': 'text/event-stream; charset=utf-8' };
+  const loginPage = '<!DOCTYPE html><html><head><title>统一身份认证</title></head><body>请先登录</body></html>\n';
+  const shapes: Array<[string, Parameters<typeof ctx.backend.script>[1]]> = [
+    ['CR-only line ends', rawStreamReply(['data: start\r', chunkLine('你好', {}, '\r'), 'data: finish\r'])],
+    ['no line end at all', rawStreamReply([chunkLine('你好', { lastChunk: true }, '')])],
+    ['only invalid-JSON data lines', rawStreamReply(['data: {"parts":[{"text":"半\n', 'data: not json\n'])],
+    ["a proxy's HTML log-in page", { headers: { 'Content-Type': 'text/html; charset=utf-8' }, text: loginPage }],
+    ['an empty body', { headers: SSE, text: '' }],
+    ['only event: lines', rawStreamReply(['event: status\n', 'event: ping\n'])],
+    ['only the start marker', rawStreamReply(['event: status\n', 'data: start\n'])],
+  ];
+
+  describe.each([
+    ['streamed', true],
+    ['one-shot', false],
+  ])('%s turn', (_mode, streaming) => {
+    it.each(shapes)('%s ends as the network-warning card, logging only its length and type', async (_name, reply) => {
+      const logs = captureLogs();
+      ctx.backend.script(CHAT_PATHS.sendMessage, reply);
+      const tokens: string[] = [];
+      const result = streaming
+        ? await provider().chatStream!(userTurn('x'), (d) => tokens.push(d.token))
+        : await provider().chat(userTurn('x'));
+      logs.restore();
+      expect(isWarning(result)).toBe(true);
+      expect(tokens).toEqual([]);
+      const failure = logs.records.filter((r) => String(r.args[0]).includes('响应解析失败，返回网络警告消息'));
+      expect(failure).toHaveLength(1);
+      const sent = reply.text ?? (reply.chunks ?? []).join('');
+      expect(failure[0].args[1]).toMatchObject({
+        bodyLength: Buffer.byteLength(sent),
+        contentType: reply.headers?.['Content-Type'],
+      });
+      expect(logs.text()).not.toContain('统一身份认证');
+    });
+  });
+
+  it('still reads an answer whose only content is "finish" or an empty last chunk', async () => {
+    for (const reply of [
+      rawStreamReply(['data: finish\n']),
+      rawStreamReply([chunkLine('', { lastChunk: true, messageId: 'srv-e' })]),
+    ]) {
+      const { result } = await stream(reply);
+      expect(isWarning(result)).toBe(false);
+      expect(result.messages[0]).toMatchObject({ role: 'assistant', content: '' });
+    }
+  });
+});
+
+describe('a data line that never ends', () => {
+  // More than any line the reader holds, written at once and then held open, so only the cap ends it early.
+  const ENDLESS = MAX_LINE_LENGTH + 2 * 1024 * 1024;
+  const piece = 'x'.repeat(64 * 1024);
+  const endless = () =>
+    rawStreamReply(['data: {"parts":[{"kind":"text","text":"', ...Array(ENDLESS / piece.length).fill(piece)], {
+      delayMs: 0,
+      stall: true,
+    });
+
+  it.each([
+    ['streamed', true],
+    ['one-shot', false],
+  ])('ends a %s turn at the line cap with the warning card', async (_mode, streaming) => {
+    ctx.backend.script(CHAT_PATHS.sendMessage, endless());
+    const started = Date.now();
+    const p = provider({ sseReadTimeoutMs: 10_000, totalTimeoutMs: 10_000 });
+    const result = streaming ? await p.chatStream!(userTurn('x'), () => undefined) : await p.chat(userTurn('x'));
+    expect(isWarning(result)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('parses a long line that arrives in many small pieces', async () => {
+    const text = '长'.repeat(300_000);
+    const { tokens, result } = await stream(streamReply([text, '尾'], { splitEvery: 1000 }));
+    expect(tokens).toEqual([text, '尾']);
+    expect(result.messages[0].content).toBe(`${text}尾`);
   });
 });

@@ -31,7 +31,13 @@ import {
   TENANT_CODE,
   type ResolvedTovelConfig,
 } from './shared';
-import { handleJsonResponse, processStreamResponse, waitForCompleteResponse, type ReadResult } from './streamReader';
+import {
+  AnswerReadError,
+  handleJsonResponse,
+  processStreamResponse,
+  waitForCompleteResponse,
+  type ReadResult,
+} from './streamReader';
 
 const MAX_IMAGES = 6;
 
@@ -280,11 +286,13 @@ export async function runTurn(config: ResolvedTovelConfig, input: LLMInput, mode
         read = await waitForCompleteResponse(response, messageId);
       }
     } catch (err) {
-      log.warn(txt(streaming, '[Tovel] 响应解析失败，返回网络警告消息', '[Tovel] 流式响应解析失败，返回网络警告消息'), {
-        messageId,
-        error: errorMessage(err),
-        contentType,
-      });
+      const failure: Record<string, unknown> = { messageId, error: errorMessage(err), contentType };
+      // The body itself may be a proxy's page with someone's details on it: its length only.
+      if (err instanceof AnswerReadError) failure.bodyLength = err.bodyLength;
+      log.warn(
+        txt(streaming, '[Tovel] 响应解析失败，返回网络警告消息', '[Tovel] 流式响应解析失败，返回网络警告消息'),
+        failure,
+      );
       return await createNetWarningMessageWithNetworkCheck(messageId);
     }
 

@@ -15,6 +15,52 @@ export interface ReadResult {
   responseContextId?: string;
 }
 
+/** The longest line the readers hold, in characters; the backend's chunks stay far below it. */
+export const MAX_LINE_LENGTH = 4 * 1024 * 1024;
+
+/**
+ * A body that gives no answer: it ended before any chunk, "finish" or last chunk was read, or a
+ * line ran past the cap. Carries only the body's length so that callers can log it without the body.
+ */
+export class AnswerReadError extends Error {
+  constructor(
+    message: string,
+    readonly bodyLength: number,
+  ) {
+    super(message);
+    this.name = 'AnswerReadError';
+  }
+}
+
+/**
+ * Cuts decoded text into lines at "\n". Only newly decoded text is searched for a break, and a
+ * partial line is kept as pieces and joined once its break arrives, so a long line costs one pass.
+ */
+class LineSplitter {
+  private pieces: string[] = [];
+  private held = 0;
+
+  constructor(private readonly maxLength: number) {}
+
+  /** The lines `text` completes; `overflow` when a line grew past the cap (the rest is dropped). */
+  push(text: string): { lines: string[]; overflow: boolean } {
+    const lines: string[] = [];
+    let start = 0;
+    for (;;) {
+      const nl = text.indexOf('\n', start);
+      const piece = nl === -1 ? text.slice(start) : text.slice(start, nl);
+      if (this.held + piece.length > this.maxLength) return { lines, overflow: true };
+      this.pieces.push(piece);
+      this.held += piece.length;
+      if (nl === -1) return { lines, overflow: false };
+      lines.push(this.pieces.length === 1 ? this.pieces[0] : this.pieces.join(''));
+      this.pieces = [];
+      this.held = 0;
+      start = nl + 1;
+    }
+  }
+}
+
 function keepPart(raw: unknown): AnswerPart {
   const p = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const part: AnswerPart = { kind: p.kind as string };
@@ -37,7 +83,10 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   const signal = o.streaming ? o.signal : undefined;
-  let buffer = '';
+  const splitter = new LineSplitter(MAX_LINE_LENGTH);
+  let bodyLength = 0;
+  // Whether any chunk, "finish" or last chunk was read; a body without one is no answer at all.
+  let answered = false;
   let content = '';
   let delivered = 0;
   let origin: string | undefined;
@@ -111,9 +160,8 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
       const chunk = await readOnce();
       await failIfCancelled();
       if (chunk.done) break;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
+      bodyLength += chunk.value.byteLength;
+      const { lines, overflow } = splitter.push(decoder.decode(chunk.value, { stream: true }));
       for (const line of lines) {
         if (line.startsWith('event: ')) {
           log.debug(`[Tovel] 收到事件: ${line.slice(7).trim()}`);
@@ -123,6 +171,7 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
         const payload = line.slice(6).trim();
         if (payload === 'start') continue;
         if (payload === 'finish') {
+          answered = true;
           await failIfCancelled();
           break reading;
         }
@@ -134,6 +183,7 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
           continue;
         }
         if (!data || typeof data !== 'object') continue;
+        answered = true;
         if (typeof data.messageId === 'string') responseMessageId = data.messageId;
         if (typeof data.contextId === 'string') responseContextId = data.contextId;
         const parts: unknown[] = Array.isArray(data.parts) ? data.parts : [];
@@ -180,7 +230,9 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
           break reading;
         }
       }
+      if (overflow) throw new AnswerReadError(`Answer line longer than ${MAX_LINE_LENGTH} characters`, bodyLength);
     }
+    if (!answered) throw new AnswerReadError('Answer body held nothing readable', bodyLength);
   } catch (err) {
     if (isAbortError(err)) {
       log.warn('[Tovel] processStreamResponse: 流被取消', {

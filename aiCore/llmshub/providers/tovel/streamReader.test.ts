@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_LINE_LENGTH, processStreamResponse, waitForCompleteResponse } from './streamReader';
+
+const CAP = MAX_LINE_LENGTH;
+const CHUNK = 64 * 1024;
+
+/** A body that hands out one piece per read, on demand, and counts the bytes the reader took. */
+function pulledBody(next: (n: number) => string | undefined) {
+  const encoder = new TextEncoder();
+  const taken = { bytes: 0, pieces: 0 };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        const text = next(taken.pieces++);
+        if (text === undefined) return controller.close();
+        const bytes = encoder.encode(text);
+        taken.bytes += bytes.length;
+        controller.enqueue(bytes);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { response: new Response(body, { headers: { 'content-type': 'text/event-stream' } }), taken };
+}
+
+const readers = [
+  ['streaming', (r: Response) => processStreamResponse(r, () => undefined, 'm1', 10_000)],
+  ['whole', (r: Response) => waitForCompleteResponse(r, 'm1')],
+] as const;
+
+describe.each(readers)('the %s reader holding one line', (_name, read) => {
+  it('gives up on a line that never ends once it passes the cap, having taken no more than the cap and a piece', async () => {
+    // Would go on for three times the cap if the reader kept taking it.
+    const filler = 'x'.repeat(CHUNK);
+    const { response, taken } = pulledBody((n) =>
+      n === 0 ? 'data: {"parts":[{"text":"' : n * CHUNK < 3 * CAP ? filler : undefined,
+    );
+    const err = await read(response).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'AnswerReadError', bodyLength: taken.bytes });
+    expect(taken.bytes).toBeLessThanOrEqual(CAP + 2 * CHUNK);
+  });
+
+  it('joins a line that arrives in many pieces, with characters cut between them', async () => {
+    const text = '网络'.repeat(200_000);
+    const body = `data: ${JSON.stringify({ parts: [{ kind: 'text', text }] })}\r\ndata: finish\r\n`;
+    const bytes = new TextEncoder().encode(body);
+    const piece = 4099; // odd, so multi-byte characters fall across reads
+    const response = new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let i = 0; i < bytes.length; i += piece) c.enqueue(bytes.slice(i, i + piece));
+          c.close();
+        },
+      }),
+    );
+    expect((await read(response)).content).toBe(text);
+  });
+});
