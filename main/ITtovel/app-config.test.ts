@@ -143,3 +143,23 @@ describe('retry timing', () => {
     expect(calls).toBe(1);
   });
 });
+
+describe('the time limit of one attempt', () => {
+  it.each([
+    ['a 200 answer', 200, { success: false, error: expect.any(String) }],
+    ['an error answer', 503, { success: false, error: 'HTTP 503: 无法读取错误信息' }],
+  ])('covers the body of %s that stalls after its headers', async (_name, status, expected) => {
+    scriptAppConfig(service, {
+      status,
+      headers: { 'Content-Type': 'application/json' },
+      chunks: ['{"success":true,"content":'],
+      stall: true,
+    });
+    configureAppConfig({ timeoutMs: 100 });
+    let timer: NodeJS.Timeout | undefined;
+    const stillReading = new Promise((resolve) => (timer = setTimeout(() => resolve('still reading'), 1000)));
+    const result = await Promise.race([getAppConfig('homeRecommend', 1, 0), stillReading]);
+    clearTimeout(timer);
+    expect(result).toEqual(expected);
+  });
+});

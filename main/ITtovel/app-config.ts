@@ -78,10 +78,11 @@ async function attempt(code: string, tag: string): Promise<any> {
   const url = appConfigURL(code);
   log.info(`${tag} 请求配置`, { url: url.toString(), code, hasToken: true });
   const controller = new AbortController();
+  // One limit for headers and body alike: a service that sends its headers and then stalls would
+  // otherwise hold the attempt, and every retry after it, forever.
   const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
-  let response: Response;
   try {
-    response = await deps.fetch(url, {
+    const response = await deps.fetch(url, {
       method: 'GET',
       headers: {
         'Content-Type': 'application/json',
@@ -93,21 +94,21 @@ async function attempt(code: string, tag: string): Promise<any> {
       },
       signal: controller.signal,
     });
+    log.info(`${tag} 响应状态`, { status: response.status });
+    if (response.status < 200 || response.status > 299) {
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        text = '无法读取错误信息';
+      }
+      throw new Error(`HTTP ${response.status}: ${text}`);
+    }
+    const body = await response.json();
+    return decodeConfigBody(body, tag);
   } finally {
     clearTimeout(timer);
   }
-  log.info(`${tag} 响应状态`, { status: response.status });
-  if (response.status < 200 || response.status > 299) {
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      text = '无法读取错误信息';
-    }
-    throw new Error(`HTTP ${response.status}: ${text}`);
-  }
-  const body = await response.json();
-  return decodeConfigBody(body, tag);
 }
 
 /** One named configuration document, tried up to `maxRetries` times with a growing wait. Never fails. */
