@@ -7,6 +7,7 @@ import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { setCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { openSettingsStore } from '../platform/settingsStore';
 import { checkSocketOwner, chooseEndpoint } from './endpoint';
+import { PARTIAL_FRAME_MAX_AGE_MS } from './frame';
 import { GlobalVariableManager } from './GlobalVariableManager';
 import { ITtovelIPCManager, reconnectDelay, type ITtovelIPCManagerOptions } from './ITtovelIPCManager';
 
@@ -290,6 +291,25 @@ describe('byte stream from the client', () => {
     standIn.send(M.TOVEL_CLOSE_RSEP_ID, {});
     await until(() => seen.length === 1);
     expect(seen).toEqual([M.TOVEL_CLOSE_RSEP_ID]);
+  });
+
+  it('delivers replies again within the resync time after stray bytes shifted a header', async () => {
+    await standIn.close();
+    standIn = await NativeClientStandIn.start({ windowsHeader: true });
+    let now = 1_000_000;
+    const m = makeManager({ now: () => now });
+    await m.connect();
+    // Shifted by two bytes, a Windows-form header still reads as good and claims about 1.4 MB.
+    standIn.write(Buffer.concat([Buffer.from([0x0a, 0x0d]), frameBytes(M.RESTART_EVENT_ACK_ID, { a: 1 }, 0, 0)]));
+    await new Promise((r) => setTimeout(r, 30));
+    now += PARTIAL_FRAME_MAX_AGE_MS;
+    let reply: unknown;
+    m.sendRequest({ type: M.USERDATA_REQ_ID, data: {} }, 1000).then(
+      (r) => (reply = r),
+      () => undefined,
+    );
+    await until(() => reply !== undefined);
+    expect(reply).toMatchObject({ type: M.USERDATA_RSEP_ID, value: { workId: '80012345' } });
   });
 
   it('answers the Windows header form as well', async () => {

@@ -82,7 +82,7 @@ export class ITtovelIPCManager extends EventEmitter {
   private connectionStatus: ConnectionStatus = 'disconnected';
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectAttempts = 0;
-  private readonly parser = new StickParser();
+  private readonly parser: StickParser;
   private readonly queue: RequestQueueManager;
   private readonly sendTimer: ReturnType<typeof setInterval>;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
@@ -101,6 +101,7 @@ export class ITtovelIPCManager extends EventEmitter {
     super();
     this.timing = { ...DEFAULT_TIMING, ...o.timing };
     this.now = o.now ?? Date.now;
+    this.parser = new StickParser({ now: this.now });
     this.platform = o.platform ?? process.platform;
     this.ownerCheck = o.ownerCheck;
     this.dataSchedule = o.dataSchedule;

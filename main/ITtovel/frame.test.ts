@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   encodeFrame,
   formatRequestToBuffer,
   formatResponseToBuffer,
   MAX_FRAME_BYTES,
+  PARTIAL_FRAME_MAX_AGE_MS,
   StickParser,
   type FrameRecord,
 } from './frame';
@@ -123,5 +124,67 @@ describe('StickParser reassembly', () => {
     parser.reset();
     parser.parse(b);
     expect(frames.map((f) => f.type)).toEqual([10037]);
+  });
+});
+
+describe('StickParser after lost frame boundaries', () => {
+  // Windows-form frames (version 0, check word 0): shifted by two bytes, the header still reads as
+  // a good one, with the frame's length landing in the upper half of the length field.
+  const win = (type: number, body: unknown) => encodeFrame(type, body, 0, 0);
+  const reply = win(13002, { workId: 'w1' });
+  const shortFrame = Buffer.concat([header(13004, 16 + 200, 0, 0), Buffer.from('{"ssoTicket":"s"}')]);
+
+  it.each([
+    ['two stray bytes before a frame', Buffer.concat([Buffer.from([0x0a, 0x0d]), win(13010, { a: 1 })])],
+    ['a frame a few bytes shorter than its header says', shortFrame],
+  ])('%s: replies are delivered again once the partial frame is older than the resync time', (_name, damaged) => {
+    let now = 1_000;
+    const parser = new StickParser({ now: () => now });
+    const frames = collect(parser);
+    parser.parse(damaged);
+    now += PARTIAL_FRAME_MAX_AGE_MS;
+    parser.parse(reply);
+    expect(frames.map((f) => f.type)).toEqual([13002]);
+    expect(parser.pendingBytes).toBe(0);
+  });
+
+  it('keeps a partial frame that is still young and completes it', () => {
+    let now = 1_000;
+    const parser = new StickParser({ now: () => now });
+    const frames = collect(parser);
+    parser.parse(reply.subarray(0, 20));
+    now += PARTIAL_FRAME_MAX_AGE_MS - 1;
+    parser.parse(reply.subarray(20));
+    expect(frames.map((f) => f.type)).toEqual([13002]);
+  });
+
+  it('times a partial frame from its first byte, not from its latest piece', () => {
+    let now = 1_000;
+    const parser = new StickParser({ now: () => now });
+    const frames = collect(parser);
+    parser.parse(Buffer.concat([Buffer.from([0, 0]), win(13010, { a: 1 })]));
+    for (let i = 0; i < 4; i++) {
+      now += PARTIAL_FRAME_MAX_AGE_MS / 4;
+      parser.parse(win(13012, { i }));
+    }
+    parser.parse(reply);
+    expect(frames.map((f) => f.type)).toEqual([13012, 13002]);
+  });
+});
+
+describe('StickParser with a long frame', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('parses a frame of several MiB delivered in many pieces, joining the pieces once', () => {
+    const big = encodeFrame(13008, { prompt: 'x'.repeat(4 * 1024 * 1024) });
+    const parser = new StickParser();
+    const frames = collect(parser);
+    const concat = vi.spyOn(Buffer, 'concat');
+    for (let at = 0; at < big.length; at += 16 * 1024) parser.parse(big.subarray(at, at + 16 * 1024));
+    expect(frames).toHaveLength(1);
+    expect(frames[0].value.prompt).toHaveLength(4 * 1024 * 1024);
+    // Re-copying everything held on each read would move hundreds of MiB here.
+    const copied = concat.mock.results.reduce((n, r) => n + (r.value as Buffer).length, 0);
+    expect(copied).toBeLessThanOrEqual(2 * big.length);
   });
 });

@@ -10,6 +10,8 @@ export const FRAME_VERSION = 1;
 export const FRAME_CRC = 0x12345678;
 /** Longest frame we buffer; a header that claims more is treated as garbage. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** The client writes each frame at once; a frame still incomplete after this long will not complete. */
+export const PARTIAL_FRAME_MAX_AGE_MS = 3000;
 
 /** What the parser hands on: the header's id and the body's members, with `type` forced to the id. */
 export interface FrameRecord {
@@ -61,13 +63,37 @@ function decodeBody(type: number, body: Buffer): FrameRecord | undefined {
   return { type, value: { ...(members as Record<string, unknown>), type } };
 }
 
+export interface StickParserOptions {
+  /** Clock in milliseconds; the link's own, so tests can move it. */
+  now?: () => number;
+  /** How long a partial frame may wait for its rest before it is dropped. */
+  maxPartialAgeMs?: number;
+}
+
 /**
  * Cuts the received byte stream back into frames. Emits "data" with one `FrameRecord` per good frame,
  * synchronously inside `parse`, in stream order.
+ *
+ * Stray bytes or a short frame can leave a header that looks good but claims far more bytes than will
+ * ever come, and the replies behind it would be swallowed as its body. A partial frame older than
+ * `maxPartialAgeMs` is therefore dropped at the next read, which then starts on a fresh header.
  */
 export class StickParser extends EventEmitter<{ data: [FrameRecord] }> {
   readonly headSize = HEAD_SIZE;
-  private currentBuffer: Buffer = Buffer.alloc(0);
+  private readonly now: () => number;
+  private readonly maxPartialAgeMs: number;
+  // The partial frame as the pieces it came in, joined once when it is complete.
+  private pieces: Buffer[] = [];
+  private held = 0;
+  /** Bytes the partial frame needs before it can be looked at again: its header, then its total. */
+  private needed = 0;
+  private partialSince = 0;
+
+  constructor(o: StickParserOptions = {}) {
+    super();
+    this.now = o.now ?? Date.now;
+    this.maxPartialAgeMs = o.maxPartialAgeMs ?? PARTIAL_FRAME_MAX_AGE_MS;
+  }
 
   isValidHeader(ver: number, crc: number): boolean {
     return isValidHeader(ver, crc);
@@ -75,17 +101,35 @@ export class StickParser extends EventEmitter<{ data: [FrameRecord] }> {
 
   /** Bytes held back, waiting for the rest of a frame. */
   get pendingBytes(): number {
-    return this.currentBuffer.length;
+    return this.held;
   }
 
   /** Forget a partial frame, e.g. when the connection it came from is gone. */
   reset(): void {
-    this.currentBuffer = Buffer.alloc(0);
+    this.pieces = [];
+    this.held = 0;
+    this.needed = 0;
   }
 
   parse(chunk: Buffer): void {
-    let buf = this.currentBuffer.length ? Buffer.concat([this.currentBuffer, chunk]) : chunk;
+    const now = this.now();
+    if (this.held > 0 && now - this.partialSince >= this.maxPartialAgeMs) this.reset();
+    let buf = chunk;
+    let since = now;
+    if (this.held > 0) {
+      this.pieces.push(chunk);
+      this.held += chunk.length;
+      if (this.held < this.needed) return;
+      buf = Buffer.concat(this.pieces, this.held);
+      since = this.partialSince;
+      this.reset();
+    }
+    this.cut(buf, since, now);
+  }
+
+  private cut(buf: Buffer, since: number, now: number): void {
     let offset = 0;
+    let needed = HEAD_SIZE;
     const frames: FrameRecord[] = [];
     while (buf.length - offset >= HEAD_SIZE) {
       const type = buf.readInt32LE(offset);
@@ -94,17 +138,25 @@ export class StickParser extends EventEmitter<{ data: [FrameRecord] }> {
       const crc = buf.readInt32LE(offset + 12);
       // A length that cannot hold a header would never advance; an absurd one would buffer without end.
       if (!isValidHeader(ver, crc) || total < HEAD_SIZE || total > MAX_FRAME_BYTES) {
-        buf = Buffer.alloc(0);
-        offset = 0;
+        offset = buf.length;
         break;
       }
-      if (buf.length - offset < total) break;
+      if (buf.length - offset < total) {
+        needed = total;
+        break;
+      }
       const record = decodeBody(type, buf.subarray(offset + HEAD_SIZE, offset + total));
       if (record) frames.push(record);
       offset += total;
     }
-    // Copy the remainder so a small tail does not pin a large chunk in memory.
-    this.currentBuffer = offset === 0 ? buf : Buffer.from(buf.subarray(offset));
+    if (offset < buf.length) {
+      // Copy the remainder so a small tail does not pin a large chunk in memory.
+      this.pieces = [offset === 0 ? buf : Buffer.from(buf.subarray(offset))];
+      this.held = buf.length - offset;
+      this.needed = needed;
+      // A frame that began in this chunk is timed from now; one carried over keeps its first byte's time.
+      this.partialSince = offset === 0 ? since : now;
+    }
     for (const frame of frames) this.emit('data', frame);
   }
 }
