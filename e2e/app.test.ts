@@ -72,4 +72,22 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
       await new Promise((r) => setTimeout(r, 100));
     expect(processesMentioning(userData)).toEqual([]);
   }, 20_000);
+
+  it('starts on empty settings when config.json is torn, with the damaged file moved aside and logged', async () => {
+    const damaged = freshUserData();
+    try {
+      fs.writeFileSync(path.join(damaged, 'config.json'), '{\n  "autoStart": tr');
+      const run = startApp({ userData: damaged, nativeSocket: standIn.path });
+      await run.waitFor('🪟 首个窗口步骤完成', 30_000);
+      run.child.kill('SIGTERM');
+      await run.exited;
+      const aside = fs.readdirSync(damaged).filter((f) => f.startsWith('config.json.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(damaged, aside[0]), 'utf8')).toBe('{\n  "autoStart": tr');
+      const logFile = fs.readFileSync(path.join(damaged, 'logs', 'ittovel', 'ittovel.log'), 'utf8');
+      expect(logFile).toContain(aside[0]);
+    } finally {
+      fs.rmSync(damaged, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

@@ -15,9 +15,10 @@ import { nativeLinkShellFor, pagesFor, windowHostFor, type EntryShell } from './
 import { makeLogger } from '../shared/logger';
 import { initLogger } from './utils/logger';
 
-// The settings store writes pretty-printed JSON (two spaces) from its first use on.
-getSettings();
 initLogger();
+// The settings store writes pretty-printed JSON (two spaces) from its first use on. It opens after the
+// log, so that setting a damaged file aside is written to it.
+getSettings();
 const log = makeLogger('Main');
 
 async function main(): Promise<void> {

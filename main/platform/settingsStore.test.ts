@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { openSettingsStore } from './settingsStore';
 
 describe('settings store', () => {
@@ -21,5 +22,30 @@ describe('settings store', () => {
     expect(await s.getAsync('autoStart', true)).toBe(true);
     // A second store on the same folder reads what the first wrote.
     expect(openSettingsStore(dir).all()).toEqual({ window_anchor: {} });
+  });
+});
+
+describe('settings store on a damaged file', () => {
+  let logs: MemoryLogSink;
+  beforeEach(() => void (logs = captureLogs()));
+  afterEach(() => logs.restore());
+
+  it.each([
+    ['torn JSON', Buffer.from('{\n  "autoStart": true,\n  "window_anc')],
+    ['an empty file', Buffer.alloc(0)],
+    ['binary bytes', Buffer.from([0x00, 0xff, 0x13, 0x37, 0x8b, 0x1f, 0x00])],
+  ])('%s: moves the file aside, logs once and starts on empty settings', (_name, damaged) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    fs.writeFileSync(path.join(dir, 'config.json'), damaged);
+    const s = openSettingsStore(dir);
+    expect(s.all()).toEqual({});
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('config.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]))).toEqual(damaged);
+    expect(logs.texts().filter((t) => t.includes(aside[0]))).toHaveLength(1);
+    // Later writes land in a fresh file and later opens read it.
+    s.set('autoStart', false);
+    expect(openSettingsStore(dir).get('autoStart')).toBe(false);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('config.json.corrupt-'))).toHaveLength(1);
   });
 });

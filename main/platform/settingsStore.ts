@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Conf from 'conf';
+import { makeLogger } from '../../shared/logger';
 import { getPaths } from './paths';
+
+const log = makeLogger('Settings');
 
 /**
  * The application's settings: one JSON file in the user-data folder. Keys are paths in which a dot
@@ -21,14 +26,36 @@ export interface SettingsStore {
 
 export const SETTINGS_FILE_NAME = 'config';
 
+/**
+ * A torn, empty or binary settings file would otherwise stop every start. The damaged file is kept
+ * beside the store for inspection, and the store starts empty.
+ */
+function parseOrSetAside(file: string, text: string): Record<string, unknown> {
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      fs.renameSync(file, aside);
+      log.warn(`⚠️ 设置文件已损坏，已移至 ${aside}，使用空设置启动`);
+    } catch (moveErr) {
+      // The first write replaces the damaged file.
+      log.warn('⚠️ 设置文件已损坏，且无法移走，使用空设置启动:', (moveErr as Error).message);
+    }
+    return {};
+  }
+}
+
 class ConfSettingsStore implements SettingsStore {
   private readonly conf: Conf<Record<string, unknown>>;
 
   constructor(dir: string) {
+    const file = path.join(dir, `${SETTINGS_FILE_NAME}.json`);
     this.conf = new Conf<Record<string, unknown>>({
       cwd: dir,
       configName: SETTINGS_FILE_NAME,
       serialize: (value) => JSON.stringify(value, null, 2),
+      deserialize: (text) => parseOrSetAside(file, text),
       clearInvalidConfig: false,
     });
   }
