@@ -6,6 +6,8 @@ import path from 'node:path';
 
 export const LOCK_FILE_NAME = 'SingletonLock';
 export const SOCKET_FILE_NAME = 'SingletonSocket';
+/** Folder of the socket in the user-data folder; only its owner may enter it. */
+export const SOCKET_DIR_NAME = 'Singleton';
 
 export interface SecondInstanceNotice {
   argv: string[];
@@ -19,15 +21,41 @@ export interface SingleInstanceOptions {
   onSecondInstance(notice: SecondInstanceNotice): void;
   /** How long a second start waits for the first to take its command line. */
   handOverTimeoutMs?: number;
+  /** The user the socket folder must belong to; the process's own by default. */
+  getuid?: () => number;
 }
 
-/** The local socket of the lock: a file in the user-data folder, or a named pipe on Windows. */
-export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The local socket of the lock: a file in a private folder of the user-data folder, or a named pipe
+ * on Windows. A user-data path too long for a socket moves it to this user's own folder in the temp
+ * folder, never to a name in the shared folder that another user could take first.
+ */
+export function lockSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  uid: number = process.getuid?.() ?? 0,
+): string {
   const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\ittovel-${digest}`;
-  const inFolder = path.join(userData, SOCKET_FILE_NAME);
+  const inFolder = path.join(userData, SOCKET_DIR_NAME, SOCKET_FILE_NAME);
   // Unix socket paths are limited to about a hundred bytes.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `ittovel-${digest}.sock`);
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `ittovel-${uid}`, `${digest}.sock`);
+}
+
+/**
+ * Makes `dir` a folder that only `uid` may enter: created 0700, or, when it exists, a real folder
+ * (not a link) of that user, with group and other access taken away. Throws for anything else.
+ */
+export function ensurePrivateDir(dir: string, uid: number): void {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`Single-instance folder is not a folder: ${dir}`);
+  if (st.uid !== uid) throw new Error(`Single-instance folder belongs to another user (uid ${st.uid}): ${dir}`);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
 function processAlive(pid: number): boolean {
@@ -81,10 +109,12 @@ export class SingleInstanceLock {
   private readonly lockFile: string;
   private readonly socketPath: string;
   private readonly onWindows: boolean;
+  private readonly uid: number;
 
   constructor(private readonly options: SingleInstanceOptions) {
+    this.uid = options.getuid?.() ?? process.getuid?.() ?? 0;
     this.lockFile = path.join(options.userData, LOCK_FILE_NAME);
-    this.socketPath = lockSocketPath(options.userData, options.platform);
+    this.socketPath = lockSocketPath(options.userData, options.platform, this.uid);
     this.onWindows = (options.platform ?? process.platform) === 'win32';
   }
 
@@ -96,6 +126,8 @@ export class SingleInstanceLock {
   async acquire(notice: SecondInstanceNotice = { argv: process.argv, cwd: process.cwd() }): Promise<boolean> {
     if (this.held) return true;
     fs.mkdirSync(this.options.userData, { recursive: true });
+    // Whoever can reach the socket can hand us a launch link.
+    if (!this.onWindows) ensurePrivateDir(path.dirname(this.socketPath), this.uid);
     for (let attempt = 0; attempt < 3; attempt++) {
       if (this.tryCreateLockFile()) {
         await this.listen();
@@ -160,7 +192,15 @@ export class SingleInstanceLock {
       server.once('error', reject);
       server.listen(this.socketPath, () => {
         server.off('error', reject);
-        resolve();
+        try {
+          // The socket file follows the umask; the folder already keeps others out, this says so again.
+          if (!this.onWindows) fs.chmodSync(this.socketPath, 0o600);
+          resolve();
+        } catch (err) {
+          server.close();
+          this.server = undefined;
+          reject(err as Error);
+        }
       });
     });
   }
