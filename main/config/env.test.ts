@@ -68,6 +68,17 @@ describe('where a value comes from', () => {
     expect(lines.find((l) => l.includes('Successfully loaded'))).toContain('"OBJ"');
   });
 
+  it.each([
+    ['../../etc/passwd', 'etc/passwd'],
+    ['mock/../../../outside.json', 'outside.json'],
+    ['/../outside.json', 'outside.json'],
+    ['mock/../conversation.json', 'conversation.json'],
+  ])('packaged: MOCK_DATA_PATH %j stays inside the resources folder', (value, inside) => {
+    const { load, dirs } = setup({ resources: { 'app.config.json': JSON.stringify({ MOCK_DATA_PATH: value }) } });
+    const env = load({}, true);
+    expect(env.MOCK_DATA_PATH).toBe(path.join(dirs.resources, inside));
+  });
+
   it('packaged and in development: config first, then the process, then the development files', () => {
     const { load } = setup({ cwd: devFiles, resources: { 'app.config.json': '{"A":"config"}' } });
     const env = load({ NODE_ENV: 'development', B: 'process' }, true);

@@ -89,8 +89,9 @@ function loadPackagedConfig(o: Required<Pick<EnvLoadOptions, 'env'>> & EnvLoadOp
     for (const [key, value] of Object.entries(members)) {
       if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') continue;
       let text = String(value);
-      // Always a path inside the resources folder, even when the file gives an absolute one.
-      if (key === 'MOCK_DATA_PATH') text = path.join(resources, text);
+      // Always a path inside the resources folder: the value is read as if the folder were the root,
+      // so neither a leading separator nor ".." can leave it.
+      if (key === 'MOCK_DATA_PATH') text = path.join(resources, path.join(path.sep, text));
       env[key] = text;
       log.info('[Env] Loaded from app.config.json:', key);
     }
