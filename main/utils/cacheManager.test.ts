@@ -63,4 +63,32 @@ describe('expiring cache', () => {
     expect(broken.get('k')).toBeNull();
     expect(broken.getStats()).toEqual({ totalItems: 0, expiredItems: 0, validItems: 0, totalSize: 0 });
   });
+
+  it.each(['api.example.com', 'v1.2.3', '.lead', 'trail.', 'a..b', 'list[0]', 'back\\slash'])(
+    'keeps the key %j whole: found, counted, cleaned up and deleted',
+    async (key) => {
+      cache.set(key, { v: key }, 10);
+      await cache.setAsync(`${key}-async`, 2, 60);
+      expect(Object.keys(JSON.parse(fs.readFileSync(store.path, 'utf8')))).toEqual([
+        `cache_${key}`,
+        `cache_${key}-async`,
+      ]);
+      expect([cache.get(key), cache.has(key)]).toEqual([{ v: key }, true]);
+      now += 10_000;
+      expect(cache.getStats()).toMatchObject({ totalItems: 2, expiredItems: 1, validItems: 1 });
+      cache.cleanup();
+      expect(store.all()).toEqual({ [`cache_${key}-async`]: expect.anything() });
+      cache.delete(`${key}-async`);
+      expect(store.all()).toEqual({});
+    },
+  );
+
+  it('keeps an entry apart from one whose key extends it past a dot', () => {
+    cache.set('a', 1, 60);
+    cache.set('a.b', 2, 60);
+    cache.delete('a');
+    expect([cache.get('a'), cache.get('a.b')]).toEqual([null, 2]);
+    cache.clearAll();
+    expect(store.all()).toEqual({});
+  });
 });

@@ -15,6 +15,10 @@ export interface CacheStats {
 }
 
 const PREFIX = 'cache_';
+
+// The settings store reads dots (and brackets) in a key as a path; a caller's key is one name.
+const storeKey = (key: string) => PREFIX + key.replace(/[\\.[]/g, '\\$&');
+const escapeTopLevel = (name: string) => storeKey(name.slice(PREFIX.length));
 const say = (...args: unknown[]) => console.log(...args);
 
 const isEntry = (v: unknown): v is CacheEntry =>
@@ -42,7 +46,7 @@ export class CacheManager {
   set(key: string, data: unknown, expiredInSeconds: number): void {
     try {
       const e = this.entry(key, data, expiredInSeconds);
-      this.store().set(PREFIX + key, e);
+      this.store().set(storeKey(key), e);
       say(
         `[CacheManager] 设置缓存: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}, 有效期: ${expiredInSeconds}秒`,
       );
@@ -55,7 +59,7 @@ export class CacheManager {
   async setAsync(key: string, data: unknown, expiredInSeconds: number): Promise<void> {
     try {
       const e = this.entry(key, data, expiredInSeconds);
-      await this.store().setAsync(PREFIX + key, e);
+      await this.store().setAsync(storeKey(key), e);
       say(
         `[CacheManager] 异步设置缓存: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}, 有效期: ${expiredInSeconds}秒`,
       );
@@ -67,7 +71,7 @@ export class CacheManager {
 
   get<T = unknown>(key: string): T | null {
     try {
-      const e = this.store().get<CacheEntry<T> | undefined>(PREFIX + key);
+      const e = this.store().get<CacheEntry<T> | undefined>(storeKey(key));
       if (e === undefined || e === null) {
         say(`[CacheManager] 缓存不存在: ${key}`);
         return null;
@@ -75,7 +79,7 @@ export class CacheManager {
       const now = this.now();
       if (now >= e.expiredAt) {
         say(`[CacheManager] 缓存已过期: ${key}, 过期时间: ${new Date(e.expiredAt).toLocaleString()}`);
-        this.store().unset(PREFIX + key);
+        this.store().unset(storeKey(key));
         return null;
       }
       say(`[CacheManager] 获取缓存成功: ${key}, 剩余有效期: ${Math.floor((e.expiredAt - now) / 1000)}秒`);
@@ -88,10 +92,10 @@ export class CacheManager {
 
   has(key: string): boolean {
     try {
-      const e = this.store().get<CacheEntry | undefined>(PREFIX + key);
+      const e = this.store().get<CacheEntry | undefined>(storeKey(key));
       if (e === undefined || e === null) return false;
       if (this.now() >= e.expiredAt) {
-        this.store().unset(PREFIX + key);
+        this.store().unset(storeKey(key));
         return false;
       }
       return true;
@@ -103,7 +107,7 @@ export class CacheManager {
 
   delete(key: string): void {
     try {
-      this.store().unset(PREFIX + key);
+      this.store().unset(storeKey(key));
       say(`[CacheManager] 删除缓存: ${key}`);
     } catch (err) {
       say('[CacheManager] 删除缓存失败: ', key, err);
@@ -117,7 +121,7 @@ export class CacheManager {
       let n = 0;
       for (const [k, v] of Object.entries(this.store().all())) {
         if (k.startsWith(PREFIX) && isEntry(v) && v.expiredAt <= now) {
-          this.store().unset(k);
+          this.store().unset(escapeTopLevel(k));
           say(`[CacheManager] 清理过期缓存: ${k.slice(PREFIX.length)}`);
           n++;
         }
@@ -151,7 +155,7 @@ export class CacheManager {
     try {
       say('[CacheManager] 开始清空所有缓存...');
       const keys = Object.keys(this.store().all()).filter((k) => k.startsWith(PREFIX));
-      for (const k of keys) this.store().unset(k);
+      for (const k of keys) this.store().unset(escapeTopLevel(k));
       say(`[CacheManager] 清空缓存完成，共清空 ${keys.length} 个缓存项`);
     } catch (err) {
       say('[CacheManager] 清空缓存失败:', err);
