@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  agentAddress,
   buildFerrioRenderDecision,
   handleExitTag,
   handleExitTagForHistory,
   handleRejectTag,
   matchExitTag,
+  offlineWorkOrderLink,
 } from './grammar';
 import { resetTovelServices, setTovelServices } from './services';
 import { anySignal, isValidDate, normalizeArchToStandard, shouldAddIsInit } from './shared';
@@ -208,5 +210,28 @@ describe('small shared rules', () => {
     const done = new AbortController();
     done.abort('early');
     expect(anySignal([done.signal, a.signal]).reason).toBe('early');
+  });
+});
+
+describe('built-in addresses of the company services', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it.each([
+    ['the human-service page', () => agentAddress({})],
+    ['the offline work order', () => offlineWorkOrderLink()],
+  ])('%s defaults to a reserved host name that no one can own', (_name, address) => {
+    expect(new URL(address()).hostname).toMatch(/\.(invalid|example)$/);
+  });
+
+  it("are replaced by the deployment's settings", async () => {
+    vi.stubEnv('QV_AGENT_PAGE_BASE', 'https://help.corp.test/agent');
+    vi.stubEnv('QV_WORK_ORDER_BASE', 'https://orders.corp.test/plugin');
+    vi.resetModules();
+    const fresh = await import('./grammar');
+    expect(fresh.agentAddress({})).toMatch(/^https:\/\/help\.corp\.test\/agent\?quilloAssistantId=&assistantId=/);
+    expect(fresh.offlineWorkOrderLink()).toMatch(/^https:\/\/orders\.corp\.test\/plugin\?attachmentInfo=/);
   });
 });

@@ -22,11 +22,12 @@ export interface UserProfile {
 }
 
 // Addresses and ids of the company's services: deployment settings with the built-in values as defaults.
+// The default hosts are reserved names, so an unconfigured build can never reach someone else's server.
 const env = process.env;
-export const AGENT_PAGE_BASE = env.QV_AGENT_PAGE_BASE || 'https://ferrio.ittovel.com/agent';
+export const AGENT_PAGE_BASE = env.QV_AGENT_PAGE_BASE || 'https://ferrio.ittovel.invalid/agent';
 export const AGENT_ASSISTANT_ID = env.QV_AGENT_ASSISTANT_ID || 'ferrio-it-helpdesk';
 export const AGENT_SCENE_CODE = env.QV_AGENT_SCENE_CODE || 'it_human_service';
-export const WORK_ORDER_BASE = env.QV_WORK_ORDER_BASE || 'https://hub.ittovel.com/hubUser/render/workOrderPlugIn';
+export const WORK_ORDER_BASE = env.QV_WORK_ORDER_BASE || 'https://hub.ittovel.invalid/hubUser/render/workOrderPlugIn';
 export const WORK_ORDER_PLUGIN_CODE = env.QV_WORK_ORDER_PLUGIN_CODE || '5f2b8c1e9a7d4e3fb6c0a1d2e3f4a5b6';
 /** The chat platform's id of the 问舟助手 bot, already percent-encoded. */
 export const WENZHOU_BOT_ID = env.QV_WENZHOU_BOT_ID || 'bot%2Fwenzhou-assistant';
