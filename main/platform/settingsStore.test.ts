@@ -34,6 +34,7 @@ describe('settings store on a damaged file', () => {
     ['torn JSON', Buffer.from('{\n  "autoStart": true,\n  "window_anc')],
     ['an empty file', Buffer.alloc(0)],
     ['binary bytes', Buffer.from([0x00, 0xff, 0x13, 0x37, 0x8b, 0x1f, 0x00])],
+    ['a document that is not a record', Buffer.from('null')],
   ])('%s: moves the file aside, logs once and starts on empty settings', (_name, damaged) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
     fs.writeFileSync(path.join(dir, 'config.json'), damaged);

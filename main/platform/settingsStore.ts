@@ -32,7 +32,10 @@ export const SETTINGS_FILE_NAME = 'config';
  */
 function parseOrSetAside(file: string, text: string): Record<string, unknown> {
   try {
-    return JSON.parse(text) as Record<string, unknown>;
+    const parsed: unknown = JSON.parse(text);
+    // A document that is not a record (null, a number, a list) holds no settings either.
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    throw new TypeError('not a settings record');
   } catch {
     const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
