@@ -4,7 +4,6 @@
 // whole streamed turn (call layer, stream manager, bus server). Prints the number of delta events,
 // the mean characters per delta, the time from the first provider token to the final message,
 // and the main-process CPU time per 1,000 tokens.
-import { setCommsBus } from '../aiCore/CommsBus/channels/window';
 import { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { LLMFactory } from '../aiCore/llmshub/LLMFactory';
 import { LLMsHub } from '../aiCore/llmshub/LLMsHub';
@@ -74,7 +73,6 @@ async function runOnce() {
       },
     },
   });
-  setCommsBus(bus);
   const factory = new LLMFactory({ uploadHistory: async () => undefined });
   factory.register(benchProvider);
   factory.use('bench');
@@ -109,4 +107,3 @@ console.log(`first token → final message: median ${median(results.map((x) => x
 console.log(
   `main-process CPU per 1,000 tokens: median ${median(results.map((x) => x.cpuMsPer1000Tokens)).toFixed(2)} ms`,
 );
-setCommsBus(undefined);

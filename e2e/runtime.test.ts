@@ -4,13 +4,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setCommsBus } from '../aiCore/CommsBus/channels/window';
 import { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createMainTransport } from '../aiCore/CommsBus/main/transport';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { resetProviderActivity } from '../aiCore/runtime/providerActivity';
-import { runtimeState } from '../aiCore/runtime/runtimeState';
 import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
 import { createDefaultPermissionChecker } from '../security/permissions';
@@ -111,7 +109,6 @@ beforeAll(async () => {
     uncappedAccess: (window, method) => checker.mayCallUncapped(window, method),
     getWindowByPageId: (pageId) => shell.windows.fromPageId(pageId),
   });
-  setCommsBus(bus);
   const delay = () => new Promise<void>((r) => (pace > 0 ? setTimeout(r, pace) : setImmediate(r)));
   const { hub, factory } = createLLMsHub({ MOCK_DATA_PATH: mockFile, LLM_PROVIDER: 'mock' }, { mock: { delay } });
   registerRuntimeDomain(bus, { hub, factory });
@@ -125,8 +122,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (shell && !shell.app.hasEnded()) await shell.app.quit();
   server?.close();
-  setCommsBus(undefined);
-  runtimeState.setState('llm');
   resetProviderActivity();
   process.env = envBefore;
   if (userData) fs.rmSync(userData, { recursive: true, force: true });

@@ -1,9 +1,15 @@
 import { registerUserChannels } from '../aiCore/CommsBus/channels/user';
 import { registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { historyCacheDir } from '../aiCore/history/historyFiles';
+import { HistoryUploader } from '../aiCore/history/HistoryUploader';
+import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
+import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import type { RuntimeBus } from '../aiCore/runtime/busTypes';
+import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
+import { getPaths } from './platform/paths';
 import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
 import type { Logger } from '../shared/logger';
@@ -82,10 +88,32 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
     name: 'registerRuntimeDomain',
     ownFailure: '❌ Failed to register runtime domain:',
     run: ({ bus, log, windowManager, openExternal }) => {
+      const paths = getPaths();
+      const isDevelopment = isDevelopmentMode();
+      const history = new LocalHistoryStore(historyCacheDir(paths.userData));
+      const uploader = new HistoryUploader(history);
+      const updateFeedback = uploader.updateFeedback.bind(uploader);
+      setTovelServices({
+        historyManager: {
+          isLocal: (contextId, messageId) => history.isLocal(contextId, messageId),
+          updateFeedback,
+          uploadDirectResponseHistory: uploader.uploadDirectResponseHistory.bind(uploader),
+        },
+      });
       const { hub, factory } = createLLMsHub(process.env, {
         logger: (event: string, data?: unknown) => log.info(`[LLMsHub] ${event}`, data),
+        mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
+        factory: { uploadHistory: () => uploader.addHistory() },
       });
-      registerRuntimeDomain(bus as unknown as RuntimeBus, { hub, factory, openExternal });
+      registerRuntimeDomain(bus as unknown as RuntimeBus, {
+        hub,
+        factory,
+        openExternal,
+        history,
+        appRoot: paths.appRoot,
+        isDevelopment,
+        agent: { onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout },
+      });
       log.info('✅ runtime domain registered successfully');
       setAgentWindowGetters(
         () => windowManager.getCurrentAgentWindow(),

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getPaths } from '../../main/platform/paths';
 
 /**
  * The `history_cache` folder: one JSON-lines file per writing provider and conversation,
@@ -19,8 +18,9 @@ export function shortId(id: unknown): string {
   return s.length > 8 ? `${s.slice(0, 8)}...` : s;
 }
 
-export function getHistoryCacheDir(): string {
-  return path.join(getPaths().userData, HISTORY_DIR_NAME);
+/** The history folder inside the user-data folder. */
+export function historyCacheDir(userData: string): string {
+  return path.join(userData, HISTORY_DIR_NAME);
 }
 
 /** Context ids become part of a file name: only a plain set of characters, and never "..". */
@@ -52,7 +52,7 @@ export function splitLines(text: string): string[] {
 }
 
 /** Names of the history files, in listing order; a missing folder is an empty list. */
-export async function listHistoryFiles(dir = getHistoryCacheDir()): Promise<string[]> {
+export async function listHistoryFiles(dir: string): Promise<string[]> {
   try {
     const names = await fs.readdir(dir);
     return names.filter(isHistoryFileName);
@@ -62,7 +62,7 @@ export async function listHistoryFiles(dir = getHistoryCacheDir()): Promise<stri
   }
 }
 
-export async function dirExists(dir = getHistoryCacheDir()): Promise<boolean> {
+export async function dirExists(dir: string): Promise<boolean> {
   try {
     return (await fs.stat(dir)).isDirectory();
   } catch {

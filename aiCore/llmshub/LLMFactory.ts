@@ -1,6 +1,5 @@
 import { isITtovelManagerInitialized } from '../CommsBus/channels/window';
 import { getIdentityServices } from '../history/identityServices';
-import { messageHistoryManager } from '../history/MessageHistoryManager';
 import { getSettings } from '../../main/platform/settingsStore';
 import { makeLogger } from '../../shared/logger';
 import { errorMessage } from './errors';
@@ -109,6 +108,7 @@ export class LLMFactory {
   }
 }
 
-function defaultUploadHistory(): Promise<unknown> {
-  return messageHistoryManager.addHistory();
+// Without an uploader handed in, the switch to "tovel" reports that nothing could be uploaded.
+async function defaultUploadHistory(): Promise<unknown> {
+  throw new Error('history uploader not available');
 }

@@ -10,6 +10,7 @@ import type {
   LLMInput,
   LLMProvider,
   LLMResult,
+  SnapshotCallback,
 } from './interface';
 import type { LLMFactory } from './LLMFactory';
 
@@ -39,7 +40,7 @@ export class LLMsHub {
     this.opt = { fallbackChain: opt.fallbackChain ?? [], logger: opt.logger };
   }
 
-  async chat(input: LLMInput, onDelta?: DeltaCallback): Promise<LLMResult> {
+  async chat(input: LLMInput, onDelta?: DeltaCallback, onSnapshot?: SnapshotCallback): Promise<LLMResult> {
     const active = this.factory.currentName();
     const chain = this.opt.fallbackChain.length > 0 ? this.opt.fallbackChain : active ? [active] : [];
     if (chain.length === 0) throw new LLMError('No active provider', LLMErrorCode.PROVIDER_UNAVAILABLE);
@@ -54,7 +55,7 @@ export class LLMsHub {
           messages: truncateMessages<ChatMessage>(input.messages, caps.maxContextLength),
         };
         if (onDelta && typeof provider.chatStream === 'function') {
-          return await provider.chatStream(copy, (delta) => onDelta(delta));
+          return await provider.chatStream(copy, (delta) => onDelta(delta), onSnapshot);
         }
         return await provider.chat(copy);
       } catch (err) {

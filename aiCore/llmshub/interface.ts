@@ -1,13 +1,16 @@
 /** What every chat provider offers and what passes through it. */
 
-/** Starts a stream token that carries one message snapshot as JSON instead of answer text. */
+/**
+ * Starts a stream token that carries one message snapshot as JSON instead of answer text: the form
+ * providers used before `SnapshotCallback`; the call layer still reads it.
+ */
 export const SNAPSHOT_PREFIX = '___MCP_SNAPSHOT___';
 
 export type RenderKind = 'text' | 'markdown' | 'html' | 'cards';
 
-import type { UnifiedAction, UnifiedMessage } from '../runtime/unifiedMessage';
+import type { MessageSnapshot, UnifiedAction, UnifiedMessage } from '../runtime/unifiedMessage';
 
-export type { UnifiedAction, UnifiedMessage };
+export type { MessageSnapshot, UnifiedAction, UnifiedMessage };
 
 export interface ChatMessage {
   role: string;
@@ -29,6 +32,9 @@ export interface LLMDelta {
 }
 
 export type DeltaCallback = (delta: LLMDelta) => void;
+
+/** Receives an interim state of the whole answer (steps, cards, its conversation), never answer text. */
+export type SnapshotCallback = (snapshot: MessageSnapshot) => void;
 
 export interface ProviderMessage {
   role: string;
@@ -128,7 +134,7 @@ export interface LLMProvider {
   readonly name: string;
   getCapabilities(): LLMCapabilities | Promise<LLMCapabilities>;
   chat(input: LLMInput): Promise<LLMResult>;
-  chatStream?(input: LLMInput, onDelta: DeltaCallback): Promise<LLMResult>;
+  chatStream?(input: LLMInput, onDelta: DeltaCallback, onSnapshot?: SnapshotCallback): Promise<LLMResult>;
   historyContexts?(params?: { signal?: AbortSignal }): Promise<HistoryContextsResult>;
   history?(params: HistoryParams): Promise<HistoryPage>;
   handleFeedback?(payload: FeedbackPayload): Promise<boolean>;
@@ -145,7 +151,7 @@ export abstract class BaseLLMProvider implements LLMProvider {
 
   supportsHistory = false;
 
-  async chatStream(_input: LLMInput, _onDelta: DeltaCallback): Promise<LLMResult> {
+  async chatStream(_input: LLMInput, _onDelta: DeltaCallback, _onSnapshot?: SnapshotCallback): Promise<LLMResult> {
     throw new Error(`${this.name} does not support streaming`);
   }
 

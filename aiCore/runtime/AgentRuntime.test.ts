@@ -6,9 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusServer } from '../CommsBus/main/BusServer';
 import { AgentRuntime, type AgentWindowAdapter } from './AgentRuntime';
 import { currentRealm } from './providerActivity';
-import { runtimeState } from './runtimeState';
 
-function setup(options: { create?: AgentWindowAdapter['create']; answer?: () => Promise<unknown> } = {}) {
+function setup(
+  options: { create?: AgentWindowAdapter['create']; answer?: () => Promise<unknown>; onCloseTimeoutMs?: number } = {},
+) {
   const windows = {
     create: vi.fn(options.create ?? (async () => ({ ok: true, id: 'agent' }))),
     close: vi.fn(async () => ({ ok: true })),
@@ -22,13 +23,16 @@ function setup(options: { create?: AgentWindowAdapter['create']; answer?: () => 
     },
     enableLogging: false,
   });
-  const agent = new AgentRuntime(bus, { windowAdapter: windows, requestBridgeEvent });
+  const agent = new AgentRuntime(bus, {
+    windowAdapter: windows,
+    requestBridgeEvent,
+    onCloseTimeoutMs: options.onCloseTimeoutMs,
+  });
   agent.register();
   return { agent, windows, requestBridgeEvent, bus };
 }
 
 afterEach(() => {
-  runtimeState.setState('llm');
   vi.useRealTimers();
 });
 
@@ -48,20 +52,20 @@ describe('entering agent mode', () => {
   });
 
   it('fails with the window error and leaves the mode alone', async () => {
-    const { bus } = setup({ create: async () => ({ ok: false, error: 'no chat window' }) });
+    const { agent, bus } = setup({ create: async () => ({ ok: false, error: 'no chat window' }) });
     await expect(bus.callHandler('runtime.agent.enter', { url: 'https://x.example' })).rejects.toThrow(
       'window.create failed: Error: no chat window',
     );
-    expect(runtimeState.getState()).toBe('llm');
+    expect(agent.state.getState()).toBe('llm');
   });
 
   it('switches to agent mode after the bus method succeeds, and back on exit', async () => {
-    const { bus, windows } = setup();
+    const { agent, bus, windows } = setup();
     await bus.callHandler('runtime.agent.enter', {});
-    expect(runtimeState.getState()).toBe('agent');
+    expect(agent.state.getState()).toBe('agent');
     expect(await bus.callHandler('runtime.agent.exit', { reason: 'window-closed' })).toEqual({ ok: true });
     expect(windows.close).toHaveBeenCalledWith({ type: 'agent' });
-    expect(runtimeState.getState()).toBe('llm');
+    expect(agent.state.getState()).toBe('llm');
   });
 });
 
@@ -77,11 +81,19 @@ describe('stop in agent mode', () => {
     expect(windows.close).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
-  it('closes the window when the page does not answer within 2000 ms', async () => {
+  it.each([
+    ['2000 ms by default', undefined, 2000],
+    ['the configured time', 500, 500],
+    ['2000 ms for an unusable setting', 0, 2000],
+  ])('closes the window when the page does not answer within %s', async (_name, onCloseTimeoutMs, wait) => {
     vi.useFakeTimers();
-    const { agent, windows } = setup({ answer: () => new Promise(() => undefined) });
+    const { agent, windows, requestBridgeEvent } = setup({
+      answer: () => new Promise(() => undefined),
+      onCloseTimeoutMs,
+    });
     const done = agent.agentRuntimeExit();
-    await vi.advanceTimersByTimeAsync(1999);
+    expect(requestBridgeEvent).toHaveBeenCalledWith('onClose', { reason: 'user-cancel-stream' }, wait);
+    await vi.advanceTimersByTimeAsync(wait - 1);
     expect(windows.close).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await done;

@@ -1,10 +1,11 @@
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
-import { getWindowConfig } from '../../main/config/appConfig';
 import type { FileHashRequest } from '../CommsBus/shared/types';
+import { describeFailure } from '../llmshub/errors';
 import { calculateFileHash } from '../services/native/NativeFSService';
 import { chatTextForLog } from '../utils/chatLog';
 import { LOCAL_AGENT_URL } from './agentTarget';
-import { runtimeState, withRealm } from './runtimeState';
+import { RuntimeState, withRealm } from './runtimeState';
 import type { RuntimeBus } from './busTypes';
 
 const log = makeLogger('AgentRuntime');
@@ -30,50 +31,40 @@ export interface AgentCoreRuntime {
 }
 
 export interface AgentRuntimeOptions {
+  /** Opens and closes the agent window; without one, entering fails and closing does nothing. */
   windowAdapter?: AgentWindowAdapter;
+  /** Asks the agent page before its window closes; without one the window closes at once. */
   requestBridgeEvent?: BridgeEventRequester;
+  /** The mode the runtime switches; the chat runtime hands in its own. */
+  state?: RuntimeState;
+  /** How long the agent page may take to answer "onClose" (the agent window's `onClose.timeout`). */
+  onCloseTimeoutMs?: number;
+  /** Development runs log the user's text itself, not just its length. */
+  isDevelopment?: boolean;
 }
 
 const DEFAULT_ON_CLOSE_TIMEOUT_MS = 2000;
-
-let sharedWindowAdapter: AgentWindowAdapter | undefined;
-let sharedBridgeEvent: BridgeEventRequester | undefined;
-
-/** Window management hands its adapter in here once it exists. */
-export function setAgentWindowAdapter(adapter: AgentWindowAdapter | undefined): void {
-  sharedWindowAdapter = adapter;
-}
-
-/** The agent bridge hands its event requester in here once it exists. */
-export function setAgentBridgeEventRequester(requester: BridgeEventRequester | undefined): void {
-  sharedBridgeEvent = requester;
-}
 
 const noWindowAdapter: AgentWindowAdapter = {
   create: () => ({ ok: false, error: 'window adapter not available' }),
   close: () => ({ ok: true }),
 };
 
-const describe = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
-
-function onCloseTimeout(): number {
-  try {
-    const t = (getWindowConfig('agent') as { onClose?: { timeout?: unknown } } | undefined)?.onClose?.timeout;
-    return typeof t === 'number' && t > 0 ? t : DEFAULT_ON_CLOSE_TIMEOUT_MS;
-  } catch {
-    return DEFAULT_ON_CLOSE_TIMEOUT_MS;
-  }
+function onCloseTimeout(given: unknown): number {
+  return typeof given === 'number' && given > 0 ? given : DEFAULT_ON_CLOSE_TIMEOUT_MS;
 }
 
 /** Agent mode: opens and closes the agent window and offers the agent side its bus methods. */
 export class AgentRuntime {
   readonly bus: RuntimeBus;
+  readonly state: RuntimeState;
   coreRuntime: AgentCoreRuntime | undefined;
   private readonly options: AgentRuntimeOptions;
 
   constructor(bus: RuntimeBus, options: AgentRuntimeOptions = {}) {
     this.bus = bus;
     this.options = options;
+    this.state = options.state ?? new RuntimeState(bus);
   }
 
   setCoreRuntime(core: AgentCoreRuntime): void {
@@ -81,7 +72,7 @@ export class AgentRuntime {
   }
 
   private get windows(): AgentWindowAdapter {
-    return this.options.windowAdapter ?? sharedWindowAdapter ?? noWindowAdapter;
+    return this.options.windowAdapter ?? noWindowAdapter;
   }
 
   async enter(url?: string): Promise<WindowResult> {
@@ -93,8 +84,8 @@ export class AgentRuntime {
         if (!answer || answer.ok === false) throw new Error(answer?.error || 'window.create failed');
         return answer;
       } catch (err) {
-        log.error('[AgentRuntime] enter failed:', describe(err));
-        throw new Error(`window.create failed: ${describe(err)}`);
+        log.error('[AgentRuntime] enter failed:', describeFailure(err));
+        throw new Error(`window.create failed: ${describeFailure(err)}`, { cause: err });
       }
     });
   }
@@ -115,16 +106,16 @@ export class AgentRuntime {
       if (answer && answer.ok === false) log.warn('[AgentRuntime] Failed to close agent window:', answer.error);
       else log.info('[AgentRuntime] Agent window closed successfully');
     } catch (err) {
-      log.warn('[AgentRuntime] Error closing agent window:', err instanceof Error ? err.message : String(err));
+      log.warn('[AgentRuntime] Error closing agent window:', errorMessage(err));
     }
-    runtimeState.setState('llm');
+    this.state.setState('llm');
     return { ok: true };
   }
 
   /** The stop button in agent mode: the page may veto; otherwise, also when it does not answer, the window closes. */
   async agentRuntimeExit(): Promise<void> {
     log.info('[AgentRuntime] agentRuntimeExit: sending onClose event to agent window');
-    const timeout = onCloseTimeout();
+    const timeout = onCloseTimeout(this.options.onCloseTimeoutMs);
     const start = Date.now();
     const closeWindow = async () => {
       try {
@@ -133,14 +124,18 @@ export class AgentRuntime {
           log.warn('[AgentRuntime] agentRuntimeExit: Failed to close agent window:', answer.error);
         else log.info('[AgentRuntime] agentRuntimeExit: Agent window closed successfully');
       } catch (err) {
-        log.error('[AgentRuntime] agentRuntimeExit: Error closing agent window:', describe(err));
+        log.error('[AgentRuntime] agentRuntimeExit: Error closing agent window:', describeFailure(err));
       }
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const requester = this.options.requestBridgeEvent ?? sharedBridgeEvent;
+      const requester = this.options.requestBridgeEvent;
       const question = requester
-        ? requester('onClose', { reason: 'user-cancel-stream' }, timeout).catch(() => undefined)
+        ? requester('onClose', { reason: 'user-cancel-stream' }, timeout).catch((err: unknown) => {
+            // A failed question counts as no answer: the window closes.
+            log.warn('[AgentRuntime] agentRuntimeExit: onClose request failed:', describeFailure(err));
+            return undefined;
+          })
         : Promise.resolve(undefined);
       const expiry = new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), timeout);
@@ -160,7 +155,7 @@ export class AgentRuntime {
     } catch (err) {
       log.error(
         `[AgentRuntime] agentRuntimeExit: failed to send onClose event after ${Date.now() - start}ms:`,
-        describe(err),
+        describeFailure(err),
       );
       await closeWindow();
     } finally {
@@ -174,7 +169,7 @@ export class AgentRuntime {
       'runtime.agent.enter',
       async (params: any) => {
         const result = await this.enter(params?.url);
-        runtimeState.setState('agent');
+        this.state.setState('agent');
         return result;
       },
       { capability: 'cap.window.manage' },
@@ -190,7 +185,7 @@ export class AgentRuntime {
         withRealm('agent', async () => {
           const text = typeof params?.text === 'string' ? params.text : '';
           log.info('[AgentRuntime] runtime.agent.chat received', {
-            ...chatTextForLog(text),
+            ...chatTextForLog(text, this.options.isDevelopment === true),
             sessionId: params?.sessionId,
             stream: params?.stream,
           });
@@ -210,8 +205,8 @@ export class AgentRuntime {
             });
             return { ok: true };
           } catch (err) {
-            log.error('[AgentRuntime] runtime.agent.chat failed:', describe(err));
-            return { ok: false, error: `Error: ${err instanceof Error ? err.message : String(err)}` };
+            log.error('[AgentRuntime] runtime.agent.chat failed:', describeFailure(err));
+            return { ok: false, error: `Error: ${errorMessage(err)}` };
           }
         }),
       { capability: 'cap.chat.send' },

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, formatLine } from '../../shared/logger';
 import { getProviderBusyState } from './providerActivity';
-import { runtimeState } from './runtimeState';
 import {
   resetRuntimeSingletons,
   scriptedProvider,
@@ -250,6 +249,47 @@ describe('cancel', () => {
     expect(getProviderBusyState('mock')).toBe('idle');
   });
 
+  it('keeps the provider from starting when the cancel comes before it', async () => {
+    const provider = scriptedProvider('mock', () => ({ pieces: ['never'] }));
+    const { call, events } = setupRuntime([provider]);
+    const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true });
+    await call('runtime.stream.cancel', { streamId: placeholder.id });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(provider.calls).toBe(0);
+    expect(timeline(events)).toEqual([
+      ['message', false, ''],
+      ['error', 1006],
+    ]);
+    expect(getProviderBusyState('mock')).toBe('idle');
+  });
+
+  it('aborts the request the provider is running', async () => {
+    const { provider } = heldStream();
+    const { call, of } = setupRuntime([provider]);
+    const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true });
+    await settle(of, () => of('runtime.message').length === 2);
+    const [signal] = provider.signals;
+    expect(signal?.aborted).toBe(false);
+    await call('runtime.stream.cancel', { streamId: placeholder.id });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('cancels running turns silently when the runtime is destroyed', async () => {
+    const { provider, release } = heldStream();
+    const { call, core, events, of } = setupRuntime([provider]);
+    await call('runtime.chat', { type: 'text', text: 'x', stream: true });
+    await settle(of, () => of('runtime.message').length === 2);
+    const before = events.length;
+    core.destroy();
+    expect(provider.signals[0]?.aborted).toBe(true);
+    release.splice(0).forEach((r) => r());
+    await new Promise((r) => setTimeout(r, 60));
+    release.splice(0).forEach((r) => r());
+    await new Promise((r) => setTimeout(r, 60));
+    expect(events).toHaveLength(before);
+    expect(getProviderBusyState('mock')).toBe('idle');
+  });
+
   it('stops a series mid-way and hands nothing over to the agent afterwards', async () => {
     const series = [{ content: 'one', delayMs: 30 }, { content: 'two', delayMs: 30 }, { content: 'three' }];
     const provider = scriptedProvider('tovel', () => ({
@@ -259,14 +299,14 @@ describe('cancel', () => {
         meta: { _mcp_series_snapshots: series },
       },
     }));
-    const { call, of, agentRuntime } = setupRuntime([provider]);
+    const { state, call, of, agentRuntime } = setupRuntime([provider]);
     const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true });
     await settle(of, () => of('runtime.message').length === 2);
     await call('runtime.stream.cancel', { streamId: placeholder.id });
     await new Promise((r) => setTimeout(r, 120));
     expect(of('runtime.message').map((e) => e.payload.message.content)).toEqual(['', 'one']);
     expect(agentRuntime.enter).not.toHaveBeenCalled();
-    expect(runtimeState.getState()).toBe('llm');
+    expect(state.getState()).toBe('llm');
   });
 
   it('answers ok false without a stream id and publishes nothing; an unknown id still gets its error event', async () => {
@@ -279,8 +319,8 @@ describe('cancel', () => {
   });
 
   it('in agent mode asks the agent side to close and publishes no error', async () => {
-    const { call, of, agentRuntime } = setupRuntime([scriptedProvider('mock', () => ({}))]);
-    runtimeState.setState('agent');
+    const { state, call, of, agentRuntime } = setupRuntime([scriptedProvider('mock', () => ({}))]);
+    state.setState('agent');
     expect(await call('runtime.stream.cancel', { streamId: 'msg-x' })).toEqual({ ok: true });
     expect(agentRuntime.agentRuntimeExit).toHaveBeenCalledTimes(1);
     expect(of('runtime.error')).toHaveLength(0);
@@ -338,10 +378,10 @@ describe('synchronous chat', () => {
   });
 
   it('returns every chat request to the llm state first', async () => {
-    const { call } = setupRuntime([scriptedProvider('mock', () => ({ message: { content: 'ok' } }))]);
-    runtimeState.setState('agent');
+    const { state, call } = setupRuntime([scriptedProvider('mock', () => ({ message: { content: 'ok' } }))]);
+    state.setState('agent');
     await call('runtime.chat', { type: 'text', text: 'x' });
-    expect(runtimeState.getState()).toBe('llm');
+    expect(state.getState()).toBe('llm');
   });
 });
 
@@ -352,35 +392,35 @@ describe('agent hand-over', () => {
     }));
 
   it('opens the local agent page when the action has no address and switches to agent mode', async () => {
-    const { call, agentRuntime } = setupRuntime([withAction({})]);
+    const { state, call, agentRuntime } = setupRuntime([withAction({})]);
     await call('runtime.chat', { type: 'text', text: 'x' });
     expect(agentRuntime.enter).toHaveBeenCalledWith('http://127.0.0.1:6060');
-    expect(runtimeState.getState()).toBe('agent');
+    expect(state.getState()).toBe('agent');
   });
 
   it('hands the app scheme to the system and keeps the mode', async () => {
     const openExternal = vi.fn();
-    const { call, agentRuntime } = setupRuntime([withAction({ url: 'Vebrin://open?x=1' })], { openExternal });
+    const { state, call, agentRuntime } = setupRuntime([withAction({ url: 'Vebrin://open?x=1' })], { openExternal });
     await call('runtime.chat', { type: 'text', text: 'x' });
     expect(openExternal).toHaveBeenCalledWith('Vebrin://open?x=1');
     expect(agentRuntime.enter).not.toHaveBeenCalled();
-    expect(runtimeState.getState()).toBe('llm');
+    expect(state.getState()).toBe('llm');
   });
 
   it('ignores an address it may not open', async () => {
     const openExternal = vi.fn();
-    const { call, agentRuntime } = setupRuntime(
+    const { state, call, agentRuntime } = setupRuntime(
       [withAction({ url: 'file://share/x/parleo://parleoclient/action/focus_start_projection' })],
       { openExternal },
     );
     await call('runtime.chat', { type: 'text', text: 'x' });
     expect(openExternal).not.toHaveBeenCalled();
     expect(agentRuntime.enter).not.toHaveBeenCalled();
-    expect(runtimeState.getState()).toBe('llm');
+    expect(state.getState()).toBe('llm');
   });
 
   it('runs after the final message of a streamed turn and logs a failing entry', async () => {
-    const { call, of, agentRuntime } = setupRuntime([
+    const { state, call, of, agentRuntime } = setupRuntime([
       scriptedProvider('tovel', () => ({
         pieces: ['t'],
         message: { actions: [{ type: 'enter_agent', url: 'https://bot.example/x' }] },
@@ -390,13 +430,16 @@ describe('agent hand-over', () => {
     await call('runtime.chat', { type: 'text', text: 'x', stream: true });
     await vi.waitFor(() => expect(agentRuntime.enter).toHaveBeenCalledWith('https://bot.example/x'));
     expect(of('runtime.message').at(-1)!.payload.message.isDone).toBe(true);
-    expect(runtimeState.getState()).toBe('agent');
+    expect(state.getState()).toBe('agent');
   });
 });
 
 describe('runtime bus domain', () => {
   it('answers provider list, get, use and mode/state queries', async () => {
-    const { call } = setupRuntime([scriptedProvider('mock', () => ({})), scriptedProvider('ollama', () => ({}))]);
+    const { state, call } = setupRuntime([
+      scriptedProvider('mock', () => ({})),
+      scriptedProvider('ollama', () => ({})),
+    ]);
     expect(await call('runtime.provider.list')).toEqual({ providers: ['mock', 'ollama'] });
     expect(await call('runtime.provider.get')).toEqual({ provider: 'mock' });
     expect(await call('runtime.provider.use', { provider: 'deepseek' })).toEqual({
@@ -406,7 +449,7 @@ describe('runtime bus domain', () => {
     expect(await call('runtime.provider.use', { provider: 'ollama' })).toEqual({ ok: true, provider: 'ollama' });
     expect(await call('runtime.provider.get')).toEqual({ provider: 'ollama' });
     expect((await call('runtime.provider.use', undefined)).ok).toBe(false);
-    runtimeState.setState('agent');
+    state.setState('agent');
     expect(await call('runtime.mode.get')).toEqual({ active: 'llm' });
     expect(await call('runtime.state.get')).toEqual({ mode: 'agent', timestamp: expect.any(Number) });
   });

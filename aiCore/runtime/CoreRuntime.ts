@@ -1,23 +1,22 @@
-import { getCommsBus } from '../CommsBus/channels/window';
-import { messageHistoryManager } from '../history/MessageHistoryManager';
+import type { HistoryHub } from '../history/LocalHistoryStore';
+import { describeFailure } from '../llmshub/errors';
 import type { LLMFactory } from '../llmshub/LLMFactory';
 import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
-import { getPaths } from '../../main/platform/paths';
-import { isDevelopmentMode } from '../../main/config/appConfig';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger, type Logger } from '../../shared/logger';
 import { chatTextForLog } from '../utils/chatLog';
 import { withChatMeta } from '../utils/withChatMeta';
-import { AgentRuntime } from './AgentRuntime';
+import { AgentRuntime, type AgentRuntimeOptions } from './AgentRuntime';
 import { classifyAgentTarget, LOCAL_AGENT_URL } from './agentTarget';
 import type { RuntimeBus } from './busTypes';
-import { createHistoryRelays, toLLMErrorShape } from './historyRelays';
+import { createHistoryRelays, toLLMErrorShape, type HistorySource } from './historyRelays';
 import { LLMRuntime, type CallResult, type ChatRequest } from './LLMRuntime';
 import {
   currentRealm,
   getProviderBusyState,
   markProviderBusy,
   markProviderIdle,
-  runtimeState,
+  RuntimeState,
   withRealm,
 } from './runtimeState';
 import { StreamManager } from './streaming/StreamManager';
@@ -44,28 +43,129 @@ export interface CoreAgentRuntime {
   agentRuntimeExit(): Promise<void>;
 }
 
+/** The history the runtime serves to the pages; it is told the hub whose backend provider it asks. */
+export interface RuntimeHistory extends HistorySource {
+  setHub(hub: HistoryHub | null): void;
+}
+
+// Without a history store the listing and paging requests answer with this failure.
+const noHistory: RuntimeHistory = {
+  setHub: () => undefined,
+  getMergedContexts: async () => Promise.reject(new Error('history store not available')),
+  getMergedMessages: async () => Promise.reject(new Error('history store not available')),
+};
+
 export interface CoreRuntimeDeps {
   hub: LLMsHub;
   factory?: LLMFactory;
   agentRuntime?: CoreAgentRuntime;
+  /** Options of the agent runtime created when none is handed in. */
+  agent?: Omit<AgentRuntimeOptions, 'state' | 'isDevelopment'>;
   logger?: EventLogger;
   /** Hands an address to the operating system's opener. */
   openExternal?: (url: string) => Promise<unknown> | unknown;
+  history?: RuntimeHistory;
+  /** Folder the application is loaded from; without it no file address may open in the agent window. */
+  appRoot?: string;
+  /** Development runs log chat text and stream statistics. */
+  isDevelopment?: boolean;
+  /** The mode record; one is created on the runtime's bus when none is handed in. */
+  state?: RuntimeState;
 }
 
-/** Per-turn record kept while a streamed turn runs. */
+/** Per-turn record kept while a streamed turn runs; aborting its controller cancels the turn everywhere. */
 interface TurnState {
   provider: string | undefined;
-  cancelled: boolean;
+  controller: AbortController;
+}
+
+/** What every message of one turn shares. */
+interface TurnIdentity {
+  request: ChatRequest;
+  messageId: string;
+  role: string;
+  source: string;
+  provider: string | undefined;
+}
+
+/** What one message of a turn carries beyond the turn's identity; absent fields stay out of the message. */
+interface MessageParts {
+  render?: string;
+  content?: string;
+  isDone: boolean;
+  actions?: UnifiedAction[];
+  mcpcontent?: unknown;
+  contextId: string;
+  model?: unknown;
+  messageId?: string;
+  usage?: unknown;
+  /** Used only when the turn has no provider of its own. */
+  provider?: string;
+  origin?: unknown;
+  rejectContent?: unknown;
+  exitContent?: unknown;
+  showNetworkDiagnose?: unknown;
 }
 
 const isBlank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Drops keys whose value is undefined so that messages carry only what they have. */
 function compact<T extends Record<string, any>>(record: T): T {
   for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
   return record;
+}
+
+/** The chat message every path of a turn publishes: placeholder, snapshot, series entry, final and one-shot answer. */
+export function buildChatMessage(turn: TurnIdentity, parts: MessageParts): UnifiedMessage {
+  const message = compact({
+    id: turn.messageId,
+    role: turn.role,
+    render: parts.render ?? 'markdown',
+    content: parts.content ?? '',
+    isDone: parts.isDone,
+    actions: parts.actions,
+    mcpcontent: parts.mcpcontent as unknown[] | undefined,
+    meta: compact({
+      sessionId: turn.request.sessionId,
+      model: parts.model,
+      timestamp: Date.now(),
+      source: turn.source,
+      messageId: parts.messageId ?? turn.messageId,
+      usage: parts.usage,
+      provider: turn.provider ?? parts.provider,
+      origin: parts.origin,
+      contextId: parts.contextId,
+      rejectContent: parts.rejectContent,
+      exitContent: parts.exitContent,
+      showNetworkDiagnose: parts.showNetworkDiagnose,
+    }),
+  });
+  return withChatMeta(message, parts.contextId);
+}
+
+/** The parts of a provider's whole answer: the streamed turn's final message and the one-shot answer. */
+function answerParts(
+  content: string | undefined,
+  meta: Record<string, any>,
+  answer: { render?: string; actions?: UnifiedAction[] },
+  contextId: string,
+): MessageParts {
+  return {
+    render: answer.render,
+    content,
+    isDone: true,
+    actions: answer.actions ?? [],
+    mcpcontent: meta.mcpcontent,
+    contextId,
+    model: meta.model,
+    messageId: meta.messageId,
+    usage: meta.usage,
+    provider: meta.provider,
+    origin: meta.origin,
+    rejectContent: meta.rejectContent,
+    exitContent: meta.exitContent,
+    showNetworkDiagnose: meta.showNetworkDiagnose,
+  };
 }
 
 /** Coordinator of the chat runtime: chat turns, cancellation, provider choice and the `runtime.*` bus domain. */
@@ -76,9 +176,12 @@ export class CoreRuntime {
   readonly sessions = new Map<string, { createdAt: number }>();
   readonly streams = new Map<string, TurnState>();
   readonly log: Logger;
+  readonly state: RuntimeState;
   readonly llmRuntime: LLMRuntime;
   readonly agentRuntime: CoreAgentRuntime;
   readonly streamManager: StreamManager;
+  private readonly history: RuntimeHistory;
+  private readonly dev: boolean;
 
   static generateMessageId = generateMessageId;
   static isAutoDoneCardMessage = isAutoDoneCardMessage;
@@ -88,32 +191,37 @@ export class CoreRuntime {
     this.deps = deps;
     this.activeRuntime = 'llm';
     this.log = makeLogger('runtime.core');
+    this.dev = deps.isDevelopment === true;
+    this.state = deps.state ?? new RuntimeState(bus);
+    this.history = deps.history ?? noHistory;
     this.llmRuntime = new LLMRuntime(deps.hub, { logger: deps.logger });
-    this.agentRuntime = deps.agentRuntime ?? new AgentRuntime(bus);
+    this.agentRuntime =
+      deps.agentRuntime ?? new AgentRuntime(bus, { ...deps.agent, state: this.state, isDevelopment: this.dev });
     this.streamManager = new StreamManager(
       { publish: (event, payload) => this.publish(event, payload) },
-      { maxDelayMs: 40, maxChars: 32, snapshotIntervalMs: 1000, logStats: isDevelopmentMode() },
+      { maxDelayMs: 40, maxChars: 32, snapshotIntervalMs: 1000, logStats: this.dev },
     );
     this.agentRuntime.setCoreRuntime(this);
-    messageHistoryManager.setHub(deps.hub);
+    this.history.setHub(deps.hub);
   }
 
   getActiveProviderName(): string | undefined {
     try {
       const name = (this.deps.factory ?? this.deps.hub?.factory)?.currentName();
       return name || undefined;
-    } catch {
+    } catch (err) {
+      this.log.warn('active provider unknown', { error: errorMessage(err) });
       return undefined;
     }
   }
 
   private publish(event: string, payload: unknown): Promise<unknown> {
     try {
-      return Promise.resolve(getCommsBus().publish(event, payload)).catch((err) => {
-        this.log.error('publish failed', { event, error: errorText(err) });
+      return Promise.resolve(this.bus.publish(event, payload)).catch((err) => {
+        this.log.error('publish failed', { event, error: errorMessage(err) });
       });
     } catch (err) {
-      this.log.error('publish failed', { event, error: errorText(err) });
+      this.log.error('publish failed', { event, error: errorMessage(err) });
       return Promise.resolve();
     }
   }
@@ -125,11 +233,11 @@ export class CoreRuntime {
   // ---- entry ------------------------------------------------------------
 
   async handleChatRequest(request: ChatRequest): Promise<UnifiedMessage> {
-    if (runtimeState.getState() !== 'llm') runtimeState.setState('llm');
+    if (this.state.getState() !== 'llm') this.state.setState('llm');
     const req: ChatRequest = request ?? {};
     this.log.info('chat.request', {
       type: req.type,
-      ...(req.type === 'text' || typeof req.text === 'string' ? chatTextForLog(req.text) : {}),
+      ...(req.type === 'text' || typeof req.text === 'string' ? chatTextForLog(req.text, this.dev) : {}),
       messages: Array.isArray(req.messages) ? req.messages.length : undefined,
       stream: req.stream === true,
       sessionId: req.sessionId,
@@ -141,12 +249,14 @@ export class CoreRuntime {
     return req.stream === true ? this.handleStreamingChat(req, messageId) : this.handleSyncChat(req, messageId);
   }
 
-  private roleOf(request: ChatRequest): string {
-    return request.meta?.source === 'agent' ? 'agent' : 'llm';
-  }
-
-  private sourceOf(request: ChatRequest): string {
-    return request.meta?.source ?? 'llmshub';
+  private turnIdentity(request: ChatRequest, messageId: string, provider: string | undefined): TurnIdentity {
+    return {
+      request,
+      messageId,
+      role: request.meta?.source === 'agent' ? 'agent' : 'llm',
+      source: request.meta?.source ?? 'llmshub',
+      provider,
+    };
   }
 
   // ---- streamed turn ----------------------------------------------------
@@ -155,30 +265,13 @@ export class CoreRuntime {
     const streamId = messageId;
     const provider = this.getActiveProviderName();
     const requestContextId: string = request.meta?.contextId ?? '';
-    const role = this.roleOf(request);
-    const source = this.sourceOf(request);
+    const id = this.turnIdentity(request, messageId, provider);
 
-    const placeholder = withChatMeta(
-      {
-        id: messageId,
-        role,
-        render: 'markdown',
-        content: '',
-        isDone: false,
-        meta: compact({
-          sessionId: request.sessionId,
-          model: request.model,
-          timestamp: Date.now(),
-          source,
-          messageId,
-          provider,
-        }),
-      },
-      requestContextId,
-    );
-    const turn: TurnState = { provider, cancelled: false };
+    const placeholder = buildChatMessage(id, { isDone: false, contextId: requestContextId, model: request.model });
+    const turn: TurnState = { provider, controller: new AbortController() };
+    const { signal } = turn.controller;
     this.streams.set(streamId, turn);
-    this.streamManager.open(streamId, messageId);
+    this.streamManager.open(streamId, messageId).providerAbort = () => turn.controller.abort();
     void this.publishMessage(placeholder);
     if (provider) withRealm('llm', () => markProviderBusy(provider, streamId));
 
@@ -188,36 +281,25 @@ export class CoreRuntime {
     };
 
     const onSnapshot = (snapshot: MessageSnapshot) => {
-      if (turn.cancelled || this.streamManager.getState(streamId)?.cancelled) {
+      if (signal.aborted) {
         this.log.info('snapshot.drop.after-cancel', { streamId });
         return;
       }
       const snap = snapshot ?? {};
       const sm = snap.meta ?? {};
-      const contextId = sm.contextId ?? requestContextId;
-      const message = withChatMeta(
-        {
-          id: messageId,
-          role,
-          render: snap.render ?? 'markdown',
-          content: snap.content ?? '',
-          isDone: isAutoDoneCardMessage(snap.render, snap.actions) ? true : (snap.isDone ?? false),
-          actions: snap.actions ?? [],
-          mcpcontent: snap.mcpcontent,
-          meta: compact({
-            sessionId: request.sessionId,
-            model: request.model,
-            timestamp: Date.now(),
-            source,
-            messageId: sm.messageId ?? messageId,
-            provider: provider ?? sm.provider,
-            origin: sm.origin ?? request.meta?.origin,
-            contextId,
-            ...('showNetworkDiagnose' in sm ? { showNetworkDiagnose: sm.showNetworkDiagnose } : {}),
-          }),
-        },
-        contextId,
-      );
+      const message = buildChatMessage(id, {
+        render: snap.render,
+        content: snap.content,
+        isDone: isAutoDoneCardMessage(snap.render, snap.actions) ? true : (snap.isDone ?? false),
+        actions: snap.actions ?? [],
+        mcpcontent: snap.mcpcontent,
+        contextId: sm.contextId ?? requestContextId,
+        model: request.model,
+        messageId: sm.messageId,
+        provider: sm.provider,
+        origin: sm.origin ?? request.meta?.origin,
+        showNetworkDiagnose: sm.showNetworkDiagnose,
+      });
       void this.publishMessage(message);
       this.log.info('stream.snapshot', {
         streamId,
@@ -233,7 +315,7 @@ export class CoreRuntime {
       const contextId = this.turnContextId(meta, provider, request);
       const series = meta?._mcp_series_snapshots;
       if (Array.isArray(series) && series.length > 0) {
-        await this.publishSeries(series, { request, messageId, role, source, provider, meta, contextId, turn });
+        await this.publishSeries(series, id, meta, contextId, signal);
         return;
       }
       const local = provider === 'ollama' || meta?.provider === 'ollama';
@@ -243,37 +325,42 @@ export class CoreRuntime {
         this.log.info('stream.final.skipped', { streamId, reason: 'local model answer published as snapshots' });
         return;
       }
-      if (turn.cancelled) return;
-      await this.publishFinalSnapshot(finalText, meta, { request, messageId, role, source, provider, contextId });
+      if (signal.aborted) return;
+      await this.publishFinalSnapshot(finalText, meta, id, contextId);
     };
 
     // The provider starts on the next turn of the event loop, so that the bus answers this request
     // with the placeholder before the first token can arrive.
     setImmediate(() => {
-      if (turn.cancelled) return;
-      const handle = this.llmRuntime.sendStreamWithDelta(request, {
-        streamId,
-        onDelta: (token) => this.streamManager.enqueue(streamId, messageId, token),
-        onSnapshot,
-        onComplete,
-        onError: (error) => {
-          this.log.error('stream.error', { streamId, error: errorText(error) });
-          // Text already received goes out before the error closes the stream.
-          this.streamManager.fail(streamId);
-          void this.publish(ERROR_EVENT, { streamId: messageId, code: STREAM_ERROR_CODE, message: errorText(error) });
+      if (signal.aborted) return;
+      const handle = this.llmRuntime.sendStreamWithDelta(
+        request,
+        {
+          streamId,
+          onDelta: (token) => this.streamManager.enqueue(streamId, messageId, token),
+          onSnapshot,
+          onComplete,
+          onError: (error) => {
+            this.log.error('stream.error', { streamId, error });
+            // Text already received goes out before the error closes the stream.
+            this.streamManager.fail(streamId);
+            void this.publish(ERROR_EVENT, {
+              streamId: messageId,
+              code: STREAM_ERROR_CODE,
+              message: errorMessage(error),
+            });
+          },
         },
-        abortCheck: () => this.streamManager.getState(streamId)?.completed === true,
-      });
-      const state = this.streamManager.getState(streamId);
-      if (state) state.providerAbort = handle.abort;
+        signal,
+      );
       handle.result.then(
         async (result) => {
           // A stop pressed while the series or the final message went out ends the turn here.
-          if (!turn.cancelled) await this.maybeEnterAgent(result);
+          if (!signal.aborted) await this.maybeEnterAgent(result);
           endTurn();
         },
-        () => {
-          this.log.warn('stream.error.unhandled', { messageId });
+        (err: unknown) => {
+          this.log.warn('stream.error.unhandled', { messageId, error: errorMessage(err) });
           endTurn();
         },
       );
@@ -297,46 +384,29 @@ export class CoreRuntime {
 
   private async publishSeries(
     series: MessageSnapshot[],
-    t: {
-      request: ChatRequest;
-      messageId: string;
-      role: string;
-      source: string;
-      provider: string | undefined;
-      meta: Record<string, any>;
-      contextId: string;
-      turn: TurnState;
-    },
+    id: TurnIdentity,
+    meta: Record<string, any>,
+    contextId: string,
+    signal: AbortSignal,
   ): Promise<void> {
     for (let i = 0; i < series.length; i++) {
-      if (t.turn.cancelled) return;
+      if (signal.aborted) return;
       const entry = series[i] ?? {};
       const em = entry.meta ?? {};
       const last = i === series.length - 1;
-      const showNetworkDiagnose = 'showNetworkDiagnose' in em ? em.showNetworkDiagnose : t.meta?.showNetworkDiagnose;
-      const message = withChatMeta(
-        {
-          id: t.messageId,
-          role: t.role,
-          render: entry.render ?? 'markdown',
-          content: entry.content ?? '',
-          isDone: isAutoDoneCardMessage(entry.render, entry.actions) ? true : (entry.isDone ?? last),
-          actions: entry.actions ?? [],
-          mcpcontent: entry.mcpcontent,
-          meta: compact({
-            sessionId: t.request.sessionId,
-            model: em.model ?? t.meta?.model ?? 'mock',
-            timestamp: Date.now(),
-            source: t.source,
-            messageId: t.meta?.messageId ?? t.messageId,
-            usage: em.usage ?? t.meta?.usage,
-            provider: t.provider ?? t.meta?.provider,
-            contextId: t.contextId,
-            showNetworkDiagnose,
-          }),
-        },
-        t.contextId,
-      );
+      const message = buildChatMessage(id, {
+        render: entry.render,
+        content: entry.content,
+        isDone: isAutoDoneCardMessage(entry.render, entry.actions) ? true : (entry.isDone ?? last),
+        actions: entry.actions ?? [],
+        mcpcontent: entry.mcpcontent,
+        contextId,
+        model: em.model ?? meta?.model ?? 'mock',
+        messageId: meta?.messageId,
+        usage: em.usage ?? meta?.usage,
+        provider: meta?.provider,
+        showNetworkDiagnose: 'showNetworkDiagnose' in em ? em.showNetworkDiagnose : meta?.showNetworkDiagnose,
+      });
       await this.publishMessage(message);
       if (!last) {
         const wait = typeof entry.delayMs === 'number' && entry.delayMs >= 0 ? entry.delayMs : SERIES_DEFAULT_DELAY_MS;
@@ -348,45 +418,13 @@ export class CoreRuntime {
   async publishFinalSnapshot(
     finalText: string,
     meta: Record<string, any>,
-    t: {
-      request: ChatRequest;
-      messageId: string;
-      role: string;
-      source: string;
-      provider: string | undefined;
-      contextId: string;
-    },
+    id: TurnIdentity,
+    contextId: string,
   ): Promise<void> {
     const m = meta ?? {};
-    const message = withChatMeta(
-      {
-        id: t.messageId,
-        role: t.role,
-        render: m.render ?? 'markdown',
-        content: finalText ?? '',
-        isDone: true,
-        actions: (m.actions as UnifiedAction[] | undefined) ?? [],
-        mcpcontent: m.mcpcontent,
-        meta: compact({
-          sessionId: t.request.sessionId,
-          model: m.model,
-          timestamp: Date.now(),
-          source: t.source,
-          messageId: m.messageId ?? t.messageId,
-          usage: m.usage,
-          provider: t.provider ?? m.provider,
-          origin: m.origin,
-          contextId: t.contextId,
-          rejectContent: m.rejectContent,
-          exitContent: m.exitContent,
-          ...('showNetworkDiagnose' in m ? { showNetworkDiagnose: m.showNetworkDiagnose } : {}),
-        }),
-      },
-      t.contextId,
-    );
+    const message = buildChatMessage(id, answerParts(finalText, m, m, contextId));
     await this.publishMessage(message);
-    if (isDevelopmentMode())
-      this.log.debug('stream.final', { messageId: t.messageId, contentLength: message.content.length });
+    if (this.dev) this.log.debug('stream.final', { messageId: id.messageId, contentLength: message.content.length });
   }
 
   // ---- synchronous turn -------------------------------------------------
@@ -399,31 +437,9 @@ export class CoreRuntime {
         const result = await this.llmRuntime.sendOnce(request);
         const meta = result.meta ?? {};
         const contextId: string = meta.contextId || request.meta?.contextId || '';
-        const message = withChatMeta(
-          {
-            id: messageId,
-            role: this.roleOf(request),
-            render: result.render ?? 'markdown',
-            content: result.text ?? '',
-            isDone: true,
-            actions: result.actions ?? [],
-            mcpcontent: meta.mcpcontent,
-            meta: compact({
-              sessionId: request.sessionId,
-              model: meta.model,
-              timestamp: Date.now(),
-              source: this.sourceOf(request),
-              messageId: meta.messageId ?? messageId,
-              usage: meta.usage,
-              provider: provider ?? meta.provider,
-              origin: meta.origin,
-              contextId,
-              rejectContent: meta.rejectContent,
-              exitContent: meta.exitContent,
-              ...('showNetworkDiagnose' in meta ? { showNetworkDiagnose: meta.showNetworkDiagnose } : {}),
-            }),
-          },
-          contextId,
+        const message = buildChatMessage(
+          this.turnIdentity(request, messageId, provider),
+          answerParts(result.text, meta, result, contextId),
         );
         this.log.info('single.done', { id: messageId, contentLength: message.content.length, usage: meta.usage });
         if (provider === 'ollama' || meta.provider === 'ollama') {
@@ -435,18 +451,15 @@ export class CoreRuntime {
         return message;
       });
     } catch (err) {
-      this.log.error('single.error', { id: messageId, error: errorText(err) });
+      this.log.error('single.error', { id: messageId, error: err });
       const detail = err instanceof Error ? err.message : '未知错误';
-      const message = withChatMeta(
+      const message = buildChatMessage(
+        { request, messageId, role: 'system', source: 'error', provider: undefined },
         {
-          id: messageId,
-          role: 'system',
-          render: 'markdown',
           content: `❌ 抱歉，处理您的消息时遇到了问题：\n\n${detail}`,
           isDone: true,
-          meta: { sessionId: request.sessionId, timestamp: Date.now(), source: 'error', messageId },
+          contextId: request.meta?.contextId ?? '',
         },
-        request.meta?.contextId ?? '',
       );
       await this.publishMessage(message);
       return message;
@@ -455,7 +468,7 @@ export class CoreRuntime {
         try {
           markProviderIdle(provider, messageId);
         } catch (err) {
-          this.log.debug('markIdle failed', { error: errorText(err) });
+          this.log.debug('markIdle failed', { error: errorMessage(err) });
         }
       }
     }
@@ -466,18 +479,17 @@ export class CoreRuntime {
   async handleStreamCancel(payload: { streamId?: string } | undefined): Promise<{ ok: boolean }> {
     const streamId = payload?.streamId;
     if (typeof streamId !== 'string' || streamId === '') return { ok: false };
-    const state = runtimeState.getState();
+    const state = this.state.getState();
     this.log.info('stream.cancel.received', { streamId, traceId: streamId, state });
     if (state === 'agent') {
       try {
         await this.agentRuntime.agentRuntimeExit();
       } catch (err) {
-        this.log.error('agentRuntimeExit failed:', errorText(err));
+        this.log.error('agentRuntimeExit failed:', errorMessage(err));
       }
       return { ok: true };
     }
-    const turn = this.streams.get(streamId);
-    if (turn) turn.cancelled = true;
+    this.streams.get(streamId)?.controller.abort();
     this.streamManager.cancel(streamId);
     await this.publish(ERROR_EVENT, {
       streamId,
@@ -492,13 +504,23 @@ export class CoreRuntime {
     return { ok: true };
   }
 
+  /** Cancels every running turn without announcing it and stops the stream timers. */
+  destroy(): void {
+    for (const [streamId, turn] of this.streams) {
+      turn.controller.abort();
+      this.safeMarkIdle(streamId);
+    }
+    this.streams.clear();
+    this.streamManager.dispose();
+  }
+
   /** Clears the busy mark of a turn: under the provider it started with, else the active one. */
   safeMarkIdle(streamId: string): void {
     try {
       const provider = this.streams.get(streamId)?.provider ?? this.getActiveProviderName();
       if (provider && streamId) markProviderIdle(provider, streamId);
     } catch (err) {
-      this.log.debug('safeMarkIdle failed', { error: errorText(err) });
+      this.log.debug('safeMarkIdle failed', { error: errorMessage(err) });
     }
   }
 
@@ -511,7 +533,7 @@ export class CoreRuntime {
       const action = actions.find((a) => a && (a as UnifiedAction).type === 'enter_agent') as UnifiedAction | undefined;
       if (!action) return;
       const address = typeof action.url === 'string' && action.url !== '' ? action.url : LOCAL_AGENT_URL;
-      const target = classifyAgentTarget(address, getPaths().appRoot);
+      const target = classifyAgentTarget(address, this.deps.appRoot);
       if (target.kind === 'refused') {
         this.log.warn('enter_agent refused', { reason: target.reason, scheme: address.split(':', 1)[0] });
         return;
@@ -522,18 +544,18 @@ export class CoreRuntime {
           if (!open) throw new Error('system opener not available');
           await open(address);
         } catch (err) {
-          this.log.error('enter_agent open external failed', { error: errorText(err) });
+          this.log.error('enter_agent open external failed', { error: errorMessage(err) });
         }
         return;
       }
-      runtimeState.setState('agent');
+      this.state.setState('agent');
       try {
         await this.agentRuntime.enter(address);
       } catch (err) {
-        this.log.error('enter_agent failed', { url: address, error: errorText(err) });
+        this.log.error('enter_agent failed', { url: address, error: errorMessage(err) });
       }
     } catch (err) {
-      this.log.error('maybeEnterAgent failed', { error: errorText(err) });
+      this.log.error('maybeEnterAgent failed', { error: errorMessage(err) });
     }
   }
 
@@ -550,7 +572,7 @@ export class CoreRuntime {
     add('runtime.chat', (params) => this.handleChatRequest(params));
     add('runtime.stream.cancel', (params) => this.handleStreamCancel(params));
     add('runtime.mode.get', () => ({ active: this.activeRuntime }));
-    add('runtime.state.get', () => ({ mode: runtimeState.getState(), timestamp: Date.now() }));
+    add('runtime.state.get', () => ({ mode: this.state.getState(), timestamp: Date.now() }));
     add('runtime.provider.get', () => ({ provider: this.factory?.currentName() || 'unknown' }));
     add('runtime.provider.list', () => ({ providers: this.factory ? this.factory.list() : [] }));
     add('runtime.provider.use', (params) => this.handleProviderUse(params));
@@ -578,7 +600,7 @@ export class CoreRuntime {
       bus.allowEvent(event);
     }
 
-    const history = createHistoryRelays((event, payload) => this.publish(event, payload));
+    const history = createHistoryRelays((event, payload) => this.publish(event, payload), this.history);
     add('runtime.history.contexts', history.contexts);
     add('runtime.histroy.contexts', history.contexts);
     add('runtime.history.messages', history.messages);
@@ -602,7 +624,7 @@ export class CoreRuntime {
       this.log.info(`✅ [Runtime] Provider switched to: ${name}`);
       return { ok: true, provider: name };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) };
+      return { ok: false, error: describeFailure(err) };
     }
   }
 
@@ -615,7 +637,7 @@ export class CoreRuntime {
       if (name === undefined) return 'idle';
       return getProviderBusyState(name);
     } catch (err) {
-      this.log.error('❌ [Runtime] Failed to check provider busy state:', errorText(err));
+      this.log.error('❌ [Runtime] Failed to check provider busy state:', errorMessage(err));
       return 'idle';
     }
   }

@@ -6,19 +6,20 @@ import {
   type DeltaCallback,
   type LLMInput,
   type LLMResult,
+  type SnapshotCallback,
 } from '../llmshub/interface';
 import { LLMRuntime, type StreamCallbacks } from './LLMRuntime';
 
-type Script = (input: LLMInput, onDelta?: DeltaCallback) => Promise<LLMResult>;
+type Script = (input: LLMInput, onDelta?: DeltaCallback, onSnapshot?: SnapshotCallback) => Promise<LLMResult>;
 
 function hubOf(script: Script) {
   const calls: LLMInput[] = [];
   return {
     calls,
     hub: {
-      chat: vi.fn(async (input: LLMInput, onDelta?: DeltaCallback) => {
+      chat: vi.fn(async (input: LLMInput, onDelta?: DeltaCallback, onSnapshot?: SnapshotCallback) => {
         calls.push(input);
-        return script(input, onDelta);
+        return script(input, onDelta, onSnapshot);
       }),
       historyContexts: vi.fn(),
       history: vi.fn(),
@@ -177,6 +178,23 @@ describe('streamed turns', () => {
     }
   });
 
+  it('hands snapshots from the snapshot callback on in order with the text, never as text', async () => {
+    const { hub } = hubOf(async (_i, onDelta, onSnapshot) => {
+      onSnapshot!({ content: '', meta: { contextId: 'c9' } });
+      onDelta!({ token: 'a' });
+      onSnapshot!({ content: 'step', mcpcontent: [{ step: '检查网卡' }] });
+      return answer('');
+    });
+    const { events, callbacks } = recorder();
+    const call = await new LLMRuntime(hub).sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks).result;
+    expect(events.slice(0, 3)).toEqual([
+      ['snapshot', { content: '', meta: { contextId: 'c9' } }],
+      ['delta', 'a'],
+      ['snapshot', { content: 'step', mcpcontent: [{ step: '检查网卡' }] }],
+    ]);
+    expect(call.text).toBe('a');
+  });
+
   it('splits snapshot tokens out, drops unreadable ones and treats a later prefix as text', async () => {
     const { hub } = hubOf(async (_i, onDelta) => {
       onDelta!({ token: `${SNAPSHOT_PREFIX}{"content":"","meta":{"contextId":"c9"}}` });
@@ -229,12 +247,13 @@ describe('cancelling a stream', () => {
   it('drops every later piece, answer and failure and never settles the result', async () => {
     for (const ending of ['answer', 'failure'] as const) {
       const g = gate();
-      const { hub } = hubOf(async (input, onDelta) => {
+      const { hub } = hubOf(async (input, onDelta, onSnapshot) => {
         onDelta!({ token: 'a' });
         onDelta!({ token: 'b' });
         await g.p;
         onDelta!({ token: 'c' });
         onDelta!({ token: `${SNAPSHOT_PREFIX}{}` });
+        onSnapshot!({ content: 'late' });
         if (ending === 'failure') {
           expect(input.signal!.aborted).toBe(true);
           throw new LLMError('All providers failed', 1001, undefined, new LLMError('Stream was cancelled', 1006));
@@ -253,7 +272,7 @@ describe('cancelling a stream', () => {
         ['delta', 'a'],
         ['delta', 'b'],
       ]);
-      expect(rt.cancelled.has('s1')).toBe(true);
+      expect(logger).toHaveBeenCalledWith('llm.runtime.cancel.barrier.added', { streamId: 's1', traceId: 's1' });
       expect(logger).toHaveBeenCalledWith(
         'llm.runtime.drop.after-cancel.delta',
         expect.objectContaining({ streamId: 's1', traceId: 's1' }),
@@ -279,6 +298,26 @@ describe('cancelling a stream', () => {
     g.open();
     expect(await settled(result)).toBe('pending');
     expect(events).toEqual([]);
+  });
+
+  it('leaves a later stream under the same id untouched', async () => {
+    const g = gate();
+    const { hub } = hubOf(async (_i, onDelta) => {
+      await g.p;
+      onDelta!({ token: 'x' });
+      return answer('x');
+    });
+    const rt = new LLMRuntime(hub);
+    const first = rt.sendStreamWithDelta(
+      { type: 'text', text: 'q', sessionId: 'same' },
+      recorder({ streamId: '' }).callbacks,
+    );
+    first.abort();
+    const later = recorder({ streamId: '' });
+    const second = rt.sendStreamWithDelta({ type: 'text', text: 'q', sessionId: 'same' }, later.callbacks);
+    g.open();
+    await expect(second.result).resolves.toMatchObject({ text: 'x' });
+    expect(later.events.map((e) => e[0])).toEqual(['delta', 'complete']);
   });
 
   it('leaves another stream untouched', async () => {

@@ -6,6 +6,8 @@ import {
   type DeltaCallback,
   type LLMInput,
   type LLMResult,
+  type MessageSnapshot,
+  type SnapshotCallback,
   type UnifiedAction,
 } from '../llmshub/interface';
 import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
@@ -33,7 +35,7 @@ export interface CallResult {
 
 export interface StreamCallbacks {
   onDelta(text: string): void;
-  onSnapshot?(snapshot: Record<string, any>): void;
+  onSnapshot?(snapshot: MessageSnapshot): void;
   onComplete?(text: string, meta: Record<string, any>): void | Promise<void>;
   onError?(error: Error): void;
   abortCheck?(): boolean;
@@ -94,8 +96,6 @@ const hasAnswer = (r: LLMResult | undefined): r is LLMResult =>
 export class LLMRuntime {
   readonly hub: HubLike;
   private readonly opt: { logger?: EventLogger };
-  /** Streams that were cancelled; nothing of theirs reaches a caller any more. Ids are unique per turn. */
-  readonly cancelled = new Set<string>();
 
   constructor(hub: HubLike, opt: { logger?: EventLogger } = {}) {
     this.hub = hub;
@@ -105,8 +105,9 @@ export class LLMRuntime {
   private emit(event: string, data: Record<string, unknown>): void {
     try {
       this.opt.logger?.(event, data);
-    } catch {
+    } catch (err) {
       // A broken event logger must not disturb a turn.
+      log.warn('event logger failed', { event, error: describeFailure(err) });
     }
   }
 
@@ -132,45 +133,53 @@ export class LLMRuntime {
     }
   }
 
+  /**
+   * Streams one turn. Once `signal` fires or `abort()` is called, nothing of the turn reaches the
+   * callbacks any more and the result never settles.
+   */
   sendStreamWithDelta(request: ChatRequest, callbacks: StreamCallbacks, signal?: AbortSignal): StreamHandle {
     const streamId = callbacks.streamId || request.sessionId || 'default';
-    const own = signal ? undefined : new AbortController();
-    const streamSignal = signal ?? own!.signal;
-    const input = this.input(request, true, streamSignal);
+    // One controller per call: the caller's signal and `abort()` both end up here.
+    const controller = new AbortController();
     const trace = { streamId, traceId: streamId };
-
-    const enterBarrier = () => {
-      if (this.cancelled.has(streamId)) return;
-      this.cancelled.add(streamId);
-      this.emit('llm.runtime.cancel.barrier.added', trace);
-    };
-    if (streamSignal.aborted) enterBarrier();
-    else streamSignal.addEventListener('abort', enterBarrier, { once: true });
-    const isCancelled = () => streamSignal.aborted || this.cancelled.has(streamId);
-
-    const abort = () => {
-      own?.abort();
-      enterBarrier();
-    };
+    controller.signal.addEventListener('abort', () => this.emit('llm.runtime.cancel.barrier.added', trace), {
+      once: true,
+    });
+    const abort = () => controller.abort();
+    if (signal?.aborted) abort();
+    else signal?.addEventListener('abort', abort, { once: true });
+    const input = this.input(request, true, controller.signal);
+    const isCancelled = () => controller.signal.aborted;
 
     let text = '';
     let sentText = false;
     const stopSignal = new Error('Stream cancelled');
 
-    const onDelta: DeltaCallback = (delta) => {
-      const token = typeof delta?.token === 'string' ? delta.token : '';
+    /** Whether a piece may go on to the caller; stops the provider when the caller says so. */
+    const admit = (dropEvent: string, length: number): boolean => {
       if (isCancelled()) {
-        this.emit('llm.runtime.drop.after-cancel.delta', { ...trace, length: token.length });
-        return;
+        this.emit(dropEvent, { ...trace, length });
+        return false;
       }
       if (callbacks.abortCheck?.()) {
         this.emit('llm.runtime.sendStreamWithDelta.aborted', trace);
         throw stopSignal;
       }
+      return true;
+    };
+
+    const onSnapshot: SnapshotCallback = (snapshot) => {
+      if (!admit('llm.runtime.drop.after-cancel.snapshot', 0)) return;
+      callbacks.onSnapshot?.(snapshot);
+    };
+
+    const onDelta: DeltaCallback = (delta) => {
+      const token = typeof delta?.token === 'string' ? delta.token : '';
+      if (!admit('llm.runtime.drop.after-cancel.delta', token.length)) return;
       if (token.startsWith(SNAPSHOT_PREFIX)) {
         // A snapshot is never answer text: one that cannot be read is dropped, not shown.
         try {
-          const snapshot = JSON.parse(token.slice(SNAPSHOT_PREFIX.length));
+          const snapshot = JSON.parse(token.slice(SNAPSHOT_PREFIX.length)) as MessageSnapshot;
           callbacks.onSnapshot?.(snapshot);
         } catch (err) {
           log.error('解析 MCP 快照失败:', describeFailure(err));
@@ -196,7 +205,7 @@ export class LLMRuntime {
         });
         let answer: LLMResult;
         try {
-          answer = await this.hub.chat(input, onDelta);
+          answer = await this.hub.chat(input, onDelta, onSnapshot);
         } catch (err) {
           return fail(err);
         }
@@ -218,7 +227,7 @@ export class LLMRuntime {
           this.emit('llm.runtime.drop.after-cancel.error', trace);
           return;
         }
-        const error = err instanceof Error ? err : new Error(String(err));
+        const error = err instanceof Error ? err : new Error(String(err), { cause: err });
         this.emit('llm.runtime.sendStreamWithDelta.error', { ...trace, message: error.message });
         try {
           callbacks.onError?.(error);

@@ -22,7 +22,7 @@ function isInside(root: string, file: string): boolean {
  * screen-projection link reach the operating system's opener; the agent window shows web pages
  * and the diagnosis page shipped with the app; everything else is refused.
  */
-export function classifyAgentTarget(address: string, appRoot: string): AgentTarget {
+export function classifyAgentTarget(address: string, appRoot: string | undefined): AgentTarget {
   let url: URL;
   try {
     url = new URL(address);
@@ -48,7 +48,9 @@ export function classifyAgentTarget(address: string, appRoot: string): AgentTarg
       } catch {
         return { kind: 'refused', reason: 'unreadable file address' };
       }
-      if (file.endsWith('diagnosis.html') && isInside(appRoot, file)) return { kind: 'agent-window' };
+      if (file.endsWith('diagnosis.html') && appRoot !== undefined && isInside(appRoot, file)) {
+        return { kind: 'agent-window' };
+      }
       return { kind: 'refused', reason: 'file outside the app' };
     }
     default:

@@ -1,11 +1,14 @@
-import { messageHistoryManager } from '../history/MessageHistoryManager';
+import { errorMessage } from '../../shared/errors';
+import { makeLogger } from '../../shared/logger';
 import { isLLMError } from '../llmshub/errors';
+
+const log = makeLogger('runtime.core');
 
 export const HISTORY_PAGE_SIZE = 40;
 
 type Publish = (event: string, payload: unknown) => unknown;
 
-interface HistorySource {
+export interface HistorySource {
   getMergedContexts(): Promise<{ ok: boolean; contexts: string[] }>;
   getMergedMessages(p: { contextId: string; offset?: number; pageSize?: number }): Promise<{
     ok: boolean;
@@ -18,20 +21,21 @@ interface HistorySource {
 /** The error record history answers carry: an `LLMError`'s numeric code as text, else "UNKNOWN". */
 export function toLLMErrorShape(err: unknown): { code: string; message: string } {
   if (isLLMError(err)) return { code: String(err.code), message: err.message };
-  const message = err !== null && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
-  return { code: 'UNKNOWN', message: typeof message === 'string' ? message : String(err) };
+  return { code: 'UNKNOWN', message: errorMessage(err) };
 }
 
 /**
  * The history listing and paging handlers. Each answer is also published as an event, so a
  * page may wait for either the answer or the event carrying its `requestId`.
  */
-export function createHistoryRelays(publish: Publish, source: HistorySource = messageHistoryManager) {
+export function createHistoryRelays(publish: Publish, source: HistorySource) {
   const answer = (event: string, record: Record<string, unknown>) => {
+    // Publishing is best effort; the request still gets its answer.
+    const dropped = (err: unknown) => log.warn('publish failed', { event, error: errorMessage(err) });
     try {
-      void Promise.resolve(publish(event, record)).catch(() => undefined);
-    } catch {
-      // Publishing is best effort; the request still gets its answer.
+      void Promise.resolve(publish(event, record)).catch(dropped);
+    } catch (err) {
+      dropped(err);
     }
     return record;
   };

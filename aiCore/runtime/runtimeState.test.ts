@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setCommsBus } from '../CommsBus/channels/window';
 import {
   currentRealm,
   getProviderBusyState,
@@ -11,15 +10,13 @@ import {
 import { RuntimeState } from './runtimeState';
 
 afterEach(() => {
-  setCommsBus(undefined);
   resetProviderActivity();
 });
 
 describe('runtime mode', () => {
   it('announces each change once and nothing for the current mode', () => {
     const publish = vi.fn();
-    setCommsBus({ publish, callHandler: vi.fn() } as any);
-    const state = new RuntimeState();
+    const state = new RuntimeState({ publish });
     state.setState('llm');
     state.setState('agent');
     state.setState('agent');
@@ -41,14 +38,13 @@ describe('runtime mode', () => {
     const state = new RuntimeState();
     state.setState('agent');
     expect(state.getState()).toBe('agent');
-    setCommsBus({
+    const closed = new RuntimeState({
       publish: () => {
         throw new Error('closed');
       },
-      callHandler: vi.fn(),
-    } as any);
-    expect(() => state.setState('mcp')).not.toThrow();
-    expect(state.getState()).toBe('mcp');
+    });
+    expect(() => closed.setState('mcp')).not.toThrow();
+    expect(closed.getState()).toBe('mcp');
   });
 });
 

@@ -1,15 +1,24 @@
-import { getCommsBus } from '../CommsBus/channels/window';
 import { makeLogger } from '../../shared/logger';
-import { errorMessage } from '../llmshub/errors';
+import { errorMessage } from '../../shared/errors';
 
 const log = makeLogger('RuntimeState');
 
 export type RuntimeMode = 'llm' | 'agent' | 'mcp';
 const MODES: readonly string[] = ['llm', 'agent', 'mcp'];
 
+/** The bus a mode change is announced on. */
+export interface StatePublisher {
+  publish(event: string, payload: unknown): unknown;
+}
+
 /** What the assistant is talking to; every change is announced to all windows. */
 export class RuntimeState {
   private current: RuntimeMode = 'llm';
+  private readonly bus: StatePublisher | undefined;
+
+  constructor(bus?: StatePublisher) {
+    this.bus = bus;
+  }
 
   getState(): RuntimeMode {
     return this.current;
@@ -25,7 +34,7 @@ export class RuntimeState {
     this.current = next;
     log.info(`setState: ${prev} -> ${next}`);
     try {
-      const bus = getCommsBus();
+      const bus = this.bus;
       if (typeof bus?.publish !== 'function') {
         log.debug('bus cannot publish');
         return;
@@ -38,8 +47,6 @@ export class RuntimeState {
     }
   }
 }
-
-export const runtimeState = new RuntimeState();
 
 export {
   currentRealm,

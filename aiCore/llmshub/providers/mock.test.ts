@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configurePaths } from '../../../main/platform/paths';
 import { captureLogs } from '../../../shared/logger';
+import { historyCacheDir } from '../../history/historyFiles';
+import { HistoryUploader } from '../../history/HistoryUploader';
 import { resetIdentityServices, setIdentityServices } from '../../history/identityServices';
+import { LocalHistoryStore } from '../../history/LocalHistoryStore';
 import { LLMRuntime } from '../../runtime/LLMRuntime';
 import { createLLMsHub } from '../createLLMsHub';
-import { SNAPSHOT_PREFIX, type LLMInput, type LocalHistoryRecord } from '../interface';
+import type { LLMInput, LocalHistoryRecord } from '../interface';
+import type { MockHistory } from './mock';
 import { createMock, loadMockMap, validateMockData } from './mock';
 
 const SAMPLE = 'resources/mock/conversation.json';
@@ -17,8 +20,14 @@ const ask = (content: string): LLMInput => ({ messages: [{ role: 'user', content
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mock-'));
-  configurePaths({ userData: dir });
 });
+
+/** The local history in the test's user-data folder, as the application hands it to the provider. */
+function historyIn(userData: string): MockHistory {
+  const store = new LocalHistoryStore(historyCacheDir(userData));
+  const uploader = new HistoryUploader(store);
+  return { dir: store.dir, updateFeedback: (c, m, f) => uploader.updateFeedback(c, m, f) };
+}
 afterEach(() => {
   resetIdentityServices();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -171,14 +180,19 @@ describe('streaming through the call layer', () => {
     try {
       const p = createMock({ env: {} });
       const tokens: string[] = [];
-      const done = p.chatStream!(ask('ab'), (d) => tokens.push(d.token));
-      expect(tokens).toHaveLength(1);
-      expect(tokens[0].startsWith(SNAPSHOT_PREFIX)).toBe(true);
+      const snapshots: unknown[] = [];
+      const done = p.chatStream!(
+        ask('ab'),
+        (d) => tokens.push(d.token),
+        (s) => snapshots.push(s),
+      );
+      expect(snapshots).toHaveLength(1);
+      expect(tokens).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(11);
-      expect(tokens).toHaveLength(1);
+      expect(tokens).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(30 * 13);
       await done;
-      expect(tokens.slice(1).join('')).toBe('mock echo: ab');
+      expect(tokens.join('')).toBe('mock echo: ab');
     } finally {
       vi.useRealTimers();
     }
@@ -202,7 +216,7 @@ describe('history and feedback', () => {
   });
 
   it('appends records to the conversation file and refuses ids that would leave the folder', async () => {
-    const p = createMock({ env: {} });
+    const p = createMock({ env: {}, history: historyIn(dir) });
     await p.storeHistoryMessage!(record('ctx_A'));
     await p.storeHistoryMessage!(record(''));
     await p.storeHistoryMessage!(record('ctx_A', 'm2'));
@@ -218,7 +232,15 @@ describe('history and feedback', () => {
 
   it('reports a failed append as failed', async () => {
     fs.writeFileSync(path.join(dir, 'history_cache'), 'not a folder');
-    await expect(createMock({ env: {} }).storeHistoryMessage!(record('ctx_A'))).rejects.toThrow();
+    await expect(
+      createMock({ env: {}, history: historyIn(dir) }).storeHistoryMessage!(record('ctx_A')),
+    ).rejects.toThrow();
+  });
+
+  it('stores nothing and refuses feedback when no history is handed in', async () => {
+    const p = createMock({ env: {} });
+    await expect(p.storeHistoryMessage!(record('ctx_A'))).rejects.toThrow('history store not available');
+    expect(await p.handleFeedback!({ contextId: 'ctx_A', messageId: 'm1', feedback: 'agree' })).toBe(false);
   });
 
   it('writes message and context ids to the log shortened', async () => {
@@ -226,7 +248,7 @@ describe('history and feedback', () => {
     const logs = captureLogs();
     let answerId = '';
     try {
-      const p = createMock({ env: { QV_CONTEXT_ZUREREZ: ctx }, delay: instant });
+      const p = createMock({ env: { QV_CONTEXT_ZUREREZ: ctx }, delay: instant, history: historyIn(dir) });
       answerId = (await p.chat(ask('q'))).messages[0].meta!.messageId;
       await p.chatStream!(ask('q'), () => undefined);
       await p.storeHistoryMessage!(record('ctx_long_id_0123456789', 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d'));
@@ -241,7 +263,7 @@ describe('history and feedback', () => {
   });
 
   it('stores the target state of a local answer, legacy "like" as neutral, and refuses a payload without one', async () => {
-    const p = createMock({ env: {} });
+    const p = createMock({ env: {}, history: historyIn(dir) });
     const stored = { ...record('ctx_F'), feedback: { agree: true, disagree: false } };
     await p.storeHistoryMessage!(stored);
     const send = vi.fn(async () => ({ ok: true }));

@@ -2,15 +2,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeLogger } from '../../../shared/logger';
-import { appendLine, getHistoryCacheDir, historyFileName, shortId } from '../../history/historyFiles';
-import { messageHistoryManager } from '../../history/MessageHistoryManager';
+import { appendLine, historyFileName, shortId } from '../../history/historyFiles';
 import { chatTextForLog } from '../../utils/chatLog';
 import { errorMessage } from '../errors';
 import {
-  SNAPSHOT_PREFIX,
   targetStateOf,
   type DeltaCallback,
   type FeedbackPayload,
+  type FeedbackState,
   type LLMCapabilities,
   type LLMInput,
   type LLMProvider,
@@ -76,8 +75,25 @@ export function loadMockMap(env: NodeJS.ProcessEnv = process.env): MockMap {
   return {};
 }
 
+/** Where the scripted provider keeps its conversations: the history folder and the feedback route. */
+export interface MockHistory {
+  readonly dir: string;
+  updateFeedback(contextId: string, messageId: string, feedback: FeedbackState): Promise<void>;
+}
+
+const noHistory: MockHistory = {
+  get dir(): string {
+    throw new Error('history store not available');
+  },
+  updateFeedback: async () => Promise.reject(new Error('history store not available')),
+};
+
 export interface MockOptions {
   env?: NodeJS.ProcessEnv;
+  /** The local history; without it nothing is stored and feedback is refused. */
+  history?: MockHistory;
+  /** Development runs log the user's text itself, not just its length. */
+  isDevelopment?: boolean;
   /** Waits between typed characters; tests replace it. */
   delay?: (ms: number) => Promise<void>;
 }
@@ -97,6 +113,8 @@ function usageEstimate(key: string, content: string) {
 export function createMock(options: MockOptions = {}): LLMProvider {
   const env = options.env ?? process.env;
   const delay = options.delay ?? sleep;
+  const history = options.history ?? noHistory;
+  const dev = options.isDevelopment === true;
   const table = loadMockMap(env);
 
   const start = (input: LLMInput) => {
@@ -115,7 +133,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
 
   const oneShot = (input: LLMInput, s: ReturnType<typeof start>): LLMResult => {
     log.info('chat.entry', {
-      ...chatTextForLog(s.key),
+      ...chatTextForLog(s.key, dev),
       model: input.model,
       stream: input.stream,
       sessionId: shortId(s.sessionId),
@@ -164,10 +182,10 @@ export function createMock(options: MockOptions = {}): LLMProvider {
       return oneShot(input, start(input));
     },
 
-    async chatStream(input, onDelta) {
+    async chatStream(input, onDelta, onSnapshot) {
       const s = start(input);
       const entryLog = {
-        ...chatTextForLog(s.key),
+        ...chatTextForLog(s.key, dev),
         model: input.model,
         sessionId: shortId(s.sessionId),
         messageId: shortId(s.messageId),
@@ -202,7 +220,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
       log.info('stream.entry', entryLog);
       const answer = oneShot(input, s);
       const message = answer.messages[0];
-      const snapshot = {
+      const snapshot: MockSnapshot = {
         content: '',
         isDone: false,
         render: message.render ?? s.entry?.render ?? 'markdown',
@@ -216,7 +234,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
         },
       };
       // Tells the chat window the answer's conversation before any text arrives.
-      onDelta({ token: SNAPSHOT_PREFIX + JSON.stringify(snapshot) });
+      onSnapshot?.(snapshot);
       await typeOut(message.content, onDelta);
       log.info('stream.exit', {
         length: message.content.length,
@@ -240,7 +258,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
         return false;
       }
       try {
-        await messageHistoryManager.updateFeedback(payload.contextId, payload.messageId, target);
+        await history.updateFeedback(payload.contextId, payload.messageId, target);
         log.info('Feedback updated', { contextId: shortId(payload.contextId), messageId: shortId(payload.messageId) });
         return true;
       } catch (err) {
@@ -252,7 +270,7 @@ export function createMock(options: MockOptions = {}): LLMProvider {
     /** Appends the record to the conversation's file; raises when it could not be stored. */
     async storeHistoryMessage(record: LocalHistoryRecord) {
       try {
-        const dir = getHistoryCacheDir();
+        const dir = history.dir;
         if (!record.contextId) log.warn('[History][mock] contextId 为空，使用兜底值: unknown');
         const name = historyFileName('mock', record.contextId);
         log.info('[History][mock] 准备写入文件', {

@@ -1,18 +1,17 @@
 import { vi } from 'vitest';
-import { setCommsBus } from '../../CommsBus/channels/window';
 import { BusServer } from '../../CommsBus/main/BusServer';
 import type { MainTransport } from '../../CommsBus/main/transport';
 import { LLMFactory } from '../../llmshub/LLMFactory';
 import { LLMsHub } from '../../llmshub/LLMsHub';
-import {
-  SNAPSHOT_PREFIX,
-  type DeltaCallback,
-  type LLMProvider,
-  type LLMResult,
-  type ProviderMessage,
+import type {
+  DeltaCallback,
+  LLMInput,
+  LLMProvider,
+  LLMResult,
+  ProviderMessage,
+  SnapshotCallback,
 } from '../../llmshub/interface';
 import { resetProviderActivity } from '../providerActivity';
-import { runtimeState } from '../runtimeState';
 import { registerRuntimeDomain, type CoreAgentRuntime, type CoreRuntimeDeps } from '../CoreRuntime';
 
 export interface Published {
@@ -32,10 +31,15 @@ export interface ScriptedTurn {
   beforePiece?: (index: number) => Promise<void> | void;
 }
 
-export function scriptedProvider(name: string, turn: () => ScriptedTurn): LLMProvider & { calls: number } {
+export function scriptedProvider(
+  name: string,
+  turn: () => ScriptedTurn,
+): LLMProvider & { calls: number; signals: Array<AbortSignal | undefined> } {
   const provider = {
     name,
     calls: 0,
+    /** The abort signal each streamed request carried. */
+    signals: [] as Array<AbortSignal | undefined>,
     getCapabilities: () => ({ supportsStreaming: true, supportsImageUpload: false }),
     async chat(): Promise<LLMResult> {
       provider.calls++;
@@ -43,13 +47,15 @@ export function scriptedProvider(name: string, turn: () => ScriptedTurn): LLMPro
       if (t.fail) throw t.fail;
       return answerOf(t, '');
     },
-    async chatStream(_input: unknown, onDelta: DeltaCallback): Promise<LLMResult> {
+    async chatStream(input: LLMInput, onDelta: DeltaCallback, onSnapshot?: SnapshotCallback): Promise<LLMResult> {
       provider.calls++;
+      provider.signals.push(input.signal);
       const t = turn();
       const pieces = t.pieces ?? [];
       for (const [i, piece] of pieces.entries()) {
         await t.beforePiece?.(i);
-        onDelta({ token: typeof piece === 'string' ? piece : SNAPSHOT_PREFIX + JSON.stringify(piece) });
+        if (typeof piece === 'string') onDelta({ token: piece });
+        else onSnapshot?.(piece);
       }
       if (t.fail) throw t.fail;
       return answerOf(t, pieces.filter((p) => typeof p === 'string').join(''));
@@ -79,7 +85,7 @@ export function fakeAgentRuntime(): CoreAgentRuntime & {
   };
 }
 
-/** A bus server over a recording transport, with the runtime domain registered on it and the bus holder set. */
+/** A bus server over a recording transport, with the runtime domain registered on it. */
 export function setupRuntime(providers: LLMProvider[], extra: Partial<CoreRuntimeDeps> = {}) {
   const events: Published[] = [];
   const transport: MainTransport<unknown> = {
@@ -91,7 +97,6 @@ export function setupRuntime(providers: LLMProvider[], extra: Partial<CoreRuntim
     },
   };
   const bus = new BusServer<unknown>({ transport, enableLogging: false });
-  setCommsBus(bus);
   const factory = new LLMFactory({ uploadHistory: async () => undefined });
   for (const p of providers) factory.register(p);
   if (providers[0]) factory.use(providers[0].name);
@@ -100,11 +105,9 @@ export function setupRuntime(providers: LLMProvider[], extra: Partial<CoreRuntim
   const core = registerRuntimeDomain(bus, { hub, factory, agentRuntime, ...extra });
   const call = (method: string, params?: unknown) => bus.callHandler(method, params);
   const of = (name: string) => events.filter((e) => e.event === name);
-  return { bus, core, factory, hub, events, call, of, agentRuntime };
+  return { bus, core, state: core.state, factory, hub, events, call, of, agentRuntime };
 }
 
 export function resetRuntimeSingletons(): void {
-  setCommsBus(undefined);
-  runtimeState.setState('llm');
   resetProviderActivity();
 }

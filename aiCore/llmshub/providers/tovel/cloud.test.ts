@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHelpdeskBackend } from '../../../../simulators/helpdeskBackend';
 import { CHAT_PATHS, historyHandler, statusReply, type HistoryConversation } from '../../../../simulators/helpdeskChat';
 import { createLLMsHub } from '../../createLLMsHub';
-import { MessageHistoryManager } from '../../../history/MessageHistoryManager';
+import { LocalHistoryStore } from '../../../history/LocalHistoryStore';
 import { determineAction } from './feedback';
 import { feedbackFromMetrics, sortHistoryContexts } from './history';
 import { setTovelServices } from './services';
@@ -198,7 +198,7 @@ describe('cloud history', () => {
       { QV_BASE_URL: ctx.backend.url },
       { factory: { uploadHistory: async () => undefined } },
     );
-    const manager = new MessageHistoryManager();
+    const manager = new LocalHistoryStore('/nonexistent-history-folder');
     manager.setHub(hub);
     vi.spyOn(manager, 'loadLocalRecords').mockResolvedValue({ records: new Map(), files: new Map() });
     expect((await manager.getMergedContexts()).contexts).toEqual([CTX]);

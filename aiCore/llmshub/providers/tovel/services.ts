@@ -1,6 +1,5 @@
 import { getITtovelManager } from '../../../CommsBus/channels/window';
 import type { MetricsResult, RequestInfo } from '../../../history/identityServices';
-import { messageHistoryManager } from '../../../history/MessageHistoryManager';
 import { globalVarManager } from '../../../../main/ITtovel/GlobalVariableManager';
 import {
   getDeviceInfoAligned,
@@ -91,6 +90,14 @@ export interface TovelServices {
   now(): Date;
 }
 
+// Until the history modules are handed in, uploads fail, nothing counts as local and feedback
+// is not recorded.
+const noHistoryManager: HistoryManagerLike = {
+  uploadDirectResponseHistory: async () => Promise.reject(new Error('history uploader not available')),
+  isLocal: async () => false,
+  updateFeedback: async () => Promise.reject(new Error('history uploader not available')),
+};
+
 function defaults(): TovelServices {
   const platform = process.platform;
   return {
@@ -105,7 +112,7 @@ function defaults(): TovelServices {
     isMCPServiceInitialized: () => false,
     getMCPService: () => null,
     getImageCache: () => null,
-    historyManager: messageHistoryManager,
+    historyManager: noHistoryManager,
     platform,
     appPath: () => getPaths().appRoot,
     localModelURL: 'http://127.0.0.1:4405',
