@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../../shared/errors';
+import { makeLogger } from '../../shared/logger';
 
 /**
  * The `history_cache` folder: one JSON-lines file per writing provider and conversation,
  * "<provider>_<contextId>.data". Every change to one file (append, rewrite, removal) runs through
  * that file's queue, and rewrites replace the file atomically, so concurrent operations lose no line.
  */
+
+const log = makeLogger('MessageHistoryManager');
 
 export const HISTORY_DIR_NAME = 'history_cache';
 const PREFIXES = ['mock_', 'ollama_'] as const;
@@ -119,7 +123,9 @@ export async function rewriteLines(file: string, transform: (lines: string[]) =>
       await fs.writeFile(tmp, next.map((l) => `${l}\n`).join(''), 'utf8');
       await fs.rename(tmp, file);
     } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      await fs.rm(tmp, { force: true }).catch((rmErr: unknown) => {
+        log.warn('[History] 删除临时文件失败', { file: path.basename(tmp), error: errorMessage(rmErr) });
+      });
       throw err;
     }
     return true;

@@ -29,4 +29,9 @@ describe('hand-over address rules', () => {
   ])('%s → %s', (address, kind) => {
     expect(classifyAgentTarget(address, appRoot).kind).toBe(kind);
   });
+
+  it('refuses every file address while the app folder is unknown', () => {
+    expect(classifyAgentTarget(inApp, undefined)).toEqual({ kind: 'refused', reason: 'file outside the app' });
+    expect(classifyAgentTarget('https://bot.example.com', undefined).kind).toBe('agent-window');
+  });
 });

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger, type Logger } from '../../../shared/logger';
 
 export const DELTA_EVENT = 'runtime.message.delta';
@@ -199,7 +200,7 @@ export class StreamManager {
       } catch (err) {
         this.log.error('[M2] providerAbort failed', {
           streamId,
-          error: err instanceof Error ? err.message : String(err),
+          error: errorMessage(err),
         });
       }
     } else {
