@@ -98,15 +98,11 @@ export class LocalHistoryStore {
     log.info('[History] MessageHistoryManager.setHub: hub 已设置');
   }
 
-  getHistoryCacheDir(): string {
-    return this.dir;
-  }
-
   // ---- local store ----
 
   /** The records with the file line each came from, so that an upload removes exactly those lines. */
   async load(messageIdsFilter?: Set<string>): Promise<LoadDetail> {
-    const dir = this.getHistoryCacheDir();
+    const dir = this.dir;
     const records = new Map<string, LocalHistoryRecord[]>();
     const files = new Map<string, string[]>();
     const sources = new Map<LocalHistoryRecord, { file: string; line: string }>();
@@ -160,7 +156,7 @@ export class LocalHistoryStore {
       return false;
     }
     try {
-      const dir = this.getHistoryCacheDir();
+      const dir = this.dir;
       const candidates = (await listHistoryFiles(dir)).filter((n) => isCandidateFile(n, contextId));
       for (const name of candidates) {
         for (const line of (await readFileLines(dir, name)) ?? []) {
@@ -189,7 +185,7 @@ export class LocalHistoryStore {
   /** Sets the feedback of one record; lines that do not parse are written back as they were. */
   async updateLocalFeedback(contextId: string, messageId: string, feedback: FeedbackState): Promise<void> {
     try {
-      const dir = this.getHistoryCacheDir();
+      const dir = this.dir;
       if (!(await dirExists(dir))) {
         log.debug('[History] updateLocalFeedback: 历史缓存目录不存在');
         return;
@@ -231,7 +227,7 @@ export class LocalHistoryStore {
   }
 
   async deleteContextFiles(files: string[]): Promise<void> {
-    const dir = this.getHistoryCacheDir();
+    const dir = this.dir;
     for (const name of files) {
       try {
         await removeFile(path.join(dir, name));
@@ -243,7 +239,7 @@ export class LocalHistoryStore {
 
   /** Removes exactly the uploaded lines from their files; records appended since stay. */
   async removeUploaded(records: LocalHistoryRecord[], sources: LoadDetail['sources']): Promise<void> {
-    const dir = this.getHistoryCacheDir();
+    const dir = this.dir;
     const byFile = new Map<string, string[]>();
     for (const record of records) {
       const src = sources.get(record);
