@@ -11,6 +11,7 @@ import { LLMError, LLMErrorCode } from './errors';
 import { BaseLLMProvider, type LLMInput, type LLMProvider, type LLMResult } from './interface';
 import { LLMFactory } from './LLMFactory';
 import { LLMsHub, truncateMessages } from './LLMsHub';
+import { formatLine } from '../../shared/logger';
 
 const ok = (content = 'ok'): LLMResult => ({
   type: 'messages',
@@ -100,7 +101,8 @@ describe('routing a chat', () => {
     const logger = vi.fn();
     const err = await new LLMsHub(factory, { logger }).chat({ messages: [] }).catch((e) => e);
     expect(err).toBeInstanceOf(LLMError);
-    expect(err).toMatchObject({ code: 1001, message: 'All providers failed', original: cause });
+    expect(err).toMatchObject({ code: 1001, message: 'All providers failed', original: cause, cause });
+    expect(formatLine({ level: 'error', args: ['[Runtime] failed', err] })).toContain('Request was cancelled');
     expect(err.provider).toBeUndefined();
     expect(logger).toHaveBeenCalledWith('hub.chat.fail', { provider: 'p', error: 'Request was cancelled' });
   });

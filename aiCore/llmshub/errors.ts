@@ -19,7 +19,8 @@ export class LLMError extends Error {
   readonly original?: unknown;
 
   constructor(message: string, code: LLMErrorCode, provider?: string, original?: unknown) {
-    super(message);
+    // The wrapped failure is also the standard cause, so the log writes it under the wrapper.
+    super(message, original !== undefined ? { cause: original } : undefined);
     this.code = code;
     if (provider !== undefined) this.provider = provider;
     if (original !== undefined) this.original = original;
