@@ -68,8 +68,7 @@ export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
   return {
     shell,
     async open(kind, route = '/') {
-      const win = shell.windows.create({ width: 320, height: 240 });
-      if (kind) win.__QORV_KIND = kind;
+      const win = shell.windows.create({ width: 320, height: 240, kind });
       await win.page.loadURL(`${base}${route}`);
       return win;
     },

@@ -114,8 +114,7 @@ beforeAll(async () => {
   registerRuntimeDomain(bus, { hub, factory });
   bus.start();
 
-  chat = shell.windows.create({ width: 420, height: 600, title: 'chat' });
-  chat.__QORV_KIND = 'ChatBox';
+  chat = shell.windows.create({ width: 420, height: 600, title: 'chat', kind: 'ChatBox' });
   await chat.page.loadURL(`${base}/chat`);
 }, 60_000);
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCommsBus } from '../aiCore/CommsBus/channels/window';
 import { PageChannels } from '../shared/channels';
+import { cancellableEvent } from './platform/emitter';
 import { Application } from './Application';
 import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
 import { makeAppFixture, type AppFixture } from './testing/appFixture';
@@ -23,22 +24,22 @@ async function startedApp(overrides: Parameters<typeof makeAppFixture>[0] = {}) 
 }
 
 async function ready(app: Application): Promise<void> {
-  fx.lifecycle.emit('ready');
+  fx.shell.app.markReady();
   await app.whenStarted();
 }
 
 describe('launch events by stage', () => {
   it('holds open-URL events before ready in one slot and dispatches the later one instead of the first window', async () => {
     const { app, dispatched } = await startedApp();
-    fx.lifecycle.emit('open-url', 'ittovel://open?type=chat&message=one');
-    fx.lifecycle.emit('open-url', 'ittovel://open?type=chat&message=two');
+    fx.shell.app.emit('open-url', 'ittovel://open?type=chat&message=one');
+    fx.shell.app.emit('open-url', 'ittovel://open?type=chat&message=two');
     expect(dispatched).toEqual([]);
     await ready(app);
     expect(dispatched).toEqual(['ittovel://open?type=chat&message=two']);
     expect(app.pendingUrlScheme).toBeUndefined();
     expect(fx.windows).toHaveLength(0);
 
-    fx.lifecycle.emit('open-url', 'ittovel://open?type=restart');
+    fx.shell.app.emit('open-url', 'ittovel://open?type=restart');
     expect(dispatched).toHaveLength(2);
   });
 
@@ -60,6 +61,7 @@ describe('launch events by stage', () => {
       if (state) fx.settings.set('onboarding_state', state);
       await ready(app);
       expect(fx.windows.map((w) => w.__QORV_KIND)).toEqual([kind]);
+      expect(fx.windows[0].isVisible()).toBe(true);
       expect(app.isApplicationReady).toBe(true);
       fx.cleanup();
     }
@@ -68,18 +70,18 @@ describe('launch events by stage', () => {
   it('ignores a second instance until a first window exists, then dispatches its first launch URL', async () => {
     const { app, dispatched } = await startedApp();
     const argv = ['app', 'ittovel://open?type=chat&message=a', 'ittovel://open?type=restart'];
-    fx.lifecycle.emit('second-instance', argv, '/');
+    fx.shell.app.emit('second-instance', argv, '/');
     await ready(app);
     expect(dispatched).toEqual([]);
-    fx.lifecycle.emit('second-instance', argv, '/');
+    fx.shell.app.emit('second-instance', argv, '/');
     expect(dispatched).toEqual(['ittovel://open?type=chat&message=a']);
   });
 
   it('ignores re-activation until the services are started', async () => {
     const { app } = await startedApp({ pipeSettleMs: 50 });
-    fx.lifecycle.emit('activate');
-    fx.lifecycle.emit('ready');
-    fx.lifecycle.emit('activate');
+    fx.shell.app.activate();
+    fx.shell.app.markReady();
+    fx.shell.app.activate();
     await new Promise((r) => setTimeout(r, 10));
     expect(app.isAppReady).toBe(false);
     expect(fx.windows).toHaveLength(0);
@@ -90,7 +92,7 @@ describe('launch events by stage', () => {
     expect(fx.windows).toHaveLength(2);
   });
 
-  it('opens one window for quick second launches while none is open', async () => {
+  it('opens one window for quick second launches while none is open, and another once that one settled', async () => {
     const { app } = await startedApp();
     await ready(app);
     fx.windows[0].destroy();
@@ -100,8 +102,13 @@ describe('launch events by stage', () => {
     app.handleSecondInstance(['app']);
     await vi.advanceTimersByTimeAsync(0);
     expect(fx.windows).toHaveLength(2);
+    fx.windows[1].destroy();
+    app.handleSecondInstance(['app']);
+    expect(fx.windows).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(app.isCreatingInitialWindow).toBe(false);
+    app.handleSecondInstance(['app']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fx.windows).toHaveLength(3);
   });
 
   it('brings the visible home window forward before a visible chat window on a second launch', async () => {
@@ -109,19 +116,31 @@ describe('launch events by stage', () => {
     fx.settings.set('onboarding_state', '{"isCompleted":true}');
     await ready(app);
     const home = fx.windows[0];
-    const startApp = app.windowManager.startApp();
+    await app.windowManager.startApp();
     const chat = fx.windows[1];
-    chat.emit('ready-to-show');
-    await startApp;
+    expect(home.isDestroyed()).toBe(true);
     // showing the chat closed the home window; make a new one visible beside the chat
     await app.windowManager.createInitialSessionWindow();
     const newHome = fx.windows[2];
-    const show = vi.spyOn(newHome, 'show');
-    const showChat = vi.spyOn(app.windowManager, 'showChatWindowPublic');
+    chat.focus();
     app.handleSecondInstance(['app']);
-    expect(home.destroyed).toBe(true);
-    expect(show).toHaveBeenCalled();
-    expect(showChat).not.toHaveBeenCalled();
+    expect(fx.shell.windows.getFocused()).toBe(newHome);
+    expect(chat.isDestroyed()).toBe(false);
+    expect(newHome.isDestroyed()).toBe(false);
+  });
+
+  it('restores a minimized chat window on re-activation and leaves no other window open', async () => {
+    const { app } = await startedApp();
+    await ready(app);
+    await app.windowManager.startApp();
+    const chat = fx.windows[1];
+    chat.setOpacity(0);
+    chat.minimize();
+    fx.shell.app.activate();
+    await vi.waitFor(() => expect(chat.isMinimized()).toBe(false));
+    expect(chat.getOpacity()).toBe(1);
+    expect(fx.shell.windows.getFocused()).toBe(chat);
+    expect(fx.shell.windows.getAll()).toEqual([chat]);
   });
 });
 
@@ -143,12 +162,9 @@ describe('raw page channels', () => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture();
-    const openExternal = vi.fn(async () => {});
-    fx.deps.pages.openExternal = openExternal;
     new Application(fx.deps);
-    const open = fx.channels.get(PageChannels.openExternal)!;
-    expect(await open({ pageId: 1, windowId: 1, url: 'file:///page.html' }, '/faq')).toEqual({ success: true });
-    expect(openExternal).toHaveBeenCalledWith(opened);
+    expect(await fx.shell.asPage(1).invoke(PageChannels.openExternal, '/faq')).toEqual({ success: true });
+    expect(fx.shell.system.opened).toEqual([{ kind: 'url', target: opened }]);
   });
 
   it.each([
@@ -160,8 +176,7 @@ describe('raw page channels', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture();
     new Application(fx.deps);
-    const openImage = fx.channels.get(PageChannels.openImage)!;
-    expect(await openImage({ pageId: 1, windowId: 1, url: 'file:///page.html' }, url)).toEqual({ ok: false, error });
+    expect(await fx.shell.asPage(1).invoke(PageChannels.openImage, url)).toEqual({ ok: false, error });
   });
 });
 
@@ -228,8 +243,7 @@ describe('shut-down', () => {
     expect(fx.settings.has('window_anchor')).toBe(false);
     await ready(app);
     fx.settings.set('window_anchor.last_chat', { x: 2 });
-    fx.lifecycle.emit('before-quit');
-    fx.lifecycle.emit('will-quit');
+    expect(await fx.shell.app.quit()).toBe(true);
     expect(fx.settings.has('window_anchor')).toBe(false);
     expect(app.windowManager.isQuitting()).toBe(true);
   });
@@ -239,9 +253,9 @@ describe('shut-down', () => {
     await ready(app);
     const pending = app.windowManager.startApp();
     const hiddenChat = fx.windows[1];
-    expect(hiddenChat.visible).toBe(false);
-    fx.lifecycle.emit('before-quit');
-    expect(fx.windows.every((w) => w.destroyed)).toBe(true);
+    expect(hiddenChat.isVisible()).toBe(false);
+    fx.shell.app.emit('before-quit', cancellableEvent());
+    expect(fx.windows.every((w) => w.isDestroyed())).toBe(true);
     void pending;
   });
 
@@ -250,13 +264,13 @@ describe('shut-down', () => {
     const check = vi.fn(async () => {});
     vi.useFakeTimers();
     const { app } = await startedApp({ deviceInfoReporter: reporter, checkAndUpdateAssetsInBackground: check });
-    fx.lifecycle.emit('ready');
+    fx.shell.app.markReady();
     await vi.advanceTimersByTimeAsync(0);
     await app.whenStarted();
     expect(reporter.start).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(3000);
     expect(check).toHaveBeenCalledOnce();
-    fx.lifecycle.emit('before-quit');
+    fx.shell.app.emit('before-quit', cancellableEvent());
     expect(reporter.stop).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(86_400_000);
     expect(check).toHaveBeenCalledOnce();

@@ -16,34 +16,24 @@ import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
-import type { AppWindow, NativeLinkForLaunch } from './launch/types';
+import type { NativeLinkForLaunch } from './launch/types';
 import { formatNetworkInfo, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
+import type { ShellApp } from './platform/app';
 import { getSettings } from './platform/settingsStore';
+import type { ShellWindowModel } from './platform/window';
+import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
-import {
-  isOnboardingCompleted,
-  ONBOARDING_STATE_KEY,
-  WindowManager,
-  type ManagedWindow,
-  type WindowHost,
-} from './windows/WindowManager';
+import { ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
 
 export { ONBOARDING_STATE_KEY };
 export const WINDOW_ANCHOR_KEY = 'window_anchor';
-const INIT_POS_TAG = '[InitPosDebug]';
 
 const log = makeLogger('Main');
 
 /** App lifecycle notices of the shell. */
-export interface AppLifecycle {
-  on(event: 'ready' | 'before-quit' | 'will-quit' | 'window-all-closed' | 'activate', listener: () => void): unknown;
-  on(event: 'open-url', listener: (url: string) => void): unknown;
-  on(event: 'second-instance', listener: (argv: string[], cwd: string) => void): unknown;
-  isReady(): boolean;
-  quit(): void;
-}
+export type AppLifecycle = Pick<ShellApp, 'on' | 'isReady' | 'quit'>;
 
 /** The native link manager as start-up uses it. */
 export interface NativeLinkManager extends NativeLinkForLaunch, EventEmitter {
@@ -56,7 +46,7 @@ export interface ApplicationDeps {
   /** Page messaging, window look-ups and the system opener for the raw page channels and the bus. */
   pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {
     transportShell: TransportShell;
-    allWindows(): Array<AppWindow & { page?: { id: number } }>;
+    allWindows(): ReadonlyArray<Pick<ShellWindowModel, 'isDestroyed' | 'close'>>;
     windowByPageId(pageId: number): unknown;
   };
   platform?: NodeJS.Platform;
@@ -79,8 +69,6 @@ export interface ApplicationDeps {
   themeCheckDelayMs?: number;
 }
 
-const errorOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
 export class Application {
   readonly serviceInitializer: ServiceInitializer;
@@ -93,8 +81,6 @@ export class Application {
   isAppReady = false;
   isApplicationReady = false;
   initialWindowCreated = false;
-  isCreatingInitialWindow = false;
-  windowCreationStartTime = 0;
   themeCheckTimer: NodeJS.Timeout | undefined;
   readonly THEME_CHECK_INTERVAL = 86_400_000;
   private readonly tray: TrayCompanion;
@@ -112,7 +98,7 @@ export class Application {
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
-      onServicesError: (error) => log.error('❌ 服务初始化失败:', errorOf(error)),
+      onServicesError: (error) => log.error('❌ 服务初始化失败:', errorMessage(error)),
     });
 
     const markReady = (which: string) => {
@@ -191,13 +177,13 @@ export class Application {
     try {
       this.deps.buildAppMenu?.();
     } catch (error) {
-      log.error('❌ 构建应用菜单失败:', errorOf(error));
+      log.error('❌ 构建应用菜单失败:', errorMessage(error));
     }
     await this.initializeServices();
     try {
       await this.deps.reconcileAutoStartOnLaunch?.();
     } catch (error) {
-      log.warn('⚠️ 同步开机自启设置失败:', errorOf(error));
+      log.warn('⚠️ 同步开机自启设置失败:', errorMessage(error));
     }
     this.isAppReady = true;
 
@@ -217,7 +203,7 @@ export class Application {
       try {
         await this.windowManager.createInitialWindow();
       } catch (error) {
-        log.error('❌ 创建初始窗口失败:', errorOf(error));
+        log.error('❌ 创建初始窗口失败:', errorMessage(error));
       }
       this.initialWindowCreated = true;
     }
@@ -250,7 +236,7 @@ export class Application {
       this.deps.deviceInfoReporter.start();
       log.info('✅ 服务初始化全部完成');
     } catch (error) {
-      log.error('❌ Application: 服务初始化失败:', errorOf(error));
+      log.error('❌ Application: 服务初始化失败:', errorMessage(error));
     }
   }
 
@@ -261,7 +247,7 @@ export class Application {
       this.initializeITtovelIPC();
       log.info('✅ Application: IPC初始化完成');
     } catch (error) {
-      log.error('❌ Application: IPC管理器初始化失败:', errorOf(error));
+      log.error('❌ Application: IPC管理器初始化失败:', errorMessage(error));
     }
   }
 
@@ -310,7 +296,7 @@ export class Application {
         try {
           await step.run(ctx);
         } catch (error) {
-          log.error(step.ownFailure, errorOf(error));
+          log.error(step.ownFailure, errorMessage(error));
         }
       }
 
@@ -323,7 +309,7 @@ export class Application {
       }
       log.info('✅ Application: CommsBus初始化完成', { started: bus.started, methods: methods.length });
     } catch (error) {
-      log.error('❌ Application: CommsBus初始化失败:', errorOf(error));
+      log.error('❌ Application: CommsBus初始化失败:', errorMessage(error));
     }
   }
 
@@ -335,18 +321,18 @@ export class Application {
       setITtovelManager(manager);
       manager.on('connected', () => log.info('🎉 IT托维后台连接成功！'));
       manager.on('disconnected', () => log.warn('⚠️ IT托维后台连接断开'));
-      manager.on('error', (error: unknown) => log.error('❌ IT托维后台连接错误:', errorOf(error)));
+      manager.on('error', (error: unknown) => log.error('❌ IT托维后台连接错误:', errorMessage(error)));
       manager.on('user-data-ready', (data?: { workId?: string; userName?: string; vtag?: string }) =>
         log.info('✅ 用户数据已就绪，准备创建窗口:', data ?? null),
       );
       log.info('✅ Application: IT托维IPC管理器初始化完成');
     } catch (error) {
-      log.error('❌ Application: IT托维IPC管理器初始化失败:', errorOf(error));
+      log.error('❌ Application: IT托维IPC管理器初始化失败:', errorMessage(error));
       return;
     }
     if (this.platform === 'win32') {
       const trigger = this.deps.triggerPendingActivationIfNeeded;
-      if (trigger) trigger().catch((error) => log.error('❌ 系统镜像激活检查失败:', errorOf(error)));
+      if (trigger) trigger().catch((error) => log.error('❌ 系统镜像激活检查失败:', errorMessage(error)));
     }
   }
 
@@ -387,63 +373,6 @@ export class Application {
 
   // ---- second instance and re-activation ----
 
-  private setOpaque(win: AppWindow): void {
-    try {
-      win.setOpacity(1);
-    } catch (error) {
-      log.warn('⚠️ 恢复窗口透明度失败:', errorOf(error));
-    }
-  }
-
-  logWindowShowAttempt(window: AppWindow | null | undefined, label: string): void {
-    try {
-      if (!window) {
-        log.info(`${INIT_POS_TAG} ${label}: no window`);
-      } else if (window.isDestroyed()) {
-        log.info(`${INIT_POS_TAG} ${label}: window is destroyed`, { id: window.id });
-      } else {
-        log.info(`${INIT_POS_TAG} ${label}: before show`, {
-          id: window.id,
-          visible: window.isVisible(),
-          minimized: window.isMinimized(),
-          bounds: window.getBounds(),
-        });
-      }
-    } catch (error) {
-      log.warn(`${INIT_POS_TAG} ${label}: logWindowShowAttempt failed`, errorOf(error));
-    }
-  }
-
-  private showHome(win: AppWindow, label: string): void {
-    this.setOpaque(win);
-    this.logWindowShowAttempt(win, label);
-    this.windowManager.ensureWindowInValidDisplayOrCenterPublic(win, label);
-    win.show();
-    win.focus();
-  }
-
-  private showStart(win: AppWindow, label: string): void {
-    this.setOpaque(win);
-    this.logWindowShowAttempt(win, label);
-    this.windowManager.centerWindowOnCurrentDisplayScreenPublic(win, label);
-    win.show();
-    win.focus();
-  }
-
-  private readOnboardingState(warning: string): { completed: boolean; modules: number } {
-    const raw = getSettings().get(ONBOARDING_STATE_KEY);
-    let modules = 0;
-    if (typeof raw === 'string') {
-      try {
-        const parsed = JSON.parse(raw) as { completedModules?: unknown[] };
-        modules = Array.isArray(parsed?.completedModules) ? parsed.completedModules.length : 0;
-      } catch (error) {
-        log.warn(warning, errorOf(error));
-      }
-    }
-    return { completed: isOnboardingCompleted(raw), modules };
-  }
-
   handleSecondInstance(argv: readonly string[]): void {
     log.info('🔗 检测到第二实例启动:', argv);
     if (!this.isApplicationReady) {
@@ -455,54 +384,7 @@ export class Application {
       void this.handleUrlScheme(url);
       return;
     }
-    const wm = this.windowManager;
-    const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
-    const home = wm.initialWindow;
-    const start = wm.startWindow;
-    const chat = wm.chatWindow;
-    const bring = (win: AppWindow, label: string, show: (w: AppWindow, l: string) => void) => {
-      if (!wm.restoreAndFocusNoFlickerIfMinimized(win, `${label}.restore`)) show(win, `${label}.show`);
-    };
-    if (live(home) && home.isVisible())
-      return bring(home, 'second-instance.visible.initialWindow', (w, l) => this.showHome(w, l));
-    if (live(start) && start.isVisible())
-      return bring(start, 'second-instance.visible.startWindow', (w, l) => this.showStart(w, l));
-    if (live(chat) && (chat.isVisible() || chat.isMinimized())) {
-      this.setOpaque(chat);
-      wm.showChatWindowPublic('second-instance');
-      return;
-    }
-    if (live(home)) return bring(home, 'second-instance.hidden.initialWindow', (w, l) => this.showHome(w, l));
-    if (live(start)) return bring(start, 'second-instance.hidden.startWindow', (w, l) => this.showStart(w, l));
-
-    if (this.isCreatingInitialWindow) {
-      const age = Date.now() - this.windowCreationStartTime;
-      log.warn(`⚠️ [second-instance] 窗口创建中（已耗时 ${age}ms），忽略重复请求`);
-      if (age > 5000) {
-        log.error('❌ [second-instance] 窗口创建超时，重置标志');
-        this.isCreatingInitialWindow = false;
-      }
-      return;
-    }
-    this.isCreatingInitialWindow = true;
-    this.windowCreationStartTime = Date.now();
-    const fail = (error: unknown) => {
-      log.error('❌ [second-instance] 检查入职流程状态失败:', errorOf(error));
-      this.isCreatingInitialWindow = false;
-      void wm.createInitialSessionWindow().catch((e) => log.error('❌ 创建初始会话窗口失败:', errorOf(e)));
-    };
-    try {
-      const { completed } = this.readOnboardingState('⚠️ [second-instance] 解析入职流程状态失败:');
-      const creating = completed ? wm.createInitialSessionWindow() : wm.createStartWindow();
-      creating.then(() => {
-        setTimeout(() => {
-          this.isCreatingInitialWindow = false;
-          log.info('✅ [second-instance] 窗口创建完成，重置创建标志');
-        }, 2000);
-      }, fail);
-    } catch (error) {
-      fail(error);
-    }
+    this.windowManager.bringForwardOnSecondInstance();
   }
 
   async handleActivate(): Promise<void> {
@@ -515,51 +397,7 @@ export class Application {
       log.info('⏭️ [activate] 应用初始化未完成（CommsBus 可能未就绪），跳过处理');
       return;
     }
-    const wm = this.windowManager;
-    const live = (w: AppWindow | null): w is AppWindow => !!w && !w.isDestroyed();
-    const chat = wm.chatWindow;
-    if (live(chat) && (chat.isVisible() || chat.isMinimized())) {
-      this.setOpaque(chat);
-      wm.showChatWindowPublic('activate');
-      return;
-    }
-    const home = wm.initialWindow;
-    if (live(home)) {
-      if (wm.restoreAndFocusNoFlickerIfMinimized(home, 'activate.initialWindow.restore')) return;
-      this.setOpaque(home);
-      if (!home.isVisible()) {
-        this.logWindowShowAttempt(home, 'activate.initialWindow.show');
-        wm.ensureWindowInValidDisplayOrCenterPublic(home, 'activate.initialWindow.show');
-        home.show();
-      }
-      home.focus();
-      return;
-    }
-    const start = wm.startWindow;
-    if (live(start)) {
-      if (wm.restoreAndFocusNoFlickerIfMinimized(start, 'activate.startWindow.restore')) return;
-      this.setOpaque(start);
-      if (!start.isVisible()) {
-        this.logWindowShowAttempt(start, 'activate.startWindow.show');
-        wm.centerWindowOnCurrentDisplayScreenPublic(start, 'activate.startWindow.show');
-        start.show();
-      }
-      start.focus();
-      return;
-    }
-    try {
-      const { completed, modules } = this.readOnboardingState('⚠️ [Main] 解析入职流程状态失败:');
-      if (completed) {
-        log.info('📋 [Main] 检测到入职/引导流程已完成，创建 InitialSession 窗口', { completedModules: modules });
-        await wm.createInitialSessionWindow();
-      } else {
-        log.info('📋 [Main] 入职/引导流程未完成或不存在，创建 Start 窗口');
-        await wm.createStartWindow();
-      }
-    } catch (error) {
-      log.error('❌ [Main] 检查入职流程状态失败，默认创建初始会话窗口:', errorOf(error));
-      await wm.createInitialSessionWindow().catch((e) => log.error('❌ 创建初始会话窗口失败:', errorOf(e)));
-    }
+    await this.windowManager.bringForwardOnActivate();
   }
 
   /** A first-window path that waits for nothing; no start-up step calls it. */
@@ -571,7 +409,7 @@ export class Application {
     const exists = [wm.chatWindow, wm.startWindow, wm.initialWindow].some((w) => w && !w.isDestroyed());
     this.initialWindowCreated = true;
     if (exists) return;
-    void wm.createInitialWindow().catch((e) => log.error('❌ 创建初始窗口失败:', errorOf(e)));
+    void wm.createInitialWindow().catch((e) => log.error('❌ 创建初始窗口失败:', errorMessage(e)));
   }
 
   // ---- tray companion ----
@@ -602,7 +440,7 @@ export class Application {
     try {
       await this.deps.checkAndUpdateAssetsInBackground?.();
     } catch (error) {
-      log.warn('[Theme] ⚠️ 后台主题检查失败:', errorOf(error));
+      log.warn('[Theme] ⚠️ 后台主题检查失败:', errorMessage(error));
     }
   }
 
@@ -628,7 +466,7 @@ export class Application {
       settings.unset(WINDOW_ANCHOR_KEY);
       log.info(`🧹 已清空 window_anchor 设置数据（${reason}）`);
     } catch (error) {
-      log.warn(`⚠️ 清理 window_anchor 设置数据失败（${reason}）:`, errorOf(error));
+      log.warn(`⚠️ 清理 window_anchor 设置数据失败（${reason}）:`, errorMessage(error));
     }
   }
 
@@ -639,7 +477,7 @@ export class Application {
     try {
       this.deps.deviceInfoReporter.stop();
     } catch (error) {
-      log.warn('⚠️ 停止设备信息上报失败:', errorOf(error));
+      log.warn('⚠️ 停止设备信息上报失败:', errorMessage(error));
     }
     this.stopPeriodicThemeCheck();
     this.killChildProcesses();
@@ -671,7 +509,7 @@ export class Application {
       }
       log.info('✅ Application: 应用销毁完成');
     } catch (error) {
-      log.error('❌ Application: 应用销毁失败:', errorOf(error));
+      log.error('❌ Application: 应用销毁失败:', errorMessage(error));
     }
   }
 }

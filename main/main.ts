@@ -7,11 +7,11 @@ import { globalVarManager } from './ITtovel/GlobalVariableManager';
 import { installIdentityServices } from './ITtovel/identityServices';
 import { initITtovelIPC } from './ITtovel/initITtovelIPC';
 import { Application } from './Application';
-import { createChromiumShell, setShell } from './platform';
+import { createChromiumShell, setShell, type ChromiumShell } from './platform';
 import { getPaths } from './platform/paths';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { getSettings } from './platform/settingsStore';
-import { nativeLinkShellFor, pagesFor, windowHostFor, type EntryShell } from './shellAdapter';
+import { nativeLinkShellFor, pagesFor, windowHostFor } from './shellAdapter';
 import { makeLogger } from '../shared/logger';
 import { initLogger } from './utils/logger';
 
@@ -24,8 +24,7 @@ const log = makeLogger('Main');
 async function main(): Promise<void> {
   const paths = getPaths();
   // The lock comes before the browser: a refused start must not launch one on the same profile.
-  type Started = EntryShell & { app: { emit(event: 'second-instance', argv: string[], cwd: string): boolean } };
-  const holder: { shell?: Started } = {};
+  const holder: { shell?: ChromiumShell } = {};
   const lock = new SingleInstanceLock({
     userData: paths.userData,
     // A launch refused before the shell is up has no window to go to; it is dropped like any early one.
@@ -37,17 +36,16 @@ async function main(): Promise<void> {
   }
   log.info('🔒 已获得单例锁');
 
-  const started = (await createChromiumShell({ settings: getSettings() })) as unknown as Started;
-  setShell(started as never);
+  const started = await createChromiumShell({ settings: getSettings() });
+  setShell(started);
   holder.shell = started;
 
   // History upload and metrics take the user's identity and service token from the native link's store.
   installIdentityServices();
-  const shellApp = started.app as unknown as {
-    getLocale(): string;
-    getGPUInfo(): { gpuDevice?: { deviceString?: string }[] };
-  };
-  deviceInfoReporter.configure({ getLocale: () => shellApp.getLocale(), getGpuInfo: () => shellApp.getGPUInfo() });
+  deviceInfoReporter.configure({
+    getLocale: () => started.app.getLocale(),
+    getGpuInfo: () => started.app.getGPUInfo(),
+  });
 
   const application = new Application({
     lifecycle: started.app,
@@ -55,7 +53,7 @@ async function main(): Promise<void> {
     pages: pagesFor(started),
     platform: started.platform,
     initITtovelIPC: () =>
-      initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started) }) as never,
+      initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started) }),
     deviceInfoReporter,
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => globalVarManager.getCurrentThemeId(),

@@ -1,40 +1,35 @@
 import path from 'node:path';
-import type { ApplicationDeps, AppLifecycle } from './Application';
+import type { ApplicationDeps } from './Application';
 import type { TransportShell } from '../aiCore/CommsBus/main/transport';
-import type { PageMessaging, PageSender, ShellWindow, SyncQueryHandler } from './platform/types';
+import type { NativeLinkShell } from './ITtovel/incomingDispatch';
+import type { Shell } from './platform/shellBase';
+import type { PageSender } from './platform/types';
 import { getPaths } from './platform/paths';
+import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
 
 const log = makeLogger('Main');
 
-/** What the entry uses of the desktop shell. */
-export interface EntryShell {
-  readonly platform: NodeJS.Platform;
-  readonly app: AppLifecycle & { on(event: string, listener: (...args: any[]) => void): unknown };
-  readonly windows: {
-    create(options: Record<string, unknown>): ManagedWindow & {
-      page: ManagedWindow['page'] & {
-        loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void>;
-        once(event: 'dom-ready', listener: () => void): unknown;
-      };
-    };
-    getAll(): ShellWindow[];
-    fromPageId(pageId: number): ShellWindow | undefined;
-  };
-  readonly messaging: PageMessaging & { handleSync(channel: string, handler: SyncQueryHandler): unknown };
-  readonly system: { openExternal(url: string): Promise<void> };
-}
+/** What the entry uses of the desktop shell; either shell is one. */
+export type EntryShell = Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system'>;
 
 /** The local page every first window shows until its own pages are built. */
 export function windowPagePath(appRoot: string = getPaths().appRoot): string {
   return path.join(appRoot, 'main', 'windows', 'pages', 'window.html');
 }
 
-export function windowHostFor(shell: EntryShell, pagePath: string = windowPagePath()): WindowHost {
+export function windowHostFor(shell: Pick<EntryShell, 'windows'>, pagePath: string = windowPagePath()): WindowHost {
   return {
     createWindow(spec: WindowSpec): ManagedWindow {
-      const win = shell.windows.create({ width: spec.width, height: spec.height, show: spec.show, title: spec.title });
+      const win = shell.windows.create({
+        kind: spec.kind,
+        initialScene: spec.initialScene,
+        width: spec.width,
+        height: spec.height,
+        show: spec.show,
+        title: spec.title,
+      });
       const startedAt = Date.now();
       win.page.once('dom-ready', () => log.info(`🪟 窗口页面已加载: ${spec.id}`, { ms: Date.now() - startedAt }));
       // A window that should show waits for its page, as a real window does.
@@ -48,8 +43,7 @@ export function windowHostFor(shell: EntryShell, pagePath: string = windowPagePa
 
 type PagesDeps = ApplicationDeps['pages'];
 
-export function pagesFor(shell: EntryShell): PagesDeps {
-  const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId) as never;
+export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'system'>): PagesDeps {
   const transportShell: TransportShell = {
     messaging: shell.messaging,
     windows: { getAll: () => shell.windows.getAll() },
@@ -57,10 +51,10 @@ export function pagesFor(shell: EntryShell): PagesDeps {
   return {
     messaging: shell.messaging,
     handleSync: (channel, handler) => void shell.messaging.handleSync(channel, handler),
-    windowOf,
+    windowOf: (sender: PageSender) => shell.windows.fromPageId(sender.pageId),
     openExternal: (url) => shell.system.openExternal(url),
     transportShell,
-    allWindows: () => shell.windows.getAll() as never,
+    allWindows: () => shell.windows.getAll(),
     windowByPageId: (pageId) => shell.windows.fromPageId(pageId),
   };
 }
@@ -80,20 +74,15 @@ const CLEAR_PAGE_STORAGE = `(async () => {
   } catch {}
 })()`;
 
-type LinkWindow = ShellWindow & {
-  isFocused?(): boolean;
-  page: ShellWindow['page'] & { executeJavaScript?(code: string): Promise<unknown> };
-};
-
 /** The native link's view of the shell: focus, clearing page storage on log-out, raw page messages. */
-export function nativeLinkShellFor(shell: { windows: { getAll(): ShellWindow[] } }) {
-  const live = () => (shell.windows.getAll() as LinkWindow[]).filter((w) => !w.isDestroyed());
+export function nativeLinkShellFor(shell: Pick<EntryShell, 'windows'>): NativeLinkShell {
+  const live = () => shell.windows.getAll().filter((w) => !w.isDestroyed());
   return {
-    hasFocusedWindow: () => live().some((w) => w.isFocused?.() === true),
+    hasFocusedWindow: () => live().some((w) => w.isFocused()),
     clearStorageData: async (_kinds: string[]) => {
       await Promise.all(
         live().map((w) =>
-          w.page.executeJavaScript?.(CLEAR_PAGE_STORAGE).catch((err) => log.warn('⚠️ 清理页面存储失败', String(err))),
+          w.page.executeJavaScript(CLEAR_PAGE_STORAGE).catch((err) => log.warn('⚠️ 清理页面存储失败', String(err))),
         ),
       );
     },
@@ -102,7 +91,7 @@ export function nativeLinkShellFor(shell: { windows: { getAll(): ShellWindow[] }
     sendToAllPages: (channel: string, payload: unknown, accept?: (window: unknown) => boolean) => {
       for (const w of live()) {
         if (accept && !accept(w)) continue;
-        w.page.send(channel, payload).catch(() => {});
+        w.page.send(channel, payload).catch((err) => log.warn(`⚠️ 页面消息未送达: ${channel}`, errorMessage(err)));
       }
     },
   };

@@ -4,25 +4,30 @@ import {
   pendingChatReadyWaits,
   waitForChatWindowReady,
 } from '../../aiCore/CommsBus/channels/window';
-import { FakeWindow } from '../testing/appFixture';
+import { createMemoryShell } from '../platform/memoryShell';
+import type { ShellWindowModel } from '../platform/window';
 import { handleUrlScheme, type DispatchDeps } from './dispatchUrlScheme';
 import type { LaunchWindowManager } from './types';
 import { parseUrlScheme } from './urlScheme';
 
 const quiet = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
-function win(): FakeWindow {
-  return new FakeWindow({ id: 'x', kind: 'x', title: '', width: 1, height: 1, show: true, query: {} });
-}
+const shell = createMemoryShell();
+const win = (): ShellWindowModel => shell.windows.create();
 
 function setup(
-  opts: { chat?: FakeWindow; agent?: FakeWindow; confirm?: unknown; link?: DispatchDeps['getNativeLink'] } = {},
+  opts: {
+    chat?: ShellWindowModel;
+    agent?: ShellWindowModel;
+    confirm?: unknown;
+    link?: DispatchDeps['getNativeLink'];
+  } = {},
 ) {
   const published: Array<[string, any]> = [];
   let readyAction: (() => void | Promise<void>) | undefined;
   const wm = {
     chatWindow: opts.chat ?? null,
-    initialWindow: null as FakeWindow | null,
+    initialWindow: null as ShellWindowModel | null,
     startWindow: null,
     hasChatWindow: () => !!wm.chatWindow,
     showChatWindowPublic: vi.fn(),
@@ -164,7 +169,7 @@ describe('restart and bring-forward', () => {
     const { deps, wm } = setup({ chat });
     await handleUrlScheme('ittovel://open?type=restart', deps);
     expect(wm.createInitialSessionWindow).toHaveBeenCalledWith('image');
-    expect(chat.destroyed).toBe(true);
+    expect(chat.isDestroyed()).toBe(true);
   });
 
   it('a launch without a type opens the first window when none exists, and sends nothing', async () => {

@@ -1,19 +1,20 @@
-import type { Rectangle } from '../platform/types';
+import type { ShellWindowModel } from '../platform/window';
 
 /** What the launch paths use of a window. */
-export interface AppWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  setOpacity(opacity: number): void;
-  show(): void;
-  focus(): void;
-  restore(): void;
-  close(): void;
-  destroy(): void;
-  getBounds(): Rectangle;
-}
+export type AppWindow = Pick<
+  ShellWindowModel,
+  | 'id'
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isMinimized'
+  | 'setOpacity'
+  | 'show'
+  | 'focus'
+  | 'restore'
+  | 'close'
+  | 'destroy'
+  | 'getBounds'
+>;
 
 export type InitialScene = 'full' | 'image';
 

@@ -121,6 +121,20 @@ describe('in-memory shell: windows', () => {
     ]);
   });
 
+  it('keeps the kind and opening scene given at creation, readable and not writable', () => {
+    const shell = createMemoryShell();
+    const win = shell.windows.create({ kind: 'ChatBox', initialScene: 'image' });
+    expect([win.__QORV_KIND, win.__QORV_INITIAL_SCENE]).toEqual(['ChatBox', 'image']);
+    expect(() => {
+      (win as { __QORV_KIND?: string }).__QORV_KIND = 'Agent';
+    }).toThrow(TypeError);
+    expect(() => {
+      (win.options as { kind?: string }).kind = 'Agent';
+    }).toThrow(TypeError);
+    expect(win.__QORV_KIND).toBe('ChatBox');
+    expect(shell.windows.create().__QORV_KIND).toBeUndefined();
+  });
+
   it('keeps one focused window and tracks it in the registry', () => {
     const shell = createMemoryShell();
     const a = shell.windows.create();

@@ -53,8 +53,8 @@ export interface ShellWindow {
   readonly id: number;
   /** The page shown in the window (one per window). */
   readonly page: PageHandle;
-  /** Kind tag set by the window manager ("ChatBox", "Agent", …); undefined when untagged. */
-  __QORV_KIND?: string;
+  /** Kind tag given at creation ("ChatBox", "Agent", …); undefined when untagged. */
+  readonly __QORV_KIND?: string;
   isDestroyed(): boolean;
   getTitle(): string;
 }

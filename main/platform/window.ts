@@ -25,6 +25,10 @@ export interface WebPreferences {
 export type TitleBarStyle = 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
 
 export interface WindowOptions {
+  /** Kind tag of the system ("ChatBox", "Agent", …); fixed for the window's life. */
+  kind?: string;
+  /** Scene a home window opens in ("full", "image"); fixed for the window's life. */
+  initialScene?: string;
   width?: number;
   height?: number;
   x?: number;
@@ -339,8 +343,6 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
   readonly id: number;
   readonly page: ShellPage;
   readonly options: Readonly<WindowOptions>;
-  __QORV_KIND?: string;
-  [tag: `__${string}`]: unknown;
 
   private bounds: Rectangle;
   private normalBounds: Rectangle;
@@ -366,7 +368,7 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     super(init.onListenerError);
     this.init = init;
     this.id = init.id;
-    this.options = { ...init.options };
+    this.options = Object.freeze({ ...init.options });
     this.bounds = { ...init.bounds };
     this.normalBounds = { ...init.bounds };
     this.opacity = clampOpacity(init.options.opacity ?? 1);
@@ -386,6 +388,16 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
       this.parent = parent;
       parent.children.add(this);
     }
+  }
+
+  /** The kind tag under the name the bus and the permission checker read; set only at creation. */
+  get __QORV_KIND(): string | undefined {
+    return this.options.kind;
+  }
+
+  /** The home window's opening scene; set only at creation. */
+  get __QORV_INITIAL_SCENE(): string | undefined {
+    return this.options.initialScene;
   }
 
   attach(driver: WindowDriver): void {

@@ -2,124 +2,57 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PageSender } from '../platform/types';
+import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
+import type { AppPaths } from '../platform/paths';
 import { openSettingsStore, setSettingsStore, type SettingsStore } from '../platform/settingsStore';
+import type { ShellWindowModel } from '../platform/window';
 import type { ApplicationDeps, NativeLinkManager } from '../Application';
-import type { ManagedWindow, WindowSpec } from '../windows/WindowManager';
-
-/** A window of the in-test host: state only, events on demand. */
-export class FakeWindow extends EventEmitter implements ManagedWindow {
-  static nextId = 1;
-  readonly id = FakeWindow.nextId++;
-  __QORV_KIND?: string;
-  __QORV_INITIAL_SCENE?: string;
-  visible: boolean;
-  minimized = false;
-  destroyed = false;
-  opacity = 1;
-  readonly page;
-  constructor(readonly spec: WindowSpec) {
-    super();
-    this.visible = spec.show;
-    this.page = {
-      id: this.id + 100,
-      isDestroyed: () => this.destroyed,
-      getURL: () => 'file:///page.html',
-      send: async () => {},
-    };
-  }
-  isDestroyed() {
-    return this.destroyed;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  isMinimized() {
-    return this.minimized;
-  }
-  setOpacity(o: number) {
-    this.opacity = o;
-  }
-  show() {
-    this.visible = true;
-  }
-  focus() {}
-  restore() {
-    this.minimized = false;
-  }
-  close() {
-    this.destroy();
-  }
-  destroy() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-  }
-  getBounds() {
-    return { x: 0, y: 0, width: this.spec.width, height: this.spec.height };
-  }
-  getTitle() {
-    return this.spec.title;
-  }
-}
+import { pagesFor, windowHostFor } from '../shellAdapter';
 
 export interface AppFixture {
   deps: ApplicationDeps;
-  lifecycle: EventEmitter & { isReady(): boolean; quit(): void; quits: number };
-  windows: FakeWindow[];
+  /** The in-memory shell the application runs on; not ready until the test says so. */
+  shell: MemoryShell;
+  /** Every window the application made, in order, closed ones included. */
+  windows: ShellWindowModel[];
   link: NativeLinkManager;
   settings: SettingsStore;
-  /** The raw page channels' answerers as the application installed them. */
-  channels: Map<string, (...args: any[]) => unknown>;
   cleanup(): void;
 }
 
+/** Application dependencies over an in-memory shell, a temporary settings store and a fake native link. */
 export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
   const settings = openSettingsStore(dir);
   setSettingsStore(settings);
-  const windows: FakeWindow[] = [];
-  const lifecycle = Object.assign(new EventEmitter(), {
-    quits: 0,
-    isReady: () => false,
-    quit() {
-      lifecycle.quits += 1;
-    },
-  });
+  const paths: AppPaths = {
+    userData: dir,
+    logs: path.join(dir, 'logs'),
+    downloads: dir,
+    temp: os.tmpdir(),
+    resources: dir,
+    appRoot: dir,
+    isPackaged: false,
+  };
+  const platform = overrides.platform ?? 'linux';
+  const shell = createMemoryShell({ ready: false, platform, paths: () => paths, opener: null });
+  const windows: ShellWindowModel[] = [];
+  const host = windowHostFor(shell, path.join(dir, 'window.html'));
   const link = Object.assign(new EventEmitter(), {
     destroy() {},
     requestNetworkAbnormalInfo: async () => ({ success: true, networkInfo: '一切正常' }),
   }) as unknown as NativeLinkManager;
-  const handlers = new Map<string, (...args: any[]) => unknown>();
   const deps: ApplicationDeps = {
-    lifecycle,
+    lifecycle: shell.app,
     windowHost: {
       createWindow(spec) {
-        const win = new FakeWindow(spec);
-        windows.push(win);
+        const win = host.createWindow(spec);
+        windows.push(shell.windows.fromId(win.id)!);
         return win;
       },
     },
-    pages: {
-      messaging: {
-        handle: (channel, handler) => {
-          handlers.set(channel, handler);
-          return { dispose: () => handlers.delete(channel) };
-        },
-        on: (channel, listener) => {
-          handlers.set(channel, listener);
-          return { dispose: () => handlers.delete(channel) };
-        },
-      },
-      handleSync: () => {},
-      windowOf: (sender: PageSender) => windows.find((w) => w.page.id === sender.pageId),
-      openExternal: async () => {},
-      transportShell: { messaging: { handle: () => ({ dispose() {} }) }, windows: { getAll: () => [] } },
-      allWindows: () => windows,
-      windowByPageId: (pageId) => windows.find((w) => w.page.id === pageId),
-    },
-    platform: 'linux',
+    pages: pagesFor(shell),
+    platform,
     argv: ['node', 'main.js'],
     busSetupSteps: [],
     initITtovelIPC: () => link,
@@ -131,11 +64,10 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
   };
   return {
     deps,
-    lifecycle,
+    shell,
     windows,
     link,
     settings,
-    channels: handlers,
     cleanup() {
       setSettingsStore(undefined);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -3,26 +3,27 @@ import { updateContextSuffix } from '../config/env';
 import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { PageHandle } from '../platform/types';
+import type { ShellWindowModel } from '../platform/window';
 import { getSettings } from '../platform/settingsStore';
 import { makeLogger } from '../../shared/logger';
+import { BringForward } from './bringForward';
 
 const log = makeLogger('WindowManager');
 
 export const ONBOARDING_STATE_KEY = 'onboarding_state';
 
-/** A window as the window manager makes it through its host. */
-export interface ManagedWindow extends AppWindow {
-  readonly page: PageHandle;
-  __QORV_KIND?: string;
-  __QORV_INITIAL_SCENE?: string;
-  once(event: 'ready-to-show' | 'closed', listener: () => void): unknown;
-  getTitle(): string;
-}
+/** A window as the window manager makes it through its host: the part of the shell's window it uses. */
+export type ManagedWindow = AppWindow &
+  Pick<ShellWindowModel, '__QORV_KIND' | '__QORV_INITIAL_SCENE' | 'once' | 'getTitle'> & {
+    readonly page: PageHandle;
+  };
 
 export interface WindowSpec {
   /** Window id of the system: "Chat", "InitialSession", "Start", "Agent". */
   id: string;
   kind: string;
+  /** Opening scene of a home window. */
+  initialScene?: InitialScene;
   title: string;
   width: number;
   height: number;
@@ -75,12 +76,17 @@ export class WindowManager implements LaunchWindowManager {
   agentWindow: ManagedWindow | null = null;
   private quitting = false;
   private readonly isDevelopment: boolean;
+  private readonly bringForward: BringForward;
 
   constructor(
     private readonly options: WindowManagerOptions,
     private readonly host: WindowHost,
   ) {
     this.isDevelopment = isDevelopmentMode();
+    this.bringForward = new BringForward(this, {
+      readOnboardingState: () => getSettings().get(ONBOARDING_STATE_KEY),
+      isOnboardingCompleted,
+    });
   }
 
   private make(
@@ -88,19 +94,19 @@ export class WindowManager implements LaunchWindowManager {
     title: string,
     show: boolean,
     size: { width: number; height: number },
-    query: Record<string, string> = {},
+    extra: { initialScene?: InitialScene; query?: Record<string, string> } = {},
   ) {
     const kind = windowKindForId(id);
     const win = this.host.createWindow({
       id,
       kind,
+      initialScene: extra.initialScene,
       title,
       width: size.width,
       height: size.height,
       show,
-      query: { kind, ...query },
+      query: { kind, ...extra.query },
     });
-    win.__QORV_KIND = kind;
     log.info(`🪟 创建窗口: ${id}`, { kind, show, dev: this.isDevelopment });
     return win;
   }
@@ -120,8 +126,13 @@ export class WindowManager implements LaunchWindowManager {
       return existing;
     }
     updateContextSuffix();
-    const win = this.make('InitialSession', 'IT 托维', true, { width: 960, height: 640 }, { scene });
-    win.__QORV_INITIAL_SCENE = scene;
+    const win = this.make(
+      'InitialSession',
+      'IT 托维',
+      true,
+      { width: 960, height: 640 },
+      { initialScene: scene, query: { scene } },
+    );
     this.initialWindow = win;
     win.once('closed', () => {
       if (this.initialWindow === win) this.initialWindow = null;
@@ -241,6 +252,21 @@ export class WindowManager implements LaunchWindowManager {
   async requestAgentWindowClose(_opts: { reason: string; source: string }): Promise<void> {
     const agent = this.getCurrentAgentWindow();
     if (agent) agent.close();
+  }
+
+  /** A second launch without a launch URL brings a window forward, or creates the first one. */
+  bringForwardOnSecondInstance(): void {
+    this.bringForward.onSecondInstance();
+  }
+
+  /** A re-activation brings the chat or a first window forward, or creates the first one. */
+  bringForwardOnActivate(): Promise<void> {
+    return this.bringForward.onActivate();
+  }
+
+  /** Whether a second launch's window creation has not settled yet. */
+  isCreatingInitialWindow(): boolean {
+    return this.bringForward.isCreatingInitialWindow();
   }
 
   setQuitting(): void {
