@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { NativeClientStandIn } from '../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
+import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
+import type { ShellWindowModel } from '../platform/window';
+import { nativeLinkShellFor } from '../shellAdapter';
 import { GlobalVariableManager } from './GlobalVariableManager';
 import type { NativeLinkShell } from './incomingDispatch';
 import { initITtovelIPC } from './initITtovelIPC';
@@ -25,13 +28,8 @@ const CIPHER_ENV = {
   QV_BASE_URL: 'https://qv.example',
 };
 
-const WINDOWS = [
-  { __QORV_KIND: 'ChatBox' },
-  { __QORV_KIND: 'Agent' },
-  { __QORV_KIND: 'Unknown' },
-  {},
-  { __QORV_KIND: 'Start' },
-];
+const KINDS = ['ChatBox', 'Agent', 'Unknown', undefined, 'Start'];
+const kindOf = (w: ShellWindowModel) => w.__QORV_KIND ?? 'untagged';
 
 interface Published {
   event: string;
@@ -44,28 +42,39 @@ function fakeBus() {
   return {
     published,
     of: (event: string) => published.filter((p) => p.event === event),
-    publish(event: string, payload: unknown, accept?: (w: any) => boolean) {
-      const reached = WINDOWS.filter((w) => !accept || accept(w));
-      published.push({ event, payload, kinds: reached.map((w) => (w as any).__QORV_KIND ?? 'untagged') });
+    publish(event: string, payload: unknown, accept?: (w: ShellWindowModel) => boolean) {
+      const reached = windows.filter((w) => !accept || accept(w));
+      published.push({ event, payload, kinds: reached.map(kindOf) });
       return Promise.resolve({ success: reached.length, failed: 0, errors: [] });
     },
     callHandler: async () => undefined,
   };
 }
 
-function fakeShell(focused = false) {
+/** The entry's view of the in-memory shell, recording which storage the link asked to clear. */
+function linkShell() {
+  const adapter = nativeLinkShellFor(memoryShell);
   const calls: string[] = [];
-  const raw: { channel: string; payload: any; accepted: boolean[] }[] = [];
-  const shell: NativeLinkShell & { focused: boolean } = {
-    focused,
-    hasFocusedWindow: () => shell.focused,
-    clearStorageData: async (kinds) => void calls.push(`storage:${kinds.join(',')}`),
-    clearCache: async () => void calls.push('cache'),
-    sendToAllPages: (channel, payload, accept) =>
-      void raw.push({ channel, payload, accepted: WINDOWS.map((w) => !accept || accept(w)) }),
+  const recording: NativeLinkShell = {
+    ...adapter,
+    clearStorageData: async (kinds) => {
+      calls.push(`storage:${kinds.join(',')}`);
+      await adapter.clearStorageData(kinds);
+    },
+    clearCache: async () => {
+      calls.push('cache');
+      await adapter.clearCache();
+    },
   };
-  return { shell, calls, raw };
+  return { shell: recording, calls };
 }
+
+/** Raw page messages each window's page received on `channel`. */
+const rawOn = (channel: string) =>
+  windows.map((w) => memoryShell.asPage(w.page.id).received.filter((r) => r.channel === channel));
+
+/** Whether every page ran exactly one script (the storage clearing). */
+const everyPageCleared = () => windows.every((w) => memoryShell.asPage(w.page.id).executed.length === 1);
 
 const until = async (cond: () => boolean, ms = 2000) => {
   const end = Date.now() + ms;
@@ -76,6 +85,8 @@ const until = async (cond: () => boolean, ms = 2000) => {
 };
 
 let dir: string;
+let memoryShell: MemoryShell;
+let windows: ShellWindowModel[];
 let store: SettingsStore;
 let standIn: NativeClientStandIn;
 let manager: ITtovelIPCManager | undefined;
@@ -91,6 +102,8 @@ async function start(o: { bus?: ReturnType<typeof fakeBus> | null; shell?: Nativ
 }
 
 beforeEach(async () => {
+  memoryShell = createMemoryShell();
+  windows = KINDS.map((kind) => memoryShell.windows.create({ kind, show: false }));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-dispatch-'));
   store = openSettingsStore(dir);
   standIn = await NativeClientStandIn.start();
@@ -115,7 +128,7 @@ describe('who sees native frames', () => {
     ['chat', false],
     [undefined, false],
   ])('a window of kind %s: %s', (kind, expected) => {
-    expect(isNativeReaderWindow({ __QORV_KIND: kind })).toBe(expected);
+    expect(isNativeReaderWindow(memoryShell.windows.create({ kind }))).toBe(expected);
   });
 
   it('publishes frames to the chat window only, without the access token or ticket', async () => {
@@ -146,23 +159,17 @@ describe('who sees native frames', () => {
     await down;
     expect(bus.of('ittovel.connection.status')[0]).toMatchObject({
       payload: { connected: true },
-      kinds: WINDOWS.map((w: any) => w.__QORV_KIND ?? 'untagged'),
+      kinds: windows.map(kindOf),
     });
   });
 
   it('falls back to raw page messages, still filtered, while the bus is missing', async () => {
-    const { shell, raw } = fakeShell();
+    const { shell } = linkShell();
     await start({ bus: null, shell });
     await manager!.requestUserInfo();
-    await until(
-      () => raw.some((r) => r.channel === 'user-info-updated') && raw.some((r) => r.channel === 'ittovel.response'),
-    );
-    expect(raw.find((r) => r.channel === 'user-info-updated')!.payload).toEqual({
-      workId: '80012345',
-      userName: '',
-      userRealName: '',
-    });
-    expect(raw.find((r) => r.channel === 'ittovel.response')!.accepted).toEqual([true, false, false, false, false]);
+    await until(() => rawOn('user-info-updated')[0].length > 0 && rawOn('ittovel.response').some((r) => r.length > 0));
+    expect(rawOn('user-info-updated')[0][0].args).toEqual([{ workId: '80012345', userName: '', userRealName: '' }]);
+    expect(rawOn('ittovel.response').map((r) => r.length > 0)).toEqual([true, false, false, false, false]);
   });
 });
 
@@ -188,7 +195,7 @@ describe('pushes', () => {
   });
 
   it('a log-out forgets the user and the service token, clears cookies and cache, then announces it', async () => {
-    const { shell, calls } = fakeShell();
+    const { shell, calls } = linkShell();
     const bus = await start({ shell });
     await identity.setWorkId('80012345');
     await identity.setUserName('zhangsan');
@@ -207,6 +214,7 @@ describe('pushes', () => {
     expect(identity.getTovelToken()).toBeUndefined();
     expect(store.has('tovelToken_encrypted')).toBe(false);
     expect(calls).toEqual(['storage:cookies', 'cache']);
+    expect(everyPageCleared()).toBe(true);
   });
 
   it('a network error push is published and passed on', async () => {
@@ -234,10 +242,11 @@ describe('pushes', () => {
   });
 
   it('answers the focus question by whether any window of the app has focus', async () => {
-    const { shell } = fakeShell(true);
+    const { shell } = linkShell();
+    windows[1].focus();
     const bus = await start({ shell });
     expect(await standIn.askFocus()).toBe(false);
-    shell.focused = false;
+    windows[1].blur();
     expect(await standIn.askFocus()).toBe(true);
     expect(bus.of('ittovel.response').some((r) => r.payload.type === M.TOVEL_UPDATE_STATE_REQ_ID)).toBe(false);
   });
@@ -256,7 +265,7 @@ describe('replies', () => {
   });
 
   it('user data of another user clears the previous identity and the pages’ stored data', async () => {
-    const { shell, calls } = fakeShell();
+    const { shell, calls } = linkShell();
     const bus = await start({ shell });
     await identity.setWorkId('70000001');
     await identity.setUserRealName('李四');
@@ -264,6 +273,7 @@ describe('replies', () => {
     await manager!.requestUserInfo();
     await until(() => bus.of('user.info.updated').length === 1);
     expect(calls).toEqual(['storage:cookies,localstorage,indexdb', 'cache']);
+    expect(everyPageCleared()).toBe(true);
     expect(bus.of('user.info.updated')[0].payload).toEqual({ workId: '80012345', userName: '', userRealName: '' });
     expect(identity.getTovelToken()).toBeUndefined();
   });

@@ -5,18 +5,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusServer } from '../../aiCore/CommsBus/main/BusServer';
 import type { MainTransport } from '../../aiCore/CommsBus/main/transport';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
+import { createMemoryShell } from '../platform/memoryShell';
+import type { ShellWindowModel } from '../platform/window';
 import { registerNativeDomain } from './native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from './smoke/register';
 
-type Win = { id: number; __QORV_KIND: string };
+type Win = ShellWindowModel;
 
-function busWith(windows: Record<number, Win>) {
+const shell = createMemoryShell();
+const chat = shell.windows.create({ kind: 'ChatBox' });
+const home = shell.windows.create({ kind: 'InitialSession' });
+
+function busWith() {
   const publish = vi.fn<MainTransport<Win>['publish']>(async () => ({ success: 1, failed: 0, errors: [] }));
   const transport: MainTransport<Win> = { handleRPC: () => {}, start: () => {}, publish };
   const bus = new BusServer<Win>({
     transport,
-    permissions: (w, cap) => cap === 'cap.native.fs.hash' && ['ChatBox', 'Agent'].includes(w.__QORV_KIND),
-    getWindowByPageId: (id) => windows[id],
+    permissions: (w, cap) => cap === 'cap.native.fs.hash' && ['ChatBox', 'Agent'].includes(w.__QORV_KIND ?? ''),
+    getWindowByPageId: (id) => shell.windows.fromPageId(id),
   });
   registerSmokeDomain(bus);
   registerNativeDomain(bus);
@@ -31,15 +37,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const windows = { 1: { id: 1, __QORV_KIND: 'ChatBox' }, 2: { id: 2, __QORV_KIND: 'InitialSession' } };
-
 describe('native domain', () => {
   it('hashes a file for the chat window and refuses the home window before reading', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-domain-'));
     const file = path.join(dir, 'abc');
     fs.writeFileSync(file, 'abc');
-    const { call } = busWith(windows);
-    expect(await call(1, 'native.fs.hash', { path: file })).toMatchObject({
+    const { call } = busWith();
+    expect(await call(chat.page.id, 'native.fs.hash', { path: file })).toMatchObject({
       ok: true,
       result: {
         hash: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
@@ -48,7 +52,7 @@ describe('native domain', () => {
       },
     });
     logs.clear();
-    expect(await call(2, 'native.fs.hash', { path: file })).toMatchObject({
+    expect(await call(home.page.id, 'native.fs.hash', { path: file })).toMatchObject({
       error: { code: -32000, message: 'Permission denied' },
     });
     expect(logs.text()).not.toContain('[NativeFS] hashing');
@@ -59,8 +63,8 @@ describe('native domain', () => {
     [{ path: '/x', algo: 'sha512' }, -32099, 'Internal error'],
     [{ path: '/no/such/timeout-folder/file' }, -32001, 'Request timeout'],
   ])('answers a service failure for %j as %i without its message', async (params, code, message) => {
-    const { call } = busWith(windows);
-    const reply = await call(1, 'native.fs.hash', params);
+    const { call } = busWith();
+    const reply = await call(chat.page.id, 'native.fs.hash', params);
     expect(reply).toEqual({ v: '1.0.0', id: 'q', ok: false, error: { code, message } });
   });
 });
@@ -71,20 +75,20 @@ describe('smoke domain', () => {
     [{ msg: '' }, { message: 'echo:', length: 0 }],
     [{ msg: '😀' }, { message: 'echo:😀', length: 2 }],
   ])('echoes %j for any page', async (params, result) => {
-    const { call } = busWith(windows);
+    const { call } = busWith();
     expect(await call(99, 'smoke.typed.echo', params)).toMatchObject({ ok: true, result });
   });
 
   it.each([[undefined], [{}], [{ msg: 3 }]])('answers %j without a text msg as an internal error', async (params) => {
-    const { call } = busWith(windows);
-    expect(await call(1, 'smoke.typed.echo', params)).toMatchObject({
+    const { call } = busWith();
+    expect(await call(chat.page.id, 'smoke.typed.echo', params)).toMatchObject({
       error: { code: -32099, message: 'Internal error' },
     });
   });
 
   it('publishes smoke.tick with the time by default, as an allowed event', () => {
     vi.useFakeTimers({ now: 1700000000000 });
-    const { bus, publish } = busWith(windows);
+    const { bus, publish } = busWith();
     devPublishSmokeTick(bus);
     devPublishSmokeTick(bus, { custom: true });
     vi.useRealTimers();

@@ -1,27 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageChannels } from '../../shared/channels';
-import type { PageSender } from '../platform/types';
-import {
-  registerExternalLinkHandler,
-  resolveLink,
-  type ControlledWindow,
-  type PageChannelDeps,
-} from './externalLinkHandler';
+import { createMemoryShell } from '../platform/memoryShell';
+import { pagesFor } from '../shellAdapter';
+import { registerExternalLinkHandler, resolveLink, type PageChannelDeps } from './externalLinkHandler';
+
+/** A page id no window holds. */
+const ORPHAN_PAGE = 999;
 
 function setup(overrides: Partial<PageChannelDeps> = {}) {
-  const handlers = new Map<string, (sender: PageSender, ...args: any[]) => any>();
+  const shell = createMemoryShell({ opener: null });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
-  const windows = new Map<number, ControlledWindow>();
+  const pages = pagesFor(shell);
   const deps: PageChannelDeps = {
     log,
-    messaging: {
-      handle: (c, h) => (handlers.set(c, h), { dispose() {} }),
-      on: (c, h) => (handlers.set(c, h), { dispose() {} }),
-    },
-    handleSync: (c, h) => void handlers.set(c, h),
-    windowOf: (s) => windows.get(s.pageId),
+    messaging: pages.messaging,
+    handleSync: pages.handleSync,
+    windowOf: pages.windowOf,
     getBus: () => undefined,
-    openExternal: vi.fn(async () => {}),
+    openExternal: pages.openExternal,
     dispatchOwnUrl: vi.fn(),
     openImageInSystemViewer: vi.fn(async () => ({ ok: true })),
     requestAgentWindowClose: vi.fn(async () => {}),
@@ -32,9 +28,7 @@ function setup(overrides: Partial<PageChannelDeps> = {}) {
   };
   vi.spyOn(console, 'log').mockImplementation(() => {});
   registerExternalLinkHandler(deps);
-  const call = (channel: string, pageId: number, ...args: unknown[]) =>
-    handlers.get(channel)!({ pageId, windowId: pageId, url: 'file:///x' }, ...args);
-  return { deps, call, windows, log };
+  return { deps, shell, log, page: (pageId = ORPHAN_PAGE) => shell.asPage(pageId) };
 }
 
 describe('open link', () => {
@@ -47,23 +41,22 @@ describe('open link', () => {
     ['javascript:alert(1)', { success: false }, undefined],
     ['just words', { success: false }, undefined],
   ])('%j', async (url, answer, opened) => {
-    const { call, deps } = setup();
-    expect(await call(PageChannels.openExternal, 1, url)).toMatchObject(answer);
-    if (opened) expect(deps.openExternal).toHaveBeenCalledWith(opened);
-    else expect(deps.openExternal).not.toHaveBeenCalled();
+    const { page, shell } = setup();
+    expect(await page().invoke(PageChannels.openExternal, url)).toMatchObject(answer);
+    expect(shell.system.opened).toEqual(opened ? [{ kind: 'url', target: opened }] : []);
   });
 
   it('hands an ittovel link back to the application instead of the system', async () => {
-    const { call, deps } = setup();
+    const { page, deps, shell } = setup();
     const url = 'ittovel://open?type=chat&networkDiagnostic=true';
-    expect(await call(PageChannels.openExternal, 1, url)).toEqual({ success: true });
+    expect(await page().invoke(PageChannels.openExternal, url)).toEqual({ success: true });
     expect(deps.dispatchOwnUrl).toHaveBeenCalledWith(url);
-    expect(deps.openExternal).not.toHaveBeenCalled();
+    expect(shell.system.opened).toEqual([]);
   });
 
   it('answers the opener failure', async () => {
-    const { call } = setup({ openExternal: async () => Promise.reject(new Error('no opener')) });
-    expect(await call(PageChannels.openExternal, 1, 'https://x.example')).toEqual({
+    const { page } = setup({ openExternal: async () => Promise.reject(new Error('no opener')) });
+    expect(await page().invoke(PageChannels.openExternal, 'https://x.example')).toEqual({
       success: false,
       error: 'no opener',
     });
@@ -87,38 +80,50 @@ describe('page log lines and window controls', () => {
     ['verbose', 'info'],
     [undefined, 'info'],
   ] as const)('level %s writes a %s line tagged with the window id', (level, method) => {
-    const { call, log, windows } = setup();
-    windows.set(7, { id: 3, isDestroyed: () => false });
-    call(PageChannels.log, 7, { level, message: 'hello', timestamp: 1 });
-    call(PageChannels.log, 8, { level, message: 'orphan' });
-    expect(log[method]).toHaveBeenCalledWith('[PageBridge:3] hello');
+    const { shell, page, log } = setup();
+    shell.windows.create();
+    const win = shell.windows.create();
+    page(win.page.id).send(PageChannels.log, { level, message: 'hello', timestamp: 1 });
+    page().send(PageChannels.log, { level, message: 'orphan' });
+    expect(log[method]).toHaveBeenCalledWith(`[PageBridge:${win.id}] hello`);
     expect(log[method]).toHaveBeenCalledWith('[PageBridge:unknown] orphan');
   });
 
   it('closes only child windows', () => {
-    const { call, windows } = setup();
-    const top = { id: 1, isDestroyed: () => false, close: vi.fn(), getParentWindow: () => null };
-    const legal = { id: 2, isDestroyed: () => false, close: vi.fn(), getParentWindow: () => top };
-    windows.set(1, top);
-    windows.set(2, legal);
-    call(PageChannels.windowClose, 1);
-    call(PageChannels.windowClose, 2);
-    call(PageChannels.windowClose, 9);
-    expect(top.close).not.toHaveBeenCalled();
-    expect(legal.close).toHaveBeenCalledOnce();
+    const { shell, page } = setup();
+    const top = shell.windows.create();
+    const legal = shell.windows.create({ parent: top });
+    page(top.page.id).send(PageChannels.windowClose);
+    page(legal.page.id).send(PageChannels.windowClose);
+    page().send(PageChannels.windowClose);
+    expect([top.isDestroyed(), legal.isDestroyed()]).toEqual([false, true]);
+  });
+
+  it('minimizes the sending window and toggles its maximized state', () => {
+    const { shell, page } = setup();
+    const [win, other] = [shell.windows.create(), shell.windows.create()];
+    const states = () => [win.isMaximized(), win.isMinimized(), other.isMaximized(), other.isMinimized()];
+    page(win.page.id).send(PageChannels.windowMaximize);
+    expect(states()).toEqual([true, false, false, false]);
+    page(win.page.id).send(PageChannels.windowMaximize);
+    expect(states()).toEqual([false, false, false, false]);
+    page(win.page.id).send(PageChannels.windowMinimize);
+    expect(states()).toEqual([false, true, false, false]);
   });
 
   it('answers the initial scene from the home window tag, "full" otherwise', () => {
-    const { call, windows } = setup();
-    windows.set(1, { id: 1, isDestroyed: () => false, __QORV_INITIAL_SCENE: 'image' });
-    windows.set(2, { id: 2, isDestroyed: () => false });
-    expect(call(PageChannels.initialScene, 1)).toEqual({ scene: 'image' });
-    expect(call(PageChannels.initialScene, 2)).toEqual({ scene: 'full' });
+    const { shell, page } = setup();
+    const image = shell.windows.create({ initialScene: 'image' });
+    const untagged = shell.windows.create();
+    const odd = shell.windows.create({ initialScene: 'other' });
+    expect(page(image.page.id).sendSync(PageChannels.initialScene)).toEqual({ scene: 'image' });
+    expect(page(untagged.page.id).sendSync(PageChannels.initialScene)).toEqual({ scene: 'full' });
+    expect(page(odd.page.id).sendSync(PageChannels.initialScene)).toEqual({ scene: 'full' });
   });
 
   it('answers an agent close request with success once the handshake ends', async () => {
-    const { call, deps } = setup();
-    expect(await call(PageChannels.agentCloseRequest, 1)).toEqual({ success: true });
+    const { page, deps } = setup();
+    expect(await page().invoke(PageChannels.agentCloseRequest)).toEqual({ success: true });
     expect(deps.requestAgentWindowClose).toHaveBeenCalledWith({ reason: 'user', source: 'close-button' });
   });
 });
@@ -126,8 +131,8 @@ describe('page log lines and window controls', () => {
 describe('open image', () => {
   it('falls back to the direct viewer when the bus call fails', async () => {
     const bus = { callHandler: vi.fn(async () => Promise.reject(new Error('Method not found: app.shell.openImage'))) };
-    const { call, deps } = setup({ getBus: () => bus });
-    expect(await call(PageChannels.openImage, 1, 'https://img.example/a.png')).toEqual({ ok: true });
+    const { page, deps } = setup({ getBus: () => bus });
+    expect(await page().invoke(PageChannels.openImage, 'https://img.example/a.png')).toEqual({ ok: true });
     expect(deps.openImageInSystemViewer).toHaveBeenCalledWith('https://img.example/a.png');
   });
 });

@@ -1,20 +1,22 @@
 import { PageChannels } from '../../shared/channels';
+import { errorMessageOr } from '../../shared/errors';
 import type { PageMessaging, PageSender } from '../platform/types';
+import type { ShellWindowModel } from '../platform/window';
 import type { Logger } from '../../shared/logger';
 
 /** What the window-control channels use of the sender's window. */
-export interface ControlledWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  minimize?(): void;
-  maximize?(): void;
-  unmaximize?(): void;
-  isMaximized?(): boolean;
-  close?(): void;
-  getParentWindow?(): unknown;
-  /** Initial-scene tag of a home window. */
-  __QORV_INITIAL_SCENE?: string;
-}
+export type ControlledWindow = Pick<
+  ShellWindowModel,
+  | 'id'
+  | 'isDestroyed'
+  | 'minimize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'close'
+  | 'getParentWindow'
+  | '__QORV_INITIAL_SCENE'
+>;
 
 export interface PageChannelDeps {
   log: Logger;
@@ -37,9 +39,6 @@ export interface PageChannelDeps {
 }
 
 export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'parleo', 'vebrin', 'sentrel'];
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : 'Unknown error';
 
 /** The link to open for a page's request: backend paths joined to the base, the rest as given. */
 export function resolveLink(url: string, base: string): string {
@@ -111,7 +110,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
       else await deps.openExternal(address);
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessageOr(error) };
     }
   });
 
@@ -128,7 +127,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
       return await deps.openImageInSystemViewer(url);
     } catch (error) {
       log.error('❌ [IPC] 打开图片失败:', String(error));
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: errorMessageOr(error) };
     }
   });
   console.log('✅ 外链处理 IPC 处理器已注册');
@@ -139,20 +138,20 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
   };
 
   messaging.on(PageChannels.windowMinimize, (sender) => {
-    liveWindow(sender)?.minimize?.();
+    liveWindow(sender)?.minimize();
   });
 
   messaging.on(PageChannels.windowMaximize, (sender) => {
     const win = liveWindow(sender);
     if (!win) return;
-    if (win.isMaximized?.()) win.unmaximize?.();
-    else win.maximize?.();
+    if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
   });
 
   messaging.on(PageChannels.windowClose, (sender) => {
     const win = liveWindow(sender);
     // Only child windows (the legal documents) close this way; top-level windows have their own paths.
-    if (win?.getParentWindow?.()) win.close?.();
+    if (win?.getParentWindow()) win.close();
   });
 
   messaging.handle(
@@ -164,7 +163,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
         return { success: true };
       } catch (error) {
         log.error('❌ Agent 窗口关闭请求失败:', String(error));
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorMessageOr(error) };
       }
     },
   );

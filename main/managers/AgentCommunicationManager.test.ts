@@ -1,24 +1,22 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RELAY_TO_AGENT, RELAY_TO_CHAT } from '../../shared/channels';
+import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
+import type { ShellWindowModel } from '../platform/window';
 import { AgentCommunicationManager, AgentMessageType, type RelayMessage } from './AgentCommunicationManager';
 import { ServiceInitializer } from './ServiceInitializer';
 
-class FakeWindow extends EventEmitter {
-  destroyed = false;
-  failSends = false;
-  readonly sent: Array<{ channel: string; message: RelayMessage }> = [];
-  readonly page = {
-    send: (channel: string, message: RelayMessage): Promise<void> => {
-      if (this.failSends) throw new Error('page gone');
-      this.sent.push({ channel, message });
-      return Promise.resolve();
-    },
-  };
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
+let shell: MemoryShell;
+const newWindow = (): ShellWindowModel => shell.windows.create({ show: false });
+
+/** What the window's page received, as relay messages. */
+const sent = (win: ShellWindowModel) =>
+  shell.asPage(win.page.id).received.map((r) => ({ channel: r.channel, message: r.args[0] as RelayMessage }));
+
+/** The page refuses every hand-over at once, as a page that is not set up yet does. */
+const failSends = (win: ShellWindowModel) =>
+  vi.spyOn(win.page, 'send').mockImplementation(() => {
+    throw new Error('page gone');
+  });
 
 let seq = 0;
 function msg(target: 'chat' | 'agent' = 'chat'): RelayMessage {
@@ -34,6 +32,7 @@ function msg(target: 'chat' | 'agent' = 'chat'): RelayMessage {
 }
 
 beforeEach(() => {
+  shell = createMemoryShell();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -49,10 +48,10 @@ describe('relay delivery and queueing', () => {
     relay.sendToChatWindow(second);
     expect(relay.getState().communicationStats.messagesQueued).toBe(2);
 
-    const chat = new FakeWindow();
+    const chat = newWindow();
     relay.setChatWindow(chat);
     await Promise.resolve();
-    expect(chat.sent.map((s) => [s.channel, s.message.id])).toEqual([
+    expect(sent(chat).map((s) => [s.channel, s.message.id])).toEqual([
       [RELAY_TO_CHAT, first.id],
       [RELAY_TO_CHAT, second.id],
     ]);
@@ -62,14 +61,14 @@ describe('relay delivery and queueing', () => {
 
   it('queues for a destroyed window and processes nothing when a destroyed window is handed over', () => {
     const relay = new AgentCommunicationManager();
-    const dead = new FakeWindow();
-    dead.destroyed = true;
+    const dead = newWindow();
+    dead.destroy();
     relay.setAgentWindow(dead);
     expect(relay.sendToAgentWindow(msg('agent'))).toEqual({
       success: false,
       error: 'AgentWindow不可用，消息已加入队列',
     });
-    expect(dead.sent).toHaveLength(0);
+    expect(sent(dead)).toHaveLength(0);
     expect(relay.getQueue('agent')).toHaveLength(1);
   });
 
@@ -88,8 +87,8 @@ describe('relay delivery and queueing', () => {
   it('retries a failing entry on each run and drops it after maxRetries, counting each failure', async () => {
     const relay = new AgentCommunicationManager({ maxRetries: 0 });
     relay.sendToChatWindow(msg());
-    const chat = new FakeWindow();
-    chat.failSends = true;
+    const chat = newWindow();
+    failSends(chat);
     relay.setChatWindow(chat);
     await Promise.resolve();
     const retries = [relay.getQueue('chat')[0].retries];
@@ -104,21 +103,33 @@ describe('relay delivery and queueing', () => {
 
   it('does not queue a message whose send raised', () => {
     const relay = new AgentCommunicationManager();
-    const chat = new FakeWindow();
+    const chat = newWindow();
     relay.setChatWindow(chat);
-    chat.failSends = true;
+    failSends(chat);
     expect(relay.sendToChatWindow(msg())).toEqual({ success: false, error: 'page gone' });
     expect(relay.getQueue('chat')).toHaveLength(0);
   });
 
+  it('counts a hand-over the page rejects later as sent, and logs the rejection', async () => {
+    const relay = new AgentCommunicationManager();
+    const chat = newWindow();
+    relay.setChatWindow(chat);
+    vi.spyOn(chat.page, 'send').mockRejectedValue(new Error('page gone'));
+    expect(relay.sendToChatWindow(msg())).toEqual({ success: true });
+    await vi.waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('🔗 AgentCommManager: 发送消息到ChatWindow失败: ', 'page gone'),
+    );
+    expect(relay.getState().communicationStats).toMatchObject({ messagesSent: 1, errors: 0 });
+  });
+
   it('processes the chat queue only when a different window is handed over', async () => {
     const relay = new AgentCommunicationManager();
-    const chat = new FakeWindow();
+    const chat = newWindow();
     relay.setChatWindow(chat);
     const spy = vi.spyOn(relay, 'processQueuedMessages');
     relay.setChatWindow(chat);
     expect(spy).not.toHaveBeenCalled();
-    relay.setChatWindow(new FakeWindow());
+    relay.setChatWindow(newWindow());
     expect(spy).toHaveBeenCalledWith('chat');
   });
 });
@@ -126,44 +137,44 @@ describe('relay delivery and queueing', () => {
 describe('relay system messages', () => {
   it('queues "agent-window-ready" for an absent chat window and delivers it with the next chat window', async () => {
     const relay = new AgentCommunicationManager();
-    relay.registerWindow('agent', new FakeWindow());
+    relay.registerWindow('agent', newWindow());
     expect(relay.getState()).toMatchObject({ isOpen: true, isReady: true });
-    const chat = new FakeWindow();
+    const chat = newWindow();
     relay.setChatWindow(chat);
     await Promise.resolve();
-    expect(chat.sent[0].message).toMatchObject({
+    expect(sent(chat)[0].message).toMatchObject({
       type: 'agent-window-ready',
       priority: 3,
       source: 'system',
       target: 'chat',
       systemEvent: 'ready',
     });
-    expect(chat.sent[0].message.id).toMatch(/^agent_comm_\d+_[0-9a-z]{9}$/);
+    expect(sent(chat)[0].message.id).toMatch(/^agent_comm_\d+_[0-9a-z]{9}$/);
   });
 
   it('tells the chat window when the agent window closes, and nothing when the chat window is gone', () => {
     const relay = new AgentCommunicationManager();
-    const chat = new FakeWindow();
-    const agent = new FakeWindow();
+    const chat = newWindow();
+    const agent = newWindow();
     relay.setChatWindow(chat);
     relay.setAgentWindow(agent, 'http://127.0.0.1:6060/');
     expect(relay.getState()).toMatchObject({ isOpen: true, url: 'http://127.0.0.1:6060/' });
-    agent.emit('closed');
-    expect(chat.sent.map((s) => s.message.type)).toEqual(['agent-window-closing']);
+    agent.close();
+    expect(sent(chat).map((s) => s.message.type)).toEqual(['agent-window-closing']);
     expect(relay.getState()).toMatchObject({ isOpen: false, isReady: false });
 
-    chat.destroyed = true;
+    chat.destroy();
     relay.setAgentWindow(null);
-    expect(chat.sent).toHaveLength(1);
+    expect(sent(chat)).toHaveLength(1);
     expect(relay.getQueue('chat')).toHaveLength(0);
   });
 
   it('sends agent messages on the agent carrier', () => {
     const relay = new AgentCommunicationManager();
-    const agent = new FakeWindow();
+    const agent = newWindow();
     relay.setAgentWindow(agent);
     relay.sendToAgentWindow(msg('agent'));
-    expect(agent.sent[0].channel).toBe(RELAY_TO_AGENT);
+    expect(sent(agent)[0].channel).toBe(RELAY_TO_AGENT);
   });
 });
 
@@ -178,10 +189,10 @@ describe('service initialiser', () => {
     expect(init.isServicesReady()).toBe(true);
     const relay = init.getAgentCommManager();
     relay.sendToChatWindow(msg());
-    const chat = new FakeWindow();
+    const chat = newWindow();
     init.setChatWindow(chat);
     await Promise.resolve();
-    expect(chat.sent).toHaveLength(1);
+    expect(sent(chat)).toHaveLength(1);
     await init.destroy();
     expect(init.isServicesReady()).toBe(false);
   });
@@ -195,7 +206,7 @@ describe('service initialiser', () => {
       },
     });
     expect(onServicesError).toHaveBeenCalledWith(expect.objectContaining({ message: 'no config' }));
-    expect(() => init.setChatWindow(new FakeWindow())).not.toThrow();
+    expect(() => init.setChatWindow(newWindow())).not.toThrow();
     expect(() => init.getAgentCommManager()).toThrow('AgentCommunicationManager未初始化');
   });
 });

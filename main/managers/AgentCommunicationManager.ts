@@ -1,4 +1,6 @@
 import { RELAY_TO_AGENT, RELAY_TO_CHAT } from '../../shared/channels';
+import { errorMessage, errorMessageOr } from '../../shared/errors';
+import type { ShellWindowModel } from '../platform/window';
 
 export enum AgentMessageType {
   CHAT_TO_AGENT_MESSAGE = 'chat-to-agent-message',
@@ -67,20 +69,14 @@ export interface RelayConfig {
 export type SendResult = { success: true } | { success: false; error: string };
 
 /** The part of a window the relay uses: its page, its destroyed state and its closed event. */
-export interface RelayWindow {
-  isDestroyed(): boolean;
-  page: { send(channel: string, ...args: unknown[]): unknown };
-  once?(event: 'closed', listener: () => void): unknown;
-}
+export type RelayWindow = Pick<ShellWindowModel, 'isDestroyed' | 'once'> & {
+  readonly page: Pick<ShellWindowModel['page'], 'send'>;
+};
 
 const DEFAULTS: RelayConfig = { enableLogging: true, messageTimeout: 30000, maxRetries: 3, queueSize: 100 };
 
 const WINDOW_NAME: Record<RelayTarget, string> = { chat: 'ChatWindow', agent: 'AgentWindow' };
 const CHANNEL: Record<RelayTarget, string> = { chat: RELAY_TO_CHAT, agent: RELAY_TO_AGENT };
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
-}
 
 /** Carries relay messages between the chat and agent windows, queueing them while a window is absent. */
 export class AgentCommunicationManager {
@@ -149,17 +145,18 @@ export class AgentCommunicationManager {
     const win = this.windowFor(target);
     if (!win || win.isDestroyed()) return undefined;
     try {
-      const sent = win.page.send(CHANNEL[target], message);
       // A page that goes away between the check and the hand-over rejects; that is not our caller's failure.
-      if (sent && typeof (sent as Promise<void>).catch === 'function') (sent as Promise<void>).catch(() => {});
+      win.page
+        .send(CHANNEL[target], message)
+        .catch((error: unknown) => this.log(`发送消息到${WINDOW_NAME[target]}失败: `, errorMessage(error)));
       this.stats.messagesSent += 1;
       this.stats.lastActivity = this.now();
       this.log(`消息已发送到${WINDOW_NAME[target]}: `, message.type);
       return { success: true };
     } catch (error) {
       this.stats.errors += 1;
-      this.log(`发送消息到${WINDOW_NAME[target]}失败: `, error instanceof Error ? error.message : String(error));
-      return { success: false, error: errorText(error) };
+      this.log(`发送消息到${WINDOW_NAME[target]}失败: `, errorMessage(error));
+      return { success: false, error: errorMessageOr(error, '未知错误') };
     }
   }
 
@@ -239,7 +236,7 @@ export class AgentCommunicationManager {
       this.agentState.isOpen = true;
       if (url !== undefined) this.agentState.url = url;
       this.agentState.lastActivity = this.now();
-      next.once?.('closed', () => this.handleAgentWindowClosed());
+      next.once('closed', () => this.handleAgentWindowClosed());
     } else {
       this.handleAgentWindowClosed();
     }
