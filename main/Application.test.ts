@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCommsBus } from '../aiCore/CommsBus/channels/window';
 import { PageChannels } from '../shared/channels';
+import { captureLogs } from '../shared/logger';
 import { cancellableEvent } from './platform/emitter';
 import { Application } from './Application';
 import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
@@ -127,6 +128,35 @@ describe('launch events by stage', () => {
     expect(fx.shell.windows.getFocused()).toBe(newHome);
     expect(chat.isDestroyed()).toBe(false);
     expect(newHome.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    [
+      'a second launch',
+      (app: Application) => app.handleSecondInstance(['app']),
+      '[Main] [InitPosDebug] second-instance.hidden.initialWindow.show: before show',
+    ],
+    [
+      're-activation',
+      (app: Application) => app.handleActivate(),
+      '[Main] [InitPosDebug] activate.initialWindow.show: before show',
+    ],
+  ])('%s shows a hidden home window, opaque and focused, and logs the attempt', async (_name, trigger, line) => {
+    const { app } = await startedApp();
+    fx.settings.set('onboarding_state', '{"isCompleted":true}');
+    await ready(app);
+    const home = fx.windows[0];
+    home.setOpacity(0);
+    home.hide();
+    const logs = captureLogs();
+    try {
+      await trigger(app);
+      expect(logs.text()).toContain(line);
+    } finally {
+      logs.restore();
+    }
+    expect([home.isVisible(), home.getOpacity(), fx.shell.windows.getFocused()]).toEqual([true, 1, home]);
+    expect(fx.windows).toHaveLength(1);
   });
 
   it('restores a minimized chat window on re-activation and leaves no other window open', async () => {

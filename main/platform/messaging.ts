@@ -1,3 +1,4 @@
+import { errorMessage } from '../../shared/errors';
 import type { Disposable, InvokeHandler, MessageListener, PageMessaging, PageSender, SyncQueryHandler } from './types';
 
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
@@ -8,14 +9,6 @@ export interface BootRecord {
   /** Channels whose answerer failed; asking them fails in the page. */
   failed: Record<string, string>;
   argv: string[];
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 /**
@@ -77,7 +70,7 @@ export class PageMessageHub implements PageMessaging {
     try {
       return { ok: true, value: await handler(sender, ...args) };
     } catch (err) {
-      return { ok: false, error: errorText(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 
@@ -97,7 +90,7 @@ export class PageMessageHub implements PageMessaging {
       try {
         record.answers[channel] = handler(sender);
       } catch (err) {
-        record.failed[channel] = errorText(err);
+        record.failed[channel] = errorMessage(err);
       }
     }
     return record;

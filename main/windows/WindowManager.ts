@@ -62,6 +62,7 @@ export function isOnboardingCompleted(raw: unknown): boolean {
   try {
     return (JSON.parse(raw) as { isCompleted?: unknown })?.isCompleted === true;
   } catch {
+    // An unreadable saved state means onboarding has not been completed.
     return false;
   }
 }
