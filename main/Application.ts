@@ -500,6 +500,7 @@ export class Application {
     try {
       log.info('🔧 Application: 开始销毁应用...');
       this.killChildProcesses();
+      this.windowManager.destroy();
       this.ittovelManager?.destroy();
       await this.serviceInitializer.destroy();
       if (this.downloadManager) {

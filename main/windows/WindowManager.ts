@@ -270,6 +270,11 @@ export class WindowManager implements LaunchWindowManager {
     return this.bringForward.isCreatingInitialWindow();
   }
 
+  /** Releases the timers the window side started. */
+  destroy(): void {
+    this.bringForward.dispose();
+  }
+
   setQuitting(): void {
     this.quitting = true;
   }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeAppFixture } from '../testing/appFixture';
 import { decideBringForward, type BringForwardAction, type BringForwardState } from './bringForward';
+import { WindowManager } from './WindowManager';
 
 const visible = { visible: true, minimized: false };
 const hidden = { visible: false, minimized: false };
@@ -80,6 +82,26 @@ describe('what a re-activation brings forward', () => {
     ['nothing open, even while a second launch makes one', { creatingForMs: 10 }, { kind: 'create' }],
   ])('%s', (_name, state, action) => {
     expect(decideBringForward('activate', state)).toEqual(action);
+  });
+});
+
+describe('a second launch creating the first window', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('leaves no settle timer behind once the window manager is destroyed', async () => {
+    const fx = makeAppFixture();
+    try {
+      vi.useFakeTimers();
+      const wm = new WindowManager({}, fx.deps.windowHost);
+      wm.bringForwardOnSecondInstance();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fx.windows.map((w) => w.__QORV_KIND)).toEqual(['Start']);
+      expect(wm.isCreatingInitialWindow()).toBe(true);
+      wm.destroy();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      fx.cleanup();
+    }
   });
 });
 

@@ -100,6 +100,7 @@ function stateOf(w: AppWindow | null): WindowState | undefined {
 /** Carries out the bring-forward decision on the window manager's windows. */
 export class BringForward {
   private creatingSince: number | undefined;
+  private readonly settleTimers = new Set<NodeJS.Timeout>();
   private readonly now: () => number;
 
   constructor(
@@ -223,10 +224,12 @@ export class BringForward {
       const { completed } = this.onboarding('⚠️ [second-instance] 解析入职流程状态失败:');
       const creating = completed ? wm.createInitialSessionWindow() : wm.createStartWindow();
       creating.then(() => {
-        setTimeout(() => {
+        const timer = setTimeout(() => {
+          this.settleTimers.delete(timer);
           this.creatingSince = undefined;
           log.info('✅ [second-instance] 窗口创建完成，重置创建标志');
         }, CREATION_SETTLE_MS);
+        this.settleTimers.add(timer);
       }, fail);
     } catch (error) {
       fail(error);
@@ -250,5 +253,11 @@ export class BringForward {
       log.error('❌ [Main] 检查入职流程状态失败，默认创建初始会话窗口:', errorMessage(error));
       await wm.createInitialSessionWindow().catch((e) => log.error('❌ 创建初始会话窗口失败:', errorMessage(e)));
     }
+  }
+
+  /** Stops the pending settle timers of second launches' window creation. */
+  dispose(): void {
+    for (const timer of this.settleTimers) clearTimeout(timer);
+    this.settleTimers.clear();
   }
 }
