@@ -75,6 +75,9 @@ describe('in-memory shell: pages and the main process', () => {
     win.destroy();
     await expect(page.invoke('x')).rejects.toThrow('Page destroyed');
     await expect(win.page.send('x')).rejects.toThrow('Page destroyed');
+    const later = shell.asPage(win.page.id);
+    await expect(later.invoke('x')).rejects.toThrow('Page destroyed');
+    expect(() => later.send('x')).toThrow('Page destroyed');
   });
 });
 

@@ -161,8 +161,10 @@ export class MemoryShell extends ShellBase {
     const page = window?.page;
     const record = this.records.get(pageId);
     const sender = (): PageSender => (page ? this.senderOf(page) : { pageId, windowId: undefined, url: '' });
+    // A page the shell made whose window has gone is refused, as the browser refuses it; only an id the
+    // shell never made stands for a page of no window.
     const alive = () => {
-      if (page?.isDestroyed()) throw new Error('Page destroyed');
+      if (record && (!page || page.isDestroyed())) throw new Error('Page destroyed');
     };
     const nav = async (kind: 'will-navigate' | 'will-redirect', url: string) => {
       alive();
