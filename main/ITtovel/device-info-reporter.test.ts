@@ -12,6 +12,8 @@ import {
   type ReporterDeps,
 } from './device-info-reporter';
 import { configureTovelToken, resetTovelToken } from './tovel-token';
+import { fakeCommandRunner, type FakeAnswer } from './commandRunner';
+import { WINDOWS_EDITION_COMMAND } from './deviceProbe';
 
 let backend: HttpStandIn;
 let logs: MemoryLogSink;
@@ -184,6 +186,53 @@ describe('one report', () => {
     }).reporter;
     await expect(broken.reportDeviceInfo()).resolves.toBeUndefined();
     expect(reports()).toHaveLength(1);
+  });
+});
+
+describe('OS description of the report, probed on each platform', () => {
+  const edition = [WINDOWS_EDITION_COMMAND.file, ...WINDOWS_EDITION_COMMAND.args].join(' ');
+  const WIN_VER = '\r\nMicrosoft Windows [Version 10.0.22631.2861]\r\n';
+  const cases: Array<[string, NodeJS.Platform, string, Record<string, FakeAnswer>, Record<string, string>]> = [
+    ['macOS 14.5', 'darwin', '23.5.0', { 'sw_vers -productVersion': '14.5\n' }, { type: 'mac', version: '14.5' }],
+    ['macOS without sw_vers', 'darwin', '23.5.0', {}, { type: 'mac', version: '23.5.0' }],
+    [
+      'Windows 11 Enterprise',
+      'win32',
+      '10.0.22631',
+      { 'cmd /c ver': WIN_VER, [edition]: 'Enterprise\r\n' },
+      { type: 'win', version: '10.0', kind: 'Enterprise' },
+    ],
+    [
+      'Windows with a Chinese ver and no edition',
+      'win32',
+      '10.0.22631',
+      { 'cmd /c ver': 'Microsoft Windows [版本 10.0.22631.2861]', [edition]: '' },
+      { type: 'win', version: '10.0.22631', kind: 'default' },
+    ],
+    [
+      'Ubuntu 22.04',
+      'linux',
+      '6.5.0-14-generic',
+      { 'lsb_release -r': 'Release:\t22.04\n' },
+      { type: 'linux', version: '22.04' },
+    ],
+    [
+      'Linux without lsb_release',
+      'linux',
+      '6.5.0-14-generic',
+      { '/etc/os-release': 'NAME="Debian"\nVERSION_ID="12"\n' },
+      { type: 'linux', version: '12' },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, platform, kernel, probes, expected) => {
+    const { reporter } = makeReporter({
+      getOsInfo: undefined,
+      platform,
+      runner: fakeCommandRunner(probes),
+      kernelRelease: () => kernel,
+    });
+    const info = await reporter.collectFullDeviceInfo();
+    expect(info.os).toMatchObject({ kind: 'default', ...expected });
   });
 });
 

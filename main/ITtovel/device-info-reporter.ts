@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { makeLogger } from '../../shared/logger';
+import { systemCommandRunner, type CommandRunner } from './commandRunner';
+import { probeOsVersion, probeWindowsEdition } from './deviceProbe';
 import { globalVarManager } from './GlobalVariableManager';
 import { isPostTimeout, postJson } from './postJson';
 import {
@@ -88,7 +90,8 @@ export interface ReporterDeps {
   getRequestInfo: typeof getRequestInfo;
   waitForToken: typeof getRequestInfoWithRetry;
   getDeviceInfoAligned: () => Promise<AlignedDeviceInfo>;
-  getOsInfo: () => Promise<OsInfo>;
+  /** The OS description; without one the reporter probes it through `runner`. */
+  getOsInfo?: () => Promise<OsInfo>;
   getDownloadProgress: () => Promise<DownloadProgress | undefined>;
   getInstalledAppList: () => Promise<Array<{ name?: string; version?: string }>>;
   getTools: (serverIds: string[]) => Promise<McpToolInfo[]>;
@@ -99,18 +102,27 @@ export interface ReporterDeps {
   env: NodeJS.ProcessEnv;
   now: () => number;
   platform: NodeJS.Platform;
+  runner: CommandRunner;
+  kernelRelease: () => string;
   timeoutMs: number;
 }
 
 const OS_TYPE_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
 
-function defaultOsInfo(platform: NodeJS.Platform): Promise<OsInfo> {
-  return Promise.resolve({
-    type: OS_TYPE_NAMES[platform] ?? 'Unknown',
-    version: os.release(),
+/** The OS description by the device probe's rules (product version, not the kernel release). */
+async function probeOsInfo(d: ReporterDeps): Promise<OsInfo> {
+  const kernelRelease = d.kernelRelease();
+  const info: OsInfo = {
+    type: OS_TYPE_NAMES[d.platform] ?? 'Unknown',
+    version: await probeOsVersion(d.platform, d.runner, kernelRelease),
     arch: process.arch,
-    processor: os.cpus()[0]?.model,
-  });
+    processor: d.cpus()[0]?.model,
+  };
+  if (d.platform === 'win32') {
+    const edition = await probeWindowsEdition(d.runner);
+    if (edition) info.edition = edition;
+  }
+  return info;
 }
 
 const defaultDeps = (): ReporterDeps => ({
@@ -118,7 +130,6 @@ const defaultDeps = (): ReporterDeps => ({
   getRequestInfo: (ticket) => getRequestInfo(ticket),
   waitForToken: (ticket, interval, cb) => getRequestInfoWithRetry(ticket, interval, cb),
   getDeviceInfoAligned: () => getDeviceInfoAligned(),
-  getOsInfo: () => defaultOsInfo(process.platform),
   getDownloadProgress: async () => undefined,
   getInstalledAppList: async () => [],
   getTools: async () => [],
@@ -129,6 +140,8 @@ const defaultDeps = (): ReporterDeps => ({
   env: process.env,
   now: Date.now,
   platform: process.platform,
+  runner: systemCommandRunner,
+  kernelRelease: () => os.release(),
   timeoutMs: REPORT_TIMEOUT_MS,
 });
 
@@ -323,7 +336,7 @@ export class DeviceInfoReporter {
 
   async collectFullDeviceInfo(): Promise<FullDeviceInfo> {
     const d = this.deps;
-    const osInfo = await d.getOsInfo();
+    const osInfo = await (d.getOsInfo ? d.getOsInfo() : probeOsInfo(d));
     const aligned = d.identity.getDeviceInfo<AlignedDeviceInfo>() ?? (await d.getDeviceInfoAligned());
     const cpu = this.getCpuInfo();
     const gpu = this.getGpuInfo();

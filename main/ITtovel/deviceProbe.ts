@@ -82,6 +82,32 @@ async function firstOf(...tries: Array<() => Promise<string>>): Promise<string> 
   return '';
 }
 
+/** The OS version by the platform's rules; the kernel release when no probe answers. */
+export async function probeOsVersion(
+  platform: NodeJS.Platform,
+  runner: CommandRunner,
+  kernelRelease: string,
+): Promise<string> {
+  const run =
+    (file: string, ...args: string[]) =>
+    () =>
+      runner.run(file, args);
+  if (platform === 'darwin') return (await firstOf(run('sw_vers', '-productVersion'))) || kernelRelease;
+  if (platform === 'win32') {
+    return (await firstOf(async () => parseWindowsVer(await runner.run('cmd', ['/c', 'ver'])) ?? '')) || kernelRelease;
+  }
+  if (platform === 'linux') {
+    return (
+      (await firstOf(
+        async () => parseLsbRelease(await runner.run('lsb_release', ['-r'])),
+        async () => parseOsReleaseVersion(await runner.readFile('/etc/os-release')),
+        run('uname', '-r'),
+      )) || kernelRelease
+    );
+  }
+  return kernelRelease;
+}
+
 /** Probe the OS for the device record; every item has its own fallback, so this does not fail. */
 export async function probeDeviceInfo(
   platform: NodeJS.Platform,
@@ -92,28 +118,46 @@ export async function probeDeviceInfo(
     (file: string, ...args: string[]) =>
     () =>
       runner.run(file, args);
+  const osVersion = await probeOsVersion(platform, runner, kernelRelease);
   if (platform === 'darwin') {
-    const osVersion = (await firstOf(run('sw_vers', '-productVersion'))) || kernelRelease;
     const model = await firstOf(async () => parseMacModel(await runner.run('system_profiler', ['SPHardwareDataType'])));
     return { osType: 'mac', osVersion, deviceModel: model || 'Mac' };
   }
   if (platform === 'win32') {
-    const osVersion =
-      (await firstOf(async () => parseWindowsVer(await runner.run('cmd', ['/c', 'ver'])) ?? '')) || kernelRelease;
     const model = await firstOf(async () =>
       parseWmicModel(await runner.run('wmic', ['computersystem', 'get', 'model', '/value'])),
     );
     return { osType: 'win', osVersion, deviceModel: model || 'PC' };
   }
   if (platform === 'linux') {
-    const osVersion =
-      (await firstOf(
-        async () => parseLsbRelease(await runner.run('lsb_release', ['-r'])),
-        async () => parseOsReleaseVersion(await runner.readFile('/etc/os-release')),
-        run('uname', '-r'),
-      )) || kernelRelease;
     const model = await firstOf(() => runner.readFile('/sys/devices/virtual/dmi/id/product_name'), run('uname', '-m'));
     return { osType: 'linux', osVersion, deviceModel: model || 'Linux' };
   }
-  return { osType: 'mac', osVersion: kernelRelease, deviceModel: 'Unknown' };
+  return { osType: 'mac', osVersion, deviceModel: 'Unknown' };
+}
+
+// EditionID, else a word from ProductName; nothing when neither value exists.
+const WINDOWS_EDITION_SCRIPT = `$k = 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion'
+$p = Get-ItemProperty -Path $k -ErrorAction SilentlyContinue
+if ($p -and $p.EditionID) { Write-Output $p.EditionID; exit }
+$n = if ($p) { [string]$p.ProductName } else { '' }
+if (-not $n) { exit }
+foreach ($w in 'Enterprise', 'Professional', 'Home', 'Education') { if ($n -match $w) { Write-Output $w; exit } }
+Write-Output $n`;
+
+/** PowerShell without profile, the script as an encoded command (Base64 of its UTF-16LE text). */
+export const WINDOWS_EDITION_COMMAND = {
+  file: 'powershell',
+  args: [
+    '-NoProfile',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(WINDOWS_EDITION_SCRIPT, 'utf16le').toString('base64'),
+  ],
+} as const;
+
+/** The Windows edition (such as "Enterprise"), or undefined when it cannot be read. */
+export async function probeWindowsEdition(runner: CommandRunner): Promise<string | undefined> {
+  return (await firstOf(() => runner.run(WINDOWS_EDITION_COMMAND.file, WINDOWS_EDITION_COMMAND.args))) || undefined;
 }
