@@ -59,8 +59,11 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
     const { code } = await second.exited;
     expect(code).toBe(0);
     expect(second.output()).toContain('🔒 应用已在运行，退出当前实例');
-    await app.waitFor(`🔗 处理 URL Scheme: ${url}`);
+    await app.waitFor(`🔗 处理 URL Scheme: {"type":"chat","length":${url.length}}`);
     await app.waitFor('📤 已发送 chat.initial.message', 20_000);
+    // Outside development the question of a launch link stays out of the log.
+    expect(app.output()).not.toContain('%E4%BD%A0%E5%A5%BD');
+    expect(app.output()).not.toContain('你好');
   }, 40_000);
 
   it('SIGTERM ends the process with 0 and leaves no child process behind', async () => {

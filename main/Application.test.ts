@@ -306,3 +306,36 @@ describe('shut-down', () => {
     expect(check).toHaveBeenCalledOnce();
   });
 });
+
+describe('launch links in the log', () => {
+  const QUESTION = 'vpn-password-is-hunter2';
+  const link = (n: number) => `ittovel://open?type=chat&message=${QUESTION}-${n}&content=${QUESTION}-c`;
+
+  it.each([
+    ['outside development, only its length and type', ['node', 'main.js', link(1)], false],
+    ['in development, in full', ['node', 'main.js', '--dev', link(1)], true],
+  ])('writes a launch link %s', async (_name, argv, inFull) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
+    try {
+      fx = makeAppFixture({ argv });
+      const app = new Application(fx.deps);
+      fx.lifecycle.emit('open-url', link(2));
+      await ready(app);
+      fx.lifecycle.emit('second-instance', ['/opt/app/ittovel', link(3)], '/');
+      fx.lifecycle.emit('open-url', link(4));
+      fx.lifecycle.emit('second-instance', ['/opt/app/ittovel', 'ittovel://open?type=chat?message=tolerated'], '/');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const text = logs.text();
+      expect(text).toContain('🔗 检测到第二实例启动:');
+      expect(text).toContain('🔗 收到 open-url 事件:');
+      expect(text).toContain('🔍 解析 URL Scheme:');
+      expect(text.includes(QUESTION)).toBe(inFull);
+      expect(text.includes('tolerated')).toBe(inFull);
+      if (!inFull) expect(text).toContain(`{"type":"chat","length":${link(3).length}}`);
+    } finally {
+      logs.restore();
+    }
+  });
+});

@@ -17,7 +17,7 @@ import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/ex
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
-import { formatNetworkInfo, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
+import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
 import type { ShellApp } from './platform/app';
@@ -191,10 +191,10 @@ export class Application {
     if (this.pendingUrlScheme) {
       url = this.pendingUrlScheme;
       this.pendingUrlScheme = undefined;
-      log.info('🔗 处理启动前收到的 URL Scheme:', url);
+      log.info('🔗 处理启动前收到的 URL Scheme:', launchUrlForLog(url, this.isDevelopment));
     } else {
       url = this.argv.find((a) => a.startsWith('ittovel://'));
-      if (url) log.info('🔗 从命令行参数获取 URL Scheme:', url);
+      if (url) log.info('🔗 从命令行参数获取 URL Scheme:', launchUrlForLog(url, this.isDevelopment));
     }
     if (url) {
       void this.handleUrlScheme(url);
@@ -339,7 +339,11 @@ export class Application {
   // ---- launch URLs ----
 
   parseUrlScheme(url: string): LaunchRequest {
-    return parseUrlScheme(url, { log, updateContextSuffix: () => updateContextSuffix() });
+    return parseUrlScheme(url, {
+      log,
+      updateContextSuffix: () => updateContextSuffix(),
+      isDevelopment: this.isDevelopment,
+    });
   }
 
   formatNetworkInfo(networkInfo: unknown): string {
@@ -357,11 +361,12 @@ export class Application {
         this.initialWindowCreated = true;
       },
       waitForChatReady: () => waitForChatWindowReady(),
+      isDevelopment: this.isDevelopment,
     });
   }
 
   handleOpenUrl(url: string): void {
-    log.info('🔗 收到 open-url 事件:', url);
+    log.info('🔗 收到 open-url 事件:', launchUrlForLog(url, this.isDevelopment));
     if (!this.isAppReady) {
       this.pendingUrlScheme = url;
       log.info('⏳ 应用未就绪，保存 URL Scheme 待处理');
@@ -374,7 +379,7 @@ export class Application {
   // ---- second instance and re-activation ----
 
   handleSecondInstance(argv: readonly string[]): void {
-    log.info('🔗 检测到第二实例启动:', argv);
+    log.info('🔗 检测到第二实例启动:', argvForLog(argv, this.isDevelopment));
     if (!this.isApplicationReady) {
       log.warn('⚠️ [second-instance] 应用还未就绪（无窗口创建），忽略此次请求');
       return;

@@ -1,6 +1,6 @@
 import type { Logger } from '../../shared/logger';
 import type { LaunchRequest } from './urlScheme';
-import { formatNetworkInfo } from './urlScheme';
+import { formatNetworkInfo, launchUrlForLog } from './urlScheme';
 import type { AppWindow, LaunchBus, LaunchWindowManager, NativeLinkForLaunch } from './types';
 
 export interface DispatchDeps {
@@ -15,6 +15,8 @@ export interface DispatchDeps {
   /** Opens a chat-readiness wait: true once the chat page reports ready, false when the wait was dropped. */
   waitForChatReady(): Promise<boolean>;
   now?: () => number;
+  /** Development logs launch links in full; otherwise only their type and length. */
+  isDevelopment?: boolean;
 }
 
 function isLive(win: AppWindow | null | undefined): win is AppWindow {
@@ -176,7 +178,7 @@ async function bringForward(deps: DispatchDeps): Promise<void> {
 /** Runs one launch URL; every failure is logged, nothing is raised. */
 export async function handleUrlScheme(url: string, deps: DispatchDeps): Promise<void> {
   try {
-    deps.log.info('🔗 处理 URL Scheme:', url);
+    deps.log.info('🔗 处理 URL Scheme:', launchUrlForLog(url, deps.isDevelopment ?? false));
     const request = deps.parse(url);
     let text = request.initialMessage ?? '';
     if (request.networkDiagnostic) text = await diagnosisText(deps);

@@ -15,6 +15,8 @@ export interface ParseDeps {
   log: Logger;
   /** Starts a new conversation context. */
   updateContextSuffix: () => void;
+  /** Development logs launch links in full; otherwise only their type and length. */
+  isDevelopment?: boolean;
 }
 
 // Senders sometimes write a second "?" before the message; read it as "&".
@@ -30,13 +32,47 @@ function decodeAgain(value: string, log: Logger): string {
   }
 }
 
+const rewriteTolerated = (url: string): string => url.replace(TOLERATED_KEY, (_m, key: string) => `&${key}=`);
+
+/** True for an argument that is a launch link of our own scheme. */
+export function isLaunchUrl(arg: string): boolean {
+  return /^ittovel:\/\//i.test(arg);
+}
+
+/**
+ * How a launch link appears in a log record: in full only in development, otherwise its launch
+ * type and length, because its message is a question an employee asked.
+ */
+export function launchUrlForLog(url: string, dev: boolean): string | { type: string; length: number } {
+  if (dev) return url;
+  let type = 'other';
+  try {
+    const value = new URL(rewriteTolerated(url)).searchParams.get('type');
+    if (value === 'chat' || value === 'restart') type = value;
+  } catch {
+    // an unparsable link is still counted
+  }
+  return { type, length: url.length };
+}
+
+/** A command line for the log, each launch link in it shown as `launchUrlForLog` shows it. */
+export function argvForLog(argv: readonly string[], dev: boolean): unknown[] {
+  return argv.map((arg) => (isLaunchUrl(arg) ? launchUrlForLog(arg, dev) : arg));
+}
+
 export function parseUrlScheme(url: string, deps: ParseDeps): LaunchRequest {
   const { log } = deps;
-  log.info('🔍 解析 URL Scheme:', url);
+  const dev = deps.isDevelopment ?? false;
+  log.info('🔍 解析 URL Scheme:', launchUrlForLog(url, dev));
   const request: LaunchRequest = { openChat: false, restart: false, networkDiagnostic: false, fromUrlScheme: true };
 
-  const rewritten = url.replace(TOLERATED_KEY, (_m, key: string) => `&${key}=`);
-  if (rewritten !== url) log.info('🔧 URL Scheme 已规范化:', { original: url, normalized: rewritten });
+  const rewritten = rewriteTolerated(url);
+  if (rewritten !== url) {
+    log.info('🔧 URL Scheme 已规范化:', {
+      original: launchUrlForLog(url, dev),
+      normalized: launchUrlForLog(rewritten, dev),
+    });
+  }
 
   try {
     const parsed = new URL(rewritten);
