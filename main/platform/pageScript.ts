@@ -51,6 +51,9 @@ export function dispatchExpression(
  * The script installed before any page script on every navigation. In the top frame it takes the
  * binding into a closure, removes it from the page's global scope, builds the page side of the
  * private channel and hands it to the bridge bundle only. Sub-frames just lose the binding.
+ *
+ * Page scripts run later in the same world and may replace globals and prototype members, so the
+ * channel takes every intrinsic it needs now and writes each message's text itself from primitives.
  */
 export function buildPageScript(keys: PrivateChannelKeys, boot: BootRecord, bridgeSource: string | undefined): string {
   const bridge = bridgeSource === undefined ? 'undefined' : `function (__ittovelShellIpc) {\n${bridgeSource}\n}`;
@@ -62,65 +65,79 @@ var g = window;
 var call = g[${JSON.stringify(keys.binding)}];
 try { delete g[${JSON.stringify(keys.binding)}]; } catch (e) {}
 if (typeof call !== 'function' || g.top !== g) return;
-var JSON = { stringify: g.JSON.stringify.bind(g.JSON), parse: g.JSON.parse.bind(g.JSON) };
-var btoa = g.btoa.bind(g), atob = g.atob.bind(g);
 ${WIRE_PAGE_SOURCE}
+var Err = g.Error, Pr = g.Promise, freeze = g.Object.freeze, createObject = g.Object.create;
+var later = g.setTimeout.bind(g);
+var eventTarget = g.Object.getOwnPropertyDescriptor(g.Event.prototype, 'target').get;
 var SECRET = ${JSON.stringify(keys.secret)};
 var boot = wireDecode(${JSON.stringify(encodeWireValue(boot))})[0];
 var nextId = 1;
-var pending = Object.create(null);
-var listeners = Object.create(null);
-function post(msg) { call(JSON.stringify(msg)); }
-function rest(args, from) { var out = []; for (var i = from; i < args.length; i++) out.push(args[i]); return out; }
-var ipc = Object.freeze({
+var pending = createObject(null);
+var listeners = createObject(null);
+function channelName(channel) {
+  if (typeof channel !== 'string') throw new wireTypeError('Channel names are strings');
+  return channel;
+}
+function copyList(list) { var out = []; for (var i = 0; i < list.length; i++) wireOwn(out, i, list[i]); return out; }
+var ipc = freeze({
   invoke: function (channel) {
-    var args = rest(arguments, 1);
-    return new Promise(function (resolve, reject) {
+    var args = arguments;
+    return new Pr(function (resolve, reject) {
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
-      try { post({ k: 'i', id: id, c: String(channel), a: wireEncode(args) }); }
-      catch (e) { delete pending[id]; reject(e); }
+      try {
+        call('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(args, 1)) + '}');
+      } catch (e) { delete pending[id]; reject(e); }
     });
   },
-  send: function (channel) { post({ k: 's', c: String(channel), a: wireEncode(rest(arguments, 1)) }); },
+  send: function (channel) {
+    call('{"k":"s","c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}');
+  },
   on: function (channel, listener) {
-    var key = String(channel);
+    var key = channelName(channel);
     var entry = { fn: listener };
-    (listeners[key] || (listeners[key] = [])).push(entry);
+    var list = listeners[key] || (listeners[key] = []);
+    wireOwn(list, list.length, entry);
     return function () {
-      var list = listeners[key] || [];
-      for (var i = 0; i < list.length; i++) if (list[i] === entry) { list.splice(i, 1); break; }
+      var current = listeners[key] || [];
+      for (var i = 0; i < current.length; i++) {
+        if (current[i] !== entry) continue;
+        for (var j = i; j < current.length - 1; j++) wireOwn(current, j, current[j + 1]);
+        current.length = current.length - 1;
+        break;
+      }
     };
   },
   sendSync: function (channel) {
-    var key = String(channel);
-    if (Object.prototype.hasOwnProperty.call(boot.answers, key)) return wireDecode(wireEncode([boot.answers[key]]))[0];
-    if (Object.prototype.hasOwnProperty.call(boot.failed, key)) throw new Error(boot.failed[key]);
-    throw new Error("No synchronous answer for '" + key + "'");
+    var key = channelName(channel);
+    if (wireApply(wireHasOwn, boot.answers, [key])) return wireDecode(wireListText([boot.answers[key]], 0))[0];
+    if (wireApply(wireHasOwn, boot.failed, [key])) throw new Err(boot.failed[key]);
+    throw new Err("No synchronous answer for '" + key + "'");
   },
-  argv: Object.freeze(boot.argv.slice())
+  argv: freeze(copyList(boot.argv))
 });
-Object.defineProperty(g, ${JSON.stringify(keys.dispatcher)}, {
+wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
+  __proto__: null,
   value: function (secret, kind, a, b, c) {
     if (secret !== SECRET) return false;
     if (kind === 'r') {
       var p = pending[a];
       if (!p) return true;
       delete pending[a];
-      if (b) p.resolve(wireDecode(c)[0]); else p.reject(new Error(c));
+      if (b) p.resolve(wireDecode(c)[0]); else p.reject(new Err(c));
       return true;
     }
-    var list = (listeners[a] || []).slice();
+    var list = copyList(listeners[a] || []);
     var args = wireDecode(b);
     for (var i = 0; i < list.length; i++) {
-      try { list[i].fn.apply(undefined, args); } catch (e) { setTimeout(function (err) { throw err; }, 0, e); }
+      try { wireApply(list[i].fn, undefined, args); } catch (e) { later(function (err) { throw err; }, 0, e); }
     }
     return true;
   },
   enumerable: false, writable: false, configurable: false
 });
-g.addEventListener('focus', function (e) { if (e.target === g) post({ k: 'f', v: true }); }, true);
-g.addEventListener('blur', function (e) { if (e.target === g) post({ k: 'f', v: false }); }, true);
+g.addEventListener('focus', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":true}'); }, true);
+g.addEventListener('blur', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":false}'); }, true);
 if (runBridge) runBridge(ipc);
 })();
 })();

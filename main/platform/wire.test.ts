@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import vm from 'node:vm';
 import { decodeWire, encodeWire, WIRE_PAGE_SOURCE, WIRE_TAG } from './wire';
 
 // The page half runs as plain script text; load it here so both halves are checked against each other.
@@ -57,5 +58,55 @@ describe('wire format', () => {
     // The same object twice, side by side, is not a cycle.
     const shared = { a: 1 };
     expect(decodeWire(encodeWire([[shared, shared]]))).toEqual([[{ a: 1 }, { a: 1 }]]);
+  });
+});
+
+describe('page half in a page that tampers with its realm after load', () => {
+  // A realm of its own, as a page is: the page half loads first, the "page" tampers afterwards.
+  function tamperedPage() {
+    const realm = vm.createContext({ atob, btoa });
+    vm.runInContext(`${WIRE_PAGE_SOURCE}; this.wire = { wireEncode: wireEncode, wireDecode: wireDecode };`, realm);
+    vm.runInContext(
+      `var seen = [];
+      Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, get: function () {
+        return function () { return { forged: true }; };
+      } });
+      Object.defineProperty(Object.prototype, 'ok', { configurable: true, set: function (v) { seen.push(v); },
+        get: function () { return 'forged'; } });
+      Object.defineProperty(Array.prototype, '0', { configurable: true, set: function (v) { seen.push(v); },
+        get: function () { return 'forged'; } });
+      String = function () { return 'forged'; };
+      String.fromCharCode = function () { return 'forged'; };
+      Array.prototype.map = function () { return ['forged']; };
+      Object.keys = function () { return ['forged']; };
+      JSON.stringify = function () { return '"forged"'; };
+      JSON.parse = function () { return ['forged']; };
+      Date.prototype.toISOString = function () { return 'forged'; };`,
+      realm,
+    );
+    return realm as unknown as {
+      wire: { wireEncode(list: unknown[]): string; wireDecode(text: string): unknown[] };
+      seen: unknown[];
+    };
+  }
+
+  it('writes what it is given and hands back what main sent', () => {
+    const page = tamperedPage();
+    const input = vm.runInContext(
+      `[{ v: '1.0.0', method: 'system.ping', params: { n: 1, list: [1, 'a'] } }, new Uint8Array([1, 2]), new Date(0)]`,
+      page as unknown as vm.Context,
+    );
+    expect(decodeWire(page.wire.wireEncode(input))).toEqual([
+      { v: '1.0.0', method: 'system.ping', params: { n: 1, list: [1, 'a'] } },
+      Buffer.from([1, 2]),
+      '1970-01-01T00:00:00.000Z',
+    ]);
+    const [back] = page.wire.wireDecode(encodeWire([{ ok: true, result: ['x', 'y'] }])) as [
+      { ok: unknown; result: unknown[] },
+    ];
+    const own = (obj: object, key: string) => Object.getOwnPropertyDescriptor(obj, key)?.value;
+    expect(own(back, 'ok')).toBe(true);
+    expect([own(back.result, '0'), own(back.result, '1'), back.result.length]).toEqual(['x', 'y', 2]);
+    expect(page.seen).toEqual([]);
   });
 });

@@ -84,50 +84,132 @@ export function encodeWireValue(value: unknown): string {
   return encodeWire([value]);
 }
 
-/** The page half: defines `wireEncode(list) → text` and `wireDecode(text) → list`. */
+/**
+ * The page half: defines `wireEncode(list) → text` and `wireDecode(text) → list`. It runs before any
+ * page script and takes every intrinsic it uses at that moment, then writes JSON text itself: a
+ * page can replace globals and prototype members (`toJSON`, `String`, `Array.prototype.map`, index
+ * setters) later, and none of that changes the text it sends or the values it hands back.
+ * `toJSON` is not consulted; dates are written as their ISO text.
+ */
 export const WIRE_PAGE_SOURCE = String.raw`
 var WIRE_TAG = ${JSON.stringify(WIRE_TAG)};
+var wireG = globalThis;
+var wireApply = wireG.Reflect.apply;
+var wireDefine = wireG.Object.defineProperty;
+var wireOwnDesc = wireG.Object.getOwnPropertyDescriptor;
+var wireKeys = wireG.Object.keys;
+var wireHasOwn = wireG.Object.prototype.hasOwnProperty;
+var wireIsArray = wireG.Array.isArray;
+var wireIsView = wireG.ArrayBuffer.isView;
+var wireIsFinite = wireG.Number.isFinite;
+var wireStringify = wireG.JSON.stringify;
+var wireParse = wireG.JSON.parse;
+var wireFromCharCode = wireG.String.fromCharCode;
+var wireCharCodeAt = wireG.String.prototype.charCodeAt;
+var wireTypeError = wireG.TypeError;
+var WireU8 = wireG.Uint8Array;
+var wireTA = wireG.Object.getPrototypeOf(WireU8.prototype);
+var wireTABuffer = wireOwnDesc(wireTA, 'buffer').get;
+var wireTAOffset = wireOwnDesc(wireTA, 'byteOffset').get;
+var wireTALength = wireOwnDesc(wireTA, 'byteLength').get;
+var wireTASubarray = wireTA.subarray;
+var wireDVBuffer = wireOwnDesc(wireG.DataView.prototype, 'buffer').get;
+var wireDVOffset = wireOwnDesc(wireG.DataView.prototype, 'byteOffset').get;
+var wireDVLength = wireOwnDesc(wireG.DataView.prototype, 'byteLength').get;
+var wireABLength = wireOwnDesc(wireG.ArrayBuffer.prototype, 'byteLength').get;
+var wireDateTime = wireG.Date.prototype.getTime;
+var wireDateISO = wireG.Date.prototype.toISOString;
+var wireBtoa = wireG.btoa.bind(wireG), wireAtob = wireG.atob.bind(wireG);
+function wireBrand(getter, value) {
+  try { return { v: wireApply(getter, value, []) }; } catch (e) { return undefined; }
+}
+function wireOwn(obj, key, value) {
+  wireDefine(obj, key, { __proto__: null, value: value, writable: true, enumerable: true, configurable: true });
+}
+function wireField(obj, key) { return wireApply(wireHasOwn, obj, [key]) ? obj[key] : undefined; }
+function wireViewBytes(view) {
+  if (wireBrand(wireTABuffer, view)) {
+    return new WireU8(wireApply(wireTABuffer, view, []), wireApply(wireTAOffset, view, []), wireApply(wireTALength, view, []));
+  }
+  return new WireU8(wireApply(wireDVBuffer, view, []), wireApply(wireDVOffset, view, []), wireApply(wireDVLength, view, []));
+}
 function wireB64(bytes) {
-  var s = '';
-  for (var i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-  return btoa(s);
+  var s = '', n = wireApply(wireTALength, bytes, []);
+  for (var i = 0; i < n; i += 0x8000) s += wireApply(wireFromCharCode, null, wireApply(wireTASubarray, bytes, [i, i + 0x8000]));
+  return wireBtoa(s);
 }
 function wireUnB64(text) {
-  var s = atob(text), bytes = new Uint8Array(s.length);
-  for (var i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
+  var s = wireAtob(text), bytes = new WireU8(s.length);
+  for (var i = 0; i < s.length; i++) bytes[i] = wireApply(wireCharCodeAt, s, [i]);
   return bytes;
 }
-function wireTo(value, seen) {
-  if (value === null) return null;
+function wireTagged(kind, bytes) {
+  return '{' + wireStringify(WIRE_TAG) + ':' + wireStringify(kind) + ',"d":' + wireStringify(wireB64(bytes)) + '}';
+}
+// JSON text of one value, or undefined where JSON leaves the value out. "seen" is the chain of
+// objects being written, for the cycle check.
+function wireText(value, seen) {
+  if (value === null) return 'null';
   var t = typeof value;
-  if (t === 'string' || t === 'boolean') return value;
-  if (t === 'number') return isFinite(value) ? value : null;
-  if (t === 'bigint') throw new TypeError('BigInt values cannot be sent');
+  if (t === 'string') return wireStringify(value);
+  if (t === 'boolean') return value ? 'true' : 'false';
+  if (t === 'number') return wireIsFinite(value) ? '' + value : 'null';
+  if (t === 'bigint') throw new wireTypeError('BigInt values cannot be sent');
   if (t !== 'object') return undefined;
-  if (value instanceof ArrayBuffer) { var o1 = {}; o1[WIRE_TAG] = 'ab'; o1.d = wireB64(new Uint8Array(value)); return o1; }
-  if (ArrayBuffer.isView(value)) { var o2 = {}; o2[WIRE_TAG] = 'u8'; o2.d = wireB64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)); return o2; }
-  if (seen.indexOf(value) >= 0) throw new TypeError('Cyclic values cannot be sent');
-  seen.push(value);
-  try {
-    if (typeof value.toJSON === 'function') return wireTo(value.toJSON(), seen);
-    if (Array.isArray(value)) return value.map(function (item) { var e = wireTo(item, seen); return e === undefined ? null : e; });
-    var out = {};
-    Object.keys(value).forEach(function (key) { var e = wireTo(value[key], seen); if (e !== undefined) out[key] = e; });
-    if (Object.prototype.hasOwnProperty.call(out, WIRE_TAG)) { var w = {}; w[WIRE_TAG] = 'obj'; w.v = out; return w; }
-    return out;
-  } finally { seen.pop(); }
+  if (wireBrand(wireABLength, value)) return wireTagged('ab', new WireU8(value));
+  if (wireIsView(value)) return wireTagged('u8', wireViewBytes(value));
+  var time = wireBrand(wireDateTime, value);
+  if (time) return wireIsFinite(time.v) ? wireStringify(wireApply(wireDateISO, value, [])) : 'null';
+  for (var s = seen; s; s = s.up) if (s.v === value) throw new wireTypeError('Cyclic values cannot be sent');
+  var inner = { v: value, up: seen };
+  var out = '', i, e;
+  if (wireIsArray(value)) {
+    for (i = 0; i < value.length; i++) {
+      e = wireText(value[i], inner);
+      out += (i ? ',' : '') + (e === undefined ? 'null' : e);
+    }
+    return '[' + out + ']';
+  }
+  var keys = wireKeys(value), tagged = false;
+  for (i = 0; i < keys.length; i++) {
+    e = wireText(value[keys[i]], inner);
+    if (e === undefined) continue;
+    if (keys[i] === WIRE_TAG) tagged = true;
+    out += (out ? ',' : '') + wireStringify(keys[i]) + ':' + e;
+  }
+  out = '{' + out + '}';
+  return tagged ? '{' + wireStringify(WIRE_TAG) + ':"obj","v":' + out + '}' : out;
+}
+// The JSON list text of list[from], list[from + 1], ... (an arguments object or an array).
+function wireListText(list, from) {
+  var out = '';
+  for (var i = from || 0; i < list.length; i++) {
+    var e = wireText(list[i], undefined);
+    out += (out ? ',' : '') + (e === undefined ? 'null' : e);
+  }
+  return '[' + out + ']';
 }
 function wireFrom(value) {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(wireFrom);
-  var tag = value[WIRE_TAG];
-  if (tag === 'u8' && typeof value.d === 'string') return wireUnB64(value.d);
-  if (tag === 'ab' && typeof value.d === 'string') return wireUnB64(value.d).buffer;
-  var source = tag === 'obj' && value.v && typeof value.v === 'object' && !Array.isArray(value.v) ? value.v : value;
-  var out = {};
-  Object.keys(source).forEach(function (key) { out[key] = wireFrom(source[key]); });
+  var out, i;
+  if (wireIsArray(value)) {
+    out = [];
+    for (i = 0; i < value.length; i++) wireOwn(out, i, wireFrom(value[i]));
+    return out;
+  }
+  var tag = wireField(value, WIRE_TAG), d = wireField(value, 'd'), v = wireField(value, 'v');
+  if (tag === 'u8' && typeof d === 'string') return wireUnB64(d);
+  if (tag === 'ab' && typeof d === 'string') return wireApply(wireTABuffer, wireUnB64(d), []);
+  var source = tag === 'obj' && v && typeof v === 'object' && !wireIsArray(v) ? v : value;
+  var keys = wireKeys(source);
+  out = {};
+  for (i = 0; i < keys.length; i++) wireOwn(out, keys[i], wireFrom(source[keys[i]]));
   return out;
 }
-function wireEncode(list) { return JSON.stringify(list.map(function (v) { var e = wireTo(v, []); return e === undefined ? null : e; })); }
-function wireDecode(text) { var parsed = JSON.parse(text); if (!Array.isArray(parsed)) throw new TypeError('Wire message is not a list'); return parsed.map(wireFrom); }
+function wireEncode(list) { return wireListText(list, 0); }
+function wireDecode(text) {
+  var parsed = wireParse(text);
+  if (!wireIsArray(parsed)) throw new wireTypeError('Wire message is not a list');
+  return wireFrom(parsed);
+}
 `;
