@@ -193,8 +193,21 @@ describe('raw page channels', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture();
     new Application(fx.deps);
-    expect(await fx.shell.asPage(1).invoke(PageChannels.openExternal, '/faq')).toEqual({ success: true });
+    const chat = fx.shell.windows.create({ kind: 'ChatBox' });
+    expect(await fx.shell.asPage(chat.page.id).invoke(PageChannels.openExternal, '/faq')).toEqual({ success: true });
     expect(fx.shell.system.opened).toEqual([{ kind: 'url', target: opened }]);
+  });
+
+  it('refuses links to a page whose window is of no kind that opens them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fx = makeAppFixture();
+    new Application(fx.deps);
+    const agent = fx.shell.windows.create({ kind: 'Agent' });
+    const refused = { success: false, error: 'Permission denied' };
+    expect(await fx.shell.asPage(agent.page.id).invoke(PageChannels.openExternal, '/faq')).toEqual(refused);
+    expect(await fx.shell.asPage(999).invoke(PageChannels.openExternal, 'https://evil.example/')).toEqual(refused);
+    expect(fx.shell.system.opened).toEqual([]);
   });
 
   it.each([
@@ -320,11 +333,11 @@ describe('launch links in the log', () => {
     try {
       fx = makeAppFixture({ argv });
       const app = new Application(fx.deps);
-      fx.lifecycle.emit('open-url', link(2));
+      fx.shell.app.emit('open-url', link(2));
       await ready(app);
-      fx.lifecycle.emit('second-instance', ['/opt/app/ittovel', link(3)], '/');
-      fx.lifecycle.emit('open-url', link(4));
-      fx.lifecycle.emit('second-instance', ['/opt/app/ittovel', 'ittovel://open?type=chat?message=tolerated'], '/');
+      fx.shell.app.emit('second-instance', ['/opt/app/ittovel', link(3)], '/');
+      fx.shell.app.emit('open-url', link(4));
+      fx.shell.app.emit('second-instance', ['/opt/app/ittovel', 'ittovel://open?type=chat?message=tolerated'], '/');
       await new Promise((resolve) => setTimeout(resolve, 20));
 
       const text = logs.text();

@@ -136,11 +136,13 @@ export class Application {
 
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
+    const checker = createDefaultPermissionChecker();
     registerExternalLinkHandler({
       log,
       messaging: pages.messaging,
       handleSync: pages.handleSync,
       windowOf: pages.windowOf,
+      mayUse: (sender, channel) => checker.mayUsePageChannel(pages.windowOf(sender), channel),
       openExternal: pages.openExternal,
       getBus: () => this.commsBus,
       dispatchOwnUrl: (url) => void this.handleUrlScheme(url),

@@ -8,6 +8,7 @@ import {
   setAppPageLocations,
   type KindedWindow,
 } from './permissions';
+import { PageChannels } from '../shared/channels';
 
 const APP = '/opt/ittovel/app';
 const page = (file: string) => `file://${APP}/${file}`;
@@ -125,6 +126,27 @@ describe('methods without a capability', () => {
   it('refuses a caller without a window everything but the listed methods', () => {
     expect(checker.mayCallUncapped(undefined, 'window.quit')).toBe(false);
     expect(checker.mayCallUncapped(undefined, 'runtime.agent.ping')).toBe(true);
+  });
+});
+
+describe('raw page channels that act outside the page', () => {
+  const checker = new PermissionChecker();
+  const foreign = win({ url: 'https://evil.example/page.html' });
+  it.each<[string, string[]]>([
+    [PageChannels.openExternal, ['ChatBox', 'Settings', 'InitialSession', 'Start']],
+    [PageChannels.log, ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start']],
+    [PageChannels.agentCloseRequest, ['Agent']],
+    [PageChannels.windowClose, []],
+  ])('%s is open to %j and never to an unknown or foreign window', (channel, kinds) => {
+    for (const kind of ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start', 'Unknown']) {
+      expect(checker.mayUsePageChannel(win({ tag: kind }), channel), kind).toBe(kinds.includes(kind));
+    }
+    expect(checker.mayUsePageChannel(foreign, channel)).toBe(false);
+    expect(checker.mayUsePageChannel(undefined, channel)).toBe(false);
+  });
+
+  it('does not take inherited object keys for channels', () => {
+    expect(checker.mayUsePageChannel(win({ tag: 'ChatBox' }), 'toString')).toBe(false);
   });
 });
 

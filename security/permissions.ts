@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getPaths } from '../main/platform/paths';
+import { PageChannels } from '../shared/channels';
 
 export type WindowKind = 'ChatBox' | 'Agent' | 'Settings' | 'InitialSession' | 'Start' | 'Unknown';
 
@@ -46,6 +47,16 @@ const TRUSTED_KINDS: ReadonlySet<WindowKind> = new Set(['ChatBox', 'Settings', '
 
 /** Uncapped methods an agent page calls: the page bridge's health check pings from every page. */
 export const AGENT_PAGE_UNCAPPED_METHODS: ReadonlySet<string> = new Set(['runtime.agent.ping']);
+
+/**
+ * Raw page channels that act outside the page (the system opener and launch links, the log file,
+ * the agent window's close), and the kinds whose pages use them. Unknown windows use none.
+ */
+export const PAGE_CHANNEL_POLICY: Readonly<Record<string, readonly WindowKind[]>> = {
+  [PageChannels.openExternal]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
+  [PageChannels.log]: [...ALL],
+  [PageChannels.agentCloseRequest]: ['Agent'],
+};
 
 /** What the checker reads of a window; the shell's windows satisfy it. */
 export interface KindedWindow {
@@ -181,6 +192,17 @@ export class PermissionChecker {
     const kind = this.getWindowKind(window);
     const ok = TRUSTED_KINDS.has(kind) || AGENT_PAGE_UNCAPPED_METHODS.has(method);
     if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused method ${method}`);
+    return ok;
+  }
+
+  /** Whether the window's page may use a raw page channel of `PAGE_CHANNEL_POLICY`; others are refused. */
+  mayUsePageChannel(window: KindedWindow | null | undefined, channel: string): boolean {
+    const kind = this.getWindowKind(window);
+    const allowed = Object.prototype.hasOwnProperty.call(PAGE_CHANNEL_POLICY, channel)
+      ? PAGE_CHANNEL_POLICY[channel]
+      : undefined;
+    const ok = !!allowed && allowed.includes(kind);
+    if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused channel ${channel}`);
     return ok;
   }
 

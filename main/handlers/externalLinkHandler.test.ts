@@ -16,6 +16,7 @@ function setup(overrides: Partial<PageChannelDeps> = {}) {
     messaging: pages.messaging,
     handleSync: pages.handleSync,
     windowOf: pages.windowOf,
+    mayUse: () => true,
     getBus: () => undefined,
     openExternal: pages.openExternal,
     dispatchOwnUrl: vi.fn(),
@@ -125,6 +126,36 @@ describe('page log lines and window controls', () => {
     const { page, deps } = setup();
     expect(await page().invoke(PageChannels.agentCloseRequest)).toEqual({ success: true });
     expect(deps.requestAgentWindowClose).toHaveBeenCalledWith({ reason: 'user', source: 'close-button' });
+  });
+});
+
+describe('senders whose window kind does not use a channel', () => {
+  it('are refused links, log lines and the agent close, and the refusal names only the channel', async () => {
+    const mayUse = vi.fn(() => false);
+    const { page, deps, log, shell } = setup({ mayUse });
+    const refused = { success: false, error: 'Permission denied' };
+    expect(await page().invoke(PageChannels.openExternal, 'https://evil.example/')).toEqual(refused);
+    expect(await page().invoke(PageChannels.openExternal, 'ittovel://open?type=chat&message=x')).toEqual(refused);
+    expect(await page().invoke(PageChannels.agentCloseRequest)).toEqual(refused);
+    page().send(PageChannels.log, { level: 'error', message: 'forged' });
+    expect(mayUse.mock.calls.map((c) => (c as unknown[])[1])).toEqual([
+      PageChannels.openExternal,
+      PageChannels.openExternal,
+      PageChannels.agentCloseRequest,
+      PageChannels.log,
+    ]);
+    expect(shell.system.opened).toEqual([]);
+    expect(deps.dispatchOwnUrl).not.toHaveBeenCalled();
+    expect(deps.requestAgentWindowClose).not.toHaveBeenCalled();
+    for (const write of Object.values(log)) expect(write).not.toHaveBeenCalled();
+  });
+});
+
+describe('page log text', () => {
+  it('stays on one line whatever breaks the page puts in it', () => {
+    const { page, log } = setup();
+    page().send(PageChannels.log, { message: 'a\r\n2026-01-01 [INFO ] forged\nb\u2028c\u2029d' });
+    expect(log.info).toHaveBeenCalledWith('[PageBridge:unknown] a\\r\\n2026-01-01 [INFO ] forged\\nb\\u2028c\\u2029d');
   });
 });
 

@@ -1,3 +1,4 @@
+import { ErrorMessages } from '../../aiCore/CommsBus/shared/protocol';
 import { PageChannels } from '../../shared/channels';
 import { errorMessageOr } from '../../shared/errors';
 import type { PageMessaging, PageSender } from '../platform/types';
@@ -25,6 +26,8 @@ export interface PageChannelDeps {
   handleSync(channel: string, handler: (sender: PageSender) => unknown): void;
   /** The window holding the sending page, or undefined. */
   windowOf(sender: PageSender): ControlledWindow | undefined;
+  /** Whether the sender's window is of a kind whose pages use this channel (the permission table's rule). */
+  mayUse(sender: PageSender, channel: string): boolean;
   getBus(): { callHandler(method: string, params?: unknown): Promise<unknown> } | undefined;
   /** Hands an address to the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -39,6 +42,16 @@ export interface PageChannelDeps {
 }
 
 export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'parleo', 'vebrin', 'sentrel'];
+
+// The bus's own answer text for a caller whose window kind lacks the right.
+const REFUSED = { success: false, error: ErrorMessages.PermissionDenied } as const;
+
+/** Page log text on one line: a page must not start a record of its own in the log file. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]/g, (c) =>
+    c === '\r' ? '\\r' : c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16)}`,
+  );
+}
 
 /** The link to open for a page's request: backend paths joined to the base, the rest as given. */
 export function resolveLink(url: string, base: string): string {
@@ -59,8 +72,9 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
   const { log, messaging } = deps;
 
   messaging.on(PageChannels.log, (sender, record: { level?: unknown; message?: unknown } | undefined) => {
+    if (!deps.mayUse(sender, PageChannels.log)) return;
     const win = deps.windowOf(sender);
-    const line = `[PageBridge:${win ? win.id : 'unknown'}] ${String(record?.message ?? '')}`;
+    const line = `[PageBridge:${win ? win.id : 'unknown'}] ${oneLine(String(record?.message ?? ''))}`;
     const level = record?.level;
     if (level === 'error') log.error(line);
     else if (level === 'warn') log.warn(line);
@@ -93,7 +107,8 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
     }
   });
 
-  messaging.handle(PageChannels.openExternal, async (_sender, url: unknown) => {
+  messaging.handle(PageChannels.openExternal, async (sender, url: unknown) => {
+    if (!deps.mayUse(sender, PageChannels.openExternal)) return REFUSED;
     if (typeof url !== 'string' || !url) return { success: false, error: 'URL is required' };
     let address = url;
     if (url.startsWith('/')) {
@@ -156,7 +171,8 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
 
   messaging.handle(
     PageChannels.agentCloseRequest,
-    async (_sender, opts: { reason?: string; source?: string } | undefined) => {
+    async (sender, opts: { reason?: string; source?: string } | undefined) => {
+      if (!deps.mayUse(sender, PageChannels.agentCloseRequest)) return REFUSED;
       const request = (opts ?? { reason: 'user', source: 'close-button' }) as { reason: string; source: string };
       try {
         await deps.requestAgentWindowClose(request);
