@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusReply, BusRequest, PublishResult } from '../shared/types';
@@ -46,14 +47,6 @@ const log = makeLogger('BusServer');
 
 function failure(id: unknown, code: number, message: string): BusReply {
   return { v: PROTOCOL_VERSION, id: id as string, ok: false, error: { code, message } };
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 const capabilitySuffix = (capability?: string): string => (capability ? ` (capability: ${capability})` : '');
@@ -154,7 +147,7 @@ export class BusServer<W = unknown> {
       return { v: PROTOCOL_VERSION, id: id as string, ok: true, result };
     } catch (err) {
       this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
-      return messageOf(err).includes('timeout')
+      return errorMessage(err).includes('timeout')
         ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
         : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);
     }

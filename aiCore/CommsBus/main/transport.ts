@@ -1,5 +1,6 @@
 import { getShell } from '../../../main/platform';
 import type { PageMessaging, ShellWindow } from '../../../main/platform/types';
+import { errorMessage, errorMessageOr } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { ErrorCodes, ErrorMessages, PROTOCOL_VERSION, TRANSPORT_HANDLER_FAILED } from '../shared/protocol';
@@ -24,20 +25,10 @@ export interface TransportShell {
 
 const log = makeLogger('CommsBus');
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
-/** The text of a failure that carries one; empty for values such as `{}`, null or undefined. */
-function ownMessageOf(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
+/** The text a failure carries, a thrown text included; "Internal error" for `{}`, undefined and the like. */
+function carriedMessage(err: unknown): string {
+  if (typeof err === 'string') return err || ErrorMessages.Internal;
+  return errorMessageOr(err, ErrorMessages.Internal);
 }
 
 function resolveShell(given?: TransportShell): TransportShell {
@@ -72,7 +63,7 @@ export function createMainTransport(shell?: TransportShell): MainTransport {
         v: PROTOCOL_VERSION,
         id: (request as Partial<BusRequest> | undefined)?.id as string,
         ok: false,
-        error: { code: TRANSPORT_HANDLER_FAILED, message: ownMessageOf(err) || ErrorMessages.Internal, data: err },
+        error: { code: TRANSPORT_HANDLER_FAILED, message: carriedMessage(err), data: err },
       };
     }
   }
@@ -85,14 +76,14 @@ export function createMainTransport(shell?: TransportShell): MainTransport {
     try {
       if (filter && !filter(window)) return 'skipped';
     } catch (err) {
-      return { windowId: -1, error: messageOf(err) };
+      return { windowId: -1, error: errorMessage(err) };
     }
     try {
       if (window.isDestroyed()) return { windowId: window.id, error: 'Window destroyed' };
       await window.page.send(BUS_EVENT_CARRIER, envelope);
       return 'sent';
     } catch (err) {
-      return { windowId: window.id, error: messageOf(err) };
+      return { windowId: window.id, error: errorMessage(err) };
     }
   }
 
