@@ -1,13 +1,10 @@
 // Run with: npx tsx bench/bus-roundtrip.ts
 // Prints the median and 95th-percentile commsBus.request round trip (1000 requests from one page in
 // headless Chromium) and how many events per second reach four open windows.
-import { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createBusAccess } from '../aiCore/CommsBus/main/busAccess';
-import { createMainTransport } from '../aiCore/CommsBus/main/transport';
+import { createAppBus } from '../main/appBus';
 import { registerSmokeDomain } from '../main/domains/smoke/register';
-import type { ShellWindow } from '../main/platform/types';
 import { setLogSink } from '../shared/logger';
-import { PermissionChecker } from '../security/permissions';
+import { createDefaultPermissionChecker } from '../security/permissions';
 import { startBusHarness } from '../e2e/busHarness';
 
 const REQUESTS = 1000;
@@ -20,11 +17,7 @@ console.log = () => {};
 
 const harness = await startBusHarness();
 try {
-  const bus = new BusServer<ShellWindow>({
-    transport: createMainTransport(harness.shell),
-    ...createBusAccess(new PermissionChecker(), harness.shell.windows),
-    enableLogging: false,
-  });
+  const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
   registerSmokeDomain(bus);
   bus.start();
   const windows = await Promise.all(['ChatBox', 'Agent', 'InitialSession', 'Start'].map((k) => harness.open(k)));

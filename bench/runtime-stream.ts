@@ -1,15 +1,18 @@
 // Run with: npx tsx bench/runtime-stream.ts
 //
 // A 20,000-character answer from a provider that emits its tokens as fast as it can, through the
-// whole streamed turn (call layer, stream manager, bus server). Prints the number of delta events,
-// the mean characters per delta, the time from the first provider token to the final message,
-// and the main-process CPU time per 1,000 tokens.
-import { BusServer } from '../aiCore/CommsBus/main/BusServer';
+// whole streamed turn (call layer, stream manager, bus server, the shell's wire to a page). Prints
+// the number of delta events, the mean characters per delta, the time from the first provider
+// token to the final message, and the main-process CPU time per 1,000 tokens.
 import { LLMFactory } from '../aiCore/llmshub/LLMFactory';
 import { LLMsHub } from '../aiCore/llmshub/LLMsHub';
 import type { DeltaCallback, LLMProvider, LLMResult } from '../aiCore/llmshub/interface';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { formatLine, setLogSink } from '../shared/logger';
+import { createAppBus } from '../main/appBus';
+import { createMemoryShell } from '../main/platform/memoryShell';
+import { createDefaultPermissionChecker } from '../security/permissions';
+import { BUS_EVENT_CARRIER } from '../shared/channels';
 
 const ANSWER_CHARS = 20_000;
 /** Tokens handed over per read of the provider's stream before it yields to the event loop. */
@@ -55,23 +58,20 @@ async function runOnce() {
   let resolveFinal!: () => void;
   const finalSeen = new Promise<void>((r) => (resolveFinal = r));
 
-  const bus = new BusServer<unknown>({
-    enableLogging: false,
-    transport: {
-      handleRPC: () => undefined,
-      start: () => undefined,
-      publish: async (event, payload: any) => {
-        if (event === 'runtime.message.delta') {
-          deltas++;
-          if (payload.type === 'append') appendChars += payload.text.length;
-        } else if (event === 'runtime.message' && payload.message.isDone) {
-          finalAt = performance.now();
-          finalLength = payload.message.content.length;
-          resolveFinal();
-        }
-        return { success: 1, failed: 0, errors: [] };
-      },
-    },
+  // The application's bus over the in-memory shell: events cross the shell's wire to one chat page.
+  const shell = createMemoryShell();
+  const chat = shell.windows.create({ width: 420, height: 600, kind: 'ChatBox' });
+  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  shell.asPage(chat.page.id).on(BUS_EVENT_CARRIER, (envelope) => {
+    const { event, payload } = envelope as { event: string; payload: any };
+    if (event === 'runtime.message.delta') {
+      deltas++;
+      if (payload.type === 'append') appendChars += payload.text.length;
+    } else if (event === 'runtime.message' && payload.message.isDone) {
+      finalAt = performance.now();
+      finalLength = payload.message.content.length;
+      resolveFinal();
+    }
   });
   const factory = new LLMFactory({ uploadHistory: async () => undefined });
   factory.register(benchProvider);

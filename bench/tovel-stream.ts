@@ -2,20 +2,23 @@
 //
 // A 50,000-character answer streamed by a help-desk backend in its own event-line grammar (one
 // chunk of 10 characters a line, written 40 lines at a time), read by the help-desk provider and
-// carried through the whole streamed turn (call layer, stream manager, bus server). The backend
-// runs in a child process so that its work is not counted. Prints the time from the backend's
-// first body byte to the first `runtime.message.delta` publish, and the main-process CPU time of
-// the turn.
+// carried through the whole streamed turn (call layer, stream manager, bus server, the shell's wire
+// to a page). The backend runs in a child process so that its work is not counted. Prints the time
+// from the backend's first body byte to the first `runtime.message.delta` reaching the page, and the
+// main-process CPU time of the turn.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { setCommsBus } from '../aiCore/CommsBus/channels/window';
-import { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { LLMFactory } from '../aiCore/llmshub/LLMFactory';
 import { LLMsHub } from '../aiCore/llmshub/LLMsHub';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { createTovel } from '../aiCore/llmshub/providers/tovel/tovel';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { formatLine, setLogSink } from '../shared/logger';
+import { createAppBus } from '../main/appBus';
+import { createMemoryShell } from '../main/platform/memoryShell';
+import { createDefaultPermissionChecker } from '../security/permissions';
+import { BUS_EVENT_CARRIER } from '../shared/channels';
 
 const ANSWER_CHARS = 50_000;
 const RUNS = 5;
@@ -78,22 +81,19 @@ async function runOnce(run: number) {
   let finalLength = -1;
   let resolveFinal!: () => void;
   const finalSeen = new Promise<void>((r) => (resolveFinal = r));
-  const bus = new BusServer<unknown>({
-    enableLogging: false,
-    transport: {
-      handleRPC: () => undefined,
-      start: () => undefined,
-      publish: async (event, payload: any) => {
-        if (event === 'runtime.message.delta') {
-          if (firstDeltaAt === 0) firstDeltaAt = performance.timeOrigin + performance.now();
-          deltas++;
-        } else if (event === 'runtime.message' && payload.message.isDone) {
-          finalLength = payload.message.content.length;
-          resolveFinal();
-        }
-        return { success: 1, failed: 0, errors: [] };
-      },
-    },
+  // The application's bus over the in-memory shell: events cross the shell's wire to one chat page.
+  const shell = createMemoryShell();
+  const chat = shell.windows.create({ width: 420, height: 600, kind: 'ChatBox' });
+  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  shell.asPage(chat.page.id).on(BUS_EVENT_CARRIER, (envelope) => {
+    const { event, payload } = envelope as { event: string; payload: any };
+    if (event === 'runtime.message.delta') {
+      if (firstDeltaAt === 0) firstDeltaAt = performance.timeOrigin + performance.now();
+      deltas++;
+    } else if (event === 'runtime.message' && payload.message.isDone) {
+      finalLength = payload.message.content.length;
+      resolveFinal();
+    }
   });
   setCommsBus(bus);
   const factory = new LLMFactory({ uploadHistory: async () => undefined });

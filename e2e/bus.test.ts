@@ -2,15 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createBusAccess } from '../aiCore/CommsBus/main/busAccess';
-import { createMainTransport } from '../aiCore/CommsBus/main/transport';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { createAppBus } from '../main/appBus';
 import { registerNativeDomain } from '../main/domains/native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from '../main/domains/smoke/register';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
-import { PermissionChecker } from '../security/permissions';
+import { createDefaultPermissionChecker } from '../security/permissions';
 import { RAW_REQUEST_HOOK, pageRequest, startBusHarness, type BusHarness } from './busHarness';
 
 const TIMEOUT_MS = 300;
@@ -32,16 +31,13 @@ beforeAll(async () => {
 
   harness = await startBusHarness(RAW_REQUEST_HOOK);
   const { shell } = harness;
-  bus = new BusServer<ShellWindow>({
-    transport: createMainTransport(shell),
-    ...createBusAccess(new PermissionChecker(), shell.windows),
-    defaultTimeoutMs: TIMEOUT_MS,
-  });
+  // The bus as the application composes it: the shell's messaging and windows, the capability table.
+  bus = createAppBus(shell, createDefaultPermissionChecker(), { defaultTimeoutMs: TIMEOUT_MS });
   registerSmokeDomain(bus);
   registerNativeDomain(bus);
-  bus.register('runtime.agent.ping', async (params) => ({ ok: true, echo: params ?? null, ts: Date.now() }));
+  bus.register('runtime.agent.ping', async (params) => ({ ok: true as const, echo: params ?? null, ts: Date.now() }));
   bus.register('window.quit', async () => ({ ok: true }));
-  bus.register('runtime.agent.enter', async () => ({ entered: true }), { capability: 'cap.window.manage' });
+  bus.register('runtime.agent.enter', async () => ({ ok: true, id: 'entered' }), { capability: 'cap.window.manage' });
   bus.register('test.fails', async () => {
     throw new Error('disk detail for the log');
   });
@@ -96,6 +92,17 @@ describe('requests from real pages', () => {
     expect((await pageRequest(home, 'window.quit')).ok).toBe(true);
   });
 
+  it('logs each capability verdict with the window it was asked for', async () => {
+    await pageRequest(home, 'native.fs.hash', { path: file });
+    await pageRequest(chat, 'native.fs.hash', { path: file });
+    expect(logs.texts()).toEqual(
+      expect.arrayContaining([
+        `[Main] [CommsBus] Permission check: cap.native.fs.hash for window ${home.id} - DENIED`,
+        `[Main] [CommsBus] Permission check: cap.native.fs.hash for window ${chat.id} - ALLOWED`,
+      ]),
+    );
+  });
+
   it('keeps the failure message of a handler in the log only', async () => {
     const reply = await chat.page.executeJavaScript(
       `window.__rawBusRequest({ v: '1.0.0', id: 'x1', method: 'test.fails' })`,
@@ -119,7 +126,7 @@ describe('requests from real pages', () => {
   it('refuses registration after start; main-process code still runs a capped method', async () => {
     expect(() => bus.register('late', async () => 1)).toThrow('Cannot register methods after server is started');
     expect((await pageRequest(chat, 'late')).code).toBe(-32601);
-    await expect(bus.callHandler('runtime.agent.enter')).resolves.toEqual({ entered: true });
+    await expect(bus.callHandler('runtime.agent.enter')).resolves.toEqual({ ok: true, id: 'entered' });
   });
 
   it('keeps commsBus out of the page scripts’ reach', async () => {

@@ -4,11 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createMainTransport } from '../aiCore/CommsBus/main/transport';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { resetProviderActivity } from '../aiCore/runtime/providerActivity';
+import { createAppBus } from '../main/appBus';
 import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
 import { createDefaultPermissionChecker } from '../security/permissions';
@@ -101,14 +100,7 @@ beforeAll(async () => {
     exitProcess: () => undefined,
   });
 
-  const checker = createDefaultPermissionChecker();
-  const bus = new BusServer<any>({
-    transport: createMainTransport({ messaging: shell.messaging, windows: shell.windows }) as never,
-    enableLogging: false,
-    permissions: (window, capability) => checker.check(window, capability),
-    uncappedAccess: (window, method) => checker.mayCallUncapped(window, method),
-    getWindowByPageId: (pageId) => shell.windows.fromPageId(pageId),
-  });
+  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
   const delay = () => new Promise<void>((r) => (pace > 0 ? setTimeout(r, pace) : setImmediate(r)));
   const { hub, factory } = createLLMsHub({ MOCK_DATA_PATH: mockFile, LLM_PROVIDER: 'mock' }, { mock: { delay } });
   registerRuntimeDomain(bus, { hub, factory });

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCommsBus } from '../aiCore/CommsBus/channels/window';
-import { PageChannels } from '../shared/channels';
+import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs } from '../shared/logger';
 import { cancellableEvent } from './platform/emitter';
 import { Application } from './Application';
 import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
+import { registerNativeDomain } from './domains/native/register';
+import { registerSmokeDomain } from './domains/smoke/register';
 import { makeAppFixture, type AppFixture } from './testing/appFixture';
 
 let fx: AppFixture;
@@ -260,6 +262,29 @@ describe('bus set-up', () => {
     expect(() => app.commsBus!.register('x', () => 1)).not.toThrow();
     expect(fx.windows).toHaveLength(1);
     expect(app.ittovelManager).toBe(fx.link);
+  });
+
+  it('answers pages through the shell with the capability table, and logs how many methods it holds', async () => {
+    const logs = captureLogs();
+    const { app } = await startedApp({
+      busSetupSteps: [
+        step('native', ({ bus }) => registerNativeDomain(bus)),
+        step('smoke', ({ bus }) => registerSmokeDomain(bus)),
+      ],
+    });
+    await ready(app);
+    const [start] = fx.windows;
+    expect(start!.__QORV_KIND).toBe('Start');
+    const ask = (method: string, params: unknown): Promise<unknown> =>
+      fx.shell.asPage(start!.page.id).invoke(BUS_REQUEST_CARRIER, { v: '1.0.0', id: 'r-1', method, params });
+    expect(await ask('smoke.typed.echo', { msg: 'hi' })).toMatchObject({ ok: true, result: { message: 'echo:hi' } });
+    expect(await ask('native.fs.hash', { path: '/etc/hostname' })).toMatchObject({
+      ok: false,
+      error: { code: -32000, message: 'Permission denied' },
+    });
+    const done = logs.records.find((r) => String(r.args[0]).includes('✅ Application: CommsBus初始化完成'));
+    expect(done?.args[1]).toEqual({ started: true, methods: 2 });
+    logs.restore();
   });
 
   it('registers every row of the full set-up before the bus starts', async () => {

@@ -5,11 +5,11 @@ import {
   setWindowManager,
   waitForChatWindowReady,
 } from '../aiCore/CommsBus/channels/window';
-import { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
-import { createMainTransport, type TransportShell } from '../aiCore/CommsBus/main/transport';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { devPublishSmokeTick } from './domains/smoke/register';
+import { createAppBus, type AppBusShell } from './appBus';
 import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
@@ -17,6 +17,7 @@ import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/ex
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
+import type { ShellWindow } from './platform/types';
 import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
@@ -45,9 +46,8 @@ export interface ApplicationDeps {
   windowHost: WindowHost;
   /** Page messaging, window look-ups and the system opener for the raw page channels and the bus. */
   pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {
-    transportShell: TransportShell;
+    busShell: AppBusShell;
     allWindows(): ReadonlyArray<Pick<ShellWindowModel, 'isDestroyed' | 'close'>>;
-    windowByPageId(pageId: number): unknown;
   };
   platform?: NodeJS.Platform;
   argv?: readonly string[];
@@ -73,7 +73,7 @@ export interface ApplicationDeps {
 export class Application {
   readonly serviceInitializer: ServiceInitializer;
   readonly windowManager: WindowManager;
-  commsBus: BusServer<any> | undefined;
+  commsBus: BusServer<ShellWindow> | undefined;
   ittovelManager: NativeLinkManager | undefined;
   downloadManager: { destroy(): void } | undefined;
   readonly isDevelopment: boolean;
@@ -256,30 +256,12 @@ export class Application {
   async initializeCommsBus(): Promise<void> {
     try {
       log.info('🔧 Application: 开始初始化CommsBus...');
-      const transport = createMainTransport(this.deps.pages.transportShell);
-      const checker = createDefaultPermissionChecker();
-      const bus = new BusServer<any>({
-        transport: transport as never,
+      const bus = createAppBus(this.deps.pages.busShell, createDefaultPermissionChecker(), {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
-        permissions: (window, capability) => {
-          const ok = checker.check(window, capability);
-          log.info(
-            `[CommsBus] Permission check: ${capability} for window ${window?.id} - ${ok ? 'ALLOWED' : 'DENIED'}`,
-          );
-          return ok;
-        },
-        uncappedAccess: (window, method) => checker.mayCallUncapped(window, method),
-        getWindowByPageId: (pageId) => this.deps.pages.windowByPageId(pageId),
       });
       this.commsBus = bus;
       setCommsBus(bus as never);
-      const methods: string[] = [];
-      const register = bus.register.bind(bus);
-      bus.register = (method, handler, options) => {
-        register(method, handler, options);
-        methods.push(method);
-      };
 
       for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
         const ctx = {
@@ -309,7 +291,7 @@ export class Application {
         ) => devPublishSmokeTick(bus, payload);
         log.info('🔧 Development: __SMOKE_PUBLISH__ hook exposed');
       }
-      log.info('✅ Application: CommsBus初始化完成', { started: bus.started, methods: methods.length });
+      log.info('✅ Application: CommsBus初始化完成', { started: bus.started, methods: bus.methods().length });
     } catch (error) {
       log.error('❌ Application: CommsBus初始化失败:', errorMessage(error));
     }

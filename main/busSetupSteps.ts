@@ -7,7 +7,6 @@ import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
-import type { RuntimeBus } from '../aiCore/runtime/busTypes';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
 import { getPaths } from './platform/paths';
 import { registerNativeDomain } from './domains/native/register';
@@ -105,7 +104,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
         factory: { uploadHistory: () => uploader.addHistory() },
       });
-      registerRuntimeDomain(bus as unknown as RuntimeBus, {
+      registerRuntimeDomain(bus, {
         hub,
         factory,
         openExternal,

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { ApplicationDeps } from './Application';
-import type { TransportShell } from '../aiCore/CommsBus/main/transport';
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
@@ -44,18 +43,13 @@ export function windowHostFor(shell: Pick<EntryShell, 'windows'>, pagePath: stri
 type PagesDeps = ApplicationDeps['pages'];
 
 export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'system'>): PagesDeps {
-  const transportShell: TransportShell = {
-    messaging: shell.messaging,
-    windows: { getAll: () => shell.windows.getAll() },
-  };
   return {
     messaging: shell.messaging,
     handleSync: (channel, handler) => void shell.messaging.handleSync(channel, handler),
     windowOf: (sender: PageSender) => shell.windows.fromPageId(sender.pageId),
     openExternal: (url) => shell.system.openExternal(url),
-    transportShell,
+    busShell: shell,
     allWindows: () => shell.windows.getAll(),
-    windowByPageId: (pageId) => shell.windows.fromPageId(pageId),
   };
 }
 

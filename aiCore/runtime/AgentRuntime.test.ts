@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusServer } from '../CommsBus/main/BusServer';
+import { ALLOW_ALL_PAGES_FOR_TESTS } from '../CommsBus/testing/allowAllPages';
 import { AgentRuntime, type AgentWindowAdapter } from './AgentRuntime';
 import { currentRealm } from './providerActivity';
 
@@ -21,6 +22,7 @@ function setup(
       start: () => undefined,
       publish: async () => ({ success: 0, failed: 0, errors: [] }),
     },
+    ...ALLOW_ALL_PAGES_FOR_TESTS,
     enableLogging: false,
   });
   const agent = new AgentRuntime(bus, {

@@ -506,13 +506,15 @@ describe('runtime bus domain', () => {
 
   it('reports its registration and refuses to register once the bus runs', () => {
     const logger = vi.fn();
-    const { bus } = setupRuntime([scriptedProvider('mock', () => ({}))], { logger });
+    const { bus, core } = setupRuntime([scriptedProvider('mock', () => ({}))], { logger });
     expect(logger).toHaveBeenCalledWith('runtime.domain.registered', {
       activeRuntime: 'llm',
       methods: expect.arrayContaining(['runtime.chat', 'runtime.stream.cancel', 'runtime.histroy.messages']),
     });
     bus.start();
-    expect(() => bus.register('runtime.chat', () => null)).toThrow('Cannot register methods after server is started');
+    expect(() => bus.register('runtime.chat', (params) => core.handleChatRequest(params))).toThrow(
+      'Cannot register methods after server is started',
+    );
   });
 });
 

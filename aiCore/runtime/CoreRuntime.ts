@@ -1,3 +1,5 @@
+import type { BusHandler } from '../CommsBus/main/BusServer';
+import type { BusEventName, BusMethods, PayloadOf, ProviderBusyState } from '../CommsBus/shared/types';
 import type { HistoryHub } from '../history/LocalHistoryStore';
 import { describeFailure } from '../llmshub/errors';
 import type { LLMFactory } from '../llmshub/LLMFactory';
@@ -29,8 +31,8 @@ import {
   type UnifiedMessage,
 } from './unifiedMessage';
 
-export const MESSAGE_EVENT = 'runtime.message';
-export const ERROR_EVENT = 'runtime.error';
+export const MESSAGE_EVENT = 'runtime.message' as const;
+export const ERROR_EVENT = 'runtime.error' as const;
 export const SERIES_DEFAULT_DELAY_MS = 150;
 const CANCEL_CODE = 1006;
 const STREAM_ERROR_CODE = 1999;
@@ -215,7 +217,7 @@ export class CoreRuntime {
     }
   }
 
-  private publish(event: string, payload: unknown): Promise<unknown> {
+  private publish<E extends BusEventName>(event: E, payload: PayloadOf<E>): Promise<unknown> {
     try {
       return Promise.resolve(this.bus.publish(event, payload)).catch((err) => {
         this.log.error('publish failed', { event, error: errorMessage(err) });
@@ -564,7 +566,7 @@ export class CoreRuntime {
   register(): void {
     const bus = this.bus;
     const methods: string[] = [];
-    const add = (method: string, handler: (params: any, context?: any) => unknown) => {
+    const add = <M extends keyof BusMethods>(method: M, handler: BusHandler<unknown, M>) => {
       bus.register(method, handler);
       methods.push(method);
     };
@@ -628,7 +630,7 @@ export class CoreRuntime {
     }
   }
 
-  handleProviderIsBusy(params: { provider?: string } | undefined): string {
+  handleProviderIsBusy(params: { provider?: string } | undefined): ProviderBusyState {
     try {
       const realm = currentRealm();
       if (realm === 'agent' || realm === 'mcp') return realm;

@@ -1,6 +1,4 @@
-/** What the runtime domain uses of the bus server it registers on and publishes through; the real server satisfies it. */
-export interface RuntimeBus {
-  register(method: string, handler: (params: any, context?: any) => unknown, options?: { capability?: string }): void;
-  allowEvent(event: string, options?: { capability?: string }): void;
-  publish(event: string, payload: unknown): unknown;
-}
+import type { BusServer } from '../CommsBus/main/BusServer';
+
+/** What the runtime uses of the bus server: registration and publishing, keyed by the bus contract. */
+export type RuntimeBus = Pick<BusServer<any>, 'register' | 'allowEvent' | 'publish'>;

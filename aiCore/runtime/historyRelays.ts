@@ -29,7 +29,7 @@ export function toLLMErrorShape(err: unknown): { code: string; message: string }
  * page may wait for either the answer or the event carrying its `requestId`.
  */
 export function createHistoryRelays(publish: Publish, source: HistorySource) {
-  const answer = (event: string, record: Record<string, unknown>) => {
+  const answer = <T extends Record<string, unknown>>(event: string, record: T): T => {
     // Publishing is best effort; the request still gets its answer.
     const dropped = (err: unknown) => log.warn('publish failed', { event, error: errorMessage(err) });
     try {

@@ -22,6 +22,7 @@ function busWith() {
   const bus = new BusServer<Win>({
     transport,
     permissions: (w, cap) => cap === 'cap.native.fs.hash' && ['ChatBox', 'Agent'].includes(w.__QORV_KIND ?? ''),
+    uncappedAccess: () => true,
     getWindowByPageId: (id) => shell.windows.fromPageId(id),
   });
   registerSmokeDomain(bus);

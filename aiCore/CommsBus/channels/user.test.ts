@@ -10,6 +10,7 @@ import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { NativeClientStandIn } from '../../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
 import { BusServer } from '../main/BusServer';
+import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
 import { encodeTrayNotice, registerUserChannels, resetUserChannelServices, setUserChannelServices } from './user';
 import { setCommsBus, setITtovelManager } from './window';
 
@@ -51,6 +52,7 @@ beforeEach(async () => {
       start: () => undefined,
       publish: async () => ({ success: 0, failed: 0, errors: [] }),
     },
+    ...ALLOW_ALL_PAGES_FOR_TESTS,
     enableLogging: false,
   });
   setCommsBus(bus);

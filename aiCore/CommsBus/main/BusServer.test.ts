@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSender, ShellWindow } from '../../../main/platform/types';
 import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
-import { PermissionChecker } from '../../../security/permissions';
 import { BusServer, type BusServerOptions } from './BusServer';
-import { createBusAccess } from './busAccess';
+import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
 import { createMainTransport, type TransportShell } from './transport';
 
 /** A small stand-in for the shell: one answerer per carrier and a list of windows. */
@@ -53,7 +52,8 @@ function setup(options: Partial<BusServerOptions<ShellWindow>> = {}) {
   const fake = fakeShell();
   const bus = new BusServer<ShellWindow>({
     transport: createMainTransport(fake.shell),
-    ...createBusAccess(new PermissionChecker(), fake.shell.windows),
+    ...ALLOW_ALL_PAGES_FOR_TESTS,
+    getWindowByPageId: (pageId) => fake.windows.find((w) => !w.isDestroyed() && w.page.id === pageId),
     ...options,
   });
   return { ...fake, bus };
@@ -140,63 +140,54 @@ describe('answering page requests', () => {
   });
 });
 
-describe('capabilities', () => {
-  async function call(kind: string | undefined, method: string, pageId = 10) {
-    const { bus, addWindow, invoke } = setup();
-    addWindow({ id: 1, kind });
-    const ran = vi.fn(async () => ({ ok: true }));
-    bus.register('native.fs.hash', ran, { capability: 'cap.native.fs.hash' });
-    bus.register('runtime.agent.enter', ran, { capability: 'cap.window.manage' });
-    bus.register('runtime.agent.ping', ran);
-    bus.register('window.quit', ran);
-    bus.start();
-    const reply = await invoke(pageId, req(method));
-    return { reply, ran, bus };
+describe('permission checks', () => {
+  function checkedBus(verdict: boolean) {
+    const asked: unknown[][] = [];
+    const fx = setup({
+      permissions: (window, capability) => (asked.push(['capability', window.id, capability]), verdict),
+      uncappedAccess: (window, method) => (asked.push(['uncapped', window?.id, method]), verdict),
+    });
+    fx.addWindow({ id: 1, kind: 'ChatBox' });
+    const ran = vi.fn(async () => 'ran');
+    fx.bus.register('capped', ran, { capability: 'cap.x' });
+    fx.bus.register('open', ran);
+    fx.bus.start();
+    return { ...fx, asked, ran };
   }
 
   it.each([
-    ['ChatBox', 'native.fs.hash', true],
-    ['Agent', 'native.fs.hash', true],
-    ['InitialSession', 'native.fs.hash', false],
-    ['Start', 'native.fs.hash', false],
-    ['ChatBox', 'runtime.agent.enter', false],
-    ['ChatBox', 'window.quit', true],
-    ['InitialSession', 'window.quit', true],
-    ['Agent', 'window.quit', false],
-    ['Agent', 'runtime.agent.ping', true],
-    ['Unknown', 'window.quit', false],
-    ['Unknown', 'runtime.agent.ping', true],
-  ])('%s window calling %s allowed: %s', async (kind, method, allowed) => {
-    const { reply, ran } = await call(kind, method);
-    if (allowed) {
-      expect(reply.ok).toBe(true);
-      expect(ran).toHaveBeenCalledTimes(1);
-    } else {
-      expect(reply.error).toEqual({ code: -32000, message: 'Permission denied' });
-      expect(ran).not.toHaveBeenCalled();
+    ['a capped method', 'capped', 10, [['capability', 1, 'cap.x']]],
+    ['an uncapped method', 'open', 10, [['uncapped', 1, 'open']]],
+    ['an uncapped method from a page of no window', 'open', 99, [['uncapped', undefined, 'open']]],
+  ])(
+    'asks the check of %s with the sending page’s window and follows its verdict',
+    async (_n, method, pageId, asked) => {
+      for (const verdict of [true, false]) {
+        const fx = checkedBus(verdict);
+        const reply = await fx.invoke(pageId, req(method));
+        expect(fx.asked).toEqual(asked);
+        expect(reply.ok ? reply.result : reply.error).toEqual(
+          verdict ? 'ran' : { code: -32000, message: 'Permission denied' },
+        );
+        expect(fx.ran).toHaveBeenCalledTimes(verdict ? 1 : 0);
+      }
+    },
+  );
+
+  it('refuses a capped method to a page of no window or of a closed window without asking', async () => {
+    const fx = checkedBus(true);
+    fx.addWindow({ id: 2, kind: 'ChatBox', destroyed: true });
+    for (const pageId of [99, 20]) {
+      expect((await fx.invoke(pageId, req('capped'))).error.code).toBe(-32000);
     }
-  });
-
-  it('refuses a capped method to a page of no window or of a closed window', async () => {
-    const { reply, ran } = await call('ChatBox', 'native.fs.hash', 99);
-    expect(reply.error.code).toBe(-32000);
-    expect(ran).not.toHaveBeenCalled();
-
-    const { bus, addWindow, invoke } = setup();
-    addWindow({ id: 1, kind: 'ChatBox', destroyed: true });
-    bus.register('native.fs.hash', ran, { capability: 'cap.native.fs.hash' });
-    bus.start();
-    expect((await invoke(10, req('native.fs.hash'))).error.code).toBe(-32000);
-  });
-
-  it('logs each capability verdict with the window id', async () => {
-    await call('Start', 'native.fs.hash');
-    expect(logged()).toContain('[CommsBus] Permission check: cap.native.fs.hash for window 1 - DENIED');
+    expect(fx.asked).toEqual([]);
+    expect(fx.ran).not.toHaveBeenCalled();
   });
 
   it('lets main-process code run any method through callHandler', async () => {
-    const { bus, ran } = await call('ChatBox', 'runtime.agent.enter');
-    await expect(bus.callHandler('runtime.agent.enter', { url: 'x' })).resolves.toEqual({ ok: true });
+    const { bus, ran, asked } = checkedBus(false);
+    await expect(bus.callHandler('capped', { url: 'x' })).resolves.toBe('ran');
+    expect(asked).toEqual([]);
     expect(ran).toHaveBeenCalledWith({ url: 'x' }, expect.objectContaining({ senderId: 0 }));
     expect((ran.mock.calls[0] as any[])[1].getWindow()).toBeUndefined();
   });
@@ -213,12 +204,14 @@ describe('capabilities', () => {
     expect((await invoke(10, req('m'))).error).toEqual({ code: -32099, message: 'Internal error' });
   });
 
-  it('runs everything for every page when no permission functions are given', async () => {
-    const fake = fakeShell();
-    const bus = new BusServer({ transport: createMainTransport(fake.shell) });
-    bus.register('m', async () => 'ran', { capability: 'cap.window.manage' });
-    bus.start();
-    expect((await fake.invoke(5, req('m'))).result).toBe('ran');
+  it('cannot be built without both checks', () => {
+    const transport = createMainTransport(fakeShell().shell);
+    // @ts-expect-error the checks are required
+    expect(() => new BusServer({ transport })).toThrow('BusServer requires its permission checks');
+    // @ts-expect-error the check of uncapped methods is required too
+    expect(() => new BusServer({ transport, permissions: () => true })).toThrow(
+      'BusServer requires its permission checks',
+    );
   });
 });
 
@@ -281,13 +274,15 @@ describe('lifecycle', () => {
     expect(logged()).toContain('[BusServer] BusServer started with 1 methods and 0 events');
   });
 
-  it('replaces an earlier registration of the same name', async () => {
+  it('replaces an earlier registration of the same name, and names each method once', async () => {
     const { bus, addWindow, invoke } = setup();
     addWindow({ id: 1, kind: 'ChatBox' });
     bus.register('m', async () => 'first');
+    bus.register('other', async () => 'other');
     bus.register('m', async () => 'second');
     bus.start();
     expect((await invoke(10, req('m'))).result).toBe('second');
+    expect(bus.methods()).toEqual(['m', 'other']);
   });
 
   it('raises Method not found to an in-process caller of an unknown name, and passes handler failures on', async () => {
@@ -357,7 +352,8 @@ describe('publishing', () => {
     addWindow({ id: 1, kind: 'Start' });
     bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
     expect(logged()).toContain('Allowed event: runtime.state.changed (capability: server-only)');
-    expect((await bus.publish('runtime.state.changed', { mode: 'llm' })).success).toBe(1);
+    const change = { prev: 'llm', next: 'agent', timestamp: 1 } as const;
+    expect((await bus.publish('runtime.state.changed', change)).success).toBe(1);
   });
 });
 

@@ -1,7 +1,15 @@
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
-import type { BusReply, BusRequest, PublishResult } from '../shared/types';
+import type {
+  BusEventName,
+  BusMethodName,
+  BusMethods,
+  BusReply,
+  BusRequest,
+  PayloadOf,
+  PublishResult,
+} from '../shared/types';
 import { describeFailure, withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
 
@@ -12,7 +20,15 @@ export interface HandlerContext<W = unknown> {
   getWindow(): W | undefined;
 }
 
-export type BusHandler<W = unknown> = (params: any, context: HandlerContext<W>) => unknown | Promise<unknown>;
+/** What a handler receives: the contract's params for a known method, whatever the page sent otherwise. */
+export type HandlerParams<M extends string> = M extends keyof BusMethods ? BusMethods[M]['params'] : any;
+/** What a handler answers: the contract's result for a known method. */
+export type HandlerResult<M extends string> = M extends keyof BusMethods ? BusMethods[M]['result'] : unknown;
+
+export type BusHandler<W = unknown, M extends string = string> = (
+  params: HandlerParams<M>,
+  context: HandlerContext<W>,
+) => HandlerResult<M> | Promise<HandlerResult<M>>;
 
 export interface RegisterOptions {
   capability?: string;
@@ -24,17 +40,15 @@ export interface AllowEventOptions {
 
 export interface BusServerOptions<W = unknown> {
   transport: MainTransport<W>;
-  /** Tested for every page request whose method carries a capability. */
-  permissions?: (window: W, capability: string) => boolean;
-  /**
-   * Tested for page requests of methods without a capability, with the caller's window or none;
-   * without it such methods run for every page.
-   */
-  uncappedAccess?: (window: W | undefined, method: string) => boolean;
+  /** Tested for every page request whose method carries a capability, with the sending page's window. */
+  permissions: (window: W, capability: string) => boolean;
+  /** Tested for page requests of methods without a capability, with the caller's window or none. */
+  uncappedAccess: (window: W | undefined, method: string) => boolean;
   /** Handler time-out; absent or 0 gives 30000 ms. */
   defaultTimeoutMs?: number;
   /** Absent gives true. */
   enableLogging?: boolean;
+  /** Without it no page request has a window, so only uncapped methods a windowless caller may use run. */
   getWindowByPageId?: (pageId: number) => W | undefined;
 }
 
@@ -65,6 +79,10 @@ export class BusServer<W = unknown> {
   private readonly getWindowByPageId: BusServerOptions<W>['getWindowByPageId'];
 
   constructor(options: BusServerOptions<W>) {
+    // Callers outside the type checker get the same refusal: a bus without its checks would run everything.
+    if (typeof options.permissions !== 'function' || typeof options.uncappedAccess !== 'function') {
+      throw new Error('BusServer requires its permission checks');
+    }
     this.transport = options.transport;
     this.permissions = options.permissions;
     this.uncappedAccess = options.uncappedAccess;
@@ -82,14 +100,19 @@ export class BusServer<W = unknown> {
     return this.isStarted;
   }
 
-  register(method: string, handler: BusHandler<W>, options: RegisterOptions = {}): void {
+  /** The names of the registered methods. */
+  methods(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  register<M extends BusMethodName>(method: M, handler: BusHandler<W, M>, options: RegisterOptions = {}): void {
     if (this.isStarted) throw new Error('Cannot register methods after server is started');
-    this.handlers.set(method, { handler, capability: options.capability });
+    this.handlers.set(method, { handler: handler as BusHandler<W>, capability: options.capability });
     this.log(`Registered method: ${method}${capabilitySuffix(options.capability)}`);
     if (method === 'runtime.state.get') this.log(`Runtime state method registered: ${method}`);
   }
 
-  allowEvent(event: string, options: AllowEventOptions = {}): void {
+  allowEvent(event: BusEventName, options: AllowEventOptions = {}): void {
     this.events.add(event);
     this.allowedEvents.set(event, { capability: options.capability });
     this.log(`Allowed event: ${event}${capabilitySuffix(options.capability)}`);
@@ -97,7 +120,11 @@ export class BusServer<W = unknown> {
   }
 
   /** Sends to every window the filter keeps; event capabilities are recorded, not enforced. */
-  async publish(event: string, payload?: unknown, filter?: WindowFilter<W>): Promise<PublishResult> {
+  async publish<E extends BusEventName>(
+    event: E,
+    payload?: PayloadOf<E>,
+    filter?: WindowFilter<W>,
+  ): Promise<PublishResult> {
     if (!this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
     const result = await this.transport.publish(event, payload, filter);
     this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
@@ -155,11 +182,10 @@ export class BusServer<W = unknown> {
 
   private mayCall(context: HandlerContext<W>, method: string, capability: string | undefined): boolean {
     if (capability) {
-      if (!this.permissions) return true;
       const window = context.getWindow();
       return window !== undefined && window !== null && this.permissions(window, capability);
     }
     // A caller without a window is nobody's page and is treated like an unknown window.
-    return this.uncappedAccess ? this.uncappedAccess(context.getWindow(), method) : true;
+    return this.uncappedAccess(context.getWindow(), method);
   }
 }

@@ -1,3 +1,2 @@
 export * from './BusServer';
 export * from './transport';
-export * from './busAccess';

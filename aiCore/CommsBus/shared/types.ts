@@ -1,3 +1,9 @@
+import type { WindowResult } from '../../runtime/AgentRuntime';
+import type { ChatRequest } from '../../runtime/LLMRuntime';
+import type { RuntimeMode } from '../../runtime/runtimeState';
+import type { StreamDelta } from '../../runtime/streaming/StreamManager';
+import type { UnifiedMessage } from '../../runtime/unifiedMessage';
+
 /**
  * Envelopes and name tables shared by the main process and the page bridge. Values inside
  * `params`, `result` and `payload` are structured values copied by the shell's messaging.
@@ -74,6 +80,64 @@ export interface SmokeEchoResult {
   length: number;
 }
 
+/** What `runtime.provider.isbusy` answers: the realm while agent or MCP work runs, else the provider's state. */
+export type ProviderBusyState = 'busy' | 'idle' | 'agent' | 'mcp';
+
+export interface ProviderUseResult {
+  ok: boolean;
+  provider?: string;
+  /** The refusal as "Name: message". */
+  error?: string;
+}
+
+export interface AgentChatRequest {
+  text?: string;
+  sessionId?: string;
+  model?: string;
+  stream?: boolean;
+}
+
+/** A history answer; a failure carries an `LLMError` code as text, "BAD_REQUEST" or "UNKNOWN". */
+interface HistoryAnswer {
+  ok: boolean;
+  /** Echoed from the request, so that a page can match the answer's event to its request. */
+  requestId?: string;
+  code?: string;
+  message?: string;
+}
+
+export interface HistoryContextsAnswer extends HistoryAnswer {
+  contexts?: string[];
+}
+
+export interface HistoryMessagesAnswer extends HistoryAnswer {
+  provider?: string;
+  contextId?: string;
+  offset?: number;
+  messages?: unknown[];
+}
+
+export interface HistoryMessagesRequest {
+  contextId?: string;
+  offset?: number;
+  requestId?: string;
+}
+
+/** Payload of `runtime.error`: a streamed turn's failure (code 1999) or its cancellation (code 1006). */
+export interface RuntimeErrorPayload {
+  streamId: string;
+  code: number;
+  message: string;
+  ts?: number;
+  traceId?: string;
+}
+
+export interface RuntimeStateChange {
+  prev: RuntimeMode;
+  next: RuntimeMode;
+  timestamp: number;
+}
+
 /**
  * Request methods with their argument and answer types. Domains add their own entries by
  * declaration merging (`declare module '.../shared/types' { interface BusMethods { … } }`).
@@ -81,11 +145,41 @@ export interface SmokeEchoResult {
 export interface BusMethods {
   'native.fs.hash': { params: FileHashRequest; result: FileHashResult };
   'smoke.typed.echo': { params: { msg: string }; result: SmokeEchoResult };
+
+  'runtime.chat': { params: ChatRequest; result: UnifiedMessage };
+  'runtime.stream.cancel': { params: { streamId?: string } | undefined; result: { ok: boolean } };
+  'runtime.mode.get': { params: void; result: { active: string } };
+  'runtime.state.get': { params: void; result: { mode: RuntimeMode; timestamp: number } };
+  'runtime.provider.get': { params: void; result: { provider: string } };
+  'runtime.provider.list': { params: void; result: { providers: string[] } };
+  'runtime.provider.use': { params: { provider?: string } | undefined; result: ProviderUseResult };
+  'runtime.provider.isbusy': { params: { provider?: string } | undefined; result: ProviderBusyState };
+  'runtime.history.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
+  'runtime.history.messages': { params: HistoryMessagesRequest | undefined; result: HistoryMessagesAnswer };
+  // Misspelt names that pages still call; they answer like the originals.
+  'runtime.histroy.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
+  'runtime.histroy.messages': { params: HistoryMessagesRequest | undefined; result: HistoryMessagesAnswer };
+  'runtime.tool.approve': { params: { messageId: string; approved: unknown }; result: { success: boolean } };
+
+  'runtime.agent.enter': { params: { url?: string } | undefined; result: WindowResult };
+  'runtime.agent.hash': { params: FileHashRequest; result: FileHashResult };
+  'runtime.agent.ping': { params: unknown; result: { ok: true; echo: unknown; ts: number } };
+  'runtime.agent.exit': { params: unknown; result: { ok: true } };
+  'runtime.agent.chat': { params: AgentChatRequest | undefined; result: { ok: boolean; error?: string } };
 }
 
 /** Events with their payload types; extended the same way. */
 export interface BusEvents {
   'smoke.tick': { t: number } | Record<string, unknown>;
+
+  'runtime.message': { message: UnifiedMessage };
+  'runtime.message.delta': StreamDelta;
+  'runtime.error': RuntimeErrorPayload;
+  'runtime.state.changed': RuntimeStateChange;
+  'runtime.switch.agent': unknown;
+  'runtime.switch.mcp': unknown;
+  'runtime.history.contexts.result': HistoryContextsAnswer;
+  'runtime.history.messages.result': HistoryMessagesAnswer;
 }
 
 /** Any dotted method name; known names get their types from `BusMethods`. */

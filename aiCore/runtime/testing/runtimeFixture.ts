@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { BusServer } from '../../CommsBus/main/BusServer';
+import { ALLOW_ALL_PAGES_FOR_TESTS } from '../../CommsBus/testing/allowAllPages';
 import type { MainTransport } from '../../CommsBus/main/transport';
 import { LLMFactory } from '../../llmshub/LLMFactory';
 import { LLMsHub } from '../../llmshub/LLMsHub';
@@ -96,7 +97,7 @@ export function setupRuntime(providers: LLMProvider[], extra: Partial<CoreRuntim
       return { success: 1, failed: 0, errors: [] };
     },
   };
-  const bus = new BusServer<unknown>({ transport, enableLogging: false });
+  const bus = new BusServer<unknown>({ transport, ...ALLOW_ALL_PAGES_FOR_TESTS, enableLogging: false });
   const factory = new LLMFactory({ uploadHistory: async () => undefined });
   for (const p of providers) factory.register(p);
   if (providers[0]) factory.use(providers[0].name);

@@ -1,0 +1,10 @@
+import type { BusServerOptions } from '../main/BusServer';
+
+/**
+ * Permission checks that let every page call every method. For tests of what runs behind the
+ * checks; the application's checks come with its bus (`createAppBus`).
+ */
+export const ALLOW_ALL_PAGES_FOR_TESTS: Pick<BusServerOptions<any>, 'permissions' | 'uncappedAccess'> = {
+  permissions: () => true,
+  uncappedAccess: () => true,
+};
