@@ -1,11 +1,6 @@
 // Run with: npx tsx bench/shell-roundtrip.ts
 // Round trip of page invokes to the main process and back, and window creation to dom-ready, in headless Chromium.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { createChromiumShell } from '../main/platform/chromiumShell';
+import { startChromiumHarness } from '../e2e/chromiumHarness';
 
 const INVOKES = 1000;
 const WINDOWS = 10;
@@ -34,28 +29,15 @@ function describe(label: string, values: number[]): string {
   return `${label}: median ${percentile(sorted, 50).toFixed(3)} ms, p95 ${percentile(sorted, 95).toFixed(3)} ms (n=${values.length})`;
 }
 
-const server = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end('<!doctype html><title>bench</title><p>bench</p>');
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-bench-'));
-
-const shell = await createChromiumShell({
-  headless: true,
+const harness = await startChromiumHarness({
   bridgeSource: BRIDGE,
-  paths: () => ({
-    userData,
-    logs: userData,
-    downloads: userData,
-    temp: os.tmpdir(),
-    resources: userData,
-    appRoot: userData,
-    isPackaged: false,
-  }),
-  exitProcess: () => undefined,
+  prefix: 'shell-bench-',
+  serve: (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>bench</title><p>bench</p>');
+  },
 });
+const { shell, base } = harness;
 try {
   shell.messaging.handle('bench:echo', (_sender, value) => value);
 
@@ -77,7 +59,5 @@ try {
   console.log(describe('page invoke round trip', trips));
   console.log(describe('window creation to dom-ready', domReady));
 } finally {
-  await shell.app.quit();
-  server.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await harness.close();
 }

@@ -1,12 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
 import { BUS_REQUEST_CARRIER } from '../shared/channels';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -29,53 +25,20 @@ export const RAW_REQUEST_HOOK = `window.__rawBusRequest = function (req) { retur
   BUS_REQUEST_CARRIER,
 )}, req); };`;
 
-export interface BusHarness {
-  shell: ChromiumShell;
+export interface BusHarness extends ChromiumHarness {
+  /** A window of the given kind tag (none when undefined) showing `route` of the page server. */
   open(kind: string | undefined, route?: string): Promise<ShellWindowModel>;
-  close(): Promise<void>;
 }
 
 /** A headless Chromium shell with the bus bridge in every page, and a loopback page server. */
 export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><html><head><title>page</title></head><body>${req.url}</body></html>`);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bus-e2e-'));
-  let shell: ChromiumShell;
-  try {
-    shell = await createChromiumShell({
-      headless: true,
-      bridgeSource: await bridgeBundle(extraBridge),
-      paths: () => ({
-        userData,
-        logs: path.join(userData, 'logs'),
-        downloads: userData,
-        temp: os.tmpdir(),
-        resources: userData,
-        appRoot: userData,
-        isPackaged: false,
-      }),
-      exitProcess: () => undefined,
-    });
-  } catch (err) {
-    server.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    throw err;
-  }
+  const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(extraBridge), prefix: 'bus-e2e-' });
   return {
-    shell,
+    ...harness,
     async open(kind, route = '/') {
-      const win = shell.windows.create({ width: 320, height: 240, kind });
-      await win.page.loadURL(`${base}${route}`);
+      const win = harness.shell.windows.create({ width: 320, height: 240, kind });
+      await win.page.loadURL(`${harness.base}${route}`);
       return win;
-    },
-    async close() {
-      if (!shell.app.hasEnded()) await shell.app.quit();
-      server.close();
-      fs.rmSync(userData, { recursive: true, force: true });
     },
   };
 }

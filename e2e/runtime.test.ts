@@ -1,17 +1,14 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { resetProviderActivity } from '../aiCore/runtime/providerActivity';
 import { createAppBus } from '../main/appBus';
-import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { bridgeBundle } from './busHarness';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 const LONG_ANSWER = '您好！这是一个用于检验流式输出的较长回答，'.repeat(8);
 const conversations = {
@@ -38,10 +35,7 @@ for (const name of ['runtime.message', 'runtime.message.delta', 'runtime.error']
 }
 </script></body></html>`;
 
-let server: http.Server;
-let base = '';
-let shell: ChromiumShell;
-let userData = '';
+let harness: ChromiumHarness;
 let chat: ShellWindowModel;
 /** Milliseconds the scripted provider waits before each typed character. */
 let pace = 0;
@@ -70,52 +64,32 @@ const requestAndRecord = (method: string, params: unknown) =>
     .then((r) => { window.__events.push({ name: 'answer', payload: r }); return r; }), true)`);
 
 beforeAll(async () => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'runtime-e2e-'));
-  const mockFile = path.join(userData, 'conversation.json');
-  fs.writeFileSync(mockFile, JSON.stringify(conversations));
   delete process.env.QV_CONTEXT_ZUREREZ;
-
-  const bridge = await bridgeBundle();
-
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE);
+  harness = await startChromiumHarness({
+    bridgeSource: await bridgeBundle(),
+    prefix: 'runtime-e2e-',
+    serve: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const mockFile = path.join(harness.userData, 'conversation.json');
+  fs.writeFileSync(mockFile, JSON.stringify(conversations));
 
-  const paths = {
-    userData,
-    logs: path.join(userData, 'logs'),
-    downloads: userData,
-    temp: os.tmpdir(),
-    resources: userData,
-    appRoot: userData,
-    isPackaged: false,
-  };
-  shell = await createChromiumShell({
-    headless: true,
-    bridgeSource: bridge,
-    paths: () => paths,
-    exitProcess: () => undefined,
-  });
-
-  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
   const delay = () => new Promise<void>((r) => (pace > 0 ? setTimeout(r, pace) : setImmediate(r)));
   const { hub, factory } = createLLMsHub({ MOCK_DATA_PATH: mockFile, LLM_PROVIDER: 'mock' }, { mock: { delay } });
   registerRuntimeDomain(bus, { hub, factory });
   bus.start();
 
-  chat = shell.windows.create({ width: 420, height: 600, title: 'chat', kind: 'ChatBox' });
-  await chat.page.loadURL(`${base}/chat`);
+  chat = harness.shell.windows.create({ width: 420, height: 600, title: 'chat', kind: 'ChatBox' });
+  await chat.page.loadURL(`${harness.base}/chat`);
 }, 60_000);
 
 afterAll(async () => {
-  if (shell && !shell.app.hasEnded()) await shell.app.quit();
-  server?.close();
+  await harness?.close();
   resetProviderActivity();
   process.env = envBefore;
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('a streamed chat turn seen from a page', () => {

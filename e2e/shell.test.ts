@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
+import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { PageSender } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 // A bridge of our own: it exposes a few controlled functions over the private channel, as the real one does.
 const TEST_BRIDGE = `
@@ -21,10 +17,9 @@ window.__bridge = api;
 const PAGE = (title: string) =>
   `<!doctype html><html><head><title>${title}</title></head><body style="background:#3a6"><h1>${title}</h1></body></html>`;
 
-let server: http.Server;
+let harness: ChromiumHarness;
 let base = '';
 let shell: ChromiumShell;
-let userData = '';
 const invokes: PageSender[] = [];
 const sends: unknown[][] = [];
 
@@ -43,32 +38,20 @@ async function openWindow(route: string, args: string[] = []): Promise<ShellWind
 }
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    if (req.url === '/redirect') {
-      res.writeHead(302, { location: '/b' });
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' });
-    res.end(PAGE(req.url ?? '/'));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-e2e-'));
-  shell = await createChromiumShell({
-    headless: true,
+  harness = await startChromiumHarness({
     bridgeSource: TEST_BRIDGE,
-    paths: () => ({
-      userData,
-      logs: path.join(userData, 'logs'),
-      downloads: userData,
-      temp: os.tmpdir(),
-      resources: userData,
-      appRoot: userData,
-      isPackaged: false,
-    }),
-    exitProcess: () => undefined,
+    prefix: 'shell-e2e-',
+    serve: (req, res) => {
+      if (req.url === '/redirect') {
+        res.writeHead(302, { location: '/b' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' });
+      res.end(PAGE(req.url ?? '/'));
+    },
   });
+  ({ shell, base } = harness);
   shell.messaging.handle('test:whoami', (sender, echo) => {
     invokes.push(sender);
     return { sender, echo };
@@ -81,9 +64,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell && !shell.app.hasEnded()) await shell.app.quit();
-  server?.close();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await harness?.close();
 });
 
 describe('pages and the main process over the private channel', () => {
@@ -221,20 +202,7 @@ describe('quitting', () => {
 describe('a browser that dies', () => {
   it('ends the application with the quit notices', async () => {
     const exits: number[] = [];
-    const lost = await createChromiumShell({
-      headless: true,
-      bridgeSource: TEST_BRIDGE,
-      paths: () => ({
-        userData,
-        logs: userData,
-        downloads: userData,
-        temp: os.tmpdir(),
-        resources: userData,
-        appRoot: userData,
-        isPackaged: false,
-      }),
-      exitProcess: (code) => exits.push(code),
-    });
+    const lost = await harness.launchShell({ exitProcess: (code) => exits.push(code) });
     try {
       const win = lost.windows.create({ width: 300, height: 200 });
       await win.page.loadURL(`${base}/c`);

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../main/platform/chromiumShell';
+
+/** The page every route answers unless the test serves its own: titled "page", naming its path. */
+function defaultPage(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(`<!doctype html><html><head><title>page</title></head><body>${req.url}</body></html>`);
+}
+
+export interface ChromiumHarnessOptions {
+  /** Bridge bundle text every window runs before its page. */
+  bridgeSource: string;
+  /** Answers the loopback page server. */
+  serve?: http.RequestListener;
+  /** Name prefix of the temporary user-data folder. */
+  prefix?: string;
+}
+
+export interface ChromiumHarness {
+  readonly shell: ChromiumShell;
+  /** Address of the loopback page server, e.g. `http://127.0.0.1:40123`. */
+  readonly base: string;
+  readonly userData: string;
+  /** A further shell over the same folder and bridge; closed with the harness unless the test ends it first. */
+  launchShell(options?: Partial<ChromiumShellOptions>): Promise<ChromiumShell>;
+  /** Ends every shell it launched, stops the page server and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+async function endShell(shell: ChromiumShell): Promise<void> {
+  if (shell.app.hasEnded()) return;
+  // A window that refuses to close cancels a quit; the harness ends the browser all the same.
+  if (!(await shell.app.quit())) await shell.app.exit();
+}
+
+/** Headless Chromium over a temporary user-data folder, with a loopback page server. */
+export async function startChromiumHarness(options: ChromiumHarnessOptions): Promise<ChromiumHarness> {
+  const server = http.createServer(options.serve ?? defaultPage);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'chromium-e2e-'));
+  const shells: ChromiumShell[] = [];
+  let closed: Promise<void> | undefined;
+
+  function close(): Promise<void> {
+    closed ??= release();
+    return closed;
+  }
+
+  async function release(): Promise<void> {
+    try {
+      for (const shell of [...shells].reverse()) await endShell(shell);
+    } finally {
+      // The browser may leave keep-alive connections open; they must not hold the server.
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  }
+
+  async function launchShell(extra: Partial<ChromiumShellOptions> = {}): Promise<ChromiumShell> {
+    const shell = await createChromiumShell({
+      headless: true,
+      bridgeSource: options.bridgeSource,
+      paths: () => ({
+        userData,
+        logs: path.join(userData, 'logs'),
+        downloads: userData,
+        temp: os.tmpdir(),
+        resources: userData,
+        appRoot: userData,
+        isPackaged: false,
+      }),
+      exitProcess: () => undefined,
+      ...extra,
+    });
+    shells.push(shell);
+    return shell;
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const shell = await launchShell();
+    return { shell, base, userData, launchShell, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
