@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
-import { createChromiumShell, type ChromiumShell } from '../main/platform/chromiumShell';
+import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { PageSender } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { PermissionChecker } from '../security/permissions';
 import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { bridgeBundle } from './busHarness';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 // Test-only: lets a page use the raw channels directly, as the page shell object does for the app's pages.
 const RAW_HOOK = `window.__raw = {
@@ -34,10 +30,9 @@ const FORGED = [
   { k: 'i', id: 900003, c: PageChannels.agentCloseRequest, a: JSON.stringify([{ reason: 'user', source: 'x' }]) },
 ];
 
-let server: http.Server;
+let harness: ChromiumHarness;
 let base = '';
 let shell: ChromiumShell;
-let userData = '';
 let logs: MemoryLogSink;
 const arrivals: Array<{ channel: string; windowId: number | undefined; args: unknown[] }> = [];
 const opened: string[] = [];
@@ -59,27 +54,8 @@ async function openWindow(kind: string | undefined, route: string): Promise<Shel
 }
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><html><head><title>page</title></head><body>${req.url}</body></html>`);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'forgery-e2e-'));
-  shell = await createChromiumShell({
-    headless: true,
-    bridgeSource: await bridgeBundle(RAW_HOOK),
-    paths: () => ({
-      userData,
-      logs: path.join(userData, 'logs'),
-      downloads: userData,
-      temp: os.tmpdir(),
-      resources: userData,
-      appRoot: userData,
-      isPackaged: false,
-    }),
-    exitProcess: () => undefined,
-  });
+  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(RAW_HOOK), prefix: 'forgery-e2e-' });
+  ({ shell, base } = harness);
   const record = (channel: string, sender: PageSender, args: unknown[]) =>
     arrivals.push({ channel, windowId: sender.windowId, args });
   shell.messaging.handle(BUS_REQUEST_CARRIER, (sender, envelope: { id?: string }) => {
@@ -118,9 +94,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   logs?.restore();
-  if (shell && !shell.app.hasEnded()) await shell.app.quit();
-  server?.close();
-  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  await harness?.close();
 });
 
 beforeEach(() => {
