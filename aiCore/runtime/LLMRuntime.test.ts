@@ -168,6 +168,24 @@ describe('streamed turns', () => {
     expect(events[2][1]).toMatchObject({ t: '你好', meta: { actions: [], model: 'm1' } });
   });
 
+  it.each([
+    ['a hand-over', { exitContent: '转人工' }],
+    ['a hand-over with an empty tag', { exitContent: '' }],
+    ['a reject', { rejectContent: '生活-问午饭' }],
+  ])('completes %s answer with the provider’s text in place of the streamed pieces', async (_name, meta) => {
+    const { hub } = hubOf(async (_i, onDelta) => {
+      onDelta!({ token: '请稍候' });
+      return answer('替换的回答', { meta });
+    });
+    const { events, callbacks } = recorder();
+    const call = await new LLMRuntime(hub).sendStreamWithDelta({ type: 'text', text: 'q' }, callbacks).result;
+    expect(call.text).toBe('替换的回答');
+    expect(events.at(-1)).toEqual([
+      'complete',
+      expect.objectContaining({ t: '替换的回答', meta: expect.objectContaining(meta) }),
+    ]);
+  });
+
   it('completes a warning card with its empty content, card render and action', async () => {
     for (const flag of [true, undefined]) {
       const { hub } = hubOf(async () => createNetWarningMessage('tovel', 'mid', flag));

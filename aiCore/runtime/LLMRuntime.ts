@@ -89,6 +89,15 @@ function shapeResult(result: LLMResult, text: string, streamed: boolean): CallRe
   return { text, content: text, render: first.render, actions: first.actions ?? [], meta };
 }
 
+/**
+ * A hand-over, reject or offline answer replaces whatever text streamed before the tag, so its own
+ * content is the turn's final text.
+ */
+function isTagAnswer(message: LLMResult['messages'][0]): boolean {
+  const meta = message.meta ?? {};
+  return typeof meta.exitContent === 'string' || typeof meta.rejectContent === 'string';
+}
+
 const hasAnswer = (r: LLMResult | undefined): r is LLMResult =>
   !!r && r.type === 'messages' && Array.isArray(r.messages) && r.messages.length > 0;
 
@@ -215,7 +224,9 @@ export class LLMRuntime {
         }
         try {
           if (!hasAnswer(answer)) throw invalidResult();
-          const call = shapeResult(answer, sentText ? text : (answer.messages[0].content ?? ''), true);
+          const first = answer.messages[0];
+          const useStreamed = sentText && !isTagAnswer(first);
+          const call = shapeResult(answer, useStreamed ? text : (first.content ?? ''), true);
           await callbacks.onComplete?.(call.text, { ...call.meta, actions: call.actions, render: call.render });
           resolve(call);
         } catch (err) {

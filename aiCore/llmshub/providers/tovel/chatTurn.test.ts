@@ -81,6 +81,54 @@ describe('a streamed turn through the chat runtime', () => {
     expect(final.actions).toHaveLength(1);
   });
 
+  it.each([
+    {
+      name: 'a Reject tag after streamed text',
+      chunks: ['请稍候', '<Reject>生活-问午饭</Reject>'],
+      time: '10:00',
+      streamed: '请稍候',
+      content: '非IT领域问题请咨询[问舟助手](parleo://parleoclient/action/jumprobot?',
+      meta: { rejectContent: '生活-问午饭' },
+      entersAgent: false,
+    },
+    {
+      name: 'an EXIT tag out of hours after streamed text',
+      chunks: ['好的', '<EXIT>转人工</EXIT>'],
+      time: '23:00',
+      streamed: '好的',
+      content: '亲，当前客服不在线，请点击此处[离线工单](',
+      meta: { exitContent: '转人工' },
+      entersAgent: false,
+    },
+    {
+      name: 'an EXIT tag split across two chunks',
+      chunks: ['好的<EX', 'IT>转人工</EXIT>'],
+      time: '10:00',
+      streamed: '好的',
+      content: '同学，接下来我来为你转接IT陶维的人工服务，请稍等。[人工服务入口](agent://',
+      meta: { exitContent: '转人工' },
+      entersAgent: true,
+    },
+  ])('ends $name with the tag answer, and no delta shows the tag', async (c) => {
+    ctx.env.QORV_TEST_CURRENT_TIME = c.time;
+    ctx.backend.script(CHAT_PATHS.sendMessage, streamReply(c.chunks, { delayMs: 5 }));
+    const { call, of, agentRuntime } = setupRuntime([provider()]);
+    await call('runtime.chat', { type: 'text', text: '问题', stream: true, sessionId: 's1' });
+    await vi.waitFor(() => expect(of('runtime.message').some((e) => e.payload.message.isDone)).toBe(true), {
+      timeout: 3000,
+    });
+
+    const deltas = of('runtime.message.delta').map((e) => e.payload);
+    expect(deltas.at(-1).type).toBe('complete');
+    expect(deltas.map((d) => d.text).join('')).toBe(c.streamed);
+    const final = of('runtime.message').at(-1)!.payload.message;
+    expect(final.isDone).toBe(true);
+    expect(final.content.startsWith(c.content)).toBe(true);
+    expect(final.content).not.toContain('<');
+    expect(final.meta).toMatchObject(c.meta);
+    await vi.waitFor(() => expect(agentRuntime.enter).toHaveBeenCalledTimes(c.entersAgent ? 1 : 0));
+  });
+
   it('reports a rate limit as a runtime error', async () => {
     ctx.backend.script(CHAT_PATHS.sendMessage, statusReply(429));
     const { call, of } = setupRuntime([provider()]);
@@ -264,15 +312,25 @@ describe('answer endings and forms', () => {
     });
   });
 
-  it('keeps a tag split across chunks whole: both tokens are delivered and the hand-over is made from the content', async () => {
-    const { tokens, result } = await stream(streamReply(['好的<EX', 'IT>用户要求人工</EXIT>']));
-    expect(tokens).toEqual(['好的<EX', 'IT>用户要求人工</EXIT>']);
+  it('holds back a tag split across chunks and makes the hand-over from it', async () => {
+    const { tokens, result } = await stream(streamReply(['好的<EX', 'IT>用户要求人工</EXIT>', '不会读到']));
+    expect(tokens).toEqual(['好的']);
     expect(result.messages[0]).toMatchObject({
       render: 'markdown',
       actions: [{ type: 'enter_agent', name: '人工接入中....', isDisplay: false }],
       meta: { exitContent: '用户要求人工', userProfile: PROFILE, provider: 'tovel' },
     });
     expect(result.messages[0].content).toContain('[人工服务入口](agent://');
+  });
+
+  it.each([
+    ['a "<" that begins no tag', ['温度 <', '30 度'], ['温度 ', '<30 度']],
+    ['an opening tag that never closes', ['好的<exit>', '转人工'], ['好的', '<exit>转人工']],
+    ['a tag start at the very end', ['结尾<Rej'], ['结尾', '<Rej']],
+  ])('delivers held-back text once it is no tag: %s', async (_name, chunks, delivered) => {
+    const { tokens, result } = await stream(streamReply(chunks));
+    expect(tokens).toEqual(delivered);
+    expect(result.messages[0].content).toBe(chunks.join(''));
   });
 
   it('stops at a whole tag in one chunk without delivering it', async () => {

@@ -7,6 +7,7 @@ import {
   handleRejectTag,
   matchExitTag,
   offlineWorkOrderLink,
+  possibleTagStart,
 } from './grammar';
 import { resetTovelServices, setTovelServices } from './services';
 import { anySignal, isValidDate, normalizeArchToStandard, shouldAddIsInit } from './shared';
@@ -115,6 +116,17 @@ describe('hand-over and reject tags', () => {
   it('finds the first, shortest tag in any case and across lines', () => {
     expect(matchExitTag('a <Exit>\n 第一 \n</eXiT> b <EXIT>第二</EXIT>')).toBe('第一');
     expect(matchExitTag('<EXIT>未闭合')).toBeUndefined();
+  });
+
+  it.each([
+    ['plain text', '好的，请稍候', 6],
+    ['the first letters of an opening tag', '好的<EX', 2],
+    ['an opening tag in any case, still open', '好<rEjEcT>生活', 1],
+    ['a lone "<" at the end', '温度 <', 3],
+    ['a "<" that begins no tag, then a tag start', 'a<b <exi', 4],
+    ['a closing tag alone', '</exit>', 7],
+  ])('keeps back streamed text from where it may begin a tag: %s', (_name, text, at) => {
+    expect(possibleTagStart(text)).toBe(at);
   });
 
   it('hands over in service hours with an agent action; the link marks the history source, the action keeps the address', () => {

@@ -46,6 +46,19 @@ export function matchRejectTag(text: string): string | undefined {
   return m ? m[1].trim() : undefined;
 }
 
+const TAG_OPENINGS = ['<exit>', '<reject>'];
+
+/**
+ * Where `text` may begin a tag that text still to come could complete: the first "<" from which it
+ * reads as an opening tag, or as the start of one. The length of the text when there is none.
+ */
+export function possibleTagStart(text: string): number {
+  for (let i = text.indexOf('<'); i !== -1; i = text.indexOf('<', i + 1)) {
+    if (TAG_OPENINGS.some((open) => open.startsWith(text.slice(i, i + open.length).toLowerCase()))) return i;
+  }
+  return text.length;
+}
+
 export function agentAddress(env: NodeJS.ProcessEnv = getTovelServices().env): string {
   if (env.QV_AGENT_URL) return env.QV_AGENT_URL;
   const q = new URLSearchParams();

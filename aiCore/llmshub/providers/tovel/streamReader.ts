@@ -1,7 +1,7 @@
 import { errorMessage, LLMError, LLMErrorCode } from '../../errors';
 import type { DeltaCallback, UnifiedAction } from '../../interface';
 import { mapAcpToActions, mapActionButtonListToActions } from './actions';
-import { matchExitTag, matchRejectTag, type AnswerPart } from './grammar';
+import { matchExitTag, matchRejectTag, possibleTagStart, type AnswerPart } from './grammar';
 import { abortError, isAbortError, log } from './shared';
 
 export interface ReadResult {
@@ -95,6 +95,9 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
   const allParts: AnswerPart[] = [];
   const acps: unknown[] = [];
   const buttonLists: unknown[][] = [];
+  // Streamed text that may begin a tag, kept back until the tag is complete or ruled out, so that
+  // no delta ever shows tag text.
+  let held = '';
   let stopped = false;
 
   const cancelBody = async () => {
@@ -143,6 +146,12 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
         },
       );
     });
+  };
+
+  const deliver = (token: string) => {
+    delivered++;
+    o.onDelta?.({ token });
+    if (delivered % 10 === 0) log.debug(`[Tovel] 流式进度: ${delivered} tokens, 总长度: ${content.length}`);
   };
 
   const tagResult = (found: { exitContent?: string; rejectContent?: string }): ReadResult => ({
@@ -206,9 +215,12 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
         }
         const first = parts[0] as Record<string, any> | undefined;
         const token = typeof first?.text === 'string' ? first.text : '';
+        const delivering = o.streaming && !(origin ?? '').startsWith('FERRIO');
         if (token !== '') {
-          const exitContent = matchExitTag(token);
-          const rejectContent = exitContent === undefined ? matchRejectTag(token) : undefined;
+          // A tag may have begun in text held back from earlier chunks.
+          const text = delivering ? held + token : token;
+          const exitContent = matchExitTag(text);
+          const rejectContent = exitContent === undefined ? matchRejectTag(text) : undefined;
           if (exitContent !== undefined || rejectContent !== undefined) {
             if (o.streaming) await cancelBody();
             else stopped = true;
@@ -219,10 +231,11 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
         if (token !== '') {
           await failIfCancelled();
           content += token;
-          if (o.streaming && !(origin ?? '').startsWith('FERRIO')) {
-            delivered++;
-            o.onDelta?.({ token });
-            if (delivered % 10 === 0) log.debug(`[Tovel] 流式进度: ${delivered} tokens, 总长度: ${content.length}`);
+          if (delivering) {
+            const text = held + token;
+            const cut = possibleTagStart(text);
+            held = text.slice(cut);
+            if (cut > 0) deliver(text.slice(0, cut));
           }
         }
         if (data.lastChunk === true) {
@@ -233,6 +246,8 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
       if (overflow) throw new AnswerReadError(`Answer line longer than ${MAX_LINE_LENGTH} characters`, bodyLength);
     }
     if (!answered) throw new AnswerReadError('Answer body held nothing readable', bodyLength);
+    // The answer ended without completing a tag: what was held back is plain text.
+    if (held !== '') deliver(held);
   } catch (err) {
     if (isAbortError(err)) {
       log.warn('[Tovel] processStreamResponse: 流被取消', {
