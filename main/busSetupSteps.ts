@@ -5,6 +5,7 @@ import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { HistoryUploader } from '../aiCore/history/HistoryUploader';
 import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
+import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
@@ -89,10 +90,16 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
     run: ({ bus, log, windowManager, openExternal }) => {
       const paths = getPaths();
       const isDevelopment = isDevelopmentMode();
+      const assetDir = assetFolder({
+        platform: process.platform,
+        appRoot: paths.appRoot,
+        isPackaged: paths.isPackaged,
+      });
       const history = new LocalHistoryStore(historyCacheDir(paths.userData));
       const uploader = new HistoryUploader(history);
       const updateFeedback = uploader.updateFeedback.bind(uploader);
       setTovelServices({
+        assetDir: () => assetDir,
         historyManager: {
           isLocal: (contextId, messageId) => history.isLocal(contextId, messageId),
           updateFeedback,
@@ -110,6 +117,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         openExternal,
         history,
         appRoot: paths.appRoot,
+        assetDir,
         isDevelopment,
         agent: { onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout },
       });

@@ -67,8 +67,10 @@ export interface CoreRuntimeDeps {
   /** Hands an address to the operating system's opener. */
   openExternal?: (url: string) => Promise<unknown> | unknown;
   history?: RuntimeHistory;
-  /** Folder the application is loaded from; without it no file address may open in the agent window. */
+  /** Folder the application is loaded from; files inside it may open in the agent window. */
   appRoot?: string;
+  /** Folder the backend's asset pages resolve into; files inside it may open in the agent window too. */
+  assetDir?: string;
   /** Development runs log chat text and stream statistics. */
   isDevelopment?: boolean;
   /** The mode record; one is created on the runtime's bus when none is handed in. */
@@ -535,7 +537,7 @@ export class CoreRuntime {
       const action = actions.find((a) => a && (a as UnifiedAction).type === 'enter_agent') as UnifiedAction | undefined;
       if (!action) return;
       const address = typeof action.url === 'string' && action.url !== '' ? action.url : LOCAL_AGENT_URL;
-      const target = classifyAgentTarget(address, this.deps.appRoot);
+      const target = classifyAgentTarget(address, { appRoot: this.deps.appRoot, assetDir: this.deps.assetDir });
       if (target.kind === 'refused') {
         this.log.warn('enter_agent refused', { reason: target.reason, scheme: address.split(':', 1)[0] });
         return;

@@ -12,17 +12,29 @@ export interface AgentTarget {
   reason?: string;
 }
 
-function isInside(root: string, file: string): boolean {
-  const rel = path.relative(path.resolve(root), path.resolve(file));
+/** The folders whose files the agent window may show. */
+export interface AgentFileFolders {
+  /** Folder the application is loaded from. */
+  appRoot?: string;
+  /** Folder the backend's `file://$ASSET_DIR/` pages resolve into. */
+  assetDir?: string;
+}
+
+/** Whether `file` lies below `folder`; a filesystem root contains nothing, as it would admit every file. */
+function isInside(folder: string | undefined, file: string): boolean {
+  if (!folder) return false;
+  const dir = path.resolve(folder);
+  if (path.dirname(dir) === dir) return false;
+  const rel = path.relative(dir, path.resolve(file));
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 /**
  * Where a hand-over address may go. Only the IT-assistant app's own scheme and the Parleo
  * screen-projection link reach the operating system's opener; the agent window shows web pages
- * and the diagnosis page shipped with the app; everything else is refused.
+ * and files inside the app folder or the asset folder; everything else is refused.
  */
-export function classifyAgentTarget(address: string, appRoot: string | undefined): AgentTarget {
+export function classifyAgentTarget(address: string, folders: AgentFileFolders): AgentTarget {
   let url: URL;
   try {
     url = new URL(address);
@@ -48,7 +60,7 @@ export function classifyAgentTarget(address: string, appRoot: string | undefined
       } catch {
         return { kind: 'refused', reason: 'unreadable file address' };
       }
-      if (file.endsWith('diagnosis.html') && appRoot !== undefined && isInside(appRoot, file)) {
+      if (isInside(folders.appRoot, file) || isInside(folders.assetDir, file)) {
         return { kind: 'agent-window' };
       }
       return { kind: 'refused', reason: 'file outside the app' };

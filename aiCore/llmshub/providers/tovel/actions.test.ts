@@ -3,6 +3,7 @@ import {
   extractActionCardFromParts,
   mapAcpToActions,
   mapActionButtonListToActions,
+  assetFolder,
   resolveAssetDirUrl,
 } from './actions';
 import { resetTovelServices, setTovelServices, type McpServiceLike } from './services';
@@ -83,16 +84,64 @@ describe('page instructions', () => {
     ['an http page', 'http://it.example.com/page', undefined],
     ['a script address', 'javascript:alert(1)', undefined],
   ])('opens %s only when it is https or inside the asset folder', (_name, url, expected) => {
-    // resources = /opt/a/b/c/d/e/f/resources; six folders up from there is /opt/a.
-    setTovelServices({ platform: 'linux', appPath: () => '/opt/a/b/c/d/e/f/resources/app' });
+    setTovelServices({ platform: 'linux', assetDir: () => '/opt/a' });
     const actions = mapAcpToActions({ method: 'OPEN_PAGE', params: { url, title: '诊断' } });
     if (expected === undefined) expect(actions).toEqual([]);
     else expect(actions).toEqual([{ type: 'enter_agent', url: expected, name: '诊断', isDisplay: false }]);
   });
 
-  it('resolves the asset folder on Windows five folders up, then into "resources"', () => {
-    setTovelServices({ platform: 'win32', appPath: () => 'C:\\P\\a\\b\\c\\d\\e\\resources\\app.asar' });
+  it('resolves into a Windows asset folder', () => {
+    setTovelServices({ platform: 'win32', assetDir: () => 'C:\\P\\a\\resources' });
     expect(resolveAssetDirUrl('file://$ASSET_DIR/x/y.html')).toBe('file:///C:/P/a/resources/x/y.html');
+  });
+
+  it.each([
+    [
+      'a packaged build on Linux: six folders up from the resources folder',
+      'linux',
+      '/opt/a/b/c/d/e/f/resources/app',
+      true,
+      '/opt/a',
+    ],
+    [
+      'a packaged build on Windows: five up, then into "resources"',
+      'win32',
+      'C:\\P\\a\\b\\c\\d\\e\\resources\\app.asar',
+      true,
+      'C:\\P\\a\\resources',
+    ],
+    [
+      'a packaged build on macOS nested in another bundle',
+      'darwin',
+      '/Applications/IT.app/Contents/Resources/plugins/ittovel/Contents/Resources/app',
+      true,
+      '/Applications/IT.app',
+    ],
+    [
+      'a macOS bundle of its own, whose climb ends at the root',
+      'darwin',
+      '/Applications/ITTovel.app/Contents/Resources/app',
+      true,
+      undefined,
+    ],
+    [
+      'a Windows build whose climb ends at the drive root',
+      'win32',
+      'C:\\ITTovel\\resources\\app.asar',
+      true,
+      undefined,
+    ],
+    ['a development run: the app folder', 'linux', '/home/dev/ittovel', false, '/home/dev/ittovel'],
+    ['a development run from the root', 'linux', '/', false, undefined],
+    ['no app folder', 'linux', '', true, undefined],
+  ])('places the asset folder of %s', (_name, platform, appRoot, isPackaged, expected) => {
+    expect(assetFolder({ platform: platform as NodeJS.Platform, appRoot, isPackaged })).toBe(expected);
+  });
+
+  it('resolves nothing, and opens no page, without an asset folder', () => {
+    setTovelServices({ platform: 'darwin', assetDir: () => undefined });
+    expect(resolveAssetDirUrl('file://$ASSET_DIR/../../etc/passwd')).toBe('file://$ASSET_DIR/../../etc/passwd');
+    expect(mapAcpToActions({ method: 'OPEN_PAGE', params: { url: 'file://$ASSET_DIR/../../etc/passwd' } })).toEqual([]);
   });
 });
 

@@ -215,22 +215,49 @@ export function mapAcpToActions(acpData: unknown): UnifiedAction[] {
   return actions;
 }
 
+/** Where the application runs from, as the asset folder depends on it. */
+export interface AppLayout {
+  platform: NodeJS.Platform;
+  /** The application's own folder; its parent is the resources folder. */
+  appRoot: string;
+  isPackaged: boolean;
+}
+
+/**
+ * The folder `file://$ASSET_DIR/` addresses resolve into. A packaged build sits inside the IT
+ * client's installation, which the climb from its resources folder reaches: on Windows five folders
+ * up and then into "resources", elsewhere six up. A development run has no installation around it,
+ * so its own folder serves. A climb that meets the filesystem root means the build is not installed
+ * that way; then there is no asset folder, since the root would admit every file on the disk.
+ */
+export function assetFolder(layout: AppLayout): string | undefined {
+  if (!layout.appRoot) return undefined;
+  const win = layout.platform === 'win32';
+  const p = win ? path.win32 : path.posix;
+  const isRoot = (dir: string) => p.dirname(dir) === dir;
+  let dir = p.resolve(layout.appRoot);
+  if (layout.isPackaged) {
+    dir = p.dirname(dir);
+    for (let up = 0; up < (win ? 5 : 6); up++) {
+      if (isRoot(dir)) return undefined;
+      dir = p.dirname(dir);
+    }
+    if (win) dir = p.join(dir, 'resources');
+  }
+  return isRoot(dir) ? undefined : dir;
+}
+
 /** Replaces the asset-folder prefix by the local folder; an address that would leave the folder is not resolved. */
 export function resolveAssetDirUrl(url: string): string {
   if (typeof url !== 'string' || !url.startsWith(ASSET_PREFIX)) return url;
   try {
     const services = getTovelServices();
-    const appPath = services.appPath();
-    if (!appPath) {
+    const assetDir = services.assetDir();
+    if (!assetDir) {
       log.warn('[Tovel] 无法获取应用路径，$ASSET_DIR 未解析', { url });
       return url;
     }
     const p = services.platform === 'win32' ? path.win32 : path.posix;
-    const resources = p.dirname(appPath);
-    const assetDir =
-      services.platform === 'win32'
-        ? p.join(resources, '..', '..', '..', '..', '..', 'resources')
-        : p.join(resources, '..', '..', '..', '..', '..', '..');
     let rest = url.slice(ASSET_PREFIX.length);
     const cut = rest.search(/[?#]/);
     const tail = cut >= 0 ? rest.slice(cut) : '';

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHelpdeskBackend } from '../../../../simulators/helpdeskBackend';
 import {
@@ -127,6 +129,22 @@ describe('a streamed turn through the chat runtime', () => {
     expect(final.content).not.toContain('<');
     expect(final.meta).toMatchObject(c.meta);
     await vi.waitFor(() => expect(agentRuntime.enter).toHaveBeenCalledTimes(c.entersAgent ? 1 : 0));
+  });
+
+  it('opens the diagnosis page an answer names in the asset folder in the agent window', async () => {
+    const assetDir = path.resolve('/opt/itclient/assets');
+    const { setTovelServices } = await import('./services');
+    setTovelServices({ assetDir: () => assetDir });
+    const openPage = (url: string) =>
+      streamReply([{ text: '正在为您打开诊断页面', metadata: { acp: { method: 'OPEN_PAGE', params: { url } } } }]);
+    const { call, agentRuntime } = setupRuntime([provider()], { appRoot: path.resolve('/opt/ittovel/app'), assetDir });
+
+    ctx.backend.script(CHAT_PATHS.sendMessage, openPage('file://$ASSET_DIR/diagnosis/diagnosis.html?from=chat'));
+    await call('runtime.chat', { type: 'text', text: '网络诊断', stream: true });
+    await vi.waitFor(() => expect(agentRuntime.enter).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(agentRuntime.enter).toHaveBeenCalledWith(
+      `${pathToFileURL(path.join(assetDir, 'diagnosis', 'diagnosis.html')).href}?from=chat`,
+    );
   });
 
   it('reports a rate limit as a runtime error', async () => {

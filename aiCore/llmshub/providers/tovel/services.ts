@@ -7,7 +7,6 @@ import {
   getRequestInfo,
   sendAgreementMetrics,
 } from '../../../../main/ITtovel/tovel-token';
-import { getPaths } from '../../../../main/platform/paths';
 import type { FeedbackState } from '../../interface';
 
 /**
@@ -82,8 +81,8 @@ export interface TovelServices {
   getImageCache(): ImageCacheLike | null;
   historyManager: HistoryManagerLike;
   platform: NodeJS.Platform;
-  /** The application's own path; its parent is the resources folder. */
-  appPath(): string | undefined;
+  /** The folder `file://$ASSET_DIR/` pages resolve into (`assetFolder`); undefined while there is none. */
+  assetDir(): string | undefined;
   /** Root of the local model server probed before a diagnosis is offered. */
   localModelURL: string;
   env: NodeJS.ProcessEnv;
@@ -114,7 +113,7 @@ function defaults(): TovelServices {
     getImageCache: () => null,
     historyManager: noHistoryManager,
     platform,
-    appPath: () => getPaths().appRoot,
+    assetDir: () => undefined,
     localModelURL: 'http://127.0.0.1:4405',
     env: process.env,
     now: () => new Date(),
