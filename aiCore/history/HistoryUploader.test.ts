@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKEND_PATHS, startHelpdeskBackend } from '../../simulators/helpdeskBackend';
-import type { HttpStandIn } from '../../simulators/httpStandIn';
+import type { HttpStandIn, StandInReply } from '../../simulators/httpStandIn';
 import { createMock } from '../llmshub/providers/mock';
 import { HistoryUploader } from './HistoryUploader';
 import { resetIdentityServices, setIdentityServices } from './identityServices';
@@ -149,6 +149,30 @@ describe('uploading local history', () => {
     expect(sent).toEqual([['old'], ['new']]);
     expect(fs.existsSync(path.join(cache, 'mock_A.data'))).toBe(false);
   });
+
+  it.each([
+    ['never answers', (): Promise<StandInReply> => new Promise(() => undefined)],
+    ['stalls its body', async (): Promise<StandInReply> => ({ chunks: ['{"success":'], stall: true })],
+  ])(
+    'ends an upload whose backend %s at its time limit, keeps the files, and runs the next upload',
+    async (_name, stalled) => {
+      writeFile('mock_A.data', [rec('A', 'a', 1)]);
+      let calls = 0;
+      backend.route(BACKEND_PATHS.addHistory, () => (calls++ === 0 ? stalled() : { json: { success: true } }));
+      const m = new HistoryUploader(new LocalHistoryStore(cache), { requestTimeoutMs: 150 });
+      const started = Date.now();
+      const first = m.addHistory();
+      await vi.waitFor(() => expect(backend.requestsTo(BACKEND_PATHS.addHistory)).toHaveLength(1));
+      const next = m.addHistory();
+
+      expect(await first).toEqual({ success: false, error: '部分上传失败: A' });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(readLines('mock_A.data')).toHaveLength(1);
+      expect(await next).toEqual({ success: true });
+      expect(backend.requestsTo(BACKEND_PATHS.addHistory)).toHaveLength(2);
+      expect(fs.existsSync(path.join(cache, 'mock_A.data'))).toBe(false);
+    },
+  );
 
   it('keeps a record whose feedback changed while it was being uploaded', async () => {
     writeFile('mock_A.data', [rec('A', 'a', 1)]);

@@ -15,6 +15,13 @@ export interface UploadResult {
 }
 
 const HISTORY_PATH = '/api/tovelServer/addHistory';
+/** Longest time one context's upload request may take, its answer body included. */
+export const HISTORY_UPLOAD_TIMEOUT_MS = 30_000;
+
+export interface HistoryUploaderOptions {
+  /** Limit of one upload request; `HISTORY_UPLOAD_TIMEOUT_MS` unless given. */
+  requestTimeoutMs?: number;
+}
 
 /** "like", "dislike", or nothing for neutral and contradictory states. */
 export function feedbackToAction(feedback: FeedbackState | null | undefined): 'like' | 'dislike' | undefined {
@@ -45,11 +52,13 @@ const isBlank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '
  */
 export class HistoryUploader {
   private readonly store: LocalHistoryStore;
+  private readonly requestTimeoutMs: number;
   private uploadRunning: Promise<UploadResult> | null = null;
   private uploadQueued: Promise<UploadResult> | null = null;
 
-  constructor(store: LocalHistoryStore) {
+  constructor(store: LocalHistoryStore, options: HistoryUploaderOptions = {}) {
     this.store = store;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? HISTORY_UPLOAD_TIMEOUT_MS;
   }
 
   /**
@@ -112,6 +121,9 @@ export class HistoryUploader {
   }
 
   async sendContextHistory(contextId: string, records: LocalHistoryRecord[]): Promise<boolean> {
+    // Uploads run one at a time, so a request that stalls would hold every later one.
+    const limit = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
     try {
       const services = getIdentityServices();
       const messages = records.map(toUploadMessage);
@@ -130,10 +142,15 @@ export class HistoryUploader {
         messages,
       };
       log.info('[History] 准备上传 contextId', { contextId: shortId(contextId), count: messages.length, url });
+      timer = setTimeout(
+        () => limit.abort(new Error(`history upload timed out after ${this.requestTimeoutMs} ms`)),
+        this.requestTimeoutMs,
+      );
       const response = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        signal: limit.signal,
       });
       const text = await response.text();
       let answer: any;
@@ -165,6 +182,8 @@ export class HistoryUploader {
         code: isLLMError(err) ? err.code : undefined,
       });
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
