@@ -7,6 +7,7 @@ import {
   resetProviderActivity,
   withRealm,
 } from './providerActivity';
+import { captureLogs } from '../../shared/logger';
 import { RuntimeState } from './runtimeState';
 
 afterEach(() => {
@@ -34,17 +35,40 @@ describe('runtime mode', () => {
     expect(state.getState()).toBe('llm');
   });
 
-  it('changes the mode without a bus or when publishing fails', () => {
+  it('changes the mode without a bus', () => {
     const state = new RuntimeState();
     state.setState('agent');
     expect(state.getState()).toBe('agent');
-    const closed = new RuntimeState({
-      publish: () => {
-        throw new Error('closed');
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('bus closed');
       },
-    });
-    expect(() => closed.setState('mcp')).not.toThrow();
-    expect(closed.getState()).toBe('mcp');
+    ],
+    ['rejects', () => Promise.reject(new Error('bus closed'))],
+  ])('logs a publish that %s, lets nothing escape and announces the next change', async (_name, failing) => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    const logs = captureLogs();
+    try {
+      const publish = vi.fn<(event: string, payload: unknown) => unknown>(failing);
+      const state = new RuntimeState({ publish });
+      expect(() => state.setState('mcp')).not.toThrow();
+      publish.mockImplementation(() => undefined);
+      state.setState('llm');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(state.getState()).toBe('llm');
+      expect(publish).toHaveBeenCalledTimes(2);
+      expect(publish).toHaveBeenLastCalledWith('runtime.state.changed', expect.objectContaining({ prev: 'mcp' }));
+      expect(logs.texts().filter((t) => t.includes('publish failed:') && t.includes('bus closed'))).toHaveLength(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      logs.restore();
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
 

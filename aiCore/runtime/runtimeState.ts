@@ -40,7 +40,9 @@ export class RuntimeState {
         return;
       }
       const payload = { prev, next, timestamp: Date.now() };
-      bus.publish('runtime.state.changed', payload);
+      // The bus may fail now or later; either way the new mode stands.
+      const sent = bus.publish('runtime.state.changed', payload);
+      Promise.resolve(sent).catch((err: unknown) => log.debug('publish failed:', errorMessage(err)));
       log.info('published runtime.state.changed', payload);
     } catch (err) {
       log.debug('publish failed:', errorMessage(err));
