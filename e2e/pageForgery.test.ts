@@ -78,7 +78,7 @@ beforeAll(async () => {
           listener(sender, ...args);
         }),
     },
-    handleSync: (channel, handler) => void shell.messaging.handleSync(channel, handler),
+    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
     windowOf,
     mayUse: (sender, channel) => checker.mayUsePageChannel(windowOf(sender), channel),
     getBus: () => undefined,

@@ -377,3 +377,83 @@ describe('launch links in the log', () => {
     }
   });
 });
+
+describe('destroy', () => {
+  const LIFECYCLE = [
+    'open-url',
+    'second-instance',
+    'ready',
+    'before-quit',
+    'will-quit',
+    'window-all-closed',
+    'activate',
+  ] as const;
+
+  function onFixture(overrides: Parameters<typeof makeAppFixture>[0] = {}) {
+    const reporter = { start: vi.fn(), stop: vi.fn() };
+    fx = makeAppFixture({ busSetupSteps: BUS_SETUP_STEPS, deviceInfoReporter: reporter, ...overrides });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = new Application(fx.deps);
+    const linkDestroyed = vi.spyOn(fx.link, 'destroy');
+    return { shell: fx.shell, app, reporter, link: fx.link, linkDestroyed };
+  }
+
+  it('after a full start, releases listeners, timers, page channels, the bus channel, the link and the reporter', async () => {
+    vi.useFakeTimers();
+    const { shell, app, reporter, link, linkDestroyed } = onFixture();
+    shell.app.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    await app.whenStarted();
+    await vi.advanceTimersByTimeAsync(3000); // the theme check has begun its daily round
+    expect(reporter.start).toHaveBeenCalledOnce();
+    expect(link.listenerCount('disconnected')).toBe(1);
+    expect(LIFECYCLE.every((e) => shell.app.listenerCount(e) === 1)).toBe(true);
+    const page = shell.asPage(fx.windows[0].page.id);
+    await expect(page.invoke(PageChannels.openExternal, 'https://a.example')).resolves.toEqual({ success: true });
+
+    await app.destroy();
+
+    expect(LIFECYCLE.map((e) => [e, shell.app.listenerCount(e)])).toEqual(LIFECYCLE.map((e) => [e, 0]));
+    expect(vi.getTimerCount()).toBe(0);
+    for (const channel of [PageChannels.openExternal, PageChannels.openImage, BUS_REQUEST_CARRIER]) {
+      await expect(page.invoke(channel, {})).rejects.toThrow(`No handler registered for '${channel}'`);
+    }
+    expect(shell.messaging.hasSyncHandler(PageChannels.pageAssets)).toBe(false);
+    expect(linkDestroyed).toHaveBeenCalledOnce();
+    expect(link.listenerCount('disconnected')).toBe(0);
+    expect(reporter.stop).toHaveBeenCalledOnce();
+    await app.destroy();
+    expect(linkDestroyed).toHaveBeenCalledOnce();
+  });
+
+  it('stops a start that is still under way: nothing after the destroy begins', async () => {
+    vi.useFakeTimers();
+    const check = vi.fn(async () => {});
+    const { shell, app, reporter, linkDestroyed } = onFixture({
+      pipeSettleMs: 500,
+      checkAndUpdateAssetsInBackground: check,
+    });
+    shell.app.markReady();
+    await vi.advanceTimersByTimeAsync(100); // waiting for the native link to settle
+    await app.destroy();
+    await vi.advanceTimersByTimeAsync(86_400_000 + 3000);
+    expect(reporter.start).not.toHaveBeenCalled();
+    expect(check).not.toHaveBeenCalled();
+    expect(shell.windows.getAll()).toEqual([]);
+    expect(linkDestroyed).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancels the pending reset of a quick second launch', async () => {
+    const { shell, app } = onFixture({ busSetupSteps: [] });
+    shell.app.markReady();
+    await app.whenStarted();
+    fx.windows[0].destroy();
+    vi.useFakeTimers();
+    app.handleSecondInstance(['app']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await app.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -8,6 +8,7 @@ import {
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { createDefaultPermissionChecker } from '../security/permissions';
+import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
 import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
@@ -21,7 +22,7 @@ import type { ShellWindow } from './platform/types';
 import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
-import type { ShellApp } from './platform/app';
+import type { AppEvents, ShellApp } from './platform/app';
 import { getSettings } from './platform/settingsStore';
 import type { ShellWindowModel } from './platform/window';
 import { errorMessage } from '../shared/errors';
@@ -34,7 +35,7 @@ export const WINDOW_ANCHOR_KEY = 'window_anchor';
 const log = makeLogger('Main');
 
 /** App lifecycle notices of the shell. */
-export type AppLifecycle = Pick<ShellApp, 'on' | 'isReady' | 'quit'>;
+export type AppLifecycle = Pick<ShellApp, 'on' | 'off' | 'isReady' | 'quit'>;
 
 /** The native link manager as start-up uses it. */
 export interface NativeLinkManager extends NativeLinkForLaunch, EventEmitter {
@@ -81,13 +82,18 @@ export class Application {
   isAppReady = false;
   isApplicationReady = false;
   initialWindowCreated = false;
-  themeCheckTimer: NodeJS.Timeout | undefined;
   readonly THEME_CHECK_INTERVAL = 86_400_000;
+  private themeCheck: Disposable | undefined;
   private readonly tray: TrayCompanion;
   private readonly platform: NodeJS.Platform;
   private readonly argv: readonly string[];
   private platformReady = false;
   private readySequence: Promise<void> | undefined;
+  /** Everything the application starts; `destroy()` releases it, the latest first. */
+  private readonly disposables = new Disposables((error) =>
+    log.error('❌ Application: 应用销毁失败:', errorMessage(error)),
+  );
+  private destroying: Promise<void> | undefined;
 
   constructor(private readonly deps: ApplicationDeps) {
     this.platform = deps.platform ?? process.platform;
@@ -119,6 +125,7 @@ export class Application {
       },
       deps.windowHost,
     );
+    this.disposables.add(() => this.windowManager.destroy());
     setWindowManager(this.windowManager);
 
     this.tray = new TrayCompanion({
@@ -137,7 +144,7 @@ export class Application {
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
     const checker = createDefaultPermissionChecker();
-    registerExternalLinkHandler({
+    const registration = registerExternalLinkHandler({
       log,
       messaging: pages.messaging,
       handleSync: pages.handleSync,
@@ -152,25 +159,34 @@ export class Application {
       getThemeAssets: this.deps.getThemeAssets ?? ((id) => ({ id })),
       backendBaseUrl: this.deps.backendBaseUrl ?? (() => requestBaseURL()),
     });
+    this.disposables.add(registration);
   }
 
   // ---- platform events ----
 
   setupAppEvents(): void {
     const { lifecycle } = this.deps;
-    lifecycle.on('open-url', (url) => this.handleOpenUrl(url));
-    lifecycle.on('second-instance', (argv) => this.handleSecondInstance(argv));
-    lifecycle.on('ready', () => {
+    const listen = <K extends keyof AppEvents & string>(event: K, listener: (...args: AppEvents[K]) => void) => {
+      lifecycle.on(event, listener);
+      this.disposables.add(() => lifecycle.off(event, listener));
+    };
+    listen('open-url', (url) => this.handleOpenUrl(url));
+    listen('second-instance', (argv) => this.handleSecondInstance(argv));
+    listen('ready', () => {
       this.readySequence ??= this.onReady();
     });
-    lifecycle.on('before-quit', () => this.onBeforeQuit());
-    lifecycle.on('will-quit', () => this.onWillQuit());
-    lifecycle.on('window-all-closed', () => {
+    listen('before-quit', () => this.onBeforeQuit());
+    listen('will-quit', () => this.onWillQuit());
+    listen('window-all-closed', () => {
       // The application lives on without a window; the tray, a launch or re-activation brings one back.
     });
-    lifecycle.on('activate', () => void this.handleActivate());
+    listen('activate', () => void this.handleActivate());
     // A shell that became ready before we listened still gets its ready sequence.
-    if (lifecycle.isReady()) queueMicrotask(() => (this.readySequence ??= this.onReady()));
+    if (lifecycle.isReady()) {
+      queueMicrotask(() => {
+        if (!this.disposables.isDisposed) this.readySequence ??= this.onReady();
+      });
+    }
   }
 
   private async onReady(): Promise<void> {
@@ -212,10 +228,14 @@ export class Application {
     log.info('🪟 首个窗口步骤完成');
 
     const delay = this.deps.themeCheckDelayMs ?? 3000;
-    setTimeout(() => {
-      void this.checkAndUpdateAssetsInBackground();
-      this.startPeriodicThemeCheck();
-    }, delay).unref?.();
+    this.disposables.setTimeout(
+      () => {
+        void this.checkAndUpdateAssetsInBackground();
+        this.startPeriodicThemeCheck();
+      },
+      delay,
+      { unref: true },
+    );
   }
 
   /** Settles when the ready sequence has run its first-window step. */
@@ -228,14 +248,22 @@ export class Application {
   async initializeServices(): Promise<void> {
     try {
       log.info('🔧 Application: 开始初始化服务...');
-      await this.serviceInitializer.initialize();
+      try {
+        await this.serviceInitializer.initialize();
+      } finally {
+        this.disposables.add(() => this.serviceInitializer.destroy());
+      }
       log.info('✅ Application: 服务初始化完成');
       await this.launchExternalBinaries();
+      this.disposables.add(() => this.killChildProcesses());
       await this.initializeIPC();
       log.info('⏳ 等待管道连接稳定...');
-      await new Promise((resolve) => setTimeout(resolve, this.deps.pipeSettleMs ?? 500));
+      // Once destroyed the wait never ends: nothing after it may start.
+      await new Promise<void>((resolve) => this.disposables.setTimeout(resolve, this.deps.pipeSettleMs ?? 500));
       log.info('🔄 启动设备信息定期上报');
-      this.deps.deviceInfoReporter.start();
+      const reporter = this.deps.deviceInfoReporter;
+      reporter.start();
+      this.disposables.add(() => reporter.stop());
       log.info('✅ 服务初始化全部完成');
     } catch (error) {
       log.error('❌ Application: 服务初始化失败:', errorMessage(error));
@@ -256,7 +284,13 @@ export class Application {
   async initializeCommsBus(): Promise<void> {
     try {
       log.info('🔧 Application: 开始初始化CommsBus...');
-      const bus = createAppBus(this.deps.pages.busShell, createDefaultPermissionChecker(), {
+      const shell = this.deps.pages.busShell;
+      // The bus's page channel is unregistered with the rest of what the application started.
+      const owned: AppBusShell = {
+        windows: shell.windows,
+        messaging: { handle: (channel, handler) => this.disposables.add(shell.messaging.handle(channel, handler)) },
+      };
+      const bus = createAppBus(owned, createDefaultPermissionChecker(), {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
       });
@@ -270,6 +304,7 @@ export class Application {
           windowManager: this.windowManager,
           setDownloadManager: (m: { destroy(): void } | undefined) => {
             this.downloadManager = m;
+            if (m) this.disposables.add(() => this.releaseDownloadManager(m));
           },
           openExternal: (url: string) => this.deps.pages.openExternal(url),
         };
@@ -286,9 +321,9 @@ export class Application {
 
       bus.start();
       if (this.isDevelopment) {
-        (globalThis as { __SMOKE_PUBLISH__?: (payload?: Record<string, unknown>) => void }).__SMOKE_PUBLISH__ = (
-          payload,
-        ) => devPublishSmokeTick(bus, payload);
+        const hooks = globalThis as { __SMOKE_PUBLISH__?: (payload?: Record<string, unknown>) => void };
+        hooks.__SMOKE_PUBLISH__ = (payload) => devPublishSmokeTick(bus, payload);
+        this.disposables.add(() => delete hooks.__SMOKE_PUBLISH__);
         log.info('🔧 Development: __SMOKE_PUBLISH__ hook exposed');
       }
       log.info('✅ Application: CommsBus初始化完成', { started: bus.started, methods: bus.methods().length });
@@ -303,12 +338,16 @@ export class Application {
       const manager = this.deps.initITtovelIPC();
       this.ittovelManager = manager;
       setITtovelManager(manager);
-      manager.on('connected', () => log.info('🎉 IT托维后台连接成功！'));
-      manager.on('disconnected', () => log.warn('⚠️ IT托维后台连接断开'));
-      manager.on('error', (error: unknown) => log.error('❌ IT托维后台连接错误:', errorMessage(error)));
-      manager.on('user-data-ready', (data?: { workId?: string; userName?: string; vtag?: string }) =>
+      const listen = (event: string, listener: (...args: any[]) => void) =>
+        this.disposables.listen(manager, event, listener);
+      listen('connected', () => log.info('🎉 IT托维后台连接成功！'));
+      listen('disconnected', () => log.warn('⚠️ IT托维后台连接断开'));
+      listen('error', (error: unknown) => log.error('❌ IT托维后台连接错误:', errorMessage(error)));
+      listen('user-data-ready', (data?: { workId?: string; userName?: string; vtag?: string }) =>
         log.info('✅ 用户数据已就绪，准备创建窗口:', data ?? null),
       );
+      // Released before its listeners go, so its own disconnect notice is still logged.
+      this.disposables.add(() => manager.destroy());
       log.info('✅ Application: IT托维IPC管理器初始化完成');
     } catch (error) {
       log.error('❌ Application: IT托维IPC管理器初始化失败:', errorMessage(error));
@@ -435,14 +474,17 @@ export class Application {
 
   startPeriodicThemeCheck(): void {
     this.stopPeriodicThemeCheck();
-    this.themeCheckTimer = setInterval(() => void this.checkAndUpdateAssetsInBackground(), this.THEME_CHECK_INTERVAL);
-    this.themeCheckTimer.unref?.();
+    this.themeCheck = this.disposables.setInterval(
+      () => void this.checkAndUpdateAssetsInBackground(),
+      this.THEME_CHECK_INTERVAL,
+      { unref: true },
+    );
   }
 
   stopPeriodicThemeCheck(): void {
-    if (!this.themeCheckTimer) return;
-    clearInterval(this.themeCheckTimer);
-    this.themeCheckTimer = undefined;
+    if (!this.themeCheck) return;
+    this.themeCheck.dispose();
+    this.themeCheck = undefined;
     log.info('[Theme] 🛑 主题定期检查已停止');
   }
 
@@ -485,22 +527,24 @@ export class Application {
     this.clearWindowAnchorSettings('will-quit');
   }
 
-  async destroy(): Promise<void> {
-    try {
+  private releaseDownloadManager(manager: { destroy(): void }): void {
+    manager.destroy();
+    if (this.downloadManager === manager) this.downloadManager = undefined;
+    log.info('✅ Application: 下载管理器已清理');
+  }
+
+  /**
+   * Releases everything the application started: page channels, lifecycle and link listeners,
+   * timers, the tray program, the native link, the window manager's timers and the services.
+   * A second call waits for the first.
+   */
+  destroy(): Promise<void> {
+    this.destroying ??= (async () => {
       log.info('🔧 Application: 开始销毁应用...');
-      this.killChildProcesses();
-      this.windowManager.destroy();
-      this.ittovelManager?.destroy();
-      await this.serviceInitializer.destroy();
-      if (this.downloadManager) {
-        this.downloadManager.destroy();
-        this.downloadManager = undefined;
-        log.info('✅ Application: 下载管理器已清理');
-      }
+      await this.disposables.dispose();
       log.info('✅ Application: 应用销毁完成');
-    } catch (error) {
-      log.error('❌ Application: 应用销毁失败:', errorMessage(error));
-    }
+    })();
+    return this.destroying;
   }
 }
 

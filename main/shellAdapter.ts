@@ -45,7 +45,7 @@ type PagesDeps = ApplicationDeps['pages'];
 export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'system'>): PagesDeps {
   return {
     messaging: shell.messaging,
-    handleSync: (channel, handler) => void shell.messaging.handleSync(channel, handler),
+    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
     windowOf: (sender: PageSender) => shell.windows.fromPageId(sender.pageId),
     openExternal: (url) => shell.system.openExternal(url),
     busShell: shell,

@@ -28,8 +28,8 @@ function setup(overrides: Partial<PageChannelDeps> = {}) {
     ...overrides,
   };
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  registerExternalLinkHandler(deps);
-  return { deps, shell, log, page: (pageId = ORPHAN_PAGE) => shell.asPage(pageId) };
+  const registration = registerExternalLinkHandler(deps);
+  return { deps, shell, log, registration, page: (pageId = ORPHAN_PAGE) => shell.asPage(pageId) };
 }
 
 describe('open link', () => {
@@ -165,5 +165,25 @@ describe('open image', () => {
     const { page, deps } = setup({ getBus: () => bus });
     expect(await page().invoke(PageChannels.openImage, 'https://img.example/a.png')).toEqual({ ok: true });
     expect(deps.openImageInSystemViewer).toHaveBeenCalledWith('https://img.example/a.png');
+  });
+});
+
+describe('unregistering', () => {
+  it('the answer of the registration removes every channel it installed, and only those', async () => {
+    const { shell, registration, log } = setup();
+    shell.messaging.handle('other.channel', () => 'kept');
+    const page = shell.asPage(shell.windows.create().page.id);
+    await expect(page.invoke(PageChannels.openExternal, 'https://a.example')).resolves.toEqual({ success: true });
+
+    registration.dispose();
+
+    for (const channel of [PageChannels.openExternal, PageChannels.openImage, PageChannels.agentCloseRequest]) {
+      await expect(page.invoke(channel, {})).rejects.toThrow(`No handler registered for '${channel}'`);
+    }
+    expect(shell.messaging.hasSyncHandler(PageChannels.pageAssets)).toBe(false);
+    expect(shell.messaging.hasSyncHandler(PageChannels.initialScene)).toBe(false);
+    page.send(PageChannels.log, { level: 'info', message: 'late' });
+    expect(log.info).not.toHaveBeenCalledWith(expect.stringContaining('late'));
+    await expect(page.invoke('other.channel')).resolves.toBe('kept');
   });
 });

@@ -1,7 +1,7 @@
 import { ErrorMessages } from '../../aiCore/CommsBus/shared/protocol';
 import { PageChannels } from '../../shared/channels';
 import { errorMessageOr } from '../../shared/errors';
-import type { PageMessaging, PageSender } from '../platform/types';
+import type { Disposable, PageMessaging, PageSender } from '../platform/types';
 import type { ShellWindowModel } from '../platform/window';
 import type { Logger } from '../../shared/logger';
 
@@ -23,7 +23,7 @@ export interface PageChannelDeps {
   log: Logger;
   messaging: Pick<PageMessaging, 'handle' | 'on'>;
   /** Registers the answerer of a synchronous page query. */
-  handleSync(channel: string, handler: (sender: PageSender) => unknown): void;
+  handleSync(channel: string, handler: (sender: PageSender) => unknown): Disposable;
   /** The window holding the sending page, or undefined. */
   windowOf(sender: PageSender): ControlledWindow | undefined;
   /** Whether the sender's window is of a kind whose pages use this channel (the permission table's rule). */
@@ -67,9 +67,19 @@ export function linkScheme(address: string): string | undefined {
   }
 }
 
-/** Installs the main-side answerers of the raw page channels; they work before the bus exists. */
-export function registerExternalLinkHandler(deps: PageChannelDeps): void {
-  const { log, messaging } = deps;
+/**
+ * Installs the main-side answerers of the raw page channels; they work before the bus exists.
+ * Disposing the answer unregisters every one of them.
+ */
+export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
+  const { log } = deps;
+  const registered: Disposable[] = [];
+  const messaging = {
+    on: (...args: Parameters<PageChannelDeps['messaging']['on']>) => registered.push(deps.messaging.on(...args)),
+    handle: (...args: Parameters<PageChannelDeps['messaging']['handle']>) =>
+      registered.push(deps.messaging.handle(...args)),
+  };
+  const handleSync = (...args: Parameters<PageChannelDeps['handleSync']>) => registered.push(deps.handleSync(...args));
 
   messaging.on(PageChannels.log, (sender, record: { level?: unknown; message?: unknown } | undefined) => {
     if (!deps.mayUse(sender, PageChannels.log)) return;
@@ -82,7 +92,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
     else log.info(line);
   });
 
-  deps.handleSync(PageChannels.pageAssets, () => {
+  handleSync(PageChannels.pageAssets, () => {
     try {
       const record = deps.getThemeAssets(deps.getCurrentThemeId());
       log.info('[Theme] 📤 返回主题资源:', record.id);
@@ -93,7 +103,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
     }
   });
 
-  deps.handleSync(PageChannels.initialScene, (sender) => {
+  handleSync(PageChannels.initialScene, (sender) => {
     try {
       const scene = deps.windowOf(sender)?.__QORV_INITIAL_SCENE;
       if (scene === 'full' || scene === 'image') {
@@ -184,4 +194,10 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): void {
     },
   );
   console.log('✅ 窗口控制 IPC 处理器已注册');
+
+  return {
+    dispose: () => {
+      for (const registration of registered.splice(0)) registration.dispose();
+    },
+  };
 }

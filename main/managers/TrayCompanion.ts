@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../../shared/logger';
 
 export type TrayPlatform = NodeJS.Platform;
@@ -108,7 +109,7 @@ export class TrayCompanion {
     try {
       await this.run(file, args);
     } catch (error) {
-      this.options.log.warn('⚠️ 清理孤儿进程失败:', error instanceof Error ? error.message : String(error));
+      this.options.log.warn('⚠️ 清理孤儿进程失败:', errorMessage(error));
       return false;
     }
     this.options.log.info(`✅ 已清理孤儿托盘进程 (${name})`);
@@ -151,7 +152,7 @@ export class TrayCompanion {
       this.stopDelivered = false;
       log.info('✅ ITKadrinTray 已启动', { pid: child.pid });
     } catch (error) {
-      log.error('❌ Application: 启动外部二进制文件失败:', error instanceof Error ? error.message : String(error));
+      log.error('❌ Application: 启动外部二进制文件失败:', errorMessage(error));
       this.trayProcess = undefined;
     }
   }

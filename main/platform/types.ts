@@ -4,6 +4,8 @@
  * Nothing outside `main/platform` reaches the browser or the OS window system directly.
  */
 
+import type { Disposable } from '../../shared/disposables';
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -21,9 +23,7 @@ export interface PageSender {
   url: string;
 }
 
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable };
 
 export type InvokeHandler = (sender: PageSender, ...args: any[]) => unknown | Promise<unknown>;
 export type MessageListener = (sender: PageSender, ...args: any[]) => void;

@@ -1,0 +1,98 @@
+/** Something that holds a resource until it is disposed. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Undoes one thing; may answer a promise, which the store waits for. */
+type Release = () => unknown;
+
+export interface TimerOptions {
+  unref?: boolean;
+}
+
+/** An emitter whose listeners can be removed again (Node's, the shell's app object, …). */
+export interface ListenerTarget<L> {
+  on(event: string, listener: L): unknown;
+  off(event: string, listener: L): unknown;
+}
+
+/**
+ * What an owner has started (listeners, timers, registrations, services), released together by
+ * `dispose()`, the latest first. Anything added after that is released at once, so a start-up step
+ * that finishes late cannot leave something running.
+ */
+export class Disposables {
+  private readonly releases = new Set<Release>();
+  private disposing: Promise<void> | undefined;
+
+  /** `onError` hears each release that failed; the others still run. */
+  constructor(private readonly onError: (error: unknown) => void = () => undefined) {}
+
+  get isDisposed(): boolean {
+    return this.disposing !== undefined;
+  }
+
+  /** Registers a release; the answer runs it early (and only once). */
+  add(release: Release | Disposable): Disposable {
+    const run: Release = typeof release === 'function' ? release : () => release.dispose();
+    if (this.isDisposed) {
+      void this.runOne(run);
+      return { dispose: () => undefined };
+    }
+    this.releases.add(run);
+    return {
+      dispose: () => {
+        if (this.releases.delete(run)) void this.runOne(run);
+      },
+    };
+  }
+
+  /** Listens on `target` until disposed. */
+  listen<L>(target: ListenerTarget<L>, event: string, listener: L): Disposable {
+    if (this.isDisposed) return { dispose: () => undefined };
+    target.on(event, listener);
+    return this.add(() => void target.off(event, listener));
+  }
+
+  /**
+   * A timer that leaves the store when it fires; never starts once the store is disposed.
+   * `unref` lets the process end while it waits.
+   */
+  setTimeout(callback: () => void, ms: number, options: TimerOptions = {}): Disposable {
+    if (this.isDisposed) return { dispose: () => undefined };
+    const timer = setTimeout(() => {
+      entry.dispose();
+      callback();
+    }, ms);
+    if (options.unref) timer.unref?.();
+    const entry = this.add(() => clearTimeout(timer));
+    return entry;
+  }
+
+  /** A repeating timer until disposed; never starts once the store is disposed. */
+  setInterval(callback: () => void, ms: number, options: TimerOptions = {}): Disposable {
+    if (this.isDisposed) return { dispose: () => undefined };
+    const timer = setInterval(callback, ms);
+    if (options.unref) timer.unref?.();
+    return this.add(() => clearInterval(timer));
+  }
+
+  /** Releases everything, the latest first, one at a time; a second call waits for the first. */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      for (const run of [...this.releases].reverse()) {
+        this.releases.delete(run);
+        await this.runOne(run);
+      }
+    })();
+    return this.disposing;
+  }
+
+  private async runOne(run: Release): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+}
