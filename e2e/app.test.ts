@@ -1,13 +1,38 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NativeClientStandIn } from '../simulators/nativeClient';
-import { buildApp, freshUserData, processesMentioning, startApp, type RunningApp } from './appHarness';
+import {
+  buildApp,
+  descendantsOf,
+  freshUserData,
+  isRunning,
+  processesMentioning,
+  startApp,
+  type RunningApp,
+} from './appHarness';
 
 // The built application in headless Chromium, against the native client stand-in.
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
 );
+
+beforeAll(() => {
+  if (chromiumAvailable) buildApp();
+}, 60_000);
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; !check() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Ends a run that is still going: its own quit first, so the browser is gone before its folder is removed. */
+async function stop(app: RunningApp): Promise<void> {
+  if (app.child.exitCode !== null || app.child.signalCode !== null) return;
+  app.child.kill('SIGTERM');
+  const timer = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
+  await app.exited;
+  clearTimeout(timer);
+}
 
 describe.skipIf(!chromiumAvailable)('the built application', () => {
   let userData: string;
@@ -15,7 +40,6 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    buildApp();
     userData = freshUserData();
     standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
     app = startApp({ userData, nativeSocket: standIn.path });
@@ -23,10 +47,7 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (app && app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGKILL');
-      await app.exited;
-    }
+    if (app) await stop(app);
     await standIn?.close();
     if (userData) fs.rmSync(userData, { recursive: true, force: true });
   });
@@ -66,16 +87,6 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
     expect(app.output()).not.toContain('你好');
   }, 40_000);
 
-  it('SIGTERM ends the process with 0 and leaves no child process behind', async () => {
-    app.child.kill('SIGTERM');
-    const { code, signal } = await app.exited;
-    expect({ code, signal }).toEqual({ code: 0, signal: null });
-    expect(app.output()).toContain('🔧 Process: 收到SIGTERM信号');
-    for (let i = 0; i < 50 && processesMentioning(userData).length > 0; i++)
-      await new Promise((r) => setTimeout(r, 100));
-    expect(processesMentioning(userData)).toEqual([]);
-  }, 20_000);
-
   it('starts on empty settings when config.json is torn, with the damaged file moved aside and logged', async () => {
     const damaged = freshUserData();
     try {
@@ -93,4 +104,57 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
       fs.rmSync(damaged, { recursive: true, force: true });
     }
   }, 40_000);
+});
+
+describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
+  let userData: string;
+  let standIn: NativeClientStandIn;
+  let app: RunningApp | undefined;
+
+  afterEach(async () => {
+    if (app) await stop(app);
+    app = undefined;
+    await standIn?.close();
+    if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s runs the quit sequence, ends with 0, and leaves no process and no browser profile behind',
+    async (signal) => {
+      userData = freshUserData();
+      standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+      const running = (app = startApp({ userData, nativeSocket: standIn.path }));
+      await running.waitFor('🪟 窗口页面已加载', 30_000);
+      const children = descendantsOf(running.child.pid!);
+      expect(children.length, 'the browser runs below the application').toBeGreaterThan(0);
+      expect(fs.readdirSync(path.join(userData, 'browser-profile'))).toHaveLength(1);
+
+      running.child.kill(signal);
+      expect(await running.exited).toEqual({ code: 0, signal: null });
+
+      // Read from the log file, which must hold the last lines too.
+      const log = fs.readFileSync(path.join(userData, 'logs', 'ittovel', 'ittovel.log'), 'utf8');
+      const notices = [
+        `🔧 Process: 收到${signal}信号`,
+        '🔧 App: before-quit 事件触发',
+        '🔧 App: will-quit 事件触发',
+        '🔧 Application: 开始销毁应用...',
+        '✅ Application: 应用销毁完成',
+      ];
+      const at = notices.map((n) => log.indexOf(n));
+      expect(
+        at.every((i) => i >= 0),
+        `missing notices:\n${notices.filter((_, k) => at[k] < 0).join('\n')}`,
+      ).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      expect(log.split('🔧 App: before-quit 事件触发')).toHaveLength(2);
+      expect(log.split('🔧 Application: 开始销毁应用...')).toHaveLength(2);
+
+      expect(fs.readdirSync(userData)).not.toContain('browser-profile');
+      await until(() => !children.some(isRunning) && processesMentioning(userData).length === 0, 5000);
+      expect(children.filter(isRunning)).toEqual([]);
+      expect(processesMentioning(userData)).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -11,15 +11,22 @@ import { createChromiumShell, setShell, type ChromiumShell } from './platform';
 import { getPaths } from './platform/paths';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { getSettings } from './platform/settingsStore';
+import { quitOnSignals } from './processSignals';
 import { nativeLinkShellFor, pagesFor, windowHostFor } from './shellAdapter';
+import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
-import { initLogger } from './utils/logger';
+import { closeLogWriter, initLogger } from './utils/logger';
 
 initLogger();
 // The settings store writes pretty-printed JSON (two spaces) from its first use on. It opens after the
 // log, so that setting a damaged file aside is written to it.
 getSettings();
 const log = makeLogger('Main');
+
+/** Ends the process once the log file holds every line written so far. */
+function endProcess(code: number): void {
+  void closeLogWriter().finally(() => process.exit(code));
+}
 
 async function main(): Promise<void> {
   const paths = getPaths();
@@ -32,11 +39,12 @@ async function main(): Promise<void> {
   });
   if (!(await lock.acquire({ argv: process.argv, cwd: process.cwd() }))) {
     log.info('🔒 应用已在运行，退出当前实例');
-    process.exit(0);
+    endProcess(0);
+    return;
   }
   log.info('🔒 已获得单例锁');
 
-  const started = await createChromiumShell({ settings: getSettings() });
+  const started = await createChromiumShell({ settings: getSettings(), exitProcess: endProcess });
   setShell(started);
   holder.shell = started;
 
@@ -58,21 +66,20 @@ async function main(): Promise<void> {
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => globalVarManager.getCurrentThemeId(),
   });
-  started.app.on('will-quit', () => log.info('🔓 应用退出，释放单例锁'));
+  // Every quit (tray, menu, a signal, the browser going away) releases the services before the browser ends.
+  started.app.on('will-quit', (event) => {
+    log.info('🔓 应用退出，释放单例锁');
+    event.waitUntil(application.destroy());
+  });
 
   process.on('exit', () => {
     lock.release();
     log.info('🔧 Process: 进程退出');
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      log.info(`🔧 Process: 收到${signal}信号`);
-      void application.destroy().finally(() => process.exit(0));
-    });
-  }
+  quitOnSignals({ app: started.app, log });
 }
 
 void main().catch((error) => {
-  log.error('❌ 应用启动失败:', error instanceof Error ? error.message : String(error));
-  process.exit(1);
+  log.error('❌ 应用启动失败:', errorMessage(error));
+  endProcess(1);
 });

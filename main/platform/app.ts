@@ -1,14 +1,28 @@
+import { makeLogger } from '../../shared/logger';
 import { cancellableEvent, type CancellableEvent, TypedEmitter } from './emitter';
 import type { AppPaths } from './paths';
 import { SingleInstanceLock } from './singleInstance';
 import { readOsVersions, systemLocale } from './system';
 
+const log = makeLogger('Shell');
+
+/** How long the end of a quit waits for the work that `will-quit` listeners hand it. */
+export const QUIT_HOLD_LIMIT_MS = 5000;
+
+export interface WillQuitEvent extends CancellableEvent {
+  /** Keeps the browser and the process up until `work` settles (at most `QUIT_HOLD_LIMIT_MS`). */
+  waitUntil(work: Promise<unknown>): void;
+}
+
 export type AppEvents = {
   ready: [];
   /** The quit sequence begins; cancelling keeps the application running. */
   'before-quit': [event: CancellableEvent];
-  /** Every window has closed and the application is about to end; cancelling keeps it running. */
-  'will-quit': [event: CancellableEvent];
+  /**
+   * Every window has closed and the application is about to end; cancelling keeps it running.
+   * Listeners release what they hold here, before the browser ends.
+   */
+  'will-quit': [event: WillQuitEvent];
   /** The application has ended; nothing of the shell works any more. */
   quit: [exitCode: number];
   'window-all-closed': [];
@@ -40,6 +54,22 @@ export interface AppHost {
   gpuInfo(): GpuInfo;
   exitProcess(code: number): void;
   onListenerError(event: string, err: unknown): void;
+}
+
+/** Waits for every piece of work, or for `limitMs`, whichever comes first; a stall is logged. */
+async function settleWithin(work: Promise<unknown>[], limitMs: number): Promise<void> {
+  if (work.length === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<'stalled'>((resolve) => {
+    timer = setTimeout(() => resolve('stalled'), limitMs);
+  });
+  try {
+    if ((await Promise.race([Promise.allSettled(work), stalled])) === 'stalled') {
+      log.warn(`quit: clean-up did not finish within ${limitMs} ms; ending anyway`);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The application: lifecycle notices, the quit sequence, the single-instance lock and facts about the system. */
@@ -99,8 +129,8 @@ export class ShellApp extends TypedEmitter<AppEvents> {
 
   /**
    * The quit sequence: `before-quit`, close every window (a window that refuses to close cancels
-   * the quit), `will-quit`, end the browser, release the lock, `quit`, end the process.
-   * Answers whether the application ended.
+   * the quit), `will-quit` and the work its listeners hand in, end the browser, release the lock,
+   * `quit`, end the process. Answers whether the application ended.
    */
   quit(exitCode = 0): Promise<boolean> {
     if (this.ended) return Promise.resolve(true);
@@ -126,13 +156,17 @@ export class ShellApp extends TypedEmitter<AppEvents> {
 
   private async runQuit(exitCode: number, cancellable: boolean): Promise<boolean> {
     this.closingForQuit = true;
+    let held: Promise<unknown>[];
     try {
-      if (!this.closeForQuit(cancellable)) return false;
+      const closed = this.closeForQuit(cancellable);
+      if (!closed) return false;
+      held = closed.held;
     } finally {
       this.closingForQuit = false;
     }
     this.ended = true;
     try {
+      await settleWithin(held, QUIT_HOLD_LIMIT_MS);
       await this.host.shutdown();
     } finally {
       this.lock?.release();
@@ -142,21 +176,26 @@ export class ShellApp extends TypedEmitter<AppEvents> {
     return true;
   }
 
-  private closeForQuit(cancellable: boolean): boolean {
+  /** The notices and the closing of the windows; answers the work held by `will-quit`, or false when cancelled. */
+  private closeForQuit(cancellable: boolean): { held: Promise<unknown>[] } | false {
+    const held: Promise<unknown>[] = [];
+    const willQuit = (): WillQuitEvent =>
+      Object.assign(cancellableEvent(), { waitUntil: (work: Promise<unknown>) => void held.push(work) });
     if (cancellable) {
       const before = cancellableEvent();
       this.emit('before-quit', before);
       if (before.defaultPrevented) return false;
       if (!this.host.closeAllWindows(false)) return false;
-      const will = cancellableEvent();
+      const will = willQuit();
       this.emit('will-quit', will);
+      // Work handed in by a cancelled quit goes on by itself; nothing waits for it.
       if (will.defaultPrevented) return false;
     } else {
       this.emit('before-quit', cancellableEvent());
       this.host.closeAllWindows(true);
-      this.emit('will-quit', cancellableEvent());
+      this.emit('will-quit', willQuit());
     }
-    return true;
+    return { held };
   }
 
   /** Called by the registry when the last window has gone. */

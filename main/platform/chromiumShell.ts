@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { GpuFeatureStatus, GpuInfo } from './app';
 import { browserArgs, chooseHeadless, findBrowser } from './browserLaunch';
@@ -51,10 +52,6 @@ const EDIT_COMMANDS: Record<EditCommand, string> = {
   selectAll: 'selectAll',
 };
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function withoutHash(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
@@ -96,7 +93,7 @@ class WindowLink {
   ) {
     this.ready = this.open();
     this.ready.catch((err) => {
-      log.error(`window ${window.id} could not be opened`, errorText(err));
+      log.error(`window ${window.id} could not be opened`, errorMessage(err));
       window.noteGone();
     });
   }
@@ -111,7 +108,7 @@ class WindowLink {
       .then(() => this.ready)
       .then(() => (this.closing ? undefined : effect()))
       .catch((err) => {
-        if (!this.closing) log.warn(`window ${this.window.id}: ${what} failed`, errorText(err));
+        if (!this.closing) log.warn(`window ${this.window.id}: ${what} failed`, errorMessage(err));
       });
   }
 
@@ -223,7 +220,7 @@ class WindowLink {
       }
       await this.session.send('Fetch.continueRequest', { requestId });
     } catch (err) {
-      if (!this.closing) log.warn(`request of window ${this.window.id} could not continue`, errorText(err));
+      if (!this.closing) log.warn(`request of window ${this.window.id} could not continue`, errorMessage(err));
     }
   }
 
@@ -252,7 +249,7 @@ class WindowLink {
     try {
       args = decodeWire(msg.a);
     } catch (err) {
-      if (msg.k === 'i') this.answer(e.executionContextId, msg.id, false, `Bad message: ${errorText(err)}`);
+      if (msg.k === 'i') this.answer(e.executionContextId, msg.id, false, `Bad message: ${errorMessage(err)}`);
       return;
     }
     if (msg.k === 's') {
@@ -265,7 +262,7 @@ class WindowLink {
       try {
         text = encodeWireValue(outcome.value);
       } catch (err) {
-        return this.answer(e.executionContextId, msg.id, false, `Answer cannot be sent: ${errorText(err)}`);
+        return this.answer(e.executionContextId, msg.id, false, `Answer cannot be sent: ${errorMessage(err)}`);
       }
       this.answer(e.executionContextId, msg.id, true, text);
     });
@@ -346,6 +343,7 @@ class WindowLink {
       setTitle: () => undefined,
       destroy: () => {
         this.closing = true;
+        // A window that never opened, or a browser already gone, has nothing left to close.
         void this.ready.then(() => this.puppeteerPage.close()).catch(() => undefined);
       },
     };
@@ -424,6 +422,7 @@ class WindowLink {
       this.page.on('did-fail-load', onFail);
       this.page.on('destroyed', onGone);
     });
+    // Awaited below once the navigation has started; until then a failure must not count as unhandled.
     loaded.catch(() => undefined);
     this.programmaticUrl = url;
     const result = await this.session.send('Page.navigate', { url });
@@ -523,6 +522,7 @@ export class ChromiumShell extends ShellBase {
       const opener = target.opener();
       if (!opener || !this.ourTargets.has(opener)) return;
       // Pages never open windows themselves; the page's window-open handler has been told.
+      // The stray page may close itself first, so a failed close is expected.
       void target
         .page()
         .then((p) => p?.close())
@@ -548,8 +548,9 @@ export class ChromiumShell extends ShellBase {
         auxAttributes: { ...(info.gpu.auxAttributes ?? {}) },
       };
     } catch (err) {
-      log.warn('GPU information not available', errorText(err));
+      log.warn('GPU information not available', errorMessage(err));
     } finally {
+      // The session is only for this look-up; a browser that dropped it has detached it already.
       await session.detach().catch(() => undefined);
     }
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
@@ -570,7 +571,7 @@ export class ChromiumShell extends ShellBase {
         },
       ]);
     } catch (err) {
-      log.warn('screen size not available', errorText(err));
+      log.warn('screen size not available', errorMessage(err));
     }
   }
 
@@ -622,7 +623,7 @@ export class ChromiumShell extends ShellBase {
 
   /** Cleans up after a start that failed, without the quit notices. */
   async abortStart(): Promise<void> {
-    await this.shutdown().catch(() => undefined);
+    await this.shutdown().catch((err) => log.warn('clean-up after a failed start failed', errorMessage(err)));
   }
 
   protected async shutdown(): Promise<void> {
@@ -635,13 +636,13 @@ export class ChromiumShell extends ShellBase {
       try {
         await browser.close();
       } catch (err) {
-        log.warn('browser did not close cleanly', errorText(err));
+        log.warn('browser did not close cleanly', errorMessage(err));
         child?.kill('SIGKILL');
       } finally {
         clearTimeout(killTimer);
       }
     }
-    if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+    if (this.profileDir) removeProfile(this.profileDir);
   }
 
   protected gpuFeatureStatus(): GpuFeatureStatus {
@@ -650,6 +651,21 @@ export class ChromiumShell extends ShellBase {
 
   protected gpuInfo(): GpuInfo {
     return this.gpu;
+  }
+}
+
+/** Removes the run's throw-away profile, and the folder of profiles when no other run's is left in it. */
+function removeProfile(profileDir: string): void {
+  try {
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  } catch (err) {
+    log.warn(`browser profile ${profileDir} could not be removed`, errorMessage(err));
+    return;
+  }
+  try {
+    fs.rmdirSync(path.dirname(profileDir));
+  } catch {
+    // Another run's profile (a running one, or one a crash left behind) keeps the folder.
   }
 }
 

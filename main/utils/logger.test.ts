@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configurePaths, resetPaths } from '../platform/paths';
 import { captureLogs, formatLine, makeLogger } from '../../shared/logger';
-import { debugControl, initLogger } from './logger';
+import { closeLogWriter, debugControl, initLogger } from './logger';
 
 describe('log line format', () => {
   const t = new Date(2025, 0, 2, 3, 4, 5, 6);
@@ -105,6 +105,24 @@ describe('file log', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(
       /❌ 未捕获的异常: \{"message":"boom-sync","stack":"TypeError: boom-sync[^\n]*"errorName":"TypeError"/,
     );
+  });
+
+  // Last in the file: the writer stays closed afterwards.
+  it('on closing, the file holds the lines logged just before, and later lines go to the console', async () => {
+    const { logFile } = initLogger();
+    const console_ = vi.spyOn(console, 'log').mockImplementation(() => {});
+    makeLogger('Main').info('🔧 Process: 收到SIGTERM信号');
+    makeLogger('Main').info('✅ Application: 应用销毁完成');
+    await closeLogWriter();
+    // Read at once, without polling: an exit right after closing must not lose these lines.
+    const text = fs.readFileSync(logFile, 'utf8');
+    expect(text).toContain('[Main] 🔧 Process: 收到SIGTERM信号\n');
+    expect(text).toContain('[Main] ✅ Application: 应用销毁完成\n');
+
+    makeLogger('Main').info('🔧 Process: 进程退出');
+    expect(console_).toHaveBeenCalledWith(expect.stringContaining('[Main] 🔧 Process: 进程退出'));
+    expect(fs.readFileSync(logFile, 'utf8')).not.toContain('进程退出');
+    await expect(closeLogWriter()).resolves.toBeUndefined();
   });
 });
 

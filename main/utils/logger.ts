@@ -101,6 +101,29 @@ export function initLogger(): { logsDir: string; logFile: string } {
   return { logsDir, logFile };
 }
 
+/** How long the end of the process waits for the log file to take its last lines. */
+export const LOG_CLOSE_LIMIT_MS = 2000;
+
+let closing: Promise<void> | undefined;
+
+/**
+ * Writes out what the writer still holds, so that lines logged just before the process ends reach
+ * the file (its writes are asynchronous). Lines after this go to the console only.
+ */
+export function closeLogWriter(): Promise<void> {
+  closing ??= new Promise<void>((resolve) => {
+    setLogSink(undefined);
+    const timer = setTimeout(resolve, LOG_CLOSE_LIMIT_MS);
+    timer.unref();
+    writer.once('finish', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    writer.end();
+  });
+  return closing;
+}
+
 declare global {
   var __DEBUG_QORV__: boolean | undefined;
 }
