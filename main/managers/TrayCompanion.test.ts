@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,12 +39,37 @@ function install(platform: TrayPlatform, standIn: string): { binDir: string; exe
   return { binDir, execPath };
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
+/**
+ * Resolves once the stand-in has written its ready file; rejects when it ends first. No deadline of
+ * its own: a busy machine may take long to start a program, and the test's time-out bounds the wait.
+ */
+function whenReady(file: string, child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = fs.watch(path.dirname(file), () => check());
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      done(new Error(`tray stand-in ended before it was ready (${code ?? signal})`));
+    let settled = false;
+    const done = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      watcher.close();
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (fs.existsSync(file)) done();
+    };
+    child.once('exit', onExit);
+    check();
+    if (child.exitCode !== null || child.signalCode !== null) onExit(child.exitCode, child.signalCode);
+  });
+}
+
+/** Resolves when the process has ended (at once when it already has). */
+function whenEnded(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 function alive(pid: number): boolean {
@@ -73,11 +99,12 @@ async function launch(
     ...extra,
   });
   await tray.launchExternalBinaries();
-  const pid = tray.trayProcess?.pid;
-  if (!pid) throw new Error('tray not started');
+  const child = tray.trayProcess;
+  const pid = child?.pid;
+  if (!child || !pid) throw new Error('tray not started');
   started.push(pid);
-  await until(() => fs.existsSync(ready));
-  return { tray, quit, run, pid };
+  await whenReady(ready, child);
+  return { tray, quit, run, pid, child };
 }
 
 describe('tray program location', () => {
@@ -145,10 +172,11 @@ describe('tray program lifetime', () => {
   it.each(['darwin', 'win32'] as const)(
     '%s: an exit of its own quits the application 100 ms later',
     async (platform) => {
-      const { tray, quit, pid } = await launch(platform, 'tray-exit.mjs');
+      const { tray, quit, pid, child } = await launch(platform, 'tray-exit.mjs');
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       process.kill(pid, 'SIGTERM');
-      await until(() => tray.trayProcess === undefined);
+      await whenEnded(child);
+      expect(tray.trayProcess).toBeUndefined();
       vi.advanceTimersByTime(99);
       expect(quit).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
@@ -157,19 +185,18 @@ describe('tray program lifetime', () => {
   );
 
   it.each(['darwin', 'win32'] as const)('%s: a program that ends on request is not forced', async (platform) => {
-    const { tray, run, pid } = await launch(platform, 'tray-exit.mjs');
+    const { tray, run, child } = await launch(platform, 'tray-exit.mjs');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     tray.killChildProcesses();
-    await until(() => !alive(pid));
-    await until(() => tray.killProcessTimeout === undefined);
+    await whenEnded(child);
+    expect(tray.killProcessTimeout).toBeUndefined();
     vi.advanceTimersByTime(3000);
     expect(run).not.toHaveBeenCalledWith('taskkill', expect.arrayContaining(['/PID']));
   });
 
   it('darwin: a program that ignores SIGTERM is killed with SIGKILL after 3 s', async () => {
-    const { tray, pid } = await launch('darwin', 'tray-stubborn.mjs');
+    const { tray, pid, child } = await launch('darwin', 'tray-stubborn.mjs');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const child = tray.trayProcess!;
     tray.killChildProcesses();
     tray.killChildProcesses(); // a second request after the first was delivered does nothing
     await new Promise((r) => setImmediate(r));
@@ -177,7 +204,7 @@ describe('tray program lifetime', () => {
     await new Promise((r) => realSetTimeout(r, 50));
     expect(alive(pid)).toBe(true);
     vi.advanceTimersByTime(1);
-    await until(() => child.signalCode !== null);
+    await whenEnded(child);
     expect(child.signalCode).toBe('SIGKILL');
   });
 
@@ -190,13 +217,13 @@ describe('tray program lifetime', () => {
       }
       return { stdout: '' };
     };
-    const { tray, pid } = await launch('win32', 'tray-stubborn.mjs', { run });
+    const { tray, pid, child } = await launch('win32', 'tray-stubborn.mjs', { run });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     tray.killChildProcesses();
     vi.advanceTimersByTime(2999);
     expect(forced).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(forced).toEqual([['/F', '/PID', String(pid)]]);
-    await until(() => !alive(pid));
+    await whenEnded(child);
   });
 });
