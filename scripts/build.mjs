@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT } from './setup.mjs';
+import { ROOT, isMainModule } from './setup.mjs';
 
 const dist = path.join(ROOT, 'dist');
 const exists = (p) => fs.existsSync(path.join(ROOT, p));
@@ -48,7 +48,7 @@ export async function buildAll({ quiet = false } = {}) {
   return built;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   const { ensureNodeModules } = await import('./setup.mjs');
   ensureNodeModules();
   const built = await buildAll();

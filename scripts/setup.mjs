@@ -3,9 +3,25 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Whether the module at `moduleUrl` is the script node was started with. Compared as file URLs, so
+ * Windows drive paths, spaces and other characters that URLs escape match too; the script's path is
+ * resolved through symbolic links first, as the module loader does for `import.meta.url`.
+ */
+export function isMainModule(moduleUrl, argv = process.argv) {
+  if (argv[1] === undefined) return false;
+  let script = argv[1];
+  try {
+    script = fs.realpathSync(script);
+  } catch {
+    // A path that names no file (yet) is compared as given.
+  }
+  return moduleUrl === pathToFileURL(script).href;
+}
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
@@ -81,6 +97,6 @@ export function ensureChineseFonts() {
   console.warn('[setup] 没有中文字体，窗口里的中文会显示为方框：请安装 Debian 软件包 fonts-noto-cjk');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   ensureNodeModules();
 }

@@ -21,34 +21,35 @@ const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-start-'));
 const nativeSocket = path.join(runDir, 'native.sock');
 const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const children = [];
+const startErrors = new Map();
 
 function startChild(name, cmd, args, env) {
   const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' });
-  child.on('error', (err) => console.error(`[start] ${name} 启动失败:`, err.message));
+  child.on('error', (err) => {
+    startErrors.set(child, err.message);
+    console.error(`[start] ${name} 启动失败:`, err.message);
+  });
   children.push(child);
   return child;
 }
 
-// The native IT client stand-in, with a signed-in test user.
-startChild('本机客户端替身', tsx, ['simulators/nativeClientMain.ts', nativeSocket], {});
-// The help-desk backend and the local model server stand-ins.
-const servicesReady = path.join(runDir, 'services.json');
-startChild('服务替身', tsx, ['simulators/servicesMain.ts', servicesReady], {});
-const waitFor = async (file) => {
-  for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
-};
-await waitFor(nativeSocket);
-await waitFor(servicesReady);
-let backendURL = process.env.QV_BASE_URL;
-if (!backendURL && fs.existsSync(servicesReady))
-  backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8')).backendURL;
+const STAND_IN_START_MS = 10_000;
 
-const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
-  ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
-  ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
-  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
-  MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
-});
+/** Resolves with undefined once the stand-in's ready file exists, else with why it did not come up (in Chinese). */
+function whenUp(child, readyFile) {
+  const deadline = Date.now() + STAND_IN_START_MS;
+  return new Promise((resolve) => {
+    const poll = () => {
+      if (fs.existsSync(readyFile)) return resolve(undefined);
+      if (startErrors.has(child)) return resolve(`无法运行（${startErrors.get(child)}）`);
+      if (child.exitCode !== null) return resolve(`进程已退出（退出码 ${child.exitCode}）`);
+      if (child.signalCode !== null) return resolve(`进程已被 ${child.signalCode} 结束`);
+      if (Date.now() > deadline) return resolve(`${STAND_IN_START_MS / 1000} 秒内没有就绪`);
+      setTimeout(poll, 50);
+    };
+    poll();
+  });
+}
 
 let stopping = false;
 function stopAll(signal) {
@@ -59,6 +60,40 @@ function stopAll(signal) {
 // Ctrl+C reaches the whole process group; make sure the stand-ins go too.
 process.on('SIGINT', () => stopAll('SIGINT'));
 process.on('SIGTERM', () => stopAll('SIGTERM'));
+
+// The native IT client stand-in, with a signed-in test user.
+const nativeClient = startChild('本机客户端替身', tsx, ['simulators/nativeClientMain.ts', nativeSocket], {});
+// The help-desk backend and the local model server stand-ins.
+const servicesReady = path.join(runDir, 'services.json');
+const services = startChild('服务替身', tsx, ['simulators/servicesMain.ts', servicesReady], {});
+const notUp = [];
+for (const [name, child, readyFile] of [
+  ['本机客户端替身', nativeClient, nativeSocket],
+  ['服务替身', services, servicesReady],
+]) {
+  const why = await whenUp(child, readyFile);
+  if (why) notUp.push(`${name}未能启动：${why}`);
+}
+if (stopping) {
+  fs.rmSync(runDir, { recursive: true, force: true });
+  process.exit(0);
+}
+if (notUp.length > 0) {
+  for (const line of notUp) console.error(`[start] ${line}`);
+  console.error('[start] 替身没有全部启动，已停止（应用没有启动）');
+  stopAll('SIGTERM');
+  fs.rmSync(runDir, { recursive: true, force: true });
+  process.exit(1);
+}
+let backendURL = process.env.QV_BASE_URL;
+if (!backendURL) backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8')).backendURL;
+
+const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
+  ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
+  ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
+  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
+  MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
+});
 
 app.on('exit', (code) => {
   stopAll('SIGTERM');

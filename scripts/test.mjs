@@ -1,4 +1,4 @@
-// `npm test`: set up what is missing, type-check, then run every test and close with one summary line.
+// `npm test`: set up what is missing, type-check, lint, then run every test and close with one summary line.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,13 @@ console.log('[test] 类型检查…');
 const tsc = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit', cwd: ROOT });
 if (tsc.status !== 0) {
   console.error('[test] 类型检查失败');
+  process.exit(1);
+}
+
+console.log('[test] 代码检查…');
+const eslint = spawnSync(bin('eslint'), ['.'], { stdio: 'inherit', cwd: ROOT });
+if (eslint.status !== 0) {
+  console.error('[test] 代码检查失败');
   process.exit(1);
 }
 
