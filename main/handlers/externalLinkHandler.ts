@@ -63,6 +63,7 @@ export function linkScheme(address: string): string | undefined {
   try {
     return new URL(address).protocol.replace(/:$/, '').toLowerCase();
   } catch {
+    // Not an address at all; the caller refuses it.
     return undefined;
   }
 }
