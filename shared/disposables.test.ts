@@ -45,12 +45,21 @@ describe('releasing what an owner started', () => {
     expect(release).toHaveBeenCalledOnce();
   });
 
-  it('an entry released early is not released again', async () => {
+  it('an entry released early is not released again, even while the store is disposing', async () => {
     const release = vi.fn();
     const store = new Disposables();
     store.add(release).dispose();
     await store.dispose();
     expect(release).toHaveBeenCalledOnce();
+
+    const late = vi.fn();
+    const other = new Disposables();
+    const entry = other.add(late);
+    other.add(async () => {
+      entry.dispose();
+    });
+    await other.dispose();
+    expect(late).toHaveBeenCalledOnce();
   });
 
   it('what is added after the dispose is released at once, and timers and listeners never start', async () => {

@@ -10,10 +10,12 @@ export interface TimerOptions {
   unref?: boolean;
 }
 
+type Listener = (...args: any[]) => void;
+
 /** An emitter whose listeners can be removed again (Node's, the shell's app object, …). */
-export interface ListenerTarget<L> {
-  on(event: string, listener: L): unknown;
-  off(event: string, listener: L): unknown;
+export interface ListenerTarget {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
 }
 
 /**
@@ -48,7 +50,7 @@ export class Disposables {
   }
 
   /** Listens on `target` until disposed. */
-  listen<L>(target: ListenerTarget<L>, event: string, listener: L): Disposable {
+  listen(target: ListenerTarget, event: string, listener: Listener): Disposable {
     if (this.isDisposed) return { dispose: () => undefined };
     target.on(event, listener);
     return this.add(() => void target.off(event, listener));
@@ -81,8 +83,8 @@ export class Disposables {
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
       for (const run of [...this.releases].reverse()) {
-        this.releases.delete(run);
-        await this.runOne(run);
+        // Skips what was released early while an earlier release was awaited.
+        if (this.releases.delete(run)) await this.runOne(run);
       }
     })();
     return this.disposing;
