@@ -76,7 +76,9 @@ beforeAll(async () => {
   const mockFile = path.join(harness.userData, 'conversation.json');
   fs.writeFileSync(mockFile, JSON.stringify(conversations));
 
-  const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const bus = createAppBus(harness.shell, createDefaultPermissionChecker({ folders: [harness.userData] }), {
+    enableLogging: false,
+  });
   const delay = () => new Promise<void>((r) => (pace > 0 ? setTimeout(r, pace) : setImmediate(r)));
   const { hub, factory } = createLLMsHub({ MOCK_DATA_PATH: mockFile, LLM_PROVIDER: 'mock' }, { mock: { delay } });
   registerRuntimeDomain(bus, { hub, factory });

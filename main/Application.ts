@@ -1,10 +1,6 @@
 import { EventEmitter } from 'node:events';
-import {
-  setCommsBus,
-  setITtovelManager,
-  setWindowManager,
-  waitForChatWindowReady,
-} from '../aiCore/CommsBus/channels/window';
+import type { UserChannelLink } from '../aiCore/CommsBus/channels/user';
+import { ChatWindowReadiness, setCommsBus } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { createDefaultPermissionChecker } from '../security/permissions';
@@ -23,6 +19,7 @@ import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type La
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
 import type { AppEvents, ShellApp } from './platform/app';
+import { getPaths } from './platform/paths';
 import { getSettings } from './platform/settingsStore';
 import type { ShellWindowModel } from './platform/window';
 import { errorMessage } from '../shared/errors';
@@ -37,10 +34,11 @@ const log = makeLogger('Main');
 /** App lifecycle notices of the shell. */
 export type AppLifecycle = Pick<ShellApp, 'on' | 'off' | 'isReady' | 'quit'>;
 
-/** The native link manager as start-up uses it. */
-export interface NativeLinkManager extends NativeLinkForLaunch, EventEmitter {
-  destroy(): void;
-}
+/** The native link manager as start-up, the launch paths and the bus channels use it. */
+export type NativeLinkManager = NativeLinkForLaunch & UserChannelLink & EventEmitter & { destroy(): void };
+
+/** What the native link publishes on: the application's bus, while it has one. */
+export type NativeLinkBus = () => BusServer<any> | undefined;
 
 export interface ApplicationDeps {
   lifecycle: AppLifecycle;
@@ -53,7 +51,7 @@ export interface ApplicationDeps {
   platform?: NodeJS.Platform;
   argv?: readonly string[];
   busSetupSteps?: readonly BusSetupStep[];
-  initITtovelIPC: () => NativeLinkManager;
+  initITtovelIPC: (bus: NativeLinkBus) => NativeLinkManager;
   deviceInfoReporter: { start(): void; stop(): void };
   buildAppMenu?: () => void;
   reconcileAutoStartOnLaunch?: () => void | Promise<void>;
@@ -70,6 +68,9 @@ export interface ApplicationDeps {
   themeCheckDelayMs?: number;
 }
 
+/** Untagged windows count as ours only when their page comes from the application's folder. */
+const ownAppPages = () => ({ folders: [getPaths().appRoot] });
+
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
 export class Application {
   readonly serviceInitializer: ServiceInitializer;
@@ -78,6 +79,7 @@ export class Application {
   ittovelManager: NativeLinkManager | undefined;
   downloadManager: { destroy(): void } | undefined;
   readonly isDevelopment: boolean;
+  readonly chatReadiness = new ChatWindowReadiness();
   pendingUrlScheme: string | undefined;
   isAppReady = false;
   isApplicationReady = false;
@@ -122,11 +124,13 @@ export class Application {
         onAgentWindowClosed: () => this.serviceInitializer.setAgentWindow(null),
         onInitialWindowCreated: () => markReady('InitialWindow'),
         onStartWindowCreated: () => markReady('StartWindow'),
+        getBus: () => this.commsBus,
       },
       deps.windowHost,
     );
     this.disposables.add(() => this.windowManager.destroy());
-    setWindowManager(this.windowManager);
+    // Launch paths still waiting for the chat page give up when the application ends.
+    this.disposables.add(() => this.chatReadiness.dispose());
 
     this.tray = new TrayCompanion({
       log,
@@ -143,7 +147,7 @@ export class Application {
 
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
-    const checker = createDefaultPermissionChecker();
+    const checker = createDefaultPermissionChecker(ownAppPages());
     const registration = registerExternalLinkHandler({
       log,
       messaging: pages.messaging,
@@ -290,12 +294,12 @@ export class Application {
         windows: shell.windows,
         messaging: { handle: (channel, handler) => this.disposables.add(shell.messaging.handle(channel, handler)) },
       };
-      const bus = createAppBus(owned, createDefaultPermissionChecker(), {
+      const bus = createAppBus(owned, createDefaultPermissionChecker(ownAppPages()), {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
       });
       this.commsBus = bus;
-      setCommsBus(bus as never);
+      setCommsBus(bus);
 
       for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
         const ctx = {
@@ -307,6 +311,9 @@ export class Application {
             if (m) this.disposables.add(() => this.releaseDownloadManager(m));
           },
           openExternal: (url: string) => this.deps.pages.openExternal(url),
+          chatReadiness: this.chatReadiness,
+          nativeLink: () => this.requireNativeLink(),
+          isNativeLinkReady: () => this.ittovelManager !== undefined,
         };
         if (!step.ownFailure) {
           await step.run(ctx);
@@ -335,9 +342,8 @@ export class Application {
   initializeITtovelIPC(): void {
     try {
       log.info('🔧 Application: 开始初始化IT托维IPC管理器...');
-      const manager = this.deps.initITtovelIPC();
+      const manager = this.deps.initITtovelIPC(() => this.commsBus);
       this.ittovelManager = manager;
-      setITtovelManager(manager);
       const listen = (event: string, listener: (...args: any[]) => void) =>
         this.disposables.listen(manager, event, listener);
       listen('connected', () => log.info('🎉 IT托维后台连接成功！'));
@@ -357,6 +363,12 @@ export class Application {
       const trigger = this.deps.triggerPendingActivationIfNeeded;
       if (trigger) trigger().catch((error) => log.error('❌ 系统镜像激活检查失败:', errorMessage(error)));
     }
+  }
+
+  /** The native link; raises while it is not made yet, which callers answer as their failure. */
+  requireNativeLink(): NativeLinkManager {
+    if (!this.ittovelManager) throw new Error('ITtovelIPCManager not initialized');
+    return this.ittovelManager;
   }
 
   // ---- launch URLs ----
@@ -383,7 +395,7 @@ export class Application {
       markInitialWindowCreated: () => {
         this.initialWindowCreated = true;
       },
-      waitForChatReady: () => waitForChatWindowReady(),
+      waitForChatReady: () => this.chatReadiness.wait(),
       isDevelopment: this.isDevelopment,
     });
   }

@@ -1,5 +1,5 @@
-import { registerUserChannels } from '../aiCore/CommsBus/channels/user';
-import { registerWindowChannels } from '../aiCore/CommsBus/channels/window';
+import { registerUserChannels, type UserChannelLink } from '../aiCore/CommsBus/channels/user';
+import { registerWindowChannels, type ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { HistoryUploader } from '../aiCore/history/HistoryUploader';
@@ -12,6 +12,9 @@ import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
 import { getPaths } from './platform/paths';
 import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
+import { getAppConfig } from './ITtovel/app-config';
+import { globalVarManager } from './ITtovel/GlobalVariableManager';
+import { getSettings } from './platform/settingsStore';
 import type { Logger } from '../shared/logger';
 
 export interface BusSetupContext {
@@ -20,6 +23,11 @@ export interface BusSetupContext {
   windowManager: { getCurrentAgentWindow(): unknown; getAllAgentPageIds(): number[] };
   setDownloadManager(manager: { destroy(): void } | undefined): void;
   openExternal(url: string): Promise<unknown>;
+  /** The waits of the launch paths for the chat page's readiness notice. */
+  chatReadiness: ChatWindowReadiness;
+  /** The native link; raises while it is not made yet. */
+  nativeLink(): UserChannelLink;
+  isNativeLinkReady(): boolean;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -34,60 +42,51 @@ function registerOnboardingChannels(): void {}
 function registerUIChannels(): void {}
 function registerSystemChannels(): void {}
 function registerImageCacheDomain(_bus: BusServer<any>): void {}
-async function initImageCache(): Promise<void> {}
 function registerChatActionHandler(_bus: BusServer<any>): void {}
 function registerSystemOpenHandler(_bus: BusServer<any>): void {}
 function registerShellHandler(_bus: BusServer<any>): void {}
 function registerJSBridgeHandler(): void {}
-class DownloadManager {
-  constructor(_bus: BusServer<any>) {}
-  destroy(): void {}
-}
-async function initializeMCP(): Promise<void> {}
-function initNetworkDiagnosisBridge(): void {}
-function setAgentWindowGetters(_getCurrent: () => unknown, _getAllPageIds: () => number[]): void {}
+
+/** The one line a row of a module that is not built yet logs instead of a success. */
+const notBuilt = (log: Logger, step: string): void => log.info(`⏭️ ${step} 尚未实现，跳过初始化`);
 
 export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
-  { name: 'registerWindowChannels', run: () => registerWindowChannels() },
-  { name: 'registerUserChannels', run: () => registerUserChannels() },
+  { name: 'registerWindowChannels', run: ({ bus, chatReadiness }) => registerWindowChannels(bus, chatReadiness) },
+  {
+    name: 'registerUserChannels',
+    run: ({ bus, nativeLink }) =>
+      registerUserChannels(bus, {
+        identity: globalVarManager,
+        link: nativeLink,
+        getAppConfig: (code) => getAppConfig(code),
+      }),
+  },
   { name: 'registerOnboardingChannels', run: () => registerOnboardingChannels() },
   { name: 'registerUIChannels', run: () => registerUIChannels() },
   { name: 'registerSystemChannels', run: () => registerSystemChannels() },
   { name: 'registerSmokeDomain', run: ({ bus }) => registerSmokeDomain(bus) },
   { name: 'registerImageCacheDomain', run: ({ bus }) => registerImageCacheDomain(bus) },
-  {
-    name: 'ImageCacheManager',
-    run: async ({ log }) => {
-      await initImageCache();
-      log.info('✅ Application: 图片缓存管理器已初始化');
-    },
-  },
+  { name: 'ImageCacheManager', run: ({ log }) => notBuilt(log, 'ImageCacheManager') },
   { name: 'registerNativeDomain', run: ({ bus }) => registerNativeDomain(bus) },
   { name: 'registerChatActionHandler', run: ({ bus }) => registerChatActionHandler(bus) },
   { name: 'registerSystemOpenHandler', run: ({ bus }) => registerSystemOpenHandler(bus) },
   { name: 'registerShellHandler', run: ({ bus }) => registerShellHandler(bus) },
   { name: 'registerJSBridgeHandler', run: () => registerJSBridgeHandler() },
-  { name: 'DownloadManager', run: (ctx) => ctx.setDownloadManager(new DownloadManager(ctx.bus)) },
+  { name: 'DownloadManager', run: ({ log }) => notBuilt(log, 'DownloadManager') },
   {
     name: 'initializeMCP',
     ownFailure: '❌ Failed to initialize MCP service:',
-    run: async ({ log }) => {
-      await initializeMCP();
-      log.info('✅ MCP service initialized successfully');
-    },
+    run: ({ log }) => notBuilt(log, 'initializeMCP'),
   },
   {
     name: 'initNetworkDiagnosisBridge',
     ownFailure: '❌ Failed to initialize network diagnosis bridge:',
-    run: ({ log }) => {
-      initNetworkDiagnosisBridge();
-      log.info('✅ Network diagnosis bridge initialized');
-    },
+    run: ({ log }) => notBuilt(log, 'initNetworkDiagnosisBridge'),
   },
   {
     name: 'registerRuntimeDomain',
     ownFailure: '❌ Failed to register runtime domain:',
-    run: ({ bus, log, windowManager, openExternal }) => {
+    run: ({ bus, log, openExternal, isNativeLinkReady }) => {
       const paths = getPaths();
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
@@ -109,7 +108,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       const { hub, factory } = createLLMsHub(process.env, {
         logger: (event: string, data?: unknown) => log.info(`[LLMsHub] ${event}`, data),
         mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
-        factory: { uploadHistory: () => uploader.addHistory() },
+        factory: { uploadHistory: () => uploader.addHistory(), settings: getSettings(), isNativeLinkReady },
       });
       registerRuntimeDomain(bus, {
         hub,
@@ -122,11 +121,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         agent: { onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout },
       });
       log.info('✅ runtime domain registered successfully');
-      setAgentWindowGetters(
-        () => windowManager.getCurrentAgentWindow(),
-        () => windowManager.getAllAgentPageIds(),
-      );
-      log.info('✅ AgentJSBridge window getters registered');
+      notBuilt(log, 'AgentJSBridge window getters');
     },
   },
 ];

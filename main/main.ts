@@ -5,6 +5,8 @@ import { createDataRefreshSchedule } from './ITtovel/dataRefresh';
 import { deviceInfoReporter } from './ITtovel/device-info-reporter';
 import { globalVarManager } from './ITtovel/GlobalVariableManager';
 import { installIdentityServices } from './ITtovel/identityServices';
+import { installTovelServices } from './ITtovel/tovelServices';
+import { configureTovelToken } from './ITtovel/tovel-token';
 import { initITtovelIPC } from './ITtovel/initITtovelIPC';
 import { Application } from './Application';
 import { createChromiumShell, setShell, type ChromiumShell } from './platform';
@@ -60,12 +62,24 @@ async function main(): Promise<void> {
     windowHost: windowHostFor(started),
     pages: pagesFor(started),
     platform: started.platform,
-    initITtovelIPC: () =>
-      initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started) }),
+    initITtovelIPC: (bus) =>
+      initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started), bus }),
     deviceInfoReporter,
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => globalVarManager.getCurrentThemeId(),
   });
+  // The identity store, the token client and the help-desk provider reach the link and the bus the
+  // application makes; until it has, they fail as they would without a link.
+  const nativeLink = () => application.requireNativeLink();
+  globalVarManager.useTicketSource(nativeLink);
+  configureTovelToken({
+    link: nativeLink,
+    publish: async (event, payload) => {
+      if (!application.commsBus) throw new Error('CommsBus not initialized');
+      return application.commsBus.publish(event, payload);
+    },
+  });
+  installTovelServices(nativeLink);
   // Every quit (tray, menu, a signal, the browser going away) releases the services before the browser ends.
   started.app.on('will-quit', (event) => {
     log.info('🔓 应用退出，释放单例锁');

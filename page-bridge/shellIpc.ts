@@ -1,4 +1,4 @@
-import type { ShellPageIpc } from '../main/platform/types';
+import type { ShellPageIpc } from '../types/shell';
 
 /** Handed by the shell to this bundle only; page scripts never see it. */
 declare const __ittovelShellIpc: ShellPageIpc | undefined;

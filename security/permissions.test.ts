@@ -5,12 +5,12 @@ import {
   createDefaultPermissionChecker,
   isAppPageUrl,
   isChatWindow,
-  setAppPageLocations,
   type KindedWindow,
 } from './permissions';
 import { PageChannels } from '../shared/channels';
 
 const APP = '/opt/ittovel/app';
+const PAGES = { folders: [APP], origins: ['http://localhost:5173'] };
 const page = (file: string) => `file://${APP}/${file}`;
 
 function win(opts: { tag?: string; title?: string; url?: string; id?: number }): KindedWindow {
@@ -23,17 +23,15 @@ function win(opts: { tag?: string; title?: string; url?: string; id?: number }):
 }
 
 beforeEach(() => {
-  setAppPageLocations({ folders: [APP], origins: ['http://localhost:5173'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  setAppPageLocations(undefined);
   vi.restoreAllMocks();
 });
 
 describe('window kind', () => {
-  const checker = new PermissionChecker();
+  const checker = new PermissionChecker(undefined, { appPages: PAGES });
   it.each([
     ['tag wins', { tag: 'Agent', url: page('renderer/chat/index.html') }, 'Agent'],
     ['tag Unknown is kept, no guessing', { tag: 'Unknown', url: page('renderer/chat/index.html') }, 'Unknown'],
@@ -53,6 +51,12 @@ describe('window kind', () => {
     expect(checker.getWindowKind(win(w))).toBe(kind);
   });
 
+  it('guesses no kind for an untagged page when not told where the own pages live', () => {
+    const blind = new PermissionChecker();
+    expect(blind.getWindowKind(win({ url: page('renderer/chat/index.html') }))).toBe('Unknown');
+    expect(blind.getWindowKind(win({ tag: 'ChatBox', url: page('renderer/chat/index.html') }))).toBe('ChatBox');
+  });
+
   it('treats a missing window as Unknown', () => {
     expect(checker.getWindowKind(undefined)).toBe('Unknown');
   });
@@ -69,12 +73,12 @@ describe('window kind', () => {
       },
     };
     expect(checker.getWindowKind(broken)).toBe('Unknown');
-    expect(isAppPageUrl('not a url')).toBe(false);
+    expect(isAppPageUrl('not a url', PAGES)).toBe(false);
   });
 });
 
 describe('capability check', () => {
-  const checker = new PermissionChecker();
+  const checker = new PermissionChecker(undefined, { appPages: PAGES });
   const kinds = {
     ChatBox: win({ tag: 'ChatBox' }),
     Agent: win({ tag: 'Agent' }),
@@ -109,7 +113,7 @@ describe('capability check', () => {
 });
 
 describe('methods without a capability', () => {
-  const checker = new PermissionChecker();
+  const checker = new PermissionChecker(undefined, { appPages: PAGES });
   it.each([
     ['ChatBox', 'window.quit', true],
     ['InitialSession', 'app.openChatAndSend', true],
@@ -157,8 +161,8 @@ describe('policy table', () => {
   });
 
   it('is shared by every default checker, so an update shows in all of them', () => {
-    const a = createDefaultPermissionChecker();
-    const b = createDefaultPermissionChecker();
+    const a = createDefaultPermissionChecker(PAGES);
+    const b = createDefaultPermissionChecker(PAGES);
     expect(b.check(win({ tag: 'Start' }), 'cap.ai.echo')).toBe(false);
     a.updatePolicy('cap.ai.echo', ['Start']);
     expect(b.check(win({ tag: 'Start' }), 'cap.ai.echo')).toBe(true);

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getPaths } from '../main/platform/paths';
 import { PageChannels } from '../shared/channels';
 
 export type WindowKind = 'ChatBox' | 'Agent' | 'Settings' | 'InitialSession' | 'Start' | 'Unknown';
@@ -77,16 +76,8 @@ export interface AppPageLocations {
   origins: string[];
 }
 
-let appPageLocations: AppPageLocations | undefined;
-
-/** Tell the checker where the application's own pages live (the window set-up and tests call it). */
-export function setAppPageLocations(locations: Partial<AppPageLocations> | undefined): void {
-  appPageLocations = locations ? { folders: locations.folders ?? [], origins: locations.origins ?? [] } : undefined;
-}
-
-function currentAppPageLocations(): AppPageLocations {
-  return appPageLocations ?? { folders: [getPaths().appRoot], origins: [] };
-}
+/** No own pages known: untagged windows are never guessed to be ours. */
+const NO_APP_PAGES: AppPageLocations = { folders: [], origins: [] };
 
 function isInside(folder: string, file: string): boolean {
   const rel = path.relative(path.resolve(folder), path.resolve(file));
@@ -94,7 +85,7 @@ function isInside(folder: string, file: string): boolean {
 }
 
 /** True for an address of one of the application's own pages. */
-export function isAppPageUrl(address: string, locations: AppPageLocations = currentAppPageLocations()): boolean {
+export function isAppPageUrl(address: string, locations: AppPageLocations): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -146,8 +137,10 @@ export function kindFromTitleAndAddress(title: string, address: string): WindowK
 }
 
 export interface PermissionCheckerOptions {
-  /** Whether an untagged window's page is one of the application's own; default: `isAppPageUrl`. */
+  /** Whether an untagged window's page is one of the application's own; default: `isAppPageUrl` over `appPages`. */
   isAppPage?: (address: string) => boolean;
+  /** Where the application's own pages live; without it no untagged window counts as ours. */
+  appPages?: Partial<AppPageLocations>;
 }
 
 export class PermissionChecker {
@@ -157,7 +150,11 @@ export class PermissionChecker {
   /** Without a table the checker shares the one default table. */
   constructor(policy?: PermissionPolicy, options: PermissionCheckerOptions = {}) {
     this.policy = policy ?? DEFAULT_PERMISSION_POLICY;
-    this.isAppPage = options.isAppPage ?? ((address) => isAppPageUrl(address));
+    const pages: AppPageLocations = {
+      folders: options.appPages?.folders ?? NO_APP_PAGES.folders,
+      origins: options.appPages?.origins ?? NO_APP_PAGES.origins,
+    };
+    this.isAppPage = options.isAppPage ?? ((address) => isAppPageUrl(address, pages));
   }
 
   /**
@@ -217,8 +214,12 @@ export class PermissionChecker {
   }
 }
 
-export function createDefaultPermissionChecker(): PermissionChecker {
-  return new PermissionChecker();
+/**
+ * The checker over the shared default table. `appPages` says where the application's own pages live;
+ * without it only a window's kind tag counts.
+ */
+export function createDefaultPermissionChecker(appPages?: Partial<AppPageLocations>): PermissionChecker {
+  return new PermissionChecker(undefined, { appPages });
 }
 
 export function createCustomPermissionChecker(policy: PermissionPolicy): PermissionChecker {

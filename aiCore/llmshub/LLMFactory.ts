@@ -1,6 +1,4 @@
-import { isITtovelManagerInitialized } from '../CommsBus/channels/window';
 import { getIdentityServices } from '../history/identityServices';
-import { getSettings } from '../../main/platform/settingsStore';
 import { makeLogger } from '../../shared/logger';
 import { errorMessage } from './errors';
 import type { LLMProvider } from './interface';
@@ -16,19 +14,35 @@ interface AgreementRecord {
   reported?: boolean;
 }
 
+/** The settings the agreement report reads and marks. */
+export interface AgreementSettings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
 export interface LLMFactoryOptions {
   /** Uploads all local history; started without waiting when "tovel" becomes active. */
   uploadHistory?: () => Promise<unknown>;
+  /** Where the accepted agreement is recorded; without it there is nothing to report. */
+  settings?: AgreementSettings;
+  /** Whether the native link exists; without it the agreement is never reported. */
+  isNativeLinkReady?: () => boolean;
 }
+
+const noSettings: AgreementSettings = { get: () => undefined, set: () => undefined };
 
 /** The registry of providers, keyed by name, with the active one. */
 export class LLMFactory {
   private readonly map = new Map<string, LLMProvider>();
   private active: string | undefined;
   private readonly uploadHistory: () => Promise<unknown>;
+  private readonly settings: AgreementSettings;
+  private readonly isNativeLinkReady: () => boolean;
 
   constructor(options: LLMFactoryOptions = {}) {
     this.uploadHistory = options.uploadHistory ?? defaultUploadHistory;
+    this.settings = options.settings ?? noSettings;
+    this.isNativeLinkReady = options.isNativeLinkReady ?? (() => false);
   }
 
   register(provider: LLMProvider): void {
@@ -50,7 +64,7 @@ export class LLMFactory {
         .then(() => this.uploadHistory())
         .catch((err) => log.warn('切换到 tovel 后上传本地历史失败', { error: errorMessage(err) }));
     }
-    if (!isITtovelManagerInitialized()) {
+    if (!this.isNativeLinkReady()) {
       log.warn('ITtovelIPCManager 尚未初始化，跳过协议同意上报');
       return;
     }
@@ -76,8 +90,8 @@ export class LLMFactory {
   /** Reports the user's acceptance of the terms once; a failed report is tried again on the next switch. */
   async reportAgreementIfAccepted(): Promise<void> {
     try {
-      const settings = getSettings();
-      const text = settings.get<unknown>(AGREEMENT_KEY);
+      const settings = this.settings;
+      const text = settings.get(AGREEMENT_KEY);
       if (typeof text !== 'string' || text === '') return;
       let record: AgreementRecord;
       try {
@@ -94,7 +108,7 @@ export class LLMFactory {
         return;
       }
       settings.set(AGREEMENT_KEY, JSON.stringify({ ...record, reported: true }));
-      const stored = settings.get<unknown>(AGREEMENT_KEY);
+      const stored = settings.get(AGREEMENT_KEY);
       let reported = false;
       try {
         reported = typeof stored === 'string' && (JSON.parse(stored) as AgreementRecord).reported === true;

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setITtovelManager } from '../CommsBus/channels/window';
 import { resetIdentityServices, setIdentityServices } from '../history/identityServices';
 import { configurePaths } from '../../main/platform/paths';
-import { openSettingsStore, setSettingsStore, type SettingsStore } from '../../main/platform/settingsStore';
+import { openSettingsStore, type SettingsStore } from '../../main/platform/settingsStore';
 import { createLLMsHub } from './createLLMsHub';
 import { LLMError, LLMErrorCode } from './errors';
 import { BaseLLMProvider, type LLMInput, type LLMProvider, type LLMResult } from './interface';
@@ -43,12 +42,9 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hub-'));
   configurePaths({ userData: dir });
   settings = openSettingsStore(dir);
-  setSettingsStore(settings);
 });
 
 afterEach(() => {
-  setSettingsStore(undefined);
-  setITtovelManager(undefined);
   resetIdentityServices();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -191,9 +187,9 @@ describe('building the hub from the environment', () => {
 });
 
 describe('switching providers', () => {
-  function tovelFactory() {
+  function tovelFactory(link = { ready: false }) {
     const uploadHistory = vi.fn(async () => ({ success: true }));
-    const factory = new LLMFactory({ uploadHistory });
+    const factory = new LLMFactory({ uploadHistory, settings, isNativeLinkReady: () => link.ready });
     factory.register(fakeProvider('mock', 64).provider);
     factory.register(fakeProvider('tovel', 4096).provider);
     return { factory, uploadHistory };
@@ -220,12 +216,13 @@ describe('switching providers', () => {
     const send = vi.fn(async () => ({ ok: true }));
     setIdentityServices({ sendAgreementMetrics: send });
     settings.set('agreement_accepted', JSON.stringify({ accepted: true, timestamp: 1, version: '1.0' }));
-    const { factory } = tovelFactory();
+    const link = { ready: false };
+    const { factory } = tovelFactory(link);
     factory.use('tovel');
     await new Promise((r) => setTimeout(r, 20));
     expect(send).not.toHaveBeenCalled();
 
-    setITtovelManager({});
+    link.ready = true;
     factory.use('tovel');
     await vi.waitFor(() => expect(send).toHaveBeenCalledWith('agree', 'tovel', '1.0', 'terms-of-service'));
     expect(JSON.parse(settings.get('agreement_accepted'))).toEqual({
@@ -246,7 +243,7 @@ describe('switching providers', () => {
     const send = vi.fn(async () => answer);
     setIdentityServices({ sendAgreementMetrics: send });
     settings.set('agreement_accepted', stored);
-    await new LLMFactory().reportAgreementIfAccepted();
+    await new LLMFactory({ settings }).reportAgreementIfAccepted();
     expect(send).toHaveBeenCalledTimes(calls);
     expect(settings.get('agreement_accepted')).toBe(stored);
   });

@@ -1,10 +1,9 @@
-import { DEEPSEEK_DEFAULT_BASE_URL } from '../../main/config/providerConfig';
 import { makeLogger } from '../../shared/logger';
 import { errorMessage } from './errors';
 import type { LLMProvider } from './interface';
 import { LLMFactory, type LLMFactoryOptions } from './LLMFactory';
 import { LLMsHub, type EventLogger } from './LLMsHub';
-import { createDeepseek } from './providers/deepseek';
+import { createDeepseek, DEEPSEEK_DEFAULT_BASE_URL } from './providers/deepseek';
 import { createMock, type MockOptions } from './providers/mock';
 import { createTovel } from './providers/tovel';
 

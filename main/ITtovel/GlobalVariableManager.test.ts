@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setITtovelManager } from '../../aiCore/CommsBus/channels/window';
 import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { GlobalVariableManager, TOKEN_SETTINGS_KEY } from './GlobalVariableManager';
 import { decryptText, readTokenCipher } from './tovelTokenRecord';
@@ -32,7 +31,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
-  setITtovelManager(undefined);
 });
 
 describe('identity store', () => {
@@ -102,7 +100,7 @@ describe('identity store', () => {
     const gvm = boot();
     await expect(gvm.getSSOTicket()).rejects.toThrow('ITtovelIPCManager not initialized');
     let answer = { success: true, ssoTicket: 't1' } as { success: boolean; ssoTicket?: string; error?: string };
-    setITtovelManager({ requestSSOTicket: async () => answer });
+    gvm.useTicketSource(() => ({ requestSSOTicket: async () => answer }));
     expect(await gvm.getSSOTicket()).toBe('t1');
     answer = { success: false, error: '用户未登录，无法请求 SSO Ticket' };
     expect(await gvm.getSSOTicket()).toBe('');

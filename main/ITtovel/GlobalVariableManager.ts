@@ -1,6 +1,7 @@
-import { getITtovelManager } from '../../aiCore/CommsBus/channels/window';
 import { getSettings, type SettingsStore } from '../platform/settingsStore';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
+import type { NativeResult } from '../../types/nativeFrame';
 import { SettingsWriteQueue } from './SettingsWriteQueue';
 import {
   currentBaseURL,
@@ -37,8 +38,8 @@ export interface IdentitySnapshot {
 }
 
 /** What the ticket getter needs of the native link. */
-interface TicketSource {
-  requestSSOTicket(extra?: Record<string, unknown>): Promise<{ success: boolean; ssoTicket?: string; error?: string }>;
+export interface TicketSource {
+  requestSSOTicket(extra?: Record<string, unknown>): Promise<NativeResult>;
 }
 
 export interface GlobalVariableManagerOptions {
@@ -63,6 +64,10 @@ const TEXT_LOGS: Record<TextField, { set: string; clear: string; restore: string
 
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
 
+const noTicketSource = (): TicketSource => {
+  throw new Error('ITtovelIPCManager not initialized');
+};
+
 /**
  * Who is signed in on this computer, and the values that go with the user. Durable fields are mirrored
  * into the settings store; the access token and the two flags live in memory only.
@@ -79,7 +84,7 @@ export class GlobalVariableManager {
   private readonly env: NodeJS.ProcessEnv;
   private readonly settings: () => SettingsStore;
   private readonly now: () => number;
-  private readonly ticketSource: () => TicketSource;
+  private ticketSource: () => TicketSource;
   private readonly cipher: TokenCipher | undefined;
   private writeQueue: SettingsWriteQueue | undefined;
   private readonly queueOptions: GlobalVariableManagerOptions['queue'];
@@ -100,7 +105,7 @@ export class GlobalVariableManager {
     this.env = o.env ?? process.env;
     this.settings = o.settings ?? getSettings;
     this.now = o.now ?? Date.now;
-    this.ticketSource = o.ticketSource ?? (() => getITtovelManager<TicketSource>());
+    this.ticketSource = o.ticketSource ?? noTicketSource;
     this.cipher = readTokenCipher(this.env);
     this.queueOptions = o.queue;
     if (this.platform === 'win32') this.ensureQueue();
@@ -293,13 +298,19 @@ export class GlobalVariableManager {
     return this.currentThemeId || 'default';
   }
 
+  /** Where tickets come from: the native link, once the application has made it. */
+  useTicketSource(source: () => TicketSource): void {
+    this.ticketSource = source;
+  }
+
   /** A fresh ticket from the native client each time; never kept. */
   async getSSOTicket(): Promise<string> {
     const source = this.ticketSource();
     try {
       const r = await source.requestSSOTicket();
-      return r?.success && r.ssoTicket ? r.ssoTicket : '';
-    } catch {
+      return r?.success && typeof r.ssoTicket === 'string' ? r.ssoTicket : '';
+    } catch (err) {
+      log.warn('⚠️ 获取 SSO Ticket 失败:', errorMessage(err));
       return '';
     }
   }

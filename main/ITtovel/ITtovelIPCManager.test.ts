@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { badHeaderBytes, frameBytes, NativeClientStandIn, nonJsonFrameBytes } from '../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
-import { setCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { openSettingsStore } from '../platform/settingsStore';
 import { checkSocketOwner, chooseEndpoint } from './endpoint';
 import { PARTIAL_FRAME_MAX_AGE_MS } from './frame';
@@ -42,7 +41,6 @@ const until = async (cond: () => boolean, ms = 2000) => {
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-link-'));
   standIn = await NativeClientStandIn.start();
-  setCommsBus(undefined);
 });
 
 afterEach(async () => {

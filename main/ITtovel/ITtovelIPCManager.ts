@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Subscription } from 'rxjs';
-import { pipeFileLinux, pipeFileMac, pipeFileWindows } from '../../shared/tenants';
+import { pipeFileLinux, pipeFileMac, pipeFileWindows } from '../config/tenant';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { makeLogger } from '../../shared/logger';
 import {
@@ -20,7 +20,7 @@ import {
   type NativeRequest,
 } from './frame';
 import { globalVarManager, type GlobalVariableManager } from './GlobalVariableManager';
-import { IncomingDispatch, nullShell, type NativeLinkShell } from './incomingDispatch';
+import { IncomingDispatch, nullShell, type LinkBusView, type NativeLinkShell } from './incomingDispatch';
 import { makeRequestId, RequestQueueManager, type QueueStats } from './RequestQueueManager';
 import { createRequestOperations, type NativeResult, type RequestOperations } from './requestOperations';
 
@@ -70,6 +70,8 @@ export interface ITtovelIPCManagerOptions {
   endpoint?: string;
   identity?: GlobalVariableManager;
   shell?: NativeLinkShell;
+  /** The bus frames and pushes are published on; without one they take the raw page fallback. */
+  bus?: LinkBusView;
   timing?: Partial<LinkTiming>;
   now?: () => number;
   ownerCheck?: OwnerCheckDeps;
@@ -128,6 +130,7 @@ export class ITtovelIPCManager extends EventEmitter {
       },
       this.identity,
       o.shell ?? nullShell,
+      o.bus,
     );
     this.initializeStreams();
     this.initializeMessageParser();

@@ -12,20 +12,7 @@ export interface StoredDeviceInfo extends AlignedDeviceInfo {
   kernelRelease?: string;
 }
 
-const ARCH_NAMES: Record<string, string> = {
-  arm64: 'aarch64',
-  arm: 'aarch32',
-  ia32: 'i686',
-  x86: 'i686',
-  x64: 'x86_64',
-  x86_64: 'x86_64',
-  amd64: 'x86_64',
-};
-
-/** The backend's architecture names; anything it does not know passes through as written. */
-export function normalizeArchToStandard(arch: string): string {
-  return ARCH_NAMES[String(arch).toLowerCase()] ?? arch;
-}
+export { normalizeArchToStandard } from '../../shared/arch';
 
 export function fallbackDeviceInfo(platform: NodeJS.Platform, kernelRelease: string): AlignedDeviceInfo {
   if (platform === 'darwin') return { osType: 'mac', osVersion: kernelRelease, deviceModel: 'Mac' };

@@ -1,30 +1,17 @@
 import { EventEmitter } from 'node:events';
+import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from '../../types/nativeFrame';
+
+export { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from '../../types/nativeFrame';
 
 /**
  * One frame of the native client protocol: a 16-byte header of four signed 32-bit little-endian
  * integers (message id, total length including the header, version, check word) and a UTF-8 JSON body.
  */
 export const HEAD_SIZE = 16;
-/** Version and check word that every frame we write carries (the macOS client's form). */
-export const FRAME_VERSION = 1;
-export const FRAME_CRC = 0x12345678;
 /** Longest frame we buffer; a header that claims more is treated as garbage. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** The client writes each frame at once; a frame still incomplete after this long will not complete. */
 export const PARTIAL_FRAME_MAX_AGE_MS = 3000;
-
-/** What the parser hands on: the header's id and the body's members, with `type` forced to the id. */
-export interface FrameRecord {
-  type: number;
-  value: Record<string, any>;
-}
-
-export interface NativeRequest {
-  type: number;
-  data?: Record<string, unknown>;
-  ver?: number;
-  crc?: number;
-}
 
 /** The two (version, check word) pairs the native clients write: macOS (1, 0x12345678), Windows (0, 0). */
 export function isValidHeader(ver: number, crc: number): boolean {

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { NativeClientStandIn } from '../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
@@ -94,9 +93,15 @@ let identity: GlobalVariableManager;
 
 async function start(o: { bus?: ReturnType<typeof fakeBus> | null; shell?: NativeLinkShell } = {}) {
   const bus = o.bus === undefined ? fakeBus() : o.bus;
-  setCommsBus((bus ?? undefined) as any);
   identity = new GlobalVariableManager({ platform: 'linux', env: CIPHER_ENV, settings: () => store });
-  manager = initITtovelIPC({ platform: 'linux', endpoint: standIn.path, identity, timing: FAST, shell: o.shell });
+  manager = initITtovelIPC({
+    platform: 'linux',
+    endpoint: standIn.path,
+    identity,
+    timing: FAST,
+    shell: o.shell,
+    bus: () => (bus ?? undefined) as any,
+  });
   await until(() => manager!.getConnectionStatus() === 'connected');
   return bus!;
 }
@@ -112,7 +117,6 @@ beforeEach(async () => {
 afterEach(async () => {
   manager?.destroy();
   manager = undefined;
-  setCommsBus(undefined);
   await standIn.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

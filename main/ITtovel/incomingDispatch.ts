@@ -1,5 +1,4 @@
 import { distinctUntilChanged, filter, Subject, type Subscription } from 'rxjs';
-import { getCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { ITtovelMessage as M, messageName } from '../../types/ittovelMessage';
 import { makeLogger } from '../../shared/logger';
 import { formatResponseToBuffer, type FrameRecord } from './frame';
@@ -27,6 +26,13 @@ export const nullShell: NativeLinkShell = {
   clearCache: async () => {},
   sendToAllPages: () => {},
 };
+
+/** What the dispatch publishes on: the application's bus, once it exists. */
+export interface LinkBus {
+  publish(event: string, payload?: unknown, accept?: (window: unknown) => boolean): Promise<unknown>;
+}
+
+export type LinkBusView = () => LinkBus | undefined;
 
 /** The raw page channel on which user information reaches pages when the bus is down. */
 export const USER_INFO_PAGE_CHANNEL = 'user-info-updated';
@@ -61,14 +67,22 @@ export class IncomingDispatch {
     private readonly host: DispatchHost,
     private readonly store: GlobalVariableManager,
     private readonly shell: NativeLinkShell,
+    private readonly busView: LinkBusView = () => undefined,
   ) {}
+
+  /** The bus; raises while the application has none, so each caller takes its fallback. */
+  private bus(): LinkBus {
+    const bus = this.busView();
+    if (!bus) throw new Error('CommsBus not initialized');
+    return bus;
+  }
 
   // ---- publication ----
 
   /** Publish to the pages; falls back to raw page messages while the bus is unavailable. Never fails. */
   async publishToRenderers(event: string, payload: unknown, accept?: (window: unknown) => boolean): Promise<void> {
     try {
-      const bus = getCommsBus();
+      const bus = this.bus();
       const counts = ((await bus.publish(event, payload, accept)) ?? {}) as PublishCounts;
       log.info(`[ITtovelIPC] Published event: ${event}`, { success: counts.success, failed: counts.failed });
       if (counts.failed)
@@ -101,7 +115,7 @@ export class IncomingDispatch {
     accept?: (window: unknown) => boolean,
   ): Promise<void> {
     try {
-      await getCommsBus().publish(event, payload, accept);
+      await this.bus().publish(event, payload, accept);
     } catch (err) {
       log.error(failText, (err as Error)?.message ?? err);
     }
@@ -205,7 +219,7 @@ export class IncomingDispatch {
 
   private async onLoginOrLogout(value: Record<string, any>): Promise<void> {
     try {
-      const bus = getCommsBus();
+      const bus = this.bus();
       if (value.login === true) {
         await this.store.setWorkId(value.workId);
         await this.store.setVTAG(value.vtag);
@@ -288,7 +302,7 @@ export class IncomingDispatch {
     log.info('设置工作ID:', workId);
     const info = this.userInfo();
     try {
-      await getCommsBus().publish('user.info.updated', info);
+      await this.bus().publish('user.info.updated', info);
     } catch (err) {
       log.error('[CommsBus] 发布用户信息事件失败:', (err as Error)?.message ?? err);
       this.shell.sendToAllPages(USER_INFO_PAGE_CHANNEL, info);

@@ -1,4 +1,10 @@
-import { DEFAULT_PERMISSION_POLICY, PermissionChecker, type KindedWindow } from '../../security/permissions';
+import {
+  DEFAULT_PERMISSION_POLICY,
+  isAppPageUrl,
+  PermissionChecker,
+  type KindedWindow,
+} from '../../security/permissions';
+import { getPaths } from '../platform/paths';
 
 /**
  * Which windows may see what the native client says. Frames and tickets carry the user's credentials,
@@ -6,7 +12,9 @@ import { DEFAULT_PERMISSION_POLICY, PermissionChecker, type KindedWindow } from 
  * (it shows pages from outside) or to a window we cannot place.
  */
 const NATIVE_READ = 'cap.ittovel.read';
-const kinds = new PermissionChecker();
+const kinds = new PermissionChecker(undefined, {
+  isAppPage: (address) => isAppPageUrl(address, { folders: [getPaths().appRoot], origins: [] }),
+});
 
 export function isNativeReaderWindow(window: unknown): boolean {
   const kind = kinds.getWindowKind(window as KindedWindow | null);

@@ -1,18 +1,20 @@
 import crypto from 'node:crypto';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { makeLogger } from '../../shared/logger';
-import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from './frame';
+import {
+  FRAME_CRC,
+  FRAME_VERSION,
+  type FrameRecord,
+  type NativeRequest,
+  type NativeResult,
+} from '../../types/nativeFrame';
 
 const log = makeLogger('ITtovelIPCManager');
 
 export type SendRequest = (request: NativeRequest, timeoutMs?: number) => Promise<FrameRecord>;
 type Extra = Record<string, unknown> | undefined;
 
-export interface NativeResult {
-  success: boolean;
-  error?: string;
-  [member: string]: unknown;
-}
+export type { NativeResult } from '../../types/nativeFrame';
 
 const REQUEST_TIMEOUT = 15000;
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
-import { getCommsBus, getITtovelManager } from '../../aiCore/CommsBus/channels/window';
 import { LLMError, LLMErrorCode } from '../../aiCore/llmshub/errors';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { systemCommandRunner, type CommandRunner } from './commandRunner';
 import { isPostTimeout, postJson } from './postJson';
@@ -68,8 +68,13 @@ export interface TovelTokenDeps {
 
 const defaultDeps = (): TovelTokenDeps => ({
   identity: globalVarManager,
-  link: () => getITtovelManager<TokenLink>(),
-  publish: (event, payload) => getCommsBus().publish(event, payload),
+  // The application hands in the native link and the bus once it has made them.
+  link: () => {
+    throw new Error('ITtovelIPCManager not initialized');
+  },
+  publish: async () => {
+    throw new Error('CommsBus not initialized');
+  },
   fetch: (...args) => globalThis.fetch(...args),
   env: process.env,
   now: Date.now,
@@ -102,8 +107,6 @@ export function backendBaseURL(): string {
 export function backendURL(path: string): string {
   return `${backendBaseURL().replace(/\/+$/, '')}${path}`;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The stored record when it still has more than the safety window left. */
 export function validStoredToken(): RequestInfoResult | undefined {
@@ -176,7 +179,7 @@ function httpError(status: number, bodyText: string | undefined): LLMError {
 }
 
 function networkError(err: unknown): LLMError {
-  const text = errorText(err);
+  const text = errorMessage(err);
   if (/fetch|network/i.test(text))
     return tokenError(`Tovel service unavailable: ${text}`, LLMErrorCode.PROVIDER_UNAVAILABLE, err);
   return tokenError(`Tovel token request failed: ${text}`, LLMErrorCode.UNKNOWN_ERROR, err);
@@ -258,7 +261,7 @@ async function fetchRequestInfo(ssoTicket?: string): Promise<RequestInfoResult> 
       try {
         await deps.publish('user.tovelId.updated', { tovelId: data.tovelId, source: 'tovel-token', ts: deps.now() });
       } catch (err) {
-        log.warn('发布 user.tovelId.updated 失败:', errorText(err));
+        log.warn('发布 user.tovelId.updated 失败:', errorMessage(err));
       }
     }
   }
@@ -290,7 +293,7 @@ function settlePending(record: RequestInfoResult): void {
     try {
       run.onSuccess?.(record);
     } catch (err) {
-      log.error('tovel token 成功回调失败:', errorText(err));
+      log.error('tovel token 成功回调失败:', errorMessage(err));
     }
   }
 }
@@ -303,7 +306,7 @@ async function retryAttempt(interval: number): Promise<void> {
     const record = await getRequestInfo(retryTicket);
     if (record?.qvToken) settlePending(record);
   } catch (err) {
-    log.warn(`tovel token 获取失败，${interval}ms 后重试:`, errorText(err));
+    log.warn(`tovel token 获取失败，${interval}ms 后重试:`, errorMessage(err));
   }
 }
 
@@ -366,10 +369,10 @@ export async function getDeviceInfoAligned(): Promise<AlignedDeviceInfo> {
     const probed = await probeDeviceInfo(deps.platform, deps.runner, kernelRelease);
     deps.identity
       .setDeviceInfo({ ...probed, kernelRelease })
-      .catch((err) => log.warn('保存设备信息失败:', errorText(err)));
+      .catch((err) => log.warn('保存设备信息失败:', errorMessage(err)));
     return probed;
   } catch (err) {
-    log.warn('获取设备信息失败，使用默认值:', errorText(err));
+    log.warn('获取设备信息失败，使用默认值:', errorMessage(err));
     return fallbackDeviceInfo(deps.platform, kernelRelease);
   }
 }
@@ -397,7 +400,7 @@ export async function sendAgreementMetrics(
       try {
         qvToken = (await getRequestInfo())?.qvToken;
       } catch (err) {
-        log.warn('指标上报获取 token 失败:', errorText(err));
+        log.warn('指标上报获取 token 失败:', errorMessage(err));
         return { ok: false, code: 'TOKEN_FETCH_ERROR', message: (err as Error)?.message || '获取 token 失败' };
       }
       if (!qvToken) return { ok: false, code: 'NO_TOKEN', message: '无法获取有效的 qvtoken' };
@@ -424,7 +427,7 @@ export async function sendAgreementMetrics(
     try {
       ({ status, statusText, text } = await postJson(deps.fetch, url, body, METRICS_TIMEOUT_MS));
     } catch (err) {
-      log.warn('指标上报网络失败:', errorText(err));
+      log.warn('指标上报网络失败:', errorMessage(err));
       return { ok: false, code: 'NETWORK_ERROR', message: (err as Error)?.message || '网络请求失败' };
     }
 
@@ -447,7 +450,7 @@ export async function sendAgreementMetrics(
     log.warn('指标上报被拒绝', { requestId, traceId, message });
     return { ok: false, code: 'API_ERROR', message, ...(traceId !== undefined ? { traceId } : {}) };
   } catch (err) {
-    log.error('指标上报异常:', errorText(err));
-    return { ok: false, code: 'INTERNAL_ERROR', message: errorText(err) };
+    log.error('指标上报异常:', errorMessage(err));
+    return { ok: false, code: 'INTERNAL_ERROR', message: errorMessage(err) };
   }
 }

@@ -1,3 +1,5 @@
+import { DEEPSEEK_DEFAULT_BASE_URL } from '../../aiCore/llmshub/providers/deepseek';
+
 /** Chat-provider settings read from the environment when this module is loaded. */
 
 export interface ProviderConfig {
@@ -19,7 +21,7 @@ export interface ProviderConfig {
   mock: { enableLogging: boolean };
 }
 
-export const DEEPSEEK_DEFAULT_BASE_URL = 'https://api.deepseek.com';
+export { DEEPSEEK_DEFAULT_BASE_URL };
 export const OLLAMA_DEFAULT_BASE_URL = 'http://127.0.0.1:11434';
 
 const int = (v: string | undefined, def: number) => (v ? Number.parseInt(v, 10) : def);

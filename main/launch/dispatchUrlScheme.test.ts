@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  notifyChatWindowReady,
-  pendingChatReadyWaits,
-  waitForChatWindowReady,
-} from '../../aiCore/CommsBus/channels/window';
+import { ChatWindowReadiness } from '../../aiCore/CommsBus/channels/window';
 import { createMemoryShell } from '../platform/memoryShell';
 import type { ShellWindowModel } from '../platform/window';
 import { handleUrlScheme, type DispatchDeps } from './dispatchUrlScheme';
@@ -11,6 +7,7 @@ import type { LaunchWindowManager } from './types';
 import { parseUrlScheme } from './urlScheme';
 
 const quiet = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+const readiness = new ChatWindowReadiness();
 
 const shell = createMemoryShell();
 const win = (): ShellWindowModel => shell.windows.create();
@@ -54,14 +51,14 @@ function setup(
     getNativeLink: opts.link ?? (() => undefined),
     getBus: () => bus,
     markInitialWindowCreated: vi.fn(),
-    waitForChatReady: () => waitForChatWindowReady(),
+    waitForChatReady: () => readiness.wait(),
   };
   return { deps, wm, bus, published, runReady: () => readyAction?.() };
 }
 
 afterEach(() => {
   vi.useRealTimers();
-  notifyChatWindowReady();
+  readiness.dispose();
 });
 
 describe('chat launch without a chat window', () => {
@@ -71,7 +68,7 @@ describe('chat launch without a chat window', () => {
     const ready = runReady();
     await Promise.resolve();
     expect(published).toEqual([]);
-    notifyChatWindowReady();
+    readiness.notifyReady();
     await ready;
     expect(published).toEqual([
       [
@@ -92,16 +89,26 @@ describe('chat launch without a chat window', () => {
 
   it('keeps every pending wait, releases them together, and drops one after 60 s', async () => {
     vi.useFakeTimers();
-    const first = waitForChatWindowReady();
-    const second = waitForChatWindowReady();
-    expect(pendingChatReadyWaits()).toBe(2);
-    expect(notifyChatWindowReady()).toBe(2);
+    const first = readiness.wait();
+    const second = readiness.wait();
+    expect(readiness.pending()).toBe(2);
+    expect(readiness.notifyReady()).toBe(2);
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
 
-    const late = waitForChatWindowReady();
+    const late = readiness.wait();
     await vi.advanceTimersByTimeAsync(60_000);
     await expect(late).resolves.toBe(false);
-    expect(pendingChatReadyWaits()).toBe(0);
+    expect(readiness.pending()).toBe(0);
+  });
+
+  it('ends every pending wait as dropped when disposed, leaving no timer behind', async () => {
+    vi.useFakeTimers();
+    const own = new ChatWindowReadiness();
+    const waits = [own.wait(), own.wait()];
+    own.dispose();
+    await expect(Promise.all(waits)).resolves.toEqual([false, false]);
+    expect(own.pending()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

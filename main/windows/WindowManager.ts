@@ -1,4 +1,3 @@
-import { getCommsBus } from '../../aiCore/CommsBus/channels/window';
 import { updateContextSuffix } from '../config/env';
 import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
@@ -43,6 +42,8 @@ export interface WindowManagerOptions {
   onAgentWindowClosed?(): void;
   onInitialWindowCreated?(window: ManagedWindow): void;
   onStartWindowCreated?(window: ManagedWindow): void;
+  /** The bus window changes are published on; undefined until the application has made it. */
+  getBus?(): { publish(event: string, payload?: unknown): unknown } | undefined;
 }
 
 const KIND_BY_ID: Record<string, string> = {
@@ -200,7 +201,9 @@ export class WindowManager implements LaunchWindowManager {
 
   private publishOpened(win: ManagedWindow): void {
     try {
-      getCommsBus().publish('window.state.changed', {
+      const bus = this.options.getBus?.();
+      if (!bus) throw new Error('CommsBus not initialized');
+      bus.publish('window.state.changed', {
         id: 'chat',
         type: 'chat',
         state: 'opened',

@@ -11,8 +11,7 @@ import { NativeClientStandIn } from '../../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
 import { BusServer } from '../main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
-import { encodeTrayNotice, registerUserChannels, resetUserChannelServices, setUserChannelServices } from './user';
-import { setCommsBus, setITtovelManager } from './window';
+import { encodeTrayNotice, registerUserChannels, type UserChannelDeps } from './user';
 
 let client: NativeClientStandIn;
 let manager: ITtovelIPCManager;
@@ -20,6 +19,35 @@ let identity: GlobalVariableManager;
 let bus: BusServer<unknown>;
 let dir: string;
 let logs: MemoryLogSink;
+/** The link the channels reach; undefined stands for a link manager that is not set up yet. */
+let link: unknown;
+
+function newBus(): BusServer<unknown> {
+  return new BusServer<unknown>({
+    transport: {
+      handleRPC: () => undefined,
+      start: () => undefined,
+      publish: async () => ({ success: 0, failed: 0, errors: [] }),
+    },
+    ...ALLOW_ALL_PAGES_FOR_TESTS,
+    enableLogging: false,
+  });
+}
+
+/** Registers the channels on a fresh bus with these neighbours. */
+function registerWith(overrides: Partial<UserChannelDeps> = {}): void {
+  bus = newBus();
+  registerUserChannels(bus, {
+    identity,
+    link: () => {
+      if (!link) throw new Error('ITtovelIPCManager not initialized');
+      return link as ReturnType<UserChannelDeps['link']>;
+    },
+    getAppConfig: async () => ({ success: false, error: 'no configuration here' }),
+    avatarBaseURL: () => 'https://photo.corp.example/staff',
+    ...overrides,
+  });
+}
 
 const call = (method: string, params?: unknown) => bus.callHandler(method, params);
 const logged = () => logs.records.map((r) => util.inspect(r.args, { depth: 8 })).join('\n');
@@ -46,28 +74,15 @@ beforeEach(async () => {
     timing: { sendIntervalMs: 5, sweepIntervalMs: 20 },
   });
   await manager.connect();
-  bus = new BusServer<unknown>({
-    transport: {
-      handleRPC: () => undefined,
-      start: () => undefined,
-      publish: async () => ({ success: 0, failed: 0, errors: [] }),
-    },
-    ...ALLOW_ALL_PAGES_FOR_TESTS,
-    enableLogging: false,
-  });
-  setCommsBus(bus);
-  setITtovelManager(manager);
-  setUserChannelServices({ identity, avatarBaseURL: () => 'https://photo.corp.example/staff' });
-  registerUserChannels();
+  link = manager;
+  registerWith();
 });
 
 afterEach(() => {
   manager.destroy();
   client.clearScripts();
   client.requests.length = 0;
-  setITtovelManager(undefined);
-  setCommsBus(undefined);
-  resetUserChannelServices();
+  link = undefined;
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -179,8 +194,8 @@ describe('forwarders to the native client', () => {
     });
   });
 
-  it('answers every forwarder with the holder’s error before the link manager exists', async () => {
-    setITtovelManager(undefined);
+  it('answers every forwarder with the link’s error before the link manager exists', async () => {
+    link = undefined;
     const methods = [
       'user.info.request',
       'user.token.request',
@@ -219,7 +234,7 @@ describe('tray notices', () => {
   });
 
   it('answers a reply of another type as a mismatch', async () => {
-    setITtovelManager({ sendRequest: async () => ({ type: 99, value: {} }) });
+    link = { sendRequest: async () => ({ type: 99, value: {} }) };
     await expect(call('ittovel.tray.push', { content: 'hi' })).resolves.toEqual({
       success: false,
       error: '响应类型不匹配',
@@ -227,7 +242,7 @@ describe('tray notices', () => {
   });
 
   it('answers the link’s time-out when the client stays silent', async () => {
-    setITtovelManager({ sendRequest: () => Promise.reject(new Error('请求超时: TOVEL_PUSH_TO_TRAY_REQ_ID')) });
+    link = { sendRequest: () => Promise.reject(new Error('请求超时: TOVEL_PUSH_TO_TRAY_REQ_ID')) };
     await expect(call('ittovel.tray.push', {})).resolves.toEqual({
       success: false,
       error: '请求超时: TOVEL_PUSH_TO_TRAY_REQ_ID',
@@ -254,7 +269,7 @@ describe('MCP tools and approvals', () => {
 
   it('calls a tool found by its id under the tool’s own name', async () => {
     const service = mcp();
-    setUserChannelServices({ getMCPService: () => service, isMCPServiceInitialized: () => true });
+    registerWith({ getMCPService: () => service, isMCPServiceInitialized: () => true });
     const r = await call('mcp.tool.call', { name: 'srv__ping', args: { host: 'a' } });
     expect(service.callTool).toHaveBeenCalledWith('ping', { host: 'a' });
     expect(r).toEqual({
@@ -265,7 +280,7 @@ describe('MCP tools and approvals', () => {
 
   it('answers an unknown tool, and a failing call, with their texts', async () => {
     const service = mcp();
-    setUserChannelServices({ getMCPService: () => service, isMCPServiceInitialized: () => true });
+    registerWith({ getMCPService: () => service, isMCPServiceInitialized: () => true });
     await expect(call('mcp.tool.call', { name: 'X' })).resolves.toEqual({
       success: false,
       error: 'Tool "X" not found',
@@ -279,7 +294,7 @@ describe('MCP tools and approvals', () => {
 
   it('tells the native client about a restart after PowerTool', async () => {
     const service = mcp();
-    setUserChannelServices({ getMCPService: () => service, isMCPServiceInitialized: () => true });
+    registerWith({ getMCPService: () => service, isMCPServiceInitialized: () => true });
     const r = await call('mcp.tool.call', { name: 'PowerTool' });
     expect(r.success).toBe(true);
     expect(client.requests.some((f) => f.type === M.RESTART_EVENT_NOTIFY_ID)).toBe(true);
@@ -288,7 +303,7 @@ describe('MCP tools and approvals', () => {
   it('settles a pending approval once', async () => {
     const pending = new Set(['m1']);
     const settle = (id: string) => pending.delete(id);
-    setUserChannelServices({ toolApprovalManager: { approve: settle, reject: settle } });
+    registerWith({ toolApprovalManager: { approve: settle, reject: settle } });
     expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({ success: true });
     expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({ success: false });
   });
@@ -299,7 +314,7 @@ describe('configuration, cloud log and OS upgrade', () => {
     const getAppConfig = vi.fn(async (code: string) =>
       code === 'homeRecommend' ? { success: true, data: { content: 1 } } : { success: false, error: 'HTTP 404: x' },
     );
-    setUserChannelServices({ getAppConfig });
+    registerWith({ getAppConfig });
     expect(await call('app.config.request')).toEqual({ success: true, data: { content: 1 } });
     expect(await call('app.config.request', { code: 'other' })).toEqual({ success: false, error: 'HTTP 404: x' });
     expect(getAppConfig.mock.calls.map((c) => c[0])).toEqual(['homeRecommend', 'other']);
@@ -308,7 +323,7 @@ describe('configuration, cloud log and OS upgrade', () => {
   it('hands cloud-log entries over without waiting, and says when there is no uploader', async () => {
     expect(await call('rlx.log', { event_name: 'x' })).toEqual({ success: false, error: 'Rlx 日志发送失败' });
     const pavoRlx = vi.fn(() => new Promise(() => undefined));
-    setUserChannelServices({ pavoRlx });
+    registerWith({ pavoRlx });
     expect(await call('rlx.log')).toEqual({ success: true });
     await Promise.resolve();
     expect(pavoRlx).toHaveBeenCalledWith({});
@@ -320,7 +335,7 @@ describe('configuration, cloud log and OS upgrade', () => {
       error: 'OSImageManager not initialized',
     });
     const runInstall = vi.fn(async () => ({ ok: false, message: '当前平台暂不支持 OS 镜像安装' }));
-    setUserChannelServices({ getOSImageManager: () => ({ runInstall }) });
+    registerWith({ getOSImageManager: () => ({ runInstall }) });
     await expect(call('ITTovelClient.WindowsOSUpgrade', { packageUrl: 'https://x/os.iso' })).resolves.toEqual({
       success: true,
       result: { ok: false, message: '当前平台暂不支持 OS 镜像安装' },
@@ -333,6 +348,8 @@ describe('registration', () => {
   it('leaves no way to read the cached prompt, and refuses to register on a started bus', async () => {
     await expect(call('ittovel.prompt.get')).rejects.toThrow('Method not found: ittovel.prompt.get');
     bus.start();
-    expect(() => registerUserChannels(bus)).toThrow('Cannot register methods after server is started');
+    expect(() =>
+      registerUserChannels(bus, { identity, link: () => manager, getAppConfig: async () => ({ success: true }) }),
+    ).toThrow('Cannot register methods after server is started');
   });
 });

@@ -1,11 +1,14 @@
-import { getAppConfig } from '../../../main/ITtovel/app-config';
-import { FRAME_CRC, FRAME_VERSION, type FrameRecord, type NativeRequest } from '../../../main/ITtovel/frame';
-import { globalVarManager } from '../../../main/ITtovel/GlobalVariableManager';
-import type { NativeResult } from '../../../main/ITtovel/requestOperations';
+import { errorMessage, errorMessageOr } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
+import {
+  FRAME_CRC,
+  FRAME_VERSION,
+  type FrameRecord,
+  type NativeRequest,
+  type NativeResult,
+} from '../../../types/nativeFrame';
 import type { BusServer } from '../main/BusServer';
-import { getCommsBus, getITtovelManager } from './window';
 
 const log = makeLogger('UserChannels');
 
@@ -46,51 +49,43 @@ export interface UserChannelIdentity {
 }
 
 /**
- * The neighbours these channels reach. The MCP service, the tool approvals, the cloud-log uploader
- * and the OS-image manager belong to other parts of the app, which hand themselves in at start-up;
- * until they do, the methods that need them answer that they are not available.
+ * The neighbours these channels reach. The identity store, the native link and the remote
+ * configuration are always handed in. The MCP service, the tool approvals, the cloud-log uploader
+ * and the OS-image manager belong to other parts of the app; until those exist, the methods that
+ * need them answer that they are not available.
  */
 export interface UserChannelServices {
   identity: UserChannelIdentity;
+  /** The native link manager; raises while it is not set up. */
   link: () => UserChannelLink;
+  getAppConfig: (code: string) => Promise<{ success: boolean; data?: unknown; error?: string }>;
   getMCPService: () => McpServiceLike | undefined;
   isMCPServiceInitialized: () => boolean;
   toolApprovalManager: { approve(messageId: string): boolean; reject(messageId: string): boolean };
-  getAppConfig: (code: string) => Promise<{ success: boolean; data?: unknown; error?: string }>;
   pavoRlx: ((entry: Record<string, unknown>) => unknown) | undefined;
   getOSImageManager: () => { runInstall(packageUrl?: string): Promise<{ ok: boolean; message: string }> } | undefined;
   /** Scheme, host and first path segment of the staff-photo service. */
   avatarBaseURL: () => string;
 }
 
+export type UserChannelDeps = Pick<UserChannelServices, 'identity' | 'link' | 'getAppConfig'> &
+  Partial<UserChannelServices>;
+
 export const AVATAR_BASE_URL_VAR = 'STAFF_PHOTO_BASE_URL';
 
-const defaultServices = (): UserChannelServices => ({
-  identity: globalVarManager,
-  link: () => getITtovelManager<UserChannelLink>(),
+const absentNeighbours = (): Omit<UserChannelServices, 'identity' | 'link' | 'getAppConfig'> => ({
   getMCPService: () => undefined,
   isMCPServiceInitialized: () => false,
   toolApprovalManager: { approve: () => false, reject: () => false },
-  getAppConfig: (code) => getAppConfig(code),
   pavoRlx: undefined,
   getOSImageManager: () => undefined,
   avatarBaseURL: () => process.env[AVATAR_BASE_URL_VAR] ?? '',
 });
 
-let services = defaultServices();
-
-export function setUserChannelServices(overrides: Partial<UserChannelServices>): void {
-  services = { ...services, ...overrides };
-}
-
-export function resetUserChannelServices(): void {
-  services = defaultServices();
-}
-
 const AVATAR_MIN_SIZE = 320;
 
-export function generateAvatarUrl(accessToken: string, workId: string, size: number): string {
-  const base = services.avatarBaseURL().replace(/\/+$/, '');
+export function generateAvatarUrl(baseURL: string, accessToken: string, workId: string, size: number): string {
+  const base = baseURL.replace(/\/+$/, '');
   return `${base}/photo/${workId}.${size}x${size}.jpg?accessToken=${accessToken}`;
 }
 
@@ -204,9 +199,7 @@ const CLIENT_FORWARDS: Forward[] = [
   },
 ];
 
-const messageOr = (err: unknown, fallback: string): string => (err instanceof Error ? err.message : fallback);
-
-function forwarder(f: Forward) {
+function forwarder(f: Forward, services: UserChannelServices) {
   return async (params: unknown): Promise<Answer> => {
     log.info(`${f.method} 请求`, params);
     try {
@@ -219,8 +212,8 @@ function forwarder(f: Forward) {
       if (f.abnormal) return { success: false, error: result?.errorMsg ?? result?.error, errorCode: result?.errorCode };
       return { success: false, error: result?.error };
     } catch (err) {
-      (f.network ? log.warn : log.error)(`${f.method} 异常:`, messageOr(err, f.fallback));
-      return { success: false, error: messageOr(err, f.fallback) };
+      (f.network ? log.warn : log.error)(`${f.method} 异常:`, errorMessageOr(err, f.fallback));
+      return { success: false, error: errorMessageOr(err, f.fallback) };
     }
   };
 }
@@ -238,9 +231,10 @@ const ITTOVEL_EVENTS = [
 type ChannelBus = Pick<BusServer<any>, 'register' | 'allowEvent'>;
 
 /** Put the user's identity and the native client's operations on the bus. Runs before the bus starts. */
-export function registerUserChannels(bus: ChannelBus = getCommsBus()): void {
+export function registerUserChannels(bus: ChannelBus, deps: UserChannelDeps): void {
+  const services: UserChannelServices = { ...absentNeighbours(), ...deps };
   const id = () => services.identity;
-  const forwards = new Map(FORWARDS.map((f) => [f.method, forwarder(f)]));
+  const forwards = new Map(FORWARDS.map((f) => [f.method, forwarder(f, services)]));
   const forward = (method: string) => bus.register(method, forwards.get(method)!);
 
   bus.register('user.info.get', () => ({
@@ -261,7 +255,7 @@ export function registerUserChannels(bus: ChannelBus = getCommsBus()): void {
       return { avatarUrl: null };
     }
     log.info('生成头像地址', { workId, size });
-    return { avatarUrl: generateAvatarUrl(accessToken, workId, size) };
+    return { avatarUrl: generateAvatarUrl(services.avatarBaseURL(), accessToken, workId, size) };
   });
   bus.register('user.qvToken.get', () => {
     const record = id().getTovelToken();
@@ -273,13 +267,13 @@ export function registerUserChannels(bus: ChannelBus = getCommsBus()): void {
   for (const event of USER_EVENTS) bus.allowEvent(event);
 
   bus.register('ittovel.ssoticket.get', async () => {
-    // Fails with the holder's error before the link exists; the bus answers that as an internal error.
+    // Fails with the link's error before the link exists; the bus answers that as an internal error.
     services.link();
     return { ssoTicket: await id().getSSOTicket() };
   });
   forward('ittovel.ssoticket.request');
   forward('ittovel.prompt.request');
-  bus.register('mcp.tool.call', callMcpTool);
+  bus.register('mcp.tool.call', (params) => callMcpTool(services, params));
   bus.register('runtime.tool.approve', (params: { messageId: string; approved: unknown }) => {
     const { messageId, approved } = params;
     const settled = approved
@@ -293,18 +287,21 @@ export function registerUserChannels(bus: ChannelBus = getCommsBus()): void {
   forward('ittovel.network.status.request');
   forward('ittovel.active.task.request');
   forward('ittovel.headless.detect.status.request');
-  bus.register('app.config.request', requestAppConfig);
-  bus.register('ittovel.tray.push', pushTrayNotice);
+  bus.register('app.config.request', (params) => requestAppConfig(services, params));
+  bus.register('ittovel.tray.push', (notice) => pushTrayNotice(services, notice));
   forward('ittovel.restart.event.notify');
-  bus.register('rlx.log', sendRlxLog);
+  bus.register('rlx.log', (params) => sendRlxLog(services, params));
   for (const event of ITTOVEL_EVENTS) bus.allowEvent(event);
 
-  for (const f of CLIENT_FORWARDS) bus.register(f.method, forwarder(f));
-  bus.register('ITTovelClient.WindowsOSUpgrade', windowsOSUpgrade);
+  for (const f of CLIENT_FORWARDS) bus.register(f.method, forwarder(f, services));
+  bus.register('ITTovelClient.WindowsOSUpgrade', (params) => windowsOSUpgrade(services, params));
   log.info('Registered user info channels and IT托维 events');
 }
 
-async function callMcpTool(params: { name?: string; args?: unknown } | undefined): Promise<Answer> {
+async function callMcpTool(
+  services: UserChannelServices,
+  params: { name?: string; args?: unknown } | undefined,
+): Promise<Answer> {
   const name = params?.name;
   log.info('mcp.tool.call', { name });
   const mcp = services.getMCPService();
@@ -321,22 +318,22 @@ async function callMcpTool(params: { name?: string; args?: unknown } | undefined
     if (name === 'PowerTool') await services.link().requestRestartEventNotify({});
     return { success: true, result };
   } catch (err) {
-    log.error('mcp.tool.call 失败:', err instanceof Error ? err.message : String(err));
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    log.error('mcp.tool.call 失败:', errorMessage(err));
+    return { success: false, error: errorMessage(err) };
   }
 }
 
-async function requestAppConfig(params: { code?: string } | undefined): Promise<Answer> {
+async function requestAppConfig(services: UserChannelServices, params: { code?: string } | undefined): Promise<Answer> {
   const code = params?.code || 'homeRecommend';
   try {
     const r = await services.getAppConfig(code);
     return r.success ? { success: true, data: r.data } : { success: false, error: r.error };
   } catch (err) {
-    return { success: false, error: messageOr(err, '应用配置获取失败') };
+    return { success: false, error: errorMessageOr(err, '应用配置获取失败') };
   }
 }
 
-async function pushTrayNotice(notice: unknown): Promise<Answer> {
+async function pushTrayNotice(services: UserChannelServices, notice: unknown): Promise<Answer> {
   try {
     log.info('ittovel.tray.push', notice);
     const link = services.link();
@@ -349,31 +346,34 @@ async function pushTrayNotice(notice: unknown): Promise<Answer> {
     if (reply?.type === M.TOVEL_PUSH_TO_TRAY_RSEP_ID) return { success: true, result: reply.value };
     return { success: false, error: '响应类型不匹配' };
   } catch (err) {
-    log.error('Tray 推送失败:', messageOr(err, 'Tray 推送失败'));
-    return { success: false, error: messageOr(err, 'Tray 推送失败') };
+    log.error('Tray 推送失败:', errorMessageOr(err, 'Tray 推送失败'));
+    return { success: false, error: errorMessageOr(err, 'Tray 推送失败') };
   }
 }
 
-function sendRlxLog(params: Record<string, unknown> | undefined): Answer {
+function sendRlxLog(services: UserChannelServices, params: Record<string, unknown> | undefined): Answer {
   try {
     const upload = services.pavoRlx;
     if (!upload) throw new Error('Rlx 日志发送失败');
     void Promise.resolve()
       .then(() => upload(params ?? {}))
-      .catch((err) => log.warn('Rlx 日志上传失败:', messageOr(err, 'Rlx 日志发送失败')));
+      .catch((err) => log.warn('Rlx 日志上传失败:', errorMessageOr(err, 'Rlx 日志发送失败')));
     return { success: true };
   } catch (err) {
-    return { success: false, error: messageOr(err, 'Rlx 日志发送失败') };
+    return { success: false, error: errorMessageOr(err, 'Rlx 日志发送失败') };
   }
 }
 
-async function windowsOSUpgrade(params: { packageUrl?: string } | undefined): Promise<Answer> {
+async function windowsOSUpgrade(
+  services: UserChannelServices,
+  params: { packageUrl?: string } | undefined,
+): Promise<Answer> {
   try {
     const manager = services.getOSImageManager();
     if (!manager) throw new Error('OSImageManager not initialized');
     const result = await manager.runInstall(params?.packageUrl);
     return { success: true, result };
   } catch (err) {
-    return { success: false, error: messageOr(err, 'WindowsOSUpgrade 失败') };
+    return { success: false, error: errorMessageOr(err, 'WindowsOSUpgrade 失败') };
   }
 }

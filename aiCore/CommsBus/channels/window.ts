@@ -3,10 +3,14 @@ import type { BusServer } from '../main/BusServer';
 
 const log = makeLogger('WindowChannels');
 
-let commsBus: BusServer<any> | undefined;
-let windowManager: unknown;
-let itTovelManager: unknown;
+// ---- the bus, as modules that are not handed it yet read it ----
 
+let commsBus: BusServer<any> | undefined;
+
+/**
+ * A read-only view of the bus the application created; only `Application` sets it, once the bus
+ * exists, and undefined forgets it (tests). Nothing owns the bus through this.
+ */
 export function setCommsBus(instance: BusServer<any> | undefined): void {
   commsBus = instance;
 }
@@ -16,78 +20,60 @@ export function getCommsBus(): BusServer<any> {
   return commsBus;
 }
 
-export function setWindowManager(instance: unknown): void {
-  windowManager = instance;
-  log.info('✅ WindowManager 实例已设置到 CommsBus');
-}
-
-export function getWindowManager<T = unknown>(): T {
-  if (!windowManager) throw new Error('WindowManager not initialized');
-  return windowManager as T;
-}
-
-export function setITtovelManager(instance: unknown): void {
-  itTovelManager = instance;
-  log.info('✅ ITtovelIPCManager 实例已设置到 CommsBus');
-}
-
-export function getITtovelManager<T = unknown>(): T {
-  if (!itTovelManager) throw new Error('ITtovelIPCManager not initialized');
-  return itTovelManager as T;
-}
-
-export function isITtovelManagerInitialized(): boolean {
-  return itTovelManager !== undefined && itTovelManager !== null;
-}
-
 // ---- chat-readiness waits ----
+
 // Every open wait is kept until the chat page reports ready; a wait that no notice completes is
 // dropped after a minute so that its filler does not hang for ever.
 export const CHAT_READY_WAIT_MS = 60_000;
 
-const chatReadyWaiters = new Set<(ready: boolean) => void>();
+/** The open waits for the chat page's `chat.window.ready` notice. */
+export class ChatWindowReadiness {
+  private readonly waiters = new Set<(ready: boolean) => void>();
 
-/** Opens a wait for the next `chat.window.ready`: true when it came, false when the wait was dropped. */
-export function waitForChatWindowReady(timeoutMs: number = CHAT_READY_WAIT_MS): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const finish = (ready: boolean): void => {
-      clearTimeout(timer);
-      chatReadyWaiters.delete(finish);
-      resolve(ready);
-    };
-    const timer = setTimeout(() => {
-      log.warn(`⚠️ 等待聊天窗口就绪超时（${timeoutMs}ms），已放弃该等待`);
-      finish(false);
-    }, timeoutMs);
-    timer.unref?.();
-    chatReadyWaiters.add(finish);
-  });
+  /** Opens a wait for the next `chat.window.ready`: true when it came, false when the wait was dropped. */
+  wait(timeoutMs: number = CHAT_READY_WAIT_MS): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const finish = (ready: boolean): void => {
+        clearTimeout(timer);
+        this.waiters.delete(finish);
+        resolve(ready);
+      };
+      const timer = setTimeout(() => {
+        log.warn(`⚠️ 等待聊天窗口就绪超时（${timeoutMs}ms），已放弃该等待`);
+        finish(false);
+      }, timeoutMs);
+      timer.unref?.();
+      this.waiters.add(finish);
+    });
+  }
+
+  /** Completes every pending wait; answers how many were waiting. */
+  notifyReady(): number {
+    return this.settleAll(true);
+  }
+
+  pending(): number {
+    return this.waiters.size;
+  }
+
+  /** Ends every pending wait as dropped and clears its timer. */
+  dispose(): void {
+    this.settleAll(false);
+  }
+
+  private settleAll(ready: boolean): number {
+    const waiting = [...this.waiters];
+    for (const finish of waiting) finish(ready);
+    return waiting.length;
+  }
 }
 
-/** Completes every pending chat-readiness wait; answers how many were waiting. */
-export function notifyChatWindowReady(): number {
-  const waiting = [...chatReadyWaiters];
-  for (const finish of waiting) finish(true);
-  return waiting.length;
-}
-
-export function pendingChatReadyWaits(): number {
-  return chatReadyWaiters.size;
-}
-
-interface RegisteringBus {
-  register(
-    method: string,
-    handler: (params: unknown, ctx?: unknown) => unknown,
-    options?: { capability?: string },
-  ): void;
-}
+type ChannelBus = Pick<BusServer<any>, 'register'>;
 
 /** The window bus methods available so far: the chat page's readiness notice. */
-export function registerWindowChannels(): void {
-  const bus = getCommsBus() as unknown as RegisteringBus;
+export function registerWindowChannels(bus: ChannelBus, readiness: ChatWindowReadiness): void {
   bus.register('chat.window.ready', () => {
-    const released = notifyChatWindowReady();
+    const released = readiness.notifyReady();
     log.info('✅ chat.window.ready 收到', { released });
     return { ok: true };
   });

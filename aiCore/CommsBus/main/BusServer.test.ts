@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageSender, ShellWindow } from '../../../main/platform/types';
+import type { PageSender, ShellWindow } from '../../../types/shell';
 import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { BusServer, type BusServerOptions } from './BusServer';

@@ -1,5 +1,4 @@
-import { getShell } from '../../../main/platform';
-import type { PageMessaging, ShellWindow } from '../../../main/platform/types';
+import type { PageMessaging, ShellWindow } from '../../../types/shell';
 import { errorMessage, errorMessageOr } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
@@ -31,12 +30,7 @@ function carriedMessage(err: unknown): string {
   return errorMessageOr(err, ErrorMessages.Internal);
 }
 
-function resolveShell(given?: TransportShell): TransportShell {
-  return given ?? getShell();
-}
-
-/** Without a shell argument the transport uses the process's shell, looked up when it is used. */
-export function createMainTransport(shell?: TransportShell): MainTransport {
+export function createMainTransport(shell: TransportShell): MainTransport {
   let requestHandler: RequestHandler | undefined;
   let started = false;
 
@@ -97,17 +91,13 @@ export function createMainTransport(shell?: TransportShell): MainTransport {
         log.warn('[CommsBus] Main transport already started');
         return;
       }
-      resolveShell(shell).messaging.handle(BUS_REQUEST_CARRIER, (sender, request) => answer(sender.pageId, request));
+      shell.messaging.handle(BUS_REQUEST_CARRIER, (sender, request) => answer(sender.pageId, request));
       started = true;
     },
 
     async publish(event, payload, filter) {
       const envelope: BusEvent = { v: PROTOCOL_VERSION, event, payload };
-      const outcomes = await Promise.all(
-        resolveShell(shell)
-          .windows.getAll()
-          .map((window) => sendTo(window, envelope, filter)),
-      );
+      const outcomes = await Promise.all(shell.windows.getAll().map((window) => sendTo(window, envelope, filter)));
       const errors = outcomes.filter((o): o is PublishError => typeof o === 'object');
       const result: PublishResult = {
         success: outcomes.filter((o) => o === 'sent').length,

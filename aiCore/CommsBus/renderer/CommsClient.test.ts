@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellPageIpc } from '../../../main/platform/types';
+import type { ShellPageIpc } from '../../../types/shell';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
 import { CommsClient } from './CommsClient';
 import { createCarrierAccess } from './carrier';

@@ -1,4 +1,4 @@
-import type { ShellPageIpc } from '../../../main/platform/types';
+import type { ShellPageIpc } from '../../../types/shell';
 import type { CarrierAccess } from './PageTransportAdapter';
 
 /** Carrier access over the shell's private page channel, able to drop all its listeners of a carrier. */

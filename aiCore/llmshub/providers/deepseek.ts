@@ -1,7 +1,8 @@
-import { DEEPSEEK_DEFAULT_BASE_URL } from '../../../main/config/providerConfig';
 import { makeLogger } from '../../../shared/logger';
 import { errorMessage, LLMError, LLMErrorCode } from '../errors';
 import type { ChatMessage, DeltaCallback, LLMCapabilities, LLMInput, LLMProvider, LLMResult } from '../interface';
+
+export const DEEPSEEK_DEFAULT_BASE_URL = 'https://api.deepseek.com';
 
 const log = makeLogger('DeepSeek');
 

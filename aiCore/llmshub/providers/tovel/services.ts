@@ -1,26 +1,17 @@
-import { getITtovelManager } from '../../../CommsBus/channels/window';
 import type { MetricsResult, RequestInfo } from '../../../history/identityServices';
-import { globalVarManager } from '../../../../main/ITtovel/GlobalVariableManager';
-import {
-  getDeviceInfoAligned,
-  getLocalIPAddress,
-  getRequestInfo,
-  sendAgreementMetrics,
-} from '../../../../main/ITtovel/tovel-token';
+import type { NativeResult } from '../../../../types/nativeFrame';
 import type { FeedbackState } from '../../interface';
 
 /**
- * What the provider uses of the native link, the identity store, the service-token client, the MCP
- * service, the image cache and the history manager. Each is reached through this one record so that
- * the owners plug their real objects in (`setTovelServices`) and tests hand in fakes.
+ * What the provider uses of the native link, the identity store, the service-token client, the
+ * settings, the MCP service, the image cache and the history manager. Each is reached through this
+ * one record so that the owners plug their real objects in (`setTovelServices`) and tests hand in
+ * fakes. Until the native-link side has plugged in, the defaults refuse: no token, an empty
+ * identity, no link.
  */
 
-export interface HeadlessStatus {
-  success: boolean;
-  isNetworkReachable?: boolean;
-  headlessStatus?: unknown;
-  error?: string;
-}
+/** The native client's answer to the headless-detection question (`isNetworkReachable`, `headlessStatus`). */
+export type HeadlessStatus = NativeResult;
 
 export interface McpToolInfo {
   name: string;
@@ -83,6 +74,8 @@ export interface TovelServices {
   platform: NodeJS.Platform;
   /** The folder `file://$ASSET_DIR/` pages resolve into (`assetFolder`); undefined while there is none. */
   assetDir(): string | undefined;
+  /** A value of the settings store; undefined when unset. */
+  readSetting(key: string): unknown;
   /** Root of the local model server probed before a diagnosis is offered. */
   localModelURL: string;
   env: NodeJS.ProcessEnv;
@@ -100,20 +93,24 @@ const noHistoryManager: HistoryManagerLike = {
 function defaults(): TovelServices {
   const platform = process.platform;
   return {
-    getRequestInfo: () => getRequestInfo(),
-    clearServiceToken: () => globalVarManager.setTovelToken(null),
-    getIdentity: () => globalVarManager.getAll(),
-    getDeviceInfoAligned: async () => ({ ...(await getDeviceInfoAligned()) }),
-    getLocalIPAddress: () => getLocalIPAddress(),
-    sendAgreementMetrics: (action, appCode, messageId, contextId) =>
-      sendAgreementMetrics(action, appCode, messageId, contextId),
-    getNativeLink: () => getITtovelManager(),
+    getRequestInfo: async () => {
+      throw new Error('无法获取 qvToken');
+    },
+    clearServiceToken: async () => undefined,
+    getIdentity: () => ({ workId: '', vtag: '' }),
+    getDeviceInfoAligned: async () => ({}),
+    getLocalIPAddress: () => '',
+    sendAgreementMetrics: async () => ({ ok: false, code: 'NO_TOKEN', message: '无法获取 qvToken' }),
+    getNativeLink: () => {
+      throw new Error('ITtovelIPCManager not initialized');
+    },
     isMCPServiceInitialized: () => false,
     getMCPService: () => null,
     getImageCache: () => null,
     historyManager: noHistoryManager,
     platform,
     assetDir: () => undefined,
+    readSetting: () => undefined,
     localModelURL: 'http://127.0.0.1:4405',
     env: process.env,
     now: () => new Date(),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { getSettings } from '../../../../main/platform/settingsStore';
 import { makeLogger } from '../../../../shared/logger';
 import { errorMessage } from '../../errors';
+import { getTovelServices } from './services';
 
 /** Every text of this provider starts "[Tovel] ". */
 export const log = makeLogger('TovelProvider');
@@ -62,10 +62,12 @@ export function joinURL(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-export { normalizeArchToStandard } from '../../../../main/ITtovel/tovel-token';
+export { normalizeArchToStandard } from '../../../../shared/arch';
 
 /** True while the new-hire onboarding has been started and not completed. */
-export function shouldAddIsInit(read: () => unknown = () => getSettings().get(ONBOARDING_STATE_KEY)): boolean {
+export function shouldAddIsInit(
+  read: () => unknown = () => getTovelServices().readSetting(ONBOARDING_STATE_KEY),
+): boolean {
   let raw: unknown;
   try {
     raw = read();
