@@ -1,9 +1,47 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Layers: pages never reach into the main process, nothing ships the stand-ins,
 // and only the shell layer talks to the browser.
 const noSimulators = { group: ['**/simulators/**'], message: 'Stand-ins are for tests and the dev start only.' };
+const noPages = {
+  group: ['**/renderer/**', '!**/main/renderer/**', '!**/CommsBus/renderer/**'],
+  message: 'The main process does not import pages.',
+};
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The layers below the main process never import it. An import string alone cannot tell the
+// tree's main/ from aiCore's own CommsBus/main, so the rule resolves each relative import first.
+const layers = {
+  rules: {
+    'no-main-import': {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: {
+          main: 'aiCore, shared, security, types and page-bridge never import main/; take a parameter or a port the composition root fills.',
+        },
+      },
+      create(context) {
+        const check = (node) => {
+          const source = node.source?.value;
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const target = path.relative(root, path.resolve(path.dirname(context.filename), source));
+          if (target.split(path.sep)[0] === 'main') context.report({ node: node.source, messageId: 'main' });
+        };
+        return {
+          ImportDeclaration: check,
+          ExportAllDeclaration: check,
+          ExportNamedDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -24,13 +62,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            noSimulators,
-            {
-              group: ['**/renderer/**', '!**/main/renderer/**', '!**/CommsBus/renderer/**'],
-              message: 'The main process does not import pages.',
-            },
-          ],
+          patterns: [noSimulators, noPages],
         },
       ],
     },
@@ -43,10 +75,17 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: 'puppeteer-core', message: 'Only main/platform drives the browser.' }],
-          patterns: [noSimulators],
+          // A later block replaces the rule's options as a whole, so the page rule is repeated here.
+          patterns: [noSimulators, noPages],
         },
       ],
     },
+  },
+  {
+    files: ['aiCore/**', 'shared/**', 'security/**', 'types/**', 'page-bridge/**'],
+    ignores: ['**/*.test.ts', 'aiCore/runtime/**', 'aiCore/history/**', 'aiCore/utils/chatLog.ts'],
+    plugins: { layers },
+    rules: { 'layers/no-main-import': 'error' },
   },
   {
     files: ['renderer/**'],
