@@ -288,18 +288,67 @@ describe('bus set-up', () => {
   });
 
   it('registers every row of the full set-up before the bus starts', async () => {
-    const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
-    await ready(app);
-    const bus = getCommsBus() as unknown as { callHandler(m: string, p?: unknown): Promise<any> };
-    expect(bus).toBe(app.commsBus);
-    await expect(bus.callHandler('smoke.typed.echo', { msg: 'hi' })).resolves.toEqual({
-      message: 'echo:hi',
-      length: 2,
-    });
-    await expect(bus.callHandler('chat.window.ready')).resolves.toEqual({ ok: true });
-    await expect(bus.callHandler('runtime.provider.list')).resolves.toMatchObject({
-      providers: expect.arrayContaining(['mock']),
-    });
+    const logs = captureLogs();
+    try {
+      const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
+      await ready(app);
+      const bus = app.commsBus!;
+      // The runtime still reads the bus through the module view; it must be this application's bus.
+      expect(getCommsBus()).toBe(bus);
+      await expect(bus.callHandler('smoke.typed.echo', { msg: 'hi' })).resolves.toEqual({
+        message: 'echo:hi',
+        length: 2,
+      });
+      const launchWait = app.chatReadiness.wait();
+      await expect(bus.callHandler('chat.window.ready')).resolves.toEqual({ ok: true });
+      await expect(launchWait).resolves.toBe(true);
+      await expect(bus.callHandler('runtime.provider.list')).resolves.toMatchObject({
+        providers: expect.arrayContaining(['mock']),
+      });
+      await expect(bus.callHandler('ittovel.network.abnormal.request', {})).resolves.toEqual({
+        success: true,
+        networkInfo: '一切正常',
+      });
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('logs a skip, not a success, for each row whose module is not built', async () => {
+    const logs = captureLogs();
+    try {
+      const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
+      await ready(app);
+      await app.destroy();
+    } finally {
+      logs.restore();
+    }
+    const texts = logs.texts();
+    for (const step of [
+      'ImageCacheManager',
+      'DownloadManager',
+      'initializeMCP',
+      'initNetworkDiagnosisBridge',
+      'AgentJSBridge window getters',
+    ]) {
+      expect(
+        texts.filter((t) => t === `[Main] ⏭️ ${step} 尚未实现，跳过初始化`),
+        step,
+      ).toHaveLength(1);
+    }
+    for (const claim of [
+      '图片缓存管理器已初始化',
+      'MCP service initialized',
+      'Network diagnosis bridge initialized',
+      'window getters registered',
+      '下载管理器已清理',
+    ]) {
+      expect(
+        texts.some((t) => t.includes(claim)),
+        claim,
+      ).toBe(false);
+    }
+    expect(texts).toContain('[Main] ✅ runtime domain registered successfully');
   });
 });
 

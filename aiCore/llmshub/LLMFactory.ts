@@ -112,7 +112,8 @@ export class LLMFactory {
       let reported = false;
       try {
         reported = typeof stored === 'string' && (JSON.parse(stored) as AgreementRecord).reported === true;
-      } catch {
+      } catch (err) {
+        log.warn('协议同意记录回读失败', { error: errorMessage(err) });
         reported = false;
       }
       log.info('协议同意已上报', { reported });

@@ -134,7 +134,8 @@ export class GlobalVariableManager {
   private stored(key: string): unknown {
     try {
       return this.settings().get(key);
-    } catch {
+    } catch (err) {
+      log.warn(`⚠️ 读取设置 ${key} 失败:`, errorMessage(err));
       return undefined;
     }
   }
