@@ -1,7 +1,7 @@
 /**
- * The desktop shell as the rest of the main process sees it. Two implementations sit behind it:
- * one drives a Chromium-family browser, one keeps the same model in memory for tests.
- * Nothing outside `main/platform` reaches the browser or the OS window system directly.
+ * The desktop shell as the main process, the bus and the page bridge see it. Two implementations
+ * sit behind it (in `main/platform`): one drives a Chromium-family browser, one keeps the same model
+ * in memory for tests. Nothing outside `main/platform` reaches the browser or the OS window system directly.
  */
 
 import type { Disposable } from '../shared/disposables';
