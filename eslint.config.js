@@ -83,7 +83,7 @@ export default tseslint.config(
   },
   {
     files: ['aiCore/**', 'shared/**', 'security/**', 'types/**', 'page-bridge/**'],
-    ignores: ['**/*.test.ts', 'aiCore/runtime/**', 'aiCore/history/**', 'aiCore/utils/chatLog.ts'],
+    ignores: ['**/*.test.ts'],
     plugins: { layers },
     rules: { 'layers/no-main-import': 'error' },
   },

@@ -8,7 +8,6 @@
 // main-process CPU time of the turn.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { setCommsBus } from '../aiCore/CommsBus/channels/window';
 import { LLMFactory } from '../aiCore/llmshub/LLMFactory';
 import { LLMsHub } from '../aiCore/llmshub/LLMsHub';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
@@ -95,7 +94,6 @@ async function runOnce(run: number) {
       resolveFinal();
     }
   });
-  setCommsBus(bus);
   const factory = new LLMFactory({ uploadHistory: async () => undefined });
   factory.register(createTovel({ baseURL: base }));
   factory.use('tovel');
@@ -120,7 +118,6 @@ async function runOnce(run: number) {
 const results = [];
 for (let i = 0; i < RUNS; i++) results.push(await runOnce(i));
 child.kill();
-setCommsBus(undefined);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 console.log(`help-desk stream, ${ANSWER_CHARS} characters, ${RUNS} runs (first run includes warm-up)`);

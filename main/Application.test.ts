@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getCommsBus } from '../aiCore/CommsBus/channels/window';
 import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs } from '../shared/logger';
 import { cancellableEvent } from './platform/emitter';
@@ -293,8 +292,6 @@ describe('bus set-up', () => {
       const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
       await ready(app);
       const bus = app.commsBus!;
-      // The runtime still reads the bus through the module view; it must be this application's bus.
-      expect(getCommsBus()).toBe(bus);
       await expect(bus.callHandler('smoke.typed.echo', { msg: 'hi' })).resolves.toEqual({
         message: 'echo:hi',
         length: 2,

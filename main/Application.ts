@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { UserChannelLink } from '../aiCore/CommsBus/channels/user';
-import { ChatWindowReadiness, setCommsBus } from '../aiCore/CommsBus/channels/window';
+import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { createDefaultPermissionChecker } from '../security/permissions';
@@ -299,7 +299,6 @@ export class Application {
         enableLogging: this.isDevelopment,
       });
       this.commsBus = bus;
-      setCommsBus(bus);
 
       for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
         const ctx = {

@@ -3,23 +3,6 @@ import type { BusServer } from '../main/BusServer';
 
 const log = makeLogger('WindowChannels');
 
-// ---- the bus, as modules that are not handed it yet read it ----
-
-let commsBus: BusServer<any> | undefined;
-
-/**
- * A read-only view of the bus the application created; only `Application` sets it, once the bus
- * exists, and undefined forgets it (tests). Nothing owns the bus through this.
- */
-export function setCommsBus(instance: BusServer<any> | undefined): void {
-  commsBus = instance;
-}
-
-export function getCommsBus(): BusServer<any> {
-  if (!commsBus) throw new Error('CommsBus not initialized');
-  return commsBus;
-}
-
 // ---- chat-readiness waits ----
 
 // Every open wait is kept until the chat page reports ready; a wait that no notice completes is
