@@ -8,7 +8,7 @@ import {
   type NativeRequest,
   type NativeResult,
 } from '../../../types/nativeFrame';
-import type { BusServer } from '../main/BusServer';
+import type { BusServer } from '../../CommsBus/main/BusServer';
 
 const log = makeLogger('UserChannels');
 

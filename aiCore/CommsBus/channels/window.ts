@@ -1,5 +1,5 @@
 import { makeLogger } from '../../../shared/logger';
-import type { BusServer } from '../main/BusServer';
+import type { BusServer } from '../../CommsBus/main/BusServer';
 
 const log = makeLogger('WindowChannels');
 

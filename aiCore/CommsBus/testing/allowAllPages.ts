@@ -1,4 +1,4 @@
-import type { BusServerOptions } from '../main/BusServer';
+import type { BusServerOptions } from '../../CommsBus/main/BusServer';
 
 /**
  * Permission checks that let every page call every method. For tests of what runs behind the
