@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { UserChannelLink } from '../aiCore/CommsBus/channels/user';
+import type { UserChannelIdentity, UserChannelLink } from '../aiCore/CommsBus/channels/user';
 import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
@@ -7,7 +7,7 @@ import { createDefaultPermissionChecker } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
-import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
+import { BUS_SETUP_STEPS, type BusSetupContext, type BusSetupStep } from './busSetupSteps';
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
@@ -19,8 +19,8 @@ import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type La
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
 import type { AppEvents, ShellApp } from './platform/app';
-import { getPaths } from './platform/paths';
-import { getSettings } from './platform/settingsStore';
+import type { AppPaths } from './platform/paths';
+import type { SettingsStore } from './platform/settingsStore';
 import type { ShellWindowModel } from './platform/window';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
@@ -42,6 +42,11 @@ export type NativeLinkBus = () => BusServer<any> | undefined;
 
 export interface ApplicationDeps {
   lifecycle: AppLifecycle;
+  /** The folders the application works in. */
+  paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
+  settings: SettingsStore;
+  /** The identity store the user channels answer from. */
+  identity: UserChannelIdentity;
   windowHost: WindowHost;
   /** Page messaging, window look-ups and the system opener for the raw page channels and the bus. */
   pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {
@@ -67,9 +72,6 @@ export interface ApplicationDeps {
   pipeSettleMs?: number;
   themeCheckDelayMs?: number;
 }
-
-/** Untagged windows count as ours only when their page comes from the application's folder. */
-const ownAppPages = () => ({ folders: [getPaths().appRoot] });
 
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
 export class Application {
@@ -116,6 +118,7 @@ export class Application {
     };
     this.windowManager = new WindowManager(
       {
+        settings: deps.settings,
         onChatWindowCreated: (window) => {
           this.serviceInitializer.setChatWindow(window);
           markReady('ChatWindow');
@@ -143,11 +146,16 @@ export class Application {
     this.setupAppEvents();
   }
 
+  /** Untagged windows count as ours only when their page comes from the application's folder. */
+  private ownAppPages() {
+    return { folders: [this.deps.paths.appRoot] };
+  }
+
   // ---- raw page channels ----
 
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
-    const checker = createDefaultPermissionChecker(ownAppPages());
+    const checker = createDefaultPermissionChecker(this.ownAppPages());
     const registration = registerExternalLinkHandler({
       log,
       messaging: pages.messaging,
@@ -294,22 +302,25 @@ export class Application {
         windows: shell.windows,
         messaging: { handle: (channel, handler) => this.disposables.add(shell.messaging.handle(channel, handler)) },
       };
-      const bus = createAppBus(owned, createDefaultPermissionChecker(ownAppPages()), {
+      const bus = createAppBus(owned, createDefaultPermissionChecker(this.ownAppPages()), {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
       });
       this.commsBus = bus;
 
       for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
-        const ctx = {
+        const ctx: BusSetupContext = {
           bus,
           log,
+          paths: this.deps.paths,
+          settings: this.deps.settings,
+          identity: this.deps.identity,
           windowManager: this.windowManager,
-          setDownloadManager: (m: { destroy(): void } | undefined) => {
+          setDownloadManager: (m) => {
             this.downloadManager = m;
             if (m) this.disposables.add(() => this.releaseDownloadManager(m));
           },
-          openExternal: (url: string) => this.deps.pages.openExternal(url),
+          openExternal: (url) => this.deps.pages.openExternal(url),
           chatReadiness: this.chatReadiness,
           nativeLink: () => this.requireNativeLink(),
           isNativeLinkReady: () => this.ittovelManager !== undefined,
@@ -503,7 +514,7 @@ export class Application {
 
   clearWindowAnchorSettings(reason: string): void {
     try {
-      const settings = getSettings();
+      const settings = this.deps.settings;
       if (!settings.has(WINDOW_ANCHOR_KEY)) return;
       settings.unset(WINDOW_ANCHOR_KEY);
       log.info(`🧹 已清空 window_anchor 设置数据（${reason}）`);

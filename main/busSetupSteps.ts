@@ -1,4 +1,4 @@
-import { registerUserChannels, type UserChannelLink } from '../aiCore/CommsBus/channels/user';
+import { registerUserChannels, type UserChannelIdentity, type UserChannelLink } from '../aiCore/CommsBus/channels/user';
 import { registerWindowChannels, type ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
@@ -9,17 +9,20 @@ import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
-import { getPaths } from './platform/paths';
 import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
 import { getAppConfig } from './ITtovel/app-config';
-import { globalVarManager } from './ITtovel/GlobalVariableManager';
-import { getSettings } from './platform/settingsStore';
+import type { AppPaths } from './platform/paths';
+import type { SettingsStore } from './platform/settingsStore';
 import type { Logger } from '../shared/logger';
 
 export interface BusSetupContext {
   bus: BusServer<any>;
   log: Logger;
+  paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
+  settings: SettingsStore;
+  /** The identity store the user channels answer from. */
+  identity: UserChannelIdentity;
   windowManager: { getCurrentAgentWindow(): unknown; getAllAgentPageIds(): number[] };
   setDownloadManager(manager: { destroy(): void } | undefined): void;
   openExternal(url: string): Promise<unknown>;
@@ -54,9 +57,9 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   { name: 'registerWindowChannels', run: ({ bus, chatReadiness }) => registerWindowChannels(bus, chatReadiness) },
   {
     name: 'registerUserChannels',
-    run: ({ bus, nativeLink }) =>
+    run: ({ bus, identity, nativeLink }) =>
       registerUserChannels(bus, {
-        identity: globalVarManager,
+        identity,
         link: nativeLink,
         getAppConfig: (code) => getAppConfig(code),
       }),
@@ -86,8 +89,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   {
     name: 'registerRuntimeDomain',
     ownFailure: '❌ Failed to register runtime domain:',
-    run: ({ bus, log, openExternal, isNativeLinkReady }) => {
-      const paths = getPaths();
+    run: ({ bus, log, paths, settings, openExternal, isNativeLinkReady }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
         platform: process.platform,
@@ -108,7 +110,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       const { hub, factory } = createLLMsHub(process.env, {
         logger: (event: string, data?: unknown) => log.info(`[LLMsHub] ${event}`, data),
         mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
-        factory: { uploadHistory: () => uploader.addHistory(), settings: getSettings(), isNativeLinkReady },
+        factory: { uploadHistory: () => uploader.addHistory(), settings, isNativeLinkReady },
       });
       registerRuntimeDomain(bus, {
         hub,

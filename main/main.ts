@@ -1,28 +1,30 @@
 // Process entry. The environment is loaded first, so every later reader of a variable sees it.
-import './config/loadEnv';
+import { startupPaths } from './config/loadEnv';
 import path from 'node:path';
+import { appTenant, pipeNamesOf } from './config/tenant';
 import { createDataRefreshSchedule } from './ITtovel/dataRefresh';
-import { deviceInfoReporter } from './ITtovel/device-info-reporter';
-import { globalVarManager } from './ITtovel/GlobalVariableManager';
+import { DeviceInfoReporter } from './ITtovel/device-info-reporter';
+import { GlobalVariableManager } from './ITtovel/GlobalVariableManager';
 import { installIdentityServices } from './ITtovel/identityServices';
 import { installTovelServices } from './ITtovel/tovelServices';
 import { configureTovelToken } from './ITtovel/tovel-token';
 import { initITtovelIPC } from './ITtovel/initITtovelIPC';
 import { Application } from './Application';
-import { createChromiumShell, setShell, type ChromiumShell } from './platform';
-import { getPaths } from './platform/paths';
+import { createChromiumShell, type ChromiumShell } from './platform';
 import { SingleInstanceLock } from './platform/singleInstance';
-import { getSettings } from './platform/settingsStore';
+import { openSettingsStore } from './platform/settingsStore';
 import { quitOnSignals } from './processSignals';
-import { nativeLinkShellFor, pagesFor, windowHostFor } from './shellAdapter';
+import { nativeLinkShellFor, pagesFor, windowHostFor, windowPagePath } from './shellAdapter';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
+import { CacheManager } from './utils/cacheManager';
 import { closeLogWriter, initLogger } from './utils/logger';
 
-initLogger();
+const paths = startupPaths;
+initLogger(paths);
 // The settings store writes pretty-printed JSON (two spaces) from its first use on. It opens after the
 // log, so that setting a damaged file aside is written to it.
-getSettings();
+const settings = openSettingsStore(paths.userData);
 const log = makeLogger('Main');
 
 /** Ends the process once the log file holds every line written so far. */
@@ -31,7 +33,6 @@ function endProcess(code: number): void {
 }
 
 async function main(): Promise<void> {
-  const paths = getPaths();
   // The lock comes before the browser: a refused start must not launch one on the same profile.
   const holder: { shell?: ChromiumShell } = {};
   const lock = new SingleInstanceLock({
@@ -46,40 +47,57 @@ async function main(): Promise<void> {
   }
   log.info('🔒 已获得单例锁');
 
-  const started = await createChromiumShell({ settings: getSettings(), exitProcess: endProcess });
-  setShell(started);
+  const started = await createChromiumShell({ settings, paths: () => paths, exitProcess: endProcess });
   holder.shell = started;
 
-  // History upload and metrics take the user's identity and service token from the native link's store.
-  installIdentityServices();
-  deviceInfoReporter.configure({
+  // The named views (`globalVarManager`, `deviceInfoReporter`, `cacheManager`) show these instances.
+  const identity = new GlobalVariableManager({ settings: () => settings });
+  GlobalVariableManager.setInstance(identity);
+  const reporter = new DeviceInfoReporter({
+    identity,
     getLocale: () => started.app.getLocale(),
     getGpuInfo: () => started.app.getGPUInfo(),
   });
+  DeviceInfoReporter.setInstance(reporter);
+  CacheManager.setInstance(new CacheManager(() => settings));
+
+  // History upload and metrics take the user's identity and service token from the native link's store.
+  installIdentityServices(identity);
 
   const application = new Application({
     lifecycle: started.app,
-    windowHost: windowHostFor(started),
+    paths,
+    settings,
+    identity,
+    windowHost: windowHostFor(started, windowPagePath(paths.appRoot)),
     pages: pagesFor(started),
     platform: started.platform,
     initITtovelIPC: (bus) =>
-      initITtovelIPC({ dataSchedule: createDataRefreshSchedule(), shell: nativeLinkShellFor(started), bus }),
-    deviceInfoReporter,
+      initITtovelIPC({
+        dataSchedule: createDataRefreshSchedule(),
+        shell: nativeLinkShellFor(started),
+        bus,
+        identity,
+        appRoot: paths.appRoot,
+        pipeNames: pipeNamesOf(appTenant(paths.resources)),
+      }),
+    deviceInfoReporter: reporter,
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
-    getCurrentThemeId: () => globalVarManager.getCurrentThemeId(),
+    getCurrentThemeId: () => identity.getCurrentThemeId(),
   });
   // The identity store, the token client and the help-desk provider reach the link and the bus the
   // application makes; until it has, they fail as they would without a link.
   const nativeLink = () => application.requireNativeLink();
-  globalVarManager.useTicketSource(nativeLink);
+  identity.useTicketSource(nativeLink);
   configureTovelToken({
+    identity,
     link: nativeLink,
     publish: async (event, payload) => {
       if (!application.commsBus) throw new Error('CommsBus not initialized');
       return application.commsBus.publish(event, payload);
     },
   });
-  installTovelServices(nativeLink);
+  installTovelServices({ identity, settings, nativeLink });
   // Every quit (tray, menu, a signal, the browser going away) releases the services before the browser ends.
   started.app.on('will-quit', (event) => {
     log.info('🔓 应用退出，释放单例锁');

@@ -3,7 +3,6 @@ import type { ApplicationDeps } from './Application';
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
-import { getPaths } from './platform/paths';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
@@ -14,11 +13,11 @@ const log = makeLogger('Main');
 export type EntryShell = Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system'>;
 
 /** The local page every first window shows until its own pages are built. */
-export function windowPagePath(appRoot: string = getPaths().appRoot): string {
+export function windowPagePath(appRoot: string): string {
   return path.join(appRoot, 'main', 'windows', 'pages', 'window.html');
 }
 
-export function windowHostFor(shell: Pick<EntryShell, 'windows'>, pagePath: string = windowPagePath()): WindowHost {
+export function windowHostFor(shell: Pick<EntryShell, 'windows'>, pagePath: string): WindowHost {
   return {
     createWindow(spec: WindowSpec): ManagedWindow {
       const win = shell.windows.create({

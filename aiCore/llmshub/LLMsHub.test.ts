@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIdentityServices, setIdentityServices } from '../history/identityServices';
-import { configurePaths } from '../../main/platform/paths';
 import { openSettingsStore, type SettingsStore } from '../../main/platform/settingsStore';
 import { createLLMsHub } from './createLLMsHub';
 import { LLMError, LLMErrorCode } from './errors';
@@ -40,7 +39,6 @@ let settings: SettingsStore;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hub-'));
-  configurePaths({ userData: dir });
   settings = openSettingsStore(dir);
 });
 

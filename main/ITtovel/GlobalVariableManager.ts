@@ -1,7 +1,8 @@
-import { getSettings, type SettingsStore } from '../platform/settingsStore';
+import type { SettingsStore } from '../platform/settingsStore';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { NativeResult } from '../../types/nativeFrame';
+import { instanceSlot } from '../utils/instanceView';
 import { SettingsWriteQueue } from './SettingsWriteQueue';
 import {
   currentBaseURL,
@@ -45,7 +46,8 @@ export interface TicketSource {
 export interface GlobalVariableManagerOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  settings?: () => SettingsStore;
+  /** The settings store the durable fields are mirrored into. */
+  settings: () => SettingsStore;
   now?: () => number;
   ticketSource?: () => TicketSource;
   /** Handed to the Windows write queue. */
@@ -68,16 +70,21 @@ const noTicketSource = (): TicketSource => {
   throw new Error('ITtovelIPCManager not initialized');
 };
 
+const installed = instanceSlot<GlobalVariableManager>('GlobalVariableManager');
+
 /**
  * Who is signed in on this computer, and the values that go with the user. Durable fields are mirrored
  * into the settings store; the access token and the two flags live in memory only.
  */
 export class GlobalVariableManager {
-  private static instance: GlobalVariableManager | undefined;
-
+  /** The one the application made; raises before it has. */
   static getInstance(): GlobalVariableManager {
-    GlobalVariableManager.instance ??= new GlobalVariableManager();
-    return GlobalVariableManager.instance;
+    return installed.get();
+  }
+
+  /** The application installs the one it made; undefined forgets it (tests). */
+  static setInstance(instance: GlobalVariableManager | undefined): void {
+    installed.set(instance);
   }
 
   private readonly platform: NodeJS.Platform;
@@ -100,10 +107,10 @@ export class GlobalVariableManager {
   private tovelToken: TovelTokenRecord | undefined;
   private warnedNoCipher = false;
 
-  constructor(o: GlobalVariableManagerOptions = {}) {
+  constructor(o: GlobalVariableManagerOptions) {
     this.platform = o.platform ?? process.platform;
     this.env = o.env ?? process.env;
-    this.settings = o.settings ?? getSettings;
+    this.settings = o.settings;
     this.now = o.now ?? Date.now;
     this.ticketSource = o.ticketSource ?? noTicketSource;
     this.cipher = readTokenCipher(this.env);
@@ -460,7 +467,8 @@ export class GlobalVariableManager {
   }
 }
 
-export const globalVarManager = GlobalVariableManager.getInstance();
+/** The application's identity store, for modules that call it by name. */
+export const globalVarManager: GlobalVariableManager = installed.view;
 
 export function getPromptMap(): Map<string, string> {
   return globalVarManager.getPromptMap();

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import type { Subscription } from 'rxjs';
-import { pipeFileLinux, pipeFileMac, pipeFileWindows } from '../config/tenant';
+import { appTenant, pipeNamesOf } from '../config/tenant';
 import { ITtovelMessage as M } from '../../types/ittovelMessage';
 import { makeLogger } from '../../shared/logger';
 import {
@@ -21,6 +21,7 @@ import {
 } from './frame';
 import { globalVarManager, type GlobalVariableManager } from './GlobalVariableManager';
 import { IncomingDispatch, nullShell, type LinkBusView, type NativeLinkShell } from './incomingDispatch';
+import { nativeReaderFilter } from './publishFilter';
 import { makeRequestId, RequestQueueManager, type QueueStats } from './RequestQueueManager';
 import { createRequestOperations, type NativeResult, type RequestOperations } from './requestOperations';
 
@@ -70,6 +71,8 @@ export interface ITtovelIPCManagerOptions {
   endpoint?: string;
   identity?: GlobalVariableManager;
   shell?: NativeLinkShell;
+  /** Folder of the application's own pages; an untagged window reads frames only when its page is there. */
+  appRoot?: string;
   /** The bus frames and pushes are published on; without one they take the raw page fallback. */
   bus?: LinkBusView;
   timing?: Partial<LinkTiming>;
@@ -113,8 +116,9 @@ export class ITtovelIPCManager extends EventEmitter {
     this.identity = o.identity ?? globalVarManager;
     this.identity.initialize();
 
-    const names = o.pipeNames ?? { pipeFileMac, pipeFileWindows, pipeFileLinux };
     const env = o.env ?? process.env;
+    // The names do not depend on where the resources are.
+    const names = o.pipeNames ?? pipeNamesOf(appTenant('', env));
     this.endpoint = chooseEndpoint(this.platform, names, o.endpoint || env[ENDPOINT_OVERRIDE_VAR]);
     log.info('本机客户端连接端点:', { platform: this.platform, endpoint: this.endpoint, ...names });
 
@@ -131,6 +135,7 @@ export class ITtovelIPCManager extends EventEmitter {
       this.identity,
       o.shell ?? nullShell,
       o.bus,
+      nativeReaderFilter(o.appRoot),
     );
     this.initializeStreams();
     this.initializeMessageParser();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { makeLogger } from '../../shared/logger';
+import { instanceSlot } from '../utils/instanceView';
 import { systemCommandRunner, type CommandRunner } from './commandRunner';
 import { probeOsVersion, probeWindowsEdition } from './deviceProbe';
 import { globalVarManager } from './GlobalVariableManager';
@@ -176,13 +177,18 @@ export function languageCode(locale: string | undefined): string {
 
 const osTypeCode = (type: string) => (type === 'Windows' ? 'win' : type === 'macOS' ? 'mac' : 'linux');
 
+const installed = instanceSlot<DeviceInfoReporter>('DeviceInfoReporter');
+
 /** The three-minute description of this computer for the help-desk backend. */
 export class DeviceInfoReporter {
-  private static instance: DeviceInfoReporter | undefined;
-
+  /** The one the application made; raises before it has. */
   static getInstance(): DeviceInfoReporter {
-    DeviceInfoReporter.instance ??= new DeviceInfoReporter();
-    return DeviceInfoReporter.instance;
+    return installed.get();
+  }
+
+  /** The application installs the one it made; undefined forgets it (tests). */
+  static setInstance(instance: DeviceInfoReporter | undefined): void {
+    installed.set(instance);
   }
 
   private deps: ReporterDeps;
@@ -431,4 +437,5 @@ export function getInstance(): DeviceInfoReporter {
   return DeviceInfoReporter.getInstance();
 }
 
-export const deviceInfoReporter = DeviceInfoReporter.getInstance();
+/** The application's reporter, for modules that call it by name. */
+export const deviceInfoReporter: DeviceInfoReporter = installed.view;

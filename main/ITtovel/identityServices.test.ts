@@ -16,14 +16,17 @@ describe('identity services hook-up', () => {
     const identity = {
       getTovelToken: () => ({ qvToken: 'qv', tokenExpiredAt: Date.now() + 3_600_000 }),
       getDeviceInfo: () => ({ osType: 'linux', osVersion: '12', deviceModel: 'X', kernelRelease: 'k' }),
+      getWorkId: () => '80012345',
+      getVTAG: () => 'V1',
     };
     configureTovelToken({
       identity: identity as never,
       kernelRelease: () => 'k',
       env: { QV_BASE_URL: 'https://backend.corp/' },
     });
-    installIdentityServices();
+    installIdentityServices(identity);
     const services = getIdentityServices();
+    expect(services.getIdentity()).toEqual({ workId: '80012345', vtag: 'V1' });
     await expect(services.getRequestInfo()).resolves.toMatchObject({ qvToken: 'qv' });
     await expect(services.getDeviceInfo()).resolves.toEqual({ osType: 'linux', osVersion: '12', deviceModel: 'X' });
     expect(services.getBackendBaseURL()).toBe('https://backend.corp/');

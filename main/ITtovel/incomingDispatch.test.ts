@@ -12,7 +12,7 @@ import { GlobalVariableManager } from './GlobalVariableManager';
 import type { NativeLinkShell } from './incomingDispatch';
 import { initITtovelIPC } from './initITtovelIPC';
 import type { ITtovelIPCManager } from './ITtovelIPCManager';
-import { isNativeReaderWindow } from './publishFilter';
+import { nativeReaderFilter } from './publishFilter';
 
 const FAST = {
   sendIntervalMs: 5,
@@ -132,7 +132,15 @@ describe('who sees native frames', () => {
     ['chat', false],
     [undefined, false],
   ])('a window of kind %s: %s', (kind, expected) => {
-    expect(isNativeReaderWindow(memoryShell.windows.create({ kind }))).toBe(expected);
+    expect(nativeReaderFilter()(memoryShell.windows.create({ kind }))).toBe(expected);
+  });
+
+  it('places an untagged window by its page only inside the application folder it is given', async () => {
+    const win = memoryShell.windows.create({ show: false });
+    await win.page.loadFile(path.join(dir, 'chat.html'));
+    expect(nativeReaderFilter(dir)(win)).toBe(true);
+    expect(nativeReaderFilter(path.join(dir, 'elsewhere'))(win)).toBe(false);
+    expect(nativeReaderFilter()(win)).toBe(false);
   });
 
   it('publishes frames to the chat window only, without the access token or ticket', async () => {

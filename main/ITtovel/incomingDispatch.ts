@@ -3,7 +3,7 @@ import { ITtovelMessage as M, messageName } from '../../types/ittovelMessage';
 import { makeLogger } from '../../shared/logger';
 import { formatResponseToBuffer, type FrameRecord } from './frame';
 import type { GlobalVariableManager } from './GlobalVariableManager';
-import { isNativeReaderWindow, withoutCredentials } from './publishFilter';
+import { nativeReaderFilter, withoutCredentials } from './publishFilter';
 import type { QueueItem } from './RequestQueueManager';
 import type { NativeResult } from './requestOperations';
 
@@ -68,6 +68,7 @@ export class IncomingDispatch {
     private readonly store: GlobalVariableManager,
     private readonly shell: NativeLinkShell,
     private readonly busView: LinkBusView = () => undefined,
+    private readonly isNativeReader: (window: unknown) => boolean = nativeReaderFilter(),
   ) {}
 
   /** The bus; raises while the application has none, so each caller takes its fallback. */
@@ -100,7 +101,7 @@ export class IncomingDispatch {
 
   /** Frames reach only our own reading windows, without the credentials they may carry. */
   publishITtovelResponse(frame: FrameRecord): Promise<void> {
-    return this.publishToRenderers('ittovel.response', withoutCredentials(frame), isNativeReaderWindow);
+    return this.publishToRenderers('ittovel.response', withoutCredentials(frame), this.isNativeReader);
   }
 
   publishConnectionStatus(connected: boolean): Promise<void> {
@@ -326,7 +327,7 @@ export class IncomingDispatch {
       'ittovel.ssoticket.updated',
       { ssoTicket: ticket },
       '[CommsBus] 发布 SSO Ticket 事件失败:',
-      isNativeReaderWindow,
+      this.isNativeReader,
     );
   }
 

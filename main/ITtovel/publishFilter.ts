@@ -1,25 +1,20 @@
-import {
-  DEFAULT_PERMISSION_POLICY,
-  isAppPageUrl,
-  PermissionChecker,
-  type KindedWindow,
-} from '../../security/permissions';
-import { getPaths } from '../platform/paths';
+import { DEFAULT_PERMISSION_POLICY, PermissionChecker, type KindedWindow } from '../../security/permissions';
+
+const NATIVE_READ = 'cap.ittovel.read';
 
 /**
  * Which windows may see what the native client says. Frames and tickets carry the user's credentials,
  * so they go only to our own windows whose kind may read the native client, never to the agent page
- * (it shows pages from outside) or to a window we cannot place.
+ * (it shows pages from outside) or to a window we cannot place. An untagged window is placed only
+ * when its page comes from `appRoot`; without one, never.
  */
-const NATIVE_READ = 'cap.ittovel.read';
-const kinds = new PermissionChecker(undefined, {
-  isAppPage: (address) => isAppPageUrl(address, { folders: [getPaths().appRoot], origins: [] }),
-});
-
-export function isNativeReaderWindow(window: unknown): boolean {
-  const kind = kinds.getWindowKind(window as KindedWindow | null);
-  if (kind === 'Agent' || kind === 'Unknown') return false;
-  return (DEFAULT_PERMISSION_POLICY[NATIVE_READ] ?? []).includes(kind);
+export function nativeReaderFilter(appRoot?: string): (window: unknown) => boolean {
+  const kinds = new PermissionChecker(undefined, { appPages: { folders: appRoot ? [appRoot] : [] } });
+  return (window) => {
+    const kind = kinds.getWindowKind(window as KindedWindow | null);
+    if (kind === 'Agent' || kind === 'Unknown') return false;
+    return (DEFAULT_PERMISSION_POLICY[NATIVE_READ] ?? []).includes(kind);
+  };
 }
 
 const SECRET_KEYS = new Set(['accessToken', 'ssoTicket']);

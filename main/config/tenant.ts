@@ -1,11 +1,16 @@
 import { selectedTenant, type TenantConstants } from '../../shared/tenants';
-import { getPaths } from '../platform/paths';
+import type { PipeNames } from '../ITtovel/endpoint';
 
-/** Built once, when first loaded; the Windows pipe name takes the user's domain and name of that moment. */
-export const tenant: TenantConstants = selectedTenant({
-  env: process.env,
-  platform: process.platform,
-  resourcesPath: getPaths().resources,
-});
+/** The tenant's constants for this run; the Windows pipe name takes the user's domain and name of that moment. */
+export function appTenant(
+  resourcesPath: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): TenantConstants {
+  return selectedTenant({ env, platform, resourcesPath });
+}
 
-export const { pipeFileMac, pipeFileWindows, pipeFileLinux } = tenant;
+/** Where the tenant's native client listens. */
+export function pipeNamesOf({ pipeFileMac, pipeFileWindows, pipeFileLinux }: TenantConstants): PipeNames {
+  return { pipeFileMac, pipeFileWindows, pipeFileLinux };
+}

@@ -1,9 +1,4 @@
-/**
- * The desktop shell layer. The application sets one shell at start-up (`setShell`); everything else
- * takes it with `getShell()`.
- */
-import type { Shell } from './shellBase';
-
+/** The desktop shell layer. The composition root creates one shell and hands it to what needs it. */
 export type { Shell, ShellWindows, ShellSession, ShellCommonOptions } from './shellBase';
 export { ShellApp } from './app';
 export type { AppEvents, GpuFeatureStatus, GpuInfo, PathName } from './app';
@@ -21,15 +16,3 @@ export type { MemoryShellOptions, TestPage } from './memoryShell';
 export { ChromiumShell, createChromiumShell } from './chromiumShell';
 export type { ChromiumShellOptions } from './chromiumShell';
 export * from './types';
-
-let current: Shell | undefined;
-
-export function getShell(): Shell {
-  if (!current) throw new Error('Shell not initialized');
-  return current;
-}
-
-/** Set the process's shell; undefined forgets it (tests). */
-export function setShell(shell: Shell | undefined): void {
-  current = shell;
-}

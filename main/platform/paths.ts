@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-/** Folders the application works in. Tests and the dev start point them elsewhere with `configurePaths`. */
+/** Folders the application works in. The entry takes them from the environment; tests hand in their own. */
 export interface AppPaths {
   userData: string;
   /** The platform's logs folder for the application; undefined when it cannot be named. */
@@ -28,6 +28,7 @@ function defaultLogs(platform: NodeJS.Platform, userData: string, home: string):
   return path.join(userData, 'logs');
 }
 
+/** The folders named by the environment (`ITTOVEL_*`), else the platform's usual ones. */
 export function defaultPaths(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
@@ -44,21 +45,4 @@ export function defaultPaths(
     appRoot,
     isPackaged: env.ITTOVEL_PACKAGED === '1' || env.ITTOVEL_PACKAGED === 'true',
   };
-}
-
-let current: AppPaths | undefined;
-
-export function getPaths(): AppPaths {
-  if (!current) current = defaultPaths();
-  return current;
-}
-
-/** Replace some of the folders; the rest keep their current values. */
-export function configurePaths(overrides: Partial<AppPaths>): AppPaths {
-  current = { ...getPaths(), ...overrides };
-  return current;
-}
-
-export function resetPaths(): void {
-  current = undefined;
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
 import { makeLogger } from '../../shared/logger';
-import { getPaths } from './paths';
 
 const log = makeLogger('Settings');
 
@@ -106,20 +105,7 @@ class ConfSettingsStore implements SettingsStore {
   }
 }
 
-let instance: SettingsStore | undefined;
-
-/** The process-wide store, created in the user-data folder on first use. */
-export function getSettings(): SettingsStore {
-  if (!instance) instance = new ConfSettingsStore(getPaths().userData);
-  return instance;
-}
-
-/** Open a store in another folder (tests, tools). */
+/** Open the settings store kept in `dir` (the user-data folder, or a test's own folder). */
 export function openSettingsStore(dir: string): SettingsStore {
   return new ConfSettingsStore(dir);
-}
-
-/** Point the process-wide store at a folder, or forget it so the next use reopens it. */
-export function setSettingsStore(store: SettingsStore | undefined): void {
-  instance = store;
 }

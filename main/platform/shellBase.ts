@@ -4,7 +4,7 @@ import type { ShellDialog } from './dialog';
 import { DisplayProvider, type DisplaySpec } from './displays';
 import { ShellMenu } from './menu';
 import { PageMessageHub } from './messaging';
-import { getPaths, type AppPaths } from './paths';
+import { defaultPaths, type AppPaths } from './paths';
 import { ShellSystem, type OpenerRunner } from './system';
 import type { PageSender, WindowRegistry } from './types';
 import { initialBounds, type HeaderRewriter, type ShellPage, ShellWindowModel, type WindowOptions } from './window';
@@ -14,7 +14,7 @@ const log = makeLogger('Shell');
 export interface ShellCommonOptions {
   /** The platform every branch decides on; the process's own by default. */
   platform?: NodeJS.Platform;
-  /** Folders; the process-wide ones by default. */
+  /** Folders; by default the ones the environment names, read when the shell is made. */
   paths?: () => AppPaths;
   /** Displays to use instead of the real screen. */
   displays?: DisplaySpec[];
@@ -80,7 +80,11 @@ export abstract class ShellBase implements Shell {
     defaultOpener: OpenerRunner | null,
   ) {
     this.platform = options.platform ?? process.platform;
-    const paths = options.paths ?? getPaths;
+    let paths = options.paths;
+    if (!paths) {
+      const fixed = defaultPaths();
+      paths = () => fixed;
+    }
     this.screen = new DisplayProvider(options.displays ?? displays, listenerFailure);
     this.system = new ShellSystem(
       this.platform,

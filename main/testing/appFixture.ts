@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import type { AppPaths } from '../platform/paths';
-import { openSettingsStore, setSettingsStore, type SettingsStore } from '../platform/settingsStore';
+import { GlobalVariableManager } from '../ITtovel/GlobalVariableManager';
+import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import type { ShellWindowModel } from '../platform/window';
 import type { ApplicationDeps, NativeLinkManager } from '../Application';
 import { pagesFor, windowHostFor } from '../shellAdapter';
@@ -24,7 +25,6 @@ export interface AppFixture {
 export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
   const settings = openSettingsStore(dir);
-  setSettingsStore(settings);
   const paths: AppPaths = {
     userData: dir,
     logs: path.join(dir, 'logs'),
@@ -44,6 +44,9 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
   }) as unknown as NativeLinkManager;
   const deps: ApplicationDeps = {
     lifecycle: shell.app,
+    paths,
+    settings,
+    identity: new GlobalVariableManager({ settings: () => settings }),
     windowHost: {
       createWindow(spec) {
         const win = host.createWindow(spec);
@@ -69,7 +72,6 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
     link,
     settings,
     cleanup() {
-      setSettingsStore(undefined);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

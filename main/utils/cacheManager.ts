@@ -1,4 +1,5 @@
-import { getSettings, type SettingsStore } from '../platform/settingsStore';
+import type { SettingsStore } from '../platform/settingsStore';
+import { instanceSlot } from './instanceView';
 
 /** One entry of the expiring cache, kept in the settings file under `cache_<key>`. */
 export interface CacheEntry<T = unknown> {
@@ -24,17 +25,22 @@ const say = (...args: unknown[]) => console.log(...args);
 const isEntry = (v: unknown): v is CacheEntry =>
   typeof v === 'object' && v !== null && typeof (v as CacheEntry).expiredAt === 'number';
 
+const installed = instanceSlot<CacheManager>('CacheManager');
+
 /** A small persistent cache with a time to live per entry, stored beside the application's settings. */
 export class CacheManager {
-  private static instance: CacheManager | undefined;
-
+  /** The one the application made; raises before it has. */
   static getInstance(): CacheManager {
-    if (!CacheManager.instance) CacheManager.instance = new CacheManager();
-    return CacheManager.instance;
+    return installed.get();
+  }
+
+  /** The application installs the one it made; undefined forgets it (tests). */
+  static setInstance(instance: CacheManager | undefined): void {
+    installed.set(instance);
   }
 
   constructor(
-    private readonly store: () => SettingsStore = getSettings,
+    private readonly store: () => SettingsStore,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -163,7 +169,8 @@ export class CacheManager {
   }
 }
 
-export const cacheManager = CacheManager.getInstance();
+/** The application's cache, for modules that call it by name. */
+export const cacheManager: CacheManager = installed.view;
 
 export const setCache = (key: string, data: unknown, seconds: number) => cacheManager.set(key, data, seconds);
 export const setCacheAsync = (key: string, data: unknown, seconds: number) => cacheManager.setAsync(key, data, seconds);

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configurePaths, resetPaths } from '../platform/paths';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, formatLine, makeLogger } from '../../shared/logger';
 import { closeLogWriter, debugControl, initLogger } from './logger';
 
@@ -54,14 +53,12 @@ describe('file log', () => {
   let dir: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
-    configurePaths({ logs: dir });
   });
-  afterAll(() => resetPaths());
 
   it('writes named-logger lines to ittovel/ittovel.log and drops debug in production', async () => {
     const prev = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
-    const { logFile } = initLogger();
+    const { logFile } = initLogger({ logs: dir });
     process.env.NODE_ENV = prev;
     expect(logFile).toBe(path.join(dir, 'ittovel', 'ittovel.log'));
 
@@ -94,7 +91,7 @@ describe('file log', () => {
   });
 
   it('writes uncaught failures and unhandled rejections as error records', async () => {
-    const { logFile } = initLogger();
+    const { logFile } = initLogger({ logs: dir });
     const onException = process.listeners('uncaughtException').at(-1) as (e: unknown) => void;
     const onRejection = process.listeners('unhandledRejection').at(-1) as (e: unknown) => void;
     onException(new TypeError('boom-sync'));
@@ -109,7 +106,7 @@ describe('file log', () => {
 
   // Last in the file: the writer stays closed afterwards.
   it('on closing, the file holds the lines logged just before, and later lines go to the console', async () => {
-    const { logFile } = initLogger();
+    const { logFile } = initLogger({ logs: dir });
     const console_ = vi.spyOn(console, 'log').mockImplementation(() => {});
     makeLogger('Main').info('🔧 Process: 收到SIGTERM信号');
     makeLogger('Main').info('✅ Application: 应用销毁完成');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import winston from 'winston';
-import { getPaths } from '../platform/paths';
+import type { AppPaths } from '../platform/paths';
 import { formatLine, setLogSink, writeRecord, type LogLevel, type LogSink } from '../../shared/logger';
 
 export { formatLine, formatMessage, formatTimestamp } from '../../shared/logger';
@@ -40,8 +40,7 @@ export function getModuleLogger(moduleName: string): winston.Logger {
 }
 
 /** Folder of the log file: `ittovel` in the platform's logs folder, or in the temp folder when that is unknown. */
-export function resolveLogsDir(): string {
-  const base = getPaths().logs;
+export function resolveLogsDir(base: string | undefined): string {
   if (base) {
     try {
       const dir = path.join(base, LOG_FOLDER_NAME);
@@ -74,10 +73,10 @@ function installFailureCapture(): void {
 }
 
 /** Configure the file and console outputs for this process's mode and capture uncaught failures. */
-export function initLogger(): { logsDir: string; logFile: string } {
+export function initLogger(paths: Pick<AppPaths, 'logs'>): { logsDir: string; logFile: string } {
   const dev = process.env.NODE_ENV === 'development';
   const level: LogLevel = dev ? 'debug' : 'info';
-  const logsDir = resolveLogsDir();
+  const logsDir = resolveLogsDir(paths.logs);
   const logFile = path.join(logsDir, LOG_FILE_NAME);
 
   for (const t of [...writer.transports]) writer.remove(t);

@@ -3,7 +3,7 @@ import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { PageHandle } from '../platform/types';
 import type { ShellWindowModel } from '../platform/window';
-import { getSettings } from '../platform/settingsStore';
+import type { SettingsStore } from '../platform/settingsStore';
 import { makeLogger } from '../../shared/logger';
 import { BringForward } from './bringForward';
 
@@ -37,6 +37,8 @@ export interface WindowHost {
 }
 
 export interface WindowManagerOptions {
+  /** Where the saved onboarding state is read from. */
+  settings: Pick<SettingsStore, 'get'>;
   onChatWindowCreated?(window: ManagedWindow): void;
   onAgentWindowCreated?(window: ManagedWindow): void;
   onAgentWindowClosed?(): void;
@@ -86,7 +88,7 @@ export class WindowManager implements LaunchWindowManager {
   ) {
     this.isDevelopment = isDevelopmentMode();
     this.bringForward = new BringForward(this, {
-      readOnboardingState: () => getSettings().get(ONBOARDING_STATE_KEY),
+      readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
     });
   }
@@ -114,7 +116,7 @@ export class WindowManager implements LaunchWindowManager {
   }
 
   async createInitialWindow(): Promise<ManagedWindow> {
-    const completed = isOnboardingCompleted(getSettings().get(ONBOARDING_STATE_KEY));
+    const completed = isOnboardingCompleted(this.options.settings.get(ONBOARDING_STATE_KEY));
     return completed ? this.createInitialSessionWindow('full') : this.createStartWindow();
   }
 

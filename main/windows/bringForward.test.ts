@@ -92,7 +92,7 @@ describe('a second launch creating the first window', () => {
     const fx = makeAppFixture();
     try {
       vi.useFakeTimers();
-      const wm = new WindowManager({}, fx.deps.windowHost);
+      const wm = new WindowManager({ settings: fx.settings }, fx.deps.windowHost);
       wm.bringForwardOnSecondInstance();
       await vi.advanceTimersByTimeAsync(0);
       expect(fx.windows.map((w) => w.__QORV_KIND)).toEqual(['Start']);
