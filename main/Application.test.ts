@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CoreRuntime } from '../aiCore/runtime/CoreRuntime';
 import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs } from '../shared/logger';
 import { cancellableEvent } from './platform/emitter';
@@ -309,6 +310,24 @@ describe('bus set-up', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  it('releases what the rows hand over, the runtime included, when the application is destroyed', async () => {
+    const runtimeDestroyed = vi.spyOn(CoreRuntime.prototype, 'destroy');
+    const released: string[] = [];
+    const { app } = await startedApp({
+      busSetupSteps: [
+        step('first', ({ own }) => own(() => released.push('first'))),
+        ...BUS_SETUP_STEPS,
+        step('last', ({ own }) => own({ dispose: () => released.push('last') })),
+      ],
+    });
+    await ready(app);
+    expect(released).toEqual([]);
+    expect(runtimeDestroyed).not.toHaveBeenCalled();
+    await app.destroy();
+    expect(released).toEqual(['last', 'first']);
+    expect(runtimeDestroyed).toHaveBeenCalledOnce();
   });
 
   it('logs a skip, not a success, for each row whose module is not built', async () => {

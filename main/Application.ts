@@ -315,6 +315,7 @@ export class Application {
           paths: this.deps.paths,
           settings: this.deps.settings,
           identity: this.deps.identity,
+          own: (resource) => void this.disposables.add(resource),
           windowManager: this.windowManager,
           setDownloadManager: (m) => {
             this.downloadManager = m;

@@ -14,6 +14,7 @@ import { registerSmokeDomain } from './domains/smoke/register';
 import { getAppConfig } from './ITtovel/app-config';
 import type { AppPaths } from './platform/paths';
 import type { SettingsStore } from './platform/settingsStore';
+import type { Disposable } from '../shared/disposables';
 import type { Logger } from '../shared/logger';
 
 export interface BusSetupContext {
@@ -23,6 +24,8 @@ export interface BusSetupContext {
   settings: SettingsStore;
   /** The identity store the user channels answer from. */
   identity: UserChannelIdentity;
+  /** Hands what a row starts to the application, which releases it when it is destroyed. */
+  own(resource: Disposable | (() => unknown)): void;
   windowManager: { getCurrentAgentWindow(): unknown; getAllAgentPageIds(): number[] };
   setDownloadManager(manager: { destroy(): void } | undefined): void;
   openExternal(url: string): Promise<unknown>;
@@ -89,7 +92,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   {
     name: 'registerRuntimeDomain',
     ownFailure: '❌ Failed to register runtime domain:',
-    run: ({ bus, log, paths, settings, openExternal, isNativeLinkReady }) => {
+    run: ({ bus, log, paths, settings, own, openExternal, isNativeLinkReady }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
         platform: process.platform,
@@ -112,7 +115,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
         factory: { uploadHistory: () => uploader.addHistory(), settings, isNativeLinkReady },
       });
-      registerRuntimeDomain(bus, {
+      const runtime = registerRuntimeDomain(bus, {
         hub,
         factory,
         openExternal,
@@ -122,6 +125,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         isDevelopment,
         agent: { onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout },
       });
+      own(() => runtime.destroy());
       log.info('✅ runtime domain registered successfully');
       notBuilt(log, 'AgentJSBridge window getters');
     },
