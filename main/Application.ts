@@ -7,7 +7,7 @@ import { createDefaultPermissionChecker } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
-import { BUS_SETUP_STEPS, type BusSetupContext, type BusSetupStep } from './busSetupSteps';
+import { BUS_SETUP_STEPS, type BusSetupContext, type BusSetupStep, type SystemSetup } from './busSetupSteps';
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
@@ -58,6 +58,8 @@ export interface ApplicationDeps {
   busSetupSteps?: readonly BusSetupStep[];
   initITtovelIPC: (bus: NativeLinkBus) => NativeLinkManager;
   deviceInfoReporter: { start(): void; stop(): void };
+  /** What the system, UI and system-open channels use of the shell and the system. */
+  system: SystemSetup;
   buildAppMenu?: () => void;
   reconcileAutoStartOnLaunch?: () => void | Promise<void>;
   checkAndUpdateAssetsInBackground?: () => Promise<void>;
@@ -322,6 +324,7 @@ export class Application {
             if (m) this.disposables.add(() => this.releaseDownloadManager(m));
           },
           openExternal: (url) => this.deps.pages.openExternal(url),
+          system: this.deps.system,
           chatReadiness: this.chatReadiness,
           nativeLink: () => this.requireNativeLink(),
           isNativeLinkReady: () => this.ittovelManager !== undefined,

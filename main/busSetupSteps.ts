@@ -1,3 +1,9 @@
+import {
+  registerSystemChannels,
+  type DeviceReporterPort,
+  type OsVersionReader,
+} from '../aiCore/CommsBus/channels/system';
+import { registerUIChannels, type UIChannelDeps } from '../aiCore/CommsBus/channels/ui';
 import { registerUserChannels, type UserChannelIdentity, type UserChannelLink } from '../aiCore/CommsBus/channels/user';
 import { registerWindowChannels, type ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -11,11 +17,28 @@ import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
 import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
+import { registerChatActionHandler } from './handlers/chatActionHandler';
+import { registerSystemOpenHandler } from './handlers/systemOpenHandler';
+import type { CommandRunner } from './ITtovel/commandRunner';
 import { getAppConfig } from './ITtovel/app-config';
 import type { AppPaths } from './platform/paths';
 import type { SettingsStore } from './platform/settingsStore';
 import type { Disposable } from '../shared/disposables';
 import type { Logger } from '../shared/logger';
+import type { PageMessaging } from './platform/types';
+
+/** The shell and system services the UI, system and system-open rows hand to their modules. */
+export interface SystemSetup {
+  platform: NodeJS.Platform;
+  /** One-way page messages (the stop-confirmation replies). */
+  messaging: Pick<PageMessaging, 'on'>;
+  windows: UIChannelDeps['windows'];
+  versions: OsVersionReader;
+  /** The shell's system opener for files and folders; answers an error text, empty on success. */
+  openPath(target: string): Promise<string>;
+  runner: Pick<CommandRunner, 'start'>;
+  reporter: DeviceReporterPort;
+}
 
 export interface BusSetupContext {
   bus: BusServer<any>;
@@ -26,7 +49,12 @@ export interface BusSetupContext {
   identity: UserChannelIdentity;
   /** Hands what a row starts to the application, which releases it when it is destroyed. */
   own(resource: Disposable | (() => unknown)): void;
-  windowManager: { getCurrentAgentWindow(): unknown; getAllAgentPageIds(): number[] };
+  windowManager: {
+    getCurrentAgentWindow(): unknown;
+    getAllAgentPageIds(): number[];
+    readonly chatWindow: ReturnType<UIChannelDeps['chatWindow']>;
+  };
+  system: SystemSetup;
   setDownloadManager(manager: { destroy(): void } | undefined): void;
   openExternal(url: string): Promise<unknown>;
   /** The waits of the launch paths for the chat page's readiness notice. */
@@ -45,11 +73,7 @@ export interface BusSetupStep {
 
 // Channel modules that have not been written yet register nothing; each keeps its place in the order.
 function registerOnboardingChannels(): void {}
-function registerUIChannels(): void {}
-function registerSystemChannels(): void {}
 function registerImageCacheDomain(_bus: BusServer<any>): void {}
-function registerChatActionHandler(_bus: BusServer<any>): void {}
-function registerSystemOpenHandler(_bus: BusServer<any>): void {}
 function registerShellHandler(_bus: BusServer<any>): void {}
 function registerJSBridgeHandler(): void {}
 
@@ -68,14 +92,36 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       }),
   },
   { name: 'registerOnboardingChannels', run: () => registerOnboardingChannels() },
-  { name: 'registerUIChannels', run: () => registerUIChannels() },
-  { name: 'registerSystemChannels', run: () => registerSystemChannels() },
+  {
+    name: 'registerUIChannels',
+    run: ({ bus, system, windowManager, own }) =>
+      own(
+        registerUIChannels(bus, {
+          messaging: system.messaging,
+          windows: system.windows,
+          chatWindow: () => windowManager.chatWindow,
+        }),
+      ),
+  },
+  {
+    name: 'registerSystemChannels',
+    run: ({ bus, system, settings }) =>
+      registerSystemChannels(bus, {
+        platform: system.platform,
+        settings,
+        versions: system.versions,
+        reporter: system.reporter,
+      }),
+  },
   { name: 'registerSmokeDomain', run: ({ bus }) => registerSmokeDomain(bus) },
   { name: 'registerImageCacheDomain', run: ({ bus }) => registerImageCacheDomain(bus) },
   { name: 'ImageCacheManager', run: ({ log }) => notBuilt(log, 'ImageCacheManager') },
   { name: 'registerNativeDomain', run: ({ bus }) => registerNativeDomain(bus) },
   { name: 'registerChatActionHandler', run: ({ bus }) => registerChatActionHandler(bus) },
-  { name: 'registerSystemOpenHandler', run: ({ bus }) => registerSystemOpenHandler(bus) },
+  {
+    name: 'registerSystemOpenHandler',
+    run: ({ bus, system }) => registerSystemOpenHandler(bus, { openPath: system.openPath, runner: system.runner }),
+  },
   { name: 'registerShellHandler', run: ({ bus }) => registerShellHandler(bus) },
   { name: 'registerJSBridgeHandler', run: () => registerJSBridgeHandler() },
   { name: 'DownloadManager', run: ({ log }) => notBuilt(log, 'DownloadManager') },

@@ -14,7 +14,10 @@ import { createChromiumShell, type ChromiumShell } from './platform';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { openSettingsStore } from './platform/settingsStore';
 import { quitOnSignals } from './processSignals';
-import { nativeLinkShellFor, pagesFor, windowHostFor, windowPagePath } from './shellAdapter';
+import { nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor, windowPagePath } from './shellAdapter';
+import { reconcileAutoStartOnLaunch } from '../aiCore/CommsBus/channels/system';
+import { DEFAULT_APP_VERSION } from './config/env';
+import { buildAppMenu } from './menu/appMenu';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import { CacheManager } from './utils/cacheManager';
@@ -82,6 +85,17 @@ async function main(): Promise<void> {
         pipeNames: pipeNamesOf(appTenant(paths.resources)),
       }),
     deviceInfoReporter: reporter,
+    system: systemSetupFor(started, reporter),
+    buildAppMenu: () =>
+      buildAppMenu({
+        platform: started.platform,
+        menu: started.menu,
+        windows: started.windows,
+        app: started.app,
+        dialog: started.dialog,
+        appVersion: process.env.APP_VERSION || DEFAULT_APP_VERSION,
+      }),
+    reconcileAutoStartOnLaunch: () => reconcileAutoStartOnLaunch(settings),
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => identity.getCurrentThemeId(),
   });

@@ -1,5 +1,8 @@
 import path from 'node:path';
+import type { DeviceReporterPort } from '../aiCore/CommsBus/channels/system';
 import type { ApplicationDeps } from './Application';
+import type { SystemSetup } from './busSetupSteps';
+import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner';
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
@@ -10,7 +13,7 @@ import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowMana
 const log = makeLogger('Main');
 
 /** What the entry uses of the desktop shell; either shell is one. */
-export type EntryShell = Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system'>;
+export type EntryShell = Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'menu' | 'dialog'>;
 
 /** The local page every first window shows until its own pages are built. */
 export function windowPagePath(appRoot: string): string {
@@ -49,6 +52,26 @@ export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'syst
     openExternal: (url) => shell.system.openExternal(url),
     busShell: shell,
     allWindows: () => shell.windows.getAll(),
+  };
+}
+
+/** The shell's part in the system, UI and system-open channels: versions, windows, replies, the opener. */
+export function systemSetupFor(
+  shell: Pick<EntryShell, 'platform' | 'app' | 'windows' | 'messaging' | 'system'>,
+  reporter: DeviceReporterPort,
+  runner: Pick<CommandRunner, 'start'> = systemCommandRunner,
+): SystemSetup {
+  return {
+    platform: shell.platform,
+    messaging: shell.messaging,
+    windows: shell.windows,
+    versions: {
+      systemVersion: async () => (await shell.app.getVersions()).system,
+      kernelRelease: async () => (await shell.app.getVersions()).kernel,
+    },
+    openPath: (target) => shell.system.openPath(target),
+    runner,
+    reporter,
   };
 }
 

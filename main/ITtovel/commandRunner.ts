@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 
 /**
@@ -9,6 +9,8 @@ import fs from 'node:fs/promises';
 export interface CommandRunner {
   /** Standard output of the program; fails when it cannot start, exits non-zero or times out. */
   run(file: string, args: readonly string[], timeoutMs?: number): Promise<string>;
+  /** Starts a program that goes on by itself; resolves once it runs, fails when it cannot start. */
+  start(file: string, args: readonly string[]): Promise<void>;
   readFile(path: string): Promise<string>;
 }
 
@@ -20,6 +22,16 @@ export const systemCommandRunner: CommandRunner = {
       execFile(file, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
         if (err) reject(err);
         else resolve(String(stdout));
+      });
+    });
+  },
+  start(file, args) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
       });
     });
   },
@@ -53,6 +65,11 @@ export function fakeCommandRunner(table: Record<string, FakeAnswer>): FakeComman
       const key = [file, ...args].join(' ');
       calls.push(key);
       return answer(key);
+    },
+    async start(file, args) {
+      const key = [file, ...args].join(' ');
+      calls.push(key);
+      await answer(key);
     },
     readFile(path) {
       return answer(path);

@@ -8,7 +8,8 @@ import { GlobalVariableManager } from '../ITtovel/GlobalVariableManager';
 import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import type { ShellWindowModel } from '../platform/window';
 import type { ApplicationDeps, NativeLinkManager } from '../Application';
-import { pagesFor, windowHostFor } from '../shellAdapter';
+import { fakeCommandRunner } from '../ITtovel/commandRunner';
+import { pagesFor, systemSetupFor, windowHostFor } from '../shellAdapter';
 
 export interface AppFixture {
   deps: ApplicationDeps;
@@ -60,6 +61,14 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
     busSetupSteps: [],
     initITtovelIPC: () => link,
     deviceInfoReporter: { start() {}, stop() {} },
+    system: systemSetupFor(
+      shell,
+      {
+        getStats: () => ({ reportCount: 0, lastReportTime: 0, isRunning: false, isReporting: false }),
+        reportDeviceInfo: async () => {},
+      },
+      fakeCommandRunner({}),
+    ),
     tray: { binDir: path.join(dir, 'bin'), execPath: path.join(dir, 'a', 'b', 'c', 'app') },
     pipeSettleMs: 0,
     themeCheckDelayMs: 3000,

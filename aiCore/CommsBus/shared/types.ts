@@ -138,6 +138,56 @@ export interface RuntimeStateChange {
   timestamp: number;
 }
 
+/** What `system.os.version.get` answers; the field names come from macOS, where the pages read them. */
+export interface OsVersionRecord {
+  platform: string;
+  systemVersion?: string;
+  darwinRelease?: string;
+  darwinMajor?: number;
+  macMajor?: number;
+}
+
+export interface OpenAtLoginAnswer {
+  success: boolean;
+  openAtLogin?: boolean;
+  error?: string;
+}
+
+export interface DeviceReporterStats {
+  reportCount: number;
+  lastReportTime: number;
+  isRunning: boolean;
+  isReporting: boolean;
+}
+
+/** Main to page on the stop-confirmation request carrier. */
+export interface StopConfirmRequest {
+  rid: string;
+  title: string;
+  message: string;
+}
+
+/** Page to main on the stop-confirmation reply carrier. */
+export interface StopConfirmReply {
+  rid: string;
+  ok: boolean;
+}
+
+export interface ChatActionRequest {
+  type: string;
+  messageId?: string;
+  sessionId?: string;
+  params?: unknown;
+}
+
+/** A result record with `ok`, as the chat-action and system-open handlers answer. */
+export type OkRecord<R> = { ok: true; result: R } | { ok: false; error: { code: string; message: string } };
+
+export interface SystemOpenRequest {
+  event: string;
+  params: { appId?: string; path?: string; args?: string[] };
+}
+
 /**
  * Request methods with their argument and answer types. Domains add their own entries by
  * declaration merging (`declare module '.../shared/types' { interface BusMethods { … } }`).
@@ -166,6 +216,21 @@ export interface BusMethods {
   'runtime.agent.ping': { params: unknown; result: { ok: true; echo: unknown; ts: number } };
   'runtime.agent.exit': { params: unknown; result: { ok: true } };
   'runtime.agent.chat': { params: AgentChatRequest | undefined; result: { ok: boolean; error?: string } };
+
+  'ui.confirm.stop': { params: unknown; result: boolean };
+  'ui.chat.action': {
+    params: ChatActionRequest;
+    result: OkRecord<{ confirmed?: true; cancelled?: true; custom?: true; messageId?: string; timestamp: number }>;
+  };
+  'system.os.version.get': { params: unknown; result: OsVersionRecord };
+  'app.settings.openAtLogin.get': { params: unknown; result: OpenAtLoginAnswer };
+  'app.settings.openAtLogin.set': { params: { enabled?: unknown } | undefined; result: OpenAtLoginAnswer };
+  'device.info.reporter.stats': {
+    params: unknown;
+    result: { ok: boolean; stats?: DeviceReporterStats; error?: string };
+  };
+  'device.info.reporter.trigger': { params: unknown; result: { ok: boolean; message?: string; error?: string } };
+  'system.open': { params: SystemOpenRequest; result: OkRecord<{ opened: true; command: string; timestamp: number }> };
 }
 
 /** Events with their payload types; extended the same way. */
