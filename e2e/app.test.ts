@@ -74,6 +74,21 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
     expect(Number(bus?.[1])).toBeGreaterThan(10);
   });
 
+  it('installs the menu before the services, registers the UI and system channels, and keeps autoStart true', () => {
+    const out = app.output();
+    const steps = [
+      '[menu] app menu set',
+      '[menu] application menu successfully set',
+      '🔧 Application: 开始初始化服务...',
+    ];
+    const at = steps.map((s) => out.indexOf(s));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(out).toContain('✅ UI 通道已注册');
+    expect(out).toContain('✅ System 通道已注册');
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).autoStart).toBe(true);
+  });
+
   it('a second start hands its launch URL to the first instance and exits with 0', async () => {
     const url = 'ittovel://open?type=chat&message=%E4%BD%A0%E5%A5%BD';
     const second = startApp({ userData, nativeSocket: standIn.path, args: [url] });

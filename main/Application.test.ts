@@ -330,6 +330,42 @@ describe('bus set-up', () => {
     expect(runtimeDestroyed).toHaveBeenCalledOnce();
   });
 
+  it('registers the UI, system, chat-action and system-open methods in their places', async () => {
+    const logs = captureLogs();
+    try {
+      const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
+      await ready(app);
+      const methods = app.commsBus!.methods();
+      const order = [
+        'chat.window.ready',
+        'ui.confirm.stop',
+        'system.os.version.get',
+        'device.info.reporter.trigger',
+        'smoke.typed.echo',
+        'native.fs.hash',
+        'ui.chat.action',
+        'system.open',
+      ].map((m) => methods.indexOf(m));
+      expect(order.every((i) => i >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+      expect(logs.texts()).toEqual(
+        expect.arrayContaining(['[UIChannels] ✅ UI 通道已注册', '[SystemChannels] ✅ System 通道已注册']),
+      );
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('ends a stop confirmation still waiting for its page with false when the application is destroyed', async () => {
+    const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
+    await ready(app);
+    // The start window's page never answers.
+    const answer = app.commsBus!.callHandler('ui.confirm.stop', {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await app.destroy();
+    await expect(answer).resolves.toBe(false);
+  });
+
   it('logs a skip, not a success, for each row whose module is not built', async () => {
     const logs = captureLogs();
     try {
