@@ -9,7 +9,10 @@ export const MAIN = path.join(ROOT, 'dist', 'main.js');
 
 /** Builds dist/main.js and the page bridge from the current sources. */
 export function buildApp(): void {
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--no-setup'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}\n${r.stderr}`);
 }
 

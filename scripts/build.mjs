@@ -49,8 +49,11 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 if (isMainModule(import.meta.url)) {
-  const { ensureNodeModules } = await import('./setup.mjs');
-  ensureNodeModules();
+  // A build started from inside a test run must never reinstall the packages the run is using.
+  if (!process.argv.includes('--no-setup')) {
+    const { ensureNodeModules } = await import('./setup.mjs');
+    ensureNodeModules();
+  }
   const built = await buildAll();
   console.log(`[build] ${built.join(', ') || '无可构建的入口'}`);
 }
