@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createAppBus } from '../main/appBus';
 import { registerNativeDomain } from '../main/domains/native/register';
@@ -154,7 +154,8 @@ describe('events to real pages', () => {
       return true;
     })()`);
     const first = await bus.publish('smoke.tick', { n: 1 });
-    expect(first).toEqual({ success: 3, failed: 0, errors: [] });
+    // Chat and home; the agent page is not among the tick's audience.
+    expect(first).toEqual({ success: 2, failed: 0, errors: [] });
     await expect.poll(() => received(chat)).toEqual([{ n: 1 }, 'second:1']);
     expect(await received(home)).toEqual([]);
 
@@ -168,6 +169,66 @@ describe('events to real pages', () => {
     expect(onlyChat).toEqual({ success: 1, failed: 0, errors: [] });
     const extra = await harness.open('Start');
     extra.close();
-    expect(await bus.publish('smoke.tick', { n: 4 })).toEqual({ success: 3, failed: 0, errors: [] });
+    expect(await bus.publish('smoke.tick', { n: 4 })).toEqual({ success: 2, failed: 0, errors: [] });
+  });
+});
+
+describe('who receives which event', () => {
+  const IDENTITY = [
+    'user.info.updated',
+    'user.tovelId.updated',
+    'ittovel.user.login',
+    'ittovel.user.logout',
+    'ittovel.ssoticket.updated',
+    'ittovel.prompt.updated',
+  ];
+  // What the agent page's own chat turns and downloads answer on.
+  const AGENT_TURN = ['runtime.message', 'runtime.message.delta', 'runtime.error', 'download.progress'];
+  const CHAT_ONLY = ['runtime.history.contexts.result', 'runtime.history.messages.result', 'chat.initial.message'];
+  const ALL = [...IDENTITY, ...AGENT_TURN, ...CHAT_ONLY, 'runtime.state.changed', 'smoke.tick'];
+
+  async function subscribeEverything(win: ShellWindowModel): Promise<void> {
+    await win.page.executeJavaScript(`(function () {
+      window.__got = [];
+      if (window.__subscribedAll) return true;
+      window.__subscribedAll = true;
+      ${JSON.stringify(ALL)}.forEach(function (name) {
+        commsBus.subscribe(name, function () { window.__got.push(name); });
+      });
+      return true;
+    })()`);
+  }
+  const got = (win: ShellWindowModel) => win.page.executeJavaScript('window.__got') as Promise<string[]>;
+
+  it('keeps identity from agent and foreign pages and the conversation from foreign pages', async () => {
+    const foreign = await harness.open(undefined, '/elsewhere');
+    const start = await harness.open('Start');
+    onTestFinished(() => [foreign, start].forEach((w) => w.close()));
+    const pages = { chat, home, agent, foreign, start };
+    for (const win of Object.values(pages)) await subscribeEverything(win);
+    bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
+
+    const counts: Record<string, number> = {};
+    for (const event of ALL) counts[event] = (await bus.publish(event, { event })).success;
+    await expect.poll(() => got(chat)).toEqual(ALL);
+
+    expect(await got(foreign)).toEqual([]);
+    expect(await got(agent)).toEqual(AGENT_TURN);
+    expect(await got(home)).toEqual(ALL);
+    expect(await got(start)).toEqual(ALL);
+    // Counts name the windows actually sent to: chat, home and start, plus the agent for its events.
+    for (const event of ALL) expect(counts[event], event).toBe(AGENT_TURN.includes(event) ? 4 : 3);
+  });
+
+  it('applies a publisher’s filter on top of the event’s audience', async () => {
+    const foreign = await harness.open(undefined, '/elsewhere');
+    onTestFinished(() => foreign.close());
+    await Promise.all([chat, home, agent, foreign].map(subscribeEverything));
+    const result = await bus.publish('runtime.message', undefined, (w) => w.__QORV_KIND !== 'ChatBox');
+    expect(result).toEqual({ success: 2, failed: 0, errors: [] });
+    await expect.poll(() => got(agent)).toEqual(['runtime.message']);
+    await expect.poll(() => got(home)).toEqual(['runtime.message']);
+    expect(await got(chat)).toEqual([]);
+    expect(await got(foreign)).toEqual([]);
   });
 });

@@ -87,10 +87,12 @@ describe('page requests decided by the capability table', () => {
 });
 
 describe('events to the shell’s pages', () => {
-  it('reaches every open window’s page through the event carrier', async () => {
+  it('reaches the open windows of the event’s audience through the event carrier', async () => {
     const bus = startedBus();
     windows.Unknown.close();
-    expect(await bus.publish('smoke.tick', { t: 1 })).toEqual({ success: 4, failed: 0, errors: [] });
+    // Chat, home and start; the tick is none of the agent page's events.
+    expect(await bus.publish('smoke.tick', { t: 1 })).toEqual({ success: 3, failed: 0, errors: [] });
+    expect(shell.asPage(windows.Agent.page.id).received).toEqual([]);
     expect(shell.asPage(windows.Start.page.id).received).toEqual([
       { channel: BUS_EVENT_CARRIER, args: [{ v: '1.0.0', event: 'smoke.tick', payload: { t: 1 } }] },
     ]);

@@ -21,11 +21,12 @@ export interface AppBusOptions {
 
 /**
  * The application's bus: the main transport over the shell's page messaging, the sending page's
- * window taken from the shell, and the capability table deciding each page request.
+ * window taken from the shell, and the capability table deciding each page request and which
+ * windows each event reaches.
  */
 export function createAppBus(
   shell: AppBusShell,
-  permissions: Pick<PermissionChecker, 'check' | 'mayCallUncapped'>,
+  permissions: Pick<PermissionChecker, 'check' | 'mayCallUncapped' | 'mayReceiveEvent'>,
   options: AppBusOptions = {},
 ): BusServer<ShellWindow> {
   return new BusServer<ShellWindow>({
@@ -42,5 +43,6 @@ export function createAppBus(
       return ok;
     },
     uncappedAccess: (window, method) => permissions.mayCallUncapped(window, method),
+    eventAccess: (window, event, capability) => permissions.mayReceiveEvent(window, event, capability),
   });
 }

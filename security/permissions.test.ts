@@ -133,6 +133,37 @@ describe('methods without a capability', () => {
   });
 });
 
+describe('who receives an event', () => {
+  const checker = new PermissionChecker(undefined, { appPages: PAGES });
+  it.each([
+    ['ChatBox', 'user.info.updated', undefined, true],
+    ['InitialSession', 'ittovel.user.logout', undefined, true],
+    ['Agent', 'user.info.updated', undefined, false],
+    ['Agent', 'ittovel.user.login', undefined, false],
+    ['Agent', 'runtime.message', undefined, true],
+    ['Agent', 'runtime.message.delta', undefined, true],
+    ['Agent', 'download.completed', undefined, true],
+    ['Agent', 'runtime.history.messages.result', undefined, false],
+    ['Agent', 'chat.initial.message', undefined, false],
+    ['Unknown', 'runtime.message', undefined, false],
+    ['Unknown', 'smoke.tick', undefined, false],
+    // A capability the table holds decides alone; a label it does not hold names no audience.
+    ['InitialSession', 'x.hashed', 'cap.native.fs.hash', false],
+    ['Agent', 'x.hashed', 'cap.native.fs.hash', true],
+    ['Unknown', 'x.read', 'cap.system.read', false],
+    ['ChatBox', 'runtime.state.changed', 'server-only', true],
+    ['Agent', 'runtime.state.changed', 'server-only', false],
+  ])('%s receiving %s (%s): %s', (kind, event, capability, allowed) => {
+    expect(checker.mayReceiveEvent(win({ tag: kind }), event, capability)).toBe(allowed);
+  });
+
+  it('sends nothing to a foreign page that names itself like one of ours', () => {
+    const foreign = win({ title: 'Chat', url: 'https://elsewhere.example/chat' });
+    expect(checker.mayReceiveEvent(foreign, 'runtime.message')).toBe(false);
+    expect(checker.mayReceiveEvent(win({ url: page('chat/index.html') }), 'runtime.message')).toBe(true);
+  });
+});
+
 describe('raw page channels that act outside the page', () => {
   const checker = new PermissionChecker();
   const foreign = win({ url: 'https://evil.example/page.html' });

@@ -48,6 +48,19 @@ const TRUSTED_KINDS: ReadonlySet<WindowKind> = new Set(['ChatBox', 'Settings', '
 export const AGENT_PAGE_UNCAPPED_METHODS: ReadonlySet<string> = new Set(['runtime.agent.ping']);
 
 /**
+ * Events an agent page receives although they carry no capability: the answers of its own chat
+ * turns (`runtime.agent.chat`) and of its downloads (`runtime.agent.download`).
+ */
+export const AGENT_PAGE_EVENTS: ReadonlySet<string> = new Set([
+  'runtime.message',
+  'runtime.message.delta',
+  'runtime.error',
+  'download.progress',
+  'download.completed',
+  'download.failed',
+]);
+
+/**
  * Raw page channels that act outside the page (the system opener and launch links, the log file,
  * the agent window's close), and the kinds whose pages use them. Unknown windows use none.
  */
@@ -190,6 +203,21 @@ export class PermissionChecker {
     const ok = TRUSTED_KINDS.has(kind) || AGENT_PAGE_UNCAPPED_METHODS.has(method);
     if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused method ${method}`);
     return ok;
+  }
+
+  /**
+   * Whether an event reaches the window, decided as a request is: the table's row for a capability
+   * it holds, otherwise the kinds that may call uncapped methods and the agent page for its own
+   * events. A label the table does not hold ("server-only") names no audience. Unknown windows
+   * receive nothing. Quiet: it runs per window for every event.
+   */
+  mayReceiveEvent(window: KindedWindow | null | undefined, event: string, capability?: string): boolean {
+    const kind = this.getWindowKind(window);
+    if (kind === 'Unknown') return false;
+    const allowed =
+      capability && Object.prototype.hasOwnProperty.call(this.policy, capability) ? this.policy[capability] : undefined;
+    if (allowed) return allowed.includes(kind);
+    return TRUSTED_KINDS.has(kind) || (kind === 'Agent' && AGENT_PAGE_EVENTS.has(event));
   }
 
   /** Whether the window's page may use a raw page channel of `PAGE_CHANNEL_POLICY`; others are refused. */

@@ -23,6 +23,7 @@ function busWith() {
     transport,
     permissions: (w, cap) => cap === 'cap.native.fs.hash' && ['ChatBox', 'Agent'].includes(w.__QORV_KIND ?? ''),
     uncappedAccess: () => true,
+    eventAccess: () => true,
     getWindowByPageId: (id) => shell.windows.fromPageId(id),
   });
   registerSmokeDomain(bus);

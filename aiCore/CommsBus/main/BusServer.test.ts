@@ -204,12 +204,16 @@ describe('permission checks', () => {
     expect((await invoke(10, req('m'))).error).toEqual({ code: -32099, message: 'Internal error' });
   });
 
-  it('cannot be built without both checks', () => {
+  it('cannot be built without each of its checks', () => {
     const transport = createMainTransport(fakeShell().shell);
     // @ts-expect-error the checks are required
     expect(() => new BusServer({ transport })).toThrow('BusServer requires its permission checks');
     // @ts-expect-error the check of uncapped methods is required too
     expect(() => new BusServer({ transport, permissions: () => true })).toThrow(
+      'BusServer requires its permission checks',
+    );
+    // @ts-expect-error and the check of who receives an event
+    expect(() => new BusServer({ transport, permissions: () => true, uncappedAccess: () => true })).toThrow(
       'BusServer requires its permission checks',
     );
   });
@@ -347,13 +351,32 @@ describe('publishing', () => {
     }
   });
 
-  it('works before start and records event capabilities without enforcing them', async () => {
-    const { bus, addWindow } = setup();
+  it('works before start and asks the audience check with the capability the event was allowed with', async () => {
+    const eventAccess = vi.fn((w: ShellWindow, _event: string, _capability?: string) => w.__QORV_KIND === 'Start');
+    const { bus, addWindow, sent } = setup({ eventAccess });
     addWindow({ id: 1, kind: 'Start' });
+    addWindow({ id: 2, kind: 'Agent' });
     bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
     expect(logged()).toContain('Allowed event: runtime.state.changed (capability: server-only)');
     const change = { prev: 'llm', next: 'agent', timestamp: 1 } as const;
-    expect((await bus.publish('runtime.state.changed', change)).success).toBe(1);
+    // A window outside the audience counts in neither number.
+    expect(await bus.publish('runtime.state.changed', change)).toEqual({ success: 1, failed: 0, errors: [] });
+    expect(sent.map((s) => s.windowId)).toEqual([1]);
+    expect(eventAccess.mock.calls.map(([w, e, c]) => [w.id, e, c])).toEqual([
+      [1, 'runtime.state.changed', 'server-only'],
+      [2, 'runtime.state.changed', 'server-only'],
+    ]);
+    await bus.publish('never.allowed');
+    expect(eventAccess).toHaveBeenLastCalledWith(expect.anything(), 'never.allowed', undefined);
+  });
+
+  it('asks the publisher’s filter only about windows of the event’s audience', async () => {
+    const filter = vi.fn(() => true);
+    const { bus, addWindow } = setup({ eventAccess: (w) => w.id !== 2 });
+    addWindow({ id: 1 });
+    addWindow({ id: 2 });
+    expect((await bus.publish('e', undefined, filter)).success).toBe(1);
+    expect(filter).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -44,6 +44,8 @@ export interface BusServerOptions<W = unknown> {
   permissions: (window: W, capability: string) => boolean;
   /** Tested for page requests of methods without a capability, with the caller's window or none. */
   uncappedAccess: (window: W | undefined, method: string) => boolean;
+  /** Tested for every window an event would reach, with the capability the event was allowed with. */
+  eventAccess: (window: W, event: string, capability: string | undefined) => boolean;
   /** Handler time-out; absent or 0 gives 30000 ms. */
   defaultTimeoutMs?: number;
   /** Absent gives true. */
@@ -74,18 +76,24 @@ export class BusServer<W = unknown> {
   private readonly transport: MainTransport<W>;
   private readonly permissions: BusServerOptions<W>['permissions'];
   private readonly uncappedAccess: BusServerOptions<W>['uncappedAccess'];
+  private readonly eventAccess: BusServerOptions<W>['eventAccess'];
   private readonly timeoutMs: number;
   private readonly logging: boolean;
   private readonly getWindowByPageId: BusServerOptions<W>['getWindowByPageId'];
 
   constructor(options: BusServerOptions<W>) {
     // Callers outside the type checker get the same refusal: a bus without its checks would run everything.
-    if (typeof options.permissions !== 'function' || typeof options.uncappedAccess !== 'function') {
+    if (
+      typeof options.permissions !== 'function' ||
+      typeof options.uncappedAccess !== 'function' ||
+      typeof options.eventAccess !== 'function'
+    ) {
       throw new Error('BusServer requires its permission checks');
     }
     this.transport = options.transport;
     this.permissions = options.permissions;
     this.uncappedAccess = options.uncappedAccess;
+    this.eventAccess = options.eventAccess;
     this.timeoutMs = options.defaultTimeoutMs || DEFAULT_TIMEOUT_MS;
     this.logging = options.enableLogging ?? true;
     this.getWindowByPageId = options.getWindowByPageId;
@@ -119,14 +127,17 @@ export class BusServer<W = unknown> {
     if (event === 'runtime.state.changed') this.log(`Runtime state event allowed: ${event}`);
   }
 
-  /** Sends to every window the filter keeps; event capabilities are recorded, not enforced. */
+  /** Sends to every window the event's audience holds and the filter, when given, keeps. */
   async publish<E extends BusEventName>(
     event: E,
     payload?: PayloadOf<E>,
     filter?: WindowFilter<W>,
   ): Promise<PublishResult> {
     if (!this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
-    const result = await this.transport.publish(event, payload, filter);
+    const capability = this.allowedEvents.get(event)?.capability;
+    const audience: WindowFilter<W> = (window) =>
+      this.eventAccess(window, event, capability) && (!filter || filter(window));
+    const result = await this.transport.publish(event, payload, audience);
     this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
     return result;
   }
