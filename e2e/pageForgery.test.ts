@@ -3,6 +3,7 @@ import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandle
 import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { PageSender } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
+import { ThemeManager } from '../main/theme/ThemeManager';
 import { PermissionChecker } from '../security/permissions';
 import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
@@ -87,7 +88,7 @@ beforeAll(async () => {
     openImageInSystemViewer: async () => ({ ok: false }),
     requestAgentWindowClose: async (opts) => void closeRequests.push(opts),
     getCurrentThemeId: () => 'default',
-    getThemeAssets: (id) => ({ id }),
+    getThemeAssets: (id) => ThemeManager.getThemeAssets(id),
     backendBaseUrl: () => 'https://desk.example',
   });
 });

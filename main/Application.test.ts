@@ -225,6 +225,38 @@ describe('raw page channels', () => {
   });
 });
 
+describe('page assets for the home page', () => {
+  const DEFAULT_RECORD = {
+    id: 'default',
+    assets: {
+      background: '../assets/bg-home@5x.png',
+      mainGif: '../assets/ITtovelshow.gif',
+      shadowPng: '../assets/gifshadow.png',
+      historyIcon: '../assets/history.svg',
+      sendButton: '../assets/sendbutton.svg',
+      stopButton: '../assets/stopbutton.svg',
+      commandIcon: '../assets/normal.svg',
+    },
+  };
+
+  it.each([
+    ['the default theme', () => 'default'],
+    ['a theme that is not installed', () => 'spring-2026'],
+    [
+      'a theme id that cannot be read',
+      () => {
+        throw new Error('settings unreadable');
+      },
+    ],
+  ])('answers the packaged pictures for %s', (_name, getCurrentThemeId) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fx = makeAppFixture({ getCurrentThemeId });
+    new Application(fx.deps);
+    const home = fx.shell.windows.create({ kind: 'InitialSession' });
+    expect(fx.shell.asPage(home.page.id).sendSync(PageChannels.pageAssets)).toEqual(DEFAULT_RECORD);
+  });
+});
+
 describe('bus set-up', () => {
   const step = (name: string, run: BusSetupStep['run'], ownFailure?: string): BusSetupStep => ({
     name,

@@ -22,6 +22,7 @@ import type { AppEvents, ShellApp } from './platform/app';
 import type { AppPaths } from './platform/paths';
 import type { SettingsStore } from './platform/settingsStore';
 import type { ShellWindowModel } from './platform/window';
+import { ThemeManager, type PageAssetRecord } from './theme/ThemeManager';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import { ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
@@ -68,7 +69,7 @@ export interface ApplicationDeps {
   tray: { binDir: string; execPath?: string; run?: CommandRunner; env?: NodeJS.ProcessEnv };
   openImageInSystemViewer?: (url: unknown) => Promise<unknown>;
   getCurrentThemeId?: () => string;
-  getThemeAssets?: (themeId: string) => { id: string; [key: string]: unknown };
+  getThemeAssets?: (themeId: string) => PageAssetRecord;
   backendBaseUrl?: () => string;
   /** Pause between the native link start and the device reporter. */
   pipeSettleMs?: number;
@@ -170,7 +171,7 @@ export class Application {
       openImageInSystemViewer: this.deps.openImageInSystemViewer ?? ((url) => openImageInSystemViewer(url)),
       requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
       getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
-      getThemeAssets: this.deps.getThemeAssets ?? ((id) => ({ id })),
+      getThemeAssets: this.deps.getThemeAssets ?? ((id) => ThemeManager.getThemeAssets(id)),
       backendBaseUrl: this.deps.backendBaseUrl ?? (() => requestBaseURL()),
     });
     this.disposables.add(registration);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageChannels } from '../../shared/channels';
 import { createMemoryShell } from '../platform/memoryShell';
 import { pagesFor } from '../shellAdapter';
+import { ThemeManager } from '../theme/ThemeManager';
 import { registerExternalLinkHandler, resolveLink, type PageChannelDeps } from './externalLinkHandler';
 
 /** A page id no window holds. */
@@ -23,7 +24,7 @@ function setup(overrides: Partial<PageChannelDeps> = {}) {
     openImageInSystemViewer: vi.fn(async () => ({ ok: true })),
     requestAgentWindowClose: vi.fn(async () => {}),
     getCurrentThemeId: () => 'spring',
-    getThemeAssets: (id) => ({ id }),
+    getThemeAssets: (id) => ({ ...ThemeManager.defaultThemeAssets(), id }),
     backendBaseUrl: () => 'https://desk.example/',
     ...overrides,
   };
@@ -120,6 +121,25 @@ describe('page log lines and window controls', () => {
     expect(page(image.page.id).sendSync(PageChannels.initialScene)).toEqual({ scene: 'image' });
     expect(page(untagged.page.id).sendSync(PageChannels.initialScene)).toEqual({ scene: 'full' });
     expect(page(odd.page.id).sendSync(PageChannels.initialScene)).toEqual({ scene: 'full' });
+  });
+
+  it('answers the current theme’s asset record, and the default record when reading it fails', () => {
+    const { shell, page, log } = setup();
+    const home = shell.windows.create({ kind: 'InitialSession' });
+    expect(page(home.page.id).sendSync(PageChannels.pageAssets)).toMatchObject({
+      id: 'spring',
+      assets: { background: '../assets/bg-home@5x.png' },
+    });
+    expect(log.info).toHaveBeenCalledWith('[Theme] 📤 返回主题资源:', 'spring');
+
+    const broken = setup({
+      getCurrentThemeId: () => {
+        throw new Error('store gone');
+      },
+    });
+    const again = broken.shell.windows.create({ kind: 'InitialSession' });
+    expect(broken.page(again.page.id).sendSync(PageChannels.pageAssets)).toEqual(ThemeManager.defaultThemeAssets());
+    expect(broken.log.error).toHaveBeenCalledWith('[Theme] ❌ 获取主题资源失败:', 'Error: store gone');
   });
 
   it('answers an agent close request with success once the handshake ends', async () => {

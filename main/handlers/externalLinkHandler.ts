@@ -3,6 +3,7 @@ import { PageChannels } from '../../shared/channels';
 import { errorMessageOr } from '../../shared/errors';
 import type { Disposable, PageMessaging, PageSender } from '../platform/types';
 import type { ShellWindowModel } from '../platform/window';
+import type { PageAssetRecord } from '../theme/ThemeManager';
 import type { Logger } from '../../shared/logger';
 
 /** What the window-control channels use of the sender's window. */
@@ -36,7 +37,7 @@ export interface PageChannelDeps {
   openImageInSystemViewer(url: unknown): Promise<unknown>;
   requestAgentWindowClose(opts: { reason: string; source: string }): Promise<void>;
   getCurrentThemeId(): string;
-  getThemeAssets(themeId: string): { id: string; [key: string]: unknown };
+  getThemeAssets(themeId: string): PageAssetRecord;
   /** Base address of the help-desk backend for link paths. */
   backendBaseUrl(): string;
 }
