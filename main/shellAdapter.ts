@@ -13,7 +13,10 @@ import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowMana
 const log = makeLogger('Main');
 
 /** What the entry uses of the desktop shell; either shell is one. */
-export type EntryShell = Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'menu' | 'dialog'>;
+export type EntryShell = Pick<
+  Shell,
+  'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'menu' | 'dialog' | 'session'
+>;
 
 /** The local page every first window shows until its own pages are built. */
 export function windowPagePath(appRoot: string): string {
@@ -75,35 +78,13 @@ export function systemSetupFor(
   };
 }
 
-// Clears what a page can reach of its own origin's storage; run in every open page on log-out.
-const CLEAR_PAGE_STORAGE = `(async () => {
-  try { localStorage.clear(); sessionStorage.clear(); } catch {}
-  try {
-    for (const c of document.cookie.split(';')) {
-      const name = c.split('=')[0].trim();
-      if (name) document.cookie = name + '=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
-    }
-  } catch {}
-  try {
-    const dbs = indexedDB.databases ? await indexedDB.databases() : [];
-    for (const db of dbs) if (db.name) indexedDB.deleteDatabase(db.name);
-  } catch {}
-})()`;
-
-/** The native link's view of the shell: focus, clearing page storage on log-out, raw page messages. */
-export function nativeLinkShellFor(shell: Pick<EntryShell, 'windows'>): NativeLinkShell {
+/** The native link's view of the shell: focus, clearing the web profile on log-out, raw page messages. */
+export function nativeLinkShellFor(shell: Pick<EntryShell, 'windows' | 'session'>): NativeLinkShell {
   const live = () => shell.windows.getAll().filter((w) => !w.isDestroyed());
   return {
     hasFocusedWindow: () => live().some((w) => w.isFocused()),
-    clearStorageData: async (_kinds: string[]) => {
-      await Promise.all(
-        live().map((w) =>
-          w.page.executeJavaScript(CLEAR_PAGE_STORAGE).catch((err) => log.warn('⚠️ 清理页面存储失败', String(err))),
-        ),
-      );
-    },
-    // The browser's HTTP cache belongs to the shell's throw-away profile, which is removed on quit.
-    clearCache: async () => {},
+    clearStorageData: (kinds) => shell.session.clearStorageData(kinds),
+    clearCache: () => shell.session.clearCache(),
     sendToAllPages: (channel: string, payload: unknown, accept?: (window: unknown) => boolean) => {
       for (const w of live()) {
         if (accept && !accept(w)) continue;

@@ -72,8 +72,11 @@ function linkShell() {
 const rawOn = (channel: string) =>
   windows.map((w) => memoryShell.asPage(w.page.id).received.filter((r) => r.channel === channel));
 
-/** Whether every page ran exactly one script (the storage clearing). */
-const everyPageCleared = () => windows.every((w) => memoryShell.asPage(w.page.id).executed.length === 1);
+/** Whether the shell cleared the whole profile of these kinds once, and its cache, without any page script. */
+const profileCleared = (kinds: string[]) =>
+  JSON.stringify(memoryShell.storageClears) === JSON.stringify([kinds]) &&
+  memoryShell.cacheClears === 1 &&
+  windows.every((w) => memoryShell.asPage(w.page.id).executed.length === 0);
 
 const until = async (cond: () => boolean, ms = 2000) => {
   const end = Date.now() + ms;
@@ -206,7 +209,7 @@ describe('pushes', () => {
     expect(pushFrame?.kinds).toEqual(['ChatBox']);
   });
 
-  it('a log-out forgets the user and the service token, clears cookies and cache, then announces it', async () => {
+  it('a log-out forgets the user and the service token, clears the web profile and cache, then announces it', async () => {
     const { shell, calls } = linkShell();
     const bus = await start({ shell });
     await identity.setWorkId('80012345');
@@ -225,8 +228,8 @@ describe('pushes', () => {
     });
     expect(identity.getTovelToken()).toBeUndefined();
     expect(store.has('tovelToken_encrypted')).toBe(false);
-    expect(calls).toEqual(['storage:cookies', 'cache']);
-    expect(everyPageCleared()).toBe(true);
+    expect(calls).toEqual(['storage:cookies,localstorage,indexdb', 'cache']);
+    expect(profileCleared(['cookies', 'localstorage', 'indexdb'])).toBe(true);
   });
 
   it('a network error push is published and passed on', async () => {
@@ -285,7 +288,7 @@ describe('replies', () => {
     await manager!.requestUserInfo();
     await until(() => bus.of('user.info.updated').length === 1);
     expect(calls).toEqual(['storage:cookies,localstorage,indexdb', 'cache']);
-    expect(everyPageCleared()).toBe(true);
+    expect(profileCleared(['cookies', 'localstorage', 'indexdb'])).toBe(true);
     expect(bus.of('user.info.updated')[0].payload).toEqual({ workId: '80012345', userName: '', userRealName: '' });
     expect(identity.getTovelToken()).toBeUndefined();
   });

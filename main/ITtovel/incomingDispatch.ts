@@ -6,6 +6,7 @@ import type { GlobalVariableManager } from './GlobalVariableManager';
 import { nativeReaderFilter, withoutCredentials } from './publishFilter';
 import type { QueueItem } from './RequestQueueManager';
 import type { NativeResult } from './requestOperations';
+import type { StorageKind } from '../platform/shellBase';
 
 const log = makeLogger('ITtovelIPCManager');
 
@@ -13,8 +14,8 @@ const log = makeLogger('ITtovelIPCManager');
 export interface NativeLinkShell {
   /** Whether some window of the application has focus (and is not destroyed). */
   hasFocusedWindow(): boolean;
-  /** Clear the default web profile's stored data of these kinds ("cookies", "localstorage", "indexdb"). */
-  clearStorageData(kinds: string[]): Promise<void>;
+  /** Clear the web profile's stored data of these kinds, for every site. */
+  clearStorageData(kinds: StorageKind[]): Promise<void>;
   clearCache(): Promise<void>;
   /** A raw one-way message to every page that `accept` lets through (all pages when absent). */
   sendToAllPages(channel: string, payload: unknown, accept?: (window: unknown) => boolean): void;
@@ -230,7 +231,8 @@ export class IncomingDispatch {
       } else {
         await this.resetIdentity();
         try {
-          await this.shell.clearStorageData(['cookies']);
+          // The next user must find no session of this one: no cookie and no site storage.
+          await this.shell.clearStorageData(['cookies', 'localstorage', 'indexdb']);
           await this.shell.clearCache();
         } catch (err) {
           log.error('清除 cookies 和缓存失败:', err);

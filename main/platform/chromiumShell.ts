@@ -16,7 +16,7 @@ import {
   type PrivateChannelKeys,
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
-import { ShellBase, type ShellCommonOptions } from './shellBase';
+import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
 import { spawnOpener } from './system';
 import type { ShellWindow } from './types';
 import { decodeWire, encodeWire, encodeWireValue } from './wire';
@@ -40,6 +40,12 @@ export interface ChromiumShellOptions extends ShellCommonOptions {
 export const SETTING_BROWSER_PATH = 'shell.browserPath';
 export const SETTING_HEADLESS = 'shell.headless';
 export const SETTING_DISPLAYS = 'shell.displays';
+
+// The DevTools protocol's names of the site storage kinds; cookies are cleared on their own.
+const SITE_STORAGE_TYPES: Partial<Record<StorageKind, string>> = {
+  localstorage: 'local_storage',
+  indexdb: 'indexeddb',
+};
 
 const EDIT_COMMANDS: Record<EditCommand, string> = {
   undo: 'undo',
@@ -77,6 +83,7 @@ class WindowLink {
   private puppeteerPage!: Page;
   private windowId: number | undefined;
   private mainFrameId = '';
+  private mainOrigin = '';
   /** Default script contexts of the top frame: the only ones whose binding calls count. */
   private readonly topContexts = new Set<number>();
   private readonly keys: PrivateChannelKeys = newChannelKeys();
@@ -133,8 +140,10 @@ class WindowLink {
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
     session.on('Page.frameNavigated', ({ frame }) => {
+      this.shell.noteSiteOrigin(frame.securityOrigin);
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
+      this.mainOrigin = frame.securityOrigin;
       this.page.noteURL(frame.url + (frame.urlFragment ?? ''));
       this.page.emit('did-navigate', this.page.getURL());
     });
@@ -441,6 +450,15 @@ class WindowLink {
     await this.evaluate(`alert(${JSON.stringify(text)})`);
   }
 
+  /** Session storage lives with the page, so only the page's own session can clear it. */
+  async clearSessionStorage(): Promise<void> {
+    await this.ready;
+    if (this.closing || !this.mainOrigin || this.mainOrigin === 'null') return;
+    await this.session.send('DOMStorage.clear', {
+      storageId: { securityOrigin: this.mainOrigin, isLocalStorage: false },
+    });
+  }
+
   /** The private channel's names, for checks that a page cannot reach them. */
   channelKeysForTesting(): PrivateChannelKeys {
     return { ...this.keys };
@@ -462,6 +480,8 @@ export class ChromiumShell extends ShellBase {
   private gpuFeatures: GpuFeatureStatus = {};
   private gpu: GpuInfo = { gpuDevice: [], auxAttributes: {} };
   private profileDir = '';
+  /** Origins our pages and their frames have shown; what a site stored outlives its page. */
+  private readonly siteOrigins = new Set<string>();
   private defaultBridge: Promise<string | undefined> | undefined;
 
   constructor(
@@ -577,6 +597,59 @@ export class ChromiumShell extends ShellBase {
 
   notePageTarget(page: Page, _link: WindowLink): void {
     this.ourTargets.add(page.target());
+  }
+
+  noteSiteOrigin(origin: string | undefined): void {
+    // Opaque origins (about:blank, sandboxed frames) store nothing that outlives the page.
+    if (origin && origin !== 'null' && origin !== '://') this.siteOrigins.add(origin);
+  }
+
+  /** Runs `use` on a session of some page: site data is cleared per profile, through any page. */
+  private async throughAnyPage(use: (session: CDPSession) => Promise<void>): Promise<void> {
+    if (!this.browser) throw new Error('Shell not started');
+    // The browser's first tab stays open for the browser's whole life.
+    const [tab] = await this.browser.pages();
+    if (!tab) throw new Error('No page to reach the browser profile through');
+    const session = await tab.createCDPSession();
+    try {
+      await use(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  protected async clearProfileStorage(kinds: readonly StorageKind[]): Promise<void> {
+    if (!this.browser) throw new Error('Shell not started');
+    if (kinds.includes('cookies')) {
+      const session = await this.browser.target().createCDPSession();
+      try {
+        await session.send('Storage.clearCookies', {});
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    }
+    const storageTypes = kinds.flatMap((kind) => SITE_STORAGE_TYPES[kind] ?? []).join(',');
+    if (!storageTypes) return;
+    const failed: string[] = [];
+    await this.throughAnyPage(async (session) => {
+      for (const origin of this.siteOrigins) {
+        await session
+          .send('Storage.clearDataForOrigin', { origin, storageTypes })
+          .catch((err) => failed.push(`${origin}: ${errorMessage(err)}`));
+      }
+    });
+    if (kinds.includes('localstorage')) {
+      await Promise.all(
+        [...this.links.values()].map((link) =>
+          link.clearSessionStorage().catch((err) => failed.push(`session storage: ${errorMessage(err)}`)),
+        ),
+      );
+    }
+    if (failed.length > 0) throw new Error(`Site storage not cleared: ${failed.join('; ')}`);
+  }
+
+  protected async clearProfileCache(): Promise<void> {
+    await this.throughAnyPage((session) => session.send('Network.clearBrowserCache').then(() => undefined));
   }
 
   private bridgeFor(window: ShellWindowModel): Promise<string | undefined> {

@@ -1,7 +1,7 @@
 import type { GpuFeatureStatus, GpuInfo } from './app';
 import type { MessageBoxOptions, MessageBoxResult, ShellDialog, ShownMessageBox } from './dialog';
 import { answerFromBootRecord, type BootRecord } from './messaging';
-import { ShellBase, type ShellCommonOptions } from './shellBase';
+import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
 import type { PageSender, ShellWindow } from './types';
 import { decodeWire, encodeWire } from './wire';
 import type { ConsoleMessage, EditCommand, PageDriver, ShellPage, ShellWindowModel, WindowEvents } from './window';
@@ -82,6 +82,10 @@ export class MemoryShell extends ShellBase {
   messageBoxResponse = 0;
   readonly dialog: ShellDialog;
   private readonly records = new Map<number, PageRecord>();
+  /** Each clearing of the profile's stored site data, with the kinds asked. */
+  readonly storageClears: StorageKind[][] = [];
+  /** How often the profile's HTTP cache was cleared. */
+  cacheClears = 0;
   gpuFeatures: GpuFeatureStatus = { ...MEMORY_GPU_FEATURES };
   gpu: GpuInfo = MEMORY_GPU_INFO;
 
@@ -216,6 +220,14 @@ export class MemoryShell extends ShellBase {
     ...args: WindowEvents[K]
   ): void {
     window.emit(event, ...args);
+  }
+
+  protected async clearProfileStorage(kinds: readonly StorageKind[]): Promise<void> {
+    this.storageClears.push([...kinds]);
+  }
+
+  protected async clearProfileCache(): Promise<void> {
+    this.cacheClears++;
   }
 
   protected async shutdown(): Promise<void> {

@@ -33,9 +33,16 @@ export interface ShellWindows extends WindowRegistry {
   fromPageId(pageId: number): ShellWindowModel | undefined;
 }
 
-/** Response-header rewriting, by window. */
+/** Kinds of stored site data the profile can be cleared of. */
+export type StorageKind = 'cookies' | 'localstorage' | 'indexdb';
+
+/** The pages' web profile: response-header rewriting by window, and clearing what sites stored. */
 export interface ShellSession {
   setHeaderRewriter(window: ShellWindowModel, rewriter: HeaderRewriter | undefined): Promise<void>;
+  /** Clears these kinds for the whole profile, also for sites no open page shows. */
+  clearStorageData(kinds: readonly StorageKind[]): Promise<void>;
+  /** Clears the profile's HTTP cache. */
+  clearCache(): Promise<void>;
 }
 
 /** The desktop shell: what the main process uses of windows, pages, displays and the system. */
@@ -117,6 +124,8 @@ export abstract class ShellBase implements Shell {
     });
     this.session = {
       setHeaderRewriter: (window, rewriter) => window.page.setHeaderRewriter(rewriter),
+      clearStorageData: (kinds) => this.clearProfileStorage(kinds),
+      clearCache: () => this.clearProfileCache(),
     };
     const registry: ShellWindows = {
       create: (windowOptions = {}) => this.createWindow(windowOptions),
@@ -130,6 +139,8 @@ export abstract class ShellBase implements Shell {
 
   protected abstract attachDrivers(window: ShellWindowModel): void;
   protected abstract shutdown(): Promise<void>;
+  protected abstract clearProfileStorage(kinds: readonly StorageKind[]): Promise<void>;
+  protected abstract clearProfileCache(): Promise<void>;
   protected abstract gpuFeatureStatus(): GpuFeatureStatus;
   protected abstract gpuInfo(): GpuInfo;
 
