@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LLMProvider, UnifiedMessage } from '../llmshub/interface';
 import { resetIdentityServices } from './identityServices';
+import { appendLine } from './historyFiles';
 import { LocalHistoryStore } from './LocalHistoryStore';
 import { rec, tempHistoryFolder } from './testing/historyFixture';
 
@@ -39,6 +41,15 @@ describe('the local store', () => {
     expect(records.get('unknown')?.map((r) => r.messageId)).toEqual(['u']);
     expect([...(files.get('X') ?? [])].sort()).toEqual(['mock_X.data', 'ollama_X.data']);
     expect(m.contextIdToFilesCache).toBe(files);
+  });
+
+  it('keeps a record appended after a torn last line: only the torn record is lost', async () => {
+    writeFile('mock_X.data', [rec('X', 'a', 10)]);
+    fs.appendFileSync(path.join(cache, 'mock_X.data'), JSON.stringify(rec('X', 'torn', 20)).slice(0, 25));
+    await appendLine(cache, 'mock_X.data', JSON.stringify(rec('X', 'c', 30)));
+    await appendLine(cache, 'mock_X.data', JSON.stringify(rec('X', 'd', 40)));
+    const { records } = await new LocalHistoryStore(cache).loadLocalRecords();
+    expect(records.get('X')?.map((r) => r.messageId)).toEqual(['a', 'c', 'd']);
   });
 
   it.each([

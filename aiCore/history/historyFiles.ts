@@ -92,11 +92,35 @@ export function withFileQueue<T>(file: string, op: () => Promise<T>): Promise<T>
   return run;
 }
 
-/** Appends one line; creates the folder first. Raises when the write fails. */
+/** Whether a file's last byte is something other than a line break (false for a missing or empty file). */
+async function endsMidLine(file: string): Promise<boolean> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(file, 'r');
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Appends one line; creates the folder first. Raises when the write fails. A file left torn (its
+ * last line unfinished) gets a line break first, so only the torn record is lost, not this one.
+ */
 export async function appendLine(dir: string, name: string, line: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, name);
-  await withFileQueue(file, () => fs.appendFile(file, `${line}\n`, 'utf8'));
+  await withFileQueue(file, async () => {
+    const lead = (await endsMidLine(file)) ? '\n' : '';
+    await fs.appendFile(file, `${lead}${line}\n`, 'utf8');
+  });
 }
 
 /**
