@@ -12,7 +12,7 @@ export type { MessageBoxOptions, MessageBoxResult, ShellDialog } from './dialog'
 export { ShellPage, ShellWindowModel } from './window';
 export type { WindowOptions, WebPreferences, ConsoleMessage, HeaderRewriter, CapturedImage } from './window';
 export { MemoryShell, createMemoryShell } from './memoryShell';
-export type { MemoryShellOptions, TestPage } from './memoryShell';
+export type { MemoryShellOptions, TestPage, TestUser } from './memoryShell';
 export { ChromiumShell, createChromiumShell } from './chromiumShell';
 export type { ChromiumShellOptions } from './chromiumShell';
 export * from './types';

@@ -214,6 +214,116 @@ describe('in-memory shell: windows', () => {
   });
 });
 
+describe('in-memory shell: what the user does to the real window', () => {
+  const WINDOW_EVENTS = [
+    'move',
+    'resize',
+    'minimize',
+    'restore',
+    'maximize',
+    'unmaximize',
+    'focus',
+    'blur',
+    'close',
+    'closed',
+  ] as const;
+
+  function watched(shell: ReturnType<typeof createMemoryShell>) {
+    const win = shell.windows.create({ x: 10, y: 20, width: 300, height: 200, minWidth: 250 });
+    const events: string[] = [];
+    for (const e of WINDOW_EVENTS) win.on(e, () => events.push(e));
+    return { win, events, user: shell.asUser(win) };
+  }
+
+  it.each([
+    ['a move', { x: 40, y: 50 }, { x: 40, y: 50, width: 300, height: 200 }, ['move']],
+    [
+      'a resize, even below the minimum the app asked for',
+      { width: 200 },
+      { x: 10, y: 20, width: 200, height: 200 },
+      ['resize'],
+    ],
+    ['both at once', { x: 0, height: 260 }, { x: 0, y: 20, width: 300, height: 260 }, ['move', 'resize']],
+    ['bounds it already had', { x: 10 }, { x: 10, y: 20, width: 300, height: 200 }, []],
+  ])('reports %s with the real bounds', (_name, change, bounds, expected) => {
+    const { win, events, user } = watched(createMemoryShell());
+    user.moveResize(change);
+    expect([win.getBounds(), win.getNormalBounds(), events]).toEqual([bounds, bounds, expected]);
+  });
+
+  it('holds a programmatic setBounds made during a drag until the drag ends, then lets it win', () => {
+    const { win, events, user } = watched(createMemoryShell());
+    user.beginDrag();
+    user.dragTo({ x: 100 });
+    win.setBounds({ x: 500, y: 400 });
+    win.setSize(320, 240);
+    user.dragTo({ x: 120 });
+    expect([win.getBounds(), events]).toEqual([{ x: 120, y: 20, width: 300, height: 200 }, ['move', 'move']]);
+    user.endDrag();
+    expect([win.getBounds(), events]).toEqual([
+      { x: 500, y: 400, width: 320, height: 240 },
+      ['move', 'move', 'move', 'resize'],
+    ]);
+    user.moveResize({ x: 1 });
+    expect(win.getBounds().x).toBe(1);
+  });
+
+  it('follows minimise, maximise and restore, and keeps the normal bounds of a maximised window', () => {
+    const { win, events, user } = watched(createMemoryShell());
+    win.focus();
+    user.minimize();
+    expect([win.isMinimized(), win.isVisible(), win.isFocused()]).toEqual([true, false, false]);
+    user.restore();
+    user.maximize();
+    user.moveResize({ x: 0, y: 0, width: 1920, height: 1080 });
+    expect([win.isMaximized(), win.getNormalBounds()]).toEqual([true, { x: 10, y: 20, width: 300, height: 200 }]);
+    user.restore();
+    expect([win.isMaximized(), win.isMinimized(), win.isVisible()]).toEqual([false, false, true]);
+    expect(events).toEqual(['blur', 'minimize', 'restore', 'maximize', 'move', 'resize', 'unmaximize']);
+  });
+
+  it('keeps one focused window when the user focuses another', () => {
+    const shell = createMemoryShell();
+    const [a, b] = [shell.windows.create(), shell.windows.create()];
+    shell.asUser(a).focus();
+    expect([shell.windows.getFocused(), a.isFocused(), b.isFocused()]).toEqual([a, true, false]);
+    shell.asUser(a).blur();
+    expect([a.isFocused(), b.isFocused()]).toEqual([false, false]);
+  });
+
+  it('lets a close listener veto a close from the title bar; an accepted one closes with the notices', () => {
+    const shell = createMemoryShell();
+    const { win, events, user } = watched(shell);
+    let veto = true;
+    win.on('close', (e) => veto && e.preventDefault());
+    expect([user.close(), win.isDestroyed(), events]).toEqual([false, false, ['close']]);
+    veto = false;
+    expect([user.close(), win.isDestroyed(), win.page.isDestroyed(), shell.windows.getAll()]).toEqual([
+      true,
+      true,
+      true,
+      [],
+    ]);
+    expect(events).toEqual(['close', 'close', 'blur', 'closed']);
+  });
+
+  it('keeps the bounds and an exact visibility over hide and show', () => {
+    const shell = createMemoryShell();
+    const { win } = watched(shell);
+    const seen: string[] = [];
+    win.on('hide', () => seen.push('hide'));
+    win.on('show', () => seen.push('show'));
+    win.hide();
+    expect([win.isVisible(), shell.windows.getAll().filter((w) => w.isVisible())]).toEqual([false, []]);
+    win.show();
+    expect([win.isVisible(), win.getBounds(), seen]).toEqual([
+      true,
+      { x: 10, y: 20, width: 300, height: 200 },
+      ['hide', 'show'],
+    ]);
+  });
+});
+
 describe('in-memory shell: application', () => {
   it('quits in order, and a window that refuses to close cancels the quit', async () => {
     const exits: number[] = [];

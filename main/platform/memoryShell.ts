@@ -2,7 +2,7 @@ import type { GpuFeatureStatus, GpuInfo } from './app';
 import type { MessageBoxOptions, MessageBoxResult, ShellDialog, ShownMessageBox } from './dialog';
 import { answerFromBootRecord, type BootRecord } from './messaging';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
-import type { PageSender, ShellWindow } from './types';
+import type { PageSender, Rectangle, ShellWindow } from './types';
 import { decodeWire, encodeWire } from './wire';
 import type { ConsoleMessage, EditCommand, PageDriver, ShellPage, ShellWindowModel, WindowEvents } from './window';
 
@@ -69,6 +69,23 @@ export interface TestPage {
   /** The page takes or loses the focus itself. */
   focus(): void;
   blur(): void;
+}
+
+/** A test acting as the user (or the window manager) on one real window, as the Chromium shell reports it. */
+export interface TestUser {
+  /** A whole move or resize: the drag starts, the window reaches these bounds, the drag ends. */
+  moveResize(bounds: Partial<Rectangle>): void;
+  beginDrag(): void;
+  dragTo(bounds: Partial<Rectangle>): void;
+  endDrag(): void;
+  minimize(): void;
+  maximize(): void;
+  /** Back to a normal window from minimised or maximised. */
+  restore(): void;
+  focus(): void;
+  blur(): void;
+  /** The title bar's close button or the keyboard; answers whether the window closed. */
+  close(): boolean;
 }
 
 /**
@@ -210,6 +227,27 @@ export class MemoryShell extends ShellBase {
       console: (level, message) => page?.emit('console-message', { level, message, sourceId: page.getURL(), line: 0 }),
       focus: () => window?.takeFocus(),
       blur: () => window?.loseFocus(),
+    };
+  }
+
+  /** Act as the user on this window; the model hears it as it hears the real window in the Chromium shell. */
+  asUser(window: ShellWindowModel): TestUser {
+    const dragTo = (bounds: Partial<Rectangle>) => window.noteBounds({ ...window.getBounds(), ...bounds });
+    return {
+      moveResize: (bounds) => {
+        window.noteUserAdjusting(true);
+        dragTo(bounds);
+        window.noteUserAdjusting(false);
+      },
+      beginDrag: () => window.noteUserAdjusting(true),
+      dragTo,
+      endDrag: () => window.noteUserAdjusting(false),
+      minimize: () => window.noteState('minimized'),
+      maximize: () => window.noteState('maximized'),
+      restore: () => window.noteState('normal'),
+      focus: () => window.takeFocus(),
+      blur: () => window.loseFocus(),
+      close: () => window.noteCloseRequested(),
     };
   }
 

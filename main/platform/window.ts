@@ -63,10 +63,12 @@ export interface WindowOptions {
 
 export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
 /** Effects on the real window. Every call is fire-and-forget; the model already holds the new state. */
 export interface WindowDriver {
   setBounds(bounds: Rectangle): void;
-  setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void;
+  setState(state: WindowState): void;
   show(focus: boolean): void;
   hide(): void;
   focus(): void;
@@ -356,6 +358,9 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
   private destroyed = false;
   private closing = false;
   private readyShown = false;
+  /** A user's move or resize is under way: programmatic bounds wait here and win when it ends. */
+  private userAdjusting = false;
+  private deferredBounds: Partial<Rectangle> | undefined;
   private movable: boolean;
   private resizable: boolean;
   private alwaysOnTop: boolean;
@@ -429,6 +434,10 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
   /** Moves and resizes at once; missing fields keep their values. There is no platform animation. */
   setBounds(changes: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    if (this.userAdjusting) {
+      this.deferredBounds = { ...this.deferredBounds, ...changes };
+      return;
+    }
     const next = normalizeBounds({ ...this.bounds, ...changes }, this.options);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
@@ -652,7 +661,12 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
 
   /** Asks to close: a `close` listener may cancel; otherwise the window is destroyed. */
   close(): void {
-    if (this.destroyed || this.closing) return;
+    this.askToClose();
+  }
+
+  private askToClose(): boolean {
+    if (this.destroyed) return true;
+    if (this.closing) return false;
     const event = cancellableEvent();
     this.closing = true;
     try {
@@ -660,7 +674,9 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     } finally {
       this.closing = false;
     }
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
   }
 
   /** Closes at once, without asking; child windows go with it. */
@@ -713,6 +729,64 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
   noteShown(): void {
     this.visible = true;
   }
+
+  // ---- what the user or the window manager did to the real window ----
+
+  /** The real window was moved or resized from outside: its bounds are the ones the model reports. */
+  noteBounds(real: Rectangle): void {
+    if (this.destroyed) return;
+    const next = roundBounds(real);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = next;
+    if (this.isNormal()) this.normalBounds = { ...next };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  /** A user's drag starts or ends. During it `setBounds` does not fight the user; its last request wins at the end. */
+  noteUserAdjusting(on: boolean): void {
+    if (this.userAdjusting === on) return;
+    this.userAdjusting = on;
+    if (on || this.destroyed) return;
+    const deferred = this.deferredBounds;
+    this.deferredBounds = undefined;
+    if (deferred) this.setBounds(deferred);
+  }
+
+  isUserAdjusting(): boolean {
+    return this.userAdjusting;
+  }
+
+  /** The user or the window manager minimised, restored, maximised or made the window full screen. */
+  noteState(state: WindowState): void {
+    if (this.destroyed) return;
+    if (state === 'minimized') {
+      if (this.minimized) return;
+      this.minimized = true;
+      this.loseFocus();
+      this.emit('minimize');
+      return;
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (this.fullScreen !== (state === 'fullscreen')) {
+      this.fullScreen = state === 'fullscreen';
+      this.emit(this.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (state !== 'fullscreen' && this.maximized !== (state === 'maximized')) {
+      this.maximized = state === 'maximized';
+      this.emit(this.maximized ? 'maximize' : 'unmaximize');
+    }
+  }
+
+  /** The user asked to close the real window (title bar, keyboard): a `close` listener may veto. Answers whether it closes. */
+  noteCloseRequested(): boolean {
+    return this.askToClose();
+  }
 }
 
 function clampOpacity(value: number): number {
@@ -720,13 +794,22 @@ function clampOpacity(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-function normalizeBounds(b: Rectangle, options: WindowOptions): Rectangle {
+function roundBounds(b: Rectangle): Rectangle {
   const round = (n: number, fallback: number) => (Number.isFinite(n) ? Math.round(n) : fallback);
   return {
     x: round(b.x, 0),
     y: round(b.y, 0),
-    width: Math.max(options.minWidth ?? 1, round(b.width, DEFAULT_WINDOW_SIZE.width)),
-    height: Math.max(options.minHeight ?? 1, round(b.height, DEFAULT_WINDOW_SIZE.height)),
+    width: Math.max(1, round(b.width, DEFAULT_WINDOW_SIZE.width)),
+    height: Math.max(1, round(b.height, DEFAULT_WINDOW_SIZE.height)),
+  };
+}
+
+function normalizeBounds(b: Rectangle, options: WindowOptions): Rectangle {
+  const r = roundBounds(b);
+  return {
+    ...r,
+    width: Math.max(options.minWidth ?? 1, r.width),
+    height: Math.max(options.minHeight ?? 1, r.height),
   };
 }
 
