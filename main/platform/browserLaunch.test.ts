@@ -63,6 +63,8 @@ describe('how the browser runs', () => {
     const args = browserArgs({ userDataDir: '/u/profile', isRoot: false });
     expect(args).toEqual(
       expect.arrayContaining([
+        '--no-startup-window',
+        '--window-position=-32000,-32000',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',

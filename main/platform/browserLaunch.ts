@@ -73,9 +73,22 @@ export function chooseHeadless(asked: boolean | undefined, platform: NodeJS.Plat
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-/** Flags that keep the browser off the network and out of the user's own profile. */
+/** Where every new browser window opens: off every display, until the shell puts it in its place. */
+export const NEW_WINDOW_POSITION = '-32000,-32000';
+
+/**
+ * Flags that keep the browser off the network and out of the user's own profile. The browser opens
+ * no window of its own and outlives the application's windows, which the application closes itself.
+ */
 export function browserArgs(options: { userDataDir: string; isRoot: boolean }): string[] {
   const args = [
+    '--no-startup-window',
+    '--keep-alive-for-test',
+    `--window-position=${NEW_WINDOW_POSITION}`,
+    '--window-size=1,1',
+    '--hide-crash-restore-bubble',
+    // No infobar for the flags below (the sandbox one when root).
+    '--test-type',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -88,5 +101,15 @@ export function browserArgs(options: { userDataDir: string; isRoot: boolean }): 
   ];
   // The sandbox cannot start as root; everyone else keeps it.
   if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * The command line that makes the running browser (found by its profile) open an application window
+ * for the URL given after these flags; the started process hands it over and exits.
+ */
+export function relaunchArgs(options: { userDataDir: string; isRoot: boolean }): string[] {
+  const args = ['--test-type', `--user-data-dir=${options.userDataDir}`];
+  if (options.isRoot) args.unshift('--no-sandbox');
   return args;
 }

@@ -1,11 +1,19 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import puppeteer, {
+  type Browser,
+  type CDPSession,
+  type Connection,
+  type Page,
+  type Protocol,
+  type Target,
+} from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { GpuFeatureStatus, GpuInfo } from './app';
-import { browserArgs, chooseHeadless, findBrowser } from './browserLaunch';
+import { browserArgs, chooseHeadless, findBrowser, NEW_WINDOW_POSITION, relaunchArgs } from './browserLaunch';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
 import {
@@ -18,9 +26,17 @@ import {
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
 import { spawnOpener } from './system';
-import type { ShellWindow } from './types';
+import type { Rectangle, ShellWindow } from './types';
 import { decodeWire, encodeWire, encodeWireValue } from './wire';
-import type { ConsoleMessage, EditCommand, PageDriver, ShellPage, ShellWindowModel, WindowDriver } from './window';
+import type {
+  ConsoleMessage,
+  EditCommand,
+  PageDriver,
+  ShellPage,
+  ShellWindowModel,
+  WindowDriver,
+  WindowState,
+} from './window';
 
 const log = makeLogger('Shell');
 
@@ -58,6 +74,14 @@ const EDIT_COMMANDS: Record<EditCommand, string> = {
   selectAll: 'selectAll',
 };
 
+/** Where a hidden window waits: left of and above every display, and minimised as well. */
+const OFF_DISPLAY = Number(NEW_WINDOW_POSITION.split(',')[0]);
+/** A user's drag is over once the real window has kept still this long. */
+export const USER_ADJUST_QUIET_MS = 250;
+/** The window system may still be carrying out our last change this long after the browser took it. */
+const SETTLE_MS = 100;
+const OPEN_TIMEOUT_MS = 10_000;
+
 function withoutHash(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
@@ -89,8 +113,24 @@ class WindowLink {
   private readonly keys: PrivateChannelKeys = newChannelKeys();
   private scriptId: string | undefined;
   private programmaticUrl: string | undefined;
+  /** A navigation of the top frame has started: its unload prompt is not a close. */
+  private navigationPending = false;
   private closing = false;
   private chain: Promise<unknown> = Promise.resolve();
+  /** Effects on the real window's bounds or state not yet done; what the window reports meanwhile is our own doing. */
+  private effectsPending = 0;
+  /** Hidden by the shell: off every display, so its real bounds are not the model's. */
+  private hidden = false;
+  private following = false;
+  private followAgain = false;
+  private followBaseline = false;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The real window's state when last read: only a change of it is the user's doing. */
+  private lastRealState: WindowState = 'normal';
+  private adjustTimer: ReturnType<typeof setTimeout> | undefined;
+  private isSetUp = false;
+  /** The shell's own world in the current document, where new windows are opened from. */
+  private openerContext: number | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -111,37 +151,63 @@ class WindowLink {
 
   /** Runs browser-side effects in order, after the window exists; failures are logged. */
   private queue(what: string, effect: () => Promise<unknown>): void {
+    this.effectsPending++;
     this.chain = this.chain
       .then(() => this.ready)
       .then(() => (this.closing ? undefined : effect()))
       .catch((err) => {
         if (!this.closing) log.warn(`window ${this.window.id}: ${what} failed`, errorMessage(err));
+      })
+      .finally(() => {
+        if (--this.effectsPending === 0) this.settle();
       });
   }
 
+  /** Once our effects are done and the window system has caught up, the real window is read afresh. */
+  private settle(): void {
+    clearTimeout(this.settleTimer);
+    if (this.closing) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = undefined;
+      this.follow(true);
+    }, SETTLE_MS);
+  }
+
   private async open(): Promise<void> {
-    const b = this.window.getBounds();
     const show = this.window.options.show !== false;
-    this.puppeteerPage = await this.browser.newPage({
-      type: 'window',
-      windowBounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      background: !show,
-    });
+    this.puppeteerPage = await this.shell.openAppWindow();
     this.shell.notePageTarget(this.puppeteerPage, this);
     const session = (this.session = await this.puppeteerPage.createCDPSession());
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === this.mainFrameId) this.topContexts.add(context.id);
+      if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
+      this.topContexts.add(context.id);
+      // The browser asks before unloading only a document the user has touched; every close must ask.
+      session
+        .send('Runtime.evaluate', { expression: '0', contextId: context.id, userGesture: true })
+        .catch(() => undefined);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.topContexts.delete(executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => this.topContexts.clear());
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.topContexts.delete(executionContextId);
+      if (executionContextId === this.openerContext) this.openerContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.topContexts.clear();
+      this.openerContext = undefined;
+    });
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
     session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
+    session.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigationPending = true;
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigationPending = true;
+    });
+    session.on('Page.javascriptDialogOpening', (e) => this.onDialog(e));
     session.on('Page.frameNavigated', ({ frame }) => {
       this.shell.noteSiteOrigin(frame.securityOrigin);
       if (frame.parentId) return;
+      this.navigationPending = false;
       this.mainFrameId = frame.id;
       this.mainOrigin = frame.securityOrigin;
       this.page.noteURL(frame.url + (frame.urlFragment ?? ''));
@@ -154,7 +220,9 @@ class WindowLink {
       if (frameId === this.mainFrameId) this.page.noteLoading(true);
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.page.noteLoading(false);
+      if (frameId !== this.mainFrameId) return;
+      this.navigationPending = false;
+      this.page.noteLoading(false);
     });
     session.on('Page.domContentEventFired', () => this.page.emit('dom-ready'));
     session.on('Page.loadEventFired', () => {
@@ -182,7 +250,133 @@ class WindowLink {
     await this.updateInterception();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
-    if (!show) await this.setWindowState('minimized');
+    // App windows open off every display; a shown one goes to its place, a hidden one stays away.
+    if (show) await this.applyBounds();
+    else await this.hideReal();
+    this.isSetUp = true;
+  }
+
+  /**
+   * The unload prompt comes before every close of the real window (title bar, keyboard) and every
+   * navigation. A navigation goes on (its own listeners decide on it); a close asks the model.
+   */
+  private onDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    if (e.type !== 'beforeunload') return;
+    const navigating = this.navigationPending;
+    this.navigationPending = false;
+    const accept = this.closing || navigating || this.window.noteCloseRequested();
+    this.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+  }
+
+  /** Reads the real window after the page saw it change, and tells the model what it did not do itself. */
+  private follow(baseline = false): void {
+    this.followBaseline ||= baseline;
+    if (this.following) {
+      this.followAgain = true;
+      return;
+    }
+    this.following = true;
+    void (async () => {
+      try {
+        do {
+          this.followAgain = false;
+          const asBaseline = this.followBaseline;
+          this.followBaseline = false;
+          await this.readRealWindow(asBaseline);
+        } while (this.followAgain && !this.closing);
+      } catch (err) {
+        if (!this.closing) log.warn(`window ${this.window.id}: reading its bounds failed`, errorMessage(err));
+      } finally {
+        this.following = false;
+      }
+    })();
+  }
+
+  private ours(): boolean {
+    return (
+      this.closing ||
+      this.hidden ||
+      this.effectsPending > 0 ||
+      this.settleTimer !== undefined ||
+      this.windowId === undefined
+    );
+  }
+
+  /**
+   * A baseline read (after our own effects) takes the real state as it is: a window system may not
+   * minimise or maximise at all (a bare X server), and the model keeps what the system asked for.
+   */
+  private async readRealWindow(baseline: boolean): Promise<void> {
+    if (this.ours()) return;
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId! });
+    if (this.ours()) return;
+    const state: WindowState = bounds.windowState ?? 'normal';
+    if (state !== this.lastRealState) {
+      this.lastRealState = state;
+      if (!baseline) this.window.noteState(state);
+    }
+    if (state === 'minimized') return;
+    const real: Rectangle = {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+    };
+    const now = this.window.getBounds();
+    if (real.x === now.x && real.y === now.y && real.width === now.width && real.height === now.height) return;
+    if (state !== 'normal') {
+      this.window.noteBounds(real);
+      return;
+    }
+    this.window.noteUserAdjusting(true);
+    this.window.noteBounds(real);
+    clearTimeout(this.adjustTimer);
+    this.adjustTimer = setTimeout(() => {
+      this.adjustTimer = undefined;
+      this.window.noteUserAdjusting(false);
+    }, USER_ADJUST_QUIET_MS);
+  }
+
+  /** As near to hidden as a browser window gets: off every display, then minimised. */
+  private async hideReal(): Promise<void> {
+    if (this.windowId === undefined) return;
+    this.hidden = true;
+    const windowId = this.windowId;
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal') {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY },
+    });
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  /**
+   * Runs a window opener in this page's own world of the shell, which page scripts cannot reach or
+   * patch. Answers false when this page cannot open one now (not set up, closing, between documents).
+   */
+  async openFromHere(expression: string): Promise<boolean> {
+    if (!this.isSetUp || this.closing) return false;
+    try {
+      if (this.openerContext === undefined) {
+        const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+          frameId: this.mainFrameId,
+          worldName: 'shell-opener',
+        });
+        this.openerContext = executionContextId;
+      }
+      const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
+        expression,
+        contextId: this.openerContext,
+        userGesture: true,
+      });
+      return !exceptionDetails;
+    } catch {
+      this.openerContext = undefined;
+      return false;
+    }
   }
 
   /** (Re)installs the page script with a fresh boot record; it runs on the next document. */
@@ -254,6 +448,15 @@ class WindowLink {
       else this.window.loseFocus();
       return;
     }
+    if (msg.k === 'g') {
+      this.follow();
+      return;
+    }
+    if (msg.k === 't') {
+      // The browser shows the page's title on the window; the model reports the same.
+      this.window.noteTitle(msg.v);
+      return;
+    }
     let args: unknown[];
     try {
       args = decodeWire(msg.a);
@@ -314,7 +517,7 @@ class WindowLink {
     return result.value;
   }
 
-  private async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  private async setWindowState(state: WindowState): Promise<void> {
     if (this.windowId === undefined) return;
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState === state) return;
@@ -343,16 +546,22 @@ class WindowLink {
       setState: (state) => this.queue(`state ${state}`, () => this.setWindowState(state)),
       show: (focus) =>
         this.queue('show', async () => {
+          const wasHidden = this.hidden;
+          this.hidden = false;
           await this.setWindowState('normal');
+          // Back from off the displays: the model's bounds, which hiding never changed.
+          if (wasHidden) await this.applyBounds();
           if (focus) await this.session.send('Page.bringToFront');
         }),
-      // A browser window cannot be hidden; minimised is the nearest it gets.
-      hide: () => this.queue('hide', () => this.setWindowState('minimized')),
+      hide: () => this.queue('hide', () => this.hideReal()),
       focus: () => this.queue('focus', () => this.session.send('Page.bringToFront')),
       setTitle: () => undefined,
       destroy: () => {
         this.closing = true;
         // A window that never opened, or a browser already gone, has nothing left to close.
+        clearTimeout(this.adjustTimer);
+        clearTimeout(this.settleTimer);
+        this.adjustTimer = this.settleTimer = undefined;
         void this.ready.then(() => this.puppeteerPage.close()).catch(() => undefined);
       },
     };
@@ -474,8 +683,15 @@ export class ChromiumShell extends ShellBase {
   readonly dialog: ShellDialog;
   readonly headless: boolean;
   private browser: Browser | undefined;
+  /** The browser-wide protocol connection, for what no page can do. */
+  private root: Connection | undefined;
   private readonly links = new Map<number, WindowLink>();
   private readonly ourTargets = new WeakSet<object>();
+  /** How to hand the running browser a command line: its program and the flags that find this browser. */
+  private relaunch: { executablePath: string; args: string[] } | undefined;
+  private readonly relaunches = new Set<ChildProcess>();
+  private readonly requested = new Map<string, { resolve(target: Target): void; fail(err: Error): void }>();
+  private opened = 0;
   private shuttingDown = false;
   private gpuFeatures: GpuFeatureStatus = {};
   private gpu: GpuInfo = { gpuDevice: [], auxAttributes: {} };
@@ -519,7 +735,9 @@ export class ChromiumShell extends ShellBase {
     const userData = this.app.getPath('userData');
     this.profileDir = path.join(userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
     fs.mkdirSync(this.profileDir, { recursive: true });
-    const args = browserArgs({ userDataDir: this.profileDir, isRoot: process.getuid?.() === 0 });
+    const isRoot = process.getuid?.() === 0;
+    const args = browserArgs({ userDataDir: this.profileDir, isRoot });
+    this.relaunch = { executablePath, args: relaunchArgs({ userDataDir: this.profileDir, isRoot }) };
     log.info(`starting browser ${executablePath} (${this.headless ? 'headless' : 'headed'})`);
     this.browser = await puppeteer.launch({
       executablePath,
@@ -527,7 +745,9 @@ export class ChromiumShell extends ShellBase {
       args,
       pipe: true,
       defaultViewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // No automation bar and no blank tabbed window: the browser starts without a window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      waitForInitialPage: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -539,6 +759,10 @@ export class ChromiumShell extends ShellBase {
       void this.app.endAfterBrowserLoss();
     });
     browser.on('targetcreated', (target) => {
+      const hash = target.url().indexOf('#');
+      const requested =
+        target.type() === 'page' && hash >= 0 ? this.requested.get(target.url().slice(hash + 1)) : undefined;
+      if (requested) return requested.resolve(target);
       const opener = target.opener();
       if (!opener || !this.ourTargets.has(opener)) return;
       // Pages never open windows themselves; the page's window-open handler has been told.
@@ -548,8 +772,75 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
+    const probe = await browser.target().createCDPSession();
+    this.root = probe.connection();
+    await probe.detach().catch(() => undefined);
     await this.readBrowserFacts(browser);
     this.app.markReady();
+  }
+
+  /** A target of our own answers to this URL's fragment until it navigates. */
+  private awaitTarget(marker: string): { created: Promise<Target>; done(): void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      clearTimeout(timer);
+      this.requested.delete(marker);
+    };
+    const created = new Promise<Target>((resolve, reject) => {
+      const fail = (err: Error) => (done(), reject(err));
+      this.requested.set(marker, { resolve, fail });
+      timer = setTimeout(() => fail(new Error('The browser opened no window')), OPEN_TIMEOUT_MS);
+    });
+    created.catch(() => undefined);
+    return { created, done };
+  }
+
+  /**
+   * Opens a window with no application window to open it from. A headed browser is handed an
+   * `--app` command line, as a desktop shortcut would, and opens an application window; the
+   * DevTools protocol could only open a tabbed one, which is what a headless browser gets.
+   */
+  private async openRootWindow(marker: string): Promise<void> {
+    const relaunch = this.relaunch;
+    if (!this.root || !relaunch) throw new Error('Shell not started');
+    if (this.headless) {
+      await this.root.send('Target.createTarget', { url: `about:blank#${marker}`, newWindow: true });
+      return;
+    }
+    const child = spawn(relaunch.executablePath, [...relaunch.args, `--app=data:text/html,#${marker}`], {
+      stdio: 'ignore',
+    });
+    this.relaunches.add(child);
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', (err) => (this.relaunches.delete(child), reject(err)));
+      child.once('exit', () => (this.relaunches.delete(child), resolve()));
+    });
+  }
+
+  /**
+   * Opens one application window. A pop-up of an application window is one too (no tab strip,
+   * address bar or infobars), so a live window's page opens it, from a world of the shell's own
+   * that page scripts cannot reach or patch; without one, a root window is opened.
+   */
+  async openAppWindow(): Promise<Page> {
+    const marker = `app-window-${++this.opened}`;
+    const wait = this.awaitTarget(marker);
+    const expression = `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener')`;
+    try {
+      let asked = false;
+      for (const link of [...this.links.values()]) {
+        if (await link.openFromHere(expression)) {
+          asked = true;
+          break;
+        }
+      }
+      if (!asked) await this.openRootWindow(marker);
+      const page = await (await wait.created).page();
+      if (!page) throw new Error('The browser opened no page');
+      return page;
+    } finally {
+      wait.done();
+    }
   }
 
   private async readBrowserFacts(browser: Browser): Promise<void> {
@@ -575,10 +866,14 @@ export class ChromiumShell extends ShellBase {
     }
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
-    // The first tab stays open (hidden) so the browser outlives the application's windows.
-    const [probe] = await browser.pages();
-    if (!probe) return;
+    const marker = `screen-probe-${++this.opened}`;
+    const wait = this.awaitTarget(marker);
+    let probe: Page | undefined;
     try {
+      // A window of its own measures the screen, off every display, and goes.
+      await this.openRootWindow(marker);
+      probe = (await (await wait.created).page()) ?? undefined;
+      if (!probe) throw new Error('The browser opened no page');
       const s = (await probe.evaluate(
         '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
       )) as { w: number; h: number; al: number; at: number; aw: number; ah: number; dpr: number };
@@ -592,6 +887,9 @@ export class ChromiumShell extends ShellBase {
       ]);
     } catch (err) {
       log.warn('screen size not available', errorMessage(err));
+    } finally {
+      wait.done();
+      await probe?.close().catch(() => undefined);
     }
   }
 
@@ -689,6 +987,11 @@ export class ChromiumShell extends ShellBase {
     return this.links.get(window.id)?.channelKeysForTesting();
   }
 
+  /** The browser-wide protocol connection, for tests that act on the real windows behind the model's back. */
+  connectionForTesting(): Connection | undefined {
+    return this.root;
+  }
+
   /** The browser's process id, while it runs. */
   browserPid(): number | undefined {
     return this.browser?.process()?.pid;
@@ -703,6 +1006,8 @@ export class ChromiumShell extends ShellBase {
     this.shuttingDown = true;
     const browser = this.browser;
     this.browser = undefined;
+    for (const child of this.relaunches) child.kill('SIGKILL');
+    for (const { fail } of [...this.requested.values()]) fail(new Error('Shell has quit'));
     if (browser) {
       const child = browser.process();
       const killTimer = setTimeout(() => child?.kill('SIGKILL'), 3000);

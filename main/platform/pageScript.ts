@@ -18,7 +18,16 @@ export function newChannelKeys(): PrivateChannelKeys {
 
 /** Page-to-main records on the binding. */
 export type PageToMain =
-  { k: 'i'; id: number; c: string; a: string } | { k: 's'; c: string; a: string } | { k: 'f'; v: boolean };
+  | { k: 'i'; id: number; c: string; a: string }
+  | { k: 's'; c: string; a: string }
+  | { k: 'f'; v: boolean }
+  /** The window's position, size or visibility changed; the shell reads the real bounds itself. */
+  | { k: 'g' }
+  /** The document's title, which the browser shows on the window. */
+  | { k: 't'; v: string };
+
+/** Longer titles are cut: no title bar shows more. */
+export const MAX_TITLE_LENGTH = 1024;
 
 export function parsePageMessage(payload: string): PageToMain | undefined {
   let msg: unknown;
@@ -34,6 +43,8 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
   }
   if (m.k === 's' && typeof m.c === 'string' && typeof m.a === 'string') return { k: 's', c: m.c, a: m.a };
   if (m.k === 'f' && typeof m.v === 'boolean') return { k: 'f', v: m.v };
+  if (m.k === 'g') return { k: 'g' };
+  if (m.k === 't' && typeof m.v === 'string') return { k: 't', v: m.v.slice(0, MAX_TITLE_LENGTH) };
   return undefined;
 }
 
@@ -138,6 +149,30 @@ wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
 });
 g.addEventListener('focus', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":true}'); }, true);
 g.addEventListener('blur', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":false}'); }, true);
+// Every close of the real window asks first; the shell answers the prompt from the window's close listeners.
+var preventDefault = g.Event.prototype.preventDefault;
+var setReturnValue = wireOwnDesc(g.BeforeUnloadEvent.prototype, 'returnValue').set;
+g.addEventListener('beforeunload', function (e) { wireApply(preventDefault, e, []); wireApply(setReturnValue, e, ['']); });
+// Moves, resizes and minimising have no page event: look ten times a second while the window keeps still,
+// and every frame while it moves (for half a second after it stopped), and speak only on a change.
+var raf = g.requestAnimationFrame.bind(g);
+var doc = g.document;
+var titleOf = wireOwnDesc(g.Document.prototype, 'title').get;
+var visibilityOf = wireOwnDesc(g.Document.prototype, 'visibilityState').get;
+var shape = '';
+var title = '';
+var stillFrames = 30;
+function geometry() { return g.screenX + ',' + g.screenY + ',' + g.outerWidth + ',' + g.outerHeight + ',' + wireApply(visibilityOf, doc, []); }
+function watch() {
+  var now = geometry();
+  if (now !== shape) { if (shape) call('{"k":"g"}'); shape = now; stillFrames = 0; }
+  else if (stillFrames < 30) stillFrames++;
+  var t = wireApply(titleOf, doc, []);
+  if (t !== title) { title = t; call('{"k":"t","v":' + wireStringify(t) + '}'); }
+  if (stillFrames < 30) raf(watch); else later(watch, 100);
+}
+later(watch, 0);
+doc.addEventListener('visibilitychange', function () { shape = geometry(); call('{"k":"g"}'); });
 if (runBridge) runBridge(ipc);
 })();
 })();

@@ -783,6 +783,11 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     }
   }
 
+  /** The page gave itself a title, which the real window shows. */
+  noteTitle(title: string): void {
+    if (!this.destroyed) this.title = title;
+  }
+
   /** The user asked to close the real window (title bar, keyboard): a `close` listener may veto. Answers whether it closes. */
   noteCloseRequested(): boolean {
     return this.askToClose();
