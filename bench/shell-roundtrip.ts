@@ -1,9 +1,19 @@
 // Run with: npx tsx bench/shell-roundtrip.ts
-// Round trip of page invokes to the main process and back, and window creation to dom-ready, in headless Chromium.
+// Round trip of page invokes to the main process and back, and window creation to dom-ready, in headless Chromium;
+// then headed application windows under a virtual display: creation to dom-ready, and what following the real
+// windows costs the main process while four windows sit idle.
+import fs from 'node:fs';
 import { startChromiumHarness } from '../e2e/chromiumHarness';
+import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from '../e2e/virtualDisplay';
+import type { ChromiumShell } from '../main/platform/chromiumShell';
+import type { ShellWindowModel } from '../main/platform/window';
 
 const INVOKES = 1000;
 const WINDOWS = 10;
+const IDLE_WINDOWS = 4;
+const IDLE_MS = 8000;
+const DOM_READY_GOAL_MS = 300;
+const FOLLOW_CPU_GOAL_PERCENT = 1;
 
 const BRIDGE = `
 var ipc = __ittovelShellIpc;
@@ -24,6 +34,49 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+function target(name: string, measured: number, unit: string, goal: number): string {
+  return `target ${name}: ${measured.toFixed(2)} ${unit} (goal < ${goal}) ${measured < goal ? 'ok' : 'short'}`;
+}
+
+/** CPU seconds of every process whose command line names this folder (the browser and its children). */
+function browserCpuSeconds(folder: string): number {
+  const tick = 100; // USER_HZ on Linux
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) continue;
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+/** Main-process CPU (% of one core) and the browser's (all its processes) over a quiet stretch. */
+async function cpuWhileIdle(ms: number, folder: string): Promise<{ main: number; browser: number }> {
+  await new Promise((r) => setTimeout(r, 3000)); // let the last work and its garbage settle
+  const cpu0 = process.cpuUsage();
+  const browser0 = browserCpuSeconds(folder);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const wall = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  return {
+    main: ((cpu.user + cpu.system) / 1e6 / wall) * 100,
+    browser: ((browserCpuSeconds(folder) - browser0) / wall) * 100,
+  };
+}
+
 function describe(label: string, values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   return `${label}: median ${percentile(sorted, 50).toFixed(3)} ms, p95 ${percentile(sorted, 95).toFixed(3)} ms (n=${values.length})`;
@@ -38,17 +91,25 @@ const harness = await startChromiumHarness({
   },
 });
 const { shell, base } = harness;
+
+async function toDomReady(on: ChromiumShell, route: string): Promise<{ win: ShellWindowModel; ms: number }> {
+  const t0 = performance.now();
+  const win = on.windows.create({ width: 400, height: 300 });
+  const ready = new Promise<void>((resolve) => win.page.once('dom-ready', () => resolve()));
+  win.page.loadURL(`${base}${route}`).catch(() => undefined);
+  await ready;
+  return { win, ms: performance.now() - t0 };
+}
+
+let display: VirtualDisplay | undefined;
+let measured = true;
 try {
   shell.messaging.handle('bench:echo', (_sender, value) => value);
 
   const domReady: number[] = [];
   for (let i = 0; i < WINDOWS; i++) {
-    const t0 = performance.now();
-    const win = shell.windows.create({ width: 400, height: 300 });
-    const ready = new Promise<void>((resolve) => win.page.once('dom-ready', () => resolve()));
-    win.page.loadURL(`${base}/w${i}`).catch(() => undefined);
-    await ready;
-    domReady.push(performance.now() - t0);
+    const { win, ms } = await toDomReady(shell, `/w${i}`);
+    domReady.push(ms);
     if (i < WINDOWS - 1) win.destroy();
   }
 
@@ -57,7 +118,52 @@ try {
   const trips = (await win.page.executeJavaScript(`window.__roundTrips(${INVOKES})`)) as number[];
 
   console.log(describe('page invoke round trip', trips));
-  console.log(describe('window creation to dom-ready', domReady));
+  console.log(describe('window creation to dom-ready (headless)', domReady));
+
+  // Headed: on the desktop's display, else on an X server of our own.
+  if (!process.env.DISPLAY && xvfbPath()) {
+    display = await startVirtualDisplay(1920, 1080);
+    process.env.DISPLAY = display.display;
+  }
+  if (!process.env.DISPLAY) throw new Error('no display and no Xvfb (Debian package xvfb)');
+  // Only the headed browser runs while it is measured.
+  await shell.app.quit();
+  const headed = await harness.launchShell({ headless: false });
+  // The usual case: an application window is open and opens the next one.
+  const first = await toDomReady(headed, '/first');
+  const appReady: number[] = [];
+  for (let i = 0; i < WINDOWS; i++) {
+    const { win, ms } = await toDomReady(headed, `/app${i}`);
+    appReady.push(ms);
+    win.destroy();
+  }
+  // No application window open: the browser is handed an --app command line.
+  first.win.destroy();
+  const rootReady: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const { win, ms } = await toDomReady(headed, `/root${i}`);
+    rootReady.push(ms);
+    win.destroy();
+  }
+
+  const idle: ShellWindowModel[] = [];
+  for (let i = 0; i < IDLE_WINDOWS; i++) idle.push((await toDomReady(headed, `/idle${i}`)).win);
+  for (const [i, win] of idle.entries()) win.setBounds({ x: 40 + i * 420, y: 60 });
+  const following = await cpuWhileIdle(IDLE_MS, harness.userData);
+
+  console.log(describe('app window creation to dom-ready (headed, opened by a window)', appReady));
+  console.log(describe('app window creation to dom-ready (headed, no window open)', rootReady));
+  const seconds = (IDLE_MS / 1000).toFixed(0);
+  console.log(
+    `following ${IDLE_WINDOWS} idle app windows, ${seconds} s: main process ${following.main.toFixed(2)} % of one core, browser ${following.browser.toFixed(1)} % (all its processes)`,
+  );
+  console.log(target('app window to dom-ready', median(appReady), 'ms', DOM_READY_GOAL_MS));
+  console.log(target('following idle windows', following.main, '% of one core', FOLLOW_CPU_GOAL_PERCENT));
+} catch (err) {
+  measured = false;
+  console.error(`not measured: ${err instanceof Error ? err.message : String(err)}`);
 } finally {
   await harness.close();
+  await display?.stop();
 }
+if (!measured) process.exitCode = 1;

@@ -1,31 +1,28 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../main/platform/browserLaunch';
-import { createChromiumShell, USER_ADJUST_QUIET_MS, type ChromiumShell } from '../main/platform/chromiumShell';
+import { USER_ADJUST_QUIET_MS, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { Rectangle } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 // Headed windows on an X server of our own without a window manager: what a user's desktop shows, minus the frame.
 const browser = findBrowser({ platform: process.platform, env: process.env });
 const xvfb = process.platform === 'linux' ? xvfbPath() : undefined;
 const xdotool = (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, 'xdotool')));
-if (!xvfb) console.warn('[e2e] Xvfb 不可用（Debian 软件包 xvfb），跳过有窗口的测试');
+if (!xvfb) console.warn('[e2e] 没有 Xvfb：跳过有窗口的测试');
 
 const TITLES: Record<string, string> = { '/a': '对话 A', '/b': '对话 B' };
 
 let display: VirtualDisplay;
-let server: http.Server;
+let harness: ChromiumHarness;
 let base = '';
 let shell: ChromiumShell;
 let root: Connection;
-let userData = '';
 const savedDisplay = process.env.DISPLAY;
 
 async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
@@ -80,40 +77,29 @@ describe.skipIf(!browser || !xvfb)('application windows on a desktop', () => {
   beforeAll(async () => {
     display = await startVirtualDisplay(1280, 800);
     process.env.DISPLAY = display.display;
-    server = http.createServer((req, res) => {
-      const title = TITLES[req.url ?? ''] ?? 'page';
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'app-windows-e2e-'));
-    shell = await createChromiumShell({
-      headless: false,
+    harness = await startChromiumHarness({
       bridgeSource: '',
-      paths: () => ({
-        userData,
-        logs: path.join(userData, 'logs'),
-        downloads: userData,
-        temp: os.tmpdir(),
-        resources: userData,
-        appRoot: userData,
-        isPackaged: false,
-      }),
-      exitProcess: () => undefined,
+      prefix: 'app-windows-e2e-',
+      serve: (req, res) => {
+        const title = TITLES[req.url ?? ''] ?? 'page';
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`);
+      },
     });
+    base = harness.base;
+    // The harness's own shell is headless; these windows are on the virtual display.
+    await harness.shell.app.quit();
+    shell = await harness.launchShell({ headless: false });
     root = shell.connectionForTesting()!;
     a = await openWindow('/a', { x: 40, y: 40, width: 480, height: 360 });
     b = await openWindow('/b', { x: 560, y: 80, width: 420, height: 320 });
   }, 60_000);
 
   afterAll(async () => {
-    if (shell && !shell.app.hasEnded()) await shell.app.quit();
-    server?.close();
+    await harness?.close();
     await display?.stop();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
-    if (userData) fs.rmSync(userData, { recursive: true, force: true });
   });
 
   it('opens no window but the application’s own, without browser toolbars, titled by their page', async () => {

@@ -8,6 +8,11 @@ import { ROOT, ensureDebianTool, ensureNodeModules } from './setup.mjs';
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
 ensureDebianTool('chromium', 'chromium');
+// Headed windows run on an X server the tests start themselves; xdotool acts as the user's keyboard there.
+if (process.platform === 'linux') {
+  if (!ensureDebianTool('Xvfb', 'xvfb', { required: false })) console.warn('[test] 没有 Xvfb：跳过有窗口的测试');
+  else ensureDebianTool('xdotool', 'xdotool', { required: false });
+}
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
