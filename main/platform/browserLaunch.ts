@@ -113,3 +113,9 @@ export function relaunchArgs(options: { userDataDir: string; isRoot: boolean }):
   if (options.isRoot) args.unshift('--no-sandbox');
   return args;
 }
+
+/**
+ * Preferences of the fresh browser profile: the translation offer is a preference, not a flag, and
+ * would otherwise come up over every Chinese page of an English-speaking browser.
+ */
+export const PROFILE_PREFERENCES = { translate: { enabled: false } };

@@ -13,7 +13,14 @@ import puppeteer, {
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { GpuFeatureStatus, GpuInfo } from './app';
-import { browserArgs, chooseHeadless, findBrowser, NEW_WINDOW_POSITION, relaunchArgs } from './browserLaunch';
+import {
+  browserArgs,
+  chooseHeadless,
+  findBrowser,
+  NEW_WINDOW_POSITION,
+  PROFILE_PREFERENCES,
+  relaunchArgs,
+} from './browserLaunch';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
 import {
@@ -734,7 +741,8 @@ export class ChromiumShell extends ShellBase {
     }
     const userData = this.app.getPath('userData');
     this.profileDir = path.join(userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
-    fs.mkdirSync(this.profileDir, { recursive: true });
+    fs.mkdirSync(path.join(this.profileDir, 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(this.profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     const isRoot = process.getuid?.() === 0;
     const args = browserArgs({ userDataDir: this.profileDir, isRoot });
     this.relaunch = { executablePath, args: relaunchArgs({ userDataDir: this.profileDir, isRoot }) };
