@@ -142,7 +142,6 @@ class WindowLink {
   constructor(
     private readonly shell: ChromiumShell,
     private readonly window: ShellWindowModel,
-    private readonly browser: Browser,
     private readonly bridgeSource: Promise<string | undefined>,
   ) {
     this.ready = this.open();
@@ -565,10 +564,10 @@ class WindowLink {
       setTitle: () => undefined,
       destroy: () => {
         this.closing = true;
-        // A window that never opened, or a browser already gone, has nothing left to close.
         clearTimeout(this.adjustTimer);
         clearTimeout(this.settleTimer);
         this.adjustTimer = this.settleTimer = undefined;
+        // A window that never opened, or a browser already gone, has nothing left to close.
         void this.ready.then(() => this.puppeteerPage.close()).catch(() => undefined);
       },
     };
@@ -698,7 +697,6 @@ export class ChromiumShell extends ShellBase {
   private relaunch: { executablePath: string; args: string[] } | undefined;
   private readonly relaunches = new Set<ChildProcess>();
   private readonly requested = new Map<string, { resolve(target: Target): void; fail(err: Error): void }>();
-  private opened = 0;
   private shuttingDown = false;
   private gpuFeatures: GpuFeatureStatus = {};
   private gpu: GpuInfo = { gpuDevice: [], auxAttributes: {} };
@@ -821,7 +819,11 @@ export class ChromiumShell extends ShellBase {
     this.relaunches.add(child);
     await new Promise<void>((resolve, reject) => {
       child.once('error', (err) => (this.relaunches.delete(child), reject(err)));
-      child.once('exit', () => (this.relaunches.delete(child), resolve()));
+      child.once('exit', (code) => {
+        this.relaunches.delete(child);
+        if (code === 0) resolve();
+        else reject(new Error(`The browser did not take the window (exit ${code})`));
+      });
     });
   }
 
@@ -831,7 +833,8 @@ export class ChromiumShell extends ShellBase {
    * that page scripts cannot reach or patch; without one, a root window is opened.
    */
   async openAppWindow(): Promise<Page> {
-    const marker = `app-window-${++this.opened}`;
+    // Unguessable, so that no page's own pop-up is taken for the window.
+    const marker = `app-window-${randomBytes(8).toString('hex')}`;
     const wait = this.awaitTarget(marker);
     const expression = `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener')`;
     try {
@@ -874,7 +877,7 @@ export class ChromiumShell extends ShellBase {
     }
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
-    const marker = `screen-probe-${++this.opened}`;
+    const marker = `screen-probe-${randomBytes(8).toString('hex')}`;
     const wait = this.awaitTarget(marker);
     let probe: Page | undefined;
     try {
@@ -977,7 +980,7 @@ export class ChromiumShell extends ShellBase {
 
   protected attachDrivers(window: ShellWindowModel): void {
     if (!this.browser) throw new Error('Shell not started');
-    const link = new WindowLink(this, window, this.browser, this.bridgeFor(window));
+    const link = new WindowLink(this, window, this.bridgeFor(window));
     this.links.set(window.id, link);
     window.on('closed', () => this.links.delete(window.id));
     window.attach(link.windowDriver());
