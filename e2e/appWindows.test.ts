@@ -136,10 +136,10 @@ describe.skipIf(!browser || !xvfb)('application windows on a desktop', () => {
     }
     expect(a.getBounds()).toEqual({ x: 200, y: 150, width: 600, height: 420 });
     expect(events).toEqual(['move 200,150', 'resize 600x420']);
-    // Once the user has let go, the program moves the window again.
-    await new Promise((r) => setTimeout(r, USER_ADJUST_QUIET_MS + 50));
+    // The user has only just let go: the program's move waits instead of fighting the drag, then wins.
     a.setBounds({ x: 60, y: 50 });
-    await until(async () => (await realBounds(a)).x === 60);
+    expect([a.getBounds().x, (await realBounds(a)).x]).toEqual([200, 200]);
+    await until(async () => (await realBounds(a)).x === 60, USER_ADJUST_QUIET_MS + 2000);
     expect(a.getBounds()).toEqual({ x: 60, y: 50, width: 600, height: 420 });
   });
 
