@@ -33,8 +33,9 @@ import {
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
 import { spawnOpener } from './system';
-import type { Rectangle, ShellWindow } from './types';
+import type { ShellWindow } from './types';
 import { decodeWire, encodeWire, encodeWireValue } from './wire';
+import { followRealWindow, type RealWindow } from './windowFollow';
 import type {
   ConsoleMessage,
   EditCommand,
@@ -308,34 +309,21 @@ class WindowLink {
     );
   }
 
-  /**
-   * A baseline read (after our own effects) takes the real state as it is: a window system may not
-   * minimise or maximise at all (a bare X server), and the model keeps what the system asked for.
-   */
   private async readRealWindow(baseline: boolean): Promise<void> {
     if (this.ours()) return;
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId! });
     if (this.ours()) return;
-    const state: WindowState = bounds.windowState ?? 'normal';
-    if (state !== this.lastRealState) {
-      this.lastRealState = state;
-      if (!baseline) this.window.noteState(state);
-    }
-    if (state === 'minimized') return;
-    const real: Rectangle = {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
+    const real: RealWindow = {
+      state: bounds.windowState ?? 'normal',
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
     };
-    const now = this.window.getBounds();
-    if (real.x === now.x && real.y === now.y && real.width === now.width && real.height === now.height) return;
-    if (state !== 'normal') {
-      this.window.noteBounds(real);
-      return;
-    }
-    this.window.noteUserAdjusting(true);
-    this.window.noteBounds(real);
+    const step = followRealWindow(real, this.lastRealState, this.window.getBounds(), baseline);
+    this.lastRealState = step.lastState;
+    if (step.state) this.window.noteState(step.state);
+    if (!step.bounds) return;
+    if (step.userDrag) this.window.noteUserAdjusting(true);
+    this.window.noteBounds(step.bounds);
+    if (!step.userDrag) return;
     clearTimeout(this.adjustTimer);
     this.adjustTimer = setTimeout(() => {
       this.adjustTimer = undefined;
