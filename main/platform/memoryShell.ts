@@ -251,7 +251,7 @@ export class MemoryShell extends ShellBase {
     };
   }
 
-  /** Fire a window event as the operating system would (a user moving or resizing the window, …). */
+  /** Fire a bare window event, the model's state unchanged; `asUser` acts on the window itself. */
   fireWindowEvent<K extends keyof WindowEvents & string>(
     window: ShellWindowModel,
     event: K,
