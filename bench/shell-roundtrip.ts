@@ -103,62 +103,71 @@ async function toDomReady(on: ChromiumShell, route: string): Promise<{ win: Shel
 
 let display: VirtualDisplay | undefined;
 let measured = true;
+const lines: string[] = [];
+const targets: string[] = [];
 try {
-  shell.messaging.handle('bench:echo', (_sender, value) => value);
+  // Headed first, while the process holds little garbage whose collection would count as following's cost.
+  if (!process.env.DISPLAY && xvfbPath()) {
+    display = await startVirtualDisplay(1920, 1080);
+    process.env.DISPLAY = display.display;
+  }
+  if (process.env.DISPLAY) {
+    const headed = await harness.launchShell({ headless: false });
+    const idle: ShellWindowModel[] = [];
+    for (let i = 0; i < IDLE_WINDOWS; i++) idle.push((await toDomReady(headed, `/idle${i}`)).win);
+    for (const [i, win] of idle.entries()) win.setBounds({ x: 40 + i * 420, y: 60 });
+    const following = await cpuWhileIdle(IDLE_MS, harness.userData);
+    for (const win of idle.slice(1)) win.destroy();
+    // The floor: the same quiet stretch with one window, so that the browser and its connection stay up.
+    const floor = await cpuWhileIdle(IDLE_MS, harness.userData);
 
+    // The usual case: an application window is open and opens the next one.
+    const appReady: number[] = [];
+    for (let i = 0; i < WINDOWS; i++) {
+      const { win, ms } = await toDomReady(headed, `/app${i}`);
+      appReady.push(ms);
+      win.destroy();
+    }
+    // No application window open: the browser is handed an --app command line.
+    idle[0].destroy();
+    const rootReady: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { win, ms } = await toDomReady(headed, `/root${i}`);
+      rootReady.push(ms);
+      win.destroy();
+    }
+    await headed.app.quit();
+
+    const seconds = (IDLE_MS / 1000).toFixed(0);
+    lines.push(
+      describe('app window creation to dom-ready (headed, opened by a window)', appReady),
+      describe('app window creation to dom-ready (headed, no window open)', rootReady),
+      `following ${IDLE_WINDOWS} idle app windows, ${seconds} s: main process ${following.main.toFixed(2)} % of one core, browser ${following.browser.toFixed(1)} % (all its processes)`,
+      `following 1 idle app window, ${seconds} s: main process ${floor.main.toFixed(2)} % of one core, browser ${floor.browser.toFixed(1)} % (all its processes)`,
+    );
+    targets.push(
+      target('app window to dom-ready', median(appReady), 'ms', DOM_READY_GOAL_MS),
+      target('following idle windows', following.main, '% of one core', FOLLOW_CPU_GOAL_PERCENT),
+    );
+  } else {
+    measured = false;
+    lines.push('headed app windows not measured: no display and no Xvfb (Debian package xvfb)');
+  }
+
+  shell.messaging.handle('bench:echo', (_sender, value) => value);
   const domReady: number[] = [];
   for (let i = 0; i < WINDOWS; i++) {
     const { win, ms } = await toDomReady(shell, `/w${i}`);
     domReady.push(ms);
     if (i < WINDOWS - 1) win.destroy();
   }
-
   const [win] = shell.windows.getAll();
   await win.page.executeJavaScript('window.__roundTrips(50)'); // warm-up
   const trips = (await win.page.executeJavaScript(`window.__roundTrips(${INVOKES})`)) as number[];
 
   console.log(describe('page invoke round trip', trips));
   console.log(describe('window creation to dom-ready (headless)', domReady));
-
-  // Headed: on the desktop's display, else on an X server of our own.
-  if (!process.env.DISPLAY && xvfbPath()) {
-    display = await startVirtualDisplay(1920, 1080);
-    process.env.DISPLAY = display.display;
-  }
-  if (!process.env.DISPLAY) throw new Error('no display and no Xvfb (Debian package xvfb)');
-  // Only the headed browser runs while it is measured.
-  await shell.app.quit();
-  const headed = await harness.launchShell({ headless: false });
-  // The usual case: an application window is open and opens the next one.
-  const first = await toDomReady(headed, '/first');
-  const appReady: number[] = [];
-  for (let i = 0; i < WINDOWS; i++) {
-    const { win, ms } = await toDomReady(headed, `/app${i}`);
-    appReady.push(ms);
-    win.destroy();
-  }
-  // No application window open: the browser is handed an --app command line.
-  first.win.destroy();
-  const rootReady: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const { win, ms } = await toDomReady(headed, `/root${i}`);
-    rootReady.push(ms);
-    win.destroy();
-  }
-
-  const idle: ShellWindowModel[] = [];
-  for (let i = 0; i < IDLE_WINDOWS; i++) idle.push((await toDomReady(headed, `/idle${i}`)).win);
-  for (const [i, win] of idle.entries()) win.setBounds({ x: 40 + i * 420, y: 60 });
-  const following = await cpuWhileIdle(IDLE_MS, harness.userData);
-
-  console.log(describe('app window creation to dom-ready (headed, opened by a window)', appReady));
-  console.log(describe('app window creation to dom-ready (headed, no window open)', rootReady));
-  const seconds = (IDLE_MS / 1000).toFixed(0);
-  console.log(
-    `following ${IDLE_WINDOWS} idle app windows, ${seconds} s: main process ${following.main.toFixed(2)} % of one core, browser ${following.browser.toFixed(1)} % (all its processes)`,
-  );
-  console.log(target('app window to dom-ready', median(appReady), 'ms', DOM_READY_GOAL_MS));
-  console.log(target('following idle windows', following.main, '% of one core', FOLLOW_CPU_GOAL_PERCENT));
+  for (const line of [...lines, ...targets]) console.log(line);
 } catch (err) {
   measured = false;
   console.error(`not measured: ${err instanceof Error ? err.message : String(err)}`);
