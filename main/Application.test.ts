@@ -399,6 +399,8 @@ describe('bus set-up', () => {
   });
 
   it('logs a skip, not a success, for each row whose module is not built', async () => {
+    // Without a server program the MCP rows log their own skip and error lines.
+    vi.stubEnv('MCP_SERVER_PATH', '');
     const logs = captureLogs();
     try {
       const { app } = await startedApp({ busSetupSteps: BUS_SETUP_STEPS });
@@ -408,13 +410,7 @@ describe('bus set-up', () => {
       logs.restore();
     }
     const texts = logs.texts();
-    for (const step of [
-      'ImageCacheManager',
-      'DownloadManager',
-      'initializeMCP',
-      'initNetworkDiagnosisBridge',
-      'AgentJSBridge window getters',
-    ]) {
+    for (const step of ['ImageCacheManager', 'DownloadManager', 'AgentJSBridge window getters']) {
       expect(
         texts.filter((t) => t === `[Main] ⏭️ ${step} 尚未实现，跳过初始化`),
         step,
@@ -433,6 +429,9 @@ describe('bus set-up', () => {
       ).toBe(false);
     }
     expect(texts).toContain('[Main] ✅ runtime domain registered successfully');
+    expect(texts).toContain('[MCPConfig] ⚠️ MCP: 未配置MCP服务器路径，跳过初始化');
+    expect(texts).toContain('[NetworkDiagnosisMain] [NetworkDiagnosis] ❌ MCP_SERVER_PATH is not set');
+    vi.unstubAllEnvs();
   });
 });
 

@@ -17,6 +17,7 @@ import type { NativeLinkForLaunch } from './launch/types';
 import type { ShellWindow } from './platform/types';
 import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
 import { ServiceInitializer } from './managers/ServiceInitializer';
+import { createDiagnosisServices, type DiagnosisServices } from './networkDiagnosis/diagnosisServices';
 import { TrayCompanion, type CommandRunner } from './managers/TrayCompanion';
 import type { AppEvents, ShellApp } from './platform/app';
 import type { AppPaths } from './platform/paths';
@@ -74,6 +75,8 @@ export interface ApplicationDeps {
   /** Pause between the native link start and the device reporter. */
   pipeSettleMs?: number;
   themeCheckDelayMs?: number;
+  /** The MCP service and the tool approvals; made here when not handed in. */
+  diagnosis?: DiagnosisServices;
 }
 
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
@@ -85,6 +88,7 @@ export class Application {
   downloadManager: { destroy(): void } | undefined;
   readonly isDevelopment: boolean;
   readonly chatReadiness = new ChatWindowReadiness();
+  readonly diagnosis: DiagnosisServices;
   pendingUrlScheme: string | undefined;
   isAppReady = false;
   isApplicationReady = false;
@@ -108,6 +112,9 @@ export class Application {
     this.isDevelopment = isDevelopmentMode(process.env, this.argv);
     log.info('🚀 应用启动中...');
     this.clearWindowAnchorSettings('startup');
+    this.diagnosis = deps.diagnosis ?? createDiagnosisServices({ platform: this.platform });
+    // The MCP children close on quit.
+    this.disposables.add(() => this.diagnosis.destroy());
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
@@ -329,6 +336,9 @@ export class Application {
           chatReadiness: this.chatReadiness,
           nativeLink: () => this.requireNativeLink(),
           isNativeLinkReady: () => this.ittovelManager !== undefined,
+          diagnosis: this.diagnosis,
+          pageMessaging: owned.messaging,
+          windowOfPage: (sender) => shell.windows.fromPageId(sender.pageId),
         };
         if (!step.ownFailure) {
           await step.run(ctx);

@@ -25,7 +25,11 @@ import type { AppPaths } from './platform/paths';
 import type { SettingsStore } from './platform/settingsStore';
 import type { Disposable } from '../shared/disposables';
 import type { Logger } from '../shared/logger';
-import type { PageMessaging } from './platform/types';
+import type { PageMessaging, PageSender } from './platform/types';
+import { NETWORK_SERVER_ID } from '../aiCore/runtime/MCPServiceRuntime';
+import { createOllama } from '../aiCore/llmshub/providers/ollama';
+import type { DiagnosisServices } from './networkDiagnosis/diagnosisServices';
+import { NetworkDiagnosisBridge, type DiagnosisWindow } from './networkDiagnosis/NetworkDiagnosisMain';
 
 /** The shell and system services the UI, system and system-open rows hand to their modules. */
 export interface SystemSetup {
@@ -62,6 +66,12 @@ export interface BusSetupContext {
   /** The native link; raises while it is not made yet. */
   nativeLink(): UserChannelLink;
   isNativeLinkReady(): boolean;
+  /** The MCP service, the tool approvals and the prompts of the diagnosis agent. */
+  diagnosis: DiagnosisServices;
+  /** Raw page channels, for modules with channels of their own. */
+  pageMessaging: Pick<PageMessaging, 'handle'>;
+  /** The window of a page message's sender, as the shell knows it. */
+  windowOfPage(sender: PageSender): DiagnosisWindow | undefined;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -84,11 +94,14 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   { name: 'registerWindowChannels', run: ({ bus, chatReadiness }) => registerWindowChannels(bus, chatReadiness) },
   {
     name: 'registerUserChannels',
-    run: ({ bus, identity, nativeLink }) =>
+    run: ({ bus, identity, nativeLink, diagnosis }) =>
       registerUserChannels(bus, {
         identity,
         link: nativeLink,
         getAppConfig: (code) => getAppConfig(code),
+        getMCPService: () => diagnosis.mcp.getMCPService(),
+        isMCPServiceInitialized: () => diagnosis.mcp.isMCPServiceInitialized(),
+        toolApprovalManager: diagnosis.approvals,
       }),
   },
   { name: 'registerOnboardingChannels', run: () => registerOnboardingChannels() },
@@ -128,17 +141,43 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   {
     name: 'initializeMCP',
     ownFailure: '❌ Failed to initialize MCP service:',
-    run: ({ log }) => notBuilt(log, 'initializeMCP'),
+    run: async ({ diagnosis }) => {
+      await diagnosis.mcp.initializeMCP();
+      const { mcp } = diagnosis;
+      setTovelServices({
+        isMCPServiceInitialized: () => mcp.isMCPServiceInitialized(),
+        getMCPService: () => {
+          const service = mcp.getMCPService();
+          // Tool calls named by a backend answer run the diagnosis server's tool, never a namesake.
+          return service
+            ? {
+                getAvailableTools: (ids) => service.getAvailableTools(ids),
+                callTool: (name, args) => service.callTool(name, args, { serverId: NETWORK_SERVER_ID }),
+              }
+            : null;
+        },
+      });
+    },
   },
   {
     name: 'initNetworkDiagnosisBridge',
     ownFailure: '❌ Failed to initialize network diagnosis bridge:',
-    run: ({ log }) => notBuilt(log, 'initNetworkDiagnosisBridge'),
+    run: ({ system, pageMessaging, windowOfPage, own }) => {
+      const bridge = new NetworkDiagnosisBridge({
+        messaging: pageMessaging,
+        windowOf: windowOfPage,
+        platform: system.platform,
+        env: process.env,
+        execPath: process.execPath,
+      });
+      own(() => bridge.destroy());
+      bridge.initNetworkDiagnosisBridge();
+    },
   },
   {
     name: 'registerRuntimeDomain',
     ownFailure: '❌ Failed to register runtime domain:',
-    run: ({ bus, log, paths, settings, own, openExternal, isNativeLinkReady }) => {
+    run: ({ bus, log, paths, settings, own, openExternal, isNativeLinkReady, nativeLink, diagnosis }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
         platform: process.platform,
@@ -158,6 +197,15 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       });
       const { hub, factory } = createLLMsHub(process.env, {
         logger: (event: string, data?: unknown) => log.info(`[LLMsHub] ${event}`, data),
+        createOllama: (config) =>
+          createOllama(config, {
+            getMCPService: () => diagnosis.mcp.getMCPService(),
+            approvals: diagnosis.approvals,
+            getPromptMap: () => diagnosis.getPromptMap(),
+            requestPrompt: () => nativeLink().requestPrompt({}),
+            userDataDir: () => paths.userData,
+            updateFeedback,
+          }),
         mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
         factory: { uploadHistory: () => uploader.addHistory(), settings, isNativeLinkReady },
       });

@@ -10,6 +10,7 @@ import { installTovelServices } from './ITtovel/tovelServices';
 import { configureTovelToken } from './ITtovel/tovel-token';
 import { initITtovelIPC } from './ITtovel/initITtovelIPC';
 import { Application } from './Application';
+import { createDiagnosisServices } from './networkDiagnosis/diagnosisServices';
 import { createChromiumShell, type ChromiumShell } from './platform';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { openSettingsStore } from './platform/settingsStore';
@@ -56,10 +57,16 @@ async function main(): Promise<void> {
   // The named views (`globalVarManager`, `deviceInfoReporter`, `cacheManager`) show these instances.
   const identity = new GlobalVariableManager({ settings: () => settings });
   GlobalVariableManager.setInstance(identity);
+  // The MCP service and the tool approvals; the device report lists the product agent's tools.
+  const diagnosis = createDiagnosisServices({
+    platform: started.platform,
+    getPromptMap: () => identity.getPromptMap(),
+  });
   const reporter = new DeviceInfoReporter({
     identity,
     getLocale: () => started.app.getLocale(),
     getGpuInfo: () => started.app.getGPUInfo(),
+    getTools: (serverIds) => diagnosis.mcp.getAvailableTools(serverIds),
   });
   DeviceInfoReporter.setInstance(reporter);
   CacheManager.setInstance(new CacheManager(() => settings));
@@ -85,6 +92,7 @@ async function main(): Promise<void> {
         pipeNames: pipeNamesOf(appTenant(paths.resources)),
       }),
     deviceInfoReporter: reporter,
+    diagnosis,
     system: systemSetupFor(started, reporter),
     buildAppMenu: () =>
       buildAppMenu({

@@ -61,6 +61,22 @@ function stopAll(signal) {
 process.on('SIGINT', () => stopAll('SIGINT'));
 process.on('SIGTERM', () => stopAll('SIGTERM'));
 
+// The security client's MCP server stand-in, built as one executable that the app starts by its path.
+const mcpServerPath = path.join(runDir, 'mcp', 'sentrel_mcp_server');
+fs.mkdirSync(path.dirname(mcpServerPath), { recursive: true });
+const { build } = await import('esbuild');
+await build({
+  entryPoints: [path.join(ROOT, 'simulators/mcpServer.ts')],
+  outfile: mcpServerPath,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  banner: { js: `#!${process.execPath}` },
+  logLevel: 'warning',
+});
+fs.chmodSync(mcpServerPath, 0o755);
+
 // The native IT client stand-in, with a signed-in test user.
 const nativeClient = startChild('本机客户端替身', tsx, ['simulators/nativeClientMain.ts', nativeSocket], {});
 // The help-desk backend and the local model server stand-ins.
@@ -91,6 +107,9 @@ if (!backendURL) backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8'))
 const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
   ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
+  // The network diagnosis runs on the local model stand-in (port 4405) with the MCP stand-in's tools.
+  MCP_SERVER_PATH: process.env.MCP_SERVER_PATH || mcpServerPath,
+  OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',
   ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
   MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
 });

@@ -34,4 +34,8 @@ export const PageChannels = {
   agentHealthOk: 'qorv:agent:health-ok',
   stopConfirmRequest: 'qorv:ui:stop-confirm:request',
   stopConfirmReply: 'qorv:ui:stop-confirm:reply',
+  /** The network-diagnosis page's MCP client ({cmd, args}), answered for agent windows with the diagnosis switch. */
+  networkDiagnosisMcp: 'qorv:network-diagnosis:mcp',
+  /** The network-diagnosis page's system functions ({cmd, args}). */
+  networkDiagnosisSystem: 'qorv:network-diagnosis:system',
 } as const;

@@ -46,6 +46,8 @@ export interface PageHandle {
   getURL(): string;
   /** Main-to-page message; resolves once handed to the page, rejects when the page is gone. */
   send(channel: string, ...args: unknown[]): Promise<void>;
+  /** The start arguments the window was created with (`--qorv-window-type=agent`, …). */
+  getStartArguments?(): string[];
 }
 
 /** A window as the system sees it. The Chromium shell applies what the browser can do to a real window. */

@@ -303,9 +303,93 @@ describe('MCP tools and approvals', () => {
   it('settles a pending approval once', async () => {
     const pending = new Set(['m1']);
     const settle = (id: string) => pending.delete(id);
-    registerWith({ toolApprovalManager: { approve: settle, reject: settle } });
+    registerWith({ toolApprovalManager: { approve: settle, reject: settle, consumeGrant: () => false } });
     expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({ success: true });
     expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({ success: false });
+  });
+});
+
+describe('tools that change the computer', () => {
+  const reset = { name: 'ResetNetworkSettings', annotations: { destructiveHint: true } };
+  const service = () => ({
+    getAvailableTools: vi.fn(async () => [
+      { id: 'network:NetworkPing', name: 'NetworkPing', serverId: 'stdio_network' },
+      { ...reset, id: 'network:ResetNetworkSettings', serverId: 'stdio_network' },
+      { name: 'RemoveSSIDTool', annotations: { destructiveHint: true }, serverId: 'stdio_network' },
+    ]),
+    callTool: vi.fn(async (name: string, _args: unknown, _opts?: unknown) => ({
+      name,
+      result: [{ type: 'text', text: 'done' }],
+      serverId: 'stdio_network',
+      isError: false,
+    })),
+  });
+  const approvalsOf = (granted: Array<[string, unknown]>) => ({
+    approve: () => false,
+    reject: () => false,
+    consumeGrant: vi.fn((name: string, args: unknown) => {
+      const i = granted.findIndex(([n, a]) => n === name && JSON.stringify(a) === JSON.stringify(args));
+      if (i < 0) return false;
+      granted.splice(i, 1);
+      return true;
+    }),
+  });
+
+  it('runs a changing tool only with a grant for those exact arguments, once', async () => {
+    const mcp = service();
+    const approvals = approvalsOf([['ResetNetworkSettings', { settings: ['Wifi'] }]]);
+    registerWith({ getMCPService: () => mcp, isMCPServiceInitialized: () => true, toolApprovalManager: approvals });
+    const refused = await call('mcp.tool.call', { name: 'ResetNetworkSettings', args: { settings: ['Proxy'] } });
+    expect(refused).toMatchObject({ success: false });
+    expect(mcp.callTool).not.toHaveBeenCalled();
+    await expect(
+      call('mcp.tool.call', { name: 'ResetNetworkSettings', args: { settings: ['Wifi'] } }),
+    ).resolves.toMatchObject({
+      success: true,
+    });
+    expect(mcp.callTool).toHaveBeenCalledWith(
+      'ResetNetworkSettings',
+      { settings: ['Wifi'] },
+      { serverId: 'stdio_network' },
+    );
+    await expect(
+      call('mcp.tool.call', { name: 'ResetNetworkSettings', args: { settings: ['Wifi'] } }),
+    ).resolves.toMatchObject({
+      success: false,
+    });
+    expect(mcp.callTool).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the onboarding’s guest network removal', 'RemoveSSIDTool', { ssid: 'corvane-guest' }, true],
+    ['another network removal', 'RemoveSSIDTool', { ssid: 'corvane-staff' }, false],
+    ['the onboarding’s network reset', 'ResetNetworkSettings', { settings: ['NetworkInterface'] }, true],
+    ['a read-only tool', 'NetworkPing', { host: 'a' }, true],
+  ])('without a grant: %s runs = %s', async (_what, name, args, runs) => {
+    const mcp = service();
+    registerWith({
+      getMCPService: () => mcp,
+      isMCPServiceInitialized: () => true,
+      toolApprovalManager: approvalsOf([]),
+    });
+    const r = (await call('mcp.tool.call', { name, args })) as { success: boolean };
+    expect(r.success).toBe(runs);
+    expect(mcp.callTool).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it('answers success false for a result the tool flagged as failed', async () => {
+    const mcp = service();
+    mcp.callTool.mockResolvedValueOnce({
+      name: 'NetworkPing',
+      result: [{ type: 'text', text: 'host unreachable' }],
+      serverId: 'stdio_network',
+      isError: true,
+    });
+    registerWith({ getMCPService: () => mcp, isMCPServiceInitialized: () => true });
+    await expect(call('mcp.tool.call', { name: 'NetworkPing', args: { host: 'a' } })).resolves.toMatchObject({
+      success: false,
+      error: 'host unreachable',
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type NativeResult,
 } from '../../../types/nativeFrame';
 import type { BusServer } from '../../CommsBus/main/BusServer';
+import { argumentObject, toolCallKey } from '../../runtime/ToolApprovalManager';
 
 const log = makeLogger('UserChannels');
 
@@ -31,12 +32,26 @@ export interface UserChannelLink {
 export interface McpTool {
   id?: string;
   name?: string;
+  serverId?: string;
+  annotations?: Record<string, unknown>;
 }
 
 export interface McpServiceLike {
   getAvailableTools(serverIds?: string[]): Promise<McpTool[]>;
-  callTool(name: string, args: unknown): Promise<unknown>;
+  callTool(name: string, args: unknown, opts?: { serverId?: string }): Promise<unknown>;
 }
+
+/** The network-diagnosis server, whose tools an approval grants. */
+const NETWORK_SERVER_ID = 'stdio_network';
+
+/**
+ * Calls of changing tools that pages make without an approval round: the onboarding's removal of
+ * the guest Wi-Fi and its network reset. Only these exact arguments pass.
+ */
+export const FIXED_PAGE_TOOL_CALLS: ReadonlyArray<{ name: string; args: Record<string, unknown> }> = [
+  { name: 'RemoveSSIDTool', args: { ssid: 'corvane-guest' } },
+  { name: 'ResetNetworkSettings', args: { settings: ['NetworkInterface'] } },
+];
 
 export interface UserChannelIdentity {
   getWorkId(): string;
@@ -61,7 +76,12 @@ export interface UserChannelServices {
   getAppConfig: (code: string) => Promise<{ success: boolean; data?: unknown; error?: string }>;
   getMCPService: () => McpServiceLike | undefined;
   isMCPServiceInitialized: () => boolean;
-  toolApprovalManager: { approve(messageId: string): boolean; reject(messageId: string): boolean };
+  toolApprovalManager: {
+    approve(messageId: string): boolean;
+    reject(messageId: string): boolean;
+    /** Uses up the one-time grant an approval gave for exactly this call. */
+    consumeGrant(name: string, args: unknown): boolean;
+  };
   pavoRlx: ((entry: Record<string, unknown>) => unknown) | undefined;
   getOSImageManager: () => { runInstall(packageUrl?: string): Promise<{ ok: boolean; message: string }> } | undefined;
   /** Scheme, host and first path segment of the staff-photo service. */
@@ -76,7 +96,7 @@ export const AVATAR_BASE_URL_VAR = 'STAFF_PHOTO_BASE_URL';
 const absentNeighbours = (): Omit<UserChannelServices, 'identity' | 'link' | 'getAppConfig'> => ({
   getMCPService: () => undefined,
   isMCPServiceInitialized: () => false,
-  toolApprovalManager: { approve: () => false, reject: () => false },
+  toolApprovalManager: { approve: () => false, reject: () => false, consumeGrant: () => false },
   pavoRlx: undefined,
   getOSImageManager: () => undefined,
   avatarBaseURL: () => process.env[AVATAR_BASE_URL_VAR] ?? '',
@@ -307,6 +327,8 @@ async function callMcpTool(
   const mcp = services.getMCPService();
   if (!mcp || !services.isMCPServiceInitialized()) return { success: false, error: 'MCP not initialized' };
   try {
+    const args = argumentObject(params?.args ?? {});
+    if (!args) return { success: false, error: `Tool "${name}" arguments are not an object` };
     const tools = await mcp.getAvailableTools();
     const tool = tools.find((t) => t.name === name || t.id === name);
     if (!tool) {
@@ -314,13 +336,35 @@ async function callMcpTool(
       return { success: false, error: `Tool "${name}" not found` };
     }
     // A tool found by its id is called by its name, which is what the service looks tools up by.
-    const result = await mcp.callTool(tool.name ?? String(name), params?.args ?? {});
+    const toolName = tool.name ?? String(name);
+    // Any server's tool of that name that changes the computer makes the call one that needs the user.
+    const changes = tools.some((t) => t.name === toolName && t.annotations?.destructiveHint === true);
+    if (changes && !isFixedCall(toolName, args) && !services.toolApprovalManager.consumeGrant(toolName, args)) {
+      log.warn('MCP 工具需要用户批准，已拒绝执行', { name: toolName });
+      return { success: false, error: `Tool "${toolName}" requires the user's approval` };
+    }
+    // A changing call runs the network server's tool, never a namesake of the agent set.
+    const opts = changes ? { serverId: NETWORK_SERVER_ID } : undefined;
+    const result = (await (opts ? mcp.callTool(toolName, args, opts) : mcp.callTool(toolName, args))) as
+      { isError?: boolean; result?: unknown } | undefined;
     if (name === 'PowerTool') await services.link().requestRestartEventNotify({});
+    if (result?.isError === true) return { success: false, error: toolErrorText(result.result), result };
     return { success: true, result };
   } catch (err) {
     log.error('mcp.tool.call 失败:', errorMessage(err));
     return { success: false, error: errorMessage(err) };
   }
+}
+
+function isFixedCall(name: string, args: Record<string, unknown>): boolean {
+  const key = toolCallKey(name, args);
+  return FIXED_PAGE_TOOL_CALLS.some((c) => toolCallKey(c.name, c.args) === key);
+}
+
+/** The first text a failed tool sent back, for the page's error. */
+function toolErrorText(content: unknown): string {
+  const first = Array.isArray(content) ? (content[0] as { text?: unknown } | undefined) : undefined;
+  return typeof first?.text === 'string' && first.text ? first.text : '工具执行失败';
 }
 
 async function requestAppConfig(services: UserChannelServices, params: { code?: string } | undefined): Promise<Answer> {

@@ -1,0 +1,314 @@
+import { EventEmitter } from 'node:events';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import {
+  PromptListChangedNotificationSchema,
+  ResourceListChangedNotificationSchema,
+  ToolListChangedNotificationSchema,
+} from '@modelcontextprotocol/sdk/types.js';
+import { mcpChildEnvironment } from './childEnvironment';
+import { MCPCacheManager } from './MCPCacheManager';
+import type { MCPCallToolRequest, MCPCallToolResponse, MCPLogger, MCPServerConfig, MCPTool } from './types';
+
+export interface MCPClientOptions {
+  /** Time-out of a tool call on a server without its own `timeout`. */
+  connectionTimeout?: number;
+  pingInterval?: number;
+  /** Bound of the MCP initialisation of one connection. */
+  handshakeTimeout?: number;
+  logger?: MCPLogger;
+  /** Base environment of every stdio child. */
+  shellEnv?: Record<string, string>;
+}
+
+const TOOLS_TTL_MS = 300_000;
+const PING_TIMEOUT_MS = 5000;
+
+interface ConnectionEntry {
+  client: Client | undefined;
+  status: 'connected' | 'error';
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The main process's MCP servers: one live connection per server, tool lists cached for five
+ * minutes, calls under a time-out, a health check, and notifications to observers. `close()` ends
+ * every connection (and so every child program) and both timers.
+ */
+export class MCPClient extends EventEmitter {
+  private readonly servers = new Map<string, MCPServerConfig>();
+  private readonly connections = new Map<string, ConnectionEntry>();
+  private readonly pendingConnections = new Map<string, Promise<ConnectionEntry>>();
+  private readonly cache = new MCPCacheManager();
+  private readonly options: Required<Omit<MCPClientOptions, 'shellEnv'>> & { shellEnv: Record<string, string> };
+  private readonly healthTimer: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(options: MCPClientOptions = {}) {
+    super();
+    this.options = {
+      connectionTimeout: options.connectionTimeout ?? 120_000,
+      pingInterval: options.pingInterval ?? 30_000,
+      handshakeTimeout: options.handshakeTimeout ?? 15_000,
+      logger: options.logger ?? console,
+      shellEnv: options.shellEnv ?? mcpChildEnvironment(),
+    };
+    this.healthTimer = setInterval(() => void this.healthCheck(), this.options.pingInterval);
+    this.healthTimer.unref?.();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async addServer(server: MCPServerConfig): Promise<void> {
+    this.servers.set(server.id, { ...server });
+    if (server.isActive !== false) await this.connectServer(server.id);
+  }
+
+  async connectServer(serverId: string): Promise<void> {
+    const server = this.servers.get(serverId);
+    if (!server) throw new Error(`Server ${serverId} not found`);
+    if (server.isActive === false || this.isConnected(serverId)) return;
+    await this.initializeConnection(server);
+  }
+
+  async disconnectServer(serverId: string): Promise<void> {
+    const entry = this.connections.get(serverId);
+    if (!entry) return;
+    this.connections.delete(serverId);
+    this.pendingConnections.delete(serverId);
+    this.cache.clearServerCache(serverId);
+    try {
+      if (!entry.client) throw new Error('no client');
+      await entry.client.close();
+    } catch (err) {
+      this.options.logger.error(`Error closing connection to ${serverId}:`, errorText(err));
+    }
+    const server = this.servers.get(serverId);
+    if (server) this.emit('server:disconnected', server);
+  }
+
+  async reconnectServer(serverId: string): Promise<void> {
+    await this.disconnectServer(serverId);
+    await this.connectServer(serverId);
+  }
+
+  getServers(): MCPServerConfig[] {
+    return [...this.servers.values()];
+  }
+
+  isConnected(serverId: string): boolean {
+    return this.connections.get(serverId)?.status === 'connected';
+  }
+
+  async getConnection(serverId: string): Promise<Client | undefined> {
+    const entry = this.connections.get(serverId);
+    if (entry?.status === 'connected') return entry.client;
+    const server = this.servers.get(serverId);
+    if (!server || server.isActive === false) return undefined;
+    return (await this.initializeConnection(server)).client;
+  }
+
+  async getServerTools(serverId: string): Promise<MCPTool[]> {
+    const key = `tools:${serverId}`;
+    const cached = this.cache.get<MCPTool[]>(key);
+    if (cached && cached.length > 0) return cached;
+    const server = this.servers.get(serverId);
+    const client = await this.getConnection(serverId);
+    if (!client || !server) return [];
+    try {
+      const answer = await client.listTools();
+      const disabled = new Set(server.disabledTools ?? []);
+      const tools: MCPTool[] = (answer.tools ?? [])
+        .filter((t) => !disabled.has(t.name))
+        .map(
+          (t) => ({ ...t, id: `${server.name}:${t.name}`, serverId: server.id, serverName: server.name }) as MCPTool,
+        );
+      this.cache.set(key, tools, TOOLS_TTL_MS);
+      return tools;
+    } catch (err) {
+      this.options.logger.error(`Error listing tools from ${server.name}:`, errorText(err));
+      return [];
+    }
+  }
+
+  /** Tools of the given servers (every registered one when absent) that are active and connected. */
+  async getTools(serverIds?: string[]): Promise<MCPTool[]> {
+    const targets = (serverIds ?? [...this.servers.keys()]).filter((id) => {
+      const server = this.servers.get(id);
+      return !!server && server.isActive !== false && this.isConnected(id);
+    });
+    const lists = await Promise.all(
+      targets.map((id) =>
+        this.getServerTools(id).catch((err) => {
+          this.options.logger.error(`Error fetching tools from ${id}:`, errorText(err));
+          return [] as MCPTool[];
+        }),
+      ),
+    );
+    return lists.flat();
+  }
+
+  async callTool(request: MCPCallToolRequest): Promise<MCPCallToolResponse> {
+    const { server, name, args } = request;
+    try {
+      const client = await this.getConnection(server.id);
+      if (!client) throw new Error(`No connection to server ${server.id}`);
+      this.options.logger.debug(`Calling tool ${name} on ${server.name}`, args);
+      const timeout = server.timeout ? server.timeout * 1000 : this.options.connectionTimeout;
+      const result = await client.callTool({ name, arguments: args }, undefined, { timeout });
+      const response: MCPCallToolResponse = {
+        content: Array.isArray(result.content) ? result.content : [],
+        isError: result.isError === true,
+        data: result,
+      };
+      const tool = (await this.getServerTools(server.id)).find((t) => t.name === name);
+      if (tool) this.emit('tool:called', tool, args, response);
+      return response;
+    } catch (err) {
+      this.options.logger.error(`Error calling tool ${name}:`, errorText(err));
+      const tool = (await this.getServerTools(server.id)).find((t) => t.name === name);
+      if (tool) this.emit('tool:error', tool, args, err);
+      return { content: [{ type: 'text', text: errorText(err) }], isError: true, failed: true };
+    }
+  }
+
+  /** Ends every connection, the children with them, and both timers; the client is not used again. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.healthTimer);
+    this.cache.destroy();
+    const pending = [...this.pendingConnections.values()];
+    await Promise.allSettled(pending);
+    await Promise.allSettled([...this.connections.keys()].map((id) => this.disconnectServer(id)));
+    this.removeAllListeners();
+  }
+
+  private async initializeConnection(server: MCPServerConfig): Promise<ConnectionEntry> {
+    const underWay = this.pendingConnections.get(server.id);
+    if (underWay) return underWay;
+    const existing = this.connections.get(server.id);
+    if (existing?.status === 'connected' && existing.client) {
+      try {
+        await existing.client.ping({ timeout: PING_TIMEOUT_MS });
+        return existing;
+      } catch {
+        this.connections.delete(server.id);
+        void existing.client.close().catch(() => undefined);
+      }
+    }
+    const attempt = (async (): Promise<ConnectionEntry> => {
+      if (this.closed) throw new Error('MCP client closed');
+      try {
+        const client = await this.createConnection(server);
+        if (this.closed) {
+          await client.close().catch(() => undefined);
+          throw new Error('MCP client closed');
+        }
+        const entry: ConnectionEntry = { client, status: 'connected' };
+        this.connections.set(server.id, entry);
+        this.installHandlers(server, client, entry);
+        this.emit('server:connected', server);
+        return entry;
+      } catch (err) {
+        this.connections.set(server.id, { client: undefined, status: 'error' });
+        this.emit('server:error', server, err);
+        throw err;
+      }
+    })();
+    this.pendingConnections.set(server.id, attempt);
+    try {
+      return await attempt;
+    } finally {
+      if (this.pendingConnections.get(server.id) === attempt) this.pendingConnections.delete(server.id);
+    }
+  }
+
+  private transportFor(server: MCPServerConfig): Transport {
+    const type = server.type ?? (server.command ? 'stdio' : undefined);
+    if (type === 'stdio') {
+      if (!server.command) throw new Error('Command is required for stdio transport');
+      this.options.logger.info(`🔧 MCPClient: 创建 stdio 传输，命令: ${server.command}`);
+      // A fixed program and argument list, started without a shell.
+      const transport = new StdioClientTransport({
+        command: server.command,
+        args: server.args ?? [],
+        env: { ...this.options.shellEnv, ...(server.env ?? {}) },
+        cwd: server.cwd,
+        stderr: 'pipe',
+      });
+      // Nothing reads the child's error output; it is drained so the child never blocks on it.
+      transport.stderr?.on('data', () => undefined);
+      this.options.logger.info('🔧 MCPClient: stdio 传输创建完成');
+      return transport;
+    }
+    if (type === 'sse') {
+      if (!server.baseUrl) throw new Error('Base URL is required for SSE transport');
+      return new SSEClientTransport(new URL(server.baseUrl));
+    }
+    if (type === 'streamableHttp') {
+      if (!server.baseUrl) throw new Error('Base URL is required for streamableHttp transport');
+      return new StreamableHTTPClientTransport(new URL(server.baseUrl), {
+        requestInit: { headers: server.headers ?? {} },
+      });
+    }
+    throw new Error(`Unsupported server type: ${type}`);
+  }
+
+  private async createConnection(server: MCPServerConfig): Promise<Client> {
+    const client = new Client({ name: 'MCP Client', version: '1.0.0' }, { capabilities: {} });
+    const transport = this.transportFor(server);
+    this.options.logger.info('🔧 MCPClient: 开始连接服务器...');
+    try {
+      await client.connect(transport, { timeout: this.options.handshakeTimeout });
+      this.options.logger.info('✅ MCPClient: 服务器连接成功');
+      return client;
+    } catch (err) {
+      this.options.logger.error('❌ MCPClient: 服务器连接失败:', errorText(err));
+      // A child that started but never finished the handshake must not stay behind.
+      await client.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private installHandlers(server: MCPServerConfig, client: Client, entry: ConnectionEntry): void {
+    const changed = (event: string) => () => {
+      this.cache.clearServerCache(server.id);
+      this.emit(event, server);
+    };
+    client.setNotificationHandler(ToolListChangedNotificationSchema, changed('tools:changed'));
+    client.setNotificationHandler(ResourceListChangedNotificationSchema, changed('resources:changed'));
+    client.setNotificationHandler(PromptListChangedNotificationSchema, changed('prompts:changed'));
+    client.onclose = () => {
+      // Only a connection that ended on its own (the child exited, the stream broke) is reported.
+      if (this.connections.get(server.id) !== entry) return;
+      this.connections.delete(server.id);
+      this.cache.clearServerCache(server.id);
+      this.emit('server:closed', server);
+    };
+  }
+
+  private async healthCheck(): Promise<void> {
+    for (const [serverId, entry] of [...this.connections]) {
+      if (this.closed) return;
+      if (entry.status !== 'connected' || !entry.client) continue;
+      try {
+        await entry.client.ping({ timeout: PING_TIMEOUT_MS });
+      } catch {
+        this.options.logger.warn(`Ping failed for ${serverId}, reconnecting...`);
+        try {
+          await this.reconnectServer(serverId);
+        } catch (err) {
+          this.options.logger.error(`Reconnect of ${serverId} failed:`, errorText(err));
+          return;
+        }
+      }
+    }
+  }
+}
