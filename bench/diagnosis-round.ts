@@ -1,12 +1,13 @@
 // Run with: npx tsx bench/diagnosis-round.ts
 //
-// One diagnosis call with one read-only tool round: the first answer (a step and one tool call),
-// the tool call through the MCP service to the MCP server stand-in (a child process, so its work is
-// not counted), the follow-up answer and the closing. The model's answers come from an in-process
-// fetch that hands over finished NDJSON bodies, so the model costs nothing. The main-process CPU
-// time of a call is its overhead beyond model and tool time: the fixed pacing waits of the snapshot
-// queue (30 ms between snapshots, 40 ms per drain) are idle time and count neither. Also times a
-// second, cached tool listing.
+// The main-process cost of one read-only tool round of a diagnosis call: the tool call through the
+// MCP service to the MCP server stand-in (a child process, so its work is not counted), the
+// formatting of its result, the follow-up request and its answer, and their snapshots. The model's
+// answers come from an in-process fetch that hands over finished NDJSON bodies, so the model costs
+// nothing; the fixed pacing waits of the snapshot queue (30 ms between snapshots, 40 ms per drain)
+// are idle time. The round's overhead is the main-process CPU time of a call with one tool round
+// less that of the same call answered without a tool (the floor, measured in the same run). Also
+// times a second, cached tool listing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,10 @@ if (!registry.isMCPServiceInitialized() || !service) {
   process.exit(1);
 }
 
+const plain: ChatRound = {
+  thinking: ['先检测网络接口。'],
+  content: ['<step>', '检查网络接口', '</step>', '接口正常。'],
+};
 const first: ChatRound = {
   thinking: ['先检测网络接口。'],
   content: ['<step>', '检查网络接口', '</step>'],
@@ -47,54 +52,59 @@ const first: ChatRound = {
 };
 const followUp: ChatRound = { content: ['接口正常，', '内网不可达是服务端故障，请稍后再试。'] };
 
-/** The model: each request gets the next finished answer body at once. */
-function modelFetch(): typeof fetch {
-  let n = 0;
-  return (async (input: string | URL | Request) => {
+/** The model: a first request gets `opening`, a follow-up (one with tool results) `followUp`, at once. */
+function modelFetch(opening: ChatRound): typeof fetch {
+  return (async (input: string | URL | Request, init?: RequestInit) => {
     if (String(input).endsWith('/v1/models')) return new Response('{"data":[]}', { status: 200 });
-    const reply = chatReply(n++ % 2 === 0 ? first : followUp);
+    const hasTools = String(init?.body ?? '').includes('"role":"tool"');
+    const reply = chatReply(hasTools ? followUp : opening);
     return new Response((reply.chunks as string[]).join(''), { status: 200 });
   }) as typeof fetch;
 }
 
-const provider = createOllama(
-  { baseURL: 'http://127.0.0.1:1', enableLogging: false },
-  {
-    getMCPService: () => service,
-    approvals: new ToolApprovalManager(),
-    getPromptMap: () => new Map(),
-    requestPrompt: async () => ({ success: false }),
-    userDataDir: () => dir,
-    updateFeedback: async () => undefined,
-    fetch: modelFetch(),
-    env: { QV_CONTEXT_ZUREREZ: 'bench_20260101' },
-  },
-);
+const providerFor = (opening: ChatRound) =>
+  createOllama(
+    { baseURL: 'http://127.0.0.1:1', enableLogging: false },
+    {
+      getMCPService: () => service,
+      approvals: new ToolApprovalManager(),
+      getPromptMap: () => new Map([['network', '你是网络诊断助手。']]),
+      requestPrompt: async () => ({ success: false }),
+      userDataDir: () => dir,
+      updateFeedback: async () => undefined,
+      fetch: modelFetch(opening),
+      env: { QV_CONTEXT_ZUREREZ: 'bench_20260101' },
+    },
+  );
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const d = process.cpuUsage(since);
   return (d.user + d.system) / 1000;
 };
 
-const calls: Array<{ cpu: number; wall: number; snapshots: number }> = [];
-for (let i = 0; i < RUNS; i++) {
-  let snapshots = 0;
-  const wallStart = performance.now();
-  const cpuStart = process.cpuUsage();
-  const result = await provider.chatStream!(
-    { messages: [{ role: 'user', content: '内网打不开' }] },
-    () => undefined,
-    () => {
-      snapshots++;
-    },
-  );
-  calls.push({ cpu: cpuMs(cpuStart), wall: performance.now() - wallStart, snapshots });
-  if (!result.messages[0].content.includes('接口正常')) {
-    console.error('the tool round did not complete; nothing measured', result.messages[0]);
-    process.exit(1);
+async function measure(opening: ChatRound, expected: string) {
+  const provider = providerFor(opening);
+  const calls: Array<{ cpu: number; wall: number; snapshots: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    let snapshots = 0;
+    const wallStart = performance.now();
+    const cpuStart = process.cpuUsage();
+    const result = await provider.chatStream!(
+      { messages: [{ role: 'user', content: '内网打不开' }] },
+      () => undefined,
+      () => void snapshots++,
+    );
+    calls.push({ cpu: cpuMs(cpuStart), wall: performance.now() - wallStart, snapshots });
+    if (!result.messages[0].content.includes(expected)) {
+      console.error('the call did not answer as scripted; nothing measured', result.messages[0]);
+      process.exit(1);
+    }
   }
+  return calls.slice(1);
 }
 
+const withRound = await measure(first, '服务端故障');
+const withoutRound = await measure(plain, '接口正常');
 await service.getAvailableTools(['stdio_network']);
 const listStart = performance.now();
 for (let i = 0; i < LISTINGS; i++) await service.getAvailableTools(['stdio_network']);
@@ -104,11 +114,15 @@ await registry.destroy();
 fs.rmSync(dir, { recursive: true, force: true });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const warm = calls.slice(1);
-const roundCpu = median(warm.map((c) => c.cpu));
-console.log(`diagnosis call with one tool round, ${RUNS} runs (first run includes warm-up)`);
+const roundCall = median(withRound.map((c) => c.cpu));
+const floor = median(withoutRound.map((c) => c.cpu));
+const roundCpu = Math.max(0, roundCall - floor);
+console.log(`diagnosis calls, ${RUNS} runs each (first run of each left out as warm-up)`);
 console.log(
-  `median: main-process CPU ${roundCpu.toFixed(2)} ms, wall ${median(warm.map((c) => c.wall)).toFixed(1)} ms (pacing waits included), ${warm[0].snapshots} snapshots`,
+  `with one tool round: main-process CPU ${roundCall.toFixed(2)} ms, wall ${median(withRound.map((c) => c.wall)).toFixed(1)} ms (pacing waits included), ${withRound[0].snapshots} snapshots`,
+);
+console.log(
+  `floor, the same call without a tool: main-process CPU ${floor.toFixed(2)} ms, wall ${median(withoutRound.map((c) => c.wall)).toFixed(1)} ms`,
 );
 console.log(`cached tool listing of stdio_network: ${(listingMs * 1000).toFixed(1)} µs each over ${LISTINGS}`);
 const line = (name: string, value: number, goal: number) =>
