@@ -92,7 +92,7 @@ const recorded = () => {
   }
 };
 
-function provider(overrides: { readIdleMs?: number } = {}) {
+function provider(overrides: { readIdleMs?: number; env?: NodeJS.ProcessEnv } = {}) {
   return createOllama(
     { baseURL: model.url, enableLogging: false },
     {
@@ -112,10 +112,10 @@ function provider(overrides: { readIdleMs?: number } = {}) {
 /** One chat turn: its snapshots, and its result once it settles. */
 function turn(
   messages: Array<{ role: string; content: string }>,
-  opts: { signal?: AbortSignal; readIdleMs?: number } = {},
+  opts: { signal?: AbortSignal; readIdleMs?: number; env?: NodeJS.ProcessEnv } = {},
 ) {
   const snapshots: MessageSnapshot[] = [];
-  const result = provider({ readIdleMs: opts.readIdleMs }).chatStream!(
+  const result = provider({ readIdleMs: opts.readIdleMs, ...(opts.env ? { env: opts.env } : {}) }).chatStream!(
     { messages, signal: opts.signal },
     () => undefined,
     (s) => void snapshots.push(s),
@@ -305,6 +305,16 @@ describe('a model that misbehaves ends the call cleanly', () => {
     model.scriptChat(round);
     const result = await turn(question, { readIdleMs: 200 }).result;
     expect(result.messages[0]).toMatchObject({ render: 'cards', actions: [{ id: '101' }] });
+  });
+
+  it('ends a silent diagnosis with card "101" and the steps so far when the watchdog fires', async () => {
+    model.scriptChat({ thinking: ['先检测'], content: ['<step>检测</step>'], stall: true, noFinalLine: true });
+    const t = turn(question, { env: { QV_CONTEXT_ZUREREZ: 'diag_20260101', NETWORK_DIAGNOSTIC_TIMEOUT_MS: '300' } });
+    const result = await t.result;
+    expect(result.messages[0].content).toBe('');
+    const last = lastSnapshot(t.snapshots);
+    expect(card101(last)).toBe(true);
+    expect(last.mcpcontent).toEqual([{ thinkContent: '先检测', step: '检测', stepResult: 'pending' }]);
   });
 
   it('answers the warning card without a request when the MCP server offers no tools', async () => {
