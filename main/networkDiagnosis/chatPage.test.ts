@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../shared/channels';
 import { buildMcpServer } from '../../simulators/buildMcpServer';
 import { startLocalModel, type LocalModelStandIn } from '../../simulators/localModel';
-import { CALLS_FILE } from '../../simulators/mcpServerControl';
+import { CALLS_FILE, ENV_FILE } from '../../simulators/mcpServerControl';
 import { Application } from '../Application';
 import { BUS_SETUP_STEPS } from '../busSetupSteps';
 import { makeAppFixture, type AppFixture } from '../testing/appFixture';
@@ -110,5 +110,20 @@ describe('a diagnosis seen from the chat page', () => {
     } finally {
       await app.destroy();
     }
+    // Quitting closes the MCP children.
+    const children = fs
+      .readFileSync(path.join(dir, ENV_FILE), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { pid: number }).pid);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => children.filter(alive), { timeout: 5000 }).toEqual([]);
   });
 });

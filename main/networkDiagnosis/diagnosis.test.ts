@@ -301,6 +301,7 @@ describe('a model that misbehaves ends the call cleanly', () => {
   it.each([
     ['a 5xx answer', { status: 500 }],
     ['a stalled answer', { content: ['<step>检测</step>'], stall: true, noFinalLine: true }],
+    ['an answer line over 1 MiB', { rawLines: [JSON.stringify({ message: { content: 'x'.repeat(1_100_000) } })] }],
   ])('%s ends with the local-model warning card', async (_what, round) => {
     model.scriptChat(round);
     const result = await turn(question, { readIdleMs: 200 }).result;
