@@ -321,7 +321,7 @@ export function registerUserChannels(bus: ChannelBus, deps: UserChannelDeps): vo
 async function callMcpTool(
   services: UserChannelServices,
   params: { name?: string; args?: unknown } | undefined,
-): Promise<Answer> {
+): Promise<{ success: boolean; result?: unknown; error?: string }> {
   const name = params?.name;
   log.info('mcp.tool.call', { name });
   const mcp = services.getMCPService();

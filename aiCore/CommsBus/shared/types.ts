@@ -210,6 +210,11 @@ export interface BusMethods {
   'runtime.histroy.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
   'runtime.histroy.messages': { params: HistoryMessagesRequest | undefined; result: HistoryMessagesAnswer };
   'runtime.tool.approve': { params: { messageId: string; approved: unknown }; result: { success: boolean } };
+  /** A tool by name; a tool that changes the computer runs only with the grant of the user's approval. */
+  'mcp.tool.call': {
+    params: { name?: string; args?: unknown } | undefined;
+    result: { success: boolean; result?: unknown; error?: string };
+  };
 
   'runtime.agent.enter': { params: { url?: string } | undefined; result: WindowResult };
   'runtime.agent.hash': { params: FileHashRequest; result: FileHashResult };
