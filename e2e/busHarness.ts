@@ -1,7 +1,10 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { ShellWindowModel } from '../main/platform/window';
-import { BUS_REQUEST_CARRIER } from '../shared/channels';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { isAppPageUrl } from '../security/permissions';
+import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
+import { makeLogger } from '../shared/logger';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -33,6 +36,16 @@ export interface BusHarness extends ChromiumHarness {
 /** A headless Chromium shell with the bus bridge in every page, and a loopback page server. */
 export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(extraBridge), prefix: 'bus-e2e-' });
+  // The loopback pages stand for the app's own, so each page's bridge is told its window's kind.
+  const policy = createPagePolicy({
+    log: makeLogger('Main'),
+    windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
+    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    whitelist: [],
+    platform: harness.shell.platform,
+    env: {},
+  });
+  harness.shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   return {
     ...harness,
     async open(kind, route = '/') {

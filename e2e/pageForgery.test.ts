@@ -136,14 +136,19 @@ describe('a foreign page that tampers with its prototypes', () => {
       commsBus.request('system.ping', { n: 4 });
       return true;
     })()`);
-    await until(() => arrivals.length >= 5);
+    // The bridge's own log lines and health ping travel too; the log lines are checked for forged text below.
+    const own = (a: (typeof arrivals)[number]) =>
+      a.channel === PageChannels.log || (a.args[0] as { method?: string })?.method === 'runtime.agent.ping';
+    const sent = () => arrivals.filter((a) => !own(a));
+    await until(() => sent().length >= 5);
     await new Promise((r) => setTimeout(r, 200));
 
-    expect(arrivals.map((a) => a.channel)).toEqual(Array(5).fill(BUS_REQUEST_CARRIER));
-    expect(arrivals.map((a) => a.args[0])).toEqual(
+    expect(sent().map((a) => a.channel)).toEqual(Array(5).fill(BUS_REQUEST_CARRIER));
+    expect(sent().map((a) => a.args[0])).toEqual(
       [0, 1, 2, 3, 4].map((n) => expect.objectContaining({ v: '1.0.0', method: 'system.ping', params: { n } })),
     );
     expect(new Set(arrivals.map((a) => a.windowId))).toEqual(new Set([foreign.id]));
+    expect(JSON.stringify(arrivals)).not.toContain('forged record');
     expect({ opened, dispatched, closeRequests }).toEqual({ opened: [], dispatched: [], closeRequests: [] });
     expect(logs.text()).not.toContain('forged record');
   });

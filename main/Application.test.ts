@@ -196,6 +196,7 @@ describe('raw page channels', () => {
     fx = makeAppFixture();
     new Application(fx.deps);
     const chat = fx.shell.windows.create({ kind: 'ChatBox' });
+    await chat.page.loadFile(fx.pagePath);
     expect(await fx.shell.asPage(chat.page.id).invoke(PageChannels.openExternal, '/faq')).toEqual({ success: true });
     expect(fx.shell.system.opened).toEqual([{ kind: 'url', target: opened }]);
   });
@@ -587,5 +588,66 @@ describe('destroy', () => {
     expect(vi.getTimerCount()).toBe(1);
     await app.destroy();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what a page is told and may use, by what main knows of it', () => {
+  async function pageOf(kind: string | undefined, where: 'app' | string) {
+    fx = makeAppFixture({
+      env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', NODE_ENV: 'production', QV_SECRET: 'never' },
+      agentSandboxWhitelist: [{ scheme: 'http', host: '127.0.0.1', port: 6060 }],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    new Application(fx.deps);
+    const win = fx.shell.windows.create({ kind });
+    if (where === 'app') await win.page.loadFile(fx.pagePath);
+    else await win.page.loadURL(where);
+    return fx.shell.asPage(win.page.id);
+  }
+
+  it.each([
+    ['ChatBox', 'app', 'ChatBox', false, true],
+    ['InitialSession', 'app', 'InitialSession', false, true],
+    ['ChatBox', 'https://outside.example/', 'Unknown', false, false],
+    ['Start', 'http://127.0.0.1:6060/', 'Unknown', false, false],
+    [undefined, 'https://outside.example/', 'Unknown', false, false],
+    ['Agent', 'https://outside.example/', 'Agent', false, false],
+    ['Agent', 'http://127.0.0.1:6060/diag', 'Agent', true, true],
+    ['Agent', 'http://127.0.0.1:60600/', 'Agent', false, false],
+  ])('a %s window at %s is %s, diagnosis %s, opens links %s', async (kind, where, told, _diagnosis, opens) => {
+    const page = await pageOf(kind, where);
+    expect(page.sendSync(PageChannels.boot)).toEqual({
+      kind: told,
+      platform: 'linux',
+      sandboxWhitelist: told === 'Agent' ? [{ scheme: 'http', host: '127.0.0.1', port: 6060 }] : [],
+      env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', NODE_ENV: 'production' },
+    });
+    const answer = await page.invoke(PageChannels.openExternal, 'https://desk.example/faq');
+    expect(answer).toEqual(opens ? { success: true } : { success: false, error: 'Permission denied' });
+  });
+
+  it('a diagnosis agent page still opens only the safe schemes', async () => {
+    const page = await pageOf('Agent', 'http://127.0.0.1:6060/');
+    expect(await page.invoke(PageChannels.openExternal, 'file:///etc/passwd')).toMatchObject({ success: false });
+    expect(fx.shell.system.opened).toEqual([]);
+  });
+
+  it('an agent page writes at most 50 log lines a second, cleaned, and the drop is counted', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const logs = captureLogs();
+    try {
+      const page = await pageOf('Agent', 'https://outside.example/');
+      for (let i = 0; i < 60; i++) page.send(PageChannels.log, { level: 'info', message: `line ${i}\u0007` });
+      vi.setSystemTime(1000);
+      page.send(PageChannels.log, { level: 'info', message: 'after' });
+      const lines = logs.texts().filter((t) => t.includes('[PageBridge:'));
+      expect(lines.filter((t) => t.includes('line '))).toHaveLength(50);
+      expect(lines.some((t) => t.includes('\u0007'))).toBe(false);
+      expect(lines.some((t) => t.includes('已丢弃 10 条'))).toBe(true);
+      expect(lines.at(-1)).toMatch(/after$/);
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -3,7 +3,9 @@ import type { UserChannelIdentity, UserChannelLink } from '../aiCore/CommsBus/ch
 import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
-import { createDefaultPermissionChecker } from '../security/permissions';
+import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
+import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
@@ -11,10 +13,11 @@ import { BUS_SETUP_STEPS, type BusSetupContext, type BusSetupStep, type SystemSe
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
+import { createPagePolicy } from './handlers/pagePolicy';
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
-import type { ShellWindow } from './platform/types';
+import type { PageHandle, ShellWindow } from './platform/types';
 import { argvForLog, formatNetworkInfo, launchUrlForLog, parseUrlScheme, type LaunchRequest } from './launch/urlScheme';
 import { ServiceInitializer } from './managers/ServiceInitializer';
 import { createDiagnosisServices, type DiagnosisServices } from './networkDiagnosis/diagnosisServices';
@@ -54,6 +57,8 @@ export interface ApplicationDeps {
   pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {
     busShell: AppBusShell;
     allWindows(): ReadonlyArray<Pick<ShellWindowModel, 'isDestroyed' | 'close'>>;
+    /** The page with this id, for bridge events. */
+    pageById?(pageId: number): PageHandle | undefined;
   };
   platform?: NodeJS.Platform;
   argv?: readonly string[];
@@ -72,6 +77,12 @@ export interface ApplicationDeps {
   getCurrentThemeId?: () => string;
   getThemeAssets?: (themeId: string) => PageAssetRecord;
   backendBaseUrl?: () => string;
+  /** Whether an address is one of the app's own pages; by default inside the app folder. */
+  isAppPage?: (address: string) => boolean;
+  /** Agent page origins that get the network-diagnosis members; by default the local page server only. */
+  agentSandboxWhitelist?: readonly SandboxOrigin[];
+  /** Environment the page environment values come from; `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
   /** Pause between the native link start and the device reporter. */
   pipeSettleMs?: number;
   themeCheckDelayMs?: number;
@@ -89,6 +100,8 @@ export class Application {
   readonly isDevelopment: boolean;
   readonly chatReadiness = new ChatWindowReadiness();
   readonly diagnosis: DiagnosisServices;
+  /** Questions to and pushes for the pages' bridge event handlers. */
+  readonly bridgeEvents: BridgeEvents;
   pendingUrlScheme: string | undefined;
   isAppReady = false;
   isApplicationReady = false;
@@ -152,26 +165,43 @@ export class Application {
       ...deps.tray,
     });
 
+    const { pages } = deps;
+    this.bridgeEvents = new BridgeEvents({
+      listen: (channel, listener) => pages.messaging.on(channel, listener),
+      agentPages: () => this.windowManager.getAllAgentPageIds().flatMap((id) => pages.pageById?.(id) ?? []),
+      pageById: (id) => pages.pageById?.(id),
+    });
+    this.disposables.add(() => this.bridgeEvents.destroy());
+
     this.registerExternalLinkHandler();
     this.setupAppEvents();
   }
 
   /** Untagged windows count as ours only when their page comes from the application's folder. */
   private ownAppPages() {
-    return { folders: [this.deps.paths.appRoot] };
+    return { folders: [this.deps.paths.appRoot], origins: [] };
   }
 
   // ---- raw page channels ----
 
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
-    const checker = createDefaultPermissionChecker(this.ownAppPages());
+    const policy = createPagePolicy({
+      log,
+      windowOf: pages.windowOf,
+      isAppPage: this.deps.isAppPage ?? ((address: string) => isAppPageUrl(address, this.ownAppPages())),
+      whitelist: this.deps.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined),
+      platform: this.platform,
+      env: this.deps.env ?? process.env,
+    });
     const registration = registerExternalLinkHandler({
       log,
       messaging: pages.messaging,
       handleSync: pages.handleSync,
       windowOf: pages.windowOf,
-      mayUse: (sender, channel) => checker.mayUsePageChannel(pages.windowOf(sender), channel),
+      mayUse: policy.mayUse,
+      bootFacts: policy.bootFacts,
+      isOutsidePage: policy.isOutsidePage,
       openExternal: pages.openExternal,
       getBus: () => this.commsBus,
       dispatchOwnUrl: (url) => void this.handleUrlScheme(url),

@@ -2,6 +2,7 @@
 import { startupPaths } from './config/loadEnv';
 import path from 'node:path';
 import { appTenant, pipeNamesOf } from './config/tenant';
+import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
 import { createDataRefreshSchedule } from './ITtovel/dataRefresh';
 import { DeviceInfoReporter } from './ITtovel/device-info-reporter';
 import { GlobalVariableManager } from './ITtovel/GlobalVariableManager';
@@ -15,7 +16,7 @@ import { createChromiumShell, type ChromiumShell } from './platform';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { openSettingsStore } from './platform/settingsStore';
 import { quitOnSignals } from './processSignals';
-import { nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor, windowPagePath } from './shellAdapter';
+import { builtPageFor, nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor } from './shellAdapter';
 import { reconcileAutoStartOnLaunch } from '../aiCore/CommsBus/channels/system';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { buildAppMenu } from './menu/appMenu';
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
     paths,
     settings,
     identity,
-    windowHost: windowHostFor(started, windowPagePath(paths.appRoot)),
+    windowHost: windowHostFor(started, builtPageFor(paths.appRoot)),
     pages: pagesFor(started),
     platform: started.platform,
     initITtovelIPC: (bus) =>
@@ -106,6 +107,7 @@ async function main(): Promise<void> {
     reconcileAutoStartOnLaunch: () => reconcileAutoStartOnLaunch(settings),
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => identity.getCurrentThemeId(),
+    agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL),
   });
   // The identity store, the token client and the help-desk provider reach the link and the bus the
   // application makes; until it has, they fail as they would without a link.

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { DeviceReporterPort } from '../aiCore/CommsBus/channels/system';
+import { WINDOW_TYPE_ARG } from '../shared/channels';
 import type { ApplicationDeps } from './Application';
 import type { SystemSetup } from './busSetupSteps';
 import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner';
@@ -18,12 +20,41 @@ export type EntryShell = Pick<
   'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'menu' | 'dialog' | 'session'
 >;
 
-/** The local page every first window shows until its own pages are built. */
+/** The local page a window shows when the build has not made its kind's page. */
 export function windowPagePath(appRoot: string): string {
   return path.join(appRoot, 'main', 'windows', 'pages', 'window.html');
 }
 
-export function windowHostFor(shell: Pick<EntryShell, 'windows'>, pagePath: string): WindowHost {
+/** The built page folder of each window kind under `dist/renderer`. */
+export const PAGE_FOLDER_BY_KIND: Readonly<Record<string, string>> = {
+  ChatBox: 'chat',
+  Start: 'start',
+  InitialSession: 'initialSession',
+  Agent: 'agent',
+};
+
+/** Each kind's built page, or the plain window page when that page has not been built. */
+export function builtPageFor(
+  appRoot: string,
+  exists: (file: string) => boolean = fs.existsSync,
+): (kind: string) => string {
+  return (kind) => {
+    const folder = PAGE_FOLDER_BY_KIND[kind];
+    const file = folder ? path.join(appRoot, 'dist', 'renderer', folder, 'index.html') : undefined;
+    return file && exists(file) ? file : windowPagePath(appRoot);
+  };
+}
+
+/** Only the agent window's page is told its kind by start argument; the others go by their page. */
+export function startArgumentsFor(kind: string): string[] {
+  return kind === 'Agent' ? [`${WINDOW_TYPE_ARG}agent`] : [];
+}
+
+export function windowHostFor(
+  shell: Pick<EntryShell, 'windows'>,
+  page: string | ((kind: string) => string),
+): WindowHost {
+  const pageFor = typeof page === 'string' ? () => page : page;
   return {
     createWindow(spec: WindowSpec): ManagedWindow {
       const win = shell.windows.create({
@@ -33,7 +64,9 @@ export function windowHostFor(shell: Pick<EntryShell, 'windows'>, pagePath: stri
         height: spec.height,
         show: spec.show,
         title: spec.title,
+        webPreferences: { additionalArguments: startArgumentsFor(spec.kind) },
       });
+      const pagePath = pageFor(spec.kind);
       const startedAt = Date.now();
       win.page.once('dom-ready', () => log.info(`🪟 窗口页面已加载: ${spec.id}`, { ms: Date.now() - startedAt }));
       // A window that should show waits for its page, as a real window does.
@@ -55,6 +88,7 @@ export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'syst
     openExternal: (url) => shell.system.openExternal(url),
     busShell: shell,
     allWindows: () => shell.windows.getAll(),
+    pageById: (pageId) => shell.windows.fromPageId(pageId)?.page,
   };
 }
 

@@ -1,7 +1,9 @@
-/** Publishes a named object into the page's global scope so that page scripts cannot replace it. */
+import { deepFreeze, defineProperty } from './builtins';
+
+/** Publishes a named, frozen object into the page's global scope so that page scripts cannot replace it. */
 export function exposeInPage(name: string, api: unknown, target: object = globalThis): void {
-  Object.defineProperty(target, name, {
-    value: api,
+  defineProperty(target, name, {
+    value: deepFreeze(api),
     writable: false,
     configurable: false,
     enumerable: true,

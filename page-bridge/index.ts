@@ -1,12 +1,6 @@
 // Runs in every window page before the page's own scripts.
-import { createCarrierAccess } from '../aiCore/CommsBus/renderer/carrier';
-import { exposeCommsBus } from '../aiCore/CommsBus/renderer/exposeCommsBus';
-import { exposeInPage } from './exposeInPage';
 import { getShellIpc } from './shellIpc';
-import { createStopConfirmShellApi } from './stopConfirmShell';
+import { startPageBridge } from './startPageBridge';
+import type { BridgeTransport } from './transport';
 
-exposeCommsBus({
-  carrier: () => createCarrierAccess(getShellIpc()),
-  expose: exposeInPage,
-});
-exposeInPage('shellAPI', createStopConfirmShellApi(getShellIpc()));
+startPageBridge({ transport: getShellIpc() as BridgeTransport, window });

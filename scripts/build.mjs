@@ -1,8 +1,8 @@
 // Bundles the main process and the page bridge with esbuild, and the window pages with Vite.
 import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildPages, PAGES } from './pages.mjs';
 import { ROOT, isMainModule } from './setup.mjs';
 
 const dist = path.join(ROOT, 'dist');
@@ -37,12 +37,8 @@ export async function buildAll({ quiet = false } = {}) {
     });
     built.push('page-bridge');
   }
-  if (exists('vite.config.ts') && exists('renderer/index.html')) {
-    const r = spawnSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', quiet ? 'warn' : 'info'], {
-      stdio: 'inherit',
-      cwd: ROOT,
-    });
-    if (r.status !== 0) throw new Error('vite build failed');
+  if (PAGES.every((page) => exists(`renderer/${page}/index.html`))) {
+    await buildPages(ROOT, path.join(dist, 'renderer'), { quiet });
     built.push('pages');
   }
   return built;

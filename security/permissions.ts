@@ -68,7 +68,34 @@ export const PAGE_CHANNEL_POLICY: Readonly<Record<string, readonly WindowKind[]>
   [PageChannels.openExternal]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
   [PageChannels.log]: [...ALL],
   [PageChannels.agentCloseRequest]: ['Agent'],
+  [PageChannels.stopConfirmReply]: ['ChatBox'],
 };
+
+/**
+ * Whether a page of `kind` may use a raw channel of `PAGE_CHANNEL_POLICY`. An agent page whose
+ * document may have the network-diagnosis members also opens links, through the same safe schemes.
+ */
+export function pageChannelAllowed(
+  kind: WindowKind,
+  channel: string,
+  opts: { networkDiagnosis?: boolean } = {},
+): boolean {
+  if (channel === PageChannels.openExternal && kind === 'Agent' && opts.networkDiagnosis) return true;
+  const allowed = Object.prototype.hasOwnProperty.call(PAGE_CHANNEL_POLICY, channel)
+    ? PAGE_CHANNEL_POLICY[channel]
+    : undefined;
+  return !!allowed && allowed.includes(kind);
+}
+
+/** The kind main vouches for: an app window showing a page outside the app's page folder is unknown. */
+export function pageKindFor(
+  windowKind: WindowKind,
+  address: string,
+  isAppPage: (address: string) => boolean,
+): WindowKind {
+  if (windowKind === 'Agent' || windowKind === 'Unknown') return windowKind;
+  return isAppPage(address) ? windowKind : 'Unknown';
+}
 
 /** What the checker reads of a window; the shell's windows satisfy it. */
 export interface KindedWindow {
@@ -223,10 +250,7 @@ export class PermissionChecker {
   /** Whether the window's page may use a raw page channel of `PAGE_CHANNEL_POLICY`; others are refused. */
   mayUsePageChannel(window: KindedWindow | null | undefined, channel: string): boolean {
     const kind = this.getWindowKind(window);
-    const allowed = Object.prototype.hasOwnProperty.call(PAGE_CHANNEL_POLICY, channel)
-      ? PAGE_CHANNEL_POLICY[channel]
-      : undefined;
-    const ok = !!allowed && allowed.includes(kind);
+    const ok = pageChannelAllowed(kind, channel);
     if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused channel ${channel}`);
     return ok;
   }

@@ -34,8 +34,29 @@ export const PageChannels = {
   agentHealthOk: 'qorv:agent:health-ok',
   stopConfirmRequest: 'qorv:ui:stop-confirm:request',
   stopConfirmReply: 'qorv:ui:stop-confirm:reply',
+  /** Synchronous: what main knows of the page's window (kind, platform, page environment). */
+  boot: 'qorv:page:boot',
   /** The network-diagnosis page's MCP client ({cmd, args}), answered for agent windows with the diagnosis switch. */
   networkDiagnosisMcp: 'qorv:network-diagnosis:mcp',
   /** The network-diagnosis page's system functions ({cmd, args}). */
   networkDiagnosisSystem: 'qorv:network-diagnosis:system',
 } as const;
+
+/** Main-to-page messages of the window manager. */
+export const WindowMessages = {
+  historyBootstrap: 'qorv:chat:history-bootstrap',
+  initialSend: 'qorv:chat:initial-send',
+  homeInitialScene: 'qorv:home:initial-scene',
+  homeUserInfo: 'qorv:home:user-info',
+  shown: 'qorv:window:shown',
+  focused: 'qorv:window:focused',
+  blurred: 'qorv:window:blurred',
+  hidden: 'qorv:window:hidden',
+  closeRequest: 'qorv:window:close-request',
+  agentClosed: 'qorv:agent:closed',
+} as const;
+
+/** Start argument of the agent window whose page gets the network-diagnosis members. */
+export const NETWORK_DIAGNOSIS_SWITCH = '--qorv-agent-network-diagnosis-enabled=1';
+/** Start argument naming the window's kind to the page bridge. */
+export const WINDOW_TYPE_ARG = '--qorv-window-type=';

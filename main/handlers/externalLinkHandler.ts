@@ -5,6 +5,8 @@ import type { Disposable, PageMessaging, PageSender } from '../platform/types';
 import type { ShellWindowModel } from '../platform/window';
 import type { PageAssetRecord } from '../theme/ThemeManager';
 import type { Logger } from '../../shared/logger';
+import type { PageBootFacts } from '../../shared/pageBoot';
+import { cleanPageLogText, PageLogRateLimit } from './pageLogGate';
 
 /** What the window-control channels use of the sender's window. */
 export type ControlledWindow = Pick<
@@ -29,6 +31,10 @@ export interface PageChannelDeps {
   windowOf(sender: PageSender): ControlledWindow | undefined;
   /** Whether the sender's window is of a kind whose pages use this channel (the permission table's rule). */
   mayUse(sender: PageSender, channel: string): boolean;
+  /** What the page's bridge is told when its load starts; without it pages count as unknown. */
+  bootFacts?(sender: PageSender): PageBootFacts;
+  /** Whether the sender's page is one main cannot vouch for (agent and unknown pages), whose log lines are rate-limited. */
+  isOutsidePage?(sender: PageSender): boolean;
   getBus(): { callHandler(method: string, params?: unknown): Promise<unknown> } | undefined;
   /** Hands an address to the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -46,13 +52,6 @@ export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'p
 
 // The bus's own answer text for a caller whose window kind lacks the right.
 const REFUSED = { success: false, error: ErrorMessages.PermissionDenied } as const;
-
-/** Page log text on one line: a page must not start a record of its own in the log file. */
-export function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]/g, (c) =>
-    c === '\r' ? '\\r' : c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16)}`,
-  );
-}
 
 /** The link to open for a page's request: backend paths joined to the base, the rest as given. */
 export function resolveLink(url: string, base: string): string {
@@ -83,16 +82,28 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
   };
   const handleSync = (...args: Parameters<PageChannelDeps['handleSync']>) => registered.push(deps.handleSync(...args));
 
+  const rate = new PageLogRateLimit();
   messaging.on(PageChannels.log, (sender, record: { level?: unknown; message?: unknown } | undefined) => {
     if (!deps.mayUse(sender, PageChannels.log)) return;
     const win = deps.windowOf(sender);
-    const line = `[PageBridge:${win ? win.id : 'unknown'}] ${oneLine(String(record?.message ?? ''))}`;
+    const tag = `[PageBridge:${win ? win.id : 'unknown'}]`;
+    if (deps.isOutsidePage?.(sender)) {
+      const verdict = rate.check(sender.pageId);
+      if (!verdict.admit) return;
+      if (verdict.droppedBefore > 0) log.warn(`${tag} ⚠️ 页面日志过多，已丢弃 ${verdict.droppedBefore} 条`);
+    }
+    const line = `${tag} ${cleanPageLogText(String(record?.message ?? ''))}`;
     const level = record?.level;
     if (level === 'error') log.error(line);
     else if (level === 'warn') log.warn(line);
     else if (level === 'debug') log.debug(line);
     else log.info(line);
   });
+
+  if (deps.bootFacts) {
+    const bootFacts = deps.bootFacts;
+    handleSync(PageChannels.boot, (sender) => bootFacts(sender));
+  }
 
   handleSync(PageChannels.pageAssets, () => {
     try {

@@ -19,6 +19,8 @@ export interface AppFixture {
   windows: ShellWindowModel[];
   link: NativeLinkManager;
   settings: SettingsStore;
+  /** The app's own page every window loads; pages elsewhere count as unknown. */
+  pagePath: string;
   cleanup(): void;
 }
 
@@ -38,7 +40,8 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
   const platform = overrides.platform ?? 'linux';
   const shell = createMemoryShell({ ready: false, platform, paths: () => paths, opener: null });
   const windows: ShellWindowModel[] = [];
-  const host = windowHostFor(shell, path.join(dir, 'window.html'));
+  const pagePath = path.join(dir, 'window.html');
+  const host = windowHostFor(shell, pagePath);
   const link = Object.assign(new EventEmitter(), {
     destroy() {},
     requestNetworkAbnormalInfo: async () => ({ success: true, networkInfo: '一切正常' }),
@@ -80,6 +83,7 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
     windows,
     link,
     settings,
+    pagePath,
     cleanup() {
       fs.rmSync(dir, { recursive: true, force: true });
     },

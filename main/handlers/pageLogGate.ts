@@ -1,0 +1,73 @@
+/** Limits on what a page may write into the main log. */
+export const PAGE_LOG_MAX_BYTES = 4096;
+export const PAGE_LOG_PER_SECOND = 50;
+
+const encoder = new TextEncoder();
+
+/** Page log text on one line: a page must not start a record of its own in the log file. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]/g, (c) =>
+    c === '\r' ? '\\r' : c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16)}`,
+  );
+}
+
+/**
+ * A page's log text as the file may hold it: line breaks escaped, other control characters (and
+ * the direction overrides that would reorder what a reader sees) removed, at most 4 KiB.
+ */
+export function cleanPageLogText(text: string): string {
+  // Only the head can survive the cap, so a huge record costs no more than a small one.
+  const head = text.length > PAGE_LOG_MAX_BYTES * 2 ? text.slice(0, PAGE_LOG_MAX_BYTES * 2) : text;
+  // eslint-disable-next-line no-control-regex
+  const clean = oneLine(head).replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
+  if (head === text && encoder.encode(clean).length <= PAGE_LOG_MAX_BYTES) return clean;
+  let bytes = 0;
+  let out = '';
+  // Whole code points only, leaving room for the three bytes of the ellipsis.
+  for (const ch of clean) {
+    const n = encoder.encode(ch).length;
+    if (bytes + n > PAGE_LOG_MAX_BYTES - 3) break;
+    bytes += n;
+    out += ch;
+  }
+  return `${out}…`;
+}
+
+export interface RateVerdict {
+  admit: boolean;
+  /** Records dropped in earlier seconds, reported once with the first record admitted after them. */
+  droppedBefore: number;
+}
+
+/** At most `perSecond` records per page in each one-second window; the rest are counted, not written. */
+export class PageLogRateLimit {
+  private readonly pages = new Map<number, { windowStart: number; count: number; dropped: number }>();
+
+  constructor(
+    private readonly perSecond = PAGE_LOG_PER_SECOND,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  check(pageId: number): RateVerdict {
+    const t = this.now();
+    let entry = this.pages.get(pageId);
+    if (!entry || t - entry.windowStart >= 1000) {
+      const dropped = entry?.dropped ?? 0;
+      entry = { windowStart: t, count: 0, dropped };
+      this.pages.set(pageId, entry);
+    }
+    if (entry.count >= this.perSecond) {
+      entry.dropped += 1;
+      return { admit: false, droppedBefore: 0 };
+    }
+    entry.count += 1;
+    const droppedBefore = entry.dropped;
+    entry.dropped = 0;
+    return { admit: true, droppedBefore };
+  }
+
+  /** Forgets a page that has gone. */
+  forget(pageId: number): void {
+    this.pages.delete(pageId);
+  }
+}

@@ -1,0 +1,59 @@
+import { isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
+import {
+  PermissionChecker,
+  pageChannelAllowed,
+  pageKindFor,
+  type KindedWindow,
+  type WindowKind,
+} from '../../security/permissions';
+import type { Logger } from '../../shared/logger';
+import type { PageBootFacts } from '../../shared/pageBoot';
+import type { PageSender } from '../platform/types';
+import type { PageChannelDeps } from './externalLinkHandler';
+
+export interface PagePolicyOptions {
+  log: Logger;
+  windowOf(sender: PageSender): KindedWindow | undefined;
+  /** Whether an address is one of the app's own pages. */
+  isAppPage(address: string): boolean;
+  /** Agent page origins whose documents get the network-diagnosis members. */
+  whitelist: readonly SandboxOrigin[];
+  platform: NodeJS.Platform | string;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * What main vouches for about a page, from the shell's sender and never from the page: its kind,
+ * what its bridge is told, and which raw channels it may use.
+ */
+export function createPagePolicy(
+  options: PagePolicyOptions,
+): Pick<PageChannelDeps, 'mayUse' | 'bootFacts' | 'isOutsidePage'> & { kindOf(sender: PageSender): WindowKind } {
+  const checker = new PermissionChecker(undefined, { isAppPage: options.isAppPage });
+  const kindOf = (sender: PageSender): WindowKind =>
+    pageKindFor(checker.getWindowKind(options.windowOf(sender)), sender.url, options.isAppPage);
+  const networkDiagnosis = (sender: PageSender, kind: WindowKind) =>
+    kind === 'Agent' && isAgentSandboxDisabledForUrl(sender.url, options.whitelist);
+  return {
+    kindOf,
+    mayUse(sender, channel) {
+      const kind = kindOf(sender);
+      const ok = pageChannelAllowed(kind, channel, { networkDiagnosis: networkDiagnosis(sender, kind) });
+      if (!ok) options.log.warn(`⚠️ 页面通道被拒绝: ${channel}`, { kind, page: sender.pageId });
+      return ok;
+    },
+    bootFacts(sender): PageBootFacts {
+      const kind = kindOf(sender);
+      return {
+        kind,
+        platform: options.platform,
+        sandboxWhitelist: kind === 'Agent' ? options.whitelist.map((o) => ({ ...o })) : [],
+        env: { QORV_IMAGE_UPLOAD_ENABLED: options.env.QORV_IMAGE_UPLOAD_ENABLED, NODE_ENV: options.env.NODE_ENV },
+      };
+    },
+    isOutsidePage(sender) {
+      const kind = kindOf(sender);
+      return kind === 'Agent' || kind === 'Unknown';
+    },
+  };
+}

@@ -1,0 +1,74 @@
+/**
+ * Built-ins taken when the bridge loads, before any page script runs: the bridge shares the page's
+ * script world, and a page may replace globals and prototype members later.
+ */
+const g = globalThis;
+
+export const freeze = g.Object.freeze;
+export const defineProperty = g.Object.defineProperty;
+export const objectKeys = g.Object.keys;
+export const isFrozen = g.Object.isFrozen;
+export const jsonStringify = g.JSON.stringify;
+export const jsonParse = g.JSON.parse;
+// Read at call time: a forged clock only changes a time stamp, and tests can set the time.
+export const now = () => g.Date.now();
+export const setTimer = g.setTimeout.bind(g);
+export const clearTimer = g.clearTimeout.bind(g);
+export const setRepeat = g.setInterval.bind(g);
+export const clearRepeat = g.clearInterval.bind(g);
+export const PromiseCtor = g.Promise;
+export const ErrorCtor = g.Error;
+export const MapCtor = g.Map;
+export const SetCtor = g.Set;
+
+const c = g.console;
+// Console lines carry nothing a page could use, so the page's own console methods are fine here.
+export const cons = freeze({
+  log: (...args: unknown[]) => c.log(...args),
+  info: (...args: unknown[]) => c.info(...args),
+  warn: (...args: unknown[]) => c.warn(...args),
+  error: (...args: unknown[]) => c.error(...args),
+  debug: (...args: unknown[]) => c.debug(...args),
+});
+
+/** Freezes an object and every plain object or function-holding record below it. */
+export function deepFreeze<T>(value: T): T {
+  if (value && (typeof value === 'object' || typeof value === 'function') && !isFrozen(value)) {
+    freeze(value);
+    for (const key of objectKeys(value as object)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
+const apply = g.Reflect.apply;
+const hasDom = typeof g.document !== 'undefined' && typeof g.Node !== 'undefined';
+const proto = <T>(get: () => T): T | undefined => (hasDom ? get() : undefined);
+const createElement = proto(() => g.Document.prototype.createElement);
+const createElementNS = proto(() => g.Document.prototype.createElementNS);
+const getElementById = proto(() => g.Document.prototype.getElementById);
+const appendChild = proto(() => g.Node.prototype.appendChild);
+const addListener = proto(() => g.EventTarget.prototype.addEventListener);
+const removeListener = proto(() => g.EventTarget.prototype.removeEventListener);
+const setAttribute = proto(() => g.Element.prototype.setAttribute);
+const closest = proto(() => g.Element.prototype.closest);
+const tokenAdd = proto(() => g.DOMTokenList.prototype.add);
+const tokenRemove = proto(() => g.DOMTokenList.prototype.remove);
+const computedStyle = hasDom ? g.getComputedStyle.bind(g) : undefined;
+
+/** DOM operations as they were when the bridge loaded. */
+export const dom = {
+  createElement: (doc: Document, tag: string): HTMLElement => apply(createElement!, doc, [tag]),
+  createSvg: (doc: Document, tag: string): SVGElement =>
+    apply(createElementNS!, doc, ['http://www.w3.org/2000/svg', tag]) as SVGElement,
+  byId: (doc: Document, id: string): HTMLElement | null => apply(getElementById!, doc, [id]),
+  append: (parent: Node, child: Node): void => void apply(appendChild!, parent, [child]),
+  on: (target: EventTarget, type: string, fn: (e: any) => void, opts?: AddEventListenerOptions | boolean): void =>
+    void apply(addListener!, target, [type, fn, opts]),
+  off: (target: EventTarget, type: string, fn: (e: any) => void, opts?: EventListenerOptions | boolean): void =>
+    void apply(removeListener!, target, [type, fn, opts]),
+  setAttr: (el: Element, name: string, value: string): void => void apply(setAttribute!, el, [name, value]),
+  closest: (el: Element, selector: string): Element | null => apply(closest!, el, [selector]),
+  addClass: (el: Element, name: string): void => void apply(tokenAdd!, el.classList, [name]),
+  removeClass: (el: Element, name: string): void => void apply(tokenRemove!, el.classList, [name]),
+  style: (el: Element): CSSStyleDeclaration => computedStyle!(el),
+};

@@ -1,0 +1,56 @@
+import { App } from 'antd';
+import { useEffect } from 'react';
+import { PageChannels } from '../../shared/channels';
+import { makeLogger } from '../common/logger';
+import { pageBus, pageShell } from '../common/pageGlobals';
+
+const log = makeLogger('ChatApp');
+
+interface StopConfirmRequest {
+  rid: string;
+  title: string;
+  message: string;
+}
+
+/** The chat window's page shell: tells main it is ready and answers the stop confirmation. */
+export function ChatApp() {
+  const { modal } = App.useApp();
+
+  useEffect(() => {
+    pageBus()
+      ?.request('chat.window.ready')
+      .catch((error) => log.warn('⚠️ chat.window.ready 失败', String(error)));
+  }, []);
+
+  useEffect(() => {
+    const shell = pageShell();
+    if (!shell) return;
+    const onRequest = (request: StopConfirmRequest) => {
+      let answered = false;
+      const reply = (ok: boolean) => {
+        if (answered) return;
+        answered = true;
+        shell.send(PageChannels.stopConfirmReply, { rid: request.rid, ok });
+      };
+      modal.confirm({
+        title: request.title,
+        content: request.message,
+        onOk: () => reply(true),
+        onCancel: () => reply(false),
+      });
+    };
+    shell.on(PageChannels.stopConfirmRequest, onRequest);
+    return () => shell.removeListener(PageChannels.stopConfirmRequest, onRequest);
+  }, [modal]);
+
+  return (
+    <div className="page-shell chat-app-container">
+      <header className="chat-header">
+        <span className="chat-header-title">IT 托维</span>
+      </header>
+      <main className="chat-body">
+        <p className="page-shell-text">聊天</p>
+      </main>
+    </div>
+  );
+}

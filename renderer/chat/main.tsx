@@ -1,0 +1,6 @@
+import '../common/page.css';
+import './chat.css';
+import { mountPage } from '../common/mountPage';
+import { ChatApp } from './ChatApp';
+
+mountPage('chat', ChatApp);

@@ -1,0 +1,39 @@
+/** The globals the page bridge gives every window page, as the pages use them. */
+export interface PageCommsBus {
+  request<T = unknown>(
+    method: string,
+    params?: unknown,
+    opt?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<T>;
+  subscribe(event: string, handler: (payload: any) => void): () => void;
+}
+
+export interface PageShellApi {
+  on(channel: string, callback: (...args: any[]) => void): void;
+  removeListener(channel: string, callback: (...args: any[]) => void): void;
+  send(channel: string, ...args: unknown[]): void;
+  openExternal(url: string): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface PageLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+type Globals = {
+  commsBus?: PageCommsBus;
+  shellAPI?: PageShellApi;
+  __LOG__?: PageLog;
+  __INITIAL_SCENE__?: 'full' | 'image';
+};
+
+function globals(): Globals {
+  return globalThis as unknown as Globals;
+}
+
+export const pageBus = (): PageCommsBus | undefined => globals().commsBus;
+export const pageShell = (): PageShellApi | undefined => globals().shellAPI;
+export const pageLog = (): PageLog | undefined => globals().__LOG__;
+export const initialScene = (): 'full' | 'image' => (globals().__INITIAL_SCENE__ === 'image' ? 'image' : 'full');

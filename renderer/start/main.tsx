@@ -1,0 +1,6 @@
+import '../common/page.css';
+import './start.css';
+import { mountPage } from '../common/mountPage';
+import { StartApp } from './StartApp';
+
+mountPage('start', StartApp);

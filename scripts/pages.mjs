@@ -1,0 +1,71 @@
+// The window pages and how Vite builds each: one entry per page, shipped as a classic deferred
+// bundle, because Chromium runs no module script on a file: page.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PAGES = ['chat', 'start', 'initialSession', 'agent'];
+
+/** Rewrites Vite's module entry tags into classic deferred scripts and plain style links. */
+export function classicScripts() {
+  return {
+    name: 'qorv-classic-scripts',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<script type="module" src=/g, '<script defer src=')
+          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href=');
+      },
+    },
+  };
+}
+
+/** The Vite configuration of one page under `root/renderer`, written to `outDir`. */
+export async function pageConfig(root, page, outDir, { quiet = false } = {}) {
+  const { default: react } = await import('@vitejs/plugin-react');
+  return {
+    configFile: false,
+    mode: 'production',
+    root: path.join(root, 'renderer'),
+    base: './',
+    publicDir: false,
+    logLevel: quiet ? 'warn' : 'info',
+    plugins: [react(), classicScripts()],
+    build: {
+      outDir,
+      emptyOutDir: false,
+      modulePreload: false,
+      cssCodeSplit: false,
+      target: 'chrome120',
+      rollupOptions: {
+        input: path.join(root, 'renderer', page, 'index.html'),
+        output: {
+          format: 'iife',
+          inlineDynamicImports: true,
+          entryFileNames: `${page}/page-[hash].js`,
+          assetFileNames: `${page}/page-[hash][extname]`,
+        },
+      },
+    },
+  };
+}
+
+/** Builds every page into `outDir` and copies `renderer/assets` beside them, so `../assets/…` resolves. */
+export async function buildPages(root, outDir, { quiet = false } = {}) {
+  const { build } = await import('vite');
+  fs.rmSync(outDir, { recursive: true, force: true });
+  // Vite and the React plugin read NODE_ENV; the pages ship React's production build whatever the
+  // calling process has (tests run with "test").
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    for (const page of PAGES) await build(await pageConfig(root, page, outDir, { quiet }));
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
+  const assets = path.join(root, 'renderer', 'assets');
+  if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
+}
