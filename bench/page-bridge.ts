@@ -73,6 +73,7 @@ registerExternalLinkHandler({
 let failed = false;
 const startups: number[] = [];
 const firstRenders = new Map<string, number[]>();
+const longTasks = new Map<string, number[]>();
 try {
   for (const page of PAGES) {
     const win = shell.windows.create({ kind: KIND[page], width: 800, height: 600 });
@@ -88,11 +89,18 @@ try {
         if (mark === undefined) await new Promise((r) => setTimeout(r, 10));
       }
       if (mark === undefined) throw new Error(`${page}: no first render`);
+      const long = (await win.page.executeJavaScript(`new Promise(function (resolve) {
+        var seen = [];
+        var observer = new PerformanceObserver(function (list) { seen = seen.concat(list.getEntries()); });
+        observer.observe({ type: 'longtask', buffered: true });
+        setTimeout(function () { observer.disconnect(); resolve(seen.map(function (e) { return e.duration; })); }, 50);
+      })`)) as number[];
       const startup = (await win.page.executeJavaScript('window.__bridgeStartupMs')) as number;
       // The first load warms the browser's caches; it is not counted.
       if (i === 0) continue;
       renders.push(mark);
       startups.push(startup);
+      longTasks.set(page, [...(longTasks.get(page) ?? []), ...long]);
     }
     firstRenders.set(page, renders);
     win.destroy();
@@ -112,7 +120,9 @@ if (!failed) {
       files.filter((f) => f.endsWith(ext)).reduce((n, f) => n + fs.statSync(path.join(out, page, f)).size, 0);
     console.log(
       `${page}: first render median ${median(firstRenders.get(page)!).toFixed(1)} ms after navigation start; ` +
-        `script ${(size('.js') / 1024).toFixed(1)} KiB, style ${(size('.css') / 1024).toFixed(1)} KiB`,
+        `script ${(size('.js') / 1024).toFixed(1)} KiB, style ${(size('.css') / 1024).toFixed(1)} KiB; ` +
+        `long tasks ${longTasks.get(page)?.length ?? 0} in ${LOADS} loads` +
+        (longTasks.get(page)?.length ? ` (longest ${Math.max(...longTasks.get(page)!).toFixed(0)} ms)` : ''),
     );
   }
   console.log(target('bridge start-up', median(startups), 'ms', 5));

@@ -308,6 +308,17 @@ describe('each kind of page in the real browser', () => {
     plain.destroy();
   });
 
+  it("the bridge runs its page checks and the header itself, so the built pages' strict policy does not stop them", async () => {
+    const agent = windows.get('agent')!;
+    expect(await js(agent, `document.querySelectorAll('#__qorv-agent-header').length`)).toBe(1);
+    expect(
+      await js(
+        agent,
+        `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content.includes("script-src 'self'")`,
+      ),
+    ).toBe(true);
+  });
+
   it('every page signals readiness, and passes its health check', async () => {
     for (const [name] of KINDS) {
       const id = windows.get(name)!.page.id;
