@@ -45,7 +45,6 @@ const { shell } = harness;
 const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
 const log = makeLogger('Main');
 const policy = createPagePolicy({
-  log,
   windowOf,
   isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
   whitelist: [],

@@ -4,7 +4,6 @@ import type { ShellWindowModel } from '../main/platform/window';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
 import { isAppPageUrl } from '../security/permissions';
 import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
-import { makeLogger } from '../shared/logger';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -38,7 +37,6 @@ export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(extraBridge), prefix: 'bus-e2e-' });
   // The loopback pages stand for the app's own, so each page's bridge is told its window's kind.
   const policy = createPagePolicy({
-    log: makeLogger('Main'),
     windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
     isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
     whitelist: [],

@@ -102,7 +102,6 @@ beforeAll(async () => {
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
   const port = Number(new URL(harness.base).port);
   const policy = createPagePolicy({
-    log,
     windowOf,
     isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
     whitelist: [{ scheme: 'http', host: '127.0.0.1', port }],

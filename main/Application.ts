@@ -187,7 +187,6 @@ export class Application {
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
     const policy = createPagePolicy({
-      log,
       windowOf: pages.windowOf,
       isAppPage: this.deps.isAppPage ?? ((address: string) => isAppPageUrl(address, this.ownAppPages())),
       whitelist: this.deps.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined),

@@ -6,13 +6,11 @@ import {
   type KindedWindow,
   type WindowKind,
 } from '../../security/permissions';
-import type { Logger } from '../../shared/logger';
 import type { PageBootFacts } from '../../shared/pageBoot';
 import type { PageSender } from '../platform/types';
 import type { PageChannelDeps } from './externalLinkHandler';
 
 export interface PagePolicyOptions {
-  log: Logger;
   windowOf(sender: PageSender): KindedWindow | undefined;
   /** Whether an address is one of the app's own pages. */
   isAppPage(address: string): boolean;
@@ -39,7 +37,10 @@ export function createPagePolicy(
     mayUse(sender, channel) {
       const kind = kindOf(sender);
       const ok = pageChannelAllowed(kind, channel, { networkDiagnosis: networkDiagnosis(sender, kind) });
-      if (!ok) options.log.warn(`⚠️ 页面通道被拒绝: ${channel}`, { kind, page: sender.pageId });
+      if (!ok) {
+        const id = options.windowOf(sender)?.id ?? 'unknown';
+        console.warn(`[PermissionChecker] Window ${id} (${kind}) refused channel ${channel}`);
+      }
       return ok;
     },
     bootFacts(sender): PageBootFacts {
