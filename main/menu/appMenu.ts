@@ -2,7 +2,7 @@ import { getSystemLocale, t, type MenuLocale } from '../../shared/menuTexts';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { ShellDialog } from '../platform/dialog';
-import type { MenuItemOptions, ShellMenu } from '../platform/menu';
+import { isEditRole, type MenuItemOptions, type MenuRole, type ShellMenu } from '../platform/menu';
 import type { EditCommand, ShellPage, ShellWindowModel } from '../platform/window';
 
 const log = makeLogger('AppMenu');
@@ -38,17 +38,6 @@ export interface AppMenuDeps {
   appVersion: string;
 }
 
-const EDIT_COMMANDS: ReadonlySet<string> = new Set<EditCommand>([
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'pasteAndMatchStyle',
-  'delete',
-  'selectAll',
-]);
-
 /** The About dialog's version: the major lowered by one (never below 0); other texts unchanged. */
 export function decreaseMajorVersion(version: string): string {
   const match = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version);
@@ -67,7 +56,7 @@ export function executeEditCommand(command: string, windows: Pick<MenuWindows, '
   const focused = windows.getFocused();
   if (!live(focused)) return;
   const page = focused.page;
-  if (page.isDestroyed() || !EDIT_COMMANDS.has(command)) return;
+  if (page.isDestroyed() || !isEditRole(command as MenuRole)) return;
   page
     .editCommand(command as EditCommand)
     .catch((error) => log.warn(`[menu] edit command ${command} failed:`, errorMessage(error)));
