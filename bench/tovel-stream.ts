@@ -17,7 +17,7 @@ import { formatLine, setLogSink } from '../shared/logger';
 import { createAppBus } from '../main/appBus';
 import { createMemoryShell } from '../main/platform/memoryShell';
 import { createDefaultPermissionChecker } from '../security/permissions';
-import { BUS_EVENT_CARRIER } from '../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../shared/channels';
 
 const ANSWER_CHARS = 50_000;
 const RUNS = 5;
@@ -98,6 +98,11 @@ async function runOnce(run: number) {
   factory.register(createTovel({ baseURL: base }));
   factory.use('tovel');
   registerRuntimeDomain(bus, { hub: new LLMsHub(factory), factory });
+  bus.start();
+  // The chat page listens to the two events of a streamed answer, as its bridge would say.
+  for (const event of ['runtime.message.delta', 'runtime.message']) {
+    shell.asPage(chat.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event, on: true });
+  }
 
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();

@@ -154,8 +154,8 @@ describe('events to real pages', () => {
       return true;
     })()`);
     const first = await bus.publish('smoke.tick', { n: 1 });
-    // Chat and home; the agent page is not among the tick's audience.
-    expect(first).toEqual({ success: 2, failed: 0, errors: [] });
+    // Chat alone: home never subscribed, and the agent page is not among the tick's audience.
+    expect(first).toEqual({ success: 1, failed: 0, errors: [] });
     await expect.poll(() => received(chat)).toEqual([{ n: 1 }, 'second:1']);
     expect(await received(home)).toEqual([]);
 
@@ -165,11 +165,27 @@ describe('events to real pages', () => {
   });
 
   it('leaves out windows the filter refuses and windows already closed', async () => {
+    await home.page.executeJavaScript(`commsBus.subscribe('smoke.tick', function () {}); true`);
     const onlyChat = await bus.publish('smoke.tick', { n: 3 }, (w) => w.__QORV_KIND === 'ChatBox');
     expect(onlyChat).toEqual({ success: 1, failed: 0, errors: [] });
     const extra = await harness.open('Start');
+    await extra.page.executeJavaScript(`commsBus.subscribe('smoke.tick', function () {}); true`);
     extra.close();
     expect(await bus.publish('smoke.tick', { n: 4 })).toEqual({ success: 2, failed: 0, errors: [] });
+  });
+
+  it('sends a reloaded page nothing until its new document subscribes', async () => {
+    const start = await harness.open('Start');
+    onTestFinished(() => start.close());
+    const listen = `window.__ticks = []; commsBus.subscribe('smoke.tick', function (p) { window.__ticks.push(p); }); true`;
+    await start.page.executeJavaScript(listen);
+    const only = (w: { __QORV_KIND?: string }) => w.__QORV_KIND === 'Start';
+    expect((await bus.publish('smoke.tick', { n: 5 }, only)).success).toBe(1);
+    await start.page.reload();
+    expect((await bus.publish('smoke.tick', { n: 6 }, only)).success).toBe(0);
+    await start.page.executeJavaScript(listen);
+    expect((await bus.publish('smoke.tick', { n: 7 }, only)).success).toBe(1);
+    await expect.poll(() => received(start)).toEqual([{ n: 7 }]);
   });
 });
 

@@ -339,7 +339,10 @@ export class Application {
       // The bus's page channel is unregistered with the rest of what the application started.
       const owned: AppBusShell = {
         windows: shell.windows,
-        messaging: { handle: (channel, handler) => this.disposables.add(shell.messaging.handle(channel, handler)) },
+        messaging: {
+          handle: (channel, handler) => this.disposables.add(shell.messaging.handle(channel, handler)),
+          on: (channel, listener) => this.disposables.add(shell.messaging.on(channel, listener)),
+        },
       };
       const bus = createAppBus(owned, createDefaultPermissionChecker(this.ownAppPages()), {
         defaultTimeoutMs: 30000,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultPermissionChecker } from '../security/permissions';
-import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { createAppBus } from './appBus';
 import { createMemoryShell, type MemoryShell } from './platform/memoryShell';
@@ -87,8 +87,12 @@ describe('page requests decided by the capability table', () => {
 });
 
 describe('events to the shell’s pages', () => {
+  const listen = (window: ShellWindowModel, event: string) =>
+    shell.asPage(window.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event, on: true });
+
   it('reaches the open windows of the event’s audience through the event carrier', async () => {
     const bus = startedBus();
+    for (const window of Object.values(windows)) listen(window, 'smoke.tick');
     windows.Unknown.close();
     // Chat, home and start; the tick is none of the agent page's events.
     expect(await bus.publish('smoke.tick', { t: 1 })).toEqual({ success: 3, failed: 0, errors: [] });
@@ -96,5 +100,18 @@ describe('events to the shell’s pages', () => {
     expect(shell.asPage(windows.Start.page.id).received).toEqual([
       { channel: BUS_EVENT_CARRIER, args: [{ v: '1.0.0', event: 'smoke.tick', payload: { t: 1 } }] },
     ]);
+  });
+
+  it('sends a page only what it subscribed to, and nothing after it loads a new document', async () => {
+    const bus = startedBus();
+    const chat = shell.asPage(windows.ChatBox.page.id);
+    listen(windows.ChatBox, 'runtime.message.delta');
+    listen(windows.InitialSession, 'runtime.message');
+    const delta = { streamId: 's', messageId: 'm', seq: 1, ts: 0, isDelta: true, type: 'append', text: 'a' } as const;
+    expect((await bus.publish('runtime.message.delta', delta)).success).toBe(1);
+    expect(shell.asPage(windows.InitialSession.page.id).received).toEqual([]);
+    await windows.ChatBox.page.reload();
+    expect((await bus.publish('runtime.message.delta', delta)).success).toBe(0);
+    expect(chat.received).toHaveLength(1);
   });
 });

@@ -8,7 +8,7 @@ const log = makeLogger('Main');
 
 /** What the bus uses of the shell: the request carrier, and the windows to find a sender in and publish to. */
 export interface AppBusShell {
-  readonly messaging: Pick<PageMessaging, 'handle'>;
+  readonly messaging: Pick<PageMessaging, 'handle' | 'on'>;
   readonly windows: Pick<WindowRegistry, 'getAll' | 'fromPageId'>;
 }
 

@@ -7,6 +7,8 @@
 export const BUS_REQUEST_CARRIER = 'qorv:bus:request';
 /** Main to page, one-way: one bus event envelope. */
 export const BUS_EVENT_CARRIER = 'qorv:bus:event';
+/** Page to main, one-way: `{event, on}`, the page starts (`on: true`) or stops listening to an event. */
+export const BUS_SUBSCRIPTION_CARRIER = 'qorv:bus:subscription';
 
 /** Agent bridge: a bridge method call {method, params}, invoke and answer. */
 export const QORV_JSBRIDGE_INVOKE = 'qorv:jsbridge:invoke';

@@ -44,6 +44,8 @@ export interface PageHandle {
   readonly id: number;
   isDestroyed(): boolean;
   getURL(): string;
+  /** Changes whenever a new document replaces the page's content (a navigation or a reload). */
+  documentId(): number;
   /** Main-to-page message; resolves once handed to the page, rejects when the page is gone. */
   send(channel: string, ...args: unknown[]): Promise<void>;
   /** The start arguments the window was created with (`--qorv-window-type=agent`, …). */

@@ -217,8 +217,7 @@ class WindowLink {
       this.navigationPending = false;
       this.mainFrameId = frame.id;
       this.mainOrigin = frame.securityOrigin;
-      this.page.noteURL(frame.url + (frame.urlFragment ?? ''));
-      this.page.emit('did-navigate', this.page.getURL());
+      this.page.noteNavigated(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.page.noteURL(url);

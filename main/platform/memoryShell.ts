@@ -169,7 +169,7 @@ export class MemoryShell extends ShellBase {
     page.noteLoading(true);
     await Promise.resolve();
     if (page.isDestroyed()) throw new Error('Page destroyed while loading');
-    page.emit('did-navigate', url);
+    page.noteNavigated(url);
     page.emit('dom-ready');
     page.noteLoading(false);
     page.emit('did-finish-load');

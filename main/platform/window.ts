@@ -167,6 +167,7 @@ function pngImage(bytes: Buffer): CapturedImage {
 /** One window's page: its id, address, loading state and events, over a driver that does the work. */
 export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
   private url = '';
+  private document = 0;
   private loading = false;
   private destroyed = false;
   private cssCounter = 0;
@@ -199,6 +200,10 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
 
   getURL(): string {
     return this.url;
+  }
+
+  documentId(): number {
+    return this.document;
   }
 
   isLoading(): boolean {
@@ -309,6 +314,13 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
 
   noteURL(url: string): void {
     this.url = url;
+  }
+
+  /** A new document has replaced the page's content. */
+  noteNavigated(url: string): void {
+    this.url = url;
+    this.document++;
+    this.emit('did-navigate', url);
   }
 
   noteLoading(loading: boolean): void {

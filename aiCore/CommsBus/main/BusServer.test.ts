@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSender, ShellWindow } from '../../../types/shell';
 import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
-import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import { BusServer, type BusServerOptions } from './BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
 import { createMainTransport, type TransportShell } from './transport';
 
-/** A small stand-in for the shell: one answerer per carrier and a list of windows. */
+/** A small stand-in for the shell: one answerer per carrier, one-way listeners and a list of windows. */
 function fakeShell() {
   const answerers = new Map<string, (sender: PageSender, ...args: any[]) => unknown>();
+  const listeners = new Map<string, (sender: PageSender, ...args: any[]) => void>();
   const windows: ShellWindow[] = [];
+  const documents = new Map<number, number>();
   const sent: Array<{ windowId: number; channel: string; envelope: unknown }> = [];
   const shell: TransportShell = {
     messaging: {
@@ -17,10 +19,26 @@ function fakeShell() {
         answerers.set(channel, handler);
         return { dispose: () => answerers.delete(channel) };
       },
+      on(channel, listener) {
+        listeners.set(channel, listener);
+        return { dispose: () => listeners.delete(channel) };
+      },
     },
-    windows: { getAll: () => windows },
+    windows: {
+      getAll: () => windows,
+      fromPageId: (pageId) => windows.find((w) => w.page.id === pageId),
+    },
   };
-  function addWindow(opts: { id: number; kind?: string; destroyed?: boolean; sendFails?: string; url?: string }) {
+  function addWindow(opts: {
+    id: number;
+    kind?: string;
+    destroyed?: boolean;
+    sendFails?: string;
+    url?: string;
+    /** Events the window's page subscribes to once the transport has started. */
+    listens?: string[];
+  }) {
+    documents.set(opts.id, 1);
     const w: ShellWindow = {
       id: opts.id,
       __QORV_KIND: opts.kind,
@@ -30,6 +48,7 @@ function fakeShell() {
         id: opts.id * 10,
         isDestroyed: () => !!opts.destroyed,
         getURL: () => opts.url ?? 'https://example.test/',
+        documentId: () => documents.get(opts.id)!,
         send: async (channel, envelope) => {
           if (opts.sendFails) throw new Error(opts.sendFails);
           sent.push({ windowId: opts.id, channel, envelope });
@@ -37,15 +56,24 @@ function fakeShell() {
       },
     };
     windows.push(w);
+    for (const event of opts.listens ?? []) notice(w.page.id, { event, on: true });
     return w;
   }
+  /** Act as the page with this id sending a subscription notice. */
+  function notice(pageId: number, value: unknown): void {
+    const listener = listeners.get(BUS_SUBSCRIPTION_CARRIER);
+    if (!listener) throw new Error('No listener of the subscription carrier');
+    listener({ pageId, windowId: undefined, url: '' }, value);
+  }
+  /** The window's page loads a new document. */
+  const navigate = (windowId: number) => documents.set(windowId, documents.get(windowId)! + 1);
   /** Act as the page with this id invoking the request carrier. */
   async function invoke(pageId: number, request: unknown): Promise<any> {
     const answer = answerers.get(BUS_REQUEST_CARRIER);
     if (!answer) throw new Error('No handler registered for channel');
     return answer({ pageId, windowId: undefined, url: '' }, request);
   }
-  return { shell, windows, sent, addWindow, invoke };
+  return { shell, windows, sent, addWindow, invoke, notice, navigate };
 }
 
 function setup(options: Partial<BusServerOptions<ShellWindow>> = {}) {
@@ -303,10 +331,15 @@ describe('lifecycle', () => {
 describe('publishing', () => {
   it('counts windows taken and windows failed, a destroyed window among the failed', async () => {
     const { bus, addWindow, sent } = setup();
-    addWindow({ id: 1, kind: 'ChatBox' });
-    addWindow({ id: 2, kind: 'Agent' });
-    addWindow({ id: 3, destroyed: true });
-    addWindow({ id: 4, sendFails: 'page crashed' });
+    bus.start();
+    const listens = ['smoke.tick'];
+    addWindow({ id: 1, kind: 'ChatBox', listens });
+    addWindow({ id: 2, kind: 'Agent', listens });
+    // Destroyed after it subscribed.
+    const gone = { id: 3, destroyed: false, listens };
+    addWindow(gone);
+    gone.destroyed = true;
+    addWindow({ id: 4, sendFails: 'page crashed', listens });
     bus.allowEvent('smoke.tick');
     const result = await bus.publish('smoke.tick', { t: 1 });
     expect(result).toEqual({
@@ -325,8 +358,9 @@ describe('publishing', () => {
 
   it('leaves out windows the filter refuses, and counts a failing filter with window id -1', async () => {
     const { bus, addWindow, sent } = setup();
-    addWindow({ id: 1, url: 'app://chat' });
-    addWindow({ id: 2, url: 'app://agent' });
+    bus.start();
+    addWindow({ id: 1, url: 'app://chat', listens: ['e'] });
+    addWindow({ id: 2, url: 'app://agent', listens: ['e'] });
     const none = await bus.publish('e', undefined, () => false);
     expect(none).toEqual({ success: 0, failed: 0, errors: [] });
     const chatOnly = await bus.publish('e', 1, (w) => w.page.getURL().includes('chat'));
@@ -345,17 +379,20 @@ describe('publishing', () => {
     for (const enableLogging of [true, false]) {
       logs.clear();
       const { bus, addWindow } = setup({ enableLogging });
-      addWindow({ id: 1 });
+      bus.start();
+      addWindow({ id: 1, listens: ['never.allowed'] });
       expect((await bus.publish('never.allowed')).success).toBe(1);
       expect(logged().includes('Warning: Publishing unregistered event: never.allowed')).toBe(enableLogging);
     }
   });
 
-  it('works before start and asks the audience check with the capability the event was allowed with', async () => {
+  it('asks the audience check with the capability the event was allowed with', async () => {
     const eventAccess = vi.fn((w: ShellWindow, _event: string, _capability?: string) => w.__QORV_KIND === 'Start');
     const { bus, addWindow, sent } = setup({ eventAccess });
-    addWindow({ id: 1, kind: 'Start' });
-    addWindow({ id: 2, kind: 'Agent' });
+    bus.start();
+    const listens = ['runtime.state.changed', 'never.allowed'];
+    addWindow({ id: 1, kind: 'Start', listens });
+    addWindow({ id: 2, kind: 'Agent', listens });
     bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
     expect(logged()).toContain('Allowed event: runtime.state.changed (capability: server-only)');
     const change = { prev: 'llm', next: 'agent', timestamp: 1 } as const;
@@ -373,10 +410,59 @@ describe('publishing', () => {
   it('asks the publisher’s filter only about windows of the event’s audience', async () => {
     const filter = vi.fn(() => true);
     const { bus, addWindow } = setup({ eventAccess: (w) => w.id !== 2 });
-    addWindow({ id: 1 });
-    addWindow({ id: 2 });
+    bus.start();
+    addWindow({ id: 1, listens: ['e'] });
+    addWindow({ id: 2, listens: ['e'] });
     expect((await bus.publish('e', undefined, filter)).success).toBe(1);
     expect(filter).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('delivery to listening pages only', () => {
+  function started() {
+    const eventAccess = vi.fn(() => true);
+    const fx = setup({ eventAccess });
+    fx.bus.start();
+    return { ...fx, eventAccess };
+  }
+  const receivers = async (fx: ReturnType<typeof started>, event: string) => {
+    fx.sent.length = 0;
+    const result = await fx.bus.publish(event, 1);
+    return { success: result.success, windows: fx.sent.map((s) => s.windowId) };
+  };
+
+  it('sends each event only to the pages that subscribed to it, and asks no rule about the others', async () => {
+    const fx = started();
+    fx.addWindow({ id: 1, listens: ['runtime.message.delta', 'runtime.message'] });
+    fx.addWindow({ id: 2, listens: ['runtime.message'] });
+    fx.addWindow({ id: 3 });
+    expect(await receivers(fx, 'runtime.message.delta')).toEqual({ success: 1, windows: [1] });
+    expect(fx.eventAccess).toHaveBeenCalledTimes(1);
+    expect(await receivers(fx, 'runtime.message')).toEqual({ success: 2, windows: [1, 2] });
+    expect(await receivers(fx, 'smoke.tick')).toEqual({ success: 0, windows: [] });
+  });
+
+  it('stops on an unsubscribe notice, and ignores notices it cannot read or of pages of no window', async () => {
+    const fx = started();
+    fx.addWindow({ id: 1, listens: ['e'] });
+    for (const bad of [undefined, 'e', { event: 'e' }, { event: 1, on: false }, { event: 'e', on: 'no' }]) {
+      fx.notice(10, bad);
+    }
+    fx.notice(99, { event: 'e', on: true });
+    expect(await receivers(fx, 'e')).toEqual({ success: 1, windows: [1] });
+    fx.notice(10, { event: 'e', on: false });
+    expect(await receivers(fx, 'e')).toEqual({ success: 0, windows: [] });
+  });
+
+  it('forgets what a page subscribed to when it loads a new document', async () => {
+    const fx = started();
+    fx.addWindow({ id: 1, listens: ['e', 'f'] });
+    fx.navigate(1);
+    expect(await receivers(fx, 'e')).toEqual({ success: 0, windows: [] });
+    // The new document subscribes afresh; nothing of the old one comes back with it.
+    fx.notice(10, { event: 'f', on: true });
+    expect(await receivers(fx, 'e')).toEqual({ success: 0, windows: [] });
+    expect(await receivers(fx, 'f')).toEqual({ success: 1, windows: [1] });
   });
 });
 

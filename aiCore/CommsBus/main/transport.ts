@@ -1,10 +1,11 @@
-import type { PageMessaging, ShellWindow } from '../../../types/shell';
+import type { PageMessaging, ShellWindow, WindowRegistry } from '../../../types/shell';
 import { errorMessage, errorMessageOr } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
-import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import { ErrorCodes, ErrorMessages, PROTOCOL_VERSION, TRANSPORT_HANDLER_FAILED } from '../shared/protocol';
 import type { BusEvent, BusReply, BusRequest, PublishError, PublishResult } from '../shared/types';
 import { describeFailure } from '../shared/utils';
+import { parseSubscriptionNotice, SubscriptionTable } from './subscriptions';
 
 export type WindowFilter<W = ShellWindow> = (window: W) => boolean;
 export type RequestHandler = (request: BusRequest, senderId: number) => Promise<BusReply>;
@@ -18,8 +19,8 @@ export interface MainTransport<W = ShellWindow> {
 
 /** What the transport uses of the shell. */
 export interface TransportShell {
-  messaging: Pick<PageMessaging, 'handle'>;
-  windows: { getAll(): ShellWindow[] };
+  messaging: Pick<PageMessaging, 'handle' | 'on'>;
+  windows: Pick<WindowRegistry, 'getAll' | 'fromPageId'>;
 }
 
 const log = makeLogger('CommsBus');
@@ -33,6 +34,8 @@ function carriedMessage(err: unknown): string {
 export function createMainTransport(shell: TransportShell): MainTransport {
   let requestHandler: RequestHandler | undefined;
   let started = false;
+  // Events go only to the pages that listen to them; a page says so on the subscription carrier.
+  const subscriptions = new SubscriptionTable();
 
   async function answer(pageId: number, request: BusRequest): Promise<BusReply> {
     const startedAt = Date.now();
@@ -67,6 +70,7 @@ export function createMainTransport(shell: TransportShell): MainTransport {
     envelope: BusEvent,
     filter?: WindowFilter,
   ): Promise<'skipped' | 'sent' | PublishError> {
+    if (!subscriptions.listens(window.page, envelope.event)) return 'skipped';
     try {
       if (filter && !filter(window)) return 'skipped';
     } catch (err) {
@@ -92,12 +96,19 @@ export function createMainTransport(shell: TransportShell): MainTransport {
         return;
       }
       shell.messaging.handle(BUS_REQUEST_CARRIER, (sender, request) => answer(sender.pageId, request));
+      shell.messaging.on(BUS_SUBSCRIPTION_CARRIER, (sender, value) => {
+        const notice = parseSubscriptionNotice(value);
+        const window = shell.windows.fromPageId(sender.pageId);
+        if (notice && window && !window.isDestroyed()) subscriptions.note(window.page, notice);
+      });
       started = true;
     },
 
     async publish(event, payload, filter) {
       const envelope: BusEvent = { v: PROTOCOL_VERSION, event, payload };
-      const outcomes = await Promise.all(shell.windows.getAll().map((window) => sendTo(window, envelope, filter)));
+      const windows = shell.windows.getAll();
+      if (subscriptions.size > windows.length) subscriptions.keepOnly(windows.map((window) => window.page));
+      const outcomes = await Promise.all(windows.map((window) => sendTo(window, envelope, filter)));
       const errors = outcomes.filter((o): o is PublishError => typeof o === 'object');
       const result: PublishResult = {
         success: outcomes.filter((o) => o === 'sent').length,

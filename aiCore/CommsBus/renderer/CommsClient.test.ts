@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellPageIpc } from '../../../types/shell';
-import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import { CommsClient } from './CommsClient';
 import { createCarrierAccess } from './carrier';
 import { cleanupCommsBus, commsBusApi, exposeCommsBus } from './exposeCommsBus';
@@ -10,11 +10,13 @@ import { setPageLogSink } from './pageLogger';
 function fakeIpc(answer: (channel: string, payload: any) => unknown = () => ({ ok: true, result: null })) {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const invoked: Array<{ channel: string; payload: any }> = [];
-  const ipc: Pick<ShellPageIpc, 'invoke' | 'on'> = {
+  const sent: Array<{ channel: string; payload: any }> = [];
+  const ipc: Pick<ShellPageIpc, 'invoke' | 'send' | 'on'> = {
     invoke: async (channel, payload) => {
       invoked.push({ channel, payload });
       return answer(channel, payload);
     },
+    send: (channel, payload) => void sent.push({ channel, payload }),
     on(channel, listener) {
       const set = listeners.get(channel) ?? new Set();
       set.add(listener);
@@ -26,7 +28,12 @@ function fakeIpc(answer: (channel: string, payload: any) => unknown = () => ({ o
     for (const l of [...(listeners.get(BUS_EVENT_CARRIER) ?? [])]) l({ v: '1.0.0', event, payload });
   };
   const listening = () => listeners.get(BUS_EVENT_CARRIER)?.size ?? 0;
-  return { ipc, invoked, push, listening };
+  /** The subscription notices sent so far, as "+event" and "-event". */
+  const notices = () =>
+    sent
+      .filter((m) => m.channel === BUS_SUBSCRIPTION_CARRIER)
+      .map((m) => `${m.payload.on ? '+' : '-'}${m.payload.event}`);
+  return { ipc, invoked, push, listening, notices };
 }
 
 beforeEach(() => setPageLogSink(() => {}));
@@ -134,6 +141,23 @@ describe('page subscriptions', () => {
     fake.push('e', { x: 1 });
     fake.push('unsubscribed');
     expect(order).toEqual(['a', 'b:{"x":1}']);
+  });
+
+  it('tells main when the first handler of an event comes and the last goes, and on destroy', () => {
+    const fake = fakeIpc();
+    const client = new CommsClient(createCarrierAccess(fake.ipc));
+    const offA = client.subscribe('tick', () => undefined);
+    const offB = client.subscribe('tick', () => undefined);
+    client.subscribe('other', () => undefined);
+    expect(fake.notices()).toEqual(['+tick', '+other']);
+    offA();
+    offA();
+    expect(fake.notices()).toEqual(['+tick', '+other']);
+    offB();
+    expect(fake.notices()).toEqual(['+tick', '+other', '-tick']);
+    client.subscribe('tick', () => undefined);
+    client.destroy();
+    expect(fake.notices()).toEqual(['+tick', '+other', '-tick', '+tick', '-other', '-tick']);
   });
 
   it('a destroyed client still sends requests but receives no events', async () => {

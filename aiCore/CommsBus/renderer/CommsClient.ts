@@ -50,6 +50,7 @@ export class CommsClient {
     if (!handlers) {
       handlers = new Set();
       this.eventSubscriptions.set(event, handlers);
+      this.adapter.noteSubscription(event, true);
     }
     handlers.add(handler);
     let active = true;
@@ -61,12 +62,15 @@ export class CommsClient {
       const current = this.eventSubscriptions.get(event);
       if (!current) return;
       current.delete(handler);
-      if (current.size === 0) this.eventSubscriptions.delete(event);
+      if (current.size > 0) return;
+      this.eventSubscriptions.delete(event);
+      this.adapter.noteSubscription(event, false);
     };
   }
 
   destroy(): void {
     log.info('[CommsBus] Destroying CommsClient');
+    for (const event of this.eventSubscriptions.keys()) this.adapter.noteSubscription(event, false);
     this.eventSubscriptions.clear();
     this.adapter.stop();
   }

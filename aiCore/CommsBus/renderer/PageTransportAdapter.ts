@@ -1,10 +1,12 @@
-import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import type { BusEvent, BusReply, BusRequest } from '../shared/types';
 import { makePageLogger } from './pageLogger';
 
 /** The page's access to the shell's carriers. */
 export interface CarrierAccess {
   invoke(channel: string, payload: unknown): Promise<unknown>;
+  /** One-way page-to-main message. */
+  send(channel: string, payload: unknown): void;
   /** The callback receives the message's value only. */
   on(channel: string, callback: (value: unknown) => void): void;
   /** Removes every listener of `channel` in this page. */
@@ -18,6 +20,7 @@ const log = makePageLogger('PageTransportAdapter');
 declare const shellAPI:
   | {
       invoke?(channel: string, payload: unknown): Promise<unknown>;
+      send?(channel: string, payload: unknown): void;
       on?(channel: string, callback: (value: unknown) => void): void;
       removeAllListeners?(channel: string): void;
     }
@@ -30,6 +33,7 @@ function shellApiCarrier(): CarrierAccess {
   }
   return {
     invoke: (channel, payload) => api.invoke!(channel, payload),
+    send: (channel, payload) => api.send?.(channel, payload),
     on: (channel, callback) => api.on!(channel, callback),
     removeAll: (channel) => api.removeAllListeners?.(channel),
   };
@@ -51,6 +55,15 @@ export class PageTransportAdapter {
     } catch (err) {
       log.error('[CommsBus] RPC invoke failed:', err);
       throw err;
+    }
+  }
+
+  /** Tells main whether this page listens to `event`; main sends a page only the events it listens to. */
+  noteSubscription(event: string, on: boolean): void {
+    try {
+      this.transport.send(BUS_SUBSCRIPTION_CARRIER, { event, on });
+    } catch (err) {
+      log.error('[CommsBus] Subscription notice failed:', err);
     }
   }
 
