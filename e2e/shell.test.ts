@@ -11,6 +11,13 @@ var api = { got: [], argv: ipc.argv };
 api.invoke = function () { return ipc.invoke.apply(null, arguments); };
 try { api.scene = ipc.sendSync('test:scene'); } catch (e) { api.sceneError = e.message; }
 ipc.on('test:note', function (v) { api.got.push(v); });
+// Numbers the deliveries: messages handed over in one delivery share a number.
+api.turns = [];
+var delivery = 0, inDelivery = false;
+ipc.on('test:turn', function (v) {
+  if (!inDelivery) { inDelivery = true; delivery++; Promise.resolve().then(function () { inDelivery = false; }); }
+  api.turns.push([delivery, v]);
+});
 window.__bridge = api;
 `;
 
@@ -105,6 +112,32 @@ describe('pages and the main process over the private channel', () => {
       );
     expect(await got(a)).toEqual([{ n: 1, bytes: [7, 8] }]);
     expect(await got(b)).toEqual([]);
+  });
+
+  it('hands the messages of one turn over in one delivery, in order, and later ones apart', async () => {
+    await Promise.all([1, 2, 3].map((n) => a.page.send('test:turn', n)));
+    await a.page.send('test:turn', 4);
+    expect(await a.page.executeJavaScript('window.__bridge.turns')).toEqual([
+      [1, 1],
+      [1, 2],
+      [1, 3],
+      [2, 4],
+    ]);
+  });
+
+  it('fails each message of a turn to a page that has no channel', async () => {
+    const blank = shell.windows.create({ width: 200, height: 200 });
+    await shell.whenWindowReady(blank);
+    const outcomes = await Promise.all(
+      [1, 2].map((n) =>
+        blank.page.send('test:turn', n).then(
+          () => 'sent',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    blank.close();
+    expect(outcomes).toEqual(['Page has no shell channel', 'Page has no shell channel']);
   });
 
   it('answers the synchronous query from the boot record and hands the start arguments', async () => {

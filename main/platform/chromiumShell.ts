@@ -32,6 +32,8 @@ import {
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
+import { leanSender, type LeanSend } from './leanSend';
+import { batchText, PageOutbox, type OutboxItem } from './outbox';
 import { spawnOpener } from './system';
 import type { ShellWindow } from './types';
 import { decodeWire, encodeWire, encodeWireValue } from './wire';
@@ -139,6 +141,9 @@ class WindowLink {
   private isSetUp = false;
   /** The shell's own world in the current document, where new windows are opened from. */
   private openerContext: number | undefined;
+  /** Messages for the page leave once per turn of the event loop, in one evaluation. */
+  private readonly outbox = new PageOutbox((items) => this.deliver(items));
+  private lean: LeanSend | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -185,6 +190,7 @@ class WindowLink {
     this.puppeteerPage = await this.shell.openAppWindow();
     this.shell.notePageTarget(this.puppeteerPage, this);
     const session = (this.session = await this.puppeteerPage.createCDPSession());
+    this.lean = leanSender(session);
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
@@ -475,9 +481,19 @@ class WindowLink {
 
   private answer(contextId: number, id: number, ok: boolean, text: string): void {
     if (this.closing) return;
+    // Events sent before the answer arrive before it.
+    this.outbox.flushNow();
     this.session
       .send('Runtime.evaluate', { expression: dispatchExpression(this.keys, 'r', id, ok, text), contextId })
       .catch(() => undefined); // the document that asked has gone
+  }
+
+  private async deliver(items: readonly OutboxItem[]): Promise<void> {
+    const params = { expression: dispatchExpression(this.keys, 'b', batchText(items)), returnByValue: true };
+    const reply = (await (this.lean
+      ? this.lean('Runtime.evaluate', params)
+      : this.session.send('Runtime.evaluate', params))) as Protocol.Runtime.EvaluateResponse;
+    if (reply.exceptionDetails || reply.result.value !== true) throw new Error('Page has no shell channel');
   }
 
   private onConsole(e: Protocol.Runtime.ConsoleAPICalledEvent): void {
@@ -500,6 +516,7 @@ class WindowLink {
   }
 
   private async evaluate(expression: string): Promise<unknown> {
+    this.outbox.flushNow();
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -554,6 +571,7 @@ class WindowLink {
         clearTimeout(this.adjustTimer);
         clearTimeout(this.settleTimer);
         this.adjustTimer = this.settleTimer = undefined;
+        this.outbox.close();
         // A window that never opened, or a browser already gone, has nothing left to close.
         void this.ready.then(() => this.puppeteerPage.close()).catch(() => undefined);
       },
@@ -576,11 +594,7 @@ class WindowLink {
       },
       send: async (channel, args) => {
         await live();
-        const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-          expression: dispatchExpression(this.keys, 'm', channel, encodeWire(args)),
-          returnByValue: true,
-        });
-        if (exceptionDetails || result.value !== true) throw new Error('Page has no shell channel');
+        await this.outbox.add(channel, encodeWire(args));
       },
       executeJavaScript: async (code) => {
         await live();
@@ -636,6 +650,7 @@ class WindowLink {
     // Awaited below once the navigation has started; until then a failure must not count as unhandled.
     loaded.catch(() => undefined);
     this.programmaticUrl = url;
+    this.outbox.flushNow();
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) {
       this.programmaticUrl = undefined;
@@ -659,6 +674,12 @@ class WindowLink {
     await this.session.send('DOMStorage.clear', {
       storageId: { securityOrigin: this.mainOrigin, isLocalStorage: false },
     });
+  }
+
+  /** One plain Runtime.evaluate on the page's session, for benchmarks that measure the protocol's own cost. */
+  async bareEvaluate(expression: string): Promise<void> {
+    await this.ready;
+    await this.session.send('Runtime.evaluate', { expression });
   }
 
   /** The private channel's names, for checks that a page cannot reach them. */
@@ -979,6 +1000,11 @@ export class ChromiumShell extends ShellBase {
   /** Resolves once the window's browser window and page are set up. */
   whenWindowReady(window: ShellWindowModel): Promise<void> {
     return this.links.get(window.id)?.ready ?? Promise.reject(new Error('Unknown window'));
+  }
+
+  /** A plain DevTools evaluation in the window's page, bypassing the private channel: the floor benchmarks compare with. */
+  bareEvaluateForTesting(window: ShellWindowModel, expression: string): Promise<void> {
+    return this.links.get(window.id)?.bareEvaluate(expression) ?? Promise.reject(new Error('Unknown window'));
   }
 
   channelKeysForTesting(window: ShellWindowModel): PrivateChannelKeys | undefined {

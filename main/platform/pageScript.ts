@@ -48,10 +48,13 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
   return undefined;
 }
 
-/** The expression that hands one main-to-page message to the page's dispatcher. */
+/**
+ * The expression that hands main-to-page traffic to the page's dispatcher: a batch of messages
+ * (`b`, with `batchText`'s list) or the answer to an invoke (`r`).
+ */
 export function dispatchExpression(
   keys: PrivateChannelKeys,
-  kind: 'm' | 'r',
+  kind: 'b' | 'r',
   ...args: (string | number | boolean)[]
 ): string {
   // `window` cannot be redefined by the page, unlike `globalThis` or `self`.
@@ -127,6 +130,12 @@ var ipc = freeze({
   },
   argv: freeze(copyList(boot.argv))
 });
+function deliver(channel, args) {
+  var list = copyList(listeners[channel] || []);
+  for (var i = 0; i < list.length; i++) {
+    try { wireApply(list[i].fn, undefined, args); } catch (e) { later(function (err) { throw err; }, 0, e); }
+  }
+}
 wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
   __proto__: null,
   value: function (secret, kind, a, b, c) {
@@ -138,11 +147,9 @@ wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
       if (b) p.resolve(wireDecode(c)[0]); else p.reject(new Err(c));
       return true;
     }
-    var list = copyList(listeners[a] || []);
-    var args = wireDecode(b);
-    for (var i = 0; i < list.length; i++) {
-      try { wireApply(list[i].fn, undefined, args); } catch (e) { later(function (err) { throw err; }, 0, e); }
-    }
+    if (kind !== 'b') return false;
+    var batch = wireDecode(a);
+    for (var n = 0; n < batch.length; n++) deliver(batch[n][0], batch[n][1]);
     return true;
   },
   enumerable: false, writable: false, configurable: false

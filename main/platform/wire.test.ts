@@ -23,6 +23,11 @@ describe('wire format', () => {
       [{ [WIRE_TAG]: 'u8', d: 'AQI=' }],
       [{ [WIRE_TAG]: 'u8', d: 'AQI=' }],
     ],
+    [
+      'records using the tag key inside one another, and a wrapper look-alike',
+      [{ [WIRE_TAG]: 'obj', v: { [WIRE_TAG]: 'ab', d: 'AQI=', v: { [WIRE_TAG]: 1 } } }, [{ [WIRE_TAG]: null }]],
+      [{ [WIRE_TAG]: 'obj', v: { [WIRE_TAG]: 'ab', d: 'AQI=', v: { [WIRE_TAG]: 1 } } }, [{ [WIRE_TAG]: null }]],
+    ],
   ];
 
   it.each(cases)('%s, main to page and page to main', (_name, input, expected) => {
@@ -54,6 +59,7 @@ describe('wire format', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => encodeWire([cyclic])).toThrow(/Cyclic/);
+    expect(() => encodeWire([{ n: 1n }])).toThrow('BigInt values cannot be sent');
     expect(() => page.wireEncode([cyclic])).toThrow(/Cyclic/);
     // The same object twice, side by side, is not a cycle.
     const shared = { a: 1 };

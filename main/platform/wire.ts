@@ -16,41 +16,33 @@ function bytesOf(value: ArrayBuffer | ArrayBufferView): Buffer {
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
-function toWire(value: unknown, seen: Set<object>): Json | undefined {
-  if (value === null) return null;
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      return Number.isFinite(value) ? value : null;
-    case 'bigint':
-      throw new TypeError('BigInt values cannot be sent');
-    case 'undefined':
-    case 'function':
-    case 'symbol':
-      return undefined;
+/**
+ * JSON.stringify's replacer: tags byte buffers and wraps records that use the tag key, within the one
+ * pass of the stringifier. `this[key]` is the value before `toJSON`, so a Buffer is seen as bytes.
+ */
+function wireReplacer(this: unknown, key: string, value: unknown): unknown {
+  const original = (this as Record<string, unknown>)[key];
+  if (typeof original === 'object' && original !== null) {
+    if (original instanceof ArrayBuffer) return { [WIRE_TAG]: 'ab', d: bytesOf(original).toString('base64') };
+    if (ArrayBuffer.isView(original)) return { [WIRE_TAG]: 'u8', d: bytesOf(original).toString('base64') };
   }
-  const obj = value as object;
-  if (obj instanceof ArrayBuffer) return { [WIRE_TAG]: 'ab', d: bytesOf(obj).toString('base64') };
-  if (ArrayBuffer.isView(obj)) return { [WIRE_TAG]: 'u8', d: bytesOf(obj).toString('base64') };
-  if (seen.has(obj)) throw new TypeError('Cyclic values cannot be sent');
-  seen.add(obj);
-  try {
-    if (typeof (obj as { toJSON?: unknown }).toJSON === 'function') {
-      return toWire((obj as { toJSON(): unknown }).toJSON(), seen);
-    }
-    if (Array.isArray(obj)) return obj.map((item) => toWire(item, seen) ?? null);
-    const out: { [key: string]: Json } = {};
-    for (const [key, item] of Object.entries(obj)) {
-      const encoded = toWire(item, seen);
-      if (encoded !== undefined) out[key] = encoded;
-    }
-    return Object.prototype.hasOwnProperty.call(out, WIRE_TAG) ? { [WIRE_TAG]: 'obj', v: out } : out;
-  } finally {
-    seen.delete(obj);
+  if (typeof value === 'bigint') throw new TypeError('BigInt values cannot be sent');
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.prototype.hasOwnProperty.call(value, WIRE_TAG) &&
+    !(key === 'v' && wrapping.has(this as object))
+  ) {
+    const wrapper = { [WIRE_TAG]: 'obj', v: value };
+    wrapping.add(wrapper);
+    return wrapper;
   }
+  return value;
 }
+
+/** Wrappers made by the replacer whose `v` is the wrapped record itself, written as it is. */
+const wrapping = new WeakSet<object>();
 
 function fromWire(value: Json): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -69,7 +61,12 @@ function fromWire(value: Json): unknown {
 
 /** Encode a list of values (the arguments of one message). */
 export function encodeWire(values: readonly unknown[]): string {
-  return JSON.stringify(values.map((v) => toWire(v, new Set()) ?? null));
+  try {
+    return JSON.stringify(values, wireReplacer);
+  } catch (err) {
+    if (err instanceof TypeError && /circular/i.test(err.message)) throw new TypeError('Cyclic values cannot be sent');
+    throw err;
+  }
 }
 
 /** Decode what `encodeWire` or the page half wrote. Byte buffers come back as `Buffer`s. */

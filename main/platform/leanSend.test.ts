@@ -1,0 +1,71 @@
+import type { CDPSession } from 'puppeteer-core';
+import { describe, expect, it } from 'vitest';
+import { leanSender } from './leanSend';
+
+/** The parts of puppeteer's session and connection the lean path uses, with what reaches puppeteer recorded. */
+function fakeSession() {
+  let id = 40;
+  const written: Array<{ id: number; method: string; params: object; sessionId: string }> = [];
+  const toPuppeteer: unknown[] = [];
+  let closedSeen = false;
+  const connection = {
+    _idGenerator: () => ++id,
+    _rawSend(
+      registry: { create(l: string, t: number | undefined, request: (id: number) => void): Promise<unknown> },
+      method: string,
+      params: object,
+      sessionId: string,
+    ) {
+      return registry.create(method, 180_000, (n) => void written.push({ id: n, method, params, sessionId }));
+    },
+  };
+  const session = {
+    id: () => 'S1',
+    connection: () => connection,
+    onMessage(reply: unknown) {
+      toPuppeteer.push(reply);
+    },
+    onClosed() {
+      closedSeen = true;
+    },
+  };
+  return { session, written, toPuppeteer, closed: () => closedSeen };
+}
+
+describe('lean sender', () => {
+  it('sends on the session and takes its own replies, leaving every other message to puppeteer', async () => {
+    const fake = fakeSession();
+    const send = leanSender(fake.session as unknown as CDPSession)!;
+    const ok = send('Runtime.evaluate', { expression: '1' });
+    const refused = send('Runtime.evaluate', { expression: '2' });
+    expect(fake.written.map((w) => [w.id, w.sessionId])).toEqual([
+      [41, 'S1'],
+      [42, 'S1'],
+    ]);
+    const event = { method: 'Runtime.consoleAPICalled', params: {} };
+    const theirs = { id: 7, result: {} };
+    for (const message of [event, { id: 41, result: { result: { value: true } } }, theirs]) {
+      fake.session.onMessage(message);
+    }
+    fake.session.onMessage({ id: 42, error: { message: 'Cannot find context' } });
+    await expect(ok).resolves.toEqual({ result: { value: true } });
+    await expect(refused).rejects.toThrow('Cannot find context');
+    expect(fake.toPuppeteer).toEqual([event, theirs]);
+  });
+
+  it('fails what waits when the session closes, and refuses later sends', async () => {
+    const fake = fakeSession();
+    const send = leanSender(fake.session as unknown as CDPSession)!;
+    const waiting = send('Runtime.evaluate', {});
+    fake.session.onClosed();
+    await expect(waiting).rejects.toThrow('Session closed');
+    await expect(send('Runtime.evaluate', {})).rejects.toThrow('Session closed');
+    expect(fake.closed()).toBe(true);
+  });
+
+  it('is absent when puppeteer lacks what it uses', () => {
+    const fake = fakeSession();
+    const bare = { ...fake.session, connection: () => ({}) };
+    expect(leanSender(bare as unknown as CDPSession)).toBeUndefined();
+  });
+});
