@@ -175,21 +175,22 @@ try {
   const payloads = (await listener.page.executeJavaScript('window.__deltas')) as unknown[];
   const envelopes = payloads.map((payload) => JSON.stringify({ v: '1.0.0', event: 'runtime.message.delta', payload }));
 
+  // The three measures take turns, so that drift over the run (JIT, heap growth) weighs on each alike.
   const one: number[] = [];
   const bare: number[] = [];
+  const four: number[] = [];
   let deltas = 0;
   for (let i = 0; i < RUNS; i++) {
     const run = await stream(ANSWER_CHARS);
     deltas = run.deltas;
     one.push(perThousand(run.cpuMs));
     bare.push(perThousand(await floor(listener, envelopes)));
+    const others = await Promise.all(['InitialSession', 'Start', 'Agent'].map(open));
+    // Fresh pages finish their start-up (bridge lines, lifecycle events) before the answer is measured.
+    await new Promise<void>((r) => setTimeout(r, 500));
+    four.push(perThousand((await stream(ANSWER_CHARS)).cpuMs));
+    for (const win of others) win.close();
   }
-
-  const others = await Promise.all(['InitialSession', 'Start', 'Agent'].map(open));
-  const four: number[] = [];
-  await stream(ANSWER_CHARS); // warm-up with the other windows open
-  for (let i = 0; i < RUNS; i++) four.push(perThousand((await stream(ANSWER_CHARS)).cpuMs));
-  for (const win of others) win.close();
 
   // Twenty long answers into the listening window, RSS sampled while they stream.
   let peakRss = 0;
