@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER } from '../../shared/channels';
+import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../shared/channels';
 import { buildMcpServer } from '../../simulators/buildMcpServer';
 import { startLocalModel, type LocalModelStandIn } from '../../simulators/localModel';
 import { CALLS_FILE, ENV_FILE } from '../../simulators/mcpServerControl';
@@ -51,6 +51,7 @@ describe('a diagnosis seen from the chat page', () => {
     await app.whenStarted();
     try {
       const chat = fx.shell.asPage(fx.shell.windows.create({ kind: 'ChatBox' }).page.id);
+      chat.send(BUS_SUBSCRIPTION_CARRIER, { event: 'runtime.message', on: true });
       let n = 0;
       const ask = async (method: string, params?: unknown) => {
         const reply = (await chat.invoke(BUS_REQUEST_CARRIER, { v: '1.0.0', id: `r-${++n}`, method, params })) as {
