@@ -1,70 +1,105 @@
 // Run with: npx tsx bench/bus-roundtrip.ts
-// Prints the median and 95th-percentile commsBus.request round trip (1000 requests from one page in
-// headless Chromium) and how many events per second reach four open windows.
-import { createAppBus } from '../main/appBus';
-import { registerSmokeDomain } from '../main/domains/smoke/register';
-import { setLogSink } from '../shared/logger';
-import { createDefaultPermissionChecker } from '../security/permissions';
-import { startBusHarness } from '../e2e/busHarness';
+// The commsBus.request round trip as shipped (the application's bus from `createAppBus`, production
+// logging into a real log file and the console, the page bridge's own loggers untouched) next to the
+// shell's bare invoke round trip from the same page, interleaved in one run; then how many events per
+// second reach four open windows.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-const REQUESTS = 1000;
-const EVENTS = 2000;
+const CHILD = 'ITTOVEL_BENCH_CHILD';
 
-// Per-request log lines would dominate the figures; silence the writer for the run.
-setLogSink(() => {});
-const quietConsole = console.log;
-console.log = () => {};
+// The shipped console transport writes every record to standard output; the measuring run sends that
+// to /dev/null so that only the figures (on standard error) reach the terminal.
+if (!process.env[CHILD]) {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, [CHILD]: '1' },
+  });
+  child.once('exit', (code) => process.exit(code ?? 1));
+} else {
+  await measure();
+}
 
-const harness = await startBusHarness();
-try {
-  const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
-  registerSmokeDomain(bus);
-  bus.start();
-  const windows = await Promise.all(['ChatBox', 'Agent', 'InitialSession', 'Start'].map((k) => harness.open(k)));
+async function measure(): Promise<void> {
+  const REQUESTS = 1000;
+  const ROUNDS = 20;
+  const EVENTS = 2000;
+  const GOAL = 1.2;
+  const say = (line: string) => process.stderr.write(`${line}\n`);
 
-  const [chat] = windows;
-  // Page-side loggers write to the page console; keep them quiet too.
-  const quietPages = `console.info = console.debug = console.log = console.error = console.warn = function () {}; true`;
-  await Promise.all(windows.map((w) => w.page.executeJavaScript(quietPages)));
+  const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-bench-logs-'));
+  delete process.env.NODE_ENV;
+  const { closeLogWriter, initLogger } = await import('../main/utils/logger');
+  const { createAppBus } = await import('../main/appBus');
+  const { registerSmokeDomain } = await import('../main/domains/smoke/register');
+  const { createDefaultPermissionChecker } = await import('../security/permissions');
+  const { startBusHarness } = await import('../e2e/busHarness');
+  initLogger({ logs });
 
-  const times = (await chat.page.executeJavaScript(`(async function () {
-    for (var i = 0; i < 50; i++) await commsBus.request('smoke.typed.echo', { msg: 'warm' });
-    var out = [];
-    for (var j = 0; j < ${REQUESTS}; j++) {
-      var t = performance.now();
-      await commsBus.request('smoke.typed.echo', { msg: 'x' + j });
-      out.push(performance.now() - t);
+  const SHELL_ECHO = `window.__shellEcho = function (v) { return __ittovelShellIpc.invoke('bench:echo', v); };`;
+  const harness = await startBusHarness(SHELL_ECHO);
+  try {
+    harness.shell.messaging.handle('bench:echo', (_sender, value) => value);
+    const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
+    registerSmokeDomain(bus);
+    bus.start();
+    const windows = await Promise.all(['ChatBox', 'Agent', 'InitialSession', 'Start'].map((k) => harness.open(k)));
+    const [chat] = windows;
+
+    // Both paths carry the same params and answer the same shape, one request at a time. The page's
+    // clock is coarse (0.1 ms), so each round times a run of requests and yields its mean.
+    const round = (call: string, n: number) =>
+      chat.page.executeJavaScript(`(async function () {
+        var t = performance.now();
+        for (var j = 0; j < ${n}; j++) await ${call};
+        return (performance.now() - t) / ${n};
+      })()`) as Promise<number>;
+    const busCall = `commsBus.request('smoke.typed.echo', { msg: 'x' + j })`;
+    const shellCall = `window.__shellEcho({ msg: 'x' + j })`;
+    await round(busCall, 100);
+    await round(shellCall, 100);
+    const busTimes: number[] = [];
+    const shellTimes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      busTimes.push(await round(busCall, REQUESTS / ROUNDS));
+      shellTimes.push(await round(shellCall, REQUESTS / ROUNDS));
     }
-    return out;
-  })()`)) as number[];
-  times.sort((a, b) => a - b);
-  const pick = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-  await Promise.all(
-    windows.map((w) =>
-      w.page.executeJavaScript(`window.__n = 0; commsBus.subscribe('bench.tick', function () { window.__n++; }); true`),
-    ),
-  );
-  const started = performance.now();
-  const pending: Promise<unknown>[] = [];
-  for (let i = 0; i < EVENTS; i++) pending.push(bus.publish('bench.tick', { i }));
-  await Promise.all(pending);
-  const count = () => Promise.all(windows.map((w) => w.page.executeJavaScript('window.__n') as Promise<number>));
-  let counts = await count();
-  while (counts.some((n) => n < EVENTS)) {
-    await new Promise((r) => setTimeout(r, 5));
-    counts = await count();
+    await Promise.all(
+      windows.map((w) =>
+        w.page.executeJavaScript(
+          `window.__n = 0; commsBus.subscribe('bench.tick', function () { window.__n++; }); true`,
+        ),
+      ),
+    );
+    const started = performance.now();
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < EVENTS; i++) pending.push(bus.publish('bench.tick' as never, { i } as never));
+    await Promise.all(pending);
+    const count = () => Promise.all(windows.map((w) => w.page.executeJavaScript('window.__n') as Promise<number>));
+    let counts = await count();
+    while (counts.some((n) => n < EVENTS)) {
+      await new Promise((r) => setTimeout(r, 5));
+      counts = await count();
+    }
+    const seconds = (performance.now() - started) / 1000;
+
+    const busMedian = median(busTimes);
+    const shellMedian = median(shellTimes);
+    const ratio = busMedian / shellMedian;
+    say(`round trip from one page, median of ${ROUNDS} interleaved rounds of ${REQUESTS / ROUNDS}, shipped logging:`);
+    say(`  commsBus.request:   ${busMedian.toFixed(3)} ms`);
+    say(`  shell invoke floor: ${shellMedian.toFixed(3)} ms`);
+    say(
+      `events reaching 4 open windows: ${Math.round(EVENTS / seconds)} events/s (${EVENTS} events, ${Math.round((EVENTS * 4) / seconds)} deliveries/s)`,
+    );
+    say(`target bus round trip: ${ratio.toFixed(2)} × shell invoke (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
+  } finally {
+    await harness.close();
+    await closeLogWriter();
+    fs.rmSync(logs, { recursive: true, force: true });
   }
-  const seconds = (performance.now() - started) / 1000;
-
-  console.log = quietConsole;
-  console.log(
-    `commsBus.request round trip (${REQUESTS} requests): median ${pick(0.5).toFixed(2)} ms, p95 ${pick(0.95).toFixed(2)} ms`,
-  );
-  console.log(
-    `events reaching 4 open windows: ${Math.round(EVENTS / seconds)} events/s (${EVENTS} events, ${Math.round((EVENTS * 4) / seconds)} deliveries/s)`,
-  );
-} finally {
-  console.log = quietConsole;
-  await harness.close();
 }

@@ -1,38 +1,92 @@
 // Start-up time of the built application: `npx tsx bench/startup.ts`
-// Five cold starts in headless Chromium, each with a fresh user-data folder; prints the median time from
-// process start to the bus being started and to the first window's dom-ready.
+// Cold starts in headless Chromium, each with a fresh user-data folder, alternating with bare launches
+// of the same browser opening one page (the floor). Prints medians from process start to the bus being
+// started and to the first window's dom-ready, the latter without the fixed 500 ms pause of start-up.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildApp, freshUserData, startApp } from '../e2e/appHarness';
+import { buildApp, freshUserData, ROOT, startApp } from '../e2e/appHarness';
+import { browserArgs, findBrowser } from '../main/platform/browserLaunch';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 
-const RUNS = 5;
+const RUNS = 7;
+/** The pause start-up makes between the native link and the device reporter. */
+const PIPE_SETTLE_MS = 500;
+const GOAL = 1.15;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
+async function appStart(): Promise<{ bus: number; domReady: number }> {
+  const userData = freshUserData('ittovel-bench-');
+  const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+  try {
+    const startedAt = performance.now();
+    const app = startApp({ userData, nativeSocket: standIn.path });
+    await app.waitFor('✅ Application: CommsBus初始化完成', 60_000);
+    const bus = performance.now() - startedAt;
+    await app.waitFor('🪟 窗口页面已加载', 60_000);
+    const domReady = performance.now() - startedAt - PIPE_SETTLE_MS;
+    app.child.kill('SIGTERM');
+    await app.exited;
+    return { bus, domReady };
+  } finally {
+    await standIn.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function bareStart(executablePath: string): Promise<number> {
+  const userData = freshUserData('ittovel-bench-bare-');
+  try {
+    const spec = {
+      executablePath,
+      args: browserArgs({ userDataDir: path.join(userData, 'profile'), isRoot: process.getuid?.() === 0 }),
+      url: 'data:text/html,<!doctype html><title>floor</title><p>floor</p>',
+    };
+    const startedAt = performance.now();
+    const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'bare-browser.mjs')], {
+      cwd: ROOT,
+      env: { ...process.env, BARE_BROWSER: JSON.stringify(spec) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const took = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (out.includes('dom-ready')) resolve(performance.now() - startedAt);
+      });
+      child.once('exit', (code) => reject(new Error(`bare browser exited with ${code} before dom-ready`)));
+    });
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(undefined)));
+    return took;
+  } finally {
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const executablePath = findBrowser({ platform: process.platform, env: process.env });
+if (!executablePath) {
+  console.error('no Chromium-family browser found');
+  process.exit(1);
+}
 buildApp();
 const bus: number[] = [];
 const domReady: number[] = [];
+const floor: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  const userData = freshUserData('ittovel-bench-');
-  const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
-  const startedAt = performance.now();
-  const app = startApp({ userData, nativeSocket: standIn.path });
-  await app.waitFor('✅ Application: CommsBus初始化完成', 60_000);
-  bus.push(performance.now() - startedAt);
-  await app.waitFor('🪟 窗口页面已加载', 60_000);
-  domReady.push(performance.now() - startedAt);
-  app.child.kill('SIGTERM');
-  await app.exited;
-  await standIn.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  floor.push(await bareStart(executablePath));
+  const app = await appStart();
+  bus.push(app.bus);
+  domReady.push(app.domReady);
 }
 const fmt = (v: number) => `${v.toFixed(0)} ms`;
+const runs = (values: number[]) => `(runs: ${values.map(fmt).join(', ')})`;
+const ratio = median(domReady) / median(floor);
 console.log(`start-up, median of ${RUNS} cold starts:`);
-console.log(`  process start → bus started:           ${fmt(median(bus))}  (runs: ${bus.map(fmt).join(', ')})`);
-console.log(
-  `  process start → first window dom-ready: ${fmt(median(domReady))}  (runs: ${domReady.map(fmt).join(', ')})`,
-);
+console.log(`  process start → bus started:                  ${fmt(median(bus))}  ${runs(bus)}`);
+console.log(`  process start → first window dom-ready − 500: ${fmt(median(domReady))}  ${runs(domReady)}`);
+console.log(`  bare browser, one page → dom-ready (floor):   ${fmt(median(floor))}  ${runs(floor)}`);
+console.log(`target cold start: ${ratio.toFixed(2)} × bare browser (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
