@@ -8,6 +8,7 @@ import { registerNativeDomain } from '../main/domains/native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from '../main/domains/smoke/register';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
+import { BUS_EVENT_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { RAW_REQUEST_HOOK, pageRequest, startBusHarness, type BusHarness } from './busHarness';
@@ -246,5 +247,29 @@ describe('who receives which event', () => {
     await expect.poll(() => got(home)).toEqual(['runtime.message']);
     expect(await got(chat)).toEqual([]);
     expect(await got(foreign)).toEqual([]);
+  });
+
+  it('sends a page’s per-event line to the main process only under development logging', async () => {
+    const lines = new Map<number, string[]>();
+    const listening = harness.shell.messaging.on(PageChannels.log, (sender, record: { message?: string }) => {
+      lines.set(sender.pageId, [...(lines.get(sender.pageId) ?? []), String(record?.message)]);
+    });
+    onTestFinished(() => listening.dispose());
+    harness.pageEnv.NODE_ENV = 'development';
+    onTestFinished(() => void delete harness.pageEnv.NODE_ENV);
+    const devPage = await harness.open('ChatBox');
+    onTestFinished(() => devPage.close());
+    for (const [win, expected] of [
+      [chat, false],
+      [devPage, true],
+    ] as const) {
+      await win.page.executeJavaScript(`commsBus.subscribe('smoke.tick', function () {}); true`);
+      await win.page.send(BUS_EVENT_CARRIER, { v: '1.0.0', event: 'smoke.tick', payload: { n: 5 } });
+      // Ordered behind the event's line, when there is one.
+      await win.page.executeJavaScript(`commsBus.subscribe('smoke.other', function () {}); true`);
+      const mine = () => lines.get(win.page.id) ?? [];
+      await expect.poll(() => mine().some((l) => l.includes('Subscribing to event: smoke.other'))).toBe(true);
+      expect(mine().some((l) => l.includes('[CommsBus] Event received: smoke.tick'))).toBe(expected);
+    }
   });
 });

@@ -30,22 +30,26 @@ export const RAW_REQUEST_HOOK = `window.__rawBusRequest = function (req) { retur
 export interface BusHarness extends ChromiumHarness {
   /** A window of the given kind tag (none when undefined) showing `route` of the page server. */
   open(kind: string | undefined, route?: string): Promise<ShellWindowModel>;
+  /** The environment values the boot facts of pages loaded from now on carry. */
+  readonly pageEnv: NodeJS.ProcessEnv;
 }
 
 /** A headless Chromium shell with the bus bridge in every page, and a loopback page server. */
 export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(extraBridge), prefix: 'bus-e2e-' });
   // The loopback pages stand for the app's own, so each page's bridge is told its window's kind.
+  const pageEnv: NodeJS.ProcessEnv = {};
   const policy = createPagePolicy({
     windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
     isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
     whitelist: [],
     platform: harness.shell.platform,
-    env: {},
+    env: pageEnv,
   });
   harness.shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   return {
     ...harness,
+    pageEnv,
     async open(kind, route = '/') {
       const win = harness.shell.windows.create({ width: 320, height: 240, kind });
       await win.page.loadURL(`${harness.base}${route}`);

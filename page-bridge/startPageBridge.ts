@@ -1,6 +1,6 @@
 import { createCarrierAccess } from '../aiCore/CommsBus/renderer/carrier';
 import { exposeCommsBus } from '../aiCore/CommsBus/renderer/exposeCommsBus';
-import { setPageLogSink } from '../aiCore/CommsBus/renderer/pageLogger';
+import { setPageDebugLogging, setPageLogSink } from '../aiCore/CommsBus/renderer/pageLogger';
 import { BUS_EVENT_CARRIER, NETWORK_DIAGNOSIS_SWITCH, PageChannels } from '../shared/channels';
 import { isAgentSandboxDisabledForUrl } from '../shared/agentSandbox';
 import { UNKNOWN_BOOT_FACTS, type PageBootFacts } from '../shared/pageBoot';
@@ -103,6 +103,9 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
   // 2. Every line of the bridge's own modules goes to the main log.
   const grant = rawChannelGrant(boot.kind);
   setPageLogSink((level, name, message, data) => writer.write(level, [`[${name}] ${message}`, ...data]));
+  // Each line is a message to the main process; the per-event debug lines only travel when
+  // development logging wants them.
+  setPageDebugLogging(isDevelopment);
 
   // 3.
   guarded('start-up records', () => {

@@ -1,6 +1,8 @@
 /**
  * The logging façade every module writes through. The process installs its writer as the sink
- * (`setLogSink`); until then records of info and above go to the console. Tests install a memory sink.
+ * (`setLogSink`) with the lowest level it takes; until then records of info and above go to the
+ * console. Tests install a memory sink. A record below the sink's level is dropped before anything
+ * about it is formatted or allocated.
  */
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -13,6 +15,8 @@ export interface LogRecord {
 }
 
 export type LogSink = (record: LogRecord) => void;
+
+const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 
 export interface Logger {
   info(message: unknown, data?: unknown): void;
@@ -80,21 +84,38 @@ export function formatLine(
 }
 
 const consoleSink: LogSink = (record) => {
-  if (record.level === 'debug') return;
   console.log(formatLine(record));
 };
 
 let sink: LogSink = consoleSink;
+let sinkLevel: LogLevel = 'info';
+let threshold = RANK.info;
 
-/** Install the process's writer; undefined goes back to the console. Answers the sink it replaced. */
-export function setLogSink(next: LogSink | undefined): LogSink {
+/**
+ * Install the process's writer and the lowest level it takes (every level when not given);
+ * undefined goes back to the console, which takes info and above. Answers the sink it replaced.
+ */
+export function setLogSink(next: LogSink | undefined, level?: LogLevel): LogSink {
   const previous = sink;
   sink = next ?? consoleSink;
+  sinkLevel = next ? (level ?? 'debug') : 'info';
+  threshold = RANK[sinkLevel];
   return previous;
+}
+
+/** The lowest level the installed sink takes. */
+export function logSinkLevel(): LogLevel {
+  return sinkLevel;
+}
+
+/** Whether a record at `level` would be written; callers check it before building costly data. */
+export function isLevelEnabled(level: LogLevel): boolean {
+  return RANK[level] <= threshold;
 }
 
 /** Write one record; never throws into the caller. */
 export function writeRecord(level: LogLevel, args: unknown[]): void {
+  if (RANK[level] > threshold) return;
   try {
     sink({ level, time: new Date(), args });
   } catch {
@@ -107,6 +128,7 @@ export function makeLogger(name: string): Logger {
   const emit =
     (level: LogLevel) =>
     (message: unknown, ...rest: unknown[]): void => {
+      if (RANK[level] > threshold) return;
       const hasData = rest.length > 0 && rest[0] !== undefined;
       writeRecord(level, hasData ? [`${tag} ${stringifyArg(message)}`, rest[0]] : [tag, message]);
     };
@@ -127,12 +149,13 @@ export interface MemoryLogSink {
 /** Installs a sink that keeps every record in memory, for tests that read what was logged. */
 export function captureLogs(): MemoryLogSink {
   const records: LogRecord[] = [];
+  const previousLevel = sinkLevel;
   const previous = setLogSink((record) => void records.push(record));
   return {
     records,
     texts: () => records.map((r) => formatMessage(r.args)),
     text: () => records.map((r) => formatMessage(r.args)).join('\n'),
     clear: () => void records.splice(0),
-    restore: () => void setLogSink(previous),
+    restore: () => void setLogSink(previous, previousLevel),
   };
 }

@@ -90,7 +90,7 @@ export function initLogger(paths: Pick<AppPaths, 'logs'>): { logsDir: string; lo
   writer.level = level;
   writer.add(fileTransport);
   writer.add(new winston.transports.Console({ level }));
-  setLogSink(winstonSink);
+  setLogSink(winstonSink, level);
   installFailureCapture();
 
   writeRecord('info', [

@@ -15,6 +15,14 @@ const consoleSink: PageLogSink = (level, name, message, data) => {
 };
 
 let sink: PageLogSink = consoleSink;
+// Every page line travels to the main process (as a log message or a console event), so the
+// per-event debug lines stay unwritten unless development logging asks for them.
+let debugLines = false;
+
+/** Whether debug lines are written; the page bridge sets it from the page's boot facts. */
+export function setPageDebugLogging(on: boolean): void {
+  debugLines = on;
+}
 
 export function setPageLogSink(next: PageLogSink | undefined): void {
   sink = next ?? consoleSink;
@@ -24,6 +32,7 @@ export function makePageLogger(name: string): PageLogger {
   const emit =
     (level: PageLogLevel) =>
     (message: string, ...data: unknown[]): void => {
+      if (level === 'debug' && !debugLines) return;
       try {
         sink(level, name, message, data);
       } catch {
