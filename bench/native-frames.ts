@@ -1,4 +1,5 @@
-// Native link figures: frames per second parsed from one connection, and the request round trip
+// Native link figures: frames per second the parser decodes in process next to JSON.parse of the same
+// bodies alone (its floor), frames per second parsed from one connection, and the request round trip
 // through the native client stand-in. Run with `npx tsx bench/native-frames.ts`.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,6 +14,37 @@ import { NativeClientStandIn } from '../simulators/nativeClient';
 import { ITtovelMessage as M } from '../types/ittovelMessage';
 
 setLogSink(() => {}); // one log line per frame would measure the console, not the link
+
+/** The parser alone on frames already in memory, against parsing their bodies' JSON and nothing else. */
+function decodeRate(label: string, bodyBytes: number, count: number): void {
+  const body = { ok: true, workId: 'w1', items: [1, 2, 3], pad: 'x'.repeat(Math.max(0, bodyBytes - 50)) };
+  const frame = encodeFrame(M.REQUEST_NETWORK_STATUS_RSEP_ID, body);
+  const perBatch = Math.max(1, Math.floor((1 << 20) / frame.length));
+  const batch = Buffer.concat(Array.from({ length: perBatch }, () => frame));
+  const bodies = Array.from({ length: perBatch }, () => frame.subarray(16));
+  const parser = new StickParser();
+  let sink = 0;
+  parser.on('data', (f) => void (sink += f.type));
+  const rate = (work: () => void): number => {
+    const rounds = Math.ceil(count / perBatch);
+    let best = 0;
+    for (let k = 0; k < 5; k++) {
+      const t0 = process.hrtime.bigint();
+      for (let r = 0; r < rounds; r++) work();
+      best = Math.max(best, (rounds * perBatch) / (Number(process.hrtime.bigint() - t0) / 1e9));
+    }
+    return best;
+  };
+  const decoded = rate(() => parser.parse(batch));
+  const floor = rate(() => {
+    for (const b of bodies) sink += (JSON.parse(b.toString('utf8')) as { ok: boolean }).ok ? 1 : 0;
+  });
+  const fmt = (v: number) => Math.round(v).toLocaleString('en');
+  console.log(
+    `${label}: ${fmt(decoded)} frames/s decoded, ${fmt(floor)} frames/s JSON.parse alone (decode costs ${(floor / decoded).toFixed(2)}× the parse; ${frame.length}-byte frames)`,
+  );
+  if (sink < 0) console.log(sink);
+}
 
 async function parseRate(label: string, bodyBytes: number, count: number): Promise<void> {
   const standIn = await NativeClientStandIn.start();
@@ -63,6 +95,8 @@ async function roundTrip(label: string, sendIntervalMs: number, rounds: number):
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+decodeRate('decode, small bodies (~100 B)', 100, 400_000);
+decodeRate('decode, 4 KiB bodies', 4096, 40_000);
 await parseRate('parse, small bodies (~100 B)', 100, 200_000);
 await parseRate('parse, 64 KiB bodies', 64 * 1024, 4_000);
 await roundTrip('round trip, 100 ms send loop (as shipped)', 100, 30);

@@ -46,8 +46,13 @@ function decodeBody(type: number, body: Buffer): FrameRecord | undefined {
   } catch {
     return undefined;
   }
-  const members = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-  return { type, value: { ...(members as Record<string, unknown>), type } };
+  // Nothing else holds the parsed body, so it becomes the record's value itself rather than a copy.
+  const value = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  value.type = type;
+  return { type, value };
 }
 
 export interface StickParserOptions {
