@@ -56,7 +56,8 @@ export async function startChromiumHarness(options: ChromiumHarnessOptions): Pro
       // The browser may leave keep-alive connections open; they must not hold the server.
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(userData, { recursive: true, force: true });
+      // A browser helper may still be finishing a write when the shell has ended.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 

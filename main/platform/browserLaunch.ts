@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../shared/errors';
 
 /** Chromium-family browsers the shell can drive, in the order they are looked for on PATH. */
 export const BROWSER_COMMANDS = [
@@ -119,3 +120,50 @@ export function relaunchArgs(options: { userDataDir: string; isRoot: boolean }):
  * would otherwise come up over every Chinese page of an English-speaking browser.
  */
 export const PROFILE_PREFERENCES = { translate: { enabled: false } };
+
+/** Errors of a removal racing the browser's last writes into its profile; worth another try. */
+const STILL_WRITING = new Set(['ENOTEMPTY', 'EBUSY', 'EPERM', 'EMFILE', 'ENFILE']);
+
+export interface ProfileRemovalOptions {
+  log: { warn(message: string, data?: unknown): void };
+  /** Removes a folder and everything in it; a missing folder is no failure. */
+  remove?: (dir: string) => Promise<void>;
+  /** Removes an empty folder. */
+  removeEmptyDir?: (dir: string) => Promise<void>;
+  wait?: (ms: number) => Promise<void>;
+  attempts?: number;
+  retryDelayMs?: number;
+}
+
+/**
+ * Removes a run's throw-away browser profile, and the folder of profiles when no other run's is left
+ * in it. The browser's helper processes may still write into the profile for a moment after the
+ * browser has closed, so a removal they disturb is tried again. Never throws: a profile that stays
+ * is logged.
+ */
+export async function removeProfile(profileDir: string, options: ProfileRemovalOptions): Promise<boolean> {
+  const remove = options.remove ?? ((dir) => fs.promises.rm(dir, { recursive: true, force: true }));
+  const removeEmptyDir = options.removeEmptyDir ?? ((dir) => fs.promises.rmdir(dir));
+  const wait = options.wait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const attempts = options.attempts ?? 20;
+  const delay = options.retryDelayMs ?? 100;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await remove(profileDir);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if (attempt >= attempts || !code || !STILL_WRITING.has(code)) {
+        options.log.warn(`browser profile ${profileDir} could not be removed`, errorMessage(err));
+        return false;
+      }
+      await wait(delay);
+    }
+  }
+  try {
+    await removeEmptyDir(path.dirname(profileDir));
+  } catch {
+    // Another run's profile (a running one, or one a crash left behind) keeps the folder.
+  }
+  return true;
+}

@@ -20,6 +20,7 @@ import {
   NEW_WINDOW_POSITION,
   PROFILE_PREFERENCES,
   relaunchArgs,
+  removeProfile,
 } from './browserLaunch';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
@@ -1044,7 +1045,7 @@ export class ChromiumShell extends ShellBase {
         clearTimeout(killTimer);
       }
     }
-    if (this.profileDir) removeProfile(this.profileDir);
+    if (this.profileDir) await removeProfile(this.profileDir, { log });
   }
 
   protected gpuFeatureStatus(): GpuFeatureStatus {
@@ -1053,21 +1054,6 @@ export class ChromiumShell extends ShellBase {
 
   protected gpuInfo(): GpuInfo {
     return this.gpu;
-  }
-}
-
-/** Removes the run's throw-away profile, and the folder of profiles when no other run's is left in it. */
-function removeProfile(profileDir: string): void {
-  try {
-    fs.rmSync(profileDir, { recursive: true, force: true });
-  } catch (err) {
-    log.warn(`browser profile ${profileDir} could not be removed`, errorMessage(err));
-    return;
-  }
-  try {
-    fs.rmdirSync(path.dirname(profileDir));
-  } catch {
-    // Another run's profile (a running one, or one a crash left behind) keeps the folder.
   }
 }
 
