@@ -1,40 +1,85 @@
 // Process entry. The environment is loaded first, so every later reader of a variable sees it.
 import { startupPaths } from './config/loadEnv';
 import path from 'node:path';
+import { DEFAULT_APP_VERSION } from './config/env';
 import { appTenant, pipeNamesOf } from './config/tenant';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
-import { createDataRefreshSchedule } from './ITtovel/dataRefresh';
-import { DeviceInfoReporter } from './ITtovel/device-info-reporter';
-import { GlobalVariableManager } from './ITtovel/GlobalVariableManager';
-import { installIdentityServices } from './ITtovel/identityServices';
-import { installTovelServices } from './ITtovel/tovelServices';
-import { configureTovelToken } from './ITtovel/tovel-token';
-import { initITtovelIPC } from './ITtovel/initITtovelIPC';
-import { Application } from './Application';
-import { createDiagnosisServices } from './networkDiagnosis/diagnosisServices';
-import { createChromiumShell, type ChromiumShell } from './platform';
+import { createChromiumShell, type ChromiumShell } from './platform/chromiumShell';
+import { readSettingsSnapshot } from './platform/settingsSnapshot';
 import { SingleInstanceLock } from './platform/singleInstance';
-import { openSettingsStore } from './platform/settingsStore';
-import { quitOnSignals } from './processSignals';
-import { builtPageFor, nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor } from './shellAdapter';
-import { reconcileAutoStartOnLaunch } from '../aiCore/CommsBus/channels/system';
-import { DEFAULT_APP_VERSION } from './config/env';
-import { buildAppMenu } from './menu/appMenu';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
-import { CacheManager } from './utils/cacheManager';
-import { closeLogWriter, initLogger } from './utils/logger';
+import { closeLogWriter, initLogger, startLogFile } from './utils/logger';
 
 const paths = startupPaths;
-initLogger(paths);
-// The settings store writes pretty-printed JSON (two spaces) from its first use on. It opens after the
-// log, so that setting a damaged file aside is written to it.
-const settings = openSettingsStore(paths.userData);
+// The log file's writer loads once the browser is starting; its lines wait for it in order.
+initLogger(paths, { deferFile: true });
 const log = makeLogger('Main');
 
 /** Ends the process once the log file holds every line written so far. */
 function endProcess(code: number): void {
   void closeLogWriter().finally(() => process.exit(code));
+}
+
+/**
+ * What the application is made of beyond the shell: the settings store, the native link, the
+ * services. None of it is needed before the browser runs, so it loads while the browser starts.
+ */
+async function loadApplicationModules() {
+  const [
+    { Application },
+    { createDataRefreshSchedule },
+    { DeviceInfoReporter },
+    { GlobalVariableManager },
+    { installIdentityServices },
+    { installTovelServices },
+    { configureTovelToken },
+    { initITtovelIPC },
+    { openSettingsStore },
+    { quitOnSignals },
+    { builtPageFor, nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor },
+    { reconcileAutoStartOnLaunch },
+    { buildAppMenu },
+    { CacheManager },
+    { createDiagnosisServices },
+  ] = await Promise.all([
+    import('./Application'),
+    import('./ITtovel/dataRefresh'),
+    import('./ITtovel/device-info-reporter'),
+    import('./ITtovel/GlobalVariableManager'),
+    import('./ITtovel/identityServices'),
+    import('./ITtovel/tovelServices'),
+    import('./ITtovel/tovel-token'),
+    import('./ITtovel/initITtovelIPC'),
+    import('./platform/settingsStore'),
+    import('./processSignals'),
+    import('./shellAdapter'),
+    import('../aiCore/CommsBus/channels/system'),
+    import('./menu/appMenu'),
+    import('./utils/cacheManager'),
+    import('./networkDiagnosis/diagnosisServices'),
+  ]);
+  return {
+    Application,
+    createDataRefreshSchedule,
+    DeviceInfoReporter,
+    GlobalVariableManager,
+    installIdentityServices,
+    installTovelServices,
+    configureTovelToken,
+    initITtovelIPC,
+    openSettingsStore,
+    quitOnSignals,
+    nativeLinkShellFor,
+    pagesFor,
+    systemSetupFor,
+    windowHostFor,
+    builtPageFor,
+    reconcileAutoStartOnLaunch,
+    buildAppMenu,
+    CacheManager,
+    createDiagnosisServices,
+  };
 }
 
 async function main(): Promise<void> {
@@ -52,41 +97,56 @@ async function main(): Promise<void> {
   }
   log.info('🔒 已获得单例锁');
 
-  const started = await createChromiumShell({ settings, paths: () => paths, exitProcess: endProcess });
+  // The browser reads its few settings from the file as it is; the store opens once it runs.
+  const starting = createChromiumShell({
+    settings: readSettingsSnapshot(paths.userData),
+    paths: () => paths,
+    exitProcess: endProcess,
+  });
+  const loading = loadApplicationModules();
+  void startLogFile();
+  // Awaited once the shell is up; a shell that fails first must not leave this one unhandled.
+  loading.catch(() => undefined);
+  const started = await starting;
   holder.shell = started;
+  const m = await loading;
+
+  // The settings store writes pretty-printed JSON (two spaces) from its first use on; a damaged file
+  // is set aside, and logged, before anything reads a setting through it.
+  const settings = m.openSettingsStore(paths.userData);
 
   // The named views (`globalVarManager`, `deviceInfoReporter`, `cacheManager`) show these instances.
-  const identity = new GlobalVariableManager({ settings: () => settings });
-  GlobalVariableManager.setInstance(identity);
+  const identity = new m.GlobalVariableManager({ settings: () => settings });
+  m.GlobalVariableManager.setInstance(identity);
   // The MCP service and the tool approvals; the device report lists the product agent's tools.
-  const diagnosis = createDiagnosisServices({
+  const diagnosis = m.createDiagnosisServices({
     platform: started.platform,
     getPromptMap: () => identity.getPromptMap(),
   });
-  const reporter = new DeviceInfoReporter({
+  const reporter = new m.DeviceInfoReporter({
     identity,
     getLocale: () => started.app.getLocale(),
     getGpuInfo: () => started.app.getGPUInfo(),
     getTools: (serverIds) => diagnosis.mcp.getAvailableTools(serverIds),
   });
-  DeviceInfoReporter.setInstance(reporter);
-  CacheManager.setInstance(new CacheManager(() => settings));
+  m.DeviceInfoReporter.setInstance(reporter);
+  m.CacheManager.setInstance(new m.CacheManager(() => settings));
 
   // History upload and metrics take the user's identity and service token from the native link's store.
-  installIdentityServices(identity);
+  m.installIdentityServices(identity);
 
-  const application = new Application({
+  const application = new m.Application({
     lifecycle: started.app,
     paths,
     settings,
     identity,
-    windowHost: windowHostFor(started, builtPageFor(paths.appRoot)),
-    pages: pagesFor(started),
+    windowHost: m.windowHostFor(started, m.builtPageFor(paths.appRoot)),
+    pages: m.pagesFor(started),
     platform: started.platform,
     initITtovelIPC: (bus) =>
-      initITtovelIPC({
-        dataSchedule: createDataRefreshSchedule(),
-        shell: nativeLinkShellFor(started),
+      m.initITtovelIPC({
+        dataSchedule: m.createDataRefreshSchedule(),
+        shell: m.nativeLinkShellFor(started),
         bus,
         identity,
         appRoot: paths.appRoot,
@@ -94,9 +154,9 @@ async function main(): Promise<void> {
       }),
     deviceInfoReporter: reporter,
     diagnosis,
-    system: systemSetupFor(started, reporter),
+    system: m.systemSetupFor(started, reporter),
     buildAppMenu: () =>
-      buildAppMenu({
+      m.buildAppMenu({
         platform: started.platform,
         menu: started.menu,
         windows: started.windows,
@@ -104,7 +164,7 @@ async function main(): Promise<void> {
         dialog: started.dialog,
         appVersion: process.env.APP_VERSION || DEFAULT_APP_VERSION,
       }),
-    reconcileAutoStartOnLaunch: () => reconcileAutoStartOnLaunch(settings),
+    reconcileAutoStartOnLaunch: () => m.reconcileAutoStartOnLaunch(settings),
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => identity.getCurrentThemeId(),
     agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL),
@@ -113,7 +173,7 @@ async function main(): Promise<void> {
   // application makes; until it has, they fail as they would without a link.
   const nativeLink = () => application.requireNativeLink();
   identity.useTicketSource(nativeLink);
-  configureTovelToken({
+  m.configureTovelToken({
     identity,
     link: nativeLink,
     publish: async (event, payload) => {
@@ -121,7 +181,7 @@ async function main(): Promise<void> {
       return application.commsBus.publish(event, payload);
     },
   });
-  installTovelServices({ identity, settings, nativeLink });
+  m.installTovelServices({ identity, settings, nativeLink });
   // Every quit (tray, menu, a signal, the browser going away) releases the services before the browser ends.
   started.app.on('will-quit', (event) => {
     log.info('🔓 应用退出，释放单例锁');
@@ -132,7 +192,7 @@ async function main(): Promise<void> {
     lock.release();
     log.info('🔧 Process: 进程退出');
   });
-  quitOnSignals({ app: started.app, log });
+  m.quitOnSignals({ app: started.app, log });
 }
 
 void main().catch((error) => {

@@ -12,9 +12,14 @@ export async function buildAll({ quiet = false } = {}) {
   fs.mkdirSync(dist, { recursive: true });
   const built = [];
   if (exists('main/main.ts')) {
+    // What start-up loads after the browser has started lives in chunks of its own, with the
+    // packages only it imports, so that loading it waits until the entry asks for it.
+    fs.rmSync(path.join(dist, 'chunks'), { recursive: true, force: true });
     await build({
-      entryPoints: [path.join(ROOT, 'main/main.ts')],
-      outfile: path.join(dist, 'main.js'),
+      entryPoints: { main: path.join(ROOT, 'main/main.ts') },
+      outdir: dist,
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
 import { makeLogger } from '../../shared/logger';
+import { SETTINGS_FILE_NAME } from './settingsSnapshot';
+
+export { SETTINGS_FILE_NAME };
 
 const log = makeLogger('Settings');
 
@@ -22,8 +25,6 @@ export interface SettingsStore {
   all(): Record<string, unknown>;
   readonly path: string;
 }
-
-export const SETTINGS_FILE_NAME = 'config';
 
 /**
  * A torn, empty or binary settings file would otherwise stop every start. The damaged file is kept

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, formatLine, makeLogger } from '../../shared/logger';
-import { closeLogWriter, debugControl, initLogger } from './logger';
+import { closeLogWriter, debugControl, initLogger, startLogFile } from './logger';
 
 describe('log line format', () => {
   const t = new Date(2025, 0, 2, 3, 4, 5, 6);
@@ -88,6 +88,22 @@ describe('file log', () => {
     expect(text).toContain(`[INFO ] ${pid} [X] empty \n`);
     expect(text).toContain(`[INFO ] ${pid} [X] {"obj":true}\n`);
     expect(text).not.toContain('hidden');
+  });
+
+  it('writes the console copy at once and gives the file every line in order, also before its writer loaded', async () => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const { logFile } = initLogger({ logs: dir });
+    const log = makeLogger('Order');
+    for (let i = 0; i < 5; i++) log.info(`line ${i}`);
+    const printed = out.mock.calls.map(([chunk]) => String(chunk)).filter((l) => l.includes('[Order]'));
+    out.mockRestore();
+    expect(printed).toHaveLength(5);
+    expect(printed[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[INFO \] \[PID:\d+\] \[Order\] line 0\r?\n$/);
+    await startLogFile();
+    let text = '';
+    await expect.poll(() => (text = fs.readFileSync(logFile, 'utf8')), { timeout: 3000 }).toContain('[Order] line 4');
+    const lines = text.split('\n').filter((l) => l.includes('[Order]'));
+    expect(lines.map((l) => l.slice(l.indexOf('[Order]')))).toEqual([0, 1, 2, 3, 4].map((i) => `[Order] line ${i}`));
   });
 
   it('writes uncaught failures and unhandled rejections as error records', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import winston from 'winston';
+import type winston from 'winston';
 import type { AppPaths } from '../platform/paths';
 import { formatLine, setLogSink, writeRecord, type LogLevel, type LogSink } from '../../shared/logger';
 
@@ -14,29 +14,38 @@ export const LOG_MAX_BYTES = 50 * 1024 * 1024;
 const LEVELS = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 } as const;
 export type WriterLevel = keyof typeof LEVELS;
 
-const ARGS = Symbol('args');
+type Winston = typeof winston;
+interface FileEntry {
+  level: string;
+  message: string;
+}
 
-const lineFormat = winston.format.printf((info) => {
-  const args = (info as Record<symbol, unknown>)[ARGS] as unknown[] | undefined;
-  return formatLine({ level: info.level, time: info.time, args: args ?? [info.message] });
-});
+let winstonModule: Promise<Winston> | undefined;
+let writerPromise: Promise<winston.Logger> | undefined;
 
-/** The process's file and console writer, installed as the log sink by `initLogger`. */
-export const writer = winston.createLogger({
-  levels: LEVELS,
-  level: 'info',
-  format: lineFormat,
-  transports: [new winston.transports.Console({ level: 'info' })],
-  exitOnError: false,
-});
+// Start-up does not wait for the file writer: the browser starts first, and winston follows.
+function loadWinston(): Promise<Winston> {
+  winstonModule ??= import('winston').then((m) => ((m as { default?: Winston }).default ?? m) as Winston);
+  return winstonModule;
+}
 
-const winstonSink: LogSink = (record) => {
-  writer.log({ level: record.level, message: '', time: record.time, [ARGS]: record.args } as winston.LogEntry);
-};
+/** The process's file writer; `initLogger` gives it the log file. Lines reach it already formatted. */
+export function getWriter(): Promise<winston.Logger> {
+  writerPromise ??= loadWinston().then((w) =>
+    w.createLogger({
+      levels: LEVELS,
+      level: 'info',
+      format: w.format.printf((info) => String(info.message)),
+      transports: [],
+      exitOnError: false,
+    }),
+  );
+  return writerPromise;
+}
 
 /** The writer scoped to a module. The line format has no place for the scope. */
-export function getModuleLogger(moduleName: string): winston.Logger {
-  return writer.child({ module: moduleName });
+export async function getModuleLogger(moduleName: string): Promise<winston.Logger> {
+  return (await getWriter()).child({ module: moduleName });
 }
 
 /** Folder of the log file: `ittovel` in the platform's logs folder, or in the temp folder when that is unknown. */
@@ -56,41 +65,87 @@ export function resolveLogsDir(base: string | undefined): string {
   return dir;
 }
 
+function reportUncaught(err: unknown): void {
+  const e = err instanceof Error ? err : new Error(String(err));
+  writeRecord('error', [
+    '❌ 未捕获的异常:',
+    { message: e.message, stack: e.stack, errorName: e.name, processType: 'browser', versions: process.versions },
+  ]);
+}
+
 let failureCaptureInstalled = false;
 
 function installFailureCapture(): void {
   if (failureCaptureInstalled) return;
   failureCaptureInstalled = true;
-  const report = (err: unknown): void => {
-    const e = err instanceof Error ? err : new Error(String(err));
-    writeRecord('error', [
-      '❌ 未捕获的异常:',
-      { message: e.message, stack: e.stack, errorName: e.name, processType: 'browser', versions: process.versions },
-    ]);
-  };
-  process.on('uncaughtException', report);
-  process.on('unhandledRejection', report);
+  process.on('uncaughtException', reportUncaught);
+  process.on('unhandledRejection', reportUncaught);
 }
 
-/** Configure the file and console outputs for this process's mode and capture uncaught failures. */
-export function initLogger(paths: Pick<AppPaths, 'logs'>): { logsDir: string; logFile: string } {
+/** The file writer once its transport is in place; until then the file's lines wait in order. */
+let fileWriter: winston.Logger | undefined;
+let waiting: FileEntry[] | undefined;
+let openLogFile: (() => Promise<void>) | undefined;
+let generation = 0;
+
+function toFile(entry: FileEntry): void {
+  if (fileWriter) fileWriter.log(entry);
+  else waiting?.push(entry);
+}
+
+// Each record is formatted once; the console copy is written here and the file gets the same line.
+const fileAndConsoleSink: LogSink = (record) => {
+  const line = formatLine(record);
+  process.stdout.write(line + os.EOL);
+  toFile({ level: record.level, message: line });
+};
+
+function openFile(mine: number, logFile: string, level: LogLevel): Promise<void> {
+  return Promise.all([loadWinston(), getWriter()])
+    .then(([w, writer]) => {
+      if (mine !== generation) return;
+      for (const t of [...writer.transports]) writer.remove(t);
+      writer.level = level;
+      writer.add(
+        new w.transports.File({ filename: logFile, level, maxsize: LOG_MAX_BYTES, maxFiles: 5, tailable: true }),
+      );
+      fileWriter = writer;
+      for (const entry of waiting?.splice(0) ?? []) writer.log(entry);
+      waiting = undefined;
+    })
+    .catch((err) => {
+      // Without a file the console still has every line; nothing may pile up for it.
+      waiting = undefined;
+      reportUncaught(err);
+    });
+}
+
+export interface LoggerOptions {
+  /** Leave loading the file writer to `startLogFile` (start-up calls it once the browser is starting). */
+  deferFile?: boolean;
+}
+
+/**
+ * Configure the file and console outputs for this process's mode and capture uncaught failures.
+ * The console takes each line at once; the file gets every line from the first on, in order, once
+ * its writer has loaded.
+ */
+export function initLogger(
+  paths: Pick<AppPaths, 'logs'>,
+  options: LoggerOptions = {},
+): { logsDir: string; logFile: string } {
   const dev = process.env.NODE_ENV === 'development';
   const level: LogLevel = dev ? 'debug' : 'info';
   const logsDir = resolveLogsDir(paths.logs);
   const logFile = path.join(logsDir, LOG_FILE_NAME);
 
-  for (const t of [...writer.transports]) writer.remove(t);
-  const fileTransport = new winston.transports.File({
-    filename: logFile,
-    level,
-    maxsize: LOG_MAX_BYTES,
-    maxFiles: 5,
-    tailable: true,
-  });
-  writer.level = level;
-  writer.add(fileTransport);
-  writer.add(new winston.transports.Console({ level }));
-  setLogSink(winstonSink, level);
+  const mine = ++generation;
+  fileWriter = undefined;
+  waiting ??= [];
+  let opening: Promise<void> | undefined;
+  openLogFile = () => (opening ??= openFile(mine, logFile, level));
+  if (!options.deferFile) void openLogFile();
+  setLogSink(fileAndConsoleSink, level);
   installFailureCapture();
 
   writeRecord('info', [
@@ -98,6 +153,11 @@ export function initLogger(paths: Pick<AppPaths, 'logs'>): { logsDir: string; lo
     { logsDir, level, maxSize: '50MB', retention: '7days', env: process.env.NODE_ENV || 'production' },
   ]);
   return { logsDir, logFile };
+}
+
+/** Loads the file writer if it waits, and settles once the log file takes lines. */
+export function startLogFile(): Promise<void> {
+  return openLogFile?.() ?? Promise.resolve();
 }
 
 /** How long the end of the process waits for the log file to take its last lines. */
@@ -114,11 +174,16 @@ export function closeLogWriter(): Promise<void> {
     setLogSink(undefined);
     const timer = setTimeout(resolve, LOG_CLOSE_LIMIT_MS);
     timer.unref();
-    writer.once('finish', () => {
+    const done = () => {
       clearTimeout(timer);
       resolve();
+    };
+    void startLogFile().then(() => {
+      const writer = fileWriter;
+      if (!writer) return done();
+      writer.once('finish', done);
+      writer.end();
     });
-    writer.end();
   });
   return closing;
 }
