@@ -1,7 +1,8 @@
 // Start-up time of the built application: `npx tsx bench/startup.ts`
 // Cold starts in headless Chromium, each with a fresh user-data folder, alternating with bare launches
-// of the same browser opening one page (the floor). Prints medians from process start to the bus being
-// started and to the first window's dom-ready, the latter without the fixed 500 ms pause of start-up.
+// of the same browser opening one page (the floor). Prints medians from process start to the shell
+// launching the browser, to the bus being started and to the first window's dom-ready, the latter
+// without the fixed 500 ms pause of start-up.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,19 +20,21 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function appStart(): Promise<{ bus: number; domReady: number }> {
+async function appStart(): Promise<{ launch: number; bus: number; domReady: number }> {
   const userData = freshUserData('ittovel-bench-');
   const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
   try {
     const startedAt = performance.now();
     const app = startApp({ userData, nativeSocket: standIn.path });
+    await app.waitFor('[Shell] starting browser', 60_000);
+    const launch = performance.now() - startedAt;
     await app.waitFor('✅ Application: CommsBus初始化完成', 60_000);
     const bus = performance.now() - startedAt;
     await app.waitFor('🪟 窗口页面已加载', 60_000);
     const domReady = performance.now() - startedAt - PIPE_SETTLE_MS;
     app.child.kill('SIGTERM');
     await app.exited;
-    return { bus, domReady };
+    return { launch, bus, domReady };
   } finally {
     await standIn.close();
     fs.rmSync(userData, { recursive: true, force: true });
@@ -73,12 +76,14 @@ if (!executablePath) {
   process.exit(1);
 }
 buildApp();
+const launch: number[] = [];
 const bus: number[] = [];
 const domReady: number[] = [];
 const floor: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   floor.push(await bareStart(executablePath));
   const app = await appStart();
+  launch.push(app.launch);
   bus.push(app.bus);
   domReady.push(app.domReady);
 }
@@ -86,6 +91,7 @@ const fmt = (v: number) => `${v.toFixed(0)} ms`;
 const runs = (values: number[]) => `(runs: ${values.map(fmt).join(', ')})`;
 const ratio = median(domReady) / median(floor);
 console.log(`start-up, median of ${RUNS} cold starts:`);
+console.log(`  process start → browser launch begins:       ${fmt(median(launch))}  ${runs(launch)}`);
 console.log(`  process start → bus started:                  ${fmt(median(bus))}  ${runs(bus)}`);
 console.log(`  process start → first window dom-ready − 500: ${fmt(median(domReady))}  ${runs(domReady)}`);
 console.log(`  bare browser, one page → dom-ready (floor):   ${fmt(median(floor))}  ${runs(floor)}`);
