@@ -71,17 +71,18 @@ async function measure(): Promise<void> {
     await Promise.all(
       windows.map((w) =>
         w.page.executeJavaScript(
-          `window.__n = 0; commsBus.subscribe('bench.tick', function () { window.__n++; }); true`,
+          `window.__n = 0; commsBus.subscribe('runtime.message.delta', function () { window.__n++; }); true`,
         ),
       ),
     );
     const started = performance.now();
     const pending: Promise<unknown>[] = [];
-    for (let i = 0; i < EVENTS; i++) pending.push(bus.publish('bench.tick' as never, { i } as never));
+    for (let i = 0; i < EVENTS; i++) pending.push(bus.publish('runtime.message.delta', { i } as never));
     await Promise.all(pending);
     const count = () => Promise.all(windows.map((w) => w.page.executeJavaScript('window.__n') as Promise<number>));
     let counts = await count();
     while (counts.some((n) => n < EVENTS)) {
+      if (performance.now() - started > 60_000) throw new Error(`events did not all arrive: ${counts.join(', ')}`);
       await new Promise((r) => setTimeout(r, 5));
       counts = await count();
     }
