@@ -9,7 +9,8 @@ const browser = await puppeteer.launch({
   args,
   pipe: true,
   defaultViewport: null,
-  ignoreDefaultArgs: ['--enable-automation'],
+  ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+  waitForInitialPage: false,
 });
 const page = await browser.newPage({ type: 'window', windowBounds: { left: 0, top: 0, width: 800, height: 600 } });
 await page.goto(url, { waitUntil: 'domcontentloaded' });
