@@ -1,13 +1,15 @@
 // Start-up time of the built application: `npx tsx bench/startup.ts`
 // Cold starts in headless Chromium, each with a fresh user-data folder, alternating with bare launches
-// of the same browser opening one page (the floor). Prints medians from process start to the shell
-// launching the browser, to the bus being started and to the first window's dom-ready, the latter
-// without the fixed 500 ms pause of start-up.
+// of the same browser opening the first window's page (the floor). Prints medians from process start
+// to the shell launching the browser, to the bus being started and to the first window's dom-ready,
+// the latter without the fixed 500 ms pause of start-up.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildApp, freshUserData, ROOT, startApp } from '../e2e/appHarness';
 import { browserArgs, findBrowser } from '../main/platform/browserLaunch';
+import { builtPageFor } from '../main/shellAdapter';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 
 const RUNS = 7;
@@ -47,7 +49,8 @@ async function bareStart(executablePath: string): Promise<number> {
     const spec = {
       executablePath,
       args: browserArgs({ userDataDir: path.join(userData, 'profile'), isRoot: process.getuid?.() === 0 }),
-      url: 'data:text/html,<!doctype html><title>floor</title><p>floor</p>',
+      // The document a new user's first window shows, so both sides load the same page.
+      url: pathToFileURL(builtPageFor(ROOT)('Start')).href,
     };
     const startedAt = performance.now();
     const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'bare-browser.mjs')], {
