@@ -103,15 +103,17 @@ describe('launch events by stage', () => {
     app.handleSecondInstance(['app']);
     app.handleSecondInstance(['app']);
     app.handleSecondInstance(['app']);
+    // The chat window is pre-warmed beside each first window; only first windows count here.
+    const firstWindows = () => fx.windows.filter((w) => w.__QORV_KIND !== 'ChatBox');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fx.windows).toHaveLength(2);
-    fx.windows[1].destroy();
+    expect(firstWindows()).toHaveLength(2);
+    firstWindows()[1].destroy();
     app.handleSecondInstance(['app']);
-    expect(fx.windows).toHaveLength(2);
+    expect(firstWindows()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(2000);
     app.handleSecondInstance(['app']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fx.windows).toHaveLength(3);
+    expect(firstWindows()).toHaveLength(3);
   });
 
   it('brings the visible home window forward before a visible chat window on a second launch', async () => {
@@ -585,7 +587,8 @@ describe('destroy', () => {
     vi.useFakeTimers();
     app.handleSecondInstance(['app']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(1);
+    // The settle timer of the second launch, and the chat pre-warm of the window it opened.
+    expect(vi.getTimerCount()).toBe(2);
     await app.destroy();
     expect(vi.getTimerCount()).toBe(0);
   });

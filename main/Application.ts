@@ -142,6 +142,7 @@ export class Application {
     this.windowManager = new WindowManager(
       {
         settings: deps.settings,
+        platform: this.platform,
         onChatWindowCreated: (window) => {
           this.serviceInitializer.setChatWindow(window);
           markReady('ChatWindow');

@@ -29,7 +29,7 @@ describe('each window kind loads its built page', () => {
       shell,
       builtPageFor(ROOT, () => true),
     );
-    const spec = { title: 't', width: 10, height: 10, show: false, query: {} };
+    const spec = { title: 't', options: { width: 10, height: 10, show: false }, query: {} };
     const agent = host.createWindow({ ...spec, id: 'Agent', kind: 'Agent' });
     const chat = host.createWindow({ ...spec, id: 'Chat', kind: 'ChatBox' });
     const page = (id: number) => shell.windows.fromId(id)!.page;

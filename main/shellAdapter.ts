@@ -8,6 +8,7 @@ import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
+import { isAppPageUrl } from '../security/permissions';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
@@ -17,7 +18,7 @@ const log = makeLogger('Main');
 /** What the entry uses of the desktop shell; either shell is one. */
 export type EntryShell = Pick<
   Shell,
-  'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'menu' | 'dialog' | 'session'
+  'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'menu' | 'dialog' | 'session' | 'screen'
 >;
 
 /** The local page a window shows when the build has not made its kind's page. */
@@ -50,29 +51,44 @@ export function startArgumentsFor(kind: string): string[] {
   return kind === 'Agent' ? [`${WINDOW_TYPE_ARG}agent`] : [];
 }
 
+/**
+ * The window manager's view of the shell. A window loads its agent address, or its kind's page: the
+ * built page when there is one, else the placeholder page.
+ */
 export function windowHostFor(
-  shell: Pick<EntryShell, 'windows'>,
+  shell: Pick<EntryShell, 'windows' | 'screen' | 'app' | 'system'>,
   page: string | ((kind: string) => string),
 ): WindowHost {
   const pageFor = typeof page === 'string' ? () => page : page;
+  // The application's own pages: each kind's page folder and the folder above it (all built pages).
+  const pageFolders = [
+    ...new Set(
+      Object.keys(PAGE_FOLDER_BY_KIND).flatMap((kind) => [
+        path.dirname(pageFor(kind)),
+        path.dirname(path.dirname(pageFor(kind))),
+      ]),
+    ),
+  ];
   return {
+    displays: { screen: shell.screen, isReady: () => shell.app.isReady(), whenReady: () => shell.app.whenReady() },
+    openExternal: (url) => shell.system.openExternal(url),
+    isAppPage: (url) => isAppPageUrl(url, { folders: pageFolders, origins: [] }),
+    quit: () => void shell.app.quit(),
     createWindow(spec: WindowSpec): ManagedWindow {
+      const prefs = spec.options.webPreferences ?? {};
+      const additionalArguments = [...new Set([...(prefs.additionalArguments ?? []), ...startArgumentsFor(spec.kind)])];
       const win = shell.windows.create({
+        ...spec.options,
         kind: spec.kind,
         initialScene: spec.initialScene,
-        width: spec.width,
-        height: spec.height,
-        show: spec.show,
-        title: spec.title,
-        webPreferences: { additionalArguments: startArgumentsFor(spec.kind) },
+        webPreferences: { ...prefs, additionalArguments },
       });
-      const pagePath = pageFor(spec.kind);
       const startedAt = Date.now();
       win.page.once('dom-ready', () => log.info(`🪟 窗口页面已加载: ${spec.id}`, { ms: Date.now() - startedAt }));
-      // A window that should show waits for its page, as a real window does.
-      win.page
-        .loadFile(pagePath, { query: spec.query })
-        .catch((error) => log.error(`❌ 页面加载失败: ${spec.id}`, String(error)));
+      const loading = spec.url
+        ? win.page.loadURL(spec.url)
+        : win.page.loadFile(pageFor(spec.kind), { query: spec.query });
+      loading.catch((error) => log.error(`❌ 页面加载失败: ${spec.id}`, String(error)));
       return win;
     },
   };

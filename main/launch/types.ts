@@ -14,6 +14,12 @@ export type AppWindow = Pick<
   | 'close'
   | 'destroy'
   | 'getBounds'
+  | 'setBounds'
+  | 'isFocused'
+  | 'moveTop'
+  | 'once'
+  | 'off'
+  | '__QORV_KIND'
 >;
 
 export type InitialScene = 'full' | 'image';

@@ -380,6 +380,8 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
   private readonly children = new Set<ShellWindowModel>();
   private driver: WindowDriver | undefined;
   private readonly init: WindowModelInit;
+  private initialScene: string | undefined;
+  private shadow: boolean;
 
   constructor(init: WindowModelInit) {
     super(init.onListenerError);
@@ -394,6 +396,8 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     this.resizable = init.options.resizable ?? true;
     this.alwaysOnTop = init.options.alwaysOnTop ?? false;
     this.fullScreen = init.options.fullscreen ?? false;
+    this.initialScene = init.options.initialScene;
+    this.shadow = init.options.hasShadow ?? true;
     this.page = new ShellPage(
       init.pageId,
       this,
@@ -412,9 +416,22 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     return this.options.kind;
   }
 
-  /** The home window's opening scene; set only at creation. */
+  /** The home window's scene: given at creation, replaced when a pre-warmed home window is taken into use. */
   get __QORV_INITIAL_SCENE(): string | undefined {
-    return this.options.initialScene;
+    return this.initialScene;
+  }
+
+  setInitialScene(scene: string): void {
+    this.initialScene = scene;
+  }
+
+  /** The system shadow is drawn by the window system; the model keeps what was asked. */
+  hasShadow(): boolean {
+    return this.shadow;
+  }
+
+  setHasShadow(on: boolean): void {
+    this.shadow = on;
   }
 
   attach(driver: WindowDriver): void {

@@ -52,6 +52,7 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
     settings,
     identity: new GlobalVariableManager({ settings: () => settings }),
     windowHost: {
+      ...host,
       createWindow(spec) {
         const win = host.createWindow(spec);
         windows.push(shell.windows.fromId(win.id)!);

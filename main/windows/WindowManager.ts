@@ -1,44 +1,76 @@
 import { updateContextSuffix } from '../config/env';
 import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
-import type { PageHandle } from '../platform/types';
-import type { ShellWindowModel } from '../platform/window';
+import type { Display, Point } from '../platform/displays';
+import type { Rectangle } from '../platform/types';
+import type { ShellWindowModel, WindowOptions } from '../platform/window';
 import type { SettingsStore } from '../platform/settingsStore';
+import { registerExternalLinks } from '../security/linkPolicy';
+import { isAgentSandboxDisabledForUrl } from '../security/agentSandbox';
+import { MotionGate } from '../services/animation/motionGate';
+import { DisplayManager, type DisplayPlatform } from '../services/display/DisplayManager';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
+import { WindowTweens } from './animations/tween';
 import { BringForward } from './bringForward';
+import { DisplayReflow } from './displayReflow';
+import { AgentFollowers } from './controllers/agentFollow';
+import {
+  boundsByAnchor,
+  centreIn,
+  centreInBoundsClamped,
+  centreOf,
+  clamp,
+  parseSavedChatAnchor,
+  type SavedChatAnchor,
+} from './placement';
+import { isRectIntersectingRect } from '../services/display/DisplayManager';
+import { AGENT_DIAGNOSIS_ARG, AGENT_WINDOW_ARG, getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
 
 const log = makeLogger('WindowManager');
+const INIT_POS = '[InitPosDebug]';
 
 export const ONBOARDING_STATE_KEY = 'onboarding_state';
+export const LAST_CHAT_ANCHOR_KEY = 'window_anchor.last_chat';
+export const ENABLE_CHATWINDOW_PREWARM = true;
+const CHAT_PREWARM_DELAY_MS = 1000;
+const HOME_PREWARM_DELAY_MS = 500;
+const BLUR_SETTLE_MS = 60;
+const RESTORE_FALLBACK_MS = 200;
+const HIGH_DPI_SCALE = 1.49;
 
-/** A window as the window manager makes it through its host: the part of the shell's window it uses. */
-export type ManagedWindow = AppWindow &
-  Pick<ShellWindowModel, '__QORV_KIND' | '__QORV_INITIAL_SCENE' | 'once' | 'getTitle'> & {
-    readonly page: PageHandle;
-  };
+/** A window of the system: the shell's window model. */
+export type ManagedWindow = ShellWindowModel;
 
 export interface WindowSpec {
-  /** Window id of the system: "Chat", "InitialSession", "Start", "Agent". */
+  /** `WIN_SPEC` key: "Chat", "InitialSession", "Start", "Agent". */
   id: string;
   kind: string;
-  /** Opening scene of a home window. */
   initialScene?: InitialScene;
   title: string;
-  width: number;
-  height: number;
-  show: boolean;
-  /** Query of the window's page. */
+  /** The window's settings as the factory computed them. */
+  options: WindowOptions;
+  /** Address to load instead of the row's page (agent pages). */
+  url?: string;
+  /** The row's page, relative to the renderer folder. */
+  route?: string;
+  /** Query of the placeholder page while the row's page is not built. */
   query: Record<string, string>;
 }
 
-/** Makes real windows; the shell adapter provides it. */
+/** The shell's side of the window manager: building windows, displays, the system opener, quitting. */
 export interface WindowHost {
   createWindow(spec: WindowSpec): ManagedWindow;
+  displays: DisplayPlatform;
+  openExternal(url: string): Promise<void>;
+  /** Whether an address is one of the application's own pages. */
+  isAppPage(url: string): boolean;
+  quit?(): void;
 }
 
 export interface WindowManagerOptions {
-  /** Where the saved onboarding state is read from. */
-  settings: Pick<SettingsStore, 'get'>;
+  settings: Pick<SettingsStore, 'get' | 'setAsync'>;
+  platform?: NodeJS.Platform;
   onChatWindowCreated?(window: ManagedWindow): void;
   onAgentWindowCreated?(window: ManagedWindow): void;
   onAgentWindowClosed?(): void;
@@ -46,205 +78,1022 @@ export interface WindowManagerOptions {
   onStartWindowCreated?(window: ManagedWindow): void;
   /** The bus window changes are published on; undefined until the application has made it. */
   getBus?(): { publish(event: string, payload?: unknown): unknown } | undefined;
+  displayManager?: DisplayManager;
+  tweens?: WindowTweens;
+  motionGate?: MotionGate;
 }
 
-const KIND_BY_ID: Record<string, string> = {
-  InitialSession: 'InitialSession',
-  Start: 'Start',
-  Chat: 'ChatBox',
-  Agent: 'Agent',
-};
+export interface WindowStateRecord {
+  id: 'chat' | 'agent' | 'agent-external';
+  type: 'chat' | 'agent';
+  state: 'opened' | 'closed';
+  bounds?: Rectangle | null;
+}
 
 export function windowKindForId(id: string): string {
-  return KIND_BY_ID[id] ?? 'Unknown';
+  return getWindowKindFromId(id);
 }
 
 /** True only when the saved onboarding state parses and its `isCompleted` is the boolean true. */
 export function isOnboardingCompleted(raw: unknown): boolean {
-  if (typeof raw !== 'string') return false;
+  if (typeof raw !== 'string' || raw === '') return false;
   try {
     return (JSON.parse(raw) as { isCompleted?: unknown })?.isCompleted === true;
-  } catch {
-    // An unreadable saved state means onboarding has not been completed.
+  } catch (error) {
+    log.warn('⚠️ 检查入职/引导流程状态失败:', errorMessage(error));
     return false;
   }
 }
 
-const live = <T extends AppWindow>(w: T | null): w is T => !!w && !w.isDestroyed();
+const live = <T extends { isDestroyed(): boolean }>(w: T | null | undefined): w is T => !!w && !w.isDestroyed();
 
-/** The one window manager: the first windows, the chat window and their bring-forward operations. */
+export interface WindowDebugInfo {
+  exists: boolean;
+  id?: number;
+  kind?: string;
+  visible?: boolean;
+  focused?: boolean;
+  minimized?: boolean;
+  bounds?: Rectangle;
+}
+
+/** The owner of every window: table-driven factory, placement, first windows, chat, agent slot, reflow. */
 export class WindowManager implements LaunchWindowManager {
   chatWindow: ManagedWindow | null = null;
   initialWindow: ManagedWindow | null = null;
   startWindow: ManagedWindow | null = null;
   agentWindow: ManagedWindow | null = null;
+  prewarmedInitialWindow: ManagedWindow | null = null;
+  isAgentWindowOpen = false;
+  originalChatBounds: Rectangle | null = null;
+  chatAnchor: { center: Point; display: Display } | null = null;
+  persistedChatAnchor: SavedChatAnchor | null = null;
+  isStartWindowClosingForTransition = false;
+  isInitialWindowClosingForTransition = false;
+  isCreatingChatWindow = false;
+  isChatWindowClosing = false;
+  isAppForeground = false;
+  focusDebugSeq = 0;
+  readonly platform: NodeJS.Platform;
+  readonly displayManager: DisplayManager;
+  readonly tweens: WindowTweens;
+  readonly motionGate: MotionGate;
   private quitting = false;
   private readonly isDevelopment: boolean;
   private readonly bringForward: BringForward;
+  private readonly reflow: DisplayReflow;
+  readonly followers = new AgentFollowers(() => getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly ownsDisplayManager: boolean;
+  private destroyed = false;
 
   constructor(
     private readonly options: WindowManagerOptions,
     private readonly host: WindowHost,
   ) {
     this.isDevelopment = isDevelopmentMode();
+    this.platform = options.platform ?? process.platform;
+    this.ownsDisplayManager = !options.displayManager;
+    this.displayManager = options.displayManager ?? new DisplayManager(host.displays);
+    this.tweens = options.tweens ?? new WindowTweens();
+    this.motionGate = options.motionGate ?? new MotionGate();
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
     });
+    this.reflow = new DisplayReflow({
+      displays: this.displayManager,
+      tweens: this.tweens,
+      pair: () => ({
+        chat: live(this.chatWindow) ? this.chatWindow : null,
+        agent: live(this.agentWindow) ? this.agentWindow : null,
+        isAgentWindowOpen: this.isAgentWindowOpen,
+      }),
+      debugInfo: (w) => this.getWindowDebugInfo(w as AppWindow | null),
+      restoreFollow: (chat, agent, reason) =>
+        this.followers.attachForPlatform(this.platform, chat as ManagedWindow, agent as ManagedWindow, reason),
+      detachFollow: () => this.followers.detachAll(),
+    });
+    try {
+      this.displayManager.onDisplayChanged(this.reflow.listener);
+      log.info('Display change monitoring initialized');
+    } catch (error) {
+      log.error('Failed to setup display change monitoring:', errorMessage(error));
+    }
   }
 
-  private make(
-    id: string,
-    title: string,
-    show: boolean,
-    size: { width: number; height: number },
-    extra: { initialScene?: InitialScene; query?: Record<string, string> } = {},
-  ) {
-    const kind = windowKindForId(id);
-    const win = this.host.createWindow({
+  // ---- small helpers ----
+
+  getWindowKindFromId(id: string): string {
+    return getWindowKindFromId(id);
+  }
+
+  clamp(value: number, min: number, max: number): number {
+    return clamp(value, min, max);
+  }
+
+  isRectIntersectingRect(a: Rectangle, b: Rectangle): boolean {
+    return isRectIntersectingRect(a, b);
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  /** A timer the manager owns and clears on destroy. */
+  private later(ms: number, fn: () => void): void {
+    if (this.destroyed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  getWindowDebugInfo(window: AppWindow | null | undefined): WindowDebugInfo {
+    if (!live(window)) return { exists: false };
+    return {
+      exists: true,
+      id: window.id,
+      kind: typeof window.__QORV_KIND === 'string' ? window.__QORV_KIND : undefined,
+      visible: window.isVisible(),
+      focused: window.isFocused(),
+      minimized: window.isMinimized(),
+      bounds: window.getBounds(),
+    };
+  }
+
+  getFocusSnapshot(label: string, focusedWindow?: AppWindow | null) {
+    this.focusDebugSeq += 1;
+    return {
+      label,
+      seq: this.focusDebugSeq,
+      platform: this.platform,
+      appForeground: this.isAppForeground,
+      focusedWindow: this.getWindowDebugInfo(focusedWindow),
+      chatWindow: this.getWindowDebugInfo(this.chatWindow),
+      agentWindow: this.getWindowDebugInfo(this.agentWindow),
+    };
+  }
+
+  private allLive(): ManagedWindow[] {
+    return [
+      this.chatWindow,
+      this.agentWindow,
+      this.startWindow,
+      this.initialWindow,
+      this.prewarmedInitialWindow,
+    ].filter((w): w is ManagedWindow => live(w));
+  }
+
+  /** Foreground tracking: a blur counts only when no window of ours has the focus 60 ms later. */
+  private trackFocus(window: ManagedWindow): void {
+    window.on('focus', () => {
+      this.isAppForeground = true;
+      log.debug('focus snapshot', this.getFocusSnapshot('app-focus', window));
+    });
+    window.on('blur', () => {
+      log.debug('focus snapshot', this.getFocusSnapshot('app-blur', window));
+      this.later(BLUR_SETTLE_MS, () => {
+        const stillFocused = this.allLive().some((w) => w.isFocused());
+        if (!stillFocused) this.isAppForeground = false;
+        log.debug('focus snapshot', { ...this.getFocusSnapshot('app-blur-settled', window), stillFocused });
+      });
+    });
+  }
+
+  // ---- factory ----
+
+  /** Builds a window from its `WIN_SPEC` row; the caller fills its slot. */
+  create(
+    id: WinSpecKey,
+    opts: { url?: string; override?: WindowOptions; initialScene?: InitialScene } = {},
+  ): ManagedWindow {
+    const row = WIN_SPEC[id];
+    const kind = getWindowKindFromId(id);
+    const agentConfig = getWindowConfig('agent');
+    const size =
+      id === 'Agent'
+        ? { width: agentConfig?.width ?? row.w, height: agentConfig?.height ?? row.h }
+        : { width: row.w, height: row.h };
+    const args: string[] = [];
+    const webPreferences: NonNullable<WindowOptions['webPreferences']> = {
+      contextIsolation: row.secure.contextIsolation,
+      nodeIntegration: row.secure.nodeIntegration,
+      webSecurity: row.secure.webSecurity ?? true,
+      ...(row.secure.sandbox !== undefined ? { sandbox: row.secure.sandbox } : {}),
+      ...(row.secure.allowRunningInsecureContent !== undefined
+        ? { allowRunningInsecureContent: row.secure.allowRunningInsecureContent }
+        : {}),
+    };
+    if (id === 'Agent') {
+      webPreferences.experimentalFeatures = false;
+      args.push(AGENT_WINDOW_ARG);
+      if (opts.url !== undefined) {
+        if (isAgentSandboxDisabledForUrl(opts.url)) {
+          webPreferences.sandbox = false;
+          args.push(AGENT_DIAGNOSIS_ARG);
+          log.info(`Agent 窗口 URL 在白名单中，禁用 sandbox: ${opts.url}`);
+          log.info(`Agent 窗口已标记为允许 network-diagnosis-jsbridge: ${opts.url}`);
+        } else log.info(`Agent 窗口 URL 不在白名单中，保持 sandbox: true: ${opts.url}`);
+      }
+    }
+    if (args.length > 0) webPreferences.additionalArguments = [...new Set(args)];
+    let settings: WindowOptions = {
+      ...size,
+      kind,
+      initialScene: opts.initialScene,
+      title: 'IT 托维',
+      show: row.ui.show ?? false,
+      center: row.ui.center ?? true,
+      resizable: row.ui.resizable ?? true,
+      alwaysOnTop: row.ui.alwaysOnTop ?? false,
+      roundedCorners: row.ui.roundedCorners ?? true,
+      titleBarStyle: row.ui.titleBarStyle,
+      trafficLightPosition: row.ui.trafficLightPosition,
+      backgroundColor: row.ui.backgroundColor,
+      hasShadow: row.ui.hasShadow ?? true,
+      frame: row.ui.frame ?? true,
+      transparent: row.ui.transparent ?? false,
+      webPreferences,
+    };
+    if (opts.override) {
+      const { webPreferences: prefs, ...rest } = opts.override;
+      settings = { ...settings, ...rest, webPreferences: { ...webPreferences, ...prefs } };
+    }
+    const firstWindow = id === 'Start' || id === 'InitialSession';
+    if (firstWindow) {
+      settings.center = false;
+      if (this.platform === 'win32') {
+        Object.assign(settings, {
+          frame: false,
+          titleBarStyle: 'hidden',
+          maximizable: false,
+          fullscreenable: false,
+          minimizable: true,
+          closable: true,
+        });
+      }
+      log.info(`${INIT_POS} creating ${id}`, {
+        x: settings.x,
+        y: settings.y,
+        width: settings.width,
+        height: settings.height,
+        show: settings.show,
+        platform: this.platform,
+      });
+    }
+    if (id === 'Agent') {
+      Object.assign(settings, {
+        maximizable: false,
+        fullscreenable: agentConfig?.fullscreenable ?? false,
+        resizable: agentConfig?.resizable ?? false,
+        minimizable: false,
+        closable: true,
+        movable: false,
+      });
+      if (this.platform === 'win32') Object.assign(settings, { frame: false, titleBarStyle: 'hidden' });
+      if (this.platform !== 'linux' && live(this.chatWindow)) settings.parent = this.chatWindow;
+    }
+    const window = this.host.createWindow({
       id,
       kind,
-      initialScene: extra.initialScene,
-      title,
-      width: size.width,
-      height: size.height,
-      show,
-      query: { kind, ...extra.query },
+      initialScene: opts.initialScene,
+      title: settings.title ?? 'IT 托维',
+      options: settings,
+      url: opts.url,
+      route: opts.url ? undefined : row.route,
+      query: { kind, ...(opts.initialScene ? { scene: opts.initialScene } : {}) },
     });
-    log.info(`🪟 创建窗口: ${id}`, { kind, show, dev: this.isDevelopment });
-    return win;
+    if (firstWindow) {
+      log.info(`${INIT_POS} created ${id}`, this.getWindowDebugInfo(window));
+      if (opts.override?.x === undefined && opts.override?.y === undefined)
+        this.centerWindowOnCurrentDisplayScreen(window);
+      else log.info(`${INIT_POS} skip auto-center (explicit x/y provided)`, { id, bounds: window.getBounds() });
+    }
+    log.info(`🪟 创建窗口: ${id}`, {
+      kind,
+      sandbox: webPreferences.sandbox,
+      contextIsolation: webPreferences.contextIsolation,
+      nodeIntegration: webPreferences.nodeIntegration,
+    });
+    if (opts.initialScene && id === 'InitialSession')
+      log.info(`已存储 InitialSession 窗口初始场景: ${opts.initialScene}`);
+    this.setupWindowEvents(window, kind);
+    if (id !== 'Agent') registerExternalLinks(window.page, this.host);
+    return window;
   }
 
-  async createInitialWindow(): Promise<ManagedWindow> {
-    const completed = isOnboardingCompleted(this.options.settings.get(ONBOARDING_STATE_KEY));
-    return completed ? this.createInitialSessionWindow('full') : this.createStartWindow();
+  setupWindowEvents(window: ManagedWindow, kind: string): void {
+    this.trackFocus(window);
+    window.on('focus', () => log.info(`Window ${window.id} (${kind}) focused`));
+    window.once('closed', () => log.info(`Window ${window.id} (${kind}) closed`));
   }
 
-  async createInitialSessionWindow(scene: InitialScene = 'full'): Promise<ManagedWindow> {
+  // ---- placement ----
+
+  centerWindowOnScreen(window: AppWindow | null | undefined): void {
+    if (!live(window)) return;
+    try {
+      const wa = this.displayManager.getPrimaryDisplay().workArea;
+      const { width, height } = window.getBounds();
+      const p = centreIn(wa, { width, height });
+      window.setBounds({ x: p.x, y: p.y });
+      log.info(`窗口已手动居中: x=${p.x}, y=${p.y}, 屏幕尺寸=${wa.width}x${wa.height}, 窗口尺寸=${width}x${height}`);
+    } catch (error) {
+      log.error('手动居中窗口失败，使用默认 center() 方法:', errorMessage(error));
+    }
+  }
+
+  centerWindowOnCurrentDisplayScreen(window: AppWindow | null | undefined): void {
+    if (!live(window)) return;
+    try {
+      const { display, pointer } = this.displayManager.getDisplayNearestPointer();
+      const before = window.getBounds();
+      const placed = centreInBoundsClamped(display.bounds, before);
+      window.setBounds({ x: placed.x, y: placed.y });
+      log.info('窗口已在当前显示器屏幕中心居中', {
+        displayId: display.id,
+        bounds: display.bounds,
+        pointer,
+        position: { x: placed.x, y: placed.y },
+        size: { width: before.width, height: before.height },
+        isPrimary: display.id === this.displayManager.getPrimaryDisplay().id,
+      });
+      log.info(`${INIT_POS} centred`, { id: window.id, before, ...placed, after: window.getBounds() });
+    } catch (error) {
+      log.error('当前显示器屏幕中心居中失败，回退到 workArea 居中:', errorMessage(error));
+      this.centerWindowOnScreen(window);
+    }
+  }
+
+  centerWindowOnCurrentDisplayScreenPublic(window: AppWindow | null | undefined, reason: string): void {
+    if (!live(window)) return;
+    log.info(`${INIT_POS} center request (${reason})`, this.getWindowDebugInfo(window));
+    this.centerWindowOnCurrentDisplayScreen(window);
+  }
+
+  ensureWindowInValidDisplayOrCenterPublic(window: AppWindow | null | undefined, reason: string): void {
+    if (!live(window)) return;
+    try {
+      if (this.displayManager.isWindowInValidDisplay(window)) return;
+      log.info('Window not in any valid display, fallback to center', {
+        reason,
+        id: window.id,
+        bounds: window.getBounds(),
+      });
+      this.centerWindowOnCurrentDisplayScreenPublic(window, `invalid-display:${reason}`);
+    } catch {
+      log.warn('Failed to validate window display, fallback to center');
+      this.centerWindowOnCurrentDisplayScreenPublic(window, `check-failed:${reason}`);
+    }
+  }
+
+  centerWindowOnDisplay(window: AppWindow | null | undefined, display: Display | null | undefined): void {
+    if (!live(window)) return;
+    try {
+      const target = display ?? this.displayManager.getPrimaryDisplay();
+      const { width, height } = window.getBounds();
+      const p = centreIn(target.workArea, { width, height });
+      window.setBounds({ x: p.x, y: p.y });
+      log.info(`窗口已在显示器 ${target.id} 上居中`, {
+        workArea: target.workArea,
+        position: p,
+        size: { width, height },
+        isPrimary: target.id === this.displayManager.getPrimaryDisplay().id,
+      });
+    } catch (error) {
+      log.error('在指定显示器上居中窗口失败，回退到主屏:', errorMessage(error));
+      this.centerWindowOnScreen(window);
+    }
+  }
+
+  positionWindowByAnchor(
+    window: AppWindow | null | undefined,
+    anchorCenter: Point,
+    anchorDisplay: Display,
+    windowSize?: { width?: number; height?: number },
+  ): void {
+    if (!live(window)) return;
+    try {
+      const current = window.getBounds();
+      const size = { width: windowSize?.width || current.width, height: windowSize?.height || current.height };
+      const placed = boundsByAnchor(anchorCenter, anchorDisplay.workArea, size);
+      window.setBounds(placed.bounds);
+      log.info('基于锚点定位窗口', {
+        anchor: anchorCenter,
+        displayId: anchorDisplay.id,
+        workArea: anchorDisplay.workArea,
+        target: placed.target,
+        clamped: { x: placed.bounds.x, y: placed.bounds.y },
+        size,
+        wasClamped: placed.wasClamped,
+      });
+    } catch (error) {
+      log.error('基于锚点定位窗口失败，回退到居中:', errorMessage(error));
+      this.centerWindowOnDisplay(window, anchorDisplay);
+    }
+  }
+
+  captureChatAnchorFromWindow(win: AppWindow | null | undefined, label: string): void {
+    if (!live(win)) return;
+    try {
+      const bounds = win.getBounds();
+      const display = this.displayManager.getDisplayForWindow(win);
+      this.chatAnchor = { center: centreOf(bounds), display };
+      log.info(`[Chat] 捕获锚点 (${label})`, {
+        center: this.chatAnchor.center,
+        displayId: display.id,
+        workArea: display.workArea,
+        bounds,
+      });
+    } catch {
+      log.warn(`[Chat] 捕获锚点失败 (${label})`);
+    }
+  }
+
+  async persistChatAnchor(label: string): Promise<void> {
+    const chat = this.chatWindow;
+    if (!live(chat)) return;
+    try {
+      const center = centreOf(chat.getBounds());
+      const display = this.displayManager.getDisplayForWindow(chat);
+      const record = { center, displayId: display.id };
+      await this.options.settings.setAsync(LAST_CHAT_ANCHOR_KEY, record);
+      this.persistedChatAnchor = record;
+      log.info(`[Chat] 已持久化 Chat 窗口锚点 (${label})`, {
+        center,
+        displayId: display.id,
+        workArea: display.workArea,
+      });
+    } catch (error) {
+      log.warn(`[Chat] 持久化 Chat 窗口锚点失败 (${label}):`, errorMessage(error));
+    }
+  }
+
+  loadPersistedChatAnchor(): SavedChatAnchor | null {
+    if (this.persistedChatAnchor) return this.persistedChatAnchor;
+    try {
+      const saved = parseSavedChatAnchor(this.options.settings.get(LAST_CHAT_ANCHOR_KEY));
+      if (saved) {
+        this.persistedChatAnchor = saved;
+        log.info('[Chat] 读取持久化锚点成功', saved);
+      }
+    } catch (error) {
+      log.warn('[Chat] 读取持久化锚点失败，忽略:', errorMessage(error));
+    }
+    return this.persistedChatAnchor;
+  }
+
+  applyPersistedAnchorToWindow(window: AppWindow | null | undefined, label: string): boolean {
+    if (!live(window)) return false;
+    try {
+      const saved = this.loadPersistedChatAnchor();
+      if (!saved) return false;
+      const display =
+        this.displayManager.getAllDisplays().find((d) => d.id === saved.displayId) ??
+        this.displayManager.getPrimaryDisplay();
+      this.positionWindowByAnchor(window, saved.center, display);
+      log.info(`[Chat] 使用持久化锚点定位窗口 (${label})`, {
+        center: saved.center,
+        displayId: display.id,
+        workArea: display.workArea,
+      });
+      return true;
+    } catch (error) {
+      log.warn('[Chat] 使用持久化锚点定位失败，回退居中:', errorMessage(error));
+      return false;
+    }
+  }
+
+  runOnceAfterRestore(win: AppWindow, label: string, action: () => void): void {
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      win.off('restore', run);
+      if (win.isDestroyed()) return;
+      try {
+        action();
+      } catch (error) {
+        log.warn(`after-restore action failed (${label})`, errorMessage(error));
+      }
+    };
+    win.once('restore', run);
+    this.later(RESTORE_FALLBACK_MS, run);
+  }
+
+  restoreAndFocusNoFlickerIfMinimized(win: AppWindow | null | undefined, reason: string): boolean {
+    if (!live(win) || !win.isMinimized()) return false;
+    this.runOnceAfterRestore(win, reason, () => {
+      try {
+        win.setOpacity(1);
+      } catch (error) {
+        log.warn('⚠️ 恢复窗口透明度失败:', errorMessage(error));
+      }
+      win.focus();
+      if (this.platform === 'darwin') win.moveTop();
+    });
+    win.restore();
+    return true;
+  }
+
+  // ---- first window and home window ----
+
+  shouldShowInitialSession(): boolean {
+    return isOnboardingCompleted(this.options.settings.get(ONBOARDING_STATE_KEY));
+  }
+
+  async createInitialWindow(): Promise<ManagedWindow | null> {
+    return this.shouldShowInitialSession() ? this.createInitialSessionWindow('full') : this.createStartWindow();
+  }
+
+  private firstWindowOverride(extra: WindowOptions = {}): WindowOptions {
+    return { maximizable: false, fullscreenable: false, minimizable: true, closable: true, ...extra };
+  }
+
+  async createInitialSessionWindow(scene: InitialScene = 'full'): Promise<ManagedWindow | null> {
     const existing = this.initialWindow;
     if (live(existing)) {
-      if (!this.restoreAndFocusNoFlickerIfMinimized(existing, 'createInitialSessionWindow.restore')) {
-        existing.show();
-        existing.focus();
+      log.warn('InitialSession 窗口已存在');
+      if (this.restoreAndFocusNoFlickerIfMinimized(existing, 'createInitialSessionWindow-existing.restore')) {
+        return existing;
       }
+      if (!existing.isVisible()) {
+        this.ensureWindowInValidDisplayOrCenterPublic(existing, 'createInitialSessionWindow-existing-before-show');
+        existing.show();
+      }
+      existing.focus();
       return existing;
     }
+    const prewarmed = this.prewarmedInitialWindow;
+    if (live(prewarmed)) {
+      log.info('[Prewarm] 复用预加载的 InitWindow');
+      updateContextSuffix();
+      this.initialWindow = prewarmed;
+      this.prewarmedInitialWindow = null;
+      prewarmed.setInitialScene(scene);
+      void prewarmed.page.send('initial-scene', { scene }).catch(() => undefined);
+      this.options.onInitialWindowCreated?.(prewarmed);
+      if (!prewarmed.isVisible()) {
+        const applied = this.applyPersistedAnchorToWindow(prewarmed, 'InitialWindow reuse-prewarm');
+        if (!applied) this.centerWindowOnCurrentDisplayScreen(prewarmed);
+        prewarmed.show();
+        log.info('[Prewarm] InitWindow 已显示（复用预加载）', { applied });
+      }
+      this.scheduleChatPrewarm();
+      return prewarmed;
+    }
     updateContextSuffix();
-    const win = this.make(
-      'InitialSession',
-      'IT 托维',
-      true,
-      { width: 960, height: 640 },
-      { initialScene: scene, query: { scene } },
-    );
+    const win = this.create('InitialSession', { override: this.firstWindowOverride(), initialScene: scene });
     this.initialWindow = win;
-    win.once('closed', () => {
-      if (this.initialWindow === win) this.initialWindow = null;
-    });
+    this.setupInitialWindowEvents(win);
     this.options.onInitialWindowCreated?.(win);
+    log.info(`${INIT_POS} InitialSession ready`, this.getWindowDebugInfo(win));
+    this.scheduleChatPrewarm();
     return win;
   }
 
-  async createStartWindow(): Promise<ManagedWindow> {
+  private showFirstWindowPlaced(win: ManagedWindow, label: string): void {
+    if (win !== this.initialWindow || win.isVisible()) return;
+    if (!this.applyPersistedAnchorToWindow(win, label)) this.centerWindowOnCurrentDisplayScreen(win);
+    win.show();
+  }
+
+  setupInitialWindowEvents(win: ManagedWindow): void {
+    const send = (channel: string) => {
+      if (win === this.initialWindow && live(win)) void win.page.send(channel).catch(() => undefined);
+    };
+    win.page.once('dom-ready', () => this.showFirstWindowPlaced(win, 'InitialWindow dom-ready'));
+    win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
+    win.on('show', () => send('window-shown'));
+    win.on('focus', () => send('window-focused'));
+    win.on('blur', () => send('window-blurred'));
+    win.on('hide', () => send('window-hidden'));
+    win.on('close', (event) => {
+      if (this.isInitialWindowClosingForTransition) {
+        if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'InitialWindow close');
+        this.isInitialWindowClosingForTransition = false;
+        return;
+      }
+      if (this.platform === 'darwin' && !this.quitting) {
+        event.preventDefault();
+        send('close-requested');
+        win.hide();
+        return;
+      }
+      if (this.platform === 'win32') send('close-requested');
+    });
+    win.once('closed', () => {
+      if (this.chatAnchor) {
+        this.chatAnchor = null;
+        log.info('[Chat] InitialWindow 已关闭，清除锚点');
+      }
+      if (win === this.prewarmedInitialWindow) {
+        log.warn('[Prewarm] Prewarmed InitWindow closed unexpectedly');
+        this.prewarmedInitialWindow = null;
+      } else if (this.platform === 'win32' && !this.quitting) {
+        this.later(HOME_PREWARM_DELAY_MS, () => this.prewarmInitialWindow());
+      }
+      if (win === this.initialWindow) this.initialWindow = null;
+    });
+  }
+
+  prewarmInitialWindow(): void {
+    if (this.platform !== 'win32') return;
+    if (live(this.initialWindow)) return void log.info('[Prewarm] InitWindow already exists, skip prewarm');
+    if (live(this.prewarmedInitialWindow)) return void log.info('[Prewarm] InitWindow already prewarmed, skip prewarm');
+    if (this.quitting) return void log.info('[Prewarm] App is quitting, skip prewarm');
+    try {
+      const win = this.create('InitialSession', {
+        override: this.firstWindowOverride({ show: false }),
+        initialScene: 'full',
+      });
+      this.prewarmedInitialWindow = win;
+      this.setupInitialWindowEvents(win);
+      log.info('[Prewarm] InitWindow prewarm done (hidden)');
+    } catch (error) {
+      log.error('[Prewarm] InitWindow prewarm failed:', errorMessage(error));
+      this.prewarmedInitialWindow = null;
+    }
+  }
+
+  // ---- start window ----
+
+  async createStartWindow(): Promise<ManagedWindow | null> {
     const existing = this.startWindow;
     if (live(existing)) {
-      if (!this.restoreAndFocusNoFlickerIfMinimized(existing, 'createStartWindow.restore')) {
-        this.centerWindowOnCurrentDisplayScreenPublic(existing, 'createStartWindow.show');
+      log.warn('Start 窗口已存在');
+      if (this.restoreAndFocusNoFlickerIfMinimized(existing, 'createStartWindow-existing.restore')) return existing;
+      if (!existing.isVisible()) {
+        this.centerWindowOnCurrentDisplayScreenPublic(existing, 'createStartWindow-existing-before-show');
         existing.show();
-        existing.focus();
       }
+      existing.focus();
       return existing;
     }
     updateContextSuffix();
-    const win = this.make('Start', 'IT 托维', true, { width: 800, height: 560 });
+    const win = this.create('Start', { override: this.firstWindowOverride() });
     this.startWindow = win;
-    win.once('closed', () => {
-      if (this.startWindow === win) this.startWindow = null;
-    });
+    this.setupStartWindowEvents(win);
     this.options.onStartWindowCreated?.(win);
+    log.info(`${INIT_POS} Start ready`, this.getWindowDebugInfo(win));
+    this.scheduleChatPrewarm();
     return win;
   }
+
+  setupStartWindowEvents(win: ManagedWindow): void {
+    win.once('ready-to-show', () => {
+      if (!live(win)) return;
+      this.centerWindowOnCurrentDisplayScreen(win);
+      win.show();
+      log.info('🚀 StartWindow 已显示！');
+    });
+    win.on('close', (event) => {
+      if (this.isStartWindowClosingForTransition) {
+        if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'StartWindow close');
+        this.isStartWindowClosingForTransition = false;
+        return;
+      }
+      if (this.platform === 'darwin' && !this.quitting) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.once('closed', () => {
+      if (this.chatAnchor) {
+        this.chatAnchor = null;
+        log.info('[Chat] StartWindow 已关闭，清除锚点');
+      }
+      if (win === this.startWindow) this.startWindow = null;
+    });
+  }
+
+  private scheduleChatPrewarm(): void {
+    if (ENABLE_CHATWINDOW_PREWARM) this.later(CHAT_PREWARM_DELAY_MS, () => this.prewarmChatWindow());
+  }
+
+  // ---- chat window ----
 
   hasChatWindow(): boolean {
     return live(this.chatWindow);
   }
 
+  private chatSize(): { width: number; height: number } {
+    const config = getWindowConfig('chat');
+    const wa = this.displayManager.getPrimaryDisplay().workArea;
+    return {
+      width: Math.min(config?.width ?? WIN_SPEC.Chat.w, wa.width - 100),
+      height: Math.min(config?.height ?? WIN_SPEC.Chat.h, wa.height - 100),
+    };
+  }
+
+  createChatWindow(opts: { autoShow?: boolean } = {}): void {
+    const autoShow = opts.autoShow ?? true;
+    if (live(this.chatWindow)) return void log.warn('⚠️ Chat 窗口已存在，跳过创建');
+    if (this.isCreatingChatWindow) return void log.warn('⚠️ Chat 窗口正在创建中，跳过重复请求');
+    this.isCreatingChatWindow = true;
+    try {
+      const config = getWindowConfig('chat');
+      const row = WIN_SPEC.Chat;
+      const platformLook: WindowOptions =
+        this.platform === 'darwin'
+          ? { frame: true, titleBarStyle: 'hiddenInset', trafficLightPosition: row.ui.trafficLightPosition }
+          : this.platform === 'win32'
+            ? { frame: false, titleBarStyle: 'hidden', roundedCorners: false }
+            : { frame: true };
+      const win = this.host.createWindow({
+        id: 'Chat',
+        kind: 'ChatBox',
+        title: 'IT 托维',
+        route: row.route,
+        query: { kind: 'ChatBox' },
+        options: {
+          ...this.chatSize(),
+          kind: 'ChatBox',
+          title: 'IT 托维',
+          show: false,
+          center: true,
+          resizable: config?.resizable ?? false,
+          maximizable: false,
+          fullscreenable: false,
+          minimizable: true,
+          closable: true,
+          hasShadow: true,
+          transparent: false,
+          backgroundColor: row.ui.backgroundColor,
+          roundedCorners: true,
+          ...platformLook,
+          webPreferences: {
+            contextIsolation: row.secure.contextIsolation,
+            nodeIntegration: row.secure.nodeIntegration,
+            webSecurity: row.secure.webSecurity ?? true,
+          },
+        },
+      });
+      this.chatWindow = win;
+      this.setupChatWindowEvents(win, autoShow);
+      registerExternalLinks(win.page, this.host);
+      this.options.onChatWindowCreated?.(win);
+      win.once('closed', () => {
+        this.isCreatingChatWindow = false;
+      });
+    } catch (error) {
+      this.isCreatingChatWindow = false;
+      log.error('❌ 创建 Chat 窗口失败:', errorMessage(error));
+      throw error;
+    }
+  }
+
+  private setupChatWindowEvents(win: ManagedWindow, autoShow: boolean): void {
+    this.trackFocus(win);
+    win.page.once('dom-ready', () => {
+      if (autoShow && live(win) && !win.isVisible()) {
+        log.warn('⚠️ [Chat] dom-ready 时窗口仍不可见，执行兜底显示');
+        this.showChatWindow('dom-ready-fallback');
+      }
+    });
+    win.once('ready-to-show', () => {
+      if (autoShow && live(win)) this.showChatWindow('ready-to-show');
+      else if (!autoShow) log.info('[Prewarm] ChatWindow ready-to-show (prewarmed, autoShow=false)');
+    });
+    win.on('close', (event) => this.handleChatWindowClose(event));
+    win.on('minimize', () => void this.persistChatAnchor('minimize'));
+    win.once('closed', () => {
+      if (this.chatWindow === win) this.chatWindow = null;
+      this.originalChatBounds = null;
+      this.isChatWindowClosing = false;
+    });
+  }
+
+  prewarmChatWindow(): void {
+    if (!ENABLE_CHATWINDOW_PREWARM) return void log.info('[Prewarm] ChatWindow prewarm disabled');
+    if (live(this.chatWindow)) return void log.info('[Prewarm] ChatWindow already exists, skip prewarm');
+    if (this.isCreatingChatWindow) return void log.info('[Prewarm] ChatWindow is being created, skip prewarm');
+    if (this.quitting) return;
+    try {
+      this.createChatWindow({ autoShow: false });
+    } catch (error) {
+      log.error('[Prewarm] ChatWindow prewarm failed:', errorMessage(error));
+    }
+  }
+
+  handleChatWindowClose(event: { preventDefault(): void }): void {
+    if (this.quitting) {
+      log.info('Chat onClose: 应用正在退出，允许真正关闭窗口');
+      return;
+    }
+    event.preventDefault();
+    void this.handleChatWindowCloseRequest({ reason: 'user-close', source: 'close-event' });
+  }
+
+  /** The chat close handshake: save the anchor, close the agent, then destroy (macOS, Windows) or hide. */
+  async handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
+    const chat = this.chatWindow;
+    if (!live(chat)) return;
+    this.isChatWindowClosing = true;
+    await this.persistChatAnchor(`close:${opts.reason}`);
+    if (live(this.agentWindow)) this.agentWindow.destroy();
+    if (!live(chat)) return;
+    if (this.platform === 'darwin' || this.platform === 'win32') chat.destroy();
+    else {
+      chat.hide();
+      this.isChatWindowClosing = false;
+    }
+  }
+
+  /** Which display the chat goes to: its anchor's while connected, then the window it takes over from. */
+  private chatAnchorDisplay(): Display | undefined {
+    const anchor = this.chatAnchor;
+    if (anchor) {
+      const still = this.displayManager.getAllDisplays().find((d) => d.id === anchor.display.id);
+      if (still) return still;
+      log.warn('[Chat] 锚点显示器已失效（可能被移除），丢弃锚点');
+      this.chatAnchor = null;
+    }
+    const home = this.initialWindow;
+    const start = this.startWindow;
+    const candidates: [ManagedWindow | null, boolean][] = [
+      [home, live(home) && this.isInitialWindowClosingForTransition],
+      [start, live(start) && this.isStartWindowClosingForTransition],
+      [home, live(home) && home.isVisible()],
+      [start, live(start) && start.isVisible()],
+      [this.chatWindow, live(this.chatWindow) && !this.chatWindow.isVisible()],
+    ];
+    for (const [win, ok] of candidates) {
+      if (!ok || !win) continue;
+      try {
+        return this.displayManager.getDisplayForWindow(win);
+      } catch (error) {
+        log.warn('[Chat] 锚点显示器查找失败', errorMessage(error));
+      }
+    }
+    log.info('[Chat] 未找到锚点显示器，回退到主屏');
+    return undefined;
+  }
+
+  private placeChat(chat: ManagedWindow, reason: string, anchorDisplay: Display | undefined): void {
+    const anchor = this.chatAnchor;
+    const size = { width: getWindowConfig('chat')?.width ?? 690, height: getWindowConfig('chat')?.height ?? 660 };
+    if (anchor) {
+      log.info('[Chat] 使用锚点定位 ChatWindow');
+      this.positionWindowByAnchor(chat, anchor.center, anchor.display, size);
+    } else if (!this.applyPersistedAnchorToWindow(chat, `ChatWindow:${reason}`)) {
+      this.centerWindowOnDisplay(chat, anchorDisplay);
+    }
+    this.originalChatBounds = chat.getBounds();
+  }
+
+  showChatWindow(reason: string): void {
+    const chat = this.chatWindow;
+    if (!live(chat)) return void log.warn(`⚠️ [Chat] showChatWindow(${reason}): Chat 窗口不存在或已销毁`);
+    try {
+      if (this.restoreAndFocusNoFlickerIfMinimized(chat, `showChatWindow:${reason}.restore`)) {
+        log.info(`🚀 [Chat] showChatWindow(${reason}): minimized -> restore only (no-flicker)`);
+        return;
+      }
+      if (!this.chatAnchor) {
+        if (live(this.initialWindow)) this.captureChatAnchorFromWindow(this.initialWindow, 'InitialWindow(pre-show)');
+        else if (live(this.startWindow)) this.captureChatAnchorFromWindow(this.startWindow, 'StartWindow(pre-show)');
+      }
+      const anchorDisplay = this.chatAnchorDisplay();
+      const transition =
+        live(this.initialWindow) && this.initialWindow.isVisible()
+          ? this.initialWindow
+          : live(this.startWindow) && this.startWindow.isVisible()
+            ? this.startWindow
+            : null;
+      if (this.platform === 'win32' && transition && !chat.isVisible()) {
+        let scale = 1;
+        try {
+          scale = this.displayManager.getDisplayForWindow(transition).scaleFactor;
+        } catch {
+          scale = 1;
+        }
+        if (scale >= HIGH_DPI_SCALE) {
+          this.placeChat(chat, `${reason}:defer`, anchorDisplay);
+          const finalBounds = this.originalChatBounds ?? chat.getBounds();
+          log.info('[Chat] Serialized init/start→chat transition (high-DPI)', {
+            reason,
+            transitionKind: transition.__QORV_KIND,
+            finalBounds,
+            scale,
+          });
+          transition.once('closed', () => {
+            try {
+              if (!live(chat)) return;
+              chat.setBounds(finalBounds);
+              chat.show();
+              chat.focus();
+              log.info('[Chat] Transition window closed -> show ChatWindow');
+            } catch {
+              log.warn('[Chat] Show ChatWindow after transition closed failed');
+            }
+          });
+          if (transition === this.initialWindow) this.isInitialWindowClosingForTransition = true;
+          else this.isStartWindowClosingForTransition = true;
+          transition.close();
+          return;
+        }
+        log.info('[Chat] Skip serialized init/start→chat transition (not high-DPI)');
+      }
+      if (!chat.isVisible()) {
+        this.placeChat(chat, reason, anchorDisplay);
+        log.info(`ChatWindow 原始位置已记录: ${JSON.stringify(this.originalChatBounds)}`);
+        chat.show();
+      }
+      chat.focus();
+      if (this.platform === 'darwin') chat.moveTop();
+      this.closeForTransition('start', reason);
+      this.closeForTransition('home', reason);
+      this.chatAnchor = null;
+      log.info('[Chat] ChatWindow 显示完成，清除锚点');
+      log.info(`✅ [Chat] showChatWindow(${reason}) 完成`);
+    } catch (error) {
+      log.error(`❌ [Chat] showChatWindow(${reason}) 失败:`, errorMessage(error));
+      this.chatAnchor = null;
+    }
+  }
+
+  private closeForTransition(which: 'start' | 'home', reason: string): void {
+    const win = which === 'start' ? this.startWindow : this.initialWindow;
+    if (!live(win)) return;
+    log.info(`🚀 [Chat] showChatWindow(${reason}): 关闭 ${which === 'start' ? 'StartWindow' : 'InitialWindow'}`);
+    if (which === 'start') this.isStartWindowClosingForTransition = true;
+    else this.isInitialWindowClosingForTransition = true;
+    this.captureChatAnchorFromWindow(win, which === 'start' ? 'StartWindow' : 'InitialWindow');
+    win.once('closed', () => {
+      log.info(
+        which === 'start' ? '🚀 Start 窗口已关闭，再次聚焦 Chat 窗口' : '🚀 Initial 窗口已关闭，再次聚焦 Chat 窗口',
+      );
+      if (live(this.chatWindow)) this.chatWindow.focus();
+    });
+    win.close();
+  }
+
+  showChatWindowPublic(reason: string): void {
+    this.showChatWindow(reason);
+  }
+
+  /** Opens the chat window from the start or home window; the callback runs once it is shown. */
   async startApp(onChatWindowReady?: () => void | Promise<void>): Promise<void> {
     const runReady = async (): Promise<void> => {
       try {
         await onChatWindowReady?.();
       } catch (error) {
-        log.error('❌ 聊天窗口就绪回调失败:', String(error));
+        log.error('❌ 聊天窗口就绪回调执行失败:', errorMessage(error));
       }
     };
-    const existing = this.chatWindow;
-    if (live(existing)) {
-      this.showChatWindowPublic('startApp');
-      this.publishOpened(existing);
-      await runReady();
-      return;
-    }
-    const config = getWindowConfig('chat');
-    const win = this.make('Chat', 'IT 托维', false, { width: config?.width ?? 690, height: config?.height ?? 660 });
-    this.chatWindow = win;
-    win.once('closed', () => {
-      if (this.chatWindow === win) this.chatWindow = null;
-    });
-    this.options.onChatWindowCreated?.(win);
-    await new Promise<void>((resolve) => {
-      win.once('ready-to-show', () => {
-        this.showChatWindowPublic('startApp');
-        this.publishOpened(win);
-        resolve();
-      });
-    });
-    await runReady();
-  }
-
-  private publishOpened(win: ManagedWindow): void {
-    try {
-      const bus = this.options.getBus?.();
-      if (!bus) throw new Error('CommsBus not initialized');
-      bus.publish('window.state.changed', {
+    const announce = (win: ManagedWindow): void => {
+      log.info('🚀 聊天窗口已准备好，执行回调');
+      this.publishWindowStateChanged({
         id: 'chat',
         type: 'chat',
         state: 'opened',
-        bounds: win.getBounds(),
+        bounds: live(win) ? win.getBounds() : null,
       });
+    };
+    const existing = this.chatWindow;
+    if (live(existing)) {
+      log.info('[OpenChat] reuse prewarmed ChatWindow');
+      if (existing.page.getURL() && !existing.page.isLoading()) {
+        this.showChatWindow('startApp-existing');
+        announce(existing);
+        void runReady();
+        return;
+      }
+      await new Promise<void>((resolve) =>
+        existing.once('ready-to-show', () => {
+          log.info('[OpenChat] prewarmed ChatWindow ready-to-show');
+          this.showChatWindow('startApp-existing');
+          resolve();
+        }),
+      );
+      announce(existing);
+      await runReady();
+      return;
+    }
+    log.info('[OpenChat] create new ChatWindow (no prewarmed instance)');
+    this.createChatWindow({ autoShow: true });
+    const win = this.chatWindow;
+    if (!live(win)) return;
+    await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+    announce(win);
+    await runReady();
+  }
+
+  publishWindowStateChanged(record: WindowStateRecord): void {
+    try {
+      const bus = this.options.getBus?.();
+      if (!bus) throw new Error('CommsBus not initialized');
+      bus.publish('window.state.changed', record);
+      log.info(`[WindowChannels] Published window state change: ${record.type} ${record.state}`);
     } catch (error) {
-      log.warn('[WindowChannels] Failed to publish window state change:', String(error));
+      log.warn('[WindowChannels] Failed to publish window state change:', errorMessage(error));
     }
   }
 
-  showChatWindowPublic(reason: string): void {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    log.info(`🪟 显示聊天窗口（${reason}）`);
-    if (!this.restoreAndFocusNoFlickerIfMinimized(chat, reason)) {
-      chat.show();
-      chat.focus();
-    }
-    for (const other of [this.startWindow, this.initialWindow]) {
-      if (live(other)) other.close();
-    }
-  }
-
-  restoreAndFocusNoFlickerIfMinimized(window: AppWindow | null, reason: string): boolean {
-    if (!live(window) || !window.isMinimized()) return false;
-    log.info(`🪟 恢复最小化窗口（${reason}）`);
-    window.restore();
-    window.setOpacity(1);
-    window.focus();
-    return true;
-  }
-
-  ensureWindowInValidDisplayOrCenterPublic(_window: AppWindow, _reason: string): void {
-    // Windows open on the primary display and stay where the user put them.
-  }
-
-  centerWindowOnCurrentDisplayScreenPublic(_window: AppWindow, _reason: string): void {
-    // The browser window manager places new windows; nothing to move.
-  }
+  // ---- agent window ----
 
   getCurrentAgentWindow(): ManagedWindow | null {
     return live(this.agentWindow) ? this.agentWindow : null;
@@ -255,10 +1104,64 @@ export class WindowManager implements LaunchWindowManager {
     return agent ? [agent.page.id] : [];
   }
 
-  async requestAgentWindowClose(_opts: { reason: string; source: string }): Promise<void> {
+  getAgentWindowStatus(): { isOpen: boolean; bounds: Rectangle | null } {
     const agent = this.getCurrentAgentWindow();
-    if (agent) agent.close();
+    return { isOpen: this.isAgentWindowOpen, bounds: agent ? agent.getBounds() : null };
   }
+
+  focusAgentWindow(): void {
+    const agent = this.getCurrentAgentWindow();
+    if (!agent) return;
+    agent.show();
+    agent.focus();
+    if (this.platform === 'darwin') agent.moveTop();
+  }
+
+  /** Opens a plain agent window at the agent slot beside the chat. */
+  createAgentWindow(url: string): Promise<void> {
+    return this.motionGate.run('group:chat-agent', () => this.createAgentWindowInternal(url));
+  }
+
+  private createAgentWindowInternal(url: string): void {
+    const chat = this.chatWindow;
+    if (!live(chat)) return;
+    if (live(this.agentWindow)) return this.focusAgentWindow();
+    const c = chat.getBounds();
+    if (!this.originalChatBounds) this.originalChatBounds = c;
+    const size = { width: getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w, height: c.height };
+    const agent = this.create('Agent', {
+      url,
+      override: { x: c.x + c.width + 10, y: c.y, ...size, show: false, hasShadow: true, backgroundColor: '#ffffff' },
+    });
+    this.agentWindow = agent;
+    this.options.onAgentWindowCreated?.(agent);
+    agent.once('closed', () => {
+      this.followers.detachAll();
+      if (this.agentWindow === agent) this.agentWindow = null;
+      this.isAgentWindowOpen = false;
+      this.publishWindowStateChanged({ id: 'agent', type: 'agent', state: 'closed' });
+      this.options.onAgentWindowClosed?.();
+    });
+    agent.show();
+    this.followers.attachForPlatform(this.platform, chat, agent, 'agent-enter');
+    this.isAgentWindowOpen = true;
+    this.focusAgentWindow();
+    this.publishWindowStateChanged({ id: 'agent', type: 'agent', state: 'opened', bounds: agent.getBounds() });
+  }
+
+  closeAgentWindow(): Promise<void> {
+    return this.motionGate.run('group:chat-agent', () => {
+      const agent = this.getCurrentAgentWindow();
+      if (agent) agent.destroy();
+      this.isAgentWindowOpen = false;
+    });
+  }
+
+  async requestAgentWindowClose(_opts: { reason: string; source: string }): Promise<void> {
+    await this.closeAgentWindow();
+  }
+
+  // ---- bring forward ----
 
   /** A second launch without a launch URL brings a window forward, or creates the first one. */
   bringForwardOnSecondInstance(): void {
@@ -275,16 +1178,33 @@ export class WindowManager implements LaunchWindowManager {
     return this.bringForward.isCreatingInitialWindow();
   }
 
-  /** Releases the timers the window side started. */
-  destroy(): void {
-    this.bringForward.dispose();
-  }
+  // ---- lifecycle ----
 
   setQuitting(): void {
     this.quitting = true;
+    if (this.isDevelopment) log.info('🔧 WindowManager: 设置退出标志');
+  }
+
+  quitApplication(): void {
+    this.quitting = true;
+    if (this.isDevelopment) log.info('🔧 WindowManager: 正在退出应用...');
+    this.host.quit?.();
   }
 
   isQuitting(): boolean {
     return this.quitting;
+  }
+
+  /** Releases the timers, motions and display listener the window side started. */
+  destroy(): void {
+    this.destroyed = true;
+    this.bringForward.dispose();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.reflow.dispose();
+    this.followers.detachAll();
+    this.displayManager.offDisplayChanged(this.reflow.listener);
+    if (this.ownsDisplayManager) this.displayManager.destroy();
+    this.tweens.destroy();
   }
 }
