@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
+import type { DisplaySpec } from '../platform/displays';
+import { windowHostFor } from '../shellAdapter';
+import { captureLogs, type MemoryLogSink } from '../../shared/logger';
+import { WindowTweens } from './animations/tween';
+import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
+
+const LEFT: DisplaySpec = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+};
+const RIGHT: DisplaySpec = {
+  id: 2,
+  bounds: { x: 1920, y: 0, width: 1440, height: 900 },
+  workArea: { x: 1920, y: 25, width: 1440, height: 875 },
+};
+
+function memorySettings(initial: Record<string, unknown> = {}) {
+  const values = new Map(Object.entries(initial));
+  return {
+    get: <T = unknown>(key: string) => values.get(key) as T,
+    setAsync: async (key: string, value: unknown) => void values.set(key, value),
+    values,
+  };
+}
+
+interface Rig {
+  shell: MemoryShell;
+  wm: WindowManager;
+  settings: ReturnType<typeof memorySettings>;
+  published: { event: string; payload: unknown }[];
+}
+
+const rigs: Rig[] = [];
+
+function rig(
+  options: { platform?: NodeJS.Platform; displays?: DisplaySpec[]; settings?: Record<string, unknown> } = {},
+): Rig {
+  const platform = options.platform ?? 'linux';
+  const shell = createMemoryShell({ platform, displays: options.displays ?? [LEFT, RIGHT] });
+  const settings = memorySettings(options.settings);
+  const published: Rig['published'] = [];
+  const tweens = new WindowTweens({
+    now: () => Date.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  });
+  const wm = new WindowManager(
+    {
+      settings,
+      platform,
+      tweens,
+      getBus: () => ({ publish: (event, payload) => void published.push({ event, payload }) }),
+    },
+    windowHostFor(shell, '/nowhere/window.html'),
+  );
+  const r = { shell, wm, settings, published };
+  rigs.push(r);
+  return r;
+}
+
+let logs: MemoryLogSink;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLogs();
+});
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.wm.destroy();
+  logs.restore();
+  vi.useRealTimers();
+});
+
+/** Chat and agent open side by side on the display the chat is on. */
+async function openPair(r: Rig, chatAt: { x: number; y: number }) {
+  r.wm.createChatWindow({ autoShow: false });
+  const chat = r.wm.chatWindow!;
+  chat.setBounds({ ...chatAt, width: 600, height: 660 });
+  chat.show();
+  await r.wm.createAgentWindow('https://agent.example/page');
+  return { chat, agent: r.wm.agentWindow! };
+}
+
+describe('placement of the start and home windows', () => {
+  it('centres the start window on the display under the pointer, and re-centres it when shown again', async () => {
+    const r = rig({ platform: 'darwin' });
+    r.shell.screen.setCursorScreenPoint({ x: 2500, y: 400 });
+    const start = (await r.wm.createStartWindow())!;
+    expect(start.getBounds()).toEqual({ x: 2290, y: 195, width: 700, height: 510 });
+    expect(start.isVisible()).toBe(true);
+    start.setBounds({ x: 10, y: 10 });
+    r.shell.asUser(start).close();
+    expect(start.isVisible()).toBe(false);
+    await r.wm.createStartWindow();
+    expect(start.getBounds()).toMatchObject({ x: 2290, y: 195 });
+  });
+
+  it('re-centres a hidden home window on the pointer display only when it is off every display', async () => {
+    const r = rig({ platform: 'darwin' });
+    const home = (await r.wm.createInitialSessionWindow())!;
+    r.shell.asUser(home).close();
+    home.setBounds({ x: 2000, y: 100 });
+    await r.wm.createInitialSessionWindow();
+    expect(home.getBounds()).toMatchObject({ x: 2000, y: 100 });
+    r.shell.asUser(home).close();
+    r.shell.screen.removeDisplay(2);
+    r.shell.screen.setCursorScreenPoint({ x: 100, y: 100 });
+    await r.wm.createInitialSessionWindow();
+    expect(home.getBounds()).toMatchObject({ x: 610, y: 285 });
+  });
+
+  it('starts a window larger than the pointer display at its top-left corner', async () => {
+    const r = rig({ displays: [{ id: 1, bounds: { x: 0, y: 0, width: 640, height: 480 } }] });
+    const start = (await r.wm.createStartWindow())!;
+    expect(start.getBounds()).toMatchObject({ x: 0, y: 0, width: 700, height: 510 });
+  });
+});
+
+describe('the chat window taking over from the start window', () => {
+  it('opens centred on the start window, clamped into its work area, and closes the start window', async () => {
+    const r = rig();
+    r.shell.screen.setCursorScreenPoint({ x: 2000, y: 30 });
+    const start = (await r.wm.createStartWindow())!;
+    start.setBounds({ x: 1920, y: 0 });
+    await r.wm.startApp();
+    const chat = r.wm.chatWindow!;
+    expect(chat.getBounds()).toEqual({ x: 1925, y: 25, width: 690, height: 660 });
+    expect(chat.isVisible()).toBe(true);
+    expect(start.isDestroyed()).toBe(true);
+    expect(r.published).toEqual([
+      {
+        event: 'window.state.changed',
+        payload: { id: 'chat', type: 'chat', state: 'opened', bounds: chat.getBounds() },
+      },
+    ]);
+  });
+
+  it('drops an anchor on a vanished display and centres the chat on a visible one', async () => {
+    const r = rig();
+    r.shell.screen.setCursorScreenPoint({ x: 2500, y: 400 });
+    const right = r.wm.displayManager.getDisplayById(2)!;
+    r.shell.screen.removeDisplay(2);
+    r.wm.chatAnchor = { center: { x: 2640, y: 450 }, display: right };
+    r.wm.createChatWindow({ autoShow: false });
+    r.wm.showChatWindow('test');
+    expect(r.wm.chatWindow!.getBounds()).toMatchObject({ x: 615, y: 190 });
+    expect(logs.text()).toContain('[Chat] 锚点显示器已失效（可能被移除），丢弃锚点');
+    expect(r.wm.chatAnchor).toBeNull();
+  });
+
+  it('uses a saved anchor on a gone display clamped into the primary work area, and ignores a malformed one', () => {
+    const r = rig({ settings: { [LAST_CHAT_ANCHOR_KEY]: { center: { x: 3000, y: 500 }, displayId: 9 } } });
+    r.wm.createChatWindow({ autoShow: false });
+    expect(r.wm.applyPersistedAnchorToWindow(r.wm.chatWindow, 'test')).toBe(true);
+    expect(r.wm.chatWindow!.getBounds()).toMatchObject({ x: 1230, y: 170 });
+    const bad = rig({ settings: { [LAST_CHAT_ANCHOR_KEY]: { center: { x: 1 }, displayId: 1 } } });
+    bad.wm.createChatWindow({ autoShow: false });
+    expect(bad.wm.applyPersistedAnchorToWindow(bad.wm.chatWindow, 'test')).toBe(false);
+  });
+});
+
+describe('platform branches', () => {
+  it('on macOS hides the start and home windows on close, and closes them while quitting', async () => {
+    const r = rig({ platform: 'darwin' });
+    const start = (await r.wm.createStartWindow())!;
+    const home = (await r.wm.createInitialSessionWindow())!;
+    const homePage = r.shell.asPage(home.page.id);
+    expect(r.shell.asUser(start).close()).toBe(false);
+    expect(r.shell.asUser(home).close()).toBe(false);
+    expect([start.isVisible(), home.isVisible()]).toEqual([false, false]);
+    expect(homePage.received.map((m) => m.channel)).toContain('close-requested');
+    r.wm.setQuitting();
+    expect(r.shell.asUser(start).close()).toBe(true);
+    expect(r.shell.asUser(home).close()).toBe(true);
+  });
+
+  it('on Windows pre-warms a home window after one closed and reuses it with the requested scene', async () => {
+    const r = rig({ platform: 'win32' });
+    const first = (await r.wm.createInitialSessionWindow())!;
+    first.close();
+    await vi.advanceTimersByTimeAsync(500);
+    const prewarmed = r.wm.prewarmedInitialWindow!;
+    expect(prewarmed.isVisible()).toBe(false);
+    const page = r.shell.asPage(prewarmed.page.id);
+    const shown = await r.wm.createInitialSessionWindow('image');
+    expect(shown).toBe(prewarmed);
+    expect(prewarmed.isVisible()).toBe(true);
+    expect(prewarmed.__QORV_INITIAL_SCENE).toBe('image');
+    expect(page.received).toContainEqual({ channel: 'initial-scene', args: [{ scene: 'image' }] });
+    expect(r.wm.chatWindow).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.wm.chatWindow?.isVisible()).toBe(false);
+  });
+
+  it.each([
+    [1.5, 'after the start window closed'],
+    [1.25, 'at once'],
+  ])('on Windows at scale %d shows the chat %s', async (scaleFactor) => {
+    const r = rig({ platform: 'win32', displays: [{ ...LEFT, scaleFactor }] });
+    const start = (await r.wm.createStartWindow())!;
+    r.wm.createChatWindow({ autoShow: false });
+    const chat = r.wm.chatWindow!;
+    const visibleWhenStartClosed: boolean[] = [];
+    start.once('close', () => visibleWhenStartClosed.push(chat.isVisible()));
+    r.wm.showChatWindow('test');
+    expect(start.isDestroyed()).toBe(true);
+    expect(chat.isVisible()).toBe(true);
+    expect(visibleWhenStartClosed).toEqual([scaleFactor < 1.49]);
+    // Centred on the start window, which sat centred on the display's whole bounds.
+    expect(chat.getBounds()).toMatchObject({ x: 615, y: 210 });
+  });
+});
+
+describe('display changes', () => {
+  it('centres the chat alone on the target display when its display is removed, size kept', async () => {
+    const r = rig();
+    r.wm.createChatWindow({ autoShow: false });
+    const chat = r.wm.chatWindow!;
+    chat.setBounds({ x: 2000, y: 100, width: 690, height: 660 });
+    chat.show();
+    r.shell.screen.removeDisplay(2);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(chat.getBounds()).toEqual({ x: 615, y: 190, width: 690, height: 660 });
+  });
+
+  it('moves the pair off a removed display to the fixed layout with gap 10, and the agent follows again', async () => {
+    const r = rig();
+    const { chat, agent } = await openPair(r, { x: 2000, y: 100 });
+    r.shell.screen.removeDisplay(2);
+    await vi.advanceTimersByTimeAsync(120 + 300);
+    expect(chat.getBounds()).toEqual({ x: 333, y: 190, width: 600, height: 660 });
+    expect(agent.getBounds()).toEqual({ x: 943, y: 190, width: 644, height: 660 });
+    chat.setBounds({ x: 300 });
+    chat.emit('move');
+    expect(agent.getBounds().x).toBe(910);
+  });
+
+  it('handles three removals 50 ms apart once, 120 ms after the last', async () => {
+    const r = rig({
+      displays: [
+        LEFT,
+        RIGHT,
+        { id: 3, bounds: { x: 0, y: -900, width: 800, height: 900 } },
+        { id: 4, bounds: { x: -800, y: 0, width: 800, height: 600 } },
+      ],
+    });
+    await openPair(r, { x: 2000, y: 100 });
+    for (const id of [2, 3, 4]) {
+      r.shell.screen.removeDisplay(id);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(69);
+    expect(logs.texts().filter((t) => t.includes('display-removed reflow start snapshot'))).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const starts = logs.records.filter((rec) => String(rec.args[0]).includes('display-removed reflow start snapshot'));
+    expect(starts).toHaveLength(1);
+    expect(starts[0].args[1]).toMatchObject({ removedDisplayId: 4 });
+  });
+
+  it.each([
+    ['gap 12 stays', { x: 712, y: 100 }, false],
+    ['gap 13 reflows', { x: 713, y: 100 }, true],
+    ['touching reflows', { x: 700, y: 100 }, true],
+    ['one pixel overlap reflows', { x: 699, y: 100 }, true],
+    ['3 px lower reflows', { x: 710, y: 103 }, true],
+    ['on the other display reflows', { x: 1930, y: 100 }, true],
+  ])('a metrics change: %s', async (_name, agentAt, moved) => {
+    const r = rig();
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    r.wm.followers.detachAll();
+    agent.setBounds(agentAt);
+    r.shell.screen.updateDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 1000 } });
+    await vi.advanceTimersByTimeAsync(150 + 300);
+    if (moved) {
+      expect(chat.getBounds()).toMatchObject({ x: 333, y: 170 });
+      expect(agent.getBounds()).toMatchObject({ x: 943, y: 170 });
+    } else {
+      expect(chat.getBounds()).toMatchObject({ x: 100, y: 100 });
+      expect(agent.getBounds()).toMatchObject(agentAt);
+    }
+  });
+
+  it('handles a removal that came due during a reflow after that reflow, so the pair is not left off-screen', async () => {
+    const r = rig();
+    const { chat, agent } = await openPair(r, { x: 2000, y: 100 });
+    r.wm.followers.detachAll();
+    agent.setBounds({ x: 2650 });
+    r.shell.screen.updateDisplay(2, { workArea: { x: 1920, y: 30, width: 1440, height: 870 } });
+    await vi.advanceTimersByTimeAsync(150 + 50);
+    // The pair is moving within the right display when that display goes.
+    r.shell.screen.removeDisplay(2);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(logs.text()).toContain('display-removed reflow skipped: already in progress');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(r.wm.displayManager.isWindowInValidDisplay(chat)).toBe(true);
+    expect(r.wm.displayManager.isWindowInValidDisplay(agent)).toBe(true);
+    expect(chat.getBounds()).toMatchObject({ x: 333, y: 190 });
+    expect(agent.getBounds()).toMatchObject({ x: 943, y: 190 });
+  });
+
+  it('moves nothing when a display is added', async () => {
+    const r = rig();
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    const before = [chat.getBounds(), agent.getBounds()];
+    r.shell.screen.addDisplay({ bounds: { x: 0, y: 1080, width: 800, height: 600 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([chat.getBounds(), agent.getBounds()]).toEqual(before);
+  });
+});
+
+describe('focus tracking', () => {
+  it('stays in the foreground when focus moves between its windows, and leaves it 60 ms after the last blur', async () => {
+    const r = rig();
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    chat.focus();
+    expect(r.wm.isAppForeground).toBe(true);
+    chat.blur();
+    agent.focus();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(r.wm.isAppForeground).toBe(true);
+    agent.blur();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(r.wm.isAppForeground).toBe(false);
+  });
+});
