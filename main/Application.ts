@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { UserChannelIdentity, UserChannelLink } from '../aiCore/CommsBus/channels/user';
-import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
+import { ChatWindowReadiness, type OpenChatPort } from '../aiCore/CommsBus/channels/window';
+import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
@@ -94,6 +95,7 @@ export interface ApplicationDeps {
 export class Application {
   readonly serviceInitializer: ServiceInitializer;
   readonly windowManager: WindowManager;
+  readonly windowAdapter: WindowAdapter;
   commsBus: BusServer<ShellWindow> | undefined;
   ittovelManager: NativeLinkManager | undefined;
   downloadManager: { destroy(): void } | undefined;
@@ -156,6 +158,11 @@ export class Application {
       deps.windowHost,
     );
     this.disposables.add(() => this.windowManager.destroy());
+    this.windowAdapter = new WindowAdapter({
+      windowManager: () => this.windowManager,
+      bus: () => this.commsBus,
+      readiness: this.chatReadiness,
+    });
     // Launch paths still waiting for the chat page give up when the application ends.
     this.disposables.add(() => this.chatReadiness.dispose());
 
@@ -181,6 +188,17 @@ export class Application {
   /** Untagged windows count as ours only when their page comes from the application's folder. */
   private ownAppPages() {
     return { folders: [this.deps.paths.appRoot], origins: [] };
+  }
+
+  /** The open-chat methods' view of the window manager. */
+  private openChatPort(): OpenChatPort {
+    const wm = this.windowManager;
+    return {
+      chatWindow: () => wm.chatWindow,
+      startApp: () => wm.startApp(),
+      showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
+      defersShowFor: (sender) => wm.defersChatShowFor(sender as ManagedWindow | undefined),
+    };
   }
 
   // ---- raw page channels ----
@@ -367,6 +385,7 @@ export class Application {
           openExternal: (url) => this.deps.pages.openExternal(url),
           system: this.deps.system,
           chatReadiness: this.chatReadiness,
+          windowChannels: { adapter: this.windowAdapter, openChat: this.openChatPort() },
           nativeLink: () => this.requireNativeLink(),
           isNativeLinkReady: () => this.ittovelManager !== undefined,
           diagnosis: this.diagnosis,

@@ -5,7 +5,12 @@ import {
 } from '../aiCore/CommsBus/channels/system';
 import { registerUIChannels, type UIChannelDeps } from '../aiCore/CommsBus/channels/ui';
 import { registerUserChannels, type UserChannelIdentity, type UserChannelLink } from '../aiCore/CommsBus/channels/user';
-import { registerWindowChannels, type ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
+import {
+  registerWindowChannels,
+  type ChatWindowReadiness,
+  type WindowChannelDeps,
+} from '../aiCore/CommsBus/channels/window';
+import type { AgentWindowAdapter } from '../aiCore/runtime/AgentRuntime';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { HistoryUploader } from '../aiCore/history/HistoryUploader';
@@ -63,6 +68,8 @@ export interface BusSetupContext {
   openExternal(url: string): Promise<unknown>;
   /** The waits of the launch paths for the chat page's readiness notice. */
   chatReadiness: ChatWindowReadiness;
+  /** The window adapter and the open-chat port of the window methods; absent, only the readiness notice is served. */
+  windowChannels?: WindowChannelDeps & { adapter: AgentWindowAdapter };
   /** The native link; raises while it is not made yet. */
   nativeLink(): UserChannelLink;
   isNativeLinkReady(): boolean;
@@ -91,7 +98,10 @@ function registerJSBridgeHandler(): void {}
 const notBuilt = (log: Logger, step: string): void => log.info(`⏭️ ${step} 尚未实现，跳过初始化`);
 
 export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
-  { name: 'registerWindowChannels', run: ({ bus, chatReadiness }) => registerWindowChannels(bus, chatReadiness) },
+  {
+    name: 'registerWindowChannels',
+    run: ({ bus, chatReadiness, windowChannels }) => registerWindowChannels(bus, chatReadiness, windowChannels),
+  },
   {
     name: 'registerUserChannels',
     run: ({ bus, identity, nativeLink, diagnosis }) =>
@@ -177,7 +187,18 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   {
     name: 'registerRuntimeDomain',
     ownFailure: '❌ Failed to register runtime domain:',
-    run: ({ bus, log, paths, settings, own, openExternal, isNativeLinkReady, nativeLink, diagnosis }) => {
+    run: ({
+      bus,
+      log,
+      paths,
+      settings,
+      own,
+      openExternal,
+      isNativeLinkReady,
+      nativeLink,
+      diagnosis,
+      windowChannels,
+    }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
         platform: process.platform,
@@ -217,7 +238,10 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         appRoot: paths.appRoot,
         assetDir,
         isDevelopment,
-        agent: { onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout },
+        agent: {
+          onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout,
+          windowAdapter: windowChannels?.adapter,
+        },
       });
       own(() => runtime.destroy());
       log.info('✅ runtime domain registered successfully');

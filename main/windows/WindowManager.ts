@@ -1031,6 +1031,17 @@ export class WindowManager implements LaunchWindowManager {
     win.close();
   }
 
+  /** Windows at 150 % or more: a chat opened from a first window shows only after that window closed. */
+  defersChatShowFor(sender: ManagedWindow | undefined): boolean {
+    if (this.platform !== 'win32' || !live(sender)) return false;
+    if (sender.__QORV_KIND !== 'InitialSession' && sender.__QORV_KIND !== 'Start') return false;
+    try {
+      return this.displayManager.getDisplayForWindow(sender).scaleFactor >= HIGH_DPI_SCALE;
+    } catch {
+      return false;
+    }
+  }
+
   showChatWindowPublic(reason: string): void {
     this.showChatWindow(reason);
   }
@@ -1159,6 +1170,68 @@ export class WindowManager implements LaunchWindowManager {
 
   async requestAgentWindowClose(_opts: { reason: string; source: string }): Promise<void> {
     await this.closeAgentWindow();
+  }
+
+  async requestChatWindowHideFromCommsBus(skipAgentExit?: boolean): Promise<void> {
+    const chat = this.chatWindow;
+    if (!live(chat)) return;
+    if (skipAgentExit === true) {
+      await this.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click', skipAgentExit: true });
+      return;
+    }
+    chat.close();
+  }
+
+  originalChatBoundsForExternal: Rectangle | null = null;
+
+  /** Opens a company app beside the chat through the system, with the slot it should take. */
+  async launchExternalAgentApp(
+    schemeUrl: string,
+    options: { animate?: boolean; animateDuration?: number; width?: number; height?: number; x?: number; y?: number },
+  ): Promise<boolean> {
+    const chat = live(this.chatWindow) ? this.chatWindow : null;
+    const sized = options.width !== undefined || options.height !== undefined;
+    if (!sized && !chat) return false;
+    const c = chat?.getBounds();
+    const slot = {
+      x: options.x ?? (c ? c.x + c.width + 10 : 0),
+      y: options.y ?? (c ? c.y : 0),
+      width: options.width ?? getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w,
+      height: options.height ?? c?.height ?? WIN_SPEC.Agent.h,
+    };
+    if (!sized && chat && c) this.originalChatBoundsForExternal = c;
+    let target: URL;
+    try {
+      target = new URL(schemeUrl);
+    } catch {
+      return false;
+    }
+    target.searchParams.set('from', 'ittovel');
+    for (const key of ['x', 'y', 'width', 'height'] as const) target.searchParams.set(key, String(slot[key]));
+    try {
+      await this.host.openExternal(target.href);
+    } catch (error) {
+      log.warn('external agent launch failed', errorMessage(error));
+      return false;
+    }
+    this.isAgentWindowOpen = true;
+    this.publishWindowStateChanged({ id: 'agent-external', type: 'agent', state: 'opened', bounds: slot });
+    return true;
+  }
+
+  async restoreChatWindowFromExternalAgent(
+    _options: { animate?: boolean; animateDuration?: number } = {},
+  ): Promise<void> {
+    const chat = this.chatWindow;
+    const bounds = this.originalChatBoundsForExternal;
+    if (!live(chat) || !bounds) {
+      log.info('restoreChatWindowFromExternalAgent: nothing to restore');
+      return;
+    }
+    chat.setBounds(bounds);
+    this.originalChatBoundsForExternal = null;
+    this.isAgentWindowOpen = false;
+    this.publishWindowStateChanged({ id: 'agent-external', type: 'agent', state: 'closed', bounds: null });
   }
 
   // ---- bring forward ----

@@ -1,5 +1,8 @@
 import { makeLogger } from '../../../shared/logger';
 import type { BusServer } from '../../CommsBus/main/BusServer';
+import type { WindowAdapter } from '../../adapters/window.adapter';
+import { WindowMessages } from '../../../shared/channels';
+import { errorMessage } from '../../../shared/errors';
 
 const log = makeLogger('WindowChannels');
 
@@ -51,13 +54,154 @@ export class ChatWindowReadiness {
   }
 }
 
-type ChannelBus = Pick<BusServer<any>, 'register'>;
+type ChannelBus = Pick<BusServer<any>, 'register'> & Partial<Pick<BusServer<any>, 'allowEvent'>>;
 
-/** The window bus methods available so far: the chat page's readiness notice. */
-export function registerWindowChannels(bus: ChannelBus, readiness: ChatWindowReadiness): void {
+/** The chat window as the open-chat methods reach it. */
+export interface ChatPageWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  focus(): void;
+  page: {
+    getURL(): string;
+    isLoading(): boolean;
+    once(event: 'did-stop-loading', listener: () => void): unknown;
+    send(channel: string, ...args: unknown[]): Promise<void>;
+  };
+}
+
+/** What the open-chat methods use of the window manager and the sender's window. */
+export interface OpenChatPort {
+  chatWindow(): ChatPageWindow | null;
+  startApp(): Promise<void>;
+  showChatWindowPublic(reason: string): void;
+  /** Whether the chat show must wait for the sender's window to close (Windows at 150 % from a first window). */
+  defersShowFor(sender: unknown): boolean;
+}
+
+export interface WindowChannelDeps {
+  adapter: Pick<
+    WindowAdapter,
+    'start' | 'create' | 'close' | 'status' | 'quit' | 'launchExternalAgent' | 'restoreChatFromExternalAgent'
+  >;
+  openChat: OpenChatPort;
+}
+
+const liveChat = (w: ChatPageWindow | null): w is ChatPageWindow => !!w && !w.isDestroyed();
+const pageLoaded = (w: ChatPageWindow) => !!w.page.getURL() && !w.page.isLoading();
+
+async function chatForOpen(port: OpenChatPort, reason: string): Promise<ChatPageWindow | null> {
+  const existing = port.chatWindow();
+  if (!liveChat(existing)) await port.startApp();
+  else if (!existing.isVisible()) port.showChatWindowPublic(reason);
+  const chat = port.chatWindow();
+  return liveChat(chat) ? chat : null;
+}
+
+function makeVisible(chat: ChatPageWindow, deferred: boolean): void {
+  try {
+    if (!chat.isVisible() && deferred) {
+      log.info('[WindowChannel] 窗口仍隐藏（init/start→chat 串行切换中），跳过 show()');
+      return;
+    }
+    if (!deferred) chat.focus();
+  } catch (error) {
+    log.warn('[WindowChannel] 聚焦窗口失败:', errorMessage(error));
+  }
+}
+
+const send = (chat: ChatPageWindow, channel: string, payload: unknown): void => {
+  chat.page.send(channel, payload).catch((error) => log.warn(`⚠️ 页面消息未送达: ${channel}`, errorMessage(error)));
+};
+
+/** The window bus methods: the chat page's readiness notice and, with the adapter, the window requests. */
+export function registerWindowChannels(
+  bus: ChannelBus,
+  readiness: ChatWindowReadiness,
+  deps?: WindowChannelDeps,
+): void {
+  if (deps) {
+    const { adapter } = deps;
+    bus.register('window.start', (params: any) => adapter.start(params ?? {}));
+    bus.register('window.create', (params: any) => adapter.create(params));
+    bus.register('window.close', (params: any) => adapter.close(params));
+    bus.register('window.status', (params: any) => adapter.status(params));
+    bus.register('window.quit', () => adapter.quit());
+    bus.allowEvent?.('chat.initial.message');
+  }
   bus.register('chat.window.ready', () => {
+    log.info('🎯 [CommsBus] 收到 Chat 窗口就绪通知');
     const released = readiness.notifyReady();
     log.info('✅ chat.window.ready 收到', { released });
     return { ok: true };
   });
+  if (!deps) return;
+  const { adapter, openChat } = deps;
+  bus.register('agent.launch.external', (params: any) => {
+    log.info('🚀 [CommsBus] 收到拉起外部 Agent 请求:', params.schemeUrl);
+    return adapter.launchExternalAgent(params);
+  });
+  bus.register('app.openChatWithHistory', async (params: any, context) => {
+    const contextIdList = Array.isArray(params?.contextIdList) ? params.contextIdList : [];
+    const deferred = openChat.defersShowFor(context.getWindow());
+    const chat = await chatForOpen(openChat, 'openChatWithHistory-prewarmed');
+    if (!chat) {
+      log.info('[WindowChannel] Chat 窗口创建失败');
+      return { ok: false, error: 'Failed to create chat window' };
+    }
+    const deliver = () => {
+      send(chat, WindowMessages.historyBootstrap, { contextIdList, enableHistory: true });
+      makeVisible(chat, deferred);
+    };
+    chat.page.once('did-stop-loading', deliver);
+    if (pageLoaded(chat)) deliver();
+    return { ok: true };
+  });
+  bus.allowEvent?.('app.chat.bootstrapHistoryContexts');
+  bus.allowEvent?.('app.chat.initSend');
+  bus.register('app.openChatAndSend', async (params: any, context) => {
+    const p = params ?? {};
+    const images = Array.isArray(p.images) && p.images.length > 0 ? p.images : undefined;
+    const contexts =
+      Array.isArray(p.contextIdList) && p.contextIdList.length > 0
+        ? p.contextIdList
+        : Array.isArray(p.historyContextsFromInit)
+          ? p.historyContextsFromInit
+          : undefined;
+    log.info('[WindowChannel] 收到打开 Chat 窗口并发送消息请求:', {
+      textLength: typeof p.text === 'string' ? p.text.length : 0,
+      imageCount: images?.length ?? 0,
+      from: p.from,
+      contextCount: contexts?.length ?? 0,
+      providerHint: p.providerHint,
+    });
+    const deferred = openChat.defersShowFor(context.getWindow());
+    const chat = await chatForOpen(openChat, 'openChatAndSend-prewarmed');
+    if (!chat) {
+      log.info('[WindowChannel] Chat 窗口创建失败');
+      return { ok: false, error: 'Failed to create chat window' };
+    }
+    const text = typeof p.text === 'string' ? p.text.trim() : '';
+    const deliver = () => {
+      if (contexts && contexts.length > 0) {
+        send(chat, WindowMessages.historyBootstrap, { contextIdList: contexts, enableHistory: false });
+      }
+      if (text || images) {
+        send(chat, WindowMessages.initialSend, {
+          text,
+          ...(images ? { images } : {}),
+          from: p.from,
+          providerHint: p.providerHint,
+        });
+      } else log.info('[WindowChannel] 文本和图片为空，仅打开窗口并聚焦输入框');
+      makeVisible(chat, deferred);
+    };
+    if (pageLoaded(chat)) deliver();
+    else chat.page.once('did-stop-loading', deliver);
+    return { ok: true };
+  });
+  bus.register('agent.restore.chat', (params: any) => {
+    log.info('🔄 [CommsBus] 收到恢复 Chat 窗口请求');
+    return adapter.restoreChatFromExternalAgent(params);
+  });
+  log.info('[WindowChannels] Registered window management channels');
 }
