@@ -30,6 +30,7 @@ import type { ShellWindowModel } from './platform/window';
 import { ThemeManager, type PageAssetRecord } from './theme/ThemeManager';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
+import { openLocalLegalAsset } from './windows/LegalWindow';
 import { ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
 
 export { ONBOARDING_STATE_KEY };
@@ -385,7 +386,24 @@ export class Application {
           openExternal: (url) => this.deps.pages.openExternal(url),
           system: this.deps.system,
           chatReadiness: this.chatReadiness,
-          windowChannels: { adapter: this.windowAdapter, openChat: this.openChatPort() },
+          windowChannels: {
+            adapter: this.windowAdapter,
+            openChat: this.openChatPort(),
+            legal: {
+              show: (doc, sender) => {
+                const live = (w: unknown): w is ManagedWindow => !!w && !(w as ManagedWindow).isDestroyed();
+                const chat = this.windowManager.chatWindow;
+                const parent = live(sender) ? sender : live(chat) ? chat : null;
+                return this.windowManager.legal.showLegalWindow(doc, { animateIfNew: true, parentWindow: parent });
+              },
+              openLocalAsset: (file) =>
+                openLocalLegalAsset(file, {
+                  assetsDir: this.windowManager.assetsDir,
+                  openExternal: (url) => this.deps.pages.openExternal(url),
+                  openPath: (p) => this.deps.system.openPath(p),
+                }),
+            },
+          },
           nativeLink: () => this.requireNativeLink(),
           isNativeLinkReady: () => this.ittovelManager !== undefined,
           diagnosis: this.diagnosis,

@@ -26,6 +26,11 @@ export function windowPagePath(appRoot: string): string {
   return path.join(appRoot, 'main', 'windows', 'pages', 'window.html');
 }
 
+/** The packaged documents: `assets` among the resources, or under the working folder unpackaged. */
+export function assetsDirFor(paths: { isPackaged: boolean; resources: string }): string {
+  return paths.isPackaged ? path.join(paths.resources, 'assets') : path.join(process.cwd(), 'assets');
+}
+
 /** The built page folder of each window kind under `dist/renderer`. */
 export const PAGE_FOLDER_BY_KIND: Readonly<Record<string, string>> = {
   ChatBox: 'chat',
@@ -58,6 +63,7 @@ export function startArgumentsFor(kind: string): string[] {
 export function windowHostFor(
   shell: Pick<EntryShell, 'windows' | 'screen' | 'app' | 'system'>,
   page: string | ((kind: string) => string),
+  assetsDir?: string,
 ): WindowHost {
   const pageFor = typeof page === 'string' ? () => page : page;
   // The application's own pages: each kind's page folder and the folder above it (all built pages).
@@ -74,6 +80,8 @@ export function windowHostFor(
     openExternal: (url) => shell.system.openExternal(url),
     isAppPage: (url) => isAppPageUrl(url, { folders: pageFolders, origins: [] }),
     quit: () => void shell.app.quit(),
+    assetsDir: assetsDir ?? path.join(process.cwd(), 'assets'),
+    createPlainWindow: (options) => shell.windows.create(options),
     createWindow(spec: WindowSpec): ManagedWindow {
       const prefs = spec.options.webPreferences ?? {};
       const additionalArguments = [...new Set([...(prefs.additionalArguments ?? []), ...startArgumentsFor(spec.kind)])];

@@ -14,6 +14,7 @@ import { makeLogger } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
 import { BringForward } from './bringForward';
 import { DisplayReflow } from './displayReflow';
+import { LegalWindow } from './LegalWindow';
 import { AgentFollowers } from './controllers/agentFollow';
 import {
   boundsByAnchor,
@@ -61,6 +62,10 @@ export interface WindowSpec {
 /** The shell's side of the window manager: building windows, displays, the system opener, quitting. */
 export interface WindowHost {
   createWindow(spec: WindowSpec): ManagedWindow;
+  /** A window whose page the caller loads itself (the legal documents). */
+  createPlainWindow(options: WindowOptions): ManagedWindow;
+  /** Folder of the packaged documents (legal texts). */
+  assetsDir: string;
   displays: DisplayPlatform;
   openExternal(url: string): Promise<void>;
   /** Whether an address is one of the application's own pages. */
@@ -142,6 +147,7 @@ export class WindowManager implements LaunchWindowManager {
   private readonly isDevelopment: boolean;
   private readonly bringForward: BringForward;
   private readonly reflow: DisplayReflow;
+  readonly legal: LegalWindow;
   readonly followers = new AgentFollowers(() => getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly ownsDisplayManager: boolean;
@@ -157,6 +163,13 @@ export class WindowManager implements LaunchWindowManager {
     this.displayManager = options.displayManager ?? new DisplayManager(host.displays);
     this.tweens = options.tweens ?? new WindowTweens();
     this.motionGate = options.motionGate ?? new MotionGate();
+    this.legal = new LegalWindow({
+      assetsDir: host.assetsDir,
+      platform: this.platform,
+      createWindow: (o) => host.createPlainWindow(o),
+      getStartWindow: () => (live(this.startWindow) ? this.startWindow : null),
+      tweens: this.tweens,
+    });
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -180,6 +193,10 @@ export class WindowManager implements LaunchWindowManager {
     } catch (error) {
       log.error('Failed to setup display change monitoring:', errorMessage(error));
     }
+  }
+
+  get assetsDir(): string {
+    return this.host.assetsDir;
   }
 
   // ---- small helpers ----
@@ -738,6 +755,7 @@ export class WindowManager implements LaunchWindowManager {
     this.setupStartWindowEvents(win);
     this.options.onStartWindowCreated?.(win);
     log.info(`${INIT_POS} Start ready`, this.getWindowDebugInfo(win));
+    this.preloadLegalDocs();
     this.scheduleChatPrewarm();
     return win;
   }
@@ -760,13 +778,20 @@ export class WindowManager implements LaunchWindowManager {
         win.hide();
       }
     });
+    win.on('hide', () => this.legal.clearLegalDocsCache('start-window-hide'));
+    win.on('show', () => this.preloadLegalDocs());
     win.once('closed', () => {
+      this.legal.clearLegalDocsCache('start-window-closed');
       if (this.chatAnchor) {
         this.chatAnchor = null;
         log.info('[Chat] StartWindow 已关闭，清除锚点');
       }
       if (win === this.startWindow) this.startWindow = null;
     });
+  }
+
+  private preloadLegalDocs(): void {
+    this.legal.preloadLegalDocs().catch(() => log.warn('预加载法律文档失败（忽略继续运行）'));
   }
 
   private scheduleChatPrewarm(): void {
@@ -1276,6 +1301,7 @@ export class WindowManager implements LaunchWindowManager {
     this.timers.clear();
     this.reflow.dispose();
     this.followers.detachAll();
+    this.legal.destroy();
     this.displayManager.offDisplayChanged(this.reflow.listener);
     if (this.ownsDisplayManager) this.displayManager.destroy();
     this.tweens.destroy();

@@ -84,6 +84,11 @@ export interface WindowChannelDeps {
     'start' | 'create' | 'close' | 'status' | 'quit' | 'launchExternalAgent' | 'restoreChatFromExternalAgent'
   >;
   openChat: OpenChatPort;
+  /** The legal-document side window and the system-browser opening of the two documents. */
+  legal?: {
+    show(doc: 'ua' | 'pp', sender: unknown): Promise<void>;
+    openLocalAsset(file: unknown): Promise<{ ok: boolean; error?: string }>;
+  };
 }
 
 const liveChat = (w: ChatPageWindow | null): w is ChatPageWindow => !!w && !w.isDestroyed();
@@ -203,5 +208,18 @@ export function registerWindowChannels(
     log.info('🔄 [CommsBus] 收到恢复 Chat 窗口请求');
     return adapter.restoreChatFromExternalAgent(params);
   });
+  const { legal } = deps;
+  if (legal) {
+    bus.register('window.showLegalDoc', async (params: any, context) => {
+      try {
+        await legal.show(params?.doc === 'pp' ? 'pp' : 'ua', context.getWindow());
+        return { ok: true };
+      } catch (error) {
+        log.error('[WindowChannel] 显示法律文档失败:', errorMessage(error));
+        return { ok: false, error: errorMessage(error) };
+      }
+    });
+    bus.register('window.openLocalAsset', (params: any) => legal.openLocalAsset(params?.file));
+  }
   log.info('[WindowChannels] Registered window management channels');
 }
