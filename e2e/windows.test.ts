@@ -8,7 +8,7 @@ import { createAppBus } from '../main/appBus';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { windowHostFor } from '../main/shellAdapter';
-import { openLocalLegalAsset } from '../main/windows/LegalWindow';
+import { legalErrorPage, openLocalLegalAsset } from '../main/windows/LegalWindow';
 import { WindowManager } from '../main/windows/WindowManager';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { ChatPageMessages } from '../shared/channels';
@@ -21,6 +21,16 @@ const PAGE = path.join(ROOT, 'main', 'windows', 'pages', 'window.html');
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
 );
+
+/** Screenshots of the states a user sees, for review; `dist` is never committed. */
+const SHOTS = path.join(ROOT, 'dist', 'screenshots');
+
+async function shoot(win: ShellWindowModel, name: string): Promise<void> {
+  const png = (await win.page.capturePage()).toPNG();
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  fs.writeFileSync(path.join(SHOTS, name), png);
+}
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
   for (const end = Date.now() + ms; !check();) {
@@ -154,6 +164,10 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     const s = start.getBounds();
     expect(legal.getBounds()).toEqual({ x: s.x + s.width + 10, y: s.y, width: 350, height: s.height });
     expect(legal.getTitle()).toBe('隐私政策');
+    await until(() => !legal.page.isLoading());
+    await shoot(legal, 'legal-document.png');
+    await legal.page.loadURL(legalErrorPage('privacy-policy.html', path.join(ROOT, 'assets', 'privacy-policy.html')));
+    await shoot(legal, 'legal-error-page.png');
     start.hide();
     await until(() => legal.isDestroyed());
   });

@@ -20,7 +20,10 @@ const GAP = 10;
 const WIDTH = 350;
 const SLIDE_MS = 420;
 const GROUP = 'legalWindowGroup';
-const FILL_CSS = 'html,body{margin:0;width:100%;height:100%;}::-webkit-scrollbar{display:none;}';
+// One page holds what were two views: the safe area (title bar above, margins aside) is the body's padding.
+const FILL_CSS =
+  'html{margin:0;height:100%;}body{margin:0;min-height:100%;box-sizing:border-box;padding:40px 16px 24px;}' +
+  '::-webkit-scrollbar{display:none;}';
 
 export const legalDoc = (doc: unknown): LegalDocKey => (doc === 'pp' ? 'pp' : 'ua');
 
