@@ -12,6 +12,7 @@ import { isAppPageUrl } from '../security/permissions';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
+import { AgentGpuDiagnosis } from './windows/agentGpuDiagnosis';
 
 const log = makeLogger('Main');
 
@@ -61,7 +62,7 @@ export function startArgumentsFor(kind: string): string[] {
  * built page when there is one, else the placeholder page.
  */
 export function windowHostFor(
-  shell: Pick<EntryShell, 'windows' | 'screen' | 'app' | 'system'>,
+  shell: Pick<EntryShell, 'windows' | 'screen' | 'app' | 'system' | 'platform'>,
   page: string | ((kind: string) => string),
   assetsDir?: string,
 ): WindowHost {
@@ -80,6 +81,13 @@ export function windowHostFor(
     openExternal: (url) => shell.system.openExternal(url),
     isAppPage: (url) => isAppPageUrl(url, { folders: pageFolders, origins: [] }),
     quit: () => void shell.app.quit(),
+    agentGpu: new AgentGpuDiagnosis({
+      platform: shell.platform,
+      argv: process.argv,
+      gpu: shell.app,
+      userData: shell.app.getPath('userData'),
+      whenReady: () => shell.app.whenReady(),
+    }),
     assetsDir: assetsDir ?? path.join(process.cwd(), 'assets'),
     createPlainWindow: (options) => shell.windows.create(options),
     createWindow(spec: WindowSpec): ManagedWindow {

@@ -15,6 +15,8 @@ import { WindowTweens } from './animations/tween';
 import { BringForward } from './bringForward';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
+import type { AgentGpuDiagnosis } from './agentGpuDiagnosis';
+import type { WeakGpuResult } from '../utils/gpu-env';
 import { AgentFollowers } from './controllers/agentFollow';
 import {
   boundsByAnchor,
@@ -64,6 +66,8 @@ export interface WindowHost {
   createWindow(spec: WindowSpec): ManagedWindow;
   /** A window whose page the caller loads itself (the legal documents). */
   createPlainWindow(options: WindowOptions): ManagedWindow;
+  /** The GPU diagnosis and weak-GPU check of the agent window; without one the GPU counts as sound. */
+  agentGpu?: AgentGpuDiagnosis;
   /** Folder of the packaged documents (legal texts). */
   assetsDir: string;
   displays: DisplayPlatform;
@@ -187,6 +191,11 @@ export class WindowManager implements LaunchWindowManager {
         this.followers.attachForPlatform(this.platform, chat as ManagedWindow, agent as ManagedWindow, reason),
       detachFollow: () => this.followers.detachAll(),
     });
+    if (host.agentGpu?.enabled) {
+      void host.displays.whenReady().then(() => {
+        if (!this.destroyed) void host.agentGpu?.logAgentGpuInfoOnce('app-ready');
+      });
+    }
     try {
       this.displayManager.onDisplayChanged(this.reflow.listener);
       log.info('Display change monitoring initialized');
@@ -1153,22 +1162,46 @@ export class WindowManager implements LaunchWindowManager {
     if (this.platform === 'darwin') agent.moveTop();
   }
 
+  ensureWeakGpuEnvCached(): Promise<WeakGpuResult> {
+    return (
+      this.host.agentGpu?.ensureWeakGpuEnvCached() ?? Promise.resolve({ isWeak: false, reasons: [], snapshot: {} })
+    );
+  }
+
+  runAgentGpuDiagnoseOnce(agent: ManagedWindow | null, stage: string): Promise<void> {
+    return this.host.agentGpu?.runAgentGpuDiagnoseOnce(agent, stage) ?? Promise.resolve();
+  }
+
   /** Opens a plain agent window at the agent slot beside the chat. */
   createAgentWindow(url: string): Promise<void> {
     return this.motionGate.run('group:chat-agent', () => this.createAgentWindowInternal(url));
   }
 
-  private createAgentWindowInternal(url: string): void {
+  private async createAgentWindowInternal(url: string): Promise<void> {
     const chat = this.chatWindow;
     if (!live(chat)) return;
     if (live(this.agentWindow)) return this.focusAgentWindow();
+    const weak = (await this.ensureWeakGpuEnvCached()).isWeak;
+    if (!live(this.chatWindow) || live(this.agentWindow)) return;
     const c = chat.getBounds();
     if (!this.originalChatBounds) this.originalChatBounds = c;
     const size = { width: getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w, height: c.height };
     const agent = this.create('Agent', {
       url,
-      override: { x: c.x + c.width + 10, y: c.y, ...size, show: false, hasShadow: true, backgroundColor: '#ffffff' },
+      override: {
+        x: c.x + c.width + 10,
+        y: c.y,
+        ...size,
+        show: false,
+        transparent: !weak,
+        hasShadow: true,
+        backgroundColor: '#ffffff',
+      },
     });
+    if (weak) {
+      agent.setOpacity(1);
+      log.info('[AgentGPU-FIX] agent window opaque (weak GPU)');
+    }
     this.agentWindow = agent;
     this.options.onAgentWindowCreated?.(agent);
     agent.once('closed', () => {
@@ -1183,6 +1216,7 @@ export class WindowManager implements LaunchWindowManager {
     this.isAgentWindowOpen = true;
     this.focusAgentWindow();
     this.publishWindowStateChanged({ id: 'agent', type: 'agent', state: 'opened', bounds: agent.getBounds() });
+    void this.runAgentGpuDiagnoseOnce(agent, 'enter.final.landing');
   }
 
   closeAgentWindow(): Promise<void> {
