@@ -107,8 +107,9 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     logs?.restore();
   });
 
+  // A new window shows about:blank first; its own page counts once the placeholder has loaded.
   const loaded = (win: ShellWindowModel) =>
-    until(() => !!win.page.getURL() && !win.page.isLoading() && !win.isDestroyed());
+    until(() => win.page.getURL().startsWith('file:') && !win.page.isLoading() && !win.isDestroyed());
 
   it('hands the start window over to the chat: centred on it, start closed, one onboarding message after ready', async () => {
     const start = (await wm.createStartWindow())!;

@@ -31,6 +31,7 @@ import { ThemeManager, type PageAssetRecord } from './theme/ThemeManager';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import { openLocalLegalAsset } from './windows/LegalWindow';
+import { setDisplayManager } from './services/display/DisplayManager';
 import { ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
 
 export { ONBOARDING_STATE_KEY };
@@ -159,6 +160,9 @@ export class Application {
       deps.windowHost,
     );
     this.disposables.add(() => this.windowManager.destroy());
+    // The display service's module name is a view of the window manager's own.
+    setDisplayManager(this.windowManager.displayManager);
+    this.disposables.add(() => setDisplayManager(undefined));
     this.windowAdapter = new WindowAdapter({
       windowManager: () => this.windowManager,
       bus: () => this.commsBus,

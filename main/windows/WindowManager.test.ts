@@ -299,6 +299,21 @@ describe('display changes', () => {
     expect(agent.getBounds()).toMatchObject({ x: 943, y: 190 });
   });
 
+  it('checks a metrics change skipped during a removal reflow once more after it', async () => {
+    const r = rig();
+    const { chat, agent } = await openPair(r, { x: 2000, y: 100 });
+    r.shell.screen.removeDisplay(2);
+    await vi.advanceTimersByTimeAsync(130);
+    // The work area left to the pair shrinks while it is moving there.
+    r.shell.screen.updateDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 150 } });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(logs.text()).toContain('display-metrics reflow skipped: display-removed reflow in progress');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.wm.displayManager.isWindowInValidDisplay(chat)).toBe(true);
+    expect(chat.getBounds()).toMatchObject({ x: 333, y: 0 });
+    expect(agent.getBounds()).toMatchObject({ x: 943, y: 0 });
+  });
+
   it('moves nothing when a display is added', async () => {
     const r = rig();
     const { chat, agent } = await openPair(r, { x: 100, y: 100 });
