@@ -11,7 +11,7 @@ import { windowHostFor } from '../main/shellAdapter';
 import { legalErrorPage, openLocalLegalAsset } from '../main/windows/LegalWindow';
 import { WindowManager } from '../main/windows/WindowManager';
 import { createDefaultPermissionChecker } from '../security/permissions';
-import { ChatPageMessages } from '../shared/channels';
+import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { pageRequest, startBusHarness, type BusHarness } from './busHarness';
 
@@ -53,7 +53,7 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     harness = await startBusHarness();
     const { shell } = harness;
     const host = {
-      ...windowHostFor(shell, PAGE, undefined, path.join(ROOT, 'assets')),
+      ...windowHostFor(shell, PAGE, path.join(ROOT, 'assets')),
       openExternal: async (url: string) => void opened.push(url),
     };
     bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [ROOT] }), { defaultTimeoutMs: 5000 });
@@ -108,8 +108,16 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
   });
 
   // A new window shows about:blank first; its own page counts once the placeholder has loaded.
-  const loaded = (win: ShellWindowModel) =>
-    until(() => win.page.getURL().startsWith('file:') && !win.page.isLoading() && !win.isDestroyed());
+  // A new window shows about:blank first; its own page counts once the placeholder has loaded and
+  // its bridge has given it the bus client.
+  const loaded = async (win: ShellWindowModel) => {
+    await until(() => win.page.getURL().startsWith('file:') && !win.page.isLoading() && !win.isDestroyed());
+    for (const end = Date.now() + 10_000; Date.now() < end;) {
+      if ((await win.page.executeJavaScript('typeof commsBus').catch(() => '')) === 'object') return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('page bridge never came up');
+  };
 
   it('hands the start window over to the chat: centred on it, start closed, one onboarding message after ready', async () => {
     const start = (await wm.createStartWindow())!;
@@ -123,20 +131,20 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     const b = chat.getBounds();
     expect(Math.abs(b.x + b.width / 2 - centre.x)).toBeLessThanOrEqual(1);
     expect(start.isDestroyed()).toBe(true);
-    const ready = logs.texts().findIndex((t) => t.includes('chat.window.ready 收到'));
+    // A chat pre-warmed before the request publishes once loaded; a new one after its ready notice.
+    await until(() => logs.texts().some((t) => t.includes('chat.window.ready 收到')));
     const onboarding = published.filter((p) => p.event === 'chat.initial.message');
     expect(onboarding).toEqual([
       { event: 'chat.initial.message', payload: { text: '开始配置', sessionId: 'default', hideUserBubble: true } },
     ]);
-    expect(ready).toBeGreaterThanOrEqual(0);
   });
 
   it('sends the chat the trimmed text of app.openChatAndSend', async () => {
     const home = (await wm.createInitialSessionWindow())!;
     await loaded(home);
     await pageRequest(home, 'app.openChatAndSend', { text: '  打印机连不上  ', from: 'home' });
-    await until(() => chatSends.some((s) => s.channel === ChatPageMessages.initSend));
-    expect(chatSends.find((s) => s.channel === ChatPageMessages.initSend)?.payload).toMatchObject({
+    await until(() => chatSends.some((s) => s.channel === WindowMessages.initialSend));
+    expect(chatSends.find((s) => s.channel === WindowMessages.initialSend)?.payload).toMatchObject({
       text: '打印机连不上',
       from: 'home',
     });

@@ -147,6 +147,7 @@ export class Application {
       {
         settings: deps.settings,
         platform: this.platform,
+        agentSandboxWhitelist: deps.agentSandboxWhitelist,
         onChatWindowCreated: (window) => {
           this.serviceInitializer.setChatWindow(window);
           markReady('ChatWindow');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import type { DisplaySpec } from '../platform/displays';
 import { windowHostFor } from '../shellAdapter';
+import { WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
 import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
@@ -169,7 +170,7 @@ describe('platform branches', () => {
     expect(r.shell.asUser(start).close()).toBe(false);
     expect(r.shell.asUser(home).close()).toBe(false);
     expect([start.isVisible(), home.isVisible()]).toEqual([false, false]);
-    expect(homePage.received.map((m) => m.channel)).toContain('close-requested');
+    expect(homePage.received.map((m) => m.channel)).toContain(WindowMessages.closeRequest);
     r.wm.setQuitting();
     expect(r.shell.asUser(start).close()).toBe(true);
     expect(r.shell.asUser(home).close()).toBe(true);
@@ -187,7 +188,7 @@ describe('platform branches', () => {
     expect(shown).toBe(prewarmed);
     expect(prewarmed.isVisible()).toBe(true);
     expect(prewarmed.__QORV_INITIAL_SCENE).toBe('image');
-    expect(page.received).toContainEqual({ channel: 'initial-scene', args: [{ scene: 'image' }] });
+    expect(page.received).toContainEqual({ channel: WindowMessages.homeInitialScene, args: [{ scene: 'image' }] });
     expect(r.wm.chatWindow).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.wm.chatWindow?.isVisible()).toBe(false);

@@ -6,7 +6,8 @@ import type { Rectangle } from '../platform/types';
 import type { ShellWindowModel, WindowOptions } from '../platform/window';
 import type { SettingsStore } from '../platform/settingsStore';
 import { registerExternalLinks } from '../security/linkPolicy';
-import { isAgentSandboxDisabledForUrl } from '../security/agentSandbox';
+import { agentSandboxWhitelist, isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
+import { WindowMessages } from '../../shared/channels';
 import { MotionGate } from '../services/animation/motionGate';
 import { DisplayManager, type DisplayPlatform } from '../services/display/DisplayManager';
 import { errorMessage } from '../../shared/errors';
@@ -88,6 +89,8 @@ export interface WindowManagerOptions {
   /** The bus window changes are published on; undefined until the application has made it. */
   getBus?(): { publish(event: string, payload?: unknown): unknown } | undefined;
   displayManager?: DisplayManager;
+  /** Agent page addresses that run without the sandbox. */
+  agentSandboxWhitelist?: readonly SandboxOrigin[];
   tweens?: WindowTweens;
   motionGate?: MotionGate;
 }
@@ -316,7 +319,9 @@ export class WindowManager implements LaunchWindowManager {
       webPreferences.experimentalFeatures = false;
       args.push(AGENT_WINDOW_ARG);
       if (opts.url !== undefined) {
-        if (isAgentSandboxDisabledForUrl(opts.url)) {
+        if (
+          isAgentSandboxDisabledForUrl(opts.url, this.options.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined))
+        ) {
           webPreferences.sandbox = false;
           args.push(AGENT_DIAGNOSIS_ARG);
           log.info(`Agent 窗口 URL 在白名单中，禁用 sandbox: ${opts.url}`);
@@ -659,7 +664,7 @@ export class WindowManager implements LaunchWindowManager {
       this.initialWindow = prewarmed;
       this.prewarmedInitialWindow = null;
       prewarmed.setInitialScene(scene);
-      void prewarmed.page.send('initial-scene', { scene }).catch(() => undefined);
+      void prewarmed.page.send(WindowMessages.homeInitialScene, { scene }).catch(() => undefined);
       this.options.onInitialWindowCreated?.(prewarmed);
       if (!prewarmed.isVisible()) {
         const applied = this.applyPersistedAnchorToWindow(prewarmed, 'InitialWindow reuse-prewarm');
@@ -690,12 +695,22 @@ export class WindowManager implements LaunchWindowManager {
     const send = (channel: string) => {
       if (win === this.initialWindow && live(win)) void win.page.send(channel).catch(() => undefined);
     };
-    win.page.once('dom-ready', () => this.showFirstWindowPlaced(win, 'InitialWindow dom-ready'));
+    win.page.once('dom-ready', () => {
+      this.showFirstWindowPlaced(win, 'InitialWindow dom-ready');
+      // The page subscribes while its document loads; the scene goes out on the next turn.
+      setImmediate(() => {
+        if (win === this.initialWindow && live(win)) {
+          void win.page
+            .send(WindowMessages.homeInitialScene, { scene: win.__QORV_INITIAL_SCENE ?? 'full' })
+            .catch(() => undefined);
+        }
+      });
+    });
     win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
-    win.on('show', () => send('window-shown'));
-    win.on('focus', () => send('window-focused'));
-    win.on('blur', () => send('window-blurred'));
-    win.on('hide', () => send('window-hidden'));
+    win.on('show', () => send(WindowMessages.shown));
+    win.on('focus', () => send(WindowMessages.focused));
+    win.on('blur', () => send(WindowMessages.blurred));
+    win.on('hide', () => send(WindowMessages.hidden));
     win.on('close', (event) => {
       if (this.isInitialWindowClosingForTransition) {
         if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'InitialWindow close');
@@ -704,11 +719,11 @@ export class WindowManager implements LaunchWindowManager {
       }
       if (this.platform === 'darwin' && !this.quitting) {
         event.preventDefault();
-        send('close-requested');
+        send(WindowMessages.closeRequest);
         win.hide();
         return;
       }
-      if (this.platform === 'win32') send('close-requested');
+      if (this.platform === 'win32') send(WindowMessages.closeRequest);
     });
     win.once('closed', () => {
       if (this.chatAnchor) {

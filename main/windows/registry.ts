@@ -1,4 +1,5 @@
 import type { WindowKind } from '../../security/permissions';
+import { NETWORK_DIAGNOSIS_SWITCH, WINDOW_TYPE_ARG } from '../../shared/channels';
 import type { TitleBarStyle } from '../platform/window';
 
 /** The page bridge bundle every window's page runs first, relative to the compiled root (dist). */
@@ -133,6 +134,6 @@ export function getWindowKindFromId(id: string): WindowKind {
   return isWinSpecKey(id) ? KIND_BY_KEY[id] : 'Unknown';
 }
 
-/** Extra start arguments of an agent page, by whether its address may use the diagnosis bridge. */
-export const AGENT_WINDOW_ARG = '--qorv-window-type=agent';
-export const AGENT_DIAGNOSIS_ARG = '--qorv-agent-network-diagnosis-enabled=1';
+/** Extra start arguments of an agent page: its kind, and whether its address may use the diagnosis bridge. */
+export const AGENT_WINDOW_ARG = `${WINDOW_TYPE_ARG}agent`;
+export const AGENT_DIAGNOSIS_ARG = NETWORK_DIAGNOSIS_SWITCH;
