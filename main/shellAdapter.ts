@@ -12,6 +12,7 @@ import { isAppPageUrl } from '../security/permissions';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
+import { WIN_SPEC } from './windows/registry';
 import { AgentGpuDiagnosis } from './windows/agentGpuDiagnosis';
 
 const log = makeLogger('Main');
@@ -32,12 +33,12 @@ export function assetsDirFor(paths: { isPackaged: boolean; resources: string }):
   return paths.isPackaged ? path.join(paths.resources, 'assets') : path.join(process.cwd(), 'assets');
 }
 
-/** The built page folder of each window kind under `dist/renderer`. */
-export const PAGE_FOLDER_BY_KIND: Readonly<Record<string, string>> = {
-  ChatBox: 'chat',
-  Start: 'start',
-  InitialSession: 'initialSession',
-  Agent: 'agent',
+/** Each window kind's built page under `dist/renderer`: the routes of the window table. */
+export const PAGE_ROUTE_BY_KIND: Readonly<Record<string, string>> = {
+  ChatBox: WIN_SPEC.Chat.route,
+  Start: WIN_SPEC.Start.route,
+  InitialSession: WIN_SPEC.InitialSession.route,
+  Agent: WIN_SPEC.Agent.route,
 };
 
 /** Each kind's built page, or the plain window page when that page has not been built. */
@@ -46,8 +47,8 @@ export function builtPageFor(
   exists: (file: string) => boolean = fs.existsSync,
 ): (kind: string) => string {
   return (kind) => {
-    const folder = PAGE_FOLDER_BY_KIND[kind];
-    const file = folder ? path.join(appRoot, 'dist', 'renderer', folder, 'index.html') : undefined;
+    const route = PAGE_ROUTE_BY_KIND[kind];
+    const file = route ? path.join(appRoot, 'dist', 'renderer', route) : undefined;
     return file && exists(file) ? file : windowPagePath(appRoot);
   };
 }
@@ -70,7 +71,7 @@ export function windowHostFor(
   // The application's own pages: each kind's page folder and the folder above it (all built pages).
   const pageFolders = [
     ...new Set(
-      Object.keys(PAGE_FOLDER_BY_KIND).flatMap((kind) => [
+      Object.keys(PAGE_ROUTE_BY_KIND).flatMap((kind) => [
         path.dirname(pageFor(kind)),
         path.dirname(path.dirname(pageFor(kind))),
       ]),
