@@ -484,9 +484,11 @@ class WindowLink {
     if (this.closing) return;
     // Events sent before the answer arrive before it.
     this.outbox.flushNow();
-    this.session
-      .send('Runtime.evaluate', { expression: dispatchExpression(this.keys, 'r', id, ok, text), contextId })
-      .catch(() => undefined); // the document that asked has gone
+    const params = { expression: dispatchExpression(this.keys, 'r', id, ok, text), contextId };
+    // Every invoke is answered this way, so it takes the lean send as the event batches do.
+    (this.lean ? this.lean('Runtime.evaluate', params) : this.session.send('Runtime.evaluate', params)).catch(
+      () => undefined, // the document that asked has gone
+    );
   }
 
   private async deliver(items: readonly OutboxItem[]): Promise<void> {

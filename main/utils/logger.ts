@@ -15,10 +15,6 @@ const LEVELS = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 } as
 export type WriterLevel = keyof typeof LEVELS;
 
 type Winston = typeof winston;
-interface FileEntry {
-  level: string;
-  message: string;
-}
 
 let winstonModule: Promise<Winston> | undefined;
 let writerPromise: Promise<winston.Logger> | undefined;
@@ -84,20 +80,43 @@ function installFailureCapture(): void {
 
 /** The file writer once its transport is in place; until then the file's lines wait in order. */
 let fileWriter: winston.Logger | undefined;
-let waiting: FileEntry[] | undefined;
+let waiting: string[] | undefined;
 let openLogFile: (() => Promise<void>) | undefined;
 let generation = 0;
 
-function toFile(entry: FileEntry): void {
-  if (fileWriter) fileWriter.log(entry);
-  else waiting?.push(entry);
+// The writer's cost is per record, not per byte, so lines leave for the file in batches: one
+// record of several lines every FILE_BATCH_MS, and what is left when the writer closes.
+const FILE_BATCH_MS = 50;
+let batch: string[] = [];
+let batchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function flushBatch(): void {
+  if (batchTimer) clearTimeout(batchTimer);
+  batchTimer = undefined;
+  if (!fileWriter || batch.length === 0) return;
+  const lines = batch;
+  batch = [];
+  // The sink has already dropped what is below the level; the batch goes at the writer's own.
+  fileWriter.log({ level: fileWriter.level, message: lines.join(os.EOL) });
+}
+
+function toFile(line: string): void {
+  if (!fileWriter) {
+    waiting?.push(line);
+    return;
+  }
+  batch.push(line);
+  if (!batchTimer) {
+    batchTimer = setTimeout(flushBatch, FILE_BATCH_MS);
+    batchTimer.unref?.();
+  }
 }
 
 // Each record is formatted once; the console copy is written here and the file gets the same line.
 const fileAndConsoleSink: LogSink = (record) => {
   const line = formatLine(record);
   process.stdout.write(line + os.EOL);
-  toFile({ level: record.level, message: line });
+  toFile(line);
 };
 
 function openFile(mine: number, logFile: string, level: LogLevel): Promise<void> {
@@ -110,8 +129,9 @@ function openFile(mine: number, logFile: string, level: LogLevel): Promise<void>
         new w.transports.File({ filename: logFile, level, maxsize: LOG_MAX_BYTES, maxFiles: 5, tailable: true }),
       );
       fileWriter = writer;
-      for (const entry of waiting?.splice(0) ?? []) writer.log(entry);
+      batch = (waiting ?? []).concat(batch);
       waiting = undefined;
+      flushBatch();
     })
     .catch((err) => {
       // Without a file the console still has every line; nothing may pile up for it.
@@ -140,6 +160,7 @@ export function initLogger(
   const logFile = path.join(logsDir, LOG_FILE_NAME);
 
   const mine = ++generation;
+  flushBatch();
   fileWriter = undefined;
   waiting ??= [];
   let opening: Promise<void> | undefined;
@@ -179,6 +200,7 @@ export function closeLogWriter(): Promise<void> {
       resolve();
     };
     void startLogFile().then(() => {
+      flushBatch();
       const writer = fileWriter;
       if (!writer) return done();
       writer.once('finish', done);

@@ -1,5 +1,5 @@
 import { errorMessage } from '../../../shared/errors';
-import { makeLogger } from '../../../shared/logger';
+import { isLevelEnabled, makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type {
   BusEventName,
@@ -100,8 +100,13 @@ export class BusServer<W = unknown> {
     this.log('BusServer created');
   }
 
+  // Per-request and per-event lines are built only when they will be written.
+  private get logs(): boolean {
+    return this.logging && isLevelEnabled('info');
+  }
+
   private log(message: string, data?: unknown): void {
-    if (this.logging) log.info(`[BusServer] ${message}`, data);
+    if (this.logs) log.info(`[BusServer] ${message}`, data);
   }
 
   get started(): boolean {
@@ -133,12 +138,12 @@ export class BusServer<W = unknown> {
     payload?: PayloadOf<E>,
     filter?: WindowFilter<W>,
   ): Promise<PublishResult> {
-    if (!this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
+    if (this.logs && !this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
     const capability = this.allowedEvents.get(event)?.capability;
     const audience: WindowFilter<W> = (window) =>
       this.eventAccess(window, event, capability) && (!filter || filter(window));
     const result = await this.transport.publish(event, payload, audience);
-    this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
+    if (this.logs) this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
     return result;
   }
 
@@ -146,7 +151,7 @@ export class BusServer<W = unknown> {
   async callHandler(method: string, params?: unknown): Promise<any> {
     const entry = this.handlers.get(method);
     if (!entry) throw new Error(ErrorMessages.methodNotFound(method));
-    this.log(`Internal call to method: ${method}`);
+    if (this.logs) this.log(`Internal call to method: ${method}`);
     return entry.handler(params, { senderId: 0, getWindow: () => undefined });
   }
 
@@ -181,10 +186,10 @@ export class BusServer<W = unknown> {
       }
       const work = Promise.resolve().then(() => entry.handler(req.params, context));
       const result = await withAbortSignal(work, this.timeoutMs);
-      this.log(`Method ${name} completed in ${Date.now() - startedAt}ms`);
+      if (this.logs) this.log(`Method ${name} completed in ${Date.now() - startedAt}ms`);
       return { v: PROTOCOL_VERSION, id: id as string, ok: true, result };
     } catch (err) {
-      this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
+      if (this.logs) this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
       return errorMessage(err).includes('timeout')
         ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
         : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);

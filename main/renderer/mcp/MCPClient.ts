@@ -1,16 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import {
-  PromptListChangedNotificationSchema,
-  ResourceListChangedNotificationSchema,
-  ToolListChangedNotificationSchema,
-} from '@modelcontextprotocol/sdk/types.js';
 import { mcpChildEnvironment } from './childEnvironment';
 import { MCPCacheManager } from './MCPCacheManager';
+import { loadMcpSdk, type Client, type McpSdk } from './sdk';
 import type { MCPCallToolRequest, MCPCallToolResponse, MCPLogger, MCPServerConfig, MCPTool } from './types';
 
 export interface MCPClientOptions {
@@ -44,7 +36,7 @@ export class MCPClient extends EventEmitter {
   private readonly connections = new Map<string, ConnectionEntry>();
   private readonly pendingConnections = new Map<string, Promise<ConnectionEntry>>();
   private readonly cache = new MCPCacheManager();
-  private readonly options: Required<Omit<MCPClientOptions, 'shellEnv'>> & { shellEnv: Record<string, string> };
+  private readonly options: Required<Omit<MCPClientOptions, 'shellEnv'>> & { shellEnv?: Record<string, string> };
   private readonly healthTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -55,7 +47,7 @@ export class MCPClient extends EventEmitter {
       pingInterval: options.pingInterval ?? 30_000,
       handshakeTimeout: options.handshakeTimeout ?? 15_000,
       logger: options.logger ?? console,
-      shellEnv: options.shellEnv ?? mcpChildEnvironment(),
+      shellEnv: options.shellEnv,
     };
     this.healthTimer = setInterval(() => void this.healthCheck(), this.options.pingInterval);
     this.healthTimer.unref?.();
@@ -206,14 +198,15 @@ export class MCPClient extends EventEmitter {
     const attempt = (async (): Promise<ConnectionEntry> => {
       if (this.closed) throw new Error('MCP client closed');
       try {
-        const client = await this.createConnection(server);
+        const sdk = await loadMcpSdk();
+        const client = await this.createConnection(sdk, server);
         if (this.closed) {
           await client.close().catch(() => undefined);
           throw new Error('MCP client closed');
         }
         const entry: ConnectionEntry = { client, status: 'connected' };
         this.connections.set(server.id, entry);
-        this.installHandlers(server, client, entry);
+        this.installHandlers(sdk, server, client, entry);
         this.emit('server:connected', server);
         return entry;
       } catch (err) {
@@ -230,13 +223,14 @@ export class MCPClient extends EventEmitter {
     }
   }
 
-  private transportFor(server: MCPServerConfig): Transport {
+  private transportFor(sdk: McpSdk, server: MCPServerConfig): Transport {
     const type = server.type ?? (server.command ? 'stdio' : undefined);
     if (type === 'stdio') {
       if (!server.command) throw new Error('Command is required for stdio transport');
       this.options.logger.info(`🔧 MCPClient: 创建 stdio 传输，命令: ${server.command}`);
       // A fixed program and argument list, started without a shell.
-      const transport = new StdioClientTransport({
+      this.options.shellEnv ??= mcpChildEnvironment(process.env, sdk.getDefaultEnvironment());
+      const transport = new sdk.StdioClientTransport({
         command: server.command,
         args: server.args ?? [],
         env: { ...this.options.shellEnv, ...(server.env ?? {}) },
@@ -250,20 +244,20 @@ export class MCPClient extends EventEmitter {
     }
     if (type === 'sse') {
       if (!server.baseUrl) throw new Error('Base URL is required for SSE transport');
-      return new SSEClientTransport(new URL(server.baseUrl));
+      return new sdk.SSEClientTransport(new URL(server.baseUrl));
     }
     if (type === 'streamableHttp') {
       if (!server.baseUrl) throw new Error('Base URL is required for streamableHttp transport');
-      return new StreamableHTTPClientTransport(new URL(server.baseUrl), {
+      return new sdk.StreamableHTTPClientTransport(new URL(server.baseUrl), {
         requestInit: { headers: server.headers ?? {} },
       });
     }
     throw new Error(`Unsupported server type: ${type}`);
   }
 
-  private async createConnection(server: MCPServerConfig): Promise<Client> {
-    const client = new Client({ name: 'MCP Client', version: '1.0.0' }, { capabilities: {} });
-    const transport = this.transportFor(server);
+  private async createConnection(sdk: McpSdk, server: MCPServerConfig): Promise<Client> {
+    const client = new sdk.Client({ name: 'MCP Client', version: '1.0.0' }, { capabilities: {} });
+    const transport = this.transportFor(sdk, server);
     this.options.logger.info('🔧 MCPClient: 开始连接服务器...');
     try {
       await client.connect(transport, { timeout: this.options.handshakeTimeout });
@@ -277,14 +271,14 @@ export class MCPClient extends EventEmitter {
     }
   }
 
-  private installHandlers(server: MCPServerConfig, client: Client, entry: ConnectionEntry): void {
+  private installHandlers(sdk: McpSdk, server: MCPServerConfig, client: Client, entry: ConnectionEntry): void {
     const changed = (event: string) => () => {
       this.cache.clearServerCache(server.id);
       this.emit(event, server);
     };
-    client.setNotificationHandler(ToolListChangedNotificationSchema, changed('tools:changed'));
-    client.setNotificationHandler(ResourceListChangedNotificationSchema, changed('resources:changed'));
-    client.setNotificationHandler(PromptListChangedNotificationSchema, changed('prompts:changed'));
+    client.setNotificationHandler(sdk.ToolListChangedNotificationSchema, changed('tools:changed'));
+    client.setNotificationHandler(sdk.ResourceListChangedNotificationSchema, changed('resources:changed'));
+    client.setNotificationHandler(sdk.PromptListChangedNotificationSchema, changed('prompts:changed'));
     client.onclose = () => {
       // Only a connection that ended on its own (the child exited, the stream broke) is reported.
       if (this.connections.get(server.id) !== entry) return;
