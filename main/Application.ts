@@ -16,6 +16,7 @@ import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
 import { createPagePolicy } from './handlers/pagePolicy';
 import { openImageInSystemViewer } from './handlers/shellHandler';
+import { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
 import type { PageHandle, ShellWindow } from './platform/types';
@@ -91,6 +92,8 @@ export interface ApplicationDeps {
   themeCheckDelayMs?: number;
   /** The MCP service and the tool approvals; made here when not handed in. */
   diagnosis?: DiagnosisServices;
+  /** The image cache; one under the user-data folder when not handed in. */
+  imageCache?: ImageCacheManager;
 }
 
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
@@ -106,6 +109,8 @@ export class Application {
   readonly diagnosis: DiagnosisServices;
   /** Questions to and pushes for the pages' bridge event handlers. */
   readonly bridgeEvents: BridgeEvents;
+  /** Local copies of chat images; the bus set-up registers and starts it. */
+  readonly imageCache: ImageCacheManager;
   pendingUrlScheme: string | undefined;
   isAppReady = false;
   isApplicationReady = false;
@@ -132,6 +137,7 @@ export class Application {
     this.diagnosis = deps.diagnosis ?? createDiagnosisServices({ platform: this.platform });
     // The MCP children close on quit.
     this.disposables.add(() => this.diagnosis.destroy());
+    this.imageCache = deps.imageCache ?? new ImageCacheManager({ userDataDir: deps.paths.userData });
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
@@ -414,6 +420,7 @@ export class Application {
           diagnosis: this.diagnosis,
           pageMessaging: owned.messaging,
           windowOfPage: (sender) => shell.windows.fromPageId(sender.pageId),
+          imageCache: this.imageCache,
         };
         if (!step.ownFailure) {
           await step.run(ctx);

@@ -20,7 +20,9 @@ import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
+import { registerImageCacheDomain } from './domains/imageCache/register';
 import { registerNativeDomain } from './domains/native/register';
+import type { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { registerSmokeDomain } from './domains/smoke/register';
 import { registerChatActionHandler } from './handlers/chatActionHandler';
 import { registerSystemOpenHandler } from './handlers/systemOpenHandler';
@@ -79,6 +81,8 @@ export interface BusSetupContext {
   pageMessaging: Pick<PageMessaging, 'handle'>;
   /** The window of a page message's sender, as the shell knows it. */
   windowOfPage(sender: PageSender): DiagnosisWindow | undefined;
+  /** The on-disk image cache; the image-cache rows register and start it. */
+  imageCache: ImageCacheManager;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -90,7 +94,6 @@ export interface BusSetupStep {
 
 // Channel modules that have not been written yet register nothing; each keeps its place in the order.
 function registerOnboardingChannels(): void {}
-function registerImageCacheDomain(_bus: BusServer<any>): void {}
 function registerShellHandler(_bus: BusServer<any>): void {}
 function registerJSBridgeHandler(): void {}
 
@@ -137,8 +140,17 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       }),
   },
   { name: 'registerSmokeDomain', run: ({ bus }) => registerSmokeDomain(bus) },
-  { name: 'registerImageCacheDomain', run: ({ bus }) => registerImageCacheDomain(bus) },
-  { name: 'ImageCacheManager', run: ({ log }) => notBuilt(log, 'ImageCacheManager') },
+  { name: 'registerImageCacheDomain', run: ({ bus, imageCache }) => registerImageCacheDomain(bus, imageCache) },
+  {
+    name: 'ImageCacheManager',
+    run: async ({ imageCache, own, log }) => {
+      own(() => imageCache.destroy());
+      await imageCache.init();
+      imageCache.startPeriodicCleanup();
+      setTovelServices({ getImageCache: () => imageCache });
+      log.info('✅ Application: 图片缓存管理器已初始化');
+    },
+  },
   { name: 'registerNativeDomain', run: ({ bus }) => registerNativeDomain(bus) },
   { name: 'registerChatActionHandler', run: ({ bus }) => registerChatActionHandler(bus) },
   {
