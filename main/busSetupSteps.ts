@@ -210,6 +210,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       nativeLink,
       diagnosis,
       windowChannels,
+      imageCache,
     }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
@@ -254,6 +255,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
           onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout,
           windowAdapter: windowChannels?.adapter,
         },
+        imageCache,
       });
       own(() => runtime.destroy());
       log.info('✅ runtime domain registered successfully');
