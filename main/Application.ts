@@ -17,6 +17,7 @@ import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/ex
 import { createPagePolicy } from './handlers/pagePolicy';
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { ImageCacheManager } from './imageCache/ImageCacheManager';
+import { ImagePreviewManager } from './handlers/imagePreview';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
 import type { PageHandle, ShellWindow } from './platform/types';
@@ -111,6 +112,8 @@ export class Application {
   readonly bridgeEvents: BridgeEvents;
   /** Local copies of chat images; the bus set-up registers and starts it. */
   readonly imageCache: ImageCacheManager;
+  /** The image preview windows; closed with their temp files when the application goes. */
+  readonly imagePreview: ImagePreviewManager;
   pendingUrlScheme: string | undefined;
   isAppReady = false;
   isApplicationReady = false;
@@ -138,6 +141,8 @@ export class Application {
     // The MCP children close on quit.
     this.disposables.add(() => this.diagnosis.destroy());
     this.imageCache = deps.imageCache ?? new ImageCacheManager({ userDataDir: deps.paths.userData });
+    this.imagePreview = new ImagePreviewManager(deps.system.preview);
+    this.disposables.add(() => this.imagePreview.destroy());
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
@@ -235,7 +240,9 @@ export class Application {
       openExternal: pages.openExternal,
       getBus: () => this.commsBus,
       dispatchOwnUrl: (url) => void this.handleUrlScheme(url),
-      openImageInSystemViewer: this.deps.openImageInSystemViewer ?? ((url) => openImageInSystemViewer(url)),
+      openImageInSystemViewer:
+        this.deps.openImageInSystemViewer ??
+        ((url) => openImageInSystemViewer(url, (address) => this.imagePreview.openImagePreviewFromUrl(address))),
       requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
       getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
       getThemeAssets: this.deps.getThemeAssets ?? ((id) => ThemeManager.getThemeAssets(id)),
@@ -421,6 +428,7 @@ export class Application {
           pageMessaging: owned.messaging,
           windowOfPage: (sender) => shell.windows.fromPageId(sender.pageId),
           imageCache: this.imageCache,
+          imagePreview: this.imagePreview,
         };
         if (!step.ownFailure) {
           await step.run(ctx);

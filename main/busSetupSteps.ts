@@ -26,6 +26,8 @@ import type { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { registerSmokeDomain } from './domains/smoke/register';
 import { registerChatActionHandler } from './handlers/chatActionHandler';
 import { registerSystemOpenHandler } from './handlers/systemOpenHandler';
+import { registerShellHandler } from './handlers/shellHandler';
+import type { ImagePreviewDeps, ImagePreviewManager } from './handlers/imagePreview';
 import type { CommandRunner } from './ITtovel/commandRunner';
 import { getAppConfig } from './ITtovel/app-config';
 import type { AppPaths } from './platform/paths';
@@ -49,6 +51,8 @@ export interface SystemSetup {
   openPath(target: string): Promise<string>;
   runner: Pick<CommandRunner, 'start'>;
   reporter: DeviceReporterPort;
+  /** The shell's windows, displays and temp folder for image previews. */
+  preview: ImagePreviewDeps;
 }
 
 export interface BusSetupContext {
@@ -83,6 +87,8 @@ export interface BusSetupContext {
   windowOfPage(sender: PageSender): DiagnosisWindow | undefined;
   /** The on-disk image cache; the image-cache rows register and start it. */
   imageCache: ImageCacheManager;
+  /** The image preview windows the open-image methods show. */
+  imagePreview: ImagePreviewManager;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -94,7 +100,6 @@ export interface BusSetupStep {
 
 // Channel modules that have not been written yet register nothing; each keeps its place in the order.
 function registerOnboardingChannels(): void {}
-function registerShellHandler(_bus: BusServer<any>): void {}
 function registerJSBridgeHandler(): void {}
 
 /** The one line a row of a module that is not built yet logs instead of a success. */
@@ -157,7 +162,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
     name: 'registerSystemOpenHandler',
     run: ({ bus, system }) => registerSystemOpenHandler(bus, { openPath: system.openPath, runner: system.runner }),
   },
-  { name: 'registerShellHandler', run: ({ bus }) => registerShellHandler(bus) },
+  { name: 'registerShellHandler', run: ({ bus, imagePreview }) => registerShellHandler(bus, imagePreview) },
   { name: 'registerJSBridgeHandler', run: () => registerJSBridgeHandler() },
   { name: 'DownloadManager', run: ({ log }) => notBuilt(log, 'DownloadManager') },
   {
