@@ -18,6 +18,7 @@ import { createPagePolicy } from './handlers/pagePolicy';
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { ImagePreviewManager } from './handlers/imagePreview';
+import type { PavoRlx } from './utils/pavoRlx';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
 import type { PageHandle, ShellWindow } from './platform/types';
@@ -95,6 +96,8 @@ export interface ApplicationDeps {
   diagnosis?: DiagnosisServices;
   /** The image cache; one under the user-data folder when not handed in. */
   imageCache?: ImageCacheManager;
+  /** The cloud-log uploader behind `rlx.log`; without one the method answers its failure. */
+  cloudLog?: PavoRlx;
 }
 
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
@@ -143,6 +146,8 @@ export class Application {
     this.imageCache = deps.imageCache ?? new ImageCacheManager({ userDataDir: deps.paths.userData });
     this.imagePreview = new ImagePreviewManager(deps.system.preview);
     this.disposables.add(() => this.imagePreview.destroy());
+    const cloudLog = deps.cloudLog;
+    if (cloudLog) this.disposables.add(() => cloudLog.destroy());
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
@@ -429,6 +434,7 @@ export class Application {
           windowOfPage: (sender) => shell.windows.fromPageId(sender.pageId),
           imageCache: this.imageCache,
           imagePreview: this.imagePreview,
+          pavoRlx: this.deps.cloudLog?.upload,
         };
         if (!step.ownFailure) {
           await step.run(ctx);

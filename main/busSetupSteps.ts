@@ -89,6 +89,8 @@ export interface BusSetupContext {
   imageCache: ImageCacheManager;
   /** The image preview windows the open-image methods show. */
   imagePreview: ImagePreviewManager;
+  /** The cloud-log uploader, when the application has one. */
+  pavoRlx: ((entry: Record<string, unknown>) => unknown) | undefined;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -112,9 +114,10 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   },
   {
     name: 'registerUserChannels',
-    run: ({ bus, identity, nativeLink, diagnosis }) =>
+    run: ({ bus, identity, nativeLink, diagnosis, pavoRlx }) =>
       registerUserChannels(bus, {
         identity,
+        pavoRlx,
         link: nativeLink,
         getAppConfig: (code) => getAppConfig(code),
         getMCPService: () => diagnosis.mcp.getMCPService(),
