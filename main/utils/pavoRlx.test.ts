@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reset, serverError, stall, startCloudLog, type CloudLogStandIn } from '../../simulators/cloudLog';
 import { createPutWebtracking } from '../../shared/rlx/putWebtracking';
-import { createPavoRlx, RLX_FAILED_KEY, type PavoRlx } from './pavoRlx';
+import { createPageRlx } from '../../shared/rlx/pageRlx';
+import { createPavoRlx, RLX_FAILED_KEY, sentrelVersionReader, type PavoRlx } from './pavoRlx';
 
 let cloud: CloudLogStandIn;
 const made: PavoRlx[] = [];
@@ -152,4 +153,78 @@ describe('the page-side variant', () => {
     await upload.settled();
     expect(upload.failed()).toEqual([{ n: '2' }]);
   });
+});
+
+describe('the page-side uploader', () => {
+  it('keeps its failed queue in local storage and resends when the page comes online', async () => {
+    const storage = new Map<string, string>();
+    const listeners: Record<string, () => void> = {};
+    const host = {
+      localStorage: {
+        getItem: (k: string) => storage.get(k) ?? null,
+        setItem: (k: string, v: string) => void storage.set(k, v),
+      },
+      navigator: { onLine: true },
+      addEventListener: (type: string, l: () => void) => void (listeners[type] = l),
+      removeEventListener: () => undefined,
+      fetch: (i: RequestInfo | URL, init?: RequestInit) => fetch(i, init),
+    };
+    const page = createPageRlx(host, { host: 'unused', url: cloud.trackUrl });
+    cloud.script(reset);
+    page.upload({ n: 1, ok: true });
+    await vi.waitFor(() => expect(page.inner.failed()).toHaveLength(1));
+    await page.inner.settled();
+    expect(JSON.parse(storage.get('rlx_failed.corv-info-terminal-client.sentrel-pavo')!)).toEqual([
+      { n: '1', ok: 'true' },
+    ]);
+    listeners.online();
+    await vi.waitFor(() => expect(cloud.received().map((r) => r.n)).toEqual(['1']));
+    expect(cloud.received()[0]).toEqual({ n: '1', ok: 'true' });
+    page.destroy();
+  });
+});
+
+describe('the security client version', () => {
+  const PLIST = '<key>CFBundleShortVersionString</key>\n  <string>4.8.0</string>';
+  it.each([
+    ['linux', '/opt/app/app', {}, 'unknown', undefined],
+    ['darwin', '/A/B/C/D/E/F/G/H/app', { plist: PLIST }, '4.8.0', '/A/Info.plist'],
+    ['darwin', '/A/B/C/D/E/F/G/H/app', {}, 'unknown', '/A/Info.plist'],
+    [
+      'win32',
+      "C:\\Sen'trel\\a\\b\\c\\d\\e\\app.exe",
+      { exe: true, out: '' },
+      'installed',
+      "C:\\Sen''trel\\SentrelClient.exe",
+    ],
+    ['win32', 'C:\\S\\a\\b\\c\\d\\e\\app.exe', { exe: true, out: ' 5.2.1.0 \r\n' }, '5.2.1.0', undefined],
+    ['win32', 'C:\\S\\a\\b\\c\\d\\e\\app.exe', {}, 'unknown', undefined],
+  ] as const)(
+    'on %s from %s is looked up once',
+    async (platform, execPath, fake: Record<string, unknown>, version, seen) => {
+      const asked: string[] = [];
+      const powershell = vi.fn(async (script: string) => {
+        asked.push(script);
+        return String(fake.out ?? '');
+      });
+      const read = sentrelVersionReader({
+        platform,
+        execPath,
+        powershell,
+        readFile: async (file) => {
+          asked.push(file);
+          if (typeof fake.plist === 'string') return fake.plist;
+          throw new Error('ENOENT');
+        },
+        exists: async (file) => {
+          asked.push(file);
+          return fake.exe === true;
+        },
+      });
+      expect(await read()).toBe(version);
+      await read();
+      if (seen) expect(asked.join('\n')).toContain(seen);
+      expect(powershell.mock.calls.length).toBeLessThanOrEqual(1);
+    },
+  );
 });

@@ -53,13 +53,26 @@ const defaultOsType = (platform: NodeJS.Platform) =>
   platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux';
 
 /** The security client's version next to the running executable, looked up once. */
-export function sentrelVersionReader(deps: Pick<PavoRlxDeps, 'platform' | 'execPath' | 'powershell'>) {
+export function sentrelVersionReader(
+  deps: Pick<PavoRlxDeps, 'platform' | 'execPath' | 'powershell'> & {
+    readFile?: (file: string) => Promise<string>;
+    exists?: (file: string) => Promise<boolean>;
+  },
+) {
+  const readFile = deps.readFile ?? ((file: string) => fs.readFile(file, 'utf8'));
+  const exists =
+    deps.exists ??
+    ((file: string) =>
+      fs.access(file).then(
+        () => true,
+        () => false,
+      ));
   let cached: Promise<string> | undefined;
   const read = async (): Promise<string> => {
     try {
       if (deps.platform === 'darwin') {
-        const plist = path.join(path.dirname(deps.execPath), ...Array(7).fill('..'), 'Info.plist');
-        const text = await fs.readFile(plist, 'utf8').catch(() => undefined);
+        const plist = path.posix.join(path.posix.dirname(deps.execPath), ...Array(7).fill('..'), 'Info.plist');
+        const text = await readFile(plist).catch(() => undefined);
         if (text === undefined) {
           log.debug('[rlx] 森卫 Info.plist 不存在:', plist);
           return 'unknown';
@@ -70,12 +83,7 @@ export function sentrelVersionReader(deps: Pick<PavoRlxDeps, 'platform' | 'execP
       }
       if (deps.platform === 'win32') {
         const exe = path.win32.join(path.win32.dirname(deps.execPath), ...Array(5).fill('..'), 'SentrelClient.exe');
-        if (
-          !(await fs.access(exe).then(
-            () => true,
-            () => false,
-          ))
-        ) {
+        if (!(await exists(exe))) {
           log.debug('[rlx] 森卫可执行文件不存在:', exe);
           return 'unknown';
         }
