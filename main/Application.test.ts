@@ -8,6 +8,7 @@ import { BUS_SETUP_STEPS, type BusSetupStep } from './busSetupSteps';
 import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
 import { makeAppFixture, type AppFixture } from './testing/appFixture';
+import { ImageCacheManager } from './imageCache/ImageCacheManager';
 
 let fx: AppFixture;
 afterEach(() => {
@@ -413,14 +414,14 @@ describe('bus set-up', () => {
       logs.restore();
     }
     const texts = logs.texts();
-    for (const step of ['ImageCacheManager', 'DownloadManager', 'AgentJSBridge window getters']) {
+    for (const step of ['DownloadManager', 'AgentJSBridge window getters']) {
       expect(
         texts.filter((t) => t === `[Main] ⏭️ ${step} 尚未实现，跳过初始化`),
         step,
       ).toHaveLength(1);
     }
+    expect(texts).toContain('[Main] ✅ Application: 图片缓存管理器已初始化');
     for (const claim of [
-      '图片缓存管理器已初始化',
       'MCP service initialized',
       'Network diagnosis bridge initialized',
       'window getters registered',
@@ -524,9 +525,13 @@ describe('destroy', () => {
     'activate',
   ] as const;
 
-  function onFixture(overrides: Parameters<typeof makeAppFixture>[0] = {}) {
+  async function onFixture(overrides: Parameters<typeof makeAppFixture>[0] = {}) {
     const reporter = { start: vi.fn(), stop: vi.fn() };
     fx = makeAppFixture({ busSetupSteps: BUS_SETUP_STEPS, deviceInfoReporter: reporter, ...overrides });
+    // The cache's disk work is done before the start, so that the start runs on fake timers alone.
+    const imageCache = new ImageCacheManager({ userDataDir: fx.deps.paths.userData });
+    await imageCache.init();
+    fx.deps.imageCache = imageCache;
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = new Application(fx.deps);
     const linkDestroyed = vi.spyOn(fx.link, 'destroy');
@@ -535,7 +540,7 @@ describe('destroy', () => {
 
   it('after a full start, releases listeners, timers, page channels, the bus channel, the link and the reporter', async () => {
     vi.useFakeTimers();
-    const { shell, app, reporter, link, linkDestroyed } = onFixture();
+    const { shell, app, reporter, link, linkDestroyed } = await onFixture();
     shell.app.markReady();
     await vi.advanceTimersByTimeAsync(0);
     await app.whenStarted();
@@ -564,7 +569,7 @@ describe('destroy', () => {
   it('stops a start that is still under way: nothing after the destroy begins', async () => {
     vi.useFakeTimers();
     const check = vi.fn(async () => {});
-    const { shell, app, reporter, linkDestroyed } = onFixture({
+    const { shell, app, reporter, linkDestroyed } = await onFixture({
       pipeSettleMs: 500,
       checkAndUpdateAssetsInBackground: check,
     });
@@ -580,7 +585,7 @@ describe('destroy', () => {
   });
 
   it('cancels the pending reset of a quick second launch', async () => {
-    const { shell, app } = onFixture({ busSetupSteps: [] });
+    const { shell, app } = await onFixture({ busSetupSteps: [] });
     shell.app.markReady();
     await app.whenStarted();
     fx.windows[0].destroy();

@@ -16,6 +16,9 @@ import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
 import { createPagePolicy } from './handlers/pagePolicy';
 import { openImageInSystemViewer } from './handlers/shellHandler';
+import { ImageCacheManager } from './imageCache/ImageCacheManager';
+import { ImagePreviewManager } from './handlers/imagePreview';
+import type { PavoRlx } from './utils/pavoRlx';
 import { handleUrlScheme as dispatchUrlScheme } from './launch/dispatchUrlScheme';
 import type { NativeLinkForLaunch } from './launch/types';
 import type { PageHandle, ShellWindow } from './platform/types';
@@ -91,6 +94,10 @@ export interface ApplicationDeps {
   themeCheckDelayMs?: number;
   /** The MCP service and the tool approvals; made here when not handed in. */
   diagnosis?: DiagnosisServices;
+  /** The image cache; one under the user-data folder when not handed in. */
+  imageCache?: ImageCacheManager;
+  /** The cloud-log uploader behind `rlx.log`; without one the method answers its failure. */
+  cloudLog?: PavoRlx;
 }
 
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
@@ -106,6 +113,10 @@ export class Application {
   readonly diagnosis: DiagnosisServices;
   /** Questions to and pushes for the pages' bridge event handlers. */
   readonly bridgeEvents: BridgeEvents;
+  /** Local copies of chat images; the bus set-up registers and starts it. */
+  readonly imageCache: ImageCacheManager;
+  /** The image preview windows; closed with their temp files when the application goes. */
+  readonly imagePreview: ImagePreviewManager;
   pendingUrlScheme: string | undefined;
   isAppReady = false;
   isApplicationReady = false;
@@ -132,6 +143,11 @@ export class Application {
     this.diagnosis = deps.diagnosis ?? createDiagnosisServices({ platform: this.platform });
     // The MCP children close on quit.
     this.disposables.add(() => this.diagnosis.destroy());
+    this.imageCache = deps.imageCache ?? new ImageCacheManager({ userDataDir: deps.paths.userData });
+    this.imagePreview = new ImagePreviewManager(deps.system.preview);
+    this.disposables.add(() => this.imagePreview.destroy());
+    const cloudLog = deps.cloudLog;
+    if (cloudLog) this.disposables.add(() => cloudLog.destroy());
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
@@ -229,7 +245,9 @@ export class Application {
       openExternal: pages.openExternal,
       getBus: () => this.commsBus,
       dispatchOwnUrl: (url) => void this.handleUrlScheme(url),
-      openImageInSystemViewer: this.deps.openImageInSystemViewer ?? ((url) => openImageInSystemViewer(url)),
+      openImageInSystemViewer:
+        this.deps.openImageInSystemViewer ??
+        ((url) => openImageInSystemViewer(url, (address) => this.imagePreview.openImagePreviewFromUrl(address))),
       requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
       getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
       getThemeAssets: this.deps.getThemeAssets ?? ((id) => ThemeManager.getThemeAssets(id)),
@@ -414,6 +432,9 @@ export class Application {
           diagnosis: this.diagnosis,
           pageMessaging: owned.messaging,
           windowOfPage: (sender) => shell.windows.fromPageId(sender.pageId),
+          imageCache: this.imageCache,
+          imagePreview: this.imagePreview,
+          pavoRlx: this.deps.cloudLog?.upload,
         };
         if (!step.ownFailure) {
           await step.run(ctx);

@@ -20,10 +20,14 @@ import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
+import { registerImageCacheDomain } from './domains/imageCache/register';
 import { registerNativeDomain } from './domains/native/register';
+import type { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { registerSmokeDomain } from './domains/smoke/register';
 import { registerChatActionHandler } from './handlers/chatActionHandler';
 import { registerSystemOpenHandler } from './handlers/systemOpenHandler';
+import { registerShellHandler } from './handlers/shellHandler';
+import type { ImagePreviewDeps, ImagePreviewManager } from './handlers/imagePreview';
 import type { CommandRunner } from './ITtovel/commandRunner';
 import { getAppConfig } from './ITtovel/app-config';
 import type { AppPaths } from './platform/paths';
@@ -47,6 +51,8 @@ export interface SystemSetup {
   openPath(target: string): Promise<string>;
   runner: Pick<CommandRunner, 'start'>;
   reporter: DeviceReporterPort;
+  /** The shell's windows, displays and temp folder for image previews. */
+  preview: ImagePreviewDeps;
 }
 
 export interface BusSetupContext {
@@ -79,6 +85,12 @@ export interface BusSetupContext {
   pageMessaging: Pick<PageMessaging, 'handle'>;
   /** The window of a page message's sender, as the shell knows it. */
   windowOfPage(sender: PageSender): DiagnosisWindow | undefined;
+  /** The on-disk image cache; the image-cache rows register and start it. */
+  imageCache: ImageCacheManager;
+  /** The image preview windows the open-image methods show. */
+  imagePreview: ImagePreviewManager;
+  /** The cloud-log uploader, when the application has one. */
+  pavoRlx: ((entry: Record<string, unknown>) => unknown) | undefined;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -90,8 +102,6 @@ export interface BusSetupStep {
 
 // Channel modules that have not been written yet register nothing; each keeps its place in the order.
 function registerOnboardingChannels(): void {}
-function registerImageCacheDomain(_bus: BusServer<any>): void {}
-function registerShellHandler(_bus: BusServer<any>): void {}
 function registerJSBridgeHandler(): void {}
 
 /** The one line a row of a module that is not built yet logs instead of a success. */
@@ -104,9 +114,10 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   },
   {
     name: 'registerUserChannels',
-    run: ({ bus, identity, nativeLink, diagnosis }) =>
+    run: ({ bus, identity, nativeLink, diagnosis, pavoRlx }) =>
       registerUserChannels(bus, {
         identity,
+        pavoRlx,
         link: nativeLink,
         getAppConfig: (code) => getAppConfig(code),
         getMCPService: () => diagnosis.mcp.getMCPService(),
@@ -137,15 +148,24 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       }),
   },
   { name: 'registerSmokeDomain', run: ({ bus }) => registerSmokeDomain(bus) },
-  { name: 'registerImageCacheDomain', run: ({ bus }) => registerImageCacheDomain(bus) },
-  { name: 'ImageCacheManager', run: ({ log }) => notBuilt(log, 'ImageCacheManager') },
+  { name: 'registerImageCacheDomain', run: ({ bus, imageCache }) => registerImageCacheDomain(bus, imageCache) },
+  {
+    name: 'ImageCacheManager',
+    run: async ({ imageCache, own, log }) => {
+      own(() => imageCache.destroy());
+      await imageCache.init();
+      imageCache.startPeriodicCleanup();
+      setTovelServices({ getImageCache: () => imageCache });
+      log.info('✅ Application: 图片缓存管理器已初始化');
+    },
+  },
   { name: 'registerNativeDomain', run: ({ bus }) => registerNativeDomain(bus) },
   { name: 'registerChatActionHandler', run: ({ bus }) => registerChatActionHandler(bus) },
   {
     name: 'registerSystemOpenHandler',
     run: ({ bus, system }) => registerSystemOpenHandler(bus, { openPath: system.openPath, runner: system.runner }),
   },
-  { name: 'registerShellHandler', run: ({ bus }) => registerShellHandler(bus) },
+  { name: 'registerShellHandler', run: ({ bus, imagePreview }) => registerShellHandler(bus, imagePreview) },
   { name: 'registerJSBridgeHandler', run: () => registerJSBridgeHandler() },
   { name: 'DownloadManager', run: ({ log }) => notBuilt(log, 'DownloadManager') },
   {
@@ -198,6 +218,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       nativeLink,
       diagnosis,
       windowChannels,
+      imageCache,
     }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
@@ -242,6 +263,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
           onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout,
           windowAdapter: windowChannels?.adapter,
         },
+        imageCache,
       });
       own(() => runtime.destroy());
       log.info('✅ runtime domain registered successfully');

@@ -33,7 +33,7 @@ async function loadApplicationModules() {
     { GlobalVariableManager },
     { installIdentityServices },
     { installTovelServices },
-    { configureTovelToken },
+    { configureTovelToken, getDeviceInfoAligned },
     { initITtovelIPC },
     { openSettingsStore },
     { quitOnSignals },
@@ -42,6 +42,8 @@ async function loadApplicationModules() {
     { buildAppMenu },
     { CacheManager },
     { createDiagnosisServices },
+    { createPavoRlx, rlxConfigured },
+    { systemCommandRunner },
   ] = await Promise.all([
     import('./Application'),
     import('./ITtovel/dataRefresh'),
@@ -58,6 +60,8 @@ async function loadApplicationModules() {
     import('./menu/appMenu'),
     import('./utils/cacheManager'),
     import('./networkDiagnosis/diagnosisServices'),
+    import('./utils/pavoRlx'),
+    import('./ITtovel/commandRunner'),
   ]);
   return {
     Application,
@@ -80,6 +84,10 @@ async function loadApplicationModules() {
     buildAppMenu,
     CacheManager,
     createDiagnosisServices,
+    createPavoRlx,
+    rlxConfigured,
+    getDeviceInfoAligned,
+    systemCommandRunner,
   };
 }
 
@@ -136,7 +144,30 @@ async function main(): Promise<void> {
   // History upload and metrics take the user's identity and service token from the native link's store.
   m.installIdentityServices(identity);
 
+  // Records of the pages' `rlx.log` go to the cloud log service; its addresses are settings, and
+  // without one `rlx.log` answers that it could not send.
+  const cloudLog =
+    m.rlxConfigured(process.env) &&
+    m.createPavoRlx({
+      settings,
+      identity,
+      probeDevice: async () => ({ ...(await m.getDeviceInfoAligned()) }),
+      secrets: () => [identity.getAccessToken(), identity.getTovelToken()?.qvToken],
+      env: process.env,
+      platform: started.platform,
+      execPath: process.execPath,
+      powershell: (script, timeoutMs) =>
+        m.systemCommandRunner.run(
+          'powershell.exe',
+          ['-NoProfile', '-WindowStyle', 'Hidden', '-Command', script],
+          timeoutMs,
+        ),
+      probeUrl: process.env.RLX_PROBE_URL,
+      whenReady: () => started.app.whenReady(),
+    });
+
   const application = new m.Application({
+    cloudLog: cloudLog || undefined,
     lifecycle: started.app,
     paths,
     settings,

@@ -6,6 +6,7 @@ import type { ApplicationDeps } from './Application';
 import type { SystemSetup } from './busSetupSteps';
 import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner';
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
+import { placeOnDisplays } from './handlers/imagePreview';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
 import { isAppPageUrl } from '../security/permissions';
@@ -127,7 +128,7 @@ export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'syst
 
 /** The shell's part in the system, UI and system-open channels: versions, windows, replies, the opener. */
 export function systemSetupFor(
-  shell: Pick<EntryShell, 'platform' | 'app' | 'windows' | 'messaging' | 'system'>,
+  shell: Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'screen'>,
   reporter: DeviceReporterPort,
   runner: Pick<CommandRunner, 'start'> = systemCommandRunner,
 ): SystemSetup {
@@ -142,6 +143,14 @@ export function systemSetupFor(
     openPath: (target) => shell.system.openPath(target),
     runner,
     reporter,
+    preview: {
+      // Previews are plain windows: no kind, so no bus capability, and no page bridge.
+      createWindow: (options) => shell.windows.create(options),
+      focusedWindow: () => shell.windows.getFocused(),
+      // Centred on the display of the window in front, straight from the display provider.
+      place: placeOnDisplays(shell.screen),
+      tempDir: shell.app.getPath('temp'),
+    },
   };
 }
 

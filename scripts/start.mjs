@@ -101,12 +101,16 @@ if (notUp.length > 0) {
   fs.rmSync(runDir, { recursive: true, force: true });
   process.exit(1);
 }
+const standIns = JSON.parse(fs.readFileSync(servicesReady, 'utf8'));
 let backendURL = process.env.QV_BASE_URL;
-if (!backendURL) backendURL = JSON.parse(fs.readFileSync(servicesReady, 'utf8')).backendURL;
+if (!backendURL) backendURL = standIns.backendURL;
 
 const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
   ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
+  // Records of rlx.log go to the cloud log stand-in unless a real service is named.
+  RLX_TRACK_URL: process.env.RLX_TRACK_URL || (process.env.RLX_HOST ? '' : standIns.rlxTrackURL),
+  RLX_PROBE_URL: process.env.RLX_PROBE_URL || standIns.rlxProbeURL,
   // The network diagnosis runs on the local model stand-in (port 4405) with the MCP stand-in's tools.
   MCP_SERVER_PATH: process.env.MCP_SERVER_PATH || mcpServerPath,
   OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
 import { installHelpdeskChat } from './helpdeskChat';
+import { installHelpdeskImages } from './helpdeskImages';
 import { defaultGetUserInfo, defaultUpdateFullDeviceInfo, IDENTITY_PATHS, installAppConfig } from './helpdeskIdentity';
 
 /**
@@ -25,5 +26,6 @@ export async function startHelpdeskBackend(): Promise<HttpStandIn> {
   });
   installAppConfig(standIn);
   installHelpdeskChat(standIn);
+  installHelpdeskImages(standIn);
   return standIn;
 }

@@ -1,23 +1,27 @@
 // Runs the help-desk backend and local model stand-ins for the default start.
-// Usage: tsx simulators/servicesMain.ts <ready-file>; the ready file receives {"backendURL": ...}.
+// Usage: tsx simulators/servicesMain.ts <ready-file>; the ready file receives the stand-ins' addresses.
 import fs from 'node:fs';
+import { startCloudLog } from './cloudLog';
 import { startHelpdeskBackend } from './helpdeskBackend';
 import { startLocalModel } from './localModel';
 
 const readyFile = process.argv[2];
 const backend = await startHelpdeskBackend();
+const cloudLog = await startCloudLog();
 const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
   console.warn(`[services] 本地模型替身未启动（端口 4405）：${err.message}`);
   return undefined;
 });
 console.log(`[services] 服务台后端替身: ${backend.url}`);
+console.log(`[services] 云日志替身: ${cloudLog.trackUrl}`);
 if (readyFile) {
-  fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify({ backendURL: backend.url }));
+  const ready = { backendURL: backend.url, rlxTrackURL: cloudLog.trackUrl, rlxProbeURL: cloudLog.probeUrl };
+  fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify(ready));
   fs.renameSync(`${readyFile}.tmp`, readyFile);
 }
 
 const stop = async () => {
-  await Promise.allSettled([backend.close(), localModel?.close()]);
+  await Promise.allSettled([backend.close(), cloudLog.close(), localModel?.close()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

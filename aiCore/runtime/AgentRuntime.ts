@@ -28,6 +28,7 @@ export type BridgeEventRequester = (event: string, params: unknown, timeoutMs: n
 /** The part of the chat runtime the agent side calls back into. */
 export interface AgentCoreRuntime {
   handleChatRequest(request: Record<string, any>): Promise<{ id?: string; role?: string } | unknown>;
+  handleDownloadRequest?(payload: unknown): Promise<unknown>;
 }
 
 export interface AgentRuntimeOptions {
@@ -210,6 +211,17 @@ export class AgentRuntime {
           }
         }),
       { capability: 'cap.chat.send' },
+    );
+    bus.register(
+      'runtime.agent.download',
+      async (params: unknown) => {
+        const core = this.coreRuntime;
+        if (!core?.handleDownloadRequest) {
+          return { ok: false, id: '', savePath: '', error: 'Error: CoreRuntime not available' };
+        }
+        return core.handleDownloadRequest(params);
+      },
+      { capability: 'cap.download.start' },
     );
     log.info(
       '[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.hash, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat',

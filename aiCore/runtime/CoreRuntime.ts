@@ -12,6 +12,7 @@ import { AgentRuntime, type AgentRuntimeOptions } from './AgentRuntime';
 import { classifyAgentTarget, LOCAL_AGENT_URL } from './agentTarget';
 import type { RuntimeBus } from './busTypes';
 import { createHistoryRelays, toLLMErrorShape, type HistorySource } from './historyRelays';
+import { createMessageRelays, type DownloadAnswer, type UploadImageCache } from './messageRelays';
 import { LLMRuntime, type CallResult, type ChatRequest } from './LLMRuntime';
 import {
   currentRealm,
@@ -75,6 +76,8 @@ export interface CoreRuntimeDeps {
   isDevelopment?: boolean;
   /** The mode record; one is created on the runtime's bus when none is handed in. */
   state?: RuntimeState;
+  /** Where uploaded images are kept so that the chat shows them from disk. */
+  imageCache?: UploadImageCache;
 }
 
 /** Per-turn record kept while a streamed turn runs; aborting its controller cancels the turn everywhere. */
@@ -186,6 +189,7 @@ export class CoreRuntime {
   readonly streamManager: StreamManager;
   private readonly history: RuntimeHistory;
   private readonly dev: boolean;
+  private readonly relays: ReturnType<typeof createMessageRelays>;
 
   static generateMessageId = generateMessageId;
   static isAutoDoneCardMessage = isAutoDoneCardMessage;
@@ -207,6 +211,18 @@ export class CoreRuntime {
     );
     this.agentRuntime.setCoreRuntime(this);
     this.history.setHub(deps.hub);
+    const call = bus.callHandler?.bind(bus);
+    this.relays = createMessageRelays({
+      factory: deps.factory,
+      hub: deps.hub,
+      imageCache: deps.imageCache,
+      callHandler: call ? (method, params) => Promise.resolve(call(method, params)) : undefined,
+    });
+  }
+
+  /** Starts a download for the agent side through the download manager's bus method. */
+  handleDownloadRequest(payload: unknown): Promise<DownloadAnswer> {
+    return this.relays.download(payload);
   }
 
   getActiveProviderName(): string | undefined {
@@ -609,6 +625,9 @@ export class CoreRuntime {
     add('runtime.histroy.contexts', history.contexts);
     add('runtime.history.messages', history.messages);
     add('runtime.histroy.messages', history.messages);
+    add('runtime.addHistory.message', (message) => this.relays.addHistoryMessage(message));
+    add('message.feedback', (params) => this.relays.feedback(params));
+    add('runtime.imageUpload', (request) => this.relays.imageUpload(request));
 
     this.deps.logger?.('runtime.domain.registered', { activeRuntime: this.activeRuntime, methods });
   }

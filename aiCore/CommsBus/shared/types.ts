@@ -3,6 +3,7 @@ import type { ChatRequest } from '../../runtime/LLMRuntime';
 import type { RuntimeMode } from '../../runtime/runtimeState';
 import type { StreamDelta } from '../../runtime/streaming/StreamManager';
 import type { UnifiedMessage } from '../../runtime/unifiedMessage';
+import type { FeedbackPayload, ImageUploadRequest, ImageUploadResult } from '../../llmshub/interface';
 
 /**
  * Envelopes and name tables shared by the main process and the page bridge. Values inside
@@ -188,6 +189,23 @@ export interface SystemOpenRequest {
   params: { appId?: string; path?: string; args?: string[] };
 }
 
+/** A cached image as `imageCache.resolveByFileId` answers it; `fileUrl` lies inside the cache folder. */
+export interface ImageCacheResolveAnswer {
+  hit: boolean;
+  cachePath?: string;
+  fileUrl?: string;
+  fileName?: string;
+  contentType?: string;
+  fileSize?: number;
+  urlExpireAt?: number;
+}
+
+export interface OpenImageAnswer {
+  ok: boolean;
+  windowId?: number;
+  error?: string;
+}
+
 /**
  * Request methods with their argument and answer types. Domains add their own entries by
  * declaration merging (`declare module '.../shared/types' { interface BusMethods { … } }`).
@@ -210,6 +228,16 @@ export interface BusMethods {
   'runtime.histroy.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
   'runtime.histroy.messages': { params: HistoryMessagesRequest | undefined; result: HistoryMessagesAnswer };
   'runtime.tool.approve': { params: { messageId: string; approved: unknown }; result: { success: boolean } };
+  'runtime.addHistory.message': { params: UnifiedMessage; result: { ok: boolean; skipped?: true; error?: string } };
+  'message.feedback': { params: FeedbackPayload; result: { ok: boolean; error?: string } };
+  'runtime.imageUpload': { params: ImageUploadRequest; result: ImageUploadResult };
+  'imageCache.resolveByFileId': { params: { fileId?: string } | undefined; result: ImageCacheResolveAnswer };
+  'imageCache.deleteByFileId': { params: { fileId?: string } | undefined; result: { ok: boolean; error?: string } };
+  'app.shell.openImage': { params: { url?: unknown } | undefined; result: OpenImageAnswer };
+  'app.shell.openImageFromArrayBuffer': {
+    params: { arrayBuffer: Uint8Array; mimeType?: unknown };
+    result: OpenImageAnswer;
+  };
   /** A tool by name; a tool that changes the computer runs only with the grant of the user's approval. */
   'mcp.tool.call': {
     params: { name?: string; args?: unknown } | undefined;

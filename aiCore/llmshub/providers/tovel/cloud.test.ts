@@ -163,6 +163,21 @@ describe('cloud history', () => {
     expect(page.messages.find((m) => m.id === 'u1')!.images![0].url).toBe('https://files.example.com/f1');
   });
 
+  it.each(['file:///etc/passwd', 'javascript:alert(1)'])('shows no history image from %s', async (fileUrl) => {
+    const ensure = vi.fn(async () => ({ ok: false, reason: 'invalid_input' }));
+    setTovelServices({ getImageCache: () => ({ ensureHistoryImageCached: ensure }) });
+    const message = {
+      messageId: 'u9',
+      role: 'user',
+      contextId: CTX,
+      createdAt: T,
+      parts: [{ kind: 'text', text: 'x', metadata: { images: [{ fileId: 'f9', fileUrl }] } }],
+    };
+    ctx.backend.route(CHAT_PATHS.clientHistory, historyHandler({ [CTX]: { messages: [message] } }));
+    const page = await createTovel().history!({ contextId: CTX, offset: 0 });
+    expect(page.messages[0].images).toEqual([{ id: 'f9', fileId: 'f9', url: '', uploadStatus: 'completed' }]);
+  });
+
   it.each([
     ['401', statusReply(401), 1001, 'Tovel authentication failed: 401'],
     ['429', statusReply(429), 1007, 'Tovel rate limit exceeded: 429'],

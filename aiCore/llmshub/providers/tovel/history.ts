@@ -134,7 +134,8 @@ export function tovelHistoryMsgToUnified(
         if (seen.has(key)) continue;
         seen.add(key);
         const outcome = imageOutcomes.get(key);
-        const remote = typeof raw.fileUrl === 'string' ? raw.fileUrl : '';
+        // Only a web address is shown from the history; another scheme could reach local files.
+        const remote = typeof raw.fileUrl === 'string' && /^https?:\/\//i.test(raw.fileUrl) ? raw.fileUrl : '';
         const item: ImageItem = {
           id: key,
           fileId: key,
