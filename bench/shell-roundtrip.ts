@@ -116,6 +116,9 @@ try {
     const idle: ShellWindowModel[] = [];
     for (let i = 0; i < IDLE_WINDOWS; i++) idle.push((await toDomReady(headed, `/idle${i}`)).win);
     for (const [i, win] of idle.entries()) win.setBounds({ x: 40 + i * 420, y: 60 });
+    // The first quiet stretch also pays the engine's collection of what opening the windows left
+    // behind, which lands seconds later; the second stretch is what following itself costs.
+    await cpuWhileIdle(IDLE_MS, harness.userData);
     const following = await cpuWhileIdle(IDLE_MS, harness.userData);
     for (const win of idle.slice(1)) win.destroy();
     // The floor: the same quiet stretch with one window, so that the browser and its connection stay up.
