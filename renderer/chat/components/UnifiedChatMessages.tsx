@@ -38,6 +38,7 @@ import { isMultiLineText } from './markdownRules';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { MessageItem } from './MessageItem';
 import { getMessageStyle } from './messageStyle';
+import { fixMediaSource } from './sanitizer';
 import { useActionExecutor } from './useActionExecutor';
 
 const log = makeLogger('ui.view');
@@ -72,11 +73,14 @@ interface ActionCardPayload {
 function CardImage({ src, title, message }: { src: string; title?: string; message: ChatMessage }) {
   const { tracker } = useChatServices();
   const ref = useRef<HTMLImageElement>(null);
+  // A card picture is a web address like every answer picture, never a script or data address.
+  const safe = fixMediaSource(src);
+  if (!safe) return null;
   return (
     <img
       ref={ref}
       className="action-card-image"
-      src={src.startsWith('//') ? `https:${src}` : src}
+      src={safe}
       alt={title ?? ''}
       onError={() =>
         bindImageRetry(ref.current, { renderType: 'card', role: message.role, meta: message.meta }, tracker)

@@ -97,8 +97,7 @@ function createConverter(): Marked {
         );
       },
       codespan(token: Tokens.Codespan) {
-        // The lexer keeps the code's own entities escaped already.
-        return `<code class="inline-code">${token.text}</code>`;
+        return `<code class="inline-code">${escapeHtml(token.text)}</code>`;
       },
       image(token: Tokens.Image) {
         const src = fixProtocolRelativeUrl(token.href);
