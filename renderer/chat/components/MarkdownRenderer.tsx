@@ -6,6 +6,7 @@ import { ComponentsPart } from './ComponentsPart';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
 import { installClickRules, nudgeLineStartLinks } from './contentRules';
 import { MarkdownPart } from './MarkdownPart';
+import { splitStreamBlocks } from './streamBlocks';
 
 const log = makeLogger('MarkdownRenderer');
 
@@ -140,7 +141,14 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
           <div className="markdown-renderer__body">
             {parts.map((part, index) =>
               part.kind === 'markdown' ? (
-                <MarkdownPart key={`part-${index}`} text={part.content} />
+                isDone ? (
+                  <MarkdownPart key={`part-${index}`} text={part.content} />
+                ) : (
+                  // While the answer grows, finished blocks keep their element and only the last is re-parsed.
+                  splitStreamBlocks(part.content).map((block, b) => (
+                    <MarkdownPart key={`part-${index}-${b}`} text={block} />
+                  ))
+                )
               ) : (
                 <ComponentsPart key={`part-${index}`} items={part.content} />
               ),
