@@ -1,2 +1,8 @@
 export declare const PAGES: readonly string[];
 export declare function buildPages(root: string, outDir: string, options?: { quiet?: boolean }): Promise<void>;
+export declare function pageConfig(
+  root: string,
+  page: string,
+  outDir: string,
+  options?: { quiet?: boolean },
+): Promise<Record<string, unknown>>;

@@ -38,7 +38,17 @@ function renderChat() {
 describe('the chat page shell', () => {
   it('tells main it is ready once it has rendered', async () => {
     renderChat();
-    await waitFor(() => expect(bridge.requests.map((r) => r.method)).toEqual(['chat.window.ready']));
+    // The message list asks for the provider on mount as well.
+    await waitFor(() =>
+      expect(bridge.requests.map((r) => r.method).filter((m) => m !== 'runtime.provider.get')).toEqual([
+        'chat.window.ready',
+      ]),
+    );
+  });
+
+  it('shows the empty conversation until the chat app feeds it', async () => {
+    renderChat();
+    expect(await screen.findByText('还没有消息，开始对话吧！')).toBeTruthy();
   });
 
   it.each([

@@ -1,8 +1,11 @@
 import { App } from 'antd';
 import { useEffect } from 'react';
+import { useStore } from 'zustand';
 import { PageChannels } from '../../shared/channels';
 import { makeLogger } from '../common/logger';
 import { pageBus, pageShell } from '../common/pageGlobals';
+import { ChatServicesProvider, useChatServices } from './services';
+import { UnifiedChatMessages } from './components/UnifiedChatMessages';
 
 const log = makeLogger('ChatApp');
 
@@ -10,6 +13,13 @@ interface StopConfirmRequest {
   rid: string;
   title: string;
   message: string;
+}
+
+/** The conversation area; empty until the chat app feeds the message store. */
+function Conversation() {
+  const { stores } = useChatServices();
+  const messages = useStore(stores.messages, (s) => s.messages);
+  return <UnifiedChatMessages messages={messages} />;
 }
 
 /** The chat window's page shell: tells main it is ready and answers the stop confirmation. */
@@ -49,7 +59,9 @@ export function ChatApp() {
         <span className="chat-header-title">IT 托维</span>
       </header>
       <main className="chat-body">
-        <p className="page-shell-text">聊天</p>
+        <ChatServicesProvider>
+          <Conversation />
+        </ChatServicesProvider>
       </main>
     </div>
   );

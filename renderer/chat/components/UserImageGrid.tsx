@@ -1,0 +1,59 @@
+import { makeLogger } from '../../common/logger';
+import { useChatServices } from '../services';
+import type { ChatImage } from '../store/ChatMessage';
+import { UserImageItem } from './UserImageItem';
+
+const log = makeLogger('UserImageGrid');
+
+export function UserImageGrid({ images, meta }: { images: ChatImage[]; meta?: Record<string, any> }) {
+  const { bus, shell, showToast } = useChatServices();
+  if (!images?.length) return null;
+  const rows: ChatImage[][] = [];
+  for (let i = 0; i < images.length; i += 3) rows.push(images.slice(i, i + 3));
+
+  const open = async (img: ChatImage) => {
+    try {
+      if (img.file) {
+        if (!bus) {
+          log.warn('[UserImageGrid] CommsBus 不可用');
+          showToast('error', '无法打开图片，CommsBus 未初始化');
+          return;
+        }
+        const answer = await bus.request<{ ok?: boolean }>('app.shell.openImageFromArrayBuffer', {
+          arrayBuffer: await img.file.arrayBuffer(),
+          mimeType: img.file.type || 'image/jpeg',
+        });
+        if (answer?.ok !== true) {
+          log.warn('打开图片失败', answer);
+          showToast('error', '打开图片失败，请重试');
+        }
+      } else if (img.url && /^https?:\/\//.test(img.url)) {
+        if (!shell?.openImageInSystemViewer) {
+          log.warn('shellAPI.openImageInSystemViewer 不可用');
+          showToast('error', '无法打开图片');
+          return;
+        }
+        const answer = await shell.openImageInSystemViewer(img.url);
+        if (answer?.ok !== true) {
+          log.warn('打开图片失败', answer);
+          showToast('error', '打开图片失败，请重试');
+        }
+      } else showToast('warning', '该图片无法在系统查看器中打开');
+    } catch (error) {
+      log.error('[UserImageGrid] 预览图片异常:', String(error));
+      showToast('error', '预览图片时发生错误');
+    }
+  };
+
+  return (
+    <div className="user-image-grid">
+      {rows.map((row, r) => (
+        <div className="user-image-row" key={r}>
+          {row.map((img, i) => (
+            <UserImageItem key={img.id ?? i} img={img} meta={meta} onDoubleClick={(picked) => void open(picked)} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}

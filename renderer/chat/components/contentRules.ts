@@ -1,0 +1,206 @@
+import { makeLogger } from '../../common/logger';
+import type { ChatServices } from '../services';
+import { messageFields } from '../tracking/BrioTracker';
+import { fixProtocolRelativeUrl, isExternalHref } from './markdownRules';
+
+const log = makeLogger('MarkdownRenderer');
+
+export interface ImageContext {
+  renderType: 'markdown' | 'card' | 'user' | 'html';
+  role: string;
+  meta?: Record<string, any>;
+}
+
+const bound = new WeakSet<HTMLImageElement>();
+
+/** A picture that fails is loaded again twice, 100 ms after each failure, then reported once. */
+export function bindImageRetry(
+  image: HTMLImageElement | null | undefined,
+  context: ImageContext,
+  tracker: ChatServices['tracker'],
+): void {
+  if (!image || bound.has(image)) return;
+  bound.add(image);
+  const remembered = image.getAttribute('src') ?? '';
+  if (!remembered) return;
+  let failures = 0;
+  const onError = () => {
+    if (failures < 2) {
+      failures += 1;
+      setTimeout(() => {
+        const src = image.getAttribute('src') || remembered;
+        image.src = '';
+        image.src = src;
+      }, 100);
+      return;
+    }
+    image.removeEventListener('error', onError);
+    const fields = messageFields(context.meta);
+    tracker.sendEvent('Client:ITTovel:ImageLoadFailed', {
+      ...fields,
+      c7: fields.c7 || context.renderType,
+      c8: image.getAttribute('src') ?? '',
+    });
+  };
+  image.addEventListener('error', onError);
+}
+
+const shifted = new WeakMap<HTMLElement, boolean>();
+
+function firstBox(rects: DOMRectList | DOMRect[]): DOMRect | undefined {
+  return [...rects].find((r) => r.width > 0 && r.height > 0);
+}
+
+/** Whether a link pill begins a visual line, so its left margin would show as a gap. */
+function atLineStart(link: HTMLElement, block: HTMLElement): boolean {
+  let linkBox: DOMRect | undefined;
+  const saved = link.style.transform;
+  try {
+    link.style.transform = '';
+    linkBox = firstBox(link.getClientRects());
+  } catch (error) {
+    log.warn('[MarkdownRenderer] Failed to read link rect for line-start check', {
+      error,
+      block: block.className,
+      href: link.getAttribute('href'),
+    });
+    return false;
+  } finally {
+    link.style.transform = saved;
+  }
+  if (!linkBox) return false;
+  let range: Range;
+  try {
+    range = document.createRange();
+    range.setStart(block, 0);
+    range.setEndBefore(link);
+  } catch (error) {
+    log.warn('[MarkdownRenderer] Failed to create range for link positioning', {
+      error,
+      block: block.className,
+      href: link.getAttribute('href'),
+    });
+    return false;
+  }
+  if (range.toString().trim() === '') return true;
+  const boxes = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+  const before = boxes.at(-1);
+  if (!before) return true;
+  if (linkBox.top - before.top > 2) return true;
+  const style = getComputedStyle(block);
+  const indent = Math.max(0, parseFloat(style.textIndent) || 0);
+  const edge =
+    block.getBoundingClientRect().left +
+    (parseFloat(style.borderLeftWidth) || 0) +
+    (parseFloat(style.paddingLeft) || 0) +
+    indent;
+  return (
+    Math.abs(linkBox.top - before.top) <= 2 &&
+    linkBox.left - edge <= 10 &&
+    (before.width <= 1 || before.right - edge <= 1)
+  );
+}
+
+/** Shifts pills that begin a line by their margin; writes a style only when the decision changes. */
+export function nudgeLineStartLinks(container: HTMLElement): void {
+  for (const link of container.querySelectorAll<HTMLElement>('a.markdown-link')) {
+    const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
+    if (!block || !container.contains(block)) continue;
+    const start = atLineStart(link, block);
+    if (shifted.get(link) === start) continue;
+    shifted.set(link, start);
+    link.style.transform = start ? 'translateX(-6px)' : '';
+    link.style.willChange = start ? 'transform' : '';
+  }
+}
+
+export interface ClickRuleInputs {
+  meta?: Record<string, any>;
+  handleAgentLink(href: string): Promise<void>;
+  services: ChatServices;
+}
+
+/**
+ * Installs the renderer's delegated listeners (copy buttons, links, picture double clicks) and
+ * answers their removal. No click inside an answer navigates the page.
+ */
+export function installClickRules(root: HTMLElement, inputs: ClickRuleInputs): () => void {
+  const { services, meta } = inputs;
+  const onCopy = (event: MouseEvent) => {
+    const button = (event.target as Element | null)?.closest?.('.code-block-copy');
+    if (!button || !root.contains(button)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const text = button.getAttribute('data-copy-text') ?? '';
+    if (!text) return;
+    services.writeClipboard(text).then(
+      () => services.showToast('success', '代码已复制到剪贴板'),
+      () => services.showToast('error', '复制失败'),
+    );
+  };
+  const onLink = (event: MouseEvent) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.('.code-block-copy')) return;
+    const anchor = target?.closest?.('a');
+    if (!anchor || !root.contains(anchor)) return;
+    // An answer never navigates the chat page, whatever the link.
+    event.preventDefault();
+    const written = anchor.getAttribute('href');
+    if (!written) return;
+    const href = fixProtocolRelativeUrl(written);
+    log.debug('link click', href);
+    if (/^agent:\/\//i.test(href)) {
+      inputs.handleAgentLink(href).catch((error) => {
+        log.error('[AgentLink] 处理 agent:// 链接失败', String(error));
+        services.showToast('error', '处理链接失败，请稍后重试');
+      });
+      return;
+    }
+    if (!isExternalHref(href)) return;
+    const open = services.shell?.openExternal;
+    if (!open) return;
+    open(href).then(
+      (answer) => {
+        if (answer?.success) {
+          if (meta)
+            services.tracker.sendEvent('Client:ITTovel:LinkClick', { ...messageFields(meta), c8: written, c9: href });
+        } else console.error(answer?.error);
+      },
+      (error) => console.error(error),
+    );
+  };
+  const onDoubleClick = (event: MouseEvent) => {
+    const image = (event.target as Element | null)?.closest?.('img.markdown-image') as HTMLImageElement | null;
+    if (!image || !root.contains(image)) return;
+    const src = image.getAttribute('src') ?? '';
+    if (!/^https?:\/\//.test(src)) return;
+    if (image.closest('a[href]')) {
+      log.debug('[ImageDoubleClick] 图片在链接内，跳过处理');
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    const open = services.shell?.openImageInSystemViewer;
+    if (!open) return;
+    open(src).then(
+      (answer) => {
+        if (answer?.ok) {
+          log.info('[ImageDoubleClick] 图片已打开');
+          if (meta) services.tracker.sendEvent('Client:ITTovel:ImageDoubleClick', { ...messageFields(meta), c8: src });
+        } else log.warn('[ImageDoubleClick] 打开图片失败', { src, error: answer?.error });
+      },
+      (error) => log.error('[ImageDoubleClick] 打开图片异常', String(error)),
+    );
+  };
+  root.addEventListener('click', onCopy, true);
+  root.addEventListener('click', onLink, true);
+  root.addEventListener('dblclick', onDoubleClick, true);
+  for (const image of root.querySelectorAll<HTMLImageElement>('img.markdown-image')) {
+    bindImageRetry(image, { renderType: 'markdown', role: 'llm', meta }, services.tracker);
+  }
+  return () => {
+    root.removeEventListener('click', onCopy, true);
+    root.removeEventListener('click', onLink, true);
+    root.removeEventListener('dblclick', onDoubleClick, true);
+  };
+}

@@ -1,0 +1,165 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { App } from 'antd';
+import { useState } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
+import type { ChatMessage } from '../store/ChatMessage';
+import { createChatStores } from '../store/chatStores';
+import { ConfirmStopDialog } from './ConfirmStopDialog';
+import { McpStepsCard } from './McpStepsCard';
+import { UnifiedChatMessages } from './UnifiedChatMessages';
+import { createSanitizer } from './sanitizer';
+
+beforeAll(() => {
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the analysis-steps timer', () => {
+  it('counts from the first run, pauses when the answer arrives, and ignores header clicks while running', () => {
+    vi.useFakeTimers();
+    const steps = [{ thinkContent: '想', step: '检查', stepResult: 'pending' }];
+    const view = render(<McpStepsCard steps={steps} defaultExpand hasContent={false} />);
+    act(() => void vi.advanceTimersByTime(2500));
+    expect(screen.getByText('IT托维正在调用离线模型诊断网络问题 用时2s...')).toBeTruthy();
+    // Frequent step updates recompute from the first start instead of resetting.
+    for (let i = 0; i < 5; i++) {
+      view.rerender(<McpStepsCard steps={[...steps]} defaultExpand hasContent={false} />);
+      act(() => void vi.advanceTimersByTime(300));
+    }
+    expect(screen.getByText('IT托维正在调用离线模型诊断网络问题 用时3s...')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getByText('想')).toBeTruthy();
+    view.rerender(<McpStepsCard steps={[{ ...steps[0]!, stepResult: 'yes' }]} defaultExpand hasContent />);
+    const header = screen.getByRole('button', { name: /查看问题分析推导过程/ });
+    fireEvent.click(header);
+    expect(screen.queryByText('想')).toBeNull();
+    fireEvent.keyDown(header, { key: 'Enter' });
+    expect(screen.getByText('想')).toBeTruthy();
+  });
+
+  it('shows 已停止 when a step was stopped, each row with its own mark', () => {
+    render(
+      <McpStepsCard
+        steps={[
+          { thinkContent: 'a', step: '一', stepResult: 'yes' },
+          { thinkContent: 'b', step: '二', stepResult: 'stop' },
+        ]}
+        defaultExpand
+      />,
+    );
+    expect(screen.getByRole('button', { name: /已停止/ })).toBeTruthy();
+    expect(screen.getByAltText('成功')).toBeTruthy();
+    expect(screen.getAllByAltText('已停止')).toHaveLength(1);
+  });
+});
+
+describe('the stop dialog', () => {
+  function Owner({ onConfirm, onCancel }: { onConfirm(): void; onCancel(): void }) {
+    const [draft, setDraft] = useState('');
+    return (
+      <>
+        <input aria-label="输入" value={draft} onChange={(e) => setDraft(e.target.value)} />
+        <ConfirmStopDialog
+          title="是否终止进程"
+          message="托维正在进行服务，中断进程会导致未完成内容停止。"
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+        />
+      </>
+    );
+  }
+
+  it('confirms on Enter from the chat input and cancels on Escape and on the veil', () => {
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    const submit = vi.fn();
+    render(<Owner onConfirm={onConfirm} onCancel={onCancel} />);
+    const input = screen.getByRole('textbox', { name: '输入' });
+    input.addEventListener('keydown', submit);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    // The draft is not sent: the dialog took the key first.
+    expect(submit).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByRole('alertdialog'));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    fireEvent.click(document.querySelector('.confirm-stop-overlay')!);
+    expect(onCancel).toHaveBeenCalledTimes(2);
+    expect(document.querySelectorAll('#qorv-confirm-stop-root')).toHaveLength(1);
+  });
+});
+
+describe('the feedback bar', () => {
+  it('likes only after the backend agreed, then undoes the like', async () => {
+    const calls: unknown[] = [];
+    let answer = { ok: false };
+    const events: string[] = [];
+    const stores = createChatStores([
+      {
+        id: 'a1',
+        role: 'llm',
+        render: 'markdown',
+        content: '答案',
+        isDone: true,
+        meta: { contextId: 'ctx', messageId: 'srv-1' },
+      } as ChatMessage,
+    ]);
+    const bus = {
+      request: async (method: string, params: unknown) => {
+        if (method === 'message.feedback') calls.push(params);
+        return method === 'message.feedback' ? answer : {};
+      },
+      subscribe: () => () => undefined,
+    };
+    function View() {
+      const [messages, setMessages] = useState(stores.messages.getState().messages);
+      useState(() => stores.messages.subscribe((s) => setMessages(s.messages)));
+      return <UnifiedChatMessages messages={messages} />;
+    }
+    render(
+      <App>
+        <ChatServicesProvider
+          value={{
+            bus: bus as never,
+            stores,
+            sanitizer: createSanitizer(),
+            tracker: { sendEvent: (code) => void events.push(code) },
+            showToast: () => undefined,
+            writeClipboard: async () => undefined,
+            settings: DEFAULT_SETTINGS,
+          }}
+        >
+          <View />
+        </ChatServicesProvider>
+      </App>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '点赞' }));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(stores.messages.getState().messages[0]!.meta?.feedback).toBeUndefined();
+    answer = { ok: true };
+    fireEvent.click(screen.getByRole('button', { name: '点赞' }));
+    await waitFor(() =>
+      expect(stores.messages.getState().messages[0]!.meta?.feedback).toEqual({ agree: true, disagree: false }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '点赞' }));
+    await waitFor(() => expect(events).toEqual(['Client:ITTovel:LLMMessageLike', 'Client:ITTovel:LLMMessageUndoLike']));
+    expect(calls[2]).toEqual({
+      contextId: 'ctx',
+      messageId: 'srv-1',
+      targetState: { agree: false, disagree: false },
+      currentState: { agree: true, disagree: false },
+    });
+  });
+});

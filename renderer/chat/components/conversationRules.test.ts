@@ -1,0 +1,346 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../store/ChatMessage';
+import { groupActions } from './ActionBar';
+import { actionButtonClasses, isPlainActionButton } from './ActionButton';
+import {
+  isCardMessage,
+  isITServiceCard,
+  isNetWarningCard,
+  isNetworkUnreachableCard,
+  isOllamaCard,
+  isToolTimeoutCard,
+} from './cardPredicates';
+import { componentsParser, parseComponentsBlock } from './componentsParser';
+import { truncateGraphemes } from './CopyTextComponent';
+import { formatMessageTime } from './formatMessageTime';
+import { agentTarget } from './MarkdownRenderer';
+import { convertMarkdown, isAllowedHref, isExternalHref, isMultiLineText } from './markdownRules';
+import { sameItem, type MessageItemProps } from './MessageItem';
+import { splitStreamBlocks } from './streamBlocks';
+
+describe('markdown conversion rules', () => {
+  it.each([
+    ['tildes stay as typed', '~~gone~~ and ~one~', /<p class="paragraph is-singleline">~~gone~~ and ~one~<\/p>/],
+    ['indented lines are paragraph text', '    not code', /<p class="paragraph is-singleline">\s*not code<\/p>/],
+    ['a fence without info is labelled text', '```\nx\n```', /<span class="code-block-lang">text<\/span>/],
+    [
+      'code shows tags literally',
+      '```html\n<b>x</b>\n```',
+      /<code class="language-html">&lt;b&gt;x&lt;\/b&gt;<\/code>/,
+    ],
+    ['the copy button holds the exact code', '```\na "b" <c>\n```', /data-copy-text="a &quot;b&quot; &lt;c&gt;"/],
+    [
+      'level-1 heading',
+      '# T',
+      /<h1 class="md-h1 heading-1 is-singleline"><span class="md-h1__content">T<\/span><\/h1>/,
+    ],
+    ['level-3 heading', '### T', /<h3 class="heading-3 is-singleline">T<\/h3>/],
+    ['inline code', '`a<b`', /<code class="inline-code">a&lt;b<\/code>/],
+    [
+      'protocol-relative image',
+      '![p](//img.example/a.png)',
+      /<img src="https:\/\/img.example\/a.png" alt="p" class="markdown-image">/,
+    ],
+    [
+      'refused link becomes #',
+      '[x](data:text/html,1)',
+      /<a href="#" target="_blank" rel="noopener noreferrer" class="markdown-link">/,
+    ],
+    ['relative link kept', '[x](../a.html)', /href="..\/a.html"/],
+    [
+      'bare address becomes a pill',
+      'see https://kb.example/a',
+      /<a href="https:\/\/kb.example\/a"[^>]*class="markdown-link">/,
+    ],
+    ['bare e-mail gets mailto', 'mail it@corp.example', /href="mailto:it@corp.example"/],
+    ['link text is not converted', '[**b**](https://a.example)', /\*\*b\*\*<\/a>/],
+    ['two sentences in bold are multiline', '**Go. Now.**', /<strong class="text-bold multiline">/],
+    [
+      'one Chinese sentence in bold is not',
+      '**这是一个二十个字的中文句子用来测试加粗样式。**',
+      /<strong class="text-bold">/,
+    ],
+    ['italic', '*x*', /<em class="text-italic">x<\/em>/],
+    ['rule', '---', /<hr class="markdown-hr">/],
+    ['task boxes are disabled check boxes', '- [ ] a', /<input disabled="" type="checkbox">/],
+  ])('%s', (_name, source, expected) => {
+    expect(convertMarkdown(source)).toMatch(expected);
+  });
+
+  it.each([
+    ['', false],
+    ['#top', true],
+    ['/a', true],
+    ['./a', true],
+    ['../a', true],
+    ['https://a.example', true],
+    ['HTTP://A.EXAMPLE', true],
+    ['mailto:a@b', true],
+    ['ittovel://open', true],
+    ['agent://x', true],
+    ['javascript:alert(1)', false],
+    ['JaVaScRiPt:alert(1)', false],
+    ['data:text/html,x', false],
+    ['vbscript:x', false],
+    ['kb.example/page', true],
+  ])('isAllowedHref(%j) is %s', (href, allowed) => {
+    expect(isAllowedHref(href)).toBe(allowed);
+  });
+
+  it.each([
+    ['', false],
+    ['#a', false],
+    ['./a', false],
+    ['https://a.example', true],
+    ['sentrel://login', true],
+    ['javascript:x', false],
+  ])('isExternalHref(%j) is %s', (href, external) => {
+    expect(isExternalHref(href, 'file:///app/chat/index.html')).toBe(external);
+  });
+
+  it.each([
+    ['a\nb', true],
+    ['x'.repeat(51), true],
+    ['x'.repeat(50), false],
+    ['One. Two.', true],
+    ['e.g', true],
+    ['One sentence.', false],
+    ['中文。中文。', false],
+  ])('isMultiLineText(%j) is %s', (text, multi) => {
+    expect(isMultiLineText(text)).toBe(multi);
+  });
+});
+
+describe('component blocks', () => {
+  const item = '[{"type":"copyText","value":{"visible":true,"data":[{"text":"a"},{"text":"b"}]}}]';
+  it.each([
+    ['plain text is one part', 'hello', true, ['markdown']],
+    ['blank text is no part', '  \n ', true, []],
+    ['text, block, text', `a\n<Components>${item}</Components>\nb`, true, ['markdown', 'components', 'markdown']],
+    [
+      'white space between blocks is no part',
+      `<Components>${item}</Components>  <Components>[]</Components>`,
+      true,
+      ['components', 'components'],
+    ],
+  ])('%s', (_name, text, done, kinds) => {
+    expect(componentsParser(text, done).map((p) => p.kind)).toEqual(kinds);
+  });
+
+  it.each([
+    [
+      'unclosed once done is a fenced block with tags',
+      `<Components>${item}`,
+      true,
+      '```json\n<Components>' + item + '\n```',
+    ],
+    ['invalid JSON while streaming is raw', '<Components>[{]</Components>', false, '<Components>[{]</Components>'],
+    ['invalid JSON once done is the fenced array', '<Components>[{]</Components>', true, '```json\n[{]\n```'],
+    [
+      'another item type once done is the fenced array',
+      '<Components>[{"type":"x"}]</Components>',
+      true,
+      '```json\n[{"type":"x"}]\n```',
+    ],
+  ])('%s', (_name, text, done, markdown) => {
+    const parts = componentsParser(text, done);
+    expect(parts).toEqual([{ kind: 'markdown', content: markdown }]);
+  });
+
+  it('shows an unclosed block as raw text while streaming, after the text before it', () => {
+    expect(componentsParser(`x <Components>${item}`, false)).toEqual([
+      { kind: 'markdown', content: 'x ' },
+      { kind: 'markdown', content: `<Components>${item}` },
+    ]);
+  });
+
+  it('validates the item rules', () => {
+    expect(parseComponentsBlock('no block')).toEqual({ success: false, error: 'No Components block found' });
+    expect(parseComponentsBlock('<Components>[]</Components>')).toEqual({ success: true, payload: [] });
+    expect(
+      parseComponentsBlock('<Components>[{"type":"copyText","value":{"visible":"yes","data":[]}}]</Components>'),
+    ).toMatchObject({
+      success: false,
+      error: 'Invalid Components payload structure',
+    });
+  });
+
+  it.each([
+    ['一'.repeat(33), '一'.repeat(33)],
+    ['一'.repeat(34), '一'.repeat(30) + '...'],
+    ['👨‍👩‍👧'.repeat(34), '👨‍👩‍👧'.repeat(30) + '...'],
+  ])('truncates by grapheme clusters', (text, shown) => {
+    expect(truncateGraphemes(text)).toBe(shown);
+  });
+});
+
+const card = (actions: unknown[], content = '', render = 'cards'): ChatMessage => ({
+  id: 'c',
+  role: 'llm',
+  render,
+  content,
+  isDone: true,
+  actions: actions as never,
+});
+
+describe('card predicates', () => {
+  const preds = { isNetWarningCard, isOllamaCard, isToolTimeoutCard, isITServiceCard, isNetworkUnreachableCard };
+  it.each([
+    ['network warning', card([{ type: 'update_warning', id: '100' }]), 'isNetWarningCard'],
+    ['network warning with text is none', card([{ type: 'update_warning', id: '100' }], 'text'), null],
+    ['numeric id is none', card([{ type: 'update_warning', id: 100 }]), null],
+    ['local model', card([{ type: 'update_warning', id: '101' }]), 'isOllamaCard'],
+    [
+      'both 101 markers: local model first',
+      card([
+        { type: 'call_IT_service', id: '101' },
+        { type: 'update_warning', id: '101' },
+      ]),
+      'isOllamaCard',
+    ],
+    ['tool time-out', card([{ type: 'update_warning', id: '200' }]), 'isToolTimeoutCard'],
+    ['IT service with text', card([{ type: 'call_IT_service', id: '101' }], 'any'), 'isITServiceCard'],
+    ['unreachable with text', card([{ type: 'network_unreachable', id: '201' }], 'any'), 'isNetworkUnreachableCard'],
+    ['markdown render is none', card([{ type: 'update_warning', id: '100' }], '', 'markdown'), null],
+    ['no actions is none', card([]), null],
+  ])('%s', (_name, message, first) => {
+    const hit = Object.entries(preds).find(([, p]) => p(message))?.[0] ?? null;
+    expect(hit).toBe(first);
+    expect(isCardMessage(message)).toBe(first !== null);
+  });
+});
+
+describe('message item redraws', () => {
+  const base: ChatMessage = {
+    id: 'a',
+    role: 'llm',
+    render: 'markdown',
+    content: 'x',
+    isDone: true,
+    meta: { feedback: { agree: false } },
+  };
+  const props = (message: ChatMessage, extra: Partial<MessageItemProps> = {}) =>
+    ({ message, isStreaming: false, currentProvider: 'tovel', ...extra }) as MessageItemProps;
+  it.each([
+    ['nothing changed', base, {}, true],
+    ['content grew', { ...base, content: 'xy' }, {}, false],
+    ['finished', { ...base, isDone: false }, {}, false],
+    ['other meta field', { ...base, meta: { ...base.meta, timestamp: 5 } }, {}, true],
+    ['feedback', { ...base, meta: { feedback: { agree: true } } }, {}, false],
+    ['canceled', { ...base, meta: { ...base.meta, canceled: true } }, {}, false],
+    ['steps', { ...base, mcpcontent: [{ step: 's' }] }, {}, false],
+    ['actions', { ...base, actions: [{ id: '1' }] }, {}, false],
+    ['images alone', { ...base, images: [{ url: 'u' }] }, {}, true],
+    ['provider of done messages', base, { currentProvider: 'ollama' }, true],
+    ['at-bottom flag', base, { isAtBottom: true }, true],
+    ['agent mode', base, { isAgentMode: true }, false],
+  ])('%s: same = %s', (_name, next, extra, same) => {
+    expect(sameItem(props(base), props(next as ChatMessage, extra))).toBe(same);
+  });
+
+  it('redraws a streaming message when the provider changes', () => {
+    const live = { ...base, isDone: false };
+    expect(sameItem(props(live), props(live, { currentProvider: 'ollama' }))).toBe(false);
+  });
+});
+
+describe('message times', () => {
+  const now = new Date(2024, 2, 5, 12, 0);
+  it.each([
+    [new Date(2024, 2, 5, 9, 7).getTime(), '09:07'],
+    [String(new Date(2024, 1, 1, 18, 30).getTime()), '2月1日 18:30'],
+    [new Date(2023, 11, 31, 23, 59).getTime(), '2023年12月31日 23:59'],
+    ['abc', ''],
+    [undefined, ''],
+    [Number.NaN, ''],
+    [8.64e16, ''],
+  ])('%s gives %j', (value, text) => {
+    expect(formatMessageTime(value as never, now)).toBe(text);
+  });
+});
+
+describe('action grouping and buttons', () => {
+  const a = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: 'openUrl', label: id, ...extra });
+  it.each([
+    [
+      'hidden kinds leave nothing',
+      [a('x', { type: 'agent' }), a('y', { type: 'actionCard' }), a('z', { isDisplay: false })],
+      {},
+      [],
+    ],
+    [
+      'b, a, b give rows b then a',
+      [a('1', { groupId: 'b' }), a('2', { groupId: 'a' }), a('3', { groupId: 'b' })],
+      {},
+      [
+        ['b', ['1', '3']],
+        ['a', ['2']],
+      ],
+    ],
+    [
+      'numeric groups come first',
+      [a('1', { groupId: 'x' }), a('2', { groupId: '2' })],
+      {},
+      [
+        ['2', ['2']],
+        ['x', ['1']],
+      ],
+    ],
+    [
+      'history hides sendMessage only',
+      [a('1', { type: 'sendMessage' }), a('2')],
+      { isHistory: true },
+      [['default', ['2']]],
+    ],
+  ])('%s', (_name, actions, meta, rows) => {
+    expect(groupActions(actions, { meta }).map(([g, list]) => [g, list.map((x) => x.id)])).toEqual(rows);
+  });
+
+  it.each([
+    [
+      { id: 'activate-mswindows', type: 'invokeChannel' },
+      ['action-button', 'action-button--default', 'action-button--approve-tools', 'action-button--activate'],
+      true,
+    ],
+    [{ id: 's', type: 'sendMessage', variant: 'ghost' }, ['action-button', 'action-button--ghost'], true],
+    [
+      { id: 's', type: 'sendMessage', variant: 'primary', disabled: true },
+      ['action-button', 'action-button--primary', 'action-button--send-primary', 'action-button--disabled'],
+      true,
+    ],
+    [{ id: 'o', type: 'openUrl', variant: 'primary' }, ['action-button', 'action-button--primary'], false],
+    [
+      { id: 'o', type: 'openUrl', variant: 'primary', telemetry: { props: { actionType: 'primaryLink' } } },
+      ['action-button', 'action-button--primary', 'action-button--send-primary', 'action-button--primary-link'],
+      true,
+    ],
+  ])('classes of %j', (action, classes, plain) => {
+    expect(actionButtonClasses(action)).toEqual(classes);
+    expect(isPlainActionButton(action)).toBe(plain);
+  });
+});
+
+describe('agent link targets', () => {
+  it.each([
+    ['agent://' + encodeURIComponent('https://help.example/t?id=1'), 'https://help.example/t?id=1'],
+    ['AGENT://https://help.example/', 'https://help.example/'],
+    ['agent://%E0%A4%A', null],
+    ['agent://javascript:alert(1)', null],
+    ['agent://file:///etc/passwd', null],
+  ])('%s opens %s', (href, target) => {
+    expect(agentTarget(href)).toBe(target);
+  });
+});
+
+describe('blocks of a growing answer', () => {
+  it.each([
+    ['one paragraph', 'a\nb', ['a\nb']],
+    ['two paragraphs', 'a\n\nb', ['a', 'b']],
+    ['blank lines inside a fence stay in its block', '```\nx\n\ny\n```\n\nz', ['```\nx\n\ny\n```', 'z']],
+    ['an open fence keeps the rest', 'p\n\n~~~\nx\n\n', ['p', '~~~\nx\n\n']],
+    ['a shorter marker does not close a fence', '````\n```\n\nx', ['````\n```\n\nx']],
+    ['empty text is one empty block', '', ['']],
+  ])('%s', (_name, text, blocks) => {
+    expect(splitStreamBlocks(text)).toEqual(blocks);
+  });
+});

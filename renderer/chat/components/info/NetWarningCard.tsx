@@ -1,0 +1,76 @@
+import { useState, type CSSProperties } from 'react';
+import { makeLogger } from '../../../common/logger';
+import { useChatServices } from '../../services';
+
+const log = makeLogger('NetWarningCard');
+
+export interface NetWarningCardProps {
+  className?: string;
+  style?: CSSProperties;
+  onDiagnose?: () => void;
+  onRetry?: () => void;
+  disabled?: boolean;
+  showNetworkDiagnose?: boolean;
+}
+
+/** Network warning: each card can be used once; `disabled` keeps it off across redraws. */
+export function NetWarningCard({
+  className = '',
+  style,
+  onDiagnose,
+  onRetry,
+  disabled = false,
+  showNetworkDiagnose = false,
+}: NetWarningCardProps) {
+  const { shell } = useChatServices();
+  const [used, setUsed] = useState(false);
+  const off = disabled || used;
+  const diagnose = async () => {
+    if (off) return;
+    setUsed(true);
+    try {
+      if (shell?.openExternal) await shell.openExternal('ittovel://open?type=chat&networkDiagnostic=true');
+      else log.warn('shellAPI.openExternal 不可用');
+    } catch (error) {
+      log.error((error as Error)?.message || '网络诊断异常');
+    }
+    onDiagnose?.();
+  };
+  const retry = () => {
+    if (off) return;
+    setUsed(true);
+    onRetry?.();
+  };
+  const button = (label: string, onClick: () => void) => (
+    <button type="button" className={`linkBtn${off ? ' disabled' : ''}`} disabled={off} onClick={onClick}>
+      {label}
+    </button>
+  );
+  return (
+    <div
+      className={`net-warning-card ${className}`.trim()}
+      style={style}
+      role="alert"
+      aria-live="polite"
+      data-info-card="net-warning"
+    >
+      <div className="left">
+        <img className="icon" src="../assets/Warning.svg" alt="warning" />
+        <span className="message">
+          {showNetworkDiagnose
+            ? '发现你当前的网络状态有点问题，需要我帮你诊断一下吗？'
+            : '哎呀，碰到了点小状况，稍等一下再试试'}
+        </span>
+      </div>
+      <div className={`actions${off ? ' disabled' : ''}`}>
+        {showNetworkDiagnose ? (
+          <>
+            {button('网络诊断', () => void diagnose())}
+            <span className="divider">|</span>
+          </>
+        ) : null}
+        {button('重试', retry)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,252 @@
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+
+// The one place where answer HTML is cleaned and written into the page. Everything an answer
+// carries (markdown output, HTML bodies) goes through here; nothing else writes HTML.
+
+/** Link schemes an answer may point at; "agent:" only in markdown, where the agent hand-over handles it. */
+export const LINK_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:', 'ittovel:', 'parleo:', 'vebrin:', 'sentrel:'];
+export const MARKDOWN_LINK_SCHEMES = [...LINK_SCHEMES, 'agent:'];
+
+const FORBIDDEN_TAGS = [
+  'script',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'option',
+  'button',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'template',
+  'iframe',
+  'frame',
+  'frameset',
+  'noscript',
+  'portal',
+];
+const FORBIDDEN_ATTRS = [
+  'srcdoc',
+  'formaction',
+  'srcset',
+  'action',
+  'xlink:href',
+  'ping',
+  'background',
+  'dynsrc',
+  'lowsrc',
+];
+const URL_ATTRS = new Set(['href', 'src', 'poster', 'cite', 'longdesc', 'data']);
+const MEDIA_TAGS = new Set(['img', 'video', 'source', 'audio', 'iframe']);
+
+/** The company's video cloud host: its mp4 links lose any trailing player parameters. */
+export const VIDEO_CLOUD_HOST = 'vod.ittovel-cloud.com';
+
+/** A link target an answer may keep: a listed scheme, "#…" or a relative reference. */
+export function isSafeLinkTarget(raw: string, schemes: readonly string[] = LINK_SCHEMES): boolean {
+  const href = raw.trim();
+  if (!href) return false;
+  if (href.startsWith('#')) return true;
+  // Browsers drop tabs, line breaks and controls inside a scheme ("java\tscript:"), so the test does too.
+  // eslint-disable-next-line no-control-regex -- the controls are what is being removed
+  const squeezed = href.replace(/[\u0000-\u0020\u007f]/g, '');
+  // A backslash start is a network share or a host on Windows; "//" was made https before this test.
+  if (/^[\\/]{2}|^\\/.test(squeezed)) return false;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(squeezed);
+  if (!scheme) return true;
+  return schemes.includes(`${scheme[1]!.toLowerCase()}:`);
+}
+
+const OWN_ASSET = /^\.\.\/assets\/[A-Za-z0-9_-]+\.(?:svg|png|gif)$/;
+
+/** Media addresses of answers: http(s) only, "//host" read as https. */
+export function fixMediaSource(raw: string): string | null {
+  const src = raw.trim();
+  // The page's own pictures (link pill icons) sit beside it.
+  if (OWN_ASSET.test(src)) return src;
+  const fixed = src.startsWith('//') ? `https:${src}` : src;
+  return isWebMedia(fixed) ? fixed : null;
+}
+
+function isWebMedia(src: string): boolean {
+  try {
+    const u = new URL(src);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A user picture may also show from the page's own object URLs and from the image cache's local files. */
+export function isAllowedUserImageSource(raw: string | undefined): boolean {
+  if (!raw) return false;
+  if (fixMediaSource(raw)) return true;
+  try {
+    const u = new URL(raw);
+    if (u.protocol === 'blob:') return true;
+    // Host-less file: addresses only; a host would be a network (UNC) share.
+    return u.protocol === 'file:' && u.host === '';
+  } catch {
+    return false;
+  }
+}
+
+/** Drops declarations that can fetch or run something: url(), expression(), bindings, imports. */
+function cleanStyle(style: string): string {
+  return style
+    .split(';')
+    .map((d) => d.trim())
+    .filter(
+      (d) => d && !/url\s*\(|expression\s*\(|image-set\s*\(|@import|behavior\s*:|-moz-binding|javascript:|\\/i.test(d),
+    )
+    .join('; ');
+}
+
+/** Sizes of HTML-body pictures follow the bubble: width and height attributes go, height becomes auto. */
+export function fitImageStyle(style: string | null): string {
+  if (!style) return 'max-width: 100%; height: auto;';
+  const rest = style.replace(/height\s*:\s*[^;]*;?/gi, '').trim();
+  if (/max-width/i.test(style)) return rest ? `${rest}; height: auto;` : 'height: auto;';
+  return rest ? `max-width: 100%; height: auto; ${rest}` : 'max-width: 100%; height: auto;';
+}
+
+/** A span's fixed 12pt size is dropped so the bubble's text size holds. */
+export function dropSmallFontSize(style: string): string {
+  return style
+    .replace(/font-size\s*:\s*12pt\s*;?/gi, '')
+    .replace(/;{2,}/g, ';')
+    .replace(/^[\s;]+|[\s;]+$/g, '')
+    .trim();
+}
+
+/** The video address of an iframe body: cloud mp4 links end after ".mp4" and a query right after it. */
+export function videoSource(src: string, cloudHost = VIDEO_CLOUD_HOST): string {
+  if (!src.includes(cloudHost) || !src.includes('.mp4')) return src;
+  const at = src.indexOf('.mp4') + 4;
+  const query = /^\?[^#]*/.exec(src.slice(at));
+  return src.slice(0, at) + (query ? query[0] : '');
+}
+
+type Mode = 'markdown' | 'html';
+
+export interface Sanitizer {
+  /** Cleans converted markdown. */
+  markdown(html: string): string;
+  /** Cleans an HTML answer body and applies the body rewrites (pictures, videos, small print). */
+  htmlBody(html: string): string;
+  /** Cleans and writes into an element; writes only when the result changed. Answers whether it wrote. */
+  write(el: Element, html: string, mode: Mode): boolean;
+}
+
+export function createSanitizer(win: Window = window, cloudHost = VIDEO_CLOUD_HOST): Sanitizer {
+  const purify: DOMPurify = createDOMPurify(win as never);
+  let mode: Mode = 'markdown';
+
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element;
+    const tag = el.tagName?.toLowerCase();
+    if (!tag) return;
+    for (const attr of [...el.attributes]) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on')) el.removeAttribute(attr.name);
+      else if (URL_ATTRS.has(name) && name !== 'href') {
+        const fixed = fixMediaSource(attr.value);
+        if (fixed && MEDIA_TAGS.has(tag)) el.setAttribute(attr.name, fixed);
+        else el.removeAttribute(attr.name);
+      }
+    }
+    if (el.hasAttribute('href')) {
+      const href = el.getAttribute('href') ?? '';
+      const fixed = href.trim().startsWith('//') ? `https:${href.trim()}` : href;
+      if (tag !== 'a' || !isSafeLinkTarget(fixed, mode === 'markdown' ? MARKDOWN_LINK_SCHEMES : LINK_SCHEMES)) {
+        el.removeAttribute('href');
+      } else if (fixed !== href) el.setAttribute('href', fixed);
+    }
+    if (tag === 'a' && el.getAttribute('target') === '_blank') el.setAttribute('rel', 'noopener noreferrer');
+    if (tag === 'input' && !(el.getAttribute('type') === 'checkbox' && el.hasAttribute('disabled'))) el.remove();
+    if (tag === 'button' && (el.getAttribute('class') !== 'code-block-copy' || mode !== 'markdown')) el.remove();
+    if (tag === 'button') el.setAttribute('type', 'button');
+    if (mode === 'html') {
+      if (tag === 'img') {
+        el.removeAttribute('width');
+        el.removeAttribute('height');
+        el.setAttribute('style', fitImageStyle(el.getAttribute('style')));
+      }
+      const style = el.getAttribute('style');
+      if (style !== null) {
+        let cleaned = cleanStyle(style);
+        if (tag === 'span') cleaned = dropSmallFontSize(cleaned);
+        if (cleaned) el.setAttribute('style', cleaned);
+        else el.removeAttribute('style');
+      }
+    }
+  });
+
+  const base: Config = {
+    ALLOW_DATA_ATTR: true,
+    ADD_ATTR: ['target'],
+    ALLOW_UNKNOWN_PROTOCOLS: true,
+    WHOLE_DOCUMENT: false,
+    RETURN_TRUSTED_TYPE: false,
+  };
+  const markdownConfig: Config = {
+    ...base,
+    // The copy button of code blocks and the disabled task boxes are the only controls markdown makes.
+    FORBID_TAGS: FORBIDDEN_TAGS.filter((t) => t !== 'button' && t !== 'input'),
+    FORBID_ATTR: [...FORBIDDEN_ATTRS, 'style', 'form', 'name'],
+  };
+  const htmlConfig: Config = {
+    ...base,
+    ADD_TAGS: ['video', 'source', 'iframe'],
+    ADD_ATTR: ['target', 'preload', 'controls', 'loop', 'muted', 'poster', 'loading'],
+    FORBID_TAGS: FORBIDDEN_TAGS.filter((t) => t !== 'iframe'),
+    FORBID_ATTR: [...FORBIDDEN_ATTRS, 'autoplay', 'form', 'name'],
+  };
+
+  // An iframe of an HTML body becomes a plain video player, or goes; done on the cleaned tree.
+  const iframesToVideos = (root: DocumentFragment): void => {
+    for (const frame of [...root.querySelectorAll('iframe')]) {
+      const src = frame.getAttribute('src');
+      if (!src) {
+        frame.remove();
+        continue;
+      }
+      const video = frame.ownerDocument.createElement('video');
+      video.setAttribute('class', 'html-video');
+      video.setAttribute('src', videoSource(src, cloudHost));
+      video.setAttribute('preload', 'auto');
+      video.setAttribute('controls', 'controls');
+      video.setAttribute('width', frame.getAttribute('width') || '100%');
+      video.setAttribute('height', frame.getAttribute('height') || 'auto');
+      frame.replaceWith(video);
+    }
+  };
+
+  const clean = (html: string, m: Mode): string => {
+    mode = m;
+    if (m === 'markdown') return purify.sanitize(html, markdownConfig) as unknown as string;
+    const tree = purify.sanitize(html, { ...htmlConfig, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment;
+    iframesToVideos(tree);
+    const holder = win.document.createElement('template');
+    holder.content.appendChild(tree);
+    return holder.innerHTML;
+  };
+
+  const written = new WeakMap<Element, string>();
+  return {
+    markdown: (html) => clean(html, 'markdown'),
+    htmlBody: (html) => clean(html, 'html'),
+    write(el, html, m) {
+      const safe = clean(html, m);
+      if (written.get(el) === safe) return false;
+      written.set(el, safe);
+      el.innerHTML = safe;
+      return true;
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import '../../common/page.css';
+import '../../chat/chat.css';
+import '../../chat/styles/conversation.css';
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { mountPage } from '../../common/mountPage';
+import { pageBus } from '../../common/pageGlobals';
+import { UnifiedChatMessages } from '../../chat/components/UnifiedChatMessages';
+import { ChatServicesProvider, DEFAULT_SETTINGS } from '../../chat/services';
+import type { ChatMessage } from '../../chat/store/ChatMessage';
+import { addOrUpdate, createChatStores } from '../../chat/store/chatStores';
+import type { Tracker } from '../../chat/tracking/BrioTracker';
+
+// The conversation fixture page of the browser tests and benchmarks: the real message list,
+// fed by runtime events over the real bus.
+
+type Probe = {
+  events: Array<{ code: string; fields: Record<string, string> }>;
+  toasts: Array<{ kind: string; text: string }>;
+  /** Durations of long tasks since the last reset, in ms. */
+  longTasks: number[];
+};
+const probe: Probe = { events: [], toasts: [], longTasks: [] };
+if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+}
+(window as unknown as { __conversation: Probe }).__conversation = probe;
+
+const tracker: Tracker = { sendEvent: (code, fields) => void probe.events.push({ code, fields }) };
+
+function Fixture() {
+  const stores = useMemo(() => createChatStores(), []);
+  const [streaming, setStreaming] = useState(false);
+  const messages = useStore(stores.messages, (s) => s.messages);
+  useEffect(() => {
+    const bus = pageBus();
+    if (!bus) return;
+    const offMessage = bus.subscribe('runtime.message', (payload: { message?: ChatMessage } & ChatMessage) => {
+      const message = payload?.message ?? payload;
+      if (message?.id) addOrUpdate(stores.messages, message);
+    });
+    const offDelta = bus.subscribe(
+      'runtime.message.delta',
+      (payload: { messageId: string; text: string; isDone?: boolean }) => {
+        const current = stores.messages.getState().messagesById.get(payload.messageId);
+        if (!current) return;
+        addOrUpdate(stores.messages, {
+          ...current,
+          content: current.content + (payload.text ?? ''),
+          isDone: payload.isDone === true,
+        });
+      },
+    );
+    const offStream = bus.subscribe('fixture.streaming', (payload: { on: boolean }) => setStreaming(payload.on));
+    return () => {
+      offMessage();
+      offDelta();
+      offStream();
+    };
+  }, [stores]);
+  const value = useMemo(
+    () => ({
+      tracker,
+      stores,
+      showToast: (kind: string, text: string) => void probe.toasts.push({ kind, text }),
+      settings: { ...DEFAULT_SETTINGS, allowedOpenDomains: ['ittovel.com'] },
+    }),
+    [stores],
+  );
+  return (
+    <div className="page-shell chat-app-container">
+      <main className="chat-body">
+        <ChatServicesProvider value={value}>
+          <UnifiedChatMessages messages={messages} isStreaming={streaming} stopButtonVisible={streaming} />
+        </ChatServicesProvider>
+      </main>
+    </div>
+  );
+}
+
+mountPage('conversation', Fixture);
