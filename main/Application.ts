@@ -173,6 +173,8 @@ export class Application {
         onInitialWindowCreated: () => markReady('InitialWindow'),
         onStartWindowCreated: () => markReady('StartWindow'),
         getBus: () => this.commsBus,
+        askPage: (window, event, params, timeout) =>
+          this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
       },
       deps.windowHost,
     );

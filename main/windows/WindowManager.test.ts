@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import type { DisplaySpec } from '../platform/displays';
 import { windowHostFor } from '../shellAdapter';
-import { WindowMessages } from '../../shared/channels';
+import { BridgeEvents } from '../../aiCore/runtime/AgentJSBridge/bridgeEvents';
+import { QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
 import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
@@ -32,6 +33,7 @@ interface Rig {
   wm: WindowManager;
   settings: ReturnType<typeof memorySettings>;
   published: { event: string; payload: unknown }[];
+  bridge: BridgeEvents;
 }
 
 const rigs: Rig[] = [];
@@ -48,16 +50,23 @@ function rig(
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   });
+  const bridge = new BridgeEvents({
+    listen: (channel, listener) => shell.messaging.on(channel, listener),
+    agentPages: () => [],
+    pageById: (id) => shell.windows.fromPageId(id)?.page,
+  });
   const wm = new WindowManager(
     {
       settings,
       platform,
       tweens,
       getBus: () => ({ publish: (event, payload) => void published.push({ event, payload }) }),
+      askPage: (window, event, params, timeout) =>
+        bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
     },
     windowHostFor(shell, '/nowhere/window.html'),
   );
-  const r = { shell, wm, settings, published };
+  const r = { shell, wm, settings, published, bridge };
   rigs.push(r);
   return r;
 }
@@ -68,7 +77,10 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  for (const r of rigs.splice(0)) r.wm.destroy();
+  for (const r of rigs.splice(0)) {
+    r.wm.destroy();
+    r.bridge.destroy();
+  }
   logs.restore();
   vi.useRealTimers();
 });
@@ -338,5 +350,62 @@ describe('focus tracking', () => {
     agent.blur();
     await vi.advanceTimersByTimeAsync(60);
     expect(r.wm.isAppForeground).toBe(false);
+  });
+});
+
+describe('the chat close handshake', () => {
+  /** The chat page as its bridge answers "onClose": a vote, or silence. */
+  function chatPageAnswering(r: Rig, vote: boolean | 'silent') {
+    const chat = r.wm.chatWindow!;
+    const page = r.shell.asPage(chat.page.id);
+    const asked: unknown[] = [];
+    page.on(QORV_JSBRIDGE_EVENT, (message) => {
+      const { event, params, rid } = message as { event: string; params: unknown; rid: string };
+      asked.push({ event, params });
+      if (vote !== 'silent') page.send(QORV_JSBRIDGE_EVENT_REPLY, { rid, result: vote });
+    });
+    return { chat, asked };
+  }
+
+  it.each([
+    ['agrees', true, 0, true],
+    ['refuses', false, 0, false],
+    ['does not answer within 2 s', 'silent', 2000, true],
+  ] as const)('asks the chat page first; when it %s the window closes: %s', async (_, vote, wait, closes) => {
+    const r = rig({ platform: 'darwin' });
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    const { asked } = chatPageAnswering(r, vote);
+    expect(r.shell.asUser(chat).close()).toBe(false);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(asked).toEqual([
+      { event: 'onClose', params: { reason: 'user-close', source: 'close-event', skipAgentExit: undefined } },
+    ]);
+    expect(chat.isDestroyed()).toBe(closes);
+    expect(agent.isDestroyed()).toBe(closes);
+    // The anchor is saved before the page is asked, whatever it answers.
+    expect(r.settings.values.get(LAST_CHAT_ANCHOR_KEY)).toBeDefined();
+  });
+
+  it('is still waiting just before the time-out, and a refused chat can be closed again', async () => {
+    const r = rig();
+    await openPair(r, { x: 100, y: 100 });
+    const chat = r.wm.chatWindow!;
+    const page = r.shell.asPage(chat.page.id);
+    let answer: boolean | undefined = false;
+    page.on(QORV_JSBRIDGE_EVENT, (message) => {
+      const { rid } = message as { rid: string };
+      if (answer !== undefined) page.send(QORV_JSBRIDGE_EVENT_REPLY, { rid, result: answer });
+    });
+    await r.wm.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click' });
+    expect(chat.isVisible()).toBe(true);
+    answer = undefined;
+    const closing = r.wm.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click' });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(chat.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    // Linux hides the chat instead of destroying it.
+    expect(chat.isDestroyed()).toBe(false);
+    expect(chat.isVisible()).toBe(false);
   });
 });

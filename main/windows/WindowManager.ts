@@ -93,6 +93,8 @@ export interface WindowManagerOptions {
   agentSandboxWhitelist?: readonly SandboxOrigin[];
   tweens?: WindowTweens;
   motionGate?: MotionGate;
+  /** Asks a window's page a bridge question; resolves with its answer, or nothing once `timeoutMs` passed. */
+  askPage?(window: ManagedWindow, event: string, params: unknown, timeoutMs: number): Promise<unknown>;
 }
 
 export interface WindowStateRecord {
@@ -942,12 +944,34 @@ export class WindowManager implements LaunchWindowManager {
     if (!live(chat)) return;
     this.isChatWindowClosing = true;
     await this.persistChatAnchor(`close:${opts.reason}`);
+    if (!(await this.chatPageAgreesToClose(chat, opts))) {
+      this.isChatWindowClosing = false;
+      return;
+    }
     if (live(this.agentWindow)) this.agentWindow.destroy();
     if (!live(chat)) return;
     if (this.platform === 'darwin' || this.platform === 'win32') chat.destroy();
     else {
       chat.hide();
       this.isChatWindowClosing = false;
+    }
+  }
+
+  /** The chat page's vote on closing: only an answer false keeps the window; silence, time-out or error agree. */
+  private async chatPageAgreesToClose(
+    chat: ManagedWindow,
+    opts: { reason: string; source: string; skipAgentExit?: boolean },
+  ): Promise<boolean> {
+    const handshake = getWindowConfig('chat')?.onClose;
+    const ask = this.options.askPage;
+    if (!handshake?.enabled || !ask || chat.page.isLoading() || !chat.page.getURL()) return true;
+    try {
+      const params = { reason: opts.reason, source: opts.source, skipAgentExit: opts.skipAgentExit };
+      const answer = await ask(chat, 'onClose', params, handshake.timeout ?? 2000);
+      return answer !== false || !live(chat);
+    } catch (error) {
+      log.warn('[Chat] onClose 握手失败，继续关闭', errorMessage(error));
+      return true;
     }
   }
 
