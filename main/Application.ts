@@ -175,6 +175,7 @@ export class Application {
         getBus: () => this.commsBus,
         askPage: (window, event, params, timeout) =>
           this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
+        userInfo: () => ({ workId: deps.identity.getWorkId(), userName: deps.identity.getUserName() }),
       },
       deps.windowHost,
     );

@@ -61,6 +61,7 @@ function rig(
       platform,
       tweens,
       getBus: () => ({ publish: (event, payload) => void published.push({ event, payload }) }),
+      userInfo: () => ({ workId: 'E1001', userName: '张三' }),
       askPage: (window, event, params, timeout) =>
         bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
     },
@@ -407,5 +408,89 @@ describe('the chat close handshake', () => {
     // Linux hides the chat instead of destroying it.
     expect(chat.isDestroyed()).toBe(false);
     expect(chat.isVisible()).toBe(false);
+  });
+});
+
+describe('page hardening of the start, home and chat windows', () => {
+  const open = {
+    start: (r: Rig) => r.wm.createStartWindow(),
+    home: (r: Rig) => r.wm.createInitialSessionWindow(),
+    chat: async (r: Rig) => {
+      r.wm.createChatWindow({ autoShow: true });
+      await vi.advanceTimersByTimeAsync(0);
+      return r.wm.chatWindow;
+    },
+  };
+
+  it.each([
+    ['start', true],
+    ['home', false],
+    ['chat', true],
+  ] as const)('the %s window: Control+Shift+I toggles the developer tools, nothing else does', async (kind, noMenu) => {
+    const r = rig({ platform: 'darwin' });
+    const win = (await open[kind](r))!;
+    await vi.advanceTimersByTimeAsync(0);
+    const page = r.shell.asPage(win.page.id);
+    page.key('F12');
+    page.key('I', { meta: true, shift: true });
+    page.key('i', { control: true });
+    expect(win.page.isDevToolsOpened()).toBe(false);
+    page.key('I', { control: true, shift: true });
+    expect(win.page.isDevToolsOpened()).toBe(true);
+    page.key('I', { control: true, shift: true });
+    expect(win.page.isDevToolsOpened()).toBe(false);
+    expect(page.contextMenu()).toBe(noMenu);
+  });
+
+  it('tells the home page who is signed in and its scene on the turn after its page is ready', async () => {
+    const r = rig();
+    const home = (await r.wm.createInitialSessionWindow())!;
+    await vi.advanceTimersByTimeAsync(0);
+    const told = r.shell
+      .asPage(home.page.id)
+      .received.filter(
+        (m) => m.channel === WindowMessages.homeUserInfo || m.channel === WindowMessages.homeInitialScene,
+      );
+    expect(told).toEqual([
+      { channel: WindowMessages.homeUserInfo, args: [{ workId: 'E1001', userName: '张三' }] },
+      { channel: WindowMessages.homeInitialScene, args: [{ scene: 'full' }] },
+    ]);
+  });
+});
+
+describe('the macOS chat shadow repair', () => {
+  it.each([
+    ['darwin', 'show', 2, 2],
+    ['darwin', 'ready-to-show-delayed', 2, 2],
+    ['darwin', 'focus', 2, 0],
+    ['win32', 'show', 0, 0],
+    ['linux', 'show', 0, 0],
+  ] as const)(
+    'on %s the reason "%s" toggles the shadow %i times and sets the bounds %i times',
+    async (platform, reason, toggles, sets) => {
+      const r = rig({ platform });
+      r.wm.createChatWindow({ autoShow: false });
+      const chat = r.wm.chatWindow!;
+      const before = chat.getBounds();
+      const setHasShadow = vi.spyOn(chat, 'setHasShadow');
+      const setBounds = vi.spyOn(chat, 'setBounds');
+      r.wm.ensureChatWindowShadow(reason);
+      expect(setHasShadow.mock.calls).toEqual(toggles ? [[false], [true]] : []);
+      expect(setBounds).toHaveBeenCalledTimes(sets);
+      if (sets) expect(setBounds.mock.calls[0][0]).toEqual({ ...before, height: before.height + 1 });
+      expect(chat.getBounds()).toEqual(before);
+      expect(chat.hasShadow()).toBe(true);
+    },
+  );
+
+  it('runs on each show of the chat on macOS and once more 50 ms after its first paint', async () => {
+    const r = rig({ platform: 'darwin' });
+    r.wm.createChatWindow({ autoShow: true });
+    await vi.advanceTimersByTimeAsync(0);
+    const shows = () => logs.texts().filter((t) => t.includes('ensureChatWindowShadow executed')).length;
+    const afterShow = shows();
+    expect(afterShow).toBeGreaterThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shows()).toBe(afterShow + 1);
   });
 });
