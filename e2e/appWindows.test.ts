@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../main/platform/browserLaunch';
 import { USER_ADJUST_QUIET_MS, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { Rectangle } from '../main/platform/types';
-import type { ShellWindowModel } from '../main/platform/window';
+import type { KeyInput, ShellWindowModel } from '../main/platform/window';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
@@ -191,5 +191,31 @@ describe.skipIf(!browser || !xvfb)('application windows on a desktop', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(c.isDestroyed()).toBe(false);
     c.destroy();
+  });
+
+  it('tells the page model of real key presses and right-clicks, not of events a page script makes up', async () => {
+    const keys: KeyInput[] = [];
+    let menus = 0;
+    a.page.on('before-input-event', (_event, input) => keys.push(input));
+    a.page.on('context-menu', () => menus++);
+    await a.page.executeJavaScript(
+      `document.dispatchEvent(new KeyboardEvent('keydown', { key: 'I', ctrlKey: true, shiftKey: true, bubbles: true }));
+       document.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })); void 0`,
+    );
+    const { session } = await behindTheModel(a);
+    const key = { key: 'I', code: 'KeyI', windowsVirtualKeyCode: 73, modifiers: 2 | 8 };
+    const at = { x: 60, y: 60, button: 'right' as const, clickCount: 1 };
+    try {
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+    } finally {
+      await session.detach();
+    }
+    await until(() => keys.length > 0 && menus > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(keys).toEqual([{ type: 'keyDown', key: 'I', control: true, shift: true, alt: false, meta: false }]);
+    expect(menus).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import { ChatWindowReadiness, registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
 import { createAppBus } from '../main/appBus';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
@@ -98,6 +99,7 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
           }),
       },
     });
+    new AgentRuntime(bus, { windowAdapter: adapter }).register();
     bus.start();
   }, 60_000);
 
@@ -187,5 +189,30 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     const c = wm.chatWindow!.getBounds();
     expect(agent.getBounds()).toMatchObject({ x: c.x + c.width + 10, y: c.y });
     expect(wm.getAgentWindowStatus().isOpen).toBe(true);
+  });
+
+  it('opens the agent window through the adapter on runtime.agent.enter from main; a page asking is refused', async () => {
+    wm.getCurrentAgentWindow()?.destroy();
+    await until(() => !wm.getCurrentAgentWindow() && !wm.getAgentWindowStatus().isOpen);
+    // Window motions of the chat and agent pair keep a short spacing between them.
+    await new Promise((r) => setTimeout(r, 200));
+    const chat = wm.chatWindow!;
+    await loaded(chat);
+    const url = `${harness.base}/agent`;
+    // No window kind holds the capability of entering agent mode.
+    expect(await pageRequest(chat, 'runtime.agent.enter', { url })).toMatchObject({
+      ok: false,
+      message: 'Permission denied',
+    });
+    expect(wm.getCurrentAgentWindow()).toBeFalsy();
+    expect(await bus.callHandler('runtime.agent.enter', { url })).toEqual({ ok: true, id: 'agent' });
+    const agent = wm.getCurrentAgentWindow()!;
+    await until(() => agent.page.getURL() === url);
+    const c = chat.getBounds();
+    expect(agent.getBounds()).toMatchObject({ x: c.x + c.width + 10, y: c.y });
+    expect(published).toContainEqual({
+      event: 'window.state.changed',
+      payload: expect.objectContaining({ id: 'agent', state: 'opened' }),
+    });
   });
 });

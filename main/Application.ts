@@ -173,6 +173,9 @@ export class Application {
         onInitialWindowCreated: () => markReady('InitialWindow'),
         onStartWindowCreated: () => markReady('StartWindow'),
         getBus: () => this.commsBus,
+        askPage: (window, event, params, timeout) =>
+          this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
+        userInfo: () => ({ workId: deps.identity.getWorkId(), userName: deps.identity.getUserName() }),
       },
       deps.windowHost,
     );

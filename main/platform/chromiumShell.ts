@@ -452,6 +452,14 @@ class WindowLink {
       this.follow();
       return;
     }
+    if (msg.k === 'k') {
+      this.page.noteKeyInput({ type: 'keyDown', key: msg.key, control: msg.c, shift: msg.s, alt: msg.a, meta: msg.m });
+      return;
+    }
+    if (msg.k === 'm') {
+      this.page.noteContextMenu();
+      return;
+    }
     if (msg.k === 't') {
       // The browser shows the page's title on the window; the model reports the same.
       this.window.noteTitle(msg.v);
@@ -631,6 +639,7 @@ class WindowLink {
         await this.updateInterception();
       },
       openDevTools: () => log.info(`developer tools are opened from the browser itself (window ${this.window.id})`),
+      closeDevTools: () => log.info(`developer tools are closed from the browser itself (window ${this.window.id})`),
     };
   }
 

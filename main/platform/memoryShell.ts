@@ -4,7 +4,15 @@ import { answerFromBootRecord, type BootRecord } from './messaging';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
 import type { PageSender, Rectangle, ShellWindow } from './types';
 import { decodeWire, encodeWire } from './wire';
-import type { ConsoleMessage, EditCommand, PageDriver, ShellPage, ShellWindowModel, WindowEvents } from './window';
+import type {
+  ConsoleMessage,
+  EditCommand,
+  KeyInput,
+  PageDriver,
+  ShellPage,
+  ShellWindowModel,
+  WindowEvents,
+} from './window';
 
 export interface MemoryShellOptions extends ShellCommonOptions {
   /** Fire `ready` at once (the default), or leave it to the test (`shell.app.markReady()`). */
@@ -66,6 +74,10 @@ export interface TestPage {
   /** The page asks for a new window (`window.open`, a target=_blank link). */
   openWindow(url: string, frameName?: string): void;
   console(level: ConsoleMessage['level'], message: string): void;
+  /** The user presses a key (modifiers default to up); answers whether main took it from the page. */
+  key(key: string, modifiers?: Partial<Pick<KeyInput, 'control' | 'shift' | 'alt' | 'meta'>>): boolean;
+  /** The user right-clicks; answers whether main suppressed the menu. */
+  contextMenu(): boolean;
   /** The page takes or loses the focus itself. */
   focus(): void;
   blur(): void;
@@ -159,6 +171,7 @@ export class MemoryShell extends ShellBase {
       editCommand: async (command) => void record.editCommands.push(command),
       setHeaderRewriting: async () => undefined,
       openDevTools: () => void record.devToolsOpened++,
+      closeDevTools: () => undefined,
     };
     page.attach(driver);
   }
@@ -225,6 +238,17 @@ export class MemoryShell extends ShellBase {
       redirect: (url) => nav('will-redirect', url),
       openWindow: (url, frameName = '') => page?.requestNewWindow({ url, frameName, features: '' }),
       console: (level, message) => page?.emit('console-message', { level, message, sourceId: page.getURL(), line: 0 }),
+      key: (key, modifiers = {}) =>
+        page?.noteKeyInput({
+          type: 'keyDown',
+          key,
+          control: false,
+          shift: false,
+          alt: false,
+          meta: false,
+          ...modifiers,
+        }) ?? false,
+      contextMenu: () => page?.noteContextMenu() ?? false,
       focus: () => window?.takeFocus(),
       blur: () => window?.loseFocus(),
     };

@@ -24,7 +24,14 @@ export type PageToMain =
   /** The window's position, size or visibility changed; the shell reads the real bounds itself. */
   | { k: 'g' }
   /** The document's title, which the browser shows on the window. */
-  | { k: 't'; v: string };
+  | { k: 't'; v: string }
+  /** A key press, with its modifier keys. */
+  | { k: 'k'; key: string; c: boolean; s: boolean; a: boolean; m: boolean }
+  /** The user asked for the page's context menu. */
+  | { k: 'm' };
+
+/** No key name is longer; the rest is not a key. */
+const MAX_KEY_LENGTH = 32;
 
 /** Longer titles are cut: no title bar shows more. */
 export const MAX_TITLE_LENGTH = 1024;
@@ -44,6 +51,13 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
   if (m.k === 's' && typeof m.c === 'string' && typeof m.a === 'string') return { k: 's', c: m.c, a: m.a };
   if (m.k === 'f' && typeof m.v === 'boolean') return { k: 'f', v: m.v };
   if (m.k === 'g') return { k: 'g' };
+  if (m.k === 'k' && typeof m.key === 'string' && m.key.length <= MAX_KEY_LENGTH) {
+    const flags = [m.c, m.s, m.a, m.m];
+    if (flags.every((f) => typeof f === 'boolean')) {
+      return { k: 'k', key: m.key, c: m.c as boolean, s: m.s as boolean, a: m.a as boolean, m: m.m as boolean };
+    }
+  }
+  if (m.k === 'm') return { k: 'm' };
   if (m.k === 't' && typeof m.v === 'string') return { k: 't', v: m.v.slice(0, MAX_TITLE_LENGTH) };
   return undefined;
 }
@@ -156,6 +170,22 @@ wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
 });
 g.addEventListener('focus', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":true}'); }, true);
 g.addEventListener('blur', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":false}'); }, true);
+// Key presses and context menus are the user's: only trusted events reach main, read through the
+// getters captured before any page script could replace them.
+var keyboardProto = g.KeyboardEvent.prototype;
+var keyOf = wireOwnDesc(keyboardProto, 'key').get;
+var ctrlOf = wireOwnDesc(keyboardProto, 'ctrlKey').get;
+var shiftOf = wireOwnDesc(keyboardProto, 'shiftKey').get;
+var altOf = wireOwnDesc(keyboardProto, 'altKey').get;
+var metaOf = wireOwnDesc(keyboardProto, 'metaKey').get;
+function held(getter, e) { return wireApply(getter, e, []) === true ? 'true' : 'false'; }
+g.addEventListener('keydown', function (e) {
+  if (e.isTrusted !== true) return;
+  var key = wireApply(keyOf, e, []);
+  if (typeof key !== 'string') return;
+  call('{"k":"k","key":' + wireStringify(key) + ',"c":' + held(ctrlOf, e) + ',"s":' + held(shiftOf, e) + ',"a":' + held(altOf, e) + ',"m":' + held(metaOf, e) + '}');
+}, true);
+g.addEventListener('contextmenu', function (e) { if (e.isTrusted === true) call('{"k":"m"}'); }, true);
 // Every close of the real window asks first; the shell answers the prompt from the window's close listeners.
 var preventDefault = g.Event.prototype.preventDefault;
 var setReturnValue = wireOwnDesc(g.BeforeUnloadEvent.prototype, 'returnValue').set;

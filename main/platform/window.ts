@@ -127,6 +127,17 @@ export interface PageDriver {
   /** Whether response headers of this page must pass the page's rewriter. */
   setHeaderRewriting(on: boolean): Promise<void>;
   openDevTools(): void;
+  closeDevTools(): void;
+}
+
+/** A key press in the page, as the shell saw it before the page did. */
+export interface KeyInput {
+  type: 'keyDown';
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
 }
 
 export type PageEvents = {
@@ -139,6 +150,8 @@ export type PageEvents = {
   'will-navigate': [event: CancellableEvent, url: string];
   'will-redirect': [event: CancellableEvent, url: string];
   'console-message': [message: ConsoleMessage];
+  'before-input-event': [event: CancellableEvent, input: KeyInput];
+  'context-menu': [event: CancellableEvent];
   destroyed: [];
 };
 
@@ -171,6 +184,7 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
   private loading = false;
   private destroyed = false;
   private cssCounter = 0;
+  private devToolsOpen = false;
   private openHandler: ((request: NewWindowRequest) => WindowOpenDecision) | undefined;
   private headerRewriter: HeaderRewriter | undefined;
   private driver: PageDriver | undefined;
@@ -265,6 +279,16 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
 
   openDevTools(): void {
     this.live.openDevTools();
+    this.devToolsOpen = true;
+  }
+
+  closeDevTools(): void {
+    this.live.closeDevTools();
+    this.devToolsOpen = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
   }
 
   /** Told of every window a page tries to open; the window is never opened. */
@@ -289,6 +313,20 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
         // The window stays unopened whatever the handler does.
       }
     }
+  }
+
+  /** A key press reached the page; answers whether a listener took it from the page. */
+  noteKeyInput(input: KeyInput): boolean {
+    const event = cancellableEvent();
+    this.emit('before-input-event', event, input);
+    return event.defaultPrevented;
+  }
+
+  /** The page asked for its context menu; answers whether a listener suppressed it. */
+  noteContextMenu(): boolean {
+    const event = cancellableEvent();
+    this.emit('context-menu', event);
+    return event.defaultPrevented;
   }
 
   /** Headers after the rewriter; the given ones when there is none or it fails. */

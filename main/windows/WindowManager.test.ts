@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import type { DisplaySpec } from '../platform/displays';
 import { windowHostFor } from '../shellAdapter';
-import { WindowMessages } from '../../shared/channels';
+import { BridgeEvents } from '../../aiCore/runtime/AgentJSBridge/bridgeEvents';
+import { QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
 import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
@@ -32,6 +33,7 @@ interface Rig {
   wm: WindowManager;
   settings: ReturnType<typeof memorySettings>;
   published: { event: string; payload: unknown }[];
+  bridge: BridgeEvents;
 }
 
 const rigs: Rig[] = [];
@@ -48,16 +50,24 @@ function rig(
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
   });
+  const bridge = new BridgeEvents({
+    listen: (channel, listener) => shell.messaging.on(channel, listener),
+    agentPages: () => [],
+    pageById: (id) => shell.windows.fromPageId(id)?.page,
+  });
   const wm = new WindowManager(
     {
       settings,
       platform,
       tweens,
       getBus: () => ({ publish: (event, payload) => void published.push({ event, payload }) }),
+      userInfo: () => ({ workId: 'E1001', userName: '张三' }),
+      askPage: (window, event, params, timeout) =>
+        bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
     },
     windowHostFor(shell, '/nowhere/window.html'),
   );
-  const r = { shell, wm, settings, published };
+  const r = { shell, wm, settings, published, bridge };
   rigs.push(r);
   return r;
 }
@@ -68,7 +78,10 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  for (const r of rigs.splice(0)) r.wm.destroy();
+  for (const r of rigs.splice(0)) {
+    r.wm.destroy();
+    r.bridge.destroy();
+  }
   logs.restore();
   vi.useRealTimers();
 });
@@ -338,5 +351,146 @@ describe('focus tracking', () => {
     agent.blur();
     await vi.advanceTimersByTimeAsync(60);
     expect(r.wm.isAppForeground).toBe(false);
+  });
+});
+
+describe('the chat close handshake', () => {
+  /** The chat page as its bridge answers "onClose": a vote, or silence. */
+  function chatPageAnswering(r: Rig, vote: boolean | 'silent') {
+    const chat = r.wm.chatWindow!;
+    const page = r.shell.asPage(chat.page.id);
+    const asked: unknown[] = [];
+    page.on(QORV_JSBRIDGE_EVENT, (message) => {
+      const { event, params, rid } = message as { event: string; params: unknown; rid: string };
+      asked.push({ event, params });
+      if (vote !== 'silent') page.send(QORV_JSBRIDGE_EVENT_REPLY, { rid, result: vote });
+    });
+    return { chat, asked };
+  }
+
+  it.each([
+    ['agrees', true, 0, true],
+    ['refuses', false, 0, false],
+    ['does not answer within 2 s', 'silent', 2000, true],
+  ] as const)('asks the chat page first; when it %s the window closes: %s', async (_, vote, wait, closes) => {
+    const r = rig({ platform: 'darwin' });
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    const { asked } = chatPageAnswering(r, vote);
+    expect(r.shell.asUser(chat).close()).toBe(false);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(asked).toEqual([
+      { event: 'onClose', params: { reason: 'user-close', source: 'close-event', skipAgentExit: undefined } },
+    ]);
+    expect(chat.isDestroyed()).toBe(closes);
+    expect(agent.isDestroyed()).toBe(closes);
+    // The anchor is saved before the page is asked, whatever it answers.
+    expect(r.settings.values.get(LAST_CHAT_ANCHOR_KEY)).toBeDefined();
+  });
+
+  it('is still waiting just before the time-out, and a refused chat can be closed again', async () => {
+    const r = rig();
+    await openPair(r, { x: 100, y: 100 });
+    const chat = r.wm.chatWindow!;
+    const page = r.shell.asPage(chat.page.id);
+    let answer: boolean | undefined = false;
+    page.on(QORV_JSBRIDGE_EVENT, (message) => {
+      const { rid } = message as { rid: string };
+      if (answer !== undefined) page.send(QORV_JSBRIDGE_EVENT_REPLY, { rid, result: answer });
+    });
+    await r.wm.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click' });
+    expect(chat.isVisible()).toBe(true);
+    answer = undefined;
+    const closing = r.wm.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click' });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(chat.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    // Linux hides the chat instead of destroying it.
+    expect(chat.isDestroyed()).toBe(false);
+    expect(chat.isVisible()).toBe(false);
+  });
+});
+
+describe('page hardening of the start, home and chat windows', () => {
+  const open = {
+    start: (r: Rig) => r.wm.createStartWindow(),
+    home: (r: Rig) => r.wm.createInitialSessionWindow(),
+    chat: async (r: Rig) => {
+      r.wm.createChatWindow({ autoShow: true });
+      await vi.advanceTimersByTimeAsync(0);
+      return r.wm.chatWindow;
+    },
+  };
+
+  it.each([
+    ['start', true],
+    ['home', false],
+    ['chat', true],
+  ] as const)('the %s window: Control+Shift+I toggles the developer tools, nothing else does', async (kind, noMenu) => {
+    const r = rig({ platform: 'darwin' });
+    const win = (await open[kind](r))!;
+    await vi.advanceTimersByTimeAsync(0);
+    const page = r.shell.asPage(win.page.id);
+    page.key('F12');
+    page.key('I', { meta: true, shift: true });
+    page.key('i', { control: true });
+    expect(win.page.isDevToolsOpened()).toBe(false);
+    page.key('I', { control: true, shift: true });
+    expect(win.page.isDevToolsOpened()).toBe(true);
+    page.key('I', { control: true, shift: true });
+    expect(win.page.isDevToolsOpened()).toBe(false);
+    expect(page.contextMenu()).toBe(noMenu);
+  });
+
+  it('tells the home page who is signed in and its scene on the turn after its page is ready', async () => {
+    const r = rig();
+    const home = (await r.wm.createInitialSessionWindow())!;
+    await vi.advanceTimersByTimeAsync(0);
+    const told = r.shell
+      .asPage(home.page.id)
+      .received.filter(
+        (m) => m.channel === WindowMessages.homeUserInfo || m.channel === WindowMessages.homeInitialScene,
+      );
+    expect(told).toEqual([
+      { channel: WindowMessages.homeUserInfo, args: [{ workId: 'E1001', userName: '张三' }] },
+      { channel: WindowMessages.homeInitialScene, args: [{ scene: 'full' }] },
+    ]);
+  });
+});
+
+describe('the macOS chat shadow repair', () => {
+  it.each([
+    ['darwin', 'show', 2, 2],
+    ['darwin', 'ready-to-show-delayed', 2, 2],
+    ['darwin', 'focus', 2, 0],
+    ['win32', 'show', 0, 0],
+    ['linux', 'show', 0, 0],
+  ] as const)(
+    'on %s the reason "%s" toggles the shadow %i times and sets the bounds %i times',
+    async (platform, reason, toggles, sets) => {
+      const r = rig({ platform });
+      r.wm.createChatWindow({ autoShow: false });
+      const chat = r.wm.chatWindow!;
+      const before = chat.getBounds();
+      const setHasShadow = vi.spyOn(chat, 'setHasShadow');
+      const setBounds = vi.spyOn(chat, 'setBounds');
+      r.wm.ensureChatWindowShadow(reason);
+      expect(setHasShadow.mock.calls).toEqual(toggles ? [[false], [true]] : []);
+      expect(setBounds).toHaveBeenCalledTimes(sets);
+      if (sets) expect(setBounds.mock.calls[0][0]).toEqual({ ...before, height: before.height + 1 });
+      expect(chat.getBounds()).toEqual(before);
+      expect(chat.hasShadow()).toBe(true);
+    },
+  );
+
+  it('runs on each show of the chat on macOS and once more 50 ms after its first paint', async () => {
+    const r = rig({ platform: 'darwin' });
+    r.wm.createChatWindow({ autoShow: true });
+    await vi.advanceTimersByTimeAsync(0);
+    const shows = () => logs.texts().filter((t) => t.includes('ensureChatWindowShadow executed')).length;
+    const afterShow = shows();
+    expect(afterShow).toBeGreaterThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shows()).toBe(afterShow + 1);
   });
 });

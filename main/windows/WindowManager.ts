@@ -42,6 +42,9 @@ const HOME_PREWARM_DELAY_MS = 500;
 const BLUR_SETTLE_MS = 60;
 const RESTORE_FALLBACK_MS = 200;
 const HIGH_DPI_SCALE = 1.49;
+const SHADOW_DELAY_MS = 50;
+/** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
+const SHADOW_NUDGE_REASONS = new Set(['ready-to-show', 'ready-to-show-delayed', 'show']);
 
 /** A window of the system: the shell's window model. */
 export type ManagedWindow = ShellWindowModel;
@@ -93,6 +96,10 @@ export interface WindowManagerOptions {
   agentSandboxWhitelist?: readonly SandboxOrigin[];
   tweens?: WindowTweens;
   motionGate?: MotionGate;
+  /** Asks a window's page a bridge question; resolves with its answer, or nothing once `timeoutMs` passed. */
+  askPage?(window: ManagedWindow, event: string, params: unknown, timeoutMs: number): Promise<unknown>;
+  /** Who is signed in, as the home page greets them; empty texts without it. */
+  userInfo?(): { workId: string; userName: string };
 }
 
 export interface WindowStateRecord {
@@ -700,12 +707,18 @@ export class WindowManager implements LaunchWindowManager {
       // The page subscribes while its document loads; the scene goes out on the next turn.
       setImmediate(() => {
         if (win === this.initialWindow && live(win)) {
+          const user = this.options.userInfo?.() ?? { workId: '', userName: '' };
+          void win.page
+            .send(WindowMessages.homeUserInfo, { workId: user.workId || '', userName: user.userName || '' })
+            .catch(() => undefined);
           void win.page
             .send(WindowMessages.homeInitialScene, { scene: win.__QORV_INITIAL_SCENE ?? 'full' })
             .catch(() => undefined);
+          if (this.isDevelopment) this.openDevToolsQuietly(win);
         }
       });
     });
+    this.installDevToolsShortcut(win, () => win === this.initialWindow);
     win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
     win.on('show', () => send(WindowMessages.shown));
     win.on('focus', () => send(WindowMessages.focused));
@@ -785,6 +798,17 @@ export class WindowManager implements LaunchWindowManager {
   }
 
   setupStartWindowEvents(win: ManagedWindow): void {
+    win.page.once('dom-ready', () => {
+      this.installDevToolsShortcut(win);
+      this.suppressContextMenu(win);
+      if (this.isDevelopment) {
+        this.openDevToolsLogged(
+          win,
+          '🔧 开发模式：StartWindow openDevTools() 调用成功',
+          '🔧 开发模式：StartWindow openDevTools() 调用失败:',
+        );
+      }
+    });
     win.once('ready-to-show', () => {
       if (!live(win)) return;
       this.centerWindowOnCurrentDisplayScreen(win);
@@ -897,14 +921,31 @@ export class WindowManager implements LaunchWindowManager {
   private setupChatWindowEvents(win: ManagedWindow, autoShow: boolean): void {
     this.trackFocus(win);
     win.page.once('dom-ready', () => {
+      if (this.isDevelopment) {
+        this.openDevToolsLogged(win, '🔧 开发模式：openDevTools() 调用成功', '🔧 开发模式：openDevTools() 调用失败:');
+      }
+      this.installDevToolsShortcut(win);
+      this.suppressContextMenu(win);
       if (autoShow && live(win) && !win.isVisible()) {
         log.warn('⚠️ [Chat] dom-ready 时窗口仍不可见，执行兜底显示');
         this.showChatWindow('dom-ready-fallback');
       }
     });
     win.once('ready-to-show', () => {
-      if (autoShow && live(win)) this.showChatWindow('ready-to-show');
-      else if (!autoShow) log.info('[Prewarm] ChatWindow ready-to-show (prewarmed, autoShow=false)');
+      if (autoShow && live(win)) {
+        this.showChatWindow('ready-to-show');
+        this.later(SHADOW_DELAY_MS, () => this.ensureChatWindowShadow('ready-to-show-delayed'));
+      } else if (!autoShow) log.info('[Prewarm] ChatWindow ready-to-show (prewarmed, autoShow=false)');
+    });
+    win.on('show', () => this.ensureChatWindowShadow('show'));
+    win.on('focus', () => this.ensureChatWindowShadow('focus'));
+    win.on('move', () => {
+      if (this.platform !== 'darwin' || !live(win)) return;
+      try {
+        win.setHasShadow(true);
+      } catch (error) {
+        log.warn('[Chat] ensureChatWindowShadow failed', { reason: 'move', error: errorMessage(error) });
+      }
     });
     win.on('close', (event) => this.handleChatWindowClose(event));
     win.on('minimize', () => void this.persistChatAnchor('minimize'));
@@ -942,12 +983,85 @@ export class WindowManager implements LaunchWindowManager {
     if (!live(chat)) return;
     this.isChatWindowClosing = true;
     await this.persistChatAnchor(`close:${opts.reason}`);
+    if (!(await this.chatPageAgreesToClose(chat, opts))) {
+      this.isChatWindowClosing = false;
+      return;
+    }
     if (live(this.agentWindow)) this.agentWindow.destroy();
     if (!live(chat)) return;
     if (this.platform === 'darwin' || this.platform === 'win32') chat.destroy();
     else {
       chat.hide();
       this.isChatWindowClosing = false;
+    }
+  }
+
+  /** macOS can drop the shadow of a window whose content changed while hidden or moving; toggling brings it back. */
+  ensureChatWindowShadow(reason: string): void {
+    const chat = this.chatWindow;
+    if (this.platform !== 'darwin' || !live(chat)) return;
+    try {
+      chat.setHasShadow(false);
+      chat.setHasShadow(true);
+      const bounds = chat.getBounds();
+      if (SHADOW_NUDGE_REASONS.has(reason)) {
+        chat.setBounds({ ...bounds, height: bounds.height + 1 });
+        chat.setBounds(bounds);
+      }
+      log.info('[Chat] ensureChatWindowShadow executed', { reason, bounds });
+    } catch (error) {
+      log.warn('[Chat] ensureChatWindowShadow failed', { reason, error: errorMessage(error) });
+    }
+  }
+
+  // ---- page hardening ----
+
+  /** Control+Shift+I toggles a page's developer tools, Control on macOS too; there is no F12 shortcut. */
+  private installDevToolsShortcut(win: ManagedWindow, active: () => boolean = () => true): void {
+    win.page.on('before-input-event', (_event, input) => {
+      if (!active() || !live(win) || input.type !== 'keyDown') return;
+      if (!input.control || !input.shift || input.key !== 'I') return;
+      if (win.page.isDevToolsOpened()) win.page.closeDevTools();
+      else win.page.openDevTools();
+    });
+  }
+
+  private suppressContextMenu(win: ManagedWindow): void {
+    win.page.on('context-menu', (event) => event.preventDefault());
+  }
+
+  private openDevToolsLogged(win: ManagedWindow, done: string, failed: string): void {
+    try {
+      win.page.openDevTools();
+      log.info(done);
+    } catch (error) {
+      log.error(failed, errorMessage(error));
+    }
+  }
+
+  private openDevToolsQuietly(win: ManagedWindow): void {
+    try {
+      win.page.openDevTools();
+    } catch {
+      // Developer tools are a convenience of development builds; the page works without them.
+    }
+  }
+
+  /** The chat page's vote on closing: only an answer false keeps the window; silence, time-out or error agree. */
+  private async chatPageAgreesToClose(
+    chat: ManagedWindow,
+    opts: { reason: string; source: string; skipAgentExit?: boolean },
+  ): Promise<boolean> {
+    const handshake = getWindowConfig('chat')?.onClose;
+    const ask = this.options.askPage;
+    if (!handshake?.enabled || !ask || chat.page.isLoading() || !chat.page.getURL()) return true;
+    try {
+      const params = { reason: opts.reason, source: opts.source, skipAgentExit: opts.skipAgentExit };
+      const answer = await ask(chat, 'onClose', params, handshake.timeout ?? 2000);
+      return answer !== false || !live(chat);
+    } catch (error) {
+      log.warn('[Chat] onClose 握手失败，继续关闭', errorMessage(error));
+      return true;
     }
   }
 
