@@ -458,6 +458,17 @@ describe('page hardening of the start, home and chat windows', () => {
   });
 });
 
+describe('the chat page under its first paint', () => {
+  it('gets a white background on document, body and root with no margin or overflow once it loads', async () => {
+    const r = rig();
+    r.wm.createChatWindow({ autoShow: false });
+    await vi.advanceTimersByTimeAsync(0);
+    const css = [...r.shell.asPage(r.wm.chatWindow!.page.id).insertedCss.values()].join('\n');
+    expect(css).toMatch(/html, body, #root \{ background: #ffffff/);
+    expect(css).toMatch(/body \{ margin: 0; overflow: hidden; \}/);
+  });
+});
+
 describe('the macOS chat shadow repair', () => {
   it.each([
     ['darwin', 'show', 2, 2],

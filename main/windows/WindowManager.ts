@@ -32,6 +32,8 @@ import { isRectIntersectingRect } from '../services/display/DisplayManager';
 import { AGENT_DIAGNOSIS_ARG, AGENT_WINDOW_ARG, getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
 
 const log = makeLogger('WindowManager');
+
+const CHAT_WINDOW_CSS = 'html, body, #root { background: #ffffff !important; } body { margin: 0; overflow: hidden; }';
 const INIT_POS = '[InitPosDebug]';
 
 export const ONBOARDING_STATE_KEY = 'onboarding_state';
@@ -918,9 +920,17 @@ export class WindowManager implements LaunchWindowManager {
     }
   }
 
+  /** A white page under the chat from its first paint, so no dark unpainted area shows (Windows at high scale). */
+  private injectChatWindowStyles(win: ManagedWindow): void {
+    win.page
+      .insertCSS(CHAT_WINDOW_CSS)
+      .catch((error) => log.warn('⚠️ [Chat] 注入聊天窗口样式失败:', errorMessage(error)));
+  }
+
   private setupChatWindowEvents(win: ManagedWindow, autoShow: boolean): void {
     this.trackFocus(win);
     win.page.once('dom-ready', () => {
+      this.injectChatWindowStyles(win);
       if (this.isDevelopment) {
         this.openDevToolsLogged(win, '🔧 开发模式：openDevTools() 调用成功', '🔧 开发模式：openDevTools() 调用失败:');
       }
