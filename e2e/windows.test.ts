@@ -54,7 +54,7 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     harness = await startBusHarness();
     const { shell } = harness;
     const host = {
-      ...windowHostFor(shell, PAGE, path.join(ROOT, 'assets')),
+      ...windowHostFor(shell, PAGE, path.join(ROOT, 'renderer', 'assets', 'legal')),
       openExternal: async (url: string) => void opened.push(url),
     };
     bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [ROOT] }), { defaultTimeoutMs: 5000 });
@@ -177,7 +177,9 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     expect(legal.getTitle()).toBe('隐私政策');
     await until(() => !legal.page.isLoading());
     await shoot(legal, 'legal-document.png');
-    await legal.page.loadURL(legalErrorPage('privacy-policy.html', path.join(ROOT, 'assets', 'privacy-policy.html')));
+    await legal.page.loadURL(
+      legalErrorPage('privacy-policy.html', path.join(ROOT, 'renderer', 'assets', 'legal', 'privacy-policy.html')),
+    );
     await shoot(legal, 'legal-error-page.png');
     start.hide();
     await until(() => legal.isDestroyed());

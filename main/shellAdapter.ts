@@ -29,9 +29,12 @@ export function windowPagePath(appRoot: string): string {
   return path.join(appRoot, 'main', 'windows', 'pages', 'window.html');
 }
 
-/** The packaged documents: `assets` among the resources, or under the working folder unpackaged. */
+/** Unpackaged, the legal documents are the pages' own static copies; there is one source of each. */
+const SOURCE_LEGAL_DIR = path.join('renderer', 'assets', 'legal');
+
+/** The packaged documents: `assets` among the resources, or the pages' legal folder unpackaged. */
 export function assetsDirFor(paths: { isPackaged: boolean; resources: string }): string {
-  return paths.isPackaged ? path.join(paths.resources, 'assets') : path.join(process.cwd(), 'assets');
+  return paths.isPackaged ? path.join(paths.resources, 'assets') : path.join(process.cwd(), SOURCE_LEGAL_DIR);
 }
 
 /** Each window kind's built page under `dist/renderer`: the routes of the window table. */
@@ -90,7 +93,7 @@ export function windowHostFor(
       userData: shell.app.getPath('userData'),
       whenReady: () => shell.app.whenReady(),
     }),
-    assetsDir: assetsDir ?? path.join(process.cwd(), 'assets'),
+    assetsDir: assetsDir ?? path.join(process.cwd(), SOURCE_LEGAL_DIR),
     createPlainWindow: (options) => shell.windows.create(options),
     createWindow(spec: WindowSpec): ManagedWindow {
       const prefs = spec.options.webPreferences ?? {};
