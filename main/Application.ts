@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { UserChannelIdentity, UserChannelLink } from '../aiCore/CommsBus/channels/user';
+import type { InProgressFlag } from '../aiCore/CommsBus/channels/onboarding';
 import { ChatWindowReadiness, type OpenChatPort } from '../aiCore/CommsBus/channels/window';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -56,8 +57,8 @@ export interface ApplicationDeps {
   /** The folders the application works in. */
   paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
   settings: SettingsStore;
-  /** The identity store the user channels answer from. */
-  identity: UserChannelIdentity;
+  /** The identity store the user channels answer from; it also holds the onboarding in-progress flag. */
+  identity: UserChannelIdentity & InProgressFlag;
   windowHost: WindowHost;
   /** Page messaging, window look-ups and the system opener for the raw page channels and the bus. */
   pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { isChatWindow } from '../security/permissions';
 import {
   registerSystemChannels,
   type DeviceReporterPort,
@@ -10,6 +13,8 @@ import {
   type ChatWindowReadiness,
   type WindowChannelDeps,
 } from '../aiCore/CommsBus/channels/window';
+import { registerOnboardingChannels, type InProgressFlag } from '../aiCore/CommsBus/channels/onboarding';
+import { probeTargetFrom } from '../aiCore/CommsBus/channels/onboardingChecks';
 import type { AgentWindowAdapter } from '../aiCore/runtime/AgentRuntime';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
@@ -29,6 +34,7 @@ import { registerSystemOpenHandler } from './handlers/systemOpenHandler';
 import { registerShellHandler } from './handlers/shellHandler';
 import type { ImagePreviewDeps, ImagePreviewManager } from './handlers/imagePreview';
 import type { CommandRunner } from './ITtovel/commandRunner';
+import { SettingsWriteQueue } from './ITtovel/SettingsWriteQueue';
 import { getAppConfig } from './ITtovel/app-config';
 import type { AppPaths } from './platform/paths';
 import type { SettingsStore } from './platform/settingsStore';
@@ -49,7 +55,9 @@ export interface SystemSetup {
   versions: OsVersionReader;
   /** The shell's system opener for files and folders; answers an error text, empty on success. */
   openPath(target: string): Promise<string>;
-  runner: Pick<CommandRunner, 'start'>;
+  runner: Pick<CommandRunner, 'start' | 'run'>;
+  /** The user's home folder, where the new-hire marker lies outside macOS and Windows. */
+  homeDir?: () => string;
   reporter: DeviceReporterPort;
   /** The shell's windows, displays and temp folder for image previews. */
   preview: ImagePreviewDeps;
@@ -60,14 +68,15 @@ export interface BusSetupContext {
   log: Logger;
   paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
   settings: SettingsStore;
-  /** The identity store the user channels answer from. */
-  identity: UserChannelIdentity;
+  /** The identity store the user channels answer from; it also holds the onboarding in-progress flag. */
+  identity: UserChannelIdentity & InProgressFlag;
   /** Hands what a row starts to the application, which releases it when it is destroyed. */
   own(resource: Disposable | (() => unknown)): void;
   windowManager: {
     getCurrentAgentWindow(): unknown;
     getAllAgentPageIds(): number[];
-    readonly chatWindow: ReturnType<UIChannelDeps['chatWindow']>;
+    readonly chatWindow: (ReturnType<UIChannelDeps['chatWindow']> & { close(): void }) | null;
+    launchExternalAgentApp(url: string, options: { animate: boolean; animateDuration: number }): Promise<boolean>;
   };
   system: SystemSetup;
   setDownloadManager(manager: { destroy(): void } | undefined): void;
@@ -101,7 +110,6 @@ export interface BusSetupStep {
 }
 
 // Channel modules that have not been written yet register nothing; each keeps its place in the order.
-function registerOnboardingChannels(): void {}
 function registerJSBridgeHandler(): void {}
 
 /** The one line a row of a module that is not built yet logs instead of a success. */
@@ -125,7 +133,28 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         toolApprovalManager: diagnosis.approvals,
       }),
   },
-  { name: 'registerOnboardingChannels', run: () => registerOnboardingChannels() },
+  {
+    name: 'registerOnboardingChannels',
+    run: ({ bus, settings, identity, system, windowManager, openExternal, nativeLink, pavoRlx, log }) =>
+      void registerOnboardingChannels(bus, {
+        platform: system.platform,
+        settings,
+        // The identity store keeps its own queue; the two write the same file without coordinating.
+        createWriteQueue: () => new SettingsWriteQueue({ store: () => settings, log }),
+        identity,
+        pavoRlx,
+        isChatWindow,
+        link: nativeLink,
+        windows: {
+          launchExternalAgentApp: (url, options) => windowManager.launchExternalAgentApp(url, options),
+          chatWindow: () => windowManager.chatWindow,
+        },
+        openExternal,
+        runner: system.runner,
+        homeDir: system.homeDir ?? (() => os.homedir()),
+        probeTarget: probeTargetFrom(process.env, (file) => fs.readFileSync(file, 'utf8')),
+      }),
+  },
   {
     name: 'registerUIChannels',
     run: ({ bus, system, windowManager, own }) =>

@@ -133,7 +133,7 @@ export function pagesFor(shell: Pick<EntryShell, 'windows' | 'messaging' | 'syst
 export function systemSetupFor(
   shell: Pick<Shell, 'platform' | 'app' | 'windows' | 'messaging' | 'system' | 'screen'>,
   reporter: DeviceReporterPort,
-  runner: Pick<CommandRunner, 'start'> = systemCommandRunner,
+  runner: Pick<CommandRunner, 'start' | 'run'> = systemCommandRunner,
 ): SystemSetup {
   return {
     platform: shell.platform,
