@@ -9,6 +9,8 @@ import { registerNativeDomain } from './domains/native/register';
 import { registerSmokeDomain } from './domains/smoke/register';
 import { makeAppFixture, type AppFixture } from './testing/appFixture';
 import { ImageCacheManager } from './imageCache/ImageCacheManager';
+import { installThemeFiles, STAND_IN_THEME_ID, themeDocument } from '../simulators/helpdeskThemes';
+import { startHttpStandIn } from '../simulators/httpStandIn';
 
 let fx: AppFixture;
 afterEach(() => {
@@ -258,6 +260,50 @@ describe('page assets for the home page', () => {
     new Application(fx.deps);
     const home = fx.shell.windows.create({ kind: 'InitialSession' });
     expect(fx.shell.asPage(home.page.id).sendSync(PageChannels.pageAssets)).toEqual(DEFAULT_RECORD);
+  });
+});
+
+describe('theme check of the application', () => {
+  it('checks 3 s after the first window, installs the served theme, and the next home page gets it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const logs = captureLogs();
+    const server = await startHttpStandIn();
+    installThemeFiles(server);
+    const asked: string[] = [];
+    const { app } = await startedApp({
+      getAppConfig: async (code) => {
+        asked.push(code);
+        return { success: true, data: { success: true, content: { content: themeDocument(server.url) } } };
+      },
+    });
+    try {
+      fx.shell.app.markReady();
+      await vi.advanceTimersByTimeAsync(0);
+      await app.whenStarted();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(asked).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(app.getCurrentThemeId()).toBe(STAND_IN_THEME_ID), { timeout: 3000 });
+      expect(asked).toEqual(['theme']);
+      expect(logs.texts()).toContain('[Main] [Theme] 🕐 主题定期检查已启动，间隔: 24 小时');
+      const home = fx.shell.windows.create({ kind: 'InitialSession' });
+      const record = fx.shell.asPage(home.page.id).sendSync(PageChannels.pageAssets) as { id: string; assets: object };
+      expect(record.id).toBe(STAND_IN_THEME_ID);
+      expect(record).toEqual(app.getThemeAssets(STAND_IN_THEME_ID));
+      expect(Object.values(record.assets).every((file) => String(file).startsWith(fx.deps.paths.userData))).toBe(true);
+    } finally {
+      await app.destroy();
+      await server.close();
+      logs.restore();
+    }
+  });
+
+  it('serves the packaged pictures for a stored id that names no folder of the store', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fx = makeAppFixture({ getCurrentThemeId: () => '../../etc' });
+    const app = new Application(fx.deps);
+    expect(app.getThemeAssets(app.getCurrentThemeId()).id).toBe('default');
   });
 });
 

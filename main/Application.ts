@@ -31,7 +31,9 @@ import type { AppEvents, ShellApp } from './platform/app';
 import type { AppPaths } from './platform/paths';
 import type { SettingsStore } from './platform/settingsStore';
 import type { ShellWindowModel } from './platform/window';
-import { ThemeManager, type PageAssetRecord } from './theme/ThemeManager';
+import { ThemeManager, ThemeStore, type PageAssetRecord } from './theme/ThemeManager';
+import { checkAndUpdateAssets, type ThemeIdStore } from './theme/themeCheck';
+import { getAppConfig, type AppConfigResult } from './ITtovel/app-config';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import { openLocalLegalAsset } from './windows/LegalWindow';
@@ -57,8 +59,8 @@ export interface ApplicationDeps {
   /** The folders the application works in. */
   paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
   settings: SettingsStore;
-  /** The identity store the user channels answer from; it also holds the onboarding in-progress flag. */
-  identity: UserChannelIdentity & InProgressFlag;
+  /** The identity store the user channels answer from; it also holds the onboarding flag and the theme id. */
+  identity: UserChannelIdentity & InProgressFlag & ThemeIdStore;
   windowHost: WindowHost;
   /** Page messaging, window look-ups and the system opener for the raw page channels and the bus. */
   pages: Pick<PageChannelDeps, 'messaging' | 'handleSync' | 'windowOf' | 'openExternal'> & {
@@ -83,6 +85,8 @@ export interface ApplicationDeps {
   openImageInSystemViewer?: (url: unknown) => Promise<unknown>;
   getCurrentThemeId?: () => string;
   getThemeAssets?: (themeId: string) => PageAssetRecord;
+  /** The configuration service the theme check asks; the related product's by default. */
+  getAppConfig?: (code: string, maxRetries: number, retryDelay: number) => Promise<AppConfigResult>;
   backendBaseUrl?: () => string;
   /** Whether an address is one of the app's own pages; by default inside the app folder. */
   isAppPage?: (address: string) => boolean;
@@ -123,6 +127,8 @@ export class Application {
   isApplicationReady = false;
   initialWindowCreated = false;
   readonly THEME_CHECK_INTERVAL = 86_400_000;
+  /** The downloaded themes under the user-data folder; `ThemeManager` is its module name. */
+  readonly themeStore: ThemeStore;
   private themeCheck: Disposable | undefined;
   private readonly tray: TrayCompanion;
   private readonly platform: NodeJS.Platform;
@@ -149,6 +155,9 @@ export class Application {
     this.disposables.add(() => this.imagePreview.destroy());
     const cloudLog = deps.cloudLog;
     if (cloudLog) this.disposables.add(() => cloudLog.destroy());
+    this.themeStore = new ThemeStore({ userDataDir: deps.paths.userData });
+    ThemeManager.setStore(this.themeStore);
+    this.disposables.add(() => ThemeManager.setStore(undefined));
 
     this.serviceInitializer = new ServiceInitializer({
       onServicesReady: () => log.info('✅ 所有服务已就绪'),
@@ -253,8 +262,8 @@ export class Application {
         this.deps.openImageInSystemViewer ??
         ((url) => openImageInSystemViewer(url, (address) => this.imagePreview.openImagePreviewFromUrl(address))),
       requestAgentWindowClose: (opts) => this.windowManager.requestAgentWindowClose(opts),
-      getCurrentThemeId: this.deps.getCurrentThemeId ?? (() => 'default'),
-      getThemeAssets: this.deps.getThemeAssets ?? ((id) => ThemeManager.getThemeAssets(id)),
+      getCurrentThemeId: () => this.getCurrentThemeId(),
+      getThemeAssets: (id) => this.getThemeAssets(id),
       backendBaseUrl: this.deps.backendBaseUrl ?? (() => requestBaseURL()),
     });
     this.disposables.add(registration);
@@ -601,9 +610,38 @@ export class Application {
 
   // ---- theme check ----
 
+  getCurrentThemeId(): string {
+    return (this.deps.getCurrentThemeId ?? (() => this.deps.identity.getCurrentThemeId()))() || 'default';
+  }
+
+  /** The page-asset record for a theme id; the packaged pictures when it cannot be served. */
+  getThemeAssets(themeId: string): PageAssetRecord {
+    const custom = this.deps.getThemeAssets;
+    return custom ? custom(themeId) : ThemeManager.getThemeAssets(themeId);
+  }
+
   async checkAndUpdateAssetsInBackground(): Promise<void> {
     try {
-      await this.deps.checkAndUpdateAssetsInBackground?.();
+      const custom = this.deps.checkAndUpdateAssetsInBackground;
+      if (custom) {
+        await custom();
+        return;
+      }
+      await checkAndUpdateAssets({
+        store: this.themeStore,
+        themeIds: this.deps.identity,
+        // The retry pauses belong to the application: once it is destroyed a pending check never resumes.
+        getAppConfig:
+          this.deps.getAppConfig ??
+          ((code, retries, delay) =>
+            getAppConfig(
+              code,
+              retries,
+              delay,
+              (ms) => new Promise((resolve) => this.disposables.setTimeout(resolve, ms)),
+            )),
+        defer: (task) => this.disposables.setTimeout(task, 0),
+      });
     } catch (error) {
       log.warn('[Theme] ⚠️ 后台主题检查失败:', errorMessage(error));
     }
@@ -612,10 +650,14 @@ export class Application {
   startPeriodicThemeCheck(): void {
     this.stopPeriodicThemeCheck();
     this.themeCheck = this.disposables.setInterval(
-      () => void this.checkAndUpdateAssetsInBackground(),
+      () => {
+        log.info('[Theme] ⏰ 定时检查主题更新触发（24小时周期）');
+        void this.checkAndUpdateAssetsInBackground();
+      },
       this.THEME_CHECK_INTERVAL,
       { unref: true },
     );
+    log.info(`[Theme] 🕐 主题定期检查已启动，间隔: ${this.THEME_CHECK_INTERVAL / 3_600_000} 小时`);
   }
 
   stopPeriodicThemeCheck(): void {

@@ -3,6 +3,8 @@ import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
 import { installHelpdeskChat } from './helpdeskChat';
 import { installHelpdeskImages } from './helpdeskImages';
 import { defaultGetUserInfo, defaultUpdateFullDeviceInfo, IDENTITY_PATHS, installAppConfig } from './helpdeskIdentity';
+import { installThemeFiles, themeDocument } from './helpdeskThemes';
+import { installStaffPhoto } from './staffPhoto';
 
 /**
  * Stand-in for the help-desk backend on loopback. Each endpoint is a route that a test can replace
@@ -24,7 +26,9 @@ export async function startHelpdeskBackend(): Promise<HttpStandIn> {
     [IDENTITY_PATHS.getUserInfo]: defaultGetUserInfo,
     [IDENTITY_PATHS.updateFullDeviceInfo]: defaultUpdateFullDeviceInfo,
   });
-  installAppConfig(standIn);
+  installAppConfig(standIn, { theme: themeDocument(standIn.url) });
+  installThemeFiles(standIn);
+  installStaffPhoto(standIn);
   installHelpdeskChat(standIn);
   installHelpdeskImages(standIn);
   return standIn;

@@ -68,8 +68,24 @@ export const defaultUpdateFullDeviceInfo: StandInHandler = () => ({
 
 /** Configuration documents by code, as the service stores them (before base64). */
 export const STAND_IN_CONFIGS: Record<string, unknown> = {
-  homeRecommend: { datas: [{ title: '重置密码' }, { title: '安装软件' }] },
-  homeGalleryText: { datas: [{ title: '网络诊断' }, { title: '申请权限' }], params: { netWorkErrorCount: 3 } },
+  // Quick-command groups of the home window, each with the questions it offers.
+  homeRecommend: {
+    datas: [
+      { title: '账号密码', datas: [{ title: '如何重置域账号密码？' }, { title: '账号被锁定了怎么办？' }] },
+      { title: '软件安装', datas: [{ title: '如何安装 VPN 客户端？' }, { desc: '申请安装正版办公软件' }] },
+      { title: '网络问题', datas: [{ title: '连不上公司 Wi-Fi 怎么办？' }, {}] },
+      { title: '打印机', datas: [] },
+    ],
+  },
+  // Greeting templates of the home window, with the placeholders the page fills in.
+  homeGalleryText: {
+    datas: [
+      { title: 'Hi，${nickname}\n今天有什么 IT 问题？' },
+      { title: '${nickname}，你的托维号是 ${ittovelWorkNo}' },
+      { title: '本月已帮你诊断网络 ${netWorkErrorCount} 次\n有问题随时找我' },
+    ],
+    params: { netWorkErrorCount: 3 },
+  },
 };
 
 export function configDocument(config: unknown): Record<string, unknown> {
@@ -98,8 +114,8 @@ export function createAppConfigHandler(configs: Record<string, unknown> = STAND_
 /** The configuration handler installed on a backend stand-in, for tests that script it. */
 const configHandlers = new WeakMap<HttpStandIn, ReturnType<typeof createAppConfigHandler>>();
 
-export function installAppConfig(standIn: HttpStandIn): void {
-  const handler = createAppConfigHandler();
+export function installAppConfig(standIn: HttpStandIn, extra: Record<string, unknown> = {}): void {
+  const handler = createAppConfigHandler({ ...STAND_IN_CONFIGS, ...extra });
   configHandlers.set(standIn, handler);
   standIn.route(IDENTITY_PATHS.appConfig, handler, 'GET');
 }

@@ -116,6 +116,7 @@ export async function getAppConfig(
   code = 'homeRecommend',
   maxRetries = 3,
   retryDelay = 2000,
+  pause: (ms: number) => Promise<void> = wait,
 ): Promise<AppConfigResult> {
   const tag = `[AppConfig] [req_${Date.now()}_${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}]`;
   let lastError: unknown;
@@ -128,7 +129,7 @@ export async function getAppConfig(
       lastError = err;
       if (n < maxRetries) {
         log.warn(`${tag} 获取配置失败，${delay}ms 后重试`, { code, attempt: n, error: errorText(err) });
-        await wait(delay);
+        await pause(delay);
         delay = Math.floor(delay * 1.5);
       } else {
         log.error(`${tag} 获取配置失败，已达最大重试次数`, { code, attempts: maxRetries, error: errorText(err) });
