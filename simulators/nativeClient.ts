@@ -130,6 +130,12 @@ export class NativeClientStandIn extends EventEmitter {
   private readonly scripts = new Map<number, ReplyScript[]>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly ownsDir: string | undefined;
+  /** What the network status request answers; the company's privileged network by default. */
+  networkStatus: Record<string, unknown> = { kSNIncAccessable: 1, kSNSentrelReachable: 1 };
+  /** Whether the headless probes report every address reachable. */
+  headlessReachable = true;
+  /** How many more headless answers report unreachable before `headlessReachable` counts again. */
+  unreachableHeadlessAnswers = 0;
   private readonly ver: number;
   private readonly crc: number;
 
@@ -223,14 +229,34 @@ export class NativeClientStandIn extends EventEmitter {
       case M.NETWORKABNORMALINFO_REQ_ID:
         return { success: 'YES', networkInfo: { dns: 'ok', gateway: 'ok' } };
       case M.REQUEST_NETWORK_STATUS:
-        return { status: 'online' };
-      case M.HEADLESS_DECT_STATUS_REQ_ID:
-        return { resultHeadless: { 'https://portal.example.internal': { reachable: 1, delay: 12 } } };
+        return { status: 'online', ...this.networkStatus };
+      case M.HEADLESS_DECT_STATUS_REQ_ID: {
+        let reachable = this.headlessReachable;
+        if (this.unreachableHeadlessAnswers > 0) {
+          this.unreachableHeadlessAnswers--;
+          reachable = false;
+        }
+        return {
+          resultHeadless: {
+            'https://portal.example.internal': reachable
+              ? { reachable: 1, delay: 12 }
+              : { reachable: 0, error_code: 7 },
+            'https://sentrel.example.internal': reachable
+              ? { reachable: 1, delay: 20 }
+              : { reachable: 0, error_code: 7 },
+          },
+        };
+      }
       case M.TOVELT_ACTIVE_TASK_REQ_ID:
         return { success: true, bizId: frame.value.bizId };
       default:
         return { success: true };
     }
+  }
+
+  /** The delete-configuration requests the app sent, with their data. */
+  deleteConfigRequests(): Record<string, any>[] {
+    return this.requests.filter((r) => r.type === M.TOVEL_DELETE_CONFIG_REQ_ID).map((r) => r.value);
   }
 
   /** Answer requests of `requestId` this way from now on (or once, with `once`). */

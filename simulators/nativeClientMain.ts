@@ -7,6 +7,10 @@ import { NativeClientStandIn } from './nativeClient';
 const socketPath =
   process.argv[2] || process.env.ITTOVEL_NATIVE_ENDPOINT || path.join(os.tmpdir(), 'ittovel-standin.sock');
 const standIn = await NativeClientStandIn.start({ path: socketPath });
+// `NATIVE_NETWORK=external` puts the computer outside the company network for the onboarding's check;
+// `NATIVE_OFFLINE_PROBES=<n>` makes the next n headless probes (the home window's offline scene) fail.
+if (process.env.NATIVE_NETWORK === 'external') standIn.networkStatus = { kSNIncAccessable: 0, kSNSentrelReachable: 0 };
+standIn.unreachableHeadlessAnswers = Number(process.env.NATIVE_OFFLINE_PROBES ?? 3) || 0;
 console.log(`[nativeClient] 本机客户端替身已启动: ${standIn.path}（已登录用户 ${standIn.user.userName}）`);
 standIn.on('request', (f) => console.log(`[nativeClient] 收到请求 ${f.type}`));
 

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import os from 'node:os';
 import { fakeCommandRunner } from '../../../main/ITtovel/commandRunner';
+import { GlobalVariableManager } from '../../../main/ITtovel/GlobalVariableManager';
+import { ITtovelIPCManager } from '../../../main/ITtovel/ITtovelIPCManager';
+import { openSettingsStore } from '../../../main/platform/settingsStore';
+import { NativeClientStandIn } from '../../../simulators/nativeClient';
 import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import type { NativeResult } from '../../../types/nativeFrame';
 import {
@@ -14,6 +19,7 @@ import { createAppBus } from '../../../main/appBus';
 import { createMemoryShell } from '../../../main/platform/memoryShell';
 import { createDefaultPermissionChecker } from '../../../security/permissions';
 import type { OnboardingEventPayload } from '../shared/onboardingTypes';
+import { MAC_MARKER_FILE, registerNewWorkerMarker } from './newWorkerMarker';
 import {
   checkDns,
   checkHttps,
@@ -321,5 +327,64 @@ describe('acknowledgements', () => {
   it.each(['onboarding.software.install', 'onboarding.monitor.apply'])('%s answers ok at once', async (method) => {
     await expect(checks()(method)).resolves.toEqual({ ok: true });
     expect(published).toEqual([]);
+  });
+});
+
+describe('through the native link to the native client stand-in', () => {
+  let client: NativeClientStandIn;
+  let manager: ITtovelIPCManager;
+  let dir: string;
+
+  beforeAll(async () => {
+    client = await NativeClientStandIn.start();
+  });
+  afterAll(() => client.close());
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'onboarding-link-'));
+    const store = openSettingsStore(dir);
+    const identity = new GlobalVariableManager({ platform: 'linux', env: {}, settings: () => store });
+    manager = new ITtovelIPCManager({
+      platform: 'linux',
+      endpoint: client.path,
+      identity,
+      timing: { sendIntervalMs: 5, sweepIntervalMs: 20 },
+    });
+    await manager.connect();
+  });
+
+  afterEach(() => {
+    manager.destroy();
+    client.requests.length = 0;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers privileged from the client’s status record, passed on whole', async () => {
+    client.networkStatus = { kSNIncAccessable: 1, kSNSentrelReachable: 0 };
+    const check = checks({ link: () => manager });
+    await expect(check('onboarding.network.type.check')).resolves.toEqual({
+      ok: true,
+      networkType: 'privileged',
+      networkStatus: { type: 10026, status: 'online', kSNIncAccessable: 1, kSNSentrelReachable: 0 },
+    });
+    expect(published[0]).toMatchObject({ data: { networkType: 'privileged', kSNSentrelReachable: 0 } });
+  });
+
+  it('the marker deletion reaches the client: the file path on macOS, empty data on Windows', async () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const bus = createAppBus(createMemoryShell({ opener: null }), createDefaultPermissionChecker(), {
+        enableLogging: false,
+      });
+      registerNewWorkerMarker(bus, {
+        platform,
+        homeDir: () => dir,
+        link: () => manager,
+        runner: fakeCommandRunner({}),
+        fileExists: () => true,
+      });
+      await expect(bus.callHandler('start.deleteNewWorkerFile', {})).resolves.toEqual({ ok: true, deleted: true });
+    }
+    await vi.waitFor(() => expect(client.deleteConfigRequests()).toHaveLength(2), { timeout: 1000 });
+    expect(client.deleteConfigRequests()).toEqual([{ filePath: MAC_MARKER_FILE }, {}]);
   });
 });
