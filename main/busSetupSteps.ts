@@ -115,6 +115,9 @@ function registerJSBridgeHandler(): void {}
 /** The one line a row of a module that is not built yet logs instead of a success. */
 const notBuilt = (log: Logger, step: string): void => log.info(`⏭️ ${step} 尚未实现，跳过初始化`);
 
+/** Development setting: the home folder the new-hire marker is looked for in. */
+export const HOME_DIR_VAR = 'ITTOVEL_HOME_DIR';
+
 export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   {
     name: 'registerWindowChannels',
@@ -151,7 +154,8 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         },
         openExternal,
         runner: system.runner,
-        homeDir: system.homeDir ?? (() => os.homedir()),
+        // A development setting may name another home folder (the dev start keeps its marker there).
+        homeDir: system.homeDir ?? (() => process.env[HOME_DIR_VAR] || os.homedir()),
         probeTarget: probeTargetFrom(process.env, (file) => fs.readFileSync(file, 'utf8')),
       }),
   },

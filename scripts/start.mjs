@@ -9,6 +9,8 @@ import { ROOT, ensureChineseFonts, ensureDebianTool, ensureNodeModules } from '.
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
 ensureDebianTool('chromium', 'chromium');
+// The stand-in of the security client's service gets a certificate made for each run.
+ensureDebianTool('openssl', 'openssl');
 ensureChineseFonts();
 const { buildAll } = await import('./build.mjs');
 const built = await buildAll({ quiet: true });
@@ -105,6 +107,14 @@ const standIns = JSON.parse(fs.readFileSync(servicesReady, 'utf8'));
 let backendURL = process.env.QV_BASE_URL;
 if (!backendURL) backendURL = standIns.backendURL;
 
+// The development home folder, where the new-hire marker of Linux lies; `NEW_HIRE=1` puts it there.
+const devHome = path.join(ROOT, '.dev-data', 'home');
+fs.mkdirSync(devHome, { recursive: true });
+if (process.env.NEW_HIRE === '1') {
+  fs.writeFileSync(path.join(devHome, 'newworker.txt'), '');
+  console.log('[start] 已放置新员工标记：启动窗口显示新员工介绍');
+}
+
 const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
   ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
@@ -116,6 +126,14 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...process.a
   OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',
   ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
   MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
+  ITTOVEL_HOME_DIR: process.env.ITTOVEL_HOME_DIR || devHome,
+  // The configuration service (greetings, quick commands, theme) and the staff photos are on the backend stand-in.
+  NEXEL_BASE_URL: process.env.NEXEL_BASE_URL || standIns.backendURL,
+  STAFF_PHOTO_BASE_URL: process.env.STAFF_PHOTO_BASE_URL || standIns.staffPhotoURL,
+  // The onboarding's connectivity check probes the stand-in over verified TLS.
+  QORV_SENTREL_PROBE_HOST: process.env.QORV_SENTREL_PROBE_HOST || standIns.probeHost,
+  QORV_SENTREL_PROBE_PORT: process.env.QORV_SENTREL_PROBE_PORT || String(standIns.probePort),
+  QORV_SENTREL_PROBE_CA: process.env.QORV_SENTREL_PROBE_CA || standIns.probeCertFile,
 });
 
 app.on('exit', (code) => {

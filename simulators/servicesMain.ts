@@ -1,9 +1,12 @@
 // Runs the help-desk backend and local model stand-ins for the default start.
 // Usage: tsx simulators/servicesMain.ts <ready-file>; the ready file receives the stand-ins' addresses.
 import fs from 'node:fs';
+import path from 'node:path';
 import { startCloudLog } from './cloudLog';
 import { startHelpdeskBackend } from './helpdeskBackend';
 import { startLocalModel } from './localModel';
+import { makeLoopbackCertificate, startProbeTarget } from './probeTarget';
+import { STAFF_PHOTO_PREFIX } from './staffPhoto';
 
 const readyFile = process.argv[2];
 const backend = await startHelpdeskBackend();
@@ -12,16 +15,29 @@ const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
   console.warn(`[services] 本地模型替身未启动（端口 4405）：${err.message}`);
   return undefined;
 });
+// The security client's service for the onboarding's connectivity check, on loopback HTTPS with a
+// certificate made for this run (beside the ready file).
+const certificate = makeLoopbackCertificate(readyFile ? path.dirname(readyFile) : undefined);
+const probeTarget = await startProbeTarget(certificate);
 console.log(`[services] 服务台后端替身: ${backend.url}`);
+console.log(`[services] 安全客户端服务替身: https://${probeTarget.host}:${probeTarget.port}`);
 console.log(`[services] 云日志替身: ${cloudLog.trackUrl}`);
 if (readyFile) {
-  const ready = { backendURL: backend.url, rlxTrackURL: cloudLog.trackUrl, rlxProbeURL: cloudLog.probeUrl };
+  const ready = {
+    backendURL: backend.url,
+    rlxTrackURL: cloudLog.trackUrl,
+    rlxProbeURL: cloudLog.probeUrl,
+    staffPhotoURL: `${backend.url}${STAFF_PHOTO_PREFIX}`,
+    probeHost: probeTarget.host,
+    probePort: probeTarget.port,
+    probeCertFile: certificate.certFile,
+  };
   fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify(ready));
   fs.renameSync(`${readyFile}.tmp`, readyFile);
 }
 
 const stop = async () => {
-  await Promise.allSettled([backend.close(), cloudLog.close(), localModel?.close()]);
+  await Promise.allSettled([backend.close(), cloudLog.close(), localModel?.close(), probeTarget.close()]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
