@@ -91,6 +91,12 @@ async function loadApplicationModules() {
   };
 }
 
+/** A whole number of milliseconds from the setting, else the built-in delay. */
+function themeCheckDelay(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return text && Number.isInteger(ms) && ms >= 0 ? ms : undefined;
+}
+
 async function main(): Promise<void> {
   // The lock comes before the browser: a refused start must not launch one on the same profile.
   const holder: { shell?: ChromiumShell } = {};
@@ -199,6 +205,8 @@ async function main(): Promise<void> {
     reconcileAutoStartOnLaunch: () => m.reconcileAutoStartOnLaunch(settings),
     tray: { binDir: path.join(paths.isPackaged ? paths.resources : paths.appRoot, 'bin') },
     getCurrentThemeId: () => identity.getCurrentThemeId(),
+    // Development setting: when the first theme check runs after the first window (3 s by default).
+    themeCheckDelayMs: themeCheckDelay(process.env.QORV_THEME_CHECK_DELAY_MS),
     agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL),
   });
   // The identity store, the token client and the help-desk provider reach the link and the bus the
