@@ -86,6 +86,7 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     expect(out).toContain('✅ UI 通道已注册');
     expect(out).toContain('✅ System 通道已注册');
+    expect(out).toContain('[Onboarding] ✅ 入职流程通道已注册');
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).autoStart).toBe(true);
   });
 

@@ -139,10 +139,14 @@ export function standInThemeFiles(): Record<string, Buffer> {
       [250, 160, 40],
       [255, 255, 255],
     ],
-    [
-      (x, y) => (inCircle(x, y, 30) ? (inCircle(x, y, 12) ? 2 : 1) : 0),
-      (x, y) => (inCircle(x, y, 32) ? (inCircle(x, y, 16) ? 2 : 1) : 0),
-    ],
+    // A round green mascot with white eyes and an orange mouth; the second frame blinks.
+    [false, true].map((blink) => (x: number, y: number) => {
+      if (!inCircle(x, y, 30)) return 0;
+      const eye = (cx: number) => (x - cx) ** 2 / 25 + (y - 32) ** 2 / (blink ? 1 : 36) <= 1;
+      if (eye(30) || eye(50)) return 3;
+      if (y >= 46 && y <= 52 && Math.abs(x - 40) <= 10 - (y - 46)) return 2;
+      return 1;
+    }),
   );
   const shadow = encodePng(80, 16, (x, y) => {
     const d = ((x - 40) / 40) ** 2 + ((y - 8) / 8) ** 2;
