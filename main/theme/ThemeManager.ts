@@ -327,7 +327,8 @@ export class ThemeStore {
     const ids = [DEFAULT_THEME_ID];
     if (!isRealDir(this.root)) return ids;
     for (const entry of fs.readdirSync(this.root, { withFileTypes: true })) {
-      if (entry.isDirectory() && isValidThemeId(entry.name) && this.themeExists(entry.name)) ids.push(entry.name);
+      if (!entry.isDirectory() || entry.name === DEFAULT_THEME_ID || !isValidThemeId(entry.name)) continue;
+      if (this.themeExists(entry.name)) ids.push(entry.name);
     }
     return ids;
   }
