@@ -212,7 +212,11 @@ describe('each kind of page in the real browser', () => {
         };
       })()`,
     );
-    expect(seen).toEqual({ present: [...expected].sort(), bindings: [], env: { QORV_IMAGE_UPLOAD_ENABLED: 'true' } });
+    expect(seen).toEqual({
+      present: [...expected].sort(),
+      bindings: [],
+      env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', platform: 'linux' },
+    });
   });
 
   it.each(KINDS)('%s cannot replace or change what the bridge exposed', async (name) => {

@@ -76,11 +76,18 @@ describe('globals each kind receives', () => {
     expect(win.shellAPI).toBe(original);
   });
 
-  it('pages see one environment key, without a value when it is unset', () => {
-    expect(boot('ChatBox').win.__QORV_ENV__).toEqual({ QORV_IMAGE_UPLOAD_ENABLED: undefined });
-    expect(Object.keys(boot('ChatBox').win.__QORV_ENV__)).toEqual(['QORV_IMAGE_UPLOAD_ENABLED']);
-    const set = boot('Start', { env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', NODE_ENV: 'production' } }).win;
-    expect(set.__QORV_ENV__).toEqual({ QORV_IMAGE_UPLOAD_ENABLED: 'true' });
+  it('pages see the upload switch, the tracking settings and the platform, never NODE_ENV', () => {
+    expect(Object.keys(boot('ChatBox').win.__QORV_ENV__)).toEqual([
+      'QORV_IMAGE_UPLOAD_ENABLED',
+      'QORV_TRAKLY_SCRIPT_URL',
+      'QORV_TRAKLY_PID',
+      'platform',
+    ]);
+    const set = boot('Start', {
+      env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', NODE_ENV: 'production', QORV_TRAKLY_PID: 'p1' },
+    }).win;
+    expect(set.__QORV_ENV__).toMatchObject({ QORV_IMAGE_UPLOAD_ENABLED: 'true', QORV_TRAKLY_PID: 'p1' });
+    expect(set.__QORV_ENV__).not.toHaveProperty('NODE_ENV');
   });
 });
 

@@ -37,7 +37,12 @@ export function readBootFacts(transport: Pick<BridgeTransport, 'sendSync'>): Pag
       kind: raw.kind,
       platform: typeof raw.platform === 'string' ? raw.platform : 'unknown',
       sandboxWhitelist: Array.isArray(raw.sandboxWhitelist) ? raw.sandboxWhitelist : [],
-      env: { QORV_IMAGE_UPLOAD_ENABLED: text(env.QORV_IMAGE_UPLOAD_ENABLED), NODE_ENV: text(env.NODE_ENV) },
+      env: {
+        QORV_IMAGE_UPLOAD_ENABLED: text(env.QORV_IMAGE_UPLOAD_ENABLED),
+        NODE_ENV: text(env.NODE_ENV),
+        QORV_TRAKLY_SCRIPT_URL: text(env.QORV_TRAKLY_SCRIPT_URL),
+        QORV_TRAKLY_PID: text(env.QORV_TRAKLY_PID),
+      },
     };
   } catch {
     return UNKNOWN_BOOT_FACTS;
@@ -139,7 +144,13 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
     warn: (message) => writer.write('warn', [message]),
   });
   expose('shellAPI', shellAPI);
-  expose('__QORV_ENV__', { QORV_IMAGE_UPLOAD_ENABLED: boot.env.QORV_IMAGE_UPLOAD_ENABLED });
+  expose('__QORV_ENV__', {
+    QORV_IMAGE_UPLOAD_ENABLED: boot.env.QORV_IMAGE_UPLOAD_ENABLED,
+    QORV_TRAKLY_SCRIPT_URL: boot.env.QORV_TRAKLY_SCRIPT_URL,
+    QORV_TRAKLY_PID: boot.env.QORV_TRAKLY_PID,
+    // The window chrome follows the platform main runs on.
+    platform: boot.platform,
+  });
 
   // 8.
   if (home) {

@@ -22,11 +22,18 @@ export function classicScripts() {
   };
 }
 
+/** The version the pages show: package.json's, with "_<hash>" when QORV_BUILD_HASH names a build. */
+export function pageAppVersion(root, env = process.env) {
+  const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  return env.QORV_BUILD_HASH ? `${version}_${env.QORV_BUILD_HASH}` : version;
+}
+
 /** The Vite configuration of one page under `root/renderer`, written to `outDir`. */
 export async function pageConfig(root, page, outDir, { quiet = false } = {}) {
   const { default: react } = await import('@vitejs/plugin-react');
   return {
     configFile: false,
+    define: { __QORV_APP_VERSION__: JSON.stringify(pageAppVersion(root)) },
     mode: 'production',
     root: path.join(root, 'renderer'),
     base: './',

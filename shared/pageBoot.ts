@@ -15,7 +15,13 @@ export interface PageBootFacts {
    */
   sandboxWhitelist: SandboxOrigin[];
   /** The only environment values a page sees. */
-  env: { QORV_IMAGE_UPLOAD_ENABLED?: string; NODE_ENV?: string };
+  env: {
+    QORV_IMAGE_UPLOAD_ENABLED?: string;
+    NODE_ENV?: string;
+    /** Address of the page-analytics script and the tracking project code; empty in a packaged build. */
+    QORV_TRAKLY_SCRIPT_URL?: string;
+    QORV_TRAKLY_PID?: string;
+  };
 }
 
 export const UNKNOWN_BOOT_FACTS: PageBootFacts = Object.freeze({

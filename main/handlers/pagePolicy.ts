@@ -49,7 +49,12 @@ export function createPagePolicy(
         kind,
         platform: options.platform,
         sandboxWhitelist: kind === 'Agent' ? options.whitelist.map((o) => ({ ...o })) : [],
-        env: { QORV_IMAGE_UPLOAD_ENABLED: options.env.QORV_IMAGE_UPLOAD_ENABLED, NODE_ENV: options.env.NODE_ENV },
+        env: {
+          QORV_IMAGE_UPLOAD_ENABLED: options.env.QORV_IMAGE_UPLOAD_ENABLED,
+          NODE_ENV: options.env.NODE_ENV,
+          QORV_TRAKLY_SCRIPT_URL: options.env.QORV_TRAKLY_SCRIPT_URL,
+          QORV_TRAKLY_PID: options.env.QORV_TRAKLY_PID,
+        },
       };
     },
     isOutsidePage(sender) {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PageChannels } from '../../shared/channels';
+import { PageChannels, WindowMessages } from '../../shared/channels';
 import { PageRoot } from '../common/PageRoot';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { ChatApp } from './ChatApp';
@@ -26,8 +26,8 @@ afterEach(() => {
   bridge?.remove();
 });
 
-function renderChat() {
-  bridge = installFakeBridge();
+function renderChat(answers: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) {
+  bridge = installFakeBridge(answers, extra);
   render(
     <PageRoot>
       <ChatApp />
@@ -38,12 +38,26 @@ function renderChat() {
 describe('the chat page shell', () => {
   it('tells main it is ready once it has rendered', async () => {
     renderChat();
-    // The message list asks for the provider on mount as well.
-    await waitFor(() =>
-      expect(bridge.requests.map((r) => r.method).filter((m) => m !== 'runtime.provider.get')).toEqual([
-        'chat.window.ready',
-      ]),
+    await waitFor(() => expect(bridge.requests.map((r) => r.method)).toContain('chat.window.ready'));
+  });
+
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ])('a logged-out user opened from home sees the login panel; on %s the login header %s', async (platform, header) => {
+    renderChat(
+      { 'user.info.get': { workId: '' }, 'user.info.request': { success: true, login: false } },
+      { __QORV_ENV__: { platform } },
     );
+    act(() => bridge.push(WindowMessages.initialSend, { text: '你好', from: 'init-send' }));
+    expect(await screen.findByText('it托维无法使用，请登录并连接内网')).toBeTruthy();
+    expect(!!document.querySelector('.chat-header-login')).toBe(header);
+    expect(screen.queryByText('还没有消息，开始对话吧！')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '登录并连接' }));
+    await waitFor(() => expect(bridge.requests.map((r) => r.method)).toContain('onboarding.sentrel.login'));
+    act(() => bridge.emit('sentrel.login.result.from.initial', { success: true }));
+    expect(await screen.findByText('还没有消息，开始对话吧！')).toBeTruthy();
+    expect(bridge.requests.map((r) => r.method)).not.toContain('runtime.chat');
   });
 
   it('shows the empty conversation until the chat app feeds it', async () => {

@@ -1,19 +1,36 @@
 import { App } from 'antd';
-import { useEffect } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { PageChannels } from '../../shared/channels';
-import { makeLogger } from '../common/logger';
-import { pageBus, pageShell } from '../common/pageGlobals';
-import { ChatServicesProvider, useChatServices } from './services';
+import { pageShell } from '../common/pageGlobals';
+import { chromePlatform, drawsWindowButtons } from '../common/platform';
+import { CommonWindowBackground } from '../components/CommonWindowBackground';
+import { createChatRoot } from './chatRoot';
+import { ChatHeader } from './components/header/ChatHeader';
+import { SentrelLoginRequired } from './components/SentrelLoginRequired';
 import { UnifiedChatMessages } from './components/UnifiedChatMessages';
-
-const log = makeLogger('ChatApp');
+import { installChatIntake, type HistoryIntake, type IntakeFaces } from './intake/chatIntake';
+import { onboardingFlow as pageOnboardingFlow, type OnboardingFlow } from './onboarding/OnboardingFlow';
+import { ChatServicesProvider, useChatServices } from './services';
+import { BrioTrackerInit } from './tracking/BrioTracker';
+import { loadTraklyBeacon } from './tracking/loadTraklyBeacon';
 
 interface StopConfirmRequest {
   rid: string;
   title: string;
   message: string;
 }
+
+// History paging lives beside the message store; until it is wired here, bootstraps load nothing.
+const NO_HISTORY: HistoryIntake = {
+  bootstrap: () => undefined,
+  isEnabled: () => false,
+  isLoading: () => false,
+  restart: () => undefined,
+  loadAndIntegrateHistory: async () => undefined,
+};
+
+const START_FACES: IntakeFaces = { openedFromInitialWindow: false, isCheckingLogin: false, showLoginGate: false };
 
 /** The conversation area; empty until the chat app feeds the message store. */
 function Conversation() {
@@ -22,15 +39,69 @@ function Conversation() {
   return <UnifiedChatMessages messages={messages} />;
 }
 
-/** The chat window's page shell: tells main it is ready and answers the stop confirmation. */
-export function ChatApp() {
-  const { modal } = App.useApp();
+export interface ChatAppProps {
+  /** The page's onboarding flow; tests hand in their own. */
+  flow?: OnboardingFlow;
+}
+
+/** The chat window's page: chrome, intake of initial work, login gate and the conversation. */
+function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
+  const services = useChatServices();
+  const { bus, stores, tracker } = services;
+  const [faces, setFaces] = useState<IntakeFaces>(START_FACES);
+  const [avatar, setAvatar] = useState<string | undefined>();
+  const root = useMemo(() => createChatRoot({ bus, messages: stores.messages, flow }), [bus, stores, flow]);
 
   useEffect(() => {
-    pageBus()
-      ?.request('chat.window.ready')
-      .catch((error) => log.warn('⚠️ chat.window.ready 失败', String(error)));
-  }, []);
+    if (!bus) return;
+    const intake = installChatIntake({
+      bus,
+      shell: pageShell(),
+      messages: stores.messages,
+      flow,
+      tracker,
+      history: NO_HISTORY,
+      root,
+      onFaces: setFaces,
+      onAvatar: setAvatar,
+    });
+    return () => intake.dispose();
+  }, [bus, stores, flow, tracker, root]);
+
+  useEffect(() => {
+    BrioTrackerInit(bus);
+    const load = () => loadTraklyBeacon();
+    if (document.readyState === 'complete') load();
+    else window.addEventListener('load', load, { once: true });
+    return () => window.removeEventListener('load', load);
+  }, [bus]);
+
+  if (faces.isCheckingLogin) return <div className="chat-checking-login" />;
+  if (faces.showLoginGate) {
+    const windowsHeader = chromePlatform() === 'win' && drawsWindowButtons();
+    return (
+      <div className="page-shell chat-app-container chat-login-face">
+        {windowsHeader && <ChatHeader isLoginHeader userAvatar={avatar} />}
+        <SentrelLoginRequired />
+      </div>
+    );
+  }
+  return (
+    <div className="page-shell chat-app-container">
+      <CommonWindowBackground />
+      <div className="chat-layout">
+        <ChatHeader userAvatar={avatar} />
+        <main className="chat-body">
+          <Conversation />
+        </main>
+      </div>
+    </div>
+  );
+}
+
+/** The chat page root: services for every part, and the stop confirmation main may ask for. */
+export function ChatApp(props: ChatAppProps) {
+  const { modal } = App.useApp();
 
   useEffect(() => {
     const shell = pageShell();
@@ -54,15 +125,8 @@ export function ChatApp() {
   }, [modal]);
 
   return (
-    <div className="page-shell chat-app-container">
-      <header className="chat-header">
-        <span className="chat-header-title">IT 托维</span>
-      </header>
-      <main className="chat-body">
-        <ChatServicesProvider>
-          <Conversation />
-        </ChatServicesProvider>
-      </main>
-    </div>
+    <ChatServicesProvider>
+      <ChatShell {...props} />
+    </ChatServicesProvider>
   );
 }

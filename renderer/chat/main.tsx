@@ -1,6 +1,9 @@
 import '../common/page.css';
 import './chat.css';
 import './styles/conversation.css';
+import '../components/windowChrome.css';
+import './styles/header.css';
+import './styles/login.css';
 import { mountPage } from '../common/mountPage';
 import { ChatApp } from './ChatApp';
 

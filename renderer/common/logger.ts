@@ -26,3 +26,15 @@ export function makeLogger(name: string): PageLogger {
     };
   return { info: emit('info'), warn: emit('warn'), error: emit('error'), debug: emit('debug') };
 }
+
+/** One line written as given, for the texts whose marker stands before the module's tag. */
+export function logLine(level: Level, line: string, data?: unknown): void {
+  const args = data === undefined ? [line] : [line, data];
+  const sink = pageLog();
+  try {
+    if (sink) sink[level](...args);
+    else console[level === 'debug' ? 'debug' : level](...args);
+  } catch {
+    // A log line must never break the page.
+  }
+}

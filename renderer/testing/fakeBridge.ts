@@ -4,14 +4,20 @@ export interface FakeBridge {
   sent: Array<{ channel: string; args: unknown[] }>;
   /** A main-to-page message to the page's `shellAPI.on` listeners. */
   push(channel: string, ...args: unknown[]): void;
+  /** A bus event to the page's `commsBus.subscribe` handlers. */
+  emit(event: string, payload?: unknown): void;
   remove(): void;
 }
 
+/** An answer by method: a value, an error to reject with, or a function of the params. */
+export type FakeAnswer = unknown;
+
 export function installFakeBridge(
-  answers: Record<string, unknown> = {},
+  answers: Record<string, FakeAnswer> = {},
   extra: Record<string, unknown> = {},
 ): FakeBridge {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
   const requests: FakeBridge['requests'] = [];
   const sent: FakeBridge['sent'] = [];
   const g = globalThis as Record<string, unknown>;
@@ -19,9 +25,16 @@ export function installFakeBridge(
     commsBus: {
       request: async (method: string, params?: unknown) => {
         requests.push({ method, params });
-        return answers[method] ?? { ok: true };
+        const answer = answers[method];
+        if (answer instanceof Error) throw answer;
+        if (typeof answer === 'function') return (answer as (p: unknown) => unknown)(params);
+        return answer ?? { ok: true };
       },
-      subscribe: () => () => undefined,
+      subscribe: (event: string, handler: (payload: unknown) => void) => {
+        const set = handlers.get(event) ?? new Set();
+        handlers.set(event, set.add(handler));
+        return () => handlers.get(event)?.delete(handler);
+      },
     },
     shellAPI: {
       on: (channel: string, cb: (...args: unknown[]) => void) => {
@@ -41,6 +54,9 @@ export function installFakeBridge(
     sent,
     push: (channel, ...args) => {
       for (const cb of [...(listeners.get(channel) ?? [])]) cb(...args);
+    },
+    emit: (event, payload) => {
+      for (const handler of [...(handlers.get(event) ?? [])]) handler(payload);
     },
     remove: () => {
       for (const key of Object.keys(globals)) delete g[key];

@@ -1,0 +1,29 @@
+/**
+ * The platform the page's chrome follows: main's platform as the page bridge passes it on, the
+ * browser's own report only when the bridge gave none. Tests and stand-ins change it there.
+ */
+export function pageProcessPlatform(): string | undefined {
+  const env = (globalThis as { __QORV_ENV__?: { platform?: unknown } }).__QORV_ENV__;
+  return typeof env?.platform === 'string' && env.platform ? env.platform : undefined;
+}
+
+/** A browser-style platform name ("MacIntel", "Win32", "Linux x86_64"). */
+export function pagePlatformName(): string {
+  const platform = pageProcessPlatform();
+  // "darwin" holds "win", so the process names are mapped before anyone looks for "mac" or "win".
+  if (platform === 'darwin') return 'MacIntel';
+  if (platform === 'win32') return 'Win32';
+  if (platform) return platform;
+  return typeof navigator === 'undefined' ? '' : navigator.platform;
+}
+
+export type ChromePlatform = 'mac' | 'win';
+
+export function chromePlatform(name: string = pagePlatformName()): ChromePlatform {
+  return name.toLowerCase().includes('mac') ? 'mac' : 'win';
+}
+
+/** The drawn window buttons appear only on Windows. */
+export function drawsWindowButtons(name: string = pagePlatformName()): boolean {
+  return name.toLowerCase().includes('win');
+}
