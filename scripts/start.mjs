@@ -121,6 +121,9 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...process.a
   // Records of rlx.log go to the cloud log stand-in unless a real service is named.
   RLX_TRACK_URL: process.env.RLX_TRACK_URL || (process.env.RLX_HOST ? '' : standIns.rlxTrackURL),
   RLX_PROBE_URL: process.env.RLX_PROBE_URL || standIns.rlxProbeURL,
+  // The chat page hands its usage records to the page-analytics stand-in.
+  QORV_TRAKLY_SCRIPT_URL: process.env.QORV_TRAKLY_SCRIPT_URL || standIns.traklyScriptURL,
+  QORV_TRAKLY_PID: process.env.QORV_TRAKLY_PID || 'ittovel-desktop-dev',
   // The network diagnosis runs on the local model stand-in (port 4405) with the MCP stand-in's tools.
   MCP_SERVER_PATH: process.env.MCP_SERVER_PATH || mcpServerPath,
   OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',

@@ -5,12 +5,14 @@ import path from 'node:path';
 import { startCloudLog } from './cloudLog';
 import { startHelpdeskBackend } from './helpdeskBackend';
 import { startLocalModel } from './localModel';
+import { startPageAnalytics } from './pageAnalytics';
 import { makeLoopbackCertificate, startProbeTarget } from './probeTarget';
 import { STAFF_PHOTO_PREFIX } from './staffPhoto';
 
 const readyFile = process.argv[2];
 const backend = await startHelpdeskBackend();
 const cloudLog = await startCloudLog();
+const pageAnalytics = await startPageAnalytics();
 const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
   console.warn(`[services] 本地模型替身未启动（端口 4405）：${err.message}`);
   return undefined;
@@ -22,6 +24,7 @@ const probeTarget = await startProbeTarget(certificate);
 console.log(`[services] 服务台后端替身: ${backend.url}`);
 console.log(`[services] 安全客户端服务替身: https://${probeTarget.host}:${probeTarget.port}`);
 console.log(`[services] 云日志替身: ${cloudLog.trackUrl}`);
+console.log(`[services] 页面埋点替身: ${pageAnalytics.scriptUrl}`);
 if (readyFile) {
   const ready = {
     backendURL: backend.url,
@@ -31,13 +34,20 @@ if (readyFile) {
     probeHost: probeTarget.host,
     probePort: probeTarget.port,
     probeCertFile: certificate.certFile,
+    traklyScriptURL: pageAnalytics.scriptUrl,
   };
   fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify(ready));
   fs.renameSync(`${readyFile}.tmp`, readyFile);
 }
 
 const stop = async () => {
-  await Promise.allSettled([backend.close(), cloudLog.close(), localModel?.close(), probeTarget.close()]);
+  await Promise.allSettled([
+    backend.close(),
+    cloudLog.close(),
+    pageAnalytics.close(),
+    localModel?.close(),
+    probeTarget.close(),
+  ]);
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
