@@ -1,0 +1,291 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { createAppBus } from '../main/appBus';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import type { ShellWindow } from '../main/platform/types';
+import type { ShellWindowModel } from '../main/platform/window';
+import { pageConfig } from '../scripts/pages.mjs';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { PageChannels, WindowMessages } from '../shared/channels';
+import { captureLogs, type MemoryLogSink } from '../shared/logger';
+import { startPageAnalytics, type PageAnalyticsStandIn } from '../simulators/pageAnalytics';
+import { bridgeBundle } from './busHarness';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+
+// The chat page's chrome, login panel and usage tracking in the real browser, on the built page.
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const SHOTS = process.env.QORV_SCREENSHOT_DIR;
+const PAGE = '/chat/index.html';
+
+let harness: ChromiumHarness;
+let bus: BusServer<ShellWindow>;
+let analytics: PageAnalyticsStandIn;
+let outDir: string;
+let logs: MemoryLogSink;
+let platform = 'darwin';
+let darwinMajor = 24;
+let loggedIn = true;
+const requests: Array<{ method: string; params: unknown }> = [];
+const pageLines: string[] = [];
+
+// Makes the page see the dark colour scheme before its own script runs.
+const DARK_SCRIPT = `(function () {
+  var real = window.matchMedia.bind(window);
+  window.matchMedia = function (q) {
+    if (q.indexOf('prefers-color-scheme: dark') < 0) return real(q);
+    return { matches: true, media: q, onchange: null, addListener: function () {}, removeListener: function () {},
+      addEventListener: function () {}, removeEventListener: function () {}, dispatchEvent: function () { return false; } };
+  };
+})();`;
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname === '/dark.js') {
+    res.writeHead(200, { 'content-type': 'text/javascript' }).end(DARK_SCRIPT);
+    return;
+  }
+  if (url.pathname === '/avatar.png') {
+    res
+      .writeHead(200, { 'content-type': 'image/png' })
+      .end(fs.readFileSync(path.join(ROOT, 'renderer/assets/single.png')));
+    return;
+  }
+  const file = path.join(outDir, path.normalize(url.pathname));
+  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    res.writeHead(404).end();
+    return;
+  }
+  let body: Buffer | string = fs.readFileSync(file);
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+  };
+  if (file.endsWith('.html') && url.searchParams.has('dark')) {
+    body = body.toString('utf8').replace('<head>', '<head><script src="/dark.js"></script>');
+  }
+  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+const frames = (win: ShellWindowModel) =>
+  js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+
+async function open(query = '', width = 760, height = 560): Promise<ShellWindowModel> {
+  const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });
+  await win.page.loadURL(`${harness.base}${PAGE}${query}`);
+  await until(() => js<boolean>(win, `!!document.querySelector('.chat-header, .sentrel-login-required')`));
+  await frames(win);
+  return win;
+}
+
+async function shot(win: ShellWindowModel, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.writeFileSync(path.join(SHOTS, `chatchrome-${name}.png`), (await win.page.capturePage()).toPNG());
+}
+
+const rect = (win: ShellWindowModel, selector: string) =>
+  js<{ left: number; top: number; right: number; width: number; height: number } | null>(
+    win,
+    `(function () { var el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
+      var r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: innerWidth - r.right, width: r.width, height: r.height }; })()`,
+  );
+
+beforeAll(async () => {
+  logs = captureLogs();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-chrome-'));
+  const { build } = await import('vite');
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(await pageConfig(ROOT, 'chat', outDir, { quiet: true }));
+  } finally {
+    process.env.NODE_ENV = callerEnv;
+  }
+  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'assets'), { recursive: true });
+  analytics = await startPageAnalytics();
+  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-chrome-e2e-' });
+  const shell = harness.shell;
+  const policy = createPagePolicy({
+    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    whitelist: [],
+    platform: shell.platform,
+    env: { QORV_TRAKLY_SCRIPT_URL: analytics.scriptUrl, QORV_TRAKLY_PID: 'p-e2e' },
+  });
+  // The platform is injectable: each branch of the chrome is drawn on this machine.
+  shell.messaging.handleSync(PageChannels.boot, (sender) => ({ ...policy.bootFacts!(sender), platform }));
+  shell.messaging.on(PageChannels.log, (_sender, ...args) => void pageLines.push(JSON.stringify(args)));
+  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const answer = (method: string, fn: (params: any) => unknown) =>
+    bus.register(method, async (params: unknown) => {
+      requests.push({ method, params });
+      return fn(params) as never;
+    });
+  answer('chat.window.ready', () => ({ ok: true }));
+  answer('runtime.provider.get', () => ({ provider: 'tovel' }));
+  answer('runtime.state.get', () => ({ mode: 'llm', timestamp: Date.now() }));
+  answer('user.tovelId.get', () => ({ tovelId: 'TV-20931' }));
+  answer('user.info.get', () =>
+    loggedIn
+      ? { workId: 'w10086', userName: 'zhangsan', userRealName: '张三' }
+      : { workId: '', userName: '', userRealName: '' },
+  );
+  answer('user.info.request', () => ({ success: true, login: loggedIn }));
+  answer('user.avatar.get', () => ({ avatarUrl: `${harness.base}/avatar.png?accessToken=never-logged` }));
+  answer('window.status', () => ({ ok: true, isOpen: false }));
+  answer('app.settings.openAtLogin.get', () => ({ success: true, openAtLogin: true }));
+  answer('system.os.version.get', () => ({ platform: 'darwin', darwinMajor }));
+  answer('onboarding.sentrel.login', () => ({ ok: true }));
+  bus.start();
+}, 180_000);
+
+afterAll(async () => {
+  await harness?.close();
+  await analytics?.close();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  logs?.restore();
+  vi.restoreAllMocks();
+});
+
+describe('the chat header in the real browser', () => {
+  it('macOS: room for the system buttons, logo after it, avatar at the top right', async () => {
+    platform = 'darwin';
+    const win = await open();
+    await until(async () => !!(await rect(win, '.chat-header-avatar')) && !!(await rect(win, '.chat-header-tovel-id')));
+    expect(await js(win, `document.querySelector('header').dataset.platform`)).toBe('mac');
+    expect(await rect(win, '[data-ta="sys-area"]')).toMatchObject({ left: 0, width: 72 });
+    expect((await rect(win, '.chat-header-logo'))!.left).toBe(87);
+    expect(await rect(win, '.chat-header-avatar')).toMatchObject({ top: 8, right: 12, width: 30, height: 30 });
+    expect(await rect(win, '[data-ta="windows-system-buttons"]')).toBeNull();
+    expect(await rect(win, '.mac-dark-traffic-lights')).toBeNull();
+    await frames(win);
+    await shot(win, 'header-mac');
+    win.close();
+  });
+
+  it.each([
+    [24, 'dark-dots', { top: 17, left: 12, width: 10 }],
+    [25, 'dark-dots-26', { top: 14.5, left: 10.5, width: 13 }],
+  ])('macOS in dark mode, darwin %s: three dots where the system buttons sit', async (major, name, first) => {
+    platform = 'darwin';
+    darwinMajor = major;
+    const win = await open('?dark');
+    await until(async () => (await js<number>(win, `document.querySelectorAll('.mac-dark-dot').length`)) === 3);
+    await until(async () => (await rect(win, '.mac-dark-dot'))!.width === first.width);
+    expect(await rect(win, '.mac-dark-dot')).toMatchObject(first);
+    await frames(win);
+    await shot(win, `header-mac-${name}`);
+    win.close();
+  });
+
+  it('Windows: drawn buttons at the right, the avatar left of them, logo at 16 px', async () => {
+    platform = 'win32';
+    const win = await open();
+    await until(async () => !!(await rect(win, '.chat-header-avatar')));
+    expect(await rect(win, '[data-ta="windows-system-buttons"]')).toMatchObject({ right: 16, height: 44 });
+    expect(await rect(win, '.chat-header-logo')).toMatchObject({ left: 16, top: 14 });
+    expect(await rect(win, '.chat-header-avatar')).toMatchObject({ right: 90, top: 7 });
+    await frames(win);
+    await shot(win, 'header-win');
+    // The logo's tip, as the user sees it when pointing at the logo.
+    await js(
+      win,
+      `document.querySelector('.chat-header-logo').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+    );
+    await until(async () => !!(await rect(win, '.chat-header-logo-tip')));
+    expect((await rect(win, '.chat-header-logo-tip'))!.top).toBeCloseTo(40.13, 1);
+    await shot(win, 'header-win-tip');
+    win.close();
+  });
+
+  it('the settings card opens under the avatar, and its legal rows reach the collector as usage bodies', async () => {
+    platform = 'darwin';
+    const before = analytics.received().length;
+    const win = await open();
+    await until(async () => !!(await rect(win, '.chat-header-avatar')));
+    await until(() =>
+      js<boolean>(win, `typeof window.quarnel === 'object' && typeof window.quarnel.record === 'function'`),
+    );
+    await js(win, `document.querySelector('.chat-header-avatar-btn').click()`);
+    await until(async () => !!(await rect(win, '.user-setting-card')));
+    const card = (await rect(win, '.user-setting-card'))!;
+    const avatar = (await rect(win, '[data-ta="avatar-area"]'))!;
+    expect(card).toMatchObject({ width: 226, height: 172 });
+    expect(card.right).toBe(avatar.right + 1);
+    expect(card.top).toBe(avatar.top + avatar.height + 6);
+    await frames(win);
+    await shot(win, 'settings-card');
+    await js(
+      win,
+      `[...document.querySelectorAll('.user-setting-legal')].find(function (b) { return b.textContent === '用户协议'; }).click()`,
+    );
+    await until(() =>
+      analytics
+        .received()
+        .slice(before)
+        .some((b) => b.records.some((r) => r.p1 === 'Client:ITTovel:UserAgreementButtonClick')),
+    );
+    const body = analytics
+      .received()
+      .slice(before)
+      .find((b) => b.records.some((r) => r.p1 === 'Client:ITTovel:UserAgreementButtonClick'))!;
+    expect(body).toMatchObject({ key: '/brio.1.1', kind: 'EXP', method: 'POST' });
+    expect(body.config).toMatchObject({
+      pid: 'p-e2e',
+      uid: 'w10086',
+      username: 'zhangsan',
+      user_type: '14',
+      platform: 'web',
+    });
+    expect(body.records[0]).toMatchObject({ c1: 'zhangsan', c2: 'w10086', p4: 'CLK', type: 'event' });
+    // The avatar address carries the token; it is never written to a log.
+    expect(pageLines.join('\n')).toContain('[BrioTracker]');
+    expect(pageLines.join('\n')).not.toContain('never-logged');
+    win.close();
+  });
+
+  it('a logged-out user from the home window sees the login panel, with the Windows header kept', async () => {
+    platform = 'win32';
+    loggedIn = false;
+    try {
+      const win = await open();
+      await win.page.send(WindowMessages.initialSend, { text: '电脑连不上网', from: 'init-send' });
+      await until(async () => !!(await rect(win, '.sentrel-login-required-button')));
+      await until(() => js<boolean>(win, `document.querySelector('.sentrel-login-required-icon').complete`));
+      expect(await rect(win, '.sentrel-login-required-button')).toMatchObject({ width: 110, height: 36 });
+      expect(await rect(win, '.sentrel-login-required-drag-area')).toMatchObject({
+        top: 0,
+        left: 0,
+        height: 44,
+        right: 80,
+      });
+      expect(await rect(win, '[data-ta="windows-system-buttons"]')).toMatchObject({ right: 16 });
+      await frames(win);
+      await shot(win, 'login-panel');
+      await js(win, `document.querySelector('.sentrel-login-required-button').click()`);
+      await until(() => requests.some((r) => r.method === 'onboarding.sentrel.login'));
+      expect(requests.some((r) => r.method === 'runtime.chat')).toBe(false);
+      win.close();
+    } finally {
+      loggedIn = true;
+    }
+  });
+});
