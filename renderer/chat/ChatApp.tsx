@@ -11,7 +11,9 @@ import { SentrelLoginRequired } from './components/SentrelLoginRequired';
 import { UnifiedChatMessages } from './components/UnifiedChatMessages';
 import { installChatIntake, type HistoryIntake, type IntakeFaces } from './intake/chatIntake';
 import { onboardingFlow as pageOnboardingFlow, type OnboardingFlow } from './onboarding/OnboardingFlow';
+import { installOnboardingDriver } from './onboarding/onboardingDriver';
 import { ChatServicesProvider, useChatServices } from './services';
+import { answerEvent } from './tracking/answerEvents';
 import { BrioTrackerInit } from './tracking/BrioTracker';
 import { loadTraklyBeacon } from './tracking/loadTraklyBeacon';
 
@@ -67,6 +69,21 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
     });
     return () => intake.dispose();
   }, [bus, stores, flow, tracker, root]);
+
+  useEffect(() => {
+    if (!bus) return;
+    const driver = installOnboardingDriver({ bus, flow, root });
+    return () => driver.dispose();
+  }, [bus, flow, root]);
+
+  useEffect(
+    () =>
+      bus?.subscribe('runtime.message', (payload: { message?: unknown }) => {
+        const event = answerEvent((payload?.message ?? payload) as Parameters<typeof answerEvent>[0]);
+        if (event) tracker.sendEvent(event.code, event.fields);
+      }),
+    [bus, tracker],
+  );
 
   useEffect(() => {
     BrioTrackerInit(bus);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerEvent } from './answerEvents';
 import { BrioTracker, BrioTrackerInit, resetBrioTrackerInit } from './BrioTracker';
 import { BrioTrackerCore } from './BrioTrackerCore';
 import { BrowserTracker, QUARNEL_QUEUE_GLOBAL } from './BrowserTracker';
@@ -270,5 +271,44 @@ describe('BrioTracker and its start', () => {
       expect.objectContaining({ p1: 'Client:ITTovel:LLMMessage', c1: '张三', c2: 'w100', c5: 'ctx' }),
     ]);
     expect(records[0]).not.toHaveProperty('c6');
+  });
+});
+
+describe('the usage event of a finished answer', () => {
+  const meta = { contextId: 'ctx_20250101', messageId: 'm1', origin: 'bot' };
+  it.each([
+    ['a plain answer', { render: 'markdown' }, 'LLMMessage', {}],
+    [
+      'a card',
+      { render: 'cards', actions: [{ type: 'update_warning' }] },
+      'MessageWarningCard',
+      { c8: 'update_warning' },
+    ],
+    [
+      'a bot hand-off',
+      { meta: { ...meta, rejectContent: '转机器人', exitContent: 'x' } },
+      'CallFerrio',
+      { c8: '转机器人' },
+    ],
+    ['a person hand-over', { meta: { ...meta, exitContent: '转人工' } }, 'CallIT', { c8: '转人工' }],
+    [
+      'an agent',
+      { actions: [{ type: 'enter_agent', url: 'https://a.example/x' }] },
+      'EnterAgent',
+      { c8: 'https://a.example/x' },
+    ],
+  ])('%s', (_name, extra, name, more) => {
+    expect(answerEvent({ role: 'llm', isDone: true, meta, ...extra })).toEqual({
+      code: `Client:ITTovel:${name}`,
+      fields: { c5: 'ctx_20250101', c6: 'm1', c7: 'bot', ...more },
+    });
+  });
+
+  it.each([
+    ['unfinished', { isDone: false }],
+    ['from history', { meta: { isHistory: true } }],
+    ['the user', { role: 'user' }],
+  ])('none for a message %s', (_name, extra) => {
+    expect(answerEvent({ role: 'llm', isDone: true, ...extra })).toBeUndefined();
   });
 });
