@@ -30,6 +30,8 @@ let logs: MemoryLogSink;
 let platform = 'darwin';
 let darwinMajor = 24;
 let loggedIn = true;
+let provider = 'tovel';
+let chatSeq = 0;
 const requests: Array<{ method: string; params: unknown }> = [];
 const pageLines: string[] = [];
 
@@ -140,7 +142,14 @@ beforeAll(async () => {
       return fn(params) as never;
     });
   answer('chat.window.ready', () => ({ ok: true }));
-  answer('runtime.provider.get', () => ({ provider: 'tovel' }));
+  answer('runtime.provider.get', () => ({ provider }));
+  answer('runtime.provider.use', (p: { provider: string }) => ({ ok: true, provider: p.provider }));
+  answer('runtime.chat', () => ({ id: `stream-${++chatSeq}` }));
+  answer('user.qvToken.get', () => ({
+    hasToken: true,
+    qvToken: 'q',
+    tokenInfo: { userProfile: { isFreshEmployee: true } },
+  }));
   answer('runtime.state.get', () => ({ mode: 'llm', timestamp: Date.now() }));
   answer('user.tovelId.get', () => ({ tovelId: 'TV-20931' }));
   answer('user.info.get', () =>
@@ -154,6 +163,9 @@ beforeAll(async () => {
   answer('app.settings.openAtLogin.get', () => ({ success: true, openAtLogin: true }));
   answer('system.os.version.get', () => ({ platform: 'darwin', darwinMajor }));
   answer('onboarding.sentrel.login', () => ({ ok: true }));
+  for (const method of ['onboarding.network.check', 'onboarding.network.type.check', 'onboarding.state.save']) {
+    answer(method, () => ({ ok: true }));
+  }
   bus.start();
 }, 180_000);
 
@@ -288,4 +300,80 @@ describe('the chat header in the real browser', () => {
       loggedIn = true;
     }
   });
+
+  it('onboarding progress survives a reload: the second page resumes after the completed login', async () => {
+    platform = 'darwin';
+    provider = 'mock';
+    const chats = () =>
+      requests.filter((r) => r.method === 'runtime.chat').map((r) => (r.params as { text: string }).text);
+    const sent = chats().length;
+    try {
+      const win = await open();
+      await js(win, `localStorage.removeItem('onboarding_progress')`);
+      await bus.publish('chat.initial.message', { text: '开始配置', sessionId: 'default', hideUserBubble: true });
+      await until(() => chats().length === sent + 1);
+      expect(chats().at(-1)).toBe('开始配置');
+      // The scripted answer finishes; the flow checks the network, then the user is already logged in.
+      await bus.publish('runtime.message', {
+        message: { id: 'stream-x', role: 'llm', render: 'markdown', content: '好', isDone: true, meta: {} } as never,
+      });
+      await until(() => requests.some((r) => r.method === 'onboarding.network.check'));
+      await bus.publish('onboarding.event', {
+        type: 'network.check.result',
+        success: true,
+        data: { connected: true },
+      } as never);
+      await until(() =>
+        js<boolean>(win, `(localStorage.getItem('onboarding_progress') || '').includes('sentrel_login')`),
+      );
+
+      await win.page.reload();
+      await until(() => js<boolean>(win, `!!document.querySelector('.chat-header')`));
+      await frames(win);
+      await bus.publish('chat.initial.message', { text: '开始配置', sessionId: 'default', hideUserBubble: true });
+      await until(() => chats().length === sent + 2);
+      expect(chats().at(-1)).toBe('开始软件安装');
+      const stored = JSON.parse(await js<string>(win, `localStorage.getItem('onboarding_progress')`));
+      expect(stored).toMatchObject({ completedModules: ['sentrel_login'], lastStepIndex: 7 });
+      win.close();
+    } finally {
+      provider = 'tovel';
+    }
+  });
+
+  it.each([
+    ['slow', 1500, true],
+    ['missing', 0, false],
+  ])(
+    'with the analytics script %s, bodies wait on quarnel_queue (and leave once it has loaded: %s)',
+    async (state, delay, arrives) => {
+      platform = 'darwin';
+      analytics.setScript(state === 'missing' ? 'missing' : 'ok', delay);
+      const before = analytics.received().length;
+      try {
+        const win = await open();
+        await until(async () => !!(await rect(win, '.chat-header-avatar')));
+        await js(win, `document.querySelector('.chat-header-avatar-btn').click()`);
+        await until(async () => !!(await rect(win, '.user-setting-card')));
+        await js(win, `document.querySelectorAll('.user-setting-legal')[1].click()`);
+        await until(() => js<boolean>(win, `Array.isArray(window.quarnel_queue) && window.quarnel_queue.length > 0`));
+        const privacy = () =>
+          analytics
+            .received()
+            .slice(before)
+            .some((b) => b.records.some((r) => r.p1 === 'Client:ITTovel:PrivacyPolicyButtonClick'));
+        if (arrives) {
+          await until(privacy);
+          expect(await js(win, `window.quarnel_queue.length`)).toBe(0);
+        } else {
+          await new Promise((r) => setTimeout(r, 300));
+          expect(privacy()).toBe(false);
+          expect(await js(win, `window.quarnel_queue[0].action`)).toBe('quarnel.record');
+        }
+        win.close();
+      } finally {
+        analytics.setScript('ok');
+      }
+    },
+  );
 });
