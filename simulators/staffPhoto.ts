@@ -18,7 +18,15 @@ export function installStaffPhoto(
         `${STAFF_PHOTO_PREFIX}/photo/${workId}.${size}x${size}.jpg`,
         (req) =>
           req.query.get('accessToken')
-            ? { chunks: [picture], headers: { 'Content-Type': 'image/png', 'Content-Length': String(picture.length) } }
+            ? {
+                chunks: [picture],
+                // The chat page reads the picture with fetch from its own file origin.
+                headers: {
+                  'Content-Type': 'image/png',
+                  'Content-Length': String(picture.length),
+                  'Access-Control-Allow-Origin': '*',
+                },
+              }
             : { status: 401, text: 'missing token' },
         'GET',
       );
