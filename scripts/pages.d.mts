@@ -6,3 +6,5 @@ export declare function pageConfig(
   outDir: string,
   options?: { quiet?: boolean },
 ): Promise<Record<string, unknown>>;
+export declare function pageRemoteOrigins(env?: Record<string, string | undefined>): string;
+export declare function pageAppVersion(root: string, env?: Record<string, string | undefined>): string;

@@ -22,6 +22,31 @@ export function classicScripts() {
   };
 }
 
+const REMOTE_ORIGINS_MARK = '%QORV_REMOTE_ORIGINS%';
+
+/**
+ * The remote origins a page's policy admits beside its own files and loopback (the analytics
+ * script, staff photos): `QORV_PAGE_REMOTE_ORIGINS`, space-separated https origins fixed at build.
+ * Anything that is not a plain https origin is left out, so the setting cannot widen the policy.
+ */
+export function pageRemoteOrigins(env = process.env) {
+  return String(env.QORV_PAGE_REMOTE_ORIGINS ?? '')
+    .split(/\s+/)
+    .filter((o) => /^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(o))
+    .join(' ');
+}
+
+/** Fills the remote-origins mark of a page's security policy. */
+export function remoteOrigins(env = process.env) {
+  return {
+    name: 'qorv-remote-origins',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll(REMOTE_ORIGINS_MARK, pageRemoteOrigins(env)),
+    },
+  };
+}
+
 /** The version the pages show: package.json's, with "_<hash>" when QORV_BUILD_HASH names a build. */
 export function pageAppVersion(root, env = process.env) {
   const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -39,7 +64,7 @@ export async function pageConfig(root, page, outDir, { quiet = false } = {}) {
     base: './',
     publicDir: false,
     logLevel: quiet ? 'warn' : 'info',
-    plugins: [react(), classicScripts()],
+    plugins: [react(), remoteOrigins(), classicScripts()],
     build: {
       outDir,
       emptyOutDir: false,
