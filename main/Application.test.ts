@@ -460,7 +460,7 @@ describe('bus set-up', () => {
       logs.restore();
     }
     const texts = logs.texts();
-    for (const step of ['DownloadManager', 'AgentJSBridge window getters']) {
+    for (const step of ['DownloadManager']) {
       expect(
         texts.filter((t) => t === `[Main] ⏭️ ${step} 尚未实现，跳过初始化`),
         step,
@@ -470,7 +470,6 @@ describe('bus set-up', () => {
     for (const claim of [
       'MCP service initialized',
       'Network diagnosis bridge initialized',
-      'window getters registered',
       '下载管理器已清理',
     ]) {
       expect(
@@ -479,6 +478,7 @@ describe('bus set-up', () => {
       ).toBe(false);
     }
     expect(texts).toContain('[Main] ✅ runtime domain registered successfully');
+    expect(texts).toContain('[AgentJSBridge] [AgentJSBridge] Agent window getters registered');
     expect(texts).toContain('[MCPConfig] ⚠️ MCP: 未配置MCP服务器路径，跳过初始化');
     expect(texts).toContain('[NetworkDiagnosisMain] [NetworkDiagnosis] ❌ MCP_SERVER_PATH is not set');
     vi.unstubAllEnvs();
