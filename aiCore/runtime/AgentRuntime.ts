@@ -13,7 +13,12 @@ import {
   registerAgentJSBridge,
   type AgentBridgeContext,
 } from './AgentJSBridge/AgentJSBridge';
-import { AgentWhitelistGuard, originOf, type AgentWindowGetter, type BridgeCaller } from './AgentJSBridge/AgentWhitelistGuard';
+import {
+  AgentWhitelistGuard,
+  originOf,
+  type AgentWindowGetter,
+  type BridgeCaller,
+} from './AgentJSBridge/AgentWhitelistGuard';
 import { botPageInjection } from './AgentJSBridge/botPageScript';
 import type { DeviceInfo } from './AgentJSBridge/deviceInfo';
 import type { BridgeIdentity } from './AgentJSBridge/identity';
@@ -172,7 +177,10 @@ export class AgentRuntime {
       const run = agent.page.executeJavaScript;
       if (!run) throw new Error('page script not available');
       const expiry = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('inject timeout')), this.options.injectTimeoutMs ?? INJECT_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new Error('inject timeout')),
+          this.options.injectTimeoutMs ?? INJECT_TIMEOUT_MS,
+        );
       });
       const report = await Promise.race([run.call(agent.page, botPageInjection(this.services.botPageUrl)), expiry]);
       log.info('[AgentRuntime] 注入结果:', reportForLog(report));

@@ -91,7 +91,11 @@ export function subjectNames(subject: string): string[] {
   return names;
 }
 
-async function windowsCheck(exePath: string, o: Required<SignatureOptions>, run: SignatureToolRunner): Promise<boolean> {
+async function windowsCheck(
+  exePath: string,
+  o: Required<SignatureOptions>,
+  run: SignatureToolRunner,
+): Promise<boolean> {
   try {
     const { stdout } = await run(
       'powershell.exe',

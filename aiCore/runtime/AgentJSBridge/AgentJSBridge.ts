@@ -67,7 +67,11 @@ export class AgentJSBridge {
   }
 
   /** Answers one request; never throws. `sender` is the calling page as the shell identified it. */
-  async handle(ctx: AgentBridgeContext, request: AgentBridgeRequest, sender: BridgeCaller | undefined): Promise<AgentBridgeReply> {
+  async handle(
+    ctx: AgentBridgeContext,
+    request: AgentBridgeRequest,
+    sender: BridgeCaller | undefined,
+  ): Promise<AgentBridgeReply> {
     const startedAt = Date.now();
     const req = request && typeof request === 'object' ? request : {};
     const method = req.method as string | undefined;
@@ -119,9 +123,11 @@ export function callerOf(context: HandlerContext<unknown> | undefined): BridgeCa
 }
 
 /** Registers `runtime.agent.jsbridge`; both the raw invoke route and page bus requests arrive here. */
-export function registerAgentJSBridge(
-  runtime: { bus: RuntimeBus; bridge: AgentJSBridge; bridgeContext(): AgentBridgeContext },
-): void {
+export function registerAgentJSBridge(runtime: {
+  bus: RuntimeBus;
+  bridge: AgentJSBridge;
+  bridgeContext(): AgentBridgeContext;
+}): void {
   runtime.bus.register(
     'runtime.agent.jsbridge',
     (request: AgentBridgeRequest, context: HandlerContext<unknown>) =>

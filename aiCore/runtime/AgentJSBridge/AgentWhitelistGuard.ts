@@ -158,7 +158,9 @@ export class AgentWhitelistGuard {
     const origin = originOf(sender.url || agent.page.getURL());
     if (!this.isLoginOrigin(origin)) {
       log.warn(`[AgentWhitelistGuard] Origin not allowed for getSsoTicket: ${origin ?? 'unknown'}`);
-      throw new Error(`Failed to get SSO ticket: Access denied: Origin '${origin ?? 'unknown'}' is not in the allowed list`);
+      throw new Error(
+        `Failed to get SSO ticket: Access denied: Origin '${origin ?? 'unknown'}' is not in the allowed list`,
+      );
     }
   }
 

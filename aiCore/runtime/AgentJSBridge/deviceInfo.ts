@@ -48,7 +48,13 @@ export function normalizeArch(name: string): { arch: string; bitness: OSInfo['bi
 
 /** A PowerShell script as an encoded command: the Base64 form of its UTF-16LE text. */
 export function powershellArgs(script: string): string[] {
-  return ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+  return [
+    '-NoProfile',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
 }
 
 const EDITION_SCRIPT = `$k = 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion'
@@ -258,7 +264,11 @@ export async function handleDeviceInfo(probes: DeviceProbes): Promise<DeviceInfo
 }
 
 /** The probes of the running machine. */
-export function systemDeviceProbes(runner: ProbeRunner, getVTAG: () => string, platform: NodeJS.Platform | string = process.platform): DeviceProbes {
+export function systemDeviceProbes(
+  runner: ProbeRunner,
+  getVTAG: () => string,
+  platform: NodeJS.Platform | string = process.platform,
+): DeviceProbes {
   return {
     platform,
     arch: process.arch,

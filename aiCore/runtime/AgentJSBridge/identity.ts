@@ -23,7 +23,10 @@ export async function getSsoTicket(
   sender: BridgeCaller | undefined,
 ): Promise<{ ssoTicket: string; workId: string; vtag: string }> {
   const claimed = (params as { origin?: unknown } | undefined)?.origin;
-  log.info('[AgentJSBridge] GetSsoTicket handler called with origin:', typeof claimed === 'string' ? claimed : undefined);
+  log.info(
+    '[AgentJSBridge] GetSsoTicket handler called with origin:',
+    typeof claimed === 'string' ? claimed : undefined,
+  );
   try {
     let origin: string | undefined;
     if (guard.devBypass()) {

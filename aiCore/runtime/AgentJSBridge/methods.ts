@@ -133,7 +133,14 @@ export const METHOD_TABLE: Readonly<Record<string, BridgeMethod>> = {
       return await OSImageManager.getInstance().getDownloadProgress(packageUrl || undefined);
     } catch (err) {
       log.warn('[AgentJSBridge] getOSImageDownloadProgress failed:', errorMessage(err));
-      return { packageUrl, progress: 0, state: 'downloadfailed', totalLength: 0, completedLength: 0, message: '查询失败' };
+      return {
+        packageUrl,
+        progress: 0,
+        state: 'downloadfailed',
+        totalLength: 0,
+        completedLength: 0,
+        message: '查询失败',
+      };
     }
   },
   stopOSImageDownload: async (_ctx, params) => {

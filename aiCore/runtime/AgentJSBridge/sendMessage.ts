@@ -39,7 +39,11 @@ export function withoutUntrustedDirectResponse(
 }
 
 /** Publishes the agent page's message into the chat as a finished user message. Never throws. */
-export function sendMessage(bus: Pick<RuntimeBus, 'publish'>, params: unknown, trustedAnswer: boolean): SendMessageAnswer {
+export function sendMessage(
+  bus: Pick<RuntimeBus, 'publish'>,
+  params: unknown,
+  trustedAnswer: boolean,
+): SendMessageAnswer {
   log.info('[AgentJSBridge] sendMessage params:', messageParamsForLog(params));
   try {
     if (!isRecord(params)) return { ok: false, error: { code: 'INVALID_PARAMS', message: 'params must be an object' } };
