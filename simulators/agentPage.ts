@@ -24,7 +24,8 @@ export function agentPageHtml(query: URLSearchParams): string {
   html, body { margin: 0; font-family: system-ui, sans-serif; }
   ${layout === 'inner' ? 'html, body { height: 100%; overflow: hidden; }' : ''}
   main { padding: 56px 24px 24px; background: linear-gradient(180deg, #2f54eb 0%, #722ed1 100%); color: #fff; }
-  #controls { position: fixed; bottom: 8px; left: 8px; }
+  #controls { position: fixed; bottom: 8px; left: 8px; right: 8px; }
+  #result { display: block; margin-top: 4px; font-size: 12px; word-break: break-all; }
 </style></head>
 <body>
 ${body}

@@ -48,6 +48,7 @@ export function botPageHtml(query: URLSearchParams): string {
     var p = document.createElement('p');
     p.textContent = text;
     document.getElementById('log').appendChild(p);
+    if (ed) { ed.replaceChildren(); ed.classList.add('ql-blank'); }
   });
 })();
 </script>
