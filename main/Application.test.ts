@@ -467,11 +467,7 @@ describe('bus set-up', () => {
       ).toHaveLength(1);
     }
     expect(texts).toContain('[Main] ✅ Application: 图片缓存管理器已初始化');
-    for (const claim of [
-      'MCP service initialized',
-      'Network diagnosis bridge initialized',
-      '下载管理器已清理',
-    ]) {
+    for (const claim of ['MCP service initialized', 'Network diagnosis bridge initialized', '下载管理器已清理']) {
       expect(
         texts.some((t) => t.includes(claim)),
         claim,
