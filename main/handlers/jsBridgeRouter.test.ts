@@ -45,7 +45,7 @@ describe('the agent-bridge invoke router', () => {
     const seen: unknown[] = [];
     bus.register('runtime.agent.jsbridge', (request, context) => {
       seen.push([request, context.senderId, context.senderUrl]);
-      return { ok: true, result: 1 };
+      return { ok: true as const, result: 1 };
     });
     await agent.page.loadURL('https://agent.example/p');
     expect(await invoke(999, 'ping')).toEqual({ ok: false, error: { code: 'INTERNAL', message: 'Permission denied' } });
