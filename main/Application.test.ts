@@ -460,25 +460,21 @@ describe('bus set-up', () => {
       logs.restore();
     }
     const texts = logs.texts();
-    for (const step of ['DownloadManager', 'AgentJSBridge window getters']) {
+    for (const step of ['DownloadManager']) {
       expect(
         texts.filter((t) => t === `[Main] ⏭️ ${step} 尚未实现，跳过初始化`),
         step,
       ).toHaveLength(1);
     }
     expect(texts).toContain('[Main] ✅ Application: 图片缓存管理器已初始化');
-    for (const claim of [
-      'MCP service initialized',
-      'Network diagnosis bridge initialized',
-      'window getters registered',
-      '下载管理器已清理',
-    ]) {
+    for (const claim of ['MCP service initialized', 'Network diagnosis bridge initialized', '下载管理器已清理']) {
       expect(
         texts.some((t) => t.includes(claim)),
         claim,
       ).toBe(false);
     }
     expect(texts).toContain('[Main] ✅ runtime domain registered successfully');
+    expect(texts).toContain('[AgentJSBridge] [AgentJSBridge] Agent window getters registered');
     expect(texts).toContain('[MCPConfig] ⚠️ MCP: 未配置MCP服务器路径，跳过初始化');
     expect(texts).toContain('[NetworkDiagnosisMain] [NetworkDiagnosis] ❌ MCP_SERVER_PATH is not set');
     vi.unstubAllEnvs();

@@ -6,12 +6,23 @@ import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
+import { AgentWhitelistGuard, allowedOriginsFrom } from '../aiCore/runtime/AgentJSBridge/AgentWhitelistGuard';
+import { handleDeviceInfo, systemDeviceProbes, type ProbeRunner } from '../aiCore/runtime/AgentJSBridge/deviceInfo';
+import type { BridgeIdentity } from '../aiCore/runtime/AgentJSBridge/identity';
+import { agentAddress } from '../aiCore/llmshub/providers/tovel/grammar';
+import { systemCommandRunner } from './ITtovel/commandRunner';
 import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
-import { BUS_SETUP_STEPS, type BusSetupContext, type BusSetupStep, type SystemSetup } from './busSetupSteps';
+import {
+  BUS_SETUP_STEPS,
+  type AgentBridgeSetup,
+  type BusSetupContext,
+  type BusSetupStep,
+  type SystemSetup,
+} from './busSetupSteps';
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
@@ -103,6 +114,13 @@ export interface ApplicationDeps {
   imageCache?: ImageCacheManager;
   /** The cloud-log uploader behind `rlx.log`; without one the method answers its failure. */
   cloudLog?: PavoRlx;
+  /** What the agent bridge reads beyond the defaults: identity, device probes, ticket origins, bot page. */
+  agentBridge?: {
+    identity?: BridgeIdentity;
+    runner?: ProbeRunner;
+    allowedOrigins?: readonly string[];
+    botPageUrl?: string;
+  };
 }
 
 /** The application object: start-up order, launch paths, tray companion and shut-down. */
@@ -118,6 +136,8 @@ export class Application {
   readonly diagnosis: DiagnosisServices;
   /** Questions to and pushes for the pages' bridge event handlers. */
   readonly bridgeEvents: BridgeEvents;
+  /** The gate of the agent bridge's methods. */
+  readonly agentGuard: AgentWhitelistGuard;
   /** Local copies of chat images; the bus set-up registers and starts it. */
   readonly imageCache: ImageCacheManager;
   /** The image preview windows; closed with their temp files when the application goes. */
@@ -215,6 +235,16 @@ export class Application {
       pageById: (id) => pages.pageById?.(id),
     });
     this.disposables.add(() => this.bridgeEvents.destroy());
+
+    const env = deps.env ?? process.env;
+    const kinds = createDefaultPermissionChecker(this.ownAppPages());
+    this.agentGuard = new AgentWhitelistGuard({
+      whitelist: () => deps.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined),
+      allowedOrigins: () => deps.agentBridge?.allowedOrigins ?? allowedOriginsFrom(env),
+      // A packaged build never lifts the ticket's origin test, whatever its environment says.
+      devBypass: () => env.NODE_ENV === 'development' && !deps.paths.isPackaged,
+      kindOfPage: (pageId) => kinds.getWindowKind(pages.busShell.windows.fromPageId(pageId)),
+    });
 
     this.registerExternalLinkHandler();
     this.setupAppEvents();
@@ -448,6 +478,7 @@ export class Application {
           imageCache: this.imageCache,
           imagePreview: this.imagePreview,
           pavoRlx: this.deps.cloudLog?.upload,
+          agentBridge: this.agentBridgeSetup(shell),
         };
         if (!step.ownFailure) {
           await step.run(ctx);
@@ -471,6 +502,29 @@ export class Application {
     } catch (error) {
       log.error('❌ Application: CommsBus初始化失败:', errorMessage(error));
     }
+  }
+
+  private agentBridgeSetup(shell: AppBusShell): AgentBridgeSetup {
+    const given = this.deps.agentBridge ?? {};
+    const identity = given.identity ?? (this.deps.identity as unknown as BridgeIdentity);
+    const probes = systemDeviceProbes(given.runner ?? systemCommandRunner, () => identity.getVTAG(), this.platform);
+    const permissions = createDefaultPermissionChecker(this.ownAppPages());
+    return {
+      guard: this.agentGuard,
+      services: {
+        guard: this.agentGuard,
+        identity,
+        deviceInfo: () => handleDeviceInfo(probes),
+        botPageUrl: given.botPageUrl ?? agentAddress({}),
+      },
+      requestBridgeEvent: (event, params, timeout) =>
+        this.bridgeEvents.requestBridgeEvent(event, params, undefined, { timeout }),
+      windowOf: (sender) => {
+        const window = shell.windows.fromPageId(sender.pageId);
+        return window && !window.isDestroyed() ? window : undefined;
+      },
+      permissions: { check: (window, capability) => permissions.check(window, capability) },
+    };
   }
 
   initializeITtovelIPC(): void {

@@ -15,7 +15,15 @@ import {
 } from '../aiCore/CommsBus/channels/window';
 import { registerOnboardingChannels, type InProgressFlag } from '../aiCore/CommsBus/channels/onboarding';
 import { probeTargetFrom } from '../aiCore/CommsBus/channels/onboardingChecks';
-import type { AgentWindowAdapter } from '../aiCore/runtime/AgentRuntime';
+import {
+  AgentRuntime,
+  type AgentBridgeServices,
+  type AgentWindowAdapter,
+  type BridgeEventRequester,
+} from '../aiCore/runtime/AgentRuntime';
+import type { AgentWhitelistGuard, BridgeWindow } from '../aiCore/runtime/AgentJSBridge/AgentWhitelistGuard';
+import type { KindedWindow } from '../security/permissions';
+import { registerJSBridgeHandler } from './handlers/jsBridgeRouter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { HistoryUploader } from '../aiCore/history/HistoryUploader';
@@ -100,6 +108,18 @@ export interface BusSetupContext {
   imagePreview: ImagePreviewManager;
   /** The cloud-log uploader, when the application has one. */
   pavoRlx: ((entry: Record<string, unknown>) => unknown) | undefined;
+  agentBridge: AgentBridgeSetup;
+}
+
+/** The agent bridge's gate and services, made by the application. */
+export interface AgentBridgeSetup {
+  guard: AgentWhitelistGuard;
+  services: AgentBridgeServices;
+  /** Questions to the agent page ("onClose"). */
+  requestBridgeEvent: BridgeEventRequester;
+  /** The window of an invoke's sender, as the shell knows it. */
+  windowOf(sender: PageSender): KindedWindow | undefined;
+  permissions: { check(window: KindedWindow | undefined, capability: string): boolean };
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -108,9 +128,6 @@ export interface BusSetupStep {
   run(ctx: BusSetupContext): void | Promise<void>;
   ownFailure?: string;
 }
-
-// Channel modules that have not been written yet register nothing; each keeps its place in the order.
-function registerJSBridgeHandler(): void {}
 
 /** The one line a row of a module that is not built yet logs instead of a success. */
 const notBuilt = (log: Logger, step: string): void => log.info(`⏭️ ${step} 尚未实现，跳过初始化`);
@@ -192,14 +209,24 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       log.info('✅ Application: 图片缓存管理器已初始化');
     },
   },
-  { name: 'registerNativeDomain', run: ({ bus }) => registerNativeDomain(bus) },
+  { name: 'registerNativeDomain', run: ({ bus, agentBridge }) => registerNativeDomain(bus, agentBridge.guard) },
   { name: 'registerChatActionHandler', run: ({ bus }) => registerChatActionHandler(bus) },
   {
     name: 'registerSystemOpenHandler',
     run: ({ bus, system }) => registerSystemOpenHandler(bus, { openPath: system.openPath, runner: system.runner }),
   },
   { name: 'registerShellHandler', run: ({ bus, imagePreview }) => registerShellHandler(bus, imagePreview) },
-  { name: 'registerJSBridgeHandler', run: () => registerJSBridgeHandler() },
+  {
+    name: 'registerJSBridgeHandler',
+    // The page channel goes with the application's other channels when it is destroyed.
+    run: ({ bus, pageMessaging, agentBridge }) =>
+      void registerJSBridgeHandler({
+        messaging: pageMessaging,
+        windowOf: agentBridge.windowOf,
+        permissions: agentBridge.permissions,
+        getCommsBus: () => bus,
+      }),
+  },
   { name: 'DownloadManager', run: ({ log }) => notBuilt(log, 'DownloadManager') },
   {
     name: 'initializeMCP',
@@ -252,6 +279,8 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
       diagnosis,
       windowChannels,
       imageCache,
+      windowManager,
+      agentBridge,
     }) => {
       const isDevelopment = isDevelopmentMode();
       const assetDir = assetFolder({
@@ -295,12 +324,19 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         agent: {
           onCloseTimeoutMs: getWindowConfig('agent')?.onClose.timeout,
           windowAdapter: windowChannels?.adapter,
+          requestBridgeEvent: agentBridge.requestBridgeEvent,
+          bridge: agentBridge.services,
         },
         imageCache,
       });
       own(() => runtime.destroy());
       log.info('✅ runtime domain registered successfully');
-      notBuilt(log, 'AgentJSBridge window getters');
+      if (runtime.agentRuntime instanceof AgentRuntime) {
+        runtime.agentRuntime.setAgentWindowGetters(
+          () => windowManager.getCurrentAgentWindow() as BridgeWindow | null,
+          () => windowManager.getAllAgentPageIds(),
+        );
+      }
     },
   },
 ];

@@ -208,6 +208,8 @@ async function main(): Promise<void> {
     // Development setting: when the first theme check runs after the first window (3 s by default).
     themeCheckDelayMs: themeCheckDelay(process.env.QORV_THEME_CHECK_DELAY_MS),
     agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL),
+    // The agent bridge hands out the same identity, and probes the device through the system's tools.
+    agentBridge: { identity, runner: m.systemCommandRunner },
   });
   // The identity store, the token client and the help-desk provider reach the link and the bus the
   // application makes; until it has, they fail as they would without a link.

@@ -102,15 +102,21 @@ describe('jsbridge.call', () => {
     ]);
   });
 
-  it.each([
-    [false, ['ticket', 'password', 'name']],
-    [true, { ticket: '***', password: '***', name: 'n' }],
-  ])('development %s: the call line shows %j', async (dev, shown) => {
-    const { transport, jsbridge } = bridge(dev);
-    transport.answer.set(QORV_JSBRIDGE_INVOKE, () => ({ ok: true }));
-    await call(jsbridge, 'installApps', { ticket: 'T-SECRET', password: 'P-SECRET', name: 'n' });
-    expect(console.log).toHaveBeenCalledWith('[JSBridge] Calling method: installApps', shown);
-    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toMatch(/SECRET/);
+  it('writes the call line, secrets masked, in development only', async () => {
+    for (const dev of [false, true]) {
+      vi.mocked(console.log).mockClear();
+      const { transport, jsbridge } = bridge(dev);
+      transport.answer.set(QORV_JSBRIDGE_INVOKE, () => ({ ok: true }));
+      await call(jsbridge, 'installApps', { ticket: 'T-SECRET', password: 'P-SECRET', name: 'n' });
+      if (dev) {
+        expect(console.log).toHaveBeenCalledWith('[JSBridge] Calling method: installApps', {
+          ticket: '***',
+          password: '***',
+          name: 'n',
+        });
+      } else expect(console.log).not.toHaveBeenCalled();
+      expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toMatch(/SECRET/);
+    }
   });
 });
 

@@ -79,7 +79,9 @@ export class JsBridge {
     };
     let pending: Promise<unknown>;
     try {
-      cons.log(`[JSBridge] Calling method: ${method}`, paramsForLog(params, this.options.isDevelopment));
+      // Each console line costs the shell a protocol event, and no one reads a page's console outside
+      // development; the main side logs every call anyway.
+      if (this.options.isDevelopment) cons.log(`[JSBridge] Calling method: ${method}`, paramsForLog(params, true));
       let sent = params;
       if (method === 'getSsoTicket') {
         sent = { ...(params && typeof params === 'object' ? params : {}), origin: this.options.origin() };
@@ -95,7 +97,7 @@ export class JsBridge {
     pending
       .then((answer) => {
         const reply = (answer ?? {}) as { ok?: unknown; result?: unknown; error?: BridgeErrorRecord };
-        cons.log(`[JSBridge] Method ${method} response received:`, { ok: reply.ok });
+        if (this.options.isDevelopment) cons.log(`[JSBridge] Method ${method} response received:`, { ok: reply.ok });
         if (reply.ok === true) onSuccess?.(reply.result);
         else
           (onError ?? (() => undefined))(reply.error ?? { code: 'UNKNOWN_ERROR', message: 'Unknown error occurred' });

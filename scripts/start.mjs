@@ -137,6 +137,13 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...process.a
   QORV_SENTREL_PROBE_HOST: process.env.QORV_SENTREL_PROBE_HOST || standIns.probeHost,
   QORV_SENTREL_PROBE_PORT: process.env.QORV_SENTREL_PROBE_PORT || String(standIns.probePort),
   QORV_SENTREL_PROBE_CA: process.env.QORV_SENTREL_PROBE_CA || standIns.probeCertFile,
+  // A hand-over opens the loopback agent page, which may also ask for the single-sign-on ticket.
+  ...(standIns.agentPageURL
+    ? {
+        QV_AGENT_URL: process.env.QV_AGENT_URL || `${standIns.agentPageURL}/`,
+        ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS || standIns.agentPageURL,
+      }
+    : {}),
 });
 
 app.on('exit', (code) => {

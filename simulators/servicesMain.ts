@@ -2,6 +2,7 @@
 // Usage: tsx simulators/servicesMain.ts <ready-file>; the ready file receives the stand-ins' addresses.
 import fs from 'node:fs';
 import path from 'node:path';
+import { startBridgeStandIn } from './bridgePages';
 import { startCloudLog } from './cloudLog';
 import { startHelpdeskBackend } from './helpdeskBackend';
 import { startLocalModel } from './localModel';
@@ -21,8 +22,19 @@ const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
 // certificate made for this run (beside the ready file).
 const certificate = makeLoopbackCertificate(readyFile ? path.dirname(readyFile) : undefined);
 const probeTarget = await startProbeTarget(certificate);
-console.log(`[services] 服务台后端替身: ${backend.url}`);
 console.log(`[services] 安全客户端服务替身: https://${probeTarget.host}:${probeTarget.port}`);
+// The agent page on the hand-over's loopback address, and on a second origin that is not whitelisted.
+const agentPages = await Promise.all(
+  [6060, 6061].map((port) =>
+    startBridgeStandIn(port).catch((err: Error) => {
+      console.warn(`[services] 智能体页面替身未启动（端口 ${port}）：${err.message}`);
+      return undefined;
+    }),
+  ),
+);
+console.log(`[services] 服务台后端替身: ${backend.url}`);
+for (const page of agentPages)
+  if (page) console.log(`[services] 智能体页面替身: ${page.base}/ （机器人页面: ${page.base}/bot）`);
 console.log(`[services] 云日志替身: ${cloudLog.trackUrl}`);
 console.log(`[services] 页面埋点替身: ${pageAnalytics.scriptUrl}`);
 if (readyFile) {
@@ -35,6 +47,7 @@ if (readyFile) {
     probePort: probeTarget.port,
     probeCertFile: certificate.certFile,
     traklyScriptURL: pageAnalytics.scriptUrl,
+    agentPageURL: agentPages[0]?.base,
   };
   fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify(ready));
   fs.renameSync(`${readyFile}.tmp`, readyFile);
@@ -47,6 +60,7 @@ const stop = async () => {
     pageAnalytics.close(),
     localModel?.close(),
     probeTarget.close(),
+    ...agentPages.map((p) => p?.close()),
   ]);
   process.exit(0);
 };

@@ -7,6 +7,8 @@ import { BusServer } from '../CommsBus/main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../CommsBus/testing/allowAllPages';
 import { AgentRuntime, type AgentWindowAdapter } from './AgentRuntime';
 import { currentRealm } from './providerActivity';
+import { agentBridgeFixture } from '../../main/testing/agentBridgeFixture';
+import { captureLogs } from '../../shared/logger';
 
 function setup(
   options: { create?: AgentWindowAdapter['create']; answer?: () => Promise<unknown>; onCloseTimeoutMs?: number } = {},
@@ -144,5 +146,91 @@ describe('agent chat', () => {
       ts: expect.any(Number),
     });
     expect((await bus.callHandler('runtime.agent.ping', { a: 1 })).echo).toEqual({ a: 1 });
+  });
+});
+
+describe('agent mode state', () => {
+  it.each([
+    [
+      'enter succeeds',
+      'llm',
+      async (s: ReturnType<typeof setup>) => s.bus.callHandler('runtime.agent.enter', {}),
+      'agent',
+      0,
+    ],
+    [
+      'enter fails',
+      'llm',
+      async (s: ReturnType<typeof setup>) => {
+        s.windows.create.mockResolvedValueOnce({ ok: false, error: 'x' } as never);
+        await s.bus.callHandler('runtime.agent.enter', {}).catch(() => undefined);
+      },
+      'llm',
+      0,
+    ],
+    ['stop, page vetoes', 'agent', async (s: ReturnType<typeof setup>) => s.agent.agentRuntimeExit(), 'agent', 0],
+    [
+      'exit with no agent window',
+      'agent',
+      async (s: ReturnType<typeof setup>) => s.bus.callHandler('runtime.agent.exit', {}),
+      'llm',
+      1,
+    ],
+  ])('%s: from %s to %s', async (_name, from, act, to, closes) => {
+    const s = setup({ answer: async () => false });
+    s.agent.state.setState(from as 'llm' | 'agent');
+    await act(s);
+    expect(s.agent.state.getState()).toBe(to);
+    expect(s.windows.close).toHaveBeenCalledTimes(closes);
+  });
+
+  it('fails a download before the chat runtime is set, and forwards it after', async () => {
+    const { agent, bus } = setup();
+    await expect(bus.callHandler('runtime.agent.download', { url: 'https://x/a.zip' })).rejects.toThrow(
+      'CoreRuntime not available',
+    );
+    const handleDownloadRequest = vi.fn(async () => ({ ok: true, id: 'd1', savePath: '/tmp/a.zip' }));
+    agent.setCoreRuntime({ handleChatRequest: vi.fn(), handleDownloadRequest });
+    expect(await bus.callHandler('runtime.agent.download', { url: 'https://x/a.zip' })).toMatchObject({ ok: true });
+    expect(handleDownloadRequest).toHaveBeenCalledWith({ url: 'https://x/a.zip' });
+  });
+});
+
+describe('bot page injection', () => {
+  it('answers "No agent window" without an agent window', async () => {
+    const fx = agentBridgeFixture();
+    expect(await fx.bus.callHandler('runtime.agent.inject', {})).toEqual({ ok: false, error: 'No agent window' });
+    fx.destroy();
+  });
+
+  it('runs one fixed script with the bot address as its JSON argument, and logs the report cut to 4 KiB', async () => {
+    const logs = captureLogs();
+    const fx = agentBridgeFixture({ botPageUrl: 'https://bot.example/agent?a="1"' });
+    try {
+      const win = await fx.open('https://bot.example/agent?title=</script>');
+      const report = { matched: true, success: false, reason: 'No editor', filler: 'x'.repeat(10_000) };
+      const run = vi.spyOn(win.page, 'executeJavaScript').mockResolvedValue(report);
+      expect(await fx.bus.callHandler('runtime.agent.inject', {})).toEqual({ ok: true, result: report });
+      const code = run.mock.calls[0]![0];
+      expect(code.endsWith(`)(${JSON.stringify('https://bot.example/agent?a="1"')})`)).toBe(true);
+      expect(code).not.toContain('</script>');
+      const line = logs.texts().find((t) => t.includes('注入结果'))!;
+      expect(line.length).toBeLessThan(4400);
+      expect(logs.texts()).toContain('[AgentRuntime] [AgentRuntime] 标题匹配但注入失败: No editor');
+    } finally {
+      fx.destroy();
+      logs.restore();
+    }
+  });
+
+  it('gives up after 10 s with "inject timeout"', async () => {
+    vi.useFakeTimers();
+    const fx = agentBridgeFixture();
+    const win = await fx.open('https://bot.example/agent');
+    vi.spyOn(win.page, 'executeJavaScript').mockReturnValue(new Promise(() => undefined));
+    const answer = fx.bus.callHandler('runtime.agent.inject', {});
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await answer).toEqual({ ok: false, error: 'inject timeout' });
+    fx.destroy();
   });
 });

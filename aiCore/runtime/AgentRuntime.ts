@@ -7,6 +7,22 @@ import { chatTextForLog } from '../utils/chatLog';
 import { LOCAL_AGENT_URL } from './agentTarget';
 import { RuntimeState, withRealm } from './runtimeState';
 import type { RuntimeBus } from './busTypes';
+import {
+  AgentJSBridge,
+  initializeOSImageManager,
+  registerAgentJSBridge,
+  type AgentBridgeContext,
+} from './AgentJSBridge/AgentJSBridge';
+import {
+  AgentWhitelistGuard,
+  originOf,
+  type AgentWindowGetter,
+  type BridgeCaller,
+} from './AgentJSBridge/AgentWhitelistGuard';
+import { botPageInjection } from './AgentJSBridge/botPageScript';
+import type { DeviceInfo } from './AgentJSBridge/deviceInfo';
+import type { BridgeIdentity } from './AgentJSBridge/identity';
+import type { HandlerContext } from '../CommsBus/main/BusServer';
 
 const log = makeLogger('AgentRuntime');
 
@@ -20,6 +36,15 @@ export interface WindowResult {
 export interface AgentWindowAdapter {
   create(request: { type: 'agent'; url: string }): Promise<WindowResult> | WindowResult;
   close(request: { type: 'agent' }): Promise<WindowResult> | WindowResult;
+}
+
+/** What the agent bridge's methods reach beyond the runtime: the gate, the identity and the device. */
+export interface AgentBridgeServices {
+  guard: AgentWhitelistGuard;
+  identity: BridgeIdentity;
+  deviceInfo(): Promise<DeviceInfo>;
+  /** The help-desk bot's agent page: the injected script's reopen link, and an origin trusted to prepare answers. */
+  botPageUrl: string;
 }
 
 /** Asks the agent page a question and settles with its answer, or with nothing on time-out or when no page answers. */
@@ -42,6 +67,40 @@ export interface AgentRuntimeOptions {
   onCloseTimeoutMs?: number;
   /** Development runs log the user's text itself, not just its length. */
   isDevelopment?: boolean;
+  /** The agent bridge's services; without them every guarded method is refused. */
+  bridge?: AgentBridgeServices;
+  /** How long the bot page script may take before the injection gives up. */
+  injectTimeoutMs?: number;
+}
+
+const INJECT_TIMEOUT_MS = 10_000;
+const REPORT_LOG_LIMIT = 4096;
+
+const refusingIdentity: BridgeIdentity = {
+  getWorkId: () => '',
+  getVTAG: () => '',
+  getAccessToken: () => '',
+  getSSOTicket: async () => '',
+};
+
+function noBridgeServices(): AgentBridgeServices {
+  return {
+    guard: new AgentWhitelistGuard({ whitelist: () => [], allowedOrigins: () => [], devBypass: () => false }),
+    identity: refusingIdentity,
+    deviceInfo: () => Promise.reject(new Error('Failed to get device info: not available')),
+    botPageUrl: '',
+  };
+}
+
+/** The report for the log: whole when short, else cut, so a page cannot flood the log. */
+function reportForLog(report: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(report) ?? String(report);
+  } catch {
+    text = String(report);
+  }
+  return text.length > REPORT_LOG_LIMIT ? `${text.slice(0, REPORT_LOG_LIMIT)}...(${text.length})` : text;
 }
 
 const DEFAULT_ON_CLOSE_TIMEOUT_MS = 2000;
@@ -60,12 +119,80 @@ export class AgentRuntime {
   readonly bus: RuntimeBus;
   readonly state: RuntimeState;
   coreRuntime: AgentCoreRuntime | undefined;
+  /** The bridge behind `runtime.agent.jsbridge`. */
+  readonly bridge: AgentJSBridge;
+  private readonly services: AgentBridgeServices;
   private readonly options: AgentRuntimeOptions;
 
   constructor(bus: RuntimeBus, options: AgentRuntimeOptions = {}) {
     this.bus = bus;
     this.options = options;
     this.state = options.state ?? new RuntimeState(bus);
+    this.services = options.bridge ?? noBridgeServices();
+    this.bridge = new AgentJSBridge(this.services.guard);
+  }
+
+  /** Start-up hands in the window manager's getters before the bus starts. */
+  setAgentWindowGetters(current: AgentWindowGetter, allPageIds?: () => number[]): void {
+    this.bridge.setAgentWindowGetters(current, allPageIds);
+  }
+
+  /** What the bridge's method handlers work with. */
+  bridgeContext(): AgentBridgeContext {
+    const { guard, identity, botPageUrl } = this.services;
+    const botOrigin = originOf(botPageUrl);
+    return {
+      bus: this.bus,
+      enter: (url) => this.enter(url),
+      ping: (value) => this.ping(value),
+      hash: (request) => this.hash(request),
+      exit: (payload) => this.exit(payload),
+      identity,
+      guard,
+      deviceInfo: () => this.services.deviceInfo(),
+      trustsDirectResponse: (sender: BridgeCaller | undefined) => {
+        if (!sender) return false;
+        const url = sender.url ?? guard.currentAgentWindow()?.page.getURL();
+        if (botOrigin && originOf(url) === botOrigin) return true;
+        try {
+          guard.ensureAgentWhitelistAllowed(sender);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    };
+  }
+
+  /** Runs the bot page script in the agent window's page: asks the help-desk bot for a human agent. */
+  async inject(): Promise<{ ok: true; result: unknown } | { ok: false; error: string }> {
+    log.info('[AgentRuntime] 开始执行 runtime.agent.inject - 阶段3');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const agent = this.services.guard.currentAgentWindow();
+      if (!agent) {
+        log.warn('[AgentRuntime] 没有可用的 Agent 窗口');
+        return { ok: false, error: 'No agent window' };
+      }
+      const run = agent.page.executeJavaScript;
+      if (!run) throw new Error('page script not available');
+      const expiry = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('inject timeout')),
+          this.options.injectTimeoutMs ?? INJECT_TIMEOUT_MS,
+        );
+      });
+      const report = await Promise.race([run.call(agent.page, botPageInjection(this.services.botPageUrl)), expiry]);
+      log.info('[AgentRuntime] 注入结果:', reportForLog(report));
+      const r = report as { matched?: unknown; success?: unknown; reason?: unknown } | undefined;
+      if (r?.matched === true && r.success === false) log.warn('[AgentRuntime] 标题匹配但注入失败:', r.reason);
+      return { ok: true, result: report };
+    } catch (err) {
+      log.error('[AgentRuntime] 执行注入失败:', errorMessage(err));
+      return { ok: false, error: errorMessage(err) };
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
   }
 
   setCoreRuntime(core: AgentCoreRuntime): void {
@@ -175,9 +302,14 @@ export class AgentRuntime {
       },
       { capability: 'cap.window.manage' },
     );
-    bus.register('runtime.agent.hash', (params: FileHashRequest) => this.hash(params), {
-      capability: 'cap.native.fs.hash',
-    });
+    bus.register(
+      'runtime.agent.hash',
+      (params: FileHashRequest, context: HandlerContext<unknown>) => {
+        this.services.guard.ensureAgentSenderAllowed(context);
+        return this.hash(params);
+      },
+      { capability: 'cap.native.fs.hash' },
+    );
     bus.register('runtime.agent.ping', (params: unknown) => this.ping(params));
     bus.register('runtime.agent.exit', (params: unknown) => this.exit(params));
     bus.register(
@@ -214,17 +346,22 @@ export class AgentRuntime {
     );
     bus.register(
       'runtime.agent.download',
-      async (params: unknown) => {
+      async (params: unknown, context: HandlerContext<unknown>) => {
+        log.info('[AgentRuntime] runtime.agent.download received', {
+          fields: params && typeof params === 'object' ? Object.keys(params) : typeof params,
+        });
+        this.services.guard.ensureAgentSenderAllowed(context);
         const core = this.coreRuntime;
-        if (!core?.handleDownloadRequest) {
-          return { ok: false, id: '', savePath: '', error: 'Error: CoreRuntime not available' };
-        }
+        if (!core?.handleDownloadRequest) throw new Error('CoreRuntime not available');
         return core.handleDownloadRequest(params);
       },
       { capability: 'cap.download.start' },
     );
+    bus.register('runtime.agent.inject', () => this.inject());
+    registerAgentJSBridge(this);
+    initializeOSImageManager();
     log.info(
-      '[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.hash, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat',
+      '[AgentRuntime] Agent domain registered with methods: runtime.agent.enter, runtime.agent.hash, runtime.agent.ping, runtime.agent.exit, runtime.agent.chat, runtime.agent.download, runtime.agent.inject, runtime.agent.jsbridge',
     );
   }
 }

@@ -16,6 +16,8 @@ import type { MainTransport, WindowFilter } from './transport';
 export interface HandlerContext<W = unknown> {
   /** Id of the sending page; 0 for in-process calls. */
   senderId: number;
+  /** The sending page's address when it sent the request, as the shell reported it. */
+  senderUrl?: string;
   /** The window holding the sending page at the moment of the call; none for in-process calls. */
   getWindow(): W | undefined;
 }
@@ -147,12 +149,15 @@ export class BusServer<W = unknown> {
     return result;
   }
 
-  /** In-process call: no version, capability or time-out; the handler's failure reaches the caller. */
-  async callHandler(method: string, params?: unknown): Promise<any> {
+  /**
+   * In-process call: no version, capability or time-out; the handler's failure reaches the caller.
+   * A forwarder of a page's message hands in that page, so the handler can tell who asked.
+   */
+  async callHandler(method: string, params?: unknown, sender?: { pageId: number; url?: string }): Promise<any> {
     const entry = this.handlers.get(method);
     if (!entry) throw new Error(ErrorMessages.methodNotFound(method));
     if (this.logs) this.log(`Internal call to method: ${method}`);
-    return entry.handler(params, { senderId: 0, getWindow: () => undefined });
+    return entry.handler(params, { senderId: sender?.pageId ?? 0, senderUrl: sender?.url, getWindow: () => undefined });
   }
 
   start(): void {
@@ -160,14 +165,14 @@ export class BusServer<W = unknown> {
       this.log('BusServer already started');
       return;
     }
-    this.transport.handleRPC((request, senderId) => this.handleRPC(request, senderId));
+    this.transport.handleRPC((request, senderId, senderUrl) => this.handleRPC(request, senderId, senderUrl));
     this.transport.start();
     this.isStarted = true;
     this.log(`BusServer started with ${this.handlers.size} methods and ${this.events.size} events`);
   }
 
   /** Answers one page request; never raises. */
-  async handleRPC(request: BusRequest | unknown, senderId: number): Promise<BusReply> {
+  async handleRPC(request: BusRequest | unknown, senderId: number, senderUrl?: string): Promise<BusReply> {
     const startedAt = Date.now();
     const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<BusRequest>;
     const { id, method } = req;
@@ -178,6 +183,7 @@ export class BusServer<W = unknown> {
 
     const context: HandlerContext<W> = {
       senderId,
+      senderUrl,
       getWindow: () => this.getWindowByPageId?.(senderId),
     };
     try {

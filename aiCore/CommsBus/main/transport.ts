@@ -8,7 +8,7 @@ import { describeFailure } from '../shared/utils';
 import { parseSubscriptionNotice, SubscriptionTable } from './subscriptions';
 
 export type WindowFilter<W = ShellWindow> = (window: W) => boolean;
-export type RequestHandler = (request: BusRequest, senderId: number) => Promise<BusReply>;
+export type RequestHandler = (request: BusRequest, senderId: number, senderUrl?: string) => Promise<BusReply>;
 
 /** Binds the bus server to the shell's page messaging. */
 export interface MainTransport<W = ShellWindow> {
@@ -37,7 +37,7 @@ export function createMainTransport(shell: TransportShell): MainTransport {
   // Events go only to the pages that listen to them; a page says so on the subscription carrier.
   const subscriptions = new SubscriptionTable();
 
-  async function answer(pageId: number, request: BusRequest): Promise<BusReply> {
+  async function answer(pageId: number, request: BusRequest, url?: string): Promise<BusReply> {
     const startedAt = Date.now();
     const method = (request as Partial<BusRequest> | undefined)?.method;
     log.info(`[CommsBus] RPC request: ${method} from window ${pageId}`);
@@ -51,7 +51,7 @@ export function createMainTransport(shell: TransportShell): MainTransport {
       };
     }
     try {
-      const reply = await requestHandler(request, pageId);
+      const reply = await requestHandler(request, pageId, url);
       log.info(`[CommsBus] RPC response: ${method} completed in ${Date.now() - startedAt}ms`);
       return reply;
     } catch (err) {
@@ -95,7 +95,7 @@ export function createMainTransport(shell: TransportShell): MainTransport {
         log.warn('[CommsBus] Main transport already started');
         return;
       }
-      shell.messaging.handle(BUS_REQUEST_CARRIER, (sender, request) => answer(sender.pageId, request));
+      shell.messaging.handle(BUS_REQUEST_CARRIER, (sender, request) => answer(sender.pageId, request, sender.url));
       shell.messaging.on(BUS_SUBSCRIPTION_CARRIER, (sender, value) => {
         const notice = parseSubscriptionNotice(value);
         const window = shell.windows.fromPageId(sender.pageId);

@@ -249,6 +249,15 @@ export interface BusMethods {
   'runtime.agent.ping': { params: unknown; result: { ok: true; echo: unknown; ts: number } };
   'runtime.agent.exit': { params: unknown; result: { ok: true } };
   'runtime.agent.chat': { params: AgentChatRequest | undefined; result: { ok: boolean; error?: string } };
+  /** Runs the bot page script in the agent window; answers its report. */
+  'runtime.agent.inject': { params: unknown; result: { ok: true; result: unknown } | { ok: false; error: string } };
+  /** An agent-bridge request {method, params}; answers the bridge reply, never a bus failure. */
+  'runtime.agent.jsbridge': {
+    params: { method?: unknown; params?: unknown };
+    result:
+      | { ok: true; result: unknown }
+      | { ok: false; error: { code: string; message: string; details?: Record<string, unknown> } };
+  };
 
   'ui.confirm.stop': { params: unknown; result: boolean };
   'ui.chat.action': {

@@ -78,25 +78,45 @@ export class BridgeEvents {
     target?: BridgeTarget,
     opts: RequestOptions = {},
   ): Promise<unknown> {
-    if (!validName(event)) {
-      log.warn('⚠️ 无效的 bridge 事件名', { event: String(event).slice(0, 40) });
+    if (typeof event !== 'string' || event.length === 0) {
+      log.error('[AgentJSBridge] Invalid event name for request:', String(event).slice(0, 40));
       return Promise.resolve(undefined);
     }
-    const page = this.resolveTarget(target);
-    if (!page || page.isDestroyed()) return Promise.resolve(undefined);
+    if (event.length > MAX_EVENT_NAME) {
+      log.warn('[AgentJSBridge] Event name too long for request:', `${event.slice(0, 40)}... (${event.length})`);
+      return Promise.resolve(undefined);
+    }
     const rid = randomUUID();
+    const timeout = opts.timeout ?? 1200;
+    const page = this.resolveTarget(target);
+    if (!page || page.isDestroyed()) {
+      if (typeof target === 'number') log.warn(`[AgentJSBridge] webContentsId ${target} not found or destroyed`);
+      else if (target && typeof target === 'object') log.warn('[AgentJSBridge] Target window destroyed');
+      else log.warn('[AgentJSBridge] No active Agent window available');
+      return Promise.resolve(undefined);
+    }
     return new Promise((resolve) => {
-      const timer = setTimeout(() => settle(undefined), opts.timeout ?? 1200);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (result: unknown) => {
-        clearTimeout(timer);
+        if (timer) clearTimeout(timer);
         this.waiting.delete(rid);
         resolve(result);
       };
+      // Listening before sending, so a fast answer is not lost.
       this.waiting.set(rid, { pageId: page.id, settle });
-      page.send(QORV_JSBRIDGE_EVENT, { event, params, rid }).catch((err) => {
-        log.warn(`⚠️ bridge 事件发送失败: ${event}`, errorMessage(err));
-        settle(undefined);
-      });
+      page.send(QORV_JSBRIDGE_EVENT, { event, params, rid }).then(
+        () => {
+          if (!this.waiting.has(rid)) return;
+          timer = setTimeout(() => {
+            log.warn(`[AgentJSBridge] Request event '${event}' timeout after ${timeout}ms, rid: ${rid}`);
+            settle(undefined);
+          }, timeout);
+        },
+        (err: unknown) => {
+          log.error(`[AgentJSBridge] Failed to send request event '${event}':`, errorMessage(err));
+          settle(undefined);
+        },
+      );
     });
   }
 

@@ -5,9 +5,19 @@ import { makeLogger } from '../../../shared/logger';
 
 const log = makeLogger('NativeDomain');
 
-export function registerNativeDomain(bus: Pick<BusServer<any>, 'register'>): void {
-  bus.register('native.fs.hash', (params: FileHashRequest) => calculateFileHash(params), {
-    capability: 'cap.native.fs.hash',
-  });
+/** Lets an agent page hash only as the agent bridge's rule would let it. */
+export interface AgentSenderGate {
+  ensureAgentSenderAllowed(context: { senderId: number; senderUrl?: string }): void;
+}
+
+export function registerNativeDomain(bus: Pick<BusServer<any>, 'register'>, gate?: AgentSenderGate): void {
+  bus.register(
+    'native.fs.hash',
+    (params: FileHashRequest, context) => {
+      gate?.ensureAgentSenderAllowed(context);
+      return calculateFileHash(params);
+    },
+    { capability: 'cap.native.fs.hash' },
+  );
   log.info('[NativeDomain] registered: native.fs.hash');
 }
