@@ -66,6 +66,11 @@ function tmpFiles(): string[] {
   return found;
 }
 
+// Downloads get a generous limit so a busy machine does not turn an answer into a time-out;
+// the stall cases use a short one.
+const LIMIT_MS = 10_000;
+const STALL_LIMIT_MS = 400;
+
 beforeAll(async () => {
   server = await startHttpStandIn();
   files = installThemeFiles(server, [STAND_IN_THEME_ID, 'other-theme']);
@@ -79,7 +84,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(userData, 'x'));
   fs.writeFileSync(path.join(userData, 'x', 'keep.txt'), 'keep');
   fs.writeFileSync(path.join(userData, 'settings.json'), '{}');
-  store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: 400 });
+  store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: LIMIT_MS });
   logs = captureLogs();
 });
 
@@ -216,6 +221,8 @@ describe('theme download', () => {
     'a file that answers %s fails with "%s", leaves no temporary file and the theme uninstalled',
     async (fault, reason) => {
       files.fault('main.gif', fault);
+      // Only the stall waits for the limit; the others keep a limit a loaded machine cannot reach.
+      if (fault === 'stall') store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: STALL_LIMIT_MS });
       const before = outsideThemes();
       await expect(store.downloadAndInstallTheme(STAND_IN_THEME_ID, urlsFor())).rejects.toThrow('部分资源下载失败');
       expect(logs.texts().some((t) => t.includes('❌ 下载失败 (main.gif):') && t.includes(reason))).toBe(true);

@@ -53,7 +53,8 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-check-'));
-  store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: 400 });
+  // A limit a busy machine cannot reach; the stall case shortens it.
+  store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: 10_000 });
   logs = captureLogs();
   current = 'default';
   deferred = [];
@@ -117,9 +118,12 @@ describe('background theme check', () => {
     ['a stall', 'main.gif', 'stall' as const, '部分资源下载失败'],
   ])('%s keeps the current id, and the next check downloads again', async (_name, file, fault, reason) => {
     files.fault(file, fault);
+    const keep = store;
+    if (fault === 'stall') store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: 400 });
     await check();
     expect(current).toBe('default');
     expect(logs.texts()).toContain(`[Main] [Theme] ❌ 主题更新失败: ${reason}`);
+    store = keep;
     files.fault(file, undefined);
     await check();
     expect(current).toBe(STAND_IN_THEME_ID);
