@@ -203,6 +203,8 @@ export class Application {
         onInitialWindowCreated: () => markReady('InitialWindow'),
         onStartWindowCreated: () => markReady('StartWindow'),
         getBus: () => this.commsBus,
+        pageMessages: { on: (channel, listener) => deps.pages.messaging.on(channel, listener) },
+        appRoot: deps.paths.appRoot,
         askPage: (window, event, params, timeout) =>
           this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
         userInfo: () => ({ workId: deps.identity.getWorkId(), userName: deps.identity.getUserName() }),

@@ -207,7 +207,10 @@ async function main(): Promise<void> {
     getCurrentThemeId: () => identity.getCurrentThemeId(),
     // Development setting: when the first theme check runs after the first window (3 s by default).
     themeCheckDelayMs: themeCheckDelay(process.env.QORV_THEME_CHECK_DELAY_MS),
-    agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL),
+    // The loopback page server runs outside the sandbox only in development.
+    agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL, {
+      development: process.env.NODE_ENV === 'development' || process.argv.includes('--dev'),
+    }),
     // The agent bridge hands out the same identity, and probes the device through the system's tools.
     agentBridge: { identity, runner: m.systemCommandRunner },
   });

@@ -130,6 +130,7 @@ class WindowLink {
   private chain: Promise<unknown> = Promise.resolve();
   /** Effects on the real window's bounds or state not yet done; what the window reports meanwhile is our own doing. */
   private effectsPending = 0;
+  private boundsWaiting = false;
   /** Hidden by the shell: off every display, so its real bounds are not the model's. */
   private hidden = false;
   private following = false;
@@ -563,7 +564,16 @@ class WindowLink {
 
   windowDriver(): WindowDriver {
     return {
-      setBounds: () => this.queue('setBounds', () => this.applyBounds()),
+      // One bounds call in flight and at most one waiting: the waiting one reads the model's latest bounds,
+      // so a burst of moves within a frame or a slow round trip ends in one call with the newest bounds.
+      setBounds: () => {
+        if (this.boundsWaiting) return;
+        this.boundsWaiting = true;
+        this.queue('setBounds', () => {
+          this.boundsWaiting = false;
+          return this.applyBounds();
+        });
+      },
       setState: (state) => this.queue(`state ${state}`, () => this.setWindowState(state)),
       show: (focus) =>
         this.queue('show', async () => {

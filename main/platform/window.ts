@@ -65,6 +65,9 @@ export const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** Who moved a window: the app through `setBounds`, or something outside the app. */
+export type MoveOrigin = 'app' | 'outside';
+
 /** Effects on the real window. Every call is fire-and-forget; the model already holds the new state. */
 export interface WindowDriver {
   setBounds(bounds: Rectangle): void;
@@ -161,8 +164,13 @@ export type WindowEvents = {
   hide: [];
   focus: [];
   blur: [];
-  move: [];
-  resize: [];
+  /** `origin` tells the app's own `setBounds` from a move made outside (the user, the window system). */
+  move: [origin?: MoveOrigin];
+  /** A move from outside has ended (the user let go of the window). */
+  moved: [];
+  /** macOS: the window is about to move to these bounds (the browser gives no such notice). */
+  'will-move': [bounds: Rectangle];
+  resize: [origin?: MoveOrigin];
   minimize: [];
   restore: [];
   maximize: [];
@@ -181,6 +189,7 @@ function pngImage(bytes: Buffer): CapturedImage {
 export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
   private url = '';
   private document = 0;
+  private loadedDocument = 0;
   private loading = false;
   private destroyed = false;
   private cssCounter = 0;
@@ -196,6 +205,14 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
     onListenerError?: (event: string, err: unknown) => void,
   ) {
     super(onListenerError);
+    this.on('did-finish-load', () => {
+      this.loadedDocument = this.document;
+    });
+  }
+
+  /** Whether the current document has finished loading (its load event has fired). */
+  isDocumentLoaded(): boolean {
+    return this.document > 0 && this.loadedDocument === this.document;
   }
 
   attach(driver: PageDriver): void {
@@ -411,6 +428,8 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
   /** A user's move or resize is under way: programmatic bounds wait here and win when it ends. */
   private userAdjusting = false;
   private deferredBounds: Partial<Rectangle> | undefined;
+  private movedDuringAdjust = false;
+  private ignoringMouse = false;
   private movable: boolean;
   private resizable: boolean;
   private alwaysOnTop: boolean;
@@ -512,8 +531,8 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     this.bounds = next;
     if (!this.maximized && !this.fullScreen && !this.minimized) this.normalBounds = { ...next };
     this.apply((d) => d.setBounds(next));
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
+    if (moved) this.emit('move', 'app');
+    if (resized) this.emit('resize', 'app');
   }
 
   getPosition(): [number, number] {
@@ -674,6 +693,15 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     return this.title;
   }
 
+  /** A browser window cannot let clicks through; the model keeps what was asked. */
+  setIgnoreMouseEvents(ignore: boolean): void {
+    if (!this.destroyed) this.ignoringMouse = ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoringMouse;
+  }
+
   setTitle(title: string): void {
     if (this.destroyed) return;
     this.title = title;
@@ -808,8 +836,10 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     if (!moved && !resized) return;
     this.bounds = next;
     if (this.isNormal()) this.normalBounds = { ...next };
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
+    if (moved && this.userAdjusting) this.movedDuringAdjust = true;
+    if (moved) this.emit('move', 'outside');
+    if (resized) this.emit('resize', 'outside');
+    if (moved && !this.userAdjusting) this.emit('moved');
   }
 
   /** A user's drag starts or ends. During it `setBounds` does not fight the user; its last request wins at the end. */
@@ -817,6 +847,10 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     if (this.userAdjusting === on) return;
     this.userAdjusting = on;
     if (on || this.destroyed) return;
+    if (this.movedDuringAdjust) {
+      this.movedDuringAdjust = false;
+      this.emit('moved');
+    }
     const deferred = this.deferredBounds;
     this.deferredBounds = undefined;
     if (deferred) this.setBounds(deferred);

@@ -3,7 +3,7 @@ import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import type { DisplaySpec } from '../platform/displays';
 import { windowHostFor } from '../shellAdapter';
 import { BridgeEvents } from '../../aiCore/runtime/AgentJSBridge/bridgeEvents';
-import { QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
+import { PageChannels, QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
 import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
@@ -60,7 +60,11 @@ function rig(
       settings,
       platform,
       tweens,
-      getBus: () => ({ publish: (event, payload) => void published.push({ event, payload }) }),
+      getBus: () => ({
+        publish: (event, payload) => void published.push({ event, payload }),
+        callHandler: async () => ({ ok: true }),
+      }),
+      pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
       userInfo: () => ({ workId: 'E1001', userName: '张三' }),
       askPage: (window, event, params, timeout) =>
         bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
@@ -92,8 +96,15 @@ async function openPair(r: Rig, chatAt: { x: number; y: number }) {
   const chat = r.wm.chatWindow!;
   chat.setBounds({ ...chatAt, width: 600, height: 660 });
   chat.show();
-  await r.wm.createAgentWindow('https://agent.example/page');
-  return { chat, agent: r.wm.agentWindow! };
+  const opening = r.wm.createAgentWindow('https://agent.example/page');
+  for (let i = 0; i < 50 && !r.wm.agentWindow?.page.isDocumentLoaded(); i++) await Promise.resolve();
+  const agent = r.wm.agentWindow!;
+  // The sandboxed page's bridge comes up and its health ping is answered.
+  r.shell.asPage(agent.page.id).send(PageChannels.bridgeReady);
+  r.shell.asPage(agent.page.id).send(PageChannels.agentHealthOk, { ts: 1 });
+  await vi.advanceTimersByTimeAsync(400);
+  await opening;
+  return { chat, agent };
 }
 
 describe('placement of the start and home windows', () => {
@@ -245,8 +256,8 @@ describe('display changes', () => {
     await vi.advanceTimersByTimeAsync(120 + 300);
     expect(chat.getBounds()).toEqual({ x: 333, y: 190, width: 600, height: 660 });
     expect(agent.getBounds()).toEqual({ x: 943, y: 190, width: 644, height: 660 });
-    chat.setBounds({ x: 300 });
-    chat.emit('move');
+    r.shell.asUser(chat).moveResize({ x: 300 });
+    await vi.advanceTimersByTimeAsync(20);
     expect(agent.getBounds().x).toBe(910);
   });
 
@@ -283,6 +294,7 @@ describe('display changes', () => {
     const r = rig();
     const { chat, agent } = await openPair(r, { x: 100, y: 100 });
     r.wm.followers.detachAll();
+    chat.setBounds({ x: 100, y: 100 });
     agent.setBounds(agentAt);
     r.shell.screen.updateDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 1000 } });
     await vi.advanceTimersByTimeAsync(150 + 300);
@@ -377,7 +389,8 @@ describe('the chat close handshake', () => {
     const { chat, agent } = await openPair(r, { x: 100, y: 100 });
     const { asked } = chatPageAnswering(r, vote);
     expect(r.shell.asUser(chat).close()).toBe(false);
-    await vi.advanceTimersByTimeAsync(wait);
+    // The page's time to answer, then the chat's 300 ms fade-down.
+    await vi.advanceTimersByTimeAsync(wait + 400);
     expect(asked).toEqual([
       { event: 'onClose', params: { reason: 'user-close', source: 'close-event', skipAgentExit: undefined } },
     ]);
@@ -403,7 +416,7 @@ describe('the chat close handshake', () => {
     const closing = r.wm.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click' });
     await vi.advanceTimersByTimeAsync(1999);
     expect(chat.isVisible()).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(400);
     await closing;
     // Linux hides the chat instead of destroying it.
     expect(chat.isDestroyed()).toBe(false);

@@ -1,36 +1,106 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MotionGate, motionGateMinMs } from './motionGate';
 
+const KEY = 'group:chat-agent';
+
+function gate(minIntervalMs = 120) {
+  return new MotionGate({ minIntervalMs, now: () => Date.now(), debug: () => false });
+}
+
+/** A task that runs until released. */
+function held(ran: string[], name: string) {
+  let release!: () => void;
+  let fail!: (e: Error) => void;
+  const task = () =>
+    new Promise<void>((resolve, reject) => {
+      ran.push(name);
+      release = resolve;
+      fail = reject;
+    });
+  return { task, release: () => release(), fail: (e: Error) => fail(e) };
+}
+
 describe('MotionGate', () => {
-  it('runs one task per key, keeps only the last request made meanwhile, and runs it next', async () => {
-    let now = 0;
-    const gate = new MotionGate(120, () => now);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('runs the first call at once; calls during it coalesce to the latest, which runs after and settles them all', async () => {
+    const g = gate();
     const ran: string[] = [];
-    let release!: () => void;
-    const first = gate.run(
-      'group:chat-agent',
-      () => new Promise<void>((r) => (release = () => (ran.push('first'), r()))),
+    const first = held(ran, 'first');
+    const running = g.run(KEY, first.task);
+    const settled: string[] = [];
+    const calls = ['second', 'third', 'fourth'].map((name) =>
+      g.run(KEY, () => void ran.push(name)).then(() => settled.push(name)),
     );
-    await gate.run('group:chat-agent', () => void ran.push('second'));
-    await gate.run('group:chat-agent', () => void ran.push('third'));
-    await gate.run('other', () => void ran.push('other key'));
-    release();
-    await first;
-    expect(ran).toEqual(['other key', 'first', 'third']);
-    now += 50;
-    await gate.run('group:chat-agent', () => void ran.push('too soon'));
-    now += 200;
-    await gate.run('group:chat-agent', () => void ran.push('later'));
-    expect(ran.slice(3)).toEqual(['later']);
+    await g.run('other', () => void ran.push('other key'));
+    expect(ran).toEqual(['first', 'other key']);
+    expect(settled).toEqual([]);
+    first.release();
+    await running;
+    await vi.advanceTimersByTimeAsync(120);
+    await Promise.all(calls);
+    expect(ran).toEqual(['first', 'other key', 'fourth']);
+    expect(settled).toEqual(['second', 'third', 'fourth']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('runs a call parked only by the interval once the interval has passed, and one after it at once', async () => {
+    const g = gate();
+    const ran: string[] = [];
+    await g.run(KEY, () => void ran.push('a'));
+    vi.advanceTimersByTime(50);
+    const parked = g.run(KEY, () => void ran.push('too soon'));
+    await vi.advanceTimersByTimeAsync(69);
+    expect(ran).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    await parked;
+    expect(ran).toEqual(['a', 'too soon']);
+    vi.advanceTimersByTime(150);
+    await g.run(KEY, () => void ran.push('later'));
+    expect(ran).toEqual(['a', 'too soon', 'later']);
+  });
+
+  it('rejects with the task failure, also for the calls it stood for, and does not block the key', async () => {
+    const g = gate();
+    const ran: string[] = [];
+    await expect(g.run(KEY, () => Promise.reject(new Error('barrier')))).rejects.toThrow('barrier');
+    const parked = expect(g.run(KEY, () => Promise.reject(new Error('again')))).rejects.toThrow('latest');
+    const other = expect(g.run(KEY, () => Promise.reject(new Error('latest')))).rejects.toThrow('latest');
+    await vi.advanceTimersByTimeAsync(120);
+    await parked;
+    await other;
+    vi.advanceTimersByTime(200);
+    await g.run(KEY, () => void ran.push('runs'));
+    expect(ran).toEqual(['runs']);
+  });
+
+  it('with no interval coalesces only behind a running task; clear lets waiting calls go', async () => {
+    const g = gate(0);
+    const ran: string[] = [];
+    await g.run(KEY, () => void ran.push('a'));
+    await g.run(KEY, () => void ran.push('b'));
+    const first = held(ran, 'c');
+    void g.run(KEY, first.task);
+    const waiting = g.run(KEY, () => void ran.push('never'));
+    g.clear(KEY);
+    await waiting;
+    first.release();
+    await vi.runAllTimersAsync();
+    expect(ran).toEqual(['a', 'b', 'c']);
   });
 
   it.each([
     [undefined, 120],
     ['0', 0],
+    ['', 0],
     ['300', 300],
-    ['x', 120],
-    ['-5', 120],
-  ])('reads the minimum interval %s as %d', (value, ms) => {
+    ['x', 0],
+    ['-5', 0],
+  ])('reads QORV_MOTION_GATE_MIN_MS %s as %d', (value, ms) => {
     expect(motionGateMinMs({ QORV_MOTION_GATE_MIN_MS: value })).toBe(ms);
   });
 });

@@ -5,60 +5,132 @@ const log = makeLogger('MotionGate');
 
 export const DEFAULT_MOTION_GATE_MIN_MS = 120;
 
-/** The minimum interval between two motions of one key, from `QORV_MOTION_GATE_MIN_MS`. */
+/** The minimum interval between two runs of one key: `QORV_MOTION_GATE_MIN_MS` when set, else 120. */
 export function motionGateMinMs(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number(env.QORV_MOTION_GATE_MIN_MS);
-  return Number.isFinite(value) && value >= 0 && env.QORV_MOTION_GATE_MIN_MS !== ''
-    ? value
-    : DEFAULT_MOTION_GATE_MIN_MS;
+  const raw = env.QORV_MOTION_GATE_MIN_MS;
+  if (raw === undefined) return DEFAULT_MOTION_GATE_MIN_MS;
+  const value = Number(raw);
+  // An empty or unreadable value leaves only the running task to coalesce behind.
+  return Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
 type Task = () => Promise<unknown> | unknown;
 
-interface KeyState {
-  running: boolean;
-  endedAt: number;
-  pending?: Task;
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface Bucket {
+  active: boolean;
+  lastAt: number;
+  /** The latest coalesced task, with every call that it stands for. */
+  pending: { task: Task; waiters: Waiter[] } | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface MotionGateOptions {
+  minIntervalMs?: number;
+  now?: () => number;
+  /** Debug lines to the console; read at each call. */
+  debug?: () => boolean;
 }
 
 /**
- * One motion per key at a time: a request during a running motion (or too soon after one) becomes the
- * key's single pending task, replacing an earlier one, and runs when the running motion ends.
+ * One motion per key at a time. A call while the key's task runs, or within the minimum interval after
+ * it, becomes the key's pending task (the latest wins); the pending task runs after the running one ends,
+ * or by timer once the interval has passed, and every call it replaced settles with its outcome.
  */
 export class MotionGate {
-  private readonly keys = new Map<string, KeyState>();
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly minIntervalMs: number;
+  private readonly now: () => number;
+  private readonly debug: () => boolean;
 
-  constructor(
-    private readonly minMs: number = motionGateMinMs(),
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(options: MotionGateOptions | number = {}, now?: () => number) {
+    const opts = typeof options === 'number' ? { minIntervalMs: options, now } : options;
+    this.minIntervalMs = opts.minIntervalMs ?? motionGateMinMs();
+    this.now = opts.now ?? Date.now;
+    this.debug = opts.debug ?? (() => process.env.QORV_MOTION_GATE_DEBUG === '1');
+    if (this.debug()) console.debug(`[MotionGate] minIntervalMs=${this.minIntervalMs}`);
+  }
 
-  async run(key: string, task: Task): Promise<void> {
-    const state = this.keys.get(key) ?? { running: false, endedAt: -Infinity };
-    this.keys.set(key, state);
-    if (state.running || this.now() - state.endedAt < this.minMs) {
-      state.pending = task;
-      return;
+  run(key: string, task: Task): Promise<void> {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = { active: false, lastAt: 0, pending: undefined, timer: undefined };
+      this.buckets.set(key, bucket);
     }
-    // A request parked only by the interval is older than this one; it must not run after it.
-    state.pending = undefined;
-    let next: Task | undefined = task;
-    while (next) {
-      state.running = true;
-      try {
-        await next();
-      } catch (error) {
-        log.warn(`motion task failed (${key}):`, errorMessage(error));
-      } finally {
-        state.running = false;
-        state.endedAt = this.now();
-      }
-      next = state.pending;
-      state.pending = undefined;
+    const now = this.now();
+    const since = now - bucket.lastAt;
+    if (this.debug()) {
+      console.debug(
+        `[MotionGate] ${key} ${bucket.active ? 'ACTIVE' : 'IDLE'} lastAt=${bucket.lastAt} since=${since} pending=${!!bucket.pending}`,
+      );
+    }
+    if (bucket.active || (bucket.lastAt > 0 && since < this.minIntervalMs)) {
+      return new Promise<void>((resolve, reject) => {
+        const b = bucket!;
+        const waiters = [...(b.pending?.waiters ?? []), { resolve, reject }];
+        b.pending = { task, waiters };
+        if (this.debug()) console.debug(`[MotionGate] ${key} coalesced`);
+        // Nothing running will release a call parked by the interval alone: a timer does.
+        if (!b.active) this.armTimer(key, b);
+      });
+    }
+    return this.execute(key, bucket, task);
+  }
+
+  private armTimer(key: string, bucket: Bucket): void {
+    if (bucket.timer !== undefined) return;
+    const wait = Math.max(0, bucket.lastAt + this.minIntervalMs - this.now());
+    bucket.timer = setTimeout(() => {
+      bucket.timer = undefined;
+      this.release(key, bucket);
+    }, wait);
+  }
+
+  /** Runs the pending task once the interval since the last run has passed. */
+  private release(key: string, bucket: Bucket): void {
+    if (this.buckets.get(key) !== bucket || bucket.active || !bucket.pending) return;
+    if (this.now() - bucket.lastAt < this.minIntervalMs) return this.armTimer(key, bucket);
+    const { task, waiters } = bucket.pending;
+    bucket.pending = undefined;
+    if (this.debug()) console.debug(`[MotionGate] ${key} running pending task`);
+    this.execute(key, bucket, task).then(
+      () => waiters.forEach((w) => w.resolve()),
+      (error) => waiters.forEach((w) => w.reject(error)),
+    );
+  }
+
+  private async execute(key: string, bucket: Bucket, task: Task): Promise<void> {
+    bucket.active = true;
+    try {
+      await task();
+    } catch (error) {
+      log.warn(`motion task failed (${key}):`, errorMessage(error));
+      throw error;
+    } finally {
+      bucket.lastAt = this.now();
+      bucket.active = false;
+      if (bucket.pending && this.buckets.get(key) === bucket) this.armTimer(key, bucket);
     }
   }
 
   isRunning(key: string): boolean {
-    return this.keys.get(key)?.running ?? false;
+    return this.buckets.get(key)?.active ?? false;
+  }
+
+  /** Forgets the key; calls still waiting for a pending task resolve without it running. */
+  clear(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return;
+    clearTimeout(bucket.timer);
+    bucket.pending?.waiters.forEach((w) => w.resolve());
+    this.buckets.delete(key);
+  }
+
+  clearAll(): void {
+    for (const key of [...this.buckets.keys()]) this.clear(key);
   }
 }

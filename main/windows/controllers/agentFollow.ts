@@ -1,58 +1,83 @@
 import type { ShellWindowModel } from '../../platform/window';
 import { makeLogger } from '../../../shared/logger';
+import { DragSync, type DragSyncOptions } from '../drag-sync-controller/dragSync';
 
 const log = makeLogger('WindowManager');
 
 const CHAT_RESIZE_SETTLE_MS = 100;
+/** The agent's width beside the chat on Windows, fixed so that scaled displays cannot make it drift. */
+export const WINDOWS_AGENT_WIDTH = 660;
+export const FOLLOW_GAP = 10;
+export const DRAG_SYNC_OPTIONS: DragSyncOptions = {
+  gap: FOLLOW_GAP,
+  leader: 'auto',
+  tickMs: 16,
+  pixelRounding: true,
+  dragIdleTimeout: 80,
+};
 
 type Win = Pick<ShellWindowModel, 'isDestroyed' | 'getBounds' | 'setBounds' | 'on' | 'off'>;
 
 const live = (w: Win | null | undefined): w is Win => !!w && !w.isDestroyed();
 
+export interface AgentFollowersDeps {
+  platform: NodeJS.Platform;
+  stopGroup(label: string, reason: string): void;
+}
+
 /**
- * The ways the agent window follows the chat window: on Windows it sits at the chat's right edge; after
- * a chat resize it is moved beside it; elsewhere dragging either window drags the other.
+ * The ways the agent window keeps its place at the chat's right: on Windows it follows every chat move;
+ * after a chat resize it is moved beside it; on Linux dragging either window drags the other.
  */
 export class AgentFollowers {
-  private windowsFollowDisposer: (() => void) | undefined;
-  private resizeDisposer: (() => void) | undefined;
-  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  private dragSyncDisposer: (() => void) | undefined;
+  windowsAgentFollowDisposer: (() => void) | undefined;
+  chatResizeHandler: (() => void) | undefined;
+  chatResizeDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+  private chatResizeWindow: Win | undefined;
+  readonly dragSync: DragSync;
 
-  constructor(private readonly agentWidth: () => number) {}
+  constructor(private readonly deps: AgentFollowersDeps) {
+    this.dragSync = new DragSync({
+      platform: deps.platform,
+      stopGroup: (label, reason) => deps.stopGroup(label, reason),
+      debug: process.env.QV_DRAGSYNC_DEBUG === '1',
+    });
+  }
 
   setupWindowsAgentFollow(chat: Win, agent: Win): void {
-    this.windowsFollowDisposer?.();
+    if (this.deps.platform !== 'win32') return;
+    this.windowsAgentFollowDisposer?.();
     const follow = (): void => {
       if (!live(chat) || !live(agent)) return;
       const c = chat.getBounds();
+      const target = { x: c.x + c.width + FOLLOW_GAP, y: c.y, width: WINDOWS_AGENT_WIDTH, height: c.height };
       const a = agent.getBounds();
-      const next = { x: c.x + c.width + 10, y: c.y, width: this.agentWidth(), height: c.height };
       const same =
-        Math.abs(a.x - next.x) < 1 &&
-        Math.abs(a.y - next.y) < 1 &&
-        Math.abs(a.width - next.width) < 1 &&
-        Math.abs(a.height - next.height) < 1;
-      if (!same) agent.setBounds(next);
+        Math.abs(a.x - target.x) < 1 &&
+        Math.abs(a.y - target.y) < 1 &&
+        Math.abs(a.width - target.width) < 1 &&
+        Math.abs(a.height - target.height) < 1;
+      if (!same) agent.setBounds(target);
+    };
+    chat.on('move', follow);
+    chat.on('moved', follow);
+    this.windowsAgentFollowDisposer = () => {
+      if (live(chat)) {
+        chat.off('move', follow);
+        chat.off('moved', follow);
+      }
+      this.windowsAgentFollowDisposer = undefined;
     };
     follow();
-    chat.on('move', follow);
-    this.windowsFollowDisposer = () => {
-      chat.off('move', follow);
-      this.windowsFollowDisposer = undefined;
-    };
   }
 
-  get hasWindowsFollow(): boolean {
-    return this.windowsFollowDisposer !== undefined;
-  }
-
-  setupChatResizeHandler(chat: Win, agent: Win, gap: number): void {
+  setupChatResizeHandler(chat: Win | null, agent: Win | null, gap: number): void {
+    if (!chat || !agent) return;
     this.cleanupChatResizeHandler();
     const onResize = (): void => {
-      clearTimeout(this.resizeTimer);
-      this.resizeTimer = setTimeout(() => {
-        this.resizeTimer = undefined;
+      clearTimeout(this.chatResizeDebounceTimer);
+      this.chatResizeDebounceTimer = setTimeout(() => {
+        this.chatResizeDebounceTimer = undefined;
         if (!live(chat) || !live(agent)) return;
         const c = chat.getBounds();
         const a = agent.getBounds();
@@ -62,75 +87,51 @@ export class AgentFollowers {
       }, CHAT_RESIZE_SETTLE_MS);
     };
     chat.on('resize', onResize);
-    this.resizeDisposer = () => {
-      if (live(chat)) chat.off('resize', onResize);
-    };
+    this.chatResizeHandler = onResize;
+    this.chatResizeWindow = chat;
   }
 
   cleanupChatResizeHandler(): void {
-    clearTimeout(this.resizeTimer);
-    this.resizeTimer = undefined;
-    this.resizeDisposer?.();
-    this.resizeDisposer = undefined;
+    clearTimeout(this.chatResizeDebounceTimer);
+    this.chatResizeDebounceTimer = undefined;
+    const chat = this.chatResizeWindow;
+    if (this.chatResizeHandler && live(chat)) chat.off('resize', this.chatResizeHandler);
+    this.chatResizeHandler = undefined;
+    this.chatResizeWindow = undefined;
   }
 
-  attachDragSync(chat: Win, agent: Win, gap: number): void {
-    this.detachDragSync();
-    if (!live(chat) || !live(agent)) {
-      log.warn('[DragSyncController] Cannot attach: windows already destroyed');
-      return;
-    }
-    let syncing = false;
-    const follow = (leader: Win, follower: Win, dir: 1 | -1) => () => {
-      if (syncing || !live(leader) || !live(follower)) return;
-      const l = leader.getBounds();
-      const f = follower.getBounds();
-      const x = dir === 1 ? l.x + l.width + gap : l.x - gap - f.width;
-      if (f.x === x && f.y === l.y) return;
-      syncing = true;
-      try {
-        follower.setBounds({ x, y: l.y });
-      } finally {
-        syncing = false;
-      }
-    };
-    const onChatMove = follow(chat, agent, 1);
-    const onAgentMove = follow(agent, chat, -1);
-    chat.on('move', onChatMove);
-    agent.on('move', onAgentMove);
-    this.dragSyncDisposer = () => {
-      chat.off('move', onChatMove);
-      agent.off('move', onAgentMove);
-    };
+  attachDragSync(chat: Win, agent: Win): void {
+    this.dragSync.attachDragSync(chat as ShellWindowModel, agent as ShellWindowModel, DRAG_SYNC_OPTIONS);
   }
 
   detachDragSync(): void {
-    this.dragSyncDisposer?.();
-    this.dragSyncDisposer = undefined;
+    this.dragSync.detachDragSync();
   }
 
   get hasDragSync(): boolean {
-    return this.dragSyncDisposer !== undefined;
+    return this.dragSync.getDragSyncState() !== null;
+  }
+
+  get hasWindowsFollow(): boolean {
+    return this.windowsAgentFollowDisposer !== undefined;
   }
 
   /** Detaches every follower. */
   detachAll(): void {
     this.detachDragSync();
     this.cleanupChatResizeHandler();
-    this.windowsFollowDisposer?.();
+    this.windowsAgentFollowDisposer?.();
   }
 
-  /** The platform's way of following, as at the agent's entry. */
-  attachForPlatform(platform: NodeJS.Platform, chat: Win, agent: Win, reason: string): void {
-    if (platform === 'win32') return this.setupWindowsAgentFollow(chat, agent);
-    if (platform !== 'darwin') {
-      try {
-        this.attachDragSync(chat, agent, 10);
-        log.info('reflow drag.sync.v2 re-attached', { reason });
-      } catch (error) {
-        log.warn('reflow re-attach drag sync failed:', { reason, error: String(error) });
-      }
+  /** After a display reflow: the Windows follow or the drag sync again; the resize follower waits for the next agent. */
+  attachForPlatform(chat: Win, agent: Win, reason: string): void {
+    if (this.deps.platform === 'win32') return this.setupWindowsAgentFollow(chat, agent);
+    if (this.deps.platform === 'darwin') return;
+    try {
+      this.attachDragSync(chat, agent);
+      log.info('reflow drag.sync.v2 re-attached', { reason });
+    } catch (error) {
+      log.warn('reflow re-attach drag sync failed:', { reason, error: String(error) });
     }
-    this.setupChatResizeHandler(chat, agent, 10);
   }
 }

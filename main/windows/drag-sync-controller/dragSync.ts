@@ -1,0 +1,225 @@
+import type { MoveOrigin } from '../../platform/window';
+import type { Rectangle } from '../../platform/types';
+import { errorMessage } from '../../../shared/errors';
+import { makeLogger } from '../../../shared/logger';
+
+const log = makeLogger('DragSyncController');
+
+export interface DragWindow {
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  on(event: 'move', listener: (origin?: MoveOrigin) => void): unknown;
+  on(event: 'moved', listener: () => void): unknown;
+  off(event: 'move', listener: (origin?: MoveOrigin) => void): unknown;
+  off(event: 'moved', listener: () => void): unknown;
+}
+
+export type Leader = 'chat' | 'agent';
+
+export interface DragSyncOptions {
+  gap: number;
+  leader?: 'auto' | Leader;
+  tickMs?: number;
+  pixelRounding?: boolean;
+  dragIdleTimeout?: number;
+}
+
+export interface DragSyncDeps {
+  platform: NodeJS.Platform;
+  /** Stops a tween group (a user drag takes over from the enter and exit motions). */
+  stopGroup(label: string, reason: string): void;
+  debug?: boolean;
+}
+
+const AGENT_DRAG_WIDTH = 660;
+const APPLY_GUARD_MS = 5;
+
+interface DragSyncState {
+  chatWin: DragWindow;
+  agentWin: DragWindow;
+  opts: Required<DragSyncOptions>;
+  activeLeader: Leader | undefined;
+  isDragActive: boolean;
+  isApplying: boolean;
+  pendingTarget: { chat?: { x: number; y: number }; agent?: { x: number; y: number } } | undefined;
+  tickTimer: ReturnType<typeof setTimeout> | undefined;
+  tickScheduled: boolean;
+  lastMoveTime: number;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+  applyTimer: ReturnType<typeof setTimeout> | undefined;
+  listeners: (() => void)[];
+}
+
+/** Where the follower goes: beside the leader at the gap, top edges level; the follower keeps its size. */
+export function computeFollowerBounds(
+  leader: Leader,
+  chat: Rectangle,
+  agent: Rectangle,
+  gap: number,
+  pixelRounding = true,
+): { x: number; y: number } {
+  const r = (n: number) => (pixelRounding ? Math.round(n) : n);
+  return leader === 'chat'
+    ? { x: r(chat.x + chat.width + gap), y: r(chat.y) }
+    : { x: r(agent.x - chat.width - gap), y: r(agent.y) };
+}
+
+/**
+ * Dragging either window of the pair moves the other, in ticks, with the newest target winning. Only
+ * moves from outside the app count: the app's own placements (and their echoes) never lead a drag.
+ */
+export class DragSync {
+  private state: DragSyncState | undefined;
+
+  constructor(private readonly deps: DragSyncDeps) {}
+
+  attachDragSync(chatWin: DragWindow, agentWin: DragWindow, opts: DragSyncOptions): void {
+    this.detachDragSync();
+    if (chatWin.isDestroyed() || agentWin.isDestroyed()) {
+      log.error('[DragSyncController] Cannot attach: windows already destroyed');
+      return;
+    }
+    const state: DragSyncState = {
+      chatWin,
+      agentWin,
+      opts: { leader: 'auto', tickMs: 16, pixelRounding: true, dragIdleTimeout: 80, ...opts },
+      activeLeader: undefined,
+      isDragActive: false,
+      isApplying: false,
+      pendingTarget: undefined,
+      tickTimer: undefined,
+      tickScheduled: false,
+      lastMoveTime: 0,
+      idleTimer: undefined,
+      applyTimer: undefined,
+      listeners: [],
+    };
+    const add = (win: DragWindow, source: Leader) => {
+      const onMove = (origin?: MoveOrigin) => {
+        if (origin === 'outside') this.handleMoveForState(state, source);
+      };
+      const onMoved = () => this.handleMoveForState(state, source);
+      win.on('move', onMove);
+      const both = this.deps.platform === 'darwin' || this.deps.platform === 'win32';
+      if (both) win.on('moved', onMoved);
+      state.listeners.push(() => {
+        if (win.isDestroyed()) return;
+        win.off('move', onMove);
+        if (both) win.off('moved', onMoved);
+      });
+    };
+    add(chatWin, 'chat');
+    add(agentWin, 'agent');
+    this.state = state;
+    log.info('[DragSyncController] attached', { gap: state.opts.gap, leader: state.opts.leader });
+  }
+
+  detachDragSync(): void {
+    const state = this.state;
+    if (!state) return;
+    clearTimeout(state.tickTimer);
+    clearTimeout(state.idleTimer);
+    clearTimeout(state.applyTimer);
+    for (const remove of state.listeners) remove();
+    this.state = undefined;
+    log.info('[DragSyncController] detached');
+  }
+
+  getDragSyncState(): { active: boolean; leader: Leader | undefined; pending: DragSyncState['pendingTarget'] } | null {
+    const s = this.state;
+    if (!s) return null;
+    return {
+      active: s.isDragActive,
+      leader: s.activeLeader,
+      pending: s.pendingTarget ? { ...s.pendingTarget } : undefined,
+    };
+  }
+
+  private handleMoveForState(state: DragSyncState, source: Leader): void {
+    if (state !== this.state) return;
+    if (state.isApplying) {
+      if (this.deps.debug) log.debug('[DragSyncController] move skipped during tick', { source });
+      return;
+    }
+    if (state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
+    state.lastMoveTime = Date.now();
+    if (!state.isDragActive) {
+      state.isDragActive = true;
+      state.activeLeader = state.opts.leader === 'auto' ? source : state.opts.leader;
+      for (const group of ['enterGroup', 'exitGroup', 'dragGroup']) this.deps.stopGroup(group, 'user-drag');
+      if (this.deps.debug) log.debug('[DragSyncController] drag start', { leader: state.activeLeader, source });
+    }
+    if (source !== state.activeLeader) return;
+    const chat = state.chatWin.getBounds();
+    const agent = state.agentWin.getBounds();
+    const target = computeFollowerBounds(source, chat, agent, state.opts.gap, state.opts.pixelRounding);
+    const follower = source === 'chat' ? agent : chat;
+    state.pendingTarget ??= {};
+    // A follower already in place needs nothing; a target left from earlier in the tick is dropped.
+    if (Math.abs(follower.x - target.x) < 1 && Math.abs(follower.y - target.y) < 1) {
+      delete state.pendingTarget[source === 'chat' ? 'agent' : 'chat'];
+    } else state.pendingTarget[source === 'chat' ? 'agent' : 'chat'] = target;
+    if (!state.tickScheduled) {
+      state.tickScheduled = true;
+      state.tickTimer = setTimeout(() => this.tick(state), state.opts.tickMs);
+    }
+    this.resetIdleTimer(state);
+  }
+
+  private tick(state: DragSyncState): void {
+    state.tickScheduled = false;
+    state.tickTimer = undefined;
+    if (state !== this.state || state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
+    const pending = state.pendingTarget;
+    if (!pending || (!pending.chat && !pending.agent)) return;
+    state.isApplying = true;
+    const placed: string[] = [];
+    const failed: string[] = [];
+    for (const which of ['chat', 'agent'] as const) {
+      const target = pending[which];
+      if (!target) continue;
+      delete pending[which];
+      try {
+        (which === 'chat' ? state.chatWin : state.agentWin).setBounds(target);
+        placed.push(which);
+      } catch (error) {
+        failed.push(which);
+        log.warn(`[DragSyncController] placing ${which} failed`, errorMessage(error));
+      }
+    }
+    if (this.deps.debug) log.debug('[DragSyncController] tick', { placed, failed, leader: state.activeLeader });
+    clearTimeout(state.applyTimer);
+    state.applyTimer = setTimeout(() => {
+      state.isApplying = false;
+      state.applyTimer = undefined;
+    }, APPLY_GUARD_MS);
+  }
+
+  private resetIdleTimer(state: DragSyncState): void {
+    clearTimeout(state.idleTimer);
+    state.idleTimer = setTimeout(() => {
+      state.idleTimer = undefined;
+      if (state !== this.state || !state.isDragActive) return;
+      if (Date.now() - state.lastMoveTime < state.opts.dragIdleTimeout) return this.resetIdleTimer(state);
+      this.endDrag(state);
+    }, state.opts.dragIdleTimeout);
+  }
+
+  private endDrag(state: DragSyncState): void {
+    state.isDragActive = false;
+    state.activeLeader = undefined;
+    state.pendingTarget = undefined;
+    if (this.deps.debug) log.debug('[DragSyncController] drag end', { reason: 'idle-timeout' });
+    if (state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
+    const chat = state.chatWin.getBounds();
+    const agent = state.agentWin.getBounds();
+    if (Math.abs(agent.height - chat.height) <= 1 && Math.abs(agent.width - AGENT_DRAG_WIDTH) <= 1) return;
+    try {
+      state.agentWin.setBounds({ x: agent.x, y: agent.y, width: AGENT_DRAG_WIDTH, height: chat.height });
+      if (this.deps.debug) log.debug('[DragSyncController] size repair', { from: agent, height: chat.height });
+    } catch (error) {
+      log.warn('[DragSyncController] size repair failed', errorMessage(error));
+    }
+  }
+}
