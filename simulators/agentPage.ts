@@ -1,16 +1,23 @@
-import type http from 'node:http';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 /**
  * A loopback stand-in for the help desk's agent page. Query switches:
  * - `layout`: "long" (the document scrolls) or "inner" (only an inner container scrolls);
- * - `onClose`: what the page's "onClose" handler does: "true", "false", "throws" or "never" (never settles);
+ * - `onClose`: what the page's "onClose" handler does: "true"/"allow", "false"/"veto", "throws", or
+ *   "never"/"silent" (never settles, so main hears nothing);
+ * - `csp`: "strict" sends a content policy that forbids inline scripts;
+ * - `delay`: milliseconds before the server answers (a slow page); `fail`: "1" breaks the connection;
  * - `hiddenNav`: read by the page bridge itself;
  * - `frame`: the address of a page to show in an inner frame (another origin's page).
  * Buttons call `jsbridge.call` and write the outcome into `#result`.
  */
 export function agentPageHtml(query: URLSearchParams): string {
   const layout = query.get('layout') ?? 'short';
-  const onClose = query.get('onClose') ?? '';
+  const onClose =
+    ({ allow: 'true', veto: 'false', silent: 'never' } as Record<string, string>)[query.get('onClose') ?? ''] ??
+    query.get('onClose') ??
+    '';
   const filler = Array.from({ length: 80 }, (_, i) => `<p>第 ${i + 1} 行：智能体页面内容</p>`).join('');
   const body =
     layout === 'long'
@@ -19,7 +26,7 @@ export function agentPageHtml(query: URLSearchParams): string {
         ? `<main id="scroller" style="height:100vh;overflow-y:auto">${filler}</main>`
         : `<main id="content"><p>智能体页面</p></main>`;
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>agent stand-in</title>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>智能体页面（替身）</title>
 <style>
   html, body { margin: 0; font-family: system-ui, sans-serif; }
   ${layout === 'inner' ? 'html, body { height: 100%; overflow: hidden; }' : ''}
@@ -35,6 +42,8 @@ ${body}
   <button id="device" type="button">设备信息</button>
   <button id="user" type="button">用户信息</button>
   <button id="send" type="button">sendMsg</button>
+  <button id="busPing" type="button">runtime.agent.ping</button>
+  <button id="close" type="button">关闭</button>
   <a id="next" href="?${new URLSearchParams({ ...Object.fromEntries(query), page: String(Number(query.get('page') ?? '1') + 1) })}">下一页</a>
   <output id="result"></output>
 </div>
@@ -55,6 +64,15 @@ ${query.get('frame') ? `<iframe id="frame" title="frame" src="${encodeURI(query.
   window.addEventListener('message', function (e) {
     if (e.data && e.data.frameOutcome) document.body.setAttribute('data-frame', e.data.frameOutcome);
   });
+  document.getElementById('busPing').onclick = function () {
+    window.commsBus.request('runtime.agent.ping', { echo: 'stand-in' }).then(
+      function (r) { result.textContent = 'ping:' + JSON.stringify(r); },
+      function (e) { result.textContent = 'ping-error:' + e.message; });
+  };
+  document.getElementById('close').onclick = function () {
+    if (window.shellAPI && window.shellAPI.requestAgentWindowClose) window.shellAPI.requestAgentWindowClose();
+    else window.close();
+  };
   var onClose = ${JSON.stringify(onClose)};
   if (onClose && window.jsbridge) {
     window.jsbridge.register('onClose', function () {
@@ -69,9 +87,54 @@ ${query.get('frame') ? `<iframe id="frame" title="frame" src="${encodeURI(query.
 </body></html>`;
 }
 
-/** Serves the stand-in page on every path. */
+/** Serves the stand-in page on every path; `delay` holds the answer back, `fail=1` breaks the connection. */
 export const serveAgentPage: http.RequestListener = (req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(agentPageHtml(url.searchParams));
+  if (url.pathname === '/favicon.ico') {
+    res.writeHead(404);
+    res.end();
+    return;
+  }
+  if (url.searchParams.get('fail') === '1') {
+    req.socket.destroy();
+    return;
+  }
+  const delay = Math.min(60_000, Math.max(0, Number(url.searchParams.get('delay')) || 0));
+  const answer = () => {
+    if (res.destroyed) return;
+    // `csp=strict`: a policy that forbids the page's inline scripts, as some help-desk pages send.
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      ...(url.searchParams.get('csp') === 'strict'
+        ? { 'content-security-policy': "default-src 'self'; script-src 'self'" }
+        : {}),
+    });
+    res.end(agentPageHtml(url.searchParams));
+  };
+  if (delay === 0) return answer();
+  const timer = setTimeout(answer, delay);
+  res.on('close', () => clearTimeout(timer));
 };
+
+export interface AgentPageServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The agent page stand-in on loopback; port 0 for tests, 6060 for the default start. */
+export async function startAgentPage(port = 0): Promise<AgentPageServer> {
+  const server = http.createServer(serveAgentPage);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { agentPageHtml } from './agentPage';
+import { serveAgentPage } from './agentPage';
 
 /** What the bot page saw: the editor's text at each input and at each click of its send button. */
 export interface BotRecord {
@@ -99,12 +99,12 @@ export async function startBridgeStandIn(port = 0): Promise<BridgeStandIn> {
       });
       return;
     }
-    const html =
-      url.pathname === '/bot'
-        ? botPageHtml(url.searchParams)
-        : url.pathname === '/frame'
-          ? framePageHtml()
-          : agentPageHtml(url.searchParams);
+    // The agent page itself keeps its slow, failing and strict-policy switches.
+    if (url.pathname !== '/bot' && url.pathname !== '/frame') {
+      res.setHeader('cache-control', 'no-store');
+      return serveAgentPage(req, res);
+    }
+    const html = url.pathname === '/bot' ? botPageHtml(url.searchParams) : framePageHtml();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(html);
   });
