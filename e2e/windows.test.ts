@@ -69,6 +69,7 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
         settings: { get: () => undefined, setAsync: async () => undefined } as never,
         platform: 'linux',
         getBus: () => bus,
+        pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
         onChatWindowCreated: (chat) => {
           const send = chat.page.send.bind(chat.page);
           chat.page.send = (channel: string, ...args: unknown[]) => {

@@ -412,8 +412,10 @@ class WindowLink {
           statusCode: e.responseStatusCode ?? 0,
           responseHeaders: headerRecord(e.responseHeaders),
         });
+        // The protocol takes new headers only together with the status they go with.
         await this.session.send('Fetch.continueResponse', {
           requestId,
+          responseCode: e.responseStatusCode,
           responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
         });
         return;

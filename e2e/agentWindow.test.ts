@@ -1,0 +1,242 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WindowAdapter } from '../aiCore/adapters/window.adapter';
+import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
+import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
+import { createAppBus } from '../main/appBus';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { findBrowser } from '../main/platform/browserLaunch';
+import type { ChromiumShell } from '../main/platform/chromiumShell';
+import type { Rectangle, ShellWindow } from '../main/platform/types';
+import type { ShellWindowModel } from '../main/platform/window';
+import { windowHostFor } from '../main/shellAdapter';
+import { WindowManager } from '../main/windows/WindowManager';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { PageChannels } from '../shared/channels';
+import { captureLogs, type MemoryLogSink } from '../shared/logger';
+import { serveAgentPage } from '../simulators/agentPage';
+import { bridgeBundle } from './busHarness';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
+
+// The agent window beside the chat on a real browser: headed on an X server of our own when there is one.
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PAGE = path.join(ROOT, 'main', 'windows', 'pages', 'window.html');
+const SHOTS = path.join(ROOT, 'dist', 'screenshots');
+const browser = findBrowser({ platform: process.platform, env: process.env });
+const xvfb = process.platform === 'linux' ? xvfbPath() : undefined;
+const hasImport = (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, 'import')));
+const SCREEN = { width: 1920, height: 1080 };
+
+async function until(check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => {
+  let display: VirtualDisplay | undefined;
+  let harness: ChromiumHarness;
+  let shell: ChromiumShell;
+  let root: Connection;
+  let bus: BusServer<ShellWindow>;
+  let wm: WindowManager;
+  let events: BridgeEvents;
+  let logs: MemoryLogSink;
+  const savedDisplay = process.env.DISPLAY;
+
+  /** A protocol session of the test's own on the window's page: the browser's side, not the model's. */
+  async function behindTheModel(win: ShellWindowModel): Promise<{ session: CDPSession; windowId: number }> {
+    const { targetInfos } = await root.send('Target.getTargets');
+    const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
+    if (!target) throw new Error(`no target for ${win.page.getURL()}`);
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const session = root.session(sessionId)!;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return { session, windowId };
+  }
+
+  async function realBounds(win: ShellWindowModel): Promise<Rectangle> {
+    const { session, windowId } = await behindTheModel(win);
+    try {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+    } finally {
+      await session.detach();
+    }
+  }
+
+  async function shootScreen(name: string, windows: ShellWindowModel[]): Promise<void> {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    if (display && hasImport) {
+      const out = spawnSync('import', ['-display', display.display, '-window', 'root', path.join(SHOTS, name)]);
+      expect(out.status).toBe(0);
+      return;
+    }
+    for (const [i, win] of windows.entries()) {
+      fs.writeFileSync(path.join(SHOTS, name.replace('.png', `-${i}.png`)), (await win.page.capturePage()).toPNG());
+    }
+  }
+
+  async function openChat(): Promise<ShellWindowModel> {
+    if (!wm.chatWindow) wm.createChatWindow({ autoShow: true });
+    const chat = wm.chatWindow!;
+    await until(() => chat.isVisible() && !chat.page.isLoading() && !!chat.page.getURL());
+    chat.setBounds({ x: 200, y: 120, width: 690, height: 660 });
+    wm.originalChatBounds = chat.getBounds();
+    await until(async () => (await realBounds(chat)).x === 200);
+    return chat;
+  }
+
+  async function enter(query: string): Promise<ShellWindowModel> {
+    // Motions of the pair keep a short spacing.
+    await new Promise((r) => setTimeout(r, 150));
+    const answer = await bus.callHandler('runtime.agent.enter', { url: `${harness.base}/agent?${query}` });
+    expect(answer).toEqual({ ok: true, id: 'agent' });
+    return wm.getCurrentAgentWindow()!;
+  }
+
+  async function closeAgent(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 150));
+    await wm.closeAgentWindow();
+    await until(() => !wm.getCurrentAgentWindow());
+  }
+
+  beforeAll(async () => {
+    logs = captureLogs();
+    if (xvfb) {
+      display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+      process.env.DISPLAY = display.display;
+    }
+    harness = await startChromiumHarness({
+      bridgeSource: await bridgeBundle(),
+      prefix: 'agent-window-e2e-',
+      serve: serveAgentPage,
+    });
+    await harness.shell.app.quit();
+    const screen = { x: 0, y: 0, ...SCREEN };
+    shell = await harness.launchShell({
+      headless: !display,
+      displays: [{ id: 1, bounds: screen, workArea: screen }],
+    });
+    root = shell.connectionForTesting()!;
+    const policy = createPagePolicy({
+      windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+      isAppPage: (address) => isAppPageUrl(address, { folders: [path.dirname(PAGE)], origins: [] }),
+      whitelist: [],
+      platform: shell.platform,
+      env: {},
+    });
+    shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
+    bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [ROOT] }), { defaultTimeoutMs: 5000 });
+    events = new BridgeEvents({
+      listen: (channel, listener) => shell.messaging.on(channel, listener),
+      agentPages: () => wm.getAllAgentPageIds().flatMap((id) => shell.windows.fromPageId(id)?.page ?? []),
+      pageById: (id) => shell.windows.fromPageId(id)?.page,
+    });
+    wm = new WindowManager(
+      {
+        settings: { get: () => undefined, setAsync: async () => undefined } as never,
+        platform: 'linux',
+        getBus: () => bus,
+        pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
+        askPage: (window, event, params, timeout) =>
+          events.requestBridgeEvent(event, params, window.page.id, { timeout }),
+      },
+      windowHostFor(shell, PAGE),
+    );
+    const adapter = new WindowAdapter({
+      windowManager: () => wm,
+      bus: () => bus,
+      readiness: new ChatWindowReadiness(),
+    });
+    new AgentRuntime(bus, { windowAdapter: adapter }).register();
+    bus.register('runtime.agent.inject', async () => ({ ok: true }));
+    bus.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    wm?.destroy();
+    events?.destroy();
+    await harness?.close();
+    await display?.stop();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    logs?.restore();
+  });
+
+  it('enters beside the narrowed chat: right + 10, tops level, the pair centred; leaving restores 690 × 660 centred', async () => {
+    const chat = await openChat();
+    const agent = await enter('onClose=allow');
+    const c = await realBounds(chat);
+    const a = await realBounds(agent);
+    const pairX = Math.floor((SCREEN.width - (600 + 10 + 644)) / 2);
+    const y = Math.floor((SCREEN.height - 660) / 2);
+    expect(c).toEqual({ x: pairX, y, width: 600, height: 660 });
+    expect(a).toEqual({ x: c.x + c.width + 10, y: c.y, width: 644, height: 660 });
+    expect(agent.getOpacity()).toBe(1);
+    await shootScreen('agent-pair-after-enter.png', [chat, agent]);
+    await closeAgent();
+    await until(async () => (await realBounds(chat)).width === 690);
+    expect(await realBounds(chat)).toEqual({
+      x: Math.floor((SCREEN.width - 690) / 2),
+      y: Math.floor((SCREEN.height - 660) / 2),
+      width: 690,
+      height: 660,
+    });
+  });
+
+  it('follows a chat moved through the browser and never pushes the chat back', async () => {
+    const chat = await openChat();
+    const agent = await enter('onClose=allow');
+    const { session, windowId } = await behindTheModel(chat);
+    try {
+      for (const left of [300, 340, 380]) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top: 150 } });
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    } finally {
+      await session.detach();
+    }
+    await until(async () => (await realBounds(agent)).x === 380 + 600 + 10, 5000);
+    // Once the drag has rested the chat is where the user left it, the agent beside it.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await realBounds(chat)).toMatchObject({ x: 380, y: 150, width: 600 });
+    expect(await realBounds(agent)).toMatchObject({ x: 990, y: 150, height: 660 });
+    await closeAgent();
+  });
+
+  it('keeps the agent when its page vetoes the close, and closes a silent page at 2 s', async () => {
+    await openChat();
+    const vetoing = await enter('onClose=veto');
+    await wm.requestAgentWindowClose({ reason: 'user', source: 'close-button' });
+    expect(vetoing.isDestroyed()).toBe(false);
+    await closeAgent();
+    const silent = await enter('onClose=silent');
+    const started = Date.now();
+    await wm.requestAgentWindowClose({ reason: 'user', source: 'close-button' });
+    expect(silent.isDestroyed()).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it('shows the local agent page’s loading shell until its script has rendered', async () => {
+    const win = shell.windows.create({ x: 100, y: 100, width: 644, height: 660 });
+    // The page's own module is not built here, so its loading shell stays.
+    await win.page.loadFile(path.join(ROOT, 'renderer', 'agent', 'index.html'));
+    expect(await win.page.executeJavaScript('document.querySelector(".agent-boot").textContent.trim()')).toBe(
+      '正在加载 Agent 窗口...',
+    );
+    expect(await win.page.executeJavaScript('document.title')).toBe('IT托维');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, 'agent-page-loading.png'), (await win.page.capturePage()).toPNG());
+    win.destroy();
+  });
+});
