@@ -1,0 +1,215 @@
+// Run with: npx tsx bench/motion.ts
+// Window motion on the shipped path: the window manager over the Chromium shell (headed under a virtual
+// display when Xvfb is there, else headless), the page bridge in every page and the agent page stand-in.
+// 1. The enter animation: bounds changes per second per window, and the worst gap between two of them.
+// 2. A 60 Hz drag of the chat through the browser: from the model hearing the chat's move to the browser
+//    reporting the agent at its new place, held against one bounds round trip measured in the same run.
+import path from 'node:path';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import { WindowAdapter } from '../aiCore/adapters/window.adapter';
+import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
+import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
+import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
+import { bridgeBundle } from '../e2e/busHarness';
+import { startChromiumHarness } from '../e2e/chromiumHarness';
+import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from '../e2e/virtualDisplay';
+import { createAppBus } from '../main/appBus';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import type { ShellWindowModel } from '../main/platform/window';
+import { windowHostFor } from '../main/shellAdapter';
+import { WindowManager } from '../main/windows/WindowManager';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { PageChannels } from '../shared/channels';
+import { captureLogs } from '../shared/logger';
+import { serveAgentPage } from '../simulators/agentPage';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PAGE = path.join(ROOT, 'main', 'windows', 'pages', 'window.html');
+const SCREEN = { width: 1920, height: 1080 };
+const ENTERS = 3;
+const DRAG_STEPS = 90;
+const FPS_GOAL = 55;
+const GAP_GOAL_MS = 33;
+const FRAME_MS = 1000 / 60;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
+const pct = (v: number[], p: number) => sorted(v)[Math.min(v.length - 1, Math.floor((p / 100) * v.length))];
+
+function line(name: string, measured: number, unit: string, op: '>=' | '<=', goal: number): string {
+  const ok = op === '>=' ? measured >= goal : measured <= goal;
+  return `target ${name}: ${measured.toFixed(1)} ${unit} (goal ${op} ${goal.toFixed(1)}) ${ok ? 'ok' : 'short'}`;
+}
+
+async function main(): Promise<void> {
+  const logs = captureLogs();
+  let display: VirtualDisplay | undefined;
+  if (xvfbPath()) {
+    display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+    process.env.DISPLAY = display.display;
+  }
+  const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve: serveAgentPage });
+  await harness.shell.app.quit();
+  const area = { x: 0, y: 0, ...SCREEN };
+  const shell = await harness.launchShell({ headless: !display, displays: [{ id: 1, bounds: area, workArea: area }] });
+  const root: Connection = shell.connectionForTesting()!;
+  const policy = createPagePolicy({
+    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+    isAppPage: (address) => isAppPageUrl(address, { folders: [path.dirname(PAGE)], origins: [] }),
+    whitelist: [],
+    platform: shell.platform,
+    env: {},
+  });
+  shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
+  const bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [ROOT] }), { defaultTimeoutMs: 5000 });
+  const events = new BridgeEvents({
+    listen: (channel, listener) => shell.messaging.on(channel, listener),
+    agentPages: () => [],
+    pageById: (id) => shell.windows.fromPageId(id)?.page,
+  });
+  const wm = new WindowManager(
+    {
+      settings: { get: () => undefined, setAsync: async () => undefined } as never,
+      platform: 'linux',
+      getBus: () => bus,
+      pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
+      askPage: (w, event, params, timeout) => events.requestBridgeEvent(event, params, w.page.id, { timeout }),
+    },
+    windowHostFor(shell, PAGE),
+  );
+  const adapter = new WindowAdapter({ windowManager: () => wm, bus: () => bus, readiness: new ChatWindowReadiness() });
+  new AgentRuntime(bus, { windowAdapter: adapter }).register();
+  bus.register('runtime.agent.inject', async () => ({ ok: true }));
+  bus.start();
+
+  async function session(win: ShellWindowModel): Promise<{ s: CDPSession; windowId: number }> {
+    const { targetInfos } = await root.send('Target.getTargets');
+    const t = targetInfos.find((i) => i.type === 'page' && i.url === win.page.getURL());
+    if (!t) throw new Error('no target');
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+    const s = root.session(sessionId)!;
+    return { s, windowId: (await s.send('Browser.getWindowForTarget')).windowId };
+  }
+
+  try {
+    wm.createChatWindow({ autoShow: true });
+    const chat = wm.chatWindow!;
+    for (let i = 0; i < 400 && (!chat.isVisible() || chat.page.isLoading()); i++) await sleep(25);
+
+    // 1. The enter: every bounds change the app makes on each window, with its time.
+    const fps: Record<'chat' | 'agent', number[]> = { chat: [], agent: [] };
+    let worstGap = 0;
+    for (let run = 0; run < ENTERS; run++) {
+      chat.setBounds({ x: 200, y: 120, width: 690, height: 660 });
+      wm.originalChatBounds = chat.getBounds();
+      await sleep(300);
+      const times: Record<'chat' | 'agent', number[]> = { chat: [], agent: [] };
+      // One setBounds raises a move and a resize at once; they count as one change.
+      const note = (which: 'chat' | 'agent') => (origin?: string) => {
+        const now = performance.now();
+        if (origin === 'app' && !(now - (times[which].at(-1) ?? -Infinity) < 1)) times[which].push(now);
+      };
+      const onChat = note('chat');
+      chat.on('move', onChat);
+      chat.on('resize', onChat);
+      const entering = bus.callHandler('runtime.agent.enter', {
+        url: `${harness.base}/agent?onClose=allow&run=${run}`,
+      });
+      let agent: ShellWindowModel | null = null;
+      while (!(agent = wm.agentWindow)) await sleep(1);
+      const onAgent = note('agent');
+      agent.on('move', onAgent);
+      agent.on('resize', onAgent);
+      await entering;
+      chat.off('move', onChat);
+      chat.off('resize', onChat);
+      for (const which of ['chat', 'agent'] as const) {
+        const t = times[which];
+        // Only the animation's frames: from the first to the last change of the flow.
+        const span = t.at(-1)! - t[0];
+        fps[which].push(span > 0 ? ((t.length - 1) * 1000) / span : 0);
+        for (let i = 1; i < t.length; i++) worstGap = Math.max(worstGap, t[i] - t[i - 1]);
+      }
+      if (run < ENTERS - 1) {
+        await sleep(150);
+        await wm.closeAgentWindow();
+        await sleep(300);
+      }
+    }
+
+    // 2. The drag: the chat moved through the browser 60 times a second; when does the browser show the agent beside it?
+    const agent = wm.agentWindow!;
+    const chatS = await session(chat);
+    const agentS = await session(agent);
+    const rtt: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now();
+      await agentS.s.send('Browser.getWindowBounds', { windowId: agentS.windowId });
+      rtt.push(performance.now() - t0);
+    }
+    const roundTrip = pct(rtt, 50);
+    const heard: { at: number; x: number }[] = [];
+    chat.on('move', (origin) => {
+      if (origin === 'outside')
+        heard.push({ at: performance.now(), x: chat.getBounds().x + chat.getBounds().width + 10 });
+    });
+    const seen: { at: number; x: number }[] = [];
+    let polling = true;
+    const poll = (async () => {
+      while (polling) {
+        const { bounds } = await agentS.s.send('Browser.getWindowBounds', { windowId: agentS.windowId });
+        seen.push({ at: performance.now(), x: bounds.left! });
+      }
+    })();
+    const startX = chat.getBounds().x;
+    const started = performance.now();
+    for (let i = 1; i <= DRAG_STEPS; i++) {
+      const due = started + i * FRAME_MS;
+      await chatS.s.send('Browser.setWindowBounds', {
+        windowId: chatS.windowId,
+        bounds: { left: startX + i * 4, top: 150 },
+      });
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+    }
+    await sleep(500);
+    polling = false;
+    await poll;
+    const lags: number[] = [];
+    for (const h of heard) {
+      const hit = seen.find((s) => s.at >= h.at && s.x === h.x);
+      if (hit) lags.push(hit.at - h.at);
+    }
+    await chatS.s.detach();
+    await agentS.s.detach();
+
+    const mode = display ? 'headed (Xvfb)' : 'headless';
+    console.log(`mode: ${mode}; ${ENTERS} enters; drag of ${DRAG_STEPS} steps at 60 Hz`);
+    console.log(`floor: bounds round trip (Browser.getWindowBounds) median ${roundTrip.toFixed(2)} ms`);
+    console.log(
+      `enter fps per run: chat ${fps.chat.map((f) => f.toFixed(1)).join(', ')}; agent ${fps.agent.map((f) => f.toFixed(1)).join(', ')}`,
+    );
+    console.log(`drag: ${heard.length} moves heard, ${lags.length} followed and confirmed by the browser`);
+    if (lags.length === 0) throw new Error('no follower placement was confirmed');
+    const lagGoal = FRAME_MS + roundTrip;
+    console.log(line('enter fps chat', Math.min(...fps.chat), 'fps', '>=', FPS_GOAL));
+    console.log(line('enter fps agent', Math.min(...fps.agent), 'fps', '>=', FPS_GOAL));
+    console.log(line('enter worst gap', worstGap, 'ms', '<=', GAP_GOAL_MS));
+    console.log(line('follower lag median', pct(lags, 50), 'ms', '<=', lagGoal));
+    console.log(line('follower lag p95', pct(lags, 95), 'ms', '<=', lagGoal));
+  } finally {
+    wm.destroy();
+    events.destroy();
+    await harness.close();
+    await display?.stop();
+    logs.restore();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error('could not measure:', err);
+    process.exit(1);
+  },
+);
