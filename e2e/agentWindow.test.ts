@@ -182,6 +182,12 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     expect(c).toEqual({ x: pairX, y, width: 600, height: 660 });
     expect(a).toEqual({ x: c.x + c.width + 10, y: c.y, width: 644, height: 660 });
     expect(agent.getOpacity()).toBe(1);
+    // The agent page's site gets no permission.
+    expect(
+      await agent.page.executeJavaScript(
+        "navigator.permissions.query({ name: 'geolocation' }).then(function (s) { return s.state; })",
+      ),
+    ).toBe('denied');
     await shootScreen('agent-pair-after-enter.png', [chat, agent]);
     await closeAgent();
     await until(async () => (await realBounds(chat)).width === 690);

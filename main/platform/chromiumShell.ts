@@ -92,6 +92,19 @@ export const USER_ADJUST_QUIET_MS = 250;
 /** The window system may still be carrying out our last change this long after the browser took it. */
 const SETTLE_MS = 100;
 const OPEN_TIMEOUT_MS = 10_000;
+/** What a restricted page's sites may never have (camera, microphone, location, notifications…). */
+const DENIED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+];
 
 function withoutHash(url: string): string {
   const i = url.indexOf('#');
@@ -131,6 +144,7 @@ class WindowLink {
   /** Effects on the real window's bounds or state not yet done; what the window reports meanwhile is our own doing. */
   private effectsPending = 0;
   private boundsWaiting = false;
+  private restricted = false;
   /** Hidden by the shell: off every display, so its real bounds are not the model's. */
   private hidden = false;
   private following = false;
@@ -225,6 +239,7 @@ class WindowLink {
       this.navigationPending = false;
       this.mainFrameId = frame.id;
       this.mainOrigin = frame.securityOrigin;
+      if (this.restricted) void this.denyPermissions(frame.securityOrigin);
       this.page.noteNavigated(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -388,6 +403,24 @@ class WindowLink {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.scriptId = identifier;
+  }
+
+  /** Denies the permissions of the page's current site and the page's downloads; each new site is denied as it comes. */
+  private async restrictNow(): Promise<void> {
+    this.restricted = true;
+    await this.session
+      .send('Page.setDownloadBehavior' as never, { behavior: 'deny' } as never)
+      .catch((err) => log.warn(`window ${this.window.id}: downloads not refused`, errorMessage(err)));
+    await this.denyPermissions(this.mainOrigin);
+  }
+
+  private async denyPermissions(origin: string): Promise<void> {
+    if (!origin || origin === 'null' || !/^https?:/.test(origin)) return;
+    for (const name of DENIED_PERMISSIONS) {
+      await this.session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+        .catch(() => undefined); // a name this browser does not know
+    }
   }
 
   async updateInterception(): Promise<void> {
@@ -649,6 +682,10 @@ class WindowLink {
       setHeaderRewriting: async () => {
         await live();
         await this.updateInterception();
+      },
+      restrict: async () => {
+        await live();
+        await this.restrictNow();
       },
       openDevTools: () => log.info(`developer tools are opened from the browser itself (window ${this.window.id})`),
       closeDevTools: () => log.info(`developer tools are closed from the browser itself (window ${this.window.id})`),

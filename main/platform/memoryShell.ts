@@ -170,6 +170,7 @@ export class MemoryShell extends ShellBase {
       capture: async () => BLANK_PNG,
       editCommand: async (command) => void record.editCommands.push(command),
       setHeaderRewriting: async () => undefined,
+      restrict: async () => undefined,
       openDevTools: () => void record.devToolsOpened++,
       closeDevTools: () => undefined,
     };

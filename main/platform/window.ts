@@ -129,6 +129,8 @@ export interface PageDriver {
   editCommand(command: EditCommand): Promise<void>;
   /** Whether response headers of this page must pass the page's rewriter. */
   setHeaderRewriting(on: boolean): Promise<void>;
+  /** Refuse every permission prompt of the page's sites and every download the page starts. */
+  restrict(): Promise<void>;
   openDevTools(): void;
   closeDevTools(): void;
 }
@@ -196,6 +198,7 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
   private devToolsOpen = false;
   private openHandler: ((request: NewWindowRequest) => WindowOpenDecision) | undefined;
   private headerRewriter: HeaderRewriter | undefined;
+  private restricted = false;
   private driver: PageDriver | undefined;
 
   constructor(
@@ -358,6 +361,16 @@ export class ShellPage extends TypedEmitter<PageEvents> implements PageHandle {
 
   hasHeaderRewriter(): boolean {
     return this.headerRewriter !== undefined;
+  }
+
+  /** From now on the page's sites get no permission and the page saves no download. */
+  async restrict(): Promise<void> {
+    this.restricted = true;
+    await this.live.restrict();
+  }
+
+  isRestricted(): boolean {
+    return this.restricted;
   }
 
   /** Asks the listeners whether a page-initiated navigation may go ahead. */

@@ -1673,6 +1673,8 @@ export class WindowManager implements LaunchWindowManager {
     };
     page.on('will-navigate', inPlace);
     page.on('will-redirect', inPlace);
+    // The agent page's sites get no permission prompt answered yes, and nothing it downloads is saved.
+    void page.restrict().catch((error) => log.warn('⚠️ [Agent] 权限与下载限制失败', errorMessage(error)));
     page.setWindowOpenHandler(({ url }) => {
       if (/^https?:/i.test(url)) {
         this.host.openExternal(url).catch((error) => log.warn('⚠️ [Agent] 系统浏览器打开失败', errorMessage(error)));
