@@ -79,7 +79,6 @@ async function main(): Promise<void> {
   );
   const adapter = new WindowAdapter({ windowManager: () => wm, bus: () => bus, readiness: new ChatWindowReadiness() });
   new AgentRuntime(bus, { windowAdapter: adapter }).register();
-  bus.register('runtime.agent.inject', async () => ({ ok: true }));
   bus.start();
 
   async function session(win: ShellWindowModel): Promise<{ s: CDPSession; windowId: number }> {

@@ -158,7 +158,6 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
       readiness: new ChatWindowReadiness(),
     });
     new AgentRuntime(bus, { windowAdapter: adapter }).register();
-    bus.register('runtime.agent.inject', async () => ({ ok: true }));
     bus.start();
   }, 60_000);
 
