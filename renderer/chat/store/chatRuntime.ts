@@ -1,28 +1,55 @@
-import type { PageCommsBus } from '../../common/pageGlobals';
+import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
+
+/** A file reference of a completed upload, as a user message carries it. */
+export interface ChatImageRef {
+  fileName?: string;
+  fileSize?: number;
+  contentType?: string;
+  fileId?: string;
+  fileUrl?: string;
+  urlExpireAt?: number;
+}
+
+export interface SendChatTextOptions {
+  text?: string;
+  stream?: boolean;
+  sessionId?: string;
+  model?: string;
+  source?: string;
+  agentHiddenText?: string;
+  metadata?: Record<string, unknown>;
+  images?: ChatImageRef[];
+}
+
+/** The page's bus client; without one the page cannot talk to the runtime at all. */
+export function getChatBus(bus: PageCommsBus | undefined = pageBus()): PageCommsBus {
+  if (!bus || typeof bus.request !== 'function') {
+    console.error('[chatRuntime] commsBus 不可用');
+    throw new Error('CommsBusUnavailable');
+  }
+  return bus;
+}
 
 /** `runtime.chat` for a typed or action text; answers the new stream's message id. */
 export async function sendChatText(
   bus: PageCommsBus | undefined,
-  options: {
-    text: string;
-    stream?: boolean;
-    sessionId?: string;
-    model?: string;
-    source?: string;
-    agentHiddenText?: string;
-    metadata?: Record<string, unknown>;
-  },
-): Promise<{ messageId?: string }> {
-  if (!bus) throw new Error('CommsBusUnavailable');
-  const answer = await bus.request<{ messageId?: string; id?: string }>('runtime.chat', {
+  options: SendChatTextOptions,
+): Promise<{ messageId: string }> {
+  const client = getChatBus(bus);
+  const meta: Record<string, unknown> = {};
+  if (options.source !== undefined) meta.source = options.source === 'agent' ? 'agent-bridge' : 'local';
+  if (options.agentHiddenText !== undefined) meta.agentHiddenText = options.agentHiddenText;
+  if (options.metadata !== undefined) meta.metadata = options.metadata;
+  if (Array.isArray(options.images) && options.images.length > 0) meta.images = options.images.slice(0, 6);
+  const answer = await client.request<{ id?: string } | undefined>('runtime.chat', {
     type: 'text',
-    text: options.text,
+    text: String(options.text ?? '').trim(),
     stream: options.stream ?? true,
     sessionId: options.sessionId ?? 'default',
     model: options.model,
-    meta: { source: options.source, agentHiddenText: options.agentHiddenText, metadata: options.metadata },
+    ...(Object.keys(meta).length > 0 ? { meta } : {}),
   });
-  return { messageId: answer?.messageId ?? answer?.id };
+  return { messageId: typeof answer?.id === 'string' ? answer.id : '' };
 }
 
 export async function sendChatPlainText(

@@ -1,10 +1,32 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ChatMessage } from './ChatMessage';
+import { makeLogger } from '../../common/logger';
+import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
+import type { ChatMessage, McpStepEntry } from './ChatMessage';
+import { createMessageMerger, type MessageMerger, type StreamDelta } from './MessageMerger';
 
+const log = makeLogger('ui.store');
+
+export type Feedback = { agree?: boolean; disagree?: boolean };
+
+/** The chat page's message store: the list in display order, an index by id, and its operations. */
 export interface MessagesState {
   messages: ChatMessage[];
   messagesById: Map<string, ChatMessage>;
+  setMessages(messages: ChatMessage | ChatMessage[]): void;
+  addOrUpdate(message: ChatMessage): void;
+  addOrUpdateDelta(messageId: string, delta: StreamDelta): void;
+  reconcileSnapshot(snapshot: ChatMessage): void;
+  /** Drops every later delta of the message (the page's rule after an error for it). */
+  closeMessage(id: string): void;
+  getMessage(id: string): ChatMessage | undefined;
+  reset(): void;
+  markAllAsDone(): void;
+  prependHistory(messages: ChatMessage[]): void;
+  updateMessageFeedback(id: string, updater: (current: Feedback | undefined) => Feedback): boolean;
+  ensureMessageShell(id: string, template?: { role?: string; render?: string }): ChatMessage;
 }
+
+export type ChatMessageStore = StoreApi<MessagesState>;
 
 export interface ChatActionsState {
   enableChatActions: boolean;
@@ -17,19 +39,227 @@ export interface ActionStates {
   states: Map<string, ActionState>;
 }
 
-/** The chat page's stores: data only; the operations below change them. */
+/** The chat page's stores: the message store and the small action stores. */
 export interface ChatStores {
-  messages: StoreApi<MessagesState>;
+  messages: ChatMessageStore;
   chatActions: StoreApi<ChatActionsState>;
   actionStates: StoreApi<ActionStates>;
 }
 
-export function createChatStores(initial: ChatMessage[] = []): ChatStores {
-  return {
-    messages: createStore<MessagesState>(() => ({
+export interface ChatStoreOptions {
+  initial?: ChatMessage[];
+  /** The page's bus client, read when a history record is due. */
+  bus?: () => PageCommsBus | undefined;
+  now?: () => number;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const LOCAL_PROVIDERS = new Set(['mock', 'ollama']);
+
+function normaliseSteps(steps: McpStepEntry[]): McpStepEntry[] {
+  return steps.map((s) => ({
+    ...s,
+    thinkContent: s?.thinkContent ?? '',
+    step: s?.step ?? '',
+    stepResult: s?.stepResult ?? 'pending',
+  }));
+}
+
+function sameSteps(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageStore {
+  const merger: MessageMerger = createMessageMerger();
+  const historyOnce = new Set<string>();
+  const busOf = options.bus ?? pageBus;
+  const now = options.now ?? Date.now;
+  const initial = options.initial ?? [];
+
+  return createStore<MessagesState>((set, get) => {
+    /** New list and index with the given records laid in: same ids in place, new ones appended. */
+    function merge(incoming: ChatMessage[]): Pick<MessagesState, 'messages' | 'messagesById'> {
+      const { messages, messagesById } = get();
+      const next = messages.slice();
+      const byId = new Map(messagesById);
+      let positions: Map<string, number> | undefined;
+      for (const m of incoming) {
+        if (byId.has(m.id)) {
+          // Most updates touch the newest message; look there first before indexing the list.
+          let at = next.length - 1;
+          if (next[at]?.id !== m.id) {
+            positions ??= new Map(next.map((x, i) => [x.id, i]));
+            at = positions.get(m.id)!;
+          }
+          next[at] = m;
+        } else {
+          positions?.set(m.id, next.length);
+          next.push(m);
+        }
+        byId.set(m.id, m);
+      }
+      return { messages: next, messagesById: byId };
+    }
+
+    function replace(message: ChatMessage): void {
+      set(merge([message]));
+    }
+
+    function triggerHistoryStorage(message: ChatMessage): void {
+      if (!message.isDone) return;
+      const meta = (message.meta ?? {}) as Record<string, unknown>;
+      if (!LOCAL_PROVIDERS.has(meta.provider as string)) return;
+      if (message.role !== 'user') {
+        const providerId = meta.messageId;
+        if (typeof providerId !== 'string' || !UUID.test(providerId)) return;
+      }
+      if (historyOnce.has(message.id)) return;
+      historyOnce.add(message.id);
+      const bus = busOf();
+      if (!bus?.request) {
+        log.warn('[History] window.commsBus 不可用');
+        historyOnce.delete(message.id);
+        return;
+      }
+      bus.request('runtime.addHistory.message', message).catch((error: unknown) => {
+        log.warn('[History] 存储历史消息失败', { id: message.id, error: String(error) });
+        historyOnce.delete(message.id);
+      });
+    }
+
+    function ensureMessageShell(id: string, template: { role?: string; render?: string } = {}): ChatMessage {
+      const present = get().messagesById.get(id);
+      if (present) return present;
+      const shell = {
+        id,
+        role: template.role ?? 'llm',
+        render: template.render ?? 'markdown',
+        content: '',
+        isDone: false,
+        actions: [],
+        meta: { isEphemeral: true, timestamp: now() },
+      } as ChatMessage;
+      replace(shell);
+      log.info(`[M3_upgrade1] ensureMessageShell: created shell for ${id}`);
+      return shell;
+    }
+
+    return {
       messages: initial,
       messagesById: new Map(initial.map((m) => [m.id, m])),
-    })),
+      ensureMessageShell,
+
+      setMessages(input) {
+        const list = Array.isArray(input) ? input : [input];
+        const before = get().messages.length;
+        set(merge(list));
+        log.info('setMessages', { before, incoming: list.length, after: get().messages.length });
+      },
+
+      addOrUpdate(message) {
+        triggerHistoryStorage(message);
+        replace(message);
+      },
+
+      addOrUpdateDelta(messageId, delta) {
+        const { changed, state } = merger.applyDelta({ ...delta, messageId });
+        const steps = Array.isArray(delta.mcpcontent) ? delta.mcpcontent : undefined;
+        if (!changed && !steps) return;
+        const current = ensureMessageShell(messageId, {
+          role: delta.meta?.role ?? 'llm',
+          render: delta.meta?.render ?? 'markdown',
+        });
+        const next: ChatMessage = { ...current, content: state.content, isDone: state.isDone || current.isDone };
+        if (steps) {
+          const normalised = normaliseSteps(steps);
+          if (!sameSteps(normalised, current.mcpcontent)) next.mcpcontent = normalised;
+        }
+        replace(next);
+      },
+
+      reconcileSnapshot(snapshot) {
+        const content = typeof snapshot.content === 'string' ? snapshot.content : '';
+        const current = ensureMessageShell(snapshot.id, { role: 'llm', render: 'markdown' });
+        const state = merger.getState(snapshot.id);
+        const isDone =
+          typeof snapshot.isDone === 'boolean' ? snapshot.isDone : Boolean(state?.isDone || current.isDone);
+        merger.reconcileSnapshot(snapshot.id, content, isDone);
+        let mcpcontent: unknown = current.mcpcontent;
+        if (Array.isArray(snapshot.mcpcontent)) {
+          const normalised = normaliseSteps(snapshot.mcpcontent);
+          mcpcontent = sameSteps(normalised, current.mcpcontent) ? current.mcpcontent : normalised;
+        } else if ('mcpcontent' in snapshot) mcpcontent = snapshot.mcpcontent;
+        const { isEphemeral: _shell, ...currentMeta } = (current.meta ?? {}) as Record<string, unknown>;
+        const next = {
+          ...current,
+          ...snapshot,
+          content,
+          isDone,
+          mcpcontent,
+          actions: snapshot.actions ?? [],
+          meta: { ...currentMeta, ...(snapshot.meta ?? {}) },
+        } as ChatMessage;
+        if (next.mcpcontent === undefined) delete next.mcpcontent;
+        replace(next);
+        if (next.isDone) triggerHistoryStorage(next);
+      },
+
+      closeMessage(id) {
+        merger.close(id);
+      },
+
+      getMessage: (id) => get().messagesById.get(id),
+
+      reset() {
+        log.info('reset', { count: get().messages.length });
+        historyOnce.clear();
+        merger.clear();
+        set({ messages: [], messagesById: new Map() });
+      },
+
+      markAllAsDone() {
+        const messages = get().messages.map((m) => ({ ...m, isDone: true }));
+        set({ messages, messagesById: new Map(messages.map((m) => [m.id, m])) });
+      },
+
+      prependHistory(list) {
+        if (list.length === 0) return;
+        const { messages, messagesById } = get();
+        const seen = new Set<string>();
+        const fresh = list.filter((m) => {
+          if (messagesById.has(m.id) || seen.has(m.id)) return false;
+          seen.add(m.id);
+          return true;
+        });
+        if (fresh.length === 0) {
+          log.info('prependHistory: 所有消息已存在，跳过');
+          return;
+        }
+        const next = [...fresh, ...messages];
+        set({ messages: next, messagesById: new Map(next.map((m) => [m.id, m])) });
+      },
+
+      updateMessageFeedback(id, updater) {
+        const message = get().messagesById.get(id);
+        if (!message) {
+          log.warn('updateMessageFeedback: message not found', { id });
+          return false;
+        }
+        replace({ ...message, meta: { ...message.meta, feedback: updater(message.meta?.feedback) } });
+        return true;
+      },
+    };
+  });
+}
+
+export function createChatStores(options: ChatStoreOptions | ChatMessage[] = {}): ChatStores {
+  const opts = Array.isArray(options) ? { initial: options } : options;
+  return {
+    messages: createMessageStore(opts),
     chatActions: createStore<ChatActionsState>((set) => ({
       enableChatActions: true,
       setEnableChatActions: (flag) => set({ enableChatActions: flag }),
@@ -38,40 +268,22 @@ export function createChatStores(initial: ChatMessage[] = []): ChatStores {
   };
 }
 
-function merge(current: ChatMessage[], incoming: ChatMessage[]): MessagesState {
-  const byId = new Map(current.map((m, i) => [m.id, i]));
-  const next = [...current];
-  for (const m of incoming) {
-    const at = byId.get(m.id);
-    if (at === undefined) {
-      byId.set(m.id, next.length);
-      next.push(m);
-    } else next[at] = m;
-  }
-  return { messages: next, messagesById: new Map(next.map((m) => [m.id, m])) };
-}
-
 /** Replaces the message of the same id in place, or appends it. */
-export function addOrUpdate(store: StoreApi<MessagesState>, message: ChatMessage): void {
-  store.setState(merge(store.getState().messages, [message]));
+export function addOrUpdate(store: ChatMessageStore, message: ChatMessage): void {
+  store.getState().addOrUpdate(message);
 }
 
-export function setMessages(store: StoreApi<MessagesState>, messages: ChatMessage | ChatMessage[]): void {
-  store.setState(merge(store.getState().messages, Array.isArray(messages) ? messages : [messages]));
+export function setMessages(store: ChatMessageStore, messages: ChatMessage | ChatMessage[]): void {
+  store.getState().setMessages(messages);
 }
-
-export type Feedback = { agree?: boolean; disagree?: boolean };
 
 /** Sets `meta.feedback` of one message from the updater's result. */
 export function updateMessageFeedback(
-  store: StoreApi<MessagesState>,
+  store: ChatMessageStore,
   id: string,
   updater: (current: Feedback | undefined) => Feedback,
 ): boolean {
-  const message = store.getState().messagesById.get(id);
-  if (!message) return false;
-  addOrUpdate(store, { ...message, meta: { ...message.meta, feedback: updater(message.meta?.feedback) } });
-  return true;
+  return store.getState().updateMessageFeedback(id, updater);
 }
 
 export function getActionState(store: StoreApi<ActionStates>, key: string): ActionState {
@@ -81,5 +293,11 @@ export function getActionState(store: StoreApi<ActionStates>, key: string): Acti
 export function setActionState(store: StoreApi<ActionStates>, key: string, state: ActionState): void {
   const states = new Map(store.getState().states);
   states.set(key, state);
+  store.setState({ states });
+}
+
+export function clearActionState(store: StoreApi<ActionStates>, key: string): void {
+  const states = new Map(store.getState().states);
+  states.delete(key);
   store.setState({ states });
 }
