@@ -88,6 +88,9 @@ describe('globals each kind receives', () => {
     }).win;
     expect(set.__QORV_ENV__).toMatchObject({ QORV_IMAGE_UPLOAD_ENABLED: 'true', QORV_TRAKLY_PID: 'p1' });
     expect(set.__QORV_ENV__).not.toHaveProperty('NODE_ENV');
+    const dev = boot('ChatBox', { env: { NODE_ENV: 'development' } }).win;
+    expect(dev.__QORV_ENV__).toMatchObject({ development: true });
+    expect(dev.__QORV_ENV__).not.toHaveProperty('NODE_ENV');
   });
 });
 

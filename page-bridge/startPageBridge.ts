@@ -150,6 +150,8 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
     QORV_TRAKLY_PID: boot.env.QORV_TRAKLY_PID,
     // The window chrome follows the platform main runs on.
     platform: boot.platform,
+    // Told only when on: the chat's scroll follower then writes its trace lines.
+    ...(isDevelopment ? { development: true } : {}),
   });
 
   // 8.

@@ -22,11 +22,18 @@ export interface PageLog {
   debug(...args: unknown[]): void;
 }
 
+/** The page's environment record; `development` is there only in development mode. */
+export interface PageEnv {
+  QORV_IMAGE_UPLOAD_ENABLED?: string;
+  development?: boolean;
+}
+
 type Globals = {
   commsBus?: PageCommsBus;
   shellAPI?: PageShellApi;
   __LOG__?: PageLog;
   __INITIAL_SCENE__?: 'full' | 'image';
+  __QORV_ENV__?: PageEnv;
 };
 
 function globals(): Globals {
@@ -37,3 +44,4 @@ export const pageBus = (): PageCommsBus | undefined => globals().commsBus;
 export const pageShell = (): PageShellApi | undefined => globals().shellAPI;
 export const pageLog = (): PageLog | undefined => globals().__LOG__;
 export const initialScene = (): 'full' | 'image' => (globals().__INITIAL_SCENE__ === 'image' ? 'image' : 'full');
+export const pageEnv = (): PageEnv => globals().__QORV_ENV__ ?? {};

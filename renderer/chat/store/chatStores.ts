@@ -22,6 +22,8 @@ export interface MessagesState {
   reset(): void;
   markAllAsDone(): void;
   prependHistory(messages: ChatMessage[]): void;
+  /** Puts the given list in place of the current one, in its order (history merged by time). */
+  replaceMessages(messages: ChatMessage[]): void;
   updateMessageFeedback(id: string, updater: (current: Feedback | undefined) => Feedback): boolean;
   ensureMessageShell(id: string, template?: { role?: string; render?: string }): ChatMessage;
 }
@@ -241,6 +243,12 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
         }
         const next = [...fresh, ...messages];
         set({ messages: next, messagesById: new Map(next.map((m) => [m.id, m])) });
+      },
+
+      replaceMessages(list) {
+        const before = get().messages.length;
+        set({ messages: list.slice(), messagesById: new Map(list.map((m) => [m.id, m])) });
+        log.info('replaceMessages', { before, after: list.length });
       },
 
       updateMessageFeedback(id, updater) {

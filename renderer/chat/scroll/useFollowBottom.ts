@@ -1,0 +1,307 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+
+export interface FollowBottomOptions {
+  idleMs?: number;
+  joinThresholdPx?: number;
+  leaveThresholdPx?: number;
+  debug?: boolean;
+  /** Monotonic clock, ms. */
+  now?: () => number;
+}
+
+export type FinalizeMode = 'polite' | 'force';
+
+export interface FollowBottom {
+  containerRef: RefObject<HTMLDivElement | null>;
+  bottomSentinelRef: RefObject<HTMLDivElement | null>;
+  isAtBottom: boolean;
+  userScrolling: boolean;
+  mode: 'auto' | 'paused';
+  newCount: number;
+  markWasAtBottomBeforeUpdate(): void;
+  scrollToBottomIfNeeded(): void;
+  enterStreamingMode(options?: { scrollToBottom?: boolean }): void;
+  stickOnFinalize(mode?: FinalizeMode): void;
+}
+
+const NAV_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ', 'Spacebar']);
+const SETTLE_LIMIT_MS = 1400;
+
+/** Follows a growing list at the bottom while the reader is there, and stays put once they scroll away. */
+export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom {
+  const { idleMs = 1200, joinThresholdPx = 48, leaveThresholdPx = 120, debug = false } = options;
+  const now = options.now ?? (() => performance.now());
+  const nowRef = useRef(now);
+  nowRef.current = now;
+
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const bottomSentinelRef = useRef<HTMLDivElement | null>(null);
+  const [isAtBottom, setIsAtBottom] = useState(true);
+  const [userScrolling, setUserScrolling] = useState(false);
+  const [newCount, setNewCount] = useState(0);
+  const s = useRef({ atBottom: true, locked: false, wasAtBottom: true, lastInput: 0, prevTop: 0, generation: 0 });
+  const newCountRef = useRef(0);
+
+  const trace = useCallback(
+    (line: string, data?: unknown) => {
+      if (debug) console.debug(`[FB] ${line}`, ...(data === undefined ? [] : [data]));
+    },
+    [debug],
+  );
+
+  const distance = useCallback(() => {
+    const el = containerRef.current;
+    if (!el) return 0;
+    return el.scrollHeight - el.scrollTop - el.clientHeight;
+  }, []);
+
+  const updateFlag = useCallback(() => {
+    const d = distance();
+    const state = s.current;
+    if (state.atBottom && d >= leaveThresholdPx) state.atBottom = false;
+    else if (!state.atBottom && d <= joinThresholdPx) state.atBottom = true;
+    setIsAtBottom(state.atBottom);
+    return { d, atBottom: state.atBottom };
+  }, [distance, joinThresholdPx, leaveThresholdPx]);
+
+  const setCount = useCallback((n: number) => {
+    newCountRef.current = n;
+    setNewCount(n);
+  }, []);
+
+  const lock = useCallback(() => {
+    if (s.current.locked) return;
+    s.current.locked = true;
+    setUserScrolling(true);
+    trace('lock');
+  }, [trace]);
+
+  const unlock = useCallback(() => {
+    s.current.locked = false;
+    setUserScrolling(false);
+    setCount(0);
+  }, [setCount]);
+
+  const sentinelToBottom = useCallback(() => {
+    bottomSentinelRef.current?.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
+  }, []);
+
+  // Human input on the container and navigation keys anywhere in the window.
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // The container appears with the first render; pick it up once it is there.
+    if (containerRef.current !== container) setContainer(containerRef.current);
+  });
+  useEffect(() => {
+    const el = container;
+    if (!el) return;
+    const state = s.current;
+    state.prevTop = el.scrollTop;
+    const onScroll = () => {
+      const movement = el.scrollTop - state.prevTop;
+      state.prevTop = el.scrollTop;
+      const { atBottom } = updateFlag();
+      if (movement < -4) lock();
+      else if (movement > 4 && !atBottom) lock();
+    };
+    const onHuman = () => {
+      state.lastInput = nowRef.current();
+      if (!updateFlag().atBottom) lock();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (NAV_KEYS.has(event.key)) onHuman();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('wheel', onHuman, { passive: true });
+    el.addEventListener('pointerdown', onHuman);
+    el.addEventListener('touchstart', onHuman, { passive: true });
+    window.addEventListener('keydown', onKey);
+    const idle = setInterval(() => {
+      if (!state.locked) return;
+      if (nowRef.current() - state.lastInput > idleMs && updateFlag().atBottom) {
+        unlock();
+        trace('idle unlock');
+      }
+    }, 250);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', onHuman);
+      el.removeEventListener('pointerdown', onHuman);
+      el.removeEventListener('touchstart', onHuman);
+      window.removeEventListener('keydown', onKey);
+      clearInterval(idle);
+      state.generation += 1;
+    };
+  }, [container, idleMs, lock, trace, unlock, updateFlag]);
+
+  const markWasAtBottomBeforeUpdate = useCallback(() => {
+    s.current.wasAtBottom = distance() <= joinThresholdPx;
+  }, [distance, joinThresholdPx]);
+
+  const scrollToBottomIfNeeded = useCallback(() => {
+    const state = s.current;
+    if (!state.locked && state.wasAtBottom) {
+      requestAnimationFrame(() => {
+        sentinelToBottom();
+        if (newCountRef.current > 0) setCount(0);
+      });
+    } else setCount(newCountRef.current + 1);
+  }, [sentinelToBottom, setCount]);
+
+  const enterStreamingMode = useCallback(
+    (opts?: { scrollToBottom?: boolean }) => {
+      const state = s.current;
+      unlock();
+      state.atBottom = true;
+      setIsAtBottom(true);
+      state.wasAtBottom = true;
+      state.lastInput = 0;
+      if (opts?.scrollToBottom !== false) requestAnimationFrame(sentinelToBottom);
+    },
+    [sentinelToBottom, unlock],
+  );
+
+  const stickOnFinalize = useCallback(
+    (mode: FinalizeMode = 'polite') => {
+      const el = containerRef.current;
+      if (!el || !bottomSentinelRef.current) return;
+      const state = s.current;
+      const politeStop = () =>
+        mode === 'polite' && (state.locked || !(state.atBottom || state.wasAtBottom || distance() <= joinThresholdPx));
+      if (politeStop()) {
+        trace('[finalize] skip stick (userScrolling or far from bottom)');
+        return;
+      }
+      const generation = ++state.generation;
+      const started = nowRef.current();
+      let lastHeight = el.scrollHeight;
+      let stable = 0;
+      const gone = () => generation !== state.generation || !containerRef.current || !bottomSentinelRef.current;
+      const settle = () => {
+        if (gone() || politeStop()) return;
+        const height = el.scrollHeight;
+        if (height - lastHeight > 0.5 || distance() > 1) {
+          stable = 0;
+          lastHeight = height;
+          sentinelToBottom();
+          el.scrollTop = el.scrollHeight;
+        } else stable += 1;
+        if (stable >= 2 || nowRef.current() - started > SETTLE_LIMIT_MS) {
+          trace('[finalize] settled', { stable });
+          return;
+        }
+        requestAnimationFrame(settle);
+      };
+      requestAnimationFrame(() => {
+        if (gone()) return;
+        sentinelToBottom();
+        requestAnimationFrame(() => {
+          if (gone()) return;
+          el.scrollTop = el.scrollHeight;
+          requestAnimationFrame(() => {
+            if (gone()) return;
+            el.scrollTop = el.scrollHeight;
+            settle();
+          });
+        });
+      });
+    },
+    [distance, joinThresholdPx, sentinelToBottom, trace],
+  );
+
+  return {
+    containerRef,
+    bottomSentinelRef,
+    isAtBottom,
+    userScrolling,
+    mode: !userScrolling && isAtBottom ? 'auto' : 'paused',
+    newCount,
+    markWasAtBottomBeforeUpdate,
+    scrollToBottomIfNeeded,
+    enterStreamingMode,
+    stickOnFinalize,
+  };
+}
+
+export interface WidthWatchOptions {
+  threshold?: number;
+  smooth?: boolean;
+  transitionAware?: boolean;
+  onTrigger?: () => void;
+}
+
+export const WIDTH_CHANGED_EVENT = 'chat:container-width-changed';
+
+function seconds(list: string): number[] {
+  return list.split(',').map((part) => {
+    const text = part.trim();
+    const value = parseFloat(text);
+    if (!Number.isFinite(value)) return 0;
+    return text.endsWith('ms') ? value / 1000 : value;
+  });
+}
+
+/** The wait for a width change: the element's width transition, bounded to 0–800 ms. */
+export function transitionWaitMs(
+  style: Pick<CSSStyleDeclaration, 'transitionProperty' | 'transitionDuration' | 'transitionDelay'>,
+): number {
+  const props = (style.transitionProperty || '').split(',').map((p) => p.trim());
+  if (!props.includes('all') && !props.includes('width')) return 0;
+  const wait =
+    (Math.max(0, ...seconds(style.transitionDuration || '0')) + Math.max(0, ...seconds(style.transitionDelay || '0'))) *
+    1000;
+  return Math.min(800, Math.max(0, wait));
+}
+
+/** Announces a real change of the element's width, after its width transition has run. */
+export function useContainerWidthWatch(ref: RefObject<HTMLElement | null>, options: WidthWatchOptions = {}): void {
+  const { threshold = 6, transitionAware = true } = options;
+  const onTrigger = useRef(options.onTrigger);
+  onTrigger.current = options.onTrigger;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const debugLog = () => Boolean((window as unknown as { __DEBUG_SCROLL?: boolean }).__DEBUG_SCROLL);
+    let last: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const dispatch = (detail: Record<string, unknown>) =>
+      window.dispatchEvent(new CustomEvent(WIDTH_CHANGED_EVENT, { detail }));
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            const entry = entries[entries.length - 1];
+            if (!entry) return;
+            const width = entry.contentBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+            if (last === undefined) {
+              last = width;
+              return;
+            }
+            const prev = last;
+            last = width;
+            if (Math.abs(width - prev) < threshold) return;
+            const wait = transitionAware ? transitionWaitMs(getComputedStyle(el)) : 0;
+            if (debugLog()) console.debug('[AutoScroll] width change:', { prev, width, wait });
+            clearTimeout(timer);
+            timer = setTimeout(() => {
+              onTrigger.current?.();
+              dispatch({ width, prev });
+            }, wait);
+          });
+    observer?.observe(el);
+    const onResize = () => {
+      const width = el.getBoundingClientRect().width;
+      const prev = last;
+      last = width;
+      if (prev !== undefined && Math.abs(width - prev) < threshold) return;
+      if (debugLog()) console.debug('[AutoScroll] window resize fallback');
+      dispatch({ via: 'window', width, prev });
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      window.removeEventListener('resize', onResize);
+    };
+  }, [ref, threshold, transitionAware]);
+}
