@@ -1,6 +1,5 @@
 import { App } from 'antd';
-import { useEffect, useMemo, useState } from 'react';
-import { useStore } from 'zustand';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { PageChannels } from '../../shared/channels';
 import { pageShell } from '../common/pageGlobals';
 import { chromePlatform, drawsWindowButtons } from '../common/platform';
@@ -8,7 +7,7 @@ import { CommonWindowBackground } from '../components/CommonWindowBackground';
 import { createChatRoot } from './chatRoot';
 import { ChatHeader } from './components/header/ChatHeader';
 import { SentrelLoginRequired } from './components/SentrelLoginRequired';
-import { UnifiedChatMessages } from './components/UnifiedChatMessages';
+import { ChatLayout, type ChatLayoutHandle } from './ChatLayout';
 import { installChatIntake, type HistoryIntake, type IntakeFaces } from './intake/chatIntake';
 import { onboardingFlow as pageOnboardingFlow, type OnboardingFlow } from './onboarding/OnboardingFlow';
 import { installOnboardingDriver } from './onboarding/onboardingDriver';
@@ -23,23 +22,19 @@ interface StopConfirmRequest {
   message: string;
 }
 
-// History paging lives beside the message store; until it is wired here, bootstraps load nothing.
-const NO_HISTORY: HistoryIntake = {
-  bootstrap: () => undefined,
-  isEnabled: () => false,
-  isLoading: () => false,
-  restart: () => undefined,
-  loadAndIntegrateHistory: async () => undefined,
-};
+/** The intake's view of the history paging, which lives in the chat layout. */
+function historyOf(layout: { current: ChatLayoutHandle | null }): HistoryIntake {
+  return {
+    bootstrap: (contextIdList, enableHistory) => layout.current?.bootstrapStore(contextIdList, enableHistory),
+    isEnabled: () => layout.current?.history.enabled ?? false,
+    isLoading: () => layout.current?.isLoading() ?? false,
+    restart: (enableHistory) => layout.current?.restartPaging(enableHistory),
+    loadAndIntegrateHistory: async (reason, minCount) =>
+      layout.current?.loadAndIntegrateHistory({ reason: reason === 'upscroll' ? 'upscroll' : 'bootstrap', minCount }),
+  };
+}
 
 const START_FACES: IntakeFaces = { openedFromInitialWindow: false, isCheckingLogin: false, showLoginGate: false };
-
-/** The conversation area; empty until the chat app feeds the message store. */
-function Conversation() {
-  const { stores } = useChatServices();
-  const messages = useStore(stores.messages, (s) => s.messages);
-  return <UnifiedChatMessages messages={messages} />;
-}
 
 export interface ChatAppProps {
   /** The page's onboarding flow; tests hand in their own. */
@@ -53,6 +48,9 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
   const [faces, setFaces] = useState<IntakeFaces>(START_FACES);
   const [avatar, setAvatar] = useState<string | undefined>();
   const root = useMemo(() => createChatRoot({ bus, messages: stores.messages, flow }), [bus, stores, flow]);
+  const layout = useRef<ChatLayoutHandle | null>(null);
+  const history = useMemo(() => historyOf(layout), []);
+  const intakeRef = useRef<{ flushPendingInitialSends(): Promise<void> } | null>(null);
 
   useEffect(() => {
     if (!bus) return;
@@ -62,13 +60,17 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
       messages: stores.messages,
       flow,
       tracker,
-      history: NO_HISTORY,
+      history,
       root,
       onFaces: setFaces,
       onAvatar: setAvatar,
     });
-    return () => intake.dispose();
-  }, [bus, stores, flow, tracker, root]);
+    intakeRef.current = intake;
+    return () => {
+      intakeRef.current = null;
+      intake.dispose();
+    };
+  }, [bus, stores, flow, tracker, root, history]);
 
   useEffect(() => {
     if (!bus) return;
@@ -106,12 +108,11 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
   return (
     <div className="page-shell chat-app-container">
       <CommonWindowBackground />
-      <div className="chat-layout">
-        <ChatHeader userAvatar={avatar} />
-        <main className="chat-body">
-          <Conversation />
-        </main>
-      </div>
+      <ChatLayout
+        ref={layout}
+        header={<ChatHeader userAvatar={avatar} />}
+        afterHistoryLoad={() => intakeRef.current?.flushPendingInitialSends()}
+      />
     </div>
   );
 }

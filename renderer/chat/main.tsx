@@ -4,6 +4,8 @@ import './styles/conversation.css';
 import '../components/windowChrome.css';
 import './styles/header.css';
 import './styles/login.css';
+import './chat-layout.css';
+import './input/ChatInputBox.css';
 import { mountPage } from '../common/mountPage';
 import { ChatApp } from './ChatApp';
 

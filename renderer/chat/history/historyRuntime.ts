@@ -74,7 +74,7 @@ export function requestHistoryPage(
     }
     let done = false;
     let unsubscribe: (() => void) | undefined;
-    let timer: unknown;
+    let timer: unknown = undefined;
     const finish = (page: HistoryPage) => {
       if (done) return;
       done = true;

@@ -30,7 +30,8 @@ export interface HistoryView {
 
 type Reason = 'bootstrap' | 'upscroll';
 
-const MESSAGE_SELECTOR = '[data-message-id], .message-item, [class*="message"]';
+// Most specific first: the list's wrappers also carry "message" in their class names.
+const MESSAGE_SELECTORS = ['[data-message-id]', '.message-item', '[class*="message"]'];
 
 /** The first message row whose top edge shows in the container, else the first one, else a text block. */
 function findAnchor(container: HTMLElement): HTMLElement | undefined {
@@ -40,8 +41,10 @@ function findAnchor(container: HTMLElement): HTMLElement | undefined {
       const top = el.getBoundingClientRect().top - box.top;
       return top >= 0 && top <= container.clientHeight;
     }) ?? list[0];
-  const rows = [...container.querySelectorAll<HTMLElement>(MESSAGE_SELECTOR)];
-  if (rows.length > 0) return pick(rows);
+  for (const selector of MESSAGE_SELECTORS) {
+    const rows = [...container.querySelectorAll<HTMLElement>(selector)];
+    if (rows.length > 0) return pick(rows);
+  }
   const blocks = [...container.querySelectorAll<HTMLElement>('div, p, section, article')].filter(
     (el) => (el.textContent ?? '').trim().length > 10,
   );
@@ -54,6 +57,47 @@ function jumpTo(container: HTMLElement, top: number): void {
   container.style.scrollBehavior = 'auto';
   container.scrollTop = top;
   container.style.scrollBehavior = previous;
+}
+
+const PLACE_KEEP_MS = 600;
+
+/**
+ * Keeps the reader's place after rows were put above: the list renders the batch in a later frame
+ * and the loading row goes 60 ms after, so the anchor's on-screen position is restored each frame
+ * until it has held still for two frames (bounded in time).
+ */
+function keepPlace(
+  container: HTMLElement,
+  before: { height: number; top: number },
+  anchor: HTMLElement | undefined,
+  anchorTop: number,
+): void {
+  const started = performance.now();
+  let stable = 0;
+  let grown = false;
+  const frame = () => {
+    if (!container.isConnected) return;
+    if (!anchor || !anchor.isConnected) {
+      // Without an anchor only the growth of the content tells how far the reader was pushed.
+      const growth = container.scrollHeight - before.height;
+      if (growth > 0) jumpTo(container, before.top + growth);
+    } else {
+      const moved = anchor.getBoundingClientRect().top - anchorTop;
+      if (Math.abs(moved) >= 1) {
+        jumpTo(container, container.scrollTop + moved);
+        stable = 0;
+        grown = true;
+      } else stable += 1;
+    }
+    if (
+      (grown && stable >= 2 && !container.querySelector('.history-loading-row')) ||
+      performance.now() - started > PLACE_KEEP_MS
+    ) {
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /** History paging of the chat page: bootstrap load, upward loads, their triggers and the end state. */
@@ -172,7 +216,7 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
         tracker.sendEvent('Client:ITTovel:HistoryListScroll', {});
         before = { height: container.scrollHeight, top: container.scrollTop };
         anchor = findAnchor(container);
-        anchorTop = anchor?.offsetTop ?? 0;
+        anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
         if (observerRef.current && topSentinelRef.current) observerRef.current.unobserve(topSentinelRef.current);
       }
 
@@ -192,15 +236,7 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
             setHistoryLoaded(true);
             setScrollAfterHistory(true);
             if (!f.historyEnabled) markEnabled(true);
-            requestAnimationFrame(() => {
-              jumpTo(container, before.top + (container.scrollHeight - before.height));
-              requestAnimationFrame(() => {
-                if (anchor && anchor.isConnected) {
-                  const moved = anchor.offsetTop - anchorTop - (container.scrollHeight - before.height);
-                  if (moved !== 0) jumpTo(container, container.scrollTop + moved);
-                }
-              });
-            });
+            keepPlace(container, before, anchor, anchorTop);
           }
         }
         if (batch.failed) log.warn('[Chat] 历史记录暂时无法加载，下次上拉时重试');
@@ -226,18 +262,39 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
     [later, markEnabled, now, observeSentinel, refreshHistoryEndState],
   );
 
-  /** A new list of conversations from the main process: start paging over, and load when on. */
-  const bootstrapHistory = useCallback(
-    async (contextIds: string[] | undefined, enable: boolean | undefined) => {
+  /** A new list of conversations: the store starts over and the rendered switch follows it. */
+  const bootstrapStore = useCallback(
+    (contextIds: string[] | undefined, enable: boolean | undefined) => {
       const { history } = depsRef.current;
       history.bootstrap(contextIds, enable);
       markEnabled(history.enabled);
+    },
+    [markEnabled],
+  );
+
+  /** Paging back to its start: more history may exist again. */
+  const restartPaging = useCallback(
+    (enable: boolean) => {
       flags.current.topSentinelPaused = false;
       setNoMoreHistory(false);
       if (enable) observeSentinel();
-      if (history.enabled) await loadAndIntegrateHistory({ reason: 'bootstrap', minCount: 30 });
     },
-    [loadAndIntegrateHistory, markEnabled, observeSentinel],
+    [observeSentinel],
+  );
+
+  const isLoading = useCallback(
+    () => depsRef.current.history.loading || flags.current.bootstrapLoading || flags.current.upscrollLoading,
+    [],
+  );
+
+  /** A new list of conversations from the main process: start paging over, and load when on. */
+  const bootstrapHistory = useCallback(
+    async (contextIds: string[] | undefined, enable: boolean | undefined) => {
+      bootstrapStore(contextIds, enable);
+      restartPaging(Boolean(enable));
+      if (depsRef.current.history.enabled) await loadAndIntegrateHistory({ reason: 'bootstrap', minCount: 30 });
+    },
+    [bootstrapStore, loadAndIntegrateHistory, restartPaging],
   );
 
   const bindUpscrollListeners = useCallback((): (() => void) => {
@@ -308,6 +365,9 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
     loadAndIntegrateHistory,
     refreshHistoryEndState,
     bootstrapHistory,
+    bootstrapStore,
+    restartPaging,
+    isLoading,
     bindUpscrollListeners,
   };
 }

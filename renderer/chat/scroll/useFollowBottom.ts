@@ -27,6 +27,17 @@ export interface FollowBottom {
 const NAV_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ', 'Spacebar']);
 const SETTLE_LIMIT_MS = 1400;
 
+/**
+ * The container scrolls smoothly by default; the follower's own moves must land at once, or the
+ * animation's scroll events read as the reader scrolling away.
+ */
+function jumpToEnd(el: HTMLElement): void {
+  const previous = el.style.scrollBehavior;
+  el.style.scrollBehavior = 'auto';
+  el.scrollTop = el.scrollHeight;
+  el.style.scrollBehavior = previous;
+}
+
 /** Follows a growing list at the bottom while the reader is there, and stays put once they scroll away. */
 export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom {
   const { idleMs = 1200, joinThresholdPx = 48, leaveThresholdPx = 120, debug = false } = options;
@@ -39,7 +50,15 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
   const [isAtBottom, setIsAtBottom] = useState(true);
   const [userScrolling, setUserScrolling] = useState(false);
   const [newCount, setNewCount] = useState(0);
-  const s = useRef({ atBottom: true, locked: false, wasAtBottom: true, lastInput: 0, prevTop: 0, generation: 0 });
+  const s = useRef({
+    atBottom: true,
+    locked: false,
+    wasAtBottom: true,
+    lastInput: 0,
+    prevTop: 0,
+    generation: 0,
+    ownTop: -1,
+  });
   const newCountRef = useRef(0);
 
   const trace = useCallback(
@@ -84,6 +103,7 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
 
   const sentinelToBottom = useCallback(() => {
     bottomSentinelRef.current?.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
+    if (containerRef.current) s.current.ownTop = containerRef.current.scrollTop;
   }, []);
 
   // Human input on the container and navigation keys anywhere in the window.
@@ -101,6 +121,9 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
       const movement = el.scrollTop - state.prevTop;
       state.prevTop = el.scrollTop;
       const { atBottom } = updateFlag();
+      // The event of the follower's own move arrives a frame later, when the list may have grown
+      // again; it is not the reader scrolling away.
+      if (el.scrollTop === state.ownTop) return;
       if (movement < -4) lock();
       else if (movement > 4 && !atBottom) lock();
     };
@@ -184,7 +207,8 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
           stable = 0;
           lastHeight = height;
           sentinelToBottom();
-          el.scrollTop = el.scrollHeight;
+          jumpToEnd(el);
+          state.ownTop = el.scrollTop;
         } else stable += 1;
         if (stable >= 2 || nowRef.current() - started > SETTLE_LIMIT_MS) {
           trace('[finalize] settled', { stable });
@@ -197,10 +221,12 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
         sentinelToBottom();
         requestAnimationFrame(() => {
           if (gone()) return;
-          el.scrollTop = el.scrollHeight;
+          jumpToEnd(el);
+          state.ownTop = el.scrollTop;
           requestAnimationFrame(() => {
             if (gone()) return;
-            el.scrollTop = el.scrollHeight;
+            jumpToEnd(el);
+            state.ownTop = el.scrollTop;
             settle();
           });
         });

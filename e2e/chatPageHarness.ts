@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { historyCacheDir } from '../aiCore/history/historyFiles';
+import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
+import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
+import { setupBackend } from '../aiCore/llmshub/providers/tovel/testing/fixture';
+import { registerRuntimeDomain, type CoreRuntime } from '../aiCore/runtime/CoreRuntime';
+import { createAppBus } from '../main/appBus';
+import { registerImageCacheDomain } from '../main/domains/imageCache/register';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { ImageCacheManager } from '../main/imageCache/ImageCacheManager';
+import type { ShellWindow } from '../main/platform/types';
+import type { ShellWindowModel } from '../main/platform/window';
+import { pageConfig } from '../scripts/pages.mjs';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { PageChannels } from '../shared/channels';
+import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
+import type { HttpStandIn } from '../simulators/httpStandIn';
+import { bridgeBundle } from './busHarness';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+export const CHAT_PAGE = '/chat/index.html';
+
+/** The built chat page in headless Chromium over the app's bus, with the runtime on the backend stand-in. */
+export interface ChatPageHarness {
+  harness: ChromiumHarness;
+  bus: BusServer<ShellWindow>;
+  backend: HttpStandIn;
+  cache: ImageCacheManager;
+  core: CoreRuntime;
+  /** Requests the page made, by method (for methods the harness answers itself). */
+  requests: Array<{ method: string; params: unknown }>;
+  open(options?: { width?: number; height?: number; query?: string }): Promise<ShellWindowModel>;
+  close(): Promise<void>;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function startChatPageHarness(
+  options: { answers?: Record<string, (params: any) => unknown> } = {},
+): Promise<ChatPageHarness> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-page-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-data-'));
+  const { build } = await import('vite');
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(await pageConfig(ROOT, 'chat', outDir, { quiet: true }));
+  } finally {
+    process.env.NODE_ENV = callerEnv;
+  }
+  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'assets'), { recursive: true });
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = path.join(outDir, path.normalize(url.pathname));
+    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    const ext = path.extname(file);
+    const type =
+      {
+        '.html': 'text/html; charset=utf-8',
+        '.js': 'text/javascript',
+        '.css': 'text/css',
+        '.svg': 'image/svg+xml',
+        '.png': 'image/png',
+        '.gif': 'image/gif',
+      }[ext] ?? 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+  };
+  const backend = await startHelpdeskBackend();
+  const services = setupBackend(backend);
+  const cache = new ImageCacheManager({ userDataDir: dataDir });
+  await cache.init();
+  const history = new LocalHistoryStore(historyCacheDir(dataDir));
+  const { hub, factory } = createLLMsHub(
+    { QV_BASE_URL: backend.url, LLM_PROVIDER: 'tovel' },
+    { mock: { history: { dir: history.dir, updateFeedback: async () => undefined } }, factory: {} },
+  );
+  const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-page-e2e-' });
+  const shell = harness.shell;
+  const policy = createPagePolicy({
+    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    whitelist: [],
+    platform: shell.platform,
+    env: {},
+  });
+  shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
+  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const core = registerRuntimeDomain(bus, { hub, factory, history, imageCache: cache });
+  registerImageCacheDomain(bus, cache);
+  const requests: ChatPageHarness['requests'] = [];
+  const answers: Record<string, (params: any) => unknown> = {
+    'chat.window.ready': () => ({ ok: true }),
+    ...options.answers,
+  };
+  for (const [method, answer] of Object.entries(answers)) {
+    bus.register(
+      method as never,
+      (async (params: unknown) => {
+        requests.push({ method, params });
+        return answer(params);
+      }) as never,
+    );
+  }
+  bus.start();
+
+  return {
+    harness,
+    bus,
+    backend,
+    cache,
+    core,
+    requests,
+    async open({ width = 420, height = 720, query = '' } = {}) {
+      const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });
+      await win.page.loadURL(`${harness.base}${CHAT_PAGE}${query}`);
+      await until(() => win.page.executeJavaScript(`!!document.querySelector('.chat-input-box')`) as Promise<boolean>);
+      return win;
+    },
+    async close() {
+      core.destroy();
+      await harness.close();
+      await cache.destroy();
+      await services.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
