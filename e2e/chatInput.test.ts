@@ -266,7 +266,12 @@ describe('following and history in Chromium', () => {
         })),
       };
     }
-    h.backend.route(CHAT_PATHS.clientHistory, historyHandler(conversations, 40));
+    const pages = historyHandler(conversations, 40);
+    let hold: Promise<void> | undefined;
+    h.backend.route(CHAT_PATHS.clientHistory, async (req) => {
+      await hold;
+      return pages(req);
+    });
     const win = await openChat(420, 640);
     await win.page.send(WindowMessages.historyBootstrap, {
       contextIdList: Object.keys(conversations),
@@ -281,14 +286,18 @@ describe('following and history in Chromium', () => {
     // Scroll to the top; the upward load puts the next conversation above without moving the reader.
     await js(win, `document.querySelector('.messages-scroll').scrollTop = 0`);
     await new Promise((r) => setTimeout(r, 100));
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
     const anchorTop = await js<number>(
       win,
       `(function (s) { s.scrollTop = 0; s.dispatchEvent(new Event('scroll')); var a = document.querySelector('[data-message-id="h2-0"]'); return a.getBoundingClientRect().top; })(document.querySelector('.messages-scroll'))`,
     );
-    await until(() => js<boolean>(win, `!!document.querySelector('.history-loading-row')`), 3000).catch(
-      () => undefined,
-    );
-    if (await js<boolean>(win, `!!document.querySelector('.history-loading-row')`)) await shot(win, 'history-loading');
+    await until(() => js<boolean>(win, `!!document.querySelector('.history-loading-row')`));
+    await shot(win, 'history-loading');
+    // The row shows at the top while the page is fetched.
+    expect(await js(win, `document.querySelector('.messages-scroll').scrollTop`)).toBe(0);
+    release();
+    hold = undefined;
     await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 64`));
     await new Promise((r) => setTimeout(r, 150));
     const after = await js<number>(
@@ -304,6 +313,7 @@ describe('following and history in Chromium', () => {
     );
     await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 96`));
     await until(() => js<boolean>(win, `!!document.querySelector('.history-end-row')`));
+    await new Promise((r) => setTimeout(r, 700));
     await js(win, `document.querySelector('.messages-scroll').scrollTop = 0`);
     await shot(win, 'history-end');
     win.close();

@@ -218,6 +218,10 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
         anchor = findAnchor(container);
         anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
         if (observerRef.current && topSentinelRef.current) observerRef.current.unobserve(topSentinelRef.current);
+        // Scroll anchoring would push the new loading row out of sight; a reader at the top sees it.
+        requestAnimationFrame(() => {
+          if (container.scrollTop <= 40 && container.querySelector('.history-loading-row')) jumpTo(container, 0);
+        });
       }
 
       try {
