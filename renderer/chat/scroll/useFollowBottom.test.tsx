@@ -1,0 +1,184 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useRef } from 'react';
+import { useContainerWidthWatch, useFollowBottom, WIDTH_CHANGED_EVENT, type FollowBottom } from './useFollowBottom';
+
+// jsdom has no layout: the container's sizes are set by hand, the sentinel scrolls it to the end.
+const VIEW = 400;
+let content = 2000;
+let follower: FollowBottom;
+let el: HTMLDivElement;
+let clock = 10_000;
+
+function Probe() {
+  follower = useFollowBottom({ now: () => clock });
+  return (
+    <div ref={follower.containerRef} data-testid="c">
+      <div ref={follower.bottomSentinelRef} />
+    </div>
+  );
+}
+
+function mount() {
+  const view = render(<Probe />);
+  el = view.getByTestId('c') as HTMLDivElement;
+  Object.defineProperty(el, 'scrollHeight', { get: () => content, configurable: true });
+  Object.defineProperty(el, 'clientHeight', { get: () => VIEW, configurable: true });
+  let top = 0;
+  Object.defineProperty(el, 'scrollTop', {
+    get: () => top,
+    set: (v: number) => void (top = Math.max(0, Math.min(content - VIEW, v))),
+    configurable: true,
+  });
+  const sentinel = el.firstElementChild as HTMLElement;
+  sentinel.scrollIntoView = () => {
+    el.scrollTop = content - VIEW;
+  };
+  act(() => {
+    el.scrollTop = content - VIEW;
+  });
+  // The follower binds to the container after its first render; the first scroll event tells it where it is.
+  view.rerender(<Probe />);
+  act(() => void el.dispatchEvent(new Event('scroll')));
+}
+
+function scrollTo(distance: number) {
+  act(() => {
+    el.scrollTop = content - VIEW - distance;
+    el.dispatchEvent(new Event('scroll'));
+  });
+}
+const distance = () => content - el.scrollTop - VIEW;
+const frames = async (n = 1) => {
+  for (let i = 0; i < n; i++) await act(async () => void vi.advanceTimersByTime(16));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
+  content = 2000;
+  clock = 10_000;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('following the bottom', () => {
+  it('keeps the at-bottom flag between 48 and 120 px and changes it only past them', () => {
+    mount();
+    const seen = [100, 130, 100, 60, 48].map((d) => {
+      scrollTo(d);
+      return follower.isAtBottom;
+    });
+    expect(seen).toEqual([true, false, false, false, true]);
+  });
+
+  it.each([
+    [3, false],
+    [5, true],
+  ])('an upward scroll of %i px locks: %s', (px, locked) => {
+    mount();
+    scrollTo(px);
+    expect(follower.userScrolling).toBe(locked);
+  });
+
+  it('does not follow while paused, counts the update, and unlocks after 1200 ms quiet at the bottom', async () => {
+    mount();
+    act(() => el.dispatchEvent(new Event('wheel')));
+    scrollTo(300);
+    expect(follower.mode).toBe('paused');
+    const top = el.scrollTop;
+    act(() => {
+      follower.markWasAtBottomBeforeUpdate();
+      content += 50;
+      follower.scrollToBottomIfNeeded();
+    });
+    await frames(2);
+    expect(el.scrollTop).toBe(top);
+    expect(follower.newCount).toBe(1);
+    scrollTo(0);
+    clock += 1000;
+    await act(async () => void vi.advanceTimersByTime(250));
+    expect(follower.userScrolling).toBe(true);
+    clock += 300;
+    await act(async () => void vi.advanceTimersByTime(250));
+    expect(follower.userScrolling).toBe(false);
+    expect(follower.newCount).toBe(0);
+  });
+
+  it('follows an update when it was at the bottom before it', async () => {
+    mount();
+    act(() => {
+      follower.markWasAtBottomBeforeUpdate();
+      content += 80;
+      follower.scrollToBottomIfNeeded();
+    });
+    await frames(1);
+    expect(distance()).toBe(0);
+  });
+
+  it('stickOnFinalize: polite does nothing while the reader is up, force always lands at the bottom and follows late growth', async () => {
+    mount();
+    scrollTo(600);
+    act(() => follower.stickOnFinalize('polite'));
+    await frames(6);
+    expect(distance()).toBe(600);
+    act(() => follower.stickOnFinalize('force'));
+    await frames(3);
+    expect(distance()).toBe(0);
+    // A picture that loads while settling pushes the content down; the settling follows it.
+    content += 250;
+    await frames(2);
+    expect(distance()).toBe(0);
+  });
+});
+
+describe('width watch', () => {
+  let observe: (width: number) => void;
+  beforeEach(() => {
+    (globalThis as any).ResizeObserver = class {
+      constructor(private cb: ResizeObserverCallback) {
+        observe = (width) =>
+          this.cb([{ contentBoxSize: [{ inlineSize: width }], contentRect: { width } }] as never, this as never);
+      }
+      observe() {}
+      disconnect() {}
+    };
+  });
+  afterEach(() => delete (globalThis as any).ResizeObserver);
+
+  function Watched() {
+    const ref = useRef<HTMLDivElement | null>(null);
+    useContainerWidthWatch(ref, { threshold: 6 });
+    return <div ref={ref} style={{ transitionProperty: 'width', transitionDuration: '0.3s' }} />;
+  }
+
+  it('announces one change after the width transition, and ignores steps under 6 px', async () => {
+    const events: unknown[] = [];
+    const listener = (e: Event) => events.push((e as CustomEvent).detail);
+    window.addEventListener(WIDTH_CHANGED_EVENT, listener);
+    render(<Watched />);
+    observe(400);
+    observe(405);
+    observe(410);
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(events).toEqual([]);
+    observe(420);
+    await act(async () => void vi.advanceTimersByTime(100));
+    observe(430);
+    await act(async () => void vi.advanceTimersByTime(299));
+    expect(events).toEqual([]);
+    await act(async () => void vi.advanceTimersByTime(1));
+    expect(events).toEqual([{ width: 430, prev: 420 }]);
+    window.removeEventListener(WIDTH_CHANGED_EVENT, listener);
+  });
+});
