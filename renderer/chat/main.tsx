@@ -1,4 +1,5 @@
 import '../common/page.css';
+import './global.css';
 import './chat.css';
 import './styles/conversation.css';
 import '../components/windowChrome.css';
