@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ShellWindowModel } from '../main/platform/window';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
-import { CHAT_PATHS, createUploadStore, historyHandler, type HistoryConversation } from '../simulators/helpdeskChat';
+import {
+  CHAT_PATHS,
+  createUploadStore,
+  defaultSendMessage,
+  historyHandler,
+  type HistoryConversation,
+} from '../simulators/helpdeskChat';
 import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 
@@ -185,17 +191,26 @@ describe('the chat input box in Chromium', () => {
 
   it('sends on Enter, Shift+Enter too, never during input-method composition or while an answer runs', async () => {
     const win = await openChat();
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    h.backend.route(CHAT_PATHS.sendMessage, async (req) => {
+      await held;
+      return defaultSendMessage(req);
+    });
     await js(win, `window.__type('你好')`);
     expect(await js(win, `window.__key({ isComposing: true })`)).toBe(false);
     expect(await js(win, `document.querySelectorAll('[data-message-id]').length`)).toBe(0);
     expect(await js(win, `window.__key({ shiftKey: true })`)).toBe(true);
     await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length >= 2`));
     expect(await js(win, `document.querySelector('.chat-input-textarea').value`)).toBe('');
-    // While the answer streams the stop button stands in place of send, and Enter is a line break.
-    if (await js<boolean>(win, `!!document.querySelector('.chat-input-stop')`)) {
-      await js(win, `window.__type('再问一个')`);
-      expect(await js(win, `window.__key({})`)).toBe(false);
-    }
+    // While the answer runs the stop button stands in place of send, and Enter is a line break.
+    await until(() => js<boolean>(win, `!!document.querySelector('.chat-input-stop')`));
+    await js(win, `window.__type('再问一个')`);
+    expect(await js(win, `window.__key({})`)).toBe(false);
+    // Stop ends the answer; the send button comes back.
+    await js(win, `document.querySelector('.chat-input-stop').click()`);
+    answer();
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
     await until(() => js<boolean>(win, `!!document.querySelector('.chat-input-send')`), 15000);
     win.close();
   }, 30_000);

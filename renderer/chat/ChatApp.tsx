@@ -112,6 +112,11 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
         ref={layout}
         header={<ChatHeader userAvatar={avatar} />}
         afterHistoryLoad={() => intakeRef.current?.flushPendingInitialSends()}
+        onStop={() => void root.stopCurrentStream()}
+        onSent={(streamId) => root.setCurrentStreamId(streamId)}
+        onAnswerEnded={(streamId) => {
+          if (root.session.getState().currentStreamId === streamId) root.setCurrentStreamId(null);
+        }}
       />
     </div>
   );

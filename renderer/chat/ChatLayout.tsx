@@ -46,6 +46,12 @@ export interface ChatLayoutProps {
   header?: ReactNode;
   /** Runs after every history load (the queued initial sends). */
   afterHistoryLoad?: () => Promise<void> | void;
+  /** The page root's stop of the running answer. */
+  onStop?: () => void;
+  /** A turn started: the placeholder's id is the stream id. */
+  onSent?: (streamId: string) => void;
+  /** An answer finished or failed. */
+  onAnswerEnded?: (streamId: string) => void;
 }
 
 const twoFrames = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
@@ -56,7 +62,7 @@ const uuid = () =>
 
 /** The chat window's column: header, the scrolling conversation, and the input box at its foot. */
 export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function ChatLayout(
-  { header, afterHistoryLoad },
+  { header, afterHistoryLoad, onStop, onSent, onAnswerEnded },
   ref,
 ) {
   const services = useChatServices();
@@ -78,6 +84,8 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
   const outer = useRef<HTMLDivElement | null>(null);
   const [input, setInput] = useState('');
   const [provider, setProvider] = useState<string | undefined>();
+  const ended = useRef(onAnswerEnded);
+  ended.current = onAnswerEnded;
   const followerRef = useRef(follower);
   followerRef.current = follower;
   const atBottom = useRef(follower.isAtBottom);
@@ -128,12 +136,18 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
         store.getState().reconcileSnapshot(snapshot);
       });
       if (snapshot.isDone === true && snapshot.role === 'llm') {
+        ended.current?.(snapshot.id);
         twoFrames(() => setTimeout(() => followerRef.current.stickOnFinalize('polite'), 100));
       }
     });
     const offError = bus.subscribe('runtime.error', (payload: { streamId?: string; messageId?: string }) => {
       const id = payload?.messageId ?? payload?.streamId;
-      if (typeof id === 'string') store.getState().closeMessage(id);
+      if (typeof id !== 'string') return;
+      store.getState().closeMessage(id);
+      // A failed answer gets no final snapshot; without this the input would stay busy for good.
+      const open = store.getState().getMessage(id);
+      if (open && !open.isDone) store.getState().addOrUpdate({ ...open, isDone: true });
+      ended.current?.(id);
     });
     return () => {
       offDelta();
@@ -231,11 +245,15 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
         fileUrl,
         urlExpireAt,
       })),
-    }).catch((error: unknown) => {
-      log.error('发送消息失败', String(error));
-      showToast('error', '发送失败，请稍后重试');
-    });
-  }, [bus, input, provider, showToast, stores]);
+    })
+      .then((answer) => {
+        if (answer.messageId) onSent?.(answer.messageId);
+      })
+      .catch((error: unknown) => {
+        log.error('发送消息失败', String(error));
+        showToast('error', '发送失败，请稍后重试');
+      });
+  }, [bus, input, onSent, provider, showToast, stores]);
 
   return (
     <div className="chat-layout" ref={outer}>
@@ -260,6 +278,7 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
           input={input}
           setInput={setInput}
           onSend={send}
+          onStop={onStop}
           disableEnterKey={unfinished}
           placeholder="有IT问题尽管找我"
           onBeginStreaming={() => followerRef.current.enterStreamingMode()}
