@@ -103,12 +103,16 @@ describe('the local store', () => {
   });
 });
 
-function cloudProvider(contexts: string[], pages: UnifiedMessage[][]) {
-  const history = vi.fn(async ({ contextId, offset }: { contextId: string; offset: number }) => ({
-    contextId,
-    offset,
-    messages: pages[offset] ?? [],
-  }));
+function cloudProvider(contexts: string[], pages: UnifiedMessage[][], answer?: () => Promise<unknown>) {
+  const history = vi.fn(async ({ contextId, offset }: { contextId: string; offset: number }) =>
+    answer
+      ? ((await answer()) as { contextId: string; offset: number; messages: UnifiedMessage[] })
+      : {
+          contextId,
+          offset,
+          messages: pages[offset] ?? [],
+        },
+  );
   const provider: LLMProvider = {
     name: 'tovel',
     getCapabilities: () => ({ supportsStreaming: true, supportsImageUpload: true }),
@@ -176,6 +180,21 @@ describe('merged history', () => {
       ['twin', 'first'],
       ['same', 'from cloud'],
     ]);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('HTTP 502'))],
+    ['answers without a list', async () => ({ contextId: 'X', offset: 0 })],
+  ])('answers ok false, not an empty page, when the cloud page %s', async (_name, history) => {
+    writeFile('mock_X.data', [rec('X', 'local', 1)]);
+    const { m } = cloudProvider([], [], history);
+    expect(await m.getMergedMessages({ contextId: 'X', offset: 0, pageSize: 40 })).toEqual({
+      ok: false,
+      contextId: 'X',
+      offset: 0,
+      messages: [],
+    });
+    expect(await m.fetchCloudMessagesFromTovel('X', 0, 40)).toEqual([]);
   });
 
   it('fetches cloud pages until it holds enough or a page is short', async () => {

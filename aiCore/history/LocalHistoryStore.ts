@@ -295,7 +295,16 @@ export class LocalHistoryStore {
     return [];
   }
 
-  async fetchCloudMessagesFromTovel(contextId: string, offset: number, _pageSize: number): Promise<UnifiedMessage[]> {
+  async fetchCloudMessagesFromTovel(contextId: string, offset: number, pageSize: number): Promise<UnifiedMessage[]> {
+    return (await this.readCloudPage(contextId, offset, pageSize)) ?? [];
+  }
+
+  /** One cloud page; undefined when the backend failed, so a failure is not taken for the end. */
+  private async readCloudPage(
+    contextId: string,
+    offset: number,
+    _pageSize: number,
+  ): Promise<UnifiedMessage[] | undefined> {
     const provider = this.getTovelProvider();
     if (!provider || typeof provider.history !== 'function') {
       log.debug('[History] fetchCloudMessagesFromTovel: tovel 不可用');
@@ -308,7 +317,7 @@ export class LocalHistoryStore {
     } catch (err) {
       log.warn('[History] fetchCloudMessagesFromTovel: 调用失败', { error: errorMessage(err) });
     }
-    return [];
+    return undefined;
   }
 
   async getMergedContexts(): Promise<MergedContexts> {
@@ -357,7 +366,9 @@ export class LocalHistoryStore {
       const cloud: UnifiedMessage[] = [];
       const wanted = (offset + 1) * pageSize;
       for (let page = 0; cloud.length < wanted; page++) {
-        const messages = await this.fetchCloudMessagesFromTovel(contextId, page, pageSize);
+        const messages = await this.readCloudPage(contextId, page, pageSize);
+        // A failed cloud page would otherwise read as the end of the history.
+        if (messages === undefined) return { ok: false, contextId, offset, messages: [] };
         if (messages.length === 0) break;
         cloud.push(...messages);
         if (messages.length < pageSize) break;
