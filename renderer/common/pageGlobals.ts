@@ -15,6 +15,13 @@ export interface PageShellApi {
   openExternal(url: string): Promise<{ success: boolean; error?: string }>;
 }
 
+/** The page's own window controls. */
+export interface PageShellControls {
+  minimize?(): void;
+  maximize?(): void;
+  close?(): void;
+}
+
 export interface PageLog {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -31,8 +38,10 @@ export interface PageEnv {
 type Globals = {
   commsBus?: PageCommsBus;
   shellAPI?: PageShellApi;
+  shellControls?: PageShellControls;
   __LOG__?: PageLog;
   __INITIAL_SCENE__?: 'full' | 'image';
+  __INITIAL_PAGE_ASSETS__?: unknown;
   __QORV_ENV__?: PageEnv;
 };
 
@@ -42,6 +51,15 @@ function globals(): Globals {
 
 export const pageBus = (): PageCommsBus | undefined => globals().commsBus;
 export const pageShell = (): PageShellApi | undefined => globals().shellAPI;
+export const pageControls = (): PageShellControls | undefined => globals().shellControls;
 export const pageLog = (): PageLog | undefined => globals().__LOG__;
-export const initialScene = (): 'full' | 'image' => (globals().__INITIAL_SCENE__ === 'image' ? 'image' : 'full');
 export const pageEnv = (): PageEnv => globals().__QORV_ENV__ ?? {};
+export const pageAssets = (): unknown => globals().__INITIAL_PAGE_ASSETS__;
+/** The scene the home window was created with; anything unreadable counts as "full". */
+export const initialScene = (): 'full' | 'image' => {
+  try {
+    return globals().__INITIAL_SCENE__ === 'image' ? 'image' : 'full';
+  } catch {
+    return 'full';
+  }
+};

@@ -1,6 +1,8 @@
 import '../common/page.css';
+import '../common/chrome/chrome.css';
 import './home.css';
+import './userSettingCard.css';
 import { mountPage } from '../common/mountPage';
-import { HomeApp } from './HomeApp';
+import { InitialSessionApp } from './InitialSessionApp';
 
-mountPage('initialSession', HomeApp);
+mountPage('initialSession', InitialSessionApp);

@@ -1,4 +1,5 @@
 import '../common/page.css';
+import '../common/chrome/chrome.css';
 import './start.css';
 import { mountPage } from '../common/mountPage';
 import { StartApp } from './StartApp';

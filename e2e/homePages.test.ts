@@ -1,0 +1,629 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { createAppBus } from '../main/appBus';
+import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import type { ChromiumShell } from '../main/platform/chromiumShell';
+import type { PageSender, ShellWindow } from '../main/platform/types';
+import type { ShellWindowModel } from '../main/platform/window';
+import { ThemeManager } from '../main/theme/ThemeManager';
+import { buildPages } from '../scripts/pages.mjs';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
+import { bridgeBundle } from './busHarness';
+import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+
+// The start and home pages as built, in headless Chromium with the real page bridge and bus; the
+// main-side methods they call answer from a script per test.
+const ROOT = path.resolve(import.meta.dirname, '..');
+const SHOTS = process.env.QORV_SCREENSHOT_DIR;
+const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
+);
+
+const WINDOWS_UA =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
+const MAC_UA =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
+
+type Handler = (params: any) => unknown;
+
+let harness: ChromiumHarness;
+let shell: ChromiumShell;
+let appDir: string;
+let themeDir: string;
+let bus: BusServer<ShellWindow>;
+let logs: MemoryLogSink;
+let theme: 'default' | 'spring' = 'default';
+/** What each method answers in the current test; every call is recorded. */
+const script = new Map<string, Handler>();
+const calls: Array<{ method: string; params: any }> = [];
+
+const METHODS = [
+  'start.checkNewWorkerFile',
+  'runtime.provider.use',
+  'runtime.provider.get',
+  'runtime.provider.list',
+  'onboarding.setInProgress',
+  'start.agree.save',
+  'window.start',
+  'window.showLegalDoc',
+  'onboarding.state.save',
+  'app.openChatAndSend',
+  'app.openChatWithHistory',
+  'window.create',
+  'window.close',
+  'window.quit',
+  'user.info.get',
+  'user.tovelId.get',
+  'user.avatar.get',
+  'app.config.request',
+  'runtime.history.contexts',
+  'ittovel.headless.detect.status.request',
+  'app.settings.openAtLogin.get',
+  'app.settings.openAtLogin.set',
+  'system.os.version.get',
+  'runtime.imageUpload',
+  'imageCache.deleteByFileId',
+];
+
+const callsOf = (method: string) => calls.filter((c) => c.method === method);
+
+async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+const click = (win: ShellWindowModel, selector: string) =>
+  js(win, `document.querySelector(${JSON.stringify(selector)}).click()`);
+const exists = (win: ShellWindowModel, selector: string) =>
+  js<boolean>(win, `!!document.querySelector(${JSON.stringify(selector)})`);
+
+async function shot(win: ShellWindowModel, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.writeFileSync(path.join(SHOTS, `homepages-${name}.png`), (await win.page.capturePage()).toPNG());
+}
+
+/** A protocol session of the test's own on the window's page, for what a user's machine would differ in. */
+async function emulate(win: ShellWindowModel, o: { userAgent?: string; dark?: boolean }): Promise<void> {
+  const root = shell.connectionForTesting()!;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
+  if (!target) throw new Error('no target');
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = root.session(sessionId)!;
+  if (o.userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent: o.userAgent });
+  if (o.dark !== undefined) {
+    await session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: o.dark ? 'dark' : 'light' }],
+    });
+  }
+  // The session stays attached so the emulation holds across the reload.
+}
+
+async function open(kind: 'Start' | 'InitialSession', o: { scene?: string; userAgent?: string; dark?: boolean } = {}) {
+  const win = shell.windows.create({ kind, x: 0, y: 0, width: 700, height: 510, initialScene: o.scene });
+  const page = kind === 'Start' ? 'start' : 'initialSession';
+  await win.page.loadFile(path.join(appDir, 'dist', 'renderer', page, 'index.html'));
+  if (o.userAgent || o.dark !== undefined) {
+    await emulate(win, o);
+    await win.page.reload();
+  }
+  await until(async () => (await js(win, `performance.getEntriesByName('qorv:first-render').length`)) === 1);
+  // The headless browser keeps a band of its own inside the window; the page must see 700 × 510.
+  const [w, h] = await js<number[]>(win, '[outerWidth - innerWidth, outerHeight - innerHeight]');
+  if (w || h) {
+    win.setBounds({ width: 700 + w, height: 510 + h });
+    await until(() => js<boolean>(win, 'innerHeight === 510'));
+  }
+  return win;
+}
+
+/** Pauses the playing clip, which shows the end picture and the buttons. */
+async function pauseClip(win: ShellWindowModel): Promise<void> {
+  await until(() =>
+    js<boolean>(win, `(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 2; })()`),
+  );
+  await js(win, `document.querySelector('video').pause()`);
+  await until(() => exists(win, '.button-group'));
+}
+
+function answers(extra: Record<string, Handler> = {}): void {
+  script.clear();
+  calls.length = 0;
+  const base: Record<string, Handler> = {
+    'start.checkNewWorkerFile': () => ({ ok: true, exists: false }),
+    'runtime.provider.use': () => ({ ok: true }),
+    'runtime.provider.get': () => ({ provider: 'mock' }),
+    'runtime.provider.list': () => ({ providers: ['mock', 'tovel'] }),
+    'onboarding.setInProgress': () => ({ ok: true }),
+    'start.agree.save': () => ({ ok: true, timestamp: Date.now() }),
+    'window.start': () => ({ ok: true }),
+    'window.showLegalDoc': () => ({ ok: true }),
+    'onboarding.state.save': () => ({ ok: true }),
+    'app.openChatAndSend': () => ({ ok: true }),
+    'app.openChatWithHistory': () => ({ ok: true }),
+    'window.create': () => ({ ok: true, id: 'initialSession' }),
+    'window.close': () => ({ ok: true }),
+    'window.quit': () => ({ ok: true }),
+    'user.info.get': () => ({ workId: 'W1001', userName: '林晓', userRealName: '林晓' }),
+    'user.tovelId.get': () => ({ tovelId: '' }),
+    'user.avatar.get': () => ({ avatarUrl: `${harness.base}/avatar.png?token=secret-token` }),
+    'app.config.request': ({ code }) =>
+      code === 'homeRecommend'
+        ? {
+            success: true,
+            data: {
+              content: {
+                content: {
+                  datas: [
+                    { title: '热门问题', datas: [{ title: '打印机连不上怎么办' }, { title: 'VPN 如何连接' }] },
+                    { title: '软件安装', datas: [{ title: '安装办公软件' }] },
+                    { title: '账号密码', datas: [{ desc: '忘记密码怎么办' }] },
+                    { title: '网络诊断', datas: [] },
+                  ],
+                },
+              },
+            },
+          }
+        : { success: false, error: 'no gallery' },
+    'runtime.history.contexts': () => ({ ok: true, contexts: ['ctx_20261230'] }),
+    'ittovel.headless.detect.status.request': () => ({ success: true, isNetworkReachable: false }),
+    'app.settings.openAtLogin.get': () => ({ success: true, openAtLogin: false }),
+    'app.settings.openAtLogin.set': ({ enabled }) => ({ success: true, openAtLogin: enabled }),
+    'system.os.version.get': () => ({ platform: 'darwin', darwinMajor: 24 }),
+    'runtime.imageUpload': ({ imageId }) => ({
+      imageId,
+      success: true,
+      fileId: `f-${imageId}`,
+      fileUrl: `https://files.example/${imageId}`,
+    }),
+    'imageCache.deleteByFileId': () => ({ ok: true }),
+  };
+  for (const [m, h] of Object.entries({ ...base, ...extra })) script.set(m, h);
+}
+
+const AVATAR = fs.readFileSync(path.join(ROOT, 'renderer', 'assets', 'single.png'));
+
+beforeAll(async () => {
+  logs = captureLogs();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-pages-'));
+  await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
+  // A downloaded theme as the theme store keeps it: absolute paths, without shadow and command icon.
+  themeDir = path.join(appDir, 'themes', 'spring');
+  fs.mkdirSync(themeDir, { recursive: true });
+  const assetsDir = path.join(appDir, 'dist', 'renderer', 'assets');
+  fs.copyFileSync(path.join(assetsDir, 'background.webp'), path.join(themeDir, 'background.webp'));
+  fs.copyFileSync(path.join(assetsDir, 'ITtovelshow.gif'), path.join(themeDir, 'main.gif'));
+  fs.copyFileSync(path.join(assetsDir, 'history.svg'), path.join(themeDir, 'history.svg'));
+  fs.copyFileSync(path.join(assetsDir, 'stopbutton.svg'), path.join(themeDir, 'send.svg'));
+  fs.copyFileSync(path.join(assetsDir, 'stopbutton.svg'), path.join(themeDir, 'stop.svg'));
+  harness = await startChromiumHarness({
+    bridgeSource: await bridgeBundle(),
+    prefix: 'home-pages-e2e-',
+    serve: (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (req.url?.startsWith('/avatar.png')) {
+        res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+        res.end(AVATAR);
+        return;
+      }
+      res.writeHead(404).end();
+    },
+  });
+  shell = harness.shell;
+  const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
+  const policy = createPagePolicy({
+    windowOf,
+    isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
+    whitelist: [],
+    platform: 'linux',
+    env: { QORV_IMAGE_UPLOAD_ENABLED: '1', NODE_ENV: 'production' },
+  });
+  registerExternalLinkHandler({
+    log: makeLogger('Main'),
+    messaging: shell.messaging,
+    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
+    windowOf,
+    mayUse: policy.mayUse,
+    bootFacts: policy.bootFacts,
+    isOutsidePage: policy.isOutsidePage,
+    getBus: () => undefined,
+    openExternal: async () => undefined,
+    dispatchOwnUrl: () => undefined,
+    openImageInSystemViewer: async () => ({ ok: false }),
+    requestAgentWindowClose: async () => undefined,
+    getCurrentThemeId: () => theme,
+    getThemeAssets: (id) =>
+      id === 'spring'
+        ? {
+            id,
+            assets: {
+              background: path.join(themeDir, 'background.webp'),
+              mainGif: path.join(themeDir, 'main.gif'),
+              historyIcon: path.join(themeDir, 'history.svg'),
+              sendButton: path.join(themeDir, 'send.svg'),
+              stopButton: path.join(themeDir, 'stop.svg'),
+            },
+          }
+        : ThemeManager.defaultThemeAssets(),
+    backendBaseUrl: () => 'https://desk.example',
+  });
+  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  for (const method of METHODS) {
+    bus.register(
+      method as never,
+      (async (params: unknown) => {
+        calls.push({ method, params, at: Date.now() } as never);
+        const handler = script.get(method);
+        if (!handler) throw new Error(`unscripted ${method}`);
+        return handler(params);
+      }) as never,
+    );
+  }
+  for (const event of ['runtime.message', 'initial.scene.set', 'user.info.updated']) bus.allowEvent(event as never);
+  bus.start();
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  logs?.restore();
+  vi.restoreAllMocks();
+});
+
+describe.skipIf(!chromiumAvailable)('the start page', () => {
+  beforeEach(() => answers());
+
+  it('shows the loading view while the marker check runs', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    answers({ 'start.checkNewWorkerFile': () => new Promise((r) => (release = r)) });
+    const win = await open('Start');
+    await until(() => exists(win, '.loading'));
+    expect(await js(win, `document.querySelector('.loading-text').textContent`)).toBe('正在加载...');
+    await shot(win, 'start-loading');
+    release({ ok: true, exists: false });
+    win.destroy();
+  });
+
+  it('introduces a new employee; "开始配置" pressed twice sends one sequence', async () => {
+    answers({ 'start.checkNewWorkerFile': () => ({ ok: true, exists: true }) });
+    const win = await open('Start');
+    await until(() => exists(win, 'video.intro-video'));
+    await until(() => js<boolean>(win, `document.querySelector('video').currentTime > 0.6`));
+    expect(callsOf('runtime.provider.use').map((c) => c.params)).toEqual([{ provider: 'mock' }]);
+    expect(await exists(win, '.button-group')).toBe(false);
+    await shot(win, 'introduction');
+    await pauseClip(win);
+    expect(await exists(win, 'img.intro-video[src$="posterEnd.png"]')).toBe(true);
+    expect(await js(win, `document.querySelector('.agreement-text').textContent`)).toBe(
+      '点击"开始配置"即表示你同意《用户协议》和《隐私政策》',
+    );
+    await until(() => js<boolean>(win, `getComputedStyle(document.querySelector('.button-group')).opacity === '1'`));
+    await shot(win, 'end-picture');
+    await js(win, `(() => { const b = document.querySelector('.start-button'); b.click(); b.click(); })()`);
+    await until(() => callsOf('window.start').length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(
+      calls
+        .map((c) => c.method)
+        .filter((m) => ['onboarding.setInProgress', 'start.agree.save', 'window.start'].includes(m)),
+    ).toEqual(['onboarding.setInProgress', 'start.agree.save', 'window.start']);
+    expect(callsOf('window.start')[0].params).toEqual({ from: 'startWindow' });
+    await click(win, '.agreement-link');
+    await until(() => callsOf('window.showLegalDoc').length === 1);
+    expect(callsOf('window.showLegalDoc')[0].params).toEqual({ doc: 'ua' });
+    win.destroy();
+  });
+
+  it('a failed start releases "开始配置" at once', async () => {
+    let n = 0;
+    answers({
+      'start.checkNewWorkerFile': () => ({ ok: true, exists: true }),
+      'window.start': () => (++n === 1 ? { ok: false, error: '窗口创建失败' } : { ok: true }),
+    });
+    const win = await open('Start');
+    await pauseClip(win);
+    await click(win, '.start-button');
+    await until(() => callsOf('window.start').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    await click(win, '.start-button');
+    await until(() => callsOf('window.start').length === 2);
+    win.destroy();
+  });
+
+  it('a clip that cannot play shows the end picture and the buttons', async () => {
+    answers({ 'start.checkNewWorkerFile': () => ({ ok: true, exists: true }) });
+    const video = path.join(appDir, 'dist', 'renderer', 'assets', '1.webm');
+    const saved = fs.readFileSync(video);
+    fs.writeFileSync(video, 'not a video');
+    try {
+      const win = await open('Start');
+      await until(() => exists(win, '.button-group'));
+      expect(await exists(win, 'img.intro-video[src$="posterEnd.png"]')).toBe(true);
+      expect(logs.texts().some((t) => t.includes('视频播放出错'))).toBe(true);
+      win.destroy();
+    } finally {
+      fs.writeFileSync(video, saved);
+    }
+  });
+
+  it('guides an existing employee through three steps; an example question opens the chat with it', async () => {
+    const win = await open('Start');
+    await pauseClip(win);
+    expect(await exists(win, 'img.intro-video[src$="oldworkerEnd.png"]')).toBe(true);
+    expect(await exists(win, '.mac-dark-traffic-hints')).toBe(false);
+    await click(win, '.start-button');
+    await until(() => exists(win, '.welcome-step[data-step="1"]'));
+    await new Promise((r) => setTimeout(r, 300));
+    await shot(win, 'guide-step-1');
+    await click(win, '.welcome-next-button');
+    await until(() => exists(win, '.welcome-step[data-step="2"]'));
+    await new Promise((r) => setTimeout(r, 300));
+    await shot(win, 'guide-step-2');
+    await click(win, '.welcome-next-button');
+    await until(() => exists(win, '.welcome-step[data-step="3"]'));
+    // The layer takes every click: nothing beneath it can be reached.
+    expect(await js(win, `document.elementFromPoint(350, 350).closest('.welcome-guide-layer') !== null`)).toBe(true);
+    await js(
+      win,
+      `document.querySelector('.welcome-transparent-button-2').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
+    );
+    await shot(win, 'guide-step-3');
+    await click(win, '.welcome-transparent-button-1');
+    await click(win, '.welcome-transparent-button-2');
+    await until(() => callsOf('app.openChatAndSend').length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(callsOf('app.openChatAndSend').map((c) => c.params)).toEqual([
+      { text: '帮我推荐几款AI软件', from: 'welcome-step3-button-1' },
+    ]);
+    expect(callsOf('onboarding.state.save')[0].params).toMatchObject({
+      completedModules: [],
+      lastStepIndex: -1,
+      isActive: false,
+      isCompleted: true,
+    });
+    expect(callsOf('start.agree.save')).toEqual([]);
+    win.destroy();
+  });
+
+  it('"跳过" stores the agreement and the completed guide, opens home and closes the start window', async () => {
+    const win = await open('Start');
+    await pauseClip(win);
+    await click(win, '.start-button');
+    await click(win, '.welcome-next-button');
+    await click(win, '.welcome-next-button');
+    await until(() => exists(win, '.welcome-skip-area'));
+    await click(win, '.welcome-skip-area');
+    await until(() => callsOf('window.close').length === 1);
+    expect(
+      calls.map((c) => c.method).filter((m) => !m.startsWith('runtime.') && m !== 'start.checkNewWorkerFile'),
+    ).toEqual(['start.agree.save', 'onboarding.state.save', 'window.create', 'window.close']);
+    expect(callsOf('window.create')[0].params).toEqual({ type: 'initialSession' });
+    expect(callsOf('window.close')[0].params).toEqual({ type: 'start' });
+    win.destroy();
+  });
+
+  it('"暂不需要" on the welcome quits the application', async () => {
+    const win = await open('Start');
+    await pauseClip(win);
+    await click(win, '.skip-button');
+    await until(() => callsOf('window.quit').length === 1);
+    win.destroy();
+  });
+
+  it('draws its own window buttons on Windows; close asks for the start window', async () => {
+    const win = await open('Start', { userAgent: WINDOWS_UA });
+    await until(() => exists(win, '.top-right-winbuttons .sys-btn-close'));
+    expect(await js(win, `document.querySelector('.sys-btn-maximize').disabled`)).toBe(true);
+    await pauseClip(win);
+    await shot(win, 'windows-buttons');
+    await click(win, '.sys-btn-close');
+    await until(() => callsOf('window.close').length === 1);
+    expect(callsOf('window.close')[0].params).toEqual({ type: 'start' });
+    win.destroy();
+  });
+});
+
+describe.skipIf(!chromiumAvailable)('the home page', () => {
+  beforeEach(() => {
+    answers();
+    theme = 'default';
+  });
+
+  const typed = (win: ShellWindowModel) => js<string>(win, `document.querySelector('.greeting-text').textContent`);
+
+  it('greets the user, shows the avatar, and a quick command reaches the chat as the question', async () => {
+    const win = await open('InitialSession');
+    await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
+    await until(() => exists(win, '.user-avatar'));
+    await until(() => exists(win, '.quick-command-group-item'));
+    await shot(win, 'home-default');
+    // The avatar's address carries the token; the log only has statuses.
+    expect(logs.texts().some((t) => t.includes('secret-token'))).toBe(false);
+    await click(win, '.quick-command-group-item');
+    await until(() => exists(win, '.quick-command-sub-item'));
+    await new Promise((r) => setTimeout(r, 250));
+    await shot(win, 'quick-commands-open');
+    await click(win, '.quick-command-sub-item');
+    await until(() => callsOf('app.openChatAndSend').length === 1);
+    expect(callsOf('app.openChatAndSend')[0].params).toEqual({
+      text: '打印机连不上怎么办',
+      from: 'init-quick',
+      contextIdList: ['ctx_20261230'],
+    });
+    win.destroy();
+  });
+
+  it('a failed send alerts and keeps the question', async () => {
+    answers({
+      'app.openChatAndSend': () => {
+        throw new Error('chat window failed');
+      },
+    });
+    const win = await open('InitialSession');
+    await type(win, '打印机连不上');
+    await click(win, '.send-button');
+    await until(() => exists(win, '.ant-modal-confirm'));
+    expect(await js(win, `document.querySelector('.ant-modal-confirm').textContent`)).toContain('发送失败，请重试');
+    expect(await js(win, `document.querySelector('.session-input').value`)).toBe('打印机连不上');
+    win.destroy();
+  });
+
+  it('shows pictures uploading and failed, and sends only the finished ones; a failed send keeps them', async () => {
+    let n = 0;
+    answers({
+      'runtime.imageUpload': ({ imageId }) => {
+        n += 1;
+        if (n === 1) return { imageId, success: true, fileId: 'f1', fileUrl: 'https://files.example/1' };
+        if (n === 2) return new Promise(() => undefined);
+        return { imageId, success: false, errorMsg: '图片太模糊' };
+      },
+      'app.openChatAndSend': () => {
+        throw new Error('chat window failed');
+      },
+    });
+    const win = await open('InitialSession');
+    await js(
+      win,
+      `(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 54;
+        canvas.height = 54;
+        const g = canvas.getContext('2d');
+        g.fillStyle = '#7b8cff';
+        g.fillRect(0, 0, 54, 54);
+        g.fillStyle = '#ffffff';
+        g.fillRect(12, 12, 30, 30);
+        const png = await new Promise((r) => canvas.toBlob(r, 'image/png'));
+        const dt = new DataTransfer();
+        ['a.png', 'b.png', 'c.png'].forEach((name, i) => dt.items.add(new File([png], name, { type: 'image/png', lastModified: i })));
+        document.querySelector('.input-wrapper').dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await until(() => exists(win, '.image-preview-item.failed'));
+    await until(() => exists(win, '.image-preview-item.completed'));
+    expect(await js(win, `document.querySelector('.input-container').getBoundingClientRect().top`)).toBe(177);
+    await shot(win, 'pictures-uploading-failed');
+    await click(win, '.send-button');
+    await until(() => exists(win, '.ant-modal-confirm'));
+    const sent = callsOf('app.openChatAndSend')[0].params;
+    expect(sent.images.map((i: any) => i.fileId)).toEqual(['f1']);
+    expect(sent.images[0].url).toBe('https://files.example/1');
+    expect(await js(win, `document.querySelectorAll('.image-preview-item').length`)).toBe(3);
+    win.destroy();
+  });
+
+  it('draws a downloaded theme, with the built-in pictures where the theme has none', async () => {
+    theme = 'spring';
+    const win = await open('InitialSession');
+    await until(() => exists(win, '.session-container.custom-theme'));
+    await until(() => exists(win, '.quick-command-group-item'));
+    const sources = await js<Record<string, string>>(
+      win,
+      `({ bg: document.querySelector('.init-bg').src, shadow: document.querySelector('.icon-shadow').src, icon: document.querySelector('.command-icon').src })`,
+    );
+    expect(sources.bg).toBe(`file://${path.join(themeDir, 'background.webp')}`);
+    expect(sources.shadow).toMatch(/\/assets\/gifshadow\.png$/);
+    expect(sources.icon).toMatch(/\/assets\/normal\.svg$/);
+    await until(async () => (await typed(win)).startsWith('Hello,'));
+    await new Promise((r) => setTimeout(r, 1200));
+    await shot(win, 'home-theme');
+    win.destroy();
+  });
+
+  it('keeps "Call IT" while the probe fails, with one probe loop after three offline events; reachable gives the launcher', async () => {
+    let reachable = false;
+    answers({ 'ittovel.headless.detect.status.request': () => ({ success: true, isNetworkReachable: reachable }) });
+    const win = await open('InitialSession', { scene: 'image' });
+    await until(() => exists(win, 'img.scene-image[alt="Call IT"]'));
+    await until(() => callsOf('ittovel.headless.detect.status.request').length === 1);
+    const first = (callsOf('ittovel.headless.detect.status.request')[0] as unknown as { at: number }).at;
+    for (let i = 0; i < 3; i++) await bus.publish('initial.scene.set' as never, 'image' as never);
+    // Three more loops would each ask 500 ms after their event; the one loop waits out its 2 s pause.
+    await until(() => Date.now() > first + 1800, 3000);
+    const early = calls.filter(
+      (c) =>
+        c.method === 'ittovel.headless.detect.status.request' && (c as unknown as { at: number }).at < first + 1800,
+    );
+    expect(early).toHaveLength(1);
+    expect(await exists(win, '.session-container')).toBe(false);
+    await shot(win, 'offline');
+    reachable = true;
+    await until(() => exists(win, '.session-container'), 5000);
+    expect(
+      callsOf('app.config.request')
+        .map((c) => c.params.code)
+        .sort(),
+    ).toEqual(['homeGalleryText', 'homeRecommend']);
+    win.destroy();
+  });
+
+  it('the hidden open-at-login switch keeps autoStart across a reload; a failed change reverts', async () => {
+    let stored = false;
+    let fail = false;
+    answers({
+      'app.settings.openAtLogin.get': () => ({ success: true, openAtLogin: stored }),
+      'app.settings.openAtLogin.set': ({ enabled }) => {
+        if (fail) return { success: false, error: 'denied' };
+        stored = enabled;
+        return { success: true, openAtLogin: enabled };
+      },
+    });
+    const reveal = '.boot-switch-button { display: flex !important; }';
+    const win = await open('InitialSession');
+    await win.page.insertCSS(reveal);
+    await until(() => exists(win, '.user-avatar'));
+    await click(win, '.user-avatar-container');
+    await until(() => exists(win, '.button-right-switch'));
+    await new Promise((r) => setTimeout(r, 300));
+    await shot(win, 'settings-card');
+    await click(win, '.button-right-switch');
+    await until(() => stored === true);
+    await win.page.reload();
+    await win.page.insertCSS(reveal);
+    await until(() => exists(win, '.user-avatar'));
+    await click(win, '.user-avatar-container');
+    await until(() => exists(win, '.button-right-switch.ant-switch-checked'));
+    fail = true;
+    await click(win, '.button-right-switch');
+    await until(() => callsOf('app.settings.openAtLogin.set').length === 2);
+    await until(() => exists(win, '.ant-message'));
+    await until(() => exists(win, '.button-right-switch.ant-switch-checked:not(.ant-switch-loading)'));
+    expect(await js(win, `document.querySelector('.ant-message').textContent`)).toContain(
+      '设置开启启动失败，请稍后尝试',
+    );
+    expect(stored).toBe(true);
+    win.destroy();
+  });
+
+  it('shows the traffic-light dots on macOS in dark mode', async () => {
+    const win = await open('InitialSession', { userAgent: MAC_UA, dark: true });
+    await until(() => exists(win, '.mac-dark-traffic-hints'));
+    expect(await js(win, `document.querySelectorAll('.mac-dark-traffic-dot').length`)).toBe(3);
+    await until(() => exists(win, '.user-avatar-wrapper.mac-platform'));
+    await new Promise((r) => setTimeout(r, 1500));
+    await shot(win, 'dark-dots');
+    win.destroy();
+  });
+});
+
+/** Types into the input box as a user's keyboard would. */
+async function type(win: ShellWindowModel, text: string): Promise<void> {
+  await js(win, `document.querySelector('.session-input').focus()`);
+  await js(
+    win,
+    `(() => { const el = document.querySelector('.session-input');
+      const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+      set.call(el, ${JSON.stringify(text)}); el.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+  );
+}
