@@ -191,7 +191,8 @@ function answers(extra: Record<string, Handler> = {}): void {
   for (const [m, h] of Object.entries({ ...base, ...extra })) script.set(m, h);
 }
 
-const AVATAR = fs.readFileSync(path.join(ROOT, 'renderer', 'assets', 'single.png'));
+// The staff photo of the stand-in user.
+const AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><rect width="48" height="48" fill="#ffd9b8"/><circle cx="24" cy="19" r="9" fill="#8a5a3c"/><rect x="10" y="31" width="28" height="20" rx="12" fill="#3850ff"/></svg>`;
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -203,17 +204,40 @@ beforeAll(async () => {
   themeDir = path.join(appDir, 'themes', 'spring');
   fs.mkdirSync(themeDir, { recursive: true });
   const assetsDir = path.join(appDir, 'dist', 'renderer', 'assets');
-  fs.copyFileSync(path.join(assetsDir, 'background.webp'), path.join(themeDir, 'background.webp'));
+  const warm = (body: string, w: number, h: number) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+  fs.writeFileSync(
+    path.join(themeDir, 'background.svg'),
+    warm(
+      '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff4e0"/><stop offset="1" stop-color="#ffe1e8"/></linearGradient></defs><rect width="700" height="510" fill="url(#g)"/><circle cx="620" cy="80" r="120" fill="#ffd27a" opacity="0.35"/><circle cx="90" cy="460" r="160" fill="#ff9eb5" opacity="0.25"/>',
+      700,
+      510,
+    ),
+  );
   fs.copyFileSync(path.join(assetsDir, 'ITtovelshow.gif'), path.join(themeDir, 'main.gif'));
   fs.copyFileSync(path.join(assetsDir, 'history.svg'), path.join(themeDir, 'history.svg'));
-  fs.copyFileSync(path.join(assetsDir, 'stopbutton.svg'), path.join(themeDir, 'send.svg'));
-  fs.copyFileSync(path.join(assetsDir, 'stopbutton.svg'), path.join(themeDir, 'stop.svg'));
+  fs.writeFileSync(
+    path.join(themeDir, 'send.svg'),
+    warm(
+      '<circle cx="15" cy="15" r="15" fill="#ff8a3d"/><path d="M15 21V10M10.5 14.5L15 10l4.5 4.5" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round"/>',
+      30,
+      30,
+    ),
+  );
+  fs.writeFileSync(
+    path.join(themeDir, 'stop.svg'),
+    warm(
+      '<circle cx="15" cy="15" r="15" fill="#ff8a3d"/><rect x="10.5" y="10.5" width="9" height="9" rx="2" fill="#fff"/>',
+      30,
+      30,
+    ),
+  );
   harness = await startChromiumHarness({
     bridgeSource: await bridgeBundle(),
     prefix: 'home-pages-e2e-',
     serve: (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (req.url?.startsWith('/avatar.png')) {
-        res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+        res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
         res.end(AVATAR);
         return;
       }
@@ -248,7 +272,7 @@ beforeAll(async () => {
         ? {
             id,
             assets: {
-              background: path.join(themeDir, 'background.webp'),
+              background: path.join(themeDir, 'background.svg'),
               mainGif: path.join(themeDir, 'main.gif'),
               historyIcon: path.join(themeDir, 'history.svg'),
               sendButton: path.join(themeDir, 'send.svg'),
@@ -426,6 +450,7 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
     await until(() => exists(win, '.top-right-winbuttons .sys-btn-close'));
     expect(await js(win, `document.querySelector('.sys-btn-maximize').disabled`)).toBe(true);
     await pauseClip(win);
+    await until(() => js<boolean>(win, `getComputedStyle(document.querySelector('.button-group')).opacity === '1'`));
     await shot(win, 'windows-buttons');
     await click(win, '.sys-btn-close');
     await until(() => callsOf('window.close').length === 1);
@@ -512,6 +537,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     );
     await until(() => exists(win, '.image-preview-item.failed'));
     await until(() => exists(win, '.image-preview-item.completed'));
+    await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     expect(await js(win, `document.querySelector('.input-container').getBoundingClientRect().top`)).toBe(177);
     await shot(win, 'pictures-uploading-failed');
     await click(win, '.send-button');
@@ -532,11 +558,11 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
       win,
       `({ bg: document.querySelector('.init-bg').src, shadow: document.querySelector('.icon-shadow').src, icon: document.querySelector('.command-icon').src })`,
     );
-    expect(sources.bg).toBe(`file://${path.join(themeDir, 'background.webp')}`);
+    expect(sources.bg).toBe(`file://${path.join(themeDir, 'background.svg')}`);
     expect(sources.shadow).toMatch(/\/assets\/gifshadow\.png$/);
     expect(sources.icon).toMatch(/\/assets\/normal\.svg$/);
-    await until(async () => (await typed(win)).startsWith('Hello,'));
-    await new Promise((r) => setTimeout(r, 1200));
+    await type(win, '电脑很卡');
+    await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     await shot(win, 'home-theme');
     win.destroy();
   });
@@ -585,7 +611,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await until(() => exists(win, '.user-avatar'));
     await click(win, '.user-avatar-container');
     await until(() => exists(win, '.button-right-switch'));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     await shot(win, 'settings-card');
     await click(win, '.button-right-switch');
     await until(() => stored === true);
@@ -611,7 +637,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await until(() => exists(win, '.mac-dark-traffic-hints'));
     expect(await js(win, `document.querySelectorAll('.mac-dark-traffic-dot').length`)).toBe(3);
     await until(() => exists(win, '.user-avatar-wrapper.mac-platform'));
-    await new Promise((r) => setTimeout(r, 1500));
+    await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     await shot(win, 'dark-dots');
     win.destroy();
   });
