@@ -5,12 +5,22 @@
 //    server in another process, against the same loop idle for as long (the floor).
 // 3. The built application's first window dom-ready with the theme check started at once against
 //    the check not running, in alternating cold starts.
+// 4. A prepared, hidden home window shown, until the page's next frame is painted (its pictures
+//    already in the browser's cache), against the same path for a blank page (the floor).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp, freshUserData, startApp } from '../e2e/appHarness';
+import { bridgeBundle } from '../e2e/busHarness';
+import { startChromiumHarness } from '../e2e/chromiumHarness';
+import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import type { ShellWindowModel } from '../main/platform/window';
+import { buildPages } from '../scripts/pages.mjs';
+import { isAppPageUrl } from '../security/permissions';
+import { makeLogger } from '../shared/logger';
 import { checkAndUpdateAssets } from '../main/theme/themeCheck';
 import { ThemeManager, ThemeStore, THEME_FILES } from '../main/theme/ThemeManager';
 import { closeLogWriter, initLogger, startLogFile } from '../main/utils/logger';
@@ -179,6 +189,85 @@ report(`first window dom-ready, ${STARTS} cold starts each (theme of seven 5 MiB
 report(`  check at once: median ${median(withCheck).toFixed(0)} ms (${withCheck.map((v) => v.toFixed(0)).join(', ')})`);
 report(`  no check:      median ${median(without).toFixed(0)} ms (${without.map((v) => v.toFixed(0)).join(', ')})`);
 
+// ---- 4. hidden home window shown → first paint ----
+const SHOWS = 10;
+const pagesDir = path.join(work, 'app', 'dist', 'renderer');
+await buildPages(path.resolve(import.meta.dirname, '..'), pagesDir, { quiet: true });
+const blankPage = path.join(pagesDir, 'blank.html');
+fs.writeFileSync(blankPage, '<!doctype html><html><head><title>blank</title></head><body></body></html>');
+const homePage = path.join(pagesDir, 'initialSession', 'index.html');
+const chromium = await startChromiumHarness({ bridgeSource: await bridgeBundle(), prefix: 'bench-home-shell-' });
+const shown: Record<'home' | 'blank', number[]> = { home: [], blank: [] };
+try {
+  const { shell } = chromium;
+  const windowOf = (sender: { pageId: number }) => shell.windows.fromPageId(sender.pageId);
+  const policy = createPagePolicy({
+    windowOf,
+    isAppPage: (address) => isAppPageUrl(address, { folders: [path.join(work, 'app')], origins: [] }),
+    whitelist: [],
+    platform: 'linux',
+    env: { NODE_ENV: 'production' },
+  });
+  registerExternalLinkHandler({
+    log: makeLogger('Main'),
+    messaging: shell.messaging,
+    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
+    windowOf,
+    mayUse: policy.mayUse,
+    bootFacts: policy.bootFacts,
+    isOutsidePage: policy.isOutsidePage,
+    getBus: () => undefined,
+    openExternal: async () => undefined,
+    dispatchOwnUrl: () => undefined,
+    openImageInSystemViewer: async () => ({ ok: false }),
+    requestAgentWindowClose: async () => undefined,
+    getCurrentThemeId: () => 'default',
+    getThemeAssets: () => ThemeManager.defaultThemeAssets(),
+    backendBaseUrl: () => 'https://desk.example',
+  });
+  const nextPaint = (win: ShellWindowModel) =>
+    win.page.executeJavaScript(
+      'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(1); }); }); })',
+    );
+  const prepared = async (file: string, kind: string) => {
+    const win = shell.windows.create({ kind, x: 0, y: 0, width: 700, height: 510, show: false });
+    await win.page.loadFile(file);
+    if (file === homePage) {
+      for (const t = Date.now(); Date.now() - t < 10_000;) {
+        if (await win.page.executeJavaScript(`!!document.querySelector('.session-container')`)) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    await nextPaint(win);
+    win.hide();
+    // Prepared a while before it is needed, as the window manager does.
+    await new Promise((r) => setTimeout(r, 100));
+    return win;
+  };
+  for (const [name, file, kind] of [
+    ['blank', blankPage, 'Unknown'],
+    ['home', homePage, 'InitialSession'],
+  ] as const) {
+    // One load first, so the pictures are in the browser's cache.
+    (await prepared(file, kind)).destroy();
+    for (let i = 0; i < SHOWS; i++) {
+      const win = await prepared(file, kind);
+      const t = performance.now();
+      win.show();
+      await nextPaint(win);
+      shown[name].push(performance.now() - t);
+      win.destroy();
+    }
+  }
+} finally {
+  await chromium.close();
+}
+report(`hidden window shown → next paint, ${SHOWS} shows each, pictures cached:`);
+report(`  home page: median ${median(shown.home).toFixed(1)} ms (${shown.home.map((v) => v.toFixed(0)).join(', ')})`);
+report(
+  `  blank page (floor): median ${median(shown.blank).toFixed(1)} ms; home / blank ${(median(shown.home) / median(shown.blank)).toFixed(2)}`,
+);
+
 const recordMedian = median(recordTimes);
 const loopP99 = Math.max(...checkDelays);
 report(`target asset record: ${recordMedian.toFixed(3)} ms (goal < 2) ${recordMedian < 2 ? 'ok' : 'short'}`);
@@ -187,6 +276,11 @@ report(
 );
 report(
   `target first window dom-ready with the check at once vs none: ${ratio.toFixed(2)} × (goal ≤ 1.05) ${ratio <= 1.05 ? 'ok' : 'short'}`,
+);
+
+const shownMedian = median(shown.home);
+report(
+  `target hidden home window shown → first paint, assets cached: ${shownMedian.toFixed(1)} ms median of ${SHOWS} (goal < 100) ${shownMedian < 100 ? 'ok' : 'short'}`,
 );
 
 await closeLogWriter();
