@@ -112,7 +112,8 @@ async function emulate(win: ShellWindowModel, o: { userAgent?: string; dark?: bo
 async function open(kind: 'Start' | 'InitialSession', o: { scene?: string; userAgent?: string; dark?: boolean } = {}) {
   const win = shell.windows.create({ kind, x: 0, y: 0, width: 700, height: 510, initialScene: o.scene });
   const page = kind === 'Start' ? 'start' : 'initialSession';
-  await win.page.loadFile(path.join(appDir, 'dist', 'renderer', page, 'index.html'));
+  // Each window's own address, so a protocol session finds this page and no other.
+  await win.page.loadFile(path.join(appDir, 'dist', 'renderer', page, 'index.html'), { query: { w: String(win.id) } });
   if (o.userAgent || o.dark !== undefined) {
     await emulate(win, o);
     await win.page.reload();
@@ -129,11 +130,20 @@ async function open(kind: 'Start' | 'InitialSession', o: { scene?: string; userA
 
 /** Pauses the playing clip, which shows the end picture and the buttons. */
 async function pauseClip(win: ShellWindowModel): Promise<void> {
-  await until(() =>
-    js<boolean>(win, `(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 2; })()`),
-  );
-  await js(win, `document.querySelector('video').pause()`);
-  await until(() => exists(win, '.button-group'));
+  const state = () =>
+    js<string>(
+      win,
+      `(() => { const v = document.querySelector('video'); return v ? [v.readyState, v.paused, v.ended, v.currentTime].join(' ') : document.body.innerText.slice(0, 40); })()`,
+    );
+  try {
+    await until(() =>
+      js<boolean>(win, `(() => { const v = document.querySelector('video'); return !v || v.readyState >= 2; })()`),
+    );
+    await js(win, `(() => { const v = document.querySelector('video'); if (v) v.pause(); })()`);
+    await until(() => exists(win, '.button-group'));
+  } catch (err) {
+    throw new Error(`clip never paused: ${await state()}`, { cause: err });
+  }
 }
 
 function answers(extra: Record<string, Handler> = {}): void {
@@ -305,8 +315,17 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
+/** No window of an earlier test may hear this test's events. */
+async function noWindows(): Promise<void> {
+  for (const win of shell.windows.getAll()) win.destroy();
+  await until(() => shell.windows.getAll().every((w) => w.isDestroyed()));
+}
+
 describe.skipIf(!chromiumAvailable)('the start page', () => {
-  beforeEach(() => answers());
+  beforeEach(async () => {
+    answers();
+    await noWindows();
+  });
 
   it('shows the loading view while the marker check runs', async () => {
     let release: (v: unknown) => void = () => undefined;
@@ -460,9 +479,10 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
 });
 
 describe.skipIf(!chromiumAvailable)('the home page', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     answers();
     theme = 'default';
+    await noWindows();
   });
 
   const typed = (win: ShellWindowModel) => js<string>(win, `document.querySelector('.greeting-text').textContent`);
@@ -586,6 +606,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await shot(win, 'offline');
     reachable = true;
     await until(() => exists(win, '.session-container'), 5000);
+    await until(() => callsOf('app.config.request').length === 2);
     expect(
       callsOf('app.config.request')
         .map((c) => c.params.code)
