@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
+import { registerSystemChannels } from '../aiCore/CommsBus/channels/system';
 import { ChatWindowReadiness, registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createAppBus } from '../main/appBus';
@@ -33,6 +34,7 @@ let bus: BusServer<ShellWindow>;
 let wm: WindowManager;
 let logs: MemoryLogSink;
 let marker = false;
+let settingsLocked = false;
 const stored = new Map<string, unknown>();
 const calls: Array<{ method: string; params: any }> = [];
 const published: Array<{ event: string; payload: any }> = [];
@@ -74,7 +76,17 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-flow-'));
   await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
-  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), prefix: 'start-flow-e2e-' });
+  harness = await startChromiumHarness({
+    bridgeSource: await bridgeBundle(),
+    prefix: 'start-flow-e2e-',
+    // The staff photo of the stand-in user.
+    serve: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+      res.end(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><rect width="48" height="48" fill="#ffd9b8"/></svg>',
+      );
+    },
+  });
   const { shell } = harness;
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
   const policy = createPagePolicy({
@@ -109,6 +121,10 @@ beforeAll(async () => {
   });
   const settings = {
     get: (key: string) => stored.get(key),
+    set: (key: string, value: unknown) => {
+      if (settingsLocked) throw new Error('EPERM: settings file locked');
+      stored.set(key, value);
+    },
     setAsync: async (key: string, value: unknown) => void stored.set(key, value),
   };
   wm = new WindowManager(
@@ -138,6 +154,12 @@ beforeAll(async () => {
     },
     legal: { show: async () => ({ ok: true }), openLocalAsset: async () => ({ ok: true }) } as never,
   });
+  registerSystemChannels(bus, {
+    platform: 'linux',
+    settings,
+    versions: { systemVersion: async () => '6.1', kernelRelease: async () => '6.1.0' },
+    reporter: { getStats: () => ({}) as never, reportDeviceInfo: async () => undefined },
+  });
   // The onboarding methods the pages call, over the same settings the window manager reads.
   const own: Record<string, (params: any) => unknown> = {
     'start.checkNewWorkerFile': () => ({ ok: true, exists: marker }),
@@ -147,6 +169,7 @@ beforeAll(async () => {
       stored.set(ONBOARDING_STATE_KEY, JSON.stringify(record));
       return { ok: true };
     },
+    'user.avatar.get': () => ({ avatarUrl: `${harness.base}/photo.svg` }),
     'app.config.request': ({ code }) =>
       code === 'homeRecommend'
         ? {
@@ -182,6 +205,7 @@ beforeEach(async () => {
   published.length = 0;
   chatSends.length = 0;
   stored.clear();
+  settingsLocked = false;
   for (const win of harness.shell.windows.getAll()) win.destroy();
   await until(() => !wm.chatWindow || wm.chatWindow.isDestroyed());
 });
@@ -236,4 +260,33 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     });
     await until(() => home.isDestroyed(), 5000);
   }, 60_000);
+
+  it('the hidden open-at-login switch keeps autoStart across a reload; a failed change reverts', async () => {
+    stored.set(ONBOARDING_STATE_KEY, JSON.stringify({ isCompleted: true }));
+    stored.set('autoStart', false);
+    const home = (await wm.createInitialWindow())!;
+    const openCard = async () => {
+      await pageUp(home);
+      // The row is hidden from users; a test style shows it.
+      await home.page.insertCSS('.boot-switch-button { display: flex !important; }');
+      await until(() => exists(home, '.user-avatar'));
+      await click(home, '.user-avatar-container');
+      await until(() => exists(home, '.button-right-switch'));
+    };
+    await openCard();
+    expect(await exists(home, '.button-right-switch.ant-switch-checked')).toBe(false);
+    await click(home, '.button-right-switch');
+    await until(() => stored.get('autoStart') === true);
+    await home.page.reload();
+    await openCard();
+    await until(() => exists(home, '.button-right-switch.ant-switch-checked'));
+    settingsLocked = true;
+    await click(home, '.button-right-switch');
+    await until(() => exists(home, '.ant-message-notice'));
+    expect(await js(home, `document.querySelector('.ant-message').textContent`)).toContain(
+      '设置开启启动失败，请稍后尝试',
+    );
+    await until(() => exists(home, '.button-right-switch.ant-switch-checked:not(.ant-switch-loading)'));
+    expect(stored.get('autoStart')).toBe(true);
+  }, 40_000);
 });
