@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
+import { registerOnboardingChannels } from '../aiCore/CommsBus/channels/onboarding';
 import { registerSystemChannels } from '../aiCore/CommsBus/channels/system';
 import { ChatWindowReadiness, registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -33,13 +34,18 @@ let appDir: string;
 let bus: BusServer<ShellWindow>;
 let wm: WindowManager;
 let logs: MemoryLogSink;
-let marker = false;
+let homeDir: string;
 let settingsLocked = false;
+let inProgress = false;
+const setMarker = (on: boolean) => {
+  const file = path.join(homeDir, 'newworker.txt');
+  if (on) fs.writeFileSync(file, '');
+  else fs.rmSync(file, { force: true });
+};
 const stored = new Map<string, unknown>();
 const calls: Array<{ method: string; params: any }> = [];
 const published: Array<{ event: string; payload: any }> = [];
 const chatSends: Array<{ channel: string; payload: any }> = [];
-const callsOf = (method: string) => calls.filter((c) => c.method === method).map((c) => c.params);
 
 async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -63,11 +69,20 @@ async function pageUp(win: ShellWindowModel): Promise<void> {
 }
 
 async function pauseClip(win: ShellWindowModel): Promise<void> {
-  await until(() =>
-    js<boolean>(win, `(() => { const v = document.querySelector('video'); return !!v && v.readyState >= 2; })()`),
-  );
-  await js(win, `document.querySelector('video').pause()`);
-  await until(() => exists(win, '.button-group'));
+  const state = () =>
+    js<string>(
+      win,
+      `(() => { const v = document.querySelector('video'); return v ? [v.readyState, v.paused, v.ended, v.currentTime, v.error && v.error.code].join(' ') : document.body.innerText.slice(0, 60); })()`,
+    ).catch((e) => String(e));
+  try {
+    await until(() =>
+      js<boolean>(win, `(() => { const v = document.querySelector('video'); return !v || v.readyState >= 2; })()`),
+    );
+    await js(win, `(() => { const v = document.querySelector('video'); if (v) v.pause(); })()`);
+    await until(() => exists(win, '.button-group'));
+  } catch (err) {
+    throw new Error(`clip never paused: ${await state()}`, { cause: err });
+  }
 }
 
 beforeAll(async () => {
@@ -75,6 +90,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-flow-'));
+  homeDir = path.join(appDir, 'home');
+  fs.mkdirSync(homeDir);
   await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
   harness = await startChromiumHarness({
     bridgeSource: await bridgeBundle(),
@@ -126,6 +143,7 @@ beforeAll(async () => {
       stored.set(key, value);
     },
     setAsync: async (key: string, value: unknown) => void stored.set(key, value),
+    unset: (key: string) => void stored.delete(key),
   };
   wm = new WindowManager(
     {
@@ -160,15 +178,28 @@ beforeAll(async () => {
     versions: { systemVersion: async () => '6.1', kernelRelease: async () => '6.1.0' },
     reporter: { getStats: () => ({}) as never, reportDeviceInfo: async () => undefined },
   });
-  // The onboarding methods the pages call, over the same settings the window manager reads.
-  const own: Record<string, (params: any) => unknown> = {
-    'start.checkNewWorkerFile': () => ({ ok: true, exists: marker }),
-    'onboarding.setInProgress': () => ({ ok: true }),
-    'start.agree.save': () => ({ ok: true, timestamp: Date.now() }),
-    'onboarding.state.save': (record) => {
-      stored.set(ONBOARDING_STATE_KEY, JSON.stringify(record));
-      return { ok: true };
+  // The onboarding channels as the application registers them, on this machine's platform with the
+  // marker in a home folder of the test's own.
+  const noLink = () => {
+    throw new Error('ITtovelIPCManager not initialized');
+  };
+  registerOnboardingChannels(bus, {
+    platform: 'linux',
+    settings,
+    createWriteQueue: () => {
+      throw new Error('no write queue outside Windows');
     },
+    identity: { setOnboardingInProgress: (on) => void (inProgress = on), getOnboardingInProgress: () => inProgress },
+    isChatWindow: (win) => win === wm.chatWindow,
+    link: noLink as never,
+    windows: { launchExternalAgentApp: () => false, chatWindow: () => wm.chatWindow },
+    openExternal: async () => undefined,
+    runner: { run: async () => '' },
+    probeTarget: { host: '127.0.0.1', port: 9 },
+    homeDir: () => homeDir,
+  });
+  // What the pages ask of the user channels, recorded.
+  const own: Record<string, (params: any) => unknown> = {
     'user.avatar.get': () => ({ avatarUrl: `${harness.base}/photo.svg` }),
     'app.config.request': ({ code }) =>
       code === 'homeRecommend'
@@ -212,7 +243,7 @@ beforeEach(async () => {
 
 describe.skipIf(!chromiumAvailable)('from the start window into the chat', () => {
   it('a new employee: "开始配置" twice gives one sequence, the chat gets "开始配置" once and the start window closes', async () => {
-    marker = true;
+    setMarker(true);
     const start = (await wm.createInitialWindow())!;
     await pageUp(start);
     await pauseClip(start);
@@ -223,12 +254,12 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     expect(published.filter((p) => p.event === 'chat.initial.message').map((p) => p.payload)).toEqual([
       { text: '开始配置', sessionId: 'default', hideUserBubble: true },
     ]);
-    expect(callsOf('onboarding.setInProgress')).toEqual([{ inProgress: true }]);
-    expect(callsOf('start.agree.save')).toHaveLength(1);
+    expect(inProgress).toBe(true);
+    expect(JSON.parse(String(stored.get('agreement_accepted')))).toMatchObject({ accepted: true, version: '1.0' });
   }, 40_000);
 
   it('an existing employee: an example question opens the chat with it; the next start opens home, where a quick command reaches the chat', async () => {
-    marker = false;
+    setMarker(false);
     const start = (await wm.createInitialWindow())!;
     await pageUp(start);
     await pauseClip(start);
