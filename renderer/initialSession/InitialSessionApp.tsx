@@ -9,7 +9,8 @@ import { pageAssets, pageBus, pageEnv, pageShell } from '../common/pageGlobals';
 import { GreetingText } from './GreetingText';
 import { createHistoryContextsStore, requestHistoryContexts, type HistoryContextsStore } from './historyContexts';
 import { HomeInputBox } from './HomeInputBox';
-import { BrioTrackerInit, type HomeTracker } from './homeTracker';
+import { BrioTrackerInit, createBrioTracker, type Tracker } from '../chat/tracking/BrioTracker';
+import { loadTraklyBeacon } from '../chat/tracking/loadTraklyBeacon';
 import { useIconMessage } from './iconMessage';
 import {
   MAX_IMAGES,
@@ -54,7 +55,7 @@ export function InitialSessionApp() {
   const isDefaultTheme = homeTheme.id === 'default';
   const [uploadEnabled] = useState(() => imageUploadEnabled(pageEnv()));
   const history = useRef<HistoryContextsStore>(createHistoryContextsStore());
-  const tracker = useRef<HomeTracker | undefined>(undefined);
+  const tracker = useRef<Tracker>(createBrioTracker());
 
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -101,11 +102,14 @@ export function InitialSessionApp() {
     (globalThis as { historyContextsStore?: HistoryContextsStore }).historyContextsStore = history.current;
     const bus = pageBus();
     const release = bus ? requestHistoryContexts(bus, history.current, log) : undefined;
-    const t = BrioTrackerInit(bus, (m) => log.warn(m));
-    tracker.current = t;
+    // The same usage tracker as the chat window's; the home page itself sends no events.
+    BrioTrackerInit(bus);
+    const load = () => loadTraklyBeacon();
+    if (document.readyState === 'complete') load();
+    else window.addEventListener('load', load, { once: true });
     return () => {
       release?.();
-      t.destroy();
+      window.removeEventListener('load', load);
     };
   }, []);
 

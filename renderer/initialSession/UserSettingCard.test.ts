@@ -12,7 +12,7 @@ describe('the version label', () => {
   ])('%s is shown as %s', (text, label) => expect(versionLabel(text)).toBe(label));
 
   it('takes the suffixed version only when the switch says 1', () => {
-    expect(chosenVersion(' 1 extra')).toBe('1.2.3_17f5ba');
-    expect(chosenVersion('0')).toBe('1.2.3');
+    expect(chosenVersion(' 1 extra', '1.2.3', '17f5ba')).toBe('1.2.3_17f5ba');
+    expect(chosenVersion('0', '1.2.3', '17f5ba')).toBe('1.2.3');
   });
 });

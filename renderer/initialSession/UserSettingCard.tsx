@@ -1,16 +1,17 @@
 import { ConfigProvider, Switch, theme } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { appVersion } from '../common/appVersion';
 import { makeLogger } from '../common/logger';
 import { pageBus, pageShell } from '../common/pageGlobals';
-import type { HomeTracker } from './homeTracker';
+import type { Tracker } from '../chat/tracking/BrioTracker';
 import { useIconMessage } from './iconMessage';
 
 const log = makeLogger('UserSettingCard');
 
-// Fixed into the page by the build: the plain version, the suffixed one and the switch between them.
-export const APP_VERSION = '1.2.3';
-export const APP_VERSION_WITH_BUILD = '1.2.3_17f5ba';
+// The build fixes the version into the page; the switch would pick the text with the build suffix,
+// which this build does not carry.
 export const VERSION_SWITCH = '0';
+const BUILD_SUFFIX = '';
 
 /** The shown version: the major number lowered by one (never below 0), with a leading "v". */
 export function versionLabel(text: string): string {
@@ -19,8 +20,12 @@ export function versionLabel(text: string): string {
   return body.startsWith('v') ? body : `v${body}`;
 }
 
-export function chosenVersion(switchText: string = VERSION_SWITCH): string {
-  return switchText.trim().split(/\s+/)[0] === '1' ? APP_VERSION_WITH_BUILD : APP_VERSION;
+export function chosenVersion(
+  switchText: string = VERSION_SWITCH,
+  plain: string = appVersion(),
+  suffix: string = BUILD_SUFFIX,
+): string {
+  return switchText.trim().split(/\s+/)[0] === '1' && suffix ? `${plain}_${suffix}` : plain;
 }
 
 export interface UserSettingCardProps {
@@ -28,7 +33,7 @@ export interface UserSettingCardProps {
   userName?: string;
   userRealName?: string;
   onClose?: () => void;
-  tracker?: HomeTracker;
+  tracker?: Tracker;
 }
 
 /** The small card under the avatar: who is signed in, the two documents and the version. */
@@ -58,7 +63,7 @@ export function UserSettingCard({
   }, []);
 
   const openDocument = async (code: string, path: string) => {
-    tracker?.sendEvent(code);
+    tracker?.sendEvent(code, {});
     const shell = pageShell();
     if (!shell || typeof shell.openExternal !== 'function') {
       log.error('❌ openExternal 不可用，无法打开文档', { path });

@@ -26,6 +26,11 @@ describe('the page window type', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', 'mac', false],
     ['Mozilla/5.0 (X11; Linux x86_64)', 'other', false],
   ])('the platform of %s', (ua, platform, windows) => {
-    expect([pagePlatform(ua), isWindowsPage(ua)]).toEqual([platform, windows]);
+    expect([pagePlatform(ua, 'linux'), isWindowsPage(ua)]).toEqual([platform, windows]);
+  });
+
+  it('the operating system, when the page is told it, comes before the user-agent text', () => {
+    expect(pagePlatform('Mozilla/5.0 (X11; Linux x86_64)', 'darwin')).toBe('mac');
+    expect(pagePlatform('Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5)', 'win32')).toBe('win');
   });
 });

@@ -2,13 +2,25 @@ export type PagePlatform = 'mac' | 'win' | 'other';
 
 const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent || '');
 
+/** The operating system main runs on, as the page bridge tells the page; undefined when it does not. */
+function systemPlatform(): string | undefined {
+  try {
+    const value = (globalThis as { __QORV_ENV__?: { platform?: unknown } }).__QORV_ENV__?.platform;
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The start and home pages' Windows test: "Windows NT" in the user-agent text, in any letter case. */
 export function isWindowsPage(ua: string = userAgent()): boolean {
   return ua.toLowerCase().includes('windows nt');
 }
 
-/** The page's platform; pages cannot read the operating system here, so the user-agent text decides. */
-export function pagePlatform(ua: string = userAgent()): PagePlatform {
+/** The page's platform: the operating system when the page is told it, else the user-agent text. */
+export function pagePlatform(ua: string = userAgent(), os: string | undefined = systemPlatform()): PagePlatform {
+  if (os === 'darwin') return 'mac';
+  if (os === 'win32') return 'win';
   if (ua.includes('Mac OS X')) return 'mac';
   if (ua.includes('Windows NT')) return 'win';
   return 'other';
