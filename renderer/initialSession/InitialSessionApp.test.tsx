@@ -188,6 +188,36 @@ describe('the greeting name', () => {
   });
 });
 
+describe('closing and showing the home window', () => {
+  it('blanks the greeting on a close request and retypes it when shown; a plain show keeps it', async () => {
+    home();
+    await advance(3000);
+    const full = 'Hello,林晓有什么咨询我的问题？';
+    expect(greeting()).toBe(full);
+    act(() => bus!.push(WindowMessages.shown));
+    await advance(100);
+    expect(greeting()).toBe(full);
+    act(() => bus!.push(WindowMessages.closeRequest));
+    // One blank per typed token, the line break included.
+    expect(greeting()).toBe(' '.repeat(Array.from(full).length + 1));
+    act(() => bus!.push(WindowMessages.shown));
+    await advance(200);
+    expect(greeting()!.length).toBeLessThan(full.length);
+    await advance(2000);
+    expect(greeting()).toBe(full);
+  });
+
+  it('after a logout the avatar goes and the greeting keeps "同学", whatever login follows', async () => {
+    home();
+    act(() => bus!.emit('ittovel.user.logout'));
+    await advance(3000);
+    expect(greeting()).toBe('Hello,同学有什么咨询我的问题？');
+    act(() => bus!.emit('user.info.updated', { userName: '新同事' }));
+    await advance(3000);
+    expect(greeting()).toBe('Hello,同学有什么咨询我的问题？');
+  });
+});
+
 describe('sending from the home window', () => {
   const type = (text: string) =>
     fireEvent.change(screen.getByPlaceholderText('有IT问题尽管找我'), { target: { value: text } });
