@@ -14,6 +14,8 @@ import { ThemeManager } from '../main/theme/ThemeManager';
 import { buildPages } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
+import { STAND_IN_THEME_ID } from '../simulators/helpdeskThemes';
+import { staffPhoto, standInThemeFiles } from '../simulators/themePictures';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
@@ -201,8 +203,7 @@ function answers(extra: Record<string, Handler> = {}): void {
   for (const [m, h] of Object.entries({ ...base, ...extra })) script.set(m, h);
 }
 
-// The staff photo of the stand-in user.
-const AVATAR = `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><rect width="48" height="48" fill="#ffd9b8"/><circle cx="24" cy="19" r="9" fill="#8a5a3c"/><rect x="10" y="31" width="28" height="20" rx="12" fill="#3850ff"/></svg>`;
+const AVATAR = staffPhoto(96);
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -211,43 +212,18 @@ beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-pages-'));
   await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
   // A downloaded theme as the theme store keeps it: absolute paths, without shadow and command icon.
-  themeDir = path.join(appDir, 'themes', 'spring');
+  themeDir = path.join(appDir, 'themes', STAND_IN_THEME_ID);
   fs.mkdirSync(themeDir, { recursive: true });
-  const assetsDir = path.join(appDir, 'dist', 'renderer', 'assets');
-  const warm = (body: string, w: number, h: number) =>
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
-  fs.writeFileSync(
-    path.join(themeDir, 'background.svg'),
-    warm(
-      '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff4e0"/><stop offset="1" stop-color="#ffe1e8"/></linearGradient></defs><rect width="700" height="510" fill="url(#g)"/><circle cx="620" cy="80" r="120" fill="#ffd27a" opacity="0.35"/><circle cx="90" cy="460" r="160" fill="#ff9eb5" opacity="0.25"/>',
-      700,
-      510,
-    ),
-  );
-  fs.copyFileSync(path.join(assetsDir, 'ITtovelshow.gif'), path.join(themeDir, 'main.gif'));
-  fs.copyFileSync(path.join(assetsDir, 'history.svg'), path.join(themeDir, 'history.svg'));
-  fs.writeFileSync(
-    path.join(themeDir, 'send.svg'),
-    warm(
-      '<circle cx="15" cy="15" r="15" fill="#ff8a3d"/><path d="M15 21V10M10.5 14.5L15 10l4.5 4.5" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round"/>',
-      30,
-      30,
-    ),
-  );
-  fs.writeFileSync(
-    path.join(themeDir, 'stop.svg'),
-    warm(
-      '<circle cx="15" cy="15" r="15" fill="#ff8a3d"/><rect x="10.5" y="10.5" width="9" height="9" rx="2" fill="#fff"/>',
-      30,
-      30,
-    ),
-  );
+  // The backend stand-in's theme, as the theme store keeps it: without shadow and command icon.
+  for (const [name, body] of Object.entries(standInThemeFiles())) {
+    if (name !== 'shadow.png' && name !== 'command-icon.svg') fs.writeFileSync(path.join(themeDir, name), body);
+  }
   harness = await startChromiumHarness({
     bridgeSource: await bridgeBundle(),
     prefix: 'home-pages-e2e-',
     serve: (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (req.url?.startsWith('/avatar.png')) {
-        res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+        res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
         res.end(AVATAR);
         return;
       }
@@ -282,7 +258,7 @@ beforeAll(async () => {
         ? {
             id,
             assets: {
-              background: path.join(themeDir, 'background.svg'),
+              background: path.join(themeDir, 'background.png'),
               mainGif: path.join(themeDir, 'main.gif'),
               historyIcon: path.join(themeDir, 'history.svg'),
               sendButton: path.join(themeDir, 'send.svg'),
@@ -578,7 +554,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
       win,
       `({ bg: document.querySelector('.init-bg').src, shadow: document.querySelector('.icon-shadow').src, icon: document.querySelector('.command-icon').src })`,
     );
-    expect(sources.bg).toBe(`file://${path.join(themeDir, 'background.svg')}`);
+    expect(sources.bg).toBe(`file://${path.join(themeDir, 'background.png')}`);
     expect(sources.shadow).toMatch(/\/assets\/gifshadow\.png$/);
     expect(sources.icon).toMatch(/\/assets\/normal\.svg$/);
     await type(win, '电脑很卡');
