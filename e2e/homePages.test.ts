@@ -141,7 +141,12 @@ async function pauseClip(win: ShellWindowModel): Promise<void> {
     await until(() =>
       js<boolean>(win, `(() => { const v = document.querySelector('video'); return !v || v.readyState >= 2; })()`),
     );
-    await js(win, `(() => { const v = document.querySelector('video'); if (v) v.pause(); })()`);
+    // A window the browser counts as hidden may not have started the clip yet; a pause event then
+    // stands for the pause a user or the system would cause.
+    await js(
+      win,
+      `(() => { const v = document.querySelector('video'); if (!v) return; if (v.paused) v.dispatchEvent(new Event('pause')); else v.pause(); })()`,
+    );
     await until(() => exists(win, '.button-group'));
   } catch (err) {
     throw new Error(`clip never paused: ${await state()}`, { cause: err });
