@@ -197,6 +197,14 @@ export class ThemeStore {
     log.info(`✅ 主题下载完成: ${themeId}`);
   }
 
+  /** Temporary files by the download that last claimed them. */
+  private readonly tmpOwners = new Map<string, object>();
+
+  private ownsTmp(tmp: string, owner: object): boolean {
+    const current = this.tmpOwners.get(tmp);
+    return current === undefined || current === owner;
+  }
+
   /** One GET, no redirects, at most `maxFileBytes`, all within the time limit; written through a `.tmp` file. */
   downloadFile(url: string, filePath: string): Promise<void> {
     let address: URL;
@@ -210,6 +218,9 @@ export class ThemeStore {
     }
     return new Promise<void>((resolve, reject) => {
       const tmp = `${filePath}${TMP_SUFFIX}`;
+      // Marks this download's claim on `tmp`: an abandoned stream closes late and must not take away
+      // the temporary file of the next download of the same file.
+      const owner = {};
       let settled = false;
       let renamed = false;
       let out: fs.WriteStream | undefined;
@@ -219,7 +230,7 @@ export class ThemeStore {
         clearTimeout(timer);
         request.destroy();
         out?.destroy();
-        removeQuietly(tmp);
+        if (this.ownsTmp(tmp, owner)) removeQuietly(tmp);
         reject(error instanceof Error ? error : new Error(String(error)));
       };
       const timer = setTimeout(() => fail(new Error('下载超时')), this.timeoutMs);
@@ -238,6 +249,7 @@ export class ThemeStore {
         }
         // A left-over `.tmp` (or a link planted under its name) is removed, and the new one must be new.
         removeQuietly(tmp);
+        this.tmpOwners.set(tmp, owner);
         const stream = fs.createWriteStream(tmp, { flags: 'wx' });
         out = stream;
         let received = 0;
@@ -251,7 +263,8 @@ export class ThemeStore {
         stream.on('close', () => {
           // A stream abandoned before its file opened still creates it; take it away again.
           if (settled) {
-            if (!renamed) removeQuietly(tmp);
+            if (!renamed && this.ownsTmp(tmp, owner)) removeQuietly(tmp);
+            if (this.tmpOwners.get(tmp) === owner) this.tmpOwners.delete(tmp);
             return;
           }
           if (!response.complete) {
@@ -267,6 +280,7 @@ export class ThemeStore {
           }
           renamed = true;
           settled = true;
+          this.tmpOwners.delete(tmp);
           clearTimeout(timer);
           log.info('✅ 下载完成:', path.basename(filePath));
           resolve();
