@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -372,7 +373,9 @@ export class ImageCacheManager {
     const entry = index.items.get(fileId);
     if (!entry) return { hit: false };
     const abs = this.absPath(entry);
-    if (!(await exists(abs))) {
+    // A page waits on this for every user image it draws: one stat of a local file is cheaper than
+    // the trip through the I/O thread pool, whose wake-ups make up most of a hit's own time.
+    if (!existsSync(abs)) {
       this.warn('缓存文件不存在，删除索引项');
       this.removeEntry(fileId, false);
       if (!(await this.persistIndex())) this.warn('删除缺失文件后持久化索引失败');
