@@ -1,5 +1,6 @@
 // Process entry. The environment is loaded first, so every later reader of a variable sees it.
 import { startupPaths } from './config/loadEnv';
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { appTenant, pipeNamesOf } from './config/tenant';
@@ -44,6 +45,7 @@ async function loadApplicationModules() {
     { createDiagnosisServices },
     { createPavoRlx, rlxConfigured },
     { systemCommandRunner },
+    { imageFetchFrom },
   ] = await Promise.all([
     import('./Application'),
     import('./ITtovel/dataRefresh'),
@@ -62,6 +64,7 @@ async function loadApplicationModules() {
     import('./networkDiagnosis/diagnosisServices'),
     import('./utils/pavoRlx'),
     import('./ITtovel/commandRunner'),
+    import('./network/fetchTrusting'),
   ]);
   return {
     Application,
@@ -88,7 +91,15 @@ async function loadApplicationModules() {
     rlxConfigured,
     getDeviceInfoAligned,
     systemCommandRunner,
+    imageFetchFrom,
   };
+}
+
+const readText = (file: string) => fs.readFileSync(file, 'utf8');
+
+/** Development setting: previews download through a fetch that also trusts the stand-ins' certificate. */
+function withImageFetch<S extends { preview: { fetch?: typeof fetch } }>(setup: S, imageFetch?: typeof fetch): S {
+  return imageFetch ? { ...setup, preview: { ...setup.preview, fetch: imageFetch } } : setup;
 }
 
 /** A whole number of milliseconds from the setting, else the built-in delay. */
@@ -192,7 +203,7 @@ async function main(): Promise<void> {
       }),
     deviceInfoReporter: reporter,
     diagnosis,
-    system: m.systemSetupFor(started, reporter),
+    system: withImageFetch(m.systemSetupFor(started, reporter), m.imageFetchFrom(process.env, readText)),
     buildAppMenu: () =>
       m.buildAppMenu({
         platform: started.platform,

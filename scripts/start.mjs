@@ -137,6 +137,8 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...process.a
   QORV_SENTREL_PROBE_HOST: process.env.QORV_SENTREL_PROBE_HOST || standIns.probeHost,
   QORV_SENTREL_PROBE_PORT: process.env.QORV_SENTREL_PROBE_PORT || String(standIns.probePort),
   QORV_SENTREL_PROBE_CA: process.env.QORV_SENTREL_PROBE_CA || standIns.probeCertFile,
+  // Image previews also trust that certificate, so the backend stand-in's https images open (TLS verified).
+  QORV_IMAGE_CA: process.env.QORV_IMAGE_CA || standIns.probeCertFile,
   // A hand-over opens the loopback agent page, which may also ask for the single-sign-on ticket.
   ...(standIns.agentPageURL
     ? {

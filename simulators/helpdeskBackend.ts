@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
+import { startHttpStandIn, type HttpStandIn, type StandInTls } from './httpStandIn';
 import { installHelpdeskChat } from './helpdeskChat';
 import { installHelpdeskImages } from './helpdeskImages';
 import { defaultGetUserInfo, defaultUpdateFullDeviceInfo, IDENTITY_PATHS, installAppConfig } from './helpdeskIdentity';
@@ -19,13 +19,18 @@ export const BACKEND_PATHS = {
 
 const accepted = () => ({ json: { success: true, traceId: `trace-${randomUUID().slice(0, 8)}` } });
 
-export async function startHelpdeskBackend(): Promise<HttpStandIn> {
-  const standIn = await startHttpStandIn({
-    [BACKEND_PATHS.addHistory]: accepted,
-    [BACKEND_PATHS.sendMetrics]: accepted,
-    [IDENTITY_PATHS.getUserInfo]: defaultGetUserInfo,
-    [IDENTITY_PATHS.updateFullDeviceInfo]: defaultUpdateFullDeviceInfo,
-  });
+/** With `tls`, every route is also served over HTTPS on the same port (`httpsUrl`). */
+export async function startHelpdeskBackend(o: { tls?: StandInTls } = {}): Promise<HttpStandIn> {
+  const standIn = await startHttpStandIn(
+    {
+      [BACKEND_PATHS.addHistory]: accepted,
+      [BACKEND_PATHS.sendMetrics]: accepted,
+      [IDENTITY_PATHS.getUserInfo]: defaultGetUserInfo,
+      [IDENTITY_PATHS.updateFullDeviceInfo]: defaultUpdateFullDeviceInfo,
+    },
+    0,
+    o.tls,
+  );
   installAppConfig(standIn, { theme: themeDocument(standIn.url) });
   installThemeFiles(standIn);
   installStaffPhoto(standIn);

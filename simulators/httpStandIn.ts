@@ -1,5 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
 
 /** A small loopback HTTP server for stand-ins: routes by method and path, records every request. */
 
@@ -36,6 +37,8 @@ export type StandInHandler = (req: StandInRequest) => StandInReply | Promise<Sta
 
 export interface HttpStandIn {
   readonly url: string;
+  /** The same server over TLS, on the same port, when started with a certificate. */
+  readonly httpsUrl?: string;
   readonly requests: StandInRequest[];
   /** Requests recorded for one path. */
   requestsTo(path: string): StandInRequest[];
@@ -48,14 +51,26 @@ export interface HttpStandIn {
 
 const keyOf = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
-export async function startHttpStandIn(routes: Record<string, StandInHandler> = {}, port = 0): Promise<HttpStandIn> {
+export interface StandInTls {
+  cert: string;
+  key: string;
+}
+
+/** First byte of a TLS handshake record; a plain request starts with a method's letter. */
+const TLS_HANDSHAKE = 0x16;
+
+export async function startHttpStandIn(
+  routes: Record<string, StandInHandler> = {},
+  port = 0,
+  tls?: StandInTls,
+): Promise<HttpStandIn> {
   const handlers = new Map<string, StandInHandler>();
   const scripted = new Map<string, StandInReply[]>();
   const requests: StandInRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
   for (const [path, handler] of Object.entries(routes)) handlers.set(keyOf('POST', path), handler);
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -97,7 +112,25 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
         await send(res, reply);
       })();
     });
-  });
+  };
+  const plain = http.createServer(onRequest);
+  const secure = tls && https.createServer({ cert: tls.cert, key: tls.key }, onRequest);
+  // With a certificate, one port answers both schemes (the first byte tells them apart), so an
+  // address differs between the two only by its scheme, as on the real hosts' default ports.
+  const sockets = new Set<net.Socket>();
+  const server = secure
+    ? net.createServer((socket) => {
+        sockets.add(socket);
+        socket.once('close', () => sockets.delete(socket));
+        socket.once('data', (first: Buffer) => {
+          socket.pause();
+          socket.unshift(first);
+          (first[0] === TLS_HANDSHAKE ? secure : plain).emit('connection', socket);
+          process.nextTick(() => socket.resume());
+        });
+        socket.on('error', () => socket.destroy());
+      })
+    : plain;
 
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -131,6 +164,7 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
 
   return {
     url: `http://127.0.0.1:${bound}`,
+    httpsUrl: secure ? `https://127.0.0.1:${bound}` : undefined,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
     route(path, handler, method = 'POST') {
@@ -143,7 +177,9 @@ export async function startHttpStandIn(routes: Record<string, StandInHandler> = 
     close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      server.closeAllConnections();
+      plain.closeAllConnections();
+      secure?.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -11,16 +11,17 @@ import { makeLoopbackCertificate, startProbeTarget } from './probeTarget';
 import { STAFF_PHOTO_PREFIX } from './staffPhoto';
 
 const readyFile = process.argv[2];
-const backend = await startHelpdeskBackend();
+// One certificate made for this run (beside the ready file) serves the loopback HTTPS stand-ins: the
+// security client's service and the backend's HTTPS side (chat images over https).
+const certificate = makeLoopbackCertificate(readyFile ? path.dirname(readyFile) : undefined);
+const backend = await startHelpdeskBackend({ tls: certificate });
 const cloudLog = await startCloudLog();
 const pageAnalytics = await startPageAnalytics();
 const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
   console.warn(`[services] 本地模型替身未启动（端口 4405）：${err.message}`);
   return undefined;
 });
-// The security client's service for the onboarding's connectivity check, on loopback HTTPS with a
-// certificate made for this run (beside the ready file).
-const certificate = makeLoopbackCertificate(readyFile ? path.dirname(readyFile) : undefined);
+// The security client's service for the onboarding's connectivity check, on loopback HTTPS.
 const probeTarget = await startProbeTarget(certificate);
 console.log(`[services] 安全客户端服务替身: https://${probeTarget.host}:${probeTarget.port}`);
 // The agent page on the hand-over's loopback address, and on a second origin that is not whitelisted.
@@ -32,7 +33,7 @@ const agentPages = await Promise.all(
     }),
   ),
 );
-console.log(`[services] 服务台后端替身: ${backend.url}`);
+console.log(`[services] 服务台后端替身: ${backend.url}（HTTPS: ${backend.httpsUrl}）`);
 for (const page of agentPages)
   if (page) console.log(`[services] 智能体页面替身: ${page.base}/ （机器人页面: ${page.base}/bot）`);
 console.log(`[services] 云日志替身: ${cloudLog.trackUrl}`);
