@@ -12,13 +12,14 @@ import { createAppBus } from '../main/appBus';
 import { registerImageCacheDomain } from '../main/domains/imageCache/register';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
 import { ImageCacheManager } from '../main/imageCache/ImageCacheManager';
+import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { pageConfig } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { PageChannels } from '../shared/channels';
 import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
-import type { HttpStandIn } from '../simulators/httpStandIn';
+import type { HttpStandIn, StandInTls } from '../simulators/httpStandIn';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
@@ -34,7 +35,8 @@ export interface ChatPageHarness {
   core: CoreRuntime;
   /** Requests the page made, by method (for methods the harness answers itself). */
   requests: Array<{ method: string; params: unknown }>;
-  open(options?: { width?: number; height?: number; query?: string }): Promise<ShellWindowModel>;
+  /** `file` loads the built page from disk, as the application does, instead of from the page server. */
+  open(options?: { width?: number; height?: number; query?: string; file?: boolean }): Promise<ShellWindowModel>;
   close(): Promise<void>;
 }
 
@@ -46,9 +48,15 @@ async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promis
   }
 }
 
-export async function startChatPageHarness(
-  options: { answers?: Record<string, (params: any) => unknown> } = {},
-): Promise<ChatPageHarness> {
+export interface ChatPageHarnessOptions {
+  answers?: Record<string, (params: any) => unknown>;
+  /** The backend stand-in also answers over HTTPS with this certificate. */
+  tls?: StandInTls;
+  /** Registers more of the application's bus methods and page channels before the bus starts. */
+  register?(bus: BusServer<ShellWindow>, shell: ChromiumShell): void;
+}
+
+export async function startChatPageHarness(options: ChatPageHarnessOptions = {}): Promise<ChatPageHarness> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-page-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-data-'));
   const { build } = await import('vite');
@@ -79,7 +87,7 @@ export async function startChatPageHarness(
       }[ext] ?? 'application/octet-stream';
     res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
   };
-  const backend = await startHelpdeskBackend();
+  const backend = await startHelpdeskBackend({ tls: options.tls });
   const services = setupBackend(backend);
   const cache = new ImageCacheManager({ userDataDir: dataDir });
   await cache.init();
@@ -92,7 +100,7 @@ export async function startChatPageHarness(
   const shell = harness.shell;
   const policy = createPagePolicy({
     windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    isAppPage: (address) => isAppPageUrl(address, { folders: [outDir], origins: [harness.base] }),
     whitelist: [],
     platform: shell.platform,
     env: {},
@@ -115,6 +123,7 @@ export async function startChatPageHarness(
       }) as never,
     );
   }
+  options.register?.(bus, shell);
   bus.start();
 
   return {
@@ -124,9 +133,13 @@ export async function startChatPageHarness(
     cache,
     core,
     requests,
-    async open({ width = 420, height = 720, query = '' } = {}) {
+    async open({ width = 420, height = 720, query = '', file = false } = {}) {
       const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });
-      await win.page.loadURL(`${harness.base}${CHAT_PAGE}${query}`);
+      if (file) {
+        await win.page.loadFile(path.join(outDir, CHAT_PAGE), {
+          query: Object.fromEntries(new URLSearchParams(query)),
+        });
+      } else await win.page.loadURL(`${harness.base}${CHAT_PAGE}${query}`);
       await until(() => win.page.executeJavaScript(`!!document.querySelector('.chat-input-box')`) as Promise<boolean>);
       return win;
     },

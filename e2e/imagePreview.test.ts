@@ -1,152 +1,245 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImagePreviewManager, placeOnDisplays } from '../main/handlers/imagePreview';
-import { openImageInSystemViewer } from '../main/handlers/shellHandler';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
+import { ImagePreviewManager, type OpenResult } from '../main/handlers/imagePreview';
+import { openImageInSystemViewer, registerShellHandler } from '../main/handlers/shellHandler';
+import { fetchTrusting } from '../main/network/fetchTrusting';
 import type { ChromiumShell } from '../main/platform/chromiumShell';
+import type { Disposable } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
-import { PageChannels } from '../shared/channels';
-import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
+import { previewDepsFor } from '../main/shellAdapter';
+import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
+import { CHAT_PATHS, streamReply } from '../simulators/helpdeskChat';
 import { IMAGE_PATHS, TRIPWIRE_PATH } from '../simulators/helpdeskImages';
-import type { HttpStandIn } from '../simulators/httpStandIn';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { makePng } from '../simulators/imageFiles';
+import { makeLoopbackCertificate, type LoopbackCertificate } from '../simulators/probeTarget';
+import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 
-// The chat page's image double-click ends in the raw open-image channel, as the page bridge's
-// `shellAPI.openImageInSystemViewer` sends it; this bridge exposes just that call.
-const TEST_BRIDGE = `
-var ipc = __ittovelShellIpc;
-window.__openImage = function (url) { return ipc.invoke(${JSON.stringify(PageChannels.openImage)}, url); };
-`;
+// Double-clicks on the built chat page's pictures, loaded from disk as the application loads it, end
+// in real preview windows: the answer's markdown pictures through the page shell's open-image channel,
+// the user's sent pictures (shown from the image cache) through the picture grid.
 
-const SHOTS = '/work/briefs';
+const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 const SECOND = { x: 1920, y: 0, width: 2560, height: 1440 };
+// Long enough for a window to load, short enough that the test need not wait the 5 s it ships with.
+const TEMP_LIFETIME_MS = 400;
 
-let harness: ChromiumHarness;
+let cert: LoopbackCertificate;
+let h: ChatPageHarness;
 let shell: ChromiumShell;
-let backend: HttpStandIn;
 let manager: ImagePreviewManager;
+let link: Disposable;
 let chat: ShellWindowModel;
-const answers: unknown[] = [];
+let logs: MemoryLogSink;
+let opened: MockInstance<ImagePreviewManager['openImagePreviewFromUrl']>;
 
-function chatPage(images: string[]): string {
-  const tags = images.map((src, i) => `<img id="i${i}" src="${src}" width="80" alt="图片${i}">`).join('');
-  return `<!doctype html><html><head><title>chat</title></head><body>${tags}<script>
-  document.addEventListener('dblclick', function (e) {
-    if (e.target.tagName === 'IMG') window.__openImage(e.target.getAttribute('src')).then(function (a) { window.__answers = (window.__answers || []).concat([a]); });
-  });
-  </script></body></html>`;
-}
+const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
-/** Double-clicks the image with this id and waits for the page to get its answer. */
-async function doubleClick(id: string): Promise<{ ok: boolean; windowId?: number; error?: string }> {
-  const before = answers.length;
-  await chat.page.executeJavaScript(
-    `document.getElementById(${JSON.stringify(id)}).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`,
-  );
-  const end = Date.now() + 10000;
-  for (;;) {
-    const got = (await chat.page.executeJavaScript('window.__answers || []')) as unknown[];
-    if (got.length > before) {
-      answers.push(got.at(-1));
-      return got.at(-1) as never;
-    }
-    if (Date.now() > end) throw new Error('no answer');
-    await new Promise((r) => setTimeout(r, 50));
+async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 
 const previews = () => shell.windows.getAll().filter((w) => w.getTitle() === '图片预览' && !w.isDestroyed());
+const tempFiles = () => fs.readdirSync(shell.app.getPath('temp')).filter((f) => f.startsWith('ittovel-image-'));
 
-beforeAll(async () => {
-  backend = await startHelpdeskBackend();
-  const u = (p: string, q = '') => `${backend.url}${p}${q}`;
-  const page = chatPage([
-    u(IMAGE_PATHS.wide, '?t=1'),
-    u(IMAGE_PATHS.small),
-    u(IMAGE_PATHS.photo),
-    u(IMAGE_PATHS.tall),
-    u(IMAGE_PATHS.html),
-    u(IMAGE_PATHS.svg),
-  ]);
-  harness = await startChromiumHarness({
-    bridgeSource: TEST_BRIDGE,
-    prefix: 'preview-e2e-',
-    serve: (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(page);
-    },
-  });
-  shell = harness.shell;
-  shell.screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: SECOND }]);
-  manager = new ImagePreviewManager({
-    createWindow: (options) => shell.windows.create(options),
-    focusedWindow: () => shell.windows.getFocused(),
-    place: placeOnDisplays(shell.screen),
-    tempDir: shell.app.getPath('temp'),
-  });
-  shell.messaging.handle(PageChannels.openImage, (_sender, url) =>
-    openImageInSystemViewer(url, (address) => manager.openImagePreviewFromUrl(address)),
+/** Double-clicks the `index`th element matching `selector` on the chat page; answers what the preview answered. */
+async function doubleClick(selector: string, index = 0): Promise<OpenResult> {
+  const before = opened.mock.results.length;
+  await js(
+    chat,
+    `document.querySelectorAll(${JSON.stringify(selector)})[${index}]
+      .dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }))`,
   );
-  chat = shell.windows.create({ kind: 'ChatBox', x: 2100, y: 200, width: 420, height: 700, show: true });
-  await chat.page.loadURL(`${harness.base}/chat`);
-  chat.focus();
-}, 60_000);
-
-afterAll(async () => {
-  await manager?.destroy();
-  await harness?.close();
-  await backend?.close();
-});
-
-async function shot(win: ShellWindowModel, name: string): Promise<void> {
-  // The image decodes after the load; give the page a moment to paint it.
-  await new Promise((r) => setTimeout(r, 300));
-  fs.writeFileSync(path.join(SHOTS, `relays-${name}.png`), (await win.page.capturePage()).toPNG());
+  await until(() => opened.mock.results.length > before);
+  return (await opened.mock.results[before]!.value) as OpenResult;
 }
 
-describe('image previews from the chat page', () => {
-  it('opens one preview sized to the image and centred on the chat display; again focuses it', async () => {
-    const first = await doubleClick('i0');
+async function shot(win: ShellWindowModel, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+  fs.writeFileSync(path.join(SHOTS, `preview-${name}.png`), (await win.page.capturePage()).toPNG());
+}
+
+/** Types into the input box and presses Enter. */
+async function send(text: string): Promise<void> {
+  await js(
+    chat,
+    `(function () {
+      var ta = document.querySelector('.chat-input-textarea');
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(ta, ${JSON.stringify(text)});
+      ta.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`,
+  );
+  await until(() => js<boolean>(chat, `!!document.querySelector('.chat-input-textarea').value`));
+  await js(
+    chat,
+    `document.querySelector('.chat-input-textarea').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))`,
+  );
+}
+
+beforeAll(async () => {
+  logs = captureLogs();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  cert = makeLoopbackCertificate();
+  h = await startChatPageHarness({
+    tls: cert,
+    register(bus, s) {
+      // The application's open-image pieces: the preview manager over the shell, its bus methods, and
+      // the raw page channel the page shell's opener invokes.
+      manager = new ImagePreviewManager({
+        ...previewDepsFor(s),
+        fetch: fetchTrusting(cert.cert),
+        tempLifetimeMs: TEMP_LIFETIME_MS,
+      });
+      registerShellHandler(bus, manager);
+      const policy = createPagePolicy({
+        windowOf: (sender) => s.windows.fromPageId(sender.pageId),
+        isAppPage: (address) => address.startsWith('file:'),
+        whitelist: [],
+        platform: s.platform,
+        env: {},
+      });
+      link = registerExternalLinkHandler({
+        log: makeLogger('Main'),
+        messaging: s.messaging,
+        handleSync: (channel, handler) => s.messaging.handleSync(channel, handler),
+        windowOf: (sender) => s.windows.fromPageId(sender.pageId),
+        mayUse: policy.mayUse,
+        getBus: () => bus,
+        openExternal: async () => undefined,
+        dispatchOwnUrl: () => undefined,
+        openImageInSystemViewer: (url) =>
+          openImageInSystemViewer(url, (address) => manager.openImagePreviewFromUrl(address)),
+        requestAgentWindowClose: async () => undefined,
+        getCurrentThemeId: () => 'default',
+        getThemeAssets: (id) => ({ id, assets: {} }) as never,
+        backendBaseUrl: () => 'http://127.0.0.1',
+      });
+    },
+  });
+  shell = h.harness.shell;
+  opened = vi.spyOn(manager, 'openImagePreviewFromUrl');
+  shell.screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: SECOND }]);
+  chat = await h.open({ file: true, width: 420, height: 700 });
+  chat.setBounds({ x: 2100, y: 200, width: 420, height: 700 });
+  chat.focus();
+}, 120_000);
+
+afterAll(async () => {
+  link?.dispose();
+  await manager?.destroy();
+  await h?.close();
+  if (cert) fs.rmSync(path.dirname(cert.certFile), { recursive: true, force: true });
+  logs?.restore();
+  vi.restoreAllMocks();
+});
+
+describe('previews of the chat page pictures', () => {
+  it("opens one preview per answer picture, sized to it and centred on the chat's display; the same picture again focuses it", async () => {
+    const http = h.backend.url;
+    const https = h.backend.httpsUrl!;
+    const pictures = [
+      `${http}${IMAGE_PATHS.wide}?t=1`,
+      `${https}${IMAGE_PATHS.wide}?t=2`,
+      `${http}${IMAGE_PATHS.small}`,
+      `${http}${IMAGE_PATHS.photo}`,
+      `${https}${IMAGE_PATHS.tall}`,
+      `${http}${IMAGE_PATHS.html}`,
+      `${http}${IMAGE_PATHS.svg}`,
+    ];
+    const markdown = `截图如下：\n\n${pictures.map((url, i) => `![图${i}](${url})`).join('\n\n')}`;
+    h.backend.script(
+      CHAT_PATHS.sendMessage,
+      streamReply([{ text: markdown, messageId: 'srv-pictures', contextId: 'ctx_20261231', lastChunk: true }]),
+    );
+    await send('打印机报错，截图给我看看');
+    await until(() => js<boolean>(chat, `document.querySelectorAll('.markdown-image').length === 7`));
+    // The answer's pictures show in the conversation.
+    await until(() => js<boolean>(chat, `document.querySelector('.markdown-image').naturalWidth === 3000`));
+
+    const first = await doubleClick('.markdown-image', 0);
     expect(first.ok).toBe(true);
     const win = shell.windows.fromId(first.windowId!)!;
     expect(win.options.kind).toBeUndefined();
     expect(win.getBounds()).toEqual({ x: SECOND.x + 680, y: 520, width: 1200, height: 400 });
     expect(win.page.getURL()).toMatch(/^file:/);
-
-    // The same image with another cache-buster (http against https is the identifier's table test).
-    chat.focus();
-    expect(await manager.openImagePreviewFromUrl(`${backend.url}${IMAGE_PATHS.wide}?t=2`)).toEqual({
-      ok: true,
-      windowId: win.id,
-    });
-    expect(previews()).toHaveLength(1);
     expect(win.isFocused()).toBe(true);
 
-    const small = await doubleClick('i1');
-    const smallWin = shell.windows.fromId(small.windowId!)!;
-    expect(smallWin.getBounds()).toMatchObject({ width: 400, height: 300 });
-    await shot(smallWin, 'small');
-  }, 30_000);
+    // Over https, with another cache-buster: the same picture, so its window comes to the front.
+    chat.focus();
+    expect(await doubleClick('.markdown-image', 1)).toEqual({ ok: true, windowId: win.id });
+    expect(previews()).toHaveLength(1);
+    expect(win.isFocused()).toBe(true);
+    expect([...manager.registry.values()][0]).toMatchObject({ windowId: win.id, openCount: 2 });
 
-  it('shows a photo and a tall image, and deletes the temp files within 5 s', async () => {
-    const photo = await doubleClick('i2');
-    await shot(shell.windows.fromId(photo.windowId!)!, 'photo');
-    const tall = await doubleClick('i3');
-    const tallWin = shell.windows.fromId(tall.windowId!)!;
-    expect(tallWin.getBounds()).toMatchObject({ width: 400, height: 900 });
-    await shot(tallWin, 'tall');
-    const temp = shell.app.getPath('temp');
-    const left = () => fs.readdirSync(temp).filter((f) => f.startsWith('ittovel-image-'));
-    await new Promise((r) => setTimeout(r, 5300));
-    expect(left()).toEqual([]);
-  }, 30_000);
+    chat.focus();
+    const small = shell.windows.fromId((await doubleClick('.markdown-image', 2)).windowId!)!;
+    expect(small.getBounds()).toEqual({ x: SECOND.x + 1080, y: 570, width: 400, height: 300 });
+    await shot(small, 'small');
+    chat.focus();
+    await shot(shell.windows.fromId((await doubleClick('.markdown-image', 3)).windowId!)!, 'photo');
+    chat.focus();
+    const tall = shell.windows.fromId((await doubleClick('.markdown-image', 4)).windowId!)!;
+    expect(tall.getBounds()).toMatchObject({ width: 400, height: 900 });
+    await shot(tall, 'tall');
+    expect(previews()).toHaveLength(4);
+  }, 60_000);
 
-  it('runs nothing from HTML or scripted SVG served as images', async () => {
-    const html = await doubleClick('i4');
-    expect(html).toEqual({ ok: false, error: 'Unsupported MIME type: image/png' });
-    const svg = await doubleClick('i5');
+  it('runs nothing from an HTML page or a scripted SVG served as pictures', async () => {
+    chat.focus();
+    expect(await doubleClick('.markdown-image', 5)).toEqual({ ok: false, error: 'Unsupported MIME type: image/png' });
+    const svg = await doubleClick('.markdown-image', 6);
     expect(svg.ok).toBe(true);
-    await new Promise((r) => setTimeout(r, 800));
-    expect(backend.requestsTo(TRIPWIRE_PATH)).toEqual([]);
+    await js(shell.windows.fromId(svg.windowId!)!, 'document.readyState');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.backend.requestsTo(TRIPWIRE_PATH)).toEqual([]);
   }, 30_000);
+
+  it("previews the user's sent picture, shown from the image cache, once", async () => {
+    const b64 = makePng(640, 480, (x, y) => [x % 256, y % 256, 90]).toString('base64');
+    await js(
+      chat,
+      `(function () {
+        var bin = atob(${JSON.stringify(b64)}); var bytes = new Uint8Array(bin.length);
+        for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        var dt = new DataTransfer(); dt.items.add(new File([bytes], 'screen.png', { type: 'image/png' }));
+        document.querySelector('.chat-input-textarea').dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await until(() => js<boolean>(chat, `!!document.querySelector('.chat-image-preview-item.completed')`));
+    await send('这是报错截图');
+    const img = '.user-image-item-img';
+    await until(() => js<boolean>(chat, `(document.querySelector(${JSON.stringify(img)}) || {}).naturalWidth === 640`));
+    expect(await js<string>(chat, `document.querySelector(${JSON.stringify(img)}).src`)).toMatch(
+      /^file:\/\/.*\/images_cache\/images\/[0-9a-f-]{36}\.png$/,
+    );
+
+    await shot(chat, 'chat-pictures');
+
+    chat.focus();
+    const first = await doubleClick(img);
+    expect(first.ok).toBe(true);
+    const win = shell.windows.fromId(first.windowId!)!;
+    expect(win.getBounds()).toEqual({ x: SECOND.x + 960, y: 480, width: 640, height: 480 });
+    chat.focus();
+    expect(await doubleClick(img)).toEqual({ ok: true, windowId: win.id });
+    expect(win.isFocused()).toBe(true);
+  }, 30_000);
+
+  it('deletes the temp files after their lifetime while the previews keep their pictures', async () => {
+    await until(() => tempFiles().length === 0, 3000);
+    const windows = previews();
+    expect(windows.length).toBeGreaterThanOrEqual(6);
+    for (const win of windows) {
+      expect(await js<number>(win, `document.querySelector('img').naturalWidth`)).toBeGreaterThan(0);
+    }
+  });
 });

@@ -6,7 +6,7 @@ import type { ApplicationDeps } from './Application';
 import type { SystemSetup } from './busSetupSteps';
 import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner';
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
-import { placeOnDisplays } from './handlers/imagePreview';
+import { placeOnDisplays, type ImagePreviewDeps } from './handlers/imagePreview';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
 import { isAppPageUrl } from '../security/permissions';
@@ -146,14 +146,19 @@ export function systemSetupFor(
     openPath: (target) => shell.system.openPath(target),
     runner,
     reporter,
-    preview: {
-      // Previews are plain windows: no kind, so no bus capability, and no page bridge.
-      createWindow: (options) => shell.windows.create(options),
-      focusedWindow: () => shell.windows.getFocused(),
-      // Centred on the display of the window in front, straight from the display provider.
-      place: placeOnDisplays(shell.screen),
-      tempDir: shell.app.getPath('temp'),
-    },
+    preview: previewDepsFor(shell),
+  };
+}
+
+/** The image previews' view of the shell: plain windows, the window in front, displays, the temp folder. */
+export function previewDepsFor(shell: Pick<Shell, 'app' | 'windows' | 'screen'>): ImagePreviewDeps {
+  return {
+    // Previews are plain windows: no kind, so no bus capability, and no page bridge.
+    createWindow: (options) => shell.windows.create(options),
+    focusedWindow: () => shell.windows.getFocused(),
+    // Centred on the display of the window in front, straight from the display provider.
+    place: placeOnDisplays(shell.screen),
+    tempDir: shell.app.getPath('temp'),
   };
 }
 

@@ -59,6 +59,8 @@ export interface ImagePreviewDeps {
   focusedWindow(): { getBounds(): Rectangle; isDestroyed(): boolean } | undefined;
   place: PlacePreview;
   tempDir: string;
+  /** How long a preview's temp files outlive its opening; 5 s unless a test shortens it. */
+  tempLifetimeMs?: number;
   fetch?: typeof fetch;
   logger?: Logger;
 }
@@ -301,7 +303,10 @@ export class ImagePreviewManager {
     for (const file of [imagePath, pagePath]) {
       const record = this.tempFiles.get(file);
       if (record) {
-        record.cleanupTimer = setTimeout(() => void this.removeTemp(file), TEMP_LIFETIME_MS);
+        record.cleanupTimer = setTimeout(
+          () => void this.removeTemp(file),
+          this.deps.tempLifetimeMs ?? TEMP_LIFETIME_MS,
+        );
         record.cleanupTimer.unref?.();
       }
     }

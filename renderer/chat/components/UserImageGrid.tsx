@@ -5,6 +5,17 @@ import { UserImageItem } from './UserImageItem';
 
 const log = makeLogger('UserImageGrid');
 
+const isWeb = (address: string | undefined): boolean => !!address && /^https?:\/\//.test(address);
+
+/**
+ * The web address a preview downloads: the shown one, or for a history picture shown from the
+ * image cache's local copy, the backend's address of the same file (previews open web addresses only).
+ */
+function webAddressOf(img: ChatImage): string | undefined {
+  if (isWeb(img.url)) return img.url;
+  return img.url?.startsWith('file://') && isWeb(img.fileUrl) ? img.fileUrl : undefined;
+}
+
 export function UserImageGrid({ images, meta }: { images: ChatImage[]; meta?: Record<string, any> }) {
   const { bus, shell, showToast } = useChatServices();
   if (!images?.length) return null;
@@ -27,13 +38,13 @@ export function UserImageGrid({ images, meta }: { images: ChatImage[]; meta?: Re
           log.warn('打开图片失败', answer);
           showToast('error', '打开图片失败，请重试');
         }
-      } else if (img.url && /^https?:\/\//.test(img.url)) {
+      } else if (webAddressOf(img)) {
         if (!shell?.openImageInSystemViewer) {
           log.warn('shellAPI.openImageInSystemViewer 不可用');
           showToast('error', '无法打开图片');
           return;
         }
-        const answer = await shell.openImageInSystemViewer(img.url);
+        const answer = await shell.openImageInSystemViewer(webAddressOf(img)!);
         if (answer?.ok !== true) {
           log.warn('打开图片失败', answer);
           showToast('error', '打开图片失败，请重试');
