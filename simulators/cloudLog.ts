@@ -27,13 +27,18 @@ export const stall: StandInReply = { chunks: [], stall: true };
 export const reset: StandInReply = { chunks: [], destroy: true };
 export const serverError: StandInReply = { status: 500, json: { errorCode: 'InternalServerError' } };
 
-export async function startCloudLog(): Promise<CloudLogStandIn> {
+/** `onRecords` hears each accepted body's records (the default start prints what arrived). */
+export async function startCloudLog(
+  o: { onRecords?(records: Array<Record<string, string>>): void } = {},
+): Promise<CloudLogStandIn> {
   const http = await startHttpStandIn();
   const accepted: Array<Record<string, string>> = [];
   let probeUp = true;
   http.route(CLOUD_LOG_PATHS.track, (req) => {
     const body = req.body as { __logs__?: Array<Record<string, string>> };
-    accepted.push(...(body?.__logs__ ?? []));
+    const records = body?.__logs__ ?? [];
+    accepted.push(...records);
+    if (records.length > 0) o.onRecords?.(records);
     return { status: 200, text: '' };
   });
   http.route(CLOUD_LOG_PATHS.probe, () => (probeUp ? { status: 204 } : reset), 'HEAD');

@@ -15,7 +15,13 @@ const readyFile = process.argv[2];
 // security client's service and the backend's HTTPS side (chat images over https).
 const certificate = makeLoopbackCertificate(readyFile ? path.dirname(readyFile) : undefined);
 const backend = await startHelpdeskBackend({ tls: certificate });
-const cloudLog = await startCloudLog();
+// Says what reached the cloud log: event names only, as the records carry the user's ids.
+const cloudLog = await startCloudLog({
+  onRecords: (records) =>
+    console.log(
+      `[services] 云日志收到 ${records.length} 条记录：${records.map((r) => r.event_name || r.event || '（无事件名）').join('、')}`,
+    ),
+});
 const pageAnalytics = await startPageAnalytics();
 const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
   console.warn(`[services] 本地模型替身未启动（端口 4405）：${err.message}`);
