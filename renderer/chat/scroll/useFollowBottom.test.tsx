@@ -140,6 +140,27 @@ describe('following the bottom', () => {
     await frames(2);
     expect(distance()).toBe(0);
   });
+
+  it.each([
+    [500, 0],
+    [1500, 250],
+  ])(
+    'a picture that loads %i ms after the answer finished is followed only within the settling time',
+    async (after, left) => {
+      mount();
+      act(() => follower.stickOnFinalize('polite'));
+      await frames(6);
+      expect(distance()).toBe(0);
+      clock += after;
+      await act(async () => void vi.advanceTimersByTime(after));
+      const img = document.createElement('img');
+      el.appendChild(img);
+      content += 250;
+      act(() => void img.dispatchEvent(new Event('load')));
+      await frames(3);
+      expect(distance()).toBe(left);
+    },
+  );
 });
 
 describe('width watch', () => {

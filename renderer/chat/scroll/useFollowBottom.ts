@@ -58,6 +58,8 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
     prevTop: 0,
     generation: 0,
     ownTop: -1,
+    // Ends the watch for pictures that load after a finished answer has settled.
+    stopLate: undefined as (() => void) | undefined,
   });
   const newCountRef = useRef(0);
 
@@ -154,6 +156,7 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
       window.removeEventListener('keydown', onKey);
       clearInterval(idle);
       state.generation += 1;
+      state.stopLate?.();
     };
   }, [container, idleMs, lock, trace, unlock, updateFlag]);
 
@@ -196,6 +199,7 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
         return;
       }
       const generation = ++state.generation;
+      state.stopLate?.();
       const started = nowRef.current();
       let lastHeight = el.scrollHeight;
       let stable = 0;
@@ -212,9 +216,31 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
         } else stable += 1;
         if (stable >= 2 || nowRef.current() - started > SETTLE_LIMIT_MS) {
           trace('[finalize] settled', { stable });
+          if (stable >= 2) watchLatePictures();
           return;
         }
         requestAnimationFrame(settle);
+      };
+      // Two still frames come long before a slow picture arrives: until the settling's time is up, a
+      // picture that loads in the list (load events do not bubble, so they are caught on the way
+      // down) starts the settling again.
+      const watchLatePictures = () => {
+        const remaining = SETTLE_LIMIT_MS - (nowRef.current() - started);
+        if (remaining <= 0 || state.stopLate) return;
+        const onLoad = () => {
+          if (gone() || politeStop()) return stop();
+          stop();
+          stable = 0;
+          requestAnimationFrame(settle);
+        };
+        const timer = setTimeout(() => stop(), remaining);
+        function stop() {
+          el!.removeEventListener('load', onLoad, true);
+          clearTimeout(timer);
+          if (state.stopLate === stop) state.stopLate = undefined;
+        }
+        el.addEventListener('load', onLoad, true);
+        state.stopLate = stop;
       };
       requestAnimationFrame(() => {
         if (gone()) return;
