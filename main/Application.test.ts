@@ -448,7 +448,7 @@ describe('bus set-up', () => {
     await expect(answer).resolves.toBe(false);
   });
 
-  it('logs a skip, not a success, for each row whose module is not built', async () => {
+  it('logs no skip and no success it did not earn, now that the module of every row is built', async () => {
     // Without a server program the MCP rows log their own skip and error lines.
     vi.stubEnv('MCP_SERVER_PATH', '');
     const logs = captureLogs();
@@ -460,14 +460,10 @@ describe('bus set-up', () => {
       logs.restore();
     }
     const texts = logs.texts();
-    for (const step of ['DownloadManager']) {
-      expect(
-        texts.filter((t) => t === `[Main] ⏭️ ${step} 尚未实现，跳过初始化`),
-        step,
-      ).toHaveLength(1);
-    }
+    // Every row's module is built: none logs a skip.
+    expect(texts.filter((t) => t.includes('尚未实现'))).toEqual([]);
     expect(texts).toContain('[Main] ✅ Application: 图片缓存管理器已初始化');
-    for (const claim of ['MCP service initialized', 'Network diagnosis bridge initialized', '下载管理器已清理']) {
+    for (const claim of ['MCP service initialized', 'Network diagnosis bridge initialized']) {
       expect(
         texts.some((t) => t.includes(claim)),
         claim,
@@ -475,6 +471,7 @@ describe('bus set-up', () => {
     }
     expect(texts).toContain('[Main] ✅ runtime domain registered successfully');
     expect(texts).toContain('[AgentJSBridge] [AgentJSBridge] Agent window getters registered');
+    expect(texts).toContain('[Main] ✅ Application: 下载管理器已清理');
     expect(texts).toContain('[MCPConfig] ⚠️ MCP: 未配置MCP服务器路径，跳过初始化');
     expect(texts).toContain('[NetworkDiagnosisMain] [NetworkDiagnosis] ❌ MCP_SERVER_PATH is not set');
     vi.unstubAllEnvs();

@@ -68,7 +68,7 @@ export type NativeLinkBus = () => BusServer<any> | undefined;
 export interface ApplicationDeps {
   lifecycle: AppLifecycle;
   /** The folders the application works in. */
-  paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
+  paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'> & Partial<Pick<AppPaths, 'downloads' | 'resources'>>;
   settings: SettingsStore;
   /** The identity store the user channels answer from; it also holds the onboarding flag and the theme id. */
   identity: UserChannelIdentity & InProgressFlag & ThemeIdStore;

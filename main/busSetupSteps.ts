@@ -53,6 +53,8 @@ import { NETWORK_SERVER_ID } from '../aiCore/runtime/MCPServiceRuntime';
 import { createOllama } from '../aiCore/llmshub/providers/ollama';
 import type { DiagnosisServices } from './networkDiagnosis/diagnosisServices';
 import { NetworkDiagnosisBridge, type DiagnosisWindow } from './networkDiagnosis/NetworkDiagnosisMain';
+import { DownloadManager } from './managers/DownloadManager';
+import nodePath from 'node:path';
 
 /** The shell and system services the UI, system and system-open rows hand to their modules. */
 export interface SystemSetup {
@@ -74,7 +76,7 @@ export interface SystemSetup {
 export interface BusSetupContext {
   bus: BusServer<any>;
   log: Logger;
-  paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'>;
+  paths: Pick<AppPaths, 'appRoot' | 'userData' | 'isPackaged'> & Partial<Pick<AppPaths, 'downloads' | 'resources'>>;
   settings: SettingsStore;
   /** The identity store the user channels answer from; it also holds the onboarding in-progress flag. */
   identity: UserChannelIdentity & InProgressFlag;
@@ -128,9 +130,6 @@ export interface BusSetupStep {
   run(ctx: BusSetupContext): void | Promise<void>;
   ownFailure?: string;
 }
-
-/** The one line a row of a module that is not built yet logs instead of a success. */
-const notBuilt = (log: Logger, step: string): void => log.info(`⏭️ ${step} 尚未实现，跳过初始化`);
 
 /** Development setting: the home folder the new-hire marker is looked for in. */
 export const HOME_DIR_VAR = 'ITTOVEL_HOME_DIR';
@@ -227,7 +226,11 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         getCommsBus: () => bus,
       }),
   },
-  { name: 'DownloadManager', run: ({ log }) => notBuilt(log, 'DownloadManager') },
+  {
+    name: 'DownloadManager',
+    run: ({ bus, paths, setDownloadManager }) =>
+      setDownloadManager(new DownloadManager(bus, paths.downloads ?? nodePath.join(os.homedir(), 'Downloads'))),
+  },
   {
     name: 'initializeMCP',
     ownFailure: '❌ Failed to initialize MCP service:',

@@ -11,6 +11,8 @@ ensureNodeModules();
 ensureDebianTool('chromium', 'chromium');
 // The stand-in of the security client's service gets a certificate made for each run.
 ensureDebianTool('openssl', 'openssl');
+// OS images download through a local aria2 daemon.
+ensureDebianTool('aria2c', 'aria2');
 ensureChineseFonts();
 const { buildAll } = await import('./build.mjs');
 const built = await buildAll({ quiet: true });

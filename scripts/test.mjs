@@ -8,6 +8,8 @@ import { ROOT, ensureDebianTool, ensureNodeModules } from './setup.mjs';
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
 ensureDebianTool('chromium', 'chromium');
+// OS images download through a local aria2 daemon.
+ensureDebianTool('aria2c', 'aria2');
 // Headed windows run on an X server the tests start themselves; xdotool acts as the user's keyboard there.
 if (process.platform === 'linux') {
   if (!ensureDebianTool('Xvfb', 'xvfb', { required: false })) console.warn('[test] 没有 Xvfb：跳过有窗口的测试');

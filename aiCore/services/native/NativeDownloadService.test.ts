@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bodySlice, startPackageServer, type PackageServer } from '../../../simulators/packageServer';
+import { NativeDownloadService, extractFilename, sanitizeFilename, validateUrl } from './NativeDownloadService';
+
+// The service refuses 127.0.0.1 and localhost by name; another loopback address reaches the stand-in.
+let server: PackageServer;
+beforeAll(async () => {
+  server = await startPackageServer({ host: '127.0.0.2' });
+});
+afterAll(() => server.close());
+
+let dir: string;
+let events: { event: string; payload: any }[];
+let clock: number;
+let service: NativeDownloadService;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-'));
+  events = [];
+  clock = 1_000_000;
+  service = new NativeDownloadService({
+    bus: { publish: (event, payload) => void events.push({ event, payload }) },
+    downloadsDir: dir,
+    now: () => clock,
+  });
+});
+
+function settled(id: string): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = (): void => {
+      const s = service.getProgress(id).status;
+      if (s === 'completed' || s === 'failed') resolve();
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+describe('names and addresses', () => {
+  it.each([
+    ['../../x', '____x'],
+    ['a...b', 'a_.b'],
+    ['.env', '_env'],
+    ['a:b|c?.txt', 'a_b_c_.txt'],
+  ])('cleans %s to %s', (name, clean) => expect(sanitizeFilename(name)).toBe(clean));
+
+  it('keeps the extension when cutting a long name', () => {
+    const out = sanitizeFilename(`${'a'.repeat(300)}.iso`);
+    expect(out).toHaveLength(255);
+    expect(out.endsWith('.iso')).toBe(true);
+  });
+
+  it.each([
+    ['ftp://h/x', false],
+    ['not a url', false],
+    ['http://localhost/x', false],
+    ['http://127.0.0.1/x', false],
+    ['http://0.0.0.0/x', false],
+    ['https://[::1]/x', true],
+    ['https://h.example/x', true],
+  ])('validateUrl(%s) is %s', (url, ok) => expect(validateUrl(url)).toBe(ok));
+
+  it.each([
+    ['https://h/a/b.zip?x=1#f', 'b.zip'],
+    ['https://h/a/folder/', 'folder'],
+    ['https://h/', 'download_7'],
+  ])('names %s as %s', (url, name) => expect(extractFilename(url, 7)).toBe(name));
+});
+
+describe('startDownload', () => {
+  it('refuses a bad address at once and publishes nothing', async () => {
+    const answer = await service.startDownload({ url: 'http://localhost/a.bin' });
+    expect(answer).toEqual({
+      ok: false,
+      id: '',
+      savePath: '',
+      error: 'Invalid URL: Only HTTP/HTTPS protocols are allowed',
+    });
+    expect(events).toEqual([]);
+  });
+
+  it('writes the body, then announces completion with the size', async () => {
+    const answer = await service.startDownload({ url: server.fileUrl('pkg.bin', { size: 300_000 }) });
+    expect(answer.ok).toBe(true);
+    await settled(answer.id);
+    expect(fs.readFileSync(path.join(dir, 'pkg.bin')).equals(bodySlice(0, 300_000))).toBe(true);
+    expect(events[0]).toEqual({
+      event: 'download.progress',
+      payload: { id: answer.id, received: 0, total: 0, percent: 0, status: 'started' },
+    });
+    const last = events.at(-1)!;
+    expect(last.event).toBe('download.completed');
+    expect(last.payload).toMatchObject({ id: answer.id, savePath: path.join(dir, 'pkg.bin'), size: 300_000 });
+    // The last progress event before completion reports every byte.
+    expect(events.at(-2)!.payload).toMatchObject({ received: 300_000, percent: 100, status: 'progress' });
+    expect(service.getProgress(answer.id)).toMatchObject({ status: 'completed', percent: 100 });
+  });
+
+  it('sends progress at most once per 250 ms of its clock, keeping the first and the last', async () => {
+    // The clock stands still, so only the first chunk's event and the closing one are sent.
+    const answer = await service.startDownload({ url: server.fileUrl('big.bin', { size: 4_000_000 }) });
+    await settled(answer.id);
+    const progress = events.filter((e) => e.event === 'download.progress' && e.payload.status === 'progress');
+    expect(progress).toHaveLength(2);
+    expect(progress[1].payload.received).toBe(4_000_000);
+  });
+
+  it('keeps an existing file and saves under the next free name', async () => {
+    fs.writeFileSync(path.join(dir, 'pkg.bin'), 'the user’s own file');
+    const a = await service.startDownload({ url: server.fileUrl('pkg.bin', { size: 10 }) });
+    const b = await service.startDownload({ url: server.fileUrl('pkg.bin', { size: 20 }) });
+    await Promise.all([settled(a.id), settled(b.id)]);
+    expect(fs.readFileSync(path.join(dir, 'pkg.bin'), 'utf8')).toBe('the user’s own file');
+    const sizes = ['pkg (1).bin', 'pkg (2).bin'].map((n) => fs.statSync(path.join(dir, n)).size).sort();
+    expect(sizes).toEqual([10, 20]);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    ['a 404', { status: 404 }, {}, 'HTTP 404: Not Found'],
+    [
+      'a declared length over the limit',
+      { size: 5000 },
+      { maxSize: 4000 },
+      'File too large: 5000 bytes > 4000 bytes limit',
+    ],
+    [
+      'an undeclared length over the limit',
+      { size: 5000, nolength: 1 },
+      { maxSize: 4000 },
+      'File too large: 5000 bytes > 4000 bytes limit',
+    ],
+    ['a body cut mid-way', { size: 600_000, mode: 'broken' }, {}, undefined],
+  ])('fails on %s, removes only its own partial file', async (_case, query, options, error) => {
+    fs.writeFileSync(path.join(dir, 'x.bin'), 'keep');
+    const answer = await service.startDownload({ url: server.fileUrl('x.bin', query), options });
+    await settled(answer.id);
+    const failed = events.filter((e) => e.event === 'download.failed');
+    expect(failed).toHaveLength(1);
+    if (error) expect(failed[0].payload).toEqual({ id: answer.id, error, reason: 'download_error' });
+    expect(events.at(-1)!.payload).toMatchObject({ status: 'failed' });
+    expect(fs.readdirSync(dir)).toEqual(['x.bin']);
+    expect(fs.readFileSync(path.join(dir, 'x.bin'), 'utf8')).toBe('keep');
+  });
+
+  it('saves a requested name ../../x inside the folder as ____x', async () => {
+    const answer = await service.startDownload({ url: server.fileUrl('a', { size: 3 }), filename: '../../x' });
+    expect(answer.savePath).toBe(path.join(dir, '____x'));
+    await settled(answer.id);
+    expect(fs.existsSync(path.join(dir, '____x'))).toBe(true);
+  });
+
+  it('answers getProgress for an unknown id with a failure', () => {
+    expect(() => service.getProgress('nope')).toThrow('Download task not found: nope');
+  });
+});

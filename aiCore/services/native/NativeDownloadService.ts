@@ -1,0 +1,278 @@
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { makeLogger } from '../../../shared/logger';
+import { errorMessage } from '../../../shared/errors';
+import { claimFreeName, partPathFor } from './downloadFiles';
+
+const log = makeLogger('NativeDownloadService');
+
+const DEFAULT_TIMEOUT_MS = 1_800_000;
+const DEFAULT_MAX_SIZE = 2_147_483_648;
+/** Pages hear at most four progress events a second from one download. */
+export const PROGRESS_EVENT_GAP_MS = 250;
+
+export interface DownloadRequest {
+  url: string;
+  filename?: string;
+  options?: { headers?: Record<string, string>; timeout?: number; maxSize?: number };
+}
+
+export type DownloadStatus = 'started' | 'progress' | 'completed' | 'failed';
+
+export interface DownloadTask {
+  id: string;
+  url: string;
+  savePath: string;
+  received: number;
+  total: number;
+  percent: number;
+  status: DownloadStatus;
+  startTime: number;
+  error?: string;
+}
+
+export interface DownloadStartResult {
+  ok: boolean;
+  id: string;
+  savePath: string;
+  error?: string;
+}
+
+export interface DownloadProgressRecord {
+  id: string;
+  received: number;
+  total: number;
+  percent: number;
+  status: DownloadStatus;
+  error?: string;
+}
+
+export interface DownloadServiceDeps {
+  bus: { publish(event: string, payload?: unknown): Promise<unknown> | unknown };
+  /** The user's Downloads folder. */
+  downloadsDir: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+const FORBIDDEN = /[<>:"/\\|?*]/g;
+
+/** A name safe to join to the Downloads folder: no separators, no parent steps, no hidden file. */
+export function sanitizeFilename(name: string): string {
+  let out = name.replace(FORBIDDEN, '_').replace(/\.\./g, '_');
+  if (out.startsWith('.')) out = `_${out.slice(1)}`;
+  if (out.length > 255) {
+    const dot = out.lastIndexOf('.');
+    const ext = dot > 0 ? out.slice(dot) : '';
+    out = out.slice(0, 255 - ext.length) + ext;
+  }
+  return out;
+}
+
+export function validateUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  return !['localhost', '127.0.0.1', '0.0.0.0'].includes(parsed.hostname);
+}
+
+export function extractFilename(url: string, now: number): string {
+  try {
+    const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
+    const last = segments[segments.length - 1];
+    if (last) return last;
+  } catch {
+    // falls through to the generated name
+  }
+  return `download_${now}`;
+}
+
+export const percentOf = (received: number, total: number): number =>
+  total > 0 ? Math.floor((received * 100) / total + 0.5) : 0;
+
+/** Header values may carry tokens: the log shows only their names. */
+export function redactHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return undefined;
+  return Object.fromEntries(Object.keys(headers).map((k) => [k, '***']));
+}
+
+function redactRequest(request: DownloadRequest): unknown {
+  if (!request || typeof request !== 'object') return request;
+  const { options } = request;
+  return options ? { ...request, options: { ...options, headers: redactHeaders(options.headers) } } : request;
+}
+
+/**
+ * Downloads one file per request into the Downloads folder and announces progress on the bus. The
+ * body goes to `<name>.<id>.part` first and takes a free name (`name (1).ext`) once complete, so a
+ * download never replaces or deletes a file it did not write.
+ */
+export class NativeDownloadService {
+  readonly tasks = new Map<string, DownloadTask>();
+  private readonly aborts = new Map<string, AbortController>();
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: DownloadServiceDeps) {
+    this.fetchImpl = deps.fetch ?? fetch;
+    this.now = deps.now ?? Date.now;
+  }
+
+  generateTaskId(): string {
+    const rand = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+    return `download_${this.now().toString(36)}_${rand}`;
+  }
+
+  /** `id` lets the download manager announce the id of a queued request before it starts. */
+  async startDownload(request: DownloadRequest, id?: string): Promise<DownloadStartResult> {
+    log.info('[NativeDownloadService] startDownload', redactRequest(request));
+    try {
+      if (!request || typeof request.url !== 'string' || !validateUrl(request.url)) {
+        throw new Error('Invalid URL: Only HTTP/HTTPS protocols are allowed');
+      }
+      const taskId = id ?? this.generateTaskId();
+      const startTime = this.now();
+      const wanted = request.filename ? String(request.filename) : extractFilename(request.url, startTime);
+      const name = sanitizeFilename(wanted);
+      const task: DownloadTask = {
+        id: taskId,
+        url: request.url,
+        savePath: path.join(this.deps.downloadsDir, name),
+        received: 0,
+        total: 0,
+        percent: 0,
+        status: 'started',
+        startTime,
+      };
+      this.tasks.set(taskId, task);
+      this.publish('download.progress', { id: taskId, received: 0, total: 0, percent: 0, status: 'started' });
+      void this.performDownload(task, request.options ?? {}).catch((error: unknown) => {
+        log.error('[NativeDownloadService] Download failed:', errorMessage(error));
+      });
+      return { ok: true, id: taskId, savePath: task.savePath };
+    } catch (error) {
+      log.error('[NativeDownloadService] startDownload failed:', errorMessage(error));
+      return { ok: false, id: '', savePath: '', error: errorMessage(error) };
+    }
+  }
+
+  getProgress(id: string): DownloadProgressRecord {
+    const task = this.tasks.get(id);
+    if (!task) throw new Error(`Download task not found: ${id}`);
+    const { received, total, percent, status, error } = task;
+    return { id, received, total, percent, status, error };
+  }
+
+  /** Ends every transfer under way; their tasks fail as aborted. */
+  destroy(): void {
+    for (const abort of this.aborts.values()) abort.abort(new Error('Download service stopped'));
+    this.aborts.clear();
+  }
+
+  private publish(event: string, payload: unknown): void {
+    try {
+      void Promise.resolve(this.deps.bus.publish(event, payload)).catch(() => undefined);
+    } catch {
+      // A publish failure never ends a download.
+    }
+  }
+
+  async performDownload(task: DownloadTask, options: NonNullable<DownloadRequest['options']>): Promise<void> {
+    log.info('[NativeDownloadService] performDownload', { id: task.id, url: task.url });
+    const abort = new AbortController();
+    this.aborts.set(task.id, abort);
+    const timer = setTimeout(
+      () => abort.abort(new Error('Download timed out')),
+      options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS,
+    );
+    const limit = options.maxSize && options.maxSize > 0 ? options.maxSize : DEFAULT_MAX_SIZE;
+    const dir = path.dirname(task.savePath);
+    const part = partPathFor(task.savePath, task.id);
+    let wrote = false;
+    try {
+      const res = await this.fetchImpl(task.url, { headers: options.headers, signal: abort.signal });
+      if (!res.ok) throw new Error(`HTTP ${res.status}: ${res.statusText}`);
+      const declared = Number.parseInt(res.headers.get('content-length') ?? '', 10);
+      task.total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+      if (task.total > limit) throw new Error(`File too large: ${task.total} bytes > ${limit} bytes limit`);
+      if (!res.body) throw new Error('No response body');
+      await fs.mkdir(dir, { recursive: true });
+      wrote = true;
+      let lastEvent = -Infinity;
+      let pending = false;
+      const emit = (): void => {
+        lastEvent = this.now();
+        pending = false;
+        this.publish('download.progress', {
+          id: task.id,
+          received: task.received,
+          total: task.total,
+          percent: task.percent,
+          status: 'progress',
+        });
+      };
+      const counter = new Transform({
+        transform: (chunk: Buffer, _enc, done) => {
+          task.received += chunk.length;
+          // The declared length can lie: the bytes themselves are held to the limit.
+          if (task.received > limit) {
+            done(new Error(`File too large: ${task.received} bytes > ${limit} bytes limit`));
+            return;
+          }
+          task.percent = percentOf(task.received, task.total);
+          task.status = 'progress';
+          if (this.now() - lastEvent >= PROGRESS_EVENT_GAP_MS) emit();
+          else pending = true;
+          done(null, chunk);
+        },
+      });
+      await pipeline(
+        Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
+        counter,
+        createWriteStream(part, { flags: 'wx' }),
+        { signal: abort.signal },
+      );
+      if (pending) emit();
+      task.savePath = await claimFreeName(part, task.savePath);
+      task.status = 'completed';
+      task.percent = 100;
+      log.info('[NativeDownloadService] Download completed', { id: task.id, savePath: task.savePath });
+      this.publish('download.completed', {
+        id: task.id,
+        savePath: task.savePath,
+        size: task.received,
+        duration: this.now() - task.startTime,
+      });
+    } catch (error) {
+      const message = errorMessage(abort.signal.aborted ? (abort.signal.reason ?? error) : error);
+      log.error('[NativeDownloadService] performDownload error:', message);
+      if (wrote) {
+        await fs.rm(part, { force: true }).catch((e: unknown) => {
+          log.error('[NativeDownloadService] Failed to cleanup file:', errorMessage(e));
+        });
+      }
+      task.status = 'failed';
+      task.error = message;
+      this.publish('download.failed', { id: task.id, error: message, reason: 'download_error' });
+      this.publish('download.progress', {
+        id: task.id,
+        received: task.received,
+        total: task.total,
+        percent: task.percent,
+        status: 'failed',
+        error: message,
+      });
+      throw new Error(message);
+    } finally {
+      clearTimeout(timer);
+      this.aborts.delete(task.id);
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BusServer } from '../../aiCore/CommsBus/main/BusServer';
+import { createDefaultPermissionChecker } from '../../security/permissions';
+import { startPackageServer, type PackageServer } from '../../simulators/packageServer';
+import { createAppBus } from '../appBus';
+import { createMemoryShell } from '../platform/memoryShell';
+import { DownloadManager, MAX_QUEUED } from './DownloadManager';
+
+let server: PackageServer;
+beforeAll(async () => {
+  server = await startPackageServer({ host: '127.0.0.2' });
+});
+afterAll(() => server.close());
+
+let bus: BusServer<any>;
+let manager: DownloadManager;
+let published: { event: string; payload: any }[];
+beforeEach(() => {
+  const shell = createMemoryShell();
+  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  published = [];
+  const publish = bus.publish.bind(bus);
+  bus.publish = ((event: string, payload: unknown) => {
+    published.push({ event, payload });
+    return publish(event, payload);
+  }) as typeof bus.publish;
+  manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')));
+});
+afterEach(() => {
+  manager.destroy();
+  vi.useRealTimers();
+});
+
+const start = (url: string): Promise<any> => bus.callHandler('native.download.start', { url });
+
+describe('download slots', () => {
+  it('queues a fourth request with the id its events carry, and starts it when a slot frees', async () => {
+    const stalled = [1, 2, 3].map((n) => server.fileUrl(`s${n}.bin`, { size: 1_000_000, mode: 'stall' }));
+    const first = await Promise.all(stalled.map(start));
+    expect(first.every((a) => a.ok)).toBe(true);
+    const fourth = await start(server.fileUrl('four.bin', { size: 10 }));
+    expect(fourth).toMatchObject({
+      ok: false,
+      queued: true,
+      error: 'Too many concurrent downloads (max: 3). Request queued.',
+    });
+    expect(fourth.id).toMatch(/^download_/);
+    expect(await bus.callHandler('native.download.progress', { id: fourth.id })).toMatchObject({
+      status: 'queued',
+    });
+    expect(manager.getStats()).toEqual({ active: 3, queued: 1, maxConcurrent: 3 });
+
+    // A stalled download fails once the service ends it; the watch then frees its slot.
+    manager.downloadService.destroy();
+    await vi.waitFor(() => expect(published.some((e) => e.event === 'download.completed')).toBe(true), {
+      timeout: 3000,
+    });
+    const done = published.find((e) => e.event === 'download.completed')!;
+    expect(done.payload.id).toBe(fourth.id);
+  });
+
+  it('frees the slot of a refused start at once', async () => {
+    for (let i = 0; i < 3; i++) expect((await start('ftp://h/x')).ok).toBe(false);
+    expect(manager.getStats().active).toBe(0);
+  });
+
+  it('refuses requests beyond the queue bound', async () => {
+    const stalled = server.fileUrl('s.bin', { size: 1_000_000, mode: 'stall' });
+    for (let i = 0; i < 3 + MAX_QUEUED; i++) await start(stalled);
+    expect(await start(stalled)).toMatchObject({ ok: false, error: `Too many queued downloads (max: ${MAX_QUEUED})` });
+    expect(manager.getStats().queued).toBe(MAX_QUEUED);
+  });
+
+  it('raises for an unknown id and empties everything on destroy', async () => {
+    await expect(bus.callHandler('native.download.progress', { id: 'made-up' })).rejects.toThrow(
+      'Download task not found: made-up',
+    );
+    manager.destroy();
+    expect(manager.getStats()).toEqual({ active: 0, queued: 0, maxConcurrent: 3 });
+  });
+});

@@ -1,0 +1,147 @@
+import type { BusServer } from '../../aiCore/CommsBus/main/BusServer';
+import {
+  NativeDownloadService,
+  type DownloadProgressRecord,
+  type DownloadRequest,
+  type DownloadStartResult,
+  redactHeaders,
+} from '../../aiCore/services/native/NativeDownloadService';
+import { errorMessage } from '../../shared/errors';
+import { makeLogger } from '../../shared/logger';
+
+const log = makeLogger('DownloadManager');
+
+export const MAX_CONCURRENT = 3;
+/** Requests beyond this many waiting are refused: a page cannot pile up unbounded work. */
+export const MAX_QUEUED = 20;
+const WATCH_INTERVAL_MS = 1000;
+
+export interface DownloadManagerStartResult extends DownloadStartResult {
+  /** The request waits for a free slot; `id` is the id its events will carry. */
+  queued?: true;
+}
+
+interface Waiting {
+  request: DownloadRequest;
+  id: string;
+}
+
+function taskId(): string {
+  const rand = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+  return `task_${Date.now().toString(36)}_${rand}`;
+}
+
+function redact(request: unknown): unknown {
+  const r = request as DownloadRequest | undefined;
+  if (!r || typeof r !== 'object' || !r.options) return request;
+  return { ...r, options: { ...r.options, headers: redactHeaders(r.options.headers) } };
+}
+
+/** At most three downloads at a time in front of the download service; the rest wait their turn. */
+export class DownloadManager {
+  readonly maxConcurrent = MAX_CONCURRENT;
+  readonly activeTasks = new Set<string>();
+  readonly waitingQueue: Waiting[] = [];
+  readonly downloadService: NativeDownloadService;
+  private readonly watches = new Set<ReturnType<typeof setInterval>>();
+  private destroyed = false;
+
+  constructor(bus: Pick<BusServer<any>, 'register' | 'publish'>, downloadsDir: string) {
+    this.downloadService = new NativeDownloadService({ bus, downloadsDir });
+    bus.register('native.download.start', (params) => {
+      log.info('[DownloadManager] native.download.start received', redact(params));
+      return this.startDownload(params as DownloadRequest);
+    });
+    bus.register('native.download.progress', (params) => {
+      const id = String((params as { id?: unknown } | undefined)?.id ?? '');
+      log.info('[DownloadManager] native.download.progress requested for', id);
+      return this.progress(id);
+    });
+    log.info('[DownloadManager] Registered handlers: native.download.start, native.download.progress');
+    log.info('[DownloadManager] Initialized with max concurrent downloads:', MAX_CONCURRENT);
+  }
+
+  private progress(
+    id: string,
+  ): DownloadProgressRecord | (Omit<DownloadProgressRecord, 'status'> & { status: 'queued' }) {
+    if (this.waitingQueue.some((w) => w.id === id)) {
+      return { id, received: 0, total: 0, percent: 0, status: 'queued' };
+    }
+    return this.downloadService.getProgress(id);
+  }
+
+  async startDownload(request: DownloadRequest, queuedId?: string): Promise<DownloadManagerStartResult> {
+    if (this.destroyed) return { ok: false, id: '', savePath: '', error: 'Download manager destroyed' };
+    if (this.activeTasks.size >= MAX_CONCURRENT) {
+      if (this.waitingQueue.length >= MAX_QUEUED) {
+        return { ok: false, id: '', savePath: '', error: `Too many queued downloads (max: ${MAX_QUEUED})` };
+      }
+      log.info('[DownloadManager] Too many concurrent downloads, adding to queue');
+      const id = this.downloadService.generateTaskId();
+      this.waitingQueue.push({ request, id });
+      return {
+        ok: false,
+        queued: true,
+        id,
+        savePath: '',
+        error: `Too many concurrent downloads (max: ${MAX_CONCURRENT}). Request queued.`,
+      };
+    }
+    const slot = taskId();
+    this.activeTasks.add(slot);
+    log.info('[DownloadManager] Starting download task:', slot);
+    try {
+      const answer = await this.downloadService.startDownload(request, queuedId);
+      if (answer.ok) this.monitorTaskCompletion(slot, answer.id);
+      else this.activeTasks.delete(slot);
+      return answer;
+    } catch (error) {
+      log.error('[DownloadManager] Download failed:', errorMessage(error));
+      this.activeTasks.delete(slot);
+      return { ok: false, id: slot, savePath: '', error: errorMessage(error) };
+    } finally {
+      this.processWaitingQueue();
+    }
+  }
+
+  private monitorTaskCompletion(slot: string, id: string): void {
+    const watch = setInterval(() => {
+      let status: string;
+      try {
+        status = this.downloadService.getProgress(id).status;
+      } catch {
+        log.info('[DownloadManager] Task monitoring stopped:', id);
+        status = 'failed';
+      }
+      if (status !== 'completed' && status !== 'failed') return;
+      log.info('[DownloadManager] Task completed/failed:', { taskId: slot, status });
+      clearInterval(watch);
+      this.watches.delete(watch);
+      this.activeTasks.delete(slot);
+      this.processWaitingQueue();
+    }, WATCH_INTERVAL_MS);
+    this.watches.add(watch);
+  }
+
+  processWaitingQueue(): void {
+    if (this.destroyed || this.waitingQueue.length === 0 || this.activeTasks.size >= MAX_CONCURRENT) return;
+    const next = this.waitingQueue.shift()!;
+    log.info('[DownloadManager] Processing queued download request');
+    void this.startDownload(next.request, next.id);
+  }
+
+  getStats(): { active: number; queued: number; maxConcurrent: number } {
+    return { active: this.activeTasks.size, queued: this.waitingQueue.length, maxConcurrent: MAX_CONCURRENT };
+  }
+
+  /** Frees the slots, empties the queue and ends the watches and the transfers under way. */
+  destroy(): void {
+    log.info('[DownloadManager] Destroying download manager');
+    this.destroyed = true;
+    for (const watch of this.watches) clearInterval(watch);
+    this.watches.clear();
+    this.activeTasks.clear();
+    this.waitingQueue.length = 0;
+    this.downloadService.destroy();
+  }
+}
