@@ -139,8 +139,9 @@ export async function startPackageServer(options: { host?: string; port?: number
     const cut = mode === 'broken' || mode === 'stall' ? Math.floor(size / 2) : end;
     const rate = Number(q.get('rate') ?? 256 * 1024);
     let pos = start;
+    let closed = false;
     const pump = (): void => {
-      while (pos < cut) {
+      while (pos < cut && !closed) {
         const n = Math.min(CHUNK, cut - pos, mode === 'slow' ? Math.max(1, Math.floor(rate / 10)) : CHUNK);
         const chunk = bodySlice(pos, pos + n);
         if (mode === 'corrupt' && pos === start) chunk[0] ^= 0xff;
@@ -156,11 +157,15 @@ export async function startPackageServer(options: { host?: string; port?: number
           return;
         }
       }
+      if (closed) return;
       if (pos >= end) res.end();
       else if (mode === 'broken') res.destroy();
       else held.add(res);
     };
-    res.on('close', () => held.delete(res));
+    res.on('close', () => {
+      closed = true;
+      held.delete(res);
+    });
     pump();
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));

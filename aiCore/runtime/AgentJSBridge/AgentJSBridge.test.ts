@@ -147,7 +147,7 @@ describe('the method table', () => {
       [
         'downloadOSImage',
         { packageUrl: 'https://x/os.iso' },
-        { accepted: false, packageUrl: 'https://x/os.iso', message: 'OSImageManager not available' },
+        { accepted: false, packageUrl: 'https://x/os.iso', message: 'OSImageManager not initialized' },
       ],
       [
         'getOSImageDownloadProgress',
@@ -167,7 +167,7 @@ describe('the method table', () => {
         { background: 'true' },
         { ok: false, message: 'background parameter must be a boolean' },
       ],
-      ['installOSImage', {}, { ok: false, message: 'OSImageManager not available' }],
+      ['installOSImage', {}, { ok: false, message: 'OSImageManager not initialized' }],
     ];
     for (const [method, params, result] of rows) {
       expect(await fx.call(win, method, params), method).toEqual({ ok: true, result });

@@ -1,38 +1,995 @@
-/** OS-image downloads are not available in this build; every operation says so. */
-export class OSImageManager {
-  private static instance: OSImageManager | undefined;
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { errorMessage } from '../../../../shared/errors';
+import { makeLogger } from '../../../../shared/logger';
+import { Aria2Daemon, RPC_TIMEOUT_MS, type Aria2Status } from './osimage/Aria2Daemon';
+import {
+  adjustProgressForStatus,
+  calculateProgress,
+  cleanImageName,
+  DEFAULT_FILENAME,
+  normalizeMd5,
+  parseContentDispositionFilename,
+  parseLength,
+  resolveFileName,
+} from './osimage/imageNames';
+import type { InProcessBus, SettingsPort } from './ports';
+import type { ProgramRunner } from './programRunner';
 
+const log = makeLogger('OSImageManager');
+
+export const SETTINGS_KEY = 'osimage.download.task';
+export const TRAY_NOTIFICATION_CONFIG_KEY = 'osimage.trayNotificationConfig';
+export const ARIA2_TEMP_SUFFIX = '.aria2';
+export const STALE_VERIFIED_RETRY_GAP_MS = 7 * 24 * 60 * 60 * 1000;
+/** A wrong digest or a dead address is downloaded again this many times, then the task stays failed. */
+export const MAX_AUTO_RESTARTS = 3;
+export { DEFAULT_FILENAME };
+
+export type OSImageStatus =
+  'idle' | 'downloading' | 'downloaded' | 'verifying' | 'verified' | 'verifiedfailed' | 'downloadfailed';
+
+export interface OSImageTask {
+  osName: string;
+  packageUrl: string;
+  md5: string;
+  gid: string;
+  fileName: string;
+  finalFileName: string;
+  filePath: string;
+  status: OSImageStatus;
+  progress: number;
+  totalLength: number;
+  completedLength: number;
+  createdAt: number;
+  updatedAt: number;
+  verified: boolean;
+  finishedTime?: number;
+  message?: string;
+}
+
+interface StoredTask {
+  osName: string;
+  packageUrl: string;
+  md5: string;
+  gid: string;
+  fileName: string;
+  status: string;
+  finishedTime?: number;
+  [extra: string]: unknown;
+}
+
+export interface TrayNotificationConfig {
+  version: number;
+  alertId: number;
+  content: string;
+  options: { id: number; label: string; action: string; metadata?: unknown; style?: string }[];
+}
+
+export interface NativeClientPort {
+  isInitialized(): boolean;
+  requestActiveTask(request: { activeType: string }): Promise<{ success?: boolean; result?: unknown; error?: unknown }>;
+}
+
+export interface OSImageManagerDeps {
+  platform: NodeJS.Platform;
+  runner: ProgramRunner;
+  settings: SettingsPort;
+  /** The user's Downloads folder; images go to its `itkadrin` folder. */
+  downloadsDir: string;
+  resourcesDir: string;
+  cwd: string;
+  isPackaged: boolean;
+  linuxAria2Path?: string;
+  whenReady: () => Promise<void>;
+  /** Subscribes to the application's before-quit; answers the unsubscribe. */
+  onBeforeQuit?: (listener: () => void) => () => void;
+  reportDeviceInfo?: () => Promise<unknown>;
+  /** The system version text, "major.minor.build" on Windows. */
+  osRelease?: () => string;
+  nativeClient?: NativeClientPort;
+  /** Signer names a Windows image's setup program must carry. */
+  trustedSetupSigners?: readonly string[];
+  fetch?: typeof fetch;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  tempDir?: string;
+}
+
+interface Answer {
+  [field: string]: unknown;
+}
+
+const FAILED_STATES = new Set<OSImageStatus>(['downloadfailed', 'verifiedfailed']);
+const POWERSHELL_TIMEOUT_MS = 120_000;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The upgrade script: the image path and the trusted signers arrive as environment data, never as script text. */
+export const INSTALL_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  '$imagePath = $env:ITTOVEL_OS_IMAGE_PATH',
+  "$trusted = @($env:ITTOVEL_TRUSTED_SETUP_SIGNERS -split '\\|' | Where-Object { $_ })",
+  '$image = $null',
+  'try { $image = Get-DiskImage -ImagePath $imagePath } catch { $image = $null }',
+  'if (-not $image -or -not $image.Attached) { $image = Mount-DiskImage -ImagePath $imagePath -PassThru }',
+  '$volume = $image | Get-Volume | Select-Object -First 1',
+  'if (-not $volume -or -not $volume.DriveLetter) {',
+  '  if ($image) { try { Dismount-DiskImage -ImagePath $imagePath | Out-Null } catch {} }',
+  '  $image = Mount-DiskImage -ImagePath $imagePath -PassThru',
+  '  $volume = $image | Get-Volume | Select-Object -First 1',
+  '}',
+  "if (-not $volume -or -not $volume.DriveLetter) { throw 'no volume with a drive letter' }",
+  '$setup = "$($volume.DriveLetter):\\setup.exe"',
+  "if (-not (Test-Path -LiteralPath $setup)) { throw 'setup.exe not found' }",
+  '$sig = Get-AuthenticodeSignature -LiteralPath $setup',
+  "$signer = if ($sig.SignerCertificate) { $sig.SignerCertificate.GetNameInfo('SimpleName', $false) } else { '' }",
+  'if ($sig.Status -ne \'Valid\' -or $trusted -notcontains $signer) { throw "setup.exe signer not trusted: $signer" }',
+  "Start-Process -FilePath $setup -ArgumentList '/Auto','Upgrade','/DynamicUpdate','Disable','/DiagnosticPrompt','Disable','/Telemetry','Disable','/Compat','IgnoreWarning'",
+  'exit 0',
+].join('\n');
+
+export const encodePowerShell = (script: string): string => Buffer.from(script, 'utf16le').toString('base64');
+
+let instance: OSImageManager | undefined;
+
+/**
+ * One OS image at a time: downloaded by the local aria2 daemon, verified against its MD5, kept across
+ * restarts, and handed to Windows Setup for an in-place upgrade. Operations run one at a time.
+ */
+export class OSImageManager {
+  currentTask: OSImageTask | undefined;
+  readonly daemon: Aria2Daemon;
+  initPromise: Promise<void> | undefined;
+  lastReportedStatus: string | undefined;
+  cleanupRegistered = false;
+  verifyInProgress = false;
+  backgroundMode = false;
+  trayNotificationConfig: TrayNotificationConfig | undefined;
+  bus: InProcessBus | undefined;
+  pendingWindowsActivation = false;
+  /** Automatic restarts of the current task since the page asked for it. */
+  autoRestarts = 0;
+  /** The daemon generation that issued the task's gid. */
+  private gidGeneration = -1;
+  private serialTail: Promise<unknown> = Promise.resolve();
+  private readonly releases: (() => void)[] = [];
+  private readonly now: () => number;
+  private readonly fetchImpl: typeof fetch;
+
+  /** The instance the root made. */
   static getInstance(): OSImageManager {
-    return (OSImageManager.instance ??= new OSImageManager());
+    if (!instance) throw new Error('OSImageManager not initialized');
+    return instance;
   }
 
-  private unavailable(): never {
-    throw new Error('OSImageManager not available');
+  static setInstance(manager: OSImageManager | undefined): void {
+    instance = manager;
+  }
+
+  constructor(private readonly deps: OSImageManagerDeps) {
+    this.now = deps.now ?? Date.now;
+    this.fetchImpl = deps.fetch ?? fetch;
+    this.daemon = new Aria2Daemon({
+      platform: deps.platform,
+      runner: deps.runner,
+      resourcesDir: deps.resourcesDir,
+      cwd: deps.cwd,
+      isPackaged: deps.isPackaged,
+      linuxAria2Path: deps.linuxAria2Path,
+      downloadDir: this.getDownloadDir(),
+      whenReady: deps.whenReady,
+      fetch: deps.fetch,
+      sleep: deps.sleep,
+      now: deps.now,
+      tempDir: deps.tempDir,
+    });
+  }
+
+  getDownloadDir(): string {
+    return path.join(this.deps.downloadsDir, 'itkadrin');
+  }
+
+  private async ensureDir(): Promise<void> {
+    await fs.mkdir(this.getDownloadDir(), { recursive: true });
+  }
+
+  /** Operations interleave only at their ends, so one task never gets two downloads. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.serialTail.then(work, work);
+    this.serialTail = run.catch(() => undefined);
+    return run;
   }
 
   initialize(): Promise<void> {
-    return Promise.resolve();
+    this.initPromise ??= (async () => {
+      await this.deps.whenReady();
+      this.registerCleanupHandlers();
+      this.restorePersistedTrayNotificationConfig();
+      await this.restorePersistedTask();
+    })();
+    return this.initPromise;
   }
 
-  setBus(_bus: unknown): void {}
-
-  downloadOSImage(_osName: string, _packageUrl: string, _md5: string): Promise<Record<string, unknown>> {
-    this.unavailable();
+  registerCleanupHandlers(): void {
+    if (this.cleanupRegistered) return;
+    this.cleanupRegistered = true;
+    if (this.deps.onBeforeQuit) {
+      this.releases.push(this.deps.onBeforeQuit(() => this.daemon.stopAria2c('app_before_quit')));
+    }
+    const onExit = (): void => this.daemon.stopAria2c('process_exit');
+    process.on('exit', onExit);
+    this.releases.push(() => process.off('exit', onExit));
   }
 
-  getDownloadProgress(_packageUrl?: string): Promise<Record<string, unknown>> {
-    this.unavailable();
+  /** Stops the daemon and removes the quit handlers. */
+  destroy(): void {
+    this.daemon.stopAria2c('app_before_quit');
+    for (const release of this.releases.splice(0)) release();
+    this.cleanupRegistered = false;
   }
 
-  stopDownload(_packageUrl?: string): Promise<Record<string, unknown>> {
-    this.unavailable();
+  // ---- daemon operations -------------------------------------------------------------------------
+
+  ensureDaemon(): Promise<void> {
+    return this.daemon.ensureDaemon();
   }
 
-  setBackgroundMode(_background: boolean, _notificationConfig?: unknown): void {
-    this.unavailable();
+  rpcCall(method: string, params: unknown[]): Promise<unknown> {
+    return this.daemon.rpcCall(method, params);
   }
 
-  runInstall(_packageUrl?: string): Promise<{ ok: boolean; message: string }> {
-    this.unavailable();
+  stopAria2c(reason: string): void {
+    this.daemon.stopAria2c(reason);
   }
+
+  private async addUri(url: string, name: string): Promise<string> {
+    const gid = await this.daemon.addUri(url, this.getDownloadDir(), name);
+    this.gidGeneration = this.daemon.generation;
+    return gid;
+  }
+
+  // ---- public operations -------------------------------------------------------------------------
+
+  downloadOSImage(osName: string, packageUrl: string, md5: string): Promise<Answer> {
+    return this.serial(async () => {
+      await this.initialize();
+      const noted = this.currentTask?.status;
+      if (!osName) return { accepted: false, packageUrl: '', message: '缺少 osName' };
+      if (!packageUrl) return { accepted: false, packageUrl: '', message: '缺少 packageUrl' };
+      if (!md5) return { accepted: false, packageUrl, message: '缺少 md5' };
+      const digest = normalizeMd5(String(md5));
+      if (!digest) return { accepted: false, packageUrl, message: 'md5 格式错误' };
+      if (!/^https?:\/\//i.test(packageUrl) || !isHttpUrl(packageUrl)) {
+        return { accepted: false, packageUrl, message: '仅支持 http/https 下载地址' };
+      }
+      const task = this.currentTask;
+      if (task) {
+        if (FAILED_STATES.has(task.status)) {
+          this.clearTask();
+          await this.deleteFileIfExists(task.filePath);
+        } else if (task.packageUrl === packageUrl) {
+          return {
+            accepted: true,
+            packageUrl,
+            gid: task.gid,
+            state: task.status,
+            progress: task.progress,
+            message: '任务已存在，继续下载',
+          };
+        } else {
+          return { accepted: false, packageUrl, message: '已有下载任务进行中' };
+        }
+      }
+      await this.ensureDaemon();
+      await this.ensureDir();
+      const fileName = await this.resolveServerFileName(packageUrl);
+      const gid = await this.addUri(packageUrl, fileName);
+      const now = this.now();
+      this.currentTask = {
+        osName,
+        packageUrl,
+        md5: digest,
+        gid,
+        fileName,
+        finalFileName: fileName,
+        filePath: path.join(this.getDownloadDir(), fileName),
+        status: 'downloading',
+        progress: 0,
+        totalLength: 0,
+        completedLength: 0,
+        createdAt: now,
+        updatedAt: now,
+        verified: false,
+      };
+      this.autoRestarts = 0;
+      this.persistTask(this.currentTask);
+      this.reportDeviceInfoOnStatusChange(noted ?? 'idle', 'downloading');
+      return { accepted: true, packageUrl, gid, state: 'downloading', progress: 0 };
+    });
+  }
+
+  getDownloadProgress(packageUrl?: string): Promise<Answer> {
+    return this.serial(async () => {
+      await this.initialize();
+      const task = this.currentTask;
+      if (!task) {
+        return {
+          packageUrl: packageUrl ?? '',
+          progress: 0,
+          state: 'idle',
+          totalLength: 0,
+          completedLength: 0,
+          message: '没有正在进行的下载任务',
+        };
+      }
+      if (packageUrl && packageUrl !== task.packageUrl) {
+        return {
+          packageUrl,
+          progress: 0,
+          state: 'idle',
+          totalLength: 0,
+          completedLength: 0,
+          message: '请求的 packageUrl 与当前任务不一致',
+        };
+      }
+      // A running download of the current daemon has simply not created its files yet.
+      const ownDownload = task.status === 'downloading' && this.gidIsLive();
+      if (!ownDownload && !this.failedForGood(task) && !(await this.imageOrControlExists(task))) {
+        await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
+      }
+      await this.refreshStatus();
+      const t = this.currentTask ?? task;
+      const answer: Answer = {
+        packageUrl: t.packageUrl,
+        progress: t.progress,
+        state: t.status,
+        totalLength: t.totalLength,
+        completedLength: t.completedLength,
+        filePath: t.filePath,
+      };
+      if (t.message) answer.message = t.message;
+      return answer;
+    });
+  }
+
+  stopDownload(packageUrl?: string): Promise<Answer> {
+    return this.serial(async () => {
+      await this.initialize();
+      return this.stopDownloadInternal(packageUrl);
+    });
+  }
+
+  async stopDownloadInternal(packageUrl?: string, options: { skipDaemon?: boolean } = {}): Promise<Answer> {
+    const task = this.currentTask;
+    if (!task) return { stopped: false, packageUrl: packageUrl ?? '', message: '没有可停止的任务' };
+    if (packageUrl && packageUrl !== task.packageUrl) return { stopped: false, packageUrl, message: '任务不匹配' };
+    if (!options.skipDaemon) {
+      try {
+        await this.ensureDaemon();
+        if (task.gid) await this.daemon.remove(task.gid);
+      } catch (error) {
+        log.warn('[OSImageManager] stop: daemon step failed:', errorMessage(error));
+      }
+    }
+    await this.deleteFileIfExists(task.filePath);
+    this.clearTask();
+    this.clearTrayNotificationConfig();
+    this.trayNotificationConfig = undefined;
+    this.autoRestarts = 0;
+    this.reportDeviceInfoOnStatusChange(task.status, 'idle');
+    return { stopped: true, packageUrl: task.packageUrl };
+  }
+
+  // ---- state machine -----------------------------------------------------------------------------
+
+  private gidIsLive(): boolean {
+    return this.daemon.running && this.gidGeneration === this.daemon.generation;
+  }
+
+  private failedForGood(task: OSImageTask): boolean {
+    return FAILED_STATES.has(task.status) && this.autoRestarts >= MAX_AUTO_RESTARTS;
+  }
+
+  private async imageOrControlExists(task: OSImageTask): Promise<boolean> {
+    return (await exists(task.filePath)) || (await exists(task.filePath + ARIA2_TEMP_SUFFIX));
+  }
+
+  async refreshStatus(): Promise<void> {
+    const task = this.currentTask;
+    if (!task || task.status === 'verified' || task.verified || this.failedForGood(task)) return;
+    try {
+      const live = this.gidIsLive();
+      await this.ensureDaemon();
+      if (!live) {
+        // The daemon that knew this gid is gone (crashed, killed, or an earlier run): resume under a new one.
+        await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
+      }
+      const current = this.currentTask!;
+      const status = await this.daemon.fetchStatus(current.gid);
+      if (!status) {
+        this.updateCurrentStatus('downloadfailed');
+        current.message = 'aria2 任务不存在';
+        this.persistTask(current);
+        return;
+      }
+      await this.applyStatus(status);
+    } catch (error) {
+      log.error('[OSImageManager] refreshStatus failed:', errorMessage(error));
+    }
+  }
+
+  async applyStatus(status: Aria2Status): Promise<void> {
+    const task = this.currentTask;
+    if (!task) return;
+    const total = parseLength(status.totalLength);
+    const completed = parseLength(status.completedLength);
+    const raw = calculateProgress(completed, total);
+    task.totalLength = total;
+    task.completedLength = completed;
+    task.updatedAt = this.now();
+    const state = status.status || 'active';
+    const complete = state === 'complete' || (total > 0 && completed >= total);
+    if (complete && !task.verified) {
+      if (task.status !== 'verifying' && task.status !== 'downloaded') {
+        this.updateCurrentStatus('downloaded');
+        task.message = '下载完成';
+        task.progress = adjustProgressForStatus(raw, 'downloaded', false);
+        this.persistTask(task);
+      }
+      this.startVerifyChecksum();
+      return;
+    }
+    if (complete) {
+      this.updateCurrentStatus('verified');
+      task.progress = 100;
+    } else if (state === 'active' || state === 'waiting' || state === 'paused') {
+      this.updateCurrentStatus('downloading');
+      task.message = undefined;
+    } else {
+      this.updateCurrentStatus('downloadfailed');
+      task.message = `aria2 status: ${state}`;
+      task.progress = adjustProgressForStatus(raw, 'downloadfailed', false);
+      this.persistTask(task);
+      await this.autoRestart(task);
+      return;
+    }
+    task.progress = adjustProgressForStatus(raw, task.status, task.verified);
+    this.persistTask(task);
+  }
+
+  updateCurrentStatus(next: OSImageStatus): void {
+    const task = this.currentTask;
+    if (!task || task.status === next) return;
+    const previous = task.status;
+    task.status = next;
+    this.reportDeviceInfoOnStatusChange(previous, next);
+  }
+
+  /** A restart after a failure; past the limit the task stays failed until the page starts it again. */
+  private async autoRestart(task: OSImageTask): Promise<void> {
+    if (this.currentTask !== task) return;
+    if (this.autoRestarts >= MAX_AUTO_RESTARTS) {
+      log.warn('[OSImageManager] automatic restarts used up, task stays failed', { status: task.status });
+      return;
+    }
+    this.autoRestarts++;
+    await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
+  }
+
+  async restartDownload(packageUrl: string, md5: string, finalFileName: string, osName: string): Promise<void> {
+    const noted = this.currentTask?.status;
+    await this.ensureDaemon();
+    const oldGid = this.currentTask?.gid;
+    if (oldGid && this.gidIsLive()) await this.daemon.remove(oldGid);
+    await this.ensureDir();
+    const gid = await this.addUri(packageUrl, finalFileName);
+    const now = this.now();
+    this.currentTask = {
+      osName,
+      packageUrl,
+      md5,
+      gid,
+      fileName: finalFileName,
+      finalFileName,
+      filePath: path.join(this.getDownloadDir(), finalFileName),
+      status: 'downloading',
+      progress: 0,
+      totalLength: 0,
+      completedLength: 0,
+      createdAt: now,
+      updatedAt: now,
+      verified: false,
+      message: '重新下载中',
+    };
+    this.persistTask(this.currentTask);
+    if (noted) this.reportDeviceInfoOnStatusChange(noted, 'downloading');
+  }
+
+  getFinalFileName(task: OSImageTask): string {
+    return task.finalFileName || task.fileName || DEFAULT_FILENAME;
+  }
+
+  // ---- verification ------------------------------------------------------------------------------
+
+  startVerifyChecksum(): void {
+    if (this.verifyInProgress) return;
+    this.verifyInProgress = true;
+    const task = this.currentTask;
+    if (task) {
+      this.updateCurrentStatus('verifying');
+      task.message = '校验中';
+      task.progress = adjustProgressForStatus(task.progress, 'verifying', false);
+      this.persistTask(task);
+    }
+    void this.verifyChecksum(task)
+      .catch((error: unknown) => {
+        log.error('[OSImageManager] verification failed:', errorMessage(error));
+        if (task && this.currentTask === task) {
+          this.updateCurrentStatus('verifiedfailed');
+          task.message = '校验失败';
+          this.persistTask(task);
+          void this.serial(() => this.autoRestart(task)).catch((e: unknown) =>
+            log.error('[OSImageManager] restart after verification failed:', errorMessage(e)),
+          );
+        }
+      })
+      .finally(() => {
+        this.verifyInProgress = false;
+      });
+  }
+
+  async verifyChecksum(task = this.currentTask): Promise<void> {
+    if (!task) return;
+    if (!(await exists(task.filePath))) {
+      log.warn('[OSImageManager] image missing at verification:', task.filePath);
+      this.updateCurrentStatus('verifiedfailed');
+      task.message = '文件不存在';
+      this.persistTask(task);
+      await this.serial(() => this.autoRestart(task));
+      return;
+    }
+    const actual = await computeMd5(task.filePath);
+    // A stop or a new start while the digest ran: the outcome belongs to a task that is gone.
+    if (this.currentTask !== task) {
+      log.info('[OSImageManager] verification outcome dropped: task changed');
+      return;
+    }
+    if (actual === task.md5.toLowerCase()) {
+      task.verified = true;
+      task.finishedTime ??= this.now();
+      this.updateCurrentStatus('verified');
+      task.message = '校验通过';
+      task.progress = 100;
+      task.fileName = task.finalFileName = this.getFinalFileName(task);
+      this.persistTask(task);
+      void this.sendTrayNotificationIfNeeded();
+      this.daemon.stopAria2c('verified');
+      return;
+    }
+    log.warn('[OSImageManager] digest mismatch', { expected: task.md5, actual });
+    this.updateCurrentStatus('verifiedfailed');
+    task.message = '校验失败';
+    this.persistTask(task);
+    await this.deleteFileIfExists(task.filePath);
+    await this.serial(() => this.autoRestart(task));
+  }
+
+  isStaleVerifiedTask(task: { finishedTime?: number }): boolean {
+    return typeof task.finishedTime === 'number' && this.now() - task.finishedTime > STALE_VERIFIED_RETRY_GAP_MS;
+  }
+
+  async handlePersistedVerifiedTask(task: OSImageTask): Promise<void> {
+    const stale = this.isStaleVerifiedTask(task);
+    if (!task.filePath || !(await exists(task.filePath))) {
+      if (stale) {
+        await this.stopDownloadInternal(task.packageUrl, { skipDaemon: true });
+        return;
+      }
+      await fs.rm(task.filePath + ARIA2_TEMP_SUFFIX, { force: true }).catch(() => undefined);
+      await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
+      return;
+    }
+    const actual = await computeMd5(task.filePath);
+    if (actual === task.md5.toLowerCase()) {
+      const size = (await fs.stat(task.filePath)).size;
+      task.verified = true;
+      task.status = 'verified';
+      task.message = '校验通过';
+      task.finishedTime ??= task.updatedAt || this.now();
+      task.totalLength = task.completedLength = size;
+      task.progress = 100;
+      task.updatedAt = this.now();
+      this.persistTask(task);
+      this.daemon.stopAria2c('verified');
+      return;
+    }
+    if (stale) {
+      await this.stopDownloadInternal(task.packageUrl, { skipDaemon: true });
+      return;
+    }
+    task.status = 'verifiedfailed';
+    task.message = '校验失败';
+    task.updatedAt = this.now();
+    this.persistTask(task);
+    await this.deleteFileIfExists(task.filePath);
+    await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
+  }
+
+  // ---- persistence and restore -------------------------------------------------------------------
+
+  private stored(task: OSImageTask): StoredTask {
+    const record: StoredTask = {
+      osName: task.osName,
+      packageUrl: task.packageUrl,
+      md5: task.md5,
+      gid: task.gid,
+      fileName: task.fileName,
+      status: task.status,
+    };
+    if (typeof task.finishedTime === 'number') record.finishedTime = task.finishedTime;
+    return record;
+  }
+
+  persistTask(task: OSImageTask): void {
+    const record = this.stored(task);
+    try {
+      const current = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY);
+      if (
+        current &&
+        (['osName', 'packageUrl', 'md5', 'gid', 'fileName', 'status', 'finishedTime'] as const).every(
+          (k) => current[k] === record[k],
+        )
+      ) {
+        return;
+      }
+    } catch (error) {
+      log.warn('[OSImageManager] reading the stored task failed:', errorMessage(error));
+    }
+    this.deps.settings.set(SETTINGS_KEY, record);
+  }
+
+  loadTask(): StoredTask | undefined {
+    try {
+      const v = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY);
+      if (!v || typeof v !== 'object' || !v.packageUrl || !v.md5 || !v.osName) return undefined;
+      return v;
+    } catch (error) {
+      log.warn('[OSImageManager] loading the stored task failed:', errorMessage(error));
+      return undefined;
+    }
+  }
+
+  clearTask(): void {
+    this.currentTask = undefined;
+    this.deps.settings.unset(SETTINGS_KEY);
+  }
+
+  private taskFromRecord(record: StoredTask): OSImageTask {
+    if (
+      typeof record.gid === 'string' &&
+      typeof record.filePath === 'string' &&
+      typeof record.fileName === 'string' &&
+      typeof record.totalLength === 'number'
+    ) {
+      return { ...(record as unknown as OSImageTask), finalFileName: record.fileName };
+    }
+    let status = record.status as OSImageStatus | 'complete' | 'failed';
+    if (status === 'complete') status = record.verified === true ? 'verified' : 'downloaded';
+    if (status === 'failed') status = 'downloadfailed';
+    const fileName = cleanImageName(record.fileName) ?? resolveFileName(record.packageUrl);
+    const now = this.now();
+    return {
+      osName: record.osName,
+      packageUrl: record.packageUrl,
+      md5: record.md5,
+      gid: record.gid ?? '',
+      fileName,
+      finalFileName: fileName,
+      filePath: path.join(this.getDownloadDir(), fileName),
+      status,
+      progress: 0,
+      totalLength: 0,
+      completedLength: 0,
+      createdAt: now,
+      updatedAt: now,
+      verified: status === 'verified',
+      finishedTime: typeof record.finishedTime === 'number' ? record.finishedTime : undefined,
+    };
+  }
+
+  async restorePersistedTask(): Promise<void> {
+    const record = this.loadTask();
+    if (!record) return;
+    const task = this.taskFromRecord(record);
+    this.currentTask = task;
+    if (this.isWindows11()) {
+      await this.stopDownloadInternal(task.packageUrl);
+      this.pendingWindowsActivation = true;
+      return;
+    }
+    if (task.status === 'verified') {
+      if (this.isStaleVerifiedTask(task)) log.info('[OSImageManager] stored verified task is stale');
+      await this.handlePersistedVerifiedTask(task);
+      return;
+    }
+    try {
+      await this.ensureDaemon();
+      // A daemon of this run knows no gid of an earlier one: continue by adding the address again.
+      await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
+    } catch (error) {
+      log.error('[OSImageManager] restoring the stored task failed:', errorMessage(error));
+    }
+  }
+
+  // ---- file names --------------------------------------------------------------------------------
+
+  async fetchFileNameFromHead(url: string, redirectsLeft = 5): Promise<string | undefined> {
+    let current = url;
+    let left = redirectsLeft;
+    for (;;) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error('HEAD timed out')), RPC_TIMEOUT_MS);
+      try {
+        const res = await this.fetchImpl(current, { method: 'HEAD', redirect: 'manual', signal: abort.signal });
+        await res.body?.cancel().catch(() => undefined);
+        const location = res.headers.get('location');
+        if (REDIRECTS.has(res.status) && location && left > 0) {
+          current = new URL(location, current).toString();
+          left--;
+          continue;
+        }
+        return cleanImageName(parseContentDispositionFilename(res.headers.get('content-disposition')));
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+  }
+
+  async resolveServerFileName(url: string): Promise<string> {
+    try {
+      if (!isHttpUrl(url)) throw new Error('unsupported scheme');
+      const name = await this.fetchFileNameFromHead(url);
+      if (name) return name;
+    } catch (error) {
+      log.warn('[OSImageManager] HEAD for the file name failed:', errorMessage(error));
+    }
+    return resolveFileName(url);
+  }
+
+  async deleteFileIfExists(filePath: string): Promise<void> {
+    if (!filePath) return;
+    try {
+      await fs.rm(filePath, { force: true });
+      await fs.rm(filePath + ARIA2_TEMP_SUFFIX, { force: true });
+    } catch (error) {
+      log.warn('[OSImageManager] deleting the image failed:', errorMessage(error));
+    }
+  }
+
+  // ---- device report -----------------------------------------------------------------------------
+
+  reportDeviceInfoOnStatusChange(previous: string, next: string): void {
+    if (previous === next || next === this.lastReportedStatus) return;
+    this.lastReportedStatus = next;
+    void this.emitDeviceInfoReport(previous, next);
+  }
+
+  async emitDeviceInfoReport(previous: string, next: string): Promise<void> {
+    if (!this.deps.reportDeviceInfo) return;
+    try {
+      await this.deps.reportDeviceInfo();
+      log.info('[OSImageManager] device report sent', { previous, next });
+    } catch (error) {
+      log.warn('[OSImageManager] device report failed:', errorMessage(error));
+    }
+  }
+
+  // ---- install and activation --------------------------------------------------------------------
+
+  isWindows11(): boolean {
+    if (this.deps.platform !== 'win32') return false;
+    let text: string;
+    try {
+      text = (this.deps.osRelease ?? os.release)();
+    } catch (error) {
+      log.warn('[OSImageManager] reading the system version failed:', errorMessage(error));
+      return false;
+    }
+    const parts = text.split('.');
+    if (parts.length < 3) return false;
+    const build = Number(parts[2]);
+    return Number.isFinite(build) && build >= 22000;
+  }
+
+  runInstall(packageUrl?: string): Promise<{ ok: boolean; message: string }> {
+    return this.serial(async () => {
+      await this.initialize();
+      if (this.deps.platform !== 'win32') return { ok: false, message: '当前平台暂不支持 OS 镜像安装' };
+      const task = this.currentTask;
+      if (!task) return { ok: false, message: '没有可用的 OS 镜像任务' };
+      if (packageUrl && packageUrl !== task.packageUrl) return { ok: false, message: 'packageUrl 与当前任务不一致' };
+      if (task.status !== 'verified') return { ok: false, message: 'OS 镜像尚未校验通过' };
+      if (!task.filePath || !(await exists(task.filePath))) return { ok: false, message: 'OS 镜像文件不存在' };
+      let result;
+      try {
+        result = await this.deps.runner.run(
+          'powershell.exe',
+          [
+            '-NoProfile',
+            '-NonInteractive',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-WindowStyle',
+            'Hidden',
+            '-EncodedCommand',
+            encodePowerShell(INSTALL_SCRIPT),
+          ],
+          {
+            timeoutMs: POWERSHELL_TIMEOUT_MS,
+            env: {
+              ITTOVEL_OS_IMAGE_PATH: task.filePath,
+              ITTOVEL_TRUSTED_SETUP_SIGNERS: (this.deps.trustedSetupSigners ?? []).join('|'),
+            },
+          },
+        );
+      } catch (error) {
+        log.error('[OSImageManager] PowerShell could not start:', errorMessage(error));
+        return { ok: false, message: '启动安装失败' };
+      }
+      if (result.code === 0) return { ok: true, message: '已启动安装程序' };
+      log.error('[OSImageManager] install script failed', { code: result.code, stderr: result.stderr });
+      return { ok: false, message: '挂载或启动安装失败' };
+    });
+  }
+
+  async triggerPendingActivationIfNeeded(): Promise<void> {
+    if (!this.pendingWindowsActivation) {
+      log.debug('[OSImageManager] no pending Windows activation');
+      return;
+    }
+    this.pendingWindowsActivation = false;
+    await this.triggerWindowsActivation();
+  }
+
+  async triggerWindowsActivation(): Promise<void> {
+    const client = this.deps.nativeClient;
+    if (!client || !client.isInitialized()) {
+      log.warn('[OSImageManager] native IT client link not registered; activation skipped');
+      return;
+    }
+    try {
+      const answer = await client.requestActiveTask({ activeType: 'system' });
+      if (answer?.success) log.info('[OSImageManager] activation requested', answer.result);
+      else log.warn('[OSImageManager] activation request failed', answer?.error);
+    } catch (error) {
+      log.error('[OSImageManager] activation request failed:', errorMessage(error));
+    }
+  }
+
+  // ---- background mode ---------------------------------------------------------------------------
+
+  setBus(bus: InProcessBus | undefined): void {
+    this.bus = bus;
+  }
+
+  getDefaultTrayNotificationConfig(): TrayNotificationConfig {
+    return {
+      version: 1,
+      alertId: 0,
+      content: '告诉你一个好消息，系统下载完成，你可以随时进行升级了',
+      options: [{ id: 1, label: '查看详情', action: 'close', metadata: null, style: 'primary' }],
+    };
+  }
+
+  setBackgroundMode(enabled: boolean, config?: TrayNotificationConfig): void {
+    this.backgroundMode = enabled;
+    this.trayNotificationConfig = enabled ? (config ?? this.getDefaultTrayNotificationConfig()) : undefined;
+    if (enabled) this.persistTrayNotificationConfig(this.trayNotificationConfig!);
+    else this.clearTrayNotificationConfig();
+    log.info('[OSImageManager] background mode', { enabled, customConfig: !!config });
+  }
+
+  isValidTrayNotificationConfig(record: unknown): record is TrayNotificationConfig {
+    const r = record as TrayNotificationConfig;
+    return (
+      !!r &&
+      typeof r === 'object' &&
+      typeof r.version === 'number' &&
+      typeof r.alertId === 'number' &&
+      typeof r.content === 'string' &&
+      Array.isArray(r.options) &&
+      r.options.every(
+        (o) =>
+          !!o &&
+          typeof o === 'object' &&
+          typeof o.id === 'number' &&
+          typeof o.label === 'string' &&
+          typeof o.action === 'string' &&
+          (!('style' in o) || typeof o.style === 'string'),
+      )
+    );
+  }
+
+  persistTrayNotificationConfig(record: TrayNotificationConfig): void {
+    try {
+      this.deps.settings.set(TRAY_NOTIFICATION_CONFIG_KEY, record);
+    } catch (error) {
+      log.warn('[OSImageManager] storing the tray notice failed:', errorMessage(error));
+    }
+  }
+
+  clearTrayNotificationConfig(): void {
+    try {
+      this.deps.settings.unset(TRAY_NOTIFICATION_CONFIG_KEY);
+    } catch (error) {
+      log.warn('[OSImageManager] removing the tray notice failed:', errorMessage(error));
+    }
+  }
+
+  restorePersistedTrayNotificationConfig(): void {
+    try {
+      const stored = this.deps.settings.get<unknown>(TRAY_NOTIFICATION_CONFIG_KEY);
+      if (stored === undefined) return;
+      if (this.isValidTrayNotificationConfig(stored)) {
+        this.backgroundMode = true;
+        this.trayNotificationConfig = stored;
+      } else {
+        log.warn('[OSImageManager] stored tray notice invalid, removed');
+        this.clearTrayNotificationConfig();
+      }
+    } catch (error) {
+      log.warn('[OSImageManager] reading the tray notice failed:', errorMessage(error));
+    }
+  }
+
+  async sendTrayNotificationIfNeeded(): Promise<void> {
+    if (!this.backgroundMode) return;
+    if (!this.currentTask?.verified) return;
+    if (!this.bus?.callHandler) {
+      log.warn('[OSImageManager] no bus for the tray notice');
+      return;
+    }
+    try {
+      const answer = (await this.bus.callHandler(
+        'ittovel.tray.push',
+        this.trayNotificationConfig ?? this.getDefaultTrayNotificationConfig(),
+      )) as { success?: boolean } | undefined;
+      if (answer?.success === true) {
+        log.info('[OSImageManager] tray notice sent');
+        this.clearTrayNotificationConfig();
+      } else {
+        log.warn('[OSImageManager] tray notice not accepted', answer);
+      }
+    } catch (error) {
+      log.error('[OSImageManager] tray notice failed:', errorMessage(error));
+    }
+  }
+}
+
+function isHttpUrl(url: string): boolean {
+  try {
+    const p = new URL(url).protocol;
+    return p === 'http:' || p === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  return fs
+    .stat(p)
+    .then(() => true)
+    .catch(() => false);
+}
+
+export function computeMd5(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(filePath)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }

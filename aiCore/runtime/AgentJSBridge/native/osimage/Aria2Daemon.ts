@@ -1,0 +1,259 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { errorMessage } from '../../../../../shared/errors';
+import { makeLogger } from '../../../../../shared/logger';
+import type { DaemonHandle, ProgramRunner } from '../programRunner';
+
+const log = makeLogger('OSImageManager');
+
+export const RPC_HOST = '127.0.0.1';
+export const RPC_PATH = '/jsonrpc';
+/** No single RPC answer may hold a caller longer than this. */
+export const RPC_TIMEOUT_MS = 10_000;
+const READY_LIMIT_MS = 5000;
+const READY_RETRY_MS = 200;
+
+export interface Aria2Status {
+  status?: string;
+  totalLength?: string;
+  completedLength?: string;
+  files?: unknown;
+}
+
+export interface Aria2DaemonDeps {
+  platform: NodeJS.Platform;
+  runner: ProgramRunner;
+  /** Packaged layout: the resources folder; development: the working folder. */
+  resourcesDir: string;
+  cwd: string;
+  isPackaged: boolean;
+  /** Where the program stands on Linux, which bundles none. */
+  linuxAria2Path?: string;
+  downloadDir: string;
+  whenReady: () => Promise<void>;
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  /** A private folder for the daemon's configuration file. */
+  tempDir?: string;
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The local aria2 daemon: started on first need on a free loopback port with a fresh secret that
+ * only its 0600 configuration file carries (never an argument, never a log line), driven over
+ * JSON-RPC, killed when an image is verified or the application quits.
+ */
+export class Aria2Daemon {
+  aria2Process: DaemonHandle | undefined;
+  rpcPort: number | undefined;
+  /** Counts daemon starts; a gid is only known to the daemon of the generation that issued it. */
+  generation = 0;
+  private secret: string | undefined;
+  private starting: Promise<void> | undefined;
+  private readonly fetchImpl: typeof fetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: Aria2DaemonDeps) {
+    this.fetchImpl = deps.fetch ?? fetch;
+    this.sleep = deps.sleep ?? defaultSleep;
+    this.now = deps.now ?? Date.now;
+  }
+
+  get running(): boolean {
+    return !!this.aria2Process && !this.aria2Process.killed;
+  }
+
+  resolveAria2cPath(): string {
+    const { platform, isPackaged, resourcesDir, cwd } = this.deps;
+    let p: string;
+    if (platform === 'darwin') {
+      p = isPackaged ? path.join(resourcesDir, 'bin', 'aria2c') : path.join(cwd, 'assets', 'bin', 'macos', 'aria2c');
+    } else if (platform === 'win32') {
+      p = isPackaged
+        ? path.join(resourcesDir, 'assets', 'aria2c.exe')
+        : path.join(cwd, 'assets', 'bin', 'win32', 'aria2c.exe');
+    } else if (platform === 'linux' && this.deps.linuxAria2Path) {
+      p = this.deps.linuxAria2Path;
+    } else {
+      throw new Error('aria2c binary not bundled for this platform');
+    }
+    log.info('[OSImageManager] aria2c path:', p);
+    return p;
+  }
+
+  getAvailablePort(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(0, RPC_HOST, () => {
+        const address = server.address();
+        server.close(() => {
+          if (!address || typeof address === 'string') reject(new Error('Unable to allocate port'));
+          else resolve(address.port);
+        });
+      });
+    });
+  }
+
+  /** Overlapping callers share one start, so one daemon runs. */
+  ensureDaemon(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    this.starting ??= this.start().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    await this.deps.whenReady();
+    const bin = this.resolveAria2cPath();
+    try {
+      await fs.access(bin, fsConstants.F_OK);
+    } catch {
+      throw new Error(`aria2c binary not found: ${bin}`);
+    }
+    try {
+      await fs.access(bin, fsConstants.X_OK);
+    } catch {
+      throw new Error(`aria2c is not executable: ${bin}`);
+    }
+    await fs.mkdir(this.deps.downloadDir, { recursive: true });
+    const port = await this.getAvailablePort();
+    const secret = randomBytes(24).toString('hex');
+    const confDir = await fs.mkdtemp(path.join(this.deps.tempDir ?? os.tmpdir(), 'aria2-'));
+    const confPath = path.join(confDir, 'aria2.conf');
+    await fs.writeFile(confPath, `rpc-secret=${secret}\n`, { mode: 0o600 });
+    const args = [
+      `--conf-path=${confPath}`,
+      '--enable-rpc',
+      `--rpc-listen-port=${port}`,
+      '--rpc-listen-all=false',
+      `--dir=${this.deps.downloadDir}`,
+      '--max-concurrent-downloads=1',
+      '--follow-torrent=false',
+      '--follow-metalink=false',
+      '--auto-file-renaming=false',
+      // A daemon that dies keeps a control file at most a second old, so the next one resumes.
+      '--auto-save-interval=1',
+      '-x',
+      '8',
+      '-s',
+      '64',
+      '-k',
+      '1M',
+    ];
+    let handle: DaemonHandle | undefined;
+    try {
+      handle = await this.deps.runner.spawnDaemon(bin, args, {
+        onStdout: (c) => log.info('[OSImageManager] aria2c:', c.trimEnd()),
+        onStderr: (c) => log.error('[OSImageManager] aria2c:', c.trimEnd()),
+        onExit: (code, signal) => {
+          log.info('[OSImageManager] aria2c exited', { code, signal });
+          if (this.aria2Process === handle) {
+            this.aria2Process = undefined;
+            this.rpcPort = undefined;
+          }
+        },
+      });
+    } catch (error) {
+      await fs.rm(confDir, { recursive: true, force: true });
+      throw error;
+    }
+    this.aria2Process = handle;
+    this.rpcPort = port;
+    this.secret = secret;
+    this.generation++;
+    try {
+      await this.waitForRpcReady();
+    } finally {
+      // The daemon has read its configuration by the time it answers (or gave up): the secret leaves the disk.
+      await fs.rm(confDir, { recursive: true, force: true });
+    }
+  }
+
+  async waitForRpcReady(): Promise<void> {
+    const began = this.now();
+    for (;;) {
+      try {
+        await this.rpcCall('aria2.getVersion', []);
+        return;
+      } catch {
+        if (this.now() - began >= READY_LIMIT_MS || !this.running) throw new Error('aria2 RPC not ready');
+        await this.sleep(READY_RETRY_MS);
+      }
+    }
+  }
+
+  async rpcCall<T = unknown>(method: string, params: unknown[]): Promise<T> {
+    if (!this.rpcPort || !this.running) throw new Error('aria2 RPC port not initialized');
+    const body = JSON.stringify({
+      jsonrpc: '2.0',
+      id: this.now(),
+      method,
+      params: [`token:${this.secret ?? ''}`, ...params],
+    });
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`aria2 RPC timed out: ${method}`)), RPC_TIMEOUT_MS);
+    try {
+      const res = await this.fetchImpl(`http://${RPC_HOST}:${this.rpcPort}${RPC_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: abort.signal,
+      });
+      const answer = JSON.parse(await res.text()) as { result?: T; error?: { message?: string } };
+      if (answer.error) throw new Error(answer.error.message || 'aria2 rpc error');
+      return answer.result as T;
+    } catch (error) {
+      throw abort.signal.aborted ? (abort.signal.reason as Error) : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async addUri(packageUrl: string, dir: string, out: string): Promise<string> {
+    const gid = await this.rpcCall('aria2.addUri', [
+      [packageUrl],
+      { dir, out, continue: 'true', 'check-integrity': 'true' },
+    ]);
+    if (typeof gid !== 'string') throw new Error('aria2.addUri returned invalid gid');
+    return gid;
+  }
+
+  async fetchStatus(gid: string): Promise<Aria2Status | undefined> {
+    try {
+      return await this.rpcCall<Aria2Status>('aria2.tellStatus', [
+        gid,
+        ['status', 'totalLength', 'completedLength', 'files'],
+      ]);
+    } catch (error) {
+      log.warn('[OSImageManager] aria2.tellStatus failed:', errorMessage(error));
+      return undefined;
+    }
+  }
+
+  /** The removal pair; a failure is logged and ignored. */
+  async remove(gid: string): Promise<void> {
+    try {
+      await this.rpcCall('aria2.forceRemove', [gid]);
+      await this.rpcCall('aria2.removeDownloadResult', [gid]);
+    } catch (error) {
+      log.warn('[OSImageManager] aria2 remove failed:', errorMessage(error));
+    }
+  }
+
+  stopAria2c(reason: string): void {
+    if (!this.running) return;
+    log.info('[OSImageManager] stopping aria2c:', reason);
+    this.aria2Process!.kill('SIGTERM');
+    this.aria2Process = undefined;
+    this.rpcPort = undefined;
+    this.secret = undefined;
+  }
+}
