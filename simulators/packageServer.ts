@@ -68,6 +68,8 @@ export interface PackageServer {
   url: string;
   /** Address of a file on this server with the given query. */
   fileUrl(name: string, query?: Record<string, string | number>): string;
+  /** Serves `body` at `/blob/<name>` (a zip fixture, for instance); answers its address. */
+  put(name: string, body: Buffer, headers?: Record<string, string>): string;
   readonly requests: PackageRequestRecord[];
   /** Body bytes sent so far, over every request. */
   readonly bytesSent: number;
@@ -80,6 +82,7 @@ export async function startPackageServer(options: { host?: string; port?: number
   const requests: PackageRequestRecord[] = [];
   let bytesSent = 0;
   const held = new Set<http.ServerResponse>();
+  const blobs = new Map<string, { body: Buffer; headers: Record<string, string> }>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push({
@@ -94,6 +97,12 @@ export async function startPackageServer(options: { host?: string; port?: number
       const next = n > 1 ? `/redirect/${n - 1}/${redirect[2]}` : `/${redirect[2]}`;
       res.writeHead(302, { Location: next + url.search });
       res.end();
+      return;
+    }
+    const blob = url.pathname.startsWith('/blob/') ? blobs.get(decodeURIComponent(url.pathname.slice(6))) : undefined;
+    if (blob) {
+      res.writeHead(200, { 'Content-Length': blob.body.length, ...blob.headers });
+      res.end(req.method === 'HEAD' ? undefined : blob.body);
       return;
     }
     if (!url.pathname.startsWith('/files/')) {
@@ -177,6 +186,10 @@ export async function startPackageServer(options: { host?: string; port?: number
     fileUrl(name, query = {}) {
       const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
       return `${base}/files/${name}${qs ? `?${qs}` : ''}`;
+    },
+    put(name, body, headers = {}) {
+      blobs.set(name, { body, headers });
+      return `${base}/blob/${encodeURIComponent(name)}`;
     },
     requests,
     get bytesSent() {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { agentBridgeFixture, LOGIN_SITE, WHITELISTED } from '../../../main/testing/agentBridgeFixture';
 import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
+import { fakeProgramRunner } from './native/programRunner';
 import { SoftwareManager } from './native/SoftwareManager';
 import { SUPPORTED_METHODS } from './methods';
 
@@ -126,6 +127,7 @@ describe('the method table', () => {
   });
 
   it('answers the throw result of each software and OS-image row inside an ok reply', async () => {
+    // No managers are installed here, so every manager call raises.
     const win = await fx.open(`${WHITELISTED}/`);
     const rows: [string, unknown, unknown][] = [
       ['installApps', { apps: [{ id: 'a' }] }, { accepted: false, tasks: [] }],
@@ -173,14 +175,28 @@ describe('the method table', () => {
       expect(await fx.call(win, method, params), method).toEqual({ ok: true, result });
     }
     const mode = await fx.call(win, 'switchAppInstallMode', { background: true });
-    expect(mode.error).toMatchObject({ code: 'INTERNAL_ERROR', message: 'SoftwareManager not available' });
+    expect(mode.error).toMatchObject({ code: 'INTERNAL_ERROR', message: 'SoftwareManager not initialized' });
   });
 
   it('takes background by its truth for software and hands bundleid on; times a failure from the start', async () => {
     const win = await fx.open(`${WHITELISTED}/`);
-    const manager = SoftwareManager.getInstance();
+    const manager = new SoftwareManager({
+      platform: 'linux',
+      runner: fakeProgramRunner(),
+      homeDir: dir,
+      resourcesDir: dir,
+      cwd: dir,
+      isPackaged: false,
+      verifySignature: async () => false,
+      allowHttp: false,
+      isNetworkAvailable: async () => true,
+      isOnboardingInProgress: () => false,
+      openPath: async () => '',
+    });
+    SoftwareManager.setInstance(manager);
+    onTestFinished(() => SoftwareManager.setInstance(undefined));
     const modes: unknown[] = [];
-    vi.spyOn(manager, 'setBackgroundMode').mockImplementation((b) => void modes.push(b));
+    vi.spyOn(manager, 'setBackgroundMode').mockImplementation((b) => (modes.push(b), { background: !!b }));
     const progress = vi
       .spyOn(manager, 'getInstallProgress')
       .mockResolvedValue({ taskId: 't', progress: 50, id: 'a', state: 'downloading', message: '' });

@@ -81,7 +81,7 @@ export const METHOD_TABLE: Readonly<Record<string, BridgeMethod>> = {
     const id = text(params?.id);
     if (!id) return { stopped: false, id: '' };
     try {
-      return { stopped: Boolean(await SoftwareManager.getInstance().stopInstallApp(id)), id };
+      return await SoftwareManager.getInstance().stopInstallApp(id);
     } catch (err) {
       log.warn('[AgentJSBridge] stopInstall failed:', errorMessage(err));
       return { stopped: false, id };

@@ -1,38 +1,1019 @@
-/** Software installs are not available in this build; every operation says so. */
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { errorMessage } from '../../../../shared/errors';
+import { makeLogger } from '../../../../shared/logger';
+import { sanitizeFilename } from '../../../services/native/NativeDownloadService';
+import type { InProcessBus, SignatureCheck } from './ports';
+import type { ProgramRunner, RunResult } from './programRunner';
+import { downloadApp, getFileNameFromUrl as urlFileName } from './software/download';
+import {
+  extractZipSafely,
+  findSetupExecutables,
+  parseSoftwareInstallerOutput,
+  type SoftwareInstallerResult,
+} from './software/installerSupport';
+import {
+  findBestMatchApp,
+  findNewInstalledApps,
+  getInstalledAppList as scanInstalledApps,
+  type InstalledApp,
+} from './software/system-apps';
+
+const log = makeLogger('SoftwareManager');
+
+export type InstallState =
+  'initialization' | 'downloading' | 'downloaded' | 'downloadfailed' | 'installing' | 'installed' | 'installfailed';
+
+export interface AppEntry {
+  id: string;
+  name?: string;
+  packageUrl?: string;
+  needPrivilege?: number | null;
+}
+
+export interface InstallTask {
+  id: string;
+  taskId: string;
+  name: string;
+  packageUrl: string;
+  needPrivilege: number;
+  state: InstallState;
+  progress: number;
+  localPath: string;
+  error: string;
+  preInstallApps: InstalledApp[];
+  installedPath: string;
+  installedBundleId: string;
+  backgroundSessionId?: number;
+  backgroundNotified?: boolean;
+}
+
+export interface InstallProgress {
+  id: string;
+  progress: number;
+  state: string;
+  taskId: string;
+  message: string;
+  installedPath?: string;
+}
+
+export interface TrayNoticeRecord {
+  version: number;
+  alertId: number;
+  content: string;
+  options: { id: number; label: string; action: string; metadata: unknown; style?: string }[];
+}
+
+export interface SoftwareManagerDeps {
+  platform: NodeJS.Platform;
+  runner: ProgramRunner;
+  /** The user's home folder; packages go to its `Downloads/itkadrin`. */
+  homeDir: string;
+  env?: NodeJS.ProcessEnv;
+  resourcesDir: string;
+  cwd: string;
+  isPackaged: boolean;
+  /** Where the installer helper stands, instead of the layout's place (deployments, tests). */
+  installerPath?: string;
+  /** The file about to run must pass it; nothing runs otherwise. */
+  verifySignature: SignatureCheck;
+  /** Plain http package addresses are taken only in development. */
+  allowHttp: boolean;
+  isNetworkAvailable: () => Promise<boolean>;
+  /** Application folders to scan instead of the platform's own. */
+  scanRoots?: readonly string[];
+  isOnboardingInProgress: () => boolean;
+  /** The system's open operation for files (Windows launches); answers an error text, empty on success. */
+  openPath: (target: string) => Promise<string>;
+  fetch?: typeof fetch;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const STATE_MESSAGES: Record<InstallState, string> = {
+  initialization: '未找到安装任务',
+  downloading: '正在下载',
+  downloaded: '下载完成',
+  downloadfailed: '下载失败',
+  installing: '正在安装',
+  installed: '安装完成',
+  installfailed: '安装失败',
+};
+const TERMINAL = new Set<InstallState>(['installed', 'installfailed', 'downloadfailed']);
+export const isTerminalState = (state: string): boolean => TERMINAL.has(state as InstallState);
+
+const EXTENSIONS: Record<string, string> = {
+  'application/zip': '.zip',
+  'application/x-zip-compressed': '.zip',
+  'application/octet-stream': '.bin',
+  'application/x-apple-diskimage': '.dmg',
+  'application/x-dmg': '.dmg',
+  'application/x-installer': '.pkg',
+  'application/x-pkg': '.pkg',
+  'application/vnd.apple.installer+xml': '.pkg',
+  'application/x-executable': '.exe',
+  'application/x-msdownload': '.exe',
+};
+
+const PACKAGE_TYPES: Record<string, readonly string[]> = {
+  win32: ['.exe', '.msi', '.zip'],
+  darwin: ['.pkg', '.dmg'],
+};
+
+export const CANCELLED = '用户取消安装';
+export const SIGNATURE_REFUSED = '安装包签名校验失败';
+const INSTALLER_TIMEOUT_S = 300;
+const ELEVATION_TIMEOUT_MS = 30000;
+const MAC_OPEN_TIMEOUT_MS = 300000;
+const MOUNT_TIMEOUT_MS = 30000;
+const FALLBACK_OPEN_TIMEOUT_MS = 10000;
+const LAUNCH_TIMEOUT_MS = 10000;
+const HEAD_TIMEOUT_MS = 5000;
+const ONBOARDING_POLL_MS = 10000;
+
+/** Starts the package elevated; its path arrives as environment data, never inside the script text. */
+export const ELEVATION_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  '$p = Start-Process -FilePath $env:ITTOVEL_PACKAGE_PATH -Verb runAs -PassThru',
+  'if ($p) { Write-Output ("{0} {1}" -f $p.Id, $p.ProcessName) }',
+].join('\n');
+
+/** A failure of the install step after which nothing may run, not even the macOS fallback. */
+class RefusedPackageError extends Error {}
+
+export function getExtensionFromContentType(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
+  return EXTENSIONS[value.split(';')[0].trim().toLowerCase()];
+}
+
+export function parseFileNameFromContentDisposition(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
+  const m = /filename[^;=\n]*=/.exec(value);
+  if (!m) return undefined;
+  const rest = value.slice(m.index + m[0].length);
+  const quoted = /^(["'])(.*?)\1/.exec(rest);
+  let v = quoted ? quoted[0] : (/^[^;\n]*/.exec(rest)?.[0] ?? '');
+  if (v.length >= 2 && (v[0] === '"' || v[0] === "'") && v.endsWith(v[0])) v = v.slice(1, -1);
+  if (m[0].includes('*')) {
+    const second = v.indexOf("'", v.indexOf("'") + 1);
+    if (second >= 0) v = v.slice(second + 1);
+  }
+  try {
+    v = decodeURIComponent(v);
+  } catch {
+    // stays undecoded
+  }
+  v = v.split(/[/\\]/).pop() ?? '';
+  return v === '' || v === '.' || v === '..' ? undefined : v;
+}
+
+export function isDirectoryNotEmpty(p: string): Promise<boolean> {
+  return fs
+    .readdir(p)
+    .then((entries) => entries.length > 0)
+    .catch((error: unknown) => {
+      log.warn('[SoftwareManager] 目录检查失败:', errorMessage(error));
+      return false;
+    });
+}
+
+const exists = (p: string): Promise<boolean> =>
+  fs
+    .stat(p)
+    .then(() => true)
+    .catch(() => false);
+
+let instance: SoftwareManager | undefined;
+
+/**
+ * Installs software packages for the agent page: each app id has one task that downloads its package
+ * into `~/Downloads/itkadrin`, then joins a queue that installs one package at a time.
+ */
 export class SoftwareManager {
-  private static instance: SoftwareManager | undefined;
+  readonly tasks = new Map<string, InstallTask>();
+  readonly installQueue: InstallTask[] = [];
+  installing = false;
+  readonly downloadDir: string;
+
+  bus: InProcessBus | undefined;
+  backgroundMode = false;
+  trayNotificationConfig: TrayNoticeRecord | undefined;
+  backgroundSessionIdCounter = 0;
+  activeBackgroundSessionId: number | undefined;
+  readonly backgroundPendingIds = new Set<string>();
+  trayNotificationPushing = false;
+
+  private readonly aborts = new Map<InstallTask, AbortController>();
+  /** Paths the last scans found: the only ones `openApp` launches besides installed tasks'. */
+  private readonly scannedPaths = new Set<string>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+  private readonly now: () => number;
+  private readonly fetchImpl: typeof fetch;
 
   static getInstance(): SoftwareManager {
-    return (SoftwareManager.instance ??= new SoftwareManager());
+    if (!instance) throw new Error('SoftwareManager not initialized');
+    return instance;
   }
 
-  private unavailable(): never {
-    throw new Error('SoftwareManager not available');
+  static setInstance(manager: SoftwareManager | undefined): void {
+    instance = manager;
   }
 
-  setBus(_bus: unknown): void {}
-
-  installApps(_apps: unknown[]): Promise<{ accepted: boolean; tasks: { id: string; taskId: string }[] }> {
-    this.unavailable();
+  constructor(private readonly deps: SoftwareManagerDeps) {
+    this.now = deps.now ?? Date.now;
+    this.fetchImpl = deps.fetch ?? fetch;
+    this.downloadDir = this.getSystemDownloadDir();
+    void this.ensureDownloadDir();
   }
 
-  getInstalledAppList(): Promise<unknown[]> {
-    this.unavailable();
+  getSystemDownloadDir(): string {
+    return path.join(this.deps.homeDir, 'Downloads', 'itkadrin');
   }
 
-  setBackgroundMode(_background: boolean, _notificationConfig?: unknown): void {
-    this.unavailable();
+  async ensureDownloadDir(): Promise<void> {
+    try {
+      await fs.mkdir(this.downloadDir, { recursive: true });
+    } catch (error) {
+      log.error('[SoftwareManager] 创建下载目录失败:', errorMessage(error));
+    }
   }
 
-  stopInstallApp(_id: string): Promise<boolean> {
-    this.unavailable();
+  /** Ends the transfers under way and the pending timers; installers already started go on by themselves. */
+  destroy(): void {
+    this.destroyed = true;
+    for (const abort of this.aborts.values()) abort.abort(new Error(CANCELLED));
+    this.aborts.clear();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
-  openApp(_path: string): Promise<{ opened: boolean; name: string }> {
-    this.unavailable();
+  private sleep(ms: number): Promise<void> {
+    if (this.deps.sleep) return this.deps.sleep(ms);
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+    });
   }
 
-  getInstallProgress(_id: string, _bundleId: string): Promise<Record<string, unknown>> {
-    this.unavailable();
+  // ---- requests ----------------------------------------------------------------------------------
+
+  async installApps(apps: AppEntry[]): Promise<{ accepted: boolean; tasks: { id: string; taskId: string }[] }> {
+    try {
+      if (!Array.isArray(apps)) throw new Error('apps is not a list');
+      const tasks: { id: string; taskId: string }[] = [];
+      for (const app of apps) {
+        if (!app?.packageUrl) {
+          log.warn('[SoftwareManager] 缺少 packageUrl，跳过:', app?.id);
+          continue;
+        }
+        const reply = await this.installApp(app);
+        if (reply.accepted) tasks.push({ id: app.id, taskId: reply.taskId });
+      }
+      return { accepted: true, tasks };
+    } catch (error) {
+      log.error('[SoftwareManager] installApps 失败:', errorMessage(error));
+      return { accepted: false, tasks: [] };
+    }
+  }
+
+  private packageUrlProblem(url: string): string | undefined {
+    try {
+      const p = new URL(url).protocol;
+      if (p === 'https:' || (p === 'http:' && this.deps.allowHttp)) return undefined;
+    } catch {
+      // falls through
+    }
+    return 'invalid-package-url';
+  }
+
+  async installApp(app: AppEntry): Promise<{ accepted: boolean; taskId: string; reason?: string }> {
+    try {
+      const existing = this.tasks.get(app.id);
+      if (existing) {
+        if (!isTerminalState(existing.state)) {
+          if (app.packageUrl && existing.packageUrl && app.packageUrl !== existing.packageUrl) {
+            return { accepted: false, taskId: existing.taskId, reason: 'conflict-different-package-url' };
+          }
+          return { accepted: true, taskId: existing.taskId, reason: 'already-running' };
+        }
+        this.tasks.delete(app.id);
+      }
+      const packageUrl = String(app.packageUrl ?? '');
+      const problem = this.packageUrlProblem(packageUrl);
+      if (problem) {
+        log.warn('[SoftwareManager] 拒绝安装包地址:', { appId: app.id, reason: problem });
+        return { accepted: false, taskId: '', reason: problem };
+      }
+      const task: InstallTask = {
+        id: app.id,
+        taskId: `install-${app.id}-${this.now()}`,
+        name: app.name || app.id,
+        packageUrl,
+        needPrivilege: app.needPrivilege ?? 0,
+        state: 'downloading',
+        progress: 0,
+        localPath: '',
+        error: '',
+        preInstallApps: [],
+        installedPath: '',
+        installedBundleId: '',
+      };
+      this.tasks.set(app.id, task);
+      this.trackBackgroundTask(task);
+      void this.handleInstallTask(app, task).catch(async (error: unknown) => {
+        task.state = 'installfailed';
+        task.error = errorMessage(error);
+        await this.markTaskCompleted(task).catch((e: unknown) =>
+          log.error('[SoftwareManager] markTaskCompleted 失败:', errorMessage(e)),
+        );
+      });
+      return { accepted: true, taskId: task.taskId };
+    } catch (error) {
+      log.error('[SoftwareManager] installApp 失败:', errorMessage(error));
+      return { accepted: false, taskId: '' };
+    }
+  }
+
+  async handleInstallTask(_app: AppEntry, task: InstallTask): Promise<void> {
+    task.state = 'downloading';
+    task.progress = 0;
+    const abort = new AbortController();
+    this.aborts.set(task, abort);
+    try {
+      const fileName = await this.getFileNameFromUrl(task.packageUrl);
+      const allowed = PACKAGE_TYPES[this.deps.platform] ?? [...PACKAGE_TYPES.win32, ...PACKAGE_TYPES.darwin];
+      if (!allowed.includes(path.extname(fileName).toLowerCase())) {
+        throw new Error(`不支持的安装包类型: ${fileName}`);
+      }
+      const localPath = await downloadApp(
+        task.packageUrl,
+        this.downloadDir,
+        (percent) => {
+          task.progress = Math.floor(percent * 0.9 + 0.5);
+        },
+        fileName,
+        {
+          id: task.taskId,
+          isNetworkAvailable: this.deps.isNetworkAvailable,
+          signal: abort.signal,
+          fetch: this.deps.fetch,
+          now: this.deps.now,
+          sleep: this.deps.sleep,
+        },
+      );
+      task.localPath = localPath;
+      task.state = 'downloaded';
+      task.progress = 90;
+      this.enqueueInstallTask(task);
+    } catch (error) {
+      // A stopped task already reads as cancelled; the aborted transfer changes nothing.
+      if (task.error === CANCELLED && abort.signal.aborted) return;
+      task.state = task.state === 'downloading' ? 'downloadfailed' : 'installfailed';
+      task.error = errorMessage(error);
+      await this.markTaskCompleted(task);
+    } finally {
+      this.aborts.delete(task);
+    }
+  }
+
+  // ---- file naming -------------------------------------------------------------------------------
+
+  async getFileNameFromUrl(url: string): Promise<string> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return `download-${this.now()}`;
+    }
+    const fromHead = await this.getFileNameFromHeaders(url);
+    if (fromHead) return sanitizeFilename(fromHead);
+    const segments = parsed.pathname.split('/').filter((s) => s !== '');
+    const last = segments[segments.length - 1];
+    return last ? sanitizeFilename(last) : urlFileName(url, this.now());
+  }
+
+  async getFileNameFromHeaders(url: string): Promise<string | undefined> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error('HEAD timed out')), HEAD_TIMEOUT_MS);
+    try {
+      const res = await this.fetchImpl(url, {
+        method: 'HEAD',
+        redirect: 'manual',
+        headers: { 'User-Agent': 'IT-Tovel-SoftwareManager/1.0' },
+        signal: abort.signal,
+      });
+      await res.body?.cancel().catch(() => undefined);
+      const fromDisposition = parseFileNameFromContentDisposition(res.headers.get('content-disposition'));
+      if (fromDisposition) return fromDisposition;
+      const ext = getExtensionFromContentType(res.headers.get('content-type'));
+      if (!ext) return undefined;
+      const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
+      const last = segments[segments.length - 1] ?? 'download';
+      return last.includes('.') ? last : last + ext;
+    } catch (error) {
+      log.warn('[SoftwareManager] HEAD 请求失败:', errorMessage(error));
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- install queue -----------------------------------------------------------------------------
+
+  enqueueInstallTask(task: InstallTask): void {
+    this.installQueue.push(task);
+    if (!this.installing) void this.pumpInstallQueue();
+  }
+
+  async pumpInstallQueue(): Promise<void> {
+    if (this.installing || this.installQueue.length === 0) return;
+    this.installing = true;
+    try {
+      while (this.installQueue.length > 0 && !this.destroyed) {
+        const task = this.installQueue.shift()!;
+        task.state = 'installing';
+        task.progress = 90;
+        task.preInstallApps = await this.getInstalledAppList();
+        try {
+          await this.executeInstallWithSoftwareInstaller(task);
+          task.state = 'installed';
+          task.progress = 100;
+          task.installedPath = await this.detectInstalledPath(task);
+        } catch (error) {
+          if (this.deps.platform === 'darwin' && task.localPath && !(error instanceof RefusedPackageError)) {
+            void this.handleMacInstallFailure(task).catch((e: unknown) =>
+              log.error('[SoftwareManager] macOS 备用安装失败:', errorMessage(e)),
+            );
+            task.state = 'installed';
+            task.progress = 100;
+            task.error = '';
+          } else {
+            task.state = 'installfailed';
+            task.error = errorMessage(error);
+          }
+        }
+        await this.markTaskCompleted(task);
+      }
+    } catch (error) {
+      log.error('[SoftwareManager] 安装队列异常:', errorMessage(error));
+    } finally {
+      this.installing = false;
+      if (this.installQueue.length > 0 && !this.destroyed) {
+        const t = setTimeout(() => {
+          this.timers.delete(t);
+          if (!this.installing && this.installQueue.length > 0) void this.pumpInstallQueue();
+        }, 100);
+        this.timers.add(t);
+      }
+      void this.maybeFinalizeBackgroundSession('queue-drained').catch((e: unknown) =>
+        log.error('[SoftwareManager] 背景会话判定失败:', errorMessage(e)),
+      );
+    }
+  }
+
+  // ---- progress and stop -------------------------------------------------------------------------
+
+  getStateMessage(state: string): string {
+    return STATE_MESSAGES[state as InstallState] ?? '';
+  }
+
+  async getInstallProgress(appId: string, bundleId = ''): Promise<InstallProgress> {
+    try {
+      const task = this.tasks.get(appId);
+      if (!task) {
+        return { id: appId, progress: 0, state: 'initialization', taskId: '', message: '未找到安装任务' };
+      }
+      const wanted = String(bundleId ?? '')
+        .trim()
+        .toLowerCase();
+      if (this.deps.platform === 'darwin' && task.state === 'installed' && wanted) {
+        const reuse =
+          task.installedBundleId === wanted && task.installedPath && (await isDirectoryNotEmpty(task.installedPath));
+        if (!reuse) {
+          const found = await this.resolveMacInstalledPathByBundleId(wanted);
+          if (found && (await isDirectoryNotEmpty(found))) {
+            task.installedPath = found;
+            task.installedBundleId = wanted;
+          }
+        }
+      }
+      return {
+        id: appId,
+        progress: task.progress,
+        state: task.state,
+        taskId: task.taskId,
+        message: this.getStateMessage(task.state),
+        installedPath: task.installedPath || '',
+      };
+    } catch (error) {
+      log.error('[SoftwareManager] 获取进度失败:', errorMessage(error));
+      return { id: appId, progress: 0, state: 'downloadfailed', taskId: '', message: '获取进度失败' };
+    }
+  }
+
+  /** A transfer is ended at once; an installer already running cannot be stopped, so that answers false. */
+  async stopInstallApp(appId: string): Promise<{ stopped: boolean; id: string }> {
+    try {
+      const task = this.tasks.get(appId);
+      if (!task || task.state !== 'downloading') return { stopped: false, id: appId };
+      task.state = 'downloadfailed';
+      task.error = CANCELLED;
+      this.aborts.get(task)?.abort(new Error(CANCELLED));
+      await this.markTaskCompleted(task);
+      return { stopped: true, id: appId };
+    } catch (error) {
+      log.error('[SoftwareManager] 停止安装失败:', errorMessage(error));
+      return { stopped: false, id: appId };
+    }
+  }
+
+  // ---- the install step --------------------------------------------------------------------------
+
+  generateUUID(): string {
+    return randomUUID();
+  }
+
+  isPackaged(): boolean {
+    return this.deps.isPackaged;
+  }
+
+  getSoftwareInstallerPath(): string {
+    const { platform } = this.deps;
+    if (platform !== 'win32' && platform !== 'darwin') throw new Error(`不支持的操作系统平台: ${platform}`);
+    const p =
+      this.deps.installerPath ??
+      (platform === 'win32'
+        ? path.join(
+            this.isPackaged() ? this.deps.resourcesDir : this.deps.cwd,
+            'assets',
+            'SentrelThunk_win',
+            'SoftwareInstaller.exe',
+          )
+        : path.join(this.isPackaged() ? this.deps.resourcesDir : this.deps.cwd, 'bin', 'SoftwareInstaller'));
+    log.info('[SoftwareManager] SoftwareInstaller 路径:', p);
+    return p;
+  }
+
+  getWindowsInstallerPath(): string {
+    return this.getSoftwareInstallerPath();
+  }
+
+  async executeInstallWithSoftwareInstaller(task: InstallTask): Promise<void> {
+    if (!task.localPath) throw new Error('安装文件路径不存在');
+    const { platform } = this.deps;
+    if (platform !== 'win32' && platform !== 'darwin') throw new Error(`不支持的操作系统平台: ${platform}`);
+    const uuid = this.generateUUID();
+    let file = task.localPath;
+    let extractDir: string | undefined;
+    try {
+      if (platform === 'win32' && path.extname(file).toLowerCase() === '.zip') {
+        extractDir = path.join(this.downloadDir, 'zipTmp', uuid);
+        file = await this.extractWindowsZipInstaller(file, extractDir);
+      }
+      if (!(await this.deps.verifySignature(file))) {
+        log.error('[SoftwareManager] 安装包签名校验失败:', file);
+        throw new RefusedPackageError(SIGNATURE_REFUSED);
+      }
+      const request = JSON.stringify({ uuid, file, timeout: INSTALLER_TIMEOUT_S });
+      if (platform === 'darwin' && task.needPrivilege === 1) {
+        await this.runMacInstallerDirect(file, MAC_OPEN_TIMEOUT_MS, task);
+        return;
+      }
+      const installer = this.getSoftwareInstallerPath();
+      if (!(await exists(installer))) throw new Error(`SoftwareInstaller 程序未找到: ${installer}`);
+      const { stdout } = await this.runSoftwareInstaller(installer, request, INSTALLER_TIMEOUT_S * 1000, task);
+      const result: SoftwareInstallerResult & { parsed: boolean } = parseSoftwareInstallerOutput(stdout);
+      if (!result.parsed) log.warn('[SoftwareManager] SoftwareInstaller 输出无法解析:', stdout);
+      if (result.code === '740' && platform === 'win32') {
+        try {
+          await this.runSoftwareInstallerWithElevation(file, ELEVATION_TIMEOUT_MS, task);
+        } catch (error) {
+          throw new Error(`安装失败（权限不足）: ${errorMessage(error)}`);
+        }
+        task.progress = 95;
+        return;
+      }
+      if (result.code === '0') {
+        task.progress = 95;
+        return;
+      }
+      throw new Error(`SoftwareInstaller 安装失败: ${result.reason || '未知错误'}`);
+    } finally {
+      if (extractDir) this.cleanupZipTempDir(extractDir);
+    }
+  }
+
+  async runSoftwareInstaller(
+    installerPath: string,
+    paramsJson: string,
+    timeout: number,
+    task: InstallTask,
+  ): Promise<{ stdout: string; stderr: string }> {
+    const result = await this.deps.runner.run(installerPath, [paramsJson], {
+      timeoutMs: timeout,
+      onStdout: () => {
+        task.progress = Math.min(95, task.progress + 1);
+      },
+    });
+    if (result.timedOut) throw new Error('SoftwareInstaller 执行超时');
+    if (result.code !== 0) {
+      throw new Error(`SoftwareInstaller 进程退出，代码: ${result.code ?? 'null'}, 信号: ${result.signal ?? 'null'}`);
+    }
+    return { stdout: result.stdout, stderr: result.stderr };
+  }
+
+  async runSoftwareInstallerWithElevation(
+    downloadedPackagePath: string,
+    timeout: number,
+    task: InstallTask,
+  ): Promise<{ stdout: string; stderr: string }> {
+    if (!(await exists(downloadedPackagePath))) throw new Error(`下载的软件包不存在: ${downloadedPackagePath}`);
+    let result: RunResult;
+    try {
+      result = await this.deps.runner.run(
+        'powershell.exe',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-EncodedCommand',
+          Buffer.from(ELEVATION_SCRIPT, 'utf16le').toString('base64'),
+        ],
+        { timeoutMs: timeout, env: { ITTOVEL_PACKAGE_PATH: downloadedPackagePath } },
+      );
+    } catch (error) {
+      throw new Error(`UAC 提升启动安装程序失败: ${errorMessage(error)}`);
+    }
+    if (result.timedOut) throw new Error('启动安装程序超时');
+    if (result.code !== 0) {
+      const text = result.stderr || `exit ${result.code}`;
+      if (/取消|cancelled|1223/.test(text)) throw new Error('用户取消了 UAC 权限提升');
+      throw new Error(`UAC 提升启动安装程序失败: ${text}`);
+    }
+    if (result.stdout.trim()) log.info('[SoftwareManager] 提升启动的进程:', result.stdout.trim());
+    task.progress = Math.min(95, task.progress + 1);
+    return { stdout: result.stdout, stderr: result.stderr };
+  }
+
+  async runMacInstallerDirect(installerPath: string, timeout: number, task: InstallTask): Promise<void> {
+    if (!(await exists(installerPath))) throw new Error(`安装包不存在: ${installerPath}`);
+    const r = await this.deps.runner.run('open', [installerPath], { timeoutMs: timeout }).catch((e: unknown) => e);
+    if (r instanceof Error || (r as RunResult).code !== 0 || (r as RunResult).timedOut) {
+      const text = r instanceof Error ? r.message : (r as RunResult).stderr || `exit ${(r as RunResult).code}`;
+      throw new Error(`macOS 直接执行安装包失败: ${text}`);
+    }
+    task.progress = Math.min(95, task.progress + 1);
+  }
+
+  async extractWindowsZipInstaller(zipPath: string, extractDir: string): Promise<string> {
+    if (!(await exists(zipPath))) throw new Error(`ZIP 文件不存在: ${zipPath}`);
+    await fs.rm(extractDir, { recursive: true, force: true });
+    await fs.mkdir(extractDir, { recursive: true });
+    await extractZipSafely(zipPath, extractDir);
+    const found = await findSetupExecutables(extractDir);
+    if (found.length === 0) throw new Error('ZIP 解压后未找到 setup.exe');
+    if (found.length > 1) log.warn('[SoftwareManager] 找到多个 setup.exe，使用第一个:', found);
+    return found[0];
+  }
+
+  findSetupExecutables(rootDir: string): Promise<string[]> {
+    return findSetupExecutables(rootDir);
+  }
+
+  cleanupZipTempDir(zipTempDir: string): void {
+    log.info('[SoftwareManager] 保留解压目录:', zipTempDir);
+  }
+
+  async handleMacInstallFailure(task: InstallTask): Promise<void> {
+    const file = task.localPath;
+    if (!file || !(await exists(file))) {
+      log.warn('[SoftwareManager] 备用安装：安装包不存在', { taskId: task.taskId });
+      return;
+    }
+    const ext = path.extname(file).toLowerCase();
+    try {
+      const r =
+        ext === '.dmg'
+          ? await this.deps.runner.run('hdiutil', ['attach', file, '-nobrowse'], { timeoutMs: MOUNT_TIMEOUT_MS })
+          : await this.deps.runner.run('open', [file], { timeoutMs: FALLBACK_OPEN_TIMEOUT_MS });
+      if (r.stderr) log.warn('[SoftwareManager] 备用安装输出:', r.stderr);
+      if (r.code !== 0 || r.timedOut) throw new Error(r.stderr || `exit ${r.code}`);
+    } catch (error) {
+      log.error('[SoftwareManager] 备用安装失败:', { taskId: task.id, path: file, ext, error: errorMessage(error) });
+    }
+  }
+
+  // ---- background mode ---------------------------------------------------------------------------
+
+  setBus(bus: InProcessBus | undefined): void {
+    this.bus = bus;
+    log.info('[SoftwareManager] CommsBus 已设置');
+  }
+
+  getDefaultTrayNotificationConfig(): TrayNoticeRecord {
+    return {
+      version: 1,
+      alertId: 0,
+      content: '告诉你一个好消息，软件安装完成，你可以随时开始使用了',
+      options: [{ id: 1, label: '查看详情', action: 'close', metadata: null, style: 'primary' }],
+    };
+  }
+
+  setBackgroundMode(background: unknown, notificationConfig?: TrayNoticeRecord): { background: boolean } {
+    const on = !!background;
+    const startSession = on && !this.backgroundMode;
+    this.backgroundMode = on;
+    this.trayNotificationConfig = on ? (notificationConfig ?? this.getDefaultTrayNotificationConfig()) : undefined;
+    if (!on) {
+      this.backgroundPendingIds.clear();
+      this.activeBackgroundSessionId = undefined;
+      this.trayNotificationPushing = false;
+      log.info('[SoftwareManager] 背景模式关闭，清空待推送集合');
+      return { background: false };
+    }
+    if (startSession) {
+      this.activeBackgroundSessionId = ++this.backgroundSessionIdCounter;
+      this.trayNotificationPushing = false;
+      log.info('[SoftwareManager] 背景模式开启，启动新的推送会话:', { sessionId: this.activeBackgroundSessionId });
+    } else {
+      log.info('[SoftwareManager] 背景模式已开启，更新托盘配置并继续当前会话:', {
+        sessionId: this.activeBackgroundSessionId,
+      });
+    }
+    for (const task of this.tasks.values()) this.trackBackgroundTask(task);
+    return { background: true };
+  }
+
+  trackBackgroundTask(task: InstallTask): void {
+    if (!this.backgroundMode || isTerminalState(task.state) || this.activeBackgroundSessionId === undefined) return;
+    task.backgroundSessionId = this.activeBackgroundSessionId;
+    this.backgroundPendingIds.add(task.id);
+    log.info('[SoftwareManager] 背景模式跟踪任务添加:', {
+      sessionId: this.activeBackgroundSessionId,
+      appId: task.id,
+      state: task.state,
+      pendingCount: this.backgroundPendingIds.size,
+    });
+  }
+
+  async markTaskCompleted(task: InstallTask): Promise<void> {
+    if (task.backgroundNotified) return;
+    task.backgroundNotified = true;
+    if (!this.backgroundMode) {
+      log.debug('[SoftwareManager] 背景模式关闭，跳过推送判定:', task.id);
+      return;
+    }
+    if (this.activeBackgroundSessionId !== undefined && task.backgroundSessionId !== this.activeBackgroundSessionId) {
+      log.debug('[SoftwareManager] 背景模式任务完成但不属于当前会话，跳过推送判定:', {
+        sessionId: this.activeBackgroundSessionId,
+        appId: task.id,
+        taskSessionId: task.backgroundSessionId,
+        state: task.state,
+      });
+      return;
+    }
+    this.backgroundPendingIds.delete(task.id);
+    log.info('[SoftwareManager] 背景模式任务完成:', {
+      sessionId: this.activeBackgroundSessionId,
+      appId: task.id,
+      state: task.state,
+      pendingCount: this.backgroundPendingIds.size,
+    });
+    await this.maybeFinalizeBackgroundSession('task-completed');
+  }
+
+  hasNonTerminalTasksInActiveSession(): boolean {
+    for (const task of this.tasks.values()) {
+      if (task.backgroundSessionId === this.activeBackgroundSessionId && !isTerminalState(task.state)) return true;
+    }
+    return false;
+  }
+
+  private sessionIdle(): boolean {
+    return this.backgroundPendingIds.size === 0 && !this.installing && this.installQueue.length === 0;
+  }
+
+  async maybeFinalizeBackgroundSession(trigger: string): Promise<void> {
+    if (
+      !this.backgroundMode ||
+      this.activeBackgroundSessionId === undefined ||
+      this.trayNotificationPushing ||
+      !this.sessionIdle()
+    ) {
+      return;
+    }
+    const session = this.activeBackgroundSessionId;
+    if (this.hasNonTerminalTasksInActiveSession()) {
+      log.warn('[SoftwareManager] 检测到本次会话仍存在未终态任务，但待推送集合已为空:', {
+        sessionId: session,
+        trigger,
+      });
+      return;
+    }
+    this.trayNotificationPushing = true;
+    log.info('[SoftwareManager] 本次后台会话全部任务已完成，准备推送托盘消息:', { sessionId: session, trigger });
+    try {
+      if (!(await this.waitForOnboardingBeforeTrayPush(session, trigger))) {
+        log.info('[SoftwareManager] 推送等待期间会话已取消/变更，放弃本次托盘推送:', { sessionId: session, trigger });
+        return;
+      }
+      if (
+        !this.backgroundMode ||
+        this.activeBackgroundSessionId !== session ||
+        !this.sessionIdle() ||
+        this.hasNonTerminalTasksInActiveSession()
+      ) {
+        log.info('[SoftwareManager] 推送前检测到条件变化，取消本次推送等待下次触发:', {
+          sessionId: session,
+          trigger,
+          pendingCount: this.backgroundPendingIds.size,
+          installing: this.installing,
+          queueLength: this.installQueue.length,
+        });
+        return;
+      }
+      await this.pushTrayNotification();
+      if (this.activeBackgroundSessionId === session) {
+        this.backgroundMode = false;
+        this.trayNotificationConfig = undefined;
+        this.backgroundPendingIds.clear();
+        this.activeBackgroundSessionId = undefined;
+        log.info('[SoftwareManager] 背景模式推送完成，自动关闭');
+      }
+    } finally {
+      if (this.activeBackgroundSessionId === session || this.activeBackgroundSessionId === undefined) {
+        this.trayNotificationPushing = false;
+      }
+    }
+  }
+
+  async waitForOnboardingBeforeTrayPush(sessionId: number, trigger: string): Promise<boolean> {
+    for (;;) {
+      if (!this.deps.isOnboardingInProgress()) return true;
+      log.info('[SoftwareManager] 入职流程进行中，延迟托盘推送，10s后重试:', { sessionId, trigger });
+      await this.sleep(ONBOARDING_POLL_MS);
+      if (
+        this.destroyed ||
+        !this.backgroundMode ||
+        this.activeBackgroundSessionId !== sessionId ||
+        !this.trayNotificationPushing
+      ) {
+        return false;
+      }
+    }
+  }
+
+  async pushTrayNotification(): Promise<void> {
+    if (!this.bus || typeof this.bus.callHandler !== 'function') {
+      log.warn('[SoftwareManager] CommsBus 不可用，无法推送托盘消息');
+      return;
+    }
+    log.info('[SoftwareManager] 背景模式完成，准备推送托盘消息');
+    try {
+      const answer = (await this.bus.callHandler(
+        'ittovel.tray.push',
+        this.trayNotificationConfig ?? this.getDefaultTrayNotificationConfig(),
+      )) as { success?: boolean } | undefined;
+      if (answer?.success === true) log.info('[SoftwareManager] 托盘推送成功');
+      else log.warn('[SoftwareManager] 托盘推送返回非成功结果:', answer);
+    } catch (error) {
+      log.error('[SoftwareManager] 托盘推送失败:', errorMessage(error));
+    }
+  }
+
+  // ---- installed applications --------------------------------------------------------------------
+
+  async getInstalledAppList(): Promise<InstalledApp[]> {
+    try {
+      log.info('[SoftwareManager] 获取已安装应用列表');
+      const apps = await scanInstalledApps({
+        platform: this.deps.platform,
+        roots: this.deps.scanRoots,
+        env: this.deps.env,
+      });
+      for (const a of apps) this.scannedPaths.add(a.path);
+      log.info('[SoftwareManager] 已安装应用数量:', apps.length);
+      log.info('[SoftwareManager] 已安装应用列表:', apps);
+      return apps;
+    } catch (error) {
+      log.error('[SoftwareManager] 获取已安装应用列表失败:', errorMessage(error));
+      return [];
+    }
+  }
+
+  async resolveMacInstalledPathByBundleId(bundleIdLower: string): Promise<string> {
+    try {
+      const apps = await this.getInstalledAppList();
+      return apps.find((a) => a.id.trim().toLowerCase() === bundleIdLower)?.path ?? '';
+    } catch (error) {
+      log.warn('[SoftwareManager] 通过 bundleId 解析安装路径失败:', errorMessage(error));
+      return '';
+    }
+  }
+
+  async detectInstalledPath(task: InstallTask): Promise<string> {
+    try {
+      if (!task.preInstallApps || task.preInstallApps.length === 0) {
+        log.warn('[SoftwareManager] 没有安装前的应用列表，无法检测安装路径');
+        return '';
+      }
+      const post = await this.getInstalledAppList();
+      log.info('[SoftwareManager] 安装前应用数量:', task.preInstallApps.length);
+      log.info('[SoftwareManager] 安装后应用数量:', post.length);
+      const fresh = findNewInstalledApps(task.preInstallApps, post);
+      if (fresh.length === 0) {
+        log.warn('[SoftwareManager] 未检测到新安装的应用');
+        return '';
+      }
+      const match = findBestMatchApp(fresh, task.name || task.id);
+      if (!match) return '';
+      log.info('[SoftwareManager] 检测到新安装的应用:', { name: match.name, path: match.path });
+      return match.path;
+    } catch (error) {
+      log.error('[SoftwareManager] 检测安装路径失败:', errorMessage(error));
+      return '';
+    }
+  }
+
+  /** Only what a scan found or an install produced may be launched: a page cannot name any program. */
+  private async mayOpen(target: string): Promise<boolean> {
+    for (const task of this.tasks.values()) if (task.installedPath && task.installedPath === target) return true;
+    if (this.scannedPaths.has(target)) return true;
+    await this.getInstalledAppList();
+    return this.scannedPaths.has(target);
+  }
+
+  async openApp(target: string): Promise<{ opened: boolean; name: string }> {
+    try {
+      log.info('[SoftwareManager] 打开应用:', target);
+      if (!(await this.mayOpen(target))) {
+        log.warn('[SoftwareManager] 拒绝打开未扫描到的应用:', target);
+        log.info('[SoftwareManager] 应用打开失败:', target);
+        return { opened: false, name: target };
+      }
+      const opened = await this.launchApplication(target);
+      log.info(opened ? '[SoftwareManager] 应用打开成功:' : '[SoftwareManager] 应用打开失败:', target);
+      return { opened, name: target };
+    } catch (error) {
+      log.error('[SoftwareManager] 打开应用失败:', errorMessage(error));
+      return { opened: false, name: target };
+    }
+  }
+
+  async launchApplication(target: string): Promise<boolean> {
+    const { platform, runner } = this.deps;
+    try {
+      if (platform === 'darwin') {
+        log.info('[SoftwareManager] 执行命令:', { program: 'open', args: ['-a', target] });
+        const r = await runner.run('open', ['-a', target], { timeoutMs: LAUNCH_TIMEOUT_MS });
+        if (r.stderr) log.warn('[SoftwareManager] 启动应用警告:', r.stderr);
+        if (r.stdout) log.info('[SoftwareManager] 启动应用输出:', r.stdout);
+        if (r.code !== 0 || r.timedOut) throw new Error(r.stderr || `exit ${r.code}`);
+        return true;
+      }
+      if (platform === 'win32') {
+        log.info('[SoftwareManager] 执行命令:', { program: 'shell.openPath', args: [target] });
+        const failure = await this.deps.openPath(target);
+        if (failure) throw new Error(failure);
+        return true;
+      }
+      if (platform === 'linux') {
+        log.info('[SoftwareManager] 执行命令:', { program: target, args: [] });
+        await runner.launch(target, []);
+        return true;
+      }
+      throw new Error(`不支持的操作系统: ${platform}`);
+    } catch (error) {
+      log.error('[SoftwareManager] 启动应用失败:', errorMessage(error));
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        log.info('[SoftwareManager] 尝试备用启动方法...');
+        return this.tryAlternativeLaunch(target);
+      }
+      return false;
+    }
+  }
+
+  async tryAlternativeLaunch(target: string): Promise<boolean> {
+    if (this.deps.platform !== 'darwin') return false;
+    try {
+      const bundle = path.join('/Applications', `${target}.app`);
+      if (await exists(bundle)) {
+        log.info('[SoftwareManager] 备用启动命令:', { program: 'open', args: [bundle] });
+        await this.deps.runner.run('open', [bundle], { timeoutMs: LAUNCH_TIMEOUT_MS });
+        return true;
+      }
+      log.info('[SoftwareManager] Spotlight 启动命令:', { program: 'open', args: ['-a', target] });
+      await this.deps.runner.run('open', ['-a', target], { timeoutMs: LAUNCH_TIMEOUT_MS });
+      return true;
+    } catch (error) {
+      log.error('[SoftwareManager] 备用启动方法失败:', errorMessage(error));
+      return false;
+    }
   }
 }

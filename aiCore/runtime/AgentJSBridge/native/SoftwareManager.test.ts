@@ -1,0 +1,400 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppBus } from '../../../../main/appBus';
+import { createMemoryShell } from '../../../../main/platform/memoryShell';
+import { createDefaultPermissionChecker } from '../../../../security/permissions';
+import { startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
+import { buildZip } from '../../../../simulators/zipFixture';
+import { nodeProgramRunner, type ProgramRunner, type RecordedCall, type RunResult } from './programRunner';
+import {
+  getExtensionFromContentType,
+  parseFileNameFromContentDisposition,
+  SoftwareManager,
+  type SoftwareManagerDeps,
+} from './SoftwareManager';
+
+const REPO = path.resolve(__dirname, '../../../..');
+
+let server: PackageServer;
+beforeAll(async () => {
+  server = await startPackageServer();
+});
+afterAll(() => server.close());
+
+let home: string;
+let standIn: string;
+let calls: RecordedCall[];
+let managers: SoftwareManager[];
+let powershell: (call: RecordedCall) => Partial<RunResult>;
+
+/** The real runner for the helper stand-in; PowerShell, open and hdiutil are only recorded. */
+function runner(): ProgramRunner {
+  return {
+    run: async (file, args, options) => {
+      calls.push({ file, args: [...args], env: options?.env });
+      if (['powershell.exe', 'open', 'hdiutil'].includes(file)) {
+        return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...powershell(calls.at(-1)!) };
+      }
+      return nodeProgramRunner.run(file, args, options);
+    },
+    spawnDaemon: nodeProgramRunner.spawnDaemon,
+    launch: async (file, args) => void calls.push({ file, args: [...args] }),
+  };
+}
+
+function make(overrides: Partial<SoftwareManagerDeps> = {}): SoftwareManager {
+  const m = new SoftwareManager({
+    platform: 'win32',
+    runner: runner(),
+    homeDir: home,
+    env: {},
+    resourcesDir: path.join(home, 'resources'),
+    cwd: REPO,
+    isPackaged: false,
+    verifySignature: async () => true,
+    allowHttp: true,
+    isNetworkAvailable: async () => true,
+    isOnboardingInProgress: () => false,
+    openPath: async (p) => (calls.push({ file: 'openPath', args: [p] }), ''),
+    ...overrides,
+  });
+  managers.push(m);
+  return m;
+}
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-'));
+  standIn = fs.mkdtempSync(path.join(os.tmpdir(), 'sw-standin-'));
+  vi.stubEnv('ITTOVEL_INSTALLER_STANDIN_DIR', standIn);
+  calls = [];
+  managers = [];
+  powershell = () => ({});
+});
+afterEach(() => {
+  for (const m of managers) m.destroy();
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+});
+
+const helperCalls = (): { request: { file: string } }[] => {
+  const f = path.join(standIn, 'calls.jsonl');
+  return fs.existsSync(f)
+    ? fs
+        .readFileSync(f, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+    : [];
+};
+
+async function until(m: SoftwareManager, id: string, states: string[]): Promise<any> {
+  await vi.waitFor(
+    async () => {
+      expect(states).toContain((await m.getInstallProgress(id)).state);
+    },
+    { timeout: 5000, interval: 10 },
+  );
+  return m.getInstallProgress(id);
+}
+
+describe('file naming', () => {
+  it.each([
+    ['attachment; filename="My App.exe"', 'My App.exe'],
+    ["attachment; filename*=UTF-8''%E5%AE%89%E8%A3%85.pkg", '安装.pkg'],
+    ['attachment; filename="../../etc/x.exe"', 'x.exe'],
+    ['attachment; filename=..', undefined],
+    ['attachment; FILENAME=a.exe', undefined],
+    ['inline', undefined],
+  ])('Content-Disposition %s names %s', (header, name) => {
+    expect(parseFileNameFromContentDisposition(header)).toBe(name);
+  });
+
+  it.each([
+    ['application/x-msdownload; charset=binary', '.exe'],
+    [' Application/ZIP ', '.zip'],
+    ['text/html', undefined],
+  ])('media type %s gives %s', (type, ext) => expect(getExtensionFromContentType(type)).toBe(ext));
+
+  it.each([
+    [{ cd: 'attachment; filename="Tool Setup.exe"', status: 404 }, 'tool', 'Tool Setup.exe'],
+    [{ type: 'application/x-msdownload' }, 'setup', 'setup.exe'],
+    [{ type: 'application/x-msdownload' }, 'v1.2', 'v1.2'],
+    [{ cd: 'attachment; filename="a/../b:c.exe"' }, 'x', 'b_c.exe'],
+    [{ type: 'text/plain' }, 'folder/', 'folder'],
+  ])('HEAD answer %j for /%s names %s', async (query, segment, name) => {
+    const url = `${server.url}/files/${segment}?${new URLSearchParams(query as Record<string, string>)}`;
+    expect(await make().getFileNameFromUrl(url)).toBe(name);
+    expect(server.requests.at(-1)).toMatchObject({ method: 'HEAD', userAgent: 'IT-Tovel-SoftwareManager/1.0' });
+  });
+
+  it('names a bare host download-<ms> when HEAD yields nothing', async () => {
+    const m = make({ now: () => 42 });
+    expect(await m.getFileNameFromUrl(`${server.url}/`)).toBe('download-42');
+  });
+});
+
+describe('installs on Windows through the helper', () => {
+  it('downloads, installs with the helper and reads "installed"', async () => {
+    const m = make();
+    const reply = await m.installApps([{ id: 'tool', name: 'Tool', packageUrl: server.fileUrl('tool.exe') }]);
+    expect(reply).toEqual({ accepted: true, tasks: [{ id: 'tool', taskId: expect.stringMatching(/^install-tool-/) }] });
+    const done = await until(m, 'tool', ['installed', 'installfailed']);
+    expect(done).toMatchObject({ state: 'installed', progress: 100, message: '安装完成' });
+    const [call] = helperCalls();
+    expect(call.request).toMatchObject({ file: path.join(home, 'Downloads', 'itkadrin', 'tool.exe'), timeout: 300 });
+  });
+
+  it.each([
+    ['fail', 'SoftwareInstaller 安装失败: 安装程序返回错误'],
+    ['garbage', 'SoftwareInstaller 安装失败: 输出解析失败'],
+  ])('a helper answering %s fails the task with %s', async (mode, error) => {
+    fs.writeFileSync(path.join(standIn, 'mode'), mode);
+    const m = make();
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
+    expect(await until(m, 'a', ['installed', 'installfailed'])).toMatchObject({ state: 'installfailed' });
+    expect(m.tasks.get('a')!.error).toBe(error);
+  });
+
+  it('runs nothing when the package fails its signature check', async () => {
+    const checked: string[] = [];
+    const m = make({
+      verifySignature: async (f) => {
+        checked.push(f);
+        return false;
+      },
+    });
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
+    await until(m, 'a', ['installed', 'installfailed']);
+    expect(m.tasks.get('a')!.error).toBe('安装包签名校验失败');
+    expect(checked).toEqual([path.join(home, 'Downloads', 'itkadrin', 'a.exe')]);
+    expect(helperCalls()).toEqual([]);
+    expect(calls.filter((c) => c.file !== path.join(REPO, 'assets/SentrelThunk_win/SoftwareInstaller.exe'))).toEqual(
+      [],
+    );
+  });
+
+  it('on code 740 starts the package elevated with its path only as data', async () => {
+    fs.writeFileSync(path.join(standIn, 'mode'), '740');
+    const name = 'it’s;$(calc).exe';
+    const url = server.fileUrl('x', { cd: `attachment; filename*=UTF-8''${encodeURIComponent(name)}` });
+    const m = make();
+    await m.installApp({ id: 'a', packageUrl: url });
+    expect(await until(m, 'a', ['installed', 'installfailed'])).toMatchObject({ state: 'installed' });
+    const ps = calls.find((c) => c.file === 'powershell.exe')!;
+    const file = path.join(home, 'Downloads', 'itkadrin', name);
+    expect(ps.env).toEqual({ ITTOVEL_PACKAGE_PATH: file });
+    expect(ps.args.join(' ')).not.toContain('calc');
+    const script = Buffer.from(ps.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toContain('$env:ITTOVEL_PACKAGE_PATH');
+    expect(script).not.toContain('calc');
+  });
+
+  it('reports a refused elevation as the user cancelling', async () => {
+    fs.writeFileSync(path.join(standIn, 'mode'), '740');
+    powershell = () => ({ code: 1, stderr: 'The operation was canceled by the user. (1223)' });
+    const m = make();
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
+    await until(m, 'a', ['installed', 'installfailed']);
+    expect(m.tasks.get('a')!.error).toBe('安装失败（权限不足）: 用户取消了 UAC 权限提升');
+  });
+
+  it('installs the setup.exe of a zip and refuses a zip whose entries leave the folder', async () => {
+    const good = server.put(
+      'good.zip',
+      buildZip([{ name: 'pkg/' }, { name: 'pkg/readme.txt', data: 'r' }, { name: 'pkg/SETUP.EXE', data: 'MZ' }]),
+    );
+    const slip = server.put('slip.zip', buildZip([{ name: '../../evil.exe', data: 'MZ' }]));
+    const link = server.put('link.zip', buildZip([{ name: 'setup.exe', data: '/bin/sh', link: true }]));
+    const m = make();
+    await m.installApps([
+      { id: 'good', packageUrl: good },
+      { id: 'slip', packageUrl: slip },
+      { id: 'link', packageUrl: link },
+    ]);
+    for (const id of ['good', 'slip', 'link']) await until(m, id, ['installed', 'installfailed']);
+    expect(m.tasks.get('good')!.state).toBe('installed');
+    expect(helperCalls().map((c) => path.basename(c.request.file))).toEqual(['SETUP.EXE']);
+    expect(m.tasks.get('slip')!.error).toMatch(/ZIP 条目越出解压目录|invalid relative path/);
+    expect(m.tasks.get('link')!.error).toMatch(/ZIP 含有链接条目/);
+    expect(fs.existsSync(path.join(home, 'Downloads', 'evil.exe'))).toBe(false);
+  });
+});
+
+describe('requests', () => {
+  it('refuses addresses that are not https in production, and other package types', async () => {
+    const m = make({ allowHttp: false });
+    expect(await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') })).toEqual({
+      accepted: false,
+      taskId: '',
+      reason: 'invalid-package-url',
+    });
+    const dev = make();
+    await dev.installApp({ id: 'b', packageUrl: server.fileUrl('b.sh') });
+    expect(await until(dev, 'b', ['downloadfailed'])).toMatchObject({ state: 'downloadfailed' });
+    expect(dev.tasks.get('b')!.error).toBe('不支持的安装包类型: b.sh');
+  });
+
+  it('answers the same id with its running task, and refuses another address for it', async () => {
+    const m = make();
+    const slow = server.fileUrl('s.exe', { size: 2_000_000, mode: 'slow' });
+    const r = await m.installApps([
+      { id: 'a', packageUrl: slow },
+      { id: 'a', packageUrl: slow },
+      { id: 'a', packageUrl: server.fileUrl('other.exe') },
+    ]);
+    expect(r.tasks).toHaveLength(2);
+    expect(r.tasks[0].taskId).toBe(r.tasks[1].taskId);
+  });
+
+  it('a stop during the download ends the transfer and installs nothing', async () => {
+    const m = make();
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('s.exe', { size: 2_000_000, mode: 'slow' }) });
+    await vi.waitFor(() => expect(m.tasks.get('a')!.progress).toBeGreaterThan(0), { timeout: 3000 });
+    expect(await m.stopInstallApp('a')).toEqual({ stopped: true, id: 'a' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await m.getInstallProgress('a')).toMatchObject({ state: 'downloadfailed', message: '下载失败' });
+    expect(m.tasks.get('a')!.error).toBe('用户取消安装');
+    expect(helperCalls()).toEqual([]);
+    expect(fs.readdirSync(path.join(home, 'Downloads', 'itkadrin'))).toEqual([]);
+  });
+
+  it('answers a progress query for an unknown id as "initialization"', async () => {
+    expect(await make().getInstallProgress('nope')).toEqual({
+      id: 'nope',
+      progress: 0,
+      state: 'initialization',
+      taskId: '',
+      message: '未找到安装任务',
+    });
+  });
+
+  it('fails with the platform on Linux after the download', async () => {
+    const m = make({ platform: 'linux' });
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
+    await until(m, 'a', ['installfailed']);
+    expect(m.tasks.get('a')!.error).toBe('不支持的操作系统平台: linux');
+  });
+});
+
+describe('macOS', () => {
+  it('falls back to opening the package when the helper fails, and skips the helper for privileged installs', async () => {
+    fs.writeFileSync(path.join(standIn, 'mode'), 'fail');
+    const m = make({ platform: 'darwin' });
+    await m.installApps([
+      { id: 'dmg', packageUrl: server.fileUrl('a.dmg') },
+      { id: 'priv', packageUrl: server.fileUrl('b.pkg'), needPrivilege: 1 },
+    ]);
+    for (const id of ['dmg', 'priv']) {
+      expect(await until(m, id, ['installed', 'installfailed'])).toMatchObject({ state: 'installed', progress: 100 });
+    }
+    const dir = path.join(home, 'Downloads', 'itkadrin');
+    await vi.waitFor(() =>
+      expect(calls.map((c) => [c.file, ...c.args].join(' '))).toEqual(
+        expect.arrayContaining([
+          `hdiutil attach ${path.join(dir, 'a.dmg')} -nobrowse`,
+          `open ${path.join(dir, 'b.pkg')}`,
+        ]),
+      ),
+    );
+    expect(helperCalls().map((c) => path.basename(c.request.file))).toEqual(['a.dmg']);
+  });
+});
+
+describe('installed applications', () => {
+  function tree(): string {
+    const root = path.join(home, 'Program Files');
+    const mk = (p: string): void => {
+      fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true });
+      fs.writeFileSync(path.join(root, p), '');
+    };
+    mk('Editor/helper.exe');
+    mk('Editor/Editor.exe');
+    mk('Deep/bin/x64/deep.exe');
+    mk('Empty/readme.txt');
+    return root;
+  }
+
+  it('scans program folders, and opens only what a scan found', async () => {
+    const root = tree();
+    const m = make({ scanRoots: [root, path.join(home, 'missing')] });
+    const apps = await m.getInstalledAppList();
+    expect(apps.map((a) => [a.name, path.relative(root, a.path), a.installSource])).toEqual(
+      expect.arrayContaining([
+        ['Editor', path.join('Editor', 'Editor.exe'), 'system'],
+        ['Deep', path.join('Deep', 'bin', 'x64', 'deep.exe'), 'system'],
+      ]),
+    );
+    expect(apps).toHaveLength(2);
+    const editor = path.join(root, 'Editor', 'Editor.exe');
+    expect(await m.openApp(editor)).toEqual({ opened: true, name: editor });
+    const evil = 'C:\\Windows\\System32\\cmd.exe';
+    expect(await m.openApp(evil)).toEqual({ opened: false, name: evil });
+    expect(calls.filter((c) => c.file === 'openPath').map((c) => c.args[0])).toEqual([editor]);
+  });
+
+  it('finds the installed application by the name the page gave', async () => {
+    const root = tree();
+    const m = make({ scanRoots: [root] });
+    const pre = await m.getInstalledAppList();
+    fs.mkdirSync(path.join(root, 'Text Editor'));
+    fs.writeFileSync(path.join(root, 'Text Editor', 'te.exe'), '');
+    fs.mkdirSync(path.join(root, 'Editor Tools'));
+    fs.writeFileSync(path.join(root, 'Editor Tools', 'et.exe'), '');
+    const task = { ...m.tasks.get('x'), id: 'x', name: 'Editor', preInstallApps: pre } as never;
+    expect(path.basename(await m.detectInstalledPath(task))).toMatch(/^(te|et)\.exe$/);
+  });
+});
+
+describe('background mode', () => {
+  function busWithTray() {
+    const bus = createAppBus(createMemoryShell(), createDefaultPermissionChecker(), { enableLogging: false });
+    const pushes: unknown[] = [];
+    bus.register('ittovel.tray.push', async (notice) => {
+      pushes.push(notice);
+      return { success: true };
+    });
+    return { bus, pushes };
+  }
+
+  it('pushes one notice per session, after its last task ends', async () => {
+    const { bus, pushes } = busWithTray();
+    // Retries of the failing download do not wait.
+    const m = make({ sleep: async () => undefined });
+    m.setBus(bus);
+    expect(m.setBackgroundMode(true)).toEqual({ background: true });
+    await m.installApps([
+      { id: 'a', packageUrl: server.fileUrl('a.exe') },
+      { id: 'b', packageUrl: server.fileUrl('b.exe', { status: 500 }) },
+    ]);
+    await until(m, 'a', ['installed']);
+    await vi.waitFor(() => expect(pushes).toHaveLength(1));
+    expect(pushes[0]).toMatchObject({ content: '告诉你一个好消息，软件安装完成，你可以随时开始使用了' });
+    expect(m.backgroundMode).toBe(false);
+    // A later install outside background mode announces nothing.
+    await m.installApp({ id: 'c', packageUrl: server.fileUrl('c.exe') });
+    await until(m, 'c', ['installed']);
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('waits for the onboarding before pushing, polling every 10 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bus, pushes } = busWithTray();
+    let onboarding = true;
+    const m = make({ isOnboardingInProgress: () => onboarding });
+    m.setBus(bus);
+    m.setBackgroundMode(true);
+    const task = { id: 'z', state: 'downloading' } as never;
+    m.tasks.set('z', task);
+    m.trackBackgroundTask(task);
+    (task as { state: string }).state = 'installfailed';
+    const done = m.markTaskCompleted(task);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(pushes).toHaveLength(0);
+    onboarding = false;
+    await vi.advanceTimersByTimeAsync(10000);
+    await done;
+    expect(pushes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bodySlice, startPackageServer, type PackageServer } from '../../../../../simulators/packageServer';
+import { downloadApp, getFileNameFromUrl, isNetworkAvailable, NETWORK_LOST, NO_PROGRESS } from './download';
+
+let server: PackageServer;
+beforeAll(async () => {
+  server = await startPackageServer();
+});
+afterAll(() => server.close());
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'swdl-'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('getFileNameFromUrl', () => {
+  it.each([
+    ['https://h/a/b%20c.exe?q=1', 'b%20c.exe'],
+    ['https://h/a/dir/', 'dir'],
+    ['https://h/', 'download-5'],
+    ['::', 'download-5'],
+  ])('%s → %s', (url, name) => expect(getFileNameFromUrl(url, 5)).toBe(name));
+});
+
+describe('isNetworkAvailable', () => {
+  it('is true when one host resolves and false when none does', async () => {
+    const lookup = (ok: string[]) => async (h: string) =>
+      ok.includes(h) ? {} : Promise.reject(new Error('ENOTFOUND'));
+    expect(await isNetworkAvailable(['pub', 'corp'], lookup(['corp']))).toBe(true);
+    expect(await isNetworkAvailable(['pub', 'corp'], lookup([]))).toBe(false);
+  });
+});
+
+describe('downloadApp', () => {
+  const online = async (): Promise<boolean> => true;
+
+  it('writes under the target name without replacing a file of that name, logging percentages', async () => {
+    fs.writeFileSync(path.join(dir, 'tool.exe'), 'mine');
+    const seen: number[] = [];
+    const out = await downloadApp(server.fileUrl('t.exe', { size: 700_000 }), dir, (p) => seen.push(p), 'tool.exe', {
+      id: 'install-a-1',
+      isNetworkAvailable: online,
+    });
+    expect(out).toBe(path.join(dir, 'tool (1).exe'));
+    expect(fs.readFileSync(out).equals(bodySlice(0, 700_000))).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'tool.exe'), 'utf8')).toBe('mine');
+    expect(seen.at(-1)).toBe(100);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tool (1).exe', 'tool.exe']);
+  });
+
+  it('retries a broken transfer, resuming where the server allows it', async () => {
+    let calls = 0;
+    // The first two attempts break mid-body; the third gets the real file.
+    const flaky: typeof fetch = (input, init) => {
+      calls++;
+      const url = calls <= 2 ? server.fileUrl('f.exe', { size: 400_000, mode: 'broken' }) : String(input);
+      return fetch(url, init);
+    };
+    const out = await downloadApp(server.fileUrl('f.exe', { size: 400_000 }), dir, () => undefined, 'f.exe', {
+      id: 'i1',
+      isNetworkAvailable: online,
+      fetch: flaky,
+      sleep: async () => undefined,
+    });
+    expect(calls).toBe(3);
+    expect(fs.readFileSync(out).equals(bodySlice(0, 400_000))).toBe(true);
+  });
+
+  it('gives up after 15 retries with the last failure', async () => {
+    let calls = 0;
+    const err = await downloadApp(server.fileUrl('x.exe', { status: 503 }), dir, () => undefined, 'x.exe', {
+      id: 'i2',
+      isNetworkAvailable: online,
+      fetch: (i, init) => (calls++, fetch(i, init)),
+      sleep: async () => undefined,
+    }).catch((e: Error) => e);
+    expect((err as Error).message).toBe('HTTP 503: Service Unavailable');
+    expect(calls).toBe(16);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  describe('watchdog', () => {
+    it.each([
+      ['a stalled transfer after more than 30 s without progress', online, 35000, NO_PROGRESS],
+      ['every transfer at the first tick when no probe host resolves', async () => false, 5000, NETWORK_LOST],
+    ])('ends %s', async (_case, probe, atMs, message) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      const pending = downloadApp(
+        server.fileUrl('s.exe', { size: 2_000_000, mode: 'stall' }),
+        dir,
+        () => undefined,
+        's.exe',
+        {
+          id: 'i3',
+          isNetworkAvailable: probe,
+        },
+      ).catch((e: Error) => e);
+      // Let the stalled half arrive, then move the clock.
+      await vi.waitFor(() => expect(fs.readdirSync(dir)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(atMs - 5000);
+      if (atMs > 5000) await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(5000);
+      const err = await pending;
+      expect((err as Error).message).toBe(message);
+      await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([]));
+    });
+  });
+});
