@@ -54,6 +54,7 @@ import { createOllama } from '../aiCore/llmshub/providers/ollama';
 import type { DiagnosisServices } from './networkDiagnosis/diagnosisServices';
 import { NetworkDiagnosisBridge, type DiagnosisWindow } from './networkDiagnosis/NetworkDiagnosisMain';
 import { DownloadManager } from './managers/DownloadManager';
+import { createInstallManagers } from './managers/installManagers';
 import nodePath from 'node:path';
 
 /** The shell and system services the UI, system and system-open rows hand to their modules. */
@@ -230,6 +231,26 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
     name: 'DownloadManager',
     run: ({ bus, paths, setDownloadManager }) =>
       setDownloadManager(new DownloadManager(bus, paths.downloads ?? nodePath.join(os.homedir(), 'Downloads'))),
+  },
+  {
+    name: 'NativeInstallManagers',
+    ownFailure: '❌ Failed to create install managers:',
+    run: ({ system, settings, paths, identity, own, isNativeLinkReady, nativeLink }) => {
+      const managers = createInstallManagers({
+        platform: system.platform,
+        settings,
+        paths,
+        isDevelopment: isDevelopmentMode(),
+        isOnboardingInProgress: () => identity.getOnboardingInProgress(),
+        openPath: (target) => system.openPath(target),
+        reportDeviceInfo: () => system.reporter.reportDeviceInfo(),
+        nativeClient: {
+          isInitialized: isNativeLinkReady,
+          requestActiveTask: (request) => nativeLink().requestActiveTask(request),
+        },
+      });
+      own(() => managers.dispose());
+    },
   },
   {
     name: 'initializeMCP',

@@ -183,7 +183,7 @@ describe('the method table', () => {
     const manager = new SoftwareManager({
       platform: 'linux',
       runner: fakeProgramRunner(),
-      homeDir: dir,
+      downloadsDir: dir,
       resourcesDir: dir,
       cwd: dir,
       isPackaged: false,

@@ -164,6 +164,10 @@ export class OSImageManager {
     return instance;
   }
 
+  static getInstanceOrUndefined(): OSImageManager | undefined {
+    return instance;
+  }
+
   static setInstance(manager: OSImageManager | undefined): void {
     instance = manager;
   }

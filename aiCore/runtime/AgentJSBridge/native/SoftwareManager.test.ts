@@ -48,7 +48,7 @@ function make(overrides: Partial<SoftwareManagerDeps> = {}): SoftwareManager {
   const m = new SoftwareManager({
     platform: 'win32',
     runner: runner(),
-    homeDir: home,
+    downloadsDir: path.join(home, 'Downloads'),
     env: {},
     resourcesDir: path.join(home, 'resources'),
     cwd: REPO,

@@ -68,8 +68,8 @@ export interface TrayNoticeRecord {
 export interface SoftwareManagerDeps {
   platform: NodeJS.Platform;
   runner: ProgramRunner;
-  /** The user's home folder; packages go to its `Downloads/itkadrin`. */
-  homeDir: string;
+  /** The user's Downloads folder (in the home folder); packages go to its `itkadrin` folder. */
+  downloadsDir: string;
   env?: NodeJS.ProcessEnv;
   resourcesDir: string;
   cwd: string;
@@ -217,6 +217,10 @@ export class SoftwareManager {
     return instance;
   }
 
+  static getInstanceOrUndefined(): SoftwareManager | undefined {
+    return instance;
+  }
+
   static setInstance(manager: SoftwareManager | undefined): void {
     instance = manager;
   }
@@ -229,7 +233,7 @@ export class SoftwareManager {
   }
 
   getSystemDownloadDir(): string {
-    return path.join(this.deps.homeDir, 'Downloads', 'itkadrin');
+    return path.join(this.deps.downloadsDir, 'itkadrin');
   }
 
   async ensureDownloadDir(): Promise<void> {

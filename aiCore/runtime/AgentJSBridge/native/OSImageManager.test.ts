@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
+import { bodySlice, digestOf } from '../../../../simulators/packageServer';
+import { OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
+import { cleanImageName, parseContentDispositionFilename, resolveFileName } from './osimage/imageNames';
+import { fakeProgramRunner } from './programRunner';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = 1_800_000_000_000;
+
+let home: string;
+let settings: SettingsStore;
+let runner: ReturnType<typeof fakeProgramRunner>;
+let activations: unknown[];
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'osimg-'));
+  settings = openSettingsStore(path.join(home, 'userData'));
+  runner = fakeProgramRunner();
+  activations = [];
+});
+
+function make(platform: NodeJS.Platform, release = '10.0.19045'): OSImageManager {
+  return new OSImageManager({
+    platform,
+    runner,
+    settings,
+    downloadsDir: path.join(home, 'Downloads'),
+    resourcesDir: path.join(home, 'resources'),
+    cwd: path.join(home, 'app'),
+    isPackaged: false,
+    whenReady: async () => undefined,
+    osRelease: () => release,
+    now: () => NOW,
+    trustedSetupSigners: ['Microsoft Windows'],
+    nativeClient: {
+      isInitialized: () => true,
+      requestActiveTask: async (r) => (activations.push(r), { success: true }),
+    },
+  });
+}
+
+/** A verified image on disk and its stored record. */
+function storedImage(name: string, extra: Record<string, unknown> = {}, intact = true): string {
+  const dir = path.join(home, 'Downloads', 'itkadrin');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const body = bodySlice(0, 5000);
+  if (!intact) body[0] ^= 1;
+  fs.writeFileSync(file, body);
+  settings.set(SETTINGS_KEY, {
+    osName: 'Windows 11',
+    packageUrl: 'https://images.example/win.iso',
+    md5: digestOf(5000),
+    gid: 'abc',
+    fileName: name,
+    status: 'verified',
+    ...extra,
+  });
+  return file;
+}
+
+describe('image names', () => {
+  it.each([
+    ["attachment; filename*=UTF-8''Win%2011.iso", 'Win 11.iso'],
+    ['attachment; filename="a;b.iso"', 'a'],
+    ['attachment; filename="../../x.iso"', 'x.iso'],
+    ['attachment; filename="..\\\\..\\\\evil:name.iso"', 'evil_name.iso'],
+    ['attachment; filename=".."', undefined],
+  ])('%s names %s', (header, name) => {
+    expect(cleanImageName(parseContentDispositionFilename(header))).toBe(name);
+  });
+
+  it.each([
+    ['https://h/a/b/', 'b'],
+    ['https://h/', 'os-image.bin'],
+    ['nonsense', 'os-image.bin'],
+  ])('without a header %s is named %s', (url, name) => expect(resolveFileName(url)).toBe(name));
+});
+
+describe('restore', () => {
+  it('keeps an intact verified image of 30 days without starting a daemon', async () => {
+    storedImage('win.iso', { finishedTime: NOW - 30 * DAY });
+    const m = make('linux');
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'verified', progress: 100, totalLength: 5000 });
+    expect(runner.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a stale damaged image', false, 8],
+    ['a stale missing image', undefined, 8],
+  ])('drops %s with its task', async (_case, intact, days) => {
+    const file = storedImage('win.iso', { finishedTime: NOW - days * DAY }, intact !== false);
+    if (intact === undefined) fs.rmSync(file);
+    const m = make('linux');
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'idle', message: '没有正在进行的下载任务' });
+    expect(fs.existsSync(file)).toBe(false);
+    expect(settings.get(SETTINGS_KEY)).toBeUndefined();
+  });
+
+  it('on Windows 11 removes the stored task and its image, then asks for the activation once', async () => {
+    const file = storedImage('win.iso');
+    settings.set(TRAY_NOTIFICATION_CONFIG_KEY, make('win32').getDefaultTrayNotificationConfig());
+    const m = make('win32', '10.0.22631');
+    await m.initialize();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(settings.get(SETTINGS_KEY)).toBeUndefined();
+    expect(settings.get(TRAY_NOTIFICATION_CONFIG_KEY)).toBeUndefined();
+    await m.triggerPendingActivationIfNeeded();
+    await m.triggerPendingActivationIfNeeded();
+    expect(activations).toEqual([{ activeType: 'system' }]);
+  });
+
+  it('removes a stored tray notice that fails validation and leaves background mode off', async () => {
+    const m0 = make('linux');
+    const bad = m0.getDefaultTrayNotificationConfig();
+    (bad.options[0] as { style: unknown }).style = null;
+    settings.set(TRAY_NOTIFICATION_CONFIG_KEY, bad);
+    const m = make('linux');
+    await m.initialize();
+    expect(m.backgroundMode).toBe(false);
+    expect(settings.get(TRAY_NOTIFICATION_CONFIG_KEY)).toBeUndefined();
+  });
+});
+
+describe('background mode', () => {
+  it('stores the default notice when switched on without one and removes it when switched off', () => {
+    const m = make('linux');
+    m.setBackgroundMode(true);
+    expect(settings.get(TRAY_NOTIFICATION_CONFIG_KEY)).toEqual(m.getDefaultTrayNotificationConfig());
+    m.setBackgroundMode(false);
+    expect(settings.get(TRAY_NOTIFICATION_CONFIG_KEY)).toBeUndefined();
+  });
+});
+
+describe('Windows install', () => {
+  it('refuses on macOS before looking at the task', async () => {
+    expect(await make('darwin').runInstall()).toEqual({ ok: false, message: '当前平台暂不支持 OS 镜像安装' });
+  });
+
+  it('hands the image path to the fixed script only as data', async () => {
+    const file = storedImage("it’s 'x'; $(rm -rf).iso");
+    const m = make('win32');
+    expect(await m.runInstall('https://images.example/win.iso')).toEqual({ ok: true, message: '已启动安装程序' });
+    const [call] = runner.calls;
+    expect(call.file).toBe('powershell.exe');
+    expect(call.env).toEqual({ ITTOVEL_OS_IMAGE_PATH: file, ITTOVEL_TRUSTED_SETUP_SIGNERS: 'Microsoft Windows' });
+    const script = Buffer.from(call.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).not.toContain('rm -rf');
+    expect(script).toContain('Get-AuthenticodeSignature');
+    expect(call.args.join(' ')).not.toContain('rm -rf');
+  });
+
+  it.each([
+    ['another address', 'https://other/x.iso', 'packageUrl 与当前任务不一致'],
+    ['a script that fails', undefined, '挂载或启动安装失败'],
+  ])('answers %s with its refusal', async (_case, url, message) => {
+    storedImage('win.iso');
+    runner = fakeProgramRunner(() => ({ code: 1, stderr: 'setup.exe signer not trusted' }));
+    expect(await make('win32').runInstall(url)).toEqual({ ok: false, message });
+  });
+});
