@@ -1,5 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { digestOf } from './packageServer';
+
+/** Where `npm start` runs the package and image server stand-in. */
+export const PACKAGE_SERVER_PORT = 4406;
+const DEMO_IMAGE_SIZE = 8 * 1024 * 1024;
 
 /**
  * A loopback stand-in for the help desk's agent page. Query switches:
@@ -44,6 +49,8 @@ ${body}
   <button id="send" type="button">sendMsg</button>
   <button id="busPing" type="button">runtime.agent.ping</button>
   <button id="close" type="button">关闭</button>
+  <button id="install" type="button">安装演示软件</button>
+  <button id="image" type="button">下载系统镜像</button>
   <a id="next" href="?${new URLSearchParams({ ...Object.fromEntries(query), page: String(Number(query.get('page') ?? '1') + 1) })}">下一页</a>
   <output id="result"></output>
 </div>
@@ -72,6 +79,26 @@ ${query.get('frame') ? `<iframe id="frame" title="frame" src="${encodeURI(query.
   document.getElementById('close').onclick = function () {
     if (window.shellAPI && window.shellAPI.requestAgentWindowClose) window.shellAPI.requestAgentWindowClose();
     else window.close();
+  };
+  // Installs and images poll their progress until they end, writing each answer into #result.
+  var packages = ${JSON.stringify(`http://127.0.0.1:${PACKAGE_SERVER_PORT}`)};
+  function poll(method, params, done) {
+    window.jsbridge.call(method, params, function (r) {
+      result.textContent = 'ok:' + JSON.stringify(r);
+      if (!done(r)) setTimeout(function () { poll(method, params, done); }, 1000);
+    }, function (e) { result.textContent = 'error:' + e.code; });
+  }
+  document.getElementById('install').onclick = function () {
+    var url = packages + '/files/demo-tool.pkg?size=2097152';
+    window.jsbridge.call('installApps', { apps: [{ id: 'demo-tool', name: '演示工具', packageUrl: url }] }, function () {
+      poll('getInstallProgress', { id: 'demo-tool' }, function (r) { return /installed|failed/.test(r.state); });
+    });
+  };
+  document.getElementById('image').onclick = function () {
+    var url = packages + '/files/demo-os.iso?size=${DEMO_IMAGE_SIZE}';
+    window.jsbridge.call('downloadOSImage', { osName: 'Windows 11', packageUrl: url, md5: ${JSON.stringify(digestOf(DEMO_IMAGE_SIZE))} }, function () {
+      poll('getOSImageDownloadProgress', { packageUrl: url }, function (r) { return /verified|failed/.test(r.state); });
+    });
   };
   var onClose = ${JSON.stringify(onClose)};
   if (onClose && window.jsbridge) {

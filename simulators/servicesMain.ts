@@ -9,6 +9,8 @@ import { startLocalModel } from './localModel';
 import { startPageAnalytics } from './pageAnalytics';
 import { makeLoopbackCertificate, startProbeTarget } from './probeTarget';
 import { STAFF_PHOTO_PREFIX } from './staffPhoto';
+import { PACKAGE_SERVER_PORT } from './agentPage';
+import { startPackageServer } from './packageServer';
 
 const readyFile = process.argv[2];
 // One certificate made for this run (beside the ready file) serves the loopback HTTPS stand-ins: the
@@ -29,6 +31,10 @@ const localModel = await startLocalModel({ port: 4405 }).catch((err: Error) => {
 });
 // The security client's service for the onboarding's connectivity check, on loopback HTTPS.
 const probeTarget = await startProbeTarget(certificate);
+const packages = await startPackageServer({ port: PACKAGE_SERVER_PORT }).catch((err: Error) => {
+  console.warn(`[services] 软件包与镜像替身未启动（端口 ${PACKAGE_SERVER_PORT}）：${err.message}`);
+  return undefined;
+});
 console.log(`[services] 安全客户端服务替身: https://${probeTarget.host}:${probeTarget.port}`);
 // The agent page on the hand-over's loopback address, and on a second origin that is not whitelisted.
 const agentPages = await Promise.all(
@@ -42,6 +48,7 @@ const agentPages = await Promise.all(
 console.log(`[services] 服务台后端替身: ${backend.url}（HTTPS: ${backend.httpsUrl}）`);
 for (const page of agentPages)
   if (page) console.log(`[services] 智能体页面替身: ${page.base}/ （机器人页面: ${page.base}/bot）`);
+if (packages) console.log(`[services] 软件包与镜像替身: ${packages.url}`);
 console.log(`[services] 云日志替身: ${cloudLog.trackUrl}`);
 console.log(`[services] 页面埋点替身: ${pageAnalytics.scriptUrl}`);
 if (readyFile) {
@@ -68,6 +75,7 @@ const stop = async () => {
     localModel?.close(),
     probeTarget.close(),
     ...agentPages.map((p) => p?.close()),
+    packages?.close(),
   ]);
   process.exit(0);
 };

@@ -141,6 +141,10 @@ export class Aria2Daemon {
       '--auto-file-renaming=false',
       // A daemon that dies keeps a control file at most a second old, so the next one resumes.
       '--auto-save-interval=1',
+      // Only warnings reach the log; the progress readout would be a log line a second.
+      '--console-log-level=warn',
+      '--summary-interval=0',
+      '--show-console-readout=false',
       '-x',
       '8',
       '-s',
