@@ -55,6 +55,7 @@ import type { DiagnosisServices } from './networkDiagnosis/diagnosisServices';
 import { NetworkDiagnosisBridge, type DiagnosisWindow } from './networkDiagnosis/NetworkDiagnosisMain';
 import { DownloadManager } from './managers/DownloadManager';
 import { createInstallManagers } from './managers/installManagers';
+import { OSImageManager } from '../aiCore/runtime/AgentJSBridge/native/OSImageManager';
 import nodePath from 'node:path';
 
 /** The shell and system services the UI, system and system-open rows hand to their modules. */
@@ -151,6 +152,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         getMCPService: () => diagnosis.mcp.getMCPService(),
         isMCPServiceInitialized: () => diagnosis.mcp.isMCPServiceInitialized(),
         toolApprovalManager: diagnosis.approvals,
+        getOSImageManager: () => OSImageManager.getInstanceOrUndefined(),
       }),
   },
   {

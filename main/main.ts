@@ -46,6 +46,8 @@ async function loadApplicationModules() {
     { createPavoRlx, rlxConfigured },
     { systemCommandRunner },
     { imageFetchFrom },
+    { OSImageManager },
+    { SoftwareManager },
   ] = await Promise.all([
     import('./Application'),
     import('./ITtovel/dataRefresh'),
@@ -65,6 +67,8 @@ async function loadApplicationModules() {
     import('./utils/pavoRlx'),
     import('./ITtovel/commandRunner'),
     import('./network/fetchTrusting'),
+    import('../aiCore/runtime/AgentJSBridge/native/OSImageManager'),
+    import('../aiCore/runtime/AgentJSBridge/native/SoftwareManager'),
   ]);
   return {
     Application,
@@ -92,6 +96,8 @@ async function loadApplicationModules() {
     getDeviceInfoAligned,
     systemCommandRunner,
     imageFetchFrom,
+    OSImageManager,
+    SoftwareManager,
   };
 }
 
@@ -154,6 +160,9 @@ async function main(): Promise<void> {
     getLocale: () => started.app.getLocale(),
     getGpuInfo: () => started.app.getGPUInfo(),
     getTools: (serverIds) => diagnosis.mcp.getAvailableTools(serverIds),
+    // The install managers are made by the bus set-up; until then the report carries neither part.
+    getDownloadProgress: async () => m.OSImageManager.getInstanceOrUndefined()?.getDownloadProgress(),
+    getInstalledAppList: async () => (await m.SoftwareManager.getInstanceOrUndefined()?.getInstalledAppList()) ?? [],
   });
   m.DeviceInfoReporter.setInstance(reporter);
   m.CacheManager.setInstance(new m.CacheManager(() => settings));
@@ -202,6 +211,12 @@ async function main(): Promise<void> {
         pipeNames: pipeNamesOf(appTenant(paths.resources)),
       }),
     deviceInfoReporter: reporter,
+    // After the restore that may set it, so a pending activation is never missed.
+    triggerPendingActivationIfNeeded: async () => {
+      const images = m.OSImageManager.getInstanceOrUndefined();
+      await images?.initialize().catch(() => undefined);
+      await images?.triggerPendingActivationIfNeeded();
+    },
     diagnosis,
     system: withImageFetch(m.systemSetupFor(started, reporter), m.imageFetchFrom(process.env, readText)),
     buildAppMenu: () =>

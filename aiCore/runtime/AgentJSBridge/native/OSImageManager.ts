@@ -102,6 +102,16 @@ interface Answer {
   [field: string]: unknown;
 }
 
+export interface OSImageProgress {
+  packageUrl: string;
+  progress: number;
+  state: string;
+  totalLength: number;
+  completedLength: number;
+  filePath?: string;
+  message?: string;
+}
+
 const FAILED_STATES = new Set<OSImageStatus>(['downloadfailed', 'verifiedfailed']);
 const POWERSHELL_TIMEOUT_MS = 120_000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -314,7 +324,7 @@ export class OSImageManager {
     });
   }
 
-  getDownloadProgress(packageUrl?: string): Promise<Answer> {
+  getDownloadProgress(packageUrl?: string): Promise<OSImageProgress> {
     return this.serial(async () => {
       await this.initialize();
       const task = this.currentTask;
@@ -345,7 +355,7 @@ export class OSImageManager {
       }
       await this.refreshStatus();
       const t = this.currentTask ?? task;
-      const answer: Answer = {
+      const answer: OSImageProgress = {
         packageUrl: t.packageUrl,
         progress: t.progress,
         state: t.status,
