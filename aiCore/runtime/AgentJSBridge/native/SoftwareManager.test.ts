@@ -7,7 +7,13 @@ import { createMemoryShell } from '../../../../main/platform/memoryShell';
 import { createDefaultPermissionChecker } from '../../../../security/permissions';
 import { startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
 import { buildZip } from '../../../../simulators/zipFixture';
-import { nodeProgramRunner, type ProgramRunner, type RecordedCall, type RunResult } from './programRunner';
+import {
+  fakeProgramRunner,
+  nodeProgramRunner,
+  type ProgramRunner,
+  type RecordedCall,
+  type RunResult,
+} from './programRunner';
 import {
   getExtensionFromContentType,
   parseFileNameFromContentDisposition,
@@ -155,6 +161,34 @@ describe('installs on Windows through the helper', () => {
     await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
     expect(await until(m, 'a', ['installed', 'installfailed'])).toMatchObject({ state: 'installfailed' });
     expect(m.tasks.get('a')!.error).toBe(error);
+  });
+
+  it.each([
+    [{ timedOut: true, code: null, signal: 'SIGTERM' }, 'SoftwareInstaller 执行超时'],
+    [{ code: 1, stdout: '{"code":"0"}%' }, 'SoftwareInstaller 进程退出，代码: 1, 信号: null'],
+    [{ stdout: '{"code":0,"reason":"数字代码"}%' }, 'SoftwareInstaller 安装失败: 数字代码'],
+    [{ stdout: '{"code":"2"}' }, 'SoftwareInstaller 安装失败: 未知错误'],
+  ] as const)('a helper run ending %j fails with %s', async (result, error) => {
+    const fake = fakeProgramRunner(() => result as Partial<RunResult>);
+    const m = make({ runner: fake });
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
+    await until(m, 'a', ['installed', 'installfailed']);
+    expect(m.tasks.get('a')!.error).toBe(error);
+    expect(fake.calls[0].args).toHaveLength(1);
+  });
+
+  it('answers a stop while the installer runs with false, and the install goes on', async () => {
+    let finish!: () => void;
+    const fake = fakeProgramRunner(
+      () => new Promise<Partial<RunResult>>((r) => (finish = () => r({ stdout: '{"code":"0"}%' }))),
+    );
+    const m = make({ runner: fake });
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('a.exe') });
+    await until(m, 'a', ['installing']);
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
+    expect(await m.stopInstallApp('a')).toEqual({ stopped: false, id: 'a' });
+    finish();
+    expect(await until(m, 'a', ['installed'])).toMatchObject({ progress: 100 });
   });
 
   it('runs nothing when the package fails its signature check', async () => {
