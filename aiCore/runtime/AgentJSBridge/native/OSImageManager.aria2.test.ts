@@ -148,6 +148,23 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     expect(calls.filter((c) => c.file === 'powershell.exe')).toEqual([]);
   }, 40000);
 
+  it('restores a task stored before its verification and verifies the image without fetching it again', async () => {
+    const size = 8 * 1024 * 1024;
+    const url = server.fileUrl('done.iso', { size });
+    const first = makeManager();
+    await first.downloadOSImage('Windows 11', url, digestOf(size));
+    await pollUntil(first, url, (a) => a.state === 'verified');
+    first.destroy();
+    // As if the application had stopped between the download and its verification.
+    settings.set(SETTINGS_KEY, { ...(settings.get(SETTINGS_KEY) as object), status: 'downloaded' });
+    const before = server.bytesSent;
+    const again = makeManager();
+    await again.initialize();
+    expect(await pollUntil(again, url, (a) => a.state === 'verified')).toMatchObject({ progress: 100 });
+    // At most the first chunk the server pushes to each of aria2's 8 connections before they close.
+    expect(server.bytesSent - before).toBeLessThanOrEqual(8 * 256 * 1024);
+  }, 30000);
+
   it('refuses a digest that is not 32 hexadecimal digits and a non-web address', async () => {
     const m = makeManager();
     expect(await m.downloadOSImage('W', server.fileUrl('a.iso'), 'abc')).toEqual({
