@@ -38,6 +38,8 @@ const start = (url: string): Promise<any> => bus.callHandler('native.download.st
 
 describe('download slots', () => {
   it('queues a fourth request with the id its events carry, and starts it when a slot frees', async () => {
+    // The watches poll every second on this clock; the transfers run on the real one.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stalled = [1, 2, 3].map((n) => server.fileUrl(`s${n}.bin`, { size: 1_000_000, mode: 'stall' }));
     const first = await Promise.all(stalled.map(start));
     expect(first.every((a) => a.ok)).toBe(true);
@@ -55,6 +57,8 @@ describe('download slots', () => {
 
     // A stalled download fails once the service ends it; the watch then frees its slot.
     manager.downloadService.destroy();
+    await vi.waitFor(() => expect(manager.downloadService.getProgress(first[0].id).status).toBe('failed'));
+    await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(published.some((e) => e.event === 'download.completed')).toBe(true), {
       timeout: 3000,
     });
