@@ -99,14 +99,16 @@ describe('downloadApp', () => {
           isNetworkAvailable: probe,
         },
       ).catch((e: Error) => e);
-      // Let the stalled half arrive, then move the clock.
-      await vi.waitFor(() => expect(fs.readdirSync(dir)).toHaveLength(1));
+      // Let the stalled half arrive (on the real setTimeout: the faked interval would never poll), then move the clock.
+      // Progress after the clock moved would reset the no-progress time, so the whole half must be in.
+      const written = (): number => fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+      while (written() < 1_000_000) await new Promise((r) => setTimeout(r, 10));
       await vi.advanceTimersByTimeAsync(atMs - 5000);
       if (atMs > 5000) await Promise.resolve();
       await vi.advanceTimersByTimeAsync(5000);
       const err = await pending;
       expect((err as Error).message).toBe(message);
-      await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([]));
+      while (fs.readdirSync(dir).length > 0) await new Promise((r) => setTimeout(r, 10));
     });
   });
 });
