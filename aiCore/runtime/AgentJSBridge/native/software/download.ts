@@ -1,4 +1,4 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import dns from 'node:dns/promises';
 import path from 'node:path';
@@ -117,12 +117,16 @@ export class FileDownloader extends EventEmitter {
         done(null, chunk);
       },
     });
-    await pipeline(
-      Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
-      counter,
-      createWriteStream(this.filePath, { flags: partial ? 'a' : 'w' }),
-      { signal: this.abort.signal },
-    );
+    const file = createWriteStream(this.filePath, { flags: partial ? 'a' : 'w' });
+    try {
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, file, {
+        signal: this.abort.signal,
+      });
+    } catch (error) {
+      // A write still in flight would land after the next attempt measured the file.
+      if (!file.closed) await once(file, 'close').catch(() => undefined);
+      throw error;
+    }
     if (this.total === 0) this.emit('progress', 100);
   }
 }
