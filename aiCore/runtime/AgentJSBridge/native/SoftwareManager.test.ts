@@ -381,6 +381,48 @@ describe('installed applications', () => {
   });
 });
 
+describe('installed applications on macOS', () => {
+  function bundles(): string {
+    const root = path.join(home, 'Applications');
+    const plist = (id: string, version: string): string =>
+      `<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key>\n  <string>${id}</string>` +
+      `<key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`;
+    fs.mkdirSync(path.join(root, 'Editor.app', 'Contents'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'Editor.app', 'Contents', 'Info.plist'), plist(' Com.Example.Editor ', '2.1'));
+    fs.mkdirSync(path.join(root, 'Bare.app'));
+    fs.mkdirSync(path.join(root, 'Folder', 'Nested.app'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'notes.txt'), '');
+    return root;
+  }
+
+  it('reads bundles one level deep, with defaults when the property list is missing', async () => {
+    const root = bundles();
+    const apps = await make({ platform: 'darwin', scanRoots: [root] }).getInstalledAppList();
+    const seen = apps.map(({ id, name, version, installSource }) => ({ id, name, version, installSource }));
+    // Entries come in the file system's listing order.
+    expect(seen).toHaveLength(2);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        { id: 'Bare', name: 'Bare', version: '1.0.0', installSource: 'user' },
+        { id: ' Com.Example.Editor ', name: 'Editor', version: '2.1', installSource: 'user' },
+      ]),
+    );
+  });
+
+  it('answers the installed path of a bundle id, whatever its case and blanks', async () => {
+    const root = bundles();
+    fs.writeFileSync(path.join(root, 'Editor.app', 'Contents', 'x'), '');
+    const m = make({ platform: 'darwin', scanRoots: [root] });
+    await m.installApp({ id: 'ed', packageUrl: server.fileUrl('ed.pkg') });
+    await until(m, 'ed', ['installed']);
+    expect(await m.getInstallProgress('ed', '  COM.EXAMPLE.EDITOR ')).toMatchObject({
+      state: 'installed',
+      installedPath: path.join(root, 'Editor.app'),
+    });
+    expect(m.tasks.get('ed')!.installedBundleId).toBe('com.example.editor');
+  });
+});
+
 describe('background mode', () => {
   function busWithTray() {
     const bus = createAppBus(createMemoryShell(), createDefaultPermissionChecker(), { enableLogging: false });
