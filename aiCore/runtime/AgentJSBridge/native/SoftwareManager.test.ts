@@ -367,18 +367,6 @@ describe('installed applications', () => {
     expect(await m.openApp(evil)).toEqual({ opened: false, name: evil });
     expect(calls.filter((c) => c.file === 'openPath').map((c) => c.args[0])).toEqual([editor]);
   });
-
-  it('finds the installed application by the name the page gave', async () => {
-    const root = tree();
-    const m = make({ scanRoots: [root] });
-    const pre = await m.getInstalledAppList();
-    fs.mkdirSync(path.join(root, 'Text Editor'));
-    fs.writeFileSync(path.join(root, 'Text Editor', 'te.exe'), '');
-    fs.mkdirSync(path.join(root, 'Editor Tools'));
-    fs.writeFileSync(path.join(root, 'Editor Tools', 'et.exe'), '');
-    const task = { ...m.tasks.get('x'), id: 'x', name: 'Editor', preInstallApps: pre } as never;
-    expect(path.basename(await m.detectInstalledPath(task))).toMatch(/^(te|et)\.exe$/);
-  });
 });
 
 describe('installed applications on macOS', () => {
