@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
@@ -229,16 +229,17 @@ export class SoftwareManager {
     this.now = deps.now ?? Date.now;
     this.fetchImpl = deps.fetch ?? fetch;
     this.downloadDir = this.getSystemDownloadDir();
-    void this.ensureDownloadDir();
+    this.ensureDownloadDir();
   }
 
   getSystemDownloadDir(): string {
     return path.join(this.deps.downloadsDir, 'itkadrin');
   }
 
-  async ensureDownloadDir(): Promise<void> {
+  /** Synchronous, so nothing is left creating folders once the constructor returns. */
+  ensureDownloadDir(): void {
     try {
-      await fs.mkdir(this.downloadDir, { recursive: true });
+      mkdirSync(this.downloadDir, { recursive: true });
     } catch (error) {
       log.error('[SoftwareManager] 创建下载目录失败:', errorMessage(error));
     }
@@ -354,6 +355,8 @@ export class SoftwareManager {
       if (!allowed.includes(path.extname(fileName).toLowerCase())) {
         throw new Error(`不支持的安装包类型: ${fileName}`);
       }
+      // The user may have removed the folder since the manager was made.
+      await fs.mkdir(this.downloadDir, { recursive: true });
       const localPath = await downloadApp(
         task.packageUrl,
         this.downloadDir,
