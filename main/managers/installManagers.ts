@@ -6,10 +6,6 @@ import { nodeProgramRunner, type ProgramRunner } from '../../aiCore/runtime/Agen
 import { SoftwareManager } from '../../aiCore/runtime/AgentJSBridge/native/SoftwareManager';
 import { isNetworkAvailable } from '../../aiCore/runtime/AgentJSBridge/native/software/download';
 import { packageSignatureCheck } from '../../aiCore/runtime/AgentJSBridge/native/software/installerSupport';
-import { errorMessage } from '../../shared/errors';
-import { makeLogger } from '../../shared/logger';
-
-const log = makeLogger('Main');
 
 /** Settings keys of the install managers; each has a default that suits a normal deployment. */
 export const INSTALL_SETTINGS = {
@@ -47,7 +43,7 @@ const list = (settings: SettingsPort, key: string, fallback: readonly string[]):
 
 /**
  * Makes the software and OS-image managers the agent bridge calls, installs them as the named
- * instances, starts the image manager's restore and answers the release of both.
+ * instances (the agent bridge starts the image manager's restore when it loads) and answers the release of both.
  */
 export function createInstallManagers(deps: InstallManagerDeps): {
   software: SoftwareManager;
@@ -109,7 +105,6 @@ export function createInstallManagers(deps: InstallManagerDeps): {
   });
   SoftwareManager.setInstance(software);
   OSImageManager.setInstance(osImage);
-  osImage.initialize().catch((error: unknown) => log.error('❌ OSImageManager 初始化失败:', errorMessage(error)));
   return {
     software,
     osImage,
