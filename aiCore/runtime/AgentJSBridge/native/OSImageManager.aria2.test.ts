@@ -150,7 +150,8 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
 
   it('restores a task stored before its verification and verifies the image without fetching it again', async () => {
     const size = 8 * 1024 * 1024;
-    const url = server.fileUrl('done.iso', { size });
+    // Paced, so what the server has pushed into a socket when aria2 closes it stays small.
+    const url = server.fileUrl('done.iso', { size, mode: 'slow', rate: 512 * 1024 });
     const first = makeManager();
     await first.downloadOSImage('Windows 11', url, digestOf(size));
     await pollUntil(first, url, (a) => a.state === 'verified');
@@ -161,8 +162,8 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     const again = makeManager();
     await again.initialize();
     expect(await pollUntil(again, url, (a) => a.state === 'verified')).toMatchObject({ progress: 100 });
-    // At most the first chunk the server pushes to each of aria2's 8 connections before they close.
-    expect(server.bytesSent - before).toBeLessThanOrEqual(8 * 256 * 1024);
+    // aria2 opens its connections, sees the whole file on disk and closes them.
+    expect(server.bytesSent - before).toBeLessThan(size / 4);
   }, 30000);
 
   it('refuses a digest that is not 32 hexadecimal digits and a non-web address', async () => {
