@@ -84,6 +84,18 @@ async function pollUntil(m: OSImageManager, url: string, done: (a: any) => boole
   }
 }
 
+/** Resolves once no process has the id any more. */
+async function gone(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const secretOf = (m: OSImageManager): string | undefined => (m.daemon as unknown as { secret?: string }).secret;
 
 describe.skipIf(!haveAria2)('OS image through aria2', () => {
@@ -117,8 +129,11 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     await pollUntil({ getDownloadProgress: async () => ({ gone: !m.daemon.running }) } as never, url, (a) => a.gone);
     await pollUntil(m, url, (a) => a.completedLength > size * 0.5);
 
-    // A new run of the application: the stored task is continued from the partial image.
+    // A new run of the application, once the old one's daemon has gone: the stored task is continued
+    // from the partial image.
+    const last = m.daemon.aria2Process!.pid!;
     m.destroy();
+    await gone(last);
     const again = makeManager();
     await again.initialize();
     const done = await pollUntil(again, url, (a) => a.state === 'verified');
