@@ -18,7 +18,7 @@ export const INSTALL_SETTINGS = {
   windowsCertNames: 'signature.trustedWindowsCertNames',
 } as const;
 
-const DEFAULT_PROBE_HOSTS = ['www.baidu.com', 'itsec.ittovel.com'];
+const DEFAULT_PROBE_HOSTS = ['www.baidu.com', 'itsec.ittovel.invalid'];
 const DEFAULT_SETUP_SIGNERS = ['Microsoft Windows', 'Microsoft Corporation'];
 
 export interface InstallManagerDeps {
