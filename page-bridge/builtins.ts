@@ -21,6 +21,25 @@ export const ErrorCtor = g.Error;
 export const MapCtor = g.Map;
 export const SetCtor = g.Set;
 
+const ownDesc = g.Object.getOwnPropertyDescriptor;
+const isView = g.ArrayBuffer.isView;
+const bufferLength = ownDesc(g.ArrayBuffer.prototype, 'byteLength')!.get!;
+const typedLength = ownDesc(g.Object.getPrototypeOf(g.Uint8Array.prototype), 'byteLength')!.get!;
+const viewLength = ownDesc(g.DataView.prototype, 'byteLength')!.get!;
+function lengthBy(getter: () => number, value: unknown): number | undefined {
+  try {
+    return g.Reflect.apply(getter, value, []) as number;
+  } catch {
+    return undefined;
+  }
+}
+/** The size of a byte buffer (an ArrayBuffer or any view on one), read through the original getters; else undefined. */
+export function byteLengthOf(value: unknown): number | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  if (isView(value)) return lengthBy(typedLength, value) ?? lengthBy(viewLength, value);
+  return lengthBy(bufferLength, value);
+}
+
 const c = g.console;
 // Console lines carry nothing a page could use, so the page's own console methods are fine here.
 export const cons = freeze({

@@ -1,5 +1,5 @@
 import { PageChannels } from '../shared/channels';
-import { cons, ErrorCtor, jsonStringify, now, objectKeys } from './builtins';
+import { byteLengthOf, cons, ErrorCtor, jsonStringify, now, objectKeys } from './builtins';
 import type { BridgeTransport } from './transport';
 
 export type PageLogLevel = 'info' | 'warn' | 'error' | 'debug';
@@ -13,9 +13,17 @@ export interface PageLogRecord {
 
 const SECRET_KEY = /token|ticket|password|passwd|secret/i;
 
-/** A copy of `value` with the values of secret-looking keys replaced, for log lines. */
+/**
+ * A copy of `value` with the values of secret-looking keys replaced, for log lines. Byte buffers are
+ * shown by their size: written out they would be a record of every byte, megabytes of log text for
+ * one uploaded picture, and that text would cross to the main process with each request.
+ */
 export function redactSecrets(value: unknown, depth = 0): unknown {
-  if (!value || typeof value !== 'object' || depth > 6) return value;
+  if (!value || typeof value !== 'object') return value;
+  const bytes = byteLengthOf(value);
+  if (bytes !== undefined) return `[${bytes} bytes]`;
+  // Deeper records are left out rather than written unredacted.
+  if (depth > 6) return '[…]';
   if (Array.isArray(value)) return value.map((v) => redactSecrets(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const key of objectKeys(value)) {
