@@ -9,6 +9,7 @@ const TEST_BRIDGE = `
 var ipc = __ittovelShellIpc;
 var api = { got: [], argv: ipc.argv };
 api.invoke = function () { return ipc.invoke.apply(null, arguments); };
+api.send = function () { ipc.send.apply(null, arguments); };
 try { api.scene = ipc.sendSync('test:scene'); } catch (e) { api.sceneError = e.message; }
 ipc.on('test:note', function (v) { api.got.push(v); });
 // Numbers the deliveries: messages handed over in one delivery share a number.
@@ -29,6 +30,7 @@ let base = '';
 let shell: ChromiumShell;
 const invokes: PageSender[] = [];
 const sends: unknown[][] = [];
+const longSends: unknown[][] = [];
 
 async function until(check: () => Promise<boolean> | boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -67,6 +69,7 @@ beforeAll(async () => {
     throw new Error('失败了');
   });
   shell.messaging.on('test:probe', (_sender, ...args) => sends.push(args));
+  shell.messaging.on('test:long', (_sender, ...args) => longSends.push(args));
   shell.messaging.handleSync('test:scene', (sender) => ({ scene: 'image', pageId: sender.pageId }));
 });
 
@@ -102,6 +105,30 @@ describe('pages and the main process over the private channel', () => {
       `window.__bridge.invoke('test:fail').then(function () { return 'resolved'; }, function (e) { return e.message; })`,
     );
     expect(failure).toBe('失败了');
+  });
+
+  it('carries messages far longer than one binding call whole, in order with the short ones', async () => {
+    const big = 1024 * 1024 + 3;
+    const echoed = await a.page.executeJavaScript(`(function () {
+      var bytes = new Uint8Array(${big});
+      for (var i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 255;
+      window.__bridge.send('test:long', 'before');
+      window.__bridge.send('test:long', { label: 'big', bytes: bytes });
+      window.__bridge.send('test:long', 'after');
+      return window.__bridge.invoke('test:whoami', bytes).then(function (r) {
+        for (var i = 0; i < r.echo.length; i++) if (r.echo[i] !== ((i * 7) & 255)) return -1;
+        return r.echo.length;
+      });
+    })()`);
+    expect(echoed).toBe(big);
+    const arrived = longSends;
+    expect(arrived).toHaveLength(3);
+    expect(arrived[0]).toEqual(['before']);
+    expect(arrived[2]).toEqual(['after']);
+    const { label, bytes } = arrived[1]![0] as { label: string; bytes: Buffer };
+    expect(label).toBe('big');
+    expect(bytes.length).toBe(big);
+    expect(bytes.every((b, i) => b === ((i * 7) & 255))).toBe(true);
   });
 
   it('delivers a main-to-page message to its page only', async () => {

@@ -28,6 +28,7 @@ import {
   buildPageScript,
   dispatchExpression,
   newChannelKeys,
+  PageMessagePieces,
   parsePageMessage,
   type PrivateChannelKeys,
 } from './pageScript';
@@ -134,6 +135,7 @@ class WindowLink {
   private mainOrigin = '';
   /** Default script contexts of the top frame: the only ones whose binding calls count. */
   private readonly topContexts = new Set<number>();
+  private readonly pieces = new PageMessagePieces();
   private readonly keys: PrivateChannelKeys = newChannelKeys();
   private scriptId: string | undefined;
   private programmaticUrl: string | undefined;
@@ -218,10 +220,12 @@ class WindowLink {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.topContexts.delete(executionContextId);
+      this.pieces.forget(executionContextId);
       if (executionContextId === this.openerContext) this.openerContext = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.topContexts.clear();
+      this.pieces.forget();
       this.openerContext = undefined;
     });
     session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
@@ -476,7 +480,9 @@ class WindowLink {
   private onBinding(e: Protocol.Runtime.BindingCalledEvent): void {
     // Only the top document's own context holds the captured binding; a call from anywhere else is a page script.
     if (e.name !== this.keys.binding || !this.topContexts.has(e.executionContextId)) return;
-    const msg = parsePageMessage(e.payload);
+    const payload = this.pieces.take(e.executionContextId, e.payload);
+    if (payload === undefined) return;
+    const msg = parsePageMessage(payload);
     if (!msg) return;
     const sender = this.shell.senderOf(this.page);
     if (msg.k === 'f') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TITLE_LENGTH, parsePageMessage } from './pageScript';
+import { MAX_TITLE_LENGTH, PageMessagePieces, parsePageMessage } from './pageScript';
 
 describe('page-to-main records on the binding', () => {
   it.each([
@@ -37,5 +37,52 @@ describe('page-to-main records on the binding', () => {
 
   it('ignores what is not JSON', () => {
     expect(parsePageMessage('{k:')).toBeUndefined();
+  });
+});
+
+describe('long page messages in pieces', () => {
+  it.each([
+    ['a whole message', [[1, '{"k":"g"}']], ['{"k":"g"}']],
+    [
+      'pieces joined at the last',
+      [
+        [1, '+{"k":'],
+        [1, '+"g"'],
+        [1, '=}'],
+      ],
+      [undefined, undefined, '{"k":"g"}'],
+    ],
+    [
+      'two documents at once, each its own',
+      [
+        [1, '+{"k"'],
+        [2, '+{"k":"m"'],
+        [1, '=:"g"}'],
+        [2, '=}'],
+      ],
+      [undefined, undefined, '{"k":"g"}', '{"k":"m"}'],
+    ],
+    [
+      'an unfinished message dropped by a whole one',
+      [
+        [1, '+{"k":"zz'],
+        [1, '{"k":"m"}'],
+        [1, '=}'],
+      ],
+      [undefined, '{"k":"m"}', '}'],
+    ],
+  ] as Array<[string, Array<[number, string]>, Array<string | undefined>]>)('joins %s', (_name, calls, expected) => {
+    const pieces = new PageMessagePieces();
+    expect(calls.map(([context, payload]) => pieces.take(context, payload))).toEqual(expected);
+  });
+
+  it('drops what a document that went away left unfinished', () => {
+    const pieces = new PageMessagePieces();
+    pieces.take(1, '+{"k":');
+    pieces.take(2, '+{"k":');
+    pieces.forget(1);
+    expect(pieces.take(1, '="g"}')).toBe('"g"}');
+    pieces.forget();
+    expect(pieces.take(2, '="m"}')).toBe('"m"}');
   });
 });

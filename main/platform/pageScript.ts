@@ -30,6 +30,45 @@ export type PageToMain =
   /** The user asked for the page's context menu. */
   | { k: 'm' };
 
+/**
+ * Longest text the page hands the binding in one call. The browser carries one large call far more
+ * slowly than the same text in pieces of this size, so a longer message goes as pieces: each one but
+ * the last starts with `+`, the last with `=`; a message in one call starts with `{`.
+ */
+export const PAGE_MESSAGE_PIECE = 256 * 1024;
+
+/**
+ * Joins the pieces of long page messages, per sending document. A document's pieces arrive in order
+ * and are never interleaved with its other messages: the page sends them all in one synchronous run.
+ */
+export class PageMessagePieces {
+  private readonly pending = new Map<number, string[]>();
+
+  /** The whole message once it is complete; undefined while pieces are still coming. */
+  take(context: number, payload: string): string | undefined {
+    const mark = payload.charAt(0);
+    if (mark !== '+' && mark !== '=') {
+      // A whole message ends whatever a document left unfinished.
+      this.pending.delete(context);
+      return payload;
+    }
+    const pieces = this.pending.get(context) ?? [];
+    pieces.push(payload.slice(1));
+    if (mark === '+') {
+      this.pending.set(context, pieces);
+      return undefined;
+    }
+    this.pending.delete(context);
+    return pieces.join('');
+  }
+
+  /** The document is gone; its unfinished message with it. */
+  forget(context?: number): void {
+    if (context === undefined) this.pending.clear();
+    else this.pending.delete(context);
+  }
+}
+
 /** No key name is longer; the rest is not a key. */
 const MAX_KEY_LENGTH = 32;
 
@@ -106,6 +145,14 @@ function channelName(channel) {
   if (typeof channel !== 'string') throw new wireTypeError('Channel names are strings');
   return channel;
 }
+var sliceText = g.String.prototype.slice;
+// Long messages go as pieces; see PAGE_MESSAGE_PIECE.
+function post(text) {
+  if (text.length <= ${PAGE_MESSAGE_PIECE}) { call(text); return; }
+  for (var at = 0; at < text.length; at += ${PAGE_MESSAGE_PIECE}) {
+    call((at + ${PAGE_MESSAGE_PIECE} < text.length ? '+' : '=') + wireApply(sliceText, text, [at, at + ${PAGE_MESSAGE_PIECE}]));
+  }
+}
 function copyList(list) { var out = []; for (var i = 0; i < list.length; i++) wireOwn(out, i, list[i]); return out; }
 var ipc = freeze({
   invoke: function (channel) {
@@ -114,12 +161,12 @@ var ipc = freeze({
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        call('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(args, 1)) + '}');
+        post('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(args, 1)) + '}');
       } catch (e) { delete pending[id]; reject(e); }
     });
   },
   send: function (channel) {
-    call('{"k":"s","c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}');
+    post('{"k":"s","c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}');
   },
   on: function (channel, listener) {
     var key = channelName(channel);
