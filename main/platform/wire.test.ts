@@ -116,3 +116,44 @@ describe('page half in a page that tampers with its realm after load', () => {
     expect(page.seen).toEqual([]);
   });
 });
+
+describe('page half with the browser base64 of byte arrays', () => {
+  it('uses the one it found at load, whatever the page puts there later', () => {
+    const realm = vm.createContext({ atob, btoa });
+    vm.runInContext(
+      `var calls = 0;
+      Uint8Array.prototype.toBase64 = function () {
+        calls++; var s = ''; for (var i = 0; i < this.length; i++) s += String.fromCharCode(this[i]); return btoa(s);
+      };
+      Uint8Array.fromBase64 = function (text) {
+        calls++; var s = atob(text), out = new Uint8Array(s.length);
+        for (var i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+        return out;
+      };`,
+      realm,
+    );
+    vm.runInContext(`${WIRE_PAGE_SOURCE}; this.wire = { wireEncode: wireEncode, wireDecode: wireDecode };`, realm);
+    vm.runInContext(
+      `Uint8Array.prototype.toBase64 = function () { return 'Zm9yZ2Vk'; };
+      Uint8Array.fromBase64 = function () { return new Uint8Array([6, 6, 6]); };`,
+      realm,
+    );
+    const page = realm as unknown as {
+      wire: { wireEncode(list: unknown[]): string; wireDecode(text: string): unknown[] };
+      calls: number;
+    };
+    const input = vm.runInContext(
+      `[new Uint8Array([0, 1, 254, 255]).subarray(1), new Uint16Array([258]).buffer]`,
+      realm,
+    );
+    const [part, whole] = decodeWire(page.wire.wireEncode(input)) as [Buffer, ArrayBuffer];
+    expect([part, Buffer.from(whole)]).toEqual([Buffer.from([1, 254, 255]), Buffer.from([2, 1])]);
+    const [bytes, buffer] = page.wire.wireDecode(encodeWire([Buffer.from([9, 8, 7]), new Uint8Array([5]).buffer])) as [
+      Uint8Array,
+      ArrayBuffer,
+    ];
+    expect([...bytes]).toEqual([9, 8, 7]);
+    expect(buffer.byteLength).toBe(1);
+    expect(page.calls).toBe(4);
+  });
+});

@@ -117,6 +117,8 @@ var wireABLength = wireOwnDesc(wireG.ArrayBuffer.prototype, 'byteLength').get;
 var wireDateTime = wireG.Date.prototype.getTime;
 var wireDateISO = wireG.Date.prototype.toISOString;
 var wireBtoa = wireG.btoa.bind(wireG), wireAtob = wireG.atob.bind(wireG);
+// The browser's own base64 of byte arrays, where it has one: many times faster than going through text.
+var wireToB64 = WireU8.prototype.toBase64, wireFromB64 = WireU8.fromBase64;
 function wireBrand(getter, value) {
   try { return { v: wireApply(getter, value, []) }; } catch (e) { return undefined; }
 }
@@ -131,11 +133,13 @@ function wireViewBytes(view) {
   return new WireU8(wireApply(wireDVBuffer, view, []), wireApply(wireDVOffset, view, []), wireApply(wireDVLength, view, []));
 }
 function wireB64(bytes) {
+  if (typeof wireToB64 === 'function') return wireApply(wireToB64, bytes, []);
   var s = '', n = wireApply(wireTALength, bytes, []);
   for (var i = 0; i < n; i += 0x8000) s += wireApply(wireFromCharCode, null, wireApply(wireTASubarray, bytes, [i, i + 0x8000]));
   return wireBtoa(s);
 }
 function wireUnB64(text) {
+  if (typeof wireFromB64 === 'function') return wireApply(wireFromB64, WireU8, [text]);
   var s = wireAtob(text), bytes = new WireU8(s.length);
   for (var i = 0; i < s.length; i++) bytes[i] = wireApply(wireCharCodeAt, s, [i]);
   return bytes;
