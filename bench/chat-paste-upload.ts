@@ -92,9 +92,12 @@ try {
     const t = performance.now();
     await cdp.send('Runtime.evaluate', {
       expression: `(function () {
-        var s = '', b = window.__big;
-        for (var i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
-        var text = btoa(s);
+        var s = '', b = window.__big, text;
+        if (typeof b.toBase64 === 'function') text = b.toBase64();
+        else {
+          for (var i = 0; i < b.length; i += 0x8000) s += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000));
+          text = btoa(s);
+        }
         for (var at = 0; at < text.length; at += ${piece}) bareCarry((at + ${piece} < text.length ? '+' : '=') + text.slice(at, at + ${piece}));
       })()`,
     });
