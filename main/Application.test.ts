@@ -553,6 +553,12 @@ describe('launch links in the log', () => {
   });
 });
 
+/** What the fake clock still holds, by the start of each callback's source, so a leak names itself. */
+function pendingTimers(): string[] {
+  const clock = (globalThis.setTimeout as unknown as { clock?: { timers?: Record<string, { func: unknown }> } }).clock;
+  return Object.values(clock?.timers ?? {}).map((t) => String(t.func).replace(/\s+/g, ' ').slice(0, 160));
+}
+
 describe('destroy', () => {
   const LIFECYCLE = [
     'open-url',
@@ -593,7 +599,7 @@ describe('destroy', () => {
     await app.destroy();
 
     expect(LIFECYCLE.map((e) => [e, shell.app.listenerCount(e)])).toEqual(LIFECYCLE.map((e) => [e, 0]));
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toEqual([]);
     for (const channel of [PageChannels.openExternal, PageChannels.openImage, BUS_REQUEST_CARRIER]) {
       await expect(page.invoke(channel, {})).rejects.toThrow(`No handler registered for '${channel}'`);
     }
@@ -620,7 +626,7 @@ describe('destroy', () => {
     expect(check).not.toHaveBeenCalled();
     expect(shell.windows.getAll()).toEqual([]);
     expect(linkDestroyed).toHaveBeenCalledOnce();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toEqual([]);
   });
 
   it('cancels the pending reset of a quick second launch', async () => {
@@ -634,7 +640,7 @@ describe('destroy', () => {
     // The settle timer of the second launch, and the chat pre-warm of the window it opened.
     expect(vi.getTimerCount()).toBe(2);
     await app.destroy();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(pendingTimers()).toEqual([]);
   });
 });
 
