@@ -7,7 +7,7 @@ import { AgentWhitelistGuard } from '../aiCore/runtime/AgentJSBridge/AgentWhitel
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import { nodeProgramRunner, type ProgramRunner } from '../aiCore/runtime/AgentJSBridge/native/programRunner';
 import { SoftwareManager } from '../aiCore/runtime/AgentJSBridge/native/SoftwareManager';
-import { packageSignatureCheck } from '../aiCore/runtime/AgentJSBridge/native/software/installerSupport';
+import { packageSignatureCheck } from '../main/managers/installManagers';
 import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { resetProviderActivity } from '../aiCore/runtime/providerActivity';

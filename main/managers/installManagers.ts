@@ -5,7 +5,11 @@ import type { SettingsPort, SignatureCheck } from '../../aiCore/runtime/AgentJSB
 import { nodeProgramRunner, type ProgramRunner } from '../../aiCore/runtime/AgentJSBridge/native/programRunner';
 import { SoftwareManager } from '../../aiCore/runtime/AgentJSBridge/native/SoftwareManager';
 import { isNetworkAvailable } from '../../aiCore/runtime/AgentJSBridge/native/software/download';
-import { packageSignatureCheck } from '../../aiCore/runtime/AgentJSBridge/native/software/installerSupport';
+import {
+  PROD_STRICT_OPTIONS,
+  validateExecutableSignature,
+  type SignatureToolRunner,
+} from '../security/signatureValidator';
 
 /** Settings keys of the install managers; each has a default that suits a normal deployment. */
 export const INSTALL_SETTINGS = {
@@ -34,6 +38,43 @@ export interface InstallManagerDeps {
   /** The signature check of packages; strict, with the settings' signers, when not handed in. */
   verifySignature?: SignatureCheck;
   env?: NodeJS.ProcessEnv;
+}
+
+/** The signature validator's tool runner over the managers' program runner: a non-zero exit is a failure. */
+function toolRunner(runner: ProgramRunner): SignatureToolRunner {
+  return async (file, args, { timeoutMs, env }) => {
+    const extra: Record<string, string> = {};
+    for (const [key, value] of Object.entries(env ?? {})) if (key.startsWith('QORV_') && value) extra[key] = value;
+    const r = await runner.run(file, args, { timeoutMs, env: extra });
+    if (r.code !== 0) throw new Error(`${file} exited with ${r.timedOut ? 'a time-out' : (r.code ?? r.signal)}`);
+    return { stdout: r.stdout, stderr: r.stderr };
+  };
+}
+
+/**
+ * The check a package passes before it runs: the signature validator in strict mode, the signers
+ * from the settings (the validator's own lists when none are set).
+ */
+export function packageSignatureCheck(options: {
+  platform: NodeJS.Platform;
+  runner: ProgramRunner;
+  trustedMacTeamIds: readonly string[];
+  trustedWindowsCertNames: readonly string[];
+  timeoutMs?: number;
+}): SignatureCheck {
+  const run = toolRunner(options.runner);
+  return (file) =>
+    validateExecutableSignature(
+      file,
+      {
+        enabled: true,
+        strictMode: true,
+        timeout: options.timeoutMs ?? 15000,
+        trustedMacTeamIds: options.trustedMacTeamIds,
+        trustedWindowsCertNames: options.trustedWindowsCertNames,
+      },
+      { platform: options.platform, run },
+    );
 }
 
 const list = (settings: SettingsPort, key: string, fallback: readonly string[]): string[] => {
@@ -68,8 +109,12 @@ export function createInstallManagers(deps: InstallManagerDeps): {
     packageSignatureCheck({
       platform,
       runner,
-      trustedMacTeamIds: list(settings, INSTALL_SETTINGS.macTeamIds, []),
-      trustedWindowsCertNames: list(settings, INSTALL_SETTINGS.windowsCertNames, []),
+      trustedMacTeamIds: list(settings, INSTALL_SETTINGS.macTeamIds, PROD_STRICT_OPTIONS.trustedMacTeamIds ?? []),
+      trustedWindowsCertNames: list(
+        settings,
+        INSTALL_SETTINGS.windowsCertNames,
+        PROD_STRICT_OPTIONS.trustedWindowsCertNames ?? [],
+      ),
     });
 
   const software = new SoftwareManager({

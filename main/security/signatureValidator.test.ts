@@ -36,6 +36,8 @@ function tool(outcomes: Array<{ stdout?: string; stderr?: string } | Error>): To
 
 const MAC_DETAILS = { stderr: 'Executable=/opt/sentrel/mcp_server\nIdentifier=x\nTeamIdentifier=AB12CD34EF\n' };
 const present = async () => true;
+const PKG_SIGNED =
+  'Package "App.pkg":\n   Status: signed by a developer certificate issued by Apple\n   Certificate Chain:\n    1. Developer ID Installer: Example Ltd (AB12CD34EF)\n';
 
 describe('validateExecutableSignature', () => {
   it.each([
@@ -112,6 +114,20 @@ describe('validateExecutableSignature', () => {
       expect(script).not.toContain(EXE);
       expect(script).toContain('$env:QORV_SIGNATURE_TARGET');
     }
+  });
+
+  it.each([
+    ['listed team', ['AB12CD34EF'], [{ stdout: PKG_SIGNED }], true],
+    ['another team', ['ZZZZZZZZZZ'], [{ stdout: PKG_SIGNED }], false],
+    ['unsigned', ['AB12CD34EF'], [new Error('Status: no signature')], false],
+  ] as const)('an installer package is checked by pkgutil, strict: %s', async (_name, teams, outcomes, expected) => {
+    const t = tool([...outcomes]);
+    const pkg = '/Users/x/Downloads/App.pkg';
+    const options = { strictMode: true, trustedMacTeamIds: teams };
+    expect(
+      await validateExecutableSignature(pkg, options, { platform: 'darwin', run: t.run, fileExists: present }),
+    ).toBe(expected);
+    expect(t.calls.map((c) => [c.file, ...c.args])).toEqual([['pkgutil', '--check-signature', pkg]]);
   });
 
   it('answers false for a missing file on every system unless disabled', async () => {

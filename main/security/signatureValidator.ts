@@ -123,7 +123,33 @@ async function windowsCheck(
   }
 }
 
+/** Installer packages carry an installer signature that `codesign` does not read; `pkgutil` does. */
+async function macPackageCheck(
+  pkgPath: string,
+  o: Required<SignatureOptions>,
+  run: SignatureToolRunner,
+): Promise<boolean> {
+  log.info('[Mac] 开始验证安装包签名:', pkgPath);
+  try {
+    const { stdout } = await run('pkgutil', ['--check-signature', pkgPath], { timeoutMs: o.timeout });
+    log.info('✅ [Mac] 安装包签名验证通过');
+    if (o.strictMode && o.trustedMacTeamIds.length > 0) {
+      const team = /Developer ID Installer: .*\(([A-Z0-9]{10})\)/.exec(stdout)?.[1];
+      if (!team || !o.trustedMacTeamIds.includes(team)) {
+        log.error('❌ [Mac] Team ID 不在受信任列表中:', team ?? '');
+        return false;
+      }
+      log.info('✅ [Mac] Team ID 验证通过（严格模式）:', team);
+    }
+    return true;
+  } catch (err) {
+    log.error('❌ [Mac] 安装包签名验证失败:', errorMessage(err));
+    return false;
+  }
+}
+
 async function macCheck(exePath: string, o: Required<SignatureOptions>, run: SignatureToolRunner): Promise<boolean> {
+  if (exePath.toLowerCase().endsWith('.pkg')) return macPackageCheck(exePath, o, run);
   log.info('[Mac] 开始验证代码签名:', exePath);
   try {
     await run('codesign', ['--verify', '--strict', exePath], { timeoutMs: o.timeout });

@@ -2,8 +2,6 @@ import { createWriteStream, promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import type { ProgramRunner } from '../programRunner';
-import type { SignatureCheck } from '../ports';
 
 export interface SoftwareInstallerResult {
   code: string;
@@ -93,63 +91,4 @@ export async function findSetupExecutables(rootDir: string): Promise<string[]> {
   };
   await walk(rootDir);
   return found;
-}
-
-export interface PackageSignatureOptions {
-  platform: NodeJS.Platform;
-  runner: ProgramRunner;
-  trustedMacTeamIds: readonly string[];
-  trustedWindowsCertNames: readonly string[];
-  timeoutMs?: number;
-}
-
-/** Windows: the file's Authenticode signature must be valid and its signer one the deployment trusts. */
-export const WINDOWS_SIGNER_SCRIPT = [
-  '$sig = Get-AuthenticodeSignature -LiteralPath $env:ITTOVEL_SIGNED_FILE',
-  "if ($sig.Status -ne 'Valid' -or -not $sig.SignerCertificate) { exit 2 }",
-  "Write-Output $sig.SignerCertificate.GetNameInfo('SimpleName', $false)",
-].join('\n');
-
-/**
- * Strict signature check of a package about to run: `pkgutil --check-signature` for installer
- * packages, `codesign` for other macOS files, Authenticode on Windows; the signer must be in the
- * trusted list. Any failure or doubt answers false.
- */
-export function packageSignatureCheck(options: PackageSignatureOptions): SignatureCheck {
-  const { runner, platform } = options;
-  const timeoutMs = options.timeoutMs ?? 15000;
-  return async (file) => {
-    try {
-      if (platform === 'darwin') {
-        if (file.toLowerCase().endsWith('.pkg')) {
-          const r = await runner.run('pkgutil', ['--check-signature', file], { timeoutMs });
-          if (r.code !== 0) return false;
-          const team = /Developer ID Installer: .*\(([A-Z0-9]{10})\)/.exec(r.stdout)?.[1];
-          return !!team && options.trustedMacTeamIds.includes(team);
-        }
-        const verify = await runner.run('codesign', ['--verify', '--strict', file], { timeoutMs });
-        if (verify.code !== 0) return false;
-        const details = await runner.run('codesign', ['-dv', '--verbose=4', file], { timeoutMs });
-        if (details.code !== 0) return false;
-        const team = /TeamIdentifier=([A-Z0-9]+)/.exec(details.stderr + details.stdout)?.[1];
-        return !!team && options.trustedMacTeamIds.includes(team);
-      }
-      if (platform === 'win32') {
-        const r = await runner.run(
-          'powershell.exe',
-          [
-            '-NoProfile',
-            '-NonInteractive',
-            '-EncodedCommand',
-            Buffer.from(WINDOWS_SIGNER_SCRIPT, 'utf16le').toString('base64'),
-          ],
-          { timeoutMs, env: { ITTOVEL_SIGNED_FILE: file } },
-        );
-        return r.code === 0 && options.trustedWindowsCertNames.includes(r.stdout.trim());
-      }
-      return false;
-    } catch {
-      return false;
-    }
-  };
 }
