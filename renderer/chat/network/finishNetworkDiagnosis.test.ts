@@ -29,7 +29,11 @@ const finished: ChatMessage = {
   meta: { sessionId: 's1', contextId: 'ctx_20240101' },
 };
 const toolText = (...flags: boolean[]) =>
-  JSON.stringify(flags.map((f, i) => ({ domain: `d${i}.example`, reachable: f })), null, 1);
+  JSON.stringify(
+    flags.map((f, i) => ({ domain: `d${i}.example`, reachable: f })),
+    null,
+    1,
+  );
 
 function setup(answers: Answers, list: ChatMessage[] = [finished], record?: Partial<NetworkDiagnosisRecord>) {
   const scripted = scriptedBus({
@@ -75,7 +79,11 @@ describe('the end of a network diagnosis', () => {
     await s.run();
     expect(s.methods()).toEqual(['runtime.provider.get', 'runtime.provider.use', 'mcp.tool.call', 'rlx.log']);
     expect(s.requests[1].params).toEqual({ provider: 'tovel' });
-    expect(s.requests[3].params).toEqual({ timestamp: '1700000000000', event_name: 'network_diagnostic', result: text });
+    expect(s.requests[3].params).toEqual({
+      timestamp: '1700000000000',
+      event_name: 'network_diagnostic',
+      result: text,
+    });
     const added = s.messages.slice(1);
     expect(added).toHaveLength(cards);
     if (cards) {
