@@ -130,7 +130,8 @@ beforeAll(async () => {
     isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
     whitelist: [],
     platform: shell.platform,
-    env: { QORV_TRAKLY_SCRIPT_URL: analytics.scriptUrl, QORV_TRAKLY_PID: 'p-e2e' },
+    // A development build: the analytics stand-in on loopback may load.
+    env: { QORV_TRAKLY_SCRIPT_URL: analytics.scriptUrl, QORV_TRAKLY_PID: 'p-e2e', NODE_ENV: 'development' },
   });
   // The platform is injectable: each branch of the chrome is drawn on this machine.
   shell.messaging.handleSync(PageChannels.boot, (sender) => ({ ...policy.bootFacts!(sender), platform }));

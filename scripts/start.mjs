@@ -119,6 +119,8 @@ if (process.env.NEW_HIRE === '1') {
 
 const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
+  // A run against the stand-ins is a development run: loopback analytics and the pages' developer aids.
+  NODE_ENV: process.env.NODE_ENV || 'development',
   ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
   // Records of rlx.log go to the cloud log stand-in unless a real service is named.
   RLX_TRACK_URL: process.env.RLX_TRACK_URL || (process.env.RLX_HOST ? '' : standIns.rlxTrackURL),

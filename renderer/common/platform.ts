@@ -27,3 +27,9 @@ export function chromePlatform(name: string = pagePlatformName()): ChromePlatfor
 export function drawsWindowButtons(name: string = pagePlatformName()): boolean {
   return name.toLowerCase().includes('win');
 }
+
+/** Developer aids (debug panel, developer buttons, console hooks) exist only in development builds. */
+export function isDevelopmentBuild(): boolean {
+  const env = (globalThis as { __QORV_ENV__?: { development?: unknown } }).__QORV_ENV__;
+  return env?.development === true;
+}

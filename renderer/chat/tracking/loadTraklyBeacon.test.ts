@@ -15,8 +15,19 @@ describe('loading the page-analytics script', () => {
     expect(script.dataset.pid).toBe('p1');
   });
 
-  it.each([[''], ['javascript:alert(1)'], ['data:text/javascript,1']])('loads nothing from %j', (scriptUrl) => {
-    loadTraklyBeacon(document, { scriptUrl, pid: 'p1' });
+  it.each([
+    ['', true],
+    ['javascript:alert(1)', true],
+    ['data:text/javascript,1', true],
+    ['http://trakly.example/t.js', true],
+    ['http://127.0.0.1:7001/t.js', false],
+  ])('loads nothing from %j (development build: %s)', (scriptUrl, isDevelopment) => {
+    loadTraklyBeacon(document, { scriptUrl, pid: 'p1' }, isDevelopment);
     expect(document.getElementById(TRAKLY_SCRIPT_ID)).toBeNull();
+  });
+
+  it('a development build may load the loopback stand-in', () => {
+    loadTraklyBeacon(document, { scriptUrl: 'http://127.0.0.1:7001/t.js', pid: 'p1' }, true);
+    expect(document.getElementById(TRAKLY_SCRIPT_ID)).not.toBeNull();
   });
 });
