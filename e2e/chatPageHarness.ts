@@ -6,6 +6,8 @@ import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
+import type { MockOptions } from '../aiCore/llmshub/providers/mock';
+import type { AgentWindowAdapter } from '../aiCore/runtime/AgentRuntime';
 import { setupBackend } from '../aiCore/llmshub/providers/tovel/testing/fixture';
 import { registerRuntimeDomain, type CoreRuntime } from '../aiCore/runtime/CoreRuntime';
 import { createAppBus } from '../main/appBus';
@@ -54,6 +56,12 @@ export interface ChatPageHarnessOptions {
   tls?: StandInTls;
   /** Registers more of the application's bus methods and page channels before the bus starts. */
   register?(bus: BusServer<ShellWindow>, shell: ChromiumShell): void;
+  /** The provider the runtime starts with ("tovel" unless told). */
+  provider?: 'tovel' | 'mock';
+  /** The scripted provider's options (its table through `env.MOCK_DATA_PATH`, its typing pace). */
+  mock?: MockOptions;
+  /** What stands for the agent window: the runtime opens and closes it through this. */
+  agentWindows?: AgentWindowAdapter;
 }
 
 export async function startChatPageHarness(options: ChatPageHarnessOptions = {}): Promise<ChatPageHarness> {
@@ -93,8 +101,15 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
   await cache.init();
   const history = new LocalHistoryStore(historyCacheDir(dataDir));
   const { hub, factory } = createLLMsHub(
-    { QV_BASE_URL: backend.url, LLM_PROVIDER: 'tovel' },
-    { mock: { history: { dir: history.dir, updateFeedback: async () => undefined } }, factory: {} },
+    {
+      QV_BASE_URL: backend.url,
+      LLM_PROVIDER: options.provider ?? 'tovel',
+      MOCK_DATA_PATH: path.join(ROOT, 'resources', 'mock', 'conversation.json'),
+    },
+    {
+      mock: { history: { dir: history.dir, updateFeedback: async () => undefined }, ...options.mock },
+      factory: {},
+    },
   );
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-page-e2e-' });
   const shell = harness.shell;
@@ -107,7 +122,13 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
   });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
-  const core = registerRuntimeDomain(bus, { hub, factory, history, imageCache: cache });
+  const core = registerRuntimeDomain(bus, {
+    hub,
+    factory,
+    history,
+    imageCache: cache,
+    ...(options.agentWindows ? { agent: { windowAdapter: options.agentWindows } } : {}),
+  });
   registerImageCacheDomain(bus, cache);
   const requests: ChatPageHarness['requests'] = [];
   const answers: Record<string, (params: any) => unknown> = {

@@ -66,9 +66,9 @@ describe('the chat page shell', () => {
   });
 
   it.each([
-    ['确定', true],
+    ['中止', true],
     ['取消', false],
-  ])('a stop confirmation reads 确定/取消; %s answers %s', async (button, ok) => {
+  ])('main asking whether a launch may stop the agent: %s answers %s', async (button, ok) => {
     renderChat();
     act(() =>
       bridge.push(PageChannels.stopConfirmRequest, {
@@ -77,13 +77,12 @@ describe('the chat page shell', () => {
         message: '托维正在进行服务，中断进程会导致未完成内容停止。',
       }),
     );
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog.textContent).toContain('是否中止进程');
-    expect(screen.getByRole('button', { name: '确 定' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '取 消' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: button.split('').join(' ') }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('是否终止进程');
+    fireEvent.click(screen.getByRole('button', { name: button }));
     await waitFor(() =>
       expect(bridge.sent).toEqual([{ channel: PageChannels.stopConfirmReply, args: [{ rid: 'r1', ok }] }]),
     );
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

@@ -22,9 +22,7 @@ import {
   type FollowBottom,
 } from './scroll/useFollowBottom';
 import { useChatServices } from './services';
-import type { ChatImage, ChatMessage } from './store/ChatMessage';
-import { sendChatText } from './store/chatRuntime';
-import type { StreamDelta } from './store/MessageMerger';
+import type { ChatImage } from './store/ChatMessage';
 
 const log = makeLogger('Chat');
 
@@ -39,6 +37,9 @@ export interface ChatLayoutHandle {
   isLoading(): boolean;
   loadAndIntegrateHistory(options: { reason: 'bootstrap' | 'upscroll'; minCount?: number }): Promise<void>;
   follower: FollowBottom;
+  /** The top cover: messages, content taller than the view, scrolled more than 50 px down. */
+  topCover(): boolean;
+  refreshTopCover(): void;
 }
 
 export interface ChatLayoutProps {
@@ -46,23 +47,42 @@ export interface ChatLayoutProps {
   header?: ReactNode;
   /** Runs after every history load (the queued initial sends). */
   afterHistoryLoad?: () => Promise<void> | void;
-  /** The page root's stop of the running answer. */
-  onStop?: () => void;
-  /** A turn started: the placeholder's id is the stream id. */
-  onSent?: (streamId: string) => void;
-  /** An answer finished or failed. */
-  onAnswerEnded?: (streamId: string) => void;
+  /** The page root's turn: its state and what the input box, the list and their buttons do. */
+  turn?: ChatLayoutTurn;
 }
 
-const twoFrames = (fn: () => void) => requestAnimationFrame(() => requestAnimationFrame(fn));
-const uuid = () =>
-  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
+export interface ChatLayoutTurn {
+  isLoading: boolean;
+  isAgent: boolean;
+  onSend(text: string, images: ChatImage[]): Promise<void>;
+  onStop(): void;
+  onRetry(): void;
+  onMessageClick(text: string, options: { metadata?: Record<string, unknown> }): void;
+}
+
+const IDLE_TURN: ChatLayoutTurn = {
+  isLoading: false,
+  isAgent: false,
+  onSend: async () => undefined,
+  onStop: () => undefined,
+  onRetry: () => undefined,
+  onMessageClick: () => undefined,
+};
+
+/** The scrollbar's width, 15 px where scrollbars overlay the content. */
+export function measureScrollbarWidth(doc: Document = document): number {
+  const box = doc.createElement('div');
+  box.style.cssText =
+    'position:absolute;top:-9999px;left:-9999px;width:200px;height:150px;overflow-y:scroll;visibility:hidden';
+  doc.body.appendChild(box);
+  const width = box.offsetWidth - box.clientWidth;
+  box.remove();
+  return width || 15;
+}
 
 /** The chat window's column: header, the scrolling conversation, and the input box at its foot. */
 export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function ChatLayout(
-  { header, afterHistoryLoad, onStop, onSent, onAnswerEnded },
+  { header, afterHistoryLoad, turn = IDLE_TURN },
   ref,
 ) {
   const services = useChatServices();
@@ -83,13 +103,40 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
   const box = useRef<ChatInputBoxHandle | null>(null);
   const outer = useRef<HTMLDivElement | null>(null);
   const [input, setInput] = useState('');
-  const [provider, setProvider] = useState<string | undefined>();
-  const ended = useRef(onAnswerEnded);
-  ended.current = onAnswerEnded;
   const followerRef = useRef(follower);
   followerRef.current = follower;
   const atBottom = useRef(follower.isAtBottom);
   atBottom.current = follower.isAtBottom;
+
+  // The top cover, recomputed at most once a frame; console hooks read it.
+  const cover = useRef(false);
+  const coverFrame = useRef<number | undefined>(undefined);
+  const refreshTopCover = useCallback(() => {
+    if (coverFrame.current !== undefined) return;
+    coverFrame.current = requestAnimationFrame(() => {
+      coverFrame.current = undefined;
+      const el = follower.containerRef.current;
+      const show =
+        stores.messages.getState().messages.length > 0 &&
+        !!el &&
+        el.scrollHeight > el.clientHeight &&
+        el.scrollTop > 50;
+      cover.current = show;
+      el?.classList.toggle('chat-top-cover', show);
+    });
+  }, [follower.containerRef, stores]);
+  useEffect(
+    () => () => {
+      if (coverFrame.current !== undefined) cancelAnimationFrame(coverFrame.current);
+    },
+    [],
+  );
+  const count = messages.length;
+  useEffect(() => {
+    refreshTopCover();
+    const timers = [setTimeout(refreshTopCover, 100), setTimeout(refreshTopCover, 300)];
+    return () => timers.forEach(clearTimeout);
+  }, [count, refreshTopCover]);
 
   useImperativeHandle(
     ref,
@@ -101,74 +148,15 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
       isLoading: paging.isLoading,
       loadAndIntegrateHistory: paging.loadAndIntegrateHistory,
       follower,
+      topCover: () => cover.current,
+      refreshTopCover,
     }),
-    [history, paging, follower],
+    [history, paging, follower, refreshTopCover],
   );
 
   useEffect(() => {
-    bus
-      ?.request<{ provider?: string }>('runtime.provider.get')
-      .then((answer) => setProvider(answer?.provider))
-      .catch((error: unknown) => log.warn('runtime.provider.get failed', String(error)));
-  }, [bus]);
-
-  // Streamed deltas and snapshots go into the store; the follower keeps a reader at the bottom there.
-  useEffect(() => {
-    if (!bus) return;
-    const store = stores.messages;
-    const around = (apply: () => void) => {
-      followerRef.current.markWasAtBottomBeforeUpdate();
-      apply();
-      followerRef.current.scrollToBottomIfNeeded();
-    };
-    const offDelta = bus.subscribe('runtime.message.delta', (payload: StreamDelta & { delta?: StreamDelta }) => {
-      const delta = payload?.delta ?? payload;
-      if (delta?.isDelta !== true || typeof delta.messageId !== 'string') return;
-      around(() => store.getState().addOrUpdateDelta(delta.messageId, delta));
-    });
-    const offMessage = bus.subscribe('runtime.message', (payload: { message?: ChatMessage } & ChatMessage) => {
-      const snapshot = payload?.message ?? payload;
-      if (!snapshot?.id) return;
-      const held = store.getState().getMessage(snapshot.id);
-      if (held?.meta?.canceled === true && held.isDone && snapshot.isDone !== true) return;
-      around(() => {
-        if (!held) store.getState().addOrUpdate(snapshot);
-        store.getState().reconcileSnapshot(snapshot);
-      });
-      if (snapshot.isDone === true && snapshot.role === 'llm') {
-        ended.current?.(snapshot.id);
-        twoFrames(() => setTimeout(() => followerRef.current.stickOnFinalize('polite'), 100));
-      }
-    });
-    const offError = bus.subscribe('runtime.error', (payload: { streamId?: string; messageId?: string }) => {
-      const id = payload?.messageId ?? payload?.streamId;
-      if (typeof id !== 'string') return;
-      store.getState().closeMessage(id);
-      // A failed answer gets no final snapshot; without this the input would stay busy for good.
-      const open = store.getState().getMessage(id);
-      if (open && !open.isDone) store.getState().addOrUpdate({ ...open, isDone: true });
-      ended.current?.(id);
-    });
-    return () => {
-      offDelta();
-      offMessage();
-      offError();
-    };
-  }, [bus, stores]);
-
-  // A finished answer with buttons at the end: its late layout still belongs to the bottom.
-  const lastSettle = useRef(0);
-  const last = messages.at(-1);
-  useEffect(() => {
-    if (!last || last.role !== 'llm' || !last.isDone || !last.actions?.length || !atBottom.current) return;
-    const now = Date.now();
-    if (now - lastSettle.current < 200) return;
-    lastSettle.current = now;
-    twoFrames(() => {
-      followerRef.current.markWasAtBottomBeforeUpdate();
-      followerRef.current.stickOnFinalize('polite');
-    });
-  }, [last]);
+    document.documentElement.style.setProperty('--scrollbar-gutter', `${measureScrollbarWidth()}px`);
+  }, []);
 
   useContainerWidthWatch(outer, {
     threshold: 6,
@@ -183,9 +171,12 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
     const onWidth = () => {
       if (!atBottom.current) return;
       list.current?.scrollToBottom({ force: true, smooth: false });
+      refreshTopCover();
       clearTimeout(timer);
       timer = setTimeout(() => {
-        if (atBottom.current) list.current?.scrollToBottom({ smooth: true });
+        if (!atBottom.current) return;
+        list.current?.scrollToBottom({ force: true, smooth: true });
+        refreshTopCover();
       }, 180);
     };
     window.addEventListener(WIDTH_CHANGED_EVENT, onWidth);
@@ -193,7 +184,7 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
       clearTimeout(timer);
       window.removeEventListener(WIDTH_CHANGED_EVENT, onWidth);
     };
-  }, []);
+  }, [refreshTopCover]);
 
   const { bindUpscrollListeners, historyEnabled, scrollAfterHistory } = paging;
   useEffect(() => bindUpscrollListeners(), [bindUpscrollListeners, historyEnabled]);
@@ -207,53 +198,30 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
 
   const unfinished = messages.some((m) => !m.isDone);
 
-  const send = useCallback(() => {
+  const turnRef = useRef(turn);
+  turnRef.current = turn;
+  /** The input box's send: text and every pasted picture, cleared once handed over. */
+  const handleInputSend = useCallback(async () => {
     const text = input.trim();
-    const attachments = (box.current?.getPastedImages() ?? []).filter(isCompleted);
-    if (!text && attachments.length === 0) return;
-    const images: ChatImage[] = attachments.slice(0, 6).map((a) => ({
+    const pasted = box.current?.getPastedImages() ?? [];
+    if (!text && !pasted.some(isCompleted)) return;
+    setInput('');
+    const images: ChatImage[] = pasted.map((a) => ({
       id: a.id,
-      url: a.fileUrl,
-      fileName: a.file.name,
-      fileSize: a.file.size,
-      contentType: a.contentType ?? a.file.type,
-      uploadStatus: 'completed',
+      url: a.url ?? a.fileUrl,
+      file: a.file,
+      fileName: a.file?.name,
+      fileSize: a.file?.size,
+      contentType: a.contentType ?? a.file?.type,
+      uploadStatus: a.uploadStatus,
       fileId: a.fileId,
       fileUrl: a.fileUrl,
       urlExpireAt: a.urlExpireAt,
+      errorMsg: a.errorMsg,
     }));
-    const id = uuid();
-    stores.messages.getState().addOrUpdate({
-      id,
-      role: 'user',
-      render: 'text',
-      content: text,
-      isDone: true,
-      ...(images.length > 0 ? { images } : {}),
-      meta: { sessionId: 'default', timestamp: Date.now(), source: 'local', provider, messageId: id },
-    });
-    setInput('');
+    await turnRef.current.onSend(text, images);
     box.current?.clearPastedImages();
-    sendChatText(bus, {
-      text,
-      source: 'local',
-      images: images.map(({ fileName, fileSize, contentType, fileId, fileUrl, urlExpireAt }) => ({
-        fileName,
-        fileSize,
-        contentType,
-        fileId,
-        fileUrl,
-        urlExpireAt,
-      })),
-    })
-      .then((answer) => {
-        if (answer.messageId) onSent?.(answer.messageId);
-      })
-      .catch((error: unknown) => {
-        log.error('发送消息失败', String(error));
-        showToast('error', '发送失败，请稍后重试');
-      });
-  }, [bus, input, onSent, provider, showToast, stores]);
+  }, [input]);
 
   return (
     <div className="chat-layout" ref={outer}>
@@ -263,13 +231,20 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
           <div className="history-top-sentinel" ref={paging.topSentinelRef} />
           {paging.showHistoryLoading && <HistoryLoadingIndicator />}
           {paging.noMoreHistory && <HistoryEndMarker />}
-          <UnifiedChatMessages
-            ref={list}
-            messages={messages}
-            bottomSentinelRef={follower.bottomSentinelRef}
-            isAtBottom={follower.isAtBottom}
-            historyLoaded={paging.historyLoaded}
-          />
+          <div id="chat-messages-list" className="chat-messages-list">
+            <UnifiedChatMessages
+              ref={list}
+              messages={messages}
+              isStreaming={turn.isLoading}
+              stopButtonVisible={turn.isLoading || turn.isAgent || unfinished}
+              onRetry={turn.onRetry}
+              bottomSentinelRef={follower.bottomSentinelRef}
+              isAtBottom={follower.isAtBottom}
+              historyLoaded={paging.historyLoaded}
+              isAgentMode={turn.isAgent}
+              onMessageClick={turn.onMessageClick}
+            />
+          </div>
         </div>
       </div>
       <footer className="chat-footer">
@@ -277,9 +252,13 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
           ref={box}
           input={input}
           setInput={setInput}
-          onSend={send}
-          onStop={onStop}
+          onSend={() => void handleInputSend()}
+          onStop={turn.onStop}
+          isStreaming={turn.isLoading}
+          isAgent={turn.isAgent}
+          streamingMessageId={turn.isLoading ? 'streaming' : null}
           disableEnterKey={unfinished}
+          disabled={false}
           placeholder="有IT问题尽管找我"
           onBeginStreaming={() => followerRef.current.enterStreamingMode()}
           bus={bus}

@@ -410,9 +410,12 @@ export function createChatTurn(deps: ChatTurnDeps) {
     }
   };
 
+  /** Counts state events, so a state query answered after a newer event does not undo it. */
+  let stateEvents = 0;
   const onStateChanged = (payload: { prev?: string; next?: string }) => {
     const next = payload?.next;
     if (!next) return;
+    stateEvents++;
     set({ currentRuntimeMode: next });
     if (next !== 'llm') return;
     set({ currentStreamId: null });
@@ -438,13 +441,15 @@ export function createChatTurn(deps: ChatTurnDeps) {
     offs.push(bus.subscribe('runtime.error', onError));
     offs.push(bus.subscribe('runtime.state.changed', onStateChanged));
     let live = true;
-    const queryState = () =>
-      bus
+    const queryState = () => {
+      const asked = stateEvents;
+      return bus
         .request<{ mode?: string }>('runtime.state.get', {})
         .then((answer) => {
-          if (live && answer?.mode) set({ currentRuntimeMode: answer.mode });
+          if (live && answer?.mode && asked === stateEvents) set({ currentRuntimeMode: answer.mode });
         })
         .catch((err) => log.warn('获取运行时状态失败', errorText(err)));
+    };
     void queryState();
     let wasActive = get().onboardingActive;
     offs.push(

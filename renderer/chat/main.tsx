@@ -7,7 +7,7 @@ import './styles/header.css';
 import './styles/login.css';
 import './chat-layout.css';
 import './input/ChatInputBox.css';
-import { mountPage } from '../common/mountPage';
-import { ChatApp } from './ChatApp';
+import './styles/chatPage.css';
+import { startChatPage } from './chatEntry';
 
-mountPage('chat', ChatApp);
+startChatPage();

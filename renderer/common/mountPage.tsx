@@ -8,7 +8,7 @@ const log = makeLogger('Page');
 let marked = false;
 
 /** Marks the first render, so start-up can be measured from navigation start. */
-function FirstRender({ page }: { page: string }) {
+export function FirstRender({ page }: { page: string }) {
   useEffect(() => {
     if (marked) return;
     marked = true;

@@ -86,10 +86,13 @@ function setup(
       session.loading = false;
     }),
     isRunning: () => !!session.streamId || session.loading,
-    setCurrentStreamId: (id: string | null) => void (session.streamId = id),
-    setLoading: (on: boolean) => void (session.loading = on),
-    resetAgentStepTracker: vi.fn(),
-    networkDiagnosticRef: { current: { messageId: null, previousProvider: null, toolButtonClicked: false } as any },
+    startTurn: (id: string | undefined) => {
+      if (!id || stores.messages.getState().messagesById.get(id)?.isDone) return;
+      session.streamId = id;
+      session.loading = true;
+    },
+    resetOnboardingCompletion: vi.fn(),
+    networkDiagnosisRecord: { current: { messageId: null, previousProvider: null, toolButtonClicked: false } as any },
   };
   const revoked: string[] = [];
   const fetchImpl = vi.fn(
@@ -263,7 +266,7 @@ describe('chat.initial.message', () => {
     expect(fx.requests.find((r) => r.method === 'runtime.provider.use')!.params).toEqual({ provider: 'ollama' });
     expect(fx.chats()).toEqual(['网络报告']);
     expect(fx.stores.messages.getState().messages).toEqual([]);
-    expect(fx.root.networkDiagnosticRef.current).toEqual({
+    expect(fx.root.networkDiagnosisRecord.current).toEqual({
       messageId: 'stream-网络报告',
       previousProvider: 'tovel',
       toolButtonClicked: false,
@@ -285,7 +288,7 @@ describe('chat.initial.message', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(fx.flow.getStatus()).toMatchObject({ mode: 'active', currentStep: '开始配置' });
     expect(fx.chats()).toEqual(['开始配置']);
-    expect(fx.root.resetAgentStepTracker).toHaveBeenCalled();
+    expect(fx.root.resetOnboardingCompletion).toHaveBeenCalled();
     // The step change is finished: the next auto-progress goes through.
     expect(fx.flow.checkAutoProgress()).toEqual({ mockKey: '检测网络' });
   });

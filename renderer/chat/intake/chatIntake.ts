@@ -31,10 +31,10 @@ export interface IntakeRoot {
   sendUserMessage(text: string, images: ChatImage[] | undefined, options: SendOptions): Promise<void>;
   stopCurrentStream(): Promise<void>;
   isRunning(): boolean;
-  setCurrentStreamId(id: string | null): void;
-  setLoading(loading: boolean): void;
-  resetAgentStepTracker(): void;
-  networkDiagnosticRef: { current: NetworkDiagnosticState };
+  /** A request's answer id runs the turn, unless its final message has come already. */
+  startTurn(id: string | undefined): void;
+  resetOnboardingCompletion(): void;
+  networkDiagnosisRecord: { current: NetworkDiagnosticState };
 }
 
 export interface NetworkDiagnosticState {
@@ -290,13 +290,10 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   const lastMessage = () => messages.getState().messages.at(-1);
 
   const sendFlowKey = async (key: string, sessionId: string) => {
-    root.resetAgentStepTracker();
+    root.resetOnboardingCompletion();
     try {
       const answer = (await sendChatPlainText(bus, key, { stream: true, sessionId })) as { id?: string } | undefined;
-      if (answer?.id) {
-        root.setCurrentStreamId(answer.id);
-        root.setLoading(true);
-      }
+      root.startTurn(answer?.id);
     } finally {
       flow.markStepProcessingComplete();
     }
@@ -420,16 +417,9 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       if (await startOnboarding(text, sessionId)) return;
       const answer = (await sendChatPlainText(bus, text, { stream: true, sessionId })) as { id?: string } | undefined;
       if (answer?.id) {
-        const held = messages.getState().messagesById.get(answer.id);
-        if (held?.isDone) {
-          root.setLoading(false);
-          root.setCurrentStreamId(null);
-        } else {
-          root.setCurrentStreamId(answer.id);
-          root.setLoading(true);
-          if (previousProvider) {
-            root.networkDiagnosticRef.current = { messageId: answer.id, previousProvider, toolButtonClicked: false };
-          }
+        root.startTurn(answer.id);
+        if (previousProvider) {
+          root.networkDiagnosisRecord.current = { messageId: answer.id, previousProvider, toolButtonClicked: false };
         }
       }
     } catch (err) {

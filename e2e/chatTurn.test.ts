@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ShellWindowModel } from '../main/platform/window';
+import { WindowMessages } from '../shared/channels';
+import { captureLogs, type MemoryLogSink } from '../shared/logger';
+import { CHAT_PATHS, defaultSendMessage, statusReply, streamReply } from '../simulators/helpdeskChat';
+import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+
+const SHOTS = process.env.QORV_SCREENSHOT_DIR;
+
+let h: ChatPageHarness;
+let logs: MemoryLogSink;
+/** What the page's header asked main, and the login answers this run gives. */
+let loggedIn = true;
+let agentClosing = false;
+
+const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function shot(win: ShellWindowModel, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+  fs.writeFileSync(path.join(SHOTS, `chatpage-${name}.png`), (await win.page.capturePage()).toPNG());
+}
+
+const HELPERS = `(function () {
+  window.__type = function (text) {
+    var ta = document.querySelector('.chat-input-textarea');
+    ta.focus();
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(ta, text);
+    ta.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  window.__enter = function () {
+    var ta = document.querySelector('.chat-input-textarea');
+    ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  };
+  window.__bubbles = function () {
+    return Array.prototype.map.call(document.querySelectorAll('[data-message-id]'), function (el) {
+      return { role: el.getAttribute('data-role'), text: (el.textContent || '').trim() };
+    });
+  };
+  window.__stop = function () { return document.querySelector('.chat-input-stop'); };
+  window.__button = function (label) {
+    return Array.prototype.find.call(document.querySelectorAll('button'), function (b) {
+      return (b.textContent || '').trim() === label;
+    });
+  };
+  return true;
+})()`;
+
+async function openChat(query = ''): Promise<ShellWindowModel> {
+  const win = await h.open({ width: 690, height: 660, query });
+  await js(win, HELPERS);
+  return win;
+}
+
+const bubbles = (win: ShellWindowModel) => js<Array<{ role: string; text: string }>>(win, 'window.__bubbles()');
+const lastAnswer = async (win: ShellWindowModel) =>
+  (await bubbles(win)).filter((b) => b.role !== 'user').at(-1)?.text ?? '';
+const stopShown = (win: ShellWindowModel) => js<boolean>(win, '!!window.__stop()');
+const useProvider = (win: ShellWindowModel, provider: string) =>
+  js(win, `window.commsBus.request('runtime.provider.use', { provider: ${JSON.stringify(provider)} })`);
+
+beforeAll(async () => {
+  logs = captureLogs();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  h = await startChatPageHarness({
+    provider: 'mock',
+    answers: {
+      'user.info.get': () => (loggedIn ? { workId: 'w1', userName: 'zhang.san' } : { workId: '' }),
+      'user.info.request': () => ({ success: true, login: loggedIn }),
+      'user.avatar.get': () => ({ avatarUrl: null }),
+      'window.status': () => ({ ok: true, isOpen: false }),
+      'window.close': () => ({ ok: true }),
+    },
+    // The agent window's stand-in: closing it ends agent mode the way the window manager's closed handler does.
+    agentWindows: {
+      create: () => ({ ok: true, id: 'agent' }),
+      close: () => {
+        if (!agentClosing) {
+          agentClosing = true;
+          setTimeout(() => {
+            void h.bus
+              .callHandler('runtime.agent.exit', { reason: 'window-closed' })
+              .finally(() => (agentClosing = false));
+          }, 0);
+        }
+        return { ok: true };
+      },
+    },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+  logs?.restore();
+  vi.restoreAllMocks();
+});
+
+describe('a conversation turn in the chat page', () => {
+  it('typed question and Enter: the bubble, the answer growing under the stop button, done as scripted', async () => {
+    const win = await openChat();
+    await shot(win, 'empty');
+    await js(win, `window.__type('你好')`);
+    await js(win, `window.__enter()`);
+    await until(async () => (await bubbles(win)).some((b) => b.role === 'user' && b.text.includes('你好')));
+    await until(async () => (await lastAnswer(win)).length > 3);
+    expect(await stopShown(win)).toBe(true);
+    await shot(win, 'streaming');
+    await until(async () => !(await stopShown(win)));
+    expect(await lastAnswer(win)).toContain('电脑、网络、账号、软件安装的问题都可以问我');
+    expect(await js(win, `document.querySelector('.chat-input-textarea').value`)).toBe('');
+    win.close();
+  });
+
+  it('stop mid-stream keeps the text, ends the answer, and frees the input', async () => {
+    const win = await openChat();
+    await js(win, `window.__type('长回答')`);
+    await js(win, `window.__enter()`);
+    await until(async () => (await lastAnswer(win)).length > 20);
+    await js(win, `window.__stop().click()`);
+    await until(async () => !(await stopShown(win)));
+    const kept = await lastAnswer(win);
+    expect(kept.length).toBeGreaterThan(20);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await lastAnswer(win)).toBe(kept);
+    await shot(win, 'stopped');
+    // Free again: the next question is sent and answered.
+    await js(win, `window.__type('你好')`);
+    await js(win, `window.__enter()`);
+    await until(async () => (await lastAnswer(win)).includes('IT 托维'));
+    win.close();
+  });
+
+  it('a failed backend turn offers 重试, which sends the question again and is answered', async () => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.script(CHAT_PATHS.sendMessage, statusReply(500));
+    await js(win, `window.__type('打印机连不上')`);
+    await js(win, `window.__enter()`);
+    await until(() => js<boolean>(win, `!!window.__button('重试')`));
+    await until(async () => !(await stopShown(win)));
+    await shot(win, 'failed-turn');
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    await js(win, `window.__button('重试').click()`);
+    await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    const asked = h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage);
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('a backend answer with a card and buttons shows them', async () => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    await js(win, `window.__type('VPN 连不上')`);
+    await js(win, `window.__enter()`);
+    await until(() => js<boolean>(win, `!!window.__button('仍然无法连接')`));
+    await until(async () => !(await stopShown(win)));
+    await shot(win, 'backend-card');
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('a hand-over answer gives agent mode; stop asks first and 中止 returns to llm', async () => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.script(
+      CHAT_PATHS.sendMessage,
+      streamReply([{ text: '<AGENT>https://agent.example/app</AGENT>', messageId: 'srv-1', lastChunk: true }]),
+    );
+    await js(win, `window.__type('帮我装软件')`);
+    await js(win, `window.__enter()`);
+    await until(
+      async () =>
+        (await js<string>(
+          win,
+          `window.commsBus.request('runtime.state.get').then(function (s) { return s.mode; })`,
+        )) === 'agent',
+    );
+    await until(() => stopShown(win));
+    await js(win, `window.__stop().click()`);
+    await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
+    expect(await js(win, `document.querySelector('.confirm-stop-panel').textContent`)).toContain('是否终止进程');
+    await shot(win, 'stop-dialog');
+    await js(win, `window.__button('中止').click()`);
+    await until(
+      async () =>
+        (await js<string>(
+          win,
+          `window.commsBus.request('runtime.state.get').then(function (s) { return s.mode; })`,
+        )) === 'llm',
+    );
+    await until(async () => !(await stopShown(win)));
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('a logged-out user coming from the home window sees the login page', async () => {
+    loggedIn = false;
+    try {
+      const win = await openChat();
+      await win.page.send(WindowMessages.initialSend, { text: '你好', from: 'init' });
+      await until(() => js<boolean>(win, `!!document.querySelector('.sentrel-login-required')`));
+      expect(await js(win, `document.querySelector('.sentrel-login-required-text').textContent`)).toBe(
+        'it托维无法使用，请登录并连接内网',
+      );
+      await shot(win, 'login-page');
+      win.close();
+    } finally {
+      loggedIn = true;
+    }
+  });
+});
