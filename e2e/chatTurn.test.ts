@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ShellWindowModel } from '../main/platform/window';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
-import { CHAT_PATHS, defaultSendMessage, statusReply, streamReply } from '../simulators/helpdeskChat';
+import {
+  CHAT_PATHS,
+  createUploadStore,
+  defaultSendMessage,
+  historyHandler,
+  statusReply,
+  streamReply,
+  type HistoryConversation,
+} from '../simulators/helpdeskChat';
+import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
@@ -134,10 +143,12 @@ describe('a conversation turn in the chat page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await lastAnswer(win)).toBe(kept);
     await shot(win, 'stopped');
-    // Free again: the next question is sent and answered.
+    // Free again: the next question is sent and answered (the stop left the scripted provider for tovel).
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
     await js(win, `window.__type('你好')`);
     await js(win, `window.__enter()`);
-    await until(async () => (await lastAnswer(win)).includes('IT 托维'));
+    await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    await useProvider(win, 'mock');
     win.close();
   });
 
@@ -177,7 +188,14 @@ describe('a conversation turn in the chat page', () => {
     await useProvider(win, 'tovel');
     h.backend.script(
       CHAT_PATHS.sendMessage,
-      streamReply([{ text: '<AGENT>https://agent.example/app</AGENT>', messageId: 'srv-1', lastChunk: true }]),
+      streamReply([
+        {
+          text: '正在为您打开软件中心',
+          messageId: 'srv-1',
+          metadata: { acp: { method: 'OPEN_PAGE', params: { url: 'https://agent.example/app', title: '软件中心' } } },
+          lastChunk: true,
+        },
+      ]),
     );
     await js(win, `window.__type('帮我装软件')`);
     await js(win, `window.__enter()`);
@@ -202,6 +220,73 @@ describe('a conversation turn in the chat page', () => {
         )) === 'llm',
     );
     await until(async () => !(await stopShown(win)));
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('a pasted PNG is uploaded and its file reference reaches the backend with the question', async () => {
+    const uploads = createUploadStore();
+    h.backend.route(CHAT_PATHS.uploadFile, (req) => uploads.upload(req));
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    const b64 = smallPng(160, 100).toString('base64');
+    await js(
+      win,
+      `(function () {
+        var bin = atob(${JSON.stringify(b64)}); var bytes = new Uint8Array(bin.length);
+        for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        var dt = new DataTransfer(); dt.items.add(new File([bytes], 'screen.png', { type: 'image/png' }));
+        document.querySelector('.chat-input-textarea').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await until(() => js<boolean>(win, `!!document.querySelector('.chat-image-preview-item.completed')`));
+    const fileId = [...uploads.files.values()].at(-1)!.fileId;
+    await js(win, `window.__type('打印机报错，截图如下')`);
+    await js(win, `window.__enter()`);
+    await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    await until(() => js<boolean>(win, `!!document.querySelector('[data-message-id] img')`));
+    await shot(win, 'images');
+    const asked = h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage).at(-1)!;
+    expect(JSON.stringify(asked.body)).toContain(fileId);
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('opened with history: the older conversations, the divider after them and the end marker', async () => {
+    const conversations: Record<string, HistoryConversation> = {};
+    for (let c = 0; c < 2; c++) {
+      const ctx = `ctx${c}_2026010${c + 1}_090000`;
+      conversations[ctx] = {
+        messages: Array.from({ length: 4 }, (_, i) => ({
+          messageId: `hist${c}-${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          origin: 'TovelServer',
+          contextId: ctx,
+          createdAt: Date.UTC(2026, 0, c + 1, 9) + i * 1000,
+          parts: [
+            { kind: 'text', text: i % 2 ? `第${c + 1}次会话的回答：请重启电脑后再试。` : `第${c + 1}次会话的问题` },
+          ],
+        })),
+      };
+    }
+    h.backend.route(CHAT_PATHS.clientHistory, historyHandler(conversations, 40));
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    await win.page.send(WindowMessages.historyBootstrap, {
+      contextIdList: Object.keys(conversations),
+      enableHistory: true,
+    });
+    await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 8`));
+    await until(() => js<boolean>(win, `!!document.querySelector('.history-end-row')`));
+    expect(
+      await js(
+        win,
+        `document.querySelector('.history-divider') && document.querySelector('.history-divider').textContent`,
+      ),
+    ).toBe('历史记录');
+    await js(win, `document.querySelector('.messages-scroll').scrollTop = 0`);
+    await shot(win, 'history');
     await useProvider(win, 'mock');
     win.close();
   });
