@@ -245,6 +245,7 @@ describe('a conversation turn in the chat page', () => {
     await js(win, `window.__type('打印机报错，截图如下')`);
     await js(win, `window.__enter()`);
     await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    await until(async () => !(await stopShown(win)));
     await until(() => js<boolean>(win, `!!document.querySelector('[data-message-id] img')`));
     await shot(win, 'images');
     const asked = h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage).at(-1)!;
