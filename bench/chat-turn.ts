@@ -112,7 +112,10 @@ try {
     const sentAt = await send('你好');
     await waitFor('window.__bench.firstText > 0');
     const firstText = await js<number>('window.__bench.firstText');
-    await idle();
+    // The final message: the whole scripted text shown and the stop button gone.
+    await waitFor(
+      `(function () { var items = document.querySelectorAll('[data-message-id]'); var last = items[items.length - 1]; return !!last && (last.textContent || '').includes('都可以问我') && !document.querySelector('.chat-input-stop'); })()`,
+    );
     const finalAt = Date.now();
     streaming = false;
     toFirst.push(firstText - sentAt);
@@ -156,7 +159,7 @@ try {
   console.log(`send → final message: ${ms(median(toFinal))}`);
   console.log(`longest task while a ${LONG_LINES}-line answer streams: ${ms(longest)}`);
   console.log(`changes to finished answers while it streams: ${finishedMutations}`);
-  console.log(`ratio first character / floor: ${(median(tokenToFirst) / Math.max(median(floor), 0.1)).toFixed(1)}`);
+  console.log(`ratio first character / floor (floor counted as at least 1 ms): ${(median(tokenToFirst) / Math.max(median(floor), 1)).toFixed(1)}`);
   const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
   console.log(
     `target token to first char: ${median(tokenToFirst).toFixed(1)} ms (goal <= 100) ${verdict(median(tokenToFirst) <= 100)}`,
