@@ -159,7 +159,9 @@ try {
   console.log(`send → final message: ${ms(median(toFinal))}`);
   console.log(`longest task while a ${LONG_LINES}-line answer streams: ${ms(longest)}`);
   console.log(`changes to finished answers while it streams: ${finishedMutations}`);
-  console.log(`ratio first character / floor (floor counted as at least 1 ms): ${(median(tokenToFirst) / Math.max(median(floor), 1)).toFixed(1)}`);
+  console.log(
+    `ratio first character / floor (floor counted as at least 1 ms): ${(median(tokenToFirst) / Math.max(median(floor), 1)).toFixed(1)}`,
+  );
   const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
   console.log(
     `target token to first char: ${median(tokenToFirst).toFixed(1)} ms (goal <= 100) ${verdict(median(tokenToFirst) <= 100)}`,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import type { ShellWindowModel } from '../main/platform/window';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
@@ -23,6 +24,11 @@ let logs: MemoryLogSink;
 /** What the page's header asked main, and the login answers this run gives. */
 let loggedIn = true;
 let agentClosing = false;
+let agentOpen = false;
+/** Main's close question to the chat page, answered by the page's "onClose" handler. */
+let bridgeEvents: BridgeEvents;
+let chatPage: ShellWindowModel['page'] | undefined;
+let closedByHandshake = 0;
 
 const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
@@ -88,8 +94,20 @@ beforeAll(async () => {
       'user.info.get': () => (loggedIn ? { workId: 'w1', userName: 'zhang.san' } : { workId: '' }),
       'user.info.request': () => ({ success: true, login: loggedIn }),
       'user.avatar.get': () => ({ avatarUrl: null }),
-      'window.status': () => ({ ok: true, isOpen: false }),
-      'window.close': () => ({ ok: true }),
+      'window.status': () => ({ ok: true, isOpen: agentOpen }),
+      // As main does for the chat window: ask the page first, close only when it agrees.
+      'window.close': async (params: { type?: string }) => {
+        if (params?.type === 'chat' && chatPage) {
+          const answer = await bridgeEvents.requestBridgeEvent(
+            'onClose',
+            { reason: 'user-close', source: 'close-event' },
+            chatPage.id,
+            { timeout: 2000 },
+          );
+          if (answer !== false) closedByHandshake++;
+        }
+        return { ok: true };
+      },
     },
     // The agent window's stand-in: closing it ends agent mode the way the window manager's closed handler does.
     agentWindows: {
@@ -107,9 +125,15 @@ beforeAll(async () => {
       },
     },
   });
+  bridgeEvents = new BridgeEvents({
+    listen: (channel, listener) => h.harness.shell.messaging.on(channel, listener),
+    agentPages: () => [],
+    pageById: (id) => (chatPage && chatPage.id === id ? chatPage : undefined),
+  });
 }, 180_000);
 
 afterAll(async () => {
+  bridgeEvents?.destroy();
   await h?.close();
   logs?.restore();
   vi.restoreAllMocks();
@@ -290,6 +314,34 @@ describe('a conversation turn in the chat page', () => {
     await shot(win, 'history');
     await useProvider(win, 'mock');
     win.close();
+  });
+
+  it('closing the window while the agent window is open asks first; 中止 closes it, 取消 keeps it', async () => {
+    const win = await openChat();
+    chatPage = win.page;
+    agentOpen = true;
+    try {
+      const ask = () =>
+        bridgeEvents.requestBridgeEvent('onClose', { reason: 'user-close', source: 'close-event' }, win.page.id, {
+          timeout: 2000,
+        });
+      expect(await ask()).toBe(false);
+      await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
+      // A second close while the dialog is up is refused without a second dialog.
+      expect(await ask()).toBe(false);
+      expect(await js(win, `document.querySelectorAll('.confirm-stop-panel').length`)).toBe(1);
+      await js(win, `window.__button('取消').click()`);
+      await until(() => js<boolean>(win, `!document.querySelector('.confirm-stop-panel')`));
+      expect(await ask()).toBe(false);
+      await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
+      await js(win, `window.__button('中止').click()`);
+      await until(() => closedByHandshake === 1);
+      expect(await js(win, `document.querySelectorAll('.confirm-stop-panel').length`)).toBe(0);
+    } finally {
+      agentOpen = false;
+      chatPage = undefined;
+      win.close();
+    }
   });
 
   it('a logged-out user coming from the home window sees the login page', async () => {
