@@ -5,6 +5,13 @@ import type { PageCommsBus, PageShellApi } from '../common/pageGlobals';
 import { isNetWarningCard, isOllamaCard } from './components/cardPredicates';
 import { EMPTY_DIAGNOSIS, type NetworkDiagnosisRecord } from './network/finishNetworkDiagnosis';
 import type { ChatImage, ChatMessage, McpStepEntry } from './store/ChatMessage';
+import {
+  cancelStream,
+  requestChatText as requestChatTextOnBus,
+  sendChatText as sendChatTextOnBus,
+  subscribeRuntimeMessages,
+  type SendChatTextOptions,
+} from './store/chatRuntime';
 import { messageFields, type Tracker } from './tracking/BrioTracker';
 
 const log = makeLogger('ChatApp');
@@ -432,12 +439,9 @@ export function createChatTurn(deps: ChatTurnDeps) {
   /** Subscribes the answer handling; the answer is the removal of every subscription. */
   const subscribeAnswers = (): (() => void) => {
     const offs: Array<() => void> = [];
-    const runtimeMessage = (handler: (m: ChatMessage) => void) =>
-      bus.subscribe('runtime.message', (p: any) => handler(p?.message ?? p));
-    offs.push(runtimeMessage(onRuntimeMessage));
-    offs.push(bus.subscribe('runtime.error', (p: unknown) => log.error('[runtime.error]', p)));
+    offs.push(subscribeRuntimeMessages(bus, onRuntimeMessage));
     offs.push(bus.subscribe('runtime.message.delta', onDelta));
-    offs.push(runtimeMessage(onSnapshot));
+    offs.push(subscribeRuntimeMessages(bus, onSnapshot));
     offs.push(bus.subscribe('runtime.error', onError));
     offs.push(bus.subscribe('runtime.state.changed', onStateChanged));
     let live = true;
@@ -477,35 +481,8 @@ export function createChatTurn(deps: ChatTurnDeps) {
 
   // ---- sending ----
 
-  const sendChatText = async (o: {
-    text: string;
-    sessionId: string;
-    stream: boolean;
-    source?: string;
-    metadata?: Record<string, unknown>;
-    images?: unknown[];
-  }): Promise<{ messageId: string }> => {
-    const meta: Record<string, unknown> = {};
-    if (o.source) meta.source = o.source === 'agent' ? 'agent-bridge' : 'local';
-    if (o.metadata) meta.metadata = o.metadata;
-    if (o.images?.length) meta.images = o.images;
-    const answer = await bus.request<{ id?: string; messageId?: string }>('runtime.chat', {
-      type: 'text',
-      text: o.text.trim(),
-      stream: o.stream,
-      sessionId: o.sessionId,
-      ...(Object.keys(meta).length ? { meta } : {}),
-    });
-    return { messageId: answer?.id ?? answer?.messageId ?? '' };
-  };
-
-  const requestChatText = async (text: string) =>
-    bus.request<{ id?: string } | undefined>('runtime.chat', {
-      type: 'text',
-      text: String(text ?? '').trim(),
-      stream: true,
-      sessionId: 'default',
-    });
+  const sendChatText = (options: SendChatTextOptions) => sendChatTextOnBus(bus, options);
+  const requestChatText = (text: string) => requestChatTextOnBus(bus, text, { stream: true, sessionId: 'default' });
 
   const retireButtons = () => {
     const list = messages();
@@ -936,7 +913,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       }
       set({ isLoading: false, currentStreamId: null });
       try {
-        await bus.request('runtime.stream.cancel', { streamId: target });
+        await cancelStream(bus, target);
       } catch (err) {
         log.warn('取消流式请求失败（可能流已不存在）', errorText(err));
       }
@@ -968,7 +945,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
     const { currentStreamId, currentRuntimeMode } = get();
     if (currentStreamId) {
       try {
-        await bus.request('runtime.stream.cancel', { streamId: currentStreamId });
+        await cancelStream(bus, currentStreamId);
       } catch (err) {
         log.warn('关闭前取消流失败', errorText(err));
       }

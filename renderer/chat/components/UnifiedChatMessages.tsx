@@ -16,7 +16,7 @@ import { useStore } from 'zustand';
 import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
-import { sendChatPlainText } from '../store/chatRuntime';
+import { requestChatText } from '../store/chatRuntime';
 import { ActionCardItem, type ActionCardEntry } from './ActionCardItem';
 import { bindImageRetry } from './contentRules';
 import {
@@ -183,7 +183,7 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
       (text: string) => {
         if (onMessageClick) onMessageClick(text, { metadata: { isActionCardItem: true } });
         else
-          sendChatPlainText(services.bus, text, { stream: true, sessionId: 'default' }).catch((error) =>
+          requestChatText(services.bus, text, { stream: true, sessionId: 'default' }).catch((error) =>
             log.error('[ActionCard] 发送消息失败', String(error)),
           );
       },

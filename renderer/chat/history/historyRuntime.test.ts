@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageCommsBus } from '../../common/pageGlobals';
 import type { ChatMessage } from '../store/ChatMessage';
-import {
-  contextIdTimestamp,
-  createHistoryRuntimeStore,
-  mergeHistoryIntoList,
-  requestHistoryPage,
-} from './historyRuntime';
+import { contextIdTimestamp, createHistoryRuntimeStore, mergeHistoryBatch, requestHistoryPage } from './historyRuntime';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -130,10 +125,7 @@ describe('history batches', () => {
 
   it('merges a bootstrap batch into a non-empty list by time, the store copy winning', () => {
     const live = { ...msg('c', 2, 200), content: 'live copy' };
-    const merged = mergeHistoryIntoList(
-      [live, msg('x', 9, 900)],
-      [msg('c', 1, 100), msg('c', 2, 200), msg('c', 3, 300)],
-    );
+    const merged = mergeHistoryBatch([live, msg('x', 9, 900)], [msg('c', 1, 100), msg('c', 2, 200), msg('c', 3, 300)]);
     expect(merged.map((m) => m.id)).toEqual(['c-1', 'c-2', 'c-3', 'x-9']);
     expect(merged[1]!.content).toBe('live copy');
   });

@@ -211,7 +211,7 @@ export function createHistoryRuntimeStore(deps: {
 }
 
 /** Store messages and a history batch joined by the dedupe key (the store's copy wins), in time order. */
-export function mergeHistoryIntoList(current: ChatMessage[], batch: ChatMessage[]): ChatMessage[] {
+export function mergeHistoryBatch(current: ChatMessage[], batch: ChatMessage[]): ChatMessage[] {
   const time = (m: ChatMessage) => Number(m.meta?.timestamp ?? m.createdAt ?? 0) || 0;
   const idOf = (m: ChatMessage) => String(m.id || m.meta?.messageId || '');
   const seen = new Set<string>();

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { makeLogger } from '../../common/logger';
 import type { ChatMessageStore } from '../store/chatStores';
 import type { Tracker } from '../tracking/BrioTracker';
-import { mergeHistoryIntoList, type HistoryRuntimeStore } from './historyRuntime';
+import { mergeHistoryBatch, type HistoryRuntimeStore } from './historyRuntime';
 
 const log = makeLogger('Chat');
 
@@ -231,7 +231,7 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
           if (reason === 'bootstrap') {
             const current = store.getState().messages;
             if (current.length === 0) store.getState().setMessages(batch.messages);
-            else store.getState().replaceMessages(mergeHistoryIntoList(current, batch.messages));
+            else store.getState().replaceMessages(mergeHistoryBatch(current, batch.messages));
             setHistoryLoaded(true);
             setScrollAfterHistory(true);
             later(() => bottomSentinelRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }), 100);

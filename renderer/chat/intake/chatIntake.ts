@@ -5,7 +5,7 @@ import type { PageCommsBus, PageShellApi } from '../../common/pageGlobals';
 import type { OnboardingFlow } from '../onboarding/OnboardingFlow';
 import type { ChatImage, ChatMessage } from '../store/ChatMessage';
 import { addOrUpdate, type MessagesState } from '../store/chatStores';
-import { sendChatPlainText } from '../store/chatRuntime';
+import { requestChatText } from '../store/chatRuntime';
 import type { Tracker } from '../tracking/BrioTracker';
 
 const log = makeLogger('ChatApp');
@@ -119,7 +119,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   };
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const faces: IntakeFaces = { openedFromInitialWindow: false, isCheckingLogin: false, showLoginGate: false };
-  const pendingInitialSends: Array<Required<Pick<InitialSend, 'text'>> & InitialSend> = [];
+  const pendingSendQueue: Array<Required<Pick<InitialSend, 'text'>> & InitialSend> = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const offs: Array<() => void> = [];
   let disposed = false;
@@ -223,7 +223,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
 
   // 6.
   const flushPendingInitialSends = async () => {
-    const items = pendingInitialSends.splice(0);
+    const items = pendingSendQueue.splice(0);
     for (const item of items) {
       await root.sendUserMessage(item.text, item.images, {
         providerHint: item.providerHint,
@@ -247,8 +247,8 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         log.warn('历史记录加载失败', errorText(err));
       }
       // A send that waited for this load goes now, whatever the load brought.
-      if (pendingInitialSends.length > 0) await flushPendingInitialSends();
-    } else if (pendingInitialSends.length > 0) await flushPendingInitialSends();
+      if (pendingSendQueue.length > 0) await flushPendingInitialSends();
+    } else if (pendingSendQueue.length > 0) await flushPendingInitialSends();
   };
 
   // 5.
@@ -281,7 +281,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     }
     if (isQuickCommand(payload.from)) track('Client:ITTovel:QuickCommand', { c5: text });
     if (history.isEnabled() && history.isLoading()) {
-      pendingInitialSends.push({ text, from: payload.from, providerHint: payload.providerHint, images });
+      pendingSendQueue.push({ text, from: payload.from, providerHint: payload.providerHint, images });
       return;
     }
     await root.sendUserMessage(text, images, { providerHint: payload.providerHint, source: payload.from || 'init' });
@@ -292,7 +292,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   const sendFlowKey = async (key: string, sessionId: string) => {
     root.resetOnboardingCompletion();
     try {
-      const answer = (await sendChatPlainText(bus, key, { stream: true, sessionId })) as { id?: string } | undefined;
+      const answer = (await requestChatText(bus, key, { stream: true, sessionId })) as { id?: string } | undefined;
       root.startTurn(answer?.id);
     } finally {
       flow.markStepProcessingComplete();
@@ -415,7 +415,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         } as ChatMessage);
       }
       if (await startOnboarding(text, sessionId)) return;
-      const answer = (await sendChatPlainText(bus, text, { stream: true, sessionId })) as { id?: string } | undefined;
+      const answer = (await requestChatText(bus, text, { stream: true, sessionId })) as { id?: string } | undefined;
       if (answer?.id) {
         root.startTurn(answer.id);
         if (previousProvider) {

@@ -1,5 +1,6 @@
 import { makeLogger } from '../../common/logger';
 import type { PageCommsBus } from '../../common/pageGlobals';
+import { requestChatText } from '../store/chatRuntime';
 import type { OnboardingFlow } from './OnboardingFlow';
 
 const log = makeLogger('ChatApp');
@@ -62,12 +63,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   const sendStep = async (key: string) => {
     const text = AGENT_STEPS.has(key) ? JSON.stringify({ text: key, metadata: { isIgnoreByClient: true } }) : key;
     try {
-      const answer = await request<{ id?: string } | undefined>('runtime.chat', {
-        type: 'text',
-        text,
-        stream: true,
-        sessionId: 'default',
-      });
+      const answer = await requestChatText(bus, text, { stream: true, sessionId: 'default' });
       turn.startTurn(answer?.id);
     } catch (err) {
       log.error('发送入职步骤消息失败', { key, error: errorText(err) });
@@ -204,12 +200,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
         if (!flow.isActive()) return;
         flow.cancel();
         try {
-          const answer = await request<{ id?: string } | undefined>('runtime.chat', {
-            type: 'text',
-            text: '森卫登录失败',
-            stream: true,
-            sessionId: 'default',
-          });
+          const answer = await requestChatText(bus, '森卫登录失败', { stream: true, sessionId: 'default' });
           turn.startTurn(answer?.id);
         } catch (err) {
           log.error('发送登录失败消息失败', errorText(err));

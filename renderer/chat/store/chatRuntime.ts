@@ -52,19 +52,34 @@ export async function sendChatText(
   return { messageId: typeof answer?.id === 'string' ? answer.id : '' };
 }
 
-export async function sendChatPlainText(
+/** `runtime.chat` for a plain text without meta (onboarding steps, retry, console hooks); answers the placeholder. */
+export async function requestChatText(
   bus: PageCommsBus | undefined,
-  text: string,
+  text: unknown,
   options: { stream?: boolean; sessionId?: string; model?: string } = {},
-): Promise<unknown> {
-  if (!bus) throw new Error('CommsBusUnavailable');
-  return bus.request('runtime.chat', {
+): Promise<{ id?: string } | undefined> {
+  return getChatBus(bus).request<{ id?: string } | undefined>('runtime.chat', {
     type: 'text',
-    text: text.trim(),
+    text: String(text ?? '').trim(),
     stream: options.stream ?? true,
     sessionId: options.sessionId ?? 'default',
     model: options.model,
   });
+}
+
+/** Hands the handler each runtime message (the payload's `message`, else the payload) and logs every runtime error. */
+export function subscribeRuntimeMessages(bus: PageCommsBus | undefined, handler: (message: any) => void): () => void {
+  const client = getChatBus(bus);
+  const offMessage = client.subscribe('runtime.message', (p: any) => handler(p?.message ?? p));
+  const offError = client.subscribe('runtime.error', (p: unknown) => console.error('[runtime.error]', p));
+  return () => {
+    offMessage();
+    offError();
+  };
+}
+
+export async function cancelStream(bus: PageCommsBus | undefined, streamId: string): Promise<unknown> {
+  return getChatBus(bus).request('runtime.stream.cancel', { streamId });
 }
 
 export async function sendChatMessages(
