@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PageRoot } from '../common/PageRoot';
-import { createScriptedBus, type ScriptedBus } from '../testing/scriptedBus';
+import { createScriptedBus, type ScriptedBus } from '../testing/scriptedChatBus';
 import { ChatApp } from './ChatApp';
 import { OnboardingFlow } from './onboarding/OnboardingFlow';
 
