@@ -208,8 +208,8 @@ export const ChatLayout = forwardRef<ChatLayoutHandle, ChatLayoutProps>(function
     setInput('');
     const images: ChatImage[] = pasted.map((a) => ({
       id: a.id,
-      // The input box releases its previews when cleared; the bubble keeps an address of its own.
-      url: a.file ? URL.createObjectURL(a.file) : (a.fileUrl ?? a.url),
+      // The input box releases its previews when cleared; the bubble shows the uploaded file.
+      url: a.fileUrl ?? a.url,
       file: a.file,
       fileName: a.file?.name,
       fileSize: a.file?.size,

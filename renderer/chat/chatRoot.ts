@@ -83,6 +83,8 @@ export function createChatRoot(deps: ChatRootDeps): ChatRoot {
   });
 
   const setupChatSubscriptions = () => {
+    turn.resume();
+    onboarding.resume();
     const w = win as unknown as Record<string, unknown>;
     w.__networkDiagnosticRef = turn.networkDiagnosisRecord;
     w.__setCurrentStreamId = turn.setCurrentStreamId;

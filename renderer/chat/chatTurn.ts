@@ -562,7 +562,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       const records: ChatImage[] = (images ?? []).map((img) => ({
         id: img.id,
         url: img.url,
-        file: img.file,
+        // The picked file stays with the input box: previews open the cached copy, not the bytes again.
         fileName: (img.file as { name?: string } | undefined)?.name ?? img.fileName,
         fileSize: img.file?.size ?? img.fileSize,
         contentType: img.file?.type ?? img.contentType,
@@ -1010,6 +1010,10 @@ export function createChatTurn(deps: ChatTurnDeps) {
     handleChatCloseRequest,
     confirmClose,
     cancelClose,
+    /** Mounted again after a release (a development re-mount): timers may run again. */
+    resume() {
+      destroyed = false;
+    },
     destroy() {
       destroyed = true;
       for (const t of timers) clearTimeout(t);

@@ -227,6 +227,9 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     handleOnboardingEvent,
     runOnboardingAutoProgress,
     dispatchOnboardingStep,
+    resume() {
+      disposed = false;
+    },
     dispose() {
       disposed = true;
       for (const timer of timers) clearTimeout(timer);
