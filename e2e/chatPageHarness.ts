@@ -62,6 +62,8 @@ export interface ChatPageHarnessOptions {
   mock?: MockOptions;
   /** What stands for the agent window: the runtime opens and closes it through this. */
   agentWindows?: AgentWindowAdapter;
+  /** The environment values the page's boot record carries (`NODE_ENV: 'development'` for a development build). */
+  pageEnv?: { NODE_ENV?: string; QORV_IMAGE_UPLOAD_ENABLED?: string };
 }
 
 export async function startChatPageHarness(options: ChatPageHarnessOptions = {}): Promise<ChatPageHarness> {
@@ -118,7 +120,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
     isAppPage: (address) => isAppPageUrl(address, { folders: [outDir], origins: [harness.base] }),
     whitelist: [],
     platform: shell.platform,
-    env: {},
+    env: options.pageEnv ?? {},
   });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });

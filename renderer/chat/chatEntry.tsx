@@ -11,15 +11,11 @@ import { loadTraklyBeacon } from './tracking/loadTraklyBeacon';
 
 const log = makeLogger('ChatWindow');
 
+// The kit's light algorithm: the chat window is drawn light, and the dark base colours left the
+// kit's own texts (the empty list, dialogs, toasts) white on white.
 export const CHAT_THEME = {
-  algorithm: theme.darkAlgorithm,
-  token: {
-    colorPrimary: '#667eea',
-    colorBgBase: '#1a1a1a',
-    colorTextBase: '#ffffff',
-    borderRadius: 8,
-    wireframe: false,
-  },
+  algorithm: theme.defaultAlgorithm,
+  token: { colorPrimary: '#667eea', borderRadius: 8, wireframe: false },
 };
 
 /** The blinking cursor of a streaming answer. */
