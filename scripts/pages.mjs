@@ -23,21 +23,24 @@ export function classicScripts() {
 }
 
 const REMOTE_ORIGINS_MARK = '%QORV_REMOTE_ORIGINS%';
+// Vite sets NODE_ENV to "production" while it builds; the build's own mode is what it was before.
+const BUILD_NODE_ENV = process.env.NODE_ENV;
 
 /**
- * The remote origins a page's policy admits beside its own files and loopback (the analytics
- * script, staff photos): `QORV_PAGE_REMOTE_ORIGINS`, space-separated https origins fixed at build.
- * Anything that is not a plain https origin is left out, so the setting cannot widen the policy.
+ * The origins a page's policy admits beside its own files (the analytics script, staff photos,
+ * answer pictures): `QORV_PAGE_REMOTE_ORIGINS`, space-separated https origins fixed at build, and
+ * loopback (the stand-ins) unless the build is a production one. Anything that is not a plain https
+ * origin is left out, so the setting cannot widen the policy.
  */
-export function pageRemoteOrigins(env = process.env) {
-  return String(env.QORV_PAGE_REMOTE_ORIGINS ?? '')
+export function pageRemoteOrigins(env = { ...process.env, NODE_ENV: BUILD_NODE_ENV }) {
+  const remote = String(env.QORV_PAGE_REMOTE_ORIGINS ?? '')
     .split(/\s+/)
-    .filter((o) => /^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(o))
-    .join(' ');
+    .filter((o) => /^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(o));
+  return [...(env.NODE_ENV === 'production' ? [] : ['http://127.0.0.1:*']), ...remote].join(' ');
 }
 
 /** Fills the remote-origins mark of a page's security policy. */
-export function remoteOrigins(env = process.env) {
+export function remoteOrigins(env = { ...process.env, NODE_ENV: BUILD_NODE_ENV }) {
   return {
     name: 'qorv-remote-origins',
     transformIndexHtml: {

@@ -14,6 +14,8 @@ describe("the remote origins of a page's policy", () => {
       'https://ok.example',
     ],
   ])('%j gives %j', (value, expected) => {
-    expect(pageRemoteOrigins({ QORV_PAGE_REMOTE_ORIGINS: value })).toBe(expected);
+    expect(pageRemoteOrigins({ QORV_PAGE_REMOTE_ORIGINS: value, NODE_ENV: 'production' })).toBe(expected);
+    // Outside a production build the stand-ins on loopback are admitted too.
+    expect(pageRemoteOrigins({ QORV_PAGE_REMOTE_ORIGINS: value })).toBe(`http://127.0.0.1:* ${expected}`.trim());
   });
 });
