@@ -8,6 +8,8 @@ import { ROOT, ensureDebianTool, ensureNodeModules } from './setup.mjs';
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
 ensureDebianTool('chromium', 'chromium');
+// Stand-ins that speak HTTPS get a certificate made for each run.
+ensureDebianTool('openssl', 'openssl');
 // OS images download through a local aria2 daemon.
 ensureDebianTool('aria2c', 'aria2');
 // Headed windows run on an X server the tests start themselves; xdotool acts as the user's keyboard there.
