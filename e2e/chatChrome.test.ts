@@ -188,7 +188,7 @@ describe('the chat header in the real browser', () => {
     expect((await rect(win, '.chat-header-logo'))!.left).toBe(87);
     expect(await rect(win, '.chat-header-avatar')).toMatchObject({ top: 8, right: 12, width: 30, height: 30 });
     expect(await rect(win, '[data-ta="windows-system-buttons"]')).toBeNull();
-    expect(await rect(win, '.mac-dark-traffic-lights')).toBeNull();
+    expect(await rect(win, '.mac-dark-traffic-hints')).toBeNull();
     await frames(win);
     await shot(win, 'header-mac');
     win.close();
@@ -201,9 +201,9 @@ describe('the chat header in the real browser', () => {
     platform = 'darwin';
     darwinMajor = major;
     const win = await open('?dark');
-    await until(async () => (await js<number>(win, `document.querySelectorAll('.mac-dark-dot').length`)) === 3);
-    await until(async () => (await rect(win, '.mac-dark-dot'))!.width === first.width);
-    expect(await rect(win, '.mac-dark-dot')).toMatchObject(first);
+    await until(async () => (await js<number>(win, `document.querySelectorAll('.mac-dark-traffic-dot').length`)) === 3);
+    await until(async () => (await rect(win, '.mac-dark-traffic-dot'))!.width === first.width);
+    expect(await rect(win, '.mac-dark-traffic-dot')).toMatchObject(first);
     await frames(win);
     await shot(win, `header-mac-${name}`);
     win.close();
@@ -213,7 +213,8 @@ describe('the chat header in the real browser', () => {
     platform = 'win32';
     const win = await open();
     await until(async () => !!(await rect(win, '.chat-header-avatar')));
-    expect(await rect(win, '[data-ta="windows-system-buttons"]')).toMatchObject({ right: 16, height: 44 });
+    expect(await rect(win, '[data-ta="windows-system-buttons"]')).toMatchObject({ right: 0, height: 44 });
+    expect(await rect(win, '.sys-btn-close')).toMatchObject({ right: 16, width: 10, height: 10 });
     expect(await rect(win, '.chat-header-logo')).toMatchObject({ left: 16, top: 14 });
     expect(await rect(win, '.chat-header-avatar')).toMatchObject({ right: 90, top: 7 });
     await frames(win);
@@ -290,7 +291,7 @@ describe('the chat header in the real browser', () => {
         height: 44,
         right: 80,
       });
-      expect(await rect(win, '[data-ta="windows-system-buttons"]')).toMatchObject({ right: 16 });
+      expect(await rect(win, '.sys-btn-close')).toMatchObject({ right: 16 });
       await frames(win);
       await shot(win, 'login-panel');
       await js(win, `document.querySelector('.sentrel-login-required-button').click()`);

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { pageShell, type PageCommsBus } from '../common/pageGlobals';
 import { chromePlatform, drawsWindowButtons, isDevelopmentBuild } from '../common/platform';
-import { CommonWindowBackground } from '../components/CommonWindowBackground';
+import { CommonWindowBackground } from '../common/chrome/CommonWindowBackground';
 import { ChatLayout, type ChatLayoutHandle } from './ChatLayout';
 import { createChatRoot } from './chatRoot';
 import { STOP_MESSAGE, STOP_TITLE, type TurnView } from './chatTurn';

@@ -2,7 +2,7 @@ import '../common/page.css';
 import './global.css';
 import './chat.css';
 import './styles/conversation.css';
-import '../components/windowChrome.css';
+import '../common/chrome/chrome.css';
 import './styles/header.css';
 import './styles/login.css';
 import './chat-layout.css';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { makeLogger } from '../logger';
-import { pageBus } from '../pageGlobals';
+import { pageBus, type PageCommsBus } from '../pageGlobals';
 import { pagePlatform } from './platform';
 
 const log = makeLogger('MacDarkTrafficLightsHint');
@@ -20,8 +20,13 @@ export function isMacOs26Plus(version: unknown): boolean {
   return typeof major === 'number' && Number.isFinite(major) && major >= 25;
 }
 
+export interface MacDarkTrafficLightsHintProps {
+  /** The page's bus client when the page holds one of its own; else the bridge's. */
+  bus?: PageCommsBus;
+}
+
 /** Faint dots where the native traffic lights sit, which dark mode otherwise makes hard to find. */
-export function MacDarkTrafficLightsHint() {
+export function MacDarkTrafficLightsHint({ bus: given }: MacDarkTrafficLightsHintProps = {}) {
   const platform = pagePlatform();
   const [dark, setDark] = useState(() => darkQuery()?.matches === true);
   const [version, setVersion] = useState<unknown>(undefined);
@@ -42,7 +47,7 @@ export function MacDarkTrafficLightsHint() {
 
   useEffect(() => {
     if (platform !== 'mac') return;
-    const bus = pageBus();
+    const bus = given ?? pageBus();
     if (!bus || typeof bus.request !== 'function') {
       log.warn('⚠️ CommsBus 不可用，无法读取系统版本');
       return;
@@ -55,7 +60,7 @@ export function MacDarkTrafficLightsHint() {
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [platform, given]);
 
   if (platform !== 'mac' || !dark) return null;
   return (

@@ -1,16 +1,8 @@
+import { pageProcessPlatform } from '../platform';
+
 export type PagePlatform = 'mac' | 'win' | 'other';
 
 const userAgent = (): string => (typeof navigator === 'undefined' ? '' : navigator.userAgent || '');
-
-/** The operating system main runs on, as the page bridge tells the page; undefined when it does not. */
-function systemPlatform(): string | undefined {
-  try {
-    const value = (globalThis as { __QORV_ENV__?: { platform?: unknown } }).__QORV_ENV__?.platform;
-    return typeof value === 'string' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The start and home pages' Windows test: "Windows NT" in the user-agent text, in any letter case. */
 export function isWindowsPage(ua: string = userAgent()): boolean {
@@ -18,7 +10,7 @@ export function isWindowsPage(ua: string = userAgent()): boolean {
 }
 
 /** The page's platform: the operating system when the page is told it, else the user-agent text. */
-export function pagePlatform(ua: string = userAgent(), os: string | undefined = systemPlatform()): PagePlatform {
+export function pagePlatform(ua: string = userAgent(), os: string | undefined = pageProcessPlatform()): PagePlatform {
   if (os === 'darwin') return 'mac';
   if (os === 'win32') return 'win';
   if (ua.includes('Mac OS X')) return 'mac';

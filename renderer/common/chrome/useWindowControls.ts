@@ -4,7 +4,7 @@ import { makeLogger } from '../logger';
 import { pageBus, pageControls, pageShell } from '../pageGlobals';
 import { detectWindowType } from './detectWindowType';
 
-const log = makeLogger('WindowControls');
+const log = makeLogger('useWindowControls');
 
 export interface WindowControls {
   minimize(): void;
@@ -28,7 +28,7 @@ export function useWindowControls(): WindowControls {
       close: () => {
         const bus = pageBus();
         if (!bus || typeof bus.request !== 'function') {
-          log.error('❌ CommsBus 不可用，无法关闭窗口');
+          log.error('commsBus not ready - cannot close window');
           return;
         }
         const type = detectWindowType();

@@ -84,14 +84,14 @@ describe('the header follows the platform', () => {
   it('draws the dots only on macOS in dark mode, following the preference and the system version', async () => {
     dark = true;
     renderHeader('darwin', { 'system.os.version.get': { darwinMajor: 25 } });
-    await waitFor(() => expect(document.querySelector('.mac-dark-traffic-lights.macos-26-plus')).toBeTruthy());
-    expect(document.querySelectorAll('.mac-dark-dot')).toHaveLength(3);
+    await waitFor(() => expect(document.querySelector('.mac-dark-traffic-hints.macos-26-plus')).toBeTruthy());
+    expect(document.querySelectorAll('.mac-dark-traffic-dot')).toHaveLength(3);
     act(() => darkListeners.forEach((cb) => cb({ matches: false })));
-    expect(document.querySelector('.mac-dark-traffic-lights')).toBeNull();
+    expect(document.querySelector('.mac-dark-traffic-hints')).toBeNull();
     cleanup();
     bridge.remove();
     renderHeader('win32');
-    expect(document.querySelector('.mac-dark-traffic-lights')).toBeNull();
+    expect(document.querySelector('.mac-dark-traffic-hints')).toBeNull();
     expect(methods()).not.toContain('system.os.version.get');
   });
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { logLine, makeLogger } from '../../../common/logger';
 import { chromePlatform, drawsWindowButtons, pagePlatformName } from '../../../common/platform';
-import { MacDarkTrafficLightsHint } from '../../../components/MacDarkTrafficLightsHint';
-import { WindowsSystemButtons } from '../../../components/WindowsSystemButtons';
+import { MacDarkTrafficLightsHint } from '../../../common/chrome/MacDarkTrafficLightsHint';
+import { WindowsSystemButtons } from '../../../common/chrome/WindowsSystemButtons';
 import { useChatServices } from '../../services';
 import { ConfirmStopDialog } from '../ConfirmStopDialog';
 import { UserSettingCard } from './UserSettingCard';
