@@ -3,6 +3,7 @@ import { makeLogger } from '../common/logger';
 import { pageBus } from '../common/pageGlobals';
 import { TopRightWinButtons } from '../common/chrome/TopRightWinButtons';
 import { AgreementLine } from './AgreementLine';
+import { IntroMedia } from './IntroMedia';
 import { useIntroVideo } from './introVideo';
 
 const log = makeLogger('ExistingWorkerApp');
@@ -34,7 +35,7 @@ function preloadImages(sources: readonly string[]): void {
 
 /** The welcome for existing employees: a clip, then a three-step picture guide with three exits. */
 export function ExistingWorkerApp() {
-  const { videoFinished, showEndImage, videoProps } = useIntroVideo(log, WELCOME_VIDEO, false);
+  const intro = useIntroVideo(log, WELCOME_VIDEO, false);
   const [guideStep, setGuideStep] = useState(0);
   const [busyShown, setBusyShown] = useState(false);
   const busy = useRef(false);
@@ -123,22 +124,13 @@ export function ExistingWorkerApp() {
       <TopRightWinButtons />
       <img className="bg-video" src="../assets/background.webp" alt="背景" draggable={false} />
       <div className="start-container">
-        {showEndImage ? (
-          <img className="intro-video no-drag" src="../assets/oldworkerEnd.png" alt="IT托维" draggable={false} />
-        ) : (
-          <video
-            className="intro-video no-drag"
-            autoPlay
-            muted
-            playsInline
-            preload="auto"
-            poster="../assets/oldworker.png"
-            {...videoProps}
-          >
-            <source src={WELCOME_VIDEO} type="video/webm" />
-          </video>
-        )}
-        {videoFinished && (
+        <IntroMedia
+          clip={WELCOME_VIDEO}
+          poster="../assets/oldworker.png"
+          endPicture="../assets/oldworkerEnd.png"
+          state={intro}
+        />
+        {intro.videoFinished && (
           <div className="button-group no-drag">
             <button
               type="button"
@@ -154,7 +146,7 @@ export function ExistingWorkerApp() {
           </div>
         )}
       </div>
-      {videoFinished && <AgreementLine action="开始使用" log={log} />}
+      {intro.videoFinished && <AgreementLine action="开始使用" log={log} />}
       {guideStep === 0 && (
         <div className="welcome-preload" aria-hidden="true">
           {GUIDE_ANIMATIONS.map((src) => (

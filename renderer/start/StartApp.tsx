@@ -5,6 +5,7 @@ import { MacDarkTrafficLightsHint } from '../common/chrome/MacDarkTrafficLightsH
 import { TopRightWinButtons } from '../common/chrome/TopRightWinButtons';
 import { AgreementLine } from './AgreementLine';
 import { ExistingWorkerApp } from './ExistingWorkerApp';
+import { IntroMedia } from './IntroMedia';
 import { useIntroVideo } from './introVideo';
 
 const log = makeLogger('StartApp');
@@ -73,7 +74,7 @@ export function StartApp() {
 }
 
 function NewHireIntro() {
-  const { videoFinished, showEndImage, videoProps } = useIntroVideo(log, INTRO_VIDEO, true);
+  const intro = useIntroVideo(log, INTRO_VIDEO, true);
   const busy = useRef(false);
   const watchdog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -119,22 +120,13 @@ function NewHireIntro() {
       <TopRightWinButtons />
       <img className="bg-video" src="../assets/background.webp" alt="背景" draggable={false} />
       <div className="start-container">
-        {showEndImage ? (
-          <img className="intro-video no-drag" src="../assets/posterEnd.png" alt="IT托维" draggable={false} />
-        ) : (
-          <video
-            className="intro-video no-drag"
-            autoPlay
-            muted
-            playsInline
-            preload="auto"
-            poster="../assets/poster.png"
-            {...videoProps}
-          >
-            <source src={INTRO_VIDEO} type="video/webm" />
-          </video>
-        )}
-        {videoFinished && (
+        <IntroMedia
+          clip={INTRO_VIDEO}
+          poster="../assets/poster.png"
+          endPicture="../assets/posterEnd.png"
+          state={intro}
+        />
+        {intro.videoFinished && (
           <div className="button-group no-drag">
             <button type="button" className="start-button" onClick={() => void startConfiguring()}>
               <span className="button-text">开始配置</span>
@@ -145,7 +137,7 @@ function NewHireIntro() {
           </div>
         )}
       </div>
-      {videoFinished && <AgreementLine action="开始配置" log={log} />}
+      {intro.videoFinished && <AgreementLine action="开始配置" log={log} />}
       <DragStrip />
     </div>
   );
