@@ -1,5 +1,6 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { launchDetached } from '../../aiCore/runtime/AgentJSBridge/native/programRunner';
 
 /**
  * The one way the identity code asks the operating system about itself: a program and its arguments
@@ -25,16 +26,7 @@ export const systemCommandRunner: CommandRunner = {
       });
     });
   },
-  start(file, args) {
-    return new Promise((resolve, reject) => {
-      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
-  },
+  start: launchDetached,
   readFile(path) {
     return fs.readFile(path, 'utf8');
   },

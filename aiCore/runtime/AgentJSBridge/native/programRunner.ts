@@ -43,6 +43,18 @@ export interface ProgramRunner {
   launch(file: string, args: readonly string[]): Promise<void>;
 }
 
+/** Starts a program that outlives the app: settled once it has started, or failed to. */
+export function launchDetached(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export const nodeProgramRunner: ProgramRunner = {
   run(file, args, options = {}) {
     return new Promise((resolve, reject) => {
@@ -105,16 +117,7 @@ export const nodeProgramRunner: ProgramRunner = {
       );
     });
   },
-  launch(file, args) {
-    return new Promise((resolve, reject) => {
-      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
-  },
+  launch: launchDetached,
 };
 
 export interface RecordedCall {
