@@ -136,7 +136,7 @@ export function defaultAnswer(question: string, contextId: string): StandInReply
             actionCard: {
               title: 'VPN 连接问题',
               content: '1. 确认已连接公司 Wi-Fi 或有线网络\n2. 重新登录 VPN 客户端\n3. 仍失败请点击下方按钮',
-              actionList: [{ type: 'link', title: '下载 VPN 客户端', url: 'https://it.example.com/vpn' }],
+              actionList: [{ actionType: 'link', label: '下载 VPN 客户端', value: 'https://it.example.com/vpn' }],
             },
             ...buttons,
           },
