@@ -310,6 +310,35 @@ describe('the conversation in the real browser', () => {
     win.close();
   });
 
+  it('shifts link pills that begin a line, and again after the text reflows', async () => {
+    const win = await open();
+    const words = Array.from({ length: 24 }, (_, i) => `说明${i} [链接${i}](https://kb.ittovel.com/${i})`).join(' ');
+    await show(win, [llm(`第一行\n[行首链接](https://kb.ittovel.com/start) 之后的文字 ${words}`)]);
+    // Each pill: whether it is shifted, and whether its unshifted box begins a line of its paragraph.
+    const READ = `[...document.querySelectorAll('.markdown-content a.markdown-link')].map(function (a) {
+      var shifted = a.style.transform === 'translateX(-6px)';
+      var box = a.getBoundingClientRect();
+      var block = a.closest('p').getBoundingClientRect();
+      return { shifted: shifted, atStart: box.left + (shifted ? 6 : 0) - block.left <= 8 };
+    })`;
+    const settled = async () => {
+      await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+      const pills = await js<Array<{ shifted: boolean; atStart: boolean }>>(win, READ);
+      for (const pill of pills) expect(pill.shifted).toBe(pill.atStart);
+      return pills;
+    };
+    const wide = await settled();
+    expect(wide[0]).toEqual({ shifted: true, atStart: true });
+    expect(wide.slice(1).some((p) => !p.shifted)).toBe(true);
+    await js(win, `document.querySelector('.markdown-renderer').style.width = '230px'; true`);
+    const narrow = await settled();
+    const starts = (pills: Array<{ shifted: boolean }>) => pills.map((p) => p.shifted).join();
+    expect(starts(narrow)).not.toBe(starts(wide));
+    expect(narrow.filter((p) => p.shifted).length).toBeGreaterThan(wide.filter((p) => p.shifted).length);
+    await shot(win, 'pill-shift');
+    win.close();
+  });
+
   it('asks before replacing an open agent window, and confirms on Enter', async () => {
     runtimeMode = 'agent';
     windowRequests.length = 0;
@@ -472,23 +501,17 @@ describe('the conversation in the real browser', () => {
     ['long run of [', '['.repeat(50_000)],
     ['long run of ](', ']('.repeat(25_000)],
     ['long run of <', '<'.repeat(50_000)],
-  ];
-  // These still do not finish within a minute: the answer's rendering path has work that grows
-  // faster than the text on them. They stay here, skipped, until that is found.
-  const STILL_SLOW: Array<[string, string]> = [
-    ['empty-address links', '[a]()'.repeat(20_000)],
-    ['nested brackets', '['.repeat(5_000) + 'x' + ']'.repeat(5_000)],
-    ['nested quotes', '> '.repeat(2_000) + 'x'],
-    ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
-  ];
-  // These finish, but their longest task sits near the limit and passes it when the machine is busy;
-  // here they only have to finish without a task of a second.
-  const NEAR_LIMIT: Array<[string, string]> = [
     ['long run of *', '*a'.repeat(20_000)],
     ['long run of _', '_a'.repeat(20_000)],
     ['long run of ~', '~a'.repeat(20_000)],
+    ['empty-address links', '[a]()'.repeat(20_000)],
+    ['nested brackets', '['.repeat(5_000) + 'x' + ']'.repeat(5_000)],
+    ['nested quotes', '> '.repeat(2_000) + 'x'],
+    ['nested lists', '- '.repeat(2_000) + 'x'],
+    ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
+    ['bold-italic soup over many lines', '***a** _b_\n'.repeat(10_000)],
   ];
-  const rendersHostileAnswer = async (_name: string, text: string, limitMs = 250) => {
+  const rendersHostileAnswer = async (_name: string, text: string) => {
     const win = await open();
     await js(win, 'window.__conversation.longTasks.length = 0; true');
     const whole = llm(text);
@@ -519,21 +542,11 @@ describe('the conversation in the real browser', () => {
     );
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
     const longest = await js<number>(win, 'Math.max(0, ...window.__conversation.longTasks)');
-    expect(longest).toBeLessThan(limitMs);
+    expect(longest).toBeLessThan(250);
     win.close();
   };
 
   it.each(PATHOLOGICAL)(
-    'a hostile answer (%s) renders without a long task, whole and streamed',
-    rendersHostileAnswer,
-    60_000,
-  );
-  it.each(NEAR_LIMIT)(
-    'a hostile answer (%s) renders without a task of a second, whole and streamed',
-    (name, text) => rendersHostileAnswer(name, text, 1000),
-    60_000,
-  );
-  it.skip.each(STILL_SLOW)(
     'a hostile answer (%s) renders without a long task, whole and streamed',
     rendersHostileAnswer,
     60_000,
