@@ -505,6 +505,8 @@ describe('the conversation in the real browser', () => {
     ['long run of _', '_a'.repeat(20_000)],
     ['long run of ~', '~a'.repeat(20_000)],
     ['empty-address links', '[a]()'.repeat(20_000)],
+    ['a flood of links', '[a](/p) '.repeat(20_000)],
+    ['a flood of bare addresses', 'https://a.example '.repeat(10_000)],
     ['nested brackets', '['.repeat(5_000) + 'x' + ']'.repeat(5_000)],
     ['nested quotes', '> '.repeat(2_000) + 'x'],
     ['nested lists', '- '.repeat(2_000) + 'x'],

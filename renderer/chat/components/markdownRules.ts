@@ -146,7 +146,17 @@ function boundedLex(src: string, options: MarkedOptions, block: boolean): Token[
     state.plainEmphasis = plainEmphasis || countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS);
     state.plainLinks = plainLinks || countsOver(text, /\[|:\/\/|www\./g, MAX_INLINE_MARKERS);
     try {
-      return inline(text, tokens);
+      const out = inline(text, tokens);
+      // Bare addresses are found by the text scan, which stays untouched; past the limit they read as text.
+      if (state.plainLinks) {
+        for (let i = 0; i < out.length; i++) {
+          const token = out[i]!;
+          if (token.type === 'link' && (token as Tokens.Link & { autolink?: boolean }).autolink) {
+            out[i] = { type: 'text', raw: token.raw, text: token.raw } as Tokens.Text;
+          }
+        }
+      }
+      return out;
     } finally {
       state.plainEmphasis = plainEmphasis;
       state.plainLinks = plainLinks;
@@ -180,12 +190,6 @@ function createConverter(): Marked {
         return plain(this.lexer, 'plainLinks') ? undefined : false;
       },
       reflink() {
-        return plain(this.lexer, 'plainLinks') ? undefined : false;
-      },
-      autolink() {
-        return plain(this.lexer, 'plainLinks') ? undefined : false;
-      },
-      url() {
         return plain(this.lexer, 'plainLinks') ? undefined : false;
       },
     },
