@@ -186,7 +186,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { message?: string } };
 }
 
 async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
@@ -244,6 +244,10 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     },
   });
 
+  if (process.env.BENCH_PROFILE) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.start');
+  }
   const text = answer(LINES);
   const streamed = llm('', { isDone: false });
   await bus.publish('runtime.message', { message: streamed as never });
@@ -273,20 +277,39 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   );
   await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
   const rerenders = await js<Record<string, number>>(win, 'JSON.parse(JSON.stringify(window.__renders))');
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await session.send('Profiler.stop');
+    fs.writeFileSync(`${process.env.BENCH_PROFILE}-${mode}-${slowdown}.cpuprofile`, JSON.stringify(profile));
+  }
   const trace = await readTrace(session);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await session.detach();
   win.close();
 
   // The page's main thread is the one that recorded the delta marks.
-  const marks = trace.filter((e) => e.name === 'conversation-delta' && (e.ph === 'R' || e.ph === 'I' || e.ph === 'i'));
+  const marks = trace.filter(
+    (e) =>
+      (e.name === 'conversation-delta' ||
+        (e.name === 'TimeStamp' &&
+          (e.args as { data?: { message?: string } } | undefined)?.data?.message === 'conversation-delta')) &&
+      (e.ph === 'R' || e.ph === 'I' || e.ph === 'i'),
+  );
   if (marks.length === 0) throw new Error('no delta marks in the trace');
   const { pid, tid } = marks[0]!;
   if (process.env.BENCH_DEBUG) {
     const names = new Map<string, number>();
     for (const e of trace)
       if (e.pid === pid && e.tid === tid) names.set(`${e.name}/${e.ph}`, (names.get(`${e.name}/${e.ph}`) ?? 0) + 1);
-    console.log([...names].sort((a, b) => b[1] - a[1]).slice(0, 30), rerenders);
+    const spent = new Map<string, number>();
+    for (const e of trace)
+      if (e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur)
+        spent.set(e.name, (spent.get(e.name) ?? 0) + e.dur / 1000);
+    console.log(
+      [...spent]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}ms`),
+    );
   }
   const tasks = trace
     .filter(
@@ -327,7 +350,7 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
 
 const results: Array<[string, RunResult]> = [];
 try {
-  for (const slowdown of [1, 4]) {
+  for (const slowdown of process.env.BENCH_SLOWDOWNS ? process.env.BENCH_SLOWDOWNS.split(',').map(Number) : [1, 4]) {
     for (const mode of ['paced', 'burst'] as const) {
       const r = await run(mode, slowdown);
       const name = `${mode === 'paced' ? `${DELTA_GAP_MS} ms apart` : 'burst'}, ${slowdown}x CPU`;

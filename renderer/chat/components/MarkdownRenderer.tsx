@@ -50,6 +50,40 @@ export function agentTarget(href: string): string | null {
   }
 }
 
+/**
+ * The text a growing answer shows: the newest text at most once an animation frame, however many
+ * deltas arrive in between; a finished answer's text at once.
+ */
+export function useFrameText(content: string, growing: boolean): string {
+  const [shown, setShown] = useState(content);
+  const latest = useRef(content);
+  const frame = useRef(0);
+  latest.current = content;
+  useEffect(() => {
+    if (!growing) {
+      if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+      return;
+    }
+    if (typeof requestAnimationFrame === 'undefined') {
+      setShown(content);
+      return;
+    }
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      setShown(latest.current);
+    });
+  }, [content, growing]);
+  useEffect(
+    () => () => {
+      if (frame.current) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  return growing ? shown : content;
+}
+
 export const MarkdownRenderer = memo(function MarkdownRenderer({
   content,
   isStreaming = false,
@@ -59,7 +93,8 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const services = useChatServices();
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
-  const parts = useMemo(() => componentsParser(content ?? '', isDone), [content, isDone]);
+  const text = useFrameText(content ?? '', !isDone);
+  const parts = useMemo(() => componentsParser(text, isDone), [text, isDone]);
 
   const handleAgentLink = useCallback(
     async (href: string) => {
@@ -112,14 +147,18 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
     const el = root.current;
     if (!el) return;
     return installClickRules(el, { meta, handleAgentLink, services });
-  }, [content, meta, handleAgentLink, services]);
+  }, [text, meta, handleAgentLink, services]);
 
   useEffect(() => {
     const el = root.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
     let frame = 0;
+    let width = -1;
+    // Lines break anew only when the width changes; a growing answer's new block checks its own pills.
     const schedule = () => {
-      if (frame) return;
+      const now = el.clientWidth;
+      if (frame || now === width) return;
+      width = now;
       frame = requestAnimationFrame(() => {
         frame = 0;
         nudgeLineStartLinks(el);

@@ -45,8 +45,7 @@ function Fixture() {
       'runtime.message.delta',
       (payload: { messageId: string; text: string; isDone?: boolean }) => {
         // Benchmarks cut the page's trace at these marks, one per delta.
-        performance.mark('conversation-delta');
-        performance.clearMarks('conversation-delta');
+        console.timeStamp('conversation-delta');
         const current = stores.messages.getState().messagesById.get(payload.messageId);
         if (!current) return;
         addOrUpdate(stores.messages, {
