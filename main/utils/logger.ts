@@ -112,10 +112,36 @@ function toFile(line: string): void {
   }
 }
 
-// Each record is formatted once; the console copy is written here and the file gets the same line.
+// The console copy is a write to standard output, synchronous for files and pipes; the lines of
+// one turn of the event loop go out in one write at its end, and at exit whatever is left.
+let consoleLines: string[] = [];
+let consoleFlush: ReturnType<typeof setImmediate> | undefined;
+let exitFlushInstalled = false;
+
+export function flushConsoleCopy(): void {
+  if (consoleFlush) clearImmediate(consoleFlush);
+  consoleFlush = undefined;
+  if (consoleLines.length === 0) return;
+  const text = consoleLines.join(os.EOL) + os.EOL;
+  consoleLines = [];
+  process.stdout.write(text);
+}
+
+function toConsole(line: string): void {
+  consoleLines.push(line);
+  if (consoleFlush) return;
+  consoleFlush = setImmediate(flushConsoleCopy);
+  consoleFlush.unref?.();
+  if (!exitFlushInstalled) {
+    exitFlushInstalled = true;
+    process.once('exit', flushConsoleCopy);
+  }
+}
+
+// Each record is formatted once; the console gets the line and the file the same line.
 const fileAndConsoleSink: LogSink = (record) => {
   const line = formatLine(record);
-  process.stdout.write(line + os.EOL);
+  toConsole(line);
   toFile(line);
 };
 
@@ -193,6 +219,7 @@ let closing: Promise<void> | undefined;
 export function closeLogWriter(): Promise<void> {
   closing ??= new Promise<void>((resolve) => {
     setLogSink(undefined);
+    flushConsoleCopy();
     const timer = setTimeout(resolve, LOG_CLOSE_LIMIT_MS);
     timer.unref();
     const done = () => {
