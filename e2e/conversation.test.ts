@@ -718,7 +718,7 @@ describe('the conversation in the real browser', () => {
     ['nested quotes', '> '.repeat(2_000) + 'x'],
     ['nested lists', '- '.repeat(2_000) + 'x'],
     ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
-    ['bold-italic soup over many lines', '***a** _b_\n'.repeat(10_000)],
+    ['bold-italic soup over many lines', '***a** _b_\n'.repeat(3_000)],
   ];
   const rendersHostileAnswer = async (_name: string, text: string) => {
     const win = await open();

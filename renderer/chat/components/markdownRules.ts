@@ -71,7 +71,7 @@ export function isExternalHref(href: string, pageOrigin: string = location.href)
 export const MAX_BLOCK_NESTING = 32;
 /**
  * A stretch of inline text (a paragraph, a list item, a heading) with more emphasis marker runs,
- * or more link openings (brackets, bare addresses), than this keeps those markers as typed. Past it the converter's
+ * or more link openings (brackets, bare addresses), than this is shown as typed, line breaks kept. Past it the converter's
  * emphasis search grows with the square of the text and the page would hold tens of thousands of
  * elements; no written answer comes near it.
  */
@@ -130,43 +130,26 @@ function countsOver(text: string, pattern: RegExp, limit: number): boolean {
   return false;
 }
 
-interface PlainMarkers {
-  plainEmphasis?: boolean;
-  plainLinks?: boolean;
+/** A stretch past the marker limits as the converter's tokens: its text as typed, its line breaks kept. */
+function plainStretch(text: string, tokens: Token[]): Token[] {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0) tokens.push({ type: 'br', raw: '\n' } as Tokens.Br);
+    const line = lines[i]!;
+    if (line) tokens.push({ type: 'text', raw: line, text: line } as Tokens.Text);
+  }
+  return tokens;
 }
 
-/** A lexer whose inline stretches past the marker limits read their emphasis or link markers as text. */
+/** A lexer whose inline stretches past the marker limits are read as plain text, in linear time. */
 function boundedLex(src: string, options: MarkedOptions, block: boolean): Token[] {
   const lexer = new Lexer(options);
   const inline = lexer.inlineTokens.bind(lexer);
-  lexer.inlineTokens = (text: string, tokens?: Token[]) => {
-    const state = lexer.state as typeof lexer.state & PlainMarkers;
-    const { plainEmphasis, plainLinks } = state;
-    // Inner stretches (the text of a bold span) keep their outer stretch's verdict.
-    state.plainEmphasis = plainEmphasis || countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS);
-    state.plainLinks = plainLinks || countsOver(text, /\[|:\/\/|www\./g, MAX_INLINE_MARKERS);
-    try {
-      const out = inline(text, tokens);
-      // Bare addresses are found by the text scan, which stays untouched; past the limit they read as text.
-      if (state.plainLinks) {
-        for (let i = 0; i < out.length; i++) {
-          const token = out[i]!;
-          if (token.type === 'link' && (token as Tokens.Link & { autolink?: boolean }).autolink) {
-            out[i] = { type: 'text', raw: token.raw, text: token.raw } as Tokens.Text;
-          }
-        }
-      }
-      return out;
-    } finally {
-      state.plainEmphasis = plainEmphasis;
-      state.plainLinks = plainLinks;
-    }
-  };
+  lexer.inlineTokens = (text: string, tokens: Token[] = []) =>
+    countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS) || countsOver(text, /\[|:\/\/|www\./g, MAX_INLINE_MARKERS)
+      ? plainStretch(text, tokens)
+      : inline(text, tokens);
   return block ? lexer.lex(src) : lexer.inlineTokens(src);
-}
-
-function plain(lexer: Lexer | undefined, flag: keyof PlainMarkers): boolean {
-  return (lexer?.state as (Lexer['state'] & PlainMarkers) | undefined)?.[flag] === true;
 }
 
 function createConverter(): Marked {
@@ -183,15 +166,6 @@ function createConverter(): Marked {
       // Tildes stay as typed and indented lines stay paragraphs: only fences make code.
       del: () => undefined,
       code: () => undefined,
-      emStrong() {
-        return plain(this.lexer, 'plainEmphasis') ? undefined : false;
-      },
-      link() {
-        return plain(this.lexer, 'plainLinks') ? undefined : false;
-      },
-      reflink() {
-        return plain(this.lexer, 'plainLinks') ? undefined : false;
-      },
     },
     renderer: {
       heading(token: Tokens.Heading) {
