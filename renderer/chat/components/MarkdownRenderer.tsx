@@ -50,31 +50,50 @@ export function agentTarget(href: string): string | null {
   }
 }
 
+/** How far a growing answer's shown text may advance in one frame; a burst of deltas catches up over frames. */
+export const FRAME_CHARS = 2_000;
+
 /**
  * The text a growing answer shows: the newest text at most once an animation frame, however many
- * deltas arrive in between; a finished answer's text at once.
+ * deltas arrive in between, and no more than FRAME_CHARS further each frame; a finished answer's
+ * text at once.
  */
 export function useFrameText(content: string, growing: boolean): string {
   const [shown, setShown] = useState(content);
+  const shownNow = useRef(content);
   const latest = useRef(content);
   const frame = useRef(0);
   latest.current = content;
+  const step = useCallback(() => {
+    frame.current = 0;
+    const next = latest.current;
+    const prev = shownNow.current;
+    let cut = next;
+    if (next.length - prev.length > FRAME_CHARS && next.startsWith(prev)) {
+      let end = prev.length + FRAME_CHARS;
+      // Never between the two halves of a character.
+      const code = next.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+      cut = next.slice(0, end);
+    }
+    shownNow.current = cut;
+    setShown(cut);
+    if (cut !== next) frame.current = requestAnimationFrame(step);
+  }, []);
   useEffect(() => {
     if (!growing) {
       if (frame.current) cancelAnimationFrame(frame.current);
       frame.current = 0;
+      shownNow.current = content;
       return;
     }
     if (typeof requestAnimationFrame === 'undefined') {
+      shownNow.current = content;
       setShown(content);
       return;
     }
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      setShown(latest.current);
-    });
-  }, [content, growing]);
+    if (!frame.current) frame.current = requestAnimationFrame(step);
+  }, [content, growing, step]);
   useEffect(
     () => () => {
       if (frame.current) cancelAnimationFrame(frame.current);
@@ -149,29 +168,55 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
     return installClickRules(el, { meta, handleAgentLink, services });
   }, [text, meta, handleAgentLink, services]);
 
+  // Pills are checked once a frame: the parts written since the last frame, or the whole answer
+  // when its width changed (lines break anew only then). Reading every box before writing any
+  // style keeps a burst of new parts from laying the page out once per part.
+  const pending = useRef<{ parts: Set<HTMLElement>; all: boolean; frame: number }>({
+    parts: new Set(),
+    all: false,
+    frame: 0,
+  });
+  const runNudges = useCallback(() => {
+    const queue = pending.current;
+    queue.frame = 0;
+    const el = root.current;
+    if (queue.all && el) nudgeLineStartLinks(el);
+    else nudgeLineStartLinks(queue.parts);
+    queue.parts.clear();
+    queue.all = false;
+  }, []);
+  const scheduleNudges = useCallback(() => {
+    const queue = pending.current;
+    if (!queue.frame && typeof requestAnimationFrame !== 'undefined') queue.frame = requestAnimationFrame(runNudges);
+    else if (!queue.frame) runNudges();
+  }, [runNudges]);
+  const partWritten = useCallback(
+    (part: HTMLElement) => {
+      pending.current.parts.add(part);
+      scheduleNudges();
+    },
+    [scheduleNudges],
+  );
+
   useEffect(() => {
     const el = root.current;
+    const queue = pending.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    let frame = 0;
     let width = -1;
-    // Lines break anew only when the width changes; a growing answer's new block checks its own pills.
-    const schedule = () => {
+    const watch = new ResizeObserver(() => {
       const now = el.clientWidth;
-      if (frame || now === width) return;
+      if (now === width) return;
       width = now;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        nudgeLineStartLinks(el);
-      });
-    };
-    const watch = new ResizeObserver(schedule);
+      queue.all = true;
+      scheduleNudges();
+    });
     watch.observe(el);
-    schedule();
     return () => {
       watch.disconnect();
-      if (frame) cancelAnimationFrame(frame);
+      if (queue.frame) cancelAnimationFrame(queue.frame);
+      queue.frame = 0;
     };
-  }, []);
+  }, [scheduleNudges]);
 
   return (
     <>
@@ -181,11 +226,11 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
             {parts.map((part, index) =>
               part.kind === 'markdown' ? (
                 isDone ? (
-                  <MarkdownPart key={`part-${index}`} text={part.content} />
+                  <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 ) : (
                   // While the answer grows, finished blocks keep their element and only the last is re-parsed.
                   splitStreamBlocks(part.content).map((block, b) => (
-                    <MarkdownPart key={`part-${index}-${b}`} text={block} />
+                    <MarkdownPart key={`part-${index}-${b}`} text={block} onWritten={partWritten} />
                   ))
                 )
               ) : (

@@ -101,16 +101,19 @@ function atLineStart(link: HTMLElement, block: HTMLElement, range: Range): boole
 
 /**
  * Shifts pills that begin a line by their margin; writes a style only when the decision changes.
- * All boxes are read before any style is written, so the page is laid out once.
+ * All boxes of all the given containers are read before any style is written, so the page is laid out once.
  */
-export function nudgeLineStartLinks(container: HTMLElement): void {
+export function nudgeLineStartLinks(containers: HTMLElement | Iterable<HTMLElement>): void {
   const range = document.createRange();
   const decisions: Array<[HTMLElement, boolean]> = [];
-  for (const link of container.querySelectorAll<HTMLElement>('a.markdown-link')) {
-    const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
-    if (!block || !container.contains(block)) continue;
-    const start = atLineStart(link, block, range);
-    if (shifted.get(link) !== start) decisions.push([link, start]);
+  for (const container of containers instanceof HTMLElement ? [containers] : containers) {
+    if (!container.isConnected) continue;
+    for (const link of container.querySelectorAll<HTMLElement>('a.markdown-link')) {
+      const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
+      if (!block || !container.contains(block)) continue;
+      const start = atLineStart(link, block, range);
+      if (shifted.get(link) !== start) decisions.push([link, start]);
+    }
   }
   for (const [link, start] of decisions) {
     shifted.set(link, start);
