@@ -7,6 +7,8 @@
 // prints the longest task, the main-thread time per delta (median and 95th percentile; for the
 // burst, the busy time over the deltas), and how often a finished answer was rendered again while
 // the new one grew (counted from React's commits through a stand-in of the developer-tools hook).
+// For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_PROFILE (a file prefix
+// for the page's CPU profiles) and BENCH_DEBUG (time per trace event name).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
