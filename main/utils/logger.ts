@@ -112,15 +112,15 @@ function toFile(line: string): void {
   }
 }
 
-// The console copy is a write to standard output, synchronous for files and pipes; the lines of
-// one turn of the event loop go out in one write at its end, and at exit whatever is left.
+// The console copy is a write to standard output, synchronous for files and pipes and paid per
+// write: the lines logged in one stretch of synchronous work (with its promise callbacks) go out
+// in one write after it, and at exit whatever is left. No timer: the logger holds nothing running.
 let consoleLines: string[] = [];
-let consoleFlush: ReturnType<typeof setImmediate> | undefined;
+let consoleFlushQueued = false;
 let exitFlushInstalled = false;
 
 export function flushConsoleCopy(): void {
-  if (consoleFlush) clearImmediate(consoleFlush);
-  consoleFlush = undefined;
+  consoleFlushQueued = false;
   if (consoleLines.length === 0) return;
   const text = consoleLines.join(os.EOL) + os.EOL;
   consoleLines = [];
@@ -129,9 +129,9 @@ export function flushConsoleCopy(): void {
 
 function toConsole(line: string): void {
   consoleLines.push(line);
-  if (consoleFlush) return;
-  consoleFlush = setImmediate(flushConsoleCopy);
-  consoleFlush.unref?.();
+  if (consoleFlushQueued) return;
+  consoleFlushQueued = true;
+  queueMicrotask(flushConsoleCopy);
   if (!exitFlushInstalled) {
     exitFlushInstalled = true;
     process.once('exit', flushConsoleCopy);
