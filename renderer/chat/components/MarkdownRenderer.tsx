@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { makeLogger } from '../../common/logger';
 import { useChatServices, type ChatServices } from '../services';
 import { componentsParser } from './componentsParser';
@@ -54,9 +55,10 @@ export function agentTarget(href: string): string | null {
 export const FRAME_CHARS = 2_000;
 
 /**
- * The text a growing answer shows: the newest text at most once an animation frame, however many
- * deltas arrive in between, and no more than FRAME_CHARS further each frame; a finished answer's
- * text at once.
+ * The text a growing answer shows. A change after a quiet frame shows at once (so whatever follows
+ * the answer's growth sees it); changes within the same frame wait for the next animation frame,
+ * where they show together, no more than FRAME_CHARS further a frame. A finished answer's text
+ * shows at once.
  */
 export function useFrameText(content: string, growing: boolean): string {
   const [shown, setShown] = useState(content);
@@ -64,8 +66,7 @@ export function useFrameText(content: string, growing: boolean): string {
   const latest = useRef(content);
   const frame = useRef(0);
   latest.current = content;
-  const step = useCallback(() => {
-    frame.current = 0;
+  const advance = useCallback((sync: boolean) => {
     const next = latest.current;
     const prev = shownNow.current;
     let cut = next;
@@ -77,23 +78,27 @@ export function useFrameText(content: string, growing: boolean): string {
       cut = next.slice(0, end);
     }
     shownNow.current = cut;
-    setShown(cut);
-    if (cut !== next) frame.current = requestAnimationFrame(step);
+    // In a frame callback the text is written before the frame's later callbacks run.
+    if (sync) flushSync(() => setShown(cut));
+    else setShown(cut);
   }, []);
-  useEffect(() => {
+  const step = useCallback(() => {
+    frame.current = 0;
+    if (latest.current === shownNow.current) return;
+    advance(true);
+    frame.current = requestAnimationFrame(step);
+  }, [advance]);
+  useLayoutEffect(() => {
     if (!growing) {
       if (frame.current) cancelAnimationFrame(frame.current);
       frame.current = 0;
       shownNow.current = content;
       return;
     }
-    if (typeof requestAnimationFrame === 'undefined') {
-      shownNow.current = content;
-      setShown(content);
-      return;
-    }
-    if (!frame.current) frame.current = requestAnimationFrame(step);
-  }, [content, growing, step]);
+    if (frame.current || content === shownNow.current) return;
+    advance(false);
+    if (typeof requestAnimationFrame !== 'undefined') frame.current = requestAnimationFrame(step);
+  }, [content, growing, advance, step]);
   useEffect(
     () => () => {
       if (frame.current) cancelAnimationFrame(frame.current);

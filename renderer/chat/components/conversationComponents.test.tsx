@@ -33,19 +33,21 @@ describe('the text a growing answer shows', () => {
   }
   const shown = () => Number(screen.getByRole('status').textContent);
 
-  it('takes the newest text once a frame, catches up on a burst in bounded steps, and shows a finished text at once', () => {
+  it('shows a change after a quiet frame at once, holds later ones for the next frame, catches up on a burst in bounded steps, and shows a finished text at once', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     const view = render(<Shown content="a" growing />);
     view.rerender(<Shown content="ab" growing />);
+    expect(shown()).toBe(2);
     view.rerender(<Shown content="abc" growing />);
-    expect(shown()).toBe(1);
+    expect(shown()).toBe(2);
     act(() => void vi.advanceTimersToNextFrame());
     expect(shown()).toBe(3);
+    act(() => void vi.advanceTimersToNextFrame());
     const burst = 'abc' + 'x'.repeat(2 * FRAME_CHARS + 10);
     view.rerender(<Shown content={burst} growing />);
-    act(() => void vi.advanceTimersToNextFrame());
     expect(shown()).toBe(3 + FRAME_CHARS);
     act(() => void vi.advanceTimersToNextFrame());
+    expect(shown()).toBe(3 + 2 * FRAME_CHARS);
     act(() => void vi.advanceTimersToNextFrame());
     expect(shown()).toBe(burst.length);
     view.rerender(<Shown content={burst + 'done'} growing={false} />);
