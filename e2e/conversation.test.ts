@@ -26,6 +26,9 @@ let logs: MemoryLogSink;
 const hits = new Map<string, number>();
 let runtimeMode = 'llm';
 const windowRequests: Array<{ method: string; params: unknown }> = [];
+// What the action flows' stand-ins were asked, and how they answer (a value, or a function of the params).
+const actionCalls: Array<{ method: string; params: any }> = [];
+let actionAnswers: Record<string, unknown> = {};
 
 /** Built fixture page and assets; "/broken.png" always fails, "/photo.png" is a picture; "?nocsp" drops the policy. */
 function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -139,7 +142,8 @@ beforeAll(async () => {
     env: {},
   });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  // A short request time-out, so the action flows can meet one without waiting long.
+  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false, defaultTimeoutMs: 600 });
   bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
   bus.register('runtime.state.get', async () => ({ mode: runtimeMode as never, timestamp: Date.now() }));
   bus.register('window.create', async (params) => {
@@ -150,6 +154,16 @@ beforeAll(async () => {
     windowRequests.push({ method: 'window.close', params });
     return { ok: true };
   });
+  for (const method of ['ITTovelClient.MSOfficeActivation', 'runtime.tool.approve', 'mcp.tool.call', 'runtime.chat']) {
+    bus.register(
+      method as never,
+      (async (params: unknown) => {
+        actionCalls.push({ method, params });
+        const answer = actionAnswers[method];
+        return typeof answer === 'function' ? answer(params) : (answer ?? { ok: true });
+      }) as never,
+    );
+  }
   bus.start();
 }, 120_000);
 
@@ -307,6 +321,228 @@ describe('the conversation in the real browser', () => {
     );
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
     await shot(win, 'steps-and-feedback');
+    win.close();
+  });
+
+  it('shifts link pills that begin a line, and again after the text reflows', async () => {
+    const win = await open();
+    const words = Array.from({ length: 24 }, (_, i) => `说明${i} [链接${i}](https://kb.ittovel.com/${i})`).join(' ');
+    await show(win, [llm(`第一行\n[行首链接](https://kb.ittovel.com/start) 之后的文字 ${words}`)]);
+    // Each pill: whether it is shifted, and whether its unshifted box begins a line of its paragraph.
+    const READ = `[...document.querySelectorAll('.markdown-content a.markdown-link')].map(function (a) {
+      var shifted = a.style.transform === 'translateX(-6px)';
+      var box = a.getBoundingClientRect();
+      var block = a.closest('p').getBoundingClientRect();
+      return { shifted: shifted, atStart: box.left + (shifted ? 6 : 0) - block.left <= 8 };
+    })`;
+    const settled = async () => {
+      await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+      const pills = await js<Array<{ shifted: boolean; atStart: boolean }>>(win, READ);
+      for (const pill of pills) expect(pill.shifted).toBe(pill.atStart);
+      return pills;
+    };
+    const wide = await settled();
+    expect(wide[0]).toEqual({ shifted: true, atStart: true });
+    expect(wide.slice(1).some((p) => !p.shifted)).toBe(true);
+    await js(win, `document.querySelector('.markdown-renderer').style.width = '230px'; true`);
+    const narrow = await settled();
+    const starts = (pills: Array<{ shifted: boolean }>) => pills.map((p) => p.shifted).join();
+    expect(starts(narrow)).not.toBe(starts(wide));
+    expect(narrow.filter((p) => p.shifted).length).toBeGreaterThan(wide.filter((p) => p.shifted).length);
+    await shot(win, 'pill-shift');
+    win.close();
+  });
+
+  const activation = () =>
+    llm('需要为你激活 Office 吗？', {
+      actions: [
+        {
+          id: 'activate-msoffice',
+          type: 'invokeChannel',
+          label: '开始激活',
+          waitForCompletion: true,
+          payload: { channel: 'ITTovelClient', event: 'MSOfficeActivation' },
+        },
+        { id: 'ignore-msoffice', type: 'cancel', label: '忽略', groupId: 'activation_msoffice' },
+      ],
+    });
+  const BUTTONS = `[...document.querySelectorAll('.action-bar button')].map(function (b) {
+    return b.textContent + (b.disabled ? ':disabled' : '') + (b.getAttribute('aria-busy') ? ':busy' : '');
+  })`;
+  const toasts = (win: ShellWindowModel) =>
+    js<string[]>(win, `window.__conversation.toasts.map(function (t) { return t.text; })`);
+
+  it.each([
+    ['an ok false answer', 'refuse', /^开始激活 执行失败: 激活服务不可用$/],
+    ['a time-out', 'hang', /^开始激活 执行失败: /],
+  ])('a waiting activation shows it runs, then restores its buttons after %s', async (_name, kind, toast) => {
+    let answer!: (value: unknown) => void;
+    actionCalls.length = 0;
+    actionAnswers = {
+      'ITTovelClient.MSOfficeActivation': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    };
+    const win = await open();
+    await show(win, [activation()]);
+    expect(await js(win, BUTTONS)).toEqual(['开始激活', '忽略']);
+    await js(win, `document.querySelector('.action-bar button').click(); true`);
+    await until(() => actionCalls.length === 1);
+    expect(await js(win, BUTTONS)).toEqual(['开始激活:busy', '忽略:disabled']);
+    if (kind === 'refuse') answer({ ok: false, error: '激活服务不可用' });
+    await until(async () => (await toasts(win)).length === 1, 5_000);
+    expect((await toasts(win))[0]).toMatch(toast);
+    expect(await js(win, BUTTONS)).toEqual(['开始激活', '忽略']);
+    win.close();
+  });
+
+  const toolCard = (names: string[]) => {
+    const message = llm('需要运行诊断工具', {
+      meta: { contextId: 'ctx', sessionId: 's1', messageId: 'tools', timestamp: Date.now(), provider: 'tovel' },
+    });
+    return {
+      ...message,
+      actions: [true, false].map((approved) => ({
+        id: approved ? 'approve-all-tools' : 'cancel-tools',
+        type: 'invokeChannel',
+        label: approved ? '好的' : '忽略',
+        payload: { channel: 'runtime.tool', event: 'approve', params: { messageId: 'ap1', approved } },
+        context: {
+          tool_calls: names.map((name) => ({ name, arguments: { n: name } })),
+          currentMessages: [{ role: 'user', content: '网络不通' }],
+        },
+      })),
+    };
+  };
+  const asked = () => actionCalls.map((c) => (c.method === 'mcp.tool.call' ? `tool ${c.params.name}` : c.method));
+
+  it.each([
+    [
+      'approving runs every tool in order after the approval, then sends the results back',
+      '好的',
+      ['A', 'B'],
+      { 'runtime.tool.approve': { success: true } },
+      ['runtime.tool.approve', 'tool A', 'tool B', 'runtime.chat'],
+      [],
+    ],
+    [
+      'rejecting runs no tool and sends a cancelled result per tool',
+      '忽略',
+      ['A', 'B'],
+      { 'runtime.tool.approve': { success: true } },
+      ['runtime.tool.approve', 'runtime.chat'],
+      [],
+    ],
+    [
+      'a refused approval runs no tool and says so',
+      '好的',
+      ['A', 'B'],
+      { 'runtime.tool.approve': { success: false, error: '审批已过期' } },
+      ['runtime.tool.approve'],
+      ['好的 执行失败: 审批已过期'],
+    ],
+    [
+      'a stop during the second of three tools runs no third and sends nothing back',
+      '好的',
+      ['A', 'B', 'C'],
+      { 'runtime.tool.approve': { success: true }, stopAt: 'B' },
+      ['runtime.tool.approve', 'tool A', 'tool B'],
+      [],
+    ],
+  ])('%s', async (_name, label, names, answers, expected, expectedToasts) => {
+    actionCalls.length = 0;
+    const win = await open();
+    const { stopAt, ...rest } = answers as Record<string, unknown>;
+    actionAnswers = {
+      ...rest,
+      'mcp.tool.call': async (p: { name: string }) => {
+        // The chat page's stop button raises this flag while a tool runs.
+        if (p.name === stopAt) await js(win, 'window.__toolExecutionCancelled = true; true');
+        return p.name === 'B' ? { success: false, error: 'boom' } : { success: true, result: { ran: p.name } };
+      },
+      'runtime.chat': { id: 'stream-2', role: 'llm', content: '', isDone: false },
+    };
+    await show(win, [toolCard(names)]);
+    await js(
+      win,
+      `[...document.querySelectorAll('.action-bar button')].find(function (b) { return b.textContent === ${JSON.stringify(label)}; }).click(); true`,
+    );
+    await until(async () => {
+      const flags = await js<{ running: boolean; toasts: number }>(
+        win,
+        `({ running: window.__toolExecuting === true, toasts: window.__conversation.toasts.length })`,
+      );
+      return asked().length >= expected.length && !flags.running && flags.toasts >= expectedToasts.length;
+    });
+    await js(win, 'new Promise(function (r) { setTimeout(r, 100); })');
+    expect(asked()).toEqual(expected);
+    expect(await toasts(win)).toEqual(expectedToasts);
+    const sent = actionCalls.find((c) => c.method === 'runtime.chat')?.params.messages;
+    if (label === '好的' && sent) {
+      expect(sent.slice(1)).toEqual([
+        { role: 'tool', content: JSON.stringify({ ran: 'A' }) },
+        { role: 'tool', content: JSON.stringify({ error: 'boom' }) },
+      ]);
+    }
+    if (label === '忽略') {
+      expect(sent.slice(1).map((m: { content: string }) => m.content)).toEqual(
+        names.map((n) => `**${n}工具执行结果:**\n{"error":"user_cancelled"}`),
+      );
+    }
+    // The answer's buttons are gone and the user's choice is shown as their message.
+    expect(await js(win, BUTTONS)).toEqual([]);
+    expect(
+      await js(win, `[...document.querySelectorAll('[data-role=user]')].map(function (u) { return u.textContent; })`),
+    ).toEqual([label]);
+    expect(await js(win, `window.__toolExecuting === true || '__toolExecutionCancelled' in window`)).toBe(false);
+    win.close();
+  });
+
+  it('counts the analysis time once a second from the first running moment, and stops at the answer', async () => {
+    const win = await open();
+    // A page clock the test moves: Date.now runs ahead by an offset and interval callbacks fire on demand.
+    await js(
+      win,
+      `(function () {
+        var realNow = Date.now.bind(Date), offset = 0, timers = new Map(), next = 1;
+        Date.now = function () { return realNow() + offset; };
+        window.setInterval = function (fn, ms) { var id = next++; timers.set(id, fn); return id; };
+        window.clearInterval = function (id) { timers.delete(id); };
+        window.__clock = {
+          advance: function (ms) { offset += ms; timers.forEach(function (fn) { fn(); }); return timers.size; },
+          timers: function () { return timers.size; },
+        };
+        return true;
+      })()`,
+    );
+    const running = (stepResult: string, extra: Record<string, unknown> = {}) => ({
+      id: 'steps',
+      role: 'llm',
+      render: 'markdown',
+      content: '',
+      isDone: false,
+      mcpcontent: [
+        { thinkContent: '先检查本机网卡状态。', step: '检查网卡', stepResult: 'yes' },
+        { thinkContent: '再测试网关。', step: '测试网关', stepResult },
+      ],
+      meta: { provider: 'ollama' },
+      ...extra,
+    });
+    const header = () => js<string>(win, `document.querySelector('.mcp-card__header').textContent`);
+    await show(win, [running('pending')]);
+    expect(await header()).toBe('IT托维正在调用离线模型诊断网络问题 用时0s...');
+    await js(win, '__clock.advance(2000)');
+    await until(async () => (await header()).includes('用时2s'));
+    // A step update does not restart the count.
+    await show(win, [
+      running('pending', { mcpcontent: [...running('pending').mcpcontent, { step: '查 DNS', stepResult: 'pending' }] }),
+    ]);
+    await js(win, '__clock.advance(1000)');
+    await until(async () => (await header()).includes('用时3s'));
+    await show(win, [running('yes', { content: '网关连通正常。', isDone: true })]);
+    await until(async () => (await header()) === '查看问题分析推导过程');
+    expect(await js(win, '__clock.timers()')).toBe(0);
     win.close();
   });
 
@@ -472,23 +708,19 @@ describe('the conversation in the real browser', () => {
     ['long run of [', '['.repeat(50_000)],
     ['long run of ](', ']('.repeat(25_000)],
     ['long run of <', '<'.repeat(50_000)],
-  ];
-  // These still do not finish within a minute: the answer's rendering path has work that grows
-  // faster than the text on them. They stay here, skipped, until that is found.
-  const STILL_SLOW: Array<[string, string]> = [
-    ['empty-address links', '[a]()'.repeat(20_000)],
-    ['nested brackets', '['.repeat(5_000) + 'x' + ']'.repeat(5_000)],
-    ['nested quotes', '> '.repeat(2_000) + 'x'],
-    ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
-  ];
-  // These finish, but their longest task sits near the limit and passes it when the machine is busy;
-  // here they only have to finish without a task of a second.
-  const NEAR_LIMIT: Array<[string, string]> = [
     ['long run of *', '*a'.repeat(20_000)],
     ['long run of _', '_a'.repeat(20_000)],
     ['long run of ~', '~a'.repeat(20_000)],
+    ['empty-address links', '[a]()'.repeat(20_000)],
+    ['a flood of links', '[a](/p) '.repeat(20_000)],
+    ['a flood of bare addresses', 'https://a.example '.repeat(10_000)],
+    ['nested brackets', '['.repeat(5_000) + 'x' + ']'.repeat(5_000)],
+    ['nested quotes', '> '.repeat(2_000) + 'x'],
+    ['nested lists', '- '.repeat(2_000) + 'x'],
+    ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
+    ['bold-italic soup over many lines', '***a** _b_\n'.repeat(3_000)],
   ];
-  const rendersHostileAnswer = async (_name: string, text: string, limitMs = 250) => {
+  const rendersHostileAnswer = async (_name: string, text: string) => {
     const win = await open();
     await js(win, 'window.__conversation.longTasks.length = 0; true');
     const whole = llm(text);
@@ -519,21 +751,11 @@ describe('the conversation in the real browser', () => {
     );
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
     const longest = await js<number>(win, 'Math.max(0, ...window.__conversation.longTasks)');
-    expect(longest).toBeLessThan(limitMs);
+    expect(longest).toBeLessThan(250);
     win.close();
   };
 
   it.each(PATHOLOGICAL)(
-    'a hostile answer (%s) renders without a long task, whole and streamed',
-    rendersHostileAnswer,
-    60_000,
-  );
-  it.each(NEAR_LIMIT)(
-    'a hostile answer (%s) renders without a task of a second, whole and streamed',
-    (name, text) => rendersHostileAnswer(name, text, 1000),
-    60_000,
-  );
-  it.skip.each(STILL_SLOW)(
     'a hostile answer (%s) renders without a long task, whole and streamed',
     rendersHostileAnswer,
     60_000,

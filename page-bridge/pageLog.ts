@@ -58,7 +58,11 @@ export function formatLogArgs(args: readonly unknown[]): string {
 
 /** Writes page log records on the page log channel; a record that cannot be sent goes to the console. */
 export class PageLogWriter {
-  constructor(private readonly transport: Pick<BridgeTransport, 'send'>) {}
+  constructor(
+    private readonly transport: Pick<BridgeTransport, 'send'>,
+    /** Whether the page's own debug lines travel: the main log keeps them only in development. */
+    private readonly debugLines = true,
+  ) {}
 
   write(level: PageLogLevel, args: readonly unknown[], extra?: string): void {
     const record: PageLogRecord = { level, message: formatLogArgs(args), timestamp: now() };
@@ -76,7 +80,11 @@ export class PageLogWriter {
       info: (...args) => this.write('info', args),
       warn: (...args) => this.write('warn', args),
       error: (...args) => this.write('error', args),
-      debug: (...args) => this.write('debug', args),
+      // Pages write debug lines while rendering; outside development each would be a message to
+      // the main process that its log then drops.
+      debug: (...args) => {
+        if (this.debugLines) this.write('debug', args);
+      },
     };
   }
 }

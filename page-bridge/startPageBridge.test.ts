@@ -302,8 +302,16 @@ describe('shellAPI operations', () => {
 });
 
 describe('page logging', () => {
-  it('__LOG__ forwards every level with its time', () => {
-    const { win, transport } = boot('ChatBox');
+  it('__LOG__ forwards debug lines only in development, the other levels always', () => {
+    const quiet = boot('ChatBox', { env: { NODE_ENV: 'production' } });
+    quiet.win.__LOG__.debug('a');
+    quiet.win.__LOG__.info('b');
+    expect(quiet.transport.sentOn(PageChannels.log).map(([r]) => (r as any).message)).not.toContain('a');
+    expect(quiet.transport.sentOn(PageChannels.log).map(([r]) => (r as any).message)).toContain('b');
+  });
+
+  it('__LOG__ forwards every level with its time in development', () => {
+    const { win, transport } = boot('ChatBox', { env: { NODE_ENV: 'development' } });
     win.__LOG__.debug('a', { n: 1 });
     win.__LOG__.error(new Error('boom'));
     const records = transport

@@ -62,7 +62,7 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
   const boot = readBootFacts(transport);
   const argv = [...(transport.argv ?? [])];
   const isDevelopment = boot.env.NODE_ENV === 'development';
-  const writer = new PageLogWriter(transport);
+  const writer = new PageLogWriter(transport, isDevelopment);
   const expose = (name: string, value: unknown) => exposeInPage(name, value, win);
   const guarded = (what: string, step: () => void) => {
     try {

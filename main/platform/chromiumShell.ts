@@ -30,6 +30,7 @@ import {
   newChannelKeys,
   PageMessagePieces,
   parsePageMessage,
+  type PageToMain,
   type PrivateChannelKeys,
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
@@ -37,7 +38,7 @@ import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBas
 import { leanSender, type LeanSend } from './leanSend';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
 import { spawnOpener } from './system';
-import type { ShellWindow } from './types';
+import type { PageSender, ShellWindow } from './types';
 import { decodeWire, encodeWire, encodeWireValue } from './wire';
 import { followRealWindow, type RealWindow } from './windowFollow';
 import type {
@@ -507,11 +508,19 @@ class WindowLink {
       this.window.noteTitle(msg.v);
       return;
     }
+    if (msg.k === 'b') {
+      for (const record of msg.l) this.onChannelRecord(e.executionContextId, sender, record);
+      return;
+    }
+    this.onChannelRecord(e.executionContextId, sender, msg);
+  }
+
+  private onChannelRecord(contextId: number, sender: PageSender, msg: Extract<PageToMain, { k: 'i' | 's' }>): void {
     let args: unknown[];
     try {
       args = decodeWire(msg.a);
     } catch (err) {
-      if (msg.k === 'i') this.answer(e.executionContextId, msg.id, false, `Bad message: ${errorMessage(err)}`);
+      if (msg.k === 'i') this.answer(contextId, msg.id, false, `Bad message: ${errorMessage(err)}`);
       return;
     }
     if (msg.k === 's') {
@@ -519,14 +528,14 @@ class WindowLink {
       return;
     }
     void this.shell.messaging.dispatchInvoke(sender, msg.c, args).then((outcome) => {
-      if (!outcome.ok) return this.answer(e.executionContextId, msg.id, false, outcome.error);
+      if (!outcome.ok) return this.answer(contextId, msg.id, false, outcome.error);
       let text: string;
       try {
         text = encodeWireValue(outcome.value);
       } catch (err) {
-        return this.answer(e.executionContextId, msg.id, false, `Answer cannot be sent: ${errorMessage(err)}`);
+        return this.answer(contextId, msg.id, false, `Answer cannot be sent: ${errorMessage(err)}`);
       }
-      this.answer(e.executionContextId, msg.id, true, text);
+      this.answer(contextId, msg.id, true, text);
     });
   }
 

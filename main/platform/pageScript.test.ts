@@ -31,6 +31,35 @@ describe('page-to-main records on the binding', () => {
     ['a context menu, whatever it claims besides', { k: 'm', x: 1 }, { k: 'm' }],
     ['an invoke without a whole id', { k: 'i', id: 1.5, c: 'bus', a: '[]' }, undefined],
     ['an unknown kind', { k: 'z' }, undefined],
+    [
+      'a batch of sends and invokes, in order',
+      {
+        k: 'b',
+        l: [
+          { k: 's', c: 'log', a: '[]' },
+          { k: 'i', id: 4, c: 'bus', a: '[1]' },
+        ],
+      },
+      {
+        k: 'b',
+        l: [
+          { k: 's', c: 'log', a: '[]' },
+          { k: 'i', id: 4, c: 'bus', a: '[1]' },
+        ],
+      },
+    ],
+    [
+      'a batch holding anything but sends and invokes',
+      {
+        k: 'b',
+        l: [
+          { k: 's', c: 'log', a: '[]' },
+          { k: 'f', v: true },
+        ],
+      },
+      undefined,
+    ],
+    ['a batch that is no list', { k: 'b', l: { k: 's', c: 'log', a: '[]' } }, undefined],
   ])('reads %s', (_name, record, expected) => {
     expect(parsePageMessage(JSON.stringify(record))).toEqual(expected);
   });

@@ -20,6 +20,8 @@ export function newChannelKeys(): PrivateChannelKeys {
 export type PageToMain =
   | { k: 'i'; id: number; c: string; a: string }
   | { k: 's'; c: string; a: string }
+  /** The sends and invokes of one turn of the page's event loop, in order. */
+  | { k: 'b'; l: Array<{ k: 'i'; id: number; c: string; a: string } | { k: 's'; c: string; a: string }> }
   | { k: 'f'; v: boolean }
   /** The window's position, size or visibility changed; the shell reads the real bounds itself. */
   | { k: 'g' }
@@ -75,6 +77,14 @@ const MAX_KEY_LENGTH = 32;
 /** Longer titles are cut: no title bar shows more. */
 export const MAX_TITLE_LENGTH = 1024;
 
+function channelRecord(m: Record<string, unknown>): Extract<PageToMain, { k: 'i' | 's' }> | undefined {
+  if (m.k === 'i' && Number.isSafeInteger(m.id) && typeof m.c === 'string' && typeof m.a === 'string') {
+    return { k: 'i', id: m.id as number, c: m.c, a: m.a };
+  }
+  if (m.k === 's' && typeof m.c === 'string' && typeof m.a === 'string') return { k: 's', c: m.c, a: m.a };
+  return undefined;
+}
+
 export function parsePageMessage(payload: string): PageToMain | undefined {
   let msg: unknown;
   try {
@@ -84,10 +94,18 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
   }
   if (!msg || typeof msg !== 'object') return undefined;
   const m = msg as Record<string, unknown>;
-  if (m.k === 'i' && Number.isSafeInteger(m.id) && typeof m.c === 'string' && typeof m.a === 'string') {
-    return { k: 'i', id: m.id as number, c: m.c, a: m.a };
+  const single = channelRecord(m);
+  if (single) return single;
+  if (m.k === 'b' && Array.isArray(m.l)) {
+    // A batch holds only sends and invokes; one bad member spoils the whole batch.
+    const l: Array<Extract<PageToMain, { k: 'i' | 's' }>> = [];
+    for (const item of m.l) {
+      const record = item && typeof item === 'object' ? channelRecord(item as Record<string, unknown>) : undefined;
+      if (!record) return undefined;
+      l.push(record);
+    }
+    return { k: 'b', l };
   }
-  if (m.k === 's' && typeof m.c === 'string' && typeof m.a === 'string') return { k: 's', c: m.c, a: m.a };
   if (m.k === 'f' && typeof m.v === 'boolean') return { k: 'f', v: m.v };
   if (m.k === 'g') return { k: 'g' };
   if (m.k === 'k' && typeof m.key === 'string' && m.key.length <= MAX_KEY_LENGTH) {
@@ -135,6 +153,31 @@ if (typeof call !== 'function' || g.top !== g) return;
 ${WIRE_PAGE_SOURCE}
 var Err = g.Error, Pr = g.Promise, freeze = g.Object.freeze, createObject = g.Object.create;
 var later = g.setTimeout.bind(g);
+var soon = g.queueMicrotask.bind(g);
+// Sends and invokes of one turn leave as one binding call, in order: a bus request and its log
+// line are one message to main, not two.
+var queued = [];
+var queuedInvokes = [];
+function flush() {
+  if (queued.length === 0) return;
+  var list = queued, ids = queuedInvokes;
+  queued = [];
+  queuedInvokes = [];
+  try {
+    post(list.length === 1 ? list[0] : '{"k":"b","l":[' + list.join(',') + ']}');
+  } catch (e) {
+    for (var i = 0; i < ids.length; i++) {
+      var p = pending[ids[i]];
+      if (p) { delete pending[ids[i]]; p.reject(e); }
+    }
+  }
+}
+function queue(record, invokeId) {
+  if (queued.length === 0) soon(flush);
+  queued[queued.length] = record;
+  if (invokeId !== undefined) queuedInvokes[queuedInvokes.length] = invokeId;
+}
+function direct(record) { flush(); post(record); }
 var eventTarget = g.Object.getOwnPropertyDescriptor(g.Event.prototype, 'target').get;
 var SECRET = ${JSON.stringify(keys.secret)};
 var boot = wireDecode(${JSON.stringify(encodeWireValue(boot))})[0];
@@ -161,12 +204,12 @@ var ipc = freeze({
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        post('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(args, 1)) + '}');
+        queue('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(args, 1)) + '}', id);
       } catch (e) { delete pending[id]; reject(e); }
     });
   },
   send: function (channel) {
-    post('{"k":"s","c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}');
+    queue('{"k":"s","c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}');
   },
   on: function (channel, listener) {
     var key = channelName(channel);
@@ -215,8 +258,8 @@ wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
   },
   enumerable: false, writable: false, configurable: false
 });
-g.addEventListener('focus', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":true}'); }, true);
-g.addEventListener('blur', function (e) { if (wireApply(eventTarget, e, []) === g) call('{"k":"f","v":false}'); }, true);
+g.addEventListener('focus', function (e) { if (wireApply(eventTarget, e, []) === g) direct('{"k":"f","v":true}'); }, true);
+g.addEventListener('blur', function (e) { if (wireApply(eventTarget, e, []) === g) direct('{"k":"f","v":false}'); }, true);
 // Key presses and context menus are the user's: only trusted events reach main, read through the
 // getters captured before any page script could replace them.
 var keyboardProto = g.KeyboardEvent.prototype;
@@ -230,9 +273,9 @@ g.addEventListener('keydown', function (e) {
   if (e.isTrusted !== true) return;
   var key = wireApply(keyOf, e, []);
   if (typeof key !== 'string') return;
-  call('{"k":"k","key":' + wireStringify(key) + ',"c":' + held(ctrlOf, e) + ',"s":' + held(shiftOf, e) + ',"a":' + held(altOf, e) + ',"m":' + held(metaOf, e) + '}');
+  direct('{"k":"k","key":' + wireStringify(key) + ',"c":' + held(ctrlOf, e) + ',"s":' + held(shiftOf, e) + ',"a":' + held(altOf, e) + ',"m":' + held(metaOf, e) + '}');
 }, true);
-g.addEventListener('contextmenu', function (e) { if (e.isTrusted === true) call('{"k":"m"}'); }, true);
+g.addEventListener('contextmenu', function (e) { if (e.isTrusted === true) direct('{"k":"m"}'); }, true);
 // Every close of the real window asks first; the shell answers the prompt from the window's close listeners.
 var preventDefault = g.Event.prototype.preventDefault;
 var setReturnValue = wireOwnDesc(g.BeforeUnloadEvent.prototype, 'returnValue').set;
@@ -249,14 +292,14 @@ var stillFrames = 30;
 function geometry() { return g.screenX + ',' + g.screenY + ',' + g.outerWidth + ',' + g.outerHeight + ',' + wireApply(visibilityOf, doc, []); }
 function watch() {
   var now = geometry();
-  if (now !== shape) { if (shape) call('{"k":"g"}'); shape = now; stillFrames = 0; }
+  if (now !== shape) { if (shape) direct('{"k":"g"}'); shape = now; stillFrames = 0; }
   else if (stillFrames < 30) stillFrames++;
   var t = wireApply(titleOf, doc, []);
-  if (t !== title) { title = t; call('{"k":"t","v":' + wireStringify(t) + '}'); }
+  if (t !== title) { title = t; direct('{"k":"t","v":' + wireStringify(t) + '}'); }
   if (stillFrames < 30) raf(watch); else later(watch, 100);
 }
 later(watch, 0);
-doc.addEventListener('visibilitychange', function () { shape = geometry(); call('{"k":"g"}'); });
+doc.addEventListener('visibilitychange', function () { shape = geometry(); direct('{"k":"g"}'); });
 if (runBridge) runBridge(ipc);
 })();
 })();

@@ -112,10 +112,36 @@ function toFile(line: string): void {
   }
 }
 
-// Each record is formatted once; the console copy is written here and the file gets the same line.
+// The console copy is a write to standard output, synchronous for files and pipes and paid per
+// write: the lines logged in one stretch of synchronous work (with its promise callbacks) go out
+// in one write after it, and at exit whatever is left. No timer: the logger holds nothing running.
+let consoleLines: string[] = [];
+let consoleFlushQueued = false;
+let exitFlushInstalled = false;
+
+export function flushConsoleCopy(): void {
+  consoleFlushQueued = false;
+  if (consoleLines.length === 0) return;
+  const text = consoleLines.join(os.EOL) + os.EOL;
+  consoleLines = [];
+  process.stdout.write(text);
+}
+
+function toConsole(line: string): void {
+  consoleLines.push(line);
+  if (consoleFlushQueued) return;
+  consoleFlushQueued = true;
+  queueMicrotask(flushConsoleCopy);
+  if (!exitFlushInstalled) {
+    exitFlushInstalled = true;
+    process.once('exit', flushConsoleCopy);
+  }
+}
+
+// Each record is formatted once; the console gets the line and the file the same line.
 const fileAndConsoleSink: LogSink = (record) => {
   const line = formatLine(record);
-  process.stdout.write(line + os.EOL);
+  toConsole(line);
   toFile(line);
 };
 
@@ -193,6 +219,7 @@ let closing: Promise<void> | undefined;
 export function closeLogWriter(): Promise<void> {
   closing ??= new Promise<void>((resolve) => {
     setLogSink(undefined);
+    flushConsoleCopy();
     const timer = setTimeout(resolve, LOG_CLOSE_LIMIT_MS);
     timer.unref();
     const done = () => {

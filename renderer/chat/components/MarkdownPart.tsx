@@ -17,13 +17,20 @@ export function markdownToHtml(text: string): string {
 }
 
 /** One markdown stretch of an answer, written only when its text changes and before it is painted. */
-export const MarkdownPart = memo(function MarkdownPart({ text }: { text: string }) {
+export const MarkdownPart = memo(function MarkdownPart({
+  text,
+  onWritten,
+}: {
+  text: string;
+  /** Takes over the line-start check of the written element (the renderer does all its parts once a frame). */
+  onWritten?: (el: HTMLElement) => void;
+}) {
   const { sanitizer } = useChatServices();
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (sanitizer.write(el, markdownToHtml(text), 'markdown')) nudgeLineStartLinks(el);
-  }, [text, sanitizer]);
+    if (sanitizer.write(el, markdownToHtml(text), 'markdown')) (onWritten ?? nudgeLineStartLinks)(el);
+  }, [text, sanitizer, onWritten]);
   return <div ref={ref} className="markdown-content" />;
 });

@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { makeLogger } from '../../common/logger';
 import { useChatServices, type ChatServices } from '../services';
 import { componentsParser } from './componentsParser';
@@ -50,6 +51,63 @@ export function agentTarget(href: string): string | null {
   }
 }
 
+/** How far a growing answer's shown text may advance in one frame; a burst of deltas catches up over frames. */
+export const FRAME_CHARS = 2_000;
+
+/**
+ * The text a growing answer shows. A change after a quiet frame shows at once (so whatever follows
+ * the answer's growth sees it); changes within the same frame wait for the next animation frame,
+ * where they show together, no more than FRAME_CHARS further a frame. A finished answer's text
+ * shows at once.
+ */
+export function useFrameText(content: string, growing: boolean): string {
+  const [shown, setShown] = useState(content);
+  const shownNow = useRef(content);
+  const latest = useRef(content);
+  const frame = useRef(0);
+  latest.current = content;
+  const advance = useCallback((sync: boolean) => {
+    const next = latest.current;
+    const prev = shownNow.current;
+    let cut = next;
+    if (next.length - prev.length > FRAME_CHARS && next.startsWith(prev)) {
+      let end = prev.length + FRAME_CHARS;
+      // Never between the two halves of a character.
+      const code = next.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+      cut = next.slice(0, end);
+    }
+    shownNow.current = cut;
+    // In a frame callback the text is written before the frame's later callbacks run.
+    if (sync) flushSync(() => setShown(cut));
+    else setShown(cut);
+  }, []);
+  const step = useCallback(() => {
+    frame.current = 0;
+    if (latest.current === shownNow.current) return;
+    advance(true);
+    frame.current = requestAnimationFrame(step);
+  }, [advance]);
+  useLayoutEffect(() => {
+    if (!growing) {
+      if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+      shownNow.current = content;
+      return;
+    }
+    if (frame.current || content === shownNow.current) return;
+    advance(false);
+    if (typeof requestAnimationFrame !== 'undefined') frame.current = requestAnimationFrame(step);
+  }, [content, growing, advance, step]);
+  useEffect(
+    () => () => {
+      if (frame.current) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  return growing ? shown : content;
+}
+
 export const MarkdownRenderer = memo(function MarkdownRenderer({
   content,
   isStreaming = false,
@@ -59,7 +117,8 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const services = useChatServices();
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
-  const parts = useMemo(() => componentsParser(content ?? '', isDone), [content, isDone]);
+  const text = useFrameText(content ?? '', !isDone);
+  const parts = useMemo(() => componentsParser(text, isDone), [text, isDone]);
 
   const handleAgentLink = useCallback(
     async (href: string) => {
@@ -112,27 +171,57 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
     const el = root.current;
     if (!el) return;
     return installClickRules(el, { meta, handleAgentLink, services });
-  }, [content, meta, handleAgentLink, services]);
+  }, [text, meta, handleAgentLink, services]);
+
+  // Pills are checked once a frame: the parts written since the last frame, or the whole answer
+  // when its width changed (lines break anew only then). Reading every box before writing any
+  // style keeps a burst of new parts from laying the page out once per part.
+  const pending = useRef<{ parts: Set<HTMLElement>; all: boolean; frame: number }>({
+    parts: new Set(),
+    all: false,
+    frame: 0,
+  });
+  const runNudges = useCallback(() => {
+    const queue = pending.current;
+    queue.frame = 0;
+    const el = root.current;
+    if (queue.all && el) nudgeLineStartLinks(el);
+    else nudgeLineStartLinks(queue.parts);
+    queue.parts.clear();
+    queue.all = false;
+  }, []);
+  const scheduleNudges = useCallback(() => {
+    const queue = pending.current;
+    if (!queue.frame && typeof requestAnimationFrame !== 'undefined') queue.frame = requestAnimationFrame(runNudges);
+    else if (!queue.frame) runNudges();
+  }, [runNudges]);
+  const partWritten = useCallback(
+    (part: HTMLElement) => {
+      pending.current.parts.add(part);
+      scheduleNudges();
+    },
+    [scheduleNudges],
+  );
 
   useEffect(() => {
     const el = root.current;
+    const queue = pending.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    let frame = 0;
-    const schedule = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        nudgeLineStartLinks(el);
-      });
-    };
-    const watch = new ResizeObserver(schedule);
+    let width = -1;
+    const watch = new ResizeObserver(() => {
+      const now = el.clientWidth;
+      if (now === width) return;
+      width = now;
+      queue.all = true;
+      scheduleNudges();
+    });
     watch.observe(el);
-    schedule();
     return () => {
       watch.disconnect();
-      if (frame) cancelAnimationFrame(frame);
+      if (queue.frame) cancelAnimationFrame(queue.frame);
+      queue.frame = 0;
     };
-  }, []);
+  }, [scheduleNudges]);
 
   return (
     <>
@@ -142,11 +231,11 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
             {parts.map((part, index) =>
               part.kind === 'markdown' ? (
                 isDone ? (
-                  <MarkdownPart key={`part-${index}`} text={part.content} />
+                  <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 ) : (
                   // While the answer grows, finished blocks keep their element and only the last is re-parsed.
                   splitStreamBlocks(part.content).map((block, b) => (
-                    <MarkdownPart key={`part-${index}-${b}`} text={block} />
+                    <MarkdownPart key={`part-${index}-${b}`} text={block} onWritten={partWritten} />
                   ))
                 )
               ) : (

@@ -46,18 +46,44 @@ export function bindImageRetry(
 }
 
 const shifted = new WeakMap<HTMLElement, boolean>();
+const SHIFT_PX = 6;
 
 function firstBox(rects: DOMRectList | DOMRect[]): DOMRect | undefined {
-  return [...rects].find((r) => r.width > 0 && r.height > 0);
+  for (const r of rects) if (r.width > 0 && r.height > 0) return r;
+  return undefined;
+}
+
+/**
+ * The box of the last visible character before the link inside its block, or "line" when a line
+ * break or nothing comes first. Walks back only to the nearest text, so a block of many links
+ * costs one look per link.
+ */
+function boxBefore(link: HTMLElement, block: HTMLElement, range: Range): DOMRect | 'line' | undefined {
+  const walk = document.createTreeWalker(block, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  walk.currentNode = link;
+  for (let node = walk.previousNode(); node; node = walk.previousNode()) {
+    if (node.nodeType === Node.ELEMENT_NODE) {
+      if ((node as Element).tagName === 'BR') return 'line';
+      continue;
+    }
+    const text = node.nodeValue ?? '';
+    let at = text.length - 1;
+    while (at >= 0 && /\s/.test(text[at]!)) at--;
+    if (at < 0) continue;
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    return firstBox(range.getClientRects());
+  }
+  return 'line';
 }
 
 /** Whether a link pill begins a visual line, so its left margin would show as a gap. */
-function atLineStart(link: HTMLElement, block: HTMLElement): boolean {
+function atLineStart(link: HTMLElement, block: HTMLElement, range: Range): boolean {
   let linkBox: DOMRect | undefined;
-  const saved = link.style.transform;
+  let before: DOMRect | 'line' | undefined;
   try {
-    link.style.transform = '';
     linkBox = firstBox(link.getClientRects());
+    before = boxBefore(link, block, range);
   } catch (error) {
     log.warn('[MarkdownRenderer] Failed to read link rect for line-start check', {
       error,
@@ -65,51 +91,33 @@ function atLineStart(link: HTMLElement, block: HTMLElement): boolean {
       href: link.getAttribute('href'),
     });
     return false;
-  } finally {
-    link.style.transform = saved;
   }
   if (!linkBox) return false;
-  let range: Range;
-  try {
-    range = document.createRange();
-    range.setStart(block, 0);
-    range.setEndBefore(link);
-  } catch (error) {
-    log.warn('[MarkdownRenderer] Failed to create range for link positioning', {
-      error,
-      block: block.className,
-      href: link.getAttribute('href'),
-    });
-    return false;
-  }
-  if (range.toString().trim() === '') return true;
-  const boxes = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
-  const before = boxes.at(-1);
-  if (!before) return true;
-  if (linkBox.top - before.top > 2) return true;
-  const style = getComputedStyle(block);
-  const indent = Math.max(0, parseFloat(style.textIndent) || 0);
-  const edge =
-    block.getBoundingClientRect().left +
-    (parseFloat(style.borderLeftWidth) || 0) +
-    (parseFloat(style.paddingLeft) || 0) +
-    indent;
-  return (
-    Math.abs(linkBox.top - before.top) <= 2 &&
-    linkBox.left - edge <= 10 &&
-    (before.width <= 1 || before.right - edge <= 1)
-  );
+  if (before === 'line') return true;
+  if (!before) return false;
+  // The shift moves the pill sideways only, so its top is the same shifted or not.
+  return linkBox.top - before.top > 2;
 }
 
-/** Shifts pills that begin a line by their margin; writes a style only when the decision changes. */
-export function nudgeLineStartLinks(container: HTMLElement): void {
-  for (const link of container.querySelectorAll<HTMLElement>('a.markdown-link')) {
-    const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
-    if (!block || !container.contains(block)) continue;
-    const start = atLineStart(link, block);
-    if (shifted.get(link) === start) continue;
+/**
+ * Shifts pills that begin a line by their margin; writes a style only when the decision changes.
+ * All boxes of all the given containers are read before any style is written, so the page is laid out once.
+ */
+export function nudgeLineStartLinks(containers: HTMLElement | Iterable<HTMLElement>): void {
+  const range = document.createRange();
+  const decisions: Array<[HTMLElement, boolean]> = [];
+  for (const container of containers instanceof HTMLElement ? [containers] : containers) {
+    if (!container.isConnected) continue;
+    for (const link of container.querySelectorAll<HTMLElement>('a.markdown-link')) {
+      const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
+      if (!block || !container.contains(block)) continue;
+      const start = atLineStart(link, block, range);
+      if (shifted.get(link) !== start) decisions.push([link, start]);
+    }
+  }
+  for (const [link, start] of decisions) {
     shifted.set(link, start);
-    link.style.transform = start ? 'translateX(-6px)' : '';
+    link.style.transform = start ? `translateX(-${SHIFT_PX}px)` : '';
     link.style.willChange = start ? 'transform' : '';
   }
 }

@@ -6,6 +6,7 @@ import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
+import { FRAME_CHARS, useFrameText } from './MarkdownRenderer';
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 import { createSanitizer } from './sanitizer';
@@ -24,6 +25,34 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+});
+
+describe('the text a growing answer shows', () => {
+  function Shown({ content, growing }: { content: string; growing: boolean }) {
+    return <output>{useFrameText(content, growing).length}</output>;
+  }
+  const shown = () => Number(screen.getByRole('status').textContent);
+
+  it('shows a change after a quiet frame at once, holds later ones for the next frame, catches up on a burst in bounded steps, and shows a finished text at once', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const view = render(<Shown content="a" growing />);
+    view.rerender(<Shown content="ab" growing />);
+    expect(shown()).toBe(2);
+    view.rerender(<Shown content="abc" growing />);
+    expect(shown()).toBe(2);
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(shown()).toBe(3);
+    act(() => void vi.advanceTimersToNextFrame());
+    const burst = 'abc' + 'x'.repeat(2 * FRAME_CHARS + 10);
+    view.rerender(<Shown content={burst} growing />);
+    expect(shown()).toBe(3 + FRAME_CHARS);
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(shown()).toBe(3 + 2 * FRAME_CHARS);
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(shown()).toBe(burst.length);
+    view.rerender(<Shown content={burst + 'done'} growing={false} />);
+    expect(shown()).toBe(burst.length + 4);
+  });
 });
 
 describe('the analysis-steps timer', () => {

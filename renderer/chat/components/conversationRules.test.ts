@@ -14,7 +14,15 @@ import { componentsParser, parseComponentsBlock } from './componentsParser';
 import { truncateGraphemes } from './CopyTextComponent';
 import { formatMessageTime } from './formatMessageTime';
 import { agentTarget } from './MarkdownRenderer';
-import { convertMarkdown, isAllowedHref, isExternalHref, isMultiLineText } from './markdownRules';
+import {
+  boundBlockNesting,
+  convertMarkdown,
+  isAllowedHref,
+  isExternalHref,
+  isMultiLineText,
+  MAX_BLOCK_NESTING,
+  MAX_INLINE_MARKERS,
+} from './markdownRules';
 import { sameItem, type MessageItemProps } from './MessageItem';
 import { splitStreamBlocks } from './streamBlocks';
 
@@ -96,6 +104,51 @@ describe('markdown conversion rules', () => {
     ['javascript:x', false],
   ])('isExternalHref(%j) is %s', (href, external) => {
     expect(isExternalHref(href, 'file:///app/chat/index.html')).toBe(external);
+  });
+
+  const count = (html: string, pattern: RegExp) => html.match(pattern)?.length ?? 0;
+
+  it.each([
+    ['quotes', '> ', /<blockquote>/g, '\\> '],
+    ['bullets', '- ', /<ul>/g, '\\- '],
+    ['numbered items', '1. ', /<ol>/g, '1\\. '],
+  ])('%s nest only so deep; the rest of the line is text', (_name, marker, opening, escaped) => {
+    const source = marker.repeat(2_000) + 'x';
+    expect(boundBlockNesting(source)).toBe(
+      marker.repeat(MAX_BLOCK_NESTING) + escaped + marker.repeat(2_000 - MAX_BLOCK_NESTING - 1) + 'x',
+    );
+    expect(count(convertMarkdown(source), opening)).toBe(MAX_BLOCK_NESTING);
+    // Shallow nesting, rules and fenced code are untouched.
+    expect(boundBlockNesting(marker.repeat(MAX_BLOCK_NESTING) + 'x')).toBe(marker.repeat(MAX_BLOCK_NESTING) + 'x');
+  });
+
+  it('leaves deep markers inside code fences and long rules alone', () => {
+    const fenced = '```\n' + '> '.repeat(100) + '\n```\n' + '- '.repeat(100).trim();
+    expect(boundBlockNesting(fenced)).toBe(fenced);
+  });
+
+  it.each([
+    ['bold', '**a** ', 2, /<strong/g],
+    ['links', '[a](/p) ', 1, /<a /g],
+    ['bare addresses', 'https://a.example ', 1, /<a /g],
+  ])('%s up to the limit in one paragraph are kept; past it all stay as typed', (_name, unit, markers, element) => {
+    const fits = MAX_INLINE_MARKERS / markers;
+    const atLimit = unit.repeat(fits);
+    expect(count(convertMarkdown(atLimit), element)).toBe(fits);
+    const over = convertMarkdown(unit.repeat(fits + 1));
+    expect(count(over, element)).toBe(0);
+    expect(over).toContain(unit + unit);
+    // The limit is per paragraph: the same answer split in two keeps its markup.
+    expect(count(convertMarkdown(atLimit + '\n\n' + atLimit), element)).toBe(2 * fits);
+  });
+
+  it('keeps the text of a bold-italic soup and finishes in linear time', () => {
+    const source = '***a** _b_ '.repeat(10_000);
+    const started = performance.now();
+    const html = convertMarkdown(source);
+    expect(performance.now() - started).toBeLessThan(2_000);
+    expect(html).not.toContain('<strong');
+    expect(html).toContain('***a** _b_ ***a** _b_');
   });
 
   it.each([

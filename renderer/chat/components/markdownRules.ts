@@ -1,4 +1,4 @@
-import { Marked, type Tokens } from 'marked';
+import { Lexer, Marked, type MarkedOptions, type Token, type Tokens } from 'marked';
 import { MARKDOWN_LINK_SCHEMES as MARKDOWN_SCHEMES_FOR_LINKS } from './sanitizer';
 
 // How an answer's markdown becomes HTML: the converter settings and the element rules whose
@@ -67,9 +67,101 @@ export function isExternalHref(href: string, pageOrigin: string = location.href)
   return MARKDOWN_SCHEMES_FOR_LINKS.some((s) => lower.startsWith(s));
 }
 
+/** Quote and list markers opening one line deeper than this stay as typed. */
+export const MAX_BLOCK_NESTING = 32;
+/**
+ * A stretch of inline text (a paragraph, a list item, a heading) with more emphasis marker runs,
+ * or more link openings (brackets, bare addresses), than this is shown as typed, line breaks kept. Past it the converter's
+ * emphasis search grows with the square of the text and the page would hold tens of thousands of
+ * elements; no written answer comes near it.
+ */
+export const MAX_INLINE_MARKERS = 500;
+
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+const CONTAINER_MARKER = /[ \t]*(?:>|[-+*](?=[ \t])|\d{1,9}[.)](?=[ \t]))/y;
+
+/** Escapes the first container marker past the allowed depth, so the rest of the line is text. */
+function boundLineNesting(line: string): string {
+  if (line.length <= MAX_BLOCK_NESTING || THEMATIC_BREAK.test(line)) return line;
+  let at = 0;
+  for (let depth = 1; ; depth++) {
+    CONTAINER_MARKER.lastIndex = at;
+    const found = CONTAINER_MARKER.exec(line);
+    if (!found) return line;
+    const end = at + found[0].length;
+    if (depth > MAX_BLOCK_NESTING) {
+      // "\>", "\-" and "1\." are escapes: the backslash goes before the marker's last character.
+      const mark = end - 1;
+      return `${line.slice(0, mark)}\\${line.slice(mark)}`;
+    }
+    at = end;
+  }
+}
+
+/** Bounds how deep quotes and lists nest (the converter recurses once per level); code fences are left alone. */
+export function boundBlockNesting(text: string): string {
+  if (text.length <= MAX_BLOCK_NESTING) return text;
+  const lines = text.split('\n');
+  let fence: string | null = null;
+  let changed = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const marker = FENCE_LINE.exec(line)?.[1];
+    if (marker) {
+      if (fence === null) fence = marker;
+      else if (marker[0] === fence[0] && marker.length >= fence.length) fence = null;
+      continue;
+    }
+    if (fence !== null) continue;
+    const bounded = boundLineNesting(line);
+    if (bounded !== line) {
+      lines[i] = bounded;
+      changed = true;
+    }
+  }
+  return changed ? lines.join('\n') : text;
+}
+
+function countsOver(text: string, pattern: RegExp, limit: number): boolean {
+  pattern.lastIndex = 0;
+  let count = 0;
+  while (pattern.exec(text)) if (++count > limit) return true;
+  return false;
+}
+
+/** A stretch past the marker limits as the converter's tokens: its text as typed, its line breaks kept. */
+function plainStretch(text: string, tokens: Token[]): Token[] {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0) tokens.push({ type: 'br', raw: '\n' } as Tokens.Br);
+    const line = lines[i]!;
+    if (line) tokens.push({ type: 'text', raw: line, text: line } as Tokens.Text);
+  }
+  return tokens;
+}
+
+/** A lexer whose inline stretches past the marker limits are read as plain text, in linear time. */
+function boundedLex(src: string, options: MarkedOptions, block: boolean): Token[] {
+  const lexer = new Lexer(options);
+  const inline = lexer.inlineTokens.bind(lexer);
+  lexer.inlineTokens = (text: string, tokens: Token[] = []) =>
+    countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS) || countsOver(text, /\[|:\/\/|www\./g, MAX_INLINE_MARKERS)
+      ? plainStretch(text, tokens)
+      : inline(text, tokens);
+  return block ? lexer.lex(src) : lexer.inlineTokens(src);
+}
+
 function createConverter(): Marked {
   const converter = new Marked({ gfm: true, breaks: true, pedantic: false });
   converter.use({
+    hooks: {
+      preprocess: boundBlockNesting,
+      provideLexer(block?: boolean) {
+        const whole = (block ?? this.block) !== false;
+        return (src: string, options?: MarkedOptions) => boundedLex(src, options ?? {}, whole);
+      },
+    },
     tokenizer: {
       // Tildes stay as typed and indented lines stay paragraphs: only fences make code.
       del: () => undefined,

@@ -44,6 +44,8 @@ function Fixture() {
     const offDelta = bus.subscribe(
       'runtime.message.delta',
       (payload: { messageId: string; text: string; isDone?: boolean }) => {
+        // Benchmarks cut the page's trace at these marks, one per delta.
+        console.timeStamp('conversation-delta');
         const current = stores.messages.getState().messagesById.get(payload.messageId);
         if (!current) return;
         addOrUpdate(stores.messages, {

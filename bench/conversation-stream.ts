@@ -1,0 +1,380 @@
+// Run with: npx tsx bench/conversation-stream.ts
+//
+// A 2,000-line answer streamed in 32-character deltas over the real bus into the conversation test
+// page (headless Chromium through the application's shell, the page bridge, the real message list)
+// that already shows 20 finished answers: once with the deltas 40 ms apart, once as a burst, each
+// at full speed and at a 4x CPU slowdown of the page. From a trace of the page's main thread it
+// prints the longest task, the main-thread time per delta (median and 95th percentile; for the
+// burst, the busy time over the deltas), and how often a finished answer was rendered again while
+// the new one grew (counted from React's commits through a stand-in of the developer-tools hook).
+// For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_PROFILE (a file prefix
+// for the page's CPU profiles) and BENCH_DEBUG (time per trace event name).
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Connection } from 'puppeteer-core';
+import { bridgeBundle } from '../e2e/busHarness';
+import { startChromiumHarness } from '../e2e/chromiumHarness';
+import { createAppBus } from '../main/appBus';
+import { createPagePolicy } from '../main/handlers/pagePolicy';
+import type { ShellWindowModel } from '../main/platform/window';
+import { pageConfig } from '../scripts/pages.mjs';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { PageChannels } from '../shared/channels';
+import { setLogSink } from '../shared/logger';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const PAGE = '/testing/conversation/index.html';
+const LINES = Number(process.env.BENCH_LINES ?? 2_000);
+const DELTA_CHARS = 32;
+const DELTA_GAP_MS = 40;
+const FINISHED = 20;
+const LONG_TASK_GOAL_MS = 50;
+
+setLogSink(() => {});
+
+/** A help-desk answer of the given number of lines: headings, paragraphs, lists, code, tables, links. */
+function answer(lines: number): string {
+  const out: string[] = [];
+  for (let n = 0; out.length < lines; n++) {
+    out.push(
+      `## 第${n + 1}步：检查网络`,
+      '',
+      `请先确认 **网线** 已插好，再打开 [IT 知识库](https://kb.ittovel.com/net/${n})。`,
+      '如仍无法上网，按下列顺序排查：',
+      '',
+      '1. 打开 *设置* → 网络',
+      '2. 关闭再打开 Wi-Fi',
+      `3. 运行 \`ipconfig /renew\``,
+      '',
+      '```powershell',
+      'Get-NetAdapter | Where-Object Status -eq Up',
+      `Test-Connection gw${n}.corp.local -Count 2`,
+      '```',
+      '',
+      '| 项目 | 状态 |',
+      '|---|---|',
+      `| 网关 ${n} | 正常 |`,
+      '',
+    );
+  }
+  return out.slice(0, lines).join('\n');
+}
+
+let seq = 0;
+const llm = (content: string, extra: Record<string, unknown> = {}) => ({
+  id: `m${++seq}`,
+  role: 'llm',
+  render: 'markdown',
+  content,
+  isDone: true,
+  meta: { contextId: 'ctx-1', messageId: `m${seq}`, timestamp: Date.now(), provider: 'tovel' },
+  ...extra,
+});
+
+// Counts, per message id, the commits in which React rendered that message's item again.
+const RENDER_COUNTER = `
+(function () {
+  var last = new Map();
+  var renders = {};
+  function visit(fiber) {
+    for (; fiber; fiber = fiber.sibling) {
+      var props = fiber.memoizedProps;
+      var message = props && props.message;
+      if (message && typeof message.id === 'string') {
+        // The item's own fibers: the memo wrapper and the function inside it share the message prop.
+        for (var f = fiber, depth = 0; f && depth < 3; f = f.child, depth++) {
+          if (!f.memoizedProps || f.memoizedProps.message !== undefined && f.memoizedProps.message.id !== message.id) break;
+          var key = message.id + ':' + depth;
+          var seen = last.get(key);
+          if (seen !== f && (f.flags & 1) === 1) renders[message.id] = (renders[message.id] || 0) + 1;
+          last.set(key, f);
+        }
+        continue;
+      }
+      visit(fiber.child);
+    }
+  }
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: function () { return 1; },
+    checkDCE: function () {},
+    onScheduleFiberRoot: function () {},
+    onCommitFiberUnmount: function () {},
+    onPostCommitFiberRoot: function () {},
+    onCommitFiberRoot: function (_id, root) { visit(root.current.child); },
+  };
+  window.__renders = renders;
+})();
+`;
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-bench-'));
+{
+  const { build } = await import('vite');
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true }));
+  } finally {
+    process.env.NODE_ENV = callerEnv;
+  }
+  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
+}
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  const file = path.join(outDir, path.normalize(url.pathname));
+  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    res.writeHead(404).end();
+    return;
+  }
+  const type = file.endsWith('.html')
+    ? 'text/html; charset=utf-8'
+    : file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.css')
+        ? 'text/css'
+        : file.endsWith('.svg')
+          ? 'image/svg+xml'
+          : 'application/octet-stream';
+  res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+}
+
+const harness = await startChromiumHarness({
+  bridgeSource: await bridgeBundle(RENDER_COUNTER),
+  serve,
+  prefix: 'conversation-bench-',
+});
+const shell = harness.shell;
+const policy = createPagePolicy({
+  windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+  isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+  whitelist: [],
+  platform: shell.platform,
+  env: {},
+});
+shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
+const bus = createAppBus(shell, createDefaultPermissionChecker());
+bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
+bus.register('runtime.state.get', async () => ({ mode: 'llm' as never, timestamp: Date.now() }));
+bus.start();
+const root: Connection = shell.connectionForTesting()!;
+
+const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(25);
+  }
+}
+
+/** A protocol session of the bench's own on the window's page target. */
+async function pageSession(win: ShellWindowModel): Promise<CDPSession> {
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
+  if (!target) throw new Error('no page target');
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  return root.session(sessionId)!;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
+  const complete = new Promise<string>((resolve) =>
+    session.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+  );
+  await session.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await session.send('IO.read', { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send('IO.close', { handle });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+interface RunResult {
+  longestMs: number;
+  medianMs: number;
+  p95Ms: number;
+  busyPerDeltaMs: number;
+  deltas: number;
+  rerenders: number;
+}
+
+async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult> {
+  const win = shell.windows.create({ kind: 'ChatBox', width: 760, height: 900 });
+  await win.page.loadURL(`${harness.base}${PAGE}`);
+  await until(() => js<boolean>(win, `!!document.querySelector('.chat-messages-empty, .chat-messages')`));
+  const finished = Array.from({ length: FINISHED }, (_, i) => llm(answer(40 + i)));
+  // The page's subscription reaches the main process shortly after its first paint; until then nothing is sent to it.
+  await until(async () => {
+    await bus.publish('runtime.message', { message: finished[0] as never });
+    await sleep(50);
+    return js<boolean>(win, `!!document.querySelector('[data-message-id=${finished[0]!.id}]')`);
+  });
+  for (const message of finished) await bus.publish('runtime.message', { message: message as never });
+  const lastId = finished.at(-1)!.id;
+  await until(() => js<boolean>(win, `!!document.querySelector('[data-message-id=${lastId}] .markdown-content')`));
+  const session = await pageSession(win);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  await sleep(300);
+  await js(win, 'for (var k in window.__renders) delete window.__renders[k]; true');
+  await session.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['toplevel', 'blink.user_timing', 'devtools.timeline', '__metadata'],
+      recordMode: 'recordAsMuchAsPossible',
+    },
+  });
+
+  if (process.env.BENCH_PROFILE) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.start');
+  }
+  const text = answer(LINES);
+  const streamed = llm('', { isDone: false });
+  await bus.publish('runtime.message', { message: streamed as never });
+  let n = 0;
+  const sends: Array<Promise<unknown>> = [];
+  for (let at = 0; at < text.length; at += DELTA_CHARS) {
+    const delta = bus.publish('runtime.message.delta', {
+      streamId: streamed.id,
+      messageId: streamed.id,
+      seq: ++n,
+      type: 'append',
+      text: text.slice(at, at + DELTA_CHARS),
+      ts: Date.now(),
+      isDelta: true,
+    });
+    if (mode === 'paced') {
+      await delta;
+      await sleep(DELTA_GAP_MS);
+    } else sends.push(delta);
+  }
+  await Promise.all(sends);
+  await until(() =>
+    js<boolean>(
+      win,
+      `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
+    ),
+  );
+  await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+  const rerenders = await js<Record<string, number>>(win, 'JSON.parse(JSON.stringify(window.__renders))');
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await session.send('Profiler.stop');
+    fs.writeFileSync(`${process.env.BENCH_PROFILE}-${mode}-${slowdown}.cpuprofile`, JSON.stringify(profile));
+  }
+  const trace = await readTrace(session);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await session.detach();
+  win.close();
+
+  // The page's main thread is the one that recorded the delta marks.
+  const marks = trace.filter(
+    (e) =>
+      (e.name === 'conversation-delta' ||
+        (e.name === 'TimeStamp' &&
+          (e.args as { data?: { message?: string } } | undefined)?.data?.message === 'conversation-delta')) &&
+      (e.ph === 'R' || e.ph === 'I' || e.ph === 'i'),
+  );
+  if (marks.length === 0) throw new Error('no delta marks in the trace');
+  const { pid, tid } = marks[0]!;
+  if (process.env.BENCH_DEBUG) {
+    const names = new Map<string, number>();
+    for (const e of trace)
+      if (e.pid === pid && e.tid === tid) names.set(`${e.name}/${e.ph}`, (names.get(`${e.name}/${e.ph}`) ?? 0) + 1);
+    const spent = new Map<string, number>();
+    for (const e of trace)
+      if (e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur)
+        spent.set(e.name, (spent.get(e.name) ?? 0) + e.dur / 1000);
+    console.log(
+      [...spent]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}ms`),
+    );
+  }
+  const tasks = trace
+    .filter(
+      (e) =>
+        e.pid === pid &&
+        e.tid === tid &&
+        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
+        e.ph === 'X' &&
+        e.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const markTimes = marks.map((m) => m.ts).sort((a, b) => a - b);
+  const first = markTimes[0]!;
+  const inStream = tasks.filter((t) => t.ts + t.dur! >= first);
+  const longestMs = Math.max(0, ...inStream.map((t) => t.dur! / 1000));
+  // Each task belongs to the last delta that arrived before it ended.
+  const perDelta = new Array<number>(markTimes.length).fill(0);
+  let m = 0;
+  for (const t of inStream) {
+    const end = t.ts + t.dur!;
+    while (m + 1 < markTimes.length && markTimes[m + 1]! <= end) m++;
+    perDelta[m]! += t.dur! / 1000;
+  }
+  const sorted = [...perDelta].sort((a, b) => a - b);
+  const busy = perDelta.reduce((a, b) => a + b, 0);
+  const finishedIds = new Set(finished.map((f) => f.id));
+  return {
+    longestMs,
+    medianMs: quantile(sorted, 0.5),
+    p95Ms: quantile(sorted, 0.95),
+    busyPerDeltaMs: busy / markTimes.length,
+    deltas: markTimes.length,
+    rerenders: Object.entries(rerenders)
+      .filter(([id]) => finishedIds.has(id))
+      .reduce((a, [, c]) => a + c, 0),
+  };
+}
+
+const results: Array<[string, RunResult]> = [];
+try {
+  for (const slowdown of process.env.BENCH_SLOWDOWNS ? process.env.BENCH_SLOWDOWNS.split(',').map(Number) : [1, 4]) {
+    for (const mode of ['paced', 'burst'] as const) {
+      const r = await run(mode, slowdown);
+      const name = `${mode === 'paced' ? `${DELTA_GAP_MS} ms apart` : 'burst'}, ${slowdown}x CPU`;
+      results.push([name, r]);
+      console.log(
+        `${name}: ${r.deltas} deltas; longest task ${r.longestMs.toFixed(1)} ms; main thread per delta ` +
+          (mode === 'paced'
+            ? `median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms`
+            : `${r.busyPerDeltaMs.toFixed(2)} ms (busy time over the deltas)`) +
+          `; finished answers rendered again: ${r.rerenders}`,
+      );
+    }
+  }
+} finally {
+  await harness.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
+
+for (const [name, r] of results) {
+  const short = name.replace(' ms apart', 'ms').replace(', ', ' ').replace(' CPU', '');
+  console.log(
+    `target longest task ${short}: ${r.longestMs.toFixed(1)} ms (goal <= ${LONG_TASK_GOAL_MS}) ${r.longestMs <= LONG_TASK_GOAL_MS ? 'ok' : 'short'}`,
+  );
+  console.log(`target finished renders ${short}: ${r.rerenders} (goal = 0) ${r.rerenders === 0 ? 'ok' : 'short'}`);
+}
