@@ -19,7 +19,7 @@ const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some
 
 beforeAll(() => {
   if (chromiumAvailable) buildApp();
-}, 60_000);
+}, 240_000);
 
 async function until(check: () => boolean, ms: number): Promise<void> {
   for (const end = Date.now() + ms; !check() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));

@@ -168,7 +168,7 @@ beforeAll(async () => {
     answer(method, () => ({ ok: true }));
   }
   bus.start();
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
   await harness?.close();

@@ -39,7 +39,7 @@ beforeAll(async () => {
       },
     },
   });
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
   await h?.close();

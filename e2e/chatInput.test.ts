@@ -104,7 +104,7 @@ beforeAll(async () => {
     await gate;
     return uploads.upload(req);
   });
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await h?.close();

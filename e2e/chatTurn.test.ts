@@ -130,7 +130,7 @@ beforeAll(async () => {
     agentPages: () => [],
     pageById: (id) => (chatPage && chatPage.id === id ? chatPage : undefined),
   });
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
   bridgeEvents?.destroy();

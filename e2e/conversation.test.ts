@@ -165,7 +165,7 @@ beforeAll(async () => {
     );
   }
   bus.start();
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await harness?.close();

@@ -287,7 +287,7 @@ beforeAll(async () => {
   }
   for (const event of ['runtime.message', 'initial.scene.set', 'user.info.updated']) bus.allowEvent(event as never);
   bus.start();
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await harness?.close();

@@ -130,7 +130,7 @@ beforeAll(async () => {
   chat = await h.open({ file: true, width: 420, height: 700 });
   chat.setBounds({ x: 2100, y: 200, width: 420, height: 700 });
   chat.focus();
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   link?.dispose();

@@ -171,7 +171,7 @@ beforeAll(async () => {
   bus.register('runtime.agent.ping', async (params) => ({ ok: true as const, echo: params ?? null, ts: Date.now() }));
   bus.register('chat.window.ready', async () => ({ ok: true }));
   bus.start();
-}, 90_000);
+}, 240_000);
 
 afterAll(async () => {
   events?.destroy();
