@@ -193,7 +193,7 @@ const RESET_CALL = { server: 'network', name: 'ResetNetworkSettings', arguments:
 
 describe('a network diagnosis in the chat page', () => {
   it('shows the steps and the approval prompt; "好的" runs the reset once and the answer follows', async () => {
-    const win = await h.open();
+    const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => (await seen(win)).buttons.length === 2);
     const prompt = await seen(win);
@@ -208,7 +208,7 @@ describe('a network diagnosis in the chat page', () => {
     await shot(win, 'approval-prompt');
 
     await click(win, '.action-button--approve-tools');
-    await until(async () => (await pageText(win)).includes('诊断完成'));
+    await until(async () => (await pageText(win)).includes('请重新连接公司网络后再试'));
     const after = await seen(win);
     expect(after.buttons).toEqual([]);
     expect(await pageText(win)).toContain('好的');
@@ -222,11 +222,11 @@ describe('a network diagnosis in the chat page', () => {
   });
 
   it('"忽略" runs nothing and the model hears the user declined', async () => {
-    const win = await h.open();
+    const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => (await seen(win)).buttons.length === 2);
     await click(win, '.action-button--cancel-tools');
-    await until(async () => (await pageText(win)).includes('已取消重置网络设置'));
+    await until(async () => (await pageText(win)).includes('联系 IT 服务台协助处理'));
     expect((await seen(win)).buttons).toEqual([]);
     expect(await pageText(win)).toContain('忽略');
     expect(recorded()).toEqual([]);
@@ -238,7 +238,7 @@ describe('a network diagnosis in the chat page', () => {
 
   it('an unanswered prompt times out: its buttons turn off and nothing runs', async () => {
     approvals = new ToolApprovalManager({ timeoutMs: 400 });
-    const win = await h.open();
+    const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => (await seen(win)).buttons.some((b) => b.disabled));
     const state = await seen(win);
@@ -252,7 +252,7 @@ describe('a network diagnosis in the chat page', () => {
 
   it('a server crash mid-round ends the answer with card "101"; the next question starts it again', async () => {
     control({ crash: true });
-    const win = await h.open();
+    const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => (await seen(win)).ollamaCard);
     await shot(win, 'card-101-crash');
@@ -277,7 +277,7 @@ describe('a network diagnosis in the chat page', () => {
         noFinalLine: true,
       },
     );
-    const win = await h.open();
+    const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => {
       const s = await seen(win);
