@@ -121,7 +121,7 @@ const seen = (win: ShellWindowModel) =>
       };
     })()`,
   );
-const pageText = (win: ShellWindowModel) => js<string>(win, `document.querySelector('.chat-app-container').innerText`);
+const pageText = (win: ShellWindowModel) => js<string>(win, `document.body.innerText`);
 const click = (win: ShellWindowModel, selector: string) =>
   js(win, `(function () { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
 
@@ -247,6 +247,23 @@ describe('a network diagnosis in the chat page', () => {
     await click(win, '.action-button--approve-tools');
     expect(recorded()).toEqual([]);
     await shot(win, 'timed-out');
+    win.destroy();
+  });
+
+  it('stop while the prompt waits: the approval is withdrawn and a late "好的" runs nothing', async () => {
+    const win = await h.open({ width: 690 });
+    await ask(win, '内网打不开');
+    await until(async () => (await seen(win)).buttons.length === 2);
+    await click(win, '.chat-input-stop');
+    await until(() => js<boolean>(win, `!document.querySelector('.chat-input-stop')`));
+    const answered = model.chatRequests().length;
+    if ((await seen(win)).buttons.length > 0) {
+      await click(win, '.action-button--approve-tools');
+      await until(async () => (await pageText(win)).includes('确认已失效'));
+    }
+    expect(recorded()).toEqual([]);
+    expect(model.chatRequests()).toHaveLength(answered);
+    await shot(win, 'stopped-at-prompt');
     win.destroy();
   });
 
