@@ -28,9 +28,12 @@ let logs: MemoryLogSink;
 const providerEnv: NodeJS.ProcessEnv = { QV_CONTEXT_ZUREREZ: 'diag_20260101' };
 // The approvals of the provider and the channels; a test may swap in one with a short time-out.
 let approvals = new ToolApprovalManager();
+const asked: string[] = [];
 const currentApprovals = {
-  registerPendingApproval: (...a: Parameters<ToolApprovalManager['registerPendingApproval']>) =>
-    approvals.registerPendingApproval(...a),
+  registerPendingApproval: (...a: Parameters<ToolApprovalManager['registerPendingApproval']>) => {
+    asked.push(a[0]);
+    return approvals.registerPendingApproval(...a);
+  },
   approve: (id: string) => approvals.approve(id),
   reject: (id: string) => approvals.reject(id),
   consumeGrant: (name: string, args: unknown) => approvals.consumeGrant(name, args),
@@ -236,13 +239,15 @@ describe('a network diagnosis in the chat page', () => {
     win.destroy();
   });
 
-  it('an unanswered prompt times out: its buttons turn off and nothing runs', async () => {
+  it('an unanswered prompt times out: its buttons turn off, one time-out card follows, nothing runs', async () => {
     approvals = new ToolApprovalManager({ timeoutMs: 400 });
     const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => (await seen(win)).buttons.some((b) => b.disabled));
     const state = await seen(win);
     expect(state.buttons.map((b) => b.disabled)).toEqual([true, true]);
+    await until(async () => (await seen(win)).timeoutCard);
+    expect(await js(win, `document.querySelectorAll('.tool-timeout-card').length`)).toBe(1);
     // A late click on a dead prompt grants nothing.
     await click(win, '.action-button--approve-tools');
     expect(recorded()).toEqual([]);
@@ -250,17 +255,20 @@ describe('a network diagnosis in the chat page', () => {
     win.destroy();
   });
 
-  it('stop while the prompt waits: the approval is withdrawn and a late "好的" runs nothing', async () => {
+  it('stop while the prompt waits: the steps show stopped, the buttons turn off, nothing runs', async () => {
     const win = await h.open({ width: 690 });
     await ask(win, '内网打不开');
     await until(async () => (await seen(win)).buttons.length === 2);
     await click(win, '.chat-input-stop');
     await until(() => js<boolean>(win, `!document.querySelector('.chat-input-stop')`));
     const answered = model.chatRequests().length;
-    if ((await seen(win)).buttons.length > 0) {
-      await click(win, '.action-button--approve-tools');
-      await until(async () => (await pageText(win)).includes('确认已失效'));
-    }
+    // The stopped prompt keeps its buttons, turned off; a click on one does nothing.
+    await until(async () => (await seen(win)).buttons.every((b) => b.disabled));
+    expect(await pageText(win)).toContain('已停止');
+    await click(win, '.action-button--approve-tools');
+    await new Promise((r) => setTimeout(r, 200));
+    // Stopping withdrew the approval in main too: nothing is left that a late answer could grant.
+    expect(approvals.approve(asked.at(-1)!)).toBe(false);
     expect(recorded()).toEqual([]);
     expect(model.chatRequests()).toHaveLength(answered);
     await shot(win, 'stopped-at-prompt');
