@@ -64,6 +64,8 @@ export interface ChatPageHarnessOptions {
   agentWindows?: AgentWindowAdapter;
   /** The environment values the page's boot record carries (`NODE_ENV: 'development'` for a development build). */
   pageEnv?: { NODE_ENV?: string; QORV_IMAGE_UPLOAD_ENABLED?: string };
+  /** The model hub the runtime uses; the help-desk provider on the backend stand-in by default. */
+  hub?(history: LocalHistoryStore): ReturnType<typeof createLLMsHub>;
 }
 
 export async function startChatPageHarness(options: ChatPageHarnessOptions = {}): Promise<ChatPageHarness> {
@@ -102,17 +104,19 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
   const cache = new ImageCacheManager({ userDataDir: dataDir });
   await cache.init();
   const history = new LocalHistoryStore(historyCacheDir(dataDir));
-  const { hub, factory } = createLLMsHub(
-    {
-      QV_BASE_URL: backend.url,
-      LLM_PROVIDER: options.provider ?? 'tovel',
-      MOCK_DATA_PATH: path.join(ROOT, 'resources', 'mock', 'conversation.json'),
-    },
-    {
-      mock: { history: { dir: history.dir, updateFeedback: async () => undefined }, ...options.mock },
-      factory: {},
-    },
-  );
+  const { hub, factory } = options.hub
+    ? options.hub(history)
+    : createLLMsHub(
+        {
+          QV_BASE_URL: backend.url,
+          LLM_PROVIDER: options.provider ?? 'tovel',
+          MOCK_DATA_PATH: path.join(ROOT, 'resources', 'mock', 'conversation.json'),
+        },
+        {
+          mock: { history: { dir: history.dir, updateFeedback: async () => undefined }, ...options.mock },
+          factory: {},
+        },
+      );
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-page-e2e-' });
   const shell = harness.shell;
   const policy = createPagePolicy({

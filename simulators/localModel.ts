@@ -71,10 +71,20 @@ export function chatReply(round: ChatRound, model = 'qwen3:8b'): StandInReply {
 
 const call = (name: string, args: Record<string, unknown> = {}) => [{ function: { name, arguments: args } }];
 
-/** The demo of `npm start`: two read-only rounds as steps, the reset that asks, then the summary. */
+/**
+ * The demo of `npm start`: two read-only rounds as steps, the reset that asks, then the summary,
+ * or a closing advice when the user declined the reset.
+ */
 export function demoRound(body: unknown): ChatRound {
-  const messages = (body as { messages?: Array<{ role?: string }> } | undefined)?.messages ?? [];
+  const messages = (body as { messages?: Array<{ role?: string; content?: unknown }> } | undefined)?.messages ?? [];
   const toolResults = messages.filter((m) => m?.role === 'tool').length;
+  const last = messages.at(-1);
+  if (last?.role === 'tool' && String(last.content).includes('user_cancelled')) {
+    return {
+      thinking: ['用户取消了重置，给出手动处理建议。'],
+      content: ['已取消重置网络设置。', '如仍无法访问内网，可稍后再试，或联系 IT 服务台协助处理。'],
+    };
+  }
   if (toolResults === 0) {
     return {
       thinking: ['用户反映无法访问公司内网，先检测网络可达性。'],

@@ -197,6 +197,7 @@ describe('a diagnosis against the stand-ins', () => {
       bus.callHandler('runtime.tool.approve', { messageId: params.messageId, approved: true }),
     ).resolves.toEqual({
       success: false,
+      error: '确认已失效',
     });
     await expect(runApproved(approve)).resolves.toMatchObject([{ success: false }]);
     expect(recorded()).toEqual([]);
@@ -213,6 +214,7 @@ describe('a diagnosis against the stand-ins', () => {
       bus.callHandler('runtime.tool.approve', { messageId: params.messageId, approved: true }),
     ).resolves.toEqual({
       success: false,
+      error: '确认已失效',
     });
     expect(recorded()).toEqual([]);
   });

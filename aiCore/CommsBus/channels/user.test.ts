@@ -305,7 +305,10 @@ describe('MCP tools and approvals', () => {
     const settle = (id: string) => pending.delete(id);
     registerWith({ toolApprovalManager: { approve: settle, reject: settle, consumeGrant: () => false } });
     expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({ success: true });
-    expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({ success: false });
+    expect(await call('runtime.tool.approve', { messageId: 'm1', approved: true })).toEqual({
+      success: false,
+      error: '确认已失效',
+    });
   });
 });
 

@@ -44,6 +44,8 @@ export interface McpServiceLike {
 /** The network-diagnosis server, whose tools an approval grants. */
 const NETWORK_SERVER_ID = 'stdio_network';
 
+const APPROVAL_GONE = '确认已失效';
+
 /**
  * Calls of changing tools that pages make without an approval round: the onboarding's removal of
  * the guest Wi-Fi and its network reset. Only these exact arguments pass.
@@ -299,7 +301,8 @@ export function registerUserChannels(bus: ChannelBus, deps: UserChannelDeps): vo
     const settled = approved
       ? services.toolApprovalManager.approve(messageId)
       : services.toolApprovalManager.reject(messageId);
-    return { success: settled };
+    // A prompt that was stopped, timed out or already answered: the page shows this to the user.
+    return settled ? { success: true } : { success: false, error: APPROVAL_GONE };
   });
   forward('ittovel.ui.action.invoke');
   forward('ittovel.config.delete');

@@ -227,7 +227,10 @@ export interface BusMethods {
   // Misspelt names that pages still call; they answer like the originals.
   'runtime.histroy.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
   'runtime.histroy.messages': { params: HistoryMessagesRequest | undefined; result: HistoryMessagesAnswer };
-  'runtime.tool.approve': { params: { messageId: string; approved: unknown }; result: { success: boolean } };
+  'runtime.tool.approve': {
+    params: { messageId: string; approved: unknown };
+    result: { success: boolean; error?: string };
+  };
   'runtime.addHistory.message': { params: UnifiedMessage; result: { ok: boolean; skipped?: true; error?: string } };
   'message.feedback': { params: FeedbackPayload; result: { ok: boolean; error?: string } };
   'runtime.imageUpload': { params: ImageUploadRequest; result: ImageUploadResult };
