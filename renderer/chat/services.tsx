@@ -2,7 +2,7 @@ import { App } from 'antd';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { pageBus, pageShell, type PageCommsBus } from '../common/pageGlobals';
 import { createSanitizer, type Sanitizer } from './components/sanitizer';
-import { createChatStores, type ChatStores } from './store/chatStores';
+import { animationFrames, createChatStores, type ChatStores } from './store/chatStores';
 import { createBrioTracker, type Tracker } from './tracking/BrioTracker';
 
 /** What the page shell object offers the conversation: system opening of links and pictures. */
@@ -50,7 +50,7 @@ export function ChatServicesProvider({ children, value }: { children: ReactNode;
       shell: value?.shell ?? (pageShell() as ConversationShell | undefined),
       tracker: value?.tracker ?? createBrioTracker(),
       sanitizer: value?.sanitizer ?? createSanitizer(),
-      stores: value?.stores ?? createChatStores(),
+      stores: value?.stores ?? createChatStores({ frame: animationFrames() }),
       showToast:
         value?.showToast ??
         ((kind, text) => {

@@ -311,7 +311,8 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
                   isNetworkUnreachableCard={isNetworkUnreachableCard}
                   enableChatActions={enableChatActions}
                   handleActionExecute={handleActionExecute}
-                  isStreaming={isStreaming}
+                  // Only an unfinished answer draws the streaming state; finished ones must not redraw on it.
+                  isStreaming={isStreaming && !message.isDone}
                   isAtBottom={isAtBottom}
                   currentProvider={currentProvider}
                   isAgentMode={isAgentMode}

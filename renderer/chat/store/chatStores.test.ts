@@ -17,9 +17,28 @@ type Step = { d: [number, string, string?] } | { snap: Partial<ChatMessage> } | 
 
 const delta = (seq: number, type: string, text?: string): StreamDelta => ({ messageId: 'a', seq, type, text });
 
-function run(steps: Step[]) {
+/** A frame scheduler the test fires by hand. */
+function manualFrames() {
+  let queued: Array<() => void> = [];
+  return {
+    frame: (cb: () => void) => {
+      queued.push(cb);
+      return () => void (queued = queued.filter((x) => x !== cb));
+    },
+    fire() {
+      const now = queued;
+      queued = [];
+      for (const cb of now) cb();
+    },
+    get queued() {
+      return queued.length;
+    },
+  };
+}
+
+function run(steps: Step[], frame?: (cb: () => void) => () => void) {
   quiet();
-  const store = createMessageStore({ bus: () => undefined });
+  const store = createMessageStore({ bus: () => undefined, frame });
   const s = store.getState();
   for (const step of steps) {
     if ('d' in step) s.addOrUpdateDelta('a', delta(step.d[0], step.d[2] ?? 'append', step.d[1]));
@@ -68,6 +87,10 @@ describe('the delta merger', () => {
     const message = run(steps);
     expect(message?.content).toBe(text);
     expect(message?.isDone).toBe(done);
+    // The same course with writes held for a frame that never comes gives the same message.
+    const held = run(steps, manualFrames().frame);
+    expect(held?.content).toBe(text);
+    expect(held?.isDone).toBe(done);
   });
 
   it('drops early deltas over the cap with a warning and applies the rest when the gap closes', () => {
@@ -271,5 +294,70 @@ describe('sendChatText', () => {
   it('fails with CommsBusUnavailable without a bus client', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(sendChatText(undefined, { text: 'x' })).rejects.toThrow('CommsBusUnavailable');
+  });
+});
+
+describe('delta writes per frame', () => {
+  function setup() {
+    quiet();
+    const frames = manualFrames();
+    const store = createMessageStore({ bus: () => undefined, frame: frames.frame });
+    let writes = 0;
+    store.subscribe(() => void writes++);
+    return { frames, store, s: store.getState(), writes: () => writes };
+  }
+  const list = (store: ReturnType<typeof createMessageStore>) => store.getState().messages;
+
+  it('shows the first change at once, writes a burst once in the next frame, and closes the window when quiet', () => {
+    const { frames, store, s, writes } = setup();
+    s.addOrUpdateDelta('a', delta(1, 'append', 'A'));
+    expect(list(store)[0]).toMatchObject({ id: 'a', content: 'A', isDone: false });
+    expect(writes()).toBe(1);
+    for (let seq = 2; seq <= 1000; seq++) s.addOrUpdateDelta('a', delta(seq, 'append', 'x'));
+    expect(list(store)[0]!.content).toBe('A');
+    expect(writes()).toBe(1);
+    frames.fire();
+    expect(list(store)[0]!.content).toBe('A' + 'x'.repeat(999));
+    expect(writes()).toBe(2);
+    // A frame with nothing new writes nothing and schedules no more.
+    frames.fire();
+    expect(writes()).toBe(2);
+    expect(frames.queued).toBe(0);
+    // After the quiet frame the next change shows at once again.
+    s.addOrUpdateDelta('a', delta(1001, 'append', 'y'));
+    expect(list(store)[0]!.content.endsWith('y')).toBe(true);
+  });
+
+  it('an ending delta, a snapshot, an error close and a read each see the held text first, in arrival order', () => {
+    const { frames, store, s } = setup();
+    s.addOrUpdateDelta('a', delta(1, 'append', 'A'));
+    s.addOrUpdateDelta('a', delta(2, 'append', 'B'));
+    s.addOrUpdateDelta('a', delta(3, 'complete'));
+    expect(list(store)[0]).toMatchObject({ content: 'AB', isDone: true });
+
+    s.addOrUpdateDelta('b', delta(1, 'append', 'C'));
+    s.addOrUpdateDelta('b', delta(2, 'append', 'D'));
+    expect(s.getMessage('b')?.content).toBe('CD');
+    s.addOrUpdateDelta('b', delta(3, 'append', 'E'));
+    s.reconcileSnapshot({ id: 'b', role: 'llm', render: 'markdown', content: 'CDE!', isDone: true });
+    expect(s.getMessage('b')).toMatchObject({ content: 'CDE!', isDone: true });
+
+    s.addOrUpdateDelta('c', delta(1, 'append', 'F'));
+    s.addOrUpdateDelta('c', delta(2, 'append', 'G'));
+    s.closeMessage('c');
+    s.addOrUpdateDelta('c', delta(3, 'append', 'H'));
+    frames.fire();
+    expect(s.getMessage('c')?.content).toBe('FG');
+    expect(list(store).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('reset drops held writes and the frame', () => {
+    const { frames, store, s } = setup();
+    s.addOrUpdateDelta('a', delta(1, 'append', 'A'));
+    s.addOrUpdateDelta('a', delta(2, 'append', 'B'));
+    s.reset();
+    expect(frames.queued).toBe(0);
+    frames.fire();
+    expect(list(store)).toEqual([]);
   });
 });

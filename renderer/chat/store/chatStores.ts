@@ -53,6 +53,20 @@ export interface ChatStoreOptions {
   /** The page's bus client, read when a history record is due. */
   bus?: () => PageCommsBus | undefined;
   now?: () => number;
+  /**
+   * Runs the callback before the next paint; the answer cancels it. Given, a burst of deltas
+   * writes the list once per frame (the first at once); without it, every delta writes at once.
+   */
+  frame?: (run: () => void) => () => void;
+}
+
+/** The page's frame scheduler, or none where there is no animation frame. */
+export function animationFrames(): ((run: () => void) => () => void) | undefined {
+  if (typeof requestAnimationFrame !== 'function') return undefined;
+  return (run) => {
+    const handle = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(handle);
+  };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -81,6 +95,7 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
   const busOf = options.bus ?? pageBus;
   const now = options.now ?? Date.now;
   const initial = options.initial ?? [];
+  const frame = options.frame;
 
   return createStore<MessagesState>((set, get) => {
     /** New list and index with the given records laid in: same ids in place, new ones appended. */
@@ -107,7 +122,53 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
       return { messages: next, messagesById: byId };
     }
 
+    /** Messages whose merged text or steps are not yet in the list, with what a new shell needs. */
+    const pending = new Map<string, { template: { role: string; render: string }; steps?: McpStepEntry[] }>();
+    /** Set while a frame window is open: deltas within it wait for the frame. */
+    let cancelFrame: (() => void) | undefined;
+
+    /** Writes held deltas now, so any other write or read sees them in arrival order. */
+    function flushDeltas(): void {
+      if (pending.size === 0) return;
+      const { messagesById } = get();
+      const out: ChatMessage[] = [];
+      for (const [id, { template, steps }] of pending) {
+        const state = merger.getState(id);
+        let current = messagesById.get(id);
+        if (!current) {
+          current = shellOf(id, template);
+          log.info(`[M3_upgrade1] ensureMessageShell: created shell for ${id}`);
+        }
+        const next: ChatMessage = {
+          ...current,
+          content: state?.content ?? current.content,
+          isDone: Boolean(state?.isDone) || current.isDone,
+        };
+        if (steps && !sameSteps(steps, current.mcpcontent)) next.mcpcontent = steps;
+        out.push(next);
+      }
+      pending.clear();
+      set(merge(out));
+    }
+
+    function openWindow(): void {
+      if (!frame) return;
+      cancelFrame = frame(() => {
+        cancelFrame = undefined;
+        if (pending.size === 0) return;
+        flushDeltas();
+        // Still streaming: the next frame gathers what comes meanwhile.
+        openWindow();
+      });
+    }
+
+    function closeWindow(): void {
+      cancelFrame?.();
+      cancelFrame = undefined;
+    }
+
     function replace(message: ChatMessage): void {
+      flushDeltas();
       set(merge([message]));
     }
 
@@ -133,10 +194,8 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
       });
     }
 
-    function ensureMessageShell(id: string, template: { role?: string; render?: string } = {}): ChatMessage {
-      const present = get().messagesById.get(id);
-      if (present) return present;
-      const shell = {
+    function shellOf(id: string, template: { role?: string; render?: string }): ChatMessage {
+      return {
         id,
         role: template.role ?? 'llm',
         render: template.render ?? 'markdown',
@@ -145,6 +204,13 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
         actions: [],
         meta: { isEphemeral: true, timestamp: now() },
       } as ChatMessage;
+    }
+
+    function ensureMessageShell(id: string, template: { role?: string; render?: string } = {}): ChatMessage {
+      flushDeltas();
+      const present = get().messagesById.get(id);
+      if (present) return present;
+      const shell = shellOf(id, template);
       replace(shell);
       log.info(`[M3_upgrade1] ensureMessageShell: created shell for ${id}`);
       return shell;
@@ -156,6 +222,7 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
       ensureMessageShell,
 
       setMessages(input) {
+        flushDeltas();
         const list = Array.isArray(input) ? input : [input];
         const before = get().messages.length;
         set(merge(list));
@@ -169,18 +236,18 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
 
       addOrUpdateDelta(messageId, delta) {
         const { changed, state } = merger.applyDelta({ ...delta, messageId });
-        const steps = Array.isArray(delta.mcpcontent) ? delta.mcpcontent : undefined;
+        const steps = Array.isArray(delta.mcpcontent) ? normaliseSteps(delta.mcpcontent) : undefined;
         if (!changed && !steps) return;
-        const current = ensureMessageShell(messageId, {
-          role: delta.meta?.role ?? 'llm',
-          render: delta.meta?.render ?? 'markdown',
+        const held = pending.get(messageId);
+        pending.set(messageId, {
+          template: held?.template ?? { role: delta.meta?.role ?? 'llm', render: delta.meta?.render ?? 'markdown' },
+          steps: steps ?? held?.steps,
         });
-        const next: ChatMessage = { ...current, content: state.content, isDone: state.isDone || current.isDone };
-        if (steps) {
-          const normalised = normaliseSteps(steps);
-          if (!sameSteps(normalised, current.mcpcontent)) next.mcpcontent = normalised;
-        }
-        replace(next);
+        // Within an open window the frame writes it; the first change after a quiet frame and
+        // the end of an answer show at once.
+        if (cancelFrame && !state.isDone) return;
+        flushDeltas();
+        if (!cancelFrame && !state.isDone) openWindow();
       },
 
       reconcileSnapshot(snapshot) {
@@ -211,25 +278,33 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
       },
 
       closeMessage(id) {
+        flushDeltas();
         merger.close(id);
       },
 
-      getMessage: (id) => get().messagesById.get(id),
+      getMessage(id) {
+        flushDeltas();
+        return get().messagesById.get(id);
+      },
 
       reset() {
         log.info('reset', { count: get().messages.length });
+        pending.clear();
+        closeWindow();
         historyOnce.clear();
         merger.clear();
         set({ messages: [], messagesById: new Map() });
       },
 
       markAllAsDone() {
+        flushDeltas();
         const messages = get().messages.map((m) => ({ ...m, isDone: true }));
         set({ messages, messagesById: new Map(messages.map((m) => [m.id, m])) });
       },
 
       prependHistory(list) {
         if (list.length === 0) return;
+        flushDeltas();
         const { messages, messagesById } = get();
         const seen = new Set<string>();
         const fresh = list.filter((m) => {
@@ -246,12 +321,14 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
       },
 
       replaceMessages(list) {
+        flushDeltas();
         const before = get().messages.length;
         set({ messages: list.slice(), messagesById: new Map(list.map((m) => [m.id, m])) });
         log.info('replaceMessages', { before, after: list.length });
       },
 
       updateMessageFeedback(id, updater) {
+        flushDeltas();
         const message = get().messagesById.get(id);
         if (!message) {
           log.warn('updateMessageFeedback: message not found', { id });
