@@ -1,0 +1,73 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { App } from 'antd';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
+import type { ChatMessage } from '../store/ChatMessage';
+import { createChatStores } from '../store/chatStores';
+import { createSanitizer } from './sanitizer';
+import { UnifiedChatMessages } from './UnifiedChatMessages';
+
+// Each drawing of an item asks for its style once: counting the calls per id counts its renders.
+const styled = vi.hoisted(() => new Map<string, number>());
+vi.mock('./messageStyle', async (original) => {
+  const real = await original<typeof import('./messageStyle')>();
+  return {
+    ...real,
+    getMessageStyle: (role: string, text: string, message: ChatMessage) => {
+      styled.set(message.id, (styled.get(message.id) ?? 0) + 1);
+      return real.getMessageStyle(role, text, message);
+    },
+  };
+});
+
+beforeAll(() => {
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+});
+afterEach(() => {
+  cleanup();
+  styled.clear();
+});
+
+const answer = (id: string, content: string, isDone: boolean): ChatMessage =>
+  ({ id, role: 'llm', render: 'markdown', content, isDone, meta: { provider: 'tovel' } }) as ChatMessage;
+
+describe('message items while another answer streams', () => {
+  it('a finished answer is drawn once while a new one starts, grows and ends; the streaming one still shows its thinking state', async () => {
+    const services = {
+      bus: { request: async () => ({ provider: 'tovel' }), subscribe: () => () => undefined } as never,
+      stores: createChatStores(),
+      sanitizer: createSanitizer(),
+      tracker: { sendEvent: () => undefined },
+      showToast: () => undefined,
+      writeClipboard: async () => undefined,
+      settings: DEFAULT_SETTINGS,
+    };
+    const view = (messages: ChatMessage[], isStreaming: boolean) => (
+      <App>
+        <ChatServicesProvider value={services}>
+          <UnifiedChatMessages messages={messages} isStreaming={isStreaming} />
+        </ChatServicesProvider>
+      </App>
+    );
+    const done = answer('old', '早先的答案', true);
+    const page = render(view([done], false));
+    await act(async () => undefined);
+    expect(styled.get('old')).toBe(1);
+
+    page.rerender(view([done, answer('new', '', false)], true));
+    await act(async () => undefined);
+    expect(page.container.textContent).toContain('IT托维正在思考中');
+    page.rerender(view([done, answer('new', '第一行', false)], true));
+    page.rerender(view([done, answer('new', '第一行\n第二行', true)], false));
+    expect(styled.get('old')).toBe(1);
+    expect(styled.get('new')).toBeGreaterThanOrEqual(3);
+  });
+});
