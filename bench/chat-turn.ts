@@ -137,6 +137,10 @@ try {
   }
 
   // The long answer under earlier finished answers: longest task, and no change to finished ones.
+  // The last answer's entry fade (its opacity style) must end first: that is not a redraw.
+  await waitFor(
+    `[...document.querySelectorAll('[data-role="assistant"]')].every((el) => el.style.opacity === '' || el.style.opacity === '1')`,
+  );
   await js(`(() => {
     window.__bench.longest = 0;
     window.__bench.finishedMutations = 0;
