@@ -5,11 +5,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import { registerOnboardingChannels } from '../aiCore/CommsBus/channels/onboarding';
 import { registerSystemChannels } from '../aiCore/CommsBus/channels/system';
+import { registerUserChannels } from '../aiCore/CommsBus/channels/user';
 import { ChatWindowReadiness, registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createAppBus } from '../main/appBus';
 import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { configureAppConfig, getAppConfig, resetAppConfig } from '../main/ITtovel/app-config';
+import { GlobalVariableManager } from '../main/ITtovel/GlobalVariableManager';
+import { ITtovelIPCManager } from '../main/ITtovel/ITtovelIPCManager';
+import { openSettingsStore } from '../main/platform/settingsStore';
 import type { PageSender, ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { builtPageFor, windowHostFor } from '../main/shellAdapter';
@@ -19,11 +24,19 @@ import { buildPages } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
+import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
+import type { HttpStandIn } from '../simulators/httpStandIn';
+import { NativeClientStandIn } from '../simulators/nativeClient';
+import { makeLoopbackCertificate, startProbeTarget, type ProbeTargetStandIn } from '../simulators/probeTarget';
+import { STAFF_PHOTO_PREFIX } from '../simulators/staffPhoto';
+import { ITtovelMessage as M } from '../types/ittovelMessage';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 // The start and home windows as the window manager opens them, with the built pages and the real
-// window channels: from the welcome into the chat, and the next start into the home window.
+// window, onboarding, system and user channels: from the welcome into the chat, and the next start
+// into the home window. The native client, the backend's configuration service and the probe target
+// are the stand-ins `npm start` runs, each on an endpoint of its own.
 const ROOT = path.resolve(import.meta.dirname, '..');
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
@@ -35,6 +48,10 @@ let bus: BusServer<ShellWindow>;
 let wm: WindowManager;
 let logs: MemoryLogSink;
 let homeDir: string;
+let native: NativeClientStandIn;
+let link: ITtovelIPCManager;
+let backend: HttpStandIn;
+let probe: ProbeTargetStandIn;
 let settingsLocked = false;
 let inProgress = false;
 const setMarker = (on: boolean) => {
@@ -43,7 +60,6 @@ const setMarker = (on: boolean) => {
   else fs.rmSync(file, { force: true });
 };
 const stored = new Map<string, unknown>();
-const calls: Array<{ method: string; params: any }> = [];
 const published: Array<{ event: string; payload: any }> = [];
 const chatSends: Array<{ channel: string; payload: any }> = [];
 
@@ -98,16 +114,28 @@ beforeAll(async () => {
   homeDir = path.join(appDir, 'home');
   fs.mkdirSync(homeDir);
   await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
-  harness = await startChromiumHarness({
-    bridgeSource: await bridgeBundle(),
-    prefix: 'start-flow-e2e-',
-    // The staff photo of the stand-in user.
-    serve: (_req, res) => {
-      res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
-      res.end(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48"><rect width="48" height="48" fill="#ffd9b8"/></svg>',
-      );
-    },
+  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), prefix: 'start-flow-e2e-' });
+  // The stand-ins: the native client on a socket of its own, the backend and the probe target on
+  // ephemeral ports, the probe target with a certificate made for this run.
+  const certificate = makeLoopbackCertificate(appDir);
+  [native, backend, probe] = await Promise.all([
+    NativeClientStandIn.start({ path: path.join(appDir, 'native.sock') }),
+    startHelpdeskBackend(),
+    startProbeTarget(certificate),
+  ]);
+  const identityStore = openSettingsStore(path.join(appDir, 'identity'));
+  const identity = new GlobalVariableManager({ settings: () => identityStore });
+  link = new ITtovelIPCManager({ endpoint: native.path, identity });
+  identity.useTicketSource(() => link);
+  await link.connect();
+  await link.requestUserInfo();
+  await link.requestAccessToken();
+  await until(() => identity.getWorkId() !== '');
+  // The configuration service of the backend stand-in; the token exchange is another flow's.
+  configureAppConfig({
+    env: { NEXEL_BASE_URL: backend.url },
+    getRequestInfo: async () => ({ qvToken: 'stand-in-qv-token' }) as never,
+    getDeviceInfoAligned: async () => ({ osType: 'linux', osVersion: '6.1', deviceModel: 'stand-in' }) as never,
   });
   const { shell } = harness;
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
@@ -183,11 +211,14 @@ beforeAll(async () => {
     versions: { systemVersion: async () => '6.1', kernelRelease: async () => '6.1.0' },
     reporter: { getStats: () => ({}) as never, reportDeviceInfo: async () => undefined },
   });
-  // The onboarding channels as the application registers them, on this machine's platform with the
-  // marker in a home folder of the test's own.
-  const noLink = () => {
-    throw new Error('ITtovelIPCManager not initialized');
-  };
+  // The user and onboarding channels as the application registers them, on this machine's platform
+  // with the marker in a home folder of the test's own.
+  registerUserChannels(bus, {
+    identity,
+    link: () => link,
+    getAppConfig: (code) => getAppConfig(code, 1),
+    avatarBaseURL: () => `${backend.url}${STAFF_PHOTO_PREFIX}`,
+  });
   registerOnboardingChannels(bus, {
     platform: 'linux',
     settings,
@@ -196,52 +227,34 @@ beforeAll(async () => {
     },
     identity: { setOnboardingInProgress: (on) => void (inProgress = on), getOnboardingInProgress: () => inProgress },
     isChatWindow: (win) => win === wm.chatWindow,
-    link: noLink as never,
+    link: () => link,
     windows: { launchExternalAgentApp: () => false, chatWindow: () => wm.chatWindow },
     openExternal: async () => undefined,
     runner: { run: async () => '' },
-    probeTarget: { host: '127.0.0.1', port: 9 },
+    probeTarget: { host: probe.host, port: probe.port, ca: certificate.cert },
     homeDir: () => homeDir,
   });
-  // What the pages ask of the user channels, recorded.
-  const own: Record<string, (params: any) => unknown> = {
-    'user.avatar.get': () => ({ avatarUrl: `${harness.base}/photo.svg` }),
-    'app.config.request': ({ code }) =>
-      code === 'homeRecommend'
-        ? {
-            success: true,
-            data: {
-              content: { content: { datas: [{ title: '热门问题', datas: [{ title: '打印机连不上怎么办' }] }] } },
-            },
-          }
-        : { success: false },
-  };
-  for (const [method, handler] of Object.entries(own)) {
-    bus.register(
-      method as never,
-      (async (params: unknown) => {
-        calls.push({ method, params });
-        return handler(params);
-      }) as never,
-    );
-  }
   bus.start();
 }, 240_000);
 
 afterAll(async () => {
   wm?.destroy();
-  await harness?.close();
+  link?.destroy();
+  resetAppConfig();
+  await Promise.all([harness?.close(), native?.close(), backend?.close(), probe?.close()]);
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
   logs?.restore();
   vi.restoreAllMocks();
 });
 
 beforeEach(async () => {
-  calls.length = 0;
   published.length = 0;
   chatSends.length = 0;
   stored.clear();
   settingsLocked = false;
+  native.headlessReachable = true;
+  native.networkStatus = { kSNIncAccessable: 1, kSNSentrelReachable: 1 };
+  probe.behave({ status: 200 });
   for (const win of harness.shell.windows.getAll()) win.destroy();
   await until(() => !wm.chatWindow || wm.chatWindow.isDestroyed());
 });
@@ -285,13 +298,24 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     const home = (await wm.createInitialWindow())!;
     expect(home.__QORV_KIND).toBe('InitialSession');
     await pageUp(home);
+    // Quick commands and, once the window has been left and come back to, the greeting as the
+    // backend's configuration service has them.
     await until(() => exists(home, '.quick-command-group-item'));
+    expect(
+      await js<string[]>(home, `[...document.querySelectorAll('.quick-command-group-item')].map((e) => e.textContent)`),
+    ).toEqual(expect.arrayContaining([expect.stringContaining('账号密码'), expect.stringContaining('软件安装')]));
+    // The window manager's relay of the window leaving and regaining focus.
+    home.emit('blur');
+    home.emit('focus');
+    await until(() =>
+      js<boolean>(home, `/今天有什么 IT 问题|你的托维号是|本月已帮你诊断网络 3 次/.test(document.body.innerText)`),
+    );
     await click(home, '.quick-command-group-item');
     await until(() => exists(home, '.quick-command-sub-item'));
     await click(home, '.quick-command-sub-item');
     await until(() => chatSends.some((s) => s.channel === WindowMessages.initialSend), 20_000);
     expect(chatSends.find((s) => s.channel === WindowMessages.initialSend)!.payload).toMatchObject({
-      text: '打印机连不上怎么办',
+      text: '如何重置域账号密码？',
       from: 'init-quick',
     });
     await until(() => home.isDestroyed(), 5000);
@@ -324,5 +348,32 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     );
     await until(() => exists(home, '.button-right-switch.ant-switch-checked:not(.ant-switch-loading)'));
     expect(stored.get('autoStart')).toBe(true);
+  }, 40_000);
+
+  it('offline: an unreachable network keeps "Call IT" with one probe loop after three events; reachable gives the launcher', async () => {
+    stored.set(ONBOARDING_STATE_KEY, JSON.stringify({ isCompleted: true }));
+    native.headlessReachable = false;
+    const home = (await wm.createInitialWindow())!;
+    await pageUp(home);
+    const probes = () => native.requests.filter((r) => r.type === M.HEADLESS_DECT_STATUS_REQ_ID).length;
+    const before = probes();
+    for (let i = 0; i < 3; i++) bus.publish('initial.scene.set', 'image');
+    await until(() => exists(home, 'img[alt="Call IT"]'));
+    // One loop asks at once after its start delay and then every two seconds; three loops would ask
+    // three times as often.
+    await until(() => probes() - before >= 2, 10_000);
+    const twoAt = Date.now();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(probes() - before).toBe(2);
+    expect(Date.now() - twoAt).toBeLessThan(2000);
+    expect(await exists(home, 'img[alt="Call IT"]')).toBe(true);
+    expect(await exists(home, '.quick-command-group-item')).toBe(false);
+
+    native.headlessReachable = true;
+    await until(() => exists(home, '.quick-command-group-item'), 10_000);
+    expect(await exists(home, 'img[alt="Call IT"]')).toBe(false);
+    const settled = probes();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(probes()).toBe(settled);
   }, 40_000);
 });
