@@ -13,15 +13,29 @@ import { installThemeFiles, STAND_IN_THEME_ID, themeDocument } from '../simulato
 import { startHttpStandIn } from '../simulators/httpStandIn';
 
 let fx: AppFixture;
-afterEach(() => {
+/** Every application a test made: released after it, so a start still under way cannot carry on into the next test. */
+const live = new Set<Application>();
+class TrackedApplication extends Application {
+  constructor(...args: ConstructorParameters<typeof Application>) {
+    super(...args);
+    live.add(this);
+  }
+}
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  const apps = [...live];
+  live.clear();
+  await Promise.race([
+    Promise.allSettled(apps.map((app) => app.destroy())),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ]);
   fx?.cleanup();
 });
 
 async function startedApp(overrides: Parameters<typeof makeAppFixture>[0] = {}) {
   fx = makeAppFixture(overrides);
-  const app = new Application(fx.deps);
+  const app = new TrackedApplication(fx.deps);
   const dispatched: string[] = [];
   vi.spyOn(app, 'handleUrlScheme').mockImplementation(async (url) => {
     dispatched.push(url);
@@ -199,7 +213,7 @@ describe('raw page channels', () => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture();
-    new Application(fx.deps);
+    new TrackedApplication(fx.deps);
     const chat = fx.shell.windows.create({ kind: 'ChatBox' });
     await chat.page.loadFile(fx.pagePath);
     expect(await fx.shell.asPage(chat.page.id).invoke(PageChannels.openExternal, '/faq')).toEqual({ success: true });
@@ -210,7 +224,7 @@ describe('raw page channels', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     fx = makeAppFixture();
-    new Application(fx.deps);
+    new TrackedApplication(fx.deps);
     const agent = fx.shell.windows.create({ kind: 'Agent' });
     const refused = { success: false, error: 'Permission denied' };
     expect(await fx.shell.asPage(agent.page.id).invoke(PageChannels.openExternal, '/faq')).toEqual(refused);
@@ -226,7 +240,7 @@ describe('raw page channels', () => {
   ])('refuses to preview the image address %j before the bus exists', async (url, error) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture();
-    new Application(fx.deps);
+    new TrackedApplication(fx.deps);
     expect(await fx.shell.asPage(1).invoke(PageChannels.openImage, url)).toEqual({ ok: false, error });
   });
 });
@@ -257,7 +271,7 @@ describe('page assets for the home page', () => {
   ])('answers the packaged pictures for %s', (_name, getCurrentThemeId) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture({ getCurrentThemeId });
-    new Application(fx.deps);
+    new TrackedApplication(fx.deps);
     const home = fx.shell.windows.create({ kind: 'InitialSession' });
     expect(fx.shell.asPage(home.page.id).sendSync(PageChannels.pageAssets)).toEqual(DEFAULT_RECORD);
   });
@@ -302,7 +316,7 @@ describe('theme check of the application', () => {
   it('serves the packaged pictures for a stored id that names no folder of the store', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture({ getCurrentThemeId: () => '../../etc' });
-    const app = new Application(fx.deps);
+    const app = new TrackedApplication(fx.deps);
     expect(app.getThemeAssets(app.getCurrentThemeId()).id).toBe('default');
   });
 });
@@ -482,7 +496,7 @@ describe('shut-down', () => {
   it('clears the saved window anchor at construction and when quitting completes', async () => {
     fx = makeAppFixture();
     fx.settings.set('window_anchor.last_chat', { x: 1 });
-    const app = new Application(fx.deps);
+    const app = new TrackedApplication(fx.deps);
     expect(fx.settings.has('window_anchor')).toBe(false);
     await ready(app);
     fx.settings.set('window_anchor.last_chat', { x: 2 });
@@ -532,7 +546,7 @@ describe('launch links in the log', () => {
     const logs = captureLogs();
     try {
       fx = makeAppFixture({ argv });
-      const app = new Application(fx.deps);
+      const app = new TrackedApplication(fx.deps);
       fx.shell.app.emit('open-url', link(2));
       await ready(app);
       fx.shell.app.emit('second-instance', ['/opt/app/ittovel', link(3)], '/');
@@ -578,7 +592,7 @@ describe('destroy', () => {
     await imageCache.init();
     fx.deps.imageCache = imageCache;
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const app = new Application(fx.deps);
+    const app = new TrackedApplication(fx.deps);
     const linkDestroyed = vi.spyOn(fx.link, 'destroy');
     return { shell: fx.shell, app, reporter, link: fx.link, linkDestroyed };
   }
@@ -652,7 +666,7 @@ describe('what a page is told and may use, by what main knows of it', () => {
     });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    new Application(fx.deps);
+    new TrackedApplication(fx.deps);
     const win = fx.shell.windows.create({ kind });
     if (where === 'app') await win.page.loadFile(fx.pagePath);
     else await win.page.loadURL(where);
