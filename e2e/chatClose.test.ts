@@ -235,4 +235,25 @@ describe.skipIf(!chromiumAvailable)('closing the real chat window', () => {
     expect([chat.isDestroyed(), await dialogs(chat), wm.getAgentWindowStatus().isOpen]).toEqual([false, 0, false]);
     expect(stateNotices()).toContain('agent:closed');
   }, 60_000);
+
+  it('going home from the logo with the agent window open: 中止 closes the agent, opens home and hides the chat without a second dialog', async () => {
+    const chat = await openChat();
+    await wm.createAgentWindow(`${harness.base}/agent?onClose=allow`);
+    const agent = wm.getCurrentAgentWindow()!;
+    await until(() => wm.getAgentWindowStatus().isOpen && !agent.page.isLoading());
+    requests.length = 0;
+    await js(chat, `document.querySelector('.chat-header-logo').click()`);
+    await until(async () => (await dialogs(chat)) === 1);
+    await clickButton(chat, '中止');
+    await until(() => agent.isDestroyed());
+    await until(() => !chat.isVisible());
+    const home = harness.shell.windows.getAll().find((w) => w !== chat && !w.isDestroyed());
+    expect(home?.__QORV_KIND).toBe('InitialSession');
+    // The agent window goes first (the runtime's exit closes it again, harmlessly); the chat once, as the way home.
+    const closes = requests.filter((r) => r.method === 'window.close').map((r) => r.params);
+    expect(closes[0]).toEqual({ type: 'agent' });
+    expect(closes.filter((c) => c.type === 'chat')).toEqual([{ type: 'chat', skipAgentExit: true }]);
+    expect(closes.at(-1)).toEqual({ type: 'chat', skipAgentExit: true });
+    expect([chat.isDestroyed(), await dialogs(chat)]).toEqual([false, 0]);
+  }, 60_000);
 });
