@@ -118,12 +118,14 @@ describe('background theme check', () => {
     ['a stall', 'main.gif', 'stall' as const, '部分资源下载失败'],
   ])('%s keeps the current id, and the next check downloads again', async (_name, file, fault, reason) => {
     files.fault(file, fault);
-    const keep = store;
-    if (fault === 'stall') store = new ThemeStore({ userDataDir: userData, downloadTimeoutMs: 400 });
+    // The stall waits for a short limit; the same store (the abandoned download's temporary file is
+    // its own to clean up) then gets back a limit a busy machine cannot reach.
+    const limits = store as unknown as { timeoutMs: number };
+    if (fault === 'stall') limits.timeoutMs = 400;
     await check();
     expect(current).toBe('default');
     expect(logs.texts()).toContain(`[Main] [Theme] ❌ 主题更新失败: ${reason}`);
-    store = keep;
+    limits.timeoutMs = 10_000;
     files.fault(file, undefined);
     await check();
     expect(current).toBe(STAND_IN_THEME_ID);
