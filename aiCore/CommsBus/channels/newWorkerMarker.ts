@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
-import type { BusServer } from '../main/BusServer';
+import type { BusRegistrar } from '../shared/handlers';
 import type { OnboardingNativeLink } from './onboardingChecks';
 
 const log = makeLogger('Onboarding');
@@ -25,7 +25,7 @@ export interface NewWorkerMarkerDeps {
   fileExists?: (file: string) => boolean;
 }
 
-type MarkerBus = Pick<BusServer<any>, 'register'>;
+type MarkerBus = Pick<BusRegistrar<any>, 'register'>;
 
 /** The registry tool ends with 1 when the value does not exist. */
 function isAbsentValue(error: unknown): boolean {

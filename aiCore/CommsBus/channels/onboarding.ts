@@ -1,6 +1,6 @@
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
-import type { BusServer, HandlerContext } from '../main/BusServer';
+import type { BusRegistrar, HandlerContext } from '../shared/handlers';
 import {
   AGREEMENT_ACCEPTED_KEY,
   ONBOARDING_STATE_KEY,
@@ -48,7 +48,7 @@ export interface OnboardingChannelDeps extends OnboardingCheckDeps, NewWorkerMar
   now?: () => number;
 }
 
-type OnboardingBus = Pick<BusServer<any>, 'register' | 'allowEvent' | 'publish'>;
+type OnboardingBus = Pick<BusRegistrar<any>, 'register' | 'allowEvent' | 'publish'>;
 
 /** Result types the chat page announces itself; everything else on the event is main-side only. */
 const PAGE_RELAYED_TYPES: ReadonlySet<string> = new Set(['software.install.result', 'monitor.apply.result']);

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import type { NativeResult } from '../../../types/nativeFrame';
-import type { BusServer } from '../main/BusServer';
+import type { BusRegistrar } from '../shared/handlers';
 import type { NetworkStatusRecord, NetworkTypeAnswer, OnboardingEventPayload } from '../shared/onboardingTypes';
 
 const log = makeLogger('Onboarding');
@@ -132,7 +132,7 @@ export interface OnboardingCheckDeps {
   now?: () => number;
 }
 
-type ChecksBus = Pick<BusServer<any>, 'register'>;
+type ChecksBus = Pick<BusRegistrar<any>, 'register'>;
 type Publish = (payload: OnboardingEventPayload) => void;
 
 const failureText = (error: unknown): string =>

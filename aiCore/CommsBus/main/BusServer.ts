@@ -1,44 +1,19 @@
 import { errorMessage } from '../../../shared/errors';
 import { isLevelEnabled, makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
-import type {
-  BusEventName,
-  BusMethodName,
-  BusMethods,
-  BusReply,
-  BusRequest,
-  PayloadOf,
-  PublishResult,
-} from '../shared/types';
+import type { BusEventName, BusMethodName, BusReply, BusRequest, PayloadOf, PublishResult } from '../shared/types';
 import { describeFailure, withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
 
-export interface HandlerContext<W = unknown> {
-  /** Id of the sending page; 0 for in-process calls. */
-  senderId: number;
-  /** The sending page's address when it sent the request, as the shell reported it. */
-  senderUrl?: string;
-  /** The window holding the sending page at the moment of the call; none for in-process calls. */
-  getWindow(): W | undefined;
-}
-
-/** What a handler receives: the contract's params for a known method, whatever the page sent otherwise. */
-export type HandlerParams<M extends string> = M extends keyof BusMethods ? BusMethods[M]['params'] : any;
-/** What a handler answers: the contract's result for a known method. */
-export type HandlerResult<M extends string> = M extends keyof BusMethods ? BusMethods[M]['result'] : unknown;
-
-export type BusHandler<W = unknown, M extends string = string> = (
-  params: HandlerParams<M>,
-  context: HandlerContext<W>,
-) => HandlerResult<M> | Promise<HandlerResult<M>>;
-
-export interface RegisterOptions {
-  capability?: string;
-}
-
-export interface AllowEventOptions {
-  capability?: string;
-}
+export type {
+  AllowEventOptions,
+  BusHandler,
+  HandlerContext,
+  HandlerParams,
+  HandlerResult,
+  RegisterOptions,
+} from '../shared/handlers';
+import type { AllowEventOptions, BusHandler, HandlerContext, RegisterOptions } from '../shared/handlers';
 
 export interface BusServerOptions<W = unknown> {
   transport: MainTransport<W>;
