@@ -229,6 +229,7 @@ export class WindowManager implements LaunchWindowManager {
     this.followers = new AgentFollowers({
       platform: this.platform,
       stopGroup: (label, reason) => this.tweens.stopGroup(label, reason),
+      clock: this.tweens.clock,
     });
     this.exitController = new ExitController(this.tweens);
     this.readyBarrier = new AgentReadyBarrier({

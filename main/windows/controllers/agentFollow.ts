@@ -1,4 +1,5 @@
 import type { ShellWindowModel } from '../../platform/window';
+import type { FrameClock } from '../../services/animation/frameClock';
 import { makeLogger } from '../../../shared/logger';
 import { DragSync, type DragSyncOptions } from '../drag-sync-controller/dragSync';
 
@@ -23,6 +24,8 @@ const live = (w: Win | null | undefined): w is Win => !!w && !w.isDestroyed();
 export interface AgentFollowersDeps {
   platform: NodeJS.Platform;
   stopGroup(label: string, reason: string): void;
+  /** The frame clock of window motion, which also times the drag ticks. */
+  clock?: Pick<FrameClock, 'now' | 'at'>;
 }
 
 /**
@@ -41,6 +44,7 @@ export class AgentFollowers {
       platform: deps.platform,
       stopGroup: (label, reason) => deps.stopGroup(label, reason),
       debug: process.env.QV_DRAGSYNC_DEBUG === '1',
+      clock: deps.clock,
     });
   }
 

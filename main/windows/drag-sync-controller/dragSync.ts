@@ -1,5 +1,6 @@
 import type { MoveOrigin } from '../../platform/window';
 import type { Rectangle } from '../../platform/types';
+import { createFrameClock, type FrameClock } from '../../services/animation/frameClock';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 
@@ -30,6 +31,8 @@ export interface DragSyncDeps {
   /** Stops a tween group (a user drag takes over from the enter and exit motions). */
   stopGroup(label: string, reason: string): void;
   debug?: boolean;
+  /** Time line of the ticks and the idle check: the frame clock of window motion. */
+  clock?: Pick<FrameClock, 'now' | 'at'>;
 }
 
 const AGENT_DRAG_WIDTH = 660;
@@ -43,10 +46,10 @@ interface DragSyncState {
   isDragActive: boolean;
   isApplying: boolean;
   pendingTarget: { chat?: { x: number; y: number }; agent?: { x: number; y: number } } | undefined;
-  tickTimer: ReturnType<typeof setTimeout> | undefined;
+  cancelTick: (() => void) | undefined;
   tickScheduled: boolean;
   lastMoveTime: number;
-  idleTimer: ReturnType<typeof setTimeout> | undefined;
+  cancelIdle: (() => void) | undefined;
   applyTimer: ReturnType<typeof setTimeout> | undefined;
   listeners: (() => void)[];
 }
@@ -71,8 +74,11 @@ export function computeFollowerBounds(
  */
 export class DragSync {
   private state: DragSyncState | undefined;
+  private readonly clock: Pick<FrameClock, 'now' | 'at'>;
 
-  constructor(private readonly deps: DragSyncDeps) {}
+  constructor(private readonly deps: DragSyncDeps) {
+    this.clock = deps.clock ?? createFrameClock();
+  }
 
   attachDragSync(chatWin: DragWindow, agentWin: DragWindow, opts: DragSyncOptions): void {
     this.detachDragSync();
@@ -88,10 +94,10 @@ export class DragSync {
       isDragActive: false,
       isApplying: false,
       pendingTarget: undefined,
-      tickTimer: undefined,
+      cancelTick: undefined,
       tickScheduled: false,
       lastMoveTime: 0,
-      idleTimer: undefined,
+      cancelIdle: undefined,
       applyTimer: undefined,
       listeners: [],
     };
@@ -118,8 +124,8 @@ export class DragSync {
   detachDragSync(): void {
     const state = this.state;
     if (!state) return;
-    clearTimeout(state.tickTimer);
-    clearTimeout(state.idleTimer);
+    state.cancelTick?.();
+    state.cancelIdle?.();
     clearTimeout(state.applyTimer);
     for (const remove of state.listeners) remove();
     this.state = undefined;
@@ -143,7 +149,8 @@ export class DragSync {
       return;
     }
     if (state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
-    state.lastMoveTime = Date.now();
+    const movedAt = this.clock.now();
+    state.lastMoveTime = movedAt;
     if (!state.isDragActive) {
       state.isDragActive = true;
       state.activeLeader = state.opts.leader === 'auto' ? source : state.opts.leader;
@@ -160,16 +167,17 @@ export class DragSync {
     if (Math.abs(follower.x - target.x) < 1 && Math.abs(follower.y - target.y) < 1) {
       delete state.pendingTarget[source === 'chat' ? 'agent' : 'chat'];
     } else state.pendingTarget[source === 'chat' ? 'agent' : 'chat'] = target;
+    // The tick is due tickMs after this event on the clock itself, not a timer's millisecond grain later or earlier.
     if (!state.tickScheduled) {
       state.tickScheduled = true;
-      state.tickTimer = setTimeout(() => this.tick(state), state.opts.tickMs);
+      state.cancelTick = this.clock.at(movedAt + state.opts.tickMs, () => this.tick(state));
     }
     this.resetIdleTimer(state);
   }
 
   private tick(state: DragSyncState): void {
     state.tickScheduled = false;
-    state.tickTimer = undefined;
+    state.cancelTick = undefined;
     if (state !== this.state || state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
     const pending = state.pendingTarget;
     if (!pending || (!pending.chat && !pending.agent)) return;
@@ -197,13 +205,14 @@ export class DragSync {
   }
 
   private resetIdleTimer(state: DragSyncState): void {
-    clearTimeout(state.idleTimer);
-    state.idleTimer = setTimeout(() => {
-      state.idleTimer = undefined;
+    state.cancelIdle?.();
+    // On the same clock as lastMoveTime, so a timer that wakes a fraction early does not wait out a whole idle period again.
+    state.cancelIdle = this.clock.at(this.clock.now() + state.opts.dragIdleTimeout, () => {
+      state.cancelIdle = undefined;
       if (state !== this.state || !state.isDragActive) return;
-      if (Date.now() - state.lastMoveTime < state.opts.dragIdleTimeout) return this.resetIdleTimer(state);
+      if (this.clock.now() < state.lastMoveTime + state.opts.dragIdleTimeout) return this.resetIdleTimer(state);
       this.endDrag(state);
-    }, state.opts.dragIdleTimeout);
+    });
   }
 
   private endDrag(state: DragSyncState): void {
