@@ -1,9 +1,13 @@
-// Run with: npx tsx bench/motion.ts
+// Run with: npx tsx bench/motion.ts [--headless]
 // Window motion on the shipped path: the window manager over the Chromium shell (headed under a virtual
-// display when Xvfb is there, else headless), the page bridge in every page and the agent page stand-in.
+// display when Xvfb is there and --headless is not given, else headless), the page bridge in every page
+// and the agent page stand-in.
 // 1. The enter animation: bounds changes per second per window, and the worst gap between two of them.
 // 2. A 60 Hz drag of the chat through the browser: from the model hearing the chat's move to the browser
-//    reporting the agent at its new place, held against one bounds round trip measured in the same run.
+//    answering the follower's Browser.setWindowBounds, held against one bounds round trip measured in the
+//    same run, with where the time went. A second drag repeats the earlier measure, which asked the
+//    browser for the agent's bounds back to back and took the first answer showing it placed: that poll
+//    loads the browser and this process, and finds a placement only after it has been answered.
 import path from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
@@ -31,6 +35,63 @@ const DRAG_STEPS = 90;
 const FPS_GOAL = 55;
 const GAP_GOAL_MS = 33;
 const FRAME_MS = 1000 / 60;
+const DRAG_TOP = 150;
+/** The drag sync's interval between a move and the follower's placement. */
+const DRAG_TICK_MS = 16;
+
+interface DragSample {
+  /** Model move to the browser's answer to the follower's Browser.setWindowBounds. */
+  confirmed: number;
+  /** Model move to the first answer of a later bounds poll showing the follower there. */
+  polled: number | undefined;
+  tickLate: number;
+  queued: number;
+  callRoundTrip: number;
+}
+
+interface BoundsCall {
+  windowId?: number;
+  left?: number;
+  top?: number;
+  sentAt: number;
+  answeredAt?: number;
+}
+
+/**
+ * Every Browser.setWindowBounds sent on the shell's connection, with the time the browser's answer was
+ * read: the browser confirms the bounds in that answer. Installed before any window, so every sender of
+ * the shell goes through it.
+ */
+function recordBoundsCalls(connection: Connection): BoundsCall[] {
+  const calls: BoundsCall[] = [];
+  const c = connection as unknown as { _rawSend?: (...args: unknown[]) => Promise<unknown> };
+  const send = c._rawSend;
+  if (typeof send !== 'function') throw new Error('the browser connection has no send to observe');
+  c._rawSend = function (this: unknown, ...args: unknown[]): Promise<unknown> {
+    const sentAt = performance.now();
+    const answer = send.apply(this, args);
+    const [, method, params] = args as [
+      unknown,
+      string,
+      { windowId?: number; bounds?: { left?: number; top?: number } },
+    ];
+    if (method === 'Browser.setWindowBounds') {
+      const call: BoundsCall = {
+        windowId: params.windowId,
+        left: params.bounds?.left,
+        top: params.bounds?.top,
+        sentAt,
+      };
+      calls.push(call);
+      answer.then(
+        () => (call.answeredAt = performance.now()),
+        () => undefined,
+      );
+    }
+    return answer;
+  };
+  return calls;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
@@ -44,7 +105,7 @@ function line(name: string, measured: number, unit: string, op: '>=' | '<=', goa
 async function main(): Promise<void> {
   const logs = captureLogs();
   let display: VirtualDisplay | undefined;
-  if (xvfbPath()) {
+  if (xvfbPath() && !process.argv.includes('--headless')) {
     display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     process.env.DISPLAY = display.display;
   }
@@ -53,6 +114,7 @@ async function main(): Promise<void> {
   const area = { x: 0, y: 0, ...SCREEN };
   const shell = await harness.launchShell({ headless: !display, displays: [{ id: 1, bounds: area, workArea: area }] });
   const root: Connection = shell.connectionForTesting()!;
+  const boundsCalls = recordBoundsCalls(root);
   const policy = createPagePolicy({
     windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
     isAppPage: (address) => isAppPageUrl(address, { folders: [path.dirname(PAGE)], origins: [] }),
@@ -147,49 +209,97 @@ async function main(): Promise<void> {
       rtt.push(performance.now() - t0);
     }
     const roundTrip = pct(rtt, 50);
-    const heard: { at: number; x: number }[] = [];
-    chat.on('move', (origin) => {
-      if (origin === 'outside')
-        heard.push({ at: performance.now(), x: chat.getBounds().x + chat.getBounds().width + 10 });
-    });
-    const seen: { at: number; x: number }[] = [];
-    let polling = true;
-    const poll = (async () => {
-      while (polling) {
-        const { bounds } = await agentS.s.send('Browser.getWindowBounds', { windowId: agentS.windowId });
-        seen.push({ at: performance.now(), x: bounds.left! });
+
+    /** One drag of the chat, 4 px a step at 60 Hz; with `poll`, the browser is asked for the agent's bounds all along. */
+    async function drag(step: number, poll: boolean): Promise<{ heard: number; samples: DragSample[] }> {
+      const heard: { at: number; x: number }[] = [];
+      const placed: { at: number; x: number }[] = [];
+      const seen: { at: number; x: number }[] = [];
+      const onChat = (origin?: string) => {
+        if (origin === 'outside')
+          heard.push({ at: performance.now(), x: chat.getBounds().x + chat.getBounds().width + 10 });
+      };
+      const onAgent = (origin?: string) => {
+        if (origin === 'app') placed.push({ at: performance.now(), x: agent.getBounds().x });
+      };
+      chat.on('move', onChat);
+      agent.on('move', onAgent);
+      let polling = poll;
+      const polls = (async () => {
+        while (polling) {
+          const { bounds } = await agentS.s.send('Browser.getWindowBounds', { windowId: agentS.windowId });
+          seen.push({ at: performance.now(), x: bounds.left! });
+        }
+      })();
+      const startX = chat.getBounds().x;
+      const started = performance.now();
+      for (let i = 1; i <= DRAG_STEPS; i++) {
+        const due = started + i * FRAME_MS;
+        await chatS.s.send('Browser.setWindowBounds', {
+          windowId: chatS.windowId,
+          bounds: { left: startX + i * step, top: DRAG_TOP },
+        });
+        const wait = due - performance.now();
+        if (wait > 0) await sleep(wait);
       }
-    })();
-    const startX = chat.getBounds().x;
-    const started = performance.now();
-    for (let i = 1; i <= DRAG_STEPS; i++) {
-      const due = started + i * FRAME_MS;
-      await chatS.s.send('Browser.setWindowBounds', {
-        windowId: chatS.windowId,
-        bounds: { left: startX + i * 4, top: 150 },
-      });
-      const wait = due - performance.now();
-      if (wait > 0) await sleep(wait);
+      await sleep(500);
+      polling = false;
+      await polls;
+      chat.off('move', onChat);
+      agent.off('move', onAgent);
+      // A move counts once its own target was placed; one overtaken within its tick by a newer move was not.
+      const samples: DragSample[] = [];
+      for (const h of heard) {
+        const tick = placed.find((p) => p.at >= h.at && p.x === h.x);
+        const call = boundsCalls.find(
+          (c) => c.windowId === agentS.windowId && c.sentAt >= h.at && c.left === h.x && c.top === DRAG_TOP,
+        );
+        if (!tick || call?.answeredAt === undefined) continue;
+        const polled = seen.find((v) => v.at >= h.at && v.x === h.x);
+        samples.push({
+          confirmed: call.answeredAt - h.at,
+          polled: polled && polled.at - h.at,
+          tickLate: tick.at - h.at - DRAG_TICK_MS,
+          queued: call.sentAt - tick.at,
+          callRoundTrip: call.answeredAt - call.sentAt,
+        });
+      }
+      return { heard: heard.length, samples };
     }
-    await sleep(500);
-    polling = false;
-    await poll;
-    const lags: number[] = [];
-    for (const h of heard) {
-      const hit = seen.find((s) => s.at >= h.at && s.x === h.x);
-      if (hit) lags.push(hit.at - h.at);
-    }
+
+    const drag1 = await drag(4, false);
+    const drag2 = await drag(-4, true);
+    const alone = drag1.samples;
+    const polled = drag2.samples;
     await chatS.s.detach();
     await agentS.s.detach();
 
     const mode = display ? 'headed (Xvfb)' : 'headless';
-    console.log(`mode: ${mode}; ${ENTERS} enters; drag of ${DRAG_STEPS} steps at 60 Hz`);
+    const ms = (v: number[]) => `median ${pct(v, 50).toFixed(2)}, p95 ${pct(v, 95).toFixed(2)} ms`;
+    console.log(`mode: ${mode}; ${ENTERS} enters; two drags of ${DRAG_STEPS} steps at 60 Hz`);
     console.log(`floor: bounds round trip (Browser.getWindowBounds) median ${roundTrip.toFixed(2)} ms`);
     console.log(
       `enter fps per run: chat ${fps.chat.map((f) => f.toFixed(1)).join(', ')}; agent ${fps.agent.map((f) => f.toFixed(1)).join(', ')}`,
     );
-    console.log(`drag: ${heard.length} moves heard, ${lags.length} followed and confirmed by the browser`);
-    if (lags.length === 0) throw new Error('no follower placement was confirmed');
+    if (alone.length === 0 || polled.length === 0) throw new Error('no follower placement was confirmed');
+    const lags = alone.map((d) => d.confirmed);
+    console.log(
+      `drag 1 (nothing else asks the browser): ${drag1.heard} moves heard, ${alone.length} placed and answered by the browser`,
+    );
+    console.log(`  model move to the browser's answer to the placement: ${ms(lags)}`);
+    console.log(
+      `  of which: tick after the move (${DRAG_TICK_MS} ms + ${ms(alone.map((d) => d.tickLate))}); ` +
+        `wait before the call ${ms(alone.map((d) => d.queued))}; ` +
+        `Browser.setWindowBounds round trip ${ms(alone.map((d) => d.callRoundTrip))}`,
+    );
+    const oldLags = polled.flatMap((d) => (d.polled === undefined ? [] : [d.polled]));
+    console.log(
+      `drag 2 (the earlier measure: Browser.getWindowBounds asked back to back): ${drag2.heard} moves heard, ${oldLags.length} seen by a poll`,
+    );
+    console.log(`  old measure, model move to the first poll answer showing the agent there: ${ms(oldLags)}`);
+    console.log(
+      `  same drag, model move to the browser's answer to the placement: ${ms(polled.map((d) => d.confirmed))}`,
+    );
     const lagGoal = FRAME_MS + roundTrip;
     console.log(line('enter fps chat', Math.min(...fps.chat), 'fps', '>=', FPS_GOAL));
     console.log(line('enter fps agent', Math.min(...fps.agent), 'fps', '>=', FPS_GOAL));
