@@ -209,6 +209,14 @@ async function main(): Promise<void> {
       rtt.push(performance.now() - t0);
     }
     const roundTrip = pct(rtt, 50);
+    // The same call once a frame, as the drag's placements come: the browser has gone quiet in between.
+    const pacedRtt: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now();
+      await agentS.s.send('Browser.getWindowBounds', { windowId: agentS.windowId });
+      pacedRtt.push(performance.now() - t0);
+      await sleep(FRAME_MS);
+    }
 
     /** One drag of the chat, 4 px a step at 60 Hz; with `poll`, the browser is asked for the agent's bounds all along. */
     async function drag(step: number, poll: boolean): Promise<{ heard: number; samples: DragSample[] }> {
@@ -278,6 +286,7 @@ async function main(): Promise<void> {
     const ms = (v: number[]) => `median ${pct(v, 50).toFixed(2)}, p95 ${pct(v, 95).toFixed(2)} ms`;
     console.log(`mode: ${mode}; ${ENTERS} enters; two drags of ${DRAG_STEPS} steps at 60 Hz`);
     console.log(`floor: bounds round trip (Browser.getWindowBounds) median ${roundTrip.toFixed(2)} ms`);
+    console.log(`  the same call once a frame: ${ms(pacedRtt)}`);
     console.log(
       `enter fps per run: chat ${fps.chat.map((f) => f.toFixed(1)).join(', ')}; agent ${fps.agent.map((f) => f.toFixed(1)).join(', ')}`,
     );
