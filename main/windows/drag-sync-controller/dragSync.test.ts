@@ -60,4 +60,21 @@ describe('drag ticks on the motion clock', () => {
     expect(vi.getTimerCount()).toBe(0);
     p.sync.detachDragSync();
   });
+
+  it('takes up a move made while a tick was being applied, so the drag never ends with the follower behind', () => {
+    const p = pair();
+    p.user.moveResize({ x: 200 });
+    p.run(16, 1016.6);
+    expect(p.agent.getBounds()).toMatchObject({ x: 810 });
+    // The user's last move lands inside the few milliseconds the tick's own placements are guarded.
+    p.user.moveResize({ x: 240 });
+    p.run(5, 1021.6);
+    p.run(16, 1037.6);
+    expect(p.agent.getBounds()).toMatchObject({ x: 850, y: 100 });
+    p.run(200, 1300);
+    expect(p.sync.getDragSyncState()).toMatchObject({ active: false });
+    expect(p.agent.getBounds()).toMatchObject({ x: 850 });
+    expect(vi.getTimerCount()).toBe(0);
+    p.sync.detachDragSync();
+  });
 });

@@ -51,6 +51,8 @@ interface DragSyncState {
   lastMoveTime: number;
   cancelIdle: (() => void) | undefined;
   applyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A window moved by the user while a tick's placements were being applied. */
+  movedWhileApplying: Leader | undefined;
   listeners: (() => void)[];
 }
 
@@ -99,6 +101,7 @@ export class DragSync {
       lastMoveTime: 0,
       cancelIdle: undefined,
       applyTimer: undefined,
+      movedWhileApplying: undefined,
       listeners: [],
     };
     const add = (win: DragWindow, source: Leader) => {
@@ -146,6 +149,8 @@ export class DragSync {
     if (state !== this.state) return;
     if (state.isApplying) {
       if (this.deps.debug) log.debug('[DragSyncController] move skipped during tick', { source });
+      // The drag's last move may be the one skipped; it is taken up once the placements are done.
+      if (source === state.activeLeader) state.movedWhileApplying = source;
       return;
     }
     if (state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
@@ -201,6 +206,9 @@ export class DragSync {
     state.applyTimer = setTimeout(() => {
       state.isApplying = false;
       state.applyTimer = undefined;
+      const missed = state.movedWhileApplying;
+      state.movedWhileApplying = undefined;
+      if (missed && state.isDragActive) this.handleMoveForState(state, missed);
     }, APPLY_GUARD_MS);
   }
 
