@@ -5,7 +5,8 @@ import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { appTenant, pipeNamesOf } from './config/tenant';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
-import { createChromiumShell, type ChromiumShell } from './platform/chromiumShell';
+import { launchBrowser } from './platform/browserProcess';
+import type { ChromiumShell } from './platform/chromiumShell';
 import { readSettingsSnapshot } from './platform/settingsSnapshot';
 import { SingleInstanceLock } from './platform/singleInstance';
 import { errorMessage } from '../shared/errors';
@@ -129,12 +130,18 @@ async function main(): Promise<void> {
   }
   log.info('🔒 已获得单例锁');
 
-  // The browser reads its few settings from the file as it is; the store opens once it runs.
-  const starting = createChromiumShell({
-    settings: readSettingsSnapshot(paths.userData),
-    paths: () => paths,
-    exitProcess: endProcess,
-  });
+  // The browser starts first and reads its few settings from the file as it is; the shell that
+  // drives it, the settings store and the rest load while it boots.
+  const shellSettings = readSettingsSnapshot(paths.userData);
+  const browser = launchBrowser({ userData: paths.userData, settings: shellSettings });
+  const starting = import('./platform/chromiumShell').then(
+    ({ createChromiumShell }) =>
+      createChromiumShell({ settings: shellSettings, paths: () => paths, exitProcess: endProcess, browser }),
+    (err: unknown) => {
+      browser.kill();
+      throw err;
+    },
+  );
   const loading = loadApplicationModules();
   void startLogFile();
   // Awaited once the shell is up; a shell that fails first must not leave this one unhandled.

@@ -77,11 +77,26 @@ export function chooseHeadless(asked: boolean | undefined, platform: NodeJS.Plat
 /** Where every new browser window opens: off every display, until the shell puts it in its place. */
 export const NEW_WINDOW_POSITION = '-32000,-32000';
 
+/** Browser features turned off: prompts and services an application window has no use for. */
+const DISABLED_FEATURES = [
+  // Offers and services of a tabbed browser.
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'WebUIReloadButton',
+  // Client hints restarting a navigation, and process sharing and iframe isolation that change
+  // which process a frame lives in: what the DevTools sessions of a window expect.
+  'AcceptCHFrame',
+  'ProcessPerSiteUpToMainFrameThreshold',
+  'IsolateSandboxedIframes',
+];
+
 /**
- * Flags that keep the browser off the network and out of the user's own profile. The browser opens
- * no window of its own and outlives the application's windows, which the application closes itself.
+ * The whole command line of the shell's browser but the DevTools pipe. The browser opens no window of
+ * its own and outlives the application's windows, which the application closes itself; it stays off
+ * the network and out of the user's own profile.
  */
-export function browserArgs(options: { userDataDir: string; isRoot: boolean }): string[] {
+export function browserArgs(options: { userDataDir: string; isRoot: boolean; headless?: boolean }): string[] {
   const args = [
     '--no-startup-window',
     '--keep-alive-for-test',
@@ -90,16 +105,50 @@ export function browserArgs(options: { userDataDir: string; isRoot: boolean }): 
     '--hide-crash-restore-bubble',
     // No infobar for the flags below (the sandbox one when root).
     '--test-type',
+    '--disable-infobars',
+    // No first-run, default-browser or search-engine questions, no default apps or extensions.
     '--no-first-run',
     '--no-default-browser-check',
+    '--disable-search-engine-choice-screen',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    // Nothing reaches out on its own: updates, sync, reports, safe-browsing checks, QUIC.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    // Hidden, minimised and covered windows keep their timers and rendering at full speed, the main
+    // process's many messages are never throttled, and a busy page brings up no hang dialog.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-ipc-flooding-protection',
+    '--disable-hang-monitor',
+    // Windows open through window.open from the shell's own world; no repost prompt blocks a reload.
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    // Input reaches a page before its first paint; colours render the same on every machine.
+    '--allow-pre-commit-input',
+    '--force-color-profile=srgb',
+    // Shared memory in /tmp: containers often have a small /dev/shm.
+    '--disable-dev-shm-usage',
+    // No keychain or keyring prompt for the throw-away profile.
     '--password-store=basic',
+    '--use-mock-keychain',
+    // PDF documents in frames of their own, and tagged PDFs when a page prints.
+    '--enable-features=PdfOopif',
+    '--export-tagged-pdf',
+    '--generate-pdf-document-outline',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--user-data-dir=${options.userDataDir}`,
   ];
+  // Without a display: the new headless mode, silent, with no scroll bars taking room.
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   // The sandbox cannot start as root; everyone else keeps it.
   if (options.isRoot) args.push('--no-sandbox');
   return args;

@@ -2,26 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, {
-  type Browser,
-  type CDPSession,
-  type Connection,
-  type Page,
-  type Protocol,
-  type Target,
-} from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectOptions, Connection, Page, Protocol, Target } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { GpuFeatureStatus, GpuInfo } from './app';
-import {
-  browserArgs,
-  chooseHeadless,
-  findBrowser,
-  NEW_WINDOW_POSITION,
-  PROFILE_PREFERENCES,
-  relaunchArgs,
-  removeProfile,
-} from './browserLaunch';
+import { chooseHeadless, NEW_WINDOW_POSITION, removeProfile } from './browserLaunch';
+import { launchBrowser, SETTING_HEADLESS, type BrowserProcess, type Relaunch } from './browserProcess';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
 import {
@@ -64,10 +50,11 @@ export interface ChromiumShellOptions extends ShellCommonOptions {
   bridgeScript?: string;
   /** Settings to read `shell.browserPath`, `shell.headless` and `shell.displays` from. */
   settings?: Pick<SettingsStore, 'get'>;
+  /** A browser started already (see `launchBrowser`); the shell takes it over. Else it starts one. */
+  browser?: BrowserProcess;
 }
 
-export const SETTING_BROWSER_PATH = 'shell.browserPath';
-export const SETTING_HEADLESS = 'shell.headless';
+export { SETTING_BROWSER_PATH, SETTING_HEADLESS } from './browserProcess';
 export const SETTING_DISPLAYS = 'shell.displays';
 
 // The DevTools protocol's names of the site storage kinds; cookies are cleared on their own.
@@ -777,8 +764,10 @@ export class ChromiumShell extends ShellBase {
   private root: Connection | undefined;
   private readonly links = new Map<number, WindowLink>();
   private readonly ourTargets = new WeakSet<object>();
+  /** The browser's process, from its start on. */
+  private process: BrowserProcess | undefined;
   /** How to hand the running browser a command line: its program and the flags that find this browser. */
-  private relaunch: { executablePath: string; args: string[] } | undefined;
+  private relaunch: Relaunch | undefined;
   private readonly relaunches = new Set<ChildProcess>();
   private readonly requested = new Map<string, { resolve(target: Target): void; fail(err: Error): void }>();
   private shuttingDown = false;
@@ -810,38 +799,34 @@ export class ChromiumShell extends ShellBase {
     };
   }
 
-  /** Starts the browser; the shell is ready when this resolves. */
+  /** Starts the browser, or takes over the one started already; the shell is ready when this resolves. */
   async start(): Promise<void> {
-    const settings = this.options.settings;
-    const configured =
-      this.options.executablePath ?? (settings?.get<string | undefined>(SETTING_BROWSER_PATH) || undefined);
-    const executablePath = findBrowser({ configured, platform: this.platform, env: process.env });
-    if (!executablePath) {
+    const proc =
+      this.options.browser ??
+      launchBrowser({
+        userData: this.app.getPath('userData'),
+        executablePath: this.options.executablePath,
+        headless: this.headless,
+        settings: this.options.settings,
+        platform: this.platform,
+      });
+    this.process = proc;
+    this.profileDir = proc.profileDir;
+    this.relaunch = proc.relaunch;
+    try {
+      this.browser = await connectBrowser({
+        transport: proc.transport,
+        defaultViewport: null,
+      });
+    } catch (err) {
+      // A browser that could not start says why on its way out.
+      await Promise.race([proc.exited, new Promise((resolve) => setTimeout(resolve, 200).unref())]);
       throw new Error(
-        configured ? `Browser not found at ${configured}` : 'No Chromium, Chrome or Edge browser found on PATH',
+        proc.hasExited()
+          ? `The browser did not start (${proc.describeExit()})`
+          : `The browser could not be driven: ${errorMessage(err)}`,
       );
     }
-    const userData = this.app.getPath('userData');
-    this.profileDir = path.join(userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
-    fs.mkdirSync(path.join(this.profileDir, 'Default'), { recursive: true });
-    fs.writeFileSync(path.join(this.profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
-    const isRoot = process.getuid?.() === 0;
-    const args = browserArgs({ userDataDir: this.profileDir, isRoot });
-    this.relaunch = { executablePath, args: relaunchArgs({ userDataDir: this.profileDir, isRoot }) };
-    log.info(`starting browser ${executablePath} (${this.headless ? 'headless' : 'headed'})`);
-    this.browser = await puppeteer.launch({
-      executablePath,
-      headless: this.headless,
-      args,
-      pipe: true,
-      defaultViewport: null,
-      // No automation bar and no blank tabbed window: the browser starts without a window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      waitForInitialPage: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
     const browser = this.browser;
     browser.on('disconnected', () => {
       if (this.shuttingDown) return;
@@ -1094,7 +1079,7 @@ export class ChromiumShell extends ShellBase {
 
   /** The browser's process id, while it runs. */
   browserPid(): number | undefined {
-    return this.browser?.process()?.pid;
+    return this.process?.hasExited() === false ? this.process.pid : undefined;
   }
 
   /** Cleans up after a start that failed, without the quit notices. */
@@ -1105,20 +1090,26 @@ export class ChromiumShell extends ShellBase {
   protected async shutdown(): Promise<void> {
     this.shuttingDown = true;
     const browser = this.browser;
+    const proc = this.process;
     this.browser = undefined;
     for (const child of this.relaunches) child.kill('SIGKILL');
     for (const { fail } of [...this.requested.values()]) fail(new Error('Shell has quit'));
-    if (browser) {
-      const child = browser.process();
-      const killTimer = setTimeout(() => child?.kill('SIGKILL'), 3000);
+    if (proc && !proc.hasExited()) {
+      // Asked to close, the browser saves its profile and exits; one that does not is ended.
+      const killTimer = setTimeout(() => proc.kill(), 3000);
       try {
-        await browser.close();
+        if (browser) await browser.close();
+        else proc.kill();
+        await proc.exited;
       } catch (err) {
         log.warn('browser did not close cleanly', errorMessage(err));
-        child?.kill('SIGKILL');
+        proc.kill();
+        await proc.exited;
       } finally {
         clearTimeout(killTimer);
       }
+    } else {
+      await browser?.disconnect();
     }
     if (this.profileDir) await removeProfile(this.profileDir, { log });
   }
@@ -1132,11 +1123,19 @@ export class ChromiumShell extends ShellBase {
   }
 }
 
-/** Finds and starts the browser and answers the ready shell. */
+/** Attaches puppeteer to a running browser over a transport of ours (the lighter entry of puppeteer-core). */
+async function connectBrowser(options: ConnectOptions): Promise<Browser> {
+  const { connect } = (await import('puppeteer-core/lib/esm/puppeteer/puppeteer-core-browser.js')) as unknown as {
+    connect(options: ConnectOptions): Promise<Browser>;
+  };
+  return connect(options);
+}
+
+/** Starts the browser, or takes over the one started already, and answers the ready shell. */
 export async function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
   const platform = options.platform ?? process.platform;
   const askedHeadless = options.headless ?? options.settings?.get<boolean | undefined>(SETTING_HEADLESS);
-  const headless = chooseHeadless(askedHeadless, platform, process.env);
+  const headless = options.browser?.headless ?? chooseHeadless(askedHeadless, platform, process.env);
   const displays = options.displays ??
     displaysFromSetting(options.settings?.get(SETTING_DISPLAYS)) ?? [DEFAULT_DISPLAY];
   const shell = new ChromiumShell({ exitProcess: (code) => process.exit(code), ...options }, displays, headless);

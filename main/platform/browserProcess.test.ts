@@ -1,0 +1,232 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../shared/logger';
+import { launchBrowser, type BrowserProcess } from './browserProcess';
+import { createChromiumShell } from './chromiumShell';
+
+/**
+ * A stand-in browser: answers every DevTools command on its pipe (fd 3 in, fd 4 out) with the
+ * command's method, keeps a helper process of its own when asked, and can fail at start the way a
+ * browser without a display does.
+ */
+const FAKE_BROWSER = `#!${process.execPath}
+const fs = require('node:fs');
+const { spawn } = require('node:child_process');
+const mode = process.env.FAKE_BROWSER_MODE || '';
+fs.writeFileSync(process.env.FAKE_BROWSER_ARGS, JSON.stringify(process.argv.slice(2)));
+if (mode === 'fail') {
+  process.stderr.write('[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY\\n');
+  process.exit(1);
+}
+if (mode === 'helper') {
+  const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  fs.writeFileSync(process.env.FAKE_BROWSER_HELPER, String(helper.pid));
+}
+const out = fs.createWriteStream(null, { fd: 4 });
+let pending = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  pending += chunk.toString();
+  let end;
+  while ((end = pending.indexOf('\\0')) >= 0) {
+    const { id, method } = JSON.parse(pending.slice(0, end));
+    pending = pending.slice(end + 1);
+    if (method === 'Browser.close') process.exit(0);
+    out.write(JSON.stringify({ id, result: { method } }) + '\\0');
+  }
+});
+`;
+
+const dirs: string[] = [];
+const running: BrowserProcess[] = [];
+
+function setup(mode = '') {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-process-'));
+  dirs.push(dir);
+  const executablePath = path.join(dir, 'fake-browser');
+  fs.writeFileSync(executablePath, FAKE_BROWSER, { mode: 0o755 });
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData);
+  const argsFile = path.join(dir, 'args.json');
+  const helperFile = path.join(dir, 'helper.pid');
+  const env = {
+    ...process.env,
+    FAKE_BROWSER_MODE: mode,
+    FAKE_BROWSER_ARGS: argsFile,
+    FAKE_BROWSER_HELPER: helperFile,
+  };
+  const launch = (extra: Partial<Parameters<typeof launchBrowser>[0]> = {}) => {
+    const browser = launchBrowser({ userData, executablePath, headless: true, env, ...extra });
+    running.push(browser);
+    return browser;
+  };
+  const argsSeen = async (): Promise<string[]> => {
+    await until(() => fs.existsSync(argsFile));
+    return JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[];
+  };
+  const helperPid = async (): Promise<number> => {
+    await until(() => fs.existsSync(helperFile) && fs.readFileSync(helperFile, 'utf8') !== '');
+    return Number(fs.readFileSync(helperFile, 'utf8'));
+  };
+  return { dir, userData, executablePath, env, launch, argsSeen, helperPid };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Running: a killed process that no one has reaped yet (a zombie) counts as gone. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+afterEach(async () => {
+  for (const browser of running.splice(0)) {
+    browser.kill();
+    await browser.exited;
+  }
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('starting the browser ourselves', () => {
+  it('starts it in a fresh profile with the DevTools pipe, and talks to it over fds 3 and 4', async () => {
+    const s = setup();
+    const logs = captureLogs();
+    const browser = s.launch();
+    logs.restore();
+    const args = await s.argsSeen();
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--remote-debugging-pipe',
+        '--headless=new',
+        '--disable-popup-blocking',
+        '--no-startup-window',
+        `--user-data-dir=${browser.profileDir}`,
+      ]),
+    );
+    expect(path.dirname(browser.profileDir)).toBe(path.join(s.userData, 'browser-profile'));
+    expect(JSON.parse(fs.readFileSync(path.join(browser.profileDir, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      translate: { enabled: false },
+    });
+    expect(logs.text()).toContain(`starting browser ${s.executablePath} (headless)`);
+    expect(browser.relaunch.args).toContain(`--user-data-dir=${browser.profileDir}`);
+
+    const replies: string[] = [];
+    browser.transport.onmessage = (m) => replies.push(m);
+    browser.transport.send(JSON.stringify({ id: 1, method: 'Target.getBrowserContexts' }));
+    browser.transport.send(JSON.stringify({ id: 2, method: 'Browser.getVersion' }));
+    await until(() => replies.length === 2);
+    expect(replies.map((r) => JSON.parse(r))).toEqual([
+      { id: 1, result: { method: 'Target.getBrowserContexts' } },
+      { id: 2, result: { method: 'Browser.getVersion' } },
+    ]);
+  });
+
+  it('headed, it starts without the headless flags', async () => {
+    const s = setup();
+    const browser = s.launch({ headless: false });
+    expect(browser.headless).toBe(false);
+    expect(await s.argsSeen()).not.toContain('--headless=new');
+  });
+
+  it('fails before making a profile when there is no browser', () => {
+    const s = setup();
+    expect(() => s.launch({ executablePath: path.join(s.dir, 'none') })).toThrow(
+      `Browser not found at ${path.join(s.dir, 'none')}`,
+    );
+    expect(fs.existsSync(path.join(s.userData, 'browser-profile'))).toBe(false);
+  });
+
+  it('ends the browser together with its helper processes', async () => {
+    const s = setup('helper');
+    const browser = s.launch();
+    const helper = await s.helperPid();
+    expect(alive(helper)).toBe(true);
+    browser.kill();
+    await browser.exited;
+    await until(() => !alive(helper));
+    expect(browser.hasExited()).toBe(true);
+  });
+
+  it('takes the browser along when this process ends without a shut-down', async () => {
+    const s = setup('helper');
+    // A process of its own that starts the browser and exits at once.
+    const script = path.join(s.dir, 'owner.ts');
+    fs.writeFileSync(
+      script,
+      `import { launchBrowser } from ${JSON.stringify(path.resolve('main/platform/browserProcess.ts'))};\n` +
+        `const b = launchBrowser({ userData: ${JSON.stringify(s.userData)}, executablePath: ${JSON.stringify(s.executablePath)}, headless: true });\n` +
+        `console.log('pid ' + b.pid);\n` +
+        `setTimeout(() => process.exit(0), 300);\n`,
+    );
+    const owner = spawn(process.execPath, ['--import', 'tsx', script], {
+      env: s.env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    owner.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    await new Promise((resolve) => owner.once('exit', resolve));
+    const browserPid = Number(/pid (\d+)/.exec(out)?.[1]);
+    const helper = await s.helperPid();
+    expect(browserPid).toBeGreaterThan(0);
+    await until(() => !alive(browserPid) && !alive(helper));
+  });
+
+  it('on Windows, ends the process tree with the system tool and does not detach the browser', async () => {
+    const s = setup();
+    const spawned: Array<{ detached?: boolean }> = [];
+    const killed: number[] = [];
+    const browser = s.launch({
+      platform: 'win32',
+      spawn: ((file: string, args: string[], options: { detached?: boolean }) => {
+        spawned.push(options);
+        return spawn(file, args, options as Parameters<typeof spawn>[2]);
+      }) as unknown as typeof spawn,
+      killTree: (pid) => (killed.push(pid), process.kill(pid, 'SIGKILL')),
+    });
+    await s.argsSeen();
+    browser.kill();
+    await browser.exited;
+    expect([spawned.map((o) => o.detached), killed]).toEqual([[false], [browser.pid]]);
+  });
+});
+
+describe('a shell whose browser cannot start', () => {
+  it('fails with what the browser said and leaves no profile behind', async () => {
+    const s = setup('fail');
+    const browser = s.launch();
+    const logs = captureLogs();
+    const shell = createChromiumShell({
+      browser,
+      paths: () => ({
+        userData: s.userData,
+        logs: s.dir,
+        downloads: s.dir,
+        temp: s.dir,
+        resources: s.dir,
+        appRoot: s.dir,
+        isPackaged: false,
+      }),
+      exitProcess: () => undefined,
+    });
+    await expect(shell).rejects.toThrow(/The browser did not start \(exited with code 1\n.*Missing X server/);
+    logs.restore();
+    expect(fs.readdirSync(s.userData)).toEqual([]);
+    expect(browser.hasExited()).toBe(true);
+  });
+});

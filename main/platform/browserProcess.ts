@@ -1,0 +1,183 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { makeLogger } from '../../shared/logger';
+import { browserArgs, chooseHeadless, findBrowser, PROFILE_PREFERENCES, relaunchArgs } from './browserLaunch';
+import { PipeTransport } from './pipeTransport';
+
+const log = makeLogger('Shell');
+
+export const SETTING_BROWSER_PATH = 'shell.browserPath';
+export const SETTING_HEADLESS = 'shell.headless';
+
+/** How many of the browser's last output lines a failed start reports. */
+const KEPT_OUTPUT_LINES = 20;
+
+export interface BrowserLaunchOptions {
+  /** Where the run's throw-away browser profile goes (under `browser-profile/`). */
+  userData: string;
+  /** The browser program; else the `shell.browserPath` setting, else PATH. */
+  executablePath?: string;
+  /** Force headless or headed; else the `shell.headless` setting, else headless without a display. */
+  headless?: boolean;
+  settings?: { get<T = unknown>(key: string, defaultValue?: T): T };
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Starts the program; the real spawn unless a test hands in its own. */
+  spawn?: typeof spawn;
+  /** Ends a Windows process tree: the real `taskkill` unless a test hands in its own. */
+  killTree?: (pid: number) => boolean;
+}
+
+/** How the running browser is told to open a window: its program and the flags that find it. */
+export interface Relaunch {
+  executablePath: string;
+  args: string[];
+}
+
+function taskkill(pid: number): boolean {
+  const r = spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+  return r.status === 0;
+}
+
+/**
+ * The browser the shell drives, started by us with its DevTools pipe, so that it boots while the
+ * rest of the application loads. It owns the process: its output (kept for a failed start's error),
+ * its exit, and its end, which takes the browser's helper processes along. Should this process end
+ * without a shut-down, the browser ends with it.
+ */
+export class BrowserProcess {
+  readonly transport: PipeTransport;
+  /** Resolves once the browser process has gone (or could not start). */
+  readonly exited: Promise<void>;
+  private readonly output: string[] = [];
+  private exit: { code: number | null; signal: NodeJS.Signals | null; error?: Error } | undefined;
+
+  constructor(
+    private readonly child: ChildProcess,
+    readonly executablePath: string,
+    readonly headless: boolean,
+    readonly profileDir: string,
+    readonly relaunch: Relaunch,
+    private readonly platform: NodeJS.Platform,
+    private readonly killTree: (pid: number) => boolean,
+  ) {
+    const stdio = child.stdio as unknown as [unknown, Readable | null, Readable | null, Writable, Readable];
+    this.transport = new PipeTransport(stdio[3], stdio[4]);
+    // Read, or the browser blocks once a pipe is full; the last lines explain a failed start.
+    for (const stream of [stdio[1], stdio[2]]) stream?.on('data', (chunk: Buffer) => this.keep(chunk));
+    process.on('exit', this.onOwnExit);
+    this.exited = new Promise((resolve) => {
+      const done = (exit: NonNullable<BrowserProcess['exit']>) => {
+        if (this.exit) return;
+        this.exit = exit;
+        process.off('exit', this.onOwnExit);
+        resolve();
+      };
+      child.once('exit', (code, signal) => done({ code, signal }));
+      child.once('error', (error) => done({ code: null, signal: null, error }));
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  hasExited(): boolean {
+    return this.exit !== undefined;
+  }
+
+  /** Why the browser is gone, with its last output lines: for the error of a start that failed. */
+  describeExit(): string {
+    const exit = this.exit;
+    const how = !exit
+      ? 'still running'
+      : exit.error
+        ? `could not start: ${exit.error.message}`
+        : exit.signal
+          ? `ended by ${exit.signal}`
+          : `exited with code ${exit.code}`;
+    const tail = this.output.join('\n').trim();
+    return tail ? `${how}\n${tail}` : how;
+  }
+
+  /** Ends the browser and its helper processes at once. */
+  kill(): void {
+    const pid = this.child.pid;
+    if (pid === undefined || this.exit) return;
+    if (this.platform === 'win32') {
+      if (this.killTree(pid)) return;
+    } else {
+      try {
+        // The browser leads a process group of its own (started detached): its helpers go with it.
+        process.kill(-pid, 'SIGKILL');
+        return;
+      } catch {
+        // No right to signal the group: the browser itself, below.
+      }
+    }
+    this.child.kill('SIGKILL');
+  }
+
+  private keep(chunk: Buffer): void {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      this.output.push(line.length > 500 ? `${line.slice(0, 500)}…` : line);
+    }
+    if (this.output.length > KEPT_OUTPUT_LINES) this.output.splice(0, this.output.length - KEPT_OUTPUT_LINES);
+  }
+
+  private readonly onOwnExit = (): void => this.kill();
+}
+
+/**
+ * Finds the browser, makes the run's profile and starts the browser with the DevTools pipe on fds 3
+ * (to the browser) and 4 (from it). Throws when there is no browser to start.
+ */
+export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const settings = options.settings;
+  const configured = options.executablePath ?? (settings?.get<string | undefined>(SETTING_BROWSER_PATH) || undefined);
+  const executablePath = findBrowser({ configured, platform, env });
+  if (!executablePath) {
+    throw new Error(
+      configured ? `Browser not found at ${configured}` : 'No Chromium, Chrome or Edge browser found on PATH',
+    );
+  }
+  const headless = chooseHeadless(
+    options.headless ?? settings?.get<boolean | undefined>(SETTING_HEADLESS),
+    platform,
+    env,
+  );
+  const profileDir = path.join(options.userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
+  fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  const isRoot = process.getuid?.() === 0;
+  const args = [...browserArgs({ userDataDir: profileDir, isRoot, headless }), '--remote-debugging-pipe'];
+  log.info(`starting browser ${executablePath} (${headless ? 'headless' : 'headed'})`);
+  let child: ChildProcess;
+  try {
+    child = (options.spawn ?? spawn)(executablePath, args, {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      // Off Windows the browser leads a process group of its own, so that its end takes its helpers.
+      detached: platform !== 'win32',
+      windowsHide: true,
+    });
+  } catch (err) {
+    fs.rmSync(profileDir, { recursive: true, force: true });
+    throw err;
+  }
+  return new BrowserProcess(
+    child,
+    executablePath,
+    headless,
+    profileDir,
+    { executablePath, args: relaunchArgs({ userDataDir: profileDir, isRoot }) },
+    platform,
+    options.killTree ?? taskkill,
+  );
+}
