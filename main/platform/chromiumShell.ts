@@ -1123,7 +1123,11 @@ export class ChromiumShell extends ShellBase {
   }
 }
 
-/** Attaches puppeteer to a running browser over a transport of ours (the lighter entry of puppeteer-core). */
+/**
+ * Attaches puppeteer to the running browser over our pipe transport. puppeteer-core's entry without its
+ * launcher and browser downloader loads in half the time; it lacks only the helpers that write files
+ * themselves (screenshots or PDFs to a path, file uploads), which the shell does not use.
+ */
 async function connectBrowser(options: ConnectOptions): Promise<Browser> {
   const { connect } = (await import('puppeteer-core/lib/esm/puppeteer/puppeteer-core-browser.js')) as unknown as {
     connect(options: ConnectOptions): Promise<Browser>;
