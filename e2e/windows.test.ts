@@ -127,8 +127,10 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     await loaded(start);
     await until(() => start.isVisible());
     const centre = { x: start.getBounds().x + 350, y: start.getBounds().y + 255 };
-    const answer = await pageRequest(start, 'window.start', { from: 'startWindow' });
-    expect(answer).toEqual({ ok: true, result: { ok: true } });
+    // The hand-over closes the asking page, so its answer may never reach it: what it did is checked instead.
+    await start.page.executeJavaScript(
+      `commsBus.request('window.start', { from: 'startWindow' }).catch(function () {}); void 0`,
+    );
     await until(() => published.some((p) => p.event === 'chat.initial.message'));
     const chat = wm.chatWindow!;
     const b = chat.getBounds();
