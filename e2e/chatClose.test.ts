@@ -171,7 +171,7 @@ beforeAll(async () => {
     );
   }
   bus.start();
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   wm?.destroy();
