@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { PageSender } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
+import { PageChannels } from '../shared/channels';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 // A bridge of our own: it exposes a few controlled functions over the private channel, as the real one does.
@@ -31,6 +32,7 @@ let shell: ChromiumShell;
 const invokes: PageSender[] = [];
 const sends: unknown[][] = [];
 const longSends: unknown[][] = [];
+const logLines: string[] = [];
 
 async function until(check: () => Promise<boolean> | boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -70,6 +72,8 @@ beforeAll(async () => {
   });
   shell.messaging.on('test:probe', (_sender, ...args) => sends.push(args));
   shell.messaging.on('test:long', (_sender, ...args) => longSends.push(args));
+  shell.messaging.on(PageChannels.log, (_sender, record) => logLines.push((record as { message: string }).message));
+  shell.messaging.handle('test:mark', (_sender, v) => void logLines.push(`invoke ${v}`));
   shell.messaging.handleSync('test:scene', (sender) => ({ scene: 'image', pageId: sender.pageId }));
 });
 
@@ -129,6 +133,23 @@ describe('pages and the main process over the private channel', () => {
     expect(label).toBe('big');
     expect(bytes.length).toBe(big);
     expect(bytes.every((b, i) => b === ((i * 7) & 255))).toBe(true);
+  });
+
+  it('sends a log line with what leaves after it in the same task, alone otherwise, and before the page goes', async () => {
+    const log = (m: string) =>
+      `window.__bridge.send(${JSON.stringify(PageChannels.log)}, { level: 'info', message: ${JSON.stringify(m)} })`;
+    await a.page.executeJavaScript(`(function () {
+      ${log('first')};
+      return Promise.resolve().then(function () { return window.__bridge.invoke('test:mark', 1); });
+    })()`);
+    expect(logLines).toEqual(['first', 'invoke 1']);
+    await a.page.executeJavaScript(`${log('alone')}, true`);
+    await until(() => logLines.length === 3);
+    const leaving = await openWindow('/leaving');
+    await leaving.page.executeJavaScript(`${log('last words')}; location.reload(); true`);
+    await until(() => logLines.length === 4);
+    expect(logLines.slice(2)).toEqual(['alone', 'last words']);
+    leaving.close();
   });
 
   it('delivers a main-to-page message to its page only', async () => {

@@ -21,7 +21,8 @@ import {
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
-import { leanSender, type LeanSend } from './leanSend';
+import { leanSender, type LeanSend, type LeanSendOptions, type ProtocolPipe } from './leanSend';
+import { fixProtocolDebugColours, protocolSendTrace } from './protocolDebug';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
 import { spawnOpener } from './system';
 import type { PageSender, ShellWindow } from './types';
@@ -196,7 +197,7 @@ class WindowLink {
     this.puppeteerPage = await this.shell.openAppWindow();
     this.shell.notePageTarget(this.puppeteerPage, this);
     const session = (this.session = await this.puppeteerPage.createCDPSession());
-    this.lean = leanSender(session);
+    this.lean = leanSender(session, this.shell.protocolWriter());
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
@@ -777,6 +778,7 @@ export class ChromiumShell extends ShellBase {
   /** Origins our pages and their frames have shown; what a site stored outlives its page. */
   private readonly siteOrigins = new Set<string>();
   private defaultBridge: Promise<string | undefined> | undefined;
+  private sendTrace: ((message: string) => void) | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions,
@@ -828,6 +830,8 @@ export class ChromiumShell extends ShellBase {
       );
     }
     const browser = this.browser;
+    // The launch has loaded puppeteer's protocol logging; from here on every message would pay its terminal check.
+    fixProtocolDebugColours();
     browser.on('disconnected', () => {
       if (this.shuttingDown) return;
       log.error('browser exited unexpectedly; ending the application');
@@ -971,6 +975,14 @@ export class ChromiumShell extends ShellBase {
       wait.done();
       await probe?.close().catch(() => undefined);
     }
+  }
+
+  /** The pipe the DevTools messages to the browser go down, when the browser was started with one, and its trace. */
+  protocolWriter(): LeanSendOptions {
+    const out = this.browser?.process()?.stdio[3] as Partial<ProtocolPipe> | null | undefined;
+    if (!out || typeof out.write !== 'function' || typeof out.writable !== 'boolean') return {};
+    this.sendTrace ??= protocolSendTrace();
+    return { pipe: out as ProtocolPipe, trace: this.sendTrace };
   }
 
   notePageTarget(page: Page, _link: WindowLink): void {

@@ -63,6 +63,28 @@ describe('lean sender', () => {
     expect(fake.closed()).toBe(true);
   });
 
+  it('given the pipe, writes each message with its NUL in one write past puppeteer, traces it and takes its reply', async () => {
+    const fake = fakeSession();
+    const writes: string[] = [];
+    const traced: string[] = [];
+    const pipe = { writable: true, write: (chunk: string) => void writes.push(chunk) };
+    const send = leanSender(fake.session as unknown as CDPSession, { pipe, trace: (m) => void traced.push(m) })!;
+    const ok = send('Runtime.evaluate', { expression: '1' });
+    const message = '{"method":"Runtime.evaluate","params":{"expression":"1"},"id":41,"sessionId":"S1"}';
+    expect(writes).toEqual([`${message}\0`]);
+    expect(traced).toEqual([message]);
+    expect(fake.written).toEqual([]);
+    fake.session.onMessage({ id: 41, result: { result: { value: true } } });
+    await expect(ok).resolves.toEqual({ result: { value: true } });
+
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(send('Runtime.evaluate', cyclic)).rejects.toThrow(/circular/i);
+    pipe.writable = false;
+    await expect(send('Runtime.evaluate', {})).rejects.toThrow('Connection closed.');
+    expect(writes).toHaveLength(1);
+  });
+
   it('is absent when puppeteer lacks what it uses', () => {
     const fake = fakeSession();
     const bare = { ...fake.session, connection: () => ({}) };

@@ -24,13 +24,29 @@ type RawSend = (
   sessionId: string,
 ) => Promise<unknown>;
 
+/** The browser's end of the DevTools pipe, where the browser was started with one. */
+export interface ProtocolPipe {
+  write(chunk: string): unknown;
+  readonly writable: boolean;
+}
+
+export interface LeanSendOptions {
+  /** Given, messages go straight down the pipe, each with its terminating NUL in one write. */
+  pipe?: ProtocolPipe;
+  /** Sees each message the pipe takes, as puppeteer's own protocol trace would. */
+  trace?: (message: string) => void;
+}
+
 /**
  * A sender over the same session that skips puppeteer's per-command bookkeeping (an Error with its
  * stack and a time-out timer per command): the hot path sends a message per turn per page. Its
  * replies are taken off the session before puppeteer looks for them. Undefined when this puppeteer
  * does not have the internals it needs; the caller then uses the session's own send.
+ *
+ * Given the pipe, it also skips puppeteer's write: a protocol logger made anew for every message
+ * and the message and its NUL as two writes, two system calls.
  */
-export function leanSender(session: CDPSession): LeanSend | undefined {
+export function leanSender(session: CDPSession, options: LeanSendOptions = {}): LeanSend | undefined {
   const inner = session as unknown as SessionInternals;
   const connection = inner.connection();
   const rawSend = connection?._rawSend;
@@ -77,8 +93,21 @@ export function leanSender(session: CDPSession): LeanSend | undefined {
       });
     },
   };
+  const { pipe, trace } = options;
+  const viaPuppeteer = (method: string, params: object) =>
+    (rawSend as RawSend).call(connection, registry, method, params, sessionId);
+  const viaPipe = (pipe: ProtocolPipe, method: string, params: object) => {
+    if (!pipe.writable) return Promise.reject(new Error('Connection closed.'));
+    return new Promise<unknown>((resolve, reject) => {
+      const id = (nextId as () => number)();
+      const message = JSON.stringify({ method, params, id, sessionId });
+      pending.set(id, { resolve, reject });
+      trace?.(message);
+      pipe.write(`${message}\0`);
+    });
+  };
   return (method, params) => {
     if (closed) return Promise.reject(new Error('Session closed'));
-    return (rawSend as RawSend).call(connection, registry, method, params, sessionId);
+    return pipe ? viaPipe(pipe, method, params) : viaPuppeteer(method, params);
   };
 }

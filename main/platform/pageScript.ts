@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { encodeWireValue, WIRE_PAGE_SOURCE } from './wire';
 import type { BootRecord } from './messaging';
+import { PageChannels } from '../../shared/channels';
 
 /** Names and secret of one window's private channel. None of them ever reaches a page script. */
 export interface PrivateChannelKeys {
@@ -155,10 +156,17 @@ var Err = g.Error, Pr = g.Promise, freeze = g.Object.freeze, createObject = g.Ob
 var later = g.setTimeout.bind(g);
 var soon = g.queueMicrotask.bind(g);
 // Sends and invokes of one turn leave as one binding call, in order: a bus request and its log
-// line are one message to main, not two.
+// line are one message to main, not two. Log lines wait for the next task unless something else
+// leaves first, so the line a finished request writes goes with the request that follows it. The
+// task comes through a message port: page timers are throttled in hidden windows, ports are not.
 var queued = [];
 var queuedInvokes = [];
+var flushSoon = false, flushLater = false;
+var tick = new g.MessageChannel();
+var tickPost = g.MessagePort.prototype.postMessage;
+tick.port1.onmessage = function () { flushLater = false; flush(); };
 function flush() {
+  flushSoon = false;
   if (queued.length === 0) return;
   var list = queued, ids = queuedInvokes;
   queued = [];
@@ -172,14 +180,17 @@ function flush() {
     }
   }
 }
-function queue(record, invokeId) {
-  if (queued.length === 0) soon(flush);
+function queue(record, invokeId, canWait) {
   queued[queued.length] = record;
   if (invokeId !== undefined) queuedInvokes[queuedInvokes.length] = invokeId;
+  if (canWait) {
+    if (!flushSoon && !flushLater) { flushLater = true; wireApply(tickPost, tick.port2, [0]); }
+  } else if (!flushSoon) { flushSoon = true; soon(flush); }
 }
 function direct(record) { flush(); post(record); }
 var eventTarget = g.Object.getOwnPropertyDescriptor(g.Event.prototype, 'target').get;
 var SECRET = ${JSON.stringify(keys.secret)};
+var LOG_CHANNEL = ${JSON.stringify(PageChannels.log)};
 var boot = wireDecode(${JSON.stringify(encodeWireValue(boot))})[0];
 var nextId = 1;
 var pending = createObject(null);
@@ -209,7 +220,8 @@ var ipc = freeze({
     });
   },
   send: function (channel) {
-    queue('{"k":"s","c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}');
+    var key = channelName(channel);
+    queue('{"k":"s","c":' + wireStringify(key) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}', undefined, key === LOG_CHANNEL);
   },
   on: function (channel, listener) {
     var key = channelName(channel);
@@ -280,6 +292,8 @@ g.addEventListener('contextmenu', function (e) { if (e.isTrusted === true) direc
 var preventDefault = g.Event.prototype.preventDefault;
 var setReturnValue = wireOwnDesc(g.BeforeUnloadEvent.prototype, 'returnValue').set;
 g.addEventListener('beforeunload', function (e) { wireApply(preventDefault, e, []); wireApply(setReturnValue, e, ['']); });
+// What waits for the next task leaves before the document goes.
+g.addEventListener('pagehide', flush, true);
 // Moves, resizes and minimising have no page event: look ten times a second while the window keeps still,
 // and every frame while it moves (for half a second after it stopped), and speak only on a change.
 var raf = g.requestAnimationFrame.bind(g);

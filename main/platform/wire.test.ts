@@ -49,6 +49,29 @@ describe('wire format', () => {
     expect([...new Uint8Array(fromPage[1] as ArrayBuffer)]).toEqual([1, 2]);
   });
 
+  it('tells buffers and dates from look-alikes, those of another realm (a frame) included', () => {
+    const frame = vm.createContext({});
+    const [buffer, date, record] = vm.runInContext(
+      `[new Uint8Array([3, 4]).buffer, new Date(0), { n: 1 }]`,
+      frame,
+    ) as unknown[];
+    const lookAlikes = [Object.create(ArrayBuffer.prototype), Object.create(Date.prototype), Object.create(null)];
+    const back = decodeWire(page.wireEncode([buffer, date, record, ...lookAlikes]));
+    expect(back[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(back[0] as ArrayBuffer)]).toEqual([3, 4]);
+    expect(back.slice(1)).toEqual(['1970-01-01T00:00:00.000Z', { n: 1 }, {}, {}, {}]);
+  });
+
+  it('hands back a page text without tags as parsed, and a tag key written with escapes as a record', () => {
+    expect(decodeWire('[{"a":[1,{"b":"x"}]},"__qwire\\"s"]')).toEqual([{ a: [1, { b: 'x' }] }, '__qwire"s']);
+    const escaped = decodeWire('[{"\\u005f_qwire":"u8","d":"AQI="}]');
+    expect(Buffer.isBuffer(escaped[0])).toBe(false);
+    expect(escaped).toEqual([{ [WIRE_TAG]: 'u8', d: 'AQI=' }]);
+    const proto = decodeWire('[{"__proto__":{"admin":true}}]')[0] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
+    expect(proto.admin).toBeUndefined();
+  });
+
   it('carries large buffers whole', () => {
     const big = Buffer.alloc(200_000, 7);
     const back = decodeWire(page.wireEncode(page.wireDecode(encodeWire([big]))))[0] as Buffer;

@@ -69,11 +69,14 @@ export function encodeWire(values: readonly unknown[]): string {
   }
 }
 
+const TAG_KEY_TEXT = JSON.stringify(WIRE_TAG);
+
 /** Decode what `encodeWire` or the page half wrote. Byte buffers come back as `Buffer`s. */
 export function decodeWire(text: string): unknown[] {
   const parsed = JSON.parse(text) as Json;
   if (!Array.isArray(parsed)) throw new TypeError('Wire message is not a list');
-  return parsed.map(fromWire);
+  // Without the tag key anywhere in the text there is nothing to turn back: the parsed list is the value.
+  return text.includes(TAG_KEY_TEXT) ? parsed.map(fromWire) : parsed;
 }
 
 /** Encode one value, for answers. */
@@ -97,6 +100,8 @@ var wireOwnDesc = wireG.Object.getOwnPropertyDescriptor;
 var wireKeys = wireG.Object.keys;
 var wireHasOwn = wireG.Object.prototype.hasOwnProperty;
 var wireIsArray = wireG.Array.isArray;
+var wireProtoOf = wireG.Object.getPrototypeOf;
+var wireObjectProto = wireG.Object.prototype;
 var wireIsView = wireG.ArrayBuffer.isView;
 var wireIsFinite = wireG.Number.isFinite;
 var wireStringify = wireG.JSON.stringify;
@@ -157,14 +162,20 @@ function wireText(value, seen) {
   if (t === 'number') return wireIsFinite(value) ? '' + value : 'null';
   if (t === 'bigint') throw new wireTypeError('BigInt values cannot be sent');
   if (t !== 'object') return undefined;
-  if (wireBrand(wireABLength, value)) return wireTagged('ab', new WireU8(value));
   if (wireIsView(value)) return wireTagged('u8', wireViewBytes(value));
-  var time = wireBrand(wireDateTime, value);
-  if (time) return wireIsFinite(time.v) ? wireStringify(wireApply(wireDateISO, value, [])) : 'null';
+  var isList = wireIsArray(value);
+  // The brand checks throw for everything they do not match, and a thrown error costs far more
+  // than the rest of a value's text: plain records and lists, nearly all that crosses, skip them.
+  var proto = isList ? null : wireProtoOf(value);
+  if (!isList && proto !== wireObjectProto && proto !== null) {
+    if (wireBrand(wireABLength, value)) return wireTagged('ab', new WireU8(value));
+    var time = wireBrand(wireDateTime, value);
+    if (time) return wireIsFinite(time.v) ? wireStringify(wireApply(wireDateISO, value, [])) : 'null';
+  }
   for (var s = seen; s; s = s.up) if (s.v === value) throw new wireTypeError('Cyclic values cannot be sent');
   var inner = { v: value, up: seen };
   var out = '', i, e;
-  if (wireIsArray(value)) {
+  if (isList) {
     for (i = 0; i < value.length; i++) {
       e = wireText(value[i], inner);
       out += (i ? ',' : '') + (e === undefined ? 'null' : e);

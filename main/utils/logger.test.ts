@@ -90,15 +90,19 @@ describe('file log', () => {
     expect(text).not.toContain('hidden');
   });
 
-  it('writes the console copy of one turn in one write and gives the file every line in order, also before its writer loaded', async () => {
+  it('writes the console copy of lines logged across turns in one write and gives the file every line in order, also before its writer loaded', async () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const { logFile } = initLogger({ logs: dir });
     const log = makeLogger('Order');
-    for (let i = 0; i < 5; i++) log.info(`line ${i}`);
-    await new Promise((r) => setImmediate(r));
-    const writes = out.mock.calls.map(([chunk]) => String(chunk)).filter((l) => l.includes('[Order]'));
+    const ordered = () => out.mock.calls.map(([chunk]) => String(chunk)).filter((l) => l.includes('[Order]'));
+    for (let i = 0; i < 5; i++) {
+      log.info(`line ${i}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(ordered()).toHaveLength(0);
+    await expect.poll(ordered, { timeout: 1000, interval: 10 }).toHaveLength(1);
+    const writes = ordered();
     out.mockRestore();
-    expect(writes).toHaveLength(1);
     const printed = writes[0]!.split(/\r?\n/).filter((l) => l.includes('[Order]'));
     expect(printed.map((l) => l.slice(l.indexOf('[Order]')))).toEqual([0, 1, 2, 3, 4].map((i) => `[Order] line ${i}`));
     expect(printed[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[INFO \] \[PID:\d+\] \[Order\] line 0$/);

@@ -113,25 +113,32 @@ function toFile(line: string): void {
 }
 
 // The console copy is a write to standard output, synchronous for files and pipes and paid per
-// write: the lines logged in one stretch of synchronous work (with its promise callbacks) go out
-// in one write after it, and at exit whatever is left. No timer: the logger holds nothing running.
+// write (a system call each): a streamed answer logs a line per event, each in a turn of its own.
+// So the console, too, takes its lines in batches, CONSOLE_BATCH_MS after the first line of one,
+// and at exit whatever is left. The timer does not hold the process open.
+export const CONSOLE_BATCH_MS = 50;
 let consoleLines: string[] = [];
-let consoleFlushQueued = false;
+let consoleTimer: ReturnType<typeof setTimeout> | undefined;
 let exitFlushInstalled = false;
 
 export function flushConsoleCopy(): void {
-  consoleFlushQueued = false;
+  if (consoleTimer) clearTimeout(consoleTimer);
+  consoleTimer = undefined;
   if (consoleLines.length === 0) return;
   const text = consoleLines.join(os.EOL) + os.EOL;
   consoleLines = [];
   process.stdout.write(text);
 }
 
+/** A batch this long goes at once, so a burst of lines never waits in memory. */
+const CONSOLE_BATCH_LINES = 512;
+
 function toConsole(line: string): void {
   consoleLines.push(line);
-  if (consoleFlushQueued) return;
-  consoleFlushQueued = true;
-  queueMicrotask(flushConsoleCopy);
+  if (consoleLines.length >= CONSOLE_BATCH_LINES) return flushConsoleCopy();
+  if (consoleTimer) return;
+  consoleTimer = setTimeout(flushConsoleCopy, CONSOLE_BATCH_MS);
+  consoleTimer.unref?.();
   if (!exitFlushInstalled) {
     exitFlushInstalled = true;
     process.once('exit', flushConsoleCopy);
@@ -173,7 +180,7 @@ export interface LoggerOptions {
 
 /**
  * Configure the file and console outputs for this process's mode and capture uncaught failures.
- * The console takes each line at once; the file gets every line from the first on, in order, once
+ * The console gets each line within CONSOLE_BATCH_MS; the file gets every line from the first on, in order, once
  * its writer has loaded.
  */
 export function initLogger(

@@ -1,0 +1,53 @@
+import { createRequire } from 'node:module';
+import tty from 'node:tty';
+
+/** What the shell uses of the `debug` package: its loggers and its options, read by every logger it makes. */
+export interface DebugPackage {
+  (namespace: string): { (...args: unknown[]): void; enabled: boolean };
+  inspectOpts?: Record<string, unknown>;
+}
+
+/** The channel puppeteer-core traces the protocol messages it sends on. */
+export const PROTOCOL_SEND_CHANNEL = 'puppeteer:protocol:SEND ►';
+
+/**
+ * A trace of protocol messages sent past puppeteer, on puppeteer's own channel and in its form,
+ * for DEBUG=puppeteer:* to show them with the rest; one logger, asked per message whether it is on.
+ */
+export function protocolSendTrace(
+  debug: DebugPackage | undefined = puppeteerDebugPackage(),
+): ((message: string) => void) | undefined {
+  if (typeof debug !== 'function') return undefined;
+  const logger = debug(PROTOCOL_SEND_CHANNEL);
+  return (message) => {
+    if (logger.enabled) logger([message]);
+  };
+}
+
+/**
+ * The `debug` package puppeteer-core writes its protocol lines through, as puppeteer resolves it;
+ * undefined when it cannot be found.
+ */
+export function puppeteerDebugPackage(): DebugPackage | undefined {
+  try {
+    const fromHere = createRequire(import.meta.url);
+    return createRequire(fromHere.resolve('puppeteer-core'))('debug') as DebugPackage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * puppeteer-core makes a new `debug` logger for every protocol message it sends or receives, and
+ * each new logger asks whether standard error is a terminal (a system call) unless the colour
+ * choice is set. The answer cannot change while the process runs, so it is set once here, as the
+ * DEBUG_COLORS variable would set it; a choice already made (DEBUG_COLORS given) stays.
+ */
+export function fixProtocolDebugColours(
+  debug: DebugPackage | undefined = puppeteerDebugPackage(),
+  isTerminal: () => boolean = () => tty.isatty(process.stderr.fd),
+): void {
+  const options = debug?.inspectOpts;
+  if (!options || typeof options !== 'object' || 'colors' in options) return;
+  options.colors = isTerminal();
+}
