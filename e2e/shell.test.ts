@@ -162,6 +162,20 @@ describe('pages and the main process over the private channel', () => {
     expect(await got(b)).toEqual([]);
   });
 
+  it('hands a record over with every key it has, `__proto__` and escapes included', async () => {
+    const odd = JSON.parse('{"n":2,"__proto__":{"x":1},"s":"</script>\\u2028\\"\'"}') as Record<string, unknown>;
+    await b.page.send('test:note', odd);
+    await b.page.send('test:note', { n: 3, s: '\u2028"\\' });
+    const seen = await b.page.executeJavaScript(`window.__bridge.got.map(function (v) {
+      return { own: Object.keys(v), proto: Object.getPrototypeOf(v) === Object.prototype, s: v.s };
+    })`);
+    expect(seen).toEqual([
+      { own: ['n', '__proto__', 's'], proto: true, s: '</script>\u2028"\'' },
+      { own: ['n', 's'], proto: true, s: '\u2028"\\' },
+    ]);
+    await b.page.executeJavaScript('window.__bridge.got.length = 0, true');
+  });
+
   it('hands the messages of one turn over in one delivery, in order, and later ones apart', async () => {
     await Promise.all([1, 2, 3].map((n) => a.page.send('test:turn', n)));
     await a.page.send('test:turn', 4);

@@ -12,6 +12,7 @@ import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dial
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
 import {
   buildPageScript,
+  dispatchBatchExpression,
   dispatchExpression,
   newChannelKeys,
   PageMessagePieces,
@@ -539,7 +540,7 @@ class WindowLink {
   }
 
   private async deliver(items: readonly OutboxItem[]): Promise<void> {
-    const params = { expression: dispatchExpression(this.keys, 'b', batchText(items)), returnByValue: true };
+    const params = { expression: dispatchBatchExpression(this.keys, batchText(items)), returnByValue: true };
     const reply = (await (this.lean
       ? this.lean('Runtime.evaluate', params)
       : this.session.send('Runtime.evaluate', params))) as Protocol.Runtime.EvaluateResponse;
@@ -651,9 +652,14 @@ class WindowLink {
         await live();
         await this.navigate(this.page.getURL());
       },
-      send: async (channel, args) => {
-        await live();
-        await this.outbox.add(channel, encodeWire(args));
+      send: (channel, args) => {
+        // Once the window is set up a send goes straight to the outbox: it is the hot path.
+        if (!this.isSetUp || this.closing) return live().then(() => this.outbox.add(channel, encodeWire(args)));
+        try {
+          return this.outbox.add(channel, encodeWire(args));
+        } catch (err) {
+          return Promise.reject(err);
+        }
       },
       executeJavaScript: async (code) => {
         await live();

@@ -141,6 +141,16 @@ export function dispatchExpression(
  * Page scripts run later in the same world and may replace globals and prototype members, so the
  * channel takes every intrinsic it needs now and writes each message's text itself from primitives.
  */
+/**
+ * The expression that hands the page a batch of messages (`batchText`). JSON text is a JavaScript
+ * literal, so the batch goes as one and is not escaped a second time, except where a record uses
+ * the key `__proto__`: in a literal that key sets the prototype instead of making a property.
+ */
+export function dispatchBatchExpression(keys: PrivateChannelKeys, batch: string): string {
+  if (batch.includes('"__proto__"')) return dispatchExpression(keys, 'b', batch);
+  return `window[${JSON.stringify(keys.dispatcher)}](${JSON.stringify(keys.secret)},"b",${batch})`;
+}
+
 export function buildPageScript(keys: PrivateChannelKeys, boot: BootRecord, bridgeSource: string | undefined): string {
   const bridge = bridgeSource === undefined ? 'undefined' : `function (__ittovelShellIpc) {\n${bridgeSource}\n}`;
   return `(function () {
@@ -264,7 +274,8 @@ wireDefine(g, ${JSON.stringify(keys.dispatcher)}, {
       return true;
     }
     if (kind !== 'b') return false;
-    var batch = wireDecode(a);
+    var batch = typeof a === 'string' ? wireDecode(a) : wireIsArray(a) ? wireFrom(a) : undefined;
+    if (!batch) return false;
     for (var n = 0; n < batch.length; n++) deliver(batch[n][0], batch[n][1]);
     return true;
   },

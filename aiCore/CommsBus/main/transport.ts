@@ -70,7 +70,6 @@ export function createMainTransport(shell: TransportShell): MainTransport {
     envelope: BusEvent,
     filter?: WindowFilter,
   ): Promise<'skipped' | 'sent' | PublishError> {
-    if (!subscriptions.listens(window.page, envelope.event)) return 'skipped';
     try {
       if (filter && !filter(window)) return 'skipped';
     } catch (err) {
@@ -108,7 +107,12 @@ export function createMainTransport(shell: TransportShell): MainTransport {
       const envelope: BusEvent = { v: PROTOCOL_VERSION, event, payload };
       const windows = shell.windows.getAll();
       if (subscriptions.size > windows.length) subscriptions.keepOnly(windows.map((window) => window.page));
-      const outcomes = await Promise.all(windows.map((window) => sendTo(window, envelope, filter)));
+      // Most windows do not listen to a given event; they are passed over without a promise each.
+      const outcomes = await Promise.all(
+        windows.map((window) =>
+          subscriptions.listens(window.page, event) ? sendTo(window, envelope, filter) : 'skipped',
+        ),
+      );
       const errors = outcomes.filter((o): o is PublishError => typeof o === 'object');
       const result: PublishResult = {
         success: outcomes.filter((o) => o === 'sent').length,
