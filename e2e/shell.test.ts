@@ -215,7 +215,7 @@ describe('pages and the main process over the private channel', () => {
       var frame = document.createElement('iframe');
       document.body.appendChild(frame);
       var inFrame = frame.contentWindow[${JSON.stringify(keys.binding)}];
-      if (typeof inFrame === 'function') inFrame(JSON.stringify({ k: 's', c: 'test:probe', a: '["forged"]' }));
+      if (typeof inFrame === 'function') inFrame(JSON.stringify({ k: 's', c: 'test:probe', a: ['forged'] }));
       var forged = window[${JSON.stringify(keys.dispatcher)}]('guess', 'm', 'test:note', '["forged"]');
       return {
         binding: typeof window[${JSON.stringify(keys.binding)}],

@@ -17,7 +17,7 @@ import {
   newChannelKeys,
   PageMessagePieces,
   parsePageMessage,
-  type PageToMain,
+  type ChannelRecord,
   type PrivateChannelKeys,
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
@@ -27,7 +27,7 @@ import { fixProtocolDebugColours, protocolSendTrace } from './protocolDebug';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
 import { spawnOpener } from './system';
 import type { PageSender, ShellWindow } from './types';
-import { decodeWire, encodeWire, encodeWireValue } from './wire';
+import { encodeWire, encodeWireValue, fromWireList } from './wire';
 import { followRealWindow, type RealWindow } from './windowFollow';
 import type {
   ConsoleMessage,
@@ -504,14 +504,8 @@ class WindowLink {
     this.onChannelRecord(e.executionContextId, sender, msg);
   }
 
-  private onChannelRecord(contextId: number, sender: PageSender, msg: Extract<PageToMain, { k: 'i' | 's' }>): void {
-    let args: unknown[];
-    try {
-      args = decodeWire(msg.a);
-    } catch (err) {
-      if (msg.k === 'i') this.answer(contextId, msg.id, false, `Bad message: ${errorMessage(err)}`);
-      return;
-    }
+  private onChannelRecord(contextId: number, sender: PageSender, msg: ChannelRecord): void {
+    const args = fromWireList(msg.a, msg.tagged);
     if (msg.k === 's') {
       this.shell.messaging.dispatchMessage(sender, msg.c, args);
       return;

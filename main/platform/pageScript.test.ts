@@ -3,7 +3,13 @@ import { MAX_TITLE_LENGTH, PageMessagePieces, parsePageMessage } from './pageScr
 
 describe('page-to-main records on the binding', () => {
   it.each([
-    ['an invoke', { k: 'i', id: 3, c: 'bus', a: '[]' }, { k: 'i', id: 3, c: 'bus', a: '[]' }],
+    ['an invoke', { k: 'i', id: 3, c: 'bus', a: [] }, { k: 'i', id: 3, c: 'bus', a: [], tagged: false }],
+    [
+      'a send holding tagged values',
+      { k: 's', c: 'up', a: [{ __qwire: 'u8', d: 'AQI=' }] },
+      { k: 's', c: 'up', a: [{ __qwire: 'u8', d: 'AQI=' }], tagged: true },
+    ],
+    ['a send whose arguments are a text, not a list', { k: 's', c: 'log', a: '[]' }, undefined],
     ['a focus change', { k: 'f', v: false }, { k: 'f', v: false }],
     ['a window change, whatever it claims besides', { k: 'g', x: 99999 }, { k: 'g' }],
     ['a title', { k: 't', v: '对话' }, { k: 't', v: '对话' }],
@@ -29,22 +35,22 @@ describe('page-to-main records on the binding', () => {
       undefined,
     ],
     ['a context menu, whatever it claims besides', { k: 'm', x: 1 }, { k: 'm' }],
-    ['an invoke without a whole id', { k: 'i', id: 1.5, c: 'bus', a: '[]' }, undefined],
+    ['an invoke without a whole id', { k: 'i', id: 1.5, c: 'bus', a: [] }, undefined],
     ['an unknown kind', { k: 'z' }, undefined],
     [
       'a batch of sends and invokes, in order',
       {
         k: 'b',
         l: [
-          { k: 's', c: 'log', a: '[]' },
-          { k: 'i', id: 4, c: 'bus', a: '[1]' },
+          { k: 's', c: 'log', a: [] },
+          { k: 'i', id: 4, c: 'bus', a: [1] },
         ],
       },
       {
         k: 'b',
         l: [
-          { k: 's', c: 'log', a: '[]' },
-          { k: 'i', id: 4, c: 'bus', a: '[1]' },
+          { k: 's', c: 'log', a: [], tagged: false },
+          { k: 'i', id: 4, c: 'bus', a: [1], tagged: false },
         ],
       },
     ],
@@ -53,13 +59,13 @@ describe('page-to-main records on the binding', () => {
       {
         k: 'b',
         l: [
-          { k: 's', c: 'log', a: '[]' },
+          { k: 's', c: 'log', a: [] },
           { k: 'f', v: true },
         ],
       },
       undefined,
     ],
-    ['a batch that is no list', { k: 'b', l: { k: 's', c: 'log', a: '[]' } }, undefined],
+    ['a batch that is no list', { k: 'b', l: { k: 's', c: 'log', a: [] } }, undefined],
   ])('reads %s', (_name, record, expected) => {
     expect(parsePageMessage(JSON.stringify(record))).toEqual(expected);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { encodeWireValue, WIRE_PAGE_SOURCE } from './wire';
+import { encodeWireValue, WIRE_PAGE_SOURCE, WIRE_TAG } from './wire';
 import type { BootRecord } from './messaging';
 import { PageChannels } from '../../shared/channels';
 
@@ -18,11 +18,18 @@ export function newChannelKeys(): PrivateChannelKeys {
 }
 
 /** Page-to-main records on the binding. */
+/**
+ * An invoke or a send: its channel and its arguments as the page's wire wrote them, in the message
+ * itself rather than as a text inside it; `tagged` says whether any of them holds tagged values.
+ */
+export type ChannelRecord =
+  | { k: 'i'; id: number; c: string; a: unknown[]; tagged: boolean }
+  | { k: 's'; c: string; a: unknown[]; tagged: boolean };
+
 export type PageToMain =
-  | { k: 'i'; id: number; c: string; a: string }
-  | { k: 's'; c: string; a: string }
+  | ChannelRecord
   /** The sends and invokes of one turn of the page's event loop, in order. */
-  | { k: 'b'; l: Array<{ k: 'i'; id: number; c: string; a: string } | { k: 's'; c: string; a: string }> }
+  | { k: 'b'; l: ChannelRecord[] }
   | { k: 'f'; v: boolean }
   /** The window's position, size or visibility changed; the shell reads the real bounds itself. */
   | { k: 'g' }
@@ -78,13 +85,14 @@ const MAX_KEY_LENGTH = 32;
 /** Longer titles are cut: no title bar shows more. */
 export const MAX_TITLE_LENGTH = 1024;
 
-function channelRecord(m: Record<string, unknown>): Extract<PageToMain, { k: 'i' | 's' }> | undefined {
-  if (m.k === 'i' && Number.isSafeInteger(m.id) && typeof m.c === 'string' && typeof m.a === 'string') {
-    return { k: 'i', id: m.id as number, c: m.c, a: m.a };
-  }
-  if (m.k === 's' && typeof m.c === 'string' && typeof m.a === 'string') return { k: 's', c: m.c, a: m.a };
+function channelRecord(m: Record<string, unknown>, tagged: boolean): ChannelRecord | undefined {
+  if (!Array.isArray(m.a) || typeof m.c !== 'string') return undefined;
+  if (m.k === 'i' && Number.isSafeInteger(m.id)) return { k: 'i', id: m.id as number, c: m.c, a: m.a, tagged };
+  if (m.k === 's') return { k: 's', c: m.c, a: m.a, tagged };
   return undefined;
 }
+
+const TAG_KEY_TEXT = JSON.stringify(WIRE_TAG);
 
 export function parsePageMessage(payload: string): PageToMain | undefined {
   let msg: unknown;
@@ -95,13 +103,16 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
   }
   if (!msg || typeof msg !== 'object') return undefined;
   const m = msg as Record<string, unknown>;
-  const single = channelRecord(m);
+  // Tagged values (buffers, records using the tag key) show the tag key in the text.
+  const tagged = payload.includes(TAG_KEY_TEXT);
+  const single = channelRecord(m, tagged);
   if (single) return single;
   if (m.k === 'b' && Array.isArray(m.l)) {
     // A batch holds only sends and invokes; one bad member spoils the whole batch.
-    const l: Array<Extract<PageToMain, { k: 'i' | 's' }>> = [];
+    const l: ChannelRecord[] = [];
     for (const item of m.l) {
-      const record = item && typeof item === 'object' ? channelRecord(item as Record<string, unknown>) : undefined;
+      const record =
+        item && typeof item === 'object' ? channelRecord(item as Record<string, unknown>, tagged) : undefined;
       if (!record) return undefined;
       l.push(record);
     }
@@ -225,13 +236,13 @@ var ipc = freeze({
       var id = nextId++;
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        queue('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireStringify(wireListText(args, 1)) + '}', id);
+        queue('{"k":"i","id":' + id + ',"c":' + wireStringify(channelName(channel)) + ',"a":' + wireListText(args, 1) + '}', id);
       } catch (e) { delete pending[id]; reject(e); }
     });
   },
   send: function (channel) {
     var key = channelName(channel);
-    queue('{"k":"s","c":' + wireStringify(key) + ',"a":' + wireStringify(wireListText(arguments, 1)) + '}', undefined, key === LOG_CHANNEL);
+    queue('{"k":"s","c":' + wireStringify(key) + ',"a":' + wireListText(arguments, 1) + '}', undefined, key === LOG_CHANNEL);
   },
   on: function (channel, listener) {
     var key = channelName(channel);

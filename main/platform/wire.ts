@@ -59,6 +59,11 @@ function fromWire(value: Json): unknown {
   return out;
 }
 
+/** The values of a list the page half wrote, already parsed; `tagged` when its text holds the tag key. */
+export function fromWireList(list: readonly unknown[], tagged: boolean): unknown[] {
+  return tagged ? list.map((value) => fromWire(value as Json)) : (list as unknown[]);
+}
+
 /** Encode a list of values (the arguments of one message). */
 export function encodeWire(values: readonly unknown[]): string {
   try {
