@@ -17,7 +17,6 @@ export function newChannelKeys(): PrivateChannelKeys {
   return { binding: `__shb_${token()}`, dispatcher: `__shd_${token()}`, secret: token() };
 }
 
-/** Page-to-main records on the binding. */
 /**
  * An invoke or a send: its channel and its arguments as the page's wire wrote them, in the message
  * itself rather than as a text inside it; `tagged` says whether any of them holds tagged values.
@@ -26,6 +25,7 @@ export type ChannelRecord =
   | { k: 'i'; id: number; c: string; a: unknown[]; tagged: boolean }
   | { k: 's'; c: string; a: unknown[]; tagged: boolean };
 
+/** Page-to-main records on the binding. */
 export type PageToMain =
   | ChannelRecord
   /** The sends and invokes of one turn of the page's event loop, in order. */
@@ -145,14 +145,6 @@ export function dispatchExpression(
 }
 
 /**
- * The script installed before any page script on every navigation. In the top frame it takes the
- * binding into a closure, removes it from the page's global scope, builds the page side of the
- * private channel and hands it to the bridge bundle only. Sub-frames just lose the binding.
- *
- * Page scripts run later in the same world and may replace globals and prototype members, so the
- * channel takes every intrinsic it needs now and writes each message's text itself from primitives.
- */
-/**
  * The expression that hands the page a batch of messages (`batchText`). JSON text is a JavaScript
  * literal, so the batch goes as one and is not escaped a second time, except where a record uses
  * the key `__proto__`: in a literal that key sets the prototype instead of making a property.
@@ -162,6 +154,14 @@ export function dispatchBatchExpression(keys: PrivateChannelKeys, batch: string)
   return `window[${JSON.stringify(keys.dispatcher)}](${JSON.stringify(keys.secret)},"b",${batch})`;
 }
 
+/**
+ * The script installed before any page script on every navigation. In the top frame it takes the
+ * binding into a closure, removes it from the page's global scope, builds the page side of the
+ * private channel and hands it to the bridge bundle only. Sub-frames just lose the binding.
+ *
+ * Page scripts run later in the same world and may replace globals and prototype members, so the
+ * channel takes every intrinsic it needs now and writes each message's text itself from primitives.
+ */
 export function buildPageScript(keys: PrivateChannelKeys, boot: BootRecord, bridgeSource: string | undefined): string {
   const bridge = bridgeSource === undefined ? 'undefined' : `function (__ittovelShellIpc) {\n${bridgeSource}\n}`;
   return `(function () {
