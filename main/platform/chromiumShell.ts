@@ -977,12 +977,18 @@ export class ChromiumShell extends ShellBase {
     }
   }
 
-  /** The pipe the DevTools messages to the browser go down, when the browser was started with one, and its trace. */
+  /** The pipe the DevTools messages to the browser go down, and its trace: the transport puppeteer was attached with. */
   protocolWriter(): LeanSendOptions {
-    const out = this.browser?.process()?.stdio[3] as Partial<ProtocolPipe> | null | undefined;
-    if (!out || typeof out.write !== 'function' || typeof out.writable !== 'boolean') return {};
+    const transport = this.process?.transport;
+    if (!transport) return {};
     this.sendTrace ??= protocolSendTrace();
-    return { pipe: out as ProtocolPipe, trace: this.sendTrace };
+    const pipe: ProtocolPipe = {
+      write: (chunk) => transport.sendEnded(chunk),
+      get writable() {
+        return !transport.isClosed();
+      },
+    };
+    return { pipe, trace: this.sendTrace };
   }
 
   notePageTarget(page: Page, _link: WindowLink): void {

@@ -36,9 +36,13 @@ export class PipeTransport {
   }
 
   send(message: string): void {
+    this.sendEnded(`${message}\0`);
+  }
+
+  /** A message that carries its NUL already: one write, one system call. */
+  sendEnded(chunk: string): void {
     if (this.isClosed()) throw new Error('The browser connection is closed');
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    this.toBrowser.write(chunk);
   }
 
   /** Stops listening; the browser's pipes stay with the browser process. */
