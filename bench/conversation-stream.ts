@@ -116,7 +116,10 @@ const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-bench-'));
   const callerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build(await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true }));
+    const config = await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true });
+    // Profiles name the page's own functions only in an unminified build.
+    if (process.env.BENCH_PROFILE) (config.build as { minify?: boolean }).minify = false;
+    await build(config);
   } finally {
     process.env.NODE_ENV = callerEnv;
   }
@@ -327,6 +330,25 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   const first = markTimes[0]!;
   const inStream = tasks.filter((t) => t.ts + t.dur! >= first);
   const longestMs = Math.max(0, ...inStream.map((t) => t.dur! / 1000));
+  if (process.env.BENCH_DEBUG) {
+    // What the three longest tasks were made of (nested events counted in each of their parents).
+    for (const t of [...inStream].sort((a, b) => b.dur! - a.dur!).slice(0, 3)) {
+      const inside = new Map<string, number>();
+      for (const e of trace)
+        if (
+          e.pid === pid &&
+          e.tid === tid &&
+          e.ph === 'X' &&
+          e.dur &&
+          e !== t &&
+          e.ts >= t.ts &&
+          e.ts + e.dur <= t.ts + t.dur!
+        )
+          inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+      const parts = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
+      console.log(`task ${(t.dur! / 1000).toFixed(1)} ms:`, parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    }
+  }
   // Each task belongs to the last delta that arrived before it ended.
   const perDelta = new Array<number>(markTimes.length).fill(0);
   let m = 0;

@@ -6,8 +6,7 @@ import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
 import { installClickRules, nudgeLineStartLinks } from './contentRules';
-import { MarkdownPart } from './MarkdownPart';
-import { splitStreamBlocks } from './streamBlocks';
+import { MarkdownPart, StreamedMarkdown } from './MarkdownPart';
 
 const log = makeLogger('MarkdownRenderer');
 
@@ -118,6 +117,9 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
   const text = useFrameText(content ?? '', !isDone);
+  // An answer that grew here stays drawn by its blocks when it finishes.
+  const grown = useRef(!isDone);
+  if (!isDone) grown.current = true;
   const parts = useMemo(() => componentsParser(text, isDone), [text, isDone]);
 
   const handleAgentLink = useCallback(
@@ -230,13 +232,11 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
           <div className="markdown-renderer__body">
             {parts.map((part, index) =>
               part.kind === 'markdown' ? (
-                isDone ? (
-                  <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
+                grown.current ? (
+                  // While the answer grows, finished blocks keep their elements and only the rest is re-parsed.
+                  <StreamedMarkdown key={`part-${index}`} text={part.content} done={isDone} onWritten={partWritten} />
                 ) : (
-                  // While the answer grows, finished blocks keep their element and only the last is re-parsed.
-                  splitStreamBlocks(part.content).map((block, b) => (
-                    <MarkdownPart key={`part-${index}-${b}`} text={block} onWritten={partWritten} />
-                  ))
+                  <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 )
               ) : (
                 <ComponentsPart key={`part-${index}`} items={part.content} />
