@@ -4,8 +4,9 @@
 // page (headless Chromium through the application's shell, the page bridge, the real message list)
 // that already shows 20 finished answers: once with the deltas 40 ms apart, once as a burst, each
 // at full speed and at a 4x CPU slowdown of the page. From a trace of the page's main thread it
-// prints the longest task, the main-thread time per delta (median and 95th percentile; for the
-// burst, the busy time over the deltas), and how often a finished answer was rendered again while
+// prints the longest task, the main-thread time per delta (median and 95th percentile, per task
+// that took deltas (the page marks the first delta of each task); for the burst, the busy time over
+// the deltas), and how often a finished answer was rendered again while
 // the new one grew (counted from React's commits through a stand-in of the developer-tools hook).
 // For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_PROFILE (a file prefix
 // for the page's CPU profiles) and BENCH_DEBUG (time per trace event name).
@@ -364,8 +365,8 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     longestMs,
     medianMs: quantile(sorted, 0.5),
     p95Ms: quantile(sorted, 0.95),
-    busyPerDeltaMs: busy / markTimes.length,
-    deltas: markTimes.length,
+    busyPerDeltaMs: busy / n,
+    deltas: n,
     rerenders: Object.entries(rerenders)
       .filter(([id]) => finishedIds.has(id))
       .reduce((a, [, c]) => a + c, 0),

@@ -29,6 +29,7 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 }
 (window as unknown as { __conversation: Probe }).__conversation = probe;
 
+let marked = false;
 const tracker: Tracker = { sendEvent: (code, fields) => void probe.events.push({ code, fields }) };
 
 function Fixture() {
@@ -44,8 +45,13 @@ function Fixture() {
       if (message?.id) stores.messages.getState().reconcileSnapshot(message);
     });
     const offDelta = bus.subscribe('runtime.message.delta', (payload: StreamDelta) => {
-      // Benchmarks cut the page's trace at these marks, one per delta.
-      console.timeStamp('conversation-delta');
+      // Benchmarks cut the page's trace at these marks: one per task that brings deltas, as a mark
+      // costs as much as taking a delta in.
+      if (!marked) {
+        marked = true;
+        console.timeStamp('conversation-delta');
+        queueMicrotask(() => void (marked = false));
+      }
       if (payload?.isDelta === true && payload.messageId)
         stores.messages.getState().addOrUpdateDelta(payload.messageId, payload);
     });
