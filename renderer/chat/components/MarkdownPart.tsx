@@ -142,17 +142,24 @@ export function StreamedMarkdown({ text, done, onWritten }: { text: string; done
   const model = useRef<StreamBlocks | null>(null);
   model.current ??= new StreamBlocks();
   const view = useMemo(() => model.current!.update(text, done), [text, done]);
-  if (done && !view.exact) return <MarkdownPart text={text} onWritten={onWritten} />;
-  return (
-    <>
-      {view.blocks.map((block) =>
+  // The open list is always the last block; the elements of the blocks before it are made again
+  // only at a cut, so a frame that only grows the tail passes over them unchanged. One flat list
+  // of children, so a list that stops growing keeps its element.
+  const settled = useMemo(
+    () =>
+      (view.open ? view.blocks.slice(0, -1) : view.blocks).map((block) =>
         block.kind === 'html' ? (
           <HtmlPart key={block.id} html={block.html} onWritten={onWritten} />
         ) : (
-          <ListPart key={block.id} block={block} tail={block === view.open ? view.tail : ''} onWritten={onWritten} />
+          <ListPart key={block.id} block={block} tail="" onWritten={onWritten} />
         ),
-      )}
-      {!view.open && view.tail ? <MarkdownPart key="tail" text={view.tail} onWritten={onWritten} /> : null}
-    </>
+      ),
+    [view.blocks, view.open, onWritten],
   );
+  if (done && !view.exact) return <MarkdownPart text={text} onWritten={onWritten} />;
+  const children = [...settled];
+  if (view.open)
+    children.push(<ListPart key={view.open.id} block={view.open} tail={view.tail} onWritten={onWritten} />);
+  else if (view.tail) children.push(<MarkdownPart key="tail" text={view.tail} onWritten={onWritten} />);
+  return <>{children}</>;
 }

@@ -125,7 +125,8 @@ export class StreamBlocks {
       chunks: [...block.chunks, { id: ++this.ids, html: this.chunkHtml(list, items) }],
       lastItem: items.at(-1)!.raw,
     };
-    this.blocks[this.blocks.indexOf(block)] = next;
+    // Copied on change, so a view of unchanged blocks stays the same array.
+    this.blocks = this.blocks.map((b) => (b === block ? next : b));
     return next;
   }
 
@@ -171,7 +172,7 @@ export class StreamBlocks {
     const group = tokens.slice(i, settled);
     if (group.some((t) => t.type !== 'space')) {
       if (!readsOnlyItself(group)) this.exact = false;
-      this.blocks.push({ kind: 'html', id: ++this.ids, html: renderMarkdownTokens(group) });
+      this.blocks = [...this.blocks, { kind: 'html', id: ++this.ids, html: renderMarkdownTokens(group) }];
     }
     offset += rawLength(group);
     i = settled;
@@ -189,7 +190,7 @@ export class StreamBlocks {
         chunks: [{ id: ++this.ids, html: this.chunkHtml(list, items) }],
         lastItem: items.at(-1)!.raw,
       };
-      this.blocks.push(block);
+      this.blocks = [...this.blocks, block];
       this.open = block;
       offset += rawLength(items);
       cutItems = true;
