@@ -4,8 +4,9 @@
 // page (headless Chromium through the application's shell, the page bridge, the real message list)
 // that already shows 20 finished answers: once with the deltas 40 ms apart, once as a burst, each
 // at full speed and at a 4x CPU slowdown of the page. From a trace of the page's main thread it
-// prints the longest task, the main-thread time per delta (median and 95th percentile; for the
-// burst, the busy time over the deltas), and how often a finished answer was rendered again while
+// prints the longest task, the main-thread time per delta (median and 95th percentile, per task
+// that took deltas (the page marks the first delta of each task); for the burst, the busy time over
+// the deltas), and how often a finished answer was rendered again while
 // the new one grew (counted from React's commits through a stand-in of the developer-tools hook).
 // For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_PROFILE (a file prefix
 // for the page's CPU profiles) and BENCH_DEBUG (time per trace event name).
@@ -116,7 +117,10 @@ const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-bench-'));
   const callerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build(await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true }));
+    const config = await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true });
+    // Profiles name the page's own functions only in an unminified build.
+    if (process.env.BENCH_PROFILE) (config.build as { minify?: boolean }).minify = false;
+    await build(config);
   } finally {
     process.env.NODE_ENV = callerEnv;
   }
@@ -327,6 +331,25 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   const first = markTimes[0]!;
   const inStream = tasks.filter((t) => t.ts + t.dur! >= first);
   const longestMs = Math.max(0, ...inStream.map((t) => t.dur! / 1000));
+  if (process.env.BENCH_DEBUG) {
+    // What the three longest tasks were made of (nested events counted in each of their parents).
+    for (const t of [...inStream].sort((a, b) => b.dur! - a.dur!).slice(0, 3)) {
+      const inside = new Map<string, number>();
+      for (const e of trace)
+        if (
+          e.pid === pid &&
+          e.tid === tid &&
+          e.ph === 'X' &&
+          e.dur &&
+          e !== t &&
+          e.ts >= t.ts &&
+          e.ts + e.dur <= t.ts + t.dur!
+        )
+          inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
+      const parts = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
+      console.log(`task ${(t.dur! / 1000).toFixed(1)} ms:`, parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    }
+  }
   // Each task belongs to the last delta that arrived before it ended.
   const perDelta = new Array<number>(markTimes.length).fill(0);
   let m = 0;
@@ -342,8 +365,8 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     longestMs,
     medianMs: quantile(sorted, 0.5),
     p95Ms: quantile(sorted, 0.95),
-    busyPerDeltaMs: busy / markTimes.length,
-    deltas: markTimes.length,
+    busyPerDeltaMs: busy / n,
+    deltas: n,
     rerenders: Object.entries(rerenders)
       .filter(([id]) => finishedIds.has(id))
       .reduce((a, [, c]) => a + c, 0),

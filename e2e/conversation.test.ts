@@ -202,6 +202,48 @@ describe('the conversation in the real browser', () => {
     win.close();
   });
 
+  it('draws a list streamed over the bus as the same single list a whole answer gives', async () => {
+    const text =
+      '排查步骤如下：\n\n' +
+      Array.from(
+        { length: 400 },
+        (_, i) => `${i + 7}. 第 ${i + 7} 步：检查 **网络** 与 [代理](https://kb.ittovel.com/p${i})`,
+      ).join('\n') +
+      '\n\n以上步骤完成后请重启电脑。';
+    const win = await open();
+    const whole = llm(text);
+    const streamed = llm('', { isDone: false });
+    await show(win, [whole, streamed]);
+    let seqNo = 0;
+    for (let at = 0; at < text.length; at += 32) {
+      void bus.publish('runtime.message.delta', {
+        streamId: streamed.id,
+        messageId: streamed.id,
+        seq: ++seqNo,
+        type: 'append',
+        text: text.slice(at, at + 32),
+        ts: Date.now(),
+        isDelta: true,
+      });
+    }
+    const drawn = (id: string) =>
+      `[...document.querySelectorAll('[data-message-id=${id}] .markdown-content')].map((el) => el.innerHTML).join('')`;
+    await until(() => js<boolean>(win, `${drawn(streamed.id)}.includes('以上步骤完成后')`), 20_000);
+    const lists = await js(
+      win,
+      `[...document.querySelectorAll('[data-message-id=${streamed.id}] ol')].map((ol) => [ol.getAttribute('start'), ol.children.length])`,
+    );
+    expect(lists).toEqual([['7', 400]]);
+    await js(win, `document.querySelector('[data-message-id=${streamed.id}] ol').scrollIntoView(); true`);
+    await shot(win, 'streamed-list');
+    await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
+    await until(() =>
+      js<boolean>(win, `!!document.querySelector('[data-message-id=${streamed.id}] .assistant-feedback-bar')`),
+    );
+    expect(await js<string>(win, drawn(streamed.id))).toBe(await js<string>(win, drawn(whole.id)));
+    win.close();
+  }, 30_000);
+
   it('draws a card with action buttons, an information card and a user image grid', async () => {
     const win = await open();
     await show(win, [

@@ -6,8 +6,7 @@ import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
 import { installClickRules, nudgeLineStartLinks } from './contentRules';
-import { MarkdownPart } from './MarkdownPart';
-import { splitStreamBlocks } from './streamBlocks';
+import { MarkdownPart, StreamedMarkdown } from './MarkdownPart';
 
 const log = makeLogger('MarkdownRenderer');
 
@@ -53,12 +52,16 @@ export function agentTarget(href: string): string | null {
 
 /** How far a growing answer's shown text may advance in one frame; a burst of deltas catches up over frames. */
 export const FRAME_CHARS = 2_000;
+/** The least a frame advances, however slow the page. */
+export const MIN_FRAME_CHARS = 200;
+/** The time a frame's write may take; the next frame's advance is scaled from the last one's cost. */
+const FRAME_WORK_MS = 16;
 
 /**
  * The text a growing answer shows. A change after a quiet frame shows at once (so whatever follows
  * the answer's growth sees it); changes within the same frame wait for the next animation frame,
- * where they show together, no more than FRAME_CHARS further a frame. A finished answer's text
- * shows at once.
+ * where they show together, no further a frame than the page wrote in FRAME_WORK_MS last time
+ * (between MIN_FRAME_CHARS and FRAME_CHARS). A finished answer's text shows at once.
  */
 export function useFrameText(content: string, growing: boolean): string {
   const [shown, setShown] = useState(content);
@@ -66,12 +69,15 @@ export function useFrameText(content: string, growing: boolean): string {
   const latest = useRef(content);
   const frame = useRef(0);
   latest.current = content;
+  const budget = useRef(FRAME_CHARS);
   const advance = useCallback((sync: boolean) => {
     const next = latest.current;
     const prev = shownNow.current;
     let cut = next;
-    if (next.length - prev.length > FRAME_CHARS && next.startsWith(prev)) {
-      let end = prev.length + FRAME_CHARS;
+    let limited = false;
+    if (next.length - prev.length > budget.current && next.startsWith(prev)) {
+      limited = true;
+      let end = prev.length + budget.current;
       // Never between the two halves of a character.
       const code = next.charCodeAt(end - 1);
       if (code >= 0xd800 && code <= 0xdbff) end -= 1;
@@ -79,8 +85,17 @@ export function useFrameText(content: string, growing: boolean): string {
     }
     shownNow.current = cut;
     // In a frame callback the text is written before the frame's later callbacks run.
-    if (sync) flushSync(() => setShown(cut));
-    else setShown(cut);
+    if (sync) {
+      const started = performance.now();
+      flushSync(() => setShown(cut));
+      const spent = performance.now() - started;
+      const advanced = cut.length - prev.length;
+      // A small change says little about the page's speed unless it was slow.
+      if (advanced > 0 && (limited || spent > FRAME_WORK_MS) && cut.startsWith(prev)) {
+        const fits = Math.round((advanced * FRAME_WORK_MS) / Math.max(spent, 0.5));
+        budget.current = Math.min(FRAME_CHARS, Math.max(MIN_FRAME_CHARS, fits));
+      }
+    } else setShown(cut);
   }, []);
   const step = useCallback(() => {
     frame.current = 0;
@@ -118,6 +133,9 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
   const text = useFrameText(content ?? '', !isDone);
+  // An answer that grew here stays drawn by its blocks when it finishes.
+  const grown = useRef(!isDone);
+  if (!isDone) grown.current = true;
   const parts = useMemo(() => componentsParser(text, isDone), [text, isDone]);
 
   const handleAgentLink = useCallback(
@@ -230,13 +248,11 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
           <div className="markdown-renderer__body">
             {parts.map((part, index) =>
               part.kind === 'markdown' ? (
-                isDone ? (
-                  <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
+                grown.current ? (
+                  // While the answer grows, finished blocks keep their elements and only the rest is re-parsed.
+                  <StreamedMarkdown key={`part-${index}`} text={part.content} done={isDone} onWritten={partWritten} />
                 ) : (
-                  // While the answer grows, finished blocks keep their element and only the last is re-parsed.
-                  splitStreamBlocks(part.content).map((block, b) => (
-                    <MarkdownPart key={`part-${index}-${b}`} text={block} onWritten={partWritten} />
-                  ))
+                  <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 )
               ) : (
                 <ComponentsPart key={`part-${index}`} items={part.content} />

@@ -6,7 +6,7 @@ import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
-import { FRAME_CHARS, useFrameText } from './MarkdownRenderer';
+import { FRAME_CHARS, MIN_FRAME_CHARS, useFrameText } from './MarkdownRenderer';
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 import { createSanitizer } from './sanitizer';
@@ -52,6 +52,27 @@ describe('the text a growing answer shows', () => {
     expect(shown()).toBe(burst.length);
     view.rerender(<Shown content={burst + 'done'} growing={false} />);
     expect(shown()).toBe(burst.length + 4);
+  });
+  it("scales a frame's advance to what the last frame cost, within its bounds", () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    // Every reading of the clock moves it on by `cost`: a slow page, then a fast one.
+    let cost = 10_000;
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += cost));
+    const view = render(<Shown content="a" growing />);
+    view.rerender(<Shown content="ab" growing />);
+    const burst = 'ab' + 'x'.repeat(20 * FRAME_CHARS);
+    view.rerender(<Shown content={burst} growing />);
+    const steps: number[] = [];
+    const frame = () => {
+      const before = shown();
+      act(() => void vi.advanceTimersToNextFrame());
+      steps.push(shown() - before);
+    };
+    for (let i = 0; i < 3; i++) frame();
+    cost = 0;
+    for (let i = 0; i < 2; i++) frame();
+    expect(steps).toEqual([FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, FRAME_CHARS]);
   });
 });
 

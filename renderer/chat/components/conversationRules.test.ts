@@ -24,7 +24,6 @@ import {
   MAX_INLINE_MARKERS,
 } from './markdownRules';
 import { sameItem, type MessageItemProps } from './MessageItem';
-import { splitStreamBlocks } from './streamBlocks';
 
 describe('markdown conversion rules', () => {
   it.each([
@@ -382,18 +381,5 @@ describe('agent link targets', () => {
     ['agent://file:///etc/passwd', null],
   ])('%s opens %s', (href, target) => {
     expect(agentTarget(href)).toBe(target);
-  });
-});
-
-describe('blocks of a growing answer', () => {
-  it.each([
-    ['one paragraph', 'a\nb', ['a\nb']],
-    ['two paragraphs', 'a\n\nb', ['a', 'b']],
-    ['blank lines inside a fence stay in its block', '```\nx\n\ny\n```\n\nz', ['```\nx\n\ny\n```', 'z']],
-    ['an open fence keeps the rest', 'p\n\n~~~\nx\n\n', ['p', '~~~\nx\n\n']],
-    ['a shorter marker does not close a fence', '````\n```\n\nx', ['````\n```\n\nx']],
-    ['empty text is one empty block', '', ['']],
-  ])('%s', (_name, text, blocks) => {
-    expect(splitStreamBlocks(text)).toEqual(blocks);
   });
 });

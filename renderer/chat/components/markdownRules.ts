@@ -1,4 +1,4 @@
-import { Lexer, Marked, type MarkedOptions, type Token, type Tokens } from 'marked';
+import { Lexer, Marked, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 import { MARKDOWN_LINK_SCHEMES as MARKDOWN_SCHEMES_FOR_LINKS } from './sanitizer';
 
 // How an answer's markdown becomes HTML: the converter settings and the element rules whose
@@ -227,6 +227,25 @@ function createConverter(): Marked {
 /** The page's one markdown converter. */
 export const markdownConverter = createConverter();
 
+/** Line ends as the converter reads them; the nesting bound counts lines the same way. */
+export function normalizeLineEnds(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
 export function convertMarkdown(text: string): string {
-  return markdownConverter.parse(text, { async: false });
+  return markdownConverter.parse(normalizeLineEnds(text), { async: false });
+}
+
+/**
+ * The converter's tokens of a text whose lines need no nesting bound (null otherwise: the bound
+ * edits the text, so the tokens' raw text would no longer match it).
+ */
+export function lexMarkdown(text: string): TokensList | null {
+  if (boundBlockNesting(text) !== text) return null;
+  return boundedLex(text, markdownConverter.defaults, true) as TokensList;
+}
+
+/** HTML of tokens from lexMarkdown, as convertMarkdown writes them. */
+export function renderMarkdownTokens(tokens: Token[]): string {
+  return markdownConverter.parser(tokens);
 }

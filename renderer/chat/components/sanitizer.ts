@@ -139,53 +139,53 @@ export interface Sanitizer {
   markdown(html: string): string;
   /** Cleans an HTML answer body and applies the body rewrites (pictures, videos, small print). */
   htmlBody(html: string): string;
-  /** Cleans and writes into an element; writes only when the result changed. Answers whether it wrote. */
+  /** Cleans into a tree of the page's nodes, to be placed as it is. */
+  fragment(html: string, mode: Mode): DocumentFragment;
+  /** Cleans and writes into an element; writes only when the input changed. Answers whether it wrote. */
   write(el: Element, html: string, mode: Mode): boolean;
 }
 
 export function createSanitizer(win: Window = window, cloudHost = VIDEO_CLOUD_HOST): Sanitizer {
-  const purify: DOMPurify = createDOMPurify(win as never);
-  let mode: Mode = 'markdown';
-
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    const el = node as Element;
-    const tag = el.tagName?.toLowerCase();
-    if (!tag) return;
-    for (const attr of [...el.attributes]) {
-      const name = attr.name.toLowerCase();
-      if (name.startsWith('on')) el.removeAttribute(attr.name);
-      else if (URL_ATTRS.has(name) && name !== 'href') {
-        const fixed = fixMediaSource(attr.value);
-        if (fixed && MEDIA_TAGS.has(tag)) el.setAttribute(attr.name, fixed);
-        else el.removeAttribute(attr.name);
+  const addRules = (purify: DOMPurify, mode: Mode) =>
+    purify.addHook('afterSanitizeAttributes', (node) => {
+      const el = node as Element;
+      const tag = el.tagName?.toLowerCase();
+      if (!tag) return;
+      for (const attr of [...el.attributes]) {
+        const name = attr.name.toLowerCase();
+        if (name.startsWith('on')) el.removeAttribute(attr.name);
+        else if (URL_ATTRS.has(name) && name !== 'href') {
+          const fixed = fixMediaSource(attr.value);
+          if (fixed && MEDIA_TAGS.has(tag)) el.setAttribute(attr.name, fixed);
+          else el.removeAttribute(attr.name);
+        }
       }
-    }
-    if (el.hasAttribute('href')) {
-      const href = el.getAttribute('href') ?? '';
-      const fixed = href.trim().startsWith('//') ? `https:${href.trim()}` : href;
-      if (tag !== 'a' || !isSafeLinkTarget(fixed, mode === 'markdown' ? MARKDOWN_LINK_SCHEMES : LINK_SCHEMES)) {
-        el.removeAttribute('href');
-      } else if (fixed !== href) el.setAttribute('href', fixed);
-    }
-    if (tag === 'a' && el.getAttribute('target') === '_blank') el.setAttribute('rel', 'noopener noreferrer');
-    if (tag === 'input' && !(el.getAttribute('type') === 'checkbox' && el.hasAttribute('disabled'))) el.remove();
-    if (tag === 'button' && (el.getAttribute('class') !== 'code-block-copy' || mode !== 'markdown')) el.remove();
-    if (tag === 'button') el.setAttribute('type', 'button');
-    if (mode === 'html') {
-      if (tag === 'img') {
-        el.removeAttribute('width');
-        el.removeAttribute('height');
-        el.setAttribute('style', fitImageStyle(el.getAttribute('style')));
+      if (el.hasAttribute('href')) {
+        const href = el.getAttribute('href') ?? '';
+        const fixed = href.trim().startsWith('//') ? `https:${href.trim()}` : href;
+        if (tag !== 'a' || !isSafeLinkTarget(fixed, mode === 'markdown' ? MARKDOWN_LINK_SCHEMES : LINK_SCHEMES)) {
+          el.removeAttribute('href');
+        } else if (fixed !== href) el.setAttribute('href', fixed);
       }
-      const style = el.getAttribute('style');
-      if (style !== null) {
-        let cleaned = cleanStyle(style);
-        if (tag === 'span') cleaned = dropSmallFontSize(cleaned);
-        if (cleaned) el.setAttribute('style', cleaned);
-        else el.removeAttribute('style');
+      if (tag === 'a' && el.getAttribute('target') === '_blank') el.setAttribute('rel', 'noopener noreferrer');
+      if (tag === 'input' && !(el.getAttribute('type') === 'checkbox' && el.hasAttribute('disabled'))) el.remove();
+      if (tag === 'button' && (el.getAttribute('class') !== 'code-block-copy' || mode !== 'markdown')) el.remove();
+      if (tag === 'button') el.setAttribute('type', 'button');
+      if (mode === 'html') {
+        if (tag === 'img') {
+          el.removeAttribute('width');
+          el.removeAttribute('height');
+          el.setAttribute('style', fitImageStyle(el.getAttribute('style')));
+        }
+        const style = el.getAttribute('style');
+        if (style !== null) {
+          let cleaned = cleanStyle(style);
+          if (tag === 'span') cleaned = dropSmallFontSize(cleaned);
+          if (cleaned) el.setAttribute('style', cleaned);
+          else el.removeAttribute('style');
+        }
       }
-    }
-  });
+    });
 
   const base: Config = {
     ALLOW_DATA_ATTR: true,
@@ -227,13 +227,27 @@ export function createSanitizer(win: Window = window, cloudHost = VIDEO_CLOUD_HO
     }
   };
 
+  // One cleaner per mode with its settings fixed, so a call does not read its settings again;
+  // the result is a tree written as it is, not text parsed a second time.
+  const cleaners = new Map<Mode, DOMPurify>();
+  for (const [m, config] of [
+    ['markdown', markdownConfig],
+    ['html', htmlConfig],
+  ] as const) {
+    const purify: DOMPurify = createDOMPurify(win as never);
+    addRules(purify, m);
+    purify.setConfig({ ...config, RETURN_DOM_FRAGMENT: true });
+    cleaners.set(m, purify);
+  }
+
+  const fragment = (html: string, m: Mode): DocumentFragment => {
+    const tree = cleaners.get(m)!.sanitize(html) as unknown as DocumentFragment;
+    if (m === 'html') iframesToVideos(tree);
+    return tree;
+  };
   const clean = (html: string, m: Mode): string => {
-    mode = m;
-    if (m === 'markdown') return purify.sanitize(html, markdownConfig) as unknown as string;
-    const tree = purify.sanitize(html, { ...htmlConfig, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment;
-    iframesToVideos(tree);
     const holder = win.document.createElement('template');
-    holder.content.appendChild(tree);
+    holder.content.appendChild(fragment(html, m));
     return holder.innerHTML;
   };
 
@@ -241,11 +255,13 @@ export function createSanitizer(win: Window = window, cloudHost = VIDEO_CLOUD_HO
   return {
     markdown: (html) => clean(html, 'markdown'),
     htmlBody: (html) => clean(html, 'html'),
+    fragment,
     write(el, html, m) {
-      const safe = clean(html, m);
-      if (written.get(el) === safe) return false;
-      written.set(el, safe);
-      el.innerHTML = safe;
+      // Cleaning is a function of the input, so the same input leaves the element as it is.
+      const key = `${m}:${html}`;
+      if (written.get(el) === key) return false;
+      written.set(el, key);
+      el.replaceChildren(fragment(html, m));
       return true;
     },
   };

@@ -8,7 +8,8 @@ import { pageBus } from '../../common/pageGlobals';
 import { UnifiedChatMessages } from '../../chat/components/UnifiedChatMessages';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../../chat/services';
 import type { ChatMessage } from '../../chat/store/ChatMessage';
-import { addOrUpdate, createChatStores } from '../../chat/store/chatStores';
+import { animationFrames, createChatStores } from '../../chat/store/chatStores';
+import type { StreamDelta } from '../../chat/store/MessageMerger';
 import type { Tracker } from '../../chat/tracking/BrioTracker';
 
 // The conversation fixture page of the browser tests and benchmarks: the real message list,
@@ -28,33 +29,32 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 }
 (window as unknown as { __conversation: Probe }).__conversation = probe;
 
+let marked = false;
 const tracker: Tracker = { sendEvent: (code, fields) => void probe.events.push({ code, fields }) };
 
 function Fixture() {
-  const stores = useMemo(() => createChatStores(), []);
+  const stores = useMemo(() => createChatStores({ frame: animationFrames() }), []);
   const [streaming, setStreaming] = useState(false);
   const messages = useStore(stores.messages, (s) => s.messages);
   useEffect(() => {
     const bus = pageBus();
     if (!bus) return;
+    // The chat page's own store paths: snapshots reconcile, deltas merge and write once a frame.
     const offMessage = bus.subscribe('runtime.message', (payload: { message?: ChatMessage } & ChatMessage) => {
       const message = payload?.message ?? payload;
-      if (message?.id) addOrUpdate(stores.messages, message);
+      if (message?.id) stores.messages.getState().reconcileSnapshot(message);
     });
-    const offDelta = bus.subscribe(
-      'runtime.message.delta',
-      (payload: { messageId: string; text: string; isDone?: boolean }) => {
-        // Benchmarks cut the page's trace at these marks, one per delta.
+    const offDelta = bus.subscribe('runtime.message.delta', (payload: StreamDelta) => {
+      // Benchmarks cut the page's trace at these marks: one per task that brings deltas, as a mark
+      // costs as much as taking a delta in.
+      if (!marked) {
+        marked = true;
         console.timeStamp('conversation-delta');
-        const current = stores.messages.getState().messagesById.get(payload.messageId);
-        if (!current) return;
-        addOrUpdate(stores.messages, {
-          ...current,
-          content: current.content + (payload.text ?? ''),
-          isDone: payload.isDone === true,
-        });
-      },
-    );
+        queueMicrotask(() => void (marked = false));
+      }
+      if (payload?.isDelta === true && payload.messageId)
+        stores.messages.getState().addOrUpdateDelta(payload.messageId, payload);
+    });
     const offStream = bus.subscribe('fixture.streaming', (payload: { on: boolean }) => setStreaming(payload.on));
     return () => {
       offMessage();

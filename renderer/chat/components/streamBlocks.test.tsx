@@ -1,0 +1,131 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
+import { createChatStores } from '../store/chatStores';
+import { MarkdownRenderer } from './MarkdownRenderer';
+import { createSanitizer } from './sanitizer';
+import { MIN_CUT_CHARS, StreamBlocks } from './streamBlocks';
+
+const services = {
+  bus: undefined,
+  stores: createChatStores(),
+  sanitizer: createSanitizer(),
+  tracker: { sendEvent: () => undefined },
+  showToast: () => undefined,
+  writeClipboard: async () => undefined,
+  settings: DEFAULT_SETTINGS,
+};
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const view = (content: string, isDone: boolean) => (
+  <ChatServicesProvider value={services as never}>
+    <MarkdownRenderer content={content} isDone={isDone} isStreaming={!isDone} />
+  </ChatServicesProvider>
+);
+
+/** What is drawn, with the per-block wrappers taken away. */
+const drawn = (root: HTMLElement) => [...root.querySelectorAll('.markdown-content')].map((el) => el.innerHTML).join('');
+
+function wholeRender(text: string): string {
+  const page = render(view(text, true));
+  const html = drawn(page.container);
+  page.unmount();
+  return html;
+}
+
+/** Streams the text in deltas of `step` characters, one frame each; answers the page and its streamed state. */
+function stream(text: string, step: number) {
+  const page = render(view('', false));
+  for (let at = step; at < text.length + step; at += step) {
+    page.rerender(view(text.slice(0, at), false));
+    act(() => void vi.advanceTimersToNextFrame());
+  }
+  return page;
+}
+
+const items = (n: number, line: (i: number) => string, gap = '\n') =>
+  Array.from({ length: n }, (_, i) => line(i)).join(gap);
+
+const CASES: Array<[string, string]> = [
+  ['a tight ordered list', items(80, (i) => `${i + 1}. 第 ${i} 行：检查网络 **连接**`)],
+  ['a tight bullet list', items(80, (i) => `- 第 ${i} 行：代理设置与 [防火墙](https://kb.ittovel.com/${i})`)],
+  ['numbering from 7', items(80, (i) => `${i + 7}) 步骤 ${i}`)],
+  ['a loose list', items(60, (i) => `* 第 ${i} 项\n\n  第 ${i} 项的说明`, '\n\n')],
+  ['a list that turns loose late', items(60, (i) => `- 项目 ${i}`) + '\n\n' + items(10, (i) => `- 后来 ${i}`)],
+  ['a loose list with tight runs', '- a\n\n' + items(70, (i) => `- 项目 ${i}`)],
+  ['nested items', items(40, (i) => `${i + 1}. 外层 ${i}\n   - 内层 a\n   - 内层 b`)],
+  ['items with code', items(40, (i) => `- 运行：\n  \`\`\`powershell\n  Get-Item c:\\\\${i}\n\n  \`\`\``)],
+  ['task items', items(60, (i) => `- [${i % 2 ? 'x' : ' '}] 任务 ${i}`)],
+  ['lazy continuation lines', items(60, (i) => `- 第 ${i} 项\n续行 ${i}`)],
+  ['a list followed by text', items(60, (i) => `- 项目 ${i}`) + '\n\n以上是全部步骤。\n\n## 结束'],
+  ['a list ended by a heading', items(60, (i) => `1. 项目 ${i}`) + '\n# 标题\n正文'],
+  ['two lists by their markers', items(40, (i) => `- 甲 ${i}`) + '\n' + items(40, (i) => `* 乙 ${i}`)],
+  [
+    'headings, paragraphs, tables and fences',
+    items(
+      12,
+      (i) =>
+        `## 第${i}步\n\n请先确认 **网线** 已插好。\n\n1. 打开设置\n2. 关闭再打开\n\n\`\`\`sh\nping gw${i}\n\n\`\`\`\n\n| 项目 | 状态 |\n|---|---|\n| 网关 ${i} | 正常 |`,
+      '\n\n',
+    ),
+  ],
+  ['CRLF line ends', items(60, (i) => `- 项目 ${i}`, '\r\n') + '\r\n\r\n段落'],
+  [
+    'raw HTML that reaches past its block',
+    items(40, (i) => `段落 ${i}：请先确认网线已插好`, '\n\n') + '\n\n<b>粗\n\n' + items(60, (i) => `- 项目 ${i}`),
+  ],
+  ['a link definition at the end', items(60, (i) => `- 见 [文档][d] ${i}`) + '\n\n[d]: https://kb.ittovel.com/'],
+];
+
+describe('a streamed answer draws what the whole answer converts to', () => {
+  it.each(CASES)(
+    '%s',
+    (_name, text) => {
+      const whole = wholeRender(text);
+      for (const step of [11, 32, 151]) {
+        const page = stream(text, step);
+        page.rerender(view(text, true));
+        act(() => void vi.advanceTimersToNextFrame());
+        expect(drawn(page.container)).toBe(whole);
+        expect(page.container.querySelectorAll('.markdown-content > ol, .markdown-content > ul').length).toBe(
+          new DOMParser().parseFromString(whole, 'text/html').querySelectorAll('body > ol, body > ul').length,
+        );
+        page.unmount();
+      }
+    },
+    30_000,
+  );
+
+  it('keeps one list element whose items grow, re-parses only the tail, and keeps the elements when it finishes', () => {
+    const text = items(300, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
+    const page = stream(text, 32);
+    const lists = page.container.querySelectorAll('ol');
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.children).toHaveLength(300);
+    const first = lists[0]!.children[0]!;
+    // The tail holds the last items only.
+    const model = new StreamBlocks();
+    for (let at = 32; at < text.length + 32; at += 32) model.update(text.slice(0, at), false);
+    const state = model.update(text, false);
+    expect(state.tail.length).toBeLessThan(MIN_CUT_CHARS * 2);
+    expect(state.open?.chunks.length).toBeGreaterThan(5);
+    page.rerender(view(text, true));
+    expect(page.container.querySelector('ol li')).toBe(first);
+    expect(drawn(page.container)).toBe(wholeRender(text));
+  });
+
+  it('starts over when the text is replaced rather than extended', () => {
+    const before = items(80, (i) => `- 旧 ${i}`);
+    const after = items(80, (i) => `1. 新 ${i}`);
+    const page = stream(before, 64);
+    page.rerender(view(after, false));
+    act(() => void vi.advanceTimersToNextFrame());
+    page.rerender(view(after, true));
+    expect(drawn(page.container)).toBe(wholeRender(after));
+  });
+});
