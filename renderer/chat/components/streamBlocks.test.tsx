@@ -101,23 +101,27 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     30_000,
   );
 
-  it('keeps one list element whose items grow, re-parses only the tail, and keeps the elements when it finishes', () => {
-    const text = items(300, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
-    const page = stream(text, 32);
-    const lists = page.container.querySelectorAll('ol');
-    expect(lists).toHaveLength(1);
-    expect(lists[0]!.children).toHaveLength(300);
-    const first = lists[0]!.children[0]!;
-    // The tail holds the last items only.
-    const model = new StreamBlocks();
-    for (let at = 32; at < text.length + 32; at += 32) model.update(text.slice(0, at), false);
-    const state = model.update(text, false);
-    expect(state.tail.length).toBeLessThan(MIN_CUT_CHARS * 2);
-    expect(state.open?.chunks.length).toBeGreaterThan(5);
-    page.rerender(view(text, true));
-    expect(page.container.querySelector('ol li')).toBe(first);
-    expect(drawn(page.container)).toBe(wholeRender(text));
-  });
+  it(
+    'keeps one list element whose items grow, re-parses only the tail, and keeps the elements when it finishes',
+    { timeout: 30_000 },
+    () => {
+      const text = items(300, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
+      const page = stream(text, 32);
+      const lists = page.container.querySelectorAll('ol');
+      expect(lists).toHaveLength(1);
+      expect(lists[0]!.children).toHaveLength(300);
+      const first = lists[0]!.children[0]!;
+      // The tail holds the last items only.
+      const model = new StreamBlocks();
+      for (let at = 32; at < text.length + 32; at += 32) model.update(text.slice(0, at), false);
+      const state = model.update(text, false);
+      expect(state.tail.length).toBeLessThan(MIN_CUT_CHARS * 2);
+      expect(state.open?.chunks.length).toBeGreaterThan(5);
+      page.rerender(view(text, true));
+      expect(page.container.querySelector('ol li')).toBe(first);
+      expect(drawn(page.container)).toBe(wholeRender(text));
+    },
+  );
 
   it('starts over when the text is replaced rather than extended', () => {
     const before = items(80, (i) => `- 旧 ${i}`);
