@@ -16,6 +16,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
 import { startChatPageHarness } from '../e2e/chatPageHarness';
 
 const RUNS = 7;
@@ -26,6 +27,52 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)]! : NaN;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
+}
+
+async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
+  const complete = new Promise<string>((resolve) =>
+    session.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+  );
+  await session.send('Tracing.end');
+  const handle = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await session.send('IO.read', { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send('IO.close', { handle });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+/** The page's longest main-thread task between its two marks, from the browser's own trace. */
+function longestTaskBetween(trace: TraceEvent[], from: string, to: string): number {
+  const mark = (m: string) => trace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m);
+  const start = mark(from);
+  const end = mark(to);
+  if (!start || !end) throw new Error('the page marks are missing from the trace');
+  const tasks = trace.filter(
+    (e) =>
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
+      e.ph === 'X' &&
+      e.dur !== undefined &&
+      e.ts + e.dur >= start.ts &&
+      e.ts <= end.ts,
+  );
+  return Math.max(0, ...tasks.map((t) => t.dur! / 1000));
+}
 
 let firstTokenAt = 0;
 let streaming = false;
@@ -148,11 +195,31 @@ try {
     const mo = new MutationObserver((records) => { window.__bench.finishedMutations += records.length; });
     for (const el of done) mo.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
+  // The browser's trace of the page gives every task's length; the page's long-task observer only
+  // reports tasks over 50 ms.
+  const root = fx.harness.shell.connectionForTesting()!;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
+  if (!target) throw new Error('no page target');
+  const session = root.session(
+    (await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })).sessionId,
+  )!;
+  await session.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', '__metadata'],
+      recordMode: 'recordAsMuchAsPossible',
+    },
+  });
+  await js(`console.timeStamp('bench-long-start')`);
   await send('长回答');
   await waitFor('window.__bench.firstText > 0');
   await idle();
+  await js(`console.timeStamp('bench-long-end')`);
   streaming = false;
-  const longest = await js<number>('window.__bench.longest');
+  const observed = await js<number>('window.__bench.longest');
+  const longest = longestTaskBetween(await readTrace(session), 'bench-long-start', 'bench-long-end');
+  await session.detach();
   const finishedMutations = await js<number>('window.__bench.finishedMutations');
 
   console.log(
@@ -161,7 +228,9 @@ try {
   console.log(`provider's first token → first character: ${ms(median(tokenToFirst))}`);
   console.log(`floor, bus event → DOM text by a bare subscriber: ${ms(median(floor))}`);
   console.log(`send → final message: ${ms(median(toFinal))}`);
-  console.log(`longest task while a ${LONG_LINES}-line answer streams: ${ms(longest)}`);
+  console.log(
+    `longest task while a ${LONG_LINES}-line answer streams: ${ms(longest)} (from the trace; the long-task observer saw ${observed > 0 ? ms(observed) : 'none over 50 ms'})`,
+  );
   console.log(`changes to finished answers while it streams: ${finishedMutations}`);
   console.log(
     `ratio first character / floor (floor counted as at least 1 ms): ${(median(tokenToFirst) / Math.max(median(floor), 1)).toFixed(1)}`,
