@@ -1,8 +1,10 @@
 // Start-up time of the built application: `npx tsx bench/startup.ts`
 // Cold starts in headless Chromium, each with a fresh user-data folder, alternating with bare launches
-// of the same browser opening the first window's page (the floor). Prints medians from process start
-// to the shell launching the browser, to the bus being started and to the first window's dom-ready,
-// the latter without the fixed 500 ms pause of start-up.
+// of the same browser opening the first window's page (the floor): a Node process that spawns the
+// browser and speaks the DevTools protocol over its pipe by hand. The earlier floor, the same launch
+// through puppeteer-core (which loads the library first), is printed beside it. Prints medians from
+// process start to the shell launching the browser, to the bus being started and to the first
+// window's dom-ready, the latter without the fixed 500 ms pause of start-up.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -43,12 +45,18 @@ async function appStart(): Promise<{ launch: number; bus: number; domReady: numb
   }
 }
 
-async function bareStart(executablePath: string): Promise<number> {
+async function bareStart(executablePath: string, via: 'pipe' | 'puppeteer'): Promise<number> {
   const userData = freshUserData('ittovel-bench-bare-');
   try {
     const spec = {
       executablePath,
-      args: browserArgs({ userDataDir: path.join(userData, 'profile'), isRoot: process.getuid?.() === 0 }),
+      via,
+      // The shell's own flags; puppeteer adds the headless ones itself.
+      args: browserArgs({
+        userDataDir: path.join(userData, 'profile'),
+        isRoot: process.getuid?.() === 0,
+        headless: via === 'pipe',
+      }),
       // The document a new user's first window shows, so both sides load the same page.
       url: pathToFileURL(builtPageFor(ROOT)('Start')).href,
     };
@@ -83,8 +91,10 @@ const launch: number[] = [];
 const bus: number[] = [];
 const domReady: number[] = [];
 const floor: number[] = [];
+const oldFloor: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  floor.push(await bareStart(executablePath));
+  floor.push(await bareStart(executablePath, 'pipe'));
+  oldFloor.push(await bareStart(executablePath, 'puppeteer'));
   const app = await appStart();
   launch.push(app.launch);
   bus.push(app.bus);
@@ -97,5 +107,6 @@ console.log(`start-up, median of ${RUNS} cold starts:`);
 console.log(`  process start → browser launch begins:       ${fmt(median(launch))}  ${runs(launch)}`);
 console.log(`  process start → bus started:                  ${fmt(median(bus))}  ${runs(bus)}`);
 console.log(`  process start → first window dom-ready − 500: ${fmt(median(domReady))}  ${runs(domReady)}`);
-console.log(`  bare browser, one page → dom-ready (floor):   ${fmt(median(floor))}  ${runs(floor)}`);
+console.log(`  floor (bare browser over the pipe):           ${fmt(median(floor))}  ${runs(floor)}`);
+console.log(`  old floor (puppeteer launch):                 ${fmt(median(oldFloor))}  ${runs(oldFloor)}`);
 console.log(`target cold start: ${ratio.toFixed(2)} × bare browser (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
