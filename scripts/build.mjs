@@ -8,6 +8,33 @@ import { ROOT, isMainModule } from './setup.mjs';
 const dist = path.join(ROOT, 'dist');
 const exists = (p) => fs.existsSync(path.join(ROOT, p));
 
+/**
+ * Packages taken into the main process's chunks rather than loaded from node_modules at run time,
+ * with everything they import: under Node these are hundreds of small CommonJS files, each found,
+ * read and compiled one by one while the first window waits. rxjs is taken from its ES module build,
+ * so only the few parts the application uses are kept. Every other package stays external.
+ */
+const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston']);
+const ESM_BUILD = { rxjs: 'node_modules/rxjs/dist/esm/index.js' };
+const packageOf = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+const bundledPackages = {
+  name: 'bundled-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { path: args.path, external: true };
+      if (ESM_BUILD[args.path]) return { path: path.join(ROOT, ESM_BUILD[args.path]) };
+      // A bundled package's own imports come along; the application's other imports stay external.
+      const fromPackage = args.importer.includes(`${path.sep}node_modules${path.sep}`);
+      if (fromPackage || BUNDLED.has(packageOf(args.path))) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
 export async function buildAll({ quiet = false } = {}) {
   fs.mkdirSync(dist, { recursive: true });
   const built = [];
@@ -24,7 +51,11 @@ export async function buildAll({ quiet = false } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      plugins: [bundledPackages],
+      // Bundled CommonJS code asks for Node's built-in modules through require.
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
       sourcemap: true,
       logLevel: quiet ? 'warning' : 'info',
     });
