@@ -14,7 +14,7 @@ const exists = (p) => fs.existsSync(path.join(ROOT, p));
  * read and compiled one by one while the first window waits. rxjs is taken from its ES module build,
  * so only the few parts the application uses are kept. Every other package stays external.
  */
-const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston']);
+const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston', 'image-size']);
 const ESM_BUILD = { rxjs: 'node_modules/rxjs/dist/esm/index.js' };
 const packageOf = (specifier) =>
   specifier
