@@ -24,18 +24,30 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** The wall-clock time, in ms, of the first log line holding `text` ("YYYY-MM-DD HH:MM:SS.mmm …", local time). */
+function loggedAt(output: string, text: string): number {
+  const line = output.split('\n').find((l) => l.includes(text));
+  const m = line && /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})/.exec(line);
+  if (!m) throw new Error(`no time stamp on the line with ${text}`);
+  const [y, mo, d, h, mi, sec, ms] = m.slice(1).map(Number);
+  return new Date(y!, mo! - 1, d, h, mi, sec, ms).getTime();
+}
+
 async function appStart(): Promise<{ launch: number; bus: number; domReady: number }> {
   const userData = freshUserData('ittovel-bench-');
   const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
   try {
-    const startedAt = performance.now();
+    const startedAt = Date.now();
     const app = startApp({ userData, nativeSocket: standIn.path });
-    await app.waitFor('[Shell] starting browser', 60_000);
-    const launch = performance.now() - startedAt;
-    await app.waitFor('✅ Application: CommsBus初始化完成', 60_000);
-    const bus = performance.now() - startedAt;
-    await app.waitFor('🪟 窗口页面已加载', 60_000);
-    const domReady = performance.now() - startedAt - PIPE_SETTLE_MS;
+    // Each milestone is timed by its log line's own time stamp: the console copy of the log reaches
+    // us in batches, so a line's arrival can be later than the moment it tells of.
+    const at = async (text: string) => {
+      await app.waitFor(text, 60_000);
+      return loggedAt(app.output(), text) - startedAt;
+    };
+    const launch = await at('[Shell] starting browser');
+    const bus = await at('✅ Application: CommsBus初始化完成');
+    const domReady = (await at('🪟 窗口页面已加载')) - PIPE_SETTLE_MS;
     app.child.kill('SIGTERM');
     await app.exited;
     return { launch, bus, domReady };
