@@ -198,8 +198,9 @@ describe.skipIf(!chromiumAvailable)('closing the real chat window', () => {
     await until(() => !chat.isVisible());
     expect(chat.isDestroyed()).toBe(false);
     expect(await dialogs(chat)).toBe(0);
-    // The page asked only whether an agent window is open: nothing was running to cancel.
-    expect(requests.map((r) => r.method)).toEqual(['window.status']);
+    // The page asked only whether an agent window is open: nothing was running to cancel. (Its user
+    // and avatar look-ups of start-up may still be on their way on a loaded machine.)
+    expect(requests.map((r) => r.method).filter((m) => !m.startsWith('user.'))).toEqual(['window.status']);
     // Back at full opacity and bounds for the next show, and it does show again.
     wm.showChatWindowPublic('test');
     await until(() => chat.isVisible());

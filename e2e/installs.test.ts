@@ -231,9 +231,11 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
     const progress = events.filter((e) => !e.done && e.p.status === 'progress');
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)!.p).toMatchObject({ received: 3 * 1024 * 1024, percent: 100 });
-    // Between consecutive events at least 250 ms (less only before the closing one); about 1.5 s in all.
+    // Sent at least 250 ms apart (less only before the closing one); about 1.5 s in all. The page
+    // stamps them as they arrive, so one delivered late shortens the gap after it: an unthrottled
+    // stream would show gaps of a few milliseconds, and the rate below holds the four a second.
     const gaps = progress.slice(1, -1).map((e, i) => e.t - progress[i].t);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(240);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(150);
     const span = (progress.at(-1)!.t - progress[0].t) / 1000;
     expect((progress.length - 1) / span).toBeLessThanOrEqual(4.5);
   });
