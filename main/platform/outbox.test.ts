@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { batchText, PageOutbox, type OutboxItem } from './outbox';
+import { batchText, MAX_BATCH_CHARS, MAX_BATCH_ITEMS, PageOutbox, type OutboxItem } from './outbox';
 import { decodeWire, encodeWire } from './wire';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -22,6 +22,20 @@ describe('page outbox', () => {
     await Promise.all(first);
     await box.add('a', '[3]');
     expect(batches).toEqual([['a:[1]', 'b:[2]'], ['a:[3]']]);
+  });
+
+  it('splits a very large turn into deliveries of bounded size, keeping the order', async () => {
+    const { box, batches } = outbox();
+    const many = Array.from({ length: MAX_BATCH_ITEMS * 2 + 5 }, (_, i) => box.add('d', `[${i}]`));
+    await Promise.all(many);
+    expect(batches.map((b) => b.length)).toEqual([MAX_BATCH_ITEMS, MAX_BATCH_ITEMS, 5]);
+    expect(batches.flat()).toEqual(many.map((_, i) => `d:[${i}]`));
+    // By size: two messages that together pass the bound go apart; one that passes it alone still goes.
+    batches.length = 0;
+    const half = `["${'x'.repeat(MAX_BATCH_CHARS / 2)}"]`;
+    const huge = `["${'y'.repeat(MAX_BATCH_CHARS * 2)}"]`;
+    await Promise.all([box.add('s', half), box.add('s', half), box.add('s', huge), box.add('s', '[1]')]);
+    expect(batches.map((b) => b.length)).toEqual([1, 1, 1, 1]);
   });
 
   it('sends at once what waits when asked, so that what follows arrives after it', async () => {

@@ -10,8 +10,17 @@ interface Pending extends OutboxItem {
 }
 
 /**
+ * A delivery is one task in the page: past this many messages or characters, the turn's messages go
+ * in several, in order, so that a burst (a thousand stream deltas published at once) does not hold
+ * the page for the whole of it.
+ */
+export const MAX_BATCH_ITEMS = 32;
+export const MAX_BATCH_CHARS = 64 * 1024;
+
+/**
  * Collects the messages for one page that leave in the same turn of the event loop and hands them
- * over as one batch when the turn ends; each message's promise settles with its batch.
+ * over as one batch when the turn ends (a very large turn as a few); each message's promise settles
+ * with its batch.
  */
 export class PageOutbox {
   private pending: Pending[] = [];
@@ -47,12 +56,24 @@ export class PageOutbox {
 
   private flush(): void {
     this.timer = undefined;
-    const batch = this.pending;
+    const waiting = this.pending;
     this.pending = [];
-    this.deliver(batch).then(
-      () => batch.forEach((item) => item.resolve()),
-      (err) => batch.forEach((item) => item.reject(err)),
-    );
+    let start = 0;
+    while (start < waiting.length) {
+      let end = start;
+      let chars = 0;
+      while (end < waiting.length && end - start < MAX_BATCH_ITEMS) {
+        chars += waiting[end]!.args.length + waiting[end]!.channel.length;
+        if (end > start && chars > MAX_BATCH_CHARS) break;
+        end++;
+      }
+      const batch = waiting.slice(start, end);
+      start = end;
+      this.deliver(batch).then(
+        () => batch.forEach((item) => item.resolve()),
+        (err) => batch.forEach((item) => item.reject(err)),
+      );
+    }
   }
 }
 
