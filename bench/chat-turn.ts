@@ -16,8 +16,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'puppeteer-core';
 import { startChatPageHarness } from '../e2e/chatPageHarness';
+import { readTrace, type TraceEvent } from './pageTrace';
 
 const RUNS = 7;
 const LONG_LINES = 2000;
@@ -27,33 +27,6 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)]! : NaN;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { message?: string } };
-}
-
-async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
-  const complete = new Promise<string>((resolve) =>
-    session.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
-  );
-  await session.send('Tracing.end');
-  const handle = await complete;
-  let text = '';
-  for (;;) {
-    const chunk = await session.send('IO.read', { handle });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-    if (chunk.eof) break;
-  }
-  await session.send('IO.close', { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-}
 
 /** The page's longest main-thread task between its two marks, from the browser's own trace. */
 function longestTaskBetween(trace: TraceEvent[], from: string, to: string): number {

@@ -24,6 +24,7 @@ import { pageConfig } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { PageChannels } from '../shared/channels';
 import { setLogSink } from '../shared/logger';
+import { readTrace } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE = '/testing/conversation/index.html';
@@ -183,33 +184,6 @@ async function pageSession(win: ShellWindowModel): Promise<CDPSession> {
   if (!target) throw new Error('no page target');
   const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
   return root.session(sessionId)!;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { message?: string } };
-}
-
-async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
-  const complete = new Promise<string>((resolve) =>
-    session.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
-  );
-  await session.send('Tracing.end');
-  const handle = await complete;
-  let text = '';
-  for (;;) {
-    const chunk = await session.send('IO.read', { handle });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-    if (chunk.eof) break;
-  }
-  await session.send('IO.close', { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
 const quantile = (sorted: number[], q: number) =>
