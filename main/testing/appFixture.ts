@@ -73,7 +73,12 @@ export function makeAppFixture(overrides: Partial<ApplicationDeps> = {}): AppFix
       },
       fakeCommandRunner({}),
     ),
-    tray: { binDir: path.join(dir, 'bin'), execPath: path.join(dir, 'a', 'b', 'c', 'app') },
+    // System tools answer nothing found: a real pgrep/pkill here would end other tests' tray programs.
+    tray: {
+      binDir: path.join(dir, 'bin'),
+      execPath: path.join(dir, 'a', 'b', 'c', 'app'),
+      run: async () => ({ stdout: '' }),
+    },
     pipeSettleMs: 0,
     themeCheckDelayMs: 3000,
     ...overrides,
