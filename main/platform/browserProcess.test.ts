@@ -16,14 +16,16 @@ const FAKE_BROWSER = `#!${process.execPath}
 const fs = require('node:fs');
 const { spawn } = require('node:child_process');
 const mode = process.env.FAKE_BROWSER_MODE || '';
-fs.writeFileSync(process.env.FAKE_BROWSER_ARGS, JSON.stringify(process.argv.slice(2)));
+// Written whole (a rename), so the test never reads a file still being written.
+const put = (file, text) => { fs.writeFileSync(file + '.tmp', text); fs.renameSync(file + '.tmp', file); };
+put(process.env.FAKE_BROWSER_ARGS, JSON.stringify(process.argv.slice(2)));
 if (mode === 'fail') {
   process.stderr.write('[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY\\n');
   process.exit(1);
 }
 if (mode === 'helper') {
   const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  fs.writeFileSync(process.env.FAKE_BROWSER_HELPER, String(helper.pid));
+  put(process.env.FAKE_BROWSER_HELPER, String(helper.pid));
 }
 const out = fs.createWriteStream(null, { fd: 4 });
 let pending = '';
