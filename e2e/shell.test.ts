@@ -155,18 +155,18 @@ describe('pages and the main process over the private channel', () => {
   it('writes the hot path’s messages down the browser’s own pipe, the one puppeteer was attached with', async () => {
     expect(shell.protocolWriter().pipe?.writable).toBe(true);
     // Watch what goes down the shell's transport while a main-to-page message is delivered.
-    const transport = (shell as unknown as { process: { transport: { sendEnded(chunk: string): void } } }).process
+    const transport = (shell as unknown as { process: { transport: { write(chunk: string): void } } }).process
       .transport;
-    const original = transport.sendEnded;
+    const original = transport.write;
     const written: string[] = [];
-    transport.sendEnded = function (this: unknown, chunk: string) {
+    transport.write = function (this: unknown, chunk: string) {
       written.push(chunk);
       original.call(this, chunk);
     };
     try {
       await a.page.send('test:unheard', { n: 3 });
     } finally {
-      transport.sendEnded = original;
+      transport.write = original;
     }
     expect(written.filter((c) => c.includes('"Runtime.evaluate"') && c.includes('test:unheard'))).toHaveLength(1);
     expect(written.every((c) => c.endsWith('\0'))).toBe(true);

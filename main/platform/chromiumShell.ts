@@ -22,7 +22,7 @@ import {
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
-import { leanSender, type LeanSend, type LeanSendOptions, type ProtocolPipe } from './leanSend';
+import { leanSender, type LeanSend, type LeanSendOptions } from './leanSend';
 import { fixProtocolDebugColours, protocolSendTrace } from './protocolDebug';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
 import { spawnOpener } from './system';
@@ -830,7 +830,7 @@ export class ChromiumShell extends ShellBase {
       );
     }
     const browser = this.browser;
-    // The launch has loaded puppeteer's protocol logging; from here on every message would pay its terminal check.
+    // Attached, puppeteer logs every protocol message through a logger of its own: settle its terminal check once.
     fixProtocolDebugColours();
     browser.on('disconnected', () => {
       if (this.shuttingDown) return;
@@ -982,13 +982,7 @@ export class ChromiumShell extends ShellBase {
     const transport = this.process?.transport;
     if (!transport) return {};
     this.sendTrace ??= protocolSendTrace();
-    const pipe: ProtocolPipe = {
-      write: (chunk) => transport.sendEnded(chunk),
-      get writable() {
-        return !transport.isClosed();
-      },
-    };
-    return { pipe, trace: this.sendTrace };
+    return { pipe: transport, trace: this.sendTrace };
   }
 
   notePageTarget(page: Page, _link: WindowLink): void {

@@ -24,7 +24,7 @@ type RawSend = (
   sessionId: string,
 ) => Promise<unknown>;
 
-/** The browser's end of the DevTools pipe, where the browser was started with one. */
+/** The DevTools pipe to the browser (the shell's pipe transport): writes whole NUL-ended messages. */
 export interface ProtocolPipe {
   write(chunk: string): unknown;
   readonly writable: boolean;
@@ -43,8 +43,8 @@ export interface LeanSendOptions {
  * replies are taken off the session before puppeteer looks for them. Undefined when this puppeteer
  * does not have the internals it needs; the caller then uses the session's own send.
  *
- * Given the pipe, it also skips puppeteer's write: a protocol logger made anew for every message
- * and the message and its NUL as two writes, two system calls.
+ * Given the pipe, it also skips puppeteer's send path, which makes a protocol logger anew for every
+ * message.
  */
 export function leanSender(session: CDPSession, options: LeanSendOptions = {}): LeanSend | undefined {
   const inner = session as unknown as SessionInternals;

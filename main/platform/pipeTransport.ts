@@ -36,11 +36,16 @@ export class PipeTransport {
   }
 
   send(message: string): void {
-    this.sendEnded(`${message}\0`);
+    this.write(`${message}\0`);
+  }
+
+  /** True while messages can be written (the shell's lean sender checks it before each). */
+  get writable(): boolean {
+    return !this.isClosed();
   }
 
   /** A message that carries its NUL already: one write, one system call. */
-  sendEnded(chunk: string): void {
+  write(chunk: string): void {
     if (this.isClosed()) throw new Error('The browser connection is closed');
     this.toBrowser.write(chunk);
   }
