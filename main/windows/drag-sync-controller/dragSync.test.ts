@@ -67,9 +67,15 @@ describe('drag ticks on the motion clock', () => {
     p.run(16, 1016.6);
     expect(p.agent.getBounds()).toMatchObject({ x: 810 });
     // The user's last move lands inside the few milliseconds the tick's own placements are guarded.
+    p.run(0, 1017.1);
     p.user.moveResize({ x: 240 });
     p.run(5, 1021.6);
-    p.run(16, 1037.6);
+    expect(p.placed).toEqual([1016.6]);
+    // Its tick is the move's own, tickMs after it was made, not tickMs after the guard.
+    p.run(11, 1033.0);
+    expect(p.placed).toEqual([1016.6]);
+    p.run(1, 1033.1);
+    expect(p.placed).toEqual([1016.6, 1033.1]);
     expect(p.agent.getBounds()).toMatchObject({ x: 850, y: 100 });
     p.run(200, 1300);
     expect(p.sync.getDragSyncState()).toMatchObject({ active: false });

@@ -51,8 +51,8 @@ interface DragSyncState {
   lastMoveTime: number;
   cancelIdle: (() => void) | undefined;
   applyTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A window moved by the user while a tick's placements were being applied. */
-  movedWhileApplying: Leader | undefined;
+  /** A window moved by the user while a tick's placements were being applied, and when. */
+  movedWhileApplying: { source: Leader; at: number } | undefined;
   listeners: (() => void)[];
 }
 
@@ -145,16 +145,16 @@ export class DragSync {
     };
   }
 
-  private handleMoveForState(state: DragSyncState, source: Leader): void {
+  /** `movedAt` is when the move happened: now, or for a move taken up after a tick's guard, when it was made. */
+  private handleMoveForState(state: DragSyncState, source: Leader, movedAt = this.clock.now()): void {
     if (state !== this.state) return;
     if (state.isApplying) {
       if (this.deps.debug) log.debug('[DragSyncController] move skipped during tick', { source });
       // The drag's last move may be the one skipped; it is taken up once the placements are done.
-      if (source === state.activeLeader) state.movedWhileApplying = source;
+      if (source === state.activeLeader) state.movedWhileApplying = { source, at: movedAt };
       return;
     }
     if (state.chatWin.isDestroyed() || state.agentWin.isDestroyed()) return;
-    const movedAt = this.clock.now();
     state.lastMoveTime = movedAt;
     if (!state.isDragActive) {
       state.isDragActive = true;
@@ -208,7 +208,8 @@ export class DragSync {
       state.applyTimer = undefined;
       const missed = state.movedWhileApplying;
       state.movedWhileApplying = undefined;
-      if (missed && state.isDragActive) this.handleMoveForState(state, missed);
+      // Its tick is due tickMs after the move itself, not after the guard: the guard is shorter than a tick.
+      if (missed && state.isDragActive) this.handleMoveForState(state, missed.source, missed.at);
     }, APPLY_GUARD_MS);
   }
 
