@@ -10,14 +10,34 @@ import path from 'node:path';
 
 const CHILD = 'ITTOVEL_BENCH_CHILD';
 
-// The shipped console transport writes every record to standard output; the measuring run sends that
-// to /dev/null so that only the figures (on standard error) reach the terminal.
+// The measuring run is this script bundled as the application's build bundles the main process, under
+// plain node: the TypeScript loader would add a worker thread of its own and a name-keeping call
+// around every closure, neither of which the shipped main process has. The shipped console transport
+// writes every record to standard output; the measuring run sends that to /dev/null so that only the
+// figures (on standard error) reach the terminal.
 if (!process.env[CHILD]) {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  const { build } = await import('esbuild');
+  const root = path.resolve(import.meta.dirname, '..');
+  // At the same depth as this file, so that paths taken from the module's folder still hold.
+  const outfile = path.join(root, 'dist', 'bench-bus-roundtrip.mjs');
+  await build({
+    entryPoints: [import.meta.filename],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [outfile], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, [CHILD]: '1' },
   });
-  child.once('exit', (code) => process.exit(code ?? 1));
+  child.once('exit', (code) => {
+    fs.rmSync(outfile, { force: true });
+    process.exit(code ?? 1);
+  });
 } else {
   await measure();
 }

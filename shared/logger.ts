@@ -29,11 +29,22 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+// Lines come in bursts (a record per streamed event, two per request), mostly within one second:
+// the local date and time up to the second is worked out once per second, not once per line.
+let stampSecond = NaN;
+let stampPrefix = '';
+
 export function formatTimestamp(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
+  const t = d.getTime();
+  const second = Math.floor(t / 1000);
+  if (second !== stampSecond) {
+    stampSecond = second;
+    stampPrefix =
+      `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+      `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+  }
+  const ms = t - second * 1000;
+  return `${stampPrefix}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
 }
 
 const MAX_CAUSE_DEPTH = 5;
@@ -70,8 +81,12 @@ function stringifyArg(arg: unknown, detailed = false): string {
 
 /** The message text of a line's parts; `detailed` adds errors' stacks and causes. */
 export function formatMessage(args: readonly unknown[], detailed = false): string {
-  return args.map((a) => stringifyArg(a, detailed)).join(' ');
+  let out = '';
+  for (let i = 0; i < args.length; i++) out += (i > 0 ? ' ' : '') + stringifyArg(args[i], detailed);
+  return out;
 }
+
+const LEVEL_LABELS: Record<string, string> = { error: 'ERROR', warn: 'WARN ', info: 'INFO ', debug: 'DEBUG' };
 
 /** One log line: local time to the millisecond, padded level, process id, message. */
 export function formatLine(
@@ -79,7 +94,8 @@ export function formatLine(
   pid = typeof process !== 'undefined' ? process.pid : 0,
 ): string {
   const t = record.time instanceof Date && !Number.isNaN(record.time.getTime()) ? record.time : new Date();
-  const level = (record.level || 'info').toUpperCase().padEnd(5, ' ');
+  const name = record.level || 'info';
+  const level = LEVEL_LABELS[name] ?? name.toUpperCase().padEnd(5, ' ');
   return `${formatTimestamp(t)} [${level}] [PID:${pid}] ${formatMessage(record.args, record.level === 'error')}`;
 }
 

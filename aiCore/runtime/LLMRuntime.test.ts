@@ -168,6 +168,18 @@ describe('streamed turns', () => {
     expect(events[2][1]).toMatchObject({ t: '你好', meta: { actions: [], model: 'm1' } });
   });
 
+  it.each([0, 1, 255, 256, 257, 1000])('completes a %i-token answer with every token in order', async (n) => {
+    const tokens = Array.from({ length: n }, (_, i) => (i % 3 === 0 ? `${i}网` : i % 3 === 1 ? '' : 'ab'));
+    const { hub } = hubOf(async (_i, onDelta) => {
+      for (const token of tokens) onDelta!({ token });
+      return answer('最终内容');
+    });
+    const call = await new LLMRuntime(hub).sendStreamWithDelta({ type: 'text', text: 'q' }, recorder().callbacks)
+      .result;
+    // Without any text the provider's own content stands.
+    expect(call.text).toBe(n === 0 ? '最终内容' : tokens.join(''));
+  });
+
   it.each([
     ['a hand-over', { exitContent: '转人工' }],
     ['a hand-over with an empty tag', { exitContent: '' }],

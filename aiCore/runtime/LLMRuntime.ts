@@ -101,6 +101,32 @@ function isTagAnswer(message: LLMResult['messages'][0]): boolean {
 const hasAnswer = (r: LLMResult | undefined): r is LLMResult =>
   !!r && r.type === 'messages' && Array.isArray(r.messages) && r.messages.length > 0;
 
+/**
+ * The text of a streamed answer, kept as runs of joined tokens. Grown a token at a time, one string
+ * would be a chain of a cell per token that lives as long as the answer, and every young-generation
+ * collection during a long answer would copy it again.
+ */
+class StreamedText {
+  private runs: string[] = [];
+  private tokens: string[] = [];
+
+  add(token: string): void {
+    if (this.tokens.push(token) >= 256) this.seal();
+  }
+
+  text(): string {
+    this.seal();
+    if (this.runs.length > 1) this.runs = [this.runs.join('')];
+    return this.runs[0] ?? '';
+  }
+
+  private seal(): void {
+    if (this.tokens.length === 0) return;
+    this.runs.push(this.tokens.join(''));
+    this.tokens = [];
+  }
+}
+
 /** Builds provider requests from chat requests and runs them one-shot or streamed. */
 export class LLMRuntime {
   readonly hub: HubLike;
@@ -160,7 +186,7 @@ export class LLMRuntime {
     const input = this.input(request, true, controller.signal);
     const isCancelled = () => controller.signal.aborted;
 
-    let text = '';
+    const streamed = new StreamedText();
     let sentText = false;
     const stopSignal = new Error('Stream cancelled');
 
@@ -196,7 +222,7 @@ export class LLMRuntime {
         return;
       }
       callbacks.onDelta(token);
-      text += token;
+      streamed.add(token);
       sentText = true;
     };
 
@@ -226,7 +252,7 @@ export class LLMRuntime {
           if (!hasAnswer(answer)) throw invalidResult();
           const first = answer.messages[0];
           const useStreamed = sentText && !isTagAnswer(first);
-          const call = shapeResult(answer, useStreamed ? text : (first.content ?? ''), true);
+          const call = shapeResult(answer, useStreamed ? streamed.text() : (first.content ?? ''), true);
           await callbacks.onComplete?.(call.text, { ...call.meta, actions: call.actions, render: call.render });
           resolve(call);
         } catch (err) {

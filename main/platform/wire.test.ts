@@ -8,6 +8,13 @@ const page = new Function(`${WIRE_PAGE_SOURCE}; return { wireEncode: wireEncode,
   wireDecode(text: string): unknown[];
 };
 
+/** `leaf` inside `depth` alternating lists and records. */
+function deep(depth: number, leaf: unknown): unknown {
+  let value = leaf;
+  for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { v: value };
+  return value;
+}
+
 describe('wire format', () => {
   const cases: [string, unknown[], unknown[]][] = [
     ['plain JSON values', [1, 'a', true, null, { x: [1, 2] }], [1, 'a', true, null, { x: [1, 2] }]],
@@ -28,6 +35,17 @@ describe('wire format', () => {
       [{ [WIRE_TAG]: 'obj', v: { [WIRE_TAG]: 'ab', d: 'AQI=', v: { [WIRE_TAG]: 1 } } }, [{ [WIRE_TAG]: null }]],
       [{ [WIRE_TAG]: 'obj', v: { [WIRE_TAG]: 'ab', d: 'AQI=', v: { [WIRE_TAG]: 1 } } }, [{ [WIRE_TAG]: null }]],
     ],
+    [
+      'records using the tag key and records without a prototype deep inside plain ones',
+      [
+        {
+          a: [{ b: { [WIRE_TAG]: 'u8', d: 'AQI=' } }],
+          d: Object.assign(Object.create(null), { e: 1 }),
+        },
+      ],
+      [{ a: [{ b: { [WIRE_TAG]: 'u8', d: 'AQI=' } }], d: { e: 1 } }],
+    ],
+    ['a plain value nested deeper than the quick look goes', [deep(40, 'x')], [deep(40, 'x')]],
   ];
 
   it.each(cases)('%s, main to page and page to main', (_name, input, expected) => {
@@ -40,6 +58,10 @@ describe('wire format', () => {
     expect(fromMain[0]).toBeInstanceOf(Uint8Array);
     expect(Array.from(fromMain[0] as Uint8Array)).toEqual([0, 1, 255]);
     expect(Array.from((fromMain[1] as { nested: Uint8Array }).nested)).toEqual([9]);
+    // The main half writes what a record's own toJSON gives, as JSON does.
+    expect(page.wireDecode(encodeWire([{ c: { toJSON: () => new Uint8Array([1]) } }]))).toEqual([{ c: { 0: 1 } }]);
+    const deepBytes = page.wireDecode(encodeWire([deep(40, Buffer.from([4]))]));
+    expect(deepBytes).toEqual([deep(40, new Uint8Array([4]))]);
 
     const view = new Uint8Array([5, 6, 7, 8]).subarray(1, 3);
     const fromPage = decodeWire(page.wireEncode([view, new Uint8Array([1, 2]).buffer]));
@@ -83,6 +105,10 @@ describe('wire format', () => {
     cyclic.self = cyclic;
     expect(() => encodeWire([cyclic])).toThrow(/Cyclic/);
     expect(() => encodeWire([{ n: 1n }])).toThrow('BigInt values cannot be sent');
+    expect(() => encodeWire([[{ list: [2n] }]])).toThrow('BigInt values cannot be sent');
+    const cyclicList: unknown[] = [];
+    cyclicList.push({ back: cyclicList });
+    expect(() => encodeWire([cyclicList])).toThrow(/Cyclic/);
     expect(() => page.wireEncode([cyclic])).toThrow(/Cyclic/);
     // The same object twice, side by side, is not a cycle.
     const shared = { a: 1 };

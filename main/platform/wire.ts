@@ -64,9 +64,34 @@ export function fromWireList(list: readonly unknown[], tagged: boolean): unknown
   return tagged ? list.map((value) => fromWire(value as Json)) : (list as unknown[]);
 }
 
+const OBJECT_PROTO = Object.prototype;
+const hasOwn = Object.prototype.hasOwnProperty;
+/** Nesting past which a value is left to the replacer's pass, which also tells a cycle. */
+const PLAIN_DEPTH = 32;
+
+/**
+ * Whether JSON.stringify alone writes `value` as the wire does: only primitives, lists and plain
+ * records, none with the tag key or its own `toJSON`. Nearly everything that crosses (event
+ * envelopes, answers) is, and a replacer would take the stringifier off its fast path.
+ */
+function isPlain(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return typeof value !== 'bigint';
+  if (depth > PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlain(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== OBJECT_PROTO && proto !== null) return false;
+  if (hasOwn.call(value, WIRE_TAG) || hasOwn.call(value, 'toJSON')) return false;
+  for (const key in value) if (!isPlain((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
 /** Encode a list of values (the arguments of one message). */
 export function encodeWire(values: readonly unknown[]): string {
   try {
+    if (isPlain(values, 0)) return JSON.stringify(values);
     return JSON.stringify(values, wireReplacer);
   } catch (err) {
     if (err instanceof TypeError && /circular/i.test(err.message)) throw new TypeError('Cyclic values cannot be sent');

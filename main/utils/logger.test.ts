@@ -42,6 +42,25 @@ describe('log line format', () => {
     );
   });
 
+  it('writes each line its own time, also for lines in the same second and across seconds, days and years', () => {
+    const times = [
+      new Date(2025, 0, 2, 3, 4, 5, 6),
+      new Date(2025, 0, 2, 3, 4, 5, 999),
+      new Date(2025, 0, 2, 3, 4, 5, 60),
+      new Date(2025, 0, 2, 3, 4, 6, 0),
+      new Date(2025, 0, 2, 3, 4, 5, 100),
+      new Date(2025, 11, 31, 23, 59, 59, 999),
+      new Date(2026, 0, 1, 0, 0, 0, 1),
+      new Date(1969, 11, 31, 23, 59, 59, 999),
+    ];
+    const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+    const expected = (d: Date) =>
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+    for (const time of times) {
+      expect(formatLine({ level: 'info', time, args: ['x'] }, 1)).toBe(`${expected(time)} [INFO ] [PID:1] x`);
+    }
+  });
+
   it('uses the current time when the record has none', () => {
     expect(formatLine({ level: 'info', time: new Date(NaN), args: ['x'] })).toMatch(
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /,
