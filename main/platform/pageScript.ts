@@ -47,6 +47,9 @@ export type PageToMain =
  */
 export const PAGE_MESSAGE_PIECE = 256 * 1024;
 
+/** Longest a visible page's log line waits for another message to go with. */
+export const LOG_LINE_WAIT_MS = 20;
+
 /**
  * Joins the pieces of long page messages, per sending document. A document's pieces arrive in order
  * and are never interleaved with its other messages: the page sends them all in one synchronous run.
@@ -177,15 +180,24 @@ var Err = g.Error, Pr = g.Promise, freeze = g.Object.freeze, createObject = g.Ob
 var later = g.setTimeout.bind(g);
 var soon = g.queueMicrotask.bind(g);
 // Sends and invokes of one turn leave as one binding call, in order: a bus request and its log
-// line are one message to main, not two. Log lines wait for the next task unless something else
-// leaves first, so the line a finished request writes goes with the request that follows it. The
-// task comes through a message port: page timers are throttled in hidden windows, ports are not.
+// line are one message to main, not two. Log lines wait for whatever leaves next, at the latest
+// ${LOG_LINE_WAIT_MS} ms, so the line a finished request writes goes with the request that follows it,
+// and a run of requests arms one timer, not a task per request. Page timers are throttled in hidden
+// windows, ports are not: there the lines wait for the next task, which comes through a message port.
 var queued = [];
 var queuedInvokes = [];
 var flushSoon = false, flushLater = false;
 var tick = new g.MessageChannel();
 var tickPost = g.MessagePort.prototype.postMessage;
-tick.port1.onmessage = function () { flushLater = false; flush(); };
+var tickDocument = g.document;
+var tickVisibility = g.Object.getOwnPropertyDescriptor(g.Document.prototype, 'visibilityState').get;
+function onTick() { flushLater = false; flush(); }
+tick.port1.onmessage = onTick;
+function waitForLines() {
+  flushLater = true;
+  if (wireApply(tickVisibility, tickDocument, []) === 'hidden') wireApply(tickPost, tick.port2, [0]);
+  else later(onTick, ${LOG_LINE_WAIT_MS});
+}
 function flush() {
   flushSoon = false;
   if (queued.length === 0) return;
@@ -205,7 +217,7 @@ function queue(record, invokeId, canWait) {
   queued[queued.length] = record;
   if (invokeId !== undefined) queuedInvokes[queuedInvokes.length] = invokeId;
   if (canWait) {
-    if (!flushSoon && !flushLater) { flushLater = true; wireApply(tickPost, tick.port2, [0]); }
+    if (!flushSoon && !flushLater) waitForLines();
   } else if (!flushSoon) { flushSoon = true; soon(flush); }
 }
 function direct(record) { flush(); post(record); }

@@ -249,9 +249,13 @@ function wireFrom(value) {
   return out;
 }
 function wireEncode(list) { return wireListText(list, 0); }
+var wireIndexOf = wireG.String.prototype.indexOf;
+var WIRE_TAG_TEXT = wireStringify(WIRE_TAG);
 function wireDecode(text) {
   var parsed = wireParse(text);
   if (!wireIsArray(parsed)) throw new wireTypeError('Wire message is not a list');
-  return wireFrom(parsed);
+  // The parser makes own data properties only, past any setter a page script put on a prototype:
+  // without the tag key anywhere in the text there is nothing to turn back, and the parsed list is the value.
+  return wireApply(wireIndexOf, text, [WIRE_TAG_TEXT]) < 0 ? parsed : wireFrom(parsed);
 }
 `;

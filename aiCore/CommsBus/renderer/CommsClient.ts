@@ -1,5 +1,6 @@
 import { DEFAULT_TIMEOUT_MS, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusEvent, BusReply, BusRequest, RequestOptions } from '../shared/types';
+import { DeadlineTimer } from '../shared/deadlineTimer';
 import { createError, generateId, withAbortSignal } from '../shared/utils';
 import { type CarrierAccess, PageTransportAdapter } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';
@@ -12,6 +13,8 @@ const log = makePageLogger('CommsClient');
 export class CommsClient {
   private readonly eventSubscriptions = new Map<string, Set<EventHandler>>();
   private readonly adapter: PageTransportAdapter;
+  /** The requests' time-outs, on one page timer. */
+  private readonly deadlines = new DeadlineTimer();
   private readonly dispatch = (envelope: BusEvent): void => this.dispatchEvent(envelope);
 
   constructor(carrier?: CarrierAccess) {
@@ -28,6 +31,7 @@ export class CommsClient {
         this.adapter.invokeRPC(envelope),
         opt.timeoutMs || DEFAULT_TIMEOUT_MS,
         opt.signal,
+        this.deadlines,
       );
       if (reply && reply.ok) {
         log.info(`[CommsBus] RPC request ${method} succeeded`);
@@ -73,6 +77,8 @@ export class CommsClient {
     for (const event of this.eventSubscriptions.keys()) this.adapter.noteSubscription(event, false);
     this.eventSubscriptions.clear();
     this.adapter.stop();
+    // Requests still waiting keep their time-outs: a destroyed client can still send.
+    this.deadlines.release();
   }
 
   private dispatchEvent(envelope: BusEvent): void {

@@ -1,3 +1,4 @@
+import type { TimerPort } from './deadlineTimer';
 import type { BusErrorRecord } from './types';
 
 /** Request id: epoch milliseconds, "-", up to nine base-36 characters. Ids need not be unique. */
@@ -30,11 +31,22 @@ function abortedError(): Error {
   return new Error('Request aborted');
 }
 
+const hostTimers: TimerPort = {
+  set: (fire, ms) => setTimeout(fire, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Waits for `operation` at most `timeoutMs`, or until `signal` fires. The operation itself is
- * not stopped; whatever settles after the first outcome is dropped.
+ * not stopped; whatever settles after the first outcome is dropped. The time-out runs on `timers`
+ * (the host's own timers when not given).
  */
-export function withAbortSignal<T>(operation: Promise<T>, timeoutMs: number, signal?: AbortSignal): Promise<T> {
+export function withAbortSignal<T>(
+  operation: Promise<T>,
+  timeoutMs: number,
+  signal?: AbortSignal,
+  timers: TimerPort = hostTimers,
+): Promise<T> {
   if (signal?.aborted) {
     // The caller gives up at once; the operation's own outcome must not surface as unhandled.
     operation.catch(() => undefined);
@@ -45,10 +57,10 @@ export function withAbortSignal<T>(operation: Promise<T>, timeoutMs: number, sig
     const onAbort = (): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clear(timer);
       reject(abortedError());
     };
-    const timer = setTimeout(() => {
+    const timer = timers.set(() => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
@@ -59,14 +71,14 @@ export function withAbortSignal<T>(operation: Promise<T>, timeoutMs: number, sig
       (value) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timers.clear(timer);
         signal?.removeEventListener('abort', onAbort);
         resolve(value);
       },
       (err) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timers.clear(timer);
         signal?.removeEventListener('abort', onAbort);
         reject(err);
       },
