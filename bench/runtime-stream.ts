@@ -54,7 +54,7 @@ const LONG_ANSWER_CHARS = 50_000;
 const LONG_ANSWERS = 20;
 /** Tokens handed over per read of the provider's stream before it yields to the event loop. */
 const TOKENS_PER_READ = 8;
-const RUNS = 7;
+const RUNS = 11;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -211,6 +211,10 @@ try {
 
   const mb = (bytes: number) => bytes / 1024 / 1024;
   const [oneMs, fourMs, floorMs] = [median(one), median(four), median(bare)];
+  // Each run's measures follow one another within a second or so, under the same load of this shared
+  // machine: the ratios are taken run by run, and their median is the figure.
+  const vsFloor = median(one.map((ms, i) => ms / bare[i]!));
+  const fourVsOne = median(four.map((ms, i) => ms / one[i]!));
   say(`answer: ${ANSWER_CHARS} characters in ${ANSWER_CHARS} tokens, ${TOKENS_PER_READ} tokens per read, ${RUNS} runs`);
   say(`delta events (incl. complete): ${deltas}`);
   say(`log writer: info level, ${logFile}`);
@@ -223,8 +227,11 @@ try {
   say(
     `heap after answer 2: ${mb(heapAfterSecond).toFixed(1)} MB, after answer ${LONG_ANSWERS}: ${mb(heapAfterLast).toFixed(1)} MB`,
   );
-  target('one listening window vs floor', oneMs / floorMs, '×', '<=', 1.3);
-  target('four windows vs one', fourMs / oneMs, '×', '<=', 1.1);
+  say(
+    `ratios of the medians: one window vs floor ${(oneMs / floorMs).toFixed(2)} ×, four vs one ${(fourMs / oneMs).toFixed(2)} ×`,
+  );
+  target('one listening window vs floor', vsFloor, '×', '<=', 1.3);
+  target('four windows vs one', fourVsOne, '×', '<=', 1.1);
   target('peak RSS while streaming', mb(peakRss), 'MB', '<', 150, 1);
   target(
     'heap growth after twenty answers',

@@ -132,6 +132,25 @@ describe('file log', () => {
     expect(lines.map((l) => l.slice(l.indexOf('[Order]')))).toEqual([0, 1, 2, 3, 4].map((i) => `[Order] line ${i}`));
   });
 
+  it('sends a burst of lines at once past 512 of them, and the file gets each line once, in order', async () => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const { logFile } = initLogger({ logs: dir });
+    await startLogFile();
+    const log = makeLogger('Burst');
+    for (let i = 0; i < 600; i++) log.info(`b${i}`);
+    const printed = () =>
+      out.mock.calls.flatMap(([chunk]) => String(chunk).split(/\r?\n/)).filter((l) => l.includes('[Burst]'));
+    expect(printed()).toHaveLength(512 - 1); // the writer's own first line opened the batch
+    await expect.poll(() => printed().length, { timeout: 1000, interval: 10 }).toBe(600);
+    out.mockRestore();
+    let text = '';
+    await expect.poll(() => (text = fs.readFileSync(logFile, 'utf8')), { timeout: 3000 }).toContain('[Burst] b599');
+    const lines = text.split('\n').filter((l) => l.includes('[Burst]'));
+    expect(lines.map((l) => l.slice(l.indexOf('[Burst] ') + 8))).toEqual(
+      Array.from({ length: 600 }, (_, i) => `b${i}`),
+    );
+  });
+
   it('writes uncaught failures and unhandled rejections as error records', async () => {
     const { logFile } = initLogger({ logs: dir });
     const onException = process.listeners('uncaughtException').at(-1) as (e: unknown) => void;

@@ -78,78 +78,49 @@ function installFailureCapture(): void {
   process.on('unhandledRejection', reportUncaught);
 }
 
-/** The file writer once its transport is in place; until then the file's lines wait in order. */
+/** The file writer once its transport is in place; until then the file's lines (batches of them) wait in order. */
 let fileWriter: winston.Logger | undefined;
 let waiting: string[] | undefined;
 let openLogFile: (() => Promise<void>) | undefined;
 let generation = 0;
 
-// The writer's cost is per record, not per byte, so lines leave for the file in batches: one
-// record of several lines every FILE_BATCH_MS, and what is left when the writer closes.
-const FILE_BATCH_MS = 50;
+// The writer's cost is per record, not per byte, and the console copy is a write to standard
+// output, synchronous for files and pipes and paid per write (a system call each), while a streamed
+// answer logs a line per event, each in a turn of its own. So lines leave in batches, BATCH_MS
+// after the first line of one, joined once: one write to the console and one record of several
+// lines to the file. At exit the console gets whatever is left; closing the writer gives the file
+// its last lines. The timer does not hold the process open.
+const BATCH_MS = 50;
+/** A batch this long goes at once, so a burst of lines never waits in memory. */
+const BATCH_LINES = 512;
 let batch: string[] = [];
 let batchTimer: ReturnType<typeof setTimeout> | undefined;
+let exitFlushInstalled = false;
 
+/** Writes out the lines waiting for their batch: to the console, and to the file or its queue. */
 function flushBatch(): void {
   if (batchTimer) clearTimeout(batchTimer);
   batchTimer = undefined;
-  if (!fileWriter || batch.length === 0) return;
-  const lines = batch;
+  if (batch.length === 0) return;
+  const text = batch.join(os.EOL);
   batch = [];
+  process.stdout.write(text + os.EOL);
   // The sink has already dropped what is below the level; the batch goes at the writer's own.
-  fileWriter.log({ level: fileWriter.level, message: lines.join(os.EOL) });
+  if (fileWriter) fileWriter.log({ level: fileWriter.level, message: text });
+  else waiting?.push(text);
 }
 
-function toFile(line: string): void {
-  if (!fileWriter) {
-    waiting?.push(line);
-    return;
-  }
-  batch.push(line);
-  if (!batchTimer) {
-    batchTimer = setTimeout(flushBatch, FILE_BATCH_MS);
-    batchTimer.unref?.();
-  }
-}
-
-// The console copy is a write to standard output, synchronous for files and pipes and paid per
-// write (a system call each): a streamed answer logs a line per event, each in a turn of its own.
-// So the console, too, takes its lines in batches, CONSOLE_BATCH_MS after the first line of one,
-// and at exit whatever is left. The timer does not hold the process open.
-export const CONSOLE_BATCH_MS = 50;
-let consoleLines: string[] = [];
-let consoleTimer: ReturnType<typeof setTimeout> | undefined;
-let exitFlushInstalled = false;
-
-export function flushConsoleCopy(): void {
-  if (consoleTimer) clearTimeout(consoleTimer);
-  consoleTimer = undefined;
-  if (consoleLines.length === 0) return;
-  const text = consoleLines.join(os.EOL) + os.EOL;
-  consoleLines = [];
-  process.stdout.write(text);
-}
-
-/** A batch this long goes at once, so a burst of lines never waits in memory. */
-const CONSOLE_BATCH_LINES = 512;
-
-function toConsole(line: string): void {
-  consoleLines.push(line);
-  if (consoleLines.length >= CONSOLE_BATCH_LINES) return flushConsoleCopy();
-  if (consoleTimer) return;
-  consoleTimer = setTimeout(flushConsoleCopy, CONSOLE_BATCH_MS);
-  consoleTimer.unref?.();
+// Each record is formatted once; the console and the file get the same line.
+const fileAndConsoleSink: LogSink = (record) => {
+  batch.push(formatLine(record));
+  if (batch.length >= BATCH_LINES) return flushBatch();
+  if (batchTimer) return;
+  batchTimer = setTimeout(flushBatch, BATCH_MS);
+  batchTimer.unref?.();
   if (!exitFlushInstalled) {
     exitFlushInstalled = true;
-    process.once('exit', flushConsoleCopy);
+    process.once('exit', flushBatch);
   }
-}
-
-// Each record is formatted once; the console gets the line and the file the same line.
-const fileAndConsoleSink: LogSink = (record) => {
-  const line = formatLine(record);
-  toConsole(line);
-  toFile(line);
 };
 
 function openFile(mine: number, logFile: string, level: LogLevel): Promise<void> {
@@ -162,9 +133,9 @@ function openFile(mine: number, logFile: string, level: LogLevel): Promise<void>
         new w.transports.File({ filename: logFile, level, maxsize: LOG_MAX_BYTES, maxFiles: 5, tailable: true }),
       );
       fileWriter = writer;
-      batch = (waiting ?? []).concat(batch);
+      const earlier = waiting ?? [];
       waiting = undefined;
-      flushBatch();
+      if (earlier.length > 0) writer.log({ level: writer.level, message: earlier.join(os.EOL) });
     })
     .catch((err) => {
       // Without a file the console still has every line; nothing may pile up for it.
@@ -180,7 +151,7 @@ export interface LoggerOptions {
 
 /**
  * Configure the file and console outputs for this process's mode and capture uncaught failures.
- * The console gets each line within CONSOLE_BATCH_MS; the file gets every line from the first on, in order, once
+ * The console gets each line within BATCH_MS; the file gets every line from the first on, in order, once
  * its writer has loaded.
  */
 export function initLogger(
@@ -226,7 +197,7 @@ let closing: Promise<void> | undefined;
 export function closeLogWriter(): Promise<void> {
   closing ??= new Promise<void>((resolve) => {
     setLogSink(undefined);
-    flushConsoleCopy();
+    flushBatch();
     const timer = setTimeout(resolve, LOG_CLOSE_LIMIT_MS);
     timer.unref();
     const done = () => {
