@@ -108,17 +108,18 @@ export function createMainTransport(shell: TransportShell): MainTransport {
       const windows = shell.windows.getAll();
       if (subscriptions.size > windows.length) subscriptions.keepOnly(windows.map((window) => window.page));
       // Most windows do not listen to a given event; they are passed over without a promise each.
-      const outcomes = await Promise.all(
-        windows.map((window) =>
-          subscriptions.listens(window.page, event) ? sendTo(window, envelope, filter) : 'skipped',
-        ),
-      );
-      const errors = outcomes.filter((o): o is PublishError => typeof o === 'object');
-      const result: PublishResult = {
-        success: outcomes.filter((o) => o === 'sent').length,
-        failed: errors.length,
-        errors,
-      };
+      const sends: Promise<'skipped' | 'sent' | PublishError>[] = [];
+      for (const window of windows) {
+        if (subscriptions.listens(window.page, event)) sends.push(sendTo(window, envelope, filter));
+      }
+      const outcomes = sends.length === 1 ? [await sends[0]!] : await Promise.all(sends);
+      const errors: PublishError[] = [];
+      let success = 0;
+      for (const outcome of outcomes) {
+        if (outcome === 'sent') success++;
+        else if (typeof outcome === 'object') errors.push(outcome);
+      }
+      const result: PublishResult = { success, failed: errors.length, errors };
       log.info(`[CommsBus] Event ${event} published: ${result.success} success, ${result.failed} failed`);
       if (errors.length > 0) log.warn(`[CommsBus] Event ${event} errors:`, errors);
       return result;
