@@ -54,7 +54,7 @@ const LONG_ANSWER_CHARS = 50_000;
 const LONG_ANSWERS = 20;
 /** Tokens handed over per read of the provider's stream before it yields to the event loop. */
 const TOKENS_PER_READ = 8;
-const RUNS = 11;
+const RUNS = 7;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
