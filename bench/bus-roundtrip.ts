@@ -110,13 +110,14 @@ async function measure(): Promise<void> {
 
     const busMedian = median(busTimes);
     const shellMedian = median(shellTimes);
+    const ratio = busMedian / shellMedian;
     // Each bus round is timed right after its invoke round, under the same load of this shared
-    // machine: the ratio is taken round by round, and their median is the figure.
-    const ratio = median(busTimes.map((ms, i) => ms / shellTimes[i]!));
+    // machine: the median of the round-by-round ratios is printed beside the ratio of the medians.
+    const pairRatio = median(busTimes.map((ms, i) => ms / shellTimes[i]!));
     say(`round trip from one page, median of ${ROUNDS} interleaved rounds of ${REQUESTS / ROUNDS}, shipped logging:`);
     say(`  commsBus.request:   ${busMedian.toFixed(3)} ms`);
     say(
-      `  shell invoke floor: ${shellMedian.toFixed(3)} ms (ratio of the medians ${(busMedian / shellMedian).toFixed(2)} ×)`,
+      `  shell invoke floor: ${shellMedian.toFixed(3)} ms (median of the round-by-round ratios ${pairRatio.toFixed(2)} ×)`,
     );
     say(
       `events reaching 4 open windows: ${Math.round(EVENTS / seconds)} events/s (${EVENTS} events, ${Math.round((EVENTS * 4) / seconds)} deliveries/s)`,

@@ -190,6 +190,8 @@ try {
     await new Promise<void>((r) => setTimeout(r, 500));
     four.push(perThousand((await stream(ANSWER_CHARS)).cpuMs));
     for (const win of others) win.close();
+    // Closed pages finish going (their targets' teardown runs after the close) before the next run.
+    await new Promise<void>((r) => setTimeout(r, 500));
   }
 
   // Twenty long answers into the listening window, RSS sampled while they stream.
@@ -212,7 +214,7 @@ try {
   const mb = (bytes: number) => bytes / 1024 / 1024;
   const [oneMs, fourMs, floorMs] = [median(one), median(four), median(bare)];
   // Each run's measures follow one another within a second or so, under the same load of this shared
-  // machine: the ratios are taken run by run, and their median is the figure.
+  // machine: the median of the run-by-run ratios is printed beside the ratio of the medians.
   const vsFloor = median(one.map((ms, i) => ms / bare[i]!));
   const fourVsOne = median(four.map((ms, i) => ms / one[i]!));
   say(`answer: ${ANSWER_CHARS} characters in ${ANSWER_CHARS} tokens, ${TOKENS_PER_READ} tokens per read, ${RUNS} runs`);
@@ -228,10 +230,10 @@ try {
     `heap after answer 2: ${mb(heapAfterSecond).toFixed(1)} MB, after answer ${LONG_ANSWERS}: ${mb(heapAfterLast).toFixed(1)} MB`,
   );
   say(
-    `ratios of the medians: one window vs floor ${(oneMs / floorMs).toFixed(2)} ×, four vs one ${(fourMs / oneMs).toFixed(2)} ×`,
+    `median of the run-by-run ratios: one window vs floor ${vsFloor.toFixed(2)} ×, four vs one ${fourVsOne.toFixed(2)} ×`,
   );
-  target('one listening window vs floor', vsFloor, '×', '<=', 1.3);
-  target('four windows vs one', fourVsOne, '×', '<=', 1.1);
+  target('one listening window vs floor', oneMs / floorMs, '×', '<=', 1.3);
+  target('four windows vs one', fourMs / oneMs, '×', '<=', 1.1);
   target('peak RSS while streaming', mb(peakRss), 'MB', '<', 150, 1);
   target(
     'heap growth after twenty answers',
