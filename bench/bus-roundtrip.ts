@@ -1,8 +1,8 @@
 // Run with: npx tsx bench/bus-roundtrip.ts
 // The commsBus.request round trip as shipped (the application's bus from `createAppBus`, production
-// logging into a real log file and the console, the page bridge's own loggers untouched) next to the
-// shell's bare invoke round trip from the same page, interleaved in one run; then how many events per
-// second reach four open windows.
+// logging into a real log file and the console, the page bridge's own loggers untouched and their lines
+// written by main as the application writes them) next to the shell's bare invoke round trip from the
+// same page, interleaved in one run; then how many events per second reach four open windows.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,12 +56,41 @@ async function measure(): Promise<void> {
   const { registerSmokeDomain } = await import('../main/domains/smoke/register');
   const { createDefaultPermissionChecker } = await import('../security/permissions');
   const { startBusHarness } = await import('../e2e/busHarness');
+  const { registerExternalLinkHandler } = await import('../main/handlers/externalLinkHandler');
+  const { createPagePolicy } = await import('../main/handlers/pagePolicy');
+  const { isAppPageUrl } = await import('../security/permissions');
+  const { makeLogger } = await import('../shared/logger');
   initLogger({ logs });
 
   const SHELL_ECHO = `window.__shellEcho = function (v) { return __ittovelShellIpc.invoke('bench:echo', v); };`;
   const harness = await startBusHarness(SHELL_ECHO);
   try {
     harness.shell.messaging.handle('bench:echo', (_sender, value) => value);
+    // Main writes the pages' log lines as the application does: the page's bus client logs two per request.
+    const policy = createPagePolicy({
+      windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
+      isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+      whitelist: [],
+      platform: harness.shell.platform,
+      env: {},
+    });
+    const unused = () => Promise.reject(new Error('not in this bench'));
+    const pageChannels = registerExternalLinkHandler({
+      log: makeLogger('Main'),
+      messaging: harness.shell.messaging,
+      handleSync: (channel, handler) => harness.shell.messaging.handleSync(channel, handler),
+      windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
+      mayUse: policy.mayUse,
+      isOutsidePage: policy.isOutsidePage,
+      getBus: () => undefined,
+      openExternal: unused,
+      dispatchOwnUrl: () => undefined,
+      openImageInSystemViewer: unused,
+      requestAgentWindowClose: unused,
+      getCurrentThemeId: () => 'default',
+      getThemeAssets: () => ({}) as never,
+      backendBaseUrl: () => 'http://127.0.0.1',
+    });
     const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
     registerSmokeDomain(bus);
     bus.start();
@@ -123,9 +152,15 @@ async function measure(): Promise<void> {
       `events reaching 4 open windows: ${Math.round(EVENTS / seconds)} events/s (${EVENTS} events, ${Math.round((EVENTS * 4) / seconds)} deliveries/s)`,
     );
     say(`target bus round trip: ${ratio.toFixed(2)} × shell invoke (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
+    pageChannels.dispose();
   } finally {
     await harness.close();
     await closeLogWriter();
+    let pageLines = 0;
+    for (const entry of fs.readdirSync(logs, { recursive: true, withFileTypes: true }))
+      if (entry.isFile())
+        pageLines += fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8').split('[PageBridge:').length - 1;
+    say(`page log lines main wrote to its log file: ${pageLines}`);
     fs.rmSync(logs, { recursive: true, force: true });
   }
 }
