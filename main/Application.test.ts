@@ -13,6 +13,9 @@ import { installThemeFiles, STAND_IN_THEME_ID, themeDocument } from '../simulato
 import { startHttpStandIn } from '../simulators/httpStandIn';
 
 let fx: AppFixture;
+// Work a test leaves to finish on its own (the legal documents' preload reading its files) can log after
+// the file's last test; kept in memory, such a line cannot race the test worker's shut-down over the console.
+const fileLogs = captureLogs();
 /** Every application a test made: released after it, so a start still under way cannot carry on into the next test. */
 const live = new Set<Application>();
 class TrackedApplication extends Application {
@@ -31,6 +34,7 @@ afterEach(async () => {
     new Promise((resolve) => setTimeout(resolve, 2000)),
   ]);
   fx?.cleanup();
+  fileLogs.clear();
 });
 
 async function startedApp(overrides: Parameters<typeof makeAppFixture>[0] = {}) {
