@@ -293,6 +293,57 @@ describe('pages and the main process over the private channel', () => {
   });
 });
 
+describe('the first window, opened ahead while the application starts', () => {
+  async function pageTargets(of: ChromiumShell): Promise<{ targetId: string; url: string }[]> {
+    const { targetInfos } = await of.connectionForTesting()!.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map(({ targetId, url }) => ({ targetId, url }));
+  }
+
+  async function preparedTarget(of: ChromiumShell): Promise<string> {
+    let found: string | undefined;
+    await until(async () => {
+      found = (await pageTargets(of)).find((t) => t.url.includes('#prepared-window-'))?.targetId;
+      return found !== undefined;
+    }, 10_000);
+    return found!;
+  }
+
+  it('is the browser window the first window gets; the next window opens one of its own', async () => {
+    const fresh = await harness.launchShell();
+    try {
+      const prepared = await preparedTarget(fresh);
+      const first = fresh.windows.create({ width: 300, height: 200, show: false });
+      await first.page.loadURL(`${base}/first`);
+      expect(await pageTargets(fresh)).toEqual([{ targetId: prepared, url: `${base}/first` }]);
+      expect(await first.page.executeJavaScript('window.__bridge.argv.length >= 0')).toBe(true);
+
+      const second = fresh.windows.create({ width: 300, height: 200 });
+      await second.page.loadURL(`${base}/second`);
+      const targets = await pageTargets(fresh);
+      expect(targets.map((t) => t.url).sort()).toEqual([`${base}/first`, `${base}/second`]);
+      expect(targets.find((t) => t.url === `${base}/second`)?.targetId).not.toBe(prepared);
+    } finally {
+      await fresh.app.exit();
+    }
+  });
+
+  it('is passed over when it has gone before the first window, which opens one of its own', async () => {
+    const fresh = await harness.launchShell();
+    try {
+      const prepared = await preparedTarget(fresh);
+      await fresh.connectionForTesting()!.send('Target.closeTarget', { targetId: prepared });
+      await until(async () => (await pageTargets(fresh)).length === 0);
+      const first = fresh.windows.create({ width: 300, height: 200 });
+      await first.page.loadURL(`${base}/first`);
+      const targets = await pageTargets(fresh);
+      expect(targets.map((t) => t.url)).toEqual([`${base}/first`]);
+      expect(await first.page.executeJavaScript('document.title')).toBe('/first');
+    } finally {
+      await fresh.app.exit();
+    }
+  });
+});
+
 describe('quitting', () => {
   it('runs the quit notices and leaves no browser process behind', async () => {
     const pid = shell.browserPid()!;

@@ -115,6 +115,12 @@ function headerRecord(entries: Protocol.Fetch.HeaderEntry[] | undefined): Record
   return out;
 }
 
+/** A browser window's page and the shell's own protocol session on it. */
+interface OpenedWindow {
+  page: Page;
+  session: CDPSession;
+}
+
 /** One window's live link to its browser window: the page target, its session and its private channel. */
 class WindowLink {
   readonly ready: Promise<void>;
@@ -195,9 +201,10 @@ class WindowLink {
 
   private async open(): Promise<void> {
     const show = this.window.options.show !== false;
-    this.puppeteerPage = await this.shell.openAppWindow();
+    const opened = await this.shell.openWindowTarget();
+    this.puppeteerPage = opened.page;
     this.shell.notePageTarget(this.puppeteerPage, this);
-    const session = (this.session = await this.puppeteerPage.createCDPSession());
+    const session = (this.session = opened.session);
     this.lean = leanSender(session, this.shell.protocolWriter());
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -264,18 +271,20 @@ class WindowLink {
       if (!this.closing) this.window.noteGone();
     });
 
-    const tree = await session.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: this.keys.binding });
-    await this.installScript();
-    await this.updateInterception();
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    // Sent together: the browser takes them in order, and the frame id is set before the events that name it.
+    const [, , , , , , { windowId, bounds }] = await Promise.all([
+      session.send('Page.getFrameTree').then((tree) => (this.mainFrameId = tree.frameTree.frame.id)),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.keys.binding }),
+      this.installScript(),
+      this.updateInterception(),
+      session.send('Browser.getWindowForTarget'),
+    ]);
     this.windowId = windowId;
     // App windows open off every display; a shown one goes to its place, a hidden one stays away.
     if (show) await this.applyBounds();
-    else await this.hideReal();
+    else await this.hideReal(bounds.windowState ?? 'normal');
     this.isSetUp = true;
   }
 
@@ -348,19 +357,19 @@ class WindowLink {
   }
 
   /** As near to hidden as a browser window gets: off every display, then minimised. */
-  private async hideReal(): Promise<void> {
+  /** `state` is the real window's state when the caller has just read it. */
+  private async hideReal(state?: WindowState): Promise<void> {
     if (this.windowId === undefined) return;
     this.hidden = true;
     const windowId = this.windowId;
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    if (bounds.windowState !== 'normal') {
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await this.session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY },
-    });
-    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const current = state ?? (await this.session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    // The browser carries them out in the order sent: back to normal, off every display, minimised.
+    const steps: Protocol.Browser.Bounds[] = [
+      ...(current !== 'normal' ? [{ windowState: 'normal' as const }] : []),
+      { left: OFF_DISPLAY, top: OFF_DISPLAY },
+      { windowState: 'minimized' },
+    ];
+    await Promise.all(steps.map((bounds) => this.session.send('Browser.setWindowBounds', { windowId, bounds })));
   }
 
   /**
@@ -393,9 +402,11 @@ class WindowLink {
   private async installScript(): Promise<void> {
     const boot = this.shell.messaging.bootRecordFor(this.shell.senderOf(this.page), this.page.getStartArguments());
     const source = buildPageScript(this.keys, boot, await this.bridgeSource);
-    if (this.scriptId)
-      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The browser takes the two in order: the old script is gone before the new one is added.
+    const removed =
+      this.scriptId && this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
+    const added = this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    const [, { identifier }] = await Promise.all([removed, added]);
     this.scriptId = identifier;
   }
 
@@ -771,6 +782,8 @@ export class ChromiumShell extends ShellBase {
   private relaunch: Relaunch | undefined;
   private readonly relaunches = new Set<ChildProcess>();
   private readonly requested = new Map<string, { resolve(target: Target): void; fail(err: Error): void }>();
+  /** The root window opened ahead for the first window, until a window takes it. */
+  private prepared: Promise<OpenedWindow | undefined> | undefined;
   private shuttingDown = false;
   private gpuFeatures: GpuFeatureStatus = {};
   private gpu: GpuInfo = { gpuDevice: [], auxAttributes: {} };
@@ -855,6 +868,8 @@ export class ChromiumShell extends ShellBase {
     this.root = probe.connection();
     await probe.detach().catch(() => undefined);
     await this.readBrowserFacts(browser);
+    // The first window's browser window opens while the application starts; the first window takes it.
+    this.prepared ??= this.prepareRootWindow();
     this.app.markReady();
   }
 
@@ -900,31 +915,71 @@ export class ChromiumShell extends ShellBase {
     });
   }
 
-  /**
-   * Opens one application window. A pop-up of an application window is one too (no tab strip,
-   * address bar or infobars), so a live window's page opens it, from a world of the shell's own
-   * that page scripts cannot reach or patch; without one, a root window is opened.
-   */
-  async openAppWindow(): Promise<Page> {
-    // Unguessable, so that no page's own pop-up is taken for the window.
-    const marker = `app-window-${randomBytes(8).toString('hex')}`;
+  /** Opens a root window and answers its page once the browser has it. */
+  private async openRootPage(kind: string): Promise<Page> {
+    const marker = `${kind}-${randomBytes(8).toString('hex')}`;
     const wait = this.awaitTarget(marker);
-    const expression = `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener')`;
     try {
-      let asked = false;
-      for (const link of [...this.links.values()]) {
-        if (await link.openFromHere(expression)) {
-          asked = true;
-          break;
-        }
-      }
-      if (!asked) await this.openRootWindow(marker);
+      await this.openRootWindow(marker);
       const page = await (await wait.created).page();
       if (!page) throw new Error('The browser opened no page');
       return page;
     } finally {
       wait.done();
     }
+  }
+
+  /** A root window with its protocol session, opened ahead of the window that will take it. */
+  private prepareRootWindow(): Promise<OpenedWindow | undefined> {
+    const opening = (async () => {
+      const page = await this.openRootPage('prepared-window');
+      return { page, session: await page.createCDPSession() };
+    })();
+    return opening.catch((err) => {
+      if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
+      return undefined;
+    });
+  }
+
+  /** The window opened ahead, once: undefined when there is none, it failed, or it has gone since. */
+  private async takePrepared(): Promise<OpenedWindow | undefined> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    const opened = await prepared;
+    if (!opened || opened.page.isClosed()) return undefined;
+    return opened;
+  }
+
+  /**
+   * Opens one application window with a protocol session of its own. The first one takes the root
+   * window opened ahead. A pop-up of an application window is one too (no tab strip, address bar or
+   * infobars), so a live window's page opens it, from a world of the shell's own that page scripts
+   * cannot reach or patch; without one, a root window is opened.
+   */
+  async openWindowTarget(): Promise<OpenedWindow> {
+    const prepared = await this.takePrepared();
+    if (prepared) return prepared;
+    const page = await this.openAppWindow();
+    return { page, session: await page.createCDPSession() };
+  }
+
+  /** Opens an application window, from a live window when there is one, else as a root window. */
+  async openAppWindow(): Promise<Page> {
+    // Unguessable, so that no page's own pop-up is taken for the window.
+    const marker = `app-window-${randomBytes(8).toString('hex')}`;
+    const expression = `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '_blank', 'popup,noopener')`;
+    const wait = this.awaitTarget(marker);
+    try {
+      for (const link of [...this.links.values()]) {
+        if (!(await link.openFromHere(expression))) continue;
+        const page = await (await wait.created).page();
+        if (!page) throw new Error('The browser opened no page');
+        return page;
+      }
+    } finally {
+      wait.done();
+    }
+    return this.openRootPage('app-window');
   }
 
   private async readBrowserFacts(browser: Browser): Promise<void> {
@@ -950,15 +1005,15 @@ export class ChromiumShell extends ShellBase {
     }
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
-    const marker = `screen-probe-${randomBytes(8).toString('hex')}`;
-    const wait = this.awaitTarget(marker);
-    let probe: Page | undefined;
+    // The window opened ahead for the first window, off every display, measures the screen.
+    this.prepared = this.prepareRootWindow();
+    const prepared = await this.prepared;
+    if (!prepared) {
+      log.warn('screen size not available', 'no window to measure it in');
+      return;
+    }
     try {
-      // A window of its own measures the screen, off every display, and goes.
-      await this.openRootWindow(marker);
-      probe = (await (await wait.created).page()) ?? undefined;
-      if (!probe) throw new Error('The browser opened no page');
-      const s = (await probe.evaluate(
+      const s = (await prepared.page.evaluate(
         '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
       )) as { w: number; h: number; al: number; at: number; aw: number; ah: number; dpr: number };
       this.screen.setDisplays([
@@ -971,9 +1026,6 @@ export class ChromiumShell extends ShellBase {
       ]);
     } catch (err) {
       log.warn('screen size not available', errorMessage(err));
-    } finally {
-      wait.done();
-      await probe?.close().catch(() => undefined);
     }
   }
 
