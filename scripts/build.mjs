@@ -14,8 +14,13 @@ const exists = (p) => fs.existsSync(path.join(ROOT, p));
  * read and compiled one by one while the first window waits. rxjs is taken from its ES module build,
  * so only the few parts the application uses are kept. Every other package stays external.
  */
-const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston', 'image-size']);
+const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston', 'image-size', 'puppeteer-core']);
 const ESM_BUILD = { rxjs: 'node_modules/rxjs/dist/esm/index.js' };
+/**
+ * Stays in node_modules even when a bundled package imports it: puppeteer-core's protocol log goes
+ * through the one `debug` instance the shell tunes (main/platform/protocolDebug.ts).
+ */
+const KEPT_EXTERNAL = new Set(['debug']);
 const packageOf = (specifier) =>
   specifier
     .split('/')
@@ -25,7 +30,7 @@ const bundledPackages = {
   name: 'bundled-packages',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('node:')) return { path: args.path, external: true };
+      if (args.path.startsWith('node:') || KEPT_EXTERNAL.has(args.path)) return { path: args.path, external: true };
       if (ESM_BUILD[args.path]) return { path: path.join(ROOT, ESM_BUILD[args.path]) };
       // A bundled package's own imports come along; the application's other imports stay external.
       const fromPackage = args.importer.includes(`${path.sep}node_modules${path.sep}`);
