@@ -7,7 +7,7 @@
 // `via: 'puppeteer'` it launches through puppeteer-core's full entry instead, the floor as it was.
 import { spawn } from 'node:child_process';
 
-const { executablePath, args, url, via } = JSON.parse(process.env.BARE_BROWSER ?? '{}');
+const { executablePath, args, url, via, headless = true } = JSON.parse(process.env.BARE_BROWSER ?? '{}');
 const BOUNDS = { left: 0, top: 0, width: 800, height: 600 };
 
 if (via === 'puppeteer') await viaPuppeteer();
@@ -17,7 +17,7 @@ async function viaPuppeteer() {
   const { default: puppeteer } = await import('puppeteer-core');
   const browser = await puppeteer.launch({
     executablePath,
-    headless: true,
+    headless,
     args,
     pipe: true,
     defaultViewport: null,

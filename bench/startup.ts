@@ -1,5 +1,6 @@
-// Start-up time of the built application: `npx tsx bench/startup.ts`
-// Cold starts in headless Chromium, each with a fresh user-data folder, alternating with bare launches
+// Start-up time of the built application: `npx tsx bench/startup.ts` (`--headed`: both sides on a
+// virtual display of their own instead of headless).
+// Cold starts in Chromium, each with a fresh user-data folder, alternating with bare launches
 // of the same browser opening the first window's page (the floor): a Node process that spawns the
 // browser and speaks the DevTools protocol over its pipe by hand. The earlier floor, the same launch
 // through puppeteer-core (which loads the library first), is printed beside it. Prints medians from
@@ -13,11 +14,13 @@ import { buildApp, freshUserData, ROOT, startApp } from '../e2e/appHarness';
 import { browserArgs, findBrowser } from '../main/platform/browserLaunch';
 import { builtPageFor } from '../main/shellAdapter';
 import { NativeClientStandIn } from '../simulators/nativeClient';
+import { startVirtualDisplay, xvfbPath } from '../e2e/virtualDisplay';
 
 const RUNS = 7;
 /** The pause start-up makes between the native link and the device reporter. */
 const PIPE_SETTLE_MS = 500;
 const GOAL = 1.15;
+const HEADED = process.argv.includes('--headed');
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -33,12 +36,12 @@ function loggedAt(output: string, text: string): number {
   return new Date(y!, mo! - 1, d, h, mi, sec, ms).getTime();
 }
 
-async function appStart(): Promise<{ launch: number; bus: number; domReady: number }> {
+async function appStart(display?: string): Promise<{ launch: number; bus: number; domReady: number }> {
   const userData = freshUserData('ittovel-bench-');
   const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
   try {
     const startedAt = Date.now();
-    const app = startApp({ userData, nativeSocket: standIn.path });
+    const app = startApp({ userData, nativeSocket: standIn.path, display });
     // Each milestone is timed by its log line's own time stamp: the console copy of the log reaches
     // us in batches, so a line's arrival can be later than the moment it tells of.
     const at = async (text: string) => {
@@ -57,7 +60,7 @@ async function appStart(): Promise<{ launch: number; bus: number; domReady: numb
   }
 }
 
-async function bareStart(executablePath: string, via: 'pipe' | 'puppeteer'): Promise<number> {
+async function bareStart(executablePath: string, via: 'pipe' | 'puppeteer', display?: string): Promise<number> {
   const userData = freshUserData('ittovel-bench-bare-');
   try {
     const spec = {
@@ -67,15 +70,16 @@ async function bareStart(executablePath: string, via: 'pipe' | 'puppeteer'): Pro
       args: browserArgs({
         userDataDir: path.join(userData, 'profile'),
         isRoot: process.getuid?.() === 0,
-        headless: via === 'pipe',
+        headless: via === 'pipe' && !display,
       }),
+      headless: !display,
       // The document a new user's first window shows, so both sides load the same page.
       url: pathToFileURL(builtPageFor(ROOT)('Start')).href,
     };
     const startedAt = performance.now();
     const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'bare-browser.mjs')], {
       cwd: ROOT,
-      env: { ...process.env, BARE_BROWSER: JSON.stringify(spec) },
+      env: { ...process.env, ...(display ? { DISPLAY: display } : {}), BARE_BROWSER: JSON.stringify(spec) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const took = await new Promise<number>((resolve, reject) => {
@@ -98,16 +102,21 @@ if (!executablePath) {
   console.error('no Chromium-family browser found');
   process.exit(1);
 }
+if (HEADED && !xvfbPath()) {
+  console.error('--headed needs Xvfb');
+  process.exit(1);
+}
 buildApp();
+const screen = HEADED ? await startVirtualDisplay(1920, 1080) : undefined;
 const launch: number[] = [];
 const bus: number[] = [];
 const domReady: number[] = [];
 const floor: number[] = [];
 const oldFloor: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  floor.push(await bareStart(executablePath, 'pipe'));
-  oldFloor.push(await bareStart(executablePath, 'puppeteer'));
-  const app = await appStart();
+  floor.push(await bareStart(executablePath, 'pipe', screen?.display));
+  oldFloor.push(await bareStart(executablePath, 'puppeteer', screen?.display));
+  const app = await appStart(screen?.display);
   launch.push(app.launch);
   bus.push(app.bus);
   domReady.push(app.domReady);
@@ -115,10 +124,14 @@ for (let run = 0; run < RUNS; run++) {
 const fmt = (v: number) => `${v.toFixed(0)} ms`;
 const runs = (values: number[]) => `(runs: ${values.map(fmt).join(', ')})`;
 const ratio = median(domReady) / median(floor);
-console.log(`start-up, median of ${RUNS} cold starts:`);
+await screen?.stop();
+console.log(
+  `start-up, median of ${RUNS} cold starts, ${HEADED ? 'headed on a virtual display' : 'headless'} (app and floors alike):`,
+);
 console.log(`  process start → browser launch begins:       ${fmt(median(launch))}  ${runs(launch)}`);
 console.log(`  process start → bus started:                  ${fmt(median(bus))}  ${runs(bus)}`);
 console.log(`  process start → first window dom-ready − 500: ${fmt(median(domReady))}  ${runs(domReady)}`);
 console.log(`  floor (bare browser over the pipe):           ${fmt(median(floor))}  ${runs(floor)}`);
 console.log(`  old floor (puppeteer launch):                 ${fmt(median(oldFloor))}  ${runs(oldFloor)}`);
-console.log(`target cold start: ${ratio.toFixed(2)} × bare browser (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
+const name = HEADED ? 'cold start headed' : 'cold start';
+console.log(`target ${name}: ${ratio.toFixed(2)} × bare browser (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);

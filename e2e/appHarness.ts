@@ -29,6 +29,8 @@ export interface AppRunOptions {
   nativeSocket: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** An X display to run headed on; without one the app runs headless. */
+  display?: string;
 }
 
 /** Environment of a headless run with its own user-data and log folders. */
@@ -45,6 +47,7 @@ export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
   delete env.WAYLAND_DISPLAY;
   delete env.NODE_ENV;
   delete env.VITEST;
+  if (o.display) env.DISPLAY = o.display;
   return env;
 }
 
