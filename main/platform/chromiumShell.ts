@@ -134,6 +134,7 @@ class WindowLink {
   private readonly pieces = new PageMessagePieces();
   private readonly keys: PrivateChannelKeys = newChannelKeys();
   private scriptId: string | undefined;
+  private scriptSource = '';
   private programmaticUrl: string | undefined;
   /** A navigation of the top frame has started: its unload prompt is not a close. */
   private navigationPending = false;
@@ -402,6 +403,9 @@ class WindowLink {
   private async installScript(): Promise<void> {
     const boot = this.shell.messaging.bootRecordFor(this.shell.senderOf(this.page), this.page.getStartArguments());
     const source = buildPageScript(this.keys, boot, await this.bridgeSource);
+    // The same script with the same answers is in place already.
+    if (this.scriptId && source === this.scriptSource) return;
+    this.scriptSource = source;
     // The browser takes the two in order: the old script is gone before the new one is added.
     const removed =
       this.scriptId && this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
@@ -864,9 +868,6 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
-    const probe = await browser.target().createCDPSession();
-    this.root = probe.connection();
-    await probe.detach().catch(() => undefined);
     await this.readBrowserFacts(browser);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
@@ -984,6 +985,7 @@ export class ChromiumShell extends ShellBase {
 
   private async readBrowserFacts(browser: Browser): Promise<void> {
     const session = await browser.target().createCDPSession();
+    this.root = session.connection();
     try {
       const info = (await session.send('SystemInfo.getInfo')) as Protocol.SystemInfo.GetInfoResponse;
       const status = (info.gpu as { featureStatus?: Record<string, unknown> }).featureStatus ?? {};
@@ -1001,7 +1003,7 @@ export class ChromiumShell extends ShellBase {
       log.warn('GPU information not available', errorMessage(err));
     } finally {
       // The session is only for this look-up; a browser that dropped it has detached it already.
-      await session.detach().catch(() => undefined);
+      void session.detach().catch(() => undefined);
     }
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
