@@ -143,7 +143,13 @@ describe('starting the browser ourselves', () => {
     const s = setup();
     const browser = s.launch({ headless: false });
     expect(browser.headless).toBe(false);
-    expect(await s.argsSeen()).not.toContain('--headless=new');
+    const args = await s.argsSeen();
+    expect(args).not.toContain('--headless=new');
+    // It opens the first window's application window as it starts, marked so the shell finds it.
+    expect(browser.startupWindow).toMatch(/^prepared-window-[0-9a-f]{16}$/);
+    expect(args).toContain(`--app=data:text/html,#${browser.startupWindow}`);
+    expect(args).not.toContain('--no-startup-window');
+    expect(s.launch().startupWindow).toBeUndefined();
   });
 
   it('fails before making a profile when there is no browser', () => {

@@ -868,6 +868,7 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
+    if (proc.startupWindow) this.prepared = this.adoptStartupWindow(browser, proc.startupWindow);
     await this.readBrowserFacts(browser);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
@@ -942,6 +943,23 @@ export class ChromiumShell extends ShellBase {
     });
   }
 
+  /** The application window the browser opened as it started, with a protocol session of ours. */
+  private adoptStartupWindow(browser: Browser, marker: string): Promise<OpenedWindow | undefined> {
+    const wait = this.awaitTarget(marker);
+    const opening = (async () => {
+      const known = browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${marker}`));
+      const page = await (known ?? (await wait.created)).page();
+      if (!page) throw new Error('The browser opened no page');
+      return { page, session: await page.createCDPSession() };
+    })();
+    return opening
+      .catch((err) => {
+        if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
+        return undefined;
+      })
+      .finally(() => wait.done());
+  }
+
   /** The window opened ahead, once: undefined when there is none, it failed, or it has gone since. */
   private async takePrepared(): Promise<OpenedWindow | undefined> {
     const prepared = this.prepared;
@@ -1008,7 +1026,7 @@ export class ChromiumShell extends ShellBase {
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
     // The window opened ahead for the first window, off every display, measures the screen.
-    this.prepared = this.prepareRootWindow();
+    this.prepared ??= this.prepareRootWindow();
     const prepared = await this.prepared;
     if (!prepared) {
       log.warn('screen size not available', 'no window to measure it in');
