@@ -101,6 +101,28 @@ describe('pages and the main process over the private channel', () => {
     expect(a.page.id).not.toBe(b.page.id);
   });
 
+  it('reports a console line with the place it came from, and leaves the page’s own stacks whole', async () => {
+    const lines: { message: string; sourceId: string; line: number; level: string }[] = [];
+    const listen = (m: (typeof lines)[number]) => lines.push(m);
+    a.page.on('console-message', listen);
+    try {
+      const depth = await a.page.executeJavaScript(
+        `(function outer() {\n  return (function inner() {\n    console.warn('from inner');\n    return new Error('x').stack.split('\\n').length;\n  })();\n})()\n//# sourceURL=probe.js`,
+      );
+      await until(() => lines.some((l) => l.message === 'from inner'));
+      expect(lines.find((l) => l.message === 'from inner')).toEqual({
+        message: 'from inner',
+        level: 'warning',
+        sourceId: 'probe.js',
+        line: 3,
+      });
+      // The message, inner, outer and the evaluation itself.
+      expect(depth).toBeGreaterThanOrEqual(4);
+    } finally {
+      a.page.off('console-message', listen);
+    }
+  });
+
   it('carries byte buffers both ways and rejects with the handler’s failure', async () => {
     const result = await a.page.executeJavaScript(`window.__bridge.invoke('test:whoami', new Uint8Array([1, 2, 255]))
       .then(function (r) { return Array.from(r.echo); })`);

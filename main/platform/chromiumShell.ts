@@ -273,10 +273,14 @@ class WindowLink {
     });
 
     // Sent together: the browser takes them in order, and the frame id is set before the events that name it.
-    const [, , , , , , { windowId, bounds }] = await Promise.all([
+    const [, , , , , , , { windowId, bounds }] = await Promise.all([
       session.send('Page.getFrameTree').then((tree) => (this.mainFrameId = tree.frameTree.frame.id)),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      // With the runtime domain on, the page captures a deep stack wherever it could report one, which
+      // makes its scripts markedly slower; a console line needs only the frame it came from. A browser
+      // without the command keeps its default.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 1 }).catch(() => undefined),
       session.send('Runtime.addBinding', { name: this.keys.binding }),
       this.installScript(),
       this.updateInterception(),
