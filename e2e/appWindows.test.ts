@@ -102,6 +102,10 @@ describe.skipIf(!browser || !xvfb)('application windows on a desktop', () => {
     else process.env.DISPLAY = savedDisplay;
   });
 
+  it('measures the screen it runs on before the first window opens', () => {
+    expect(shell.screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+  });
+
   it('opens no window but the application’s own, without browser toolbars, titled by their page', async () => {
     expect((await pageTargets()).map((t) => t.url).sort()).toEqual([`${base}/a`, `${base}/b`]);
     for (const win of [a, b]) {

@@ -115,6 +115,17 @@ function headerRecord(entries: Protocol.Fetch.HeaderEntry[] | undefined): Record
   return out;
 }
 
+/** What a page sees of the screen it is on. */
+interface ScreenFacts {
+  w: number;
+  h: number;
+  al: number;
+  at: number;
+  aw: number;
+  ah: number;
+  dpr: number;
+}
+
 /** A browser window's page and the shell's own protocol session on it. */
 interface OpenedWindow {
   page: Page;
@@ -872,8 +883,9 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
-    if (proc.startupWindow) this.prepared = this.adoptStartupWindow(browser, proc.startupWindow);
-    await this.readBrowserFacts(browser);
+    const startup = proc.startupWindow ? this.startupTarget(browser, proc.startupWindow) : undefined;
+    if (startup) this.prepared = this.adoptStartupWindow(startup);
+    await this.readBrowserFacts(browser, startup);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
     this.app.markReady();
@@ -947,21 +959,29 @@ export class ChromiumShell extends ShellBase {
     });
   }
 
-  /** The application window the browser opened as it started, with a protocol session of ours. */
-  private adoptStartupWindow(browser: Browser, marker: string): Promise<OpenedWindow | undefined> {
+  /** The application window the browser opened as it started: there once attached, or on its way. */
+  private async startupTarget(browser: Browser, marker: string): Promise<Target> {
     const wait = this.awaitTarget(marker);
+    try {
+      return (
+        browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${marker}`)) ?? (await wait.created)
+      );
+    } finally {
+      wait.done();
+    }
+  }
+
+  /** The browser's start-up window as the first window's, with a protocol session of ours. */
+  private adoptStartupWindow(target: Promise<Target>): Promise<OpenedWindow | undefined> {
     const opening = (async () => {
-      const known = browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${marker}`));
-      const page = await (known ?? (await wait.created)).page();
+      const page = await (await target).page();
       if (!page) throw new Error('The browser opened no page');
       return { page, session: await page.createCDPSession() };
     })();
-    return opening
-      .catch((err) => {
-        if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
-        return undefined;
-      })
-      .finally(() => wait.done());
+    return opening.catch((err) => {
+      if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
+      return undefined;
+    });
   }
 
   /** The window opened ahead, once: undefined when there is none, it failed, or it has gone since. */
@@ -1005,7 +1025,7 @@ export class ChromiumShell extends ShellBase {
     return this.openRootPage('app-window');
   }
 
-  private async readBrowserFacts(browser: Browser): Promise<void> {
+  private async readBrowserFacts(browser: Browser, startup?: Promise<Target>): Promise<void> {
     const session = await browser.target().createCDPSession();
     this.root = session.connection();
     try {
@@ -1029,17 +1049,8 @@ export class ChromiumShell extends ShellBase {
     }
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
-    // The window opened ahead for the first window, off every display, measures the screen.
-    this.prepared ??= this.prepareRootWindow();
-    const prepared = await this.prepared;
-    if (!prepared) {
-      log.warn('screen size not available', 'no window to measure it in');
-      return;
-    }
     try {
-      const s = (await prepared.page.evaluate(
-        '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })',
-      )) as { w: number; h: number; al: number; at: number; aw: number; ah: number; dpr: number };
+      const s = await this.measureScreen(startup);
       this.screen.setDisplays([
         {
           id: 1,
@@ -1051,6 +1062,33 @@ export class ChromiumShell extends ShellBase {
     } catch (err) {
       log.warn('screen size not available', errorMessage(err));
     }
+  }
+
+  /**
+   * The screen as the window opened ahead for the first window sees it, off every display. The
+   * browser's start-up window is asked over a session of its own, without waiting for the page
+   * set-up the first window needs.
+   */
+  private async measureScreen(startup: Promise<Target> | undefined): Promise<ScreenFacts> {
+    const expression =
+      '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })';
+    if (startup) {
+      const session = await (await startup).createCDPSession();
+      try {
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.text);
+        return result.value as ScreenFacts;
+      } finally {
+        void session.detach().catch(() => undefined);
+      }
+    }
+    this.prepared ??= this.prepareRootWindow();
+    const prepared = await this.prepared;
+    if (!prepared) throw new Error('no window to measure it in');
+    return (await prepared.page.evaluate(expression)) as ScreenFacts;
   }
 
   /** The pipe the DevTools messages to the browser go down, and its trace: the transport puppeteer was attached with. */
