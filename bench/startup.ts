@@ -124,6 +124,8 @@ for (let run = 0; run < RUNS; run++) {
 const fmt = (v: number) => `${v.toFixed(0)} ms`;
 const runs = (values: number[]) => `(runs: ${values.map(fmt).join(', ')})`;
 const ratio = median(domReady) / median(floor);
+// Each app start follows its own floor under the same load of this shared machine.
+const pairRatio = median(domReady.map((ms, i) => ms / floor[i]!));
 await screen?.stop();
 console.log(
   `start-up, median of ${RUNS} cold starts, ${HEADED ? 'headed on a virtual display' : 'headless'} (app and floors alike):`,
@@ -132,6 +134,7 @@ console.log(`  process start → browser launch begins:       ${fmt(median(launc
 console.log(`  process start → bus started:                  ${fmt(median(bus))}  ${runs(bus)}`);
 console.log(`  process start → first window dom-ready − 500: ${fmt(median(domReady))}  ${runs(domReady)}`);
 console.log(`  floor (bare browser over the pipe):           ${fmt(median(floor))}  ${runs(floor)}`);
+console.log(`  median of the round-by-round ratios:          ${pairRatio.toFixed(2)} ×`);
 console.log(`  old floor (puppeteer launch):                 ${fmt(median(oldFloor))}  ${runs(oldFloor)}`);
 const name = HEADED ? 'cold start headed' : 'cold start';
 console.log(`target ${name}: ${ratio.toFixed(2)} × bare browser (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
