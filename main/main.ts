@@ -104,6 +104,16 @@ async function loadApplicationModules() {
 
 const readText = (file: string) => fs.readFileSync(file, 'utf8');
 
+/**
+ * Loads, while the browser boots, what the first moments after it would load on first use, 10–20 ms
+ * each here: ICU's locale data (the menu asks for the locale) and the fetch implementation (the first
+ * requests go out beside the first window's opening).
+ */
+function warmUp(): void {
+  Intl.DateTimeFormat().resolvedOptions();
+  void new Request('http://127.0.0.1/');
+}
+
 /** Development setting: previews download through a fetch that also trusts the stand-ins' certificate. */
 function withImageFetch<S extends { preview: { fetch?: typeof fetch } }>(setup: S, imageFetch?: typeof fetch): S {
   return imageFetch ? { ...setup, preview: { ...setup.preview, fetch: imageFetch } } : setup;
@@ -143,6 +153,7 @@ async function main(): Promise<void> {
     },
   );
   const loading = loadApplicationModules();
+  void loading.then(warmUp, () => undefined);
   void startLogFile();
   // Awaited once the shell is up; a shell that fails first must not leave this one unhandled.
   loading.catch(() => undefined);
