@@ -322,6 +322,28 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
           inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
       const parts = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
       console.log(`task ${(t.dur! / 1000).toFixed(1)} ms:`, parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+      // The script entries and rendering steps in their order.
+      const steps = trace.filter(
+        (e) =>
+          e.pid === pid &&
+          e.tid === tid &&
+          e.ph === 'X' &&
+          e.dur &&
+          e.ts >= t.ts &&
+          e.ts + e.dur <= t.ts + t.dur! &&
+          ['FunctionCall', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'MajorGC', 'MinorGC'].includes(e.name),
+      );
+      console.log(
+        '  ' +
+          steps
+            .sort((a, b) => a.ts - b.ts)
+            .map((e) => {
+              const d = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } })?.data;
+              const at = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
+              return `${e.name}${at} ${(e.dur! / 1000).toFixed(1)}`;
+            })
+            .join(' | '),
+      );
     }
   }
   // Each task belongs to the last delta that arrived before it ended.

@@ -3,7 +3,8 @@ import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
 import { nudgeLineStartLinks } from './contentRules';
 import { convertMarkdown } from './markdownRules';
-import { StreamBlocks, type ListBlock } from './streamBlocks';
+import type { Sanitizer } from './sanitizer';
+import { StreamBlocks, type ListBlock, type StreamView } from './streamBlocks';
 
 const log = makeLogger('MarkdownRenderer');
 
@@ -38,16 +39,13 @@ export const MarkdownPart = memo(function MarkdownPart({
 
 type Written = ((el: HTMLElement) => void) | undefined;
 
-/** Converted blocks of a growing answer, written once. */
-const HtmlPart = memo(function HtmlPart({ html, onWritten }: { html: string; onWritten: Written }) {
-  const { sanitizer } = useChatServices();
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && sanitizer.write(el, html, 'markdown')) (onWritten ?? nudgeLineStartLinks)(el);
-  }, [html, sanitizer, onWritten]);
-  return <div ref={ref} className="markdown-content" />;
-});
+/** What the writer placed for one block: its nodes, and for a list its list element and chunks. */
+interface Placed {
+  id: number;
+  nodes: Node[];
+  list: Element | null;
+  chunks: number[];
+}
 
 /**
  * Places a converted list's items at the end of `list` (its leading line break is the one the
@@ -72,66 +70,121 @@ function joinList(fragment: DocumentFragment, list: Element, el: HTMLElement): N
   return placed;
 }
 
+/** Top-level nodes a group of settled blocks takes before the next group is begun. */
+export const GROUP_NODES = 64;
+
 /**
- * A list cut between its items: the first run makes the list element, later runs and the growing
- * tail add their items to it. Only new runs and the tail are converted and written.
+ * Writes the blocks of a growing answer outside React: a settled block is cleaned and placed
+ * once and keeps its nodes, a list's later runs join its list element, and only the growing tail
+ * is taken out and placed again. Settled blocks sit in groups of a bounded size and the tail in an
+ * element of its own, so a frame's write lays out the tail and a few boxes above it rather than
+ * every block of a long answer. Each group and the tail is a markdown element of its own, as the
+ * blocks were; together they hold what the whole conversion holds.
  */
-const ListPart = memo(function ListPart({
-  block,
-  tail,
-  onWritten,
-}: {
-  block: ListBlock;
-  tail: string;
-  onWritten: Written;
-}) {
-  const { sanitizer } = useChatServices();
-  const ref = useRef<HTMLDivElement>(null);
-  const state = useRef<{ list: Element | null; chunks: number[]; tail: string; tailNodes: Node[] }>({
-    list: null,
-    chunks: [],
-    tail: '',
-    tailNodes: [],
-  });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const s = state.current;
-    const written: HTMLElement[] = [];
-    const known = s.chunks.length <= block.chunks.length && s.chunks.every((id, i) => block.chunks[i]!.id === id);
-    if (!known) {
-      el.replaceChildren();
-      Object.assign(s, { list: null, chunks: [], tail: '', tailNodes: [] });
+export class StreamWriter {
+  private placed: Placed[] = [];
+  private groups: HTMLElement[] = [];
+  private readonly tailEl: HTMLElement;
+  private tail = '';
+  private tailNodes: Node[] = [];
+
+  constructor(
+    readonly el: HTMLElement,
+    readonly sanitizer: Sanitizer,
+  ) {
+    this.tailEl = el.ownerDocument.createElement('div');
+    this.tailEl.className = 'markdown-content';
+    el.replaceChildren(this.tailEl);
+  }
+
+  /** Brings the element to the view; answers the elements placed, for the line-start check. */
+  write(view: StreamView): HTMLElement[] {
+    let kept = 0;
+    for (; kept < this.placed.length; kept++) {
+      const done = this.placed[kept]!;
+      const block = view.blocks[kept];
+      if (!block || block.id !== done.id) break;
+      if (block.kind === 'list' && !done.chunks.every((id, i) => block.chunks[i]?.id === id)) break;
     }
-    const fresh = block.chunks.slice(s.chunks.length);
-    if (fresh.length > 0 || tail !== s.tail) {
-      for (const node of s.tailNodes) node.parentNode?.removeChild(node);
-      s.tailNodes = [];
-      s.tail = '';
-    }
-    const place = (html: string): Node[] => {
-      const fragment = sanitizer.fragment(html, 'markdown');
-      if (!s.list) {
-        const nodes = [...fragment.childNodes];
-        s.list = fragment.firstElementChild;
-        el.append(fragment);
-        return nodes;
-      }
-      return joinList(fragment, s.list, el);
+    const grows = (i: number) => {
+      const block = view.blocks[i]!;
+      return block.kind === 'list' && block.chunks.length > this.placed[i]!.chunks.length;
     };
-    for (const chunk of fresh) {
-      for (const node of place(chunk.html)) if (node instanceof HTMLElement) written.push(node);
-      s.chunks.push(chunk.id);
+    const unchanged =
+      kept === this.placed.length &&
+      view.blocks.length === kept &&
+      view.tail === this.tail &&
+      (kept === 0 || !grows(kept - 1));
+    if (unchanged) return [];
+    const written: Node[] = [];
+    this.removeTail();
+    if (kept < this.placed.length) {
+      for (const gone of this.placed.splice(kept)) for (const node of gone.nodes) node.parentNode?.removeChild(node);
+      while (this.groups.length > 0 && !this.groups.at(-1)!.hasChildNodes()) this.groups.pop()!.remove();
     }
-    if (tail && tail !== s.tail) {
-      s.tailNodes = place(markdownToHtml(tail));
-      for (const node of s.tailNodes) if (node instanceof HTMLElement) written.push(node);
-      s.tail = tail;
+    // Only the last block can be a list still taking runs.
+    if (kept > 0 && grows(kept - 1))
+      written.push(...this.addChunks(this.placed[kept - 1]!, view.blocks[kept - 1] as ListBlock));
+    for (const block of view.blocks.slice(kept)) {
+      const placed: Placed = { id: block.id, nodes: [], list: null, chunks: [] };
+      this.placed.push(placed);
+      if (block.kind === 'html') {
+        placed.nodes = this.place(block.html, null);
+        written.push(...placed.nodes);
+      } else written.push(...this.addChunks(placed, block));
     }
-    for (const node of written) (onWritten ?? nudgeLineStartLinks)(node);
-  }, [block, tail, sanitizer, onWritten]);
-  return <div ref={ref} className="markdown-content" />;
-});
+    if (view.tail) {
+      const open = view.open ? this.placed.find((p) => p.id === view.open!.id) : undefined;
+      const fragment = this.sanitizer.fragment(markdownToHtml(view.tail), 'markdown');
+      if (open?.list) this.tailNodes = joinList(fragment, open.list, this.tailEl);
+      else {
+        this.tailNodes = [...fragment.childNodes];
+        this.tailEl.append(fragment);
+      }
+      written.push(...this.tailNodes);
+    }
+    this.tail = view.tail;
+    return written.filter((node): node is HTMLElement => node instanceof HTMLElement);
+  }
+
+  private removeTail(): void {
+    for (const node of this.tailNodes) node.parentNode?.removeChild(node);
+    this.tailNodes = [];
+    this.tail = '';
+  }
+
+  private addChunks(placed: Placed, block: ListBlock): Node[] {
+    const nodes: Node[] = [];
+    for (const chunk of block.chunks.slice(placed.chunks.length)) {
+      nodes.push(...this.place(chunk.html, placed));
+      placed.chunks.push(chunk.id);
+    }
+    placed.nodes.push(...nodes);
+    return nodes;
+  }
+
+  /** The group new blocks go to: the last one, or a new one once it is full. */
+  private group(): HTMLElement {
+    const last = this.groups.at(-1);
+    if (last && last.childNodes.length < GROUP_NODES) return last;
+    const group = this.el.ownerDocument.createElement('div');
+    group.className = 'markdown-content';
+    this.el.insertBefore(group, this.tailEl);
+    this.groups.push(group);
+    return group;
+  }
+
+  /** Cleans and places converted html after the settled blocks; into the list of `into` once it has one. */
+  private place(html: string, into: Placed | null): Node[] {
+    const fragment = this.sanitizer.fragment(html, 'markdown');
+    // A list's later runs stay in the group of its list element.
+    if (into?.list) return joinList(fragment, into.list, into.list.parentElement as HTMLElement);
+    const nodes = [...fragment.childNodes];
+    if (into) into.list = fragment.firstElementChild;
+    this.group().append(fragment);
+    return nodes;
+  }
+}
 
 /**
  * A markdown stretch that has grown in the page: its finished blocks keep their elements and
@@ -139,27 +192,20 @@ const ListPart = memo(function ListPart({
  * what the whole text converts to, and is converted whole otherwise.
  */
 export function StreamedMarkdown({ text, done, onWritten }: { text: string; done: boolean; onWritten?: Written }) {
+  const { sanitizer } = useChatServices();
   const model = useRef<StreamBlocks | null>(null);
   model.current ??= new StreamBlocks();
   const view = useMemo(() => model.current!.update(text, done), [text, done]);
-  // The open list is always the last block; the elements of the blocks before it are made again
-  // only at a cut, so a frame that only grows the tail passes over them unchanged. One flat list
-  // of children, so a list that stops growing keeps its element.
-  const settled = useMemo(
-    () =>
-      (view.open ? view.blocks.slice(0, -1) : view.blocks).map((block) =>
-        block.kind === 'html' ? (
-          <HtmlPart key={block.id} html={block.html} onWritten={onWritten} />
-        ) : (
-          <ListPart key={block.id} block={block} tail="" onWritten={onWritten} />
-        ),
-      ),
-    [view.blocks, view.open, onWritten],
-  );
-  if (done && !view.exact) return <MarkdownPart text={text} onWritten={onWritten} />;
-  const children = [...settled];
-  if (view.open)
-    children.push(<ListPart key={view.open.id} block={view.open} tail={view.tail} onWritten={onWritten} />);
-  else if (view.tail) children.push(<MarkdownPart key="tail" text={view.tail} onWritten={onWritten} />);
-  return <>{children}</>;
+  const ref = useRef<HTMLDivElement>(null);
+  const writer = useRef<StreamWriter | null>(null);
+  const whole = done && !view.exact;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (writer.current?.el !== el || writer.current.sanitizer !== sanitizer)
+      writer.current = new StreamWriter(el, sanitizer);
+    for (const node of writer.current.write(view)) (onWritten ?? nudgeLineStartLinks)(node);
+  }, [view, sanitizer, onWritten]);
+  if (whole) return <MarkdownPart text={text} onWritten={onWritten} />;
+  return <div ref={ref} className="markdown-stream" />;
 }

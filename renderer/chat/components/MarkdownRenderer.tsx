@@ -54,6 +54,8 @@ export function agentTarget(href: string): string | null {
 export const FRAME_CHARS = 2_000;
 /** The least a frame advances, however slow the page. */
 export const MIN_FRAME_CHARS = 200;
+/** The advance of a growing answer's first frame, before the page's speed is known. */
+export const FIRST_FRAME_CHARS = 500;
 /** The time a frame's write may take; the next frame's advance is scaled from the last one's cost. */
 const FRAME_WORK_MS = 16;
 
@@ -69,7 +71,8 @@ export function useFrameText(content: string, growing: boolean): string {
   const latest = useRef(content);
   const frame = useRef(0);
   latest.current = content;
-  const budget = useRef(FRAME_CHARS);
+  // A burst begins small: the first frame of a slow page is as long as any.
+  const budget = useRef(FIRST_FRAME_CHARS);
   const advance = useCallback((sync: boolean) => {
     const next = latest.current;
     const prev = shownNow.current;

@@ -6,7 +6,7 @@ import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
-import { FRAME_CHARS, MIN_FRAME_CHARS, useFrameText } from './MarkdownRenderer';
+import { FIRST_FRAME_CHARS, FRAME_CHARS, MIN_FRAME_CHARS, useFrameText } from './MarkdownRenderer';
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 import { createSanitizer } from './sanitizer';
@@ -43,11 +43,14 @@ describe('the text a growing answer shows', () => {
     act(() => void vi.advanceTimersToNextFrame());
     expect(shown()).toBe(3);
     act(() => void vi.advanceTimersToNextFrame());
-    const burst = 'abc' + 'x'.repeat(2 * FRAME_CHARS + 10);
+    const burst = 'abc' + 'x'.repeat(2 * FIRST_FRAME_CHARS + FRAME_CHARS + 10);
+    // A burst begins with small steps; once a frame has shown the page fast, they grow.
     view.rerender(<Shown content={burst} growing />);
-    expect(shown()).toBe(3 + FRAME_CHARS);
+    expect(shown()).toBe(3 + FIRST_FRAME_CHARS);
     act(() => void vi.advanceTimersToNextFrame());
-    expect(shown()).toBe(3 + 2 * FRAME_CHARS);
+    expect(shown()).toBe(3 + 2 * FIRST_FRAME_CHARS);
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(shown()).toBe(3 + 2 * FIRST_FRAME_CHARS + FRAME_CHARS);
     act(() => void vi.advanceTimersToNextFrame());
     expect(shown()).toBe(burst.length);
     view.rerender(<Shown content={burst + 'done'} growing={false} />);
@@ -72,7 +75,7 @@ describe('the text a growing answer shows', () => {
     for (let i = 0; i < 3; i++) frame();
     cost = 0;
     for (let i = 0; i < 2; i++) frame();
-    expect(steps).toEqual([FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, FRAME_CHARS]);
+    expect(steps).toEqual([FIRST_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, FRAME_CHARS]);
   });
 });
 

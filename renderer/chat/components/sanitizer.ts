@@ -134,6 +134,38 @@ export function videoSource(src: string, cloudHost = VIDEO_CLOUD_HOST): string {
 
 type Mode = 'markdown' | 'html';
 
+const LEADING_WHITESPACE = /^[\r\n\t ]+/;
+
+/**
+ * What the cleaner takes from the page: its document and node types, and a parser that reads
+ * every input into one inert document kept for all calls (a document without a browsing context:
+ * nothing in it loads or runs). A new document per call was half the cost of cleaning a growing
+ * answer's tail on every frame. The cleaner hands back nodes, never HTML text, so it is given no
+ * trusted-types factory.
+ */
+function cleanerWindow(page: Window) {
+  const win = page as Window & typeof globalThis;
+  let inert: Document | null = null;
+  class InertParser {
+    parseFromString(markup: string): Document {
+      inert ??= win.document.implementation.createHTMLDocument('');
+      // Read in the body, as a parsed document's body holds it; the cleaner puts leading
+      // whitespace back itself (a document parse drops it).
+      inert.body.innerHTML = String(markup).replace(LEADING_WHITESPACE, '');
+      return inert;
+    }
+  }
+  return {
+    document: win.document,
+    Element: win.Element,
+    Node: win.Node,
+    NodeFilter: win.NodeFilter,
+    HTMLTemplateElement: win.HTMLTemplateElement,
+    MutationObserver: win.MutationObserver,
+    DOMParser: InertParser,
+  };
+}
+
 export interface Sanitizer {
   /** Cleans converted markdown. */
   markdown(html: string): string;
@@ -230,11 +262,12 @@ export function createSanitizer(win: Window = window, cloudHost = VIDEO_CLOUD_HO
   // One cleaner per mode with its settings fixed, so a call does not read its settings again;
   // the result is a tree written as it is, not text parsed a second time.
   const cleaners = new Map<Mode, DOMPurify>();
+  const source = cleanerWindow(win);
   for (const [m, config] of [
     ['markdown', markdownConfig],
     ['html', htmlConfig],
   ] as const) {
-    const purify: DOMPurify = createDOMPurify(win as never);
+    const purify: DOMPurify = createDOMPurify(source as never);
     addRules(purify, m);
     purify.setConfig({ ...config, RETURN_DOM_FRAGMENT: true });
     cleaners.set(m, purify);
