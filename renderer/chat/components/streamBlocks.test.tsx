@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import { createChatStores } from '../store/chatStores';
+import { GROUP_NODES } from './MarkdownPart';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { createSanitizer } from './sanitizer';
 import { MIN_CUT_CHARS, StreamBlocks } from './streamBlocks';
@@ -122,6 +123,28 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(drawn(page.container)).toBe(wholeRender(text));
     },
   );
+
+  it('keeps the elements of settled blocks and holds a long answer in bounded groups', { timeout: 30_000 }, () => {
+    const text = items(
+      120,
+      (i) => `## 第${i}步\n\n请先确认 **网线** 已插好。\n\n| 项目 | 状态 |\n|---|---|\n| 网关 ${i} | 正常 |`,
+      '\n\n',
+    );
+    const page = render(view('', false));
+    let first: Element | null = null;
+    for (let at = 32; at < text.length + 32; at += 32) {
+      page.rerender(view(text.slice(0, at), false));
+      act(() => void vi.advanceTimersToNextFrame());
+      if (!first && at > text.length / 4) first = page.container.querySelector('h2');
+    }
+    const groups = [...page.container.querySelectorAll('.markdown-content')];
+    expect(groups.length).toBeGreaterThan(3);
+    for (const group of groups) expect(group.childNodes.length).toBeLessThanOrEqual(GROUP_NODES + 8);
+    page.rerender(view(text, true));
+    act(() => void vi.advanceTimersToNextFrame());
+    expect(page.container.querySelector('h2')).toBe(first);
+    expect(drawn(page.container)).toBe(wholeRender(text));
+  });
 
   it('starts over when the text is replaced rather than extended', () => {
     const before = items(80, (i) => `- 旧 ${i}`);
