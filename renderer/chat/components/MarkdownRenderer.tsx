@@ -57,7 +57,7 @@ export const MIN_FRAME_CHARS = 200;
 /** The advance of a growing answer's first frame, before the page's speed is known. */
 export const FIRST_FRAME_CHARS = 500;
 /** The time a frame's write may take; the next frame's advance is scaled from the last one's cost. */
-const FRAME_WORK_MS = 16;
+const FRAME_WORK_MS = 10;
 
 /**
  * The text a growing answer shows. A change after a quiet frame shows at once (so whatever follows
