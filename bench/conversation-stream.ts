@@ -196,6 +196,8 @@ interface RunResult {
   busyPerDeltaMs: number;
   deltas: number;
   rerenders: number;
+  /** From the first delta sent to the whole answer shown. */
+  shownMs: number;
 }
 
 async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult> {
@@ -232,6 +234,7 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   const streamed = llm('', { isDone: false });
   await bus.publish('runtime.message', { message: streamed as never });
   let n = 0;
+  const began = Date.now();
   const sends: Array<Promise<unknown>> = [];
   for (let at = 0; at < text.length; at += DELTA_CHARS) {
     const delta = bus.publish('runtime.message.delta', {
@@ -255,6 +258,7 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
       `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
     ),
   );
+  const shownMs = Date.now() - began;
   await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
   const rerenders = await js<Record<string, number>>(win, 'JSON.parse(JSON.stringify(window.__renders))');
   if (process.env.BENCH_PROFILE) {
@@ -366,6 +370,7 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     rerenders: Object.entries(rerenders)
       .filter(([id]) => finishedIds.has(id))
       .reduce((a, [, c]) => a + c, 0),
+    shownMs,
   };
 }
 
@@ -381,7 +386,7 @@ try {
           (mode === 'paced'
             ? `median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms`
             : `${r.busyPerDeltaMs.toFixed(2)} ms (busy time over the deltas)`) +
-          `; finished answers rendered again: ${r.rerenders}`,
+          `; finished answers rendered again: ${r.rerenders}; answer shown after ${(r.shownMs / 1000).toFixed(1)} s`,
       );
     }
   }
