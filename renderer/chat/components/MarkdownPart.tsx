@@ -85,6 +85,7 @@ export class StreamWriter {
   private placed: Placed[] = [];
   private groups: HTMLElement[] = [];
   private readonly tailEl: HTMLElement;
+  /** The converted tail last placed. */
   private tail = '';
   private tailNodes: Node[] = [];
 
@@ -110,12 +111,11 @@ export class StreamWriter {
       const block = view.blocks[i]!;
       return block.kind === 'list' && block.chunks.length > this.placed[i]!.chunks.length;
     };
-    const unchanged =
-      kept === this.placed.length &&
-      view.blocks.length === kept &&
-      view.tail === this.tail &&
-      (kept === 0 || !grows(kept - 1));
-    if (unchanged) return [];
+    const settledAsBefore =
+      kept === this.placed.length && view.blocks.length === kept && (kept === 0 || !grows(kept - 1));
+    // A tail whose conversion is unchanged (a line break more) keeps its nodes, pictures included.
+    const html = view.tail ? markdownToHtml(view.tail) : '';
+    if (settledAsBefore && html === this.tail) return [];
     const written: Node[] = [];
     this.removeTail();
     if (kept < this.placed.length) {
@@ -133,9 +133,9 @@ export class StreamWriter {
         written.push(...placed.nodes);
       } else written.push(...this.addChunks(placed, block));
     }
-    if (view.tail) {
+    if (html) {
       const open = view.open ? this.placed.find((p) => p.id === view.open!.id) : undefined;
-      const fragment = this.sanitizer.fragment(markdownToHtml(view.tail), 'markdown');
+      const fragment = this.sanitizer.fragment(html, 'markdown');
       if (open?.list) this.tailNodes = joinList(fragment, open.list, this.tailEl);
       else {
         this.tailNodes = [...fragment.childNodes];
@@ -143,7 +143,7 @@ export class StreamWriter {
       }
       written.push(...this.tailNodes);
     }
-    this.tail = view.tail;
+    this.tail = html;
     return written.filter((node): node is HTMLElement => node instanceof HTMLElement);
   }
 
