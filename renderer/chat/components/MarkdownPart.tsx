@@ -148,7 +148,9 @@ export class StreamWriter {
   }
 
   private removeTail(): void {
-    for (const node of this.tailNodes) node.parentNode?.removeChild(node);
+    // Outside an open list the tail is all of its element's children: one call takes them out.
+    if (this.tailNodes.length === this.tailEl.childNodes.length) this.tailEl.replaceChildren();
+    else for (const node of this.tailNodes) node.parentNode?.removeChild(node);
     this.tailNodes = [];
     this.tail = '';
   }
