@@ -633,6 +633,48 @@ describe('the conversation in the real browser', () => {
     win.close();
   });
 
+  it('reports a failing picture in a streamed answer once, and loads it again only as often as it is drawn anew', async () => {
+    hits.delete('/broken.png');
+    const win = await open();
+    await js(
+      win,
+      `window.__pictures = 0;
+      new MutationObserver(function (changes) {
+        changes.forEach(function (c) {
+          c.addedNodes.forEach(function (n) {
+            if (n.nodeType === 1) window.__pictures += (n.matches('img') ? 1 : 0) + n.querySelectorAll('img').length;
+          });
+        });
+      }).observe(document.body, { childList: true, subtree: true });
+      true`,
+    );
+    const text =
+      `![坏图](${harness.base}/broken.png) 这张图片后面的说明文字还在继续生成，` + '网络排查说明。'.repeat(40);
+    const streamed = llm('', { isDone: false });
+    await show(win, [streamed]);
+    let seqNo = 0;
+    for (let at = 0; at < text.length; at += 16) {
+      await bus.publish('runtime.message.delta', {
+        streamId: streamed.id,
+        messageId: streamed.id,
+        seq: ++seqNo,
+        type: 'append',
+        text: text.slice(at, at + 16),
+        ts: Date.now(),
+        isDelta: true,
+      });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
+    const reported = `window.__conversation.events.filter(function (e) { return e.code === 'Client:ITTovel:ImageLoadFailed'; }).length`;
+    await until(async () => (await js<number>(win, reported)) > 0);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await js<number>(win, reported)).toBe(1);
+    // Each element the growing part was drawn with loads once; only the retries come on top, twice.
+    expect(hits.get('/broken.png')).toBeLessThanOrEqual((await js<number>(win, 'window.__pictures')) + 2);
+    win.close();
+  });
+
   it.each([
     ['allowed web link', '[a](https://kb.ittovel.com/x)', 'https://kb.ittovel.com/x'],
     ['refused javascript link', '[a](javascript:alert(1))', '#'],

@@ -13,21 +13,45 @@ export interface ImageContext {
 
 const bound = new WeakSet<HTMLImageElement>();
 
-/** A picture that fails is loaded again twice, 100 ms after each failure, then reported once. */
+/** How a picture's address has fared in one rendered answer: its reloads so far, and whether it was reported. */
+interface AddressState {
+  failures: number;
+  reported: boolean;
+}
+const addressesByScope = new WeakMap<object, Map<string, AddressState>>();
+
+function addressState(scope: object | undefined, address: string): AddressState {
+  if (!scope) return { failures: 0, reported: false };
+  let addresses = addressesByScope.get(scope);
+  if (!addresses) addressesByScope.set(scope, (addresses = new Map()));
+  let state = addresses.get(address);
+  if (!state) addresses.set(address, (state = { failures: 0, reported: false }));
+  return state;
+}
+
+/**
+ * A picture that fails is loaded again twice, 100 ms after each failure, then reported once. With a
+ * `scope` (the answer's own element) the count belongs to the picture's address in it, so an answer
+ * still streaming, whose growing part is written anew with the same picture, neither starts the
+ * retries over nor reports it again; a picture taken out of the page is not loaded again.
+ */
 export function bindImageRetry(
   image: HTMLImageElement | null | undefined,
   context: ImageContext,
   tracker: ChatServices['tracker'],
+  scope?: object,
 ): void {
   if (!image || bound.has(image)) return;
   bound.add(image);
   const remembered = image.getAttribute('src') ?? '';
   if (!remembered) return;
-  let failures = 0;
+  const state = addressState(scope, remembered);
   const onError = () => {
-    if (failures < 2) {
-      failures += 1;
+    if (scope && !image.isConnected) return;
+    if (state.failures < 2) {
+      state.failures += 1;
       setTimeout(() => {
+        if (scope && !image.isConnected) return;
         const src = image.getAttribute('src') || remembered;
         image.src = '';
         image.src = src;
@@ -35,6 +59,8 @@ export function bindImageRetry(
       return;
     }
     image.removeEventListener('error', onError);
+    if (state.reported) return;
+    state.reported = true;
     const fields = messageFields(context.meta);
     tracker.sendEvent('Client:ITTovel:ImageLoadFailed', {
       ...fields,
@@ -204,7 +230,7 @@ export function installClickRules(root: HTMLElement, inputs: ClickRuleInputs): (
   root.addEventListener('click', onLink, true);
   root.addEventListener('dblclick', onDoubleClick, true);
   for (const image of root.querySelectorAll<HTMLImageElement>('img.markdown-image')) {
-    bindImageRetry(image, { renderType: 'markdown', role: 'llm', meta }, services.tracker);
+    bindImageRetry(image, { renderType: 'markdown', role: 'llm', meta }, services.tracker, root);
   }
   return () => {
     root.removeEventListener('click', onCopy, true);
