@@ -55,6 +55,12 @@ const LONG_ANSWERS = 20;
 /** Tokens handed over per read of the provider's stream before it yields to the event loop. */
 const TOKENS_PER_READ = 8;
 const RUNS = 7;
+/**
+ * Answers measured per run and case. One answer costs the process some 30–60 ms of CPU, within
+ * which this shared machine's other work moves a single figure by up to three times; the medians
+ * are taken over all of them.
+ */
+const SAMPLES_PER_RUN = 3;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -181,14 +187,16 @@ try {
   const four: number[] = [];
   let deltas = 0;
   for (let i = 0; i < RUNS; i++) {
-    const run = await stream(ANSWER_CHARS);
-    deltas = run.deltas;
-    one.push(perThousand(run.cpuMs));
-    bare.push(perThousand(await floor(listener, envelopes)));
+    for (let k = 0; k < SAMPLES_PER_RUN; k++) {
+      const run = await stream(ANSWER_CHARS);
+      deltas = run.deltas;
+      one.push(perThousand(run.cpuMs));
+      bare.push(perThousand(await floor(listener, envelopes)));
+    }
     const others = await Promise.all(['InitialSession', 'Start', 'Agent'].map(open));
     // Fresh pages finish their start-up (bridge lines, lifecycle events) before the answer is measured.
     await new Promise<void>((r) => setTimeout(r, 500));
-    four.push(perThousand((await stream(ANSWER_CHARS)).cpuMs));
+    for (let k = 0; k < SAMPLES_PER_RUN; k++) four.push(perThousand((await stream(ANSWER_CHARS)).cpuMs));
     for (const win of others) win.close();
     // Closed pages finish going (their targets' teardown runs after the close) before the next run.
     await new Promise<void>((r) => setTimeout(r, 500));
@@ -217,7 +225,9 @@ try {
   // machine: the median of the run-by-run ratios is printed beside the ratio of the medians.
   const vsFloor = median(one.map((ms, i) => ms / bare[i]!));
   const fourVsOne = median(four.map((ms, i) => ms / one[i]!));
-  say(`answer: ${ANSWER_CHARS} characters in ${ANSWER_CHARS} tokens, ${TOKENS_PER_READ} tokens per read, ${RUNS} runs`);
+  say(
+    `answer: ${ANSWER_CHARS} characters in ${ANSWER_CHARS} tokens, ${TOKENS_PER_READ} tokens per read, ${RUNS} runs of ${SAMPLES_PER_RUN} answers per case`,
+  );
   say(`delta events (incl. complete): ${deltas}`);
   say(`log writer: info level, ${logFile}`);
   say(`main-process CPU per 1,000 tokens, one window listening: median ${oneMs.toFixed(2)} ms`);
