@@ -135,6 +135,12 @@ interface OpenedWindow {
 /** One window's live link to its browser window: the page target, its session and its private channel. */
 class WindowLink {
   readonly ready: Promise<void>;
+  /**
+   * Resolved once the page script, the binding and the navigation check are in place, before the
+   * window is moved to its place: the first load need not wait for that.
+   */
+  private readonly loadable: Promise<void>;
+  private markLoadable!: () => void;
   private session!: CDPSession;
   private puppeteerPage!: Page;
   private windowId: number | undefined;
@@ -176,7 +182,11 @@ class WindowLink {
     private readonly window: ShellWindowModel,
     private readonly bridgeSource: Promise<string | undefined>,
   ) {
+    this.loadable = new Promise<void>((resolve) => (this.markLoadable = resolve));
     this.ready = this.open();
+    // A window that never got its hooks never loads: the rejection reaches the waiting load.
+    this.loadable = Promise.race([this.loadable, this.ready]);
+    this.loadable.catch(() => undefined);
     this.ready.catch((err) => {
       log.error(`window ${window.id} could not be opened`, errorMessage(err));
       window.noteGone();
@@ -298,6 +308,7 @@ class WindowLink {
       session.send('Browser.getWindowForTarget'),
     ]);
     this.windowId = windowId;
+    this.markLoadable();
     // App windows open off every display; a shown one goes to its place, a hidden one stays away.
     if (show) await this.applyBounds();
     else await this.hideReal(bounds.windowState ?? 'normal');
@@ -669,7 +680,8 @@ class WindowLink {
     };
     return {
       load: async (url) => {
-        await live();
+        await this.loadable;
+        if (this.closing) throw new Error('Page destroyed');
         await this.navigate(url);
       },
       reload: async () => {
