@@ -3,44 +3,18 @@
 // logging into a real log file and the console, the page bridge's own loggers untouched and their lines
 // written by main as the application writes them) next to the shell's bare invoke round trip from the
 // same page, interleaved in one run; then how many events per second reach four open windows.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runBundled } from './bundledRun';
 
 const CHILD = 'ITTOVEL_BENCH_CHILD';
 
-// The measuring run is this script bundled as the application's build bundles the main process, under
-// plain node: the TypeScript loader would add a worker thread of its own and a name-keeping call
-// around every closure, neither of which the shipped main process has. The shipped console transport
-// writes every record to standard output; the measuring run sends that to /dev/null so that only the
-// figures (on standard error) reach the terminal.
-if (!process.env[CHILD]) {
-  const { build } = await import('esbuild');
-  const root = path.resolve(import.meta.dirname, '..');
-  // At the same depth as this file, so that paths taken from the module's folder still hold.
-  const outfile = path.join(root, 'dist', 'bench-bus-roundtrip.mjs');
-  await build({
-    entryPoints: [import.meta.filename],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  const child = spawn(process.execPath, [outfile], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, [CHILD]: '1' },
-  });
-  child.once('exit', (code) => {
-    fs.rmSync(outfile, { force: true });
-    process.exit(code ?? 1);
-  });
-} else {
-  await measure();
-}
+// The measuring run is this script bundled (see runBundled). The shipped console transport writes every
+// record to standard output; the measuring run sends that to /dev/null so that only the figures (on
+// standard error) reach the terminal.
+if (!process.env[CHILD]) process.exit(await runBundled(import.meta.filename, CHILD, 'ignore'));
+else await measure();
 
 async function measure(): Promise<void> {
   const REQUESTS = 1000;

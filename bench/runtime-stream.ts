@@ -12,7 +12,6 @@
 // The TypeScript loader runs a worker thread of its own in the process, which the shipped main
 // process does not have; so the script bundles itself as the application's build does and runs the
 // bundle under plain node, where the figures are taken.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -27,27 +26,10 @@ import { createAppBus } from '../main/appBus';
 import type { ShellWindowModel } from '../main/platform/window';
 import { closeLogWriter, initLogger } from '../main/utils/logger';
 import { createDefaultPermissionChecker } from '../security/permissions';
+import { runBundled } from './bundledRun';
 
 const BUNDLED = 'RUNTIME_STREAM_BENCH_BUNDLED';
-if (!process.env[BUNDLED]) {
-  const { build } = await import('esbuild');
-  const root = path.resolve(import.meta.dirname, '..');
-  // At the same depth as this file, so that paths taken from the module's folder still hold.
-  const outfile = path.join(root, 'dist', 'bench-runtime-stream.mjs');
-  await build({
-    entryPoints: [import.meta.filename],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  const child = spawnSync(process.execPath, [outfile], { stdio: 'inherit', env: { ...process.env, [BUNDLED]: '1' } });
-  fs.rmSync(outfile, { force: true });
-  process.exit(child.status ?? 1);
-}
+if (!process.env[BUNDLED]) process.exit(await runBundled(import.meta.filename, BUNDLED, 'inherit'));
 
 const ANSWER_CHARS = 20_000;
 const LONG_ANSWER_CHARS = 50_000;
