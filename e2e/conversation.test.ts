@@ -102,6 +102,28 @@ async function show(win: ShellWindowModel, messages: unknown[]): Promise<void> {
   await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
 }
 
+/**
+ * Streams `text` into the message `id` over the bus in deltas of `step` characters: all in one turn,
+ * or with `pauseMs`, each delta published and then that long a pause.
+ */
+async function streamDeltas(id: string, text: string, step: number, pauseMs?: number): Promise<void> {
+  let seq = 0;
+  for (let at = 0; at < text.length; at += step) {
+    const delta = bus.publish('runtime.message.delta', {
+      streamId: id,
+      messageId: id,
+      seq: ++seq,
+      type: 'append',
+      text: text.slice(at, at + step),
+      ts: Date.now(),
+      isDelta: true,
+    });
+    if (pauseMs === undefined) continue;
+    await delta;
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+}
+
 async function shot(win: ShellWindowModel, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.writeFileSync(path.join(SHOTS, `rendering-${name}.png`), (await win.page.capturePage()).toPNG());
@@ -214,18 +236,7 @@ describe('the conversation in the real browser', () => {
     const whole = llm(text);
     const streamed = llm('', { isDone: false });
     await show(win, [whole, streamed]);
-    let seqNo = 0;
-    for (let at = 0; at < text.length; at += 32) {
-      void bus.publish('runtime.message.delta', {
-        streamId: streamed.id,
-        messageId: streamed.id,
-        seq: ++seqNo,
-        type: 'append',
-        text: text.slice(at, at + 32),
-        ts: Date.now(),
-        isDelta: true,
-      });
-    }
+    await streamDeltas(streamed.id, text, 32);
     const drawn = (id: string) =>
       `[...document.querySelectorAll('[data-message-id=${id}] .markdown-content')].map((el) => el.innerHTML).join('')`;
     await until(() => js<boolean>(win, `${drawn(streamed.id)}.includes('以上步骤完成后')`), 20_000);
@@ -652,19 +663,7 @@ describe('the conversation in the real browser', () => {
       `![坏图](${harness.base}/broken.png) 这张图片后面的说明文字还在继续生成，` + '网络排查说明。'.repeat(40);
     const streamed = llm('', { isDone: false });
     await show(win, [streamed]);
-    let seqNo = 0;
-    for (let at = 0; at < text.length; at += 16) {
-      await bus.publish('runtime.message.delta', {
-        streamId: streamed.id,
-        messageId: streamed.id,
-        seq: ++seqNo,
-        type: 'append',
-        text: text.slice(at, at + 16),
-        ts: Date.now(),
-        isDelta: true,
-      });
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await streamDeltas(streamed.id, text, 16, 10);
     await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
     const reported = `window.__conversation.events.filter(function (e) { return e.code === 'Client:ITTovel:ImageLoadFailed'; }).length`;
     await until(async () => (await js<number>(win, reported)) > 0);
@@ -812,18 +811,7 @@ describe('the conversation in the real browser', () => {
     const streamed = llm('', { isDone: false });
     await show(win, [streamed]);
     const step = Math.ceil(text.length / 20);
-    let seqNo = 0;
-    for (let at = 0; at < text.length; at += step) {
-      await bus.publish('runtime.message.delta', {
-        streamId: streamed.id,
-        messageId: streamed.id,
-        seq: ++seqNo,
-        type: 'append',
-        text: text.slice(at, at + step),
-        ts: Date.now(),
-        isDelta: true,
-      });
-    }
+    await streamDeltas(streamed.id, text, step, 0);
     await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
     await until(
       () =>
