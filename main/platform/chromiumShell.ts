@@ -961,14 +961,7 @@ export class ChromiumShell extends ShellBase {
 
   /** A root window with its protocol session, opened ahead of the window that will take it. */
   private prepareRootWindow(): Promise<OpenedWindow | undefined> {
-    const opening = (async () => {
-      const page = await this.openRootPage('prepared-window');
-      return { page, session: await page.createCDPSession() };
-    })();
-    return opening.catch((err) => {
-      if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
-      return undefined;
-    });
+    return this.openedAhead(this.openRootPage('prepared-window'));
   }
 
   /** The application window the browser opened as it started: there once attached, or on its way. */
@@ -985,15 +978,24 @@ export class ChromiumShell extends ShellBase {
 
   /** The browser's start-up window as the first window's, with a protocol session of ours. */
   private adoptStartupWindow(target: Promise<Target>): Promise<OpenedWindow | undefined> {
-    const opening = (async () => {
-      const page = await (await target).page();
-      if (!page) throw new Error('The browser opened no page');
+    return this.openedAhead(
+      target.then(async (t) => {
+        const page = await t.page();
+        if (!page) throw new Error('The browser opened no page');
+        return page;
+      }),
+    );
+  }
+
+  /** A window's page opened ahead, with our session on it; a failure leaves the first window to open its own. */
+  private async openedAhead(opening: Promise<Page>): Promise<OpenedWindow | undefined> {
+    try {
+      const page = await opening;
       return { page, session: await page.createCDPSession() };
-    })();
-    return opening.catch((err) => {
+    } catch (err) {
       if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
       return undefined;
-    });
+    }
   }
 
   /** The window opened ahead, once: undefined when there is none, it failed, or it has gone since. */
