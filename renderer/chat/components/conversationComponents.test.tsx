@@ -25,6 +25,7 @@ beforeAll(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the text a growing answer shows', () => {
@@ -35,6 +36,8 @@ describe('the text a growing answer shows', () => {
 
   it('shows a change after a quiet frame at once, holds later ones for the next frame, catches up on a burst in bounded steps, and shows a finished text at once', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    // A fast page: frames cost nothing on the clock, however loaded the machine running the test.
+    vi.spyOn(performance, 'now').mockReturnValue(0);
     const view = render(<Shown content="a" growing />);
     view.rerender(<Shown content="ab" growing />);
     expect(shown()).toBe(2);
