@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { bodySlice, digestOf } from '../../../../simulators/packageServer';
 import { OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
@@ -123,6 +123,27 @@ describe('restore', () => {
     await m.initialize();
     expect(m.backgroundMode).toBe(false);
     expect(settings.get(TRAY_NOTIFICATION_CONFIG_KEY)).toBeUndefined();
+  });
+});
+
+describe('progress', () => {
+  it('keeps a verification that ends while the daemon is being asked, though the daemon it stopped cannot answer', async () => {
+    // A download stored before its verification; the daemon of this run is a stand-in.
+    storedImage('win.iso', { status: 'downloaded' });
+    const m = make('linux');
+    let running = false;
+    Object.defineProperty(m.daemon, 'running', { get: () => running });
+    vi.spyOn(m.daemon, 'ensureDaemon').mockImplementation(async () => void (running = true));
+    vi.spyOn(m.daemon, 'addUri').mockResolvedValue('g1');
+    vi.spyOn(m.daemon, 'stopAria2c').mockImplementation(() => void (running = false));
+    vi.spyOn(m.daemon, 'fetchStatus').mockImplementation(async () => {
+      // The digest finishes first and stops the daemon, whose answer is then lost.
+      await m.verifyChecksum();
+      return undefined;
+    });
+    await m.initialize();
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'verified', progress: 100 });
+    expect(settings.get(SETTINGS_KEY)).toMatchObject({ status: 'verified' });
   });
 });
 

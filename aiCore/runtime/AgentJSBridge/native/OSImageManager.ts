@@ -422,6 +422,9 @@ export class OSImageManager {
       }
       const current = this.currentTask!;
       const status = await this.daemon.fetchStatus(current.gid);
+      // The digest runs beside this query and stops the daemon when it passes: that outcome stands,
+      // as does a task replaced meanwhile.
+      if (this.currentTask !== current || current.verified) return;
       if (!status) {
         this.updateCurrentStatus('downloadfailed');
         current.message = 'aria2 任务不存在';
