@@ -21,6 +21,7 @@ ipc.on('test:turn', function (v) {
   api.turns.push([delivery, v]);
 });
 window.__bridge = api;
+window.__bridgeRuns = (window.__bridgeRuns || 0) + 1;
 `;
 
 const PAGE = (title: string) =>
@@ -338,12 +339,33 @@ describe('the first window, opened ahead while the application starts', () => {
       await first.page.loadURL(`${base}/first`);
       expect(await pageTargets(fresh)).toEqual([{ targetId: prepared, url: `${base}/first` }]);
       expect(await first.page.executeJavaScript('window.__bridge.argv.length >= 0')).toBe(true);
+      // One page script in place, however the window's set-up and its first load met.
+      expect(await first.page.executeJavaScript('window.__bridgeRuns')).toBe(1);
 
       const second = fresh.windows.create({ width: 300, height: 200 });
       await second.page.loadURL(`${base}/second`);
       const targets = await pageTargets(fresh);
       expect(targets.map((t) => t.url).sort()).toEqual([`${base}/first`, `${base}/second`]);
       expect(targets.find((t) => t.url === `${base}/second`)?.targetId).not.toBe(prepared);
+    } finally {
+      await fresh.app.exit();
+    }
+  });
+
+  it('hands the first window what its page reported before it was taken, once', async () => {
+    const fresh = await harness.launchShell();
+    try {
+      const prepared = await preparedTarget(fresh);
+      const conn = fresh.connectionForTesting()!;
+      const { sessionId } = await conn.send('Target.attachToTarget', { targetId: prepared, flatten: true });
+      await conn.session(sessionId)!.send('Runtime.evaluate', { expression: "console.log('said ahead')" });
+      const first = fresh.windows.create({ width: 300, height: 200, show: false });
+      const lines: string[] = [];
+      first.page.on('console-message', ({ message }: { message: string }) => lines.push(message));
+      await first.page.loadURL(`${base}/first`);
+      await first.page.executeJavaScript("console.log('said after')");
+      await until(() => lines.includes('said after'));
+      expect(lines.filter((l) => l.startsWith('said '))).toEqual(['said ahead', 'said after']);
     } finally {
       await fresh.app.exit();
     }

@@ -2,7 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, CDPSession, ConnectOptions, Connection, Page, Protocol, Target } from 'puppeteer-core';
+import type {
+  Browser,
+  CDPEvents,
+  CDPSession,
+  ConnectOptions,
+  Connection,
+  Page,
+  Protocol,
+  Target,
+} from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { GpuFeatureStatus, GpuInfo } from './app';
@@ -126,10 +135,83 @@ interface ScreenFacts {
   dpr: number;
 }
 
+/** The events a window link follows on its protocol session. */
+const LINK_EVENTS = [
+  'Runtime.executionContextCreated',
+  'Runtime.executionContextDestroyed',
+  'Runtime.executionContextsCleared',
+  'Runtime.bindingCalled',
+  'Runtime.consoleAPICalled',
+  'Page.frameRequestedNavigation',
+  'Page.frameStartedNavigating',
+  'Page.javascriptDialogOpening',
+  'Page.frameNavigated',
+  'Page.navigatedWithinDocument',
+  'Page.frameStartedLoading',
+  'Page.frameStoppedLoading',
+  'Page.domContentEventFired',
+  'Page.loadEventFired',
+  'Page.windowOpen',
+  'Fetch.requestPaused',
+  'Inspector.targetCrashed',
+] as const;
+type LinkEvent = (typeof LINK_EVENTS)[number];
+type LinkHooks = { [K in LinkEvent]: (event: CDPEvents[K]) => void };
+
+/**
+ * The set-up a window's session gets whichever window it becomes, done on the window opened ahead
+ * while the application starts. What the session reported meanwhile is kept for the window's link.
+ */
+interface SetUpAhead {
+  frameId: string;
+  windowId: number;
+  windowState: WindowState;
+  /** The events so far, in order; from now on the taker's own hooks hear them. */
+  takeEvents(): Array<{ name: LinkEvent; event: unknown }>;
+}
+
 /** A browser window's page and the shell's own protocol session on it. */
 interface OpenedWindow {
   page: Page;
   session: CDPSession;
+  ahead?: SetUpAhead;
+}
+
+/** The commands every window's session starts with, sent together (the browser takes them in order). */
+function commonSetUp(session: CDPSession, onFrame?: (frameId: string) => void) {
+  return Promise.all([
+    // Answered before the runtime domain reports the frame's contexts.
+    session.send('Page.getFrameTree').then((tree) => (onFrame?.(tree.frameTree.frame.id), tree)),
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    // With the runtime domain on, the page captures a deep stack wherever it could report one, which
+    // makes its scripts markedly slower; a console line needs only the frame it came from. A browser
+    // without the command keeps its default.
+    session.send('Runtime.setMaxCallStackSizeToCapture', { size: 1 }).catch(() => undefined),
+    session.send('Browser.getWindowForTarget'),
+  ]).then(([tree, , , , { windowId, bounds }]) => ({
+    frameId: tree.frameTree.frame.id,
+    windowId,
+    windowState: bounds.windowState ?? 'normal',
+  }));
+}
+
+/** Sets up the session of a window opened ahead, keeping what it reports until a link takes it. */
+async function setUpAhead(session: CDPSession): Promise<SetUpAhead> {
+  const early: Array<{ name: LinkEvent; event: unknown }> = [];
+  const recorders = LINK_EVENTS.map((name) => {
+    const record = (event: unknown) => early.push({ name, event });
+    session.on(name, record);
+    return () => session.off(name, record);
+  });
+  const stop = () => recorders.forEach((off) => off());
+  try {
+    const facts = await commonSetUp(session);
+    return { ...facts, takeEvents: () => (stop(), early.splice(0)) };
+  } catch (err) {
+    stop();
+    throw err;
+  }
 }
 
 /** One window's live link to its browser window: the page target, its session and its private channel. */
@@ -141,6 +223,13 @@ class WindowLink {
    */
   private readonly loadable: Promise<void>;
   private markLoadable!: () => void;
+  /** Resolved once the link's hooks are on the session and its set-up is sent: a load may start its own part. */
+  private readonly hooked: Promise<void>;
+  private markHooked!: () => void;
+  /** A load was asked for before the window was set up. */
+  private loadRequested = false;
+  /** Page script updates, one after the other: each compares with what the one before put in place. */
+  private scriptChain: Promise<unknown> = Promise.resolve();
   private session!: CDPSession;
   private puppeteerPage!: Page;
   private windowId: number | undefined;
@@ -183,10 +272,13 @@ class WindowLink {
     private readonly bridgeSource: Promise<string | undefined>,
   ) {
     this.loadable = new Promise<void>((resolve) => (this.markLoadable = resolve));
+    this.hooked = new Promise<void>((resolve) => (this.markHooked = resolve));
     this.ready = this.open();
     // A window that never got its hooks never loads: the rejection reaches the waiting load.
     this.loadable = Promise.race([this.loadable, this.ready]);
     this.loadable.catch(() => undefined);
+    this.hooked = Promise.race([this.hooked, this.ready]);
+    this.hooked.catch(() => undefined);
     this.ready.catch((err) => {
       log.error(`window ${window.id} could not be opened`, errorMessage(err));
       window.noteGone();
@@ -228,90 +320,97 @@ class WindowLink {
     this.shell.notePageTarget(this.puppeteerPage, this);
     const session = (this.session = opened.session);
     this.lean = leanSender(session, this.shell.protocolWriter());
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
-      this.topContexts.add(context.id);
-      // The browser asks before unloading only a document the user has touched; every close must ask.
-      session
-        .send('Runtime.evaluate', { expression: '0', contextId: context.id, userGesture: true })
-        .catch(() => undefined);
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.topContexts.delete(executionContextId);
-      this.pieces.forget(executionContextId);
-      if (executionContextId === this.openerContext) this.openerContext = undefined;
-    });
-    session.on('Runtime.executionContextsCleared', () => {
-      this.topContexts.clear();
-      this.pieces.forget();
-      this.openerContext = undefined;
-    });
-    session.on('Runtime.bindingCalled', (e) => this.onBinding(e));
-    session.on('Runtime.consoleAPICalled', (e) => this.onConsole(e));
-    session.on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.navigationPending = true;
-    });
-    session.on('Page.frameStartedNavigating', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.navigationPending = true;
-    });
-    session.on('Page.javascriptDialogOpening', (e) => this.onDialog(e));
-    session.on('Page.frameNavigated', ({ frame }) => {
-      this.shell.noteSiteOrigin(frame.securityOrigin);
-      if (frame.parentId) return;
-      this.navigationPending = false;
-      this.mainFrameId = frame.id;
-      this.mainOrigin = frame.securityOrigin;
-      if (this.restricted) void this.denyPermissions(frame.securityOrigin);
-      this.page.noteNavigated(frame.url + (frame.urlFragment ?? ''));
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.page.noteURL(url);
-    });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.page.noteLoading(true);
-    });
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId !== this.mainFrameId) return;
-      this.navigationPending = false;
-      this.page.noteLoading(false);
-    });
-    session.on('Page.domContentEventFired', () => this.page.emit('dom-ready'));
-    session.on('Page.loadEventFired', () => {
-      this.page.emit('did-finish-load');
-      this.window.noteReadyToShow();
-    });
-    session.on('Page.windowOpen', ({ url, windowName, windowFeatures }) =>
-      this.page.requestNewWindow({ url, frameName: windowName, features: windowFeatures.join(',') }),
-    );
-    session.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
-    session.on('Inspector.targetCrashed', () => {
-      log.error(`page of window ${this.window.id} crashed`);
-      this.page.emit('did-fail-load', -2, 'Page crashed', this.page.getURL());
-    });
+    const hooks: LinkHooks = {
+      'Runtime.executionContextCreated': ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!aux?.isDefault || aux.frameId !== this.mainFrameId) return;
+        this.topContexts.add(context.id);
+        // The browser asks before unloading only a document the user has touched; every close must ask.
+        session
+          .send('Runtime.evaluate', { expression: '0', contextId: context.id, userGesture: true })
+          .catch(() => undefined);
+      },
+      'Runtime.executionContextDestroyed': ({ executionContextId }) => {
+        this.topContexts.delete(executionContextId);
+        this.pieces.forget(executionContextId);
+        if (executionContextId === this.openerContext) this.openerContext = undefined;
+      },
+      'Runtime.executionContextsCleared': () => {
+        this.topContexts.clear();
+        this.pieces.forget();
+        this.openerContext = undefined;
+      },
+      'Runtime.bindingCalled': (e) => this.onBinding(e),
+      'Runtime.consoleAPICalled': (e) => this.onConsole(e),
+      'Page.frameRequestedNavigation': ({ frameId }) => {
+        if (frameId === this.mainFrameId) this.navigationPending = true;
+      },
+      'Page.frameStartedNavigating': ({ frameId }) => {
+        if (frameId === this.mainFrameId) this.navigationPending = true;
+      },
+      'Page.javascriptDialogOpening': (e) => this.onDialog(e),
+      'Page.frameNavigated': ({ frame }) => {
+        this.shell.noteSiteOrigin(frame.securityOrigin);
+        if (frame.parentId) return;
+        this.navigationPending = false;
+        this.mainFrameId = frame.id;
+        this.mainOrigin = frame.securityOrigin;
+        if (this.restricted) void this.denyPermissions(frame.securityOrigin);
+        this.page.noteNavigated(frame.url + (frame.urlFragment ?? ''));
+      },
+      'Page.navigatedWithinDocument': ({ frameId, url }) => {
+        if (frameId === this.mainFrameId) this.page.noteURL(url);
+      },
+      'Page.frameStartedLoading': ({ frameId }) => {
+        if (frameId === this.mainFrameId) this.page.noteLoading(true);
+      },
+      'Page.frameStoppedLoading': ({ frameId }) => {
+        if (frameId !== this.mainFrameId) return;
+        this.navigationPending = false;
+        this.page.noteLoading(false);
+      },
+      'Page.domContentEventFired': () => this.page.emit('dom-ready'),
+      'Page.loadEventFired': () => {
+        this.page.emit('did-finish-load');
+        this.window.noteReadyToShow();
+      },
+      'Page.windowOpen': ({ url, windowName, windowFeatures }) =>
+        this.page.requestNewWindow({ url, frameName: windowName, features: windowFeatures.join(',') }),
+      'Fetch.requestPaused': (e) => void this.onRequestPaused(e),
+      'Inspector.targetCrashed': () => {
+        log.error(`page of window ${this.window.id} crashed`);
+        this.page.emit('did-fail-load', -2, 'Page crashed', this.page.getURL());
+      },
+    };
+    const hear = (name: LinkEvent, event: unknown) => (hooks[name] as (event: unknown) => void)(event);
+    for (const name of LINK_EVENTS) session.on(name, (event: unknown) => hear(name, event));
+    // A window opened ahead has its common set-up done; what its session told since is heard now, in
+    // the same turn as the hooks went on, so nothing is missed or heard twice.
+    const ahead = opened.ahead;
+    if (ahead) {
+      this.mainFrameId = ahead.frameId;
+      for (const { name, event } of ahead.takeEvents()) hear(name, event);
+    }
     this.puppeteerPage.once('close', () => {
       if (!this.closing) this.window.noteGone();
     });
 
     // Sent together: the browser takes them in order, and the frame id is set before the events that name it.
-    const [, , , , , , , { windowId, bounds }] = await Promise.all([
-      session.send('Page.getFrameTree').then((tree) => (this.mainFrameId = tree.frameTree.frame.id)),
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      // With the runtime domain on, the page captures a deep stack wherever it could report one, which
-      // makes its scripts markedly slower; a console line needs only the frame it came from. A browser
-      // without the command keeps its default.
-      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 1 }).catch(() => undefined),
+    const common = ahead ?? commonSetUp(session, (frameId) => (this.mainFrameId = frameId));
+    const own = [
       session.send('Runtime.addBinding', { name: this.keys.binding }),
-      this.installScript(),
       this.updateInterception(),
-      session.send('Browser.getWindowForTarget'),
-    ]);
+      // A first load already asked for puts the page script in place itself, with its own address in
+      // the boot record; one put here would only be replaced.
+      this.loadRequested ? undefined : this.installScript(),
+    ];
+    this.markHooked();
+    const [{ windowId, windowState }] = await Promise.all([common, ...own]);
     this.windowId = windowId;
     this.markLoadable();
     // App windows open off every display; a shown one goes to its place, a hidden one stays away.
     if (show) await this.applyBounds();
-    else await this.hideReal(bounds.windowState ?? 'normal');
+    else await this.hideReal(windowState);
     this.isSetUp = true;
   }
 
@@ -426,7 +525,13 @@ class WindowLink {
   }
 
   /** (Re)installs the page script with a fresh boot record; it runs on the next document. */
-  private async installScript(): Promise<void> {
+  private installScript(): Promise<void> {
+    const update = this.scriptChain.then(() => this.putScript());
+    this.scriptChain = update.catch(() => undefined);
+    return update;
+  }
+
+  private async putScript(): Promise<void> {
     const boot = this.shell.messaging.bootRecordFor(this.shell.senderOf(this.page), this.page.getStartArguments());
     const source = buildPageScript(this.keys, boot, await this.bridgeSource);
     // The same script with the same answers is in place already.
@@ -680,7 +785,8 @@ class WindowLink {
     };
     return {
       load: async (url) => {
-        await this.loadable;
+        this.loadRequested = true;
+        await this.hooked;
         if (this.closing) throw new Error('Page destroyed');
         await this.navigate(url);
       },
@@ -739,7 +845,9 @@ class WindowLink {
 
   private async navigate(url: string): Promise<void> {
     this.page.noteURL(url);
-    await this.installScript();
+    // The page script with this address, the binding and the navigation check are in place before the
+    // navigation starts: the browser handles some of them in another process than the navigation.
+    await Promise.all([this.installScript(), this.loadable]);
     const loaded = new Promise<void>((resolve, reject) => {
       const cleanup = () => {
         this.page.off('did-finish-load', onLoad);
@@ -900,6 +1008,8 @@ export class ChromiumShell extends ShellBase {
     await this.readBrowserFacts(browser, startup);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
+    // Read while the application starts, so the first window's page script need not wait for the file.
+    void this.defaultBridgeSource();
     this.app.markReady();
   }
 
@@ -991,7 +1101,10 @@ export class ChromiumShell extends ShellBase {
   private async openedAhead(opening: Promise<Page>): Promise<OpenedWindow | undefined> {
     try {
       const page = await opening;
-      return { page, session: await page.createCDPSession() };
+      const session = await page.createCDPSession();
+      // A set-up that fails here is done again by the window that takes this one.
+      const ahead = await setUpAhead(session).catch(() => undefined);
+      return { page, session, ahead };
     } catch (err) {
       if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
       return undefined;
@@ -1174,6 +1287,11 @@ export class ChromiumShell extends ShellBase {
     const prefs = window.options.webPreferences ?? {};
     if (prefs.bridgeSource !== undefined) return Promise.resolve(prefs.bridgeSource);
     if (prefs.preload) return fs.promises.readFile(prefs.preload, 'utf8');
+    return this.defaultBridgeSource();
+  }
+
+  /** The bridge bundle of every window that names none, read once. */
+  private defaultBridgeSource(): Promise<string | undefined> {
     if (!this.defaultBridge) {
       if (this.options.bridgeSource !== undefined) this.defaultBridge = Promise.resolve(this.options.bridgeSource);
       else {
