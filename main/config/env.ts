@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import dotenv from 'dotenv';
 import { makeLogger, type Logger } from '../../shared/logger';
 
 const log = makeLogger('Env');
@@ -43,6 +43,15 @@ export interface EnvLoadOptions {
 
 const absent = (env: NodeJS.ProcessEnv, key: string) => env[key] === undefined || env[key] === '';
 
+type DotEnvParse = (typeof import('dotenv'))['parse'];
+let dotenvParse: DotEnvParse | undefined;
+
+/** dotenv's parser, loaded on the first file found: a start without env files (packaged) never loads it. */
+function parseDotEnv(text: string): Record<string, string> {
+  dotenvParse ??= (createRequire(import.meta.url)('dotenv') as typeof import('dotenv')).parse;
+  return dotenvParse(text);
+}
+
 /** Reads name=value lines; a variable the process already has (even empty) is never replaced. */
 function readDotEnv(file: string, env: NodeJS.ProcessEnv): void {
   let text: string;
@@ -51,7 +60,7 @@ function readDotEnv(file: string, env: NodeJS.ProcessEnv): void {
   } catch {
     return;
   }
-  for (const [key, value] of Object.entries(dotenv.parse(text))) {
+  for (const [key, value] of Object.entries(parseDotEnv(text))) {
     if (!(key in env)) env[key] = value;
   }
 }

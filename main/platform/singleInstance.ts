@@ -35,11 +35,12 @@ export function lockSocketPath(
   platform: NodeJS.Platform = process.platform,
   uid: number = process.getuid?.() ?? 0,
 ): string {
-  const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\ittovel-${digest}`;
+  // Only the names that need it pay for the hash: a start on the usual short path takes no digest.
+  const digest = () => createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\ittovel-${digest()}`;
   const inFolder = path.join(userData, SOCKET_DIR_NAME, SOCKET_FILE_NAME);
   // Unix socket paths are limited to about a hundred bytes.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `ittovel-${uid}`, `${digest}.sock`);
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `ittovel-${uid}`, `${digest()}.sock`);
 }
 
 /**
