@@ -3,7 +3,6 @@ import { startupPaths } from './config/loadEnv';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
-import { appTenant, pipeNamesOf } from './config/tenant';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
 import { launchBrowser } from './platform/browserProcess';
 import type { ChromiumShell } from './platform/chromiumShell';
@@ -49,6 +48,7 @@ async function loadApplicationModules() {
     { imageFetchFrom },
     { OSImageManager },
     { SoftwareManager },
+    { appTenant, pipeNamesOf },
   ] = await Promise.all([
     import('./Application'),
     import('./ITtovel/dataRefresh'),
@@ -70,6 +70,7 @@ async function loadApplicationModules() {
     import('./network/fetchTrusting'),
     import('../aiCore/runtime/AgentJSBridge/native/OSImageManager'),
     import('../aiCore/runtime/AgentJSBridge/native/SoftwareManager'),
+    import('./config/tenant'),
   ]);
   return {
     Application,
@@ -99,6 +100,8 @@ async function loadApplicationModules() {
     imageFetchFrom,
     OSImageManager,
     SoftwareManager,
+    appTenant,
+    pipeNamesOf,
   };
 }
 
@@ -226,7 +229,7 @@ async function main(): Promise<void> {
         bus,
         identity,
         appRoot: paths.appRoot,
-        pipeNames: pipeNamesOf(appTenant(paths.resources)),
+        pipeNames: m.pipeNamesOf(m.appTenant(paths.resources)),
       }),
     deviceInfoReporter: reporter,
     // After the restore that may set it, so a pending activation is never missed.
@@ -252,7 +255,7 @@ async function main(): Promise<void> {
     // Development setting: when the first theme check runs after the first window (3 s by default).
     themeCheckDelayMs: themeCheckDelay(process.env.QORV_THEME_CHECK_DELAY_MS),
     // The loopback page server runs outside the sandbox only in development.
-    agentSandboxWhitelist: agentSandboxWhitelistFor(appTenant(paths.resources).homepageURL, {
+    agentSandboxWhitelist: agentSandboxWhitelistFor(m.appTenant(paths.resources).homepageURL, {
       development: process.env.NODE_ENV === 'development' || process.argv.includes('--dev'),
     }),
     // The agent bridge hands out the same identity, and probes the device through the system's tools.
