@@ -115,6 +115,7 @@ describe('starting the browser ourselves', () => {
     expect(args).toEqual(
       expect.arrayContaining([
         '--remote-debugging-pipe',
+        '--js-flags=--no-enable-lazy-source-positions',
         '--headless=new',
         '--disable-popup-blocking',
         '--no-startup-window',

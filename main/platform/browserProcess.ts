@@ -158,7 +158,14 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
   fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true });
   fs.writeFileSync(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
   const isRoot = process.getuid?.() === 0;
-  const args = [...browserArgs({ userDataDir: profileDir, isRoot, headless }), '--remote-debugging-pipe'];
+  const args = [
+    ...browserArgs({ userDataDir: profileDir, isRoot, headless }),
+    '--remote-debugging-pipe',
+    // The shell hears every page's console lines with their stack. V8 would re-parse a function for
+    // its source positions the first time a stack names it: the page script's first console line
+    // cost 5–12 ms that way. Positions are kept as the functions compile instead.
+    '--js-flags=--no-enable-lazy-source-positions',
+  ];
   // Headed, the browser opens the first window's application window as it starts, as a desktop
   // shortcut would have it do, instead of a second browser process handing it over later.
   const startupWindow = headless ? undefined : `prepared-window-${randomBytes(8).toString('hex')}`;
