@@ -1153,6 +1153,14 @@ export class ChromiumShell extends ShellBase {
   }
 
   private async readBrowserFacts(browser: Browser, startup?: Promise<Target>): Promise<void> {
+    const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
+    const measure = () =>
+      this.measureScreen(startup).then(
+        (facts) => ({ facts }),
+        (err: unknown) => ({ err }),
+      );
+    // The start-up window is measured while the GPU is read; any other window needs the root connection.
+    const measuring = !given && !this.headless && startup ? measure() : undefined;
     const session = await browser.target().createCDPSession();
     this.root = session.connection();
     try {
@@ -1174,21 +1182,21 @@ export class ChromiumShell extends ShellBase {
       // The session is only for this look-up; a browser that dropped it has detached it already.
       void session.detach().catch(() => undefined);
     }
-    const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     if (given || this.headless) return;
-    try {
-      const s = await this.measureScreen(startup);
-      this.screen.setDisplays([
-        {
-          id: 1,
-          bounds: { x: 0, y: 0, width: s.w, height: s.h },
-          workArea: { x: s.al, y: s.at, width: s.aw, height: s.ah },
-          scaleFactor: s.dpr,
-        },
-      ]);
-    } catch (err) {
-      log.warn('screen size not available', errorMessage(err));
+    const measured = await (measuring ?? measure());
+    if ('err' in measured) {
+      log.warn('screen size not available', errorMessage(measured.err));
+      return;
     }
+    const s = measured.facts;
+    this.screen.setDisplays([
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: s.w, height: s.h },
+        workArea: { x: s.al, y: s.at, width: s.aw, height: s.ah },
+        scaleFactor: s.dpr,
+      },
+    ]);
   }
 
   /**
