@@ -124,6 +124,18 @@ describe('pages and the main process over the private channel', () => {
     }
   });
 
+  it('captures one frame for a console line: one deep in the page’s stack costs what a shallow one does', async () => {
+    // 300 lines from the given depth; with every frame captured the deep ones cost about ten times more.
+    const timed = (depth: number) =>
+      a.page.executeJavaScript(
+        `(function rec(k) { if (k > 0) return rec(k - 1); var t = performance.now(); for (var i = 0; i < 300; i++) console.debug('d' + i); return performance.now() - t; })(${depth})`,
+      ) as Promise<number>;
+    await timed(0);
+    const shallow = await timed(0);
+    const deep = await timed(190);
+    expect(deep).toBeLessThan(2 * shallow + 25);
+  });
+
   it('carries byte buffers both ways and rejects with the handler’s failure', async () => {
     const result = await a.page.executeJavaScript(`window.__bridge.invoke('test:whoami', new Uint8Array([1, 2, 255]))
       .then(function (r) { return Array.from(r.echo); })`);

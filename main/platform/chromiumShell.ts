@@ -177,8 +177,18 @@ interface OpenedWindow {
   ahead?: SetUpAhead;
 }
 
+/**
+ * puppeteer's own session on a page, which has the runtime domain on as well. The page runs with the
+ * deepest stack any session asks for, so the depth is set on it too; a puppeteer without it is left be.
+ */
+function puppeteerSession(page: Page): CDPSession | undefined {
+  const client = (page as unknown as { _client?: () => CDPSession })._client;
+  return typeof client === 'function' ? client.call(page) : undefined;
+}
+
 /** The commands every window's session starts with, sent together (the browser takes them in order). */
-function commonSetUp(session: CDPSession, onFrame?: (frameId: string) => void) {
+function commonSetUp(page: Page, session: CDPSession, onFrame?: (frameId: string) => void) {
+  const depth = { size: 1 };
   return Promise.all([
     // Answered before the runtime domain reports the frame's contexts.
     session.send('Page.getFrameTree').then((tree) => (onFrame?.(tree.frameTree.frame.id), tree)),
@@ -187,9 +197,12 @@ function commonSetUp(session: CDPSession, onFrame?: (frameId: string) => void) {
     // With the runtime domain on, the page captures a deep stack wherever it could report one, which
     // makes its scripts markedly slower; a console line needs only the frame it came from. A browser
     // without the command keeps its default.
-    session.send('Runtime.setMaxCallStackSizeToCapture', { size: 1 }).catch(() => undefined),
+    session.send('Runtime.setMaxCallStackSizeToCapture', depth).catch(() => undefined),
+    puppeteerSession(page)
+      ?.send('Runtime.setMaxCallStackSizeToCapture', depth)
+      .catch(() => undefined),
     session.send('Browser.getWindowForTarget'),
-  ]).then(([tree, , , , { windowId, bounds }]) => ({
+  ]).then(([tree, , , , , { windowId, bounds }]) => ({
     frameId: tree.frameTree.frame.id,
     windowId,
     windowState: bounds.windowState ?? 'normal',
@@ -197,7 +210,7 @@ function commonSetUp(session: CDPSession, onFrame?: (frameId: string) => void) {
 }
 
 /** Sets up the session of a window opened ahead, keeping what it reports until a link takes it. */
-async function setUpAhead(session: CDPSession): Promise<SetUpAhead> {
+async function setUpAhead(page: Page, session: CDPSession): Promise<SetUpAhead> {
   const early: Array<{ name: LinkEvent; event: unknown }> = [];
   const recorders = LINK_EVENTS.map((name) => {
     const record = (event: unknown) => early.push({ name, event });
@@ -206,7 +219,7 @@ async function setUpAhead(session: CDPSession): Promise<SetUpAhead> {
   });
   const stop = () => recorders.forEach((off) => off());
   try {
-    const facts = await commonSetUp(session);
+    const facts = await commonSetUp(page, session);
     return { ...facts, takeEvents: () => (stop(), early.splice(0)) };
   } catch (err) {
     stop();
@@ -396,7 +409,7 @@ class WindowLink {
     });
 
     // Sent together: the browser takes them in order, and the frame id is set before the events that name it.
-    const common = ahead ?? commonSetUp(session, (frameId) => (this.mainFrameId = frameId));
+    const common = ahead ?? commonSetUp(opened.page, session, (frameId) => (this.mainFrameId = frameId));
     const own = [
       session.send('Runtime.addBinding', { name: this.keys.binding }),
       this.updateInterception(),
@@ -1103,7 +1116,7 @@ export class ChromiumShell extends ShellBase {
       const page = await opening;
       const session = await page.createCDPSession();
       // A set-up that fails here is done again by the window that takes this one.
-      const ahead = await setUpAhead(session).catch(() => undefined);
+      const ahead = await setUpAhead(page, session).catch(() => undefined);
       return { page, session, ahead };
     } catch (err) {
       if (!this.shuttingDown) log.warn('first window could not be opened ahead', errorMessage(err));
