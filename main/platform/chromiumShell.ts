@@ -31,8 +31,8 @@ import {
 } from './pageScript';
 import type { SettingsStore } from './settingsStore';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
-import { leanSender, type LeanSend, type LeanSendOptions } from './leanSend';
-import { fixProtocolDebugColours, protocolSendTrace } from './protocolDebug';
+import { leanSender, type LeanSend, type LeanSendOptions, type ProtocolTrace } from './leanSend';
+import { fixProtocolDebugColours, protocolReceiveTrace, protocolSendTrace } from './protocolDebug';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
 import { spawnOpener } from './system';
 import type { PageSender, ShellWindow } from './types';
@@ -943,7 +943,8 @@ export class ChromiumShell extends ShellBase {
   /** Origins our pages and their frames have shown; what a site stored outlives its page. */
   private readonly siteOrigins = new Set<string>();
   private defaultBridge: Promise<string | undefined> | undefined;
-  private sendTrace: ((message: string) => void) | undefined;
+  private sendTrace: ProtocolTrace | undefined;
+  private receiveTrace: ProtocolTrace | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions,
@@ -1244,7 +1245,8 @@ export class ChromiumShell extends ShellBase {
     const transport = this.process?.transport;
     if (!transport) return {};
     this.sendTrace ??= protocolSendTrace();
-    return { pipe: transport, trace: this.sendTrace };
+    this.receiveTrace ??= protocolReceiveTrace();
+    return { pipe: transport, trace: this.sendTrace, receiveTrace: this.receiveTrace };
   }
 
   notePageTarget(page: Page, _link: WindowLink): void {

@@ -1,6 +1,9 @@
 import type { CDPSession } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
-import { leanSender } from './leanSend';
+import { leanSender, ReplyTable, type ProtocolTrace } from './leanSend';
+
+const traceInto = (lines: string[], enabled = true): ProtocolTrace =>
+  Object.assign((m: string) => void lines.push(m), { enabled });
 
 /** The parts of puppeteer's session and connection the lean path uses, with what reaches puppeteer recorded. */
 function fakeSession() {
@@ -68,7 +71,7 @@ describe('lean sender', () => {
     const writes: string[] = [];
     const traced: string[] = [];
     const pipe = { writable: true, write: (chunk: string) => void writes.push(chunk) };
-    const send = leanSender(fake.session as unknown as CDPSession, { pipe, trace: (m) => void traced.push(m) })!;
+    const send = leanSender(fake.session as unknown as CDPSession, { pipe, trace: traceInto(traced) })!;
     const ok = send('Runtime.evaluate', { expression: '1' });
     const message = '{"method":"Runtime.evaluate","params":{"expression":"1"},"id":41,"sessionId":"S1"}';
     expect(writes).toEqual([`${message}\0`]);
@@ -83,6 +86,63 @@ describe('lean sender', () => {
     pipe.writable = false;
     await expect(send('Runtime.evaluate', {})).rejects.toThrow('Connection closed.');
     expect(writes).toHaveLength(1);
+  });
+
+  it('given a pipe that hands replies back, settles from the reply text and leaves the rest to puppeteer', async () => {
+    const fake = fakeSession();
+    const writes: string[] = [];
+    const received: string[] = [];
+    const replies = new ReplyTable();
+    const pipe = { writable: true, write: (chunk: string) => void writes.push(chunk), replies };
+    const send = leanSender(fake.session as unknown as CDPSession, { pipe, receiveTrace: traceInto(received) })!;
+    const delivered = send('Runtime.evaluate', { expression: 'a' }); // 41
+    const answered = send('Runtime.evaluate', { expression: 'b' }); // 42
+    const refused = send('Runtime.evaluate', { expression: 'c' }); // 43
+    const garbled = send('Runtime.evaluate', { expression: 'd' }); // 44
+    const texts = [
+      '{"id":41,"result":{"result":{"type":"boolean","value":true}},"sessionId":"S1"}',
+      '{"id":42,"result":{"result":{"type":"object","value":{"n":1}}},"sessionId":"S1"}',
+      '{"id":43,"error":{"code":-32000,"message":"Cannot find context"},"sessionId":"S1"}',
+      '{"id":44,"result":',
+    ];
+    const notOurs = [
+      '{"id":7,"result":{}}',
+      '{"id":417,"result":{}}',
+      '{"method":"Runtime.consoleAPICalled","params":{"id":41},"sessionId":"S1"}',
+      '{"id":,"result":{}}',
+    ];
+    for (const text of notOurs) expect(replies.take(text)).toBe(false);
+    for (const text of texts) expect(replies.take(text)).toBe(true);
+    await expect(delivered).resolves.toEqual({ result: { type: 'boolean', value: true } });
+    await expect(answered).resolves.toEqual({ result: { type: 'object', value: { n: 1 } } });
+    await expect(refused).rejects.toThrow('Cannot find context');
+    await expect(garbled).rejects.toThrow(SyntaxError);
+    // Each is taken once; puppeteer's session saw none of them.
+    expect(replies.take(texts[0]!)).toBe(false);
+    expect(fake.toPuppeteer).toEqual([]);
+    expect(received).toEqual(texts);
+    expect(replies.size).toBe(0);
+
+    const waiting = send('Runtime.evaluate', {});
+    expect(replies.size).toBe(1);
+    fake.session.onClosed();
+    await expect(waiting).rejects.toThrow('Session closed');
+    expect(replies.size).toBe(0);
+  });
+
+  it('fails a send whose write throws and forgets its reply', async () => {
+    const fake = fakeSession();
+    const replies = new ReplyTable();
+    const pipe = {
+      writable: true,
+      write: () => {
+        throw new Error('The browser connection is closed');
+      },
+      replies,
+    };
+    const send = leanSender(fake.session as unknown as CDPSession, { pipe })!;
+    await expect(send('Runtime.evaluate', {})).rejects.toThrow('The browser connection is closed');
+    expect(replies.size).toBe(0);
   });
 
   it('is absent when puppeteer lacks what it uses', () => {

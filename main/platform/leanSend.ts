@@ -24,18 +24,74 @@ type RawSend = (
   sessionId: string,
 ) => Promise<unknown>;
 
+/** A protocol trace that says whether it is on, so that nothing is built for it when it is off. */
+export interface ProtocolTrace {
+  (message: string): void;
+  readonly enabled: boolean;
+}
+
+const REPLY_START = '{"id":';
+
+type ReplySettler = (id: number, message: string, body: number) => void;
+
+/**
+ * Replies to the messages written past puppeteer, taken off the pipe by id before puppeteer's
+ * connection parses them: it makes a protocol logger and an object tree for every message it
+ * receives. Ids come from puppeteer's one id counter for the connection, so no reply of its own is
+ * ever taken.
+ */
+export class ReplyTable {
+  private readonly waiting = new Map<number, ReplySettler>();
+
+  /** `settle` gets the id, the reply's text and where its members after the id begin. */
+  expect(id: number, settle: ReplySettler): void {
+    this.waiting.set(id, settle);
+  }
+
+  forget(id: number): void {
+    this.waiting.delete(id);
+  }
+
+  /** Hands a reply to the sender that waits for it; false when it is not one (puppeteer's to read). */
+  take(message: string): boolean {
+    if (this.waiting.size === 0 || !message.startsWith(REPLY_START)) return false;
+    // The browser writes a reply's id first: `{"id":<digits>,...`.
+    let id = 0;
+    let at = REPLY_START.length;
+    for (let c = message.charCodeAt(at); c >= 48 && c <= 57; c = message.charCodeAt(++at)) id = id * 10 + c - 48;
+    if (at === REPLY_START.length || message.charCodeAt(at) !== 44 /* , */) return false;
+    const settle = this.waiting.get(id);
+    if (!settle) return false;
+    this.waiting.delete(id);
+    settle(id, message, at + 1);
+    return true;
+  }
+
+  get size(): number {
+    return this.waiting.size;
+  }
+}
+
 /** The DevTools pipe to the browser (the shell's pipe transport): writes whole NUL-ended messages. */
 export interface ProtocolPipe {
   write(chunk: string): unknown;
   readonly writable: boolean;
+  /** Where the replies to what is written here are handed back, ahead of puppeteer. */
+  readonly replies?: ReplyTable;
 }
 
 export interface LeanSendOptions {
   /** Given, messages go straight down the pipe, each with its terminating NUL in one write. */
   pipe?: ProtocolPipe;
   /** Sees each message the pipe takes, as puppeteer's own protocol trace would. */
-  trace?: (message: string) => void;
+  trace?: ProtocolTrace;
+  /** Sees each reply taken off the pipe before puppeteer, as puppeteer's own protocol trace would. */
+  receiveTrace?: ProtocolTrace;
 }
+
+// The page answers a delivered batch with `true`; the browser writes that reply in this one form.
+const TRUE_REPLY = '"result":{"result":{"type":"boolean","value":true}}';
+const TRUE_RESULT = Object.freeze({ result: Object.freeze({ type: 'boolean', value: true }) });
 
 /**
  * A sender over the same session that skips puppeteer's per-command bookkeeping (an Error with its
@@ -44,7 +100,7 @@ export interface LeanSendOptions {
  * does not have the internals it needs; the caller then uses the session's own send.
  *
  * Given the pipe, it also skips puppeteer's send path, which makes a protocol logger anew for every
- * message.
+ * message, and, when the pipe hands replies back by id, puppeteer's receive path as well.
  */
 export function leanSender(session: CDPSession, options: LeanSendOptions = {}): LeanSend | undefined {
   const inner = session as unknown as SessionInternals;
@@ -64,6 +120,8 @@ export function leanSender(session: CDPSession, options: LeanSendOptions = {}): 
   const sessionId = inner.id();
   const pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
   let closed = false;
+  const { pipe, trace, receiveTrace } = options;
+  const replies = pipe?.replies;
 
   inner.onMessage = function (this: unknown, reply: Reply): void {
     const waiting = reply.id === undefined ? undefined : pending.get(reply.id);
@@ -74,9 +132,29 @@ export function leanSender(session: CDPSession, options: LeanSendOptions = {}): 
   };
   inner.onClosed = function (): void {
     closed = true;
-    for (const waiting of pending.values()) waiting.reject(new Error('Session closed'));
+    for (const [id, waiting] of pending) {
+      replies?.forget(id);
+      waiting.reject(new Error('Session closed'));
+    }
     pending.clear();
     return (onClosed as () => void).call(session);
+  };
+
+  /** A reply the pipe handed back: the usual `true` is read without parsing. */
+  const settle = (id: number, message: string, body: number): void => {
+    if (receiveTrace?.enabled) receiveTrace(message);
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    pending.delete(id);
+    if (message.startsWith(TRUE_REPLY, body)) return waiting.resolve(TRUE_RESULT);
+    let reply: Reply;
+    try {
+      reply = JSON.parse(message) as Reply;
+    } catch (err) {
+      return waiting.reject(err as Error);
+    }
+    if (reply.error) waiting.reject(new Error(reply.error.message ?? 'Protocol error'));
+    else waiting.resolve(reply.result);
   };
 
   const registry = {
@@ -93,17 +171,25 @@ export function leanSender(session: CDPSession, options: LeanSendOptions = {}): 
       });
     },
   };
-  const { pipe, trace } = options;
+  const sessionText = JSON.stringify(sessionId);
   const viaPuppeteer = (method: string, params: object) =>
     (rawSend as RawSend).call(connection, registry, method, params, sessionId);
   const viaPipe = (pipe: ProtocolPipe, method: string, params: object) => {
     if (!pipe.writable) return Promise.reject(new Error('Connection closed.'));
     return new Promise<unknown>((resolve, reject) => {
       const id = (nextId as () => number)();
-      const message = JSON.stringify({ method, params, id, sessionId });
+      // The text JSON.stringify({ method, params, id, sessionId }) gives, with the NUL, made in one piece.
+      const chunk = `{"method":${JSON.stringify(method)},"params":${JSON.stringify(params)},"id":${id},"sessionId":${sessionText}}\0`;
+      if (trace?.enabled) trace(chunk.slice(0, -1));
       pending.set(id, { resolve, reject });
-      trace?.(message);
-      pipe.write(`${message}\0`);
+      replies?.expect(id, settle);
+      try {
+        pipe.write(chunk);
+      } catch (err) {
+        pending.delete(id);
+        replies?.forget(id);
+        reject(err);
+      }
     });
   };
   return (method, params) => {

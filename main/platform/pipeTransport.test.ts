@@ -47,6 +47,16 @@ describe('the DevTools pipe', () => {
     expect(seen).toEqual(['a', 'after a', 'b', 'after b']);
   });
 
+  it('hands a reply someone waits for to them, in its place among the messages, and the rest on', async () => {
+    const s = setup();
+    const seen: string[] = [];
+    s.transport.onmessage = (m) => void seen.push(m);
+    s.transport.replies.expect(5, (id, message) => void seen.push(`taken ${id} ${message}`));
+    s.fromBrowser.write(Buffer.from('{"method":"a"}\0{"id":5,"result":{}}\0{"id":6,"result":{}}\0'));
+    await s.turns();
+    expect(seen).toEqual(['{"method":"a"}', 'taken 5 {"id":5,"result":{}}', '{"id":6,"result":{}}']);
+  });
+
   it('writes each message with its ending NUL byte', () => {
     const s = setup();
     const written: Buffer[] = [];

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { ReplyTable } from './leanSend';
 
 /** The browser ends every DevTools message on its pipe, in both directions, with a NUL byte. */
 const END = 0;
@@ -13,6 +14,8 @@ const END = 0;
 export class PipeTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** Replies to messages written past the connection on top; they are handed back here instead of to it. */
+  readonly replies = new ReplyTable();
   private pending: Buffer[] = [];
   /** The browser's end has closed. */
   private ended = false;
@@ -86,7 +89,7 @@ export class PipeTransport {
 
   private deliver(message: string): void {
     setImmediate(() => {
-      if (!this.stopped) this.onmessage?.(message);
+      if (!this.stopped && !this.replies.take(message)) this.onmessage?.(message);
     });
   }
 

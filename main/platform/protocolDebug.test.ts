@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   fixProtocolDebugColours,
+  PROTOCOL_RECEIVE_CHANNEL,
   PROTOCOL_SEND_CHANNEL,
+  protocolReceiveTrace,
   protocolSendTrace,
   puppeteerDebugPackage,
   type DebugPackage,
@@ -38,13 +40,19 @@ describe("puppeteer's protocol logging", () => {
   });
 
   it.each([
-    [true, [[['{"id":1}']]]],
-    [false, []],
-  ])('the send trace with the channel on = %s writes as puppeteer does, from one logger', (enabled, expected) => {
-    const { debug, lines, made } = fakeDebug(enabled);
-    const trace = protocolSendTrace(debug)!;
-    trace('{"id":1}');
-    expect(lines).toEqual(expected);
-    expect(made).toEqual([PROTOCOL_SEND_CHANNEL]);
-  });
+    ['send', protocolSendTrace, PROTOCOL_SEND_CHANNEL, true, [[['{"id":1}']]]],
+    ['send', protocolSendTrace, PROTOCOL_SEND_CHANNEL, false, []],
+    ['receive', protocolReceiveTrace, PROTOCOL_RECEIVE_CHANNEL, true, [[['{"id":1}']]]],
+    ['receive', protocolReceiveTrace, PROTOCOL_RECEIVE_CHANNEL, false, []],
+  ])(
+    'the %s trace with the channel on = %s writes as puppeteer does, from one logger',
+    (_name, make, channel, enabled, expected) => {
+      const { debug, lines, made } = fakeDebug(enabled);
+      const trace = make(debug)!;
+      trace('{"id":1}');
+      expect(trace.enabled).toBe(enabled);
+      expect(lines).toEqual(expected);
+      expect(made).toEqual([channel]);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import tty from 'node:tty';
+import type { ProtocolTrace } from './leanSend';
 
 /** What the shell uses of the `debug` package: its loggers and its options, read by every logger it makes. */
 export interface DebugPackage {
@@ -7,21 +8,33 @@ export interface DebugPackage {
   inspectOpts?: Record<string, unknown>;
 }
 
-/** The channel puppeteer-core traces the protocol messages it sends on. */
+/** The channels puppeteer-core traces the protocol messages it sends and receives on. */
 export const PROTOCOL_SEND_CHANNEL = 'puppeteer:protocol:SEND ►';
+export const PROTOCOL_RECEIVE_CHANNEL = 'puppeteer:protocol:RECV ◀';
 
 /**
- * A trace of protocol messages sent past puppeteer, on puppeteer's own channel and in its form,
- * for DEBUG=puppeteer:* to show them with the rest; one logger, asked per message whether it is on.
+ * A trace of protocol messages sent or taken past puppeteer, on puppeteer's own channel and in its
+ * form, for DEBUG=puppeteer:* to show them with the rest; one logger, asked per message whether it is on.
  */
-export function protocolSendTrace(
-  debug: DebugPackage | undefined = puppeteerDebugPackage(),
-): ((message: string) => void) | undefined {
+function protocolTrace(channel: string, debug: DebugPackage | undefined): ProtocolTrace | undefined {
   if (typeof debug !== 'function') return undefined;
-  const logger = debug(PROTOCOL_SEND_CHANNEL);
-  return (message) => {
+  const logger = debug(channel);
+  const trace = (message: string) => {
     if (logger.enabled) logger([message]);
   };
+  return Object.defineProperty(trace, 'enabled', { get: () => logger.enabled }) as ProtocolTrace;
+}
+
+export function protocolSendTrace(
+  debug: DebugPackage | undefined = puppeteerDebugPackage(),
+): ProtocolTrace | undefined {
+  return protocolTrace(PROTOCOL_SEND_CHANNEL, debug);
+}
+
+export function protocolReceiveTrace(
+  debug: DebugPackage | undefined = puppeteerDebugPackage(),
+): ProtocolTrace | undefined {
+  return protocolTrace(PROTOCOL_RECEIVE_CHANNEL, debug);
 }
 
 /**
