@@ -107,23 +107,33 @@ const hasAnswer = (r: LLMResult | undefined): r is LLMResult =>
  * collection during a long answer would copy it again.
  */
 class StreamedText {
+  private static readonly RUN = 256;
   private runs: string[] = [];
-  private tokens: string[] = [];
+  // One list of RUN slots, filled again for every run.
+  private readonly tokens: string[] = new Array<string>(StreamedText.RUN).fill('');
+  private count = 0;
 
   add(token: string): void {
-    if (this.tokens.push(token) >= 256) this.seal();
+    this.tokens[this.count++] = token;
+    if (this.count === StreamedText.RUN) this.seal();
   }
 
-  text(): string {
+  /**
+   * The whole text, once; the store lets go of it. A finished turn is kept a while after its end
+   * (late tokens and a late stop meet it), and with it whatever its closures hold.
+   */
+  take(): string {
     this.seal();
-    if (this.runs.length > 1) this.runs = [this.runs.join('')];
-    return this.runs[0] ?? '';
+    const text = this.runs.length > 1 ? this.runs.join('') : (this.runs[0] ?? '');
+    this.runs = [];
+    this.tokens.fill('');
+    return text;
   }
 
   private seal(): void {
-    if (this.tokens.length === 0) return;
-    this.runs.push(this.tokens.join(''));
-    this.tokens = [];
+    if (this.count === 0) return;
+    this.runs.push(this.count === StreamedText.RUN ? this.tokens.join('') : this.tokens.slice(0, this.count).join(''));
+    this.count = 0;
   }
 }
 
@@ -177,14 +187,21 @@ export class LLMRuntime {
     // One controller per call: the caller's signal and `abort()` both end up here.
     const controller = new AbortController();
     const trace = { streamId, traceId: streamId };
-    controller.signal.addEventListener('abort', () => this.emit('llm.runtime.cancel.barrier.added', trace), {
-      once: true,
-    });
+    // Read for every token: a flag the abort sets, not the signal's getter.
+    let cancelled = false;
+    controller.signal.addEventListener(
+      'abort',
+      () => {
+        cancelled = true;
+        this.emit('llm.runtime.cancel.barrier.added', trace);
+      },
+      { once: true },
+    );
     const abort = () => controller.abort();
     if (signal?.aborted) abort();
     else signal?.addEventListener('abort', abort, { once: true });
     const input = this.input(request, true, controller.signal);
-    const isCancelled = () => controller.signal.aborted;
+    const isCancelled = () => cancelled;
 
     const streamed = new StreamedText();
     let sentText = false;
@@ -242,8 +259,10 @@ export class LLMRuntime {
         try {
           answer = await this.hub.chat(input, onDelta, onSnapshot);
         } catch (err) {
+          streamed.take();
           return fail(err);
         }
+        const streamedText = streamed.take();
         if (isCancelled()) {
           this.emit('llm.runtime.drop.after-cancel.finalize', trace);
           return;
@@ -252,7 +271,7 @@ export class LLMRuntime {
           if (!hasAnswer(answer)) throw invalidResult();
           const first = answer.messages[0];
           const useStreamed = sentText && !isTagAnswer(first);
-          const call = shapeResult(answer, useStreamed ? streamed.text() : (first.content ?? ''), true);
+          const call = shapeResult(answer, useStreamed ? streamedText : (first.content ?? ''), true);
           await callbacks.onComplete?.(call.text, { ...call.meta, actions: call.actions, render: call.render });
           resolve(call);
         } catch (err) {
