@@ -38,6 +38,44 @@ describe('StreamManager batching', () => {
     expect(summary(deltas)).toEqual([[1, 'append', 'abcde']]);
   });
 
+  it('sends a batch that follows a full one 40 ms after its own first token, on at most one timer', () => {
+    const { sm, deltas } = setup();
+    sm.open('s1', 'm1');
+    sm.enqueue('s1', 'm1', 'a');
+    vi.advanceTimersByTime(25);
+    sm.enqueue('s1', 'm1', 'b'.repeat(31)); // full at 25 ms
+    vi.advanceTimersByTime(5);
+    sm.enqueue('s1', 'm1', 'c'); // first token of the next batch, at 30 ms
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(39);
+    expect(summary(deltas)).toEqual([[1, 'append', 'a' + 'b'.repeat(31)]]);
+    vi.advanceTimersByTime(1);
+    expect(summary(deltas)).toEqual([
+      [1, 'append', 'a' + 'b'.repeat(31)],
+      [2, 'append', 'c'],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('with a clock that stands still, still sends a short batch within two delays', () => {
+    const deltas: StreamDelta[] = [];
+    let clock = 1000;
+    const sm = new StreamManager({ publish: (_e, p) => void deltas.push(p as StreamDelta) }, { now: () => clock });
+    sm.open('s1', 'm1');
+    sm.enqueue('s1', 'm1', 'a'); // the timer starts for this batch
+    sm.enqueue('s1', 'm1', 'b'.repeat(31));
+    clock = 1010; // and stays there
+    sm.enqueue('s1', 'm1', 'late');
+    vi.advanceTimersByTime(79);
+    expect(deltas).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(summary(deltas)).toEqual([
+      [1, 'append', 'a' + 'b'.repeat(31)],
+      [2, 'append', 'late'],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('completes with the leftover as append n and the complete delta as n + 1, once', async () => {
     const { sm, deltas } = setup();
     sm.open('s1', 'm1');

@@ -28,6 +28,8 @@ export interface StreamState {
   cancelled: boolean;
   cancelledAt?: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** When the batch in the buffer is due, 40 ms after its first token. */
+  batchDueAt?: number;
   cleanupTimer?: ReturnType<typeof setTimeout>;
   providerAbort?: () => void;
   startTime: number;
@@ -109,17 +111,31 @@ export class StreamManager {
       this.log.warn('[M2] enqueue after complete, dropped', { streamId, len: token.length });
       return;
     }
-    s.buf.push(token);
+    if (s.buf.push(token) === 1) s.batchDueAt = this.now() + this.maxDelayMs;
     s.charCount += token.length;
     s.totalTokens++;
     if (s.charCount >= this.maxChars) {
-      this.flush(streamId);
+      void this.flushState(streamId, s);
     } else if (!s.timer) {
-      s.timer = setTimeout(() => {
-        s.timer = undefined;
-        this.flush(streamId);
-      }, this.maxDelayMs);
+      this.armTimer(streamId, s, this.maxDelayMs);
     }
+  }
+
+  /**
+   * The batch timer outlives a flush by size: a batch that follows finds it running and is sent
+   * when it is due, the timer waiting on for it where needed. Stopping a timer and starting another
+   * for every batch would cost more than the one time read per batch this takes.
+   */
+  private armTimer(streamId: string, s: StreamState, delayMs: number): void {
+    const armedFor = s.batchDueAt;
+    s.timer = setTimeout(() => {
+      s.timer = undefined;
+      if (s.buf.length === 0 || s.cancelled || s.completed) return;
+      const left = (s.batchDueAt ?? 0) - this.now();
+      // The batch it waited for is due; a later batch waits what it has left, at most one delay.
+      if (s.batchDueAt === armedFor || left <= 0) void this.flushState(streamId, s);
+      else this.armTimer(streamId, s, Math.min(left, this.maxDelayMs));
+    }, delayMs);
   }
 
   flush(streamId: string): void {
@@ -129,7 +145,6 @@ export class StreamManager {
 
   private flushState(streamId: string, s: StreamState): Promise<unknown> | undefined {
     if (s.cancelled || s.completed || s.buf.length === 0) return undefined;
-    this.stopTimer(s);
     const text = s.buf.join('');
     s.buf = [];
     s.charCount = 0;
