@@ -205,8 +205,9 @@ export class CoreRuntime {
     this.llmRuntime = new LLMRuntime(deps.hub, { logger: deps.logger });
     this.agentRuntime =
       deps.agentRuntime ?? new AgentRuntime(bus, { ...deps.agent, state: this.state, isDevelopment: this.dev });
+    // The stream manager catches and logs a failed delta itself; a second catch here would only add a promise per batch.
     this.streamManager = new StreamManager(
-      { publish: (event, payload) => this.publish(event, payload) },
+      { publish: (event, payload) => bus.publish(event as BusEventName, payload as never) },
       { maxDelayMs: 40, maxChars: 32, snapshotIntervalMs: 1000, logStats: this.dev },
     );
     this.agentRuntime.setCoreRuntime(this);

@@ -67,8 +67,13 @@ export class PageOutbox {
         if (end > start && chars > MAX_BATCH_CHARS) break;
         end++;
       }
-      const batch = waiting.slice(start, end);
+      // Most turns carry one message: it is its own batch, settled without a closure of its own.
+      const batch = start === 0 && end === waiting.length ? waiting : waiting.slice(start, end);
       start = end;
+      if (batch.length === 1) {
+        this.deliver(batch).then(batch[0]!.resolve, batch[0]!.reject);
+        continue;
+      }
       this.deliver(batch).then(
         () => batch.forEach((item) => item.resolve()),
         (err) => batch.forEach((item) => item.reject(err)),

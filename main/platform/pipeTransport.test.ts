@@ -51,10 +51,28 @@ describe('the DevTools pipe', () => {
     const s = setup();
     const seen: string[] = [];
     s.transport.onmessage = (m) => void seen.push(m);
-    s.transport.replies.expect(5, (id, message) => void seen.push(`taken ${id} ${message}`));
-    s.fromBrowser.write(Buffer.from('{"method":"a"}\0{"id":5,"result":{}}\0{"id":6,"result":{}}\0'));
+    const take = (id: number, message: string) => {
+      seen.push(`taken ${id} ${message}`);
+      void Promise.resolve().then(() => seen.push(`after ${id}`));
+    };
+    for (const id of [4, 5, 7]) s.transport.replies.expect(id, take);
+    s.fromBrowser.write(
+      Buffer.from('{"id":4,"result":{}}\0{"method":"a"}\0{"id":5,"result":{}}\0{"id":6,"result":{}}\0'),
+    );
     await s.turns();
-    expect(seen).toEqual(['{"method":"a"}', 'taken 5 {"id":5,"result":{}}', '{"id":6,"result":{}}']);
+    s.fromBrowser.write(Buffer.from('{"id":7,"result":{}}\0{"method":"b"}\0'));
+    await s.turns();
+    expect(seen).toEqual([
+      'taken 4 {"id":4,"result":{}}',
+      'after 4',
+      '{"method":"a"}',
+      'taken 5 {"id":5,"result":{}}',
+      'after 5',
+      '{"id":6,"result":{}}',
+      'taken 7 {"id":7,"result":{}}',
+      'after 7',
+      '{"method":"b"}',
+    ]);
   });
 
   it('writes each message with its ending NUL byte', () => {

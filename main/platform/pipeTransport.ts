@@ -21,6 +21,8 @@ export class PipeTransport {
   private ended = false;
   /** The connection on top has let go: nothing more is handed on. */
   private stopped = false;
+  /** Messages waiting for their turn to be handed on. */
+  private queued = 0;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -88,7 +90,12 @@ export class PipeTransport {
   };
 
   private deliver(message: string): void {
+    // A reply taken here with nothing queued ahead of it is handed back at once: it keeps its place,
+    // and what it sets off still runs before the next message, which waits for a turn of its own.
+    if (this.queued === 0 && !this.stopped && this.replies.take(message)) return;
+    this.queued++;
     setImmediate(() => {
+      this.queued--;
       if (!this.stopped && !this.replies.take(message)) this.onmessage?.(message);
     });
   }

@@ -110,18 +110,22 @@ export class BusServer<W = unknown> {
   }
 
   /** Sends to every window the event's audience holds and the filter, when given, keeps. */
-  async publish<E extends BusEventName>(
-    event: E,
-    payload?: PayloadOf<E>,
-    filter?: WindowFilter<W>,
-  ): Promise<PublishResult> {
-    if (this.logs && !this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
-    const capability = this.allowedEvents.get(event)?.capability;
-    const audience: WindowFilter<W> = (window) =>
-      this.eventAccess(window, event, capability) && (!filter || filter(window));
-    const result = await this.transport.publish(event, payload, audience);
-    if (this.logs) this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
-    return result;
+  publish<E extends BusEventName>(event: E, payload?: PayloadOf<E>, filter?: WindowFilter<W>): Promise<PublishResult> {
+    try {
+      if (this.logs && !this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
+      const capability = this.allowedEvents.get(event)?.capability;
+      const audience: WindowFilter<W> = (window) =>
+        this.eventAccess(window, event, capability) && (!filter || filter(window));
+      // A streamed answer publishes an event per batch: without the line, the transport's promise is the answer.
+      const sent = Promise.resolve(this.transport.publish(event, payload, audience));
+      if (!this.logs) return sent;
+      return sent.then((result) => {
+        this.log(`Published event: ${event} - ${result.success} success, ${result.failed} failed`);
+        return result;
+      });
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /**

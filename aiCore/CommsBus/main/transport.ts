@@ -65,11 +65,11 @@ export function createMainTransport(shell: TransportShell): MainTransport {
     }
   }
 
-  async function sendTo(
-    window: ShellWindow,
-    envelope: BusEvent,
-    filter?: WindowFilter,
-  ): Promise<'skipped' | 'sent' | PublishError> {
+  type Outcome = 'skipped' | 'sent' | PublishError;
+  const sent = (): Outcome => 'sent';
+
+  /** One window's part of a publish; settles, never rejects. */
+  function sendTo(window: ShellWindow, envelope: BusEvent, filter?: WindowFilter): Outcome | Promise<Outcome> {
     try {
       if (filter && !filter(window)) return 'skipped';
     } catch (err) {
@@ -77,11 +77,45 @@ export function createMainTransport(shell: TransportShell): MainTransport {
     }
     try {
       if (window.isDestroyed()) return { windowId: window.id, error: 'Window destroyed' };
-      await window.page.send(BUS_EVENT_CARRIER, envelope);
-      return 'sent';
+      return window.page
+        .send(BUS_EVENT_CARRIER, envelope)
+        .then(sent, (err: unknown) => ({ windowId: window.id, error: errorMessage(err) }));
     } catch (err) {
       return { windowId: window.id, error: errorMessage(err) };
     }
+  }
+
+  function published(event: string, outcomes: readonly Outcome[]): PublishResult {
+    const errors: PublishError[] = [];
+    let success = 0;
+    for (const outcome of outcomes) {
+      if (outcome === 'sent') success++;
+      else if (typeof outcome === 'object') errors.push(outcome);
+    }
+    const result: PublishResult = { success, failed: errors.length, errors };
+    log.info(`[CommsBus] Event ${event} published: ${result.success} success, ${result.failed} failed`);
+    if (errors.length > 0) log.warn(`[CommsBus] Event ${event} errors:`, errors);
+    return result;
+  }
+
+  function publishNow(event: string, payload: unknown, filter?: WindowFilter): Promise<PublishResult> {
+    const envelope: BusEvent = { v: PROTOCOL_VERSION, event, payload };
+    const windows = shell.windows.getAll();
+    if (subscriptions.size > windows.length) subscriptions.keepOnly(windows.map((window) => window.page));
+    // Most windows do not listen to a given event; they are passed over without a promise each.
+    let only: Outcome | Promise<Outcome> | undefined;
+    let more: (Outcome | Promise<Outcome>)[] | undefined;
+    for (const window of windows) {
+      if (!subscriptions.listens(window.page, event)) continue;
+      const outcome = sendTo(window, envelope, filter);
+      if (only === undefined) only = outcome;
+      else (more ??= [only]).push(outcome);
+    }
+    // A streamed answer publishes to one listening window: its send is waited for without a list.
+    if (more) return Promise.all(more).then((outcomes) => published(event, outcomes));
+    if (only === undefined) return Promise.resolve(published(event, []));
+    if (only instanceof Promise) return only.then((outcome) => published(event, [outcome]));
+    return Promise.resolve(published(event, [only]));
   }
 
   return {
@@ -103,26 +137,12 @@ export function createMainTransport(shell: TransportShell): MainTransport {
       started = true;
     },
 
-    async publish(event, payload, filter) {
-      const envelope: BusEvent = { v: PROTOCOL_VERSION, event, payload };
-      const windows = shell.windows.getAll();
-      if (subscriptions.size > windows.length) subscriptions.keepOnly(windows.map((window) => window.page));
-      // Most windows do not listen to a given event; they are passed over without a promise each.
-      const sends: Promise<'skipped' | 'sent' | PublishError>[] = [];
-      for (const window of windows) {
-        if (subscriptions.listens(window.page, event)) sends.push(sendTo(window, envelope, filter));
+    publish(event, payload, filter) {
+      try {
+        return publishNow(event, payload, filter);
+      } catch (err) {
+        return Promise.reject(err);
       }
-      const outcomes = sends.length === 1 ? [await sends[0]!] : await Promise.all(sends);
-      const errors: PublishError[] = [];
-      let success = 0;
-      for (const outcome of outcomes) {
-        if (outcome === 'sent') success++;
-        else if (typeof outcome === 'object') errors.push(outcome);
-      }
-      const result: PublishResult = { success, failed: errors.length, errors };
-      log.info(`[CommsBus] Event ${event} published: ${result.success} success, ${result.failed} failed`);
-      if (errors.length > 0) log.warn(`[CommsBus] Event ${event} errors:`, errors);
-      return result;
     },
   };
 }
