@@ -141,13 +141,13 @@ export function writeRecord(level: LogLevel, args: unknown[]): void {
 
 export function makeLogger(name: string): Logger {
   const tag = `[${name}]`;
-  const emit =
-    (level: LogLevel) =>
-    (message: unknown, ...rest: unknown[]): void => {
-      if (RANK[level] > threshold) return;
-      const hasData = rest.length > 0 && rest[0] !== undefined;
-      writeRecord(level, hasData ? [`${tag} ${stringifyArg(message)}`, rest[0]] : [tag, message]);
+  const emit = (level: LogLevel) => {
+    const rank = RANK[level];
+    return (message: unknown, data?: unknown): void => {
+      if (rank > threshold) return;
+      writeRecord(level, data !== undefined ? [`${tag} ${stringifyArg(message)}`, data] : [tag, message]);
     };
+  };
   return { info: emit('info'), warn: emit('warn'), error: emit('error'), debug: emit('debug') };
 }
 
