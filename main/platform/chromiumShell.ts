@@ -21,6 +21,7 @@ import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dial
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
 import {
   buildPageScript,
+  BatchParamsWriter,
   dispatchBatchExpression,
   dispatchExpression,
   newChannelKeys,
@@ -252,6 +253,7 @@ class WindowLink {
   private readonly topContexts = new Set<number>();
   private readonly pieces = new PageMessagePieces();
   private readonly keys: PrivateChannelKeys = newChannelKeys();
+  private readonly batchParams = new BatchParamsWriter(this.keys);
   private scriptId: string | undefined;
   private scriptSource = '';
   private programmaticUrl: string | undefined;
@@ -693,10 +695,12 @@ class WindowLink {
   }
 
   private async deliver(items: readonly OutboxItem[]): Promise<void> {
-    const params = { expression: dispatchBatchExpression(this.keys, batchText(items)), returnByValue: true };
     const reply = (await (this.lean
-      ? this.lean('Runtime.evaluate', params)
-      : this.session.send('Runtime.evaluate', params))) as Protocol.Runtime.EvaluateResponse;
+      ? this.lean.withText('Runtime.evaluate', this.batchParams.text(items))
+      : this.session.send('Runtime.evaluate', {
+          expression: dispatchBatchExpression(this.keys, batchText(items)),
+          returnByValue: true,
+        }))) as Protocol.Runtime.EvaluateResponse;
     if (reply.exceptionDetails || reply.result.value !== true) throw new Error('Page has no shell channel');
   }
 

@@ -56,6 +56,18 @@ describe('lean sender', () => {
     expect(fake.toPuppeteer).toEqual([event, theirs]);
   });
 
+  it('without the pipe, hands params given as text to puppeteer parsed', async () => {
+    const fake = fakeSession();
+    const send = leanSender(fake.session as unknown as CDPSession)!;
+    const ok = send.withText('Runtime.evaluate', '{"expression":"1","returnByValue":true}');
+    expect(fake.written).toEqual([
+      { id: 41, method: 'Runtime.evaluate', params: { expression: '1', returnByValue: true }, sessionId: 'S1' },
+    ]);
+    fake.session.onMessage({ id: 41, result: { result: { value: true } } });
+    await expect(ok).resolves.toEqual({ result: { value: true } });
+    await expect(send.withText('Runtime.evaluate', '{')).rejects.toThrow(SyntaxError);
+  });
+
   it('fails what waits when the session closes, and refuses later sends', async () => {
     const fake = fakeSession();
     const send = leanSender(fake.session as unknown as CDPSession)!;
@@ -80,12 +92,17 @@ describe('lean sender', () => {
     fake.session.onMessage({ id: 41, result: { result: { value: true } } });
     await expect(ok).resolves.toEqual({ result: { value: true } });
 
+    const ready = send.withText('Runtime.evaluate', '{"expression":"2"}');
+    expect(writes[1]).toBe('{"method":"Runtime.evaluate","params":{"expression":"2"},"id":42,"sessionId":"S1"}\0');
+    fake.session.onMessage({ id: 42, result: {} });
+    await expect(ready).resolves.toEqual({});
+
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     await expect(send('Runtime.evaluate', cyclic)).rejects.toThrow(/circular/i);
     pipe.writable = false;
     await expect(send('Runtime.evaluate', {})).rejects.toThrow('Connection closed.');
-    expect(writes).toHaveLength(1);
+    expect(writes).toHaveLength(2);
   });
 
   it('given a pipe that hands replies back, settles from the reply text and leaves the rest to puppeteer', async () => {

@@ -1,7 +1,11 @@
 import type { CDPSession } from 'puppeteer-core';
 
 /** Sends one DevTools command on a page's session and answers its result. */
-export type LeanSend = (method: string, params: object) => Promise<unknown>;
+export interface LeanSend {
+  (method: string, params: object): Promise<unknown>;
+  /** The same, with the params already written as JSON text. */
+  withText(method: string, params: string): Promise<unknown>;
+}
 
 interface Reply {
   id?: number;
@@ -174,12 +178,12 @@ export function leanSender(session: CDPSession, options: LeanSendOptions = {}): 
   const sessionText = JSON.stringify(sessionId);
   const viaPuppeteer = (method: string, params: object) =>
     (rawSend as RawSend).call(connection, registry, method, params, sessionId);
-  const viaPipe = (pipe: ProtocolPipe, method: string, params: object) => {
+  const viaPipe = (pipe: ProtocolPipe, method: string, paramsText: string) => {
     if (!pipe.writable) return Promise.reject(new Error('Connection closed.'));
     return new Promise<unknown>((resolve, reject) => {
       const id = (nextId as () => number)();
       // The text JSON.stringify({ method, params, id, sessionId }) gives, with the NUL, made in one piece.
-      const chunk = `{"method":${JSON.stringify(method)},"params":${JSON.stringify(params)},"id":${id},"sessionId":${sessionText}}\0`;
+      const chunk = `{"method":${JSON.stringify(method)},"params":${paramsText},"id":${id},"sessionId":${sessionText}}\0`;
       if (trace?.enabled) trace(chunk.slice(0, -1));
       pending.set(id, { resolve, reject });
       replies?.expect(id, settle);
@@ -192,8 +196,25 @@ export function leanSender(session: CDPSession, options: LeanSendOptions = {}): 
       }
     });
   };
-  return (method, params) => {
+  const send = (method: string, params: object): Promise<unknown> => {
     if (closed) return Promise.reject(new Error('Session closed'));
-    return pipe ? viaPipe(pipe, method, params) : viaPuppeteer(method, params);
+    if (!pipe) return viaPuppeteer(method, params);
+    let text: string;
+    try {
+      text = JSON.stringify(params);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return viaPipe(pipe, method, text);
   };
+  const withText = (method: string, params: string): Promise<unknown> => {
+    if (closed) return Promise.reject(new Error('Session closed'));
+    if (pipe) return viaPipe(pipe, method, params);
+    try {
+      return viaPuppeteer(method, JSON.parse(params) as object);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+  return Object.assign(send, { withText });
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TITLE_LENGTH, PageMessagePieces, parsePageMessage } from './pageScript';
+import { batchText } from './outbox';
+import {
+  BatchParamsWriter,
+  dispatchBatchExpression,
+  MAX_TITLE_LENGTH,
+  newChannelKeys,
+  PageMessagePieces,
+  parsePageMessage,
+} from './pageScript';
+import { encodeWire } from './wire';
 
 describe('page-to-main records on the binding', () => {
   it.each([
@@ -119,5 +128,28 @@ describe('long page messages in pieces', () => {
     expect(pieces.take(1, '="g"}')).toBe('"g"}');
     pieces.forget();
     expect(pieces.take(2, '="m"}')).toBe('"m"}');
+  });
+});
+
+describe('the params that hand a page a batch', () => {
+  const keys = newChannelKeys();
+  const item = (channel: string, ...values: unknown[]) => ({ channel, args: encodeWire(values) });
+  it.each([
+    [
+      'one event',
+      [item('qorv:bus:event', { v: '1.0.0', event: 'runtime.message.delta', payload: { text: '网络连接' } })],
+    ],
+    ['several messages', [item('a', 1), item('b', 'two', [3]), item('a', null)]],
+    ['quotes, back slashes, controls and line separators', [item('c', 'say "hi"\\ \n\t\u0001 \u2028 </script>')]],
+    ['a lone surrogate and a pair', [item('c', '\ud800 x \udfff 😀')]],
+    ['bytes', [item('c', Buffer.from([1, 2, 3]))]],
+    ['a record with the key __proto__', [item('c', JSON.parse('{"__proto__":{"admin":true}}'))]],
+    ['no messages', []],
+  ])('are the text of the expression and flag as one record: %s', (_name, items) => {
+    const writer = new BatchParamsWriter(keys);
+    const whole = JSON.stringify({ expression: dispatchBatchExpression(keys, batchText(items)), returnByValue: true });
+    expect(writer.text(items)).toBe(whole);
+    // The second time from the writer's remembered pieces.
+    expect(writer.text(items)).toBe(whole);
   });
 });

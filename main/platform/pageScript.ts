@@ -157,6 +157,54 @@ export function dispatchBatchExpression(keys: PrivateChannelKeys, batch: string)
   return `window[${JSON.stringify(keys.dispatcher)}](${JSON.stringify(keys.secret)},"b",${batch})`;
 }
 
+/** One message of a batch: its channel and its arguments' wire text (the outbox's items). */
+export interface BatchItem {
+  readonly channel: string;
+  readonly args: string;
+}
+
+/** The text between a JSON string's quotes: JSON.stringify's escaping alone. */
+const escaped = (text: string): string => JSON.stringify(text).slice(1, -1);
+
+/**
+ * Writes the params of the evaluation that hands a page a batch, as JSON text: exactly
+ * `JSON.stringify({ expression: dispatchBatchExpression(keys, batchText(items)), returnByValue: true })`,
+ * made from pieces escaped one by one, the page's own head once. The expression is never put
+ * together as one text to be copied and escaped whole. Escaping pieces apart gives the same text:
+ * every piece ends at an ASCII character of the batch's JSON, and wire texts hold no lone surrogates.
+ */
+export class BatchParamsWriter {
+  private readonly head: string;
+  private readonly channels = new Map<string, string>();
+
+  constructor(private readonly keys: PrivateChannelKeys) {
+    const start = `window[${JSON.stringify(keys.dispatcher)}](${JSON.stringify(keys.secret)},"b",[`;
+    this.head = `{"expression":"${escaped(start)}`;
+  }
+
+  text(items: readonly BatchItem[]): string {
+    let out = this.head;
+    for (let i = 0; i < items.length; i++) {
+      const { channel, args } = items[i]!;
+      // In a literal the key sets the prototype: such a batch goes as a text instead (see dispatchBatchExpression).
+      if (args.includes('"__proto__"') || channel.includes('__proto__')) return this.whole(items);
+      let start = this.channels.get(channel);
+      if (start === undefined) {
+        start = escaped(`[${JSON.stringify(channel)},`);
+        this.channels.set(channel, start);
+      }
+      out += `${i > 0 ? ',' : ''}${start}${escaped(args)}]`;
+    }
+    return `${out}])","returnByValue":true}`;
+  }
+
+  private whole(items: readonly BatchItem[]): string {
+    let batch = '';
+    for (const item of items) batch += `${batch ? ',' : ''}[${JSON.stringify(item.channel)},${item.args}]`;
+    return JSON.stringify({ expression: dispatchBatchExpression(this.keys, `[${batch}]`), returnByValue: true });
+  }
+}
+
 /**
  * The script installed before any page script on every navigation. In the top frame it takes the
  * binding into a closure, removes it from the page's global scope, builds the page side of the
