@@ -20,7 +20,10 @@ export function cleanPageLogText(text: string): string {
   const head = text.length > PAGE_LOG_MAX_BYTES * 2 ? text.slice(0, PAGE_LOG_MAX_BYTES * 2) : text;
   // eslint-disable-next-line no-control-regex
   const clean = oneLine(head).replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
-  if (head === text && encoder.encode(clean).length <= PAGE_LOG_MAX_BYTES) return clean;
+  // A code unit is at most three bytes: a short line is within the limit without counting its bytes.
+  if (head === text && (clean.length * 3 <= PAGE_LOG_MAX_BYTES || encoder.encode(clean).length <= PAGE_LOG_MAX_BYTES)) {
+    return clean;
+  }
   let bytes = 0;
   let out = '';
   // Whole code points only, leaving room for the three bytes of the ellipsis.

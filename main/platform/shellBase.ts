@@ -132,7 +132,11 @@ export abstract class ShellBase implements Shell {
       getAll: () => [...this.live.values()],
       getFocused: () => (this.focused && !this.focused.isDestroyed() ? this.focused : undefined),
       fromId: (id) => this.live.get(id),
-      fromPageId: (pageId) => [...this.live.values()].find((w) => w.page.id === pageId),
+      // Asked for every page message and bus request: a walk of the windows, no list made.
+      fromPageId: (pageId) => {
+        for (const w of this.live.values()) if (w.page.id === pageId) return w;
+        return undefined;
+      },
     };
     this.windows = registry;
   }
