@@ -17,8 +17,8 @@ if (!process.env[CHILD]) process.exit(await runBundled(import.meta.filename, CHI
 else await measure();
 
 async function measure(): Promise<void> {
-  const REQUESTS = 1000;
-  const ROUNDS = 20;
+  const REQUESTS = 2000;
+  const ROUNDS = 40;
   const EVENTS = 2000;
   const GOAL = 1.2;
   const say = (line: string) => process.stderr.write(`${line}\n`);

@@ -36,13 +36,13 @@ const LONG_ANSWER_CHARS = 50_000;
 const LONG_ANSWERS = 20;
 /** Tokens handed over per read of the provider's stream before it yields to the event loop. */
 const TOKENS_PER_READ = 8;
-const RUNS = 7;
+const RUNS = 9;
 /**
  * Answers measured per run and case. One answer costs the process some 30–60 ms of CPU, within
  * which this shared machine's other work moves a single figure by up to three times; the medians
- * are taken over all of them.
+ * are taken over all of them (45 per case).
  */
-const SAMPLES_PER_RUN = 3;
+const SAMPLES_PER_RUN = 5;
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
