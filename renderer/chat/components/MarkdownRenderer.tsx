@@ -5,7 +5,7 @@ import { useChatServices, type ChatServices } from '../services';
 import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
-import { installClickRules, nudgeLineStartLinks } from './contentRules';
+import { bindMarkdownImages, installClickRules, nudgeLineStartLinks } from './contentRules';
 import { MarkdownPart, StreamedMarkdown } from './MarkdownPart';
 
 const log = makeLogger('MarkdownRenderer');
@@ -64,13 +64,17 @@ const FRAME_WORK_MS = 10;
  * the answer's growth sees it); changes within the same frame wait for the next animation frame,
  * where they show together, no further a frame than the page wrote in FRAME_WORK_MS last time
  * (between MIN_FRAME_CHARS and FRAME_CHARS). A finished answer's text shows at once.
+ * `afterWrite` runs right after a frame's write and is timed with it (the reads of the layout the
+ * write made).
  */
-export function useFrameText(content: string, growing: boolean): string {
+export function useFrameText(content: string, growing: boolean, afterWrite?: () => void): string {
   const [shown, setShown] = useState(content);
   const shownNow = useRef(content);
   const latest = useRef(content);
   const frame = useRef(0);
+  const after = useRef(afterWrite);
   latest.current = content;
+  after.current = afterWrite;
   // A burst begins small: the first frame of a slow page is as long as any.
   const budget = useRef(FIRST_FRAME_CHARS);
   const advance = useCallback((sync: boolean) => {
@@ -91,6 +95,7 @@ export function useFrameText(content: string, growing: boolean): string {
     if (sync) {
       const started = performance.now();
       flushSync(() => setShown(cut));
+      after.current?.();
       const spent = performance.now() - started;
       const advanced = cut.length - prev.length;
       // A small change says little about the page's speed unless it was slow.
@@ -135,7 +140,32 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const services = useChatServices();
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
-  const text = useFrameText(content ?? '', !isDone);
+  // Pills are checked right after the writes, in the same task: the parts written since, or the
+  // whole answer when its width changed (lines break anew only then). Reading every box before
+  // writing any style lays the page out once, and it is the layout the frame needs anyway; a
+  // frame's own write counts it in its time.
+  const pending = useRef<{ parts: Set<HTMLElement>; all: boolean; queued: boolean }>({
+    parts: new Set(),
+    all: false,
+    queued: false,
+  });
+  const runNudges = useCallback(() => {
+    const queue = pending.current;
+    queue.queued = false;
+    if (!queue.all && queue.parts.size === 0) return;
+    const el = root.current;
+    if (queue.all && el) nudgeLineStartLinks(el);
+    else nudgeLineStartLinks(queue.parts);
+    queue.parts.clear();
+    queue.all = false;
+  }, []);
+  const scheduleNudges = useCallback(() => {
+    const queue = pending.current;
+    if (queue.queued) return;
+    queue.queued = true;
+    queueMicrotask(runNudges);
+  }, [runNudges]);
+  const text = useFrameText(content ?? '', !isDone, runNudges);
   // An answer that grew here stays drawn by its blocks when it finishes.
   const grown = useRef(!isDone);
   if (!isDone) grown.current = true;
@@ -192,36 +222,20 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
     const el = root.current;
     if (!el) return;
     return installClickRules(el, { meta, handleAgentLink, services });
-  }, [text, meta, handleAgentLink, services]);
+  }, [meta, handleAgentLink, services]);
 
-  // Pills are checked once a frame: the parts written since the last frame, or the whole answer
-  // when its width changed (lines break anew only then). Reading every box before writing any
-  // style keeps a burst of new parts from laying the page out once per part.
-  const pending = useRef<{ parts: Set<HTMLElement>; all: boolean; frame: number }>({
-    parts: new Set(),
-    all: false,
-    frame: 0,
-  });
-  const runNudges = useCallback(() => {
-    const queue = pending.current;
-    queue.frame = 0;
-    const el = root.current;
-    if (queue.all && el) nudgeLineStartLinks(el);
-    else nudgeLineStartLinks(queue.parts);
-    queue.parts.clear();
-    queue.all = false;
-  }, []);
-  const scheduleNudges = useCallback(() => {
-    const queue = pending.current;
-    if (!queue.frame && typeof requestAnimationFrame !== 'undefined') queue.frame = requestAnimationFrame(runNudges);
-    else if (!queue.frame) runNudges();
-  }, [runNudges]);
+  // Pictures are bound as their part is written, so a growing answer is not searched whole on
+  // every frame; the answer's retry counts are kept per address for as long as it is drawn.
+  const imageScope = useMemo(() => ({}), []);
+  const imageMeta = useRef(meta);
+  imageMeta.current = meta;
   const partWritten = useCallback(
     (part: HTMLElement) => {
+      bindMarkdownImages(part, imageMeta.current, services.tracker, imageScope);
       pending.current.parts.add(part);
       scheduleNudges();
     },
-    [scheduleNudges],
+    [scheduleNudges, services, imageScope],
   );
 
   useEffect(() => {
@@ -237,11 +251,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
       scheduleNudges();
     });
     watch.observe(el);
-    return () => {
-      watch.disconnect();
-      if (queue.frame) cancelAnimationFrame(queue.frame);
-      queue.frame = 0;
-    };
+    return () => watch.disconnect();
   }, [scheduleNudges]);
 
   return (

@@ -155,6 +155,22 @@ export interface ClickRuleInputs {
 }
 
 /**
+ * Binds the picture retry to the markdown pictures of a part just written (the part itself or
+ * inside it); `scope` is the answer's element, so a picture written anew keeps its count.
+ */
+export function bindMarkdownImages(
+  part: HTMLElement,
+  meta: Record<string, any> | undefined,
+  tracker: ChatServices['tracker'],
+  scope: object,
+): void {
+  const context: ImageContext = { renderType: 'markdown', role: 'llm', meta };
+  if (part.matches('img.markdown-image')) bindImageRetry(part as HTMLImageElement, context, tracker, scope);
+  for (const image of part.querySelectorAll<HTMLImageElement>('img.markdown-image'))
+    bindImageRetry(image, context, tracker, scope);
+}
+
+/**
  * Installs the renderer's delegated listeners (copy buttons, links, picture double clicks) and
  * answers their removal. No click inside an answer navigates the page.
  */
@@ -229,9 +245,6 @@ export function installClickRules(root: HTMLElement, inputs: ClickRuleInputs): (
   root.addEventListener('click', onCopy, true);
   root.addEventListener('click', onLink, true);
   root.addEventListener('dblclick', onDoubleClick, true);
-  for (const image of root.querySelectorAll<HTMLImageElement>('img.markdown-image')) {
-    bindImageRetry(image, { renderType: 'markdown', role: 'llm', meta }, services.tracker, root);
-  }
   return () => {
     root.removeEventListener('click', onCopy, true);
     root.removeEventListener('click', onLink, true);
