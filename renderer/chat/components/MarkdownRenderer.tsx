@@ -64,17 +64,13 @@ const FRAME_WORK_MS = 10;
  * the answer's growth sees it); changes within the same frame wait for the next animation frame,
  * where they show together, no further a frame than the page wrote in FRAME_WORK_MS last time
  * (between MIN_FRAME_CHARS and FRAME_CHARS). A finished answer's text shows at once.
- * `afterWrite` runs right after a frame's write and is timed with it (the reads of the layout the
- * write made).
  */
-export function useFrameText(content: string, growing: boolean, afterWrite?: () => void): string {
+export function useFrameText(content: string, growing: boolean): string {
   const [shown, setShown] = useState(content);
   const shownNow = useRef(content);
   const latest = useRef(content);
   const frame = useRef(0);
-  const after = useRef(afterWrite);
   latest.current = content;
-  after.current = afterWrite;
   // A burst begins small: the first frame of a slow page is as long as any.
   const budget = useRef(FIRST_FRAME_CHARS);
   const advance = useCallback((sync: boolean) => {
@@ -95,7 +91,6 @@ export function useFrameText(content: string, growing: boolean, afterWrite?: () 
     if (sync) {
       const started = performance.now();
       flushSync(() => setShown(cut));
-      after.current?.();
       const spent = performance.now() - started;
       const advanced = cut.length - prev.length;
       // A small change says little about the page's speed unless it was slow.
@@ -140,32 +135,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const services = useChatServices();
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
-  // Pills are checked right after the writes, in the same task: the parts written since, or the
-  // whole answer when its width changed (lines break anew only then). Reading every box before
-  // writing any style lays the page out once, and it is the layout the frame needs anyway; a
-  // frame's own write counts it in its time.
-  const pending = useRef<{ parts: Set<HTMLElement>; all: boolean; queued: boolean }>({
-    parts: new Set(),
-    all: false,
-    queued: false,
-  });
-  const runNudges = useCallback(() => {
-    const queue = pending.current;
-    queue.queued = false;
-    if (!queue.all && queue.parts.size === 0) return;
-    const el = root.current;
-    if (queue.all && el) nudgeLineStartLinks(el);
-    else nudgeLineStartLinks(queue.parts);
-    queue.parts.clear();
-    queue.all = false;
-  }, []);
-  const scheduleNudges = useCallback(() => {
-    const queue = pending.current;
-    if (queue.queued) return;
-    queue.queued = true;
-    queueMicrotask(runNudges);
-  }, [runNudges]);
-  const text = useFrameText(content ?? '', !isDone, runNudges);
+  const text = useFrameText(content ?? '', !isDone);
   // An answer that grew here stays drawn by its blocks when it finishes.
   const grown = useRef(!isDone);
   if (!isDone) grown.current = true;
@@ -224,6 +194,36 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
     return installClickRules(el, { meta, handleAgentLink, services });
   }, [meta, handleAgentLink, services]);
 
+  // Pills are checked once the page has laid out what was written: a resize observer's first
+  // report of a new part comes right after the frame's layout and before its paint, so the boxes
+  // are read without laying the page out again, and a pill is shifted in the frame that draws it.
+  // All parts written since, or the whole answer when its width changed (lines break anew only
+  // then); every box is read before any style is written.
+  const pending = useRef<{ parts: Set<HTMLElement>; all: boolean; laidOut: ResizeObserver | null }>({
+    parts: new Set(),
+    all: false,
+    laidOut: null,
+  });
+  const runNudges = useCallback(() => {
+    const queue = pending.current;
+    const el = root.current;
+    for (const part of queue.parts) queue.laidOut?.unobserve(part);
+    if (queue.all && el) nudgeLineStartLinks(el);
+    else nudgeLineStartLinks(queue.parts);
+    queue.parts.clear();
+    queue.all = false;
+  }, []);
+  const scheduleNudges = useCallback(
+    (part: HTMLElement) => {
+      const queue = pending.current;
+      queue.parts.add(part);
+      if (typeof ResizeObserver === 'undefined') return runNudges();
+      queue.laidOut ??= new ResizeObserver(runNudges);
+      queue.laidOut.observe(part);
+    },
+    [runNudges],
+  );
+
   // Pictures are bound as their part is written, so a growing answer is not searched whole on
   // every frame; the answer's retry counts are kept per address for as long as it is drawn.
   const imageScope = useMemo(() => ({}), []);
@@ -232,8 +232,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const partWritten = useCallback(
     (part: HTMLElement) => {
       bindMarkdownImages(part, imageMeta.current, services.tracker, imageScope);
-      pending.current.parts.add(part);
-      scheduleNudges();
+      scheduleNudges(part);
     },
     [scheduleNudges, services, imageScope],
   );
@@ -248,11 +247,16 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
       if (now === width) return;
       width = now;
       queue.all = true;
-      scheduleNudges();
+      runNudges();
     });
     watch.observe(el);
-    return () => watch.disconnect();
-  }, [scheduleNudges]);
+    return () => {
+      watch.disconnect();
+      queue.laidOut?.disconnect();
+      queue.laidOut = null;
+      queue.parts.clear();
+    };
+  }, [runNudges]);
 
   return (
     <>
