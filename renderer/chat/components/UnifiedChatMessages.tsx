@@ -297,7 +297,9 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
       <div className="chat-messages">
         <AutoNetWarning enableNetWarningAuto={false} top={8} onDiagnose={diagnose} onRetry={retry} />
         <div className="messages-list">
-          <AnimatePresence initial={false}>
+          {/* Items take no part in layout animation: without this every item's motion element renders
+              again whenever the list does, such as on every delta of a growing answer. */}
+          <AnimatePresence initial={false} presenceAffectsLayout={false}>
             {messages.map((message, index) => (
               <Fragment key={message.id}>
                 <MessageItem
