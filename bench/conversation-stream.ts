@@ -8,8 +8,9 @@
 // that took deltas (the page marks the first delta of each task); for the burst, the busy time over
 // the deltas), and how often a finished answer was rendered again while
 // the new one grew (counted from React's commits through a stand-in of the developer-tools hook).
-// For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_PROFILE (a file prefix
-// for the page's CPU profiles) and BENCH_DEBUG (time per trace event name).
+// For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_MODES ("paced,burst"),
+// BENCH_PROFILE (a file prefix for the page's CPU profiles), BENCH_DEBUG (time per trace event name), BENCH_CATS (more trace
+// categories, comma-separated) and BENCH_DUMP (a file prefix for the page's raw traces).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -221,7 +222,13 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   await session.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: ['toplevel', 'blink.user_timing', 'devtools.timeline', '__metadata'],
+      includedCategories: [
+        'toplevel',
+        'blink.user_timing',
+        'devtools.timeline',
+        '__metadata',
+        ...(process.env.BENCH_CATS?.split(',') ?? []),
+      ],
       recordMode: 'recordAsMuchAsPossible',
     },
   });
@@ -266,6 +273,8 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     fs.writeFileSync(`${process.env.BENCH_PROFILE}-${mode}-${slowdown}.cpuprofile`, JSON.stringify(profile));
   }
   const trace = await readTrace(session);
+  if (process.env.BENCH_DUMP)
+    fs.writeFileSync(`${process.env.BENCH_DUMP}-${mode}-${slowdown}.json`, JSON.stringify(trace));
   await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await session.detach();
   win.close();
@@ -377,7 +386,7 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
 const results: Array<[string, RunResult]> = [];
 try {
   for (const slowdown of process.env.BENCH_SLOWDOWNS ? process.env.BENCH_SLOWDOWNS.split(',').map(Number) : [1, 4]) {
-    for (const mode of ['paced', 'burst'] as const) {
+    for (const mode of (process.env.BENCH_MODES?.split(',') ?? ['paced', 'burst']) as Array<'paced' | 'burst'>) {
       const r = await run(mode, slowdown);
       const name = `${mode === 'paced' ? `${DELTA_GAP_MS} ms apart` : 'burst'}, ${slowdown}x CPU`;
       results.push([name, r]);
