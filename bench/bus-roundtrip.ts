@@ -127,6 +127,7 @@ async function measure(): Promise<void> {
     );
     say(`target bus round trip: ${ratio.toFixed(2)} × shell invoke (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
     pageChannels.dispose();
+    bus.destroy();
   } finally {
     await harness.close();
     await closeLogWriter();

@@ -712,6 +712,8 @@ describe('what a page is told and may use, by what main knows of it', () => {
       for (let i = 0; i < 60; i++) page.send(PageChannels.log, { level: 'info', message: `line ${i}\u0007` });
       vi.setSystemTime(1000);
       page.send(PageChannels.log, { level: 'info', message: 'after' });
+      // Page lines are written once the turn that brought them is over.
+      await vi.advanceTimersByTimeAsync(0);
       const lines = logs.texts().filter((t) => t.includes('[PageBridge:'));
       expect(lines.filter((t) => t.includes('line '))).toHaveLength(50);
       expect(lines.some((t) => t.includes('\u0007'))).toBe(false);

@@ -437,6 +437,7 @@ export class Application {
         enableLogging: this.isDevelopment,
       });
       this.commsBus = bus;
+      this.disposables.add(() => bus.destroy());
 
       for (const step of this.deps.busSetupSteps ?? BUS_SETUP_STEPS) {
         const ctx: BusSetupContext = {

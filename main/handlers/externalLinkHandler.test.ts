@@ -8,6 +8,9 @@ import { registerExternalLinkHandler, resolveLink, type PageChannelDeps } from '
 /** A page id no window holds. */
 const ORPHAN_PAGE = 999;
 
+/** Page log lines are written once the turn that brought them is over. */
+const afterTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 function setup(overrides: Partial<PageChannelDeps> = {}) {
   const shell = createMemoryShell({ opener: null });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
@@ -81,12 +84,13 @@ describe('page log lines and window controls', () => {
     ['ERROR', 'info'],
     ['verbose', 'info'],
     [undefined, 'info'],
-  ] as const)('level %s writes a %s line tagged with the window id', (level, method) => {
+  ] as const)('level %s writes a %s line tagged with the window id', async (level, method) => {
     const { shell, page, log } = setup();
     shell.windows.create();
     const win = shell.windows.create();
     page(win.page.id).send(PageChannels.log, { level, message: 'hello', timestamp: 1 });
     page().send(PageChannels.log, { level, message: 'orphan' });
+    await afterTurn();
     expect(log[method]).toHaveBeenCalledWith(`[PageBridge:${win.id}] hello`);
     expect(log[method]).toHaveBeenCalledWith('[PageBridge:unknown] orphan');
   });
@@ -158,6 +162,7 @@ describe('senders whose window kind does not use a channel', () => {
     expect(await page().invoke(PageChannels.openExternal, 'ittovel://open?type=chat&message=x')).toEqual(refused);
     expect(await page().invoke(PageChannels.agentCloseRequest)).toEqual(refused);
     page().send(PageChannels.log, { level: 'error', message: 'forged' });
+    await afterTurn();
     expect(mayUse.mock.calls.map((c) => (c as unknown[])[1])).toEqual([
       PageChannels.openExternal,
       PageChannels.openExternal,
@@ -172,10 +177,45 @@ describe('senders whose window kind does not use a channel', () => {
 });
 
 describe('page log text', () => {
-  it('stays on one line whatever breaks the page puts in it', () => {
+  it('stays on one line whatever breaks the page puts in it', async () => {
     const { page, log } = setup();
     page().send(PageChannels.log, { message: 'a\r\n2026-01-01 [INFO ] forged\nb\u2028c\u2029d' });
+    await afterTurn();
     expect(log.info).toHaveBeenCalledWith('[PageBridge:unknown] a\\r\\n2026-01-01 [INFO ] forged\\nb\\u2028c\\u2029d');
+  });
+});
+
+describe('page log lines beside a request', () => {
+  it('are written in order after the request of the same turn is answered, naming a window that closed since', async () => {
+    const { shell, log } = setup();
+    const written: string[] = [];
+    log.info.mockImplementation((line: string) => void written.push(line));
+    shell.messaging.handle('echo', (_sender, v) => {
+      written.push(`answered ${v}`);
+      return v;
+    });
+    const win = shell.windows.create();
+    const page = shell.asPage(win.page.id);
+    page.send(PageChannels.log, { level: 'info', message: 'one' });
+    page.send(PageChannels.log, { level: 'info', message: 'two' });
+    await expect(page.invoke('echo', 1)).resolves.toBe(1);
+    win.close();
+    await afterTurn();
+    expect(written.filter((line) => /^answered|^\[PageBridge/.test(line))).toEqual([
+      'answered 1',
+      `[PageBridge:${win.id}] one`,
+      `[PageBridge:${win.id}] two`,
+    ]);
+  });
+
+  it('still waiting when the channels are unregistered are written then, once', async () => {
+    const { page, log, registration } = setup();
+    page().send(PageChannels.log, { level: 'warn', message: 'last words' });
+    expect(log.warn).not.toHaveBeenCalled();
+    registration.dispose();
+    expect(log.warn).toHaveBeenCalledWith('[PageBridge:unknown] last words');
+    await afterTurn();
+    expect(log.warn).toHaveBeenCalledTimes(1);
   });
 });
 

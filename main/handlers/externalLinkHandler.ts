@@ -6,7 +6,7 @@ import type { ShellWindowModel } from '../platform/window';
 import type { PageAssetRecord } from '../theme/ThemeManager';
 import type { Logger } from '../../shared/logger';
 import type { PageBootFacts } from '../../shared/pageBoot';
-import { cleanPageLogText, PageLogRateLimit } from './pageLogGate';
+import { cleanPageLogText, PageLogQueue, PageLogRateLimit, type LaterPort } from './pageLogGate';
 
 /** What the window-control channels use of the sender's window. */
 export type ControlledWindow = Pick<
@@ -46,6 +46,8 @@ export interface PageChannelDeps {
   getThemeAssets(themeId: string): PageAssetRecord;
   /** Base address of the help-desk backend for link paths. */
   backendBaseUrl(): string;
+  /** When page log lines are written; after the current turn when absent. */
+  later?: LaterPort;
 }
 
 export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'parleo', 'vebrin', 'sentrel'];
@@ -83,12 +85,17 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
   const handleSync = (...args: Parameters<PageChannelDeps['handleSync']>) => registered.push(deps.handleSync(...args));
 
   const rate = new PageLogRateLimit();
-  messaging.on(PageChannels.log, (sender, record: { level?: unknown; message?: unknown } | undefined) => {
+  type PageLine = {
+    sender: PageSender;
+    record: { level?: unknown; message?: unknown } | undefined;
+    windowId: unknown;
+    at: number;
+  };
+  const writeLine = ({ sender, record, windowId, at }: PageLine): void => {
     if (!deps.mayUse(sender, PageChannels.log)) return;
-    const win = deps.windowOf(sender);
-    const tag = `[PageBridge:${win ? win.id : 'unknown'}]`;
+    const tag = `[PageBridge:${windowId ?? 'unknown'}]`;
     if (deps.isOutsidePage?.(sender)) {
-      const verdict = rate.check(sender.pageId);
+      const verdict = rate.check(sender.pageId, at);
       if (!verdict.admit) return;
       if (verdict.droppedBefore > 0) log.warn(`${tag} ⚠️ 页面日志过多，已丢弃 ${verdict.droppedBefore} 条`);
     }
@@ -98,6 +105,13 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
     else if (level === 'warn') log.warn(line);
     else if (level === 'debug') log.debug(line);
     else log.info(line);
+  };
+  const pageLines = new PageLogQueue(writeLine, deps.later);
+  registered.push({ dispose: () => pageLines.flush() });
+  messaging.on(PageChannels.log, (sender, record: PageLine['record']) => {
+    // The window and the time are taken now: a page that closes right after its last line still has
+    // it named, and the rate counts lines by when they came.
+    pageLines.push({ sender, record, windowId: deps.windowOf(sender)?.id, at: Date.now() });
   });
 
   if (deps.bootFacts) {

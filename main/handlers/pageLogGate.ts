@@ -51,8 +51,9 @@ export class PageLogRateLimit {
     private readonly now: () => number = Date.now,
   ) {}
 
-  check(pageId: number): RateVerdict {
-    const t = this.now();
+  /** `at` is when the record arrived, when it is checked later. */
+  check(pageId: number, at: number = this.now()): RateVerdict {
+    const t = at;
     let entry = this.pages.get(pageId);
     if (!entry || t - entry.windowStart >= 1000) {
       const dropped = entry?.dropped ?? 0;
@@ -73,4 +74,58 @@ export class PageLogRateLimit {
   forget(pageId: number): void {
     this.pages.delete(pageId);
   }
+}
+
+/** Runs `work` soon, after what the current turn has set off; answers how to call it off. */
+export type LaterPort = (work: () => void) => () => void;
+
+const afterThisTurn: LaterPort = (work) => {
+  const handle = setImmediate(work);
+  return () => clearImmediate(handle);
+};
+
+/**
+ * Page log lines taken in arrival order and written together once the current turn is over. A page's
+ * lines ride in the same message as its next request; writing them after that request has been
+ * answered keeps them off its round trip. `flush` writes what waits at once (on dispose).
+ */
+export class PageLogQueue<T> {
+  private waiting: T[] = [];
+  private scheduled = false;
+  private cancel: (() => void) | undefined;
+
+  constructor(
+    private readonly write: (item: T) => void,
+    private readonly later: LaterPort = afterThisTurn,
+  ) {}
+
+  push(item: T): void {
+    this.waiting.push(item);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const cancel = this.later(this.run);
+    // A port that ran the work at once has nothing left to call off.
+    if (this.scheduled) this.cancel = cancel;
+  }
+
+  flush(): void {
+    if (this.scheduled) this.cancel?.();
+    this.scheduled = false;
+    this.cancel = undefined;
+    const items = this.waiting;
+    this.waiting = [];
+    for (const item of items) {
+      try {
+        this.write(item);
+      } catch {
+        // One line that cannot be written must not cost the lines after it.
+      }
+    }
+  }
+
+  private readonly run = (): void => {
+    this.scheduled = false;
+    this.cancel = undefined;
+    this.flush();
+  };
 }

@@ -80,6 +80,8 @@ afterEach(() => {
 });
 
 function expectNothingLeft(): void {
+  // The bus's shared time-out timer is its owner's to release.
+  bus.destroy();
   expect(activeListeners).toBe(0);
   expect(vi.getTimerCount()).toBe(0);
 }

@@ -285,6 +285,29 @@ describe('handler time-out', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(reply.error.code).toBe(-32001);
   });
+  it('times out a slow request among quick ones on one shared timer, which destroy releases', async () => {
+    const { bus, addWindow, invoke } = setup({ defaultTimeoutMs: 1000 });
+    addWindow({ id: 1, kind: 'ChatBox' });
+    bus.register('quick', async () => 'q');
+    bus.register('now', () => 'n');
+    bus.register('never', () => new Promise(() => {}));
+    bus.start();
+    const replies: any[] = [];
+    void invoke(10, req('never')).then((r) => replies.push(r.error.code));
+    await vi.advanceTimersByTimeAsync(600);
+    // Requests during the wait arm no timer of their own, and one answered at once waits for none.
+    for (const method of ['quick', 'now', 'quick']) expect((await invoke(10, req(method))).ok).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+    void invoke(10, req('never')).then((r) => replies.push(r.error.code));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(replies).toEqual([-32001]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(replies).toEqual([-32001, -32001]);
+    await invoke(10, req('quick'));
+    expect(vi.getTimerCount()).toBe(1);
+    bus.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('lifecycle', () => {

@@ -2,6 +2,7 @@ import { errorMessage } from '../../../shared/errors';
 import { isLevelEnabled, makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusEventName, BusMethodName, BusReply, BusRequest, PayloadOf, PublishResult } from '../shared/types';
+import { DeadlineTimer, type DeadlineTimerHost } from '../shared/deadlineTimer';
 import { describeFailure, withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
 
@@ -42,6 +43,25 @@ function failure(id: unknown, code: number, message: string): BusReply {
   return { v: PROTOCOL_VERSION, id: id as string, ok: false, error: { code, message } };
 }
 
+// Requests share one timer for their time-outs; it holds no process open, and `destroy` lets it go.
+const unrefTimers: DeadlineTimerHost = {
+  now: () => Date.now(),
+  setTimeout: (fire, ms) => {
+    const timer = setTimeout(fire, ms);
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
 const capabilitySuffix = (capability?: string): string => (capability ? ` (capability: ${capability})` : '');
 
 /** Main-process end of the bus: method registry, allowed events, request answering, publishing. */
@@ -57,6 +77,8 @@ export class BusServer<W = unknown> {
   private readonly timeoutMs: number;
   private readonly logging: boolean;
   private readonly getWindowByPageId: BusServerOptions<W>['getWindowByPageId'];
+  /** The time-outs of the requests being answered. */
+  private readonly deadlines = new DeadlineTimer(unrefTimers);
 
   constructor(options: BusServerOptions<W>) {
     // Callers outside the type checker get the same refusal: a bus without its checks would run everything.
@@ -151,13 +173,16 @@ export class BusServer<W = unknown> {
   }
 
   /** Answers one page request; never raises. */
-  async handleRPC(request: BusRequest | unknown, senderId: number, senderUrl?: string): Promise<BusReply> {
+  handleRPC(request: BusRequest | unknown, senderId: number, senderUrl?: string): Promise<BusReply> {
     const startedAt = Date.now();
     const req = (typeof request === 'object' && request !== null ? request : {}) as Partial<BusRequest>;
     const { id, method } = req;
-    if (req.v !== PROTOCOL_VERSION) return failure(id, ErrorCodes.InvalidRequest, ErrorMessages.UnsupportedVersion);
+    if (req.v !== PROTOCOL_VERSION) {
+      return Promise.resolve(failure(id, ErrorCodes.InvalidRequest, ErrorMessages.UnsupportedVersion));
+    }
     const entry = typeof method === 'string' ? this.handlers.get(method) : undefined;
-    if (!entry) return failure(id, ErrorCodes.MethodNotFound, ErrorMessages.methodNotFound(String(method)));
+    if (!entry)
+      return Promise.resolve(failure(id, ErrorCodes.MethodNotFound, ErrorMessages.methodNotFound(String(method))));
     const name = method as string;
 
     const context: HandlerContext<W> = {
@@ -167,18 +192,35 @@ export class BusServer<W = unknown> {
     };
     try {
       if (!this.mayCall(context, name, entry.capability)) {
-        return failure(id, ErrorCodes.PermissionDenied, ErrorMessages.PermissionDenied);
+        return Promise.resolve(failure(id, ErrorCodes.PermissionDenied, ErrorMessages.PermissionDenied));
       }
-      const work = Promise.resolve().then(() => entry.handler(req.params, context));
-      const result = await withAbortSignal(work, this.timeoutMs);
-      if (this.logs) this.log(`Method ${name} completed in ${Date.now() - startedAt}ms`);
-      return { v: PROTOCOL_VERSION, id: id as string, ok: true, result };
+      const result: unknown = entry.handler(req.params, context);
+      // A handler that answered at once needs no time-out; otherwise its promise races the shared timer.
+      if (!isThenable(result)) return Promise.resolve(this.succeeded(id, name, startedAt, result));
+      return withAbortSignal(Promise.resolve(result), this.timeoutMs, undefined, this.deadlines).then(
+        (value) => this.succeeded(id, name, startedAt, value),
+        (err: unknown) => this.failed(id, name, startedAt, err),
+      );
     } catch (err) {
-      if (this.logs) this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
-      return errorMessage(err).includes('timeout')
-        ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
-        : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);
+      return Promise.resolve(this.failed(id, name, startedAt, err));
     }
+  }
+
+  /** Lets go of the time-out timer; requests still waiting are answered by their handlers alone. */
+  destroy(): void {
+    this.deadlines.destroy();
+  }
+
+  private succeeded(id: unknown, name: string, startedAt: number, result: unknown): BusReply {
+    if (this.logs) this.log(`Method ${name} completed in ${Date.now() - startedAt}ms`);
+    return { v: PROTOCOL_VERSION, id: id as string, ok: true, result };
+  }
+
+  private failed(id: unknown, name: string, startedAt: number, err: unknown): BusReply {
+    if (this.logs) this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
+    return errorMessage(err).includes('timeout')
+      ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
+      : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);
   }
 
   private mayCall(context: HandlerContext<W>, method: string, capability: string | undefined): boolean {

@@ -37,31 +37,40 @@ export function createMainTransport(shell: TransportShell): MainTransport {
   // Events go only to the pages that listen to them; a page says so on the subscription carrier.
   const subscriptions = new SubscriptionTable();
 
-  async function answer(pageId: number, request: BusRequest, url?: string): Promise<BusReply> {
+  function failedReply(request: BusRequest, method: unknown, startedAt: number, err: unknown): BusReply {
+    log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
+    return {
+      v: PROTOCOL_VERSION,
+      id: (request as Partial<BusRequest> | undefined)?.id as string,
+      ok: false,
+      error: { code: TRANSPORT_HANDLER_FAILED, message: carriedMessage(err), data: err },
+    };
+  }
+
+  // Every page request passes here: the handler's promise is answered on directly, without a frame of its own.
+  function answer(pageId: number, request: BusRequest, url?: string): Promise<BusReply> {
     const startedAt = Date.now();
     const method = (request as Partial<BusRequest> | undefined)?.method;
     log.info(`[CommsBus] RPC request: ${method} from window ${pageId}`);
     if (!requestHandler) {
       log.error(`[CommsBus] ${ErrorMessages.NoRpcHandler}`);
-      return {
+      return Promise.resolve({
         v: PROTOCOL_VERSION,
         id: (request as Partial<BusRequest> | undefined)?.id as string,
         ok: false,
         error: { code: ErrorCodes.MethodNotFound, message: ErrorMessages.NoRpcHandler },
-      };
+      });
     }
     try {
-      const reply = await requestHandler(request, pageId, url);
-      log.info(`[CommsBus] RPC response: ${method} completed in ${Date.now() - startedAt}ms`);
-      return reply;
+      return Promise.resolve(requestHandler(request, pageId, url)).then(
+        (reply) => {
+          log.info(`[CommsBus] RPC response: ${method} completed in ${Date.now() - startedAt}ms`);
+          return reply;
+        },
+        (err: unknown) => failedReply(request, method, startedAt, err),
+      );
     } catch (err) {
-      log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
-      return {
-        v: PROTOCOL_VERSION,
-        id: (request as Partial<BusRequest> | undefined)?.id as string,
-        ok: false,
-        error: { code: TRANSPORT_HANDLER_FAILED, message: carriedMessage(err), data: err },
-      };
+      return Promise.resolve(failedReply(request, method, startedAt, err));
     }
   }
 

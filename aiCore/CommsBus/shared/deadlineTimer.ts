@@ -53,6 +53,12 @@ export class DeadlineTimer implements TimerPort {
     this.timerAt = Infinity;
   }
 
+  /** Drops every waiting deadline unfired and lets go of the host timer. */
+  destroy(): void {
+    this.waiting.clear();
+    this.release();
+  }
+
   private arm(at: number): void {
     if (this.timer !== undefined) this.host.clearTimeout(this.timer);
     this.timerAt = at;
