@@ -23,28 +23,32 @@ export class CommsClient {
     this.adapter.start();
   }
 
-  async request(method: string, params?: unknown, opt: RequestOptions = {}): Promise<any> {
+  // Every page request passes here: its reply is taken by handlers on the wait itself, without async frames.
+  request(method: string, params?: unknown, opt: RequestOptions = {}): Promise<any> {
     const envelope: BusRequest = { v: PROTOCOL_VERSION, id: generateId(), method, params };
     log.info(`[CommsBus] Sending RPC request: ${method}`, params);
-    try {
-      const reply: BusReply = await withAbortSignal(
-        this.adapter.invokeRPC(envelope),
-        opt.timeoutMs || DEFAULT_TIMEOUT_MS,
-        opt.signal,
-        this.deadlines,
-      );
-      if (reply && reply.ok) {
-        log.info(`[CommsBus] RPC request ${method} succeeded`);
-        return reply.result;
-      }
-      const error = (reply as Partial<Extract<BusReply, { ok: false }>> | undefined)?.error;
-      const failure = createError(error?.code as number, error?.message ?? 'Invalid reply', error?.data);
-      log.error(`[CommsBus] RPC request ${method} failed:`, failure);
-      throw failure;
-    } catch (err) {
-      log.error(`[CommsBus] RPC request ${method} error:`, err);
-      throw err;
-    }
+    return withAbortSignal(
+      this.adapter.invokeRPC(envelope),
+      opt.timeoutMs || DEFAULT_TIMEOUT_MS,
+      opt.signal,
+      this.deadlines,
+    ).then(
+      (reply: BusReply) => {
+        if (reply && reply.ok) {
+          log.info(`[CommsBus] RPC request ${method} succeeded`);
+          return reply.result;
+        }
+        const error = (reply as Partial<Extract<BusReply, { ok: false }>> | undefined)?.error;
+        const failure = createError(error?.code as number, error?.message ?? 'Invalid reply', error?.data);
+        log.error(`[CommsBus] RPC request ${method} failed:`, failure);
+        log.error(`[CommsBus] RPC request ${method} error:`, failure);
+        throw failure;
+      },
+      (err: unknown) => {
+        log.error(`[CommsBus] RPC request ${method} error:`, err);
+        throw err;
+      },
+    );
   }
 
   /** A handler already subscribed to `event` is not added twice; the returned function is idempotent. */

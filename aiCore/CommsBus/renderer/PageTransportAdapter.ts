@@ -49,12 +49,18 @@ export class PageTransportAdapter {
     this.transport = transport ?? shellApiCarrier();
   }
 
-  async invokeRPC(request: BusRequest): Promise<BusReply> {
-    try {
-      return (await this.transport.invoke(BUS_REQUEST_CARRIER, request)) as BusReply;
-    } catch (err) {
+  invokeRPC(request: BusRequest): Promise<BusReply> {
+    const failed = (err: unknown): never => {
       log.error('[CommsBus] RPC invoke failed:', err);
       throw err;
+    };
+    try {
+      return Promise.resolve(this.transport.invoke(BUS_REQUEST_CARRIER, request) as Promise<BusReply>).then(
+        undefined,
+        failed,
+      );
+    } catch (err) {
+      return Promise.reject(err).catch(failed);
     }
   }
 
