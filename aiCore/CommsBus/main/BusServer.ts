@@ -2,7 +2,7 @@ import { errorMessage } from '../../../shared/errors';
 import { isLevelEnabled, makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusEventName, BusMethodName, BusReply, BusRequest, PayloadOf, PublishResult } from '../shared/types';
-import { DeadlineTimer, type DeadlineTimerHost } from '../shared/deadlineTimer';
+import { DeadlineTimer } from '../shared/deadlineTimer';
 import { describeFailure, withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
 
@@ -43,17 +43,6 @@ function failure(id: unknown, code: number, message: string): BusReply {
   return { v: PROTOCOL_VERSION, id: id as string, ok: false, error: { code, message } };
 }
 
-// Requests share one timer for their time-outs; it holds no process open, and `destroy` lets it go.
-const unrefTimers: DeadlineTimerHost = {
-  now: () => Date.now(),
-  setTimeout: (fire, ms) => {
-    const timer = setTimeout(fire, ms);
-    (timer as { unref?: () => void }).unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === 'object' || typeof value === 'function') &&
@@ -77,8 +66,8 @@ export class BusServer<W = unknown> {
   private readonly timeoutMs: number;
   private readonly logging: boolean;
   private readonly getWindowByPageId: BusServerOptions<W>['getWindowByPageId'];
-  /** The time-outs of the requests being answered. */
-  private readonly deadlines = new DeadlineTimer(unrefTimers);
+  /** The time-outs of the requests being answered, on one timer that holds no process open. */
+  private readonly deadlines = new DeadlineTimer();
 
   constructor(options: BusServerOptions<W>) {
     // Callers outside the type checker get the same refusal: a bus without its checks would run everything.

@@ -15,9 +15,14 @@ interface Deadline {
   fire: () => void;
 }
 
+// The host's timers; in Node the armed timer holds no process open (a page's timers have no unref).
 const defaultHost: DeadlineTimerHost = {
   now: () => Date.now(),
-  setTimeout: (fire, ms) => setTimeout(fire, ms),
+  setTimeout: (fire, ms) => {
+    const timer = setTimeout(fire, ms);
+    (timer as { unref?: () => void }).unref?.();
+    return timer;
+  },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
