@@ -130,9 +130,15 @@ describe('pages and the main process over the private channel', () => {
       a.page.executeJavaScript(
         `(function rec(k) { if (k > 0) return rec(k - 1); var t = performance.now(); for (var i = 0; i < 300; i++) console.debug('d' + i); return performance.now() - t; })(${depth})`,
       ) as Promise<number>;
+    // Rounds alternate and the quickest of each is compared, so a busy moment of the machine does not
+    // land on one side only.
     await timed(0);
-    const shallow = await timed(0);
-    const deep = await timed(190);
+    let shallow = Infinity;
+    let deep = Infinity;
+    for (let round = 0; round < 3; round++) {
+      shallow = Math.min(shallow, await timed(0));
+      deep = Math.min(deep, await timed(190));
+    }
     expect(deep).toBeLessThan(2 * shallow + 25);
   });
 
