@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../shared/logger';
 import { createMemoryShell } from '../platform/memoryShell';
 import { WindowTweens } from './animations/tween';
 import { legalErrorPage, legalGeometry, LegalWindow, openLocalLegalAsset } from './LegalWindow';
@@ -89,6 +90,21 @@ describe('the legal window beside the start window', () => {
     start.hide();
     expect(win.isDestroyed()).toBe(true);
     expect(start.isDestroyed()).toBe(false);
+  });
+
+  it('a read still under way when it is destroyed keeps nothing and logs nothing', async () => {
+    const { legal } = setup();
+    const lines: string[] = [];
+    const previous = setLogSink((record) => void lines.push(String(record.args[0])));
+    try {
+      const preload = legal.preloadLegalDocs();
+      legal.destroy();
+      expect(await preload).toMatchObject({ ua: { ok: false }, pp: { ok: false } });
+      expect(legal.getCachedLegalDoc('ua')).toBeNull();
+      expect(lines).toEqual([]);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it('closes alone: closing it leaves the start window open', async () => {

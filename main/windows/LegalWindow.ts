@@ -72,6 +72,8 @@ export class LegalWindow {
   private parentHandlers: (() => void)[] = [];
   private preload: Promise<Record<LegalDocKey, unknown>> | undefined;
   private readonly cache: Record<LegalDocKey, CachedLegalDoc | null> = { ua: null, pp: null };
+  /** Ends the document reads still under way when the window manager goes. */
+  private readonly reads = new AbortController();
 
   constructor(private readonly deps: LegalWindowDeps) {}
 
@@ -91,8 +93,13 @@ export class LegalWindow {
         (Object.keys(LEGAL_DOCS) as LegalDocKey[]).map(async (key) => {
           const absPath = this.assetPath(LEGAL_DOCS[key].file);
           const started = Date.now();
+          const { signal } = this.reads;
           try {
-            const [bytes, stat] = await Promise.all([fs.promises.readFile(absPath), fs.promises.stat(absPath)]);
+            const [bytes, stat] = await Promise.all([
+              fs.promises.readFile(absPath, { signal }),
+              fs.promises.stat(absPath),
+            ]);
+            signal.throwIfAborted();
             const html = bytes.toString('utf8');
             const entry = {
               absPath,
@@ -109,6 +116,8 @@ export class LegalWindow {
               { ok: true, absPath, size: entry.size, mtime: entry.mtime, loadedAt: entry.loadedAt },
             ] as const;
           } catch (error) {
+            // After destroy nothing is kept or logged.
+            if (signal.aborted) return [key, { ok: false, absPath, error: 'destroyed' }] as const;
             this.cache[key] = null;
             log.warn('预加载失败', errorMessage(error));
             return [key, { ok: false, absPath, error: errorMessage(error) }] as const;
@@ -316,6 +325,7 @@ export class LegalWindow {
 
   /** Closes the side window and lets go of the start window. */
   destroy(): void {
+    this.reads.abort();
     this.stopSlide();
     this.unfollow();
     if (live(this.window)) this.window.destroy();
