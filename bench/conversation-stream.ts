@@ -1,8 +1,8 @@
 // Run with: npx tsx bench/conversation-stream.ts
 //
-// A 2,000-line answer streamed in 32-character deltas over the real bus into the conversation test
-// page (headless Chromium through the application's shell, the page bridge, the real message list)
-// that already shows 20 finished answers: once with the deltas 40 ms apart, once as a burst, each
+// A 2,000-line answer streamed in 32-character deltas, then finished, over the real bus into the
+// conversation test page (headless Chromium through the application's shell, the page bridge, the
+// real message list) that already shows 20 finished answers: once with the deltas 40 ms apart, once as a burst, each
 // at full speed and at a 4x CPU slowdown of the page. From a trace of the page's main thread it
 // prints the longest task, the main-thread time per delta (median and 95th percentile, per task
 // that took deltas (the page marks the first delta of each task); for the burst, the busy time over
@@ -259,6 +259,8 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     } else sends.push(delta);
   }
   await Promise.all(sends);
+  // The runtime ends a stream with the finished message; in a burst the page is still behind then.
+  await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
   await until(() =>
     js<boolean>(
       win,

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { makeLogger } from '../../common/logger';
+import { jumpToEnd, scrollBoxOf } from '../scroll/useFollowBottom';
 import { useChatServices, type ChatServices } from '../services';
 import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
@@ -50,45 +51,60 @@ export function agentTarget(href: string): string | null {
   }
 }
 
-/** How far a growing answer's shown text may advance in one frame; a burst of deltas catches up over frames. */
+/** How far an answer's shown text may advance in one write; a burst of deltas catches up over frames. */
 export const FRAME_CHARS = 2_000;
-/** The least a frame advances, however slow the page. */
-export const MIN_FRAME_CHARS = 200;
-/** The advance of a growing answer's first frame, before the page's speed is known. */
-export const FIRST_FRAME_CHARS = 500;
-/** The time a frame's write may take; the next frame's advance is scaled from the last one's cost. */
+/** The least a write advances, however slow the page. */
+export const MIN_FRAME_CHARS = 120;
+/** The advance of an answer's first write, before the page's speed is known. */
+export const FIRST_FRAME_CHARS = 300;
+/** The time a write may take; the next write's advance is scaled from the last one's cost. */
 const FRAME_WORK_MS = 10;
+/** How near the end a view counts as at the end. */
+const END_PX = 2;
 
 /**
- * The text a growing answer shows. A change after a quiet frame shows at once (so whatever follows
- * the answer's growth sees it); changes within the same frame wait for the next animation frame,
- * where they show together, no further a frame than the page wrote in FRAME_WORK_MS last time
- * (between MIN_FRAME_CHARS and FRAME_CHARS). A finished answer's text shows at once.
+ * The text an answer shows. What continues the shown text is written in a task of its own, posted
+ * when the text changes or after the frame that drew the last write, so that a write's script and
+ * a frame's rendering are two tasks rather than one; at most one write a frame, each no further
+ * than the page wrote in FRAME_WORK_MS last time (between MIN_FRAME_CHARS and FRAME_CHARS). A
+ * finished answer goes on catching up the same way; a text that does not continue the shown one
+ * (another answer, a reset) shows at once. A view of `scrollBox` at its end before a write is kept
+ * at the end in the frame that draws it.
  */
-export function useFrameText(content: string, growing: boolean): string {
+export function useFrameText(content: string, scrollBox?: () => HTMLElement | null): string {
   const [shown, setShown] = useState(content);
   const shownNow = useRef(content);
   const latest = useRef(content);
-  const frame = useRef(0);
   latest.current = content;
-  // A burst begins small: the first frame of a slow page is as long as any.
+  // A burst begins small: the first write of a slow page is as long as any.
   const budget = useRef(FIRST_FRAME_CHARS);
-  const advance = useCallback((sync: boolean) => {
+  const pending = useRef<{ write: ReturnType<typeof setTimeout> | undefined; frame: number }>({
+    write: undefined,
+    frame: 0,
+  });
+  // One write, then the frame that draws it; once that frame has run, the next write is posted.
+  const write = useCallback(() => {
+    const now = pending.current;
+    now.write = undefined;
     const next = latest.current;
     const prev = shownNow.current;
-    let cut = next;
-    let limited = false;
-    if (next.length - prev.length > budget.current && next.startsWith(prev)) {
-      limited = true;
-      let end = prev.length + budget.current;
-      // Never between the two halves of a character.
-      const code = next.charCodeAt(end - 1);
-      if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-      cut = next.slice(0, end);
-    }
-    shownNow.current = cut;
-    // In a frame callback the text is written before the frame's later callbacks run.
-    if (sync) {
+    let keepEnd: HTMLElement | null = null;
+    if (next !== prev) {
+      // A view at the end of the conversation stays there: whatever follows the answer scrolled
+      // before this write.
+      const box = scrollBox?.() ?? null;
+      if (box && box.scrollHeight - box.scrollTop - box.clientHeight <= END_PX) keepEnd = box;
+      let cut = next;
+      let limited = false;
+      if (next.length - prev.length > budget.current && next.startsWith(prev)) {
+        limited = true;
+        let end = prev.length + budget.current;
+        // Never between the two halves of a character.
+        const code = next.charCodeAt(end - 1);
+        if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+        cut = next.slice(0, end);
+      }
+      shownNow.current = cut;
       const started = performance.now();
       flushSync(() => setShown(cut));
       const spent = performance.now() - started;
@@ -98,32 +114,37 @@ export function useFrameText(content: string, growing: boolean): string {
         const fits = Math.round((advanced * FRAME_WORK_MS) / Math.max(spent, 0.5));
         budget.current = Math.min(FRAME_CHARS, Math.max(MIN_FRAME_CHARS, fits));
       }
-    } else setShown(cut);
-  }, []);
-  const step = useCallback(() => {
-    frame.current = 0;
-    if (latest.current === shownNow.current) return;
-    advance(true);
-    frame.current = requestAnimationFrame(step);
-  }, [advance]);
+    }
+    if (typeof requestAnimationFrame === 'undefined') return;
+    now.frame = requestAnimationFrame(() => {
+      now.frame = 0;
+      if (keepEnd) jumpToEnd(keepEnd);
+      if (latest.current !== shownNow.current) now.write = setTimeout(write, 0);
+    });
+  }, [scrollBox]);
+  // A text that does not continue the shown one is drawn in this render already.
+  const continues = content.startsWith(shown);
   useLayoutEffect(() => {
-    if (!growing) {
-      if (frame.current) cancelAnimationFrame(frame.current);
-      frame.current = 0;
+    const now = pending.current;
+    if (content === shownNow.current) return;
+    if (!content.startsWith(shownNow.current)) {
       shownNow.current = content;
+      setShown(content);
       return;
     }
-    if (frame.current || content === shownNow.current) return;
-    advance(false);
-    if (typeof requestAnimationFrame !== 'undefined') frame.current = requestAnimationFrame(step);
-  }, [content, growing, advance, step]);
+    if (!now.write && !now.frame) now.write = setTimeout(write, 0);
+  }, [content, write]);
   useEffect(
     () => () => {
-      if (frame.current) cancelAnimationFrame(frame.current);
+      const now = pending.current;
+      if (now.frame) cancelAnimationFrame(now.frame);
+      if (now.write) clearTimeout(now.write);
+      now.frame = 0;
+      now.write = undefined;
     },
     [],
   );
-  return growing ? shown : content;
+  return continues ? shown : content;
 }
 
 export const MarkdownRenderer = memo(function MarkdownRenderer({
@@ -135,11 +156,19 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const services = useChatServices();
   const root = useRef<HTMLDivElement>(null);
   const [dialog, setDialog] = useState<DialogState>(HIDDEN);
-  const text = useFrameText(content ?? '', !isDone);
+  // The conversation's scrolling box, looked up once the answer is in the page.
+  const box = useRef<HTMLElement | null | undefined>(undefined);
+  const scrollBox = useCallback(() => {
+    if (box.current === undefined && root.current) box.current = scrollBoxOf(root.current);
+    return box.current ?? null;
+  }, []);
+  const text = useFrameText(content ?? '', scrollBox);
+  // A finished answer is read as finished once its text has caught up.
+  const finished = isDone && text === (content ?? '');
   // An answer that grew here stays drawn by its blocks when it finishes.
   const grown = useRef(!isDone);
   if (!isDone) grown.current = true;
-  const parts = useMemo(() => componentsParser(text, isDone), [text, isDone]);
+  const parts = useMemo(() => componentsParser(text, finished), [text, finished]);
 
   const handleAgentLink = useCallback(
     async (href: string) => {
@@ -267,7 +296,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
               part.kind === 'markdown' ? (
                 grown.current ? (
                   // While the answer grows, finished blocks keep their elements and only the rest is re-parsed.
-                  <StreamedMarkdown key={`part-${index}`} text={part.content} done={isDone} onWritten={partWritten} />
+                  <StreamedMarkdown key={`part-${index}`} text={part.content} done={finished} onWritten={partWritten} />
                 ) : (
                   <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 )

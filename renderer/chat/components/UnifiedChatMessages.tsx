@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { makeLogger } from '../../common/logger';
+import { scrollBoxOf } from '../scroll/useFollowBottom';
 import { useChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
 import { requestChatText } from '../store/chatRuntime';
@@ -118,12 +119,7 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
         twoFrames(() => {
           marker.scrollIntoView?.({ block: 'end', behavior: smooth ? 'smooth' : 'auto' });
           if (!force) return;
-          let box = marker.parentElement;
-          while (box) {
-            const style = getComputedStyle(box);
-            if (/(auto|scroll)/.test(style.overflowY) || /(auto|scroll)/.test(style.overflow)) break;
-            box = box.parentElement;
-          }
+          const box = scrollBoxOf(marker);
           if (box && box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
         });
       },

@@ -29,56 +29,80 @@ afterEach(() => {
 });
 
 describe('the text a growing answer shows', () => {
-  function Shown({ content, growing }: { content: string; growing: boolean }) {
-    return <output>{useFrameText(content, growing).length}</output>;
+  function Shown({ content }: { content: string }) {
+    return <output>{useFrameText(content).length}</output>;
   }
   const shown = () => Number(screen.getByRole('status').textContent);
+  const FAKED = ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] as const;
+  // The write posted when the text changed, or after the frame that drew the last one (a timer
+  // set while the fake clock runs is due a millisecond later).
+  const nextWrite = () => act(() => void vi.advanceTimersByTime(1));
+  const nextFrame = () => act(() => void vi.advanceTimersToNextFrame());
 
-  it('shows a change after a quiet frame at once, holds later ones for the next frame, catches up on a burst in bounded steps, and shows a finished text at once', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
-    // A fast page: frames cost nothing on the clock, however loaded the machine running the test.
+  it('writes a change in a task of its own, at most once a frame, catches up on a burst in bounded steps, also once finished, and shows another text at once', () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    // A fast page: writes cost nothing on the clock, however loaded the machine running the test.
     vi.spyOn(performance, 'now').mockReturnValue(0);
-    const view = render(<Shown content="a" growing />);
-    view.rerender(<Shown content="ab" growing />);
+    const view = render(<Shown content="a" />);
+    view.rerender(<Shown content="ab" />);
+    expect(shown()).toBe(1);
+    nextWrite();
     expect(shown()).toBe(2);
-    view.rerender(<Shown content="abc" growing />);
+    // Written this frame already: the next change waits for the frame, then for its write.
+    view.rerender(<Shown content="abc" />);
+    nextWrite();
     expect(shown()).toBe(2);
-    act(() => void vi.advanceTimersToNextFrame());
+    nextFrame();
+    expect(shown()).toBe(2);
+    nextWrite();
     expect(shown()).toBe(3);
-    act(() => void vi.advanceTimersToNextFrame());
-    const burst = 'abc' + 'x'.repeat(2 * FIRST_FRAME_CHARS + FRAME_CHARS + 10);
-    // A burst begins with small steps; once a frame has shown the page fast, they grow.
-    view.rerender(<Shown content={burst} growing />);
+    nextFrame();
+    const burst = 'abc' + 'x'.repeat(FIRST_FRAME_CHARS + 2 * FRAME_CHARS + 10);
+    // A burst begins with a small step; once a write has shown the page fast, they grow.
+    view.rerender(<Shown content={burst} />);
+    nextWrite();
     expect(shown()).toBe(3 + FIRST_FRAME_CHARS);
-    act(() => void vi.advanceTimersToNextFrame());
-    expect(shown()).toBe(3 + 2 * FIRST_FRAME_CHARS);
-    act(() => void vi.advanceTimersToNextFrame());
-    expect(shown()).toBe(3 + 2 * FIRST_FRAME_CHARS + FRAME_CHARS);
-    act(() => void vi.advanceTimersToNextFrame());
-    expect(shown()).toBe(burst.length);
-    view.rerender(<Shown content={burst + 'done'} growing={false} />);
-    expect(shown()).toBe(burst.length + 4);
+    nextWrite();
+    expect(shown()).toBe(3 + FIRST_FRAME_CHARS);
+    nextFrame();
+    nextWrite();
+    expect(shown()).toBe(3 + FIRST_FRAME_CHARS + FRAME_CHARS);
+    // The answer finishes while the page is behind: the rest follows in the same steps.
+    view.rerender(<Shown content={burst + 'x'.repeat(3 * FRAME_CHARS)} />);
+    nextFrame();
+    nextWrite();
+    expect(shown()).toBe(3 + FIRST_FRAME_CHARS + 2 * FRAME_CHARS);
+    // Another text (a reset, another answer) is not a continuation: it shows in the same render.
+    view.rerender(<Shown content="new" />);
+    expect(shown()).toBe(3);
+    nextFrame();
+    nextWrite();
+    expect(shown()).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
   });
-  it("scales a frame's advance to what the last frame cost, within its bounds", () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  it("scales a write's advance to what the last write cost, within its bounds, and leaves nothing running once unmounted", () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
     // Every reading of the clock moves it on by `cost`: a slow page, then a fast one.
     let cost = 10_000;
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += cost));
-    const view = render(<Shown content="a" growing />);
-    view.rerender(<Shown content="ab" growing />);
+    const view = render(<Shown content="ab" />);
     const burst = 'ab' + 'x'.repeat(20 * FRAME_CHARS);
-    view.rerender(<Shown content={burst} growing />);
+    view.rerender(<Shown content={burst} />);
     const steps: number[] = [];
-    const frame = () => {
+    const write = () => {
       const before = shown();
-      act(() => void vi.advanceTimersToNextFrame());
+      nextWrite();
       steps.push(shown() - before);
+      nextFrame();
     };
-    for (let i = 0; i < 3; i++) frame();
+    for (let i = 0; i < 3; i++) write();
     cost = 0;
-    for (let i = 0; i < 2; i++) frame();
+    for (let i = 0; i < 2; i++) write();
     expect(steps).toEqual([FIRST_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, FRAME_CHARS]);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import { createChatStores } from '../store/chatStores';
 import { GROUP_NODES } from './MarkdownPart';
-import { MarkdownRenderer } from './MarkdownRenderer';
+import { FRAME_CHARS, MarkdownRenderer } from './MarkdownRenderer';
 import { createSanitizer } from './sanitizer';
 import { MIN_CUT_CHARS, StreamBlocks } from './streamBlocks';
 
@@ -17,7 +17,12 @@ const services = {
   settings: DEFAULT_SETTINGS,
 };
 
-beforeEach(() => void vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] }));
+beforeEach(
+  () =>
+    void vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] }),
+);
+/** Runs the page's frames and writes until the shown text has caught up. */
+const settle = () => act(() => void vi.runAllTimers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -39,12 +44,12 @@ function wholeRender(text: string): string {
   return html;
 }
 
-/** Streams the text in deltas of `step` characters, one frame each; answers the page and its streamed state. */
+/** Streams the text in deltas of `step` characters, each drawn before the next; answers the page. */
 function stream(text: string, step: number) {
   const page = render(view('', false));
   for (let at = step; at < text.length + step; at += step) {
     page.rerender(view(text.slice(0, at), false));
-    act(() => void vi.advanceTimersToNextFrame());
+    settle();
   }
   return page;
 }
@@ -91,7 +96,7 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       for (const step of [11, 32, 151]) {
         const page = stream(text, step);
         page.rerender(view(text, true));
-        act(() => void vi.advanceTimersToNextFrame());
+        settle();
         expect(drawn(page.container)).toBe(whole);
         expect(page.container.querySelectorAll('.markdown-content > ol, .markdown-content > ul').length).toBe(
           new DOMParser().parseFromString(whole, 'text/html').querySelectorAll('body > ol, body > ul').length,
@@ -134,15 +139,29 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     let first: Element | null = null;
     for (let at = 32; at < text.length + 32; at += 32) {
       page.rerender(view(text.slice(0, at), false));
-      act(() => void vi.advanceTimersToNextFrame());
+      settle();
       if (!first && at > text.length / 4) first = page.container.querySelector('h2');
     }
     const groups = [...page.container.querySelectorAll('.markdown-content')];
     expect(groups.length).toBeGreaterThan(3);
     for (const group of groups) expect(group.childNodes.length).toBeLessThanOrEqual(GROUP_NODES + 8);
     page.rerender(view(text, true));
-    act(() => void vi.advanceTimersToNextFrame());
+    settle();
     expect(page.container.querySelector('h2')).toBe(first);
+    expect(drawn(page.container)).toBe(wholeRender(text));
+  });
+
+  it('goes on catching up when the answer finishes while the page is behind, then draws the whole answer', () => {
+    const text = items(200, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
+    const page = render(view(text.slice(0, 40), false));
+    settle();
+    // The rest of a burst and the finished message arrive together.
+    page.rerender(view(text, true));
+    const shownText = () => page.container.querySelector('.markdown-stream')?.textContent?.length ?? 0;
+    expect(shownText()).toBeLessThan(FRAME_CHARS);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(shownText()).toBeLessThan(FRAME_CHARS + 100);
+    settle();
     expect(drawn(page.container)).toBe(wholeRender(text));
   });
 
@@ -151,7 +170,7 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     const after = items(80, (i) => `1. 新 ${i}`);
     const page = stream(before, 64);
     page.rerender(view(after, false));
-    act(() => void vi.advanceTimersToNextFrame());
+    settle();
     page.rerender(view(after, true));
     expect(drawn(page.container)).toBe(wholeRender(after));
   });

@@ -31,11 +31,20 @@ const SETTLE_LIMIT_MS = 1400;
  * The container scrolls smoothly by default; the follower's own moves must land at once, or the
  * animation's scroll events read as the reader scrolling away.
  */
-function jumpToEnd(el: HTMLElement): void {
+export function jumpToEnd(el: HTMLElement): void {
   const previous = el.style.scrollBehavior;
   el.style.scrollBehavior = 'auto';
   el.scrollTop = el.scrollHeight;
   el.style.scrollBehavior = previous;
+}
+
+/** The nearest element above `el` that scrolls its content, or null. */
+export function scrollBoxOf(el: Element | null): HTMLElement | null {
+  for (let box = el?.parentElement ?? null; box; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    if (/(auto|scroll)/.test(style.overflowY) || /(auto|scroll)/.test(style.overflow)) return box;
+  }
+  return null;
 }
 
 /** Follows a growing list at the bottom while the reader is there, and stays put once they scroll away. */
