@@ -5,7 +5,7 @@ import { createChatStores } from '../store/chatStores';
 import { GROUP_NODES } from './MarkdownPart';
 import { FRAME_CHARS, MarkdownRenderer } from './MarkdownRenderer';
 import { createSanitizer } from './sanitizer';
-import { MIN_CUT_CHARS, StreamBlocks } from './streamBlocks';
+import { StreamBlocks } from './streamBlocks';
 
 const services = {
   bus: undefined,
@@ -121,7 +121,7 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       const model = new StreamBlocks();
       for (let at = 32; at < text.length + 32; at += 32) model.update(text.slice(0, at), false);
       const state = model.update(text, false);
-      expect(state.tail.length).toBeLessThan(MIN_CUT_CHARS * 2);
+      expect(state.tail.trimEnd().split('\n').length).toBeLessThanOrEqual(3);
       expect(state.open?.chunks.length).toBeGreaterThan(5);
       page.rerender(view(text, true));
       expect(page.container.querySelector('ol li')).toBe(first);

@@ -48,7 +48,7 @@ export interface StreamView {
 }
 
 /** Complete lines past the last cut before the next cut is looked for. */
-export const MIN_CUT_CHARS = 120;
+const MIN_CUT_CHARS = 24;
 /** Items a growing list keeps in its tail: the last may still grow or end the list. */
 const KEEP_ITEMS = 2;
 const DOUBLE_BLANK_LINE = /\n[ \t]*\n[ \t]*$/;
