@@ -54,11 +54,11 @@ export function agentTarget(href: string): string | null {
 /** How far an answer's shown text may advance in one write; a burst of deltas catches up over frames. */
 export const FRAME_CHARS = 2_000;
 /** The least a write advances, however slow the page. */
-export const MIN_FRAME_CHARS = 120;
+export const MIN_FRAME_CHARS = 80;
 /** The advance of an answer's first write, before the page's speed is known. */
 export const FIRST_FRAME_CHARS = 300;
 /** The time a write may take; the next write's advance is scaled from the last one's cost. */
-const FRAME_WORK_MS = 10;
+const FRAME_WORK_MS = 7;
 /** How near the end a view counts as at the end. */
 const END_PX = 2;
 

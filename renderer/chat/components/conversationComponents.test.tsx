@@ -98,8 +98,11 @@ describe('the text a growing answer shows', () => {
     };
     for (let i = 0; i < 3; i++) write();
     cost = 0;
-    for (let i = 0; i < 2; i++) write();
-    expect(steps).toEqual([FIRST_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, FRAME_CHARS]);
+    for (let i = 0; i < 4; i++) write();
+    expect(steps.slice(0, 4)).toEqual([FIRST_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS]);
+    // A fast page's steps grow, up to the most a write may take.
+    expect(steps[4]).toBeGreaterThan(MIN_FRAME_CHARS);
+    expect(steps.slice(5)).toEqual([FRAME_CHARS, FRAME_CHARS]);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
