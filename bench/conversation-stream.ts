@@ -2,8 +2,8 @@
 //
 // A 2,000-line answer streamed in 32-character deltas, then finished, over the real bus into the
 // conversation test page (headless Chromium through the application's shell, the page bridge, the
-// real message list) that already shows 20 finished answers: once with the deltas 40 ms apart, once as a burst, each
-// at full speed and at a 4x CPU slowdown of the page. From a trace of the page's main thread it
+// real message list) that already shows 20 finished answers: once with the deltas 40 ms apart,
+// once as a burst, each at full speed and at a 4x CPU slowdown of the page. From a trace of the page's main thread it
 // prints the longest task, the main-thread time per delta (median and 95th percentile, per task
 // that took deltas (the page marks the first delta of each task); for the burst, the busy time over
 // the deltas), and how often a finished answer was rendered again while
