@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          // Whole-answer renders run for seconds on a busy machine; the default 5 s failed them there.
+          testTimeout: 15_000,
         },
       },
     ],

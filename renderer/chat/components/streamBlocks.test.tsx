@@ -151,19 +151,23 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     expect(drawn(page.container)).toBe(wholeRender(text));
   });
 
-  it('goes on catching up when the answer finishes while the page is behind, then draws the whole answer', () => {
-    const text = items(200, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
-    const page = render(view(text.slice(0, 40), false));
-    settle();
-    // The rest of a burst and the finished message arrive together.
-    page.rerender(view(text, true));
-    const shownText = () => page.container.querySelector('.markdown-stream')?.textContent?.length ?? 0;
-    expect(shownText()).toBeLessThan(FRAME_CHARS);
-    act(() => void vi.advanceTimersByTime(1));
-    expect(shownText()).toBeLessThan(FRAME_CHARS + 100);
-    settle();
-    expect(drawn(page.container)).toBe(wholeRender(text));
-  });
+  it(
+    'goes on catching up when the answer finishes while the page is behind, then draws the whole answer',
+    { timeout: 30_000 },
+    () => {
+      const text = items(200, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
+      const page = render(view(text.slice(0, 40), false));
+      settle();
+      // The rest of a burst and the finished message arrive together.
+      page.rerender(view(text, true));
+      const shownText = () => page.container.querySelector('.markdown-stream')?.textContent?.length ?? 0;
+      expect(shownText()).toBeLessThan(FRAME_CHARS);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(shownText()).toBeLessThan(FRAME_CHARS + 100);
+      settle();
+      expect(drawn(page.container)).toBe(wholeRender(text));
+    },
+  );
 
   it('starts over when the text is replaced rather than extended', () => {
     const before = items(80, (i) => `- 旧 ${i}`);
