@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { build } from 'esbuild';
+import type { UserChannelDeps } from '../aiCore/CommsBus/channels/user';
 import type { ShellWindowModel } from '../main/platform/window';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
 import { isAppPageUrl } from '../security/permissions';
@@ -7,6 +8,23 @@ import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** What the user channels always need, for tests of their other methods: a signed-in user, no native link. */
+export const USER_CHANNEL_STAND_INS: Pick<UserChannelDeps, 'identity' | 'link' | 'getAppConfig'> = {
+  identity: {
+    getWorkId: () => '100234',
+    getUserName: () => 'zhangsan',
+    getUserRealName: () => '张三',
+    getAccessToken: () => '',
+    getTovelId: () => '',
+    getTovelToken: () => undefined,
+    getSSOTicket: async () => '',
+  },
+  link: () => {
+    throw new Error('ITtovelIPCManager not initialized');
+  },
+  getAppConfig: async () => ({ success: false, error: 'not configured' }),
+};
 
 /** The page bridge bundle as the build makes it, plus `extra` script text run in the bridge's scope. */
 export async function bridgeBundle(extra = ''): Promise<string> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerUserChannels, type UserChannelIdentity } from '../aiCore/CommsBus/channels/user';
+import { registerUserChannels } from '../aiCore/CommsBus/channels/user';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { createOllama } from '../aiCore/llmshub/providers/ollama';
 import { ToolApprovalManager } from '../aiCore/runtime/ToolApprovalManager';
@@ -12,6 +12,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { buildMcpServer } from '../simulators/buildMcpServer';
 import { startLocalModel, type LocalModelStandIn } from '../simulators/localModel';
 import { CALLS_FILE, CONTROL_FILE, type McpControl } from '../simulators/mcpServerControl';
+import { USER_CHANNEL_STAND_INS } from './busHarness';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 
 // A network diagnosis in the built chat page on the local-model provider: the model stand-in's
@@ -37,16 +38,6 @@ const currentApprovals = {
   approve: (id: string) => approvals.approve(id),
   reject: (id: string) => approvals.reject(id),
   consumeGrant: (name: string, args: unknown) => approvals.consumeGrant(name, args),
-};
-
-const identity: UserChannelIdentity = {
-  getWorkId: () => '100234',
-  getUserName: () => 'zhangsan',
-  getUserRealName: () => '张三',
-  getAccessToken: () => '',
-  getTovelId: () => '',
-  getTovelToken: () => undefined,
-  getSSOTicket: async () => '',
 };
 
 const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
@@ -163,11 +154,7 @@ beforeAll(async () => {
       ),
     register: (bus) =>
       registerUserChannels(bus, {
-        identity,
-        link: () => {
-          throw new Error('ITtovelIPCManager not initialized');
-        },
-        getAppConfig: async () => ({ success: false, error: 'not configured' }),
+        ...USER_CHANNEL_STAND_INS,
         getMCPService: () => diagnosis.mcp.getMCPService(),
         isMCPServiceInitialized: () => diagnosis.mcp.isMCPServiceInitialized(),
         toolApprovalManager: currentApprovals,

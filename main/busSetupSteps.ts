@@ -89,6 +89,8 @@ export interface BusSetupContext {
     getAllAgentPageIds(): number[];
     readonly chatWindow: (ReturnType<UIChannelDeps['chatWindow']> & { close(): void }) | null;
     launchExternalAgentApp(url: string, options: { animate: boolean; animateDuration: number }): Promise<boolean>;
+    /** Whether an agent page at this address runs without the sandbox and gets the diagnosis switch. */
+    isAgentSandboxDisabledForUrl(url: unknown): boolean;
   };
   system: SystemSetup;
   setDownloadManager(manager: { destroy(): void } | undefined): void;
@@ -278,10 +280,12 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   {
     name: 'initNetworkDiagnosisBridge',
     ownFailure: '❌ Failed to initialize network diagnosis bridge:',
-    run: ({ system, pageMessaging, windowOfPage, own }) => {
+    run: ({ system, pageMessaging, windowOfPage, windowManager, diagnosis, own }) => {
       const bridge = new NetworkDiagnosisBridge({
         messaging: pageMessaging,
         windowOf: windowOfPage,
+        isDiagnosisAddress: (url) => windowManager.isAgentSandboxDisabledForUrl(url),
+        approvals: diagnosis.approvals,
         platform: system.platform,
         env: process.env,
         execPath: process.execPath,

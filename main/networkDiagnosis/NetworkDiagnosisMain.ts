@@ -1,12 +1,13 @@
 import os from 'node:os';
 import { ErrorMessages } from '../../aiCore/CommsBus/shared/protocol';
 import { mcpServerPathFor } from '../../aiCore/MCPConfig';
+import { argumentObject } from '../../aiCore/runtime/ToolApprovalManager';
 import { PageChannels } from '../../shared/channels';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger, type Logger } from '../../shared/logger';
 import type { Disposable, PageMessaging, PageSender } from '../platform/types';
 import { MCPClient, type MCPClientOptions } from '../../main/renderer/mcp/MCPClient';
-import type { MCPServerConfig } from '../../main/renderer/mcp/types';
+import type { MCPServerConfig, MCPTool } from '../../main/renderer/mcp/types';
 
 /** The start argument the window manager gives agent windows that may use the diagnosis bridge. */
 export const DIAGNOSIS_SWITCH = '--qorv-agent-network-diagnosis-enabled=1';
@@ -46,22 +47,18 @@ export class DiagnosisMcpClient {
     return { success: true };
   }
 
-  async listTools(): Promise<Answer> {
+  /** The server's tools as it declares them, annotations included; connects first when needed. */
+  async tools(): Promise<MCPTool[]> {
     if (!this.client.isConnected(this.server.id)) await this.connect();
-    return { success: true, tools: await this.client.getServerTools(this.server.id) };
+    return this.client.getServerTools(this.server.id);
   }
 
-  async callTool(
-    request: { args?: { name?: unknown; arguments?: unknown }; options?: unknown } | undefined,
-  ): Promise<Answer> {
-    const name = request?.args?.name;
-    if (typeof name !== 'string' || !name) return { success: false, error: 'tool name missing' };
-    const args = request?.args?.arguments;
-    const response = await this.client.callTool({
-      server: this.server,
-      name,
-      args: args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {},
-    });
+  async listTools(): Promise<Answer> {
+    return { success: true, tools: await this.tools() };
+  }
+
+  async callTool(name: string, args: Record<string, unknown>): Promise<Answer> {
+    const response = await this.client.callTool({ server: this.server, name, args });
     return { success: !response.isError, result: response };
   }
 
@@ -77,9 +74,17 @@ export interface DiagnosisWindow {
   readonly page: { getStartArguments?(): string[] };
 }
 
+/** The grants of the user's approvals; one is used up by the call it was given for. */
+export interface DiagnosisApprovals {
+  consumeGrant(name: string, args: unknown): boolean;
+}
+
 export interface NetworkDiagnosisDeps {
   messaging: Pick<PageMessaging, 'handle'>;
   windowOf(sender: PageSender): DiagnosisWindow | undefined;
+  /** The window manager's test of the addresses whose agent windows get the diagnosis switch. */
+  isDiagnosisAddress(url: string): boolean;
+  approvals: DiagnosisApprovals;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   execPath: string;
@@ -88,13 +93,30 @@ export interface NetworkDiagnosisDeps {
   log?: Logger;
 }
 
-/** Only agent windows that the window manager marked for the diagnosis page reach the bridge. */
-export function mayUseDiagnosisBridge(window: DiagnosisWindow | undefined): boolean {
+/**
+ * Only agent windows that the window manager marked for the diagnosis page reach the bridge, and
+ * only while the sending document's own address passes the whitelist: the window keeps its switch
+ * when its page navigates elsewhere.
+ */
+export function mayUseDiagnosisBridge(
+  window: DiagnosisWindow | undefined,
+  senderUrl: string,
+  isDiagnosisAddress: (url: string) => boolean,
+): boolean {
   if (!window || window.isDestroyed() || window.__QORV_KIND !== 'Agent') return false;
   try {
-    return window.page.getStartArguments?.().includes(DIAGNOSIS_SWITCH) === true;
+    return window.page.getStartArguments?.().includes(DIAGNOSIS_SWITCH) === true && isDiagnosisAddress(senderUrl);
   } catch {
     return false;
+  }
+}
+
+/** The origin of an address for the log; never its path or query, which may carry a ticket. */
+function originForLog(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'unparsable';
   }
 }
 
@@ -145,8 +167,11 @@ export class NetworkDiagnosisBridge {
     const gate =
       (handler: (sender: PageSender, request: { cmd?: unknown; args?: unknown }) => unknown) =>
       async (sender: PageSender, request: { cmd?: unknown; args?: unknown } | undefined) => {
-        if (!mayUseDiagnosisBridge(this.deps.windowOf(sender))) {
-          this.log.warn('[NetworkDiagnosis] 拒绝非诊断窗口的调用', { pageId: sender.pageId });
+        if (!mayUseDiagnosisBridge(this.deps.windowOf(sender), sender.url, this.deps.isDiagnosisAddress)) {
+          this.log.warn('[NetworkDiagnosis] 拒绝非诊断窗口的调用', {
+            pageId: sender.pageId,
+            origin: originForLog(sender.url),
+          });
           return { success: false, error: ErrorMessages.PermissionDenied };
         }
         try {
@@ -182,10 +207,29 @@ export class NetworkDiagnosisBridge {
       case 'listTools':
         return client.listTools();
       case 'callTool':
-        return client.callTool(args as Parameters<DiagnosisMcpClient['callTool']>[0]);
+        return this.callTool(client, args);
       default:
         return { success: false, error: `unknown command: ${cmd}` };
     }
+  }
+
+  /**
+   * A tool that declares it changes the computer runs only on a grant that the user's approval gave
+   * for exactly this name and these arguments; the arguments checked are the ones that run.
+   */
+  private async callTool(client: DiagnosisMcpClient, request: unknown): Promise<Answer> {
+    const call = (request as { args?: { name?: unknown; arguments?: unknown } } | undefined)?.args;
+    const name = call?.name;
+    if (typeof name !== 'string' || !name) return { success: false, error: 'tool name missing' };
+    const args = argumentObject(call?.arguments);
+    if (!args) return { success: false, error: `Tool "${name}" arguments are not an object` };
+    const tool = (await client.tools()).find((t) => t.name === name);
+    if (!tool) return { success: false, error: `Tool "${name}" not found` };
+    if (tool.annotations?.destructiveHint === true && !this.deps.approvals.consumeGrant(name, args)) {
+      this.log.warn('[NetworkDiagnosis] 工具需要用户批准，已拒绝执行', { name });
+      return { success: false, error: `Tool "${name}" requires the user's approval` };
+    }
+    return client.callTool(name, args);
   }
 
   private systemCommand(sender: PageSender, cmd: string, args: unknown): unknown {
