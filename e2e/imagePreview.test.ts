@@ -5,7 +5,7 @@ import { createPagePolicy } from '../main/handlers/pagePolicy';
 import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
 import { ImagePreviewManager, type OpenResult } from '../main/handlers/imagePreview';
 import { openImageInSystemViewer, registerShellHandler } from '../main/handlers/shellHandler';
-import { fetchTrusting } from '../main/network/fetchTrusting';
+import { pinnedGet } from '../main/network/pinnedGet';
 import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { Disposable } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
@@ -95,7 +95,9 @@ beforeAll(async () => {
       // the raw page channel the page shell's opener invokes.
       manager = new ImagePreviewManager({
         ...previewDepsFor(s),
-        fetch: fetchTrusting(cert.cert),
+        get: pinnedGet(cert.cert),
+        // The backend stand-in on loopback is the configured backend, as under the default start.
+        allowedHosts: () => [new URL(h.backend.url).host],
         tempLifetimeMs: TEMP_LIFETIME_MS,
       });
       registerShellHandler(bus, manager);

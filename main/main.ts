@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
 import { launchBrowser } from './platform/browserProcess';
+import type { PinnedGet } from './network/pinnedGet';
 import type { ChromiumShell } from './platform/chromiumShell';
 import { readSettingsSnapshot } from './platform/settingsSnapshot';
 import { SingleInstanceLock } from './platform/singleInstance';
@@ -45,7 +46,7 @@ async function loadApplicationModules() {
     { createDiagnosisServices },
     { createPavoRlx, rlxConfigured },
     { systemCommandRunner },
-    { imageFetchFrom },
+    { imageGetFrom },
     { OSImageManager },
     { SoftwareManager },
     { appTenant, pipeNamesOf },
@@ -67,7 +68,7 @@ async function loadApplicationModules() {
     import('./networkDiagnosis/diagnosisServices'),
     import('./utils/pavoRlx'),
     import('./ITtovel/commandRunner'),
-    import('./network/fetchTrusting'),
+    import('./network/pinnedGet'),
     import('../aiCore/runtime/AgentJSBridge/native/OSImageManager'),
     import('../aiCore/runtime/AgentJSBridge/native/SoftwareManager'),
     import('./config/tenant'),
@@ -97,7 +98,7 @@ async function loadApplicationModules() {
     rlxConfigured,
     getDeviceInfoAligned,
     systemCommandRunner,
-    imageFetchFrom,
+    imageGetFrom,
     OSImageManager,
     SoftwareManager,
     appTenant,
@@ -117,9 +118,9 @@ function warmUp(): void {
   void new Request('http://127.0.0.1/');
 }
 
-/** Development setting: previews download through a fetch that also trusts the stand-ins' certificate. */
-function withImageFetch<S extends { preview: { fetch?: typeof fetch } }>(setup: S, imageFetch?: typeof fetch): S {
-  return imageFetch ? { ...setup, preview: { ...setup.preview, fetch: imageFetch } } : setup;
+/** Development setting: previews download through a client that also trusts the stand-ins' certificate. */
+function withImageGet<S extends { preview: { get?: PinnedGet } }>(setup: S, imageGet?: PinnedGet): S {
+  return imageGet ? { ...setup, preview: { ...setup.preview, get: imageGet } } : setup;
 }
 
 /** A whole number of milliseconds from the setting, else the built-in delay. */
@@ -239,7 +240,7 @@ async function main(): Promise<void> {
       await images?.triggerPendingActivationIfNeeded();
     },
     diagnosis,
-    system: withImageFetch(m.systemSetupFor(started, reporter), m.imageFetchFrom(process.env, readText)),
+    system: withImageGet(m.systemSetupFor(started, reporter), m.imageGetFrom(process.env, readText)),
     buildAppMenu: () =>
       m.buildAppMenu({
         platform: started.platform,

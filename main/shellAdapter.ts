@@ -6,6 +6,7 @@ import type { ApplicationDeps } from './Application';
 import type { SystemSetup } from './busSetupSteps';
 import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner';
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
+import { companyHosts } from './config/companyHosts';
 import { placeOnDisplays, type ImagePreviewDeps } from './handlers/imagePreview';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
@@ -150,8 +151,14 @@ export function systemSetupFor(
   };
 }
 
-/** The image previews' view of the shell: plain windows, the window in front, displays, the temp folder. */
-export function previewDepsFor(shell: Pick<Shell, 'app' | 'windows' | 'screen'>): ImagePreviewDeps {
+/**
+ * The image previews' view of the shell: plain windows, the window in front, displays, the temp
+ * folder; and the company's hosts, read afresh at each download, that may serve them from anywhere.
+ */
+export function previewDepsFor(
+  shell: Pick<Shell, 'app' | 'windows' | 'screen'>,
+  env: NodeJS.ProcessEnv = process.env,
+): ImagePreviewDeps {
   return {
     // Previews are plain windows: no kind, so no bus capability, and no page bridge.
     createWindow: (options) => shell.windows.create(options),
@@ -159,6 +166,7 @@ export function previewDepsFor(shell: Pick<Shell, 'app' | 'windows' | 'screen'>)
     // Centred on the display of the window in front, straight from the display provider.
     place: placeOnDisplays(shell.screen),
     tempDir: shell.app.getPath('temp'),
+    allowedHosts: () => companyHosts(env),
   };
 }
 

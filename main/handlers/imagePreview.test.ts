@@ -1,9 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHttpStandIn, type HttpStandIn } from '../../simulators/httpStandIn';
+import type { Resolve } from '../network/checkedGet';
+import { pinnedGet, type PinnedGet } from '../network/pinnedGet';
 import { createMemoryShell } from '../platform/memoryShell';
-import { imageIdentifier, ImagePreviewManager, placeOnDisplays, previewSize, viewerPage } from './imagePreview';
+import {
+  imageIdentifier,
+  ImagePreviewManager,
+  MAX_PREVIEWS,
+  oversizeError,
+  placeOnDisplays,
+  previewSize,
+  viewerPage,
+  type ImagePreviewDeps,
+} from './imagePreview';
 import { openImageFromArrayBuffer, registerShellHandler } from './shellHandler';
 
 /** A PNG header of the given pixel size, padded to `size` bytes. */
@@ -17,10 +29,12 @@ function png(width: number, height: number, size = 64): Uint8Array<ArrayBuffer> 
 }
 
 const SECOND = { x: 1920, y: 0, width: 2560, height: 1440 };
+// Web pictures in these tests come from a public address; no request leaves the process.
+const PUBLIC = [{ address: '93.184.215.14', family: 4 }];
 let temp: string;
-let fetchImpl: ReturnType<typeof vi.fn>;
+let getImpl: ReturnType<typeof vi.fn<PinnedGet>>;
 
-function setup() {
+function setup(deps: Partial<ImagePreviewDeps> = {}) {
   const shell = createMemoryShell({
     platform: 'linux',
     displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: SECOND }],
@@ -31,7 +45,9 @@ function setup() {
     focusedWindow: () => shell.windows.getFocused(),
     place: placeOnDisplays(shell.screen),
     tempDir: temp,
-    fetch: fetchImpl as typeof fetch,
+    get: getImpl,
+    resolve: async () => PUBLIC,
+    ...deps,
   });
   return { shell, manager };
 }
@@ -40,7 +56,7 @@ const tempFiles = () => fs.readdirSync(temp);
 
 beforeEach(() => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-'));
-  fetchImpl = vi.fn(async () => new Response(png(3000, 1000), { headers: { 'content-type': 'image/png' } }));
+  getImpl = vi.fn<PinnedGet>(async () => new Response(png(3000, 1000), { headers: { 'content-type': 'image/png' } }));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -117,7 +133,7 @@ describe('opening previews', () => {
       'Image too large: 62914560 bytes > 52428800 bytes limit',
     ],
   ])('%s opens nothing and leaves no temp file', async (_n, respond, error) => {
-    fetchImpl.mockImplementation(respond);
+    getImpl.mockImplementation(respond);
     const { shell, manager } = setup();
     expect(await manager.openImagePreviewFromUrl('https://img.example/x.png')).toEqual({ ok: false, error });
     expect(shell.windows.getAll()).toHaveLength(0);
@@ -131,7 +147,7 @@ describe('opening previews', () => {
   ])('refuses %j without a download', async (url, error) => {
     const { manager } = setup();
     expect(await manager.openImagePreviewFromUrl(url)).toEqual({ ok: false, error });
-    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(getImpl).not.toHaveBeenCalled();
   });
 
   it('tells pasted images apart by all their bytes', async () => {
@@ -182,5 +198,142 @@ describe('open-image bus methods', () => {
     const register = vi.fn();
     registerShellHandler({ register }, preview);
     expect(register.mock.calls.map((c) => c[0])).toEqual(['app.shell.openImage', 'app.shell.openImageFromArrayBuffer']);
+  });
+});
+
+describe('web pictures on loopback and the intranet', () => {
+  let server: HttpStandIn;
+  let port: string;
+  const NAMES: Record<string, string> = {
+    'backend.test': '127.0.0.1',
+    'pictures.test': '127.0.0.1',
+    'intranet.test': '10.0.0.1',
+    'metadata.test': '169.254.169.254',
+  };
+  const resolve: Resolve = async (name) => [{ address: NAMES[name] ?? name, family: 4 }];
+  const real = pinnedGet();
+  // The real client, kept to loopback: a refused address that got through fails here instead of leaving the machine.
+  const loopbackOnly: PinnedGet = (url, init, target) =>
+    target.address.startsWith('127.')
+      ? real(url, init, target)
+      : Promise.reject(new Error(`test traffic would leave loopback: ${target.address}`));
+  const withBackend = () => setup({ resolve, get: loopbackOnly, allowedHosts: () => [`backend.test:${port}`] });
+
+  beforeAll(async () => {
+    server = await startHttpStandIn({}, 0);
+    port = new URL(server.url).port;
+    server.route('/a.png', () => ({ headers: { 'Content-Type': 'image/png' }, chunks: [png(300, 200)] }), 'GET');
+    server.route('/hop', () => ({ status: 302, headers: { Location: `http://pictures.test:${port}/a.png` } }), 'GET');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+
+  it.each([
+    ['a name that resolves to loopback', 'http://pictures.test:PORT/a.png', 'pictures.test:PORT（本机回环地址）', []],
+    ['a loopback address', 'http://127.0.0.1:PORT/a.png', '127.0.0.1:PORT（本机回环地址）', []],
+    ['a name that resolves to the intranet', 'http://intranet.test/a.png', 'intranet.test（内网地址）', []],
+    ['the metadata address', 'http://metadata.test/latest', 'metadata.test（链路本地地址）', []],
+    [
+      'a redirect from the backend to loopback',
+      'http://backend.test:PORT/hop',
+      'pictures.test:PORT（本机回环地址）',
+      ['/hop'],
+    ],
+  ])('%s is refused before a request reaches it', async (_name, url, refused, reached) => {
+    const { shell, manager } = withBackend();
+    expect(await manager.openImagePreviewFromUrl(url.replace('PORT', port))).toEqual({
+      ok: false,
+      error: `不允许访问该地址：${refused.replace('PORT', port)}`,
+    });
+    expect(server.requests.map((r) => r.path)).toEqual(reached);
+    expect(shell.windows.getAll()).toHaveLength(0);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it('the configured backend opens from loopback', async () => {
+    const { shell, manager } = withBackend();
+    const opened = await manager.openImagePreviewFromUrl(`http://backend.test:${port}/a.png`);
+    expect(opened.ok).toBe(true);
+    expect(shell.windows.fromId(opened.windowId as number)!.getBounds()).toMatchObject({ width: 400, height: 300 });
+    expect(server.requestsTo('/a.png')).toHaveLength(1);
+    await manager.destroy();
+  });
+});
+
+describe('one preview per picture', () => {
+  it('twelve opens of one picture at once make one window after one download', async () => {
+    const { shell, manager } = setup();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => manager.openImagePreviewFromUrl(`https://img.example/a.png?t=${i}`)),
+    );
+    expect(new Set(answers.map((a) => a.ok && a.windowId)).size).toBe(1);
+    expect(shell.windows.getAll()).toHaveLength(1);
+    expect(getImpl).toHaveBeenCalledTimes(1);
+    expect([...manager.registry.values()]).toEqual([expect.objectContaining({ openCount: 12 })]);
+
+    const bytes = png(10, 10);
+    const pasted = await Promise.all(
+      Array.from({ length: 12 }, () => manager.openImagePreviewFromArrayBuffer(Uint8Array.from(bytes), 'image/png')),
+    );
+    expect(new Set(pasted.map((a) => a.ok && a.windowId)).size).toBe(1);
+    expect(shell.windows.getAll()).toHaveLength(2);
+    await manager.destroy();
+  });
+
+  it('opens that wait for a failing one share its failure; a later open tries again', async () => {
+    getImpl.mockImplementation(async () => new Response('x', { status: 503, statusText: 'Service Unavailable' }));
+    const { shell, manager } = setup();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => manager.openImagePreviewFromUrl('https://img.example/a.png')),
+    );
+    expect(answers).toEqual(Array(3).fill({ ok: false, error: 'HTTP 503: Service Unavailable' }));
+    expect(getImpl).toHaveBeenCalledTimes(1);
+    getImpl.mockImplementation(async () => new Response(png(10, 10), { headers: { 'content-type': 'image/png' } }));
+    expect((await manager.openImagePreviewFromUrl('https://img.example/a.png')).ok).toBe(true);
+    expect(shell.windows.getAll()).toHaveLength(1);
+    await manager.destroy();
+  });
+
+  it(`keeps at most ${MAX_PREVIEWS} open, closing the one opened first`, async () => {
+    const { shell, manager } = setup();
+    const ids: number[] = [];
+    for (let i = 0; i <= MAX_PREVIEWS; i++) {
+      ids.push((await manager.openImagePreviewFromUrl(`https://img.example/${i}.png`)).windowId as number);
+    }
+    expect(shell.windows.getAll().map((w) => w.id)).toEqual(ids.slice(1));
+    expect([...manager.windows.keys()]).toEqual(ids.slice(1));
+    // The closed one's picture opens a window again; the next oldest makes room.
+    const again = await manager.openImagePreviewFromUrl('https://img.example/0.png');
+    expect(shell.windows.getAll().map((w) => w.id)).toEqual([...ids.slice(2), again.windowId]);
+    await manager.destroy();
+    expect(tempFiles()).toEqual([]);
+  });
+});
+
+describe('pictures that claim too many pixels', () => {
+  const refused = (w: number, h: number) => `图片尺寸过大（${w} × ${h} 像素），无法预览`;
+  it.each([
+    [1080, 30000, undefined],
+    [10000, 10000, undefined],
+    [10001, 10000, refused(10001, 10000)],
+    [30001, 10, refused(30001, 10)],
+    [60000, 60000, refused(60000, 60000)],
+  ])('%i × %i', (width, height, error) => {
+    expect(oversizeError(width, height)).toBe(error);
+  });
+
+  it('a 60000 × 60000 header in 429 bytes opens nothing, from the web or pasted', async () => {
+    const bomb = png(60000, 60000, 429);
+    getImpl.mockImplementation(async () => new Response(bomb, { headers: { 'content-type': 'image/png' } }));
+    const { shell, manager } = setup();
+    const answer = { ok: false, error: refused(60000, 60000) };
+    expect(await manager.openImagePreviewFromUrl('https://img.example/bomb.png')).toEqual(answer);
+    expect(await manager.openImagePreviewFromArrayBuffer(bomb, 'image/png')).toEqual(answer);
+    expect(shell.windows.getAll()).toHaveLength(0);
+    expect(tempFiles()).toEqual([]);
   });
 });

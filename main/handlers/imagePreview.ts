@@ -6,6 +6,8 @@ import { errorMessage } from '../../shared/errors';
 import { sniffImage } from '../../shared/imageFormat';
 import { makeLogger, type Logger } from '../../shared/logger';
 import { readCapped } from '../imageCache/readCapped';
+import { checkedGet, systemResolve, type Resolve } from '../network/checkedGet';
+import { pinnedGet, type PinnedGet } from '../network/pinnedGet';
 import type { Display } from '../platform/displays';
 import type { Rectangle } from '../platform/types';
 import type { WindowOptions } from '../platform/window';
@@ -14,6 +16,14 @@ export const MAX_IMAGE_BYTES = 52428800;
 export const DOWNLOAD_TIMEOUT_MS = 30000;
 export const TEMP_LIFETIME_MS = 5000;
 const SIZE = { minWidth: 400, minHeight: 300, maxWidth: 1200, maxHeight: 900 };
+/** Previews open at once; one more closes the one opened first. */
+export const MAX_PREVIEWS = 8;
+/**
+ * Pictures whose header claims more are refused before anything decodes them: a few hundred bytes
+ * can claim gigabytes of pixels. The side limit leaves room for long scrolling screenshots.
+ */
+export const MAX_PIXELS = 100_000_000;
+export const MAX_SIDE = 30_000;
 
 /** Types the page may declare for bytes; the bytes themselves must be one of the same formats. */
 export const ACCEPTED_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -61,7 +71,11 @@ export interface ImagePreviewDeps {
   tempDir: string;
   /** How long a preview's temp files outlive its opening; 5 s unless a test shortens it. */
   tempLifetimeMs?: number;
-  fetch?: typeof fetch;
+  /** One GET to a checked address; Node's client unless the development setting adds a certificate. */
+  get?: PinnedGet;
+  resolve?: Resolve;
+  /** The company's configured service hosts, which may be on loopback or the intranet. */
+  allowedHosts?: () => readonly string[];
   logger?: Logger;
 }
 
@@ -77,6 +91,12 @@ export function imageIdentifier(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** Why a picture's claimed size is too much to decode, or undefined when it is not. */
+export function oversizeError(width: number, height: number): string | undefined {
+  if (width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS) return undefined;
+  return `图片尺寸过大（${width} × ${height} 像素），无法预览`;
 }
 
 /** Window size for an image: shrunk to fit 1200 × 900, then each side raised to its minimum. */
@@ -157,12 +177,14 @@ export class ImagePreviewManager {
   readonly windows = new Map<number, PreviewWindow>();
   readonly registry = new Map<string, Registered>();
   readonly tempFiles = new Map<string, { windowId?: number; cleanupTimer?: NodeJS.Timeout }>();
+  /** Opens under way by image identifier: a request for the same picture waits for it, then focuses. */
+  private readonly opening = new Map<string, Promise<OpenResult>>();
   private readonly log: Logger;
-  private readonly fetchImpl: typeof fetch;
+  private readonly get: PinnedGet;
 
   constructor(private readonly deps: ImagePreviewDeps) {
     this.log = deps.logger ?? makeLogger('main.imagePreview');
-    this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
+    this.get = deps.get ?? pinnedGet();
   }
 
   private fail(context: string, err: unknown): OpenResult {
@@ -178,12 +200,15 @@ export class ImagePreviewManager {
   async openImagePreviewFromUrl(url: unknown): Promise<OpenResult> {
     if (typeof url !== 'string' || !url) return { ok: false, error: 'URL is required and must be a string' };
     if (!/^https?:\/\//i.test(url)) return { ok: false, error: 'Only http:// and https:// URLs are supported' };
-    try {
-      const { bytes, contentType } = await this.download(url);
-      return await this.openBytes(bytes, 'url', imageIdentifier(url), contentType);
-    } catch (err) {
-      return this.fail('openImagePreviewFromUrl', err);
-    }
+    const identifier = imageIdentifier(url);
+    return this.once(identifier, async () => {
+      try {
+        const { bytes, contentType } = await this.download(url);
+        return await this.openBytes(bytes, 'url', identifier, contentType);
+      } catch (err) {
+        return this.fail('openImagePreviewFromUrl', err);
+      }
+    });
   }
 
   async openImagePreviewFromArrayBuffer(data: unknown, mimeType: unknown): Promise<OpenResult> {
@@ -195,19 +220,59 @@ export class ImagePreviewManager {
       if (typeof mimeType !== 'string' || !(mimeType in ACCEPTED_MIME_TYPES)) {
         throw new Error(`Unsupported MIME type: ${String(mimeType)}`);
       }
-      const hash = createHash('sha256').update(bytes).digest('hex');
-      return await this.openBytes(bytes, 'buffer', `hash:${hash}`, mimeType);
+      const identifier = `hash:${createHash('sha256').update(bytes).digest('hex')}`;
+      return await this.once(identifier, () =>
+        this.openBytes(bytes, 'buffer', identifier, mimeType).catch((err: unknown) =>
+          this.fail('openImagePreviewFromArrayBuffer', err),
+        ),
+      );
     } catch (err) {
       return this.fail('openImagePreviewFromArrayBuffer', err);
     }
   }
 
-  /** GET with a 30 s limit over answer and body; more than 50 MiB fails, declared or not. */
+  /**
+   * Runs `open` unless the same picture is being opened already; then the later request waits for
+   * that one and focuses its window, so a double-click that lands twice makes one window.
+   */
+  private once(identifier: string, open: () => Promise<OpenResult>): Promise<OpenResult> {
+    const pending = this.opening.get(identifier);
+    if (pending) return pending.then((result) => (result.ok && this.focusKnown(identifier)) || result);
+    const run = open().finally(() => this.opening.delete(identifier));
+    this.opening.set(identifier, run);
+    return run;
+  }
+
+  /** Brings the open window of a known picture to the front; undefined when it has none. */
+  private focusKnown(identifier: string, op?: string): OpenResult | undefined {
+    const known = this.registry.get(identifier);
+    if (!known) return undefined;
+    const win = this.windows.get(known.windowId);
+    if (!win || win.isDestroyed()) {
+      this.registry.delete(identifier);
+      return undefined;
+    }
+    known.openCount++;
+    known.lastAccessTime = Date.now();
+    if (win.isMinimized()) win.restore();
+    win.focus();
+    this.log.info('[ImagePreviewManager] 复用已打开的预览窗口', { op, windowId: win.id });
+    return { ok: true, windowId: win.id };
+  }
+
+  /**
+   * GET with a 30 s limit over answer and body; more than 50 MiB fails, declared or not. Any page
+   * may name the address, so every hop must pass the address rule and is connected to the address
+   * that passed it.
+   */
   private async download(url: string): Promise<{ bytes: Uint8Array; contentType: string }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), DOWNLOAD_TIMEOUT_MS);
     try {
-      const res = await this.fetchImpl(url, {
+      const res = await checkedGet(url, {
+        resolve: this.deps.resolve ?? systemResolve,
+        allowedHosts: this.deps.allowedHosts?.() ?? [],
+        get: this.get,
         headers: { 'User-Agent': 'IT-Tovel-Desktop/1.0' },
         signal: controller.signal,
       });
@@ -240,20 +305,11 @@ export class ImagePreviewManager {
     // The file is shown for what its bytes are; a name or a declared type never makes it a page.
     const format = sniffImage(bytes);
     if (!format) throw new Error(`Unsupported MIME type: ${declaredType || 'unknown'}`);
+    const oversize = oversizeError(format.width, format.height);
+    if (oversize) throw new Error(oversize);
 
-    const known = this.registry.get(identifier);
-    if (known) {
-      const win = this.windows.get(known.windowId);
-      if (win && !win.isDestroyed()) {
-        known.openCount++;
-        known.lastAccessTime = Date.now();
-        if (win.isMinimized()) win.restore();
-        win.focus();
-        this.log.info('[ImagePreviewManager] 复用已打开的预览窗口', { op, windowId: win.id });
-        return { ok: true, windowId: win.id };
-      }
-      this.registry.delete(identifier);
-    }
+    const known = this.focusKnown(identifier, op);
+    if (known) return known;
 
     const reference = this.deps.focusedWindow();
     const size = previewSize(format.width, format.height);
@@ -266,6 +322,7 @@ export class ImagePreviewManager {
 
     let win: PreviewWindow;
     try {
+      this.closeOldestBeyond(MAX_PREVIEWS - 1);
       win = this.deps.createWindow({
         ...size,
         show: false,
@@ -314,6 +371,15 @@ export class ImagePreviewManager {
     return { ok: true, windowId: win.id };
   }
 
+  /** Closes the previews opened first until at most `keep` are left. */
+  private closeOldestBeyond(keep: number): void {
+    for (const [id, win] of this.windows) {
+      if (this.windows.size <= keep) return;
+      if (!win.isDestroyed()) win.close();
+      this.forget(id);
+    }
+  }
+
   private trackTemp(file: string): void {
     this.tempFiles.set(file, {});
   }
@@ -335,8 +401,10 @@ export class ImagePreviewManager {
 
   /** Closes the previews and deletes every temp file still there. */
   async destroy(): Promise<void> {
+    // Taken first: a closing window starts its files' deletion without waiting for it.
+    const files = [...this.tempFiles.keys()];
     for (const win of [...this.windows.values()]) if (!win.isDestroyed()) win.close();
-    await Promise.all([...this.tempFiles.keys()].map((file) => this.removeTemp(file)));
+    await Promise.all(files.map((file) => this.removeTemp(file)));
     this.windows.clear();
     this.registry.clear();
   }
