@@ -192,6 +192,21 @@ describe('the send-message request', () => {
     expect(req.headers['content-type']).toBe('application/json');
   });
 
+  it('logs the question and the answer by their length only, whatever their size', async () => {
+    const question = '我的密码忘了，怎么重置工号密码？';
+    const answer = '请打开自助服务台的重置密码页面';
+    for (const asked of [question, question.repeat(5)]) {
+      ctx.backend.script(CHAT_PATHS.sendMessage, streamReply([answer]));
+      const logs = captureLogs();
+      await provider().chatStream!(userTurn(asked), () => undefined);
+      logs.restore();
+      const body = logs.records.find((r) => String(r.args[0]).includes('[Tovel] 流式请求体:'));
+      expect(body?.args[1]).toMatchObject({ message: { parts: [{ kind: 'text', textLength: asked.length }] } });
+      for (const secret of [question.slice(0, 4), answer.slice(0, 4), 'tok-secret'])
+        expect(logs.text()).not.toContain(secret);
+    }
+  });
+
   it('builds the context id from a short or missing device id', async () => {
     for (const [vtag, expected] of [
       ['ab', '$3$_ab_ctx-suffix_20250101_101010'],
