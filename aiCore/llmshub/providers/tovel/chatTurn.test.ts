@@ -408,6 +408,11 @@ describe('answers with nothing readable in them', () => {
     ['an empty body', { headers: SSE, text: '' }],
     ['only event: lines', rawStreamReply(['event: status\n', 'event: ping\n'])],
     ['only the start marker', rawStreamReply(['event: status\n', 'data: start\n'])],
+    ['a finish line alone', rawStreamReply(['data: finish\n'])],
+    [
+      'start, only unreadable data lines, finish',
+      rawStreamReply(['data: start\n', 'data: {"parts":[{"text":"半\n', 'data: not json\n', 'data: finish\n']),
+    ],
   ];
 
   describe.each([
@@ -435,15 +440,10 @@ describe('answers with nothing readable in them', () => {
     });
   });
 
-  it('still reads an answer whose only content is "finish" or an empty last chunk', async () => {
-    for (const reply of [
-      rawStreamReply(['data: finish\n']),
-      rawStreamReply([chunkLine('', { lastChunk: true, messageId: 'srv-e' })]),
-    ]) {
-      const { result } = await stream(reply);
-      expect(isWarning(result)).toBe(false);
-      expect(result.messages[0]).toMatchObject({ role: 'assistant', content: '' });
-    }
+  it('still reads an answer whose only content is an empty last chunk', async () => {
+    const { result } = await stream(rawStreamReply([chunkLine('', { lastChunk: true, messageId: 'srv-e' })]));
+    expect(isWarning(result)).toBe(false);
+    expect(result.messages[0]).toMatchObject({ role: 'assistant', content: '' });
   });
 });
 
