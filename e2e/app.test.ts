@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
+import { CHAT_PATHS, streamReply } from '../simulators/helpdeskChat';
+import type { HttpStandIn } from '../simulators/httpStandIn';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 import {
   buildApp,
@@ -120,6 +123,60 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
       fs.rmSync(damaged, { recursive: true, force: true });
     }
   }, 40_000);
+});
+
+describe.skipIf(!chromiumAvailable)('a chat turn outside development', () => {
+  const QUESTION = '我的密码忘了，工号密码怎么重置';
+  const ANSWER = '请打开自助服务台的重置密码页面，按短信验证码完成重置';
+  let userData: string | undefined;
+  let standIn: NativeClientStandIn | undefined;
+  let backend: HttpStandIn | undefined;
+  let app: RunningApp | undefined;
+
+  afterEach(async () => {
+    if (app) await stop(app);
+    app = undefined;
+    await standIn?.close();
+    await backend?.close();
+    if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  // The backend's turn logs its request and reads the answer; the scripted model's echo goes to the
+  // local history through the page's history request.
+  it.each([
+    ['tovel', '[MessageMerger] [M3] complete'],
+    ['mock', 'RPC request runtime.addHistory.message succeeded'],
+  ])(
+    'on %s leaves neither the question nor the answer in the log file',
+    async (provider, turnDone) => {
+      userData = freshUserData();
+      standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+      backend = await startHelpdeskBackend();
+      backend.script(
+        CHAT_PATHS.sendMessage,
+        streamReply([{ text: ANSWER, messageId: 'srv-privacy-1', contextId: 'ctx-privacy', lastChunk: true }]),
+      );
+      // The launch link's question is sent by the chat page as the user's turn.
+      const url = `ittovel://open?type=chat&message=${encodeURIComponent(encodeURIComponent(QUESTION))}`;
+      const running = (app = startApp({
+        userData,
+        nativeSocket: standIn.path,
+        args: [url],
+        env: { QV_BASE_URL: backend.url, LLM_PROVIDER: provider },
+      }));
+      await running.waitFor(turnDone, 40_000);
+      if (provider === 'tovel')
+        expect(JSON.stringify(backend.requestsTo(CHAT_PATHS.sendMessage)[0]?.body)).toContain(QUESTION);
+      await stop(running);
+      app = undefined;
+
+      const log = fs.readFileSync(path.join(userData, 'logs', 'ittovel', 'ittovel.log'), 'utf8');
+      for (const secret of [QUESTION.slice(0, 6), ANSWER.slice(0, 8)])
+        expect(log, `the log holds "${secret}"`).not.toContain(secret);
+      expect(log).toMatch(/\[CommsBus\] Sending RPC request: runtime\.chat \["type","text",/);
+    },
+    90_000,
+  );
 });
 
 describe.skipIf(!chromiumAvailable)('stopping the built application', () => {

@@ -339,6 +339,30 @@ describe('page logging', () => {
   });
 });
 
+describe('bus request lines by mode', () => {
+  const requestLine = async (env: { NODE_ENV?: string }) => {
+    const { win, transport } = boot('ChatBox', { env });
+    await win.commsBus.request('runtime.chat', { text: '我的密码忘了', stream: true, sessionId: 'default' });
+    return transport
+      .sentOn(PageChannels.log)
+      .map(([r]) => (r as any).message as string)
+      .find((m) => m.includes('Sending RPC request: runtime.chat'));
+  };
+
+  it.each([{ NODE_ENV: 'production' }, {}])(
+    'outside development (%o) names the fields, never the text',
+    async (env) => {
+      expect(await requestLine(env)).toBe(
+        '[CommsClient] [CommsBus] Sending RPC request: runtime.chat ["text","stream","sessionId"]',
+      );
+    },
+  );
+
+  it('in development shows the values', async () => {
+    expect(await requestLine({ NODE_ENV: 'development' })).toContain('"text":"我的密码忘了"');
+  });
+});
+
 describe('network-diagnosis members', () => {
   const MEMBERS = ['mcpClient', 'system', 'webContents', 'shell'];
   const whitelist = { sandboxWhitelist: [{ scheme: 'https', host: 'agent.example' }] };

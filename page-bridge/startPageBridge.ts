@@ -12,7 +12,7 @@ import { exposeInPage } from './exposeInPage';
 import { JsBridge } from './jsbridge';
 import { createNetworkDiagnosisMembers } from './networkDiagnosis';
 import { runBridgeCheck, runDiagnosticProbe, runHealthCheck } from './pageChecks';
-import { PageLogWriter } from './pageLog';
+import { PageLogWriter, paramsForLog } from './pageLog';
 import { createShellApi } from './shellApi';
 import type { BridgeTransport } from './transport';
 
@@ -121,7 +121,10 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
 
   // 4. One carrier for the bus client, so removing all bus event listeners reaches the client's too.
   const carrier = createCarrierAccess(transport);
-  guarded('commsBus', () => exposeCommsBus({ carrier: () => carrier, expose }));
+  // Outside development a request line names the params' fields, never their values (questions, answers).
+  guarded('commsBus', () =>
+    exposeCommsBus({ carrier: () => carrier, expose, paramsForLog: (params) => paramsForLog(params, isDevelopment) }),
+  );
 
   // 5.
   guarded('bridge-ready signal', () => transport.send(PageChannels.bridgeReady));

@@ -21,7 +21,7 @@ import {
 } from './frame';
 import { globalVarManager, type GlobalVariableManager } from './GlobalVariableManager';
 import { IncomingDispatch, nullShell, type LinkBusView, type NativeLinkShell } from './incomingDispatch';
-import { nativeReaderFilter } from './publishFilter';
+import { nativeReaderFilter, userInfoAudience } from './publishFilter';
 import { makeRequestId, RequestQueueManager, type QueueStats } from './RequestQueueManager';
 import { createRequestOperations, type NativeResult, type RequestOperations } from './requestOperations';
 
@@ -71,7 +71,7 @@ export interface ITtovelIPCManagerOptions {
   endpoint?: string;
   identity?: GlobalVariableManager;
   shell?: NativeLinkShell;
-  /** Folder of the application's own pages; an untagged window reads frames only when its page is there. */
+  /** Folder of the application's own pages; an untagged window reads frames or hears the identity only when its page is there. */
   appRoot?: string;
   /** The bus frames and pushes are published on; without one they take the raw page fallback. */
   bus?: LinkBusView;
@@ -136,6 +136,7 @@ export class ITtovelIPCManager extends EventEmitter {
       o.shell ?? nullShell,
       o.bus,
       nativeReaderFilter(o.appRoot),
+      userInfoAudience(o.appRoot),
     );
     this.initializeStreams();
     this.initializeMessageParser();

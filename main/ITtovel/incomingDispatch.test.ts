@@ -12,7 +12,7 @@ import { GlobalVariableManager } from './GlobalVariableManager';
 import type { NativeLinkShell } from './incomingDispatch';
 import { initITtovelIPC } from './initITtovelIPC';
 import type { ITtovelIPCManager } from './ITtovelIPCManager';
-import { nativeReaderFilter } from './publishFilter';
+import { nativeReaderFilter, userInfoAudience } from './publishFilter';
 
 const FAST = {
   sendIntervalMs: 5,
@@ -184,7 +184,31 @@ describe('who sees native frames', () => {
     await manager!.requestUserInfo();
     await until(() => rawOn('user-info-updated')[0].length > 0 && rawOn('ittovel.response').some((r) => r.length > 0));
     expect(rawOn('user-info-updated')[0][0].args).toEqual([{ workId: '80012345', userName: '', userRealName: '' }]);
+    // The identity goes where the bus would send it: chat and start, never the agent page or an unplaced window.
+    expect(rawOn('user-info-updated').map((r) => r.length > 0)).toEqual([true, false, false, false, true]);
     expect(rawOn('ittovel.response').map((r) => r.length > 0)).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe('who hears the user identity without the bus', () => {
+  it.each([
+    ['ChatBox', true],
+    ['Settings', true],
+    ['Start', true],
+    ['InitialSession', true],
+    ['Agent', false],
+    ['Unknown', false],
+    ['chat', false],
+    [undefined, false],
+  ])('a window of kind %s: %s', (kind, expected) => {
+    expect(userInfoAudience()(memoryShell.windows.create({ kind }))).toBe(expected);
+  });
+
+  it('places an untagged window by its page only inside the application folder it is given', async () => {
+    const win = memoryShell.windows.create({ show: false });
+    await win.page.loadFile(path.join(dir, 'initial.html'));
+    expect(userInfoAudience(dir)(win)).toBe(true);
+    expect(userInfoAudience()(win)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { ITtovelMessage as M, messageName } from '../../types/ittovelMessage';
 import { makeLogger } from '../../shared/logger';
 import { formatResponseToBuffer, type FrameRecord } from './frame';
 import type { GlobalVariableManager } from './GlobalVariableManager';
-import { nativeReaderFilter, withoutCredentials } from './publishFilter';
+import { nativeReaderFilter, userInfoAudience, withoutCredentials } from './publishFilter';
 import type { QueueItem } from './RequestQueueManager';
 import type { NativeResult } from './requestOperations';
 import type { StorageKind } from '../platform/shellBase';
@@ -70,6 +70,7 @@ export class IncomingDispatch {
     private readonly shell: NativeLinkShell,
     private readonly busView: LinkBusView = () => undefined,
     private readonly isNativeReader: (window: unknown) => boolean = nativeReaderFilter(),
+    private readonly mayHearUserInfo: (window: unknown) => boolean = userInfoAudience(),
   ) {}
 
   /** The bus; raises while the application has none, so each caller takes its fallback. */
@@ -308,7 +309,7 @@ export class IncomingDispatch {
       await this.bus().publish('user.info.updated', info);
     } catch (err) {
       log.error('[CommsBus] 发布用户信息事件失败:', (err as Error)?.message ?? err);
-      this.shell.sendToAllPages(USER_INFO_PAGE_CHANNEL, info);
+      this.shell.sendToAllPages(USER_INFO_PAGE_CHANNEL, info, this.mayHearUserInfo);
       log.info('[Fallback] 已通过传统方式发送用户信息:', info);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatNetworkInfo, parseUrlScheme } from './urlScheme';
+import { cleanLaunchMessage, formatNetworkInfo, LAUNCH_MESSAGE_LIMIT, parseUrlScheme } from './urlScheme';
 
 const quiet = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
@@ -48,6 +48,51 @@ describe('launch URL grammar', () => {
   it('reads the flag even when it comes before a message that does not decode twice', () => {
     const { request } = parse('ittovel://open?networkDiagnostic=1&type=chat&content=50%25%20off');
     expect(request).toMatchObject({ initialMessage: '50% off', networkDiagnostic: true, openChat: true });
+  });
+});
+
+describe('a launch message before it reaches the chat', () => {
+  const long = (n: number) => '问'.repeat(n);
+  it.each([
+    // name, input, text, cut
+    ['a short question', '电脑连不上网', '电脑连不上网', false],
+    ['NUL, ESC and other controls', 'a\u0000b\u001b[31mc\u0007d\u007f', 'ab[31mcd', false],
+    ['bidi overrides and isolates', 'invoice\u202Efdp.exe\u2066x\u2069\u200e', 'invoicefdp.exex', false],
+    ['invisible characters', '\ufeff密\u200b码\u200d', '密码', false],
+    ['CR LF, lone CR and separators as line feeds', 'a\r\nb\rc\nd\u2028e', 'a\nb\nc\nd\ne', false],
+    ['a tab', 'a\tb', 'ab', false],
+    ['exactly the limit', long(LAUNCH_MESSAGE_LIMIT), long(LAUNCH_MESSAGE_LIMIT), false],
+    ['a million characters', long(1_000_000), long(LAUNCH_MESSAGE_LIMIT), true],
+    ['a pair across the cut', `${long(LAUNCH_MESSAGE_LIMIT - 1)}😀😀`, long(LAUNCH_MESSAGE_LIMIT - 1), true],
+    ['a pair ending at the cut', `${long(LAUNCH_MESSAGE_LIMIT - 2)}😀😀`, `${long(LAUNCH_MESSAGE_LIMIT - 2)}😀`, true],
+    [
+      'controls counted out before the cut',
+      `${'\u0000'.repeat(10)}${long(LAUNCH_MESSAGE_LIMIT)}`,
+      long(LAUNCH_MESSAGE_LIMIT),
+      false,
+    ],
+  ])('%s', (_name, input, text, cut) => {
+    const cleaned = cleanLaunchMessage(input);
+    expect(cleaned.text).toBe(text);
+    expect(cleaned.cut).toBe(cut);
+    // encodeURIComponent refuses a lone surrogate.
+    expect(encodeURIComponent(cleaned.text)).toBeTruthy();
+  });
+
+  it('is what a launch link publishes, with the cut logged by its length', () => {
+    const warn = vi.fn();
+    const log = { ...quiet, warn };
+    const url = `ittovel://open?type=chat&message=${'%E9%97%AE'.repeat(1_000_000)}`;
+    const request = parseUrlScheme(url, { log, updateContextSuffix: () => undefined });
+    expect(request.initialMessage).toBe(long(LAUNCH_MESSAGE_LIMIT));
+    expect(request.schemaMessage).toBe(long(LAUNCH_MESSAGE_LIMIT));
+    expect(warn).toHaveBeenCalledWith('⚠️ URL Scheme 消息过长，已截断为 2000 字符:', { length: 1_000_000 });
+
+    const quietCut = vi.fn();
+    const controls = 'ittovel://open?type=chat&content=%2500a%251Bb%25E2%2580%25AEc%250D%250Ad';
+    const plain = parseUrlScheme(controls, { log: { ...quiet, warn: quietCut }, updateContextSuffix: () => undefined });
+    expect(plain.initialMessage).toBe('ab' + 'c\nd');
+    expect(quietCut).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Logger } from '../../shared/logger';
+import { dropUnsafeChars } from '../../shared/unsafeChars';
 
 /** What a launch URL asks for. */
 export interface LaunchRequest {
@@ -6,7 +7,7 @@ export interface LaunchRequest {
   restart: boolean;
   initialMessage?: string;
   networkDiagnostic: boolean;
-  /** The `message` or `content` value exactly as the URL gave it (after both decodings). */
+  /** The `message` or `content` value as the URL gave it (after both decodings), cleaned as `initialMessage`. */
   schemaMessage?: string;
   fromUrlScheme: true;
 }
@@ -30,6 +31,22 @@ function decodeAgain(value: string, log: Logger): string {
     log.warn('⚠️ URL Scheme 消息二次解码失败，保留一次解码结果:', String(error));
     return value;
   }
+}
+
+/** The longest launch message taken into the chat, in UTF-16 units. */
+export const LAUNCH_MESSAGE_LIMIT = 2000;
+
+/**
+ * A launch link's message as the chat may take it: line breaks as "\n" (the chat keeps them), no
+ * control or format characters (a link can carry what the user never typed), and at most
+ * `LAUNCH_MESSAGE_LIMIT` units, never cutting a surrogate pair. `length` is the cleaned length before the cut.
+ */
+export function cleanLaunchMessage(text: string): { text: string; length: number; cut: boolean } {
+  const clean = dropUnsafeChars(text.replace(/\r\n?|[\u2028\u2029]/g, '\n'), '\n');
+  if (clean.length <= LAUNCH_MESSAGE_LIMIT) return { text: clean, length: clean.length, cut: false };
+  const last = clean.charCodeAt(LAUNCH_MESSAGE_LIMIT - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? LAUNCH_MESSAGE_LIMIT - 1 : LAUNCH_MESSAGE_LIMIT;
+  return { text: clean.slice(0, end), length: clean.length, cut: true };
 }
 
 const rewriteTolerated = (url: string): string => url.replace(TOLERATED_KEY, (_m, key: string) => `&${key}=`);
@@ -87,13 +104,19 @@ export function parseUrlScheme(url: string, deps: ParseDeps): LaunchRequest {
 
     const message = query.get('message');
     const content = query.get('content');
+    const take = (value: string) => {
+      const cleaned = cleanLaunchMessage(decodeAgain(value, log));
+      if (cleaned.cut) {
+        log.warn(`⚠️ URL Scheme 消息过长，已截断为 ${LAUNCH_MESSAGE_LIMIT} 字符:`, { length: cleaned.length });
+      }
+      request.initialMessage = cleaned.text;
+      request.schemaMessage = cleaned.text;
+    };
     if (message) {
-      request.initialMessage = decodeAgain(message, log);
-      request.schemaMessage = request.initialMessage;
+      take(message);
       deps.updateContextSuffix();
     } else if (content) {
-      request.initialMessage = decodeAgain(content, log);
-      request.schemaMessage = request.initialMessage;
+      take(content);
     }
 
     const diagnostic = query.get('networkDiagnostic');

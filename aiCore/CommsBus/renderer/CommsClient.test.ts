@@ -101,6 +101,29 @@ describe('page requests', () => {
   });
 });
 
+describe('the request log line', () => {
+  const sending = async (client: CommsClient) => {
+    const lines: Array<{ message: string; data: unknown[] }> = [];
+    setPageLogSink((_level, _name, message, data) => lines.push({ message, data }));
+    await client.request('runtime.chat', { text: '我的密码忘了', stream: true });
+    return lines.filter((l) => l.message.startsWith('[CommsBus] Sending RPC request:'));
+  };
+
+  it("shows the params as the page's rule describes them", async () => {
+    const client = new CommsClient(createCarrierAccess(fakeIpc().ipc), {
+      paramsForLog: (params) => Object.keys(params as object),
+    });
+    expect(await sending(client)).toEqual([
+      { message: '[CommsBus] Sending RPC request: runtime.chat', data: [['text', 'stream']] },
+    ]);
+  });
+
+  it('names only the method without a rule', async () => {
+    const client = new CommsClient(createCarrierAccess(fakeIpc().ipc));
+    expect(await sending(client)).toEqual([{ message: '[CommsBus] Sending RPC request: runtime.chat', data: [] }]);
+  });
+});
+
 describe('page subscriptions', () => {
   it('calls a handler subscribed twice once per event; one unsubscribe removes it', () => {
     const fake = fakeIpc();

@@ -7,6 +7,14 @@ import { makePageLogger } from './pageLogger';
 
 export type EventHandler = (payload: any) => void;
 
+export interface CommsClientOptions {
+  /**
+   * What a request's log line shows of its params; the page bridge hands in its rule for the
+   * page's mode. Without one the line names only the method: params carry questions and answers.
+   */
+  paramsForLog?: (params: unknown) => unknown;
+}
+
 const log = makePageLogger('CommsClient');
 
 /** The page's bus client: requests with a time-out, and the page's event subscriptions. */
@@ -17,7 +25,10 @@ export class CommsClient {
   private readonly deadlines = new DeadlineTimer();
   private readonly dispatch = (envelope: BusEvent): void => this.dispatchEvent(envelope);
 
-  constructor(carrier?: CarrierAccess) {
+  private readonly paramsForLog: ((params: unknown) => unknown) | undefined;
+
+  constructor(carrier?: CarrierAccess, options: CommsClientOptions = {}) {
+    this.paramsForLog = options.paramsForLog;
     this.adapter = new PageTransportAdapter(carrier);
     this.adapter.addEventListener(this.dispatch);
     this.adapter.start();
@@ -26,7 +37,8 @@ export class CommsClient {
   // Every page request passes here: its reply is taken by handlers on the wait itself, without async frames.
   request(method: string, params?: unknown, opt: RequestOptions = {}): Promise<any> {
     const envelope: BusRequest = { v: PROTOCOL_VERSION, id: generateId(), method, params };
-    log.info(`[CommsBus] Sending RPC request: ${method}`, params);
+    if (this.paramsForLog) log.info(`[CommsBus] Sending RPC request: ${method}`, this.paramsForLog(params));
+    else log.info(`[CommsBus] Sending RPC request: ${method}`);
     return withAbortSignal(
       this.adapter.invokeRPC(envelope),
       opt.timeoutMs || DEFAULT_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 import type { RequestOptions } from '../shared/types';
 import type { ParamsOf, ResultOf } from '../shared/types';
-import { CommsClient, type EventHandler } from './CommsClient';
+import { CommsClient, type CommsClientOptions, type EventHandler } from './CommsClient';
 import type { CarrierAccess } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';
 
@@ -10,7 +10,7 @@ export interface CommsBusApi {
   subscribe(event: string, handler: EventHandler): () => void;
 }
 
-export interface ExposeCommsBusOptions {
+export interface ExposeCommsBusOptions extends CommsClientOptions {
   /** Makes the carrier access for the page's client, at its first use. */
   carrier: () => CarrierAccess;
   /** Publishes a named object into the page's own script world. */
@@ -22,11 +22,12 @@ const log = makePageLogger('CommsBus');
 
 let commsClient: CommsClient | undefined;
 let makeCarrier: (() => CarrierAccess) | undefined;
+let clientOptions: CommsClientOptions = {};
 
 function client(): CommsClient {
   if (!commsClient) {
     if (!makeCarrier) throw new Error('commsBus is not exposed');
-    commsClient = new CommsClient(makeCarrier());
+    commsClient = new CommsClient(makeCarrier(), clientOptions);
     log.info('[CommsBus] CommsClient created');
   }
   return commsClient;
@@ -40,6 +41,7 @@ export const commsBusApi: CommsBusApi = Object.freeze({
 
 export function exposeCommsBus(options: ExposeCommsBusOptions): void {
   makeCarrier = options.carrier;
+  clientOptions = { paramsForLog: options.paramsForLog };
   try {
     options.expose('commsBus', commsBusApi);
     log.info('[CommsBus] commsBus API exposed to page');

@@ -101,4 +101,17 @@ describe('ALLOWED_ORIGINS', () => {
   ])('%j gives %j', (value, origins) => {
     expect(allowedOriginsFrom({ ALLOWED_ORIGINS: value })).toEqual(origins);
   });
+
+  it('unset, hands the ticket to no host anyone can hold', () => {
+    const g = new AgentWhitelistGuard({
+      whitelist: () => [],
+      allowedOrigins: () => allowedOriginsFrom({}),
+      devBypass: () => false,
+    });
+    for (const url of ['https://login.corvane.com/sso', 'https://login.example/sso']) {
+      g.setAgentWindowGetter(() => win(url));
+      expect(() => g.ensureMayCall('getSsoTicket', { pageId: 7, url })).toThrow();
+    }
+    expect(new URL(DEFAULT_SSO_LOGIN_ORIGIN).hostname).toMatch(/\.invalid$/);
+  });
 });

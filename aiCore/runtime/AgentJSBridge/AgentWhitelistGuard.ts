@@ -31,8 +31,11 @@ export interface AgentWhitelistGuardOptions {
   kindOfPage?: (pageId: number) => string | undefined;
 }
 
-/** The company login site, when no setting names the origins allowed the ticket. */
-export const DEFAULT_SSO_LOGIN_ORIGIN = 'https://login.corvane.com';
+/**
+ * When no setting names the origins allowed the ticket: a reserved name that no one can hold, so an
+ * unset deployment hands the ticket to nobody. A deployment sets `ALLOWED_ORIGINS` to its login site.
+ */
+export const DEFAULT_SSO_LOGIN_ORIGIN = 'https://login.ittovel.invalid';
 
 /** `ALLOWED_ORIGINS`: a comma-separated setting of origins; unparsable entries are left out. */
 export function allowedOriginsFrom(env: NodeJS.ProcessEnv): string[] {

@@ -24,3 +24,17 @@ export async function postJson(
     signal,
   });
 }
+
+/**
+ * A chat request body for the logs: each message's text only by its length, since the messages are
+ * the user's question, the answers so far and the network's details.
+ */
+export function bodyForLog(body: { messages?: unknown } & Record<string, unknown>): Record<string, unknown> {
+  if (!Array.isArray(body.messages)) return body;
+  const messages = body.messages.map((m) => {
+    if (!m || typeof m !== 'object') return m;
+    const { content, ...rest } = m as Record<string, unknown>;
+    return { ...rest, contentLength: typeof content === 'string' ? content.length : 0 };
+  });
+  return { ...body, messages };
+}

@@ -1,6 +1,6 @@
 import type { Logger } from '../../../../shared/logger';
 import type { MessageSnapshot } from '../../interface';
-import { postJson, chatURL } from './endpoint';
+import { bodyForLog, postJson, chatURL } from './endpoint';
 import { ndjsonReads, parseLine } from './ndjson';
 import { applyThinking, copySteps, shownContent, StepTagExtractor, type StepEntry } from './steps';
 import { detectAndParseToolCalls, type ToolCall } from './toolCalls';
@@ -29,7 +29,7 @@ export async function makeFollowUpRequest(
   deps: FollowUpDeps,
 ): Promise<FollowUpAnswer> {
   const { log } = deps;
-  log.info('[后续请求] 请求体:', payload);
+  log.info('[后续请求] 请求体:', bodyForLog(payload));
   const response = await postJson(deps.fetch, chatURL(baseURL), payload, deps.signal);
   if (response.status !== 200) {
     const body = await response.text().catch(() => '');
@@ -53,7 +53,8 @@ export async function makeFollowUpRequest(
       const data = parseLine(line);
       if (!data) continue;
       try {
-        log.info('[后续请求] 解析行:', data);
+        // Lines and snapshots are the answer itself: traced in development only.
+        log.debug('[后续请求] 解析行:', data);
         let mark = false;
         const piece = data.message?.thinking;
         if (typeof piece === 'string' && piece) {
@@ -78,7 +79,7 @@ export async function makeFollowUpRequest(
               render: 'markdown',
               delayMs: 0,
             };
-            log.info('[后续请求] 快照:', snapshot);
+            log.debug('[后续请求] 快照:', snapshot);
             throttledOnDelta(snapshot);
           } else {
             log.debug('[后续请求] 无可显示内容，跳过快照');

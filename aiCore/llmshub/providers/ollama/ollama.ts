@@ -19,7 +19,7 @@ import {
   type SnapshotCallback,
 } from '../../interface';
 import { NETWORK_SERVER_ID, type ServiceTool } from '../../../runtime/MCPServiceRuntime';
-import { chatURL, postJson } from './endpoint';
+import { bodyForLog, chatURL, postJson } from './endpoint';
 import { LineTooLongError, ndjsonReads, parseLine, StreamStalledError } from './ndjson';
 import type { OllamaServices } from './services';
 import { removeStepElements } from './steps';
@@ -264,7 +264,7 @@ export class OllamaProvider implements LLMProvider {
       top_k: 20,
       tools: toolEntries(tools),
     };
-    log.info('[Ollama] 请求体:', body);
+    log.info('[Ollama] 请求体:', bodyForLog(body));
     return { model, temperature, maxTokens, mcp, tools, messages, body, isNetworkDiagnostic, timeoutMs };
   }
 

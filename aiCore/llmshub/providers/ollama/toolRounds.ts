@@ -115,7 +115,7 @@ export async function runToolRounds(ctx: ToolRoundsContext): Promise<void> {
       const calls = state.finalToolCalls ?? [];
       const roundText = round === 1 ? state.contentBuffer : lastFollowUpContent;
       const clean = removeStepElements(roundText).trim();
-      log.info(`🔧 工具调用轮次 ${round}`, { calls, roundText });
+      log.info(`🔧 工具调用轮次 ${round}`, { calls, roundLength: roundText.length });
       const checked: CheckedCall[] = calls.map((c) => checkToolCall(c, ctx.tools));
       const valid = checked.filter((c): c is Extract<CheckedCall, { ok: true }> => c.ok);
 

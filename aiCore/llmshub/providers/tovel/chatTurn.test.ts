@@ -192,6 +192,21 @@ describe('the send-message request', () => {
     expect(req.headers['content-type']).toBe('application/json');
   });
 
+  it('logs the question and the answer by their length only, whatever their size', async () => {
+    const question = '我的密码忘了，怎么重置工号密码？';
+    const answer = '请打开自助服务台的重置密码页面';
+    for (const asked of [question, question.repeat(5)]) {
+      ctx.backend.script(CHAT_PATHS.sendMessage, streamReply([answer]));
+      const logs = captureLogs();
+      await provider().chatStream!(userTurn(asked), () => undefined);
+      logs.restore();
+      const body = logs.records.find((r) => String(r.args[0]).includes('[Tovel] 流式请求体:'));
+      expect(body?.args[1]).toMatchObject({ message: { parts: [{ kind: 'text', textLength: asked.length }] } });
+      for (const secret of [question.slice(0, 4), answer.slice(0, 4), 'tok-secret'])
+        expect(logs.text()).not.toContain(secret);
+    }
+  });
+
   it('builds the context id from a short or missing device id', async () => {
     for (const [vtag, expected] of [
       ['ab', '$3$_ab_ctx-suffix_20250101_101010'],
@@ -393,6 +408,11 @@ describe('answers with nothing readable in them', () => {
     ['an empty body', { headers: SSE, text: '' }],
     ['only event: lines', rawStreamReply(['event: status\n', 'event: ping\n'])],
     ['only the start marker', rawStreamReply(['event: status\n', 'data: start\n'])],
+    ['a finish line alone', rawStreamReply(['data: finish\n'])],
+    [
+      'start, only unreadable data lines, finish',
+      rawStreamReply(['data: start\n', 'data: {"parts":[{"text":"半\n', 'data: not json\n', 'data: finish\n']),
+    ],
   ];
 
   describe.each([
@@ -420,15 +440,10 @@ describe('answers with nothing readable in them', () => {
     });
   });
 
-  it('still reads an answer whose only content is "finish" or an empty last chunk', async () => {
-    for (const reply of [
-      rawStreamReply(['data: finish\n']),
-      rawStreamReply([chunkLine('', { lastChunk: true, messageId: 'srv-e' })]),
-    ]) {
-      const { result } = await stream(reply);
-      expect(isWarning(result)).toBe(false);
-      expect(result.messages[0]).toMatchObject({ role: 'assistant', content: '' });
-    }
+  it('still reads an answer whose only content is an empty last chunk', async () => {
+    const { result } = await stream(rawStreamReply([chunkLine('', { lastChunk: true, messageId: 'srv-e' })]));
+    expect(isWarning(result)).toBe(false);
+    expect(result.messages[0]).toMatchObject({ role: 'assistant', content: '' });
   });
 });
 

@@ -97,12 +97,12 @@ export function buildContextId(vtag: string | undefined, env: NodeJS.ProcessEnv)
   return `$3$_${tag}_${env.QV_CONTEXT_ZUREREZ ?? ''}`;
 }
 
-/** The request body for the logs: no token, each part's text cut to 50 characters. */
+/** The request body for the logs: no token, and of each part's text only its length (it is the user's question). */
 function bodyForLog(body: Record<string, any>): Record<string, any> {
   const { qvToken: _token, ...rest } = body;
-  const parts = (body.message?.parts ?? []).map((p: AnswerPart) => ({
+  const parts = (body.message?.parts ?? []).map(({ text, ...p }: AnswerPart) => ({
     ...p,
-    text: typeof p.text === 'string' && p.text.length > 50 ? `${p.text.slice(0, 50)}...` : p.text,
+    textLength: typeof text === 'string' ? text.length : 0,
   }));
   return { ...rest, message: { ...body.message, parts } };
 }

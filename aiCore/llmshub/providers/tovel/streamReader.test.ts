@@ -56,3 +56,35 @@ describe.each(readers)('the %s reader holding one line', (_name, read) => {
     expect((await read(response)).content).toBe(text);
   });
 });
+
+describe.each(readers)('what the %s reader takes for an answer', (_name, read) => {
+  const chunk = (o: object) => `data: ${JSON.stringify(o)}\n`;
+  const body = (...lines: string[]) =>
+    new Response(lines.join(''), { headers: { 'content-type': 'text/event-stream' } });
+  it.each([
+    // name, lines, content or undefined for no answer
+    [
+      'a chunk and finish',
+      ['data: start\n', chunk({ parts: [{ kind: 'text', text: '好的' }] }), 'data: finish\n'],
+      '好的',
+    ],
+    ['a last chunk without finish', [chunk({ parts: [{ kind: 'text', text: '好' }], lastChunk: true })], '好'],
+    ['a chunk without text', ['data: start\n', chunk({ parts: [] }), 'data: finish\n'], ''],
+    [
+      'start, unreadable data lines and finish',
+      ['data: start\n', 'data: not json\n', 'data: {"parts":\n', 'data: finish\n'],
+      undefined,
+    ],
+    ['a finish line alone', ['data: finish\n'], undefined],
+    ['start and finish', ['data: start\n', 'data: finish\n'], undefined],
+    [
+      'data that is no chunk',
+      ['data: 42\n', 'data: null\n', 'data: "text"\n', 'data: []\n', 'data: finish\n'],
+      undefined,
+    ],
+  ])('%s', async (_case, lines, content) => {
+    const outcome = await read(body(...lines)).catch((e: unknown) => e);
+    if (content === undefined) expect(outcome).toMatchObject({ name: 'AnswerReadError' });
+    else expect(outcome).toMatchObject({ content });
+  });
+});

@@ -19,7 +19,7 @@ export interface ReadResult {
 export const MAX_LINE_LENGTH = 4 * 1024 * 1024;
 
 /**
- * A body that gives no answer: it ended before any chunk, "finish" or last chunk was read, or a
+ * A body that gives no answer: it ended, or said "finish", before any answer chunk was read, or a
  * line ran past the cap. Carries only the body's length so that callers can log it without the body.
  */
 export class AnswerReadError extends Error {
@@ -85,7 +85,7 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
   const signal = o.streaming ? o.signal : undefined;
   const splitter = new LineSplitter(MAX_LINE_LENGTH);
   let bodyLength = 0;
-  // Whether any chunk, "finish" or last chunk was read; a body without one is no answer at all.
+  // Whether any answer chunk was read; a body without one (a bare "finish" included) is no answer at all.
   let answered = false;
   let content = '';
   let delivered = 0;
@@ -180,7 +180,6 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
         const payload = line.slice(6).trim();
         if (payload === 'start') continue;
         if (payload === 'finish') {
-          answered = true;
           await failIfCancelled();
           break reading;
         }
@@ -191,7 +190,7 @@ async function readEvents(response: Response, o: ReadOptions): Promise<ReadResul
           log.warn('[Tovel] JSON解析失败:', payload.slice(0, 200));
           continue;
         }
-        if (!data || typeof data !== 'object') continue;
+        if (!data || typeof data !== 'object' || Array.isArray(data)) continue;
         answered = true;
         if (typeof data.messageId === 'string') responseMessageId = data.messageId;
         if (typeof data.contextId === 'string') responseContextId = data.contextId;

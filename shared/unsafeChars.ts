@@ -1,0 +1,13 @@
+/**
+ * Characters that text taken from outside (a launch link's message, a file's name) must not carry
+ * into what we show or store: the control characters (C0, DEL, C1), which can end a line, ring,
+ * or drive a terminal, and the format characters, among them the bidirectional controls that
+ * reorder what a reader sees (U+200E/F, U+202A–E, U+2066–9) and the invisible ones (U+200B–D,
+ * U+2060, U+FEFF, the tag characters). The line and paragraph separators count too.
+ */
+const UNSAFE_CHAR = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** `text` without the unsafe characters; those in `keep` (such as "\n") stay. */
+export function dropUnsafeChars(text: string, keep = ''): string {
+  return text.replace(UNSAFE_CHAR, (c) => (keep.includes(c) ? c : ''));
+}
