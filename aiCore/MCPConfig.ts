@@ -1,13 +1,39 @@
 import path from 'node:path';
 import { errorMessage } from '../shared/errors';
 import { makeLogger, type Logger } from '../shared/logger';
-import { MCPService, type BuildMcpClient, type ServiceTool } from './runtime/MCPServiceRuntime';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_CONNECTION_TIMEOUT_MS,
+  MCPService,
+  type BuildMcpClient,
+  type ServiceTool,
+} from './runtime/MCPServiceRuntime';
 
 export interface MCPConfig {
   mcpServerPath: string | undefined;
+  /** `MCP_CONNECTION_TIMEOUT`: every request on a connection, a tool call included. */
   connectionTimeout: number;
+  /** `MCP_TIMEOUT`: starting a server and its MCP initialisation. */
+  connectTimeout: number;
   enableLogging: boolean;
   enableMCP: boolean;
+}
+
+/**
+ * A time limit in ms from a setting: unset or empty gives `fallback`; anything but a positive
+ * decimal integer gives `fallback` too, with a warning.
+ */
+export function readTimeoutSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  warn: (text: string, data?: unknown) => void,
+): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const ms = /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : Number.NaN;
+  if (Number.isSafeInteger(ms) && ms > 0) return ms;
+  warn(`⚠️ MCP: ${name} 不是有效的毫秒数，使用默认值 ${fallback}`, { value });
+  return fallback;
 }
 
 /** Five folders above the executable's folder, then the security client's server program. */
@@ -26,13 +52,21 @@ export function mcpServerPathFor(
   return env.MCP_SERVER_PATH || undefined;
 }
 
-export function getMCPConfig(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, execPath: string): MCPConfig {
-  const timeout = /^\s*\d+/.test(env.MCP_CONNECTION_TIMEOUT ?? '')
-    ? Number.parseInt(env.MCP_CONNECTION_TIMEOUT!, 10)
-    : 120000;
+export function getMCPConfig(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  execPath: string,
+  warn: (text: string, data?: unknown) => void = () => undefined,
+): MCPConfig {
   return {
     mcpServerPath: mcpServerPathFor(env, platform, execPath),
-    connectionTimeout: timeout,
+    connectionTimeout: readTimeoutSetting(
+      'MCP_CONNECTION_TIMEOUT',
+      env.MCP_CONNECTION_TIMEOUT,
+      DEFAULT_CONNECTION_TIMEOUT_MS,
+      warn,
+    ),
+    connectTimeout: readTimeoutSetting('MCP_TIMEOUT', env.MCP_TIMEOUT, DEFAULT_CONNECT_TIMEOUT_MS, warn),
     enableLogging: env.MCP_ENABLE_LOGGING !== 'false',
     enableMCP: env.MCP_ENABLE !== 'false',
   };
@@ -59,7 +93,9 @@ export class MCPRegistry {
   }
 
   async initializeMCP(): Promise<void> {
-    const config = getMCPConfig(this.deps.env, this.deps.platform, this.deps.execPath);
+    const config = getMCPConfig(this.deps.env, this.deps.platform, this.deps.execPath, (text, data) =>
+      this.log.warn(text, data),
+    );
     if (!config.enableMCP) {
       this.log.info('⚠️ MCP: MCP功能已禁用');
       return;
@@ -74,6 +110,7 @@ export class MCPRegistry {
         {
           mcpServerPath: config.mcpServerPath,
           connectionTimeout: config.connectionTimeout,
+          connectTimeout: config.connectTimeout,
           enableLogging: config.enableLogging,
         },
         this.deps.buildClient,

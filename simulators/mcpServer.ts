@@ -1,13 +1,21 @@
 // Stand-in for the security client's MCP server program: a stdio MCP server with canned
 // network-diagnosis tools. "--from=tovel" serves the product agent's set instead. Faults come from
-// `mcp-control.json` beside the program; calls of the reset tool and each start's environment are
-// recorded beside it too (`mcp-calls.jsonl`, `mcp-env.jsonl`).
+// `mcp-control.json` beside the program; calls of the reset tool, every tool call's arrival and
+// cancel, and each start's environment are recorded beside it too (`mcp-calls.jsonl`,
+// `mcp-requests.jsonl`, `mcp-env.jsonl`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { CALLS_FILE, CONTROL_FILE, ENV_FILE, type McpControl } from './mcpServerControl';
+import {
+  CALLS_FILE,
+  CONTROL_FILE,
+  ENV_FILE,
+  REQUESTS_FILE,
+  type McpControl,
+  type McpRequestRecord,
+} from './mcpServerControl';
 
 interface CannedTool {
   name: string;
@@ -113,10 +121,26 @@ async function main(): Promise<void> {
       ...(annotations ? { annotations } : {}),
     })),
   }));
-  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+  const record = (entry: Omit<McpRequestRecord, 'pid'>) =>
+    fs.appendFileSync(path.join(dir, REQUESTS_FILE), `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
+  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const control = readControl(dir);
     const { name } = request.params;
     const args = (request.params.arguments ?? {}) as Record<string, unknown>;
+    record({ name, event: 'received', arguments: args });
+    if (control.slowMs && (!control.slowTool || control.slowTool === name)) {
+      const cancelled = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), control.slowMs);
+        extra.signal.addEventListener('abort', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      if (cancelled) {
+        record({ name, event: 'cancelled' });
+        return new Promise<never>(() => undefined);
+      }
+    }
     if (name === 'ResetNetworkSettings') {
       fs.appendFileSync(
         path.join(dir, CALLS_FILE),

@@ -1,4 +1,4 @@
-/** Files beside the MCP server stand-in: the faults it reads, the calls and starts it records. */
+/** Files beside the MCP server stand-in: the faults it reads, the calls, requests and starts it records. */
 
 export interface McpControl {
   /** Exit when a tool is called. */
@@ -13,8 +13,21 @@ export interface McpControl {
   hugeResult?: number;
   /** Announce a changed tool list after each call. */
   toolsChanged?: boolean;
+  /** Answer each tool call after this many milliseconds (a cancelled call is never answered). */
+  slowMs?: number;
+  /** Only this tool's calls are slow. */
+  slowTool?: string;
+}
+
+/** One line of `mcp-requests.jsonl`: a tool call that arrived, or that the client cancelled. */
+export interface McpRequestRecord {
+  pid: number;
+  name: string;
+  event: 'received' | 'cancelled';
+  arguments?: Record<string, unknown>;
 }
 
 export const CONTROL_FILE = 'mcp-control.json';
 export const CALLS_FILE = 'mcp-calls.jsonl';
 export const ENV_FILE = 'mcp-env.jsonl';
+export const REQUESTS_FILE = 'mcp-requests.jsonl';

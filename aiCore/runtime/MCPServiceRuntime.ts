@@ -37,6 +37,7 @@ export interface McpClientPort {
     server: McpClientServer;
     name: string;
     args: Record<string, unknown>;
+    signal?: AbortSignal;
   }): Promise<McpClientCallResponse>;
   /** Called when a server's connection ends on its own (the child exited). */
   onServerClosed(listener: (serverId: string) => void): void;
@@ -50,8 +51,16 @@ export interface StdioServerDefinition {
   description: string;
 }
 
+/** The client's time limits, in ms. */
+export interface McpClientLimits {
+  /** Every request on a connection: a listing, a tool call. */
+  connectionTimeout: number;
+  /** Starting a server and its MCP initialisation. */
+  connectTimeout: number;
+}
+
 /** Makes a client and connects the servers one after another; a failed server fails the build. */
-export type BuildMcpClient = (servers: StdioServerDefinition[]) => Promise<McpClientPort>;
+export type BuildMcpClient = (servers: StdioServerDefinition[], limits: McpClientLimits) => Promise<McpClientPort>;
 
 export interface ServiceTool {
   id: string;
@@ -73,9 +82,15 @@ export interface ToolCallResult {
 
 export interface MCPServiceOptions {
   mcpServerPath?: string;
+  /** Bound of every request on a connection, a tool call included. */
   connectionTimeout?: number;
+  /** Bound of starting a server. */
+  connectTimeout?: number;
   enableLogging?: boolean;
 }
+
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 120_000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 
 const reason = (err: unknown) => errorMessage(err);
 
@@ -99,7 +114,8 @@ export class MCPService {
   ) {
     this.options = {
       mcpServerPath: options.mcpServerPath ?? '',
-      connectionTimeout: options.connectionTimeout ?? 120_000,
+      connectionTimeout: options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT_MS,
+      connectTimeout: options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
       enableLogging: options.enableLogging ?? true,
     };
     this.log = log;
@@ -123,10 +139,13 @@ export class MCPService {
     let client: McpClientPort;
     try {
       if (this.destroyed) throw new Error('MCP服务已关闭');
-      client = await this.buildClient([
-        { name: 'tovelAgent', command, args: ['--from=tovel'], description: 'IT托维 Agent 工具集' },
-        { name: 'network', command, args: [], description: '网络诊断工具集' },
-      ]);
+      client = await this.buildClient(
+        [
+          { name: 'tovelAgent', command, args: ['--from=tovel'], description: 'IT托维 Agent 工具集' },
+          { name: 'network', command, args: [], description: '网络诊断工具集' },
+        ],
+        { connectionTimeout: this.options.connectionTimeout, connectTimeout: this.options.connectTimeout },
+      );
     } catch (err) {
       this.log.error('❌ MCPService: MCP 客户端构建失败:', reason(err));
       this.log.error('❌ MCPService: MCP初始化失败:', reason(err));
@@ -191,10 +210,15 @@ export class MCPService {
   }
 
   /**
-   * Runs a tool by its exact name; `serverId` confines the look-up to one server. A tool's own error
-   * result comes back with `isError`; a call the client got no answer for fails and resets.
+   * Runs a tool by its exact name; `serverId` confines the look-up to one server, `signal` ends the
+   * call early. A tool's own error result comes back with `isError`; a call the client got no answer
+   * for fails and resets, unless it was stopped.
    */
-  async callTool(toolName: string, args: unknown, opts: { serverId?: string } = {}): Promise<ToolCallResult> {
+  async callTool(
+    toolName: string,
+    args: unknown,
+    opts: { serverId?: string; signal?: AbortSignal } = {},
+  ): Promise<ToolCallResult> {
     await this.ready();
     try {
       const tools = await this.getAvailableTools(opts.serverId ? [opts.serverId] : undefined);
@@ -204,9 +228,16 @@ export class MCPService {
       const server = client.getServers().find((s) => s.id === tool.serverId);
       if (!server) throw new Error(`找不到服务器: ${tool.serverId}`);
       this.info(`🛠️ MCPService: 调用工具 ${toolName}，参数:`, args);
-      const response = await client.callTool({ server, name: toolName, args: (args ?? {}) as Record<string, unknown> });
+      const response = await client.callTool({
+        server,
+        name: toolName,
+        args: (args ?? {}) as Record<string, unknown>,
+        signal: opts.signal,
+      });
       if (response.failed) {
         const text = (response.content[0] as { text?: string } | undefined)?.text ?? 'MCP 调用失败';
+        // A stopped call says nothing about the connection.
+        if (opts.signal?.aborted) throw new Error(text);
         this.resetConnection();
         throw new Error(text);
       }

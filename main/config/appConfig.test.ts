@@ -34,6 +34,18 @@ describe('application configuration', () => {
     expect(config.development.enableDebugMode).toBe(debug);
   });
 
+  it('takes the default MCP time-out, with a warning, for a value that is not a number', () => {
+    const warnings: string[] = [];
+    const config = buildAppConfig({
+      env: { MCP_TIMEOUT: 'abc' },
+      platform: 'linux',
+      execPath: '/x',
+      warn: (text) => void warnings.push(text),
+    })();
+    expect(config.mcp.connectionTimeout).toBe(120000);
+    expect(warnings).toHaveLength(1);
+  });
+
   it('ignores MCP_SERVER_PATH on Windows and looks five levels above the executable', () => {
     const exe = 'C:\\Program Files\\Sentrel\\a\\b\\c\\d\\ITTovel\\ITTovel.exe';
     const config = buildAppConfig({ env: { MCP_SERVER_PATH: '/opt/mcp' }, platform: 'win32', execPath: exe })();

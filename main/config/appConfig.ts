@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { readTimeoutSetting } from '../../aiCore/MCPConfig';
+import { makeLogger } from '../../shared/logger';
 
 export interface CloseHandshakeConfig {
   enabled: boolean;
@@ -90,13 +92,19 @@ export interface ConfigSource {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   execPath: string;
+  warn?: (text: string, data?: unknown) => void;
 }
 
 /** The environment layer over the built-in defaults; `windows` and `agentComm` are shared, read-only. */
-export function buildAppConfig({ env, platform, execPath }: ConfigSource): () => AppConfig {
+export function buildAppConfig({ env, platform, execPath, warn }: ConfigSource): () => AppConfig {
   const mcp: MCPConfig = {
     serverPath: platform === 'win32' ? windowsMCPServerPath(execPath) : env.MCP_SERVER_PATH || MAC_MCP_SERVER_PATH,
-    connectionTimeout: Number.parseInt(env.MCP_TIMEOUT || '120000', 10),
+    connectionTimeout: readTimeoutSetting(
+      'MCP_TIMEOUT',
+      env.MCP_TIMEOUT,
+      120000,
+      warn ?? ((text, data) => makeLogger('AppConfig').warn(text, data)),
+    ),
     enableLogging: env.MCP_LOGGING !== 'false',
   };
   const development: DevelopmentConfig = {

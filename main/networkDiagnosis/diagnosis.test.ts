@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerUserChannels } from '../../aiCore/CommsBus/channels/user';
-import { BusServer } from '../../aiCore/CommsBus/main/BusServer';
-import { ALLOW_ALL_PAGES_FOR_TESTS } from '../../aiCore/CommsBus/testing/allowAllPages';
+import type { BusServer } from '../../aiCore/CommsBus/main/BusServer';
 import type { LLMResult, MessageSnapshot, UnifiedAction } from '../../aiCore/llmshub/interface';
-import { createOllama } from '../../aiCore/llmshub/providers/ollama';
 import { createNetWarningMessageWithNetworkCheck } from '../../aiCore/llmshub/providers/tovel/netWarning';
 import { resetTovelServices, setTovelServices } from '../../aiCore/llmshub/providers/tovel/services';
 import { TOOL_RESULT_LIMIT } from '../../aiCore/llmshub/providers/ollama/toolRounds';
@@ -17,6 +14,7 @@ import { buildMcpServer } from '../../simulators/buildMcpServer';
 import { startLocalModel, type LocalModelStandIn } from '../../simulators/localModel';
 import { CALLS_FILE, CONTROL_FILE, type McpControl } from '../../simulators/mcpServerControl';
 import { buildMcpClient } from './diagnosisServices';
+import { diagnosisProvider, pageBus } from './testing/diagnosisRig';
 
 // The diagnosis against the stand-ins: the local model server, the MCP server program, and the
 // bus methods the chat page uses (this test plays the chat page).
@@ -52,25 +50,7 @@ beforeEach(async () => {
   });
   await registry.initializeMCP();
   approvals = new ToolApprovalManager({ timeoutMs: 300 });
-  bus = new BusServer<unknown>({
-    transport: {
-      handleRPC: () => undefined,
-      start: () => undefined,
-      publish: async () => ({ success: 0, failed: 0, errors: [] }),
-    },
-    ...ALLOW_ALL_PAGES_FOR_TESTS,
-    enableLogging: false,
-  });
-  registerUserChannels(bus, {
-    identity: {} as never,
-    link: () => {
-      throw new Error('no link');
-    },
-    getAppConfig: async () => ({ success: false }),
-    getMCPService: () => registry.getMCPService(),
-    isMCPServiceInitialized: () => registry.isMCPServiceInitialized(),
-    toolApprovalManager: approvals,
-  });
+  bus = pageBus(() => registry, approvals);
 });
 afterEach(async () => {
   approvals.destroy();
@@ -93,20 +73,7 @@ const recorded = () => {
 };
 
 function provider(overrides: { readIdleMs?: number; env?: NodeJS.ProcessEnv } = {}) {
-  return createOllama(
-    { baseURL: model.url, enableLogging: false },
-    {
-      getMCPService: () => registry.getMCPService(),
-      approvals,
-      getPromptMap: () => new Map([['network', '你是公司的网络诊断助手。']]),
-      requestPrompt: async () => ({ success: false }),
-      userDataDir: () => dir,
-      updateFeedback: async () => undefined,
-      modelsURL: `${model.url}/v1/models`,
-      env: { QV_CONTEXT_ZUREREZ: 'diag_20260101' },
-      ...overrides,
-    },
-  );
+  return diagnosisProvider({ modelURL: model.url, mcp: () => registry, approvals, dir }, overrides);
 }
 
 /** One chat turn: its snapshots, and its result once it settles. */

@@ -16,15 +16,19 @@ export function clientPort(client: MCPClient): McpClientPort {
   return {
     getTools: (serverIds) => client.getTools(serverIds),
     getServers: () => client.getServers().map((s) => ({ id: s.id, name: s.name, description: s.description })),
-    callTool: ({ server, name, args }) => client.callTool({ server: record(server.id), name, args }),
+    callTool: ({ server, name, args, signal }) => client.callTool({ server: record(server.id), name, args, signal }),
     onServerClosed: (listener) => void client.on('server:closed', (server: MCPServerConfig) => listener(server.id)),
     close: () => client.close(),
   };
 }
 
-export const buildMcpClient: BuildMcpClient = async (servers) => {
+export const buildMcpClient: BuildMcpClient = async (servers, limits) => {
   // The client's lines go to the application log rather than the console.
-  const builder = new MCPBuilder({ logger: makeLogger('MCPClient') });
+  const builder = new MCPBuilder({
+    logger: makeLogger('MCPClient'),
+    connectionTimeout: limits.connectionTimeout,
+    handshakeTimeout: limits.connectTimeout,
+  });
   for (const server of servers) builder.addStdioServer(server);
   return clientPort(await builder.buildAndConnect());
 };

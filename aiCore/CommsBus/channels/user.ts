@@ -10,6 +10,7 @@ import {
 } from '../../../types/nativeFrame';
 import type { BusServer } from '../../CommsBus/main/BusServer';
 import { argumentObject, toolCallKey } from '../../runtime/ToolApprovalManager';
+import { checkToolCall } from '../../runtime/toolArguments';
 
 const log = makeLogger('UserChannels');
 
@@ -33,6 +34,7 @@ export interface McpTool {
   id?: string;
   name?: string;
   serverId?: string;
+  inputSchema?: Record<string, unknown>;
   annotations?: Record<string, unknown>;
 }
 
@@ -45,6 +47,7 @@ export interface McpServiceLike {
 const NETWORK_SERVER_ID = 'stdio_network';
 
 const APPROVAL_GONE = '确认已失效';
+const NOT_INITIALIZED = 'MCP not initialized';
 
 /**
  * Calls of changing tools that pages make without an approval round: the onboarding's removal of
@@ -328,11 +331,16 @@ async function callMcpTool(
   const name = params?.name;
   log.info('mcp.tool.call', { name });
   const mcp = services.getMCPService();
-  if (!mcp || !services.isMCPServiceInitialized()) return { success: false, error: 'MCP not initialized' };
+  if (!mcp) return { success: false, error: NOT_INITIALIZED };
   try {
     const args = argumentObject(params?.args ?? {});
     if (!args) return { success: false, error: `Tool "${name}" arguments are not an object` };
-    const tools = await mcp.getAvailableTools();
+    // The service starts its servers again after a reset; one that never started stays down.
+    const tools = await mcp.getAvailableTools().catch((err: unknown) => {
+      if (!services.isMCPServiceInitialized()) return undefined;
+      throw err;
+    });
+    if (!tools) return { success: false, error: NOT_INITIALIZED };
     const tool = tools.find((t) => t.name === name || t.id === name);
     if (!tool) {
       log.warn('未找到 MCP 工具', { name, available: tools.map((t) => t.name ?? t.id) });
@@ -342,6 +350,18 @@ async function callMcpTool(
     const toolName = tool.name ?? String(name);
     // Any server's tool of that name that changes the computer makes the call one that needs the user.
     const changes = tools.some((t) => t.name === toolName && t.annotations?.destructiveHint === true);
+    // Checked against the schema of the tool that will run, before any grant is used up.
+    const runs =
+      (changes && tools.find((t) => t.name === toolName && t.serverId === NETWORK_SERVER_ID)) ||
+      tools.find((t) => t.name === toolName);
+    const checked = checkToolCall(
+      { name: toolName, arguments: args },
+      runs ? [{ name: toolName, inputSchema: runs.inputSchema }] : [],
+    );
+    if (!checked.ok) {
+      log.warn('MCP 工具参数无效，已拒绝执行', { name: toolName, reason: checked.reason });
+      return { success: false, error: `Tool "${toolName}": ${checked.reason}` };
+    }
     if (changes && !isFixedCall(toolName, args) && !services.toolApprovalManager.consumeGrant(toolName, args)) {
       log.warn('MCP 工具需要用户批准，已拒绝执行', { name: toolName });
       return { success: false, error: `Tool "${toolName}" requires the user's approval` };

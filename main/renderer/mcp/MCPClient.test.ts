@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcpServer } from '../../../simulators/buildMcpServer';
-import { CONTROL_FILE, ENV_FILE, type McpControl } from '../../../simulators/mcpServerControl';
+import {
+  CONTROL_FILE,
+  ENV_FILE,
+  REQUESTS_FILE,
+  type McpControl,
+  type McpRequestRecord,
+} from '../../../simulators/mcpServerControl';
+import { TOOL_RESULT_MAX_CHARS } from '../../../shared/toolLimits';
 import { mcpChildEnvironment } from './childEnvironment';
 import { MCPBuilder, stdioServerId } from './MCPBuilder';
 import { MCPClient } from './MCPClient';
@@ -21,6 +28,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
   fs.rmSync(path.join(dir, CONTROL_FILE), { force: true });
+  fs.rmSync(path.join(dir, REQUESTS_FILE), { force: true });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -59,6 +67,20 @@ const pids = () =>
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l) as { pid: number; argv: string[]; env: Record<string, string> });
+const requests = (): McpRequestRecord[] => {
+  const file = path.join(dir, REQUESTS_FILE);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as McpRequestRecord);
+};
+const until = (event: McpRequestRecord['event']) =>
+  expect.poll(() => requests().some((r) => r.event === event), { timeout: 5000 }).toBe(true);
+const call = (c: MCPClient, extra: { args?: Record<string, unknown>; signal?: AbortSignal } = {}) =>
+  c.callTool({ server: network(), name: 'NetworkInterfaces', args: extra.args ?? {}, signal: extra.signal });
 
 describe('server ids', () => {
   it.each([
@@ -75,6 +97,14 @@ describe('the child program', () => {
       { PATH: '/bin', HOME: '/home/u' },
     );
     expect(env).toEqual({ PATH: '/bin', HOME: '/home/u', LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8' });
+  });
+
+  it('gets the standard locale names only, never another LC_ name', () => {
+    const env = mcpChildEnvironment(
+      { LC_MESSAGES: 'zh_CN.UTF-8', LC_IDENTIFICATION: 'C', LC_FAKE_TOKEN: 'secret', LC_: 'x', LCX: 'y' },
+      {},
+    );
+    expect(env).toEqual({ LC_MESSAGES: 'zh_CN.UTF-8', LC_IDENTIFICATION: 'C' });
   });
 
   it('gets no token of the main process', async () => {
@@ -142,6 +172,66 @@ describe('listing and calling', () => {
     await expect(c.callTool({ server: network(), name: 'NetworkInterfaces', args: {} })).resolves.toMatchObject({
       isError: false,
     });
+  });
+});
+
+describe('a call that cannot or should not finish', () => {
+  it('refuses arguments past the limits without sending them, and the connection stays in use', async () => {
+    const c = client();
+    await c.addServer(network());
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 5000; i++) deep = { a: deep };
+    const refused = await call(c, { args: { deep } });
+    expect(refused).toMatchObject({ isError: true, content: [{ text: expect.stringContaining('nested deeper') }] });
+    expect(refused.failed).toBeUndefined();
+    expect(requests()).toEqual([]);
+    await expect(call(c)).resolves.toMatchObject({ isError: false });
+  });
+
+  it.each([
+    ['its signal', (_c: MCPClient, stop: AbortController) => stop.abort()],
+    ['closing the client', (c: MCPClient) => void c.close()],
+  ])('ends a running call at once on %s', async (_what, end) => {
+    const c = client();
+    await c.addServer(network());
+    control({ slowMs: 10_000 });
+    const stop = new AbortController();
+    const pending = call(c, { signal: stop.signal });
+    await until('received');
+    const stoppedAt = performance.now();
+    end(c, stop);
+    await expect(pending).resolves.toMatchObject({ isError: true, failed: true });
+    expect(performance.now() - stoppedAt).toBeLessThan(1000);
+    if (!c.isClosed) await until('cancelled');
+  });
+
+  it('answers a call whose server died from the closed connection, and starts none until the next call', async () => {
+    const c = client();
+    await c.addServer(network());
+    await c.getServerTools('stdio_network');
+    const started = pids().length;
+    control({ slowMs: 10_000 });
+    const pending = call(c);
+    await until('received');
+    const killedAt = performance.now();
+    process.kill(pids().at(-1)!.pid, 'SIGKILL');
+    await expect(pending).resolves.toMatchObject({ failed: true });
+    expect(performance.now() - killedAt).toBeLessThan(100);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pids()).toHaveLength(started);
+    control({});
+    await expect(call(c)).resolves.toMatchObject({ isError: false });
+    expect(pids()).toHaveLength(started + 1);
+  });
+
+  it(`keeps at most ${TOOL_RESULT_MAX_CHARS} characters of a result`, async () => {
+    const c = client();
+    await c.addServer(network());
+    control({ hugeResult: 8_000_000 });
+    const response = await call(c);
+    const text = (response.content[0] as { text: string }).text;
+    expect(text).toHaveLength(TOOL_RESULT_MAX_CHARS);
+    expect(JSON.stringify(response.data).length).toBeLessThan(TOOL_RESULT_MAX_CHARS + 100);
   });
 });
 

@@ -1,15 +1,16 @@
 import { EventEmitter } from 'node:events';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { boundToolContent, jsonLength, TOOL_RESULT_MAX_CHARS, toolArgumentsProblem } from '../../../shared/toolLimits';
 import { mcpChildEnvironment } from './childEnvironment';
 import { MCPCacheManager } from './MCPCacheManager';
 import { loadMcpSdk, type Client, type McpSdk } from './sdk';
 import type { MCPCallToolRequest, MCPCallToolResponse, MCPLogger, MCPServerConfig, MCPTool } from './types';
 
 export interface MCPClientOptions {
-  /** Time-out of a tool call on a server without its own `timeout`. */
+  /** Time-out of every request on a connection: listings, and calls on a server without its own `timeout`. */
   connectionTimeout?: number;
   pingInterval?: number;
-  /** Bound of the MCP initialisation of one connection. */
+  /** Bound of connecting: starting a server and its MCP initialisation. */
   handshakeTimeout?: number;
   logger?: MCPLogger;
   /** Base environment of every stdio child. */
@@ -38,6 +39,8 @@ export class MCPClient extends EventEmitter {
   private readonly cache = new MCPCacheManager();
   private readonly options: Required<Omit<MCPClientOptions, 'shellEnv'>> & { shellEnv?: Record<string, string> };
   private readonly healthTimer: NodeJS.Timeout;
+  /** Aborted by `close()`: every request still running ends with it. */
+  private readonly closing = new AbortController();
   private closed = false;
 
   constructor(options: MCPClientOptions = {}) {
@@ -113,8 +116,12 @@ export class MCPClient extends EventEmitter {
     const server = this.servers.get(serverId);
     const client = await this.getConnection(serverId);
     if (!client || !server) return [];
+    const stop = this.stopOf();
     try {
-      const answer = await client.listTools();
+      const answer = await client.listTools(undefined, {
+        timeout: this.options.connectionTimeout,
+        signal: stop.signal,
+      });
       const disabled = new Set(server.disabledTools ?? []);
       const tools: MCPTool[] = (answer.tools ?? [])
         .filter((t) => !disabled.has(t.name))
@@ -126,6 +133,8 @@ export class MCPClient extends EventEmitter {
     } catch (err) {
       this.options.logger.error(`Error listing tools from ${server.name}:`, errorText(err));
       return [];
+    } finally {
+      stop.release();
     }
   }
 
@@ -146,34 +155,77 @@ export class MCPClient extends EventEmitter {
     return lists.flat();
   }
 
+  /**
+   * One tools/call under the server's time-out, ended early by the request's `signal` or by
+   * `close()`. Arguments past the limits are refused unsent. A failed call is answered from what is
+   * at hand: it never starts a server; the next call does.
+   */
   async callTool(request: MCPCallToolRequest): Promise<MCPCallToolResponse> {
-    const { server, name, args } = request;
+    const { server, name, args, signal } = request;
+    const refused = toolArgumentsProblem(args);
+    if (refused) {
+      this.options.logger.warn(`Refused call of tool ${name}: ${refused}`);
+      return { content: [{ type: 'text', text: `Tool "${name}": ${refused}` }], isError: true };
+    }
+    const stop = this.stopOf(signal);
     try {
+      signal?.throwIfAborted();
       const client = await this.getConnection(server.id);
       if (!client) throw new Error(`No connection to server ${server.id}`);
       this.options.logger.debug(`Calling tool ${name} on ${server.name}`, args);
       const timeout = server.timeout ? server.timeout * 1000 : this.options.connectionTimeout;
-      const result = await client.callTool({ name, arguments: args }, undefined, { timeout });
-      const response: MCPCallToolResponse = {
-        content: Array.isArray(result.content) ? result.content : [],
-        isError: result.isError === true,
-        data: result,
-      };
-      const tool = (await this.getServerTools(server.id)).find((t) => t.name === name);
+      const result = await client.callTool({ name, arguments: args }, undefined, { timeout, signal: stop.signal });
+      const response = this.boundedResponse(name, result);
+      const listed =
+        this.cachedTools(server.id) ?? (this.isConnected(server.id) ? await this.getServerTools(server.id) : []);
+      const tool = listed.find((t) => t.name === name);
       if (tool) this.emit('tool:called', tool, args, response);
       return response;
     } catch (err) {
       this.options.logger.error(`Error calling tool ${name}:`, errorText(err));
-      const tool = (await this.getServerTools(server.id)).find((t) => t.name === name);
+      const tool = this.cachedTools(server.id)?.find((t) => t.name === name);
       if (tool) this.emit('tool:error', tool, args, err);
       return { content: [{ type: 'text', text: errorText(err) }], isError: true, failed: true };
+    } finally {
+      stop.release();
     }
+  }
+
+  /**
+   * A request's own signal, aborted by the caller's `signal` or by `close()`, whichever comes first.
+   * The library never removes its listener from a request's signal, so no long-lived one is handed in.
+   */
+  private stopOf(signal?: AbortSignal): { signal: AbortSignal; release(): void } {
+    const stop = new AbortController();
+    const sources = signal ? [signal, this.closing.signal] : [this.closing.signal];
+    const onAbort = (event: Event) => stop.abort((event.target as AbortSignal).reason);
+    const release = () => sources.forEach((s) => s.removeEventListener('abort', onAbort));
+    for (const source of sources) {
+      if (source.aborted) stop.abort(source.reason);
+      else source.addEventListener('abort', onAbort, { once: true });
+    }
+    return { signal: stop.signal, release };
+  }
+
+  private cachedTools(serverId: string): MCPTool[] | undefined {
+    return this.cache.get<MCPTool[]>(`tools:${serverId}`);
+  }
+
+  /** The call response, holding at most `TOOL_RESULT_MAX_CHARS` of the result. */
+  private boundedResponse(name: string, result: Record<string, unknown>): MCPCallToolResponse {
+    const { content: raw, ...rest } = result;
+    const { content, cut, chars } = boundToolContent(Array.isArray(raw) ? raw : []);
+    const restFits = jsonLength(rest) <= TOOL_RESULT_MAX_CHARS - chars;
+    if (cut || !restFits) this.options.logger.warn(`Result of tool ${name} cut to ${TOOL_RESULT_MAX_CHARS} characters`);
+    const isError = result.isError === true;
+    return { content, isError, data: restFits ? { ...rest, content } : { content, isError } };
   }
 
   /** Ends every connection, the children with them, and both timers; the client is not used again. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.closing.abort(new Error('MCP client closed'));
     clearInterval(this.healthTimer);
     this.cache.destroy();
     const pending = [...this.pendingConnections.values()];
@@ -259,8 +311,9 @@ export class MCPClient extends EventEmitter {
     const client = new sdk.Client({ name: 'MCP Client', version: '1.0.0' }, { capabilities: {} });
     const transport = this.transportFor(sdk, server);
     this.options.logger.info('🔧 MCPClient: 开始连接服务器...');
+    const stop = this.stopOf();
     try {
-      await client.connect(transport, { timeout: this.options.handshakeTimeout });
+      await client.connect(transport, { timeout: this.options.handshakeTimeout, signal: stop.signal });
       this.options.logger.info('✅ MCPClient: 服务器连接成功');
       return client;
     } catch (err) {
@@ -268,6 +321,8 @@ export class MCPClient extends EventEmitter {
       // A child that started but never finished the handshake must not stay behind.
       await client.close().catch(() => undefined);
       throw err;
+    } finally {
+      stop.release();
     }
   }
 

@@ -1,5 +1,21 @@
-/** Locale variables a child needs to answer in the user's language; they carry no secrets. */
-const LOCALE_VAR = /^(LANG|LANGUAGE|LC_[A-Z_]+)$/;
+/** The standard locale variables a child needs to answer in the user's language; they carry no secrets. */
+const LOCALE_VARS: ReadonlySet<string> = new Set([
+  'LANG',
+  'LANGUAGE',
+  'LC_ALL',
+  'LC_CTYPE',
+  'LC_NUMERIC',
+  'LC_TIME',
+  'LC_COLLATE',
+  'LC_MONETARY',
+  'LC_MESSAGES',
+  'LC_PAPER',
+  'LC_NAME',
+  'LC_ADDRESS',
+  'LC_TELEPHONE',
+  'LC_MEASUREMENT',
+  'LC_IDENTIFICATION',
+]);
 
 /**
  * The environment a stdio MCP server starts with: `base`, the SDK's short list of system variables, plus the
@@ -8,7 +24,7 @@ const LOCALE_VAR = /^(LANG|LANGUAGE|LC_[A-Z_]+)$/;
 export function mcpChildEnvironment(source: NodeJS.ProcessEnv, base: Record<string, string>): Record<string, string> {
   const env: Record<string, string> = { ...base };
   for (const [key, value] of Object.entries(source)) {
-    if (typeof value === 'string' && LOCALE_VAR.test(key)) env[key] = value;
+    if (typeof value === 'string' && LOCALE_VARS.has(key)) env[key] = value;
   }
   return env;
 }

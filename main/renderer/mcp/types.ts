@@ -35,6 +35,8 @@ export interface MCPCallToolRequest {
   server: MCPServerConfig;
   name: string;
   args: Record<string, unknown>;
+  /** Ends the call early: a stop of whatever asked for it. */
+  signal?: AbortSignal;
 }
 
 export interface MCPCallToolResponse {

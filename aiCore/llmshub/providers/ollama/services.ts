@@ -6,7 +6,11 @@ import type { ServiceTool, ToolCallResult } from '../../../runtime/MCPServiceRun
 export interface AgentMcpService {
   getStatus(): { isInitialized: boolean };
   getAvailableTools(serverIds?: string[]): Promise<ServiceTool[]>;
-  callTool(toolName: string, args: unknown, opts?: { serverId?: string }): Promise<ToolCallResult>;
+  callTool(
+    toolName: string,
+    args: unknown,
+    opts?: { serverId?: string; signal?: AbortSignal },
+  ): Promise<ToolCallResult>;
   formatToolResults(results: ToolCallResult[]): string;
 }
 

@@ -3,7 +3,7 @@ import { makeLogger } from '../../../../shared/logger';
 import type { MessageSnapshot } from '../../interface';
 import type { ServiceTool } from '../../../runtime/MCPServiceRuntime';
 import { DiagnosisStreamState } from './streamState';
-import { runToolRounds } from './toolRounds';
+import { cutToolText, runToolRounds, TOOL_RESULT_LIMIT } from './toolRounds';
 
 const reset: ServiceTool = {
   id: 'network:ResetNetworkSettings',
@@ -83,5 +83,16 @@ describe('whether a round of only a step needs the user', () => {
     expect(prompt.content).toBe(
       '本步骤需你予以确认，是否继续执行？\n\n将要执行的工具：\n- `ResetNetworkSettings`，参数：`{}`',
     );
+  });
+});
+
+describe('the tool result the model receives', () => {
+  it.each([
+    ['a pair across the limit is left out whole', `${'a'.repeat(TOOL_RESULT_LIMIT - 1)}😀b`, TOOL_RESULT_LIMIT - 1],
+    ['a pair just inside the limit is kept', `${'a'.repeat(TOOL_RESULT_LIMIT - 2)}😀b`, TOOL_RESULT_LIMIT],
+  ])('%s', (_what, text, length) => {
+    const cut = cutToolText(text);
+    expect(cut).toHaveLength(length);
+    expect(cut).not.toMatch(/[\uD800-\uDBFF]$/);
   });
 });

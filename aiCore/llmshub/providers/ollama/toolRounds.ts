@@ -1,4 +1,5 @@
 import type { Logger } from '../../../../shared/logger';
+import { cutAtCharBoundary } from '../../../../shared/toolLimits';
 import type { LLMResult, UnifiedAction } from '../../interface';
 import { NETWORK_SERVER_ID, type ServiceTool } from '../../../runtime/MCPServiceRuntime';
 import { makeFollowUpRequest } from './followUp';
@@ -47,7 +48,7 @@ export function newApprovalId(now: number = Date.now(), random: () => number = M
 }
 
 export function cutToolText(text: string): string {
-  return text.length > TOOL_RESULT_LIMIT ? text.slice(0, TOOL_RESULT_LIMIT) : text;
+  return cutAtCharBoundary(text, TOOL_RESULT_LIMIT);
 }
 
 /** The question to the user, followed by each tool and the exact arguments it would run with. */
@@ -172,7 +173,11 @@ export async function runToolRounds(ctx: ToolRoundsContext): Promise<void> {
           for (const call of valid) {
             if (stopped()) return;
             log.info(`🔧 执行工具 ${call.name}`, call.args);
-            const result = await mcp.callTool(call.name, call.args, { serverId: NETWORK_SERVER_ID });
+            // A stop or the watchdog settles the call and so ends the tool call too.
+            const result = await mcp.callTool(call.name, call.args, {
+              serverId: NETWORK_SERVER_ID,
+              signal: state.signal,
+            });
             if (stopped()) return;
             log.info(`🔧 工具 ${call.name} 结果`, result);
             conversation.push({ role: 'tool', content: cutToolText(mcp.formatToolResults([result])) });

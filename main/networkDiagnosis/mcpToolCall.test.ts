@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MCPRegistry } from '../../aiCore/MCPConfig';
+import { ToolApprovalManager } from '../../aiCore/runtime/ToolApprovalManager';
+import { captureLogs, type MemoryLogSink } from '../../shared/logger';
+import { buildMcpServer } from '../../simulators/buildMcpServer';
+import { startLocalModel, type LocalModelStandIn } from '../../simulators/localModel';
+import {
+  CALLS_FILE,
+  CONTROL_FILE,
+  ENV_FILE,
+  REQUESTS_FILE,
+  type McpControl,
+  type McpRequestRecord,
+} from '../../simulators/mcpServerControl';
+import { buildMcpClient } from './diagnosisServices';
+import { DIAGNOSIS_SERVER_ARGS, DiagnosisMcpClient } from './NetworkDiagnosisMain';
+import { diagnosisProvider, pageBus } from './testing/diagnosisRig';
+
+// Tool calls of pages, of the diagnosis rounds and of the diagnosis page's own client against the
+// MCP server stand-in, when a call goes wrong: bad arguments, a dead or silent server, a stop.
+
+let dir: string;
+let exe: string;
+let model: LocalModelStandIn;
+let registry: MCPRegistry | undefined;
+let approvals: ToolApprovalManager;
+let logs: MemoryLogSink;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-tool-call-'));
+  exe = await buildMcpServer(dir);
+  model = await startLocalModel({ models: ['qwen3:8b'] });
+});
+afterAll(async () => {
+  await model.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  logs = captureLogs();
+  for (const file of [CALLS_FILE, CONTROL_FILE, REQUESTS_FILE]) fs.rmSync(path.join(dir, file), { force: true });
+  model.requests.splice(0);
+  approvals = new ToolApprovalManager({ timeoutMs: 300 });
+});
+afterEach(async () => {
+  approvals.destroy();
+  await registry?.destroy();
+  registry = undefined;
+  logs.restore();
+});
+
+const control = (c: McpControl) => fs.writeFileSync(path.join(dir, CONTROL_FILE), JSON.stringify(c));
+const lines = <T>(file: string): T[] =>
+  fs.existsSync(path.join(dir, file))
+    ? fs
+        .readFileSync(path.join(dir, file), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as T)
+    : [];
+const requests = () => lines<McpRequestRecord>(REQUESTS_FILE);
+const starts = () => lines<{ pid: number }>(ENV_FILE);
+const untilRequest = (event: McpRequestRecord['event']) =>
+  expect.poll(() => requests().some((r) => r.event === event), { timeout: 5000 }).toBe(true);
+
+/** The MCP service on the stand-in, started as the application starts it, under `env`. */
+async function startMcp(env: NodeJS.ProcessEnv = {}): Promise<MCPRegistry> {
+  registry = new MCPRegistry({
+    env: { MCP_SERVER_PATH: exe, ...env },
+    platform: 'linux',
+    execPath: '/x',
+    buildClient: buildMcpClient,
+  });
+  await registry.initializeMCP();
+  return registry;
+}
+
+/** The bus method pages call tools with, over the service. */
+function pageCalls(mcp: MCPRegistry) {
+  const bus = pageBus(() => mcp, approvals);
+  return (name: string, args: unknown) =>
+    bus.callHandler('mcp.tool.call', { name, args }) as Promise<{ success: boolean; error?: string }>;
+}
+
+/** What the user's "好的" leaves behind: a grant for exactly this call. */
+function grant(name: string, args: Record<string, unknown>): void {
+  void approvals.registerPendingApproval('approval-1', [{ name, arguments: args }]);
+  approvals.approve('approval-1');
+}
+
+const nested = (depth: number) => {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < depth; i++) value = { a: value };
+  return value;
+};
+
+describe('a page’s tool call after one that went wrong', () => {
+  it.each([
+    ['arguments nested 5,000 deep', () => undefined, { deep: nested(5000) }],
+    ['a killed server', () => control({ crash: true }), {}],
+    ['a call the server never answers', () => control({ hang: true }), {}],
+  ])('runs the next approved call after %s', async (_what, fault, args) => {
+    const call = pageCalls(await startMcp({ MCP_CONNECTION_TIMEOUT: '300' }));
+    fault();
+    await expect(call('NetworkInterfaces', args)).resolves.toMatchObject({ success: false });
+    control({});
+    grant('ResetNetworkSettings', { settings: ['DNS'] });
+    await expect(call('ResetNetworkSettings', { settings: ['DNS'] })).resolves.toMatchObject({ success: true });
+    expect(lines(CALLS_FILE)).toEqual([
+      { server: 'network', name: 'ResetNetworkSettings', arguments: { settings: ['DNS'] } },
+    ]);
+  });
+
+  it('answers "MCP not initialized" while the service never started', async () => {
+    control({ hangHandshake: true });
+    const call = pageCalls(await startMcp({ MCP_TIMEOUT: '300' }));
+    await expect(call('NetworkInterfaces', {})).resolves.toEqual({ success: false, error: 'MCP not initialized' });
+  });
+});
+
+describe('a page’s tool call with arguments its tool does not take', () => {
+  it.each([
+    ['a read-only tool', 'NetworkPing', { host: 5 }],
+    ['an approved changing tool', 'ResetNetworkSettings', { settings: 'DNS' }],
+  ])('never reaches the server: %s', async (_what, name, args) => {
+    const call = pageCalls(await startMcp());
+    grant(name, args);
+    const answer = await call(name, args);
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('do not match the input schema') });
+    expect(requests()).toEqual([]);
+  });
+});
+
+describe('the configured time limits', () => {
+  it('MCP_CONNECTION_TIMEOUT ends a slow tool call, and the server hears the cancel', async () => {
+    const mcp = await startMcp({ MCP_CONNECTION_TIMEOUT: '300' });
+    control({ slowMs: 2000 });
+    const started = performance.now();
+    await expect(mcp.getMCPService()!.callTool('NetworkInterfaces', {})).rejects.toThrow(/timed out/i);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(performance.now() - started).toBeLessThan(1500);
+    await untilRequest('cancelled');
+  });
+
+  it('MCP_TIMEOUT ends a start whose server never answers', async () => {
+    control({ hangHandshake: true });
+    const started = performance.now();
+    const mcp = await startMcp({ MCP_TIMEOUT: '300' });
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(mcp.isMCPServiceInitialized()).toBe(false);
+  });
+});
+
+describe('a diagnosis call that ends during a slow tool call', () => {
+  it.each([
+    ['a stop', {}, true],
+    ['the watchdog', { NETWORK_DIAGNOSTIC_TIMEOUT_MS: '1500' }, false],
+  ])('%s ends the tool call within a second', async (_what, env, stop) => {
+    const mcp = await startMcp();
+    // The second round's call is the slow one: the first round's snapshots have armed the watchdog.
+    // Both rounds are used up before the call ends, so no script is left for the next test.
+    control({ slowMs: 10_000, slowTool: 'NetworkDnsLookup' });
+    model.scriptChat(
+      {
+        content: ['<step>检查网络接口</step>'],
+        toolCalls: [{ function: { name: 'NetworkInterfaces', arguments: {} } }],
+      },
+      {
+        content: ['<step>解析域名</step>'],
+        toolCalls: [{ function: { name: 'NetworkDnsLookup', arguments: { hostname: 'intranet.corvane.com' } } }],
+      },
+    );
+    const controller = new AbortController();
+    const provider = diagnosisProvider(
+      { modelURL: model.url, mcp: () => mcp, approvals, dir },
+      { env: { QV_CONTEXT_ZUREREZ: 'diag_20260101', ...env } },
+    );
+    const result = provider.chatStream!(
+      { messages: [{ role: 'user', content: '我连不上公司内网' }], signal: controller.signal },
+      () => undefined,
+      () => undefined,
+    );
+    result.catch(() => undefined);
+    await expect
+      .poll(() => requests().some((r) => r.name === 'NetworkDnsLookup' && r.event === 'received'), { timeout: 5000 })
+      .toBe(true);
+    if (stop) controller.abort();
+    else await expect.poll(() => logs.text(), { timeout: 5000 }).toContain('网络诊断超时');
+    const endedAt = performance.now();
+    await expect.poll(() => requests().some((r) => r.event === 'cancelled'), { timeout: 1000 }).toBe(true);
+    expect(performance.now() - endedAt).toBeLessThan(1000);
+    await result.catch(() => undefined);
+    // A stopped call says nothing about the servers: the next call runs on the same ones.
+    const before = starts().length;
+    control({});
+    await expect(mcp.getMCPService()!.callTool('NetworkInterfaces', {})).resolves.toMatchObject({ isError: false });
+    expect(starts()).toHaveLength(before);
+  });
+});
+
+describe('the diagnosis page’s client when its server dies', () => {
+  it('answers the failed call at once and starts the server again only on the next call', async () => {
+    const client = new DiagnosisMcpClient(
+      { command: exe, args: DIAGNOSIS_SERVER_ARGS },
+      { logger: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } },
+    );
+    try {
+      await client.listTools();
+      const before = starts().length;
+      control({ slowMs: 10_000 });
+      const pending = client.callTool({ args: { name: 'NetworkInterfaces', arguments: {} } });
+      await untilRequest('received');
+      const killedAt = performance.now();
+      process.kill(starts().at(-1)!.pid, 'SIGKILL');
+      await expect(pending).resolves.toMatchObject({ success: false, result: { failed: true } });
+      expect(performance.now() - killedAt).toBeLessThan(100);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(starts()).toHaveLength(before);
+      control({});
+      await expect(client.callTool({ args: { name: 'NetworkInterfaces', arguments: {} } })).resolves.toMatchObject({
+        success: true,
+      });
+      expect(starts()).toHaveLength(before + 1);
+    } finally {
+      await client.close();
+    }
+  });
+});
