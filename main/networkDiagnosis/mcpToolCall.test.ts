@@ -210,7 +210,7 @@ describe('the diagnosis page’s client when its server dies', () => {
       await client.listTools();
       const before = starts().length;
       control({ slowMs: 10_000 });
-      const pending = client.callTool({ args: { name: 'NetworkInterfaces', arguments: {} } });
+      const pending = client.callTool('NetworkInterfaces', {});
       await untilRequest('received');
       const killedAt = performance.now();
       process.kill(starts().at(-1)!.pid, 'SIGKILL');
@@ -219,7 +219,7 @@ describe('the diagnosis page’s client when its server dies', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(starts()).toHaveLength(before);
       control({});
-      await expect(client.callTool({ args: { name: 'NetworkInterfaces', arguments: {} } })).resolves.toMatchObject({
+      await expect(client.callTool('NetworkInterfaces', {})).resolves.toMatchObject({
         success: true,
       });
       expect(starts()).toHaveLength(before + 1);
