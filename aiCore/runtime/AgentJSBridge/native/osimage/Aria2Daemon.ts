@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../../shared/errors';
 import { makeLogger } from '../../../../../shared/logger';
+import { maskUrlsIn } from '../../../../services/native/downloadRedaction';
 import type { DaemonHandle, ProgramRunner } from '../programRunner';
 
 const log = makeLogger('OSImageManager');
@@ -39,6 +40,31 @@ export interface Aria2DaemonDeps {
   now?: () => number;
   /** A private folder for the daemon's configuration file. */
   tempDir?: string;
+  /** The whole environment the daemon starts with (none when not given): our tokens and keys stay ours. */
+  environment?: Record<string, string>;
+}
+
+const MAX_PENDING_OUTPUT = 64 * 1024;
+
+/** Output logged up to its last line break, so an address split between two chunks is still masked whole. */
+function maskedLines(write: (text: string) => void): { push(chunk: string): void; flush(): void } {
+  let pending = '';
+  const emit = (text: string): void => {
+    const trimmed = text.trimEnd();
+    if (trimmed) write(maskUrlsIn(trimmed));
+  };
+  const flush = (): void => {
+    emit(pending);
+    pending = '';
+  };
+  const push = (chunk: string): void => {
+    const text = pending + chunk;
+    const cut = text.lastIndexOf('\n');
+    if (cut !== -1) emit(text.slice(0, cut));
+    pending = cut === -1 ? text : text.slice(cut + 1);
+    if (pending.length > MAX_PENDING_OUTPUT) flush();
+  };
+  return { push, flush };
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -153,11 +179,17 @@ export class Aria2Daemon {
       '1M',
     ];
     let handle: DaemonHandle | undefined;
+    // The daemon's messages name the download's address, token and all: masked per whole line.
+    const out = maskedLines((line) => log.info('[OSImageManager] aria2c:', line));
+    const err = maskedLines((line) => log.error('[OSImageManager] aria2c:', line));
     try {
       handle = await this.deps.runner.spawnDaemon(bin, args, {
-        onStdout: (c) => log.info('[OSImageManager] aria2c:', c.trimEnd()),
-        onStderr: (c) => log.error('[OSImageManager] aria2c:', c.trimEnd()),
+        env: this.deps.environment ?? {},
+        onStdout: out.push,
+        onStderr: err.push,
         onExit: (code, signal) => {
+          out.flush();
+          err.flush();
           log.info('[OSImageManager] aria2c exited', { code, signal });
           if (this.aria2Process === handle) {
             this.aria2Process = undefined;
