@@ -184,6 +184,17 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     expect(server.bytesSent - before).toBeLessThan(size / 4);
   }, 30000);
 
+  it('starts no daemon once destroyed, though a query still arrives', async () => {
+    const url = server.fileUrl('late.iso', { size: 4 * 1024 * 1024, mode: 'slow' });
+    const m = makeManager();
+    await m.downloadOSImage('Windows 11', url, digestOf(4 * 1024 * 1024));
+    m.destroy();
+    // A restart inside it fails the query; a refresh logs its failure.
+    await m.getDownloadProgress(url).catch(() => undefined);
+    expect(m.daemon.running).toBe(false);
+    await expect(m.ensureDaemon()).rejects.toThrow('aria2 daemon closed');
+  });
+
   it('refuses a digest that is not 32 hexadecimal digits and a non-web address', async () => {
     const m = makeManager();
     expect(await m.downloadOSImage('W', server.fileUrl('a.iso'), 'abc')).toEqual({

@@ -240,9 +240,9 @@ export class OSImageManager {
     this.releases.push(() => process.off('exit', onExit));
   }
 
-  /** Stops the daemon and removes the quit handlers. */
+  /** Stops the daemon for good and removes the quit handlers. */
   destroy(): void {
-    this.daemon.stopAria2c('app_before_quit');
+    this.daemon.close();
     for (const release of this.releases.splice(0)) release();
     this.cleanupRegistered = false;
   }

@@ -45,6 +45,7 @@ export interface Aria2DaemonDeps {
 }
 
 const MAX_PENDING_OUTPUT = 64 * 1024;
+const CLOSED = 'aria2 daemon closed';
 
 /** Output logged up to its last line break, so an address split between two chunks is still masked whole. */
 function maskedLines(write: (text: string) => void): { push(chunk: string): void; flush(): void } {
@@ -81,6 +82,7 @@ export class Aria2Daemon {
   generation = 0;
   private secret: string | undefined;
   private starting: Promise<void> | undefined;
+  private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
@@ -129,6 +131,7 @@ export class Aria2Daemon {
 
   /** Overlapping callers share one start, so one daemon runs. */
   ensureDaemon(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(CLOSED));
     if (this.running) return Promise.resolve();
     this.starting ??= this.start().finally(() => {
       this.starting = undefined;
@@ -200,6 +203,11 @@ export class Aria2Daemon {
     } catch (error) {
       await fs.rm(confDir, { recursive: true, force: true });
       throw error;
+    }
+    if (this.closed) {
+      handle.kill('SIGTERM');
+      await fs.rm(confDir, { recursive: true, force: true });
+      throw new Error(CLOSED);
     }
     this.aria2Process = handle;
     this.rpcPort = port;
@@ -282,6 +290,12 @@ export class Aria2Daemon {
     } catch (error) {
       log.warn('[OSImageManager] aria2 remove failed:', errorMessage(error));
     }
+  }
+
+  /** Stops the daemon for good: an operation still under way (a restart after a failed check, say) starts no other. */
+  close(): void {
+    this.closed = true;
+    this.stopAria2c('app_before_quit');
   }
 
   stopAria2c(reason: string): void {
