@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { OSImageManager } from '../aiCore/runtime/AgentJSBridge/native/OSImageManager';
 import { nodeProgramRunner } from '../aiCore/runtime/AgentJSBridge/native/programRunner';
 import { NativeDownloadService } from '../aiCore/services/native/NativeDownloadService';
+import { aria2Environment } from '../main/managers/installManagers';
 import { openSettingsStore } from '../main/platform/settingsStore';
 import { initLogger } from '../main/utils/logger';
 import { digestOf } from '../simulators/packageServer';
@@ -70,6 +71,7 @@ async function throughAria2(url: string): Promise<Run> {
     linuxAria2Path: '/usr/bin/aria2c',
     whenReady: async () => undefined,
     tempDir: dir,
+    aria2Environment: aria2Environment(process.env),
   });
   try {
     // The daemon's start and the HEAD request are not part of the transfer.

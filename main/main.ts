@@ -183,7 +183,8 @@ async function main(): Promise<void> {
     getGpuInfo: () => started.app.getGPUInfo(),
     getTools: (serverIds) => diagnosis.mcp.getAvailableTools(serverIds),
     // The install managers are made by the bus set-up; until then the report carries neither part.
-    getDownloadProgress: async () => m.OSImageManager.getInstanceOrUndefined()?.getDownloadProgress(),
+    // The report only reads the image task: it never restarts a download nor starts the daemon.
+    getDownloadProgress: async () => m.OSImageManager.getInstanceOrUndefined()?.peekDownloadProgress(),
     getInstalledAppList: async () => (await m.SoftwareManager.getInstanceOrUndefined()?.getInstalledAppList()) ?? [],
   });
   m.DeviceInfoReporter.setInstance(reporter);

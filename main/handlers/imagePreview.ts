@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../../shared/errors';
 import { sniffImage } from '../../shared/imageFormat';
 import { makeLogger, type Logger } from '../../shared/logger';
-import { readCapped } from '../imageCache/readCapped';
+import { readCapped } from '../../shared/readCapped';
 import { checkedGet, systemResolve, type Resolve } from '../network/checkedGet';
 import { pinnedGet, type PinnedGet } from '../network/pinnedGet';
 import type { Display } from '../platform/displays';

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { errorMessage } from '../../shared/errors';
 import { extensionFits, RASTER_TYPES, sniffImage } from '../../shared/imageFormat';
 import { makeLogger, type Logger } from '../../shared/logger';
-import { readCapped } from './readCapped';
+import { readCapped } from '../../shared/readCapped';
 
 export const CONFIG = {
   MAX_FILE_SIZE: 10 * 1024 * 1024,

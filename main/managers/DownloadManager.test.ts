@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { BusServer } from '../../aiCore/CommsBus/main/BusServer';
 import { createDefaultPermissionChecker } from '../../security/permissions';
 import { startPackageServer, type PackageServer } from '../../simulators/packageServer';
+import { captureLogs } from '../../shared/logger';
 import { createAppBus } from '../appBus';
 import { createMemoryShell } from '../platform/memoryShell';
 import { DownloadManager, MAX_QUEUED } from './DownloadManager';
@@ -84,5 +85,23 @@ describe('download slots', () => {
     );
     manager.destroy();
     expect(manager.getStats()).toEqual({ active: 0, queued: 0, maxConcurrent: 3 });
+  });
+});
+
+describe('the log', () => {
+  it('shows a request without the values of its query or its headers', async () => {
+    const logs = captureLogs();
+    try {
+      const url = server.fileUrl('p.bin', { size: 10, token: 'tok-SECRET' });
+      const answer = await bus.callHandler('native.download.start', {
+        url,
+        options: { headers: { Cookie: 'SECRET' } },
+      });
+      await vi.waitFor(() => expect(manager.downloadService.getProgress(answer.id).status).toBe('completed'));
+      expect(logs.text()).not.toContain('SECRET');
+      expect(logs.text()).toContain('/files/p.bin?size=***&token=***');
+    } finally {
+      logs.restore();
+    }
   });
 });

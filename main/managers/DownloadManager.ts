@@ -4,8 +4,8 @@ import {
   type DownloadProgressRecord,
   type DownloadRequest,
   type DownloadStartResult,
-  redactHeaders,
 } from '../../aiCore/services/native/NativeDownloadService';
+import { redactRequest } from '../../aiCore/services/native/downloadRedaction';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 
@@ -31,12 +31,6 @@ function taskId(): string {
   return `task_${Date.now().toString(36)}_${rand}`;
 }
 
-function redact(request: unknown): unknown {
-  const r = request as DownloadRequest | undefined;
-  if (!r || typeof r !== 'object' || !r.options) return request;
-  return { ...r, options: { ...r.options, headers: redactHeaders(r.options.headers) } };
-}
-
 /** At most three downloads at a time in front of the download service; the rest wait their turn. */
 export class DownloadManager {
   readonly maxConcurrent = MAX_CONCURRENT;
@@ -49,7 +43,7 @@ export class DownloadManager {
   constructor(bus: Pick<BusServer<any>, 'register' | 'publish'>, downloadsDir: string) {
     this.downloadService = new NativeDownloadService({ bus, downloadsDir });
     bus.register('native.download.start', (params) => {
-      log.info('[DownloadManager] native.download.start received', redact(params));
+      log.info('[DownloadManager] native.download.start received', redactRequest(params));
       return this.startDownload(params as DownloadRequest);
     });
     bus.register('native.download.progress', (params) => {

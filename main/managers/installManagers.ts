@@ -5,6 +5,7 @@ import type { SettingsPort, SignatureCheck } from '../../aiCore/runtime/AgentJSB
 import { nodeProgramRunner, type ProgramRunner } from '../../aiCore/runtime/AgentJSBridge/native/programRunner';
 import { SoftwareManager } from '../../aiCore/runtime/AgentJSBridge/native/SoftwareManager';
 import { isNetworkAvailable } from '../../aiCore/runtime/AgentJSBridge/native/software/download';
+import { mcpChildEnvironment } from '../../main/renderer/mcp/childEnvironment';
 import {
   PROD_STRICT_OPTIONS,
   validateExecutableSignature,
@@ -77,6 +78,22 @@ export function packageSignatureCheck(options: {
     );
 }
 
+/** What aria2 needs to run and find its folders; on Windows `process.env` answers these names in any case. */
+const ARIA2_SYSTEM_VARS = ['PATH', 'HOME', 'USERPROFILE', 'TMP', 'TEMP', 'TMPDIR', 'SystemRoot', 'windir'];
+
+/**
+ * The download daemon's whole environment: the system variables above and the locale, by the rule the
+ * MCP children get, never the service tokens and keys the rest of ours holds.
+ */
+export function aria2Environment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const base: Record<string, string> = {};
+  for (const key of ARIA2_SYSTEM_VARS) {
+    const value = env[key];
+    if (typeof value === 'string') base[key] = value;
+  }
+  return mcpChildEnvironment(env, base);
+}
+
 const list = (settings: SettingsPort, key: string, fallback: readonly string[]): string[] => {
   const v = settings.get<unknown>(key);
   return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : [...fallback];
@@ -147,6 +164,7 @@ export function createInstallManagers(deps: InstallManagerDeps): {
     reportDeviceInfo: deps.reportDeviceInfo,
     nativeClient: deps.nativeClient,
     trustedSetupSigners: list(settings, INSTALL_SETTINGS.setupSigners, DEFAULT_SETUP_SIGNERS),
+    aria2Environment: aria2Environment(env),
   });
   SoftwareManager.setInstance(software);
   OSImageManager.setInstance(osImage);

@@ -2,8 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../shared/logger';
 import { bodySlice, startPackageServer, type PackageServer } from '../../../simulators/packageServer';
-import { NativeDownloadService, extractFilename, sanitizeFilename, validateUrl } from './NativeDownloadService';
+import {
+  NativeDownloadService,
+  extractFilename,
+  sanitizeFilename,
+  validateUrl,
+  withinDefault,
+} from './NativeDownloadService';
 
 // The service refuses 127.0.0.1 and localhost by name; another loopback address reaches the stand-in.
 let server: PackageServer;
@@ -154,5 +161,93 @@ describe('startDownload', () => {
 
   it('answers getProgress for an unknown id with a failure', () => {
     expect(() => service.getProgress('nope')).toThrow('Download task not found: nope');
+  });
+});
+
+describe('names a page or an address gives', () => {
+  it.each([
+    ['240 characters', `${'a'.repeat(240)}.zip`],
+    ['90 CJK characters', `${'报'.repeat(90)}.pdf`],
+  ])('saves a name of %s, cut to fit beside its temporary suffix', async (_case, filename) => {
+    const a = await service.startDownload({ url: server.fileUrl('a', { size: 1000 }), filename });
+    const b = await service.startDownload({ url: server.fileUrl('a', { size: 2000 }), filename });
+    await Promise.all([settled(a.id), settled(b.id)]);
+    // The second takes the numbered name, which fits too.
+    expect([a.id, b.id].map((id) => service.getProgress(id).status)).toEqual(['completed', 'completed']);
+    const names = fs.readdirSync(dir).sort();
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(names.every((n) => n.endsWith(path.extname(filename)))).toBe(true);
+  });
+
+  it.each([
+    ['CON.txt', '_CON.txt'],
+    ['invoice\u202egpj.exe', 'invoicegpj.exe'],
+    ['report.pdf. ', 'report.pdf'],
+    ['\u202e', 'download_1000000'],
+  ])('saves %j as %j', async (filename, saved) => {
+    const answer = await service.startDownload({ url: server.fileUrl('a', { size: 3 }), filename });
+    expect(answer.savePath).toBe(path.join(dir, saved));
+    await settled(answer.id);
+    expect(fs.readdirSync(dir)).toEqual([saved]);
+  });
+});
+
+describe('limits a page gives', () => {
+  it.each([
+    [undefined, 1000, 1000],
+    [0, 1000, 1000],
+    [-5, 1000, 1000],
+    [Number.NaN, 1000, 1000],
+    [Number.POSITIVE_INFINITY, 1000, 1000],
+    ['500', 1000, 1000],
+    [2 ** 31, 1000, 1000],
+    [1e18, 1000, 1000],
+    [500, 1000, 500],
+  ])('%s under a default of %s counts as %s', (value, fallback, limit) => {
+    expect(withinDefault(value, fallback)).toBe(limit);
+  });
+
+  it('keeps the 30-minute limit for a time-out past what a timer holds', async () => {
+    const answer = await service.startDownload({
+      url: server.fileUrl('t.bin', { size: 200_000, mode: 'slow', rate: 1_000_000 }),
+      options: { timeout: 2 ** 31 },
+    });
+    await settled(answer.id);
+    expect(service.getProgress(answer.id)).toMatchObject({ status: 'completed', received: 200_000 });
+  });
+
+  it('keeps the 2 GiB limit for a larger maxSize', async () => {
+    // A declared length the body does not hold: only the limit may end this download.
+    const lying = async (): Promise<Response> =>
+      new Response('tiny', { headers: { 'content-length': String(3 * 2 ** 30) } });
+    const guarded = new NativeDownloadService({
+      bus: { publish: (event, payload) => void events.push({ event, payload }) },
+      downloadsDir: dir,
+      fetch: lying as typeof fetch,
+    });
+    const answer = await guarded.startDownload({ url: 'https://dl.example/big.iso', options: { maxSize: 1e18 } });
+    await new Promise<void>((resolve) => {
+      const poll = (): void =>
+        guarded.getProgress(answer.id).status === 'failed' ? resolve() : void setTimeout(poll, 5);
+      poll();
+    });
+    expect(guarded.getProgress(answer.id).error).toBe('File too large: 3221225472 bytes > 2147483648 bytes limit');
+  });
+});
+
+describe('the log', () => {
+  it('shows a download address without its query values or header values', async () => {
+    const logs = captureLogs();
+    try {
+      const url = server.fileUrl('p.bin', { size: 10, token: 'tok-SECRET-1' });
+      const answer = await service.startDownload({ url, options: { headers: { Cookie: 'sid=SECRET-2' } } });
+      await settled(answer.id);
+      const text = logs.text();
+      expect(text).not.toMatch(/SECRET/);
+      expect(text).toContain(`${server.url}/files/p.bin?size=***&token=***`);
+    } finally {
+      logs.restore();
+    }
   });
 });

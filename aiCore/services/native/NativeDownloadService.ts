@@ -5,7 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { makeLogger } from '../../../shared/logger';
 import { errorMessage } from '../../../shared/errors';
-import { claimFreeName, partPathFor } from './downloadFiles';
+import { claimFreeName, MAX_NUMBER_SUFFIX, partPathFor } from './downloadFiles';
+import { sanitizeFilename } from './downloadName';
+import { maskUrl, redactRequest } from './downloadRedaction';
 
 const log = makeLogger('NativeDownloadService');
 
@@ -58,19 +60,7 @@ export interface DownloadServiceDeps {
   now?: () => number;
 }
 
-const FORBIDDEN = /[<>:"/\\|?*]/g;
-
-/** A name safe to join to the Downloads folder: no separators, no parent steps, no hidden file. */
-export function sanitizeFilename(name: string): string {
-  let out = name.replace(FORBIDDEN, '_').replace(/\.\./g, '_');
-  if (out.startsWith('.')) out = `_${out.slice(1)}`;
-  if (out.length > 255) {
-    const dot = out.lastIndexOf('.');
-    const ext = dot > 0 ? out.slice(dot) : '';
-    out = out.slice(0, 255 - ext.length) + ext;
-  }
-  return out;
-}
+export { sanitizeFilename } from './downloadName';
 
 export function validateUrl(url: string): boolean {
   let parsed: URL;
@@ -94,20 +84,12 @@ export function extractFilename(url: string, now: number): string {
   return `download_${now}`;
 }
 
+/** A page may lower a limit, never lift it; zero, negative, non-finite or non-numeric values mean the default. */
+export const withinDefault = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, fallback) : fallback;
+
 export const percentOf = (received: number, total: number): number =>
   total > 0 ? Math.floor((received * 100) / total + 0.5) : 0;
-
-/** Header values may carry tokens: the log shows only their names. */
-export function redactHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
-  if (!headers) return undefined;
-  return Object.fromEntries(Object.keys(headers).map((k) => [k, '***']));
-}
-
-function redactRequest(request: DownloadRequest): unknown {
-  if (!request || typeof request !== 'object') return request;
-  const { options } = request;
-  return options ? { ...request, options: { ...options, headers: redactHeaders(options.headers) } } : request;
-}
 
 /**
  * Downloads one file per request into the Downloads folder and announces progress on the bus. The
@@ -140,7 +122,9 @@ export class NativeDownloadService {
       const taskId = id ?? this.generateTaskId();
       const startTime = this.now();
       const wanted = request.filename ? String(request.filename) : extractFilename(request.url, startTime);
-      const name = sanitizeFilename(wanted);
+      // The body is written beside the name as `.<id>.part` and may end up numbered: both must fit.
+      const room = Math.max(Buffer.byteLength(partPathFor('', taskId)), MAX_NUMBER_SUFFIX);
+      const name = sanitizeFilename(wanted, room) || `download_${startTime}`;
       const task: DownloadTask = {
         id: taskId,
         url: request.url,
@@ -185,14 +169,14 @@ export class NativeDownloadService {
   }
 
   async performDownload(task: DownloadTask, options: NonNullable<DownloadRequest['options']>): Promise<void> {
-    log.info('[NativeDownloadService] performDownload', { id: task.id, url: task.url });
+    log.info('[NativeDownloadService] performDownload', { id: task.id, url: maskUrl(task.url) });
     const abort = new AbortController();
     this.aborts.set(task.id, abort);
     const timer = setTimeout(
       () => abort.abort(new Error('Download timed out')),
-      options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS,
+      withinDefault(options.timeout, DEFAULT_TIMEOUT_MS),
     );
-    const limit = options.maxSize && options.maxSize > 0 ? options.maxSize : DEFAULT_MAX_SIZE;
+    const limit = withinDefault(options.maxSize, DEFAULT_MAX_SIZE);
     const dir = path.dirname(task.savePath);
     const part = partPathFor(task.savePath, task.id);
     let wrote = false;

@@ -12,6 +12,8 @@ export function numberedName(fileName: string, n: number): string {
 }
 
 const MAX_TRIES = 1000;
+/** The bytes the longest numbered variant adds to a name: ` (999)`. */
+export const MAX_NUMBER_SUFFIX = ` (${MAX_TRIES - 1})`.length;
 
 /**
  * Moves a finished temporary file to the first free name beside `wanted`, without ever replacing an

@@ -6,6 +6,7 @@ import { LocalHistoryStore } from '../../../history/LocalHistoryStore';
 import { determineAction } from './feedback';
 import { feedbackFromMetrics, sortHistoryContexts } from './history';
 import { setTovelServices } from './services';
+import { MAX_JSON_BODY_BYTES } from './streamReader';
 import { setupBackend } from './testing/fixture';
 import { createTovel } from './tovel';
 
@@ -205,6 +206,22 @@ describe('cloud history', () => {
     await expect(createTovel({ totalTimeoutMs: 100 }).history!({ contextId: CTX, offset: 0 })).rejects.toMatchObject({
       code: 1006,
     });
+  });
+
+  it.each(['application/json', 'text/plain'])('ends a %s answer past the body cap at once', async (type) => {
+    // More than the reader holds, written at once and then held open: only the cap ends it early.
+    const piece = 'x'.repeat(64 * 1024);
+    const pieces = (MAX_JSON_BODY_BYTES + 2 * 1024 * 1024) / piece.length;
+    ctx.backend.script(CHAT_PATHS.clientHistory, {
+      chunks: ['{"success":true,"data":{"messages":[{"parts":[{"kind":"text","text":"', ...Array(pieces).fill(piece)],
+      stall: true,
+      headers: { 'Content-Type': type },
+    });
+    const started = Date.now();
+    const err = await createTovel({ totalTimeoutMs: 10_000 }).history!({ contextId: CTX, offset: 0 }).catch((e) => e);
+    expect(err).toMatchObject({ name: 'LLMError', code: 1999 });
+    expect(err.message).toContain(`larger than ${MAX_JSON_BODY_BYTES} bytes`);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('reaches the merged history through the hub when the backend is configured', async () => {

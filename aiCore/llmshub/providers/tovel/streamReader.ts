@@ -1,3 +1,4 @@
+import { readCapped } from '../../../../shared/readCapped';
 import { errorMessage, LLMError, LLMErrorCode } from '../../errors';
 import type { DeltaCallback, UnifiedAction } from '../../interface';
 import { mapAcpToActions, mapActionButtonListToActions } from './actions';
@@ -309,21 +310,11 @@ export async function handleJsonResponse(
   return out;
 }
 
+/** The largest JSON answer read whole (a history page of 40 messages stays far below it). */
+export const MAX_JSON_BODY_BYTES = 16 * 1024 * 1024;
+
+/** The body as one JSON document; a body past the cap ends the read at once, however it is framed. */
 export async function readJSONStream(response: Response): Promise<unknown> {
-  const type = response.headers.get('content-type') ?? '';
-  if (type.includes('application/json') || !response.body) return JSON.parse(await response.text());
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-    }
-    text += decoder.decode();
-  } finally {
-    reader.releaseLock();
-  }
-  return JSON.parse(text);
+  const bytes = await readCapped(response, MAX_JSON_BODY_BYTES, `Answer body larger than ${MAX_JSON_BODY_BYTES} bytes`);
+  return JSON.parse(new TextDecoder('utf-8').decode(bytes));
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceInfoReporter } from '../../../../main/ITtovel/device-info-reporter';
+import { aria2Environment } from '../../../../main/managers/installManagers';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { captureLogs, type MemoryLogSink } from '../../../../shared/logger';
 import { digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
@@ -57,6 +59,7 @@ function makeManager(platform: NodeJS.Platform = 'linux'): OSImageManager {
     whenReady: async () => undefined,
     osRelease: () => '10.0.19045',
     tempDir: home,
+    aria2Environment: aria2Environment(process.env),
   });
   managers.push(m);
   return m;
@@ -181,6 +184,17 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     expect(server.bytesSent - before).toBeLessThan(size / 4);
   }, 30000);
 
+  it('starts no daemon once destroyed, though a query still arrives', async () => {
+    const url = server.fileUrl('late.iso', { size: 4 * 1024 * 1024, mode: 'slow' });
+    const m = makeManager();
+    await m.downloadOSImage('Windows 11', url, digestOf(4 * 1024 * 1024));
+    m.destroy();
+    // A restart inside it fails the query; a refresh logs its failure.
+    await m.getDownloadProgress(url).catch(() => undefined);
+    expect(m.daemon.running).toBe(false);
+    await expect(m.ensureDaemon()).rejects.toThrow('aria2 daemon closed');
+  });
+
   it('refuses a digest that is not 32 hexadecimal digits and a non-web address', async () => {
     const m = makeManager();
     expect(await m.downloadOSImage('W', server.fileUrl('a.iso'), 'abc')).toEqual({
@@ -191,4 +205,96 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     expect(await m.downloadOSImage('W', 'file:///etc/passwd', digestOf(1))).toMatchObject({ accepted: false });
     expect(m.daemon.running).toBe(false);
   });
+
+  it.each(['linux', 'win32'] as const)(
+    'verifies an image whose server-given name holds a NUL, on %s',
+    async (platform) => {
+      const size = 300 * 1024;
+      const url = server.fileUrl('nul.iso', { size, cd: "attachment; filename*=UTF-8''Win%0011.iso" });
+      const m = makeManager(platform);
+      await m.downloadOSImage('Windows 11', url, digestOf(size));
+      const done = await pollUntil(m, url, (a) => a.state === 'verified' || m.autoRestarts > 0);
+      expect(done).toMatchObject({
+        state: 'verified',
+        filePath: path.join(home, 'Downloads', 'itkadrin', 'Win11.iso'),
+      });
+      expect(m.autoRestarts).toBe(0);
+    },
+  );
+
+  it('keeps a stored path and a stored name with parent steps from reaching outside the image folder', async () => {
+    const size = 200 * 1024;
+    const url = server.fileUrl('img.iso', { size });
+    // The user's own file, named by the record as the image; its digest is not the image's.
+    const mine = path.join(home, 'mine.iso');
+    fs.writeFileSync(mine, 'the user’s own file');
+    settings.set(SETTINGS_KEY, {
+      osName: 'Windows 11',
+      packageUrl: url,
+      md5: digestOf(size),
+      gid: '2089b05ecca3d829',
+      fileName: '../../mine.iso',
+      filePath: mine,
+      status: 'verified',
+      totalLength: size,
+    });
+    const tree = (): string[] =>
+      (fs.readdirSync(home, { recursive: true }) as string[])
+        .filter((p) => !p.startsWith('userData') && !p.startsWith(path.join('Downloads', 'itkadrin')))
+        .sort();
+    const m = makeManager();
+    fs.mkdirSync(path.join(home, 'Downloads'));
+    const before = tree();
+    await m.initialize();
+    const done = await pollUntil(m, url, (a) => a.state === 'verified');
+    expect(done.filePath).toBe(path.join(home, 'Downloads', 'itkadrin', 'mine.iso'));
+    expect(fs.readFileSync(mine, 'utf8')).toBe('the user’s own file');
+    expect(tree()).toEqual(before);
+  });
+
+  it('sends a device report for a verified image the user deleted without downloading it again', async () => {
+    const size = 200 * 1024;
+    const url = server.fileUrl('kept.iso', { size });
+    const m = makeManager();
+    await m.downloadOSImage('Windows 11', url, digestOf(size));
+    const done = await pollUntil(m, url, (a) => a.state === 'verified');
+    fs.rmSync(done.filePath);
+    const fetched = server.requests.length;
+    const reporter = new DeviceInfoReporter({
+      identity: { getDeviceInfo: () => ({ deviceModel: 'x' }) } as never,
+      getOsInfo: async () => ({ type: 'Windows', version: '10.0.19045', arch: 'x64' }),
+      getDownloadProgress: async () => m.peekDownloadProgress(),
+    });
+    for (let i = 0; i < 3; i++) {
+      const info = await reporter.collectFullDeviceInfo();
+      expect(info.os.status).toMatchObject({ packageUrl: url, state: 'verified', progress: 100 });
+    }
+    expect(server.requests.length).toBe(fetched);
+    expect(m.daemon.running).toBe(false);
+  });
+
+  it('starts the daemon with a small environment and logs its messages without the query', async () => {
+    process.env.QV_TOKEN = 'QV-SECRET';
+    process.env.DEEPSEEK_API_KEY = 'KEY-SECRET';
+    try {
+      const url = server.fileUrl('gone.iso', { status: 404, token: 'TOKEN-SECRET' });
+      const m = makeManager();
+      await m.downloadOSImage('Windows 11', url, digestOf(1));
+      const environ = fs.readFileSync(`/proc/${m.daemon.aria2Process!.pid}/environ`, 'utf8').split('\0');
+      const names = environ.filter(Boolean).map((e) => e.slice(0, e.indexOf('=')));
+      expect(names).toContain('PATH');
+      expect(
+        names.every(
+          (n) => ['PATH', 'HOME', 'TMPDIR', 'TMP', 'TEMP', 'LANG', 'LANGUAGE'].includes(n) || n.startsWith('LC_'),
+        ),
+      ).toBe(true);
+      await pollUntil(m, url, (a) => a.state === 'downloadfailed' && m.autoRestarts === MAX_AUTO_RESTARTS);
+      const text = logs.texts().join('\n');
+      expect(text).toContain('/files/gone.iso?status=***&token=***');
+      expect(text).not.toContain('SECRET');
+    } finally {
+      delete process.env.QV_TOKEN;
+      delete process.env.DEEPSEEK_API_KEY;
+    }
+  }, 30000);
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { bodySlice, digestOf } from '../../../../simulators/packageServer';
 import { OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
@@ -15,16 +15,23 @@ let home: string;
 let settings: SettingsStore;
 let runner: ReturnType<typeof fakeProgramRunner>;
 let activations: unknown[];
+let made: OSImageManager[];
 
 beforeEach(() => {
+  made = [];
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'osimg-'));
   settings = openSettingsStore(path.join(home, 'userData'));
   runner = fakeProgramRunner();
   activations = [];
 });
 
-function make(platform: NodeJS.Platform, release = '10.0.19045'): OSImageManager {
-  return new OSImageManager({
+afterEach(() => {
+  for (const m of made) m.destroy();
+});
+
+function make(platform: NodeJS.Platform, release = '10.0.19045', fetchImpl?: typeof fetch): OSImageManager {
+  const m = new OSImageManager({
+    fetch: fetchImpl,
     platform,
     runner,
     settings,
@@ -41,6 +48,8 @@ function make(platform: NodeJS.Platform, release = '10.0.19045'): OSImageManager
       requestActiveTask: async (r) => (activations.push(r), { success: true }),
     },
   });
+  made.push(m);
+  return m;
 }
 
 /** A verified image on disk and its stored record. */
@@ -79,6 +88,76 @@ describe('image names', () => {
     ['https://h/', 'os-image.bin'],
     ['nonsense', 'os-image.bin'],
   ])('without a header %s is named %s', (url, name) => expect(resolveFileName(url)).toBe(name));
+});
+
+/** A manager whose daemon is a stand-in that records the names it is asked to write. */
+function withRecordedNames(m: OSImageManager): string[] {
+  const names: string[] = [];
+  let running = false;
+  Object.defineProperty(m.daemon, 'running', { get: () => running });
+  vi.spyOn(m.daemon, 'ensureDaemon').mockImplementation(async () => void (running = true));
+  vi.spyOn(m.daemon, 'addUri').mockImplementation(async (_url, _dir, out) => (names.push(out), `g${names.length}`));
+  vi.spyOn(m.daemon, 'fetchStatus').mockResolvedValue({ status: 'active', totalLength: '10', completedLength: '1' });
+  vi.spyOn(m.daemon, 'stopAria2c').mockImplementation(() => void (running = false));
+  return names;
+}
+
+describe.each(['win32', 'linux'] as const)('server-given image names on %s', (platform) => {
+  const LONG = 'a'.repeat(300);
+  it.each([
+    ["attachment; filename*=UTF-8''Win%0011.iso", 'Win11.iso'],
+    ["attachment; filename*=UTF-8''invoice%E2%80%AEosi.exe", 'invoiceosi.exe'],
+    ['attachment; filename="CON.iso"', '_CON.iso'],
+    ['attachment; filename="Win 11.iso. "', 'Win 11.iso'],
+    [`attachment; filename="${LONG}.iso"`, `${'a'.repeat(255 - '.aria2'.length - 4)}.iso`],
+  ])('%s is written as %s', async (disposition, name) => {
+    const head = async (): Promise<Response> => new Response(null, { headers: { 'content-disposition': disposition } });
+    const m = make(platform, '10.0.19045', head as typeof fetch);
+    const names = withRecordedNames(m);
+    expect(await m.downloadOSImage('Windows 11', 'https://images.example/win.iso', digestOf(5))).toMatchObject({
+      accepted: true,
+    });
+    expect(names).toEqual([name]);
+    expect((await m.getDownloadProgress()).filePath).toBe(path.join(home, 'Downloads', 'itkadrin', name));
+  });
+});
+
+describe('a stored task', () => {
+  it('is checked and written only inside the image folder, whatever path and name the record holds', async () => {
+    // A verified image whose digest fails is deleted and fetched again: here, if the record were
+    // believed, the user's own file.
+    const outside = path.join(home, 'mine.iso');
+    fs.writeFileSync(outside, 'the user’s own file');
+    settings.set(SETTINGS_KEY, {
+      osName: 'Windows 11',
+      packageUrl: 'https://images.example/win.iso',
+      md5: digestOf(5000),
+      gid: 'abc',
+      fileName: '../../mine.iso',
+      filePath: outside,
+      status: 'verified',
+      totalLength: 5000,
+    });
+    const m = make('linux');
+    const names = withRecordedNames(m);
+    await m.initialize();
+    expect(names).toEqual(['mine.iso']);
+    expect(m.currentTask?.filePath).toBe(path.join(home, 'Downloads', 'itkadrin', 'mine.iso'));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('the user’s own file');
+  });
+
+  it.each([
+    ['an address that is not on the web', { packageUrl: 'file:///etc/passwd' }],
+    ['a digest that is not one', { md5: 'x'.repeat(32) }],
+    ['a name that is no text', { packageUrl: 'https://images.example/win.iso', fileName: 7 }],
+  ])('with %s restores as its rules allow', async (_case, extra) => {
+    storedImage('win.iso', { status: 'downloading', ...extra });
+    const m = make('linux');
+    const names = withRecordedNames(m);
+    await m.initialize();
+    if ('fileName' in extra) expect(names).toEqual(['win.iso']);
+    else expect(m.currentTask).toBeUndefined();
+  });
 });
 
 describe('restore', () => {
@@ -127,6 +206,20 @@ describe('restore', () => {
 });
 
 describe('progress', () => {
+  it('for the device report neither restarts a deleted verified image nor starts the daemon', async () => {
+    const file = storedImage('win.iso');
+    const m = make('linux');
+    const names = withRecordedNames(m);
+    await m.initialize();
+    fs.rmSync(file);
+    expect(m.peekDownloadProgress()).toMatchObject({ state: 'verified', progress: 100, filePath: file });
+    expect(names).toEqual([]);
+    expect(m.daemon.ensureDaemon).not.toHaveBeenCalled();
+    // The agent page's own query still downloads it again.
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'downloading' });
+    expect(names).toEqual(['win.iso']);
+  });
+
   it('keeps a verification that ends while the daemon is being asked, though the daemon it stopped cannot answer', async () => {
     // A download stored before its verification; the daemon of this run is a stand-in.
     storedImage('win.iso', { status: 'downloaded' });

@@ -7,6 +7,7 @@ import { makeLogger } from '../../../../shared/logger';
 import { Aria2Daemon, RPC_TIMEOUT_MS, type Aria2Status } from './osimage/Aria2Daemon';
 import {
   adjustProgressForStatus,
+  ARIA2_TEMP_SUFFIX,
   calculateProgress,
   cleanImageName,
   DEFAULT_FILENAME,
@@ -22,11 +23,10 @@ const log = makeLogger('OSImageManager');
 
 export const SETTINGS_KEY = 'osimage.download.task';
 export const TRAY_NOTIFICATION_CONFIG_KEY = 'osimage.trayNotificationConfig';
-export const ARIA2_TEMP_SUFFIX = '.aria2';
 export const STALE_VERIFIED_RETRY_GAP_MS = 7 * 24 * 60 * 60 * 1000;
 /** A wrong digest or a dead address is downloaded again this many times, then the task stays failed. */
 export const MAX_AUTO_RESTARTS = 3;
-export { DEFAULT_FILENAME };
+export { ARIA2_TEMP_SUFFIX, DEFAULT_FILENAME };
 
 export type OSImageStatus =
   'idle' | 'downloading' | 'downloaded' | 'verifying' | 'verified' | 'verifiedfailed' | 'downloadfailed';
@@ -96,6 +96,8 @@ export interface OSImageManagerDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   tempDir?: string;
+  /** The whole environment the daemon starts with; nothing of ours is inherited. */
+  aria2Environment?: Record<string, string>;
 }
 
 interface Answer {
@@ -198,6 +200,7 @@ export class OSImageManager {
       sleep: deps.sleep,
       now: deps.now,
       tempDir: deps.tempDir,
+      environment: deps.aria2Environment,
     });
   }
 
@@ -237,9 +240,9 @@ export class OSImageManager {
     this.releases.push(() => process.off('exit', onExit));
   }
 
-  /** Stops the daemon and removes the quit handlers. */
+  /** Stops the daemon for good and removes the quit handlers. */
   destroy(): void {
-    this.daemon.stopAria2c('app_before_quit');
+    this.daemon.close();
     for (const release of this.releases.splice(0)) release();
     this.cleanupRegistered = false;
   }
@@ -328,44 +331,23 @@ export class OSImageManager {
     return this.serial(async () => {
       await this.initialize();
       const task = this.currentTask;
-      if (!task) {
-        return {
-          packageUrl: packageUrl ?? '',
-          progress: 0,
-          state: 'idle',
-          totalLength: 0,
-          completedLength: 0,
-          message: '没有正在进行的下载任务',
-        };
-      }
-      if (packageUrl && packageUrl !== task.packageUrl) {
-        return {
-          packageUrl,
-          progress: 0,
-          state: 'idle',
-          totalLength: 0,
-          completedLength: 0,
-          message: '请求的 packageUrl 与当前任务不一致',
-        };
-      }
+      if (!task || (packageUrl && packageUrl !== task.packageUrl)) return progressOf(task, packageUrl);
       // A running download of the current daemon has simply not created its files yet.
       const ownDownload = task.status === 'downloading' && this.gidIsLive();
       if (!ownDownload && !this.failedForGood(task) && !(await this.imageOrControlExists(task))) {
         await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
       }
       await this.refreshStatus();
-      const t = this.currentTask ?? task;
-      const answer: OSImageProgress = {
-        packageUrl: t.packageUrl,
-        progress: t.progress,
-        state: t.status,
-        totalLength: t.totalLength,
-        completedLength: t.completedLength,
-        filePath: t.filePath,
-      };
-      if (t.message) answer.message = t.message;
-      return answer;
+      return progressOf(this.currentTask ?? task);
     });
+  }
+
+  /**
+   * The task as last seen, for the periodic device report: it neither restarts a download (of an
+   * image the user deleted, say) nor starts the daemon, and waits for no operation under way.
+   */
+  peekDownloadProgress(): OSImageProgress {
+    return progressOf(this.currentTask);
   }
 
   stopDownload(packageUrl?: string): Promise<Answer> {
@@ -495,8 +477,10 @@ export class OSImageManager {
     await this.restartDownload(task.packageUrl, task.md5, this.getFinalFileName(task), task.osName);
   }
 
-  async restartDownload(packageUrl: string, md5: string, finalFileName: string, osName: string): Promise<void> {
+  async restartDownload(packageUrl: string, md5: string, wantedName: string, osName: string): Promise<void> {
     const noted = this.currentTask?.status;
+    // Whoever calls, the image is written only inside the image folder.
+    const finalFileName = cleanImageName(wantedName) ?? DEFAULT_FILENAME;
     await this.ensureDaemon();
     const oldGid = this.currentTask?.gid;
     if (oldGid && this.gidIsLive()) await this.daemon.remove(oldGid);
@@ -667,11 +651,14 @@ export class OSImageManager {
     this.deps.settings.set(SETTINGS_KEY, record);
   }
 
+  /** The stored record, held to the rules of a start: a web address and a digest. */
   loadTask(): StoredTask | undefined {
     try {
       const v = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY);
-      if (!v || typeof v !== 'object' || !v.packageUrl || !v.md5 || !v.osName) return undefined;
-      return v;
+      if (!v || typeof v !== 'object' || typeof v.osName !== 'string' || !v.osName) return undefined;
+      if (typeof v.packageUrl !== 'string' || !isHttpUrl(v.packageUrl)) return undefined;
+      const md5 = typeof v.md5 === 'string' ? normalizeMd5(v.md5) : undefined;
+      return md5 ? { ...v, md5 } : undefined;
     } catch (error) {
       log.warn('[OSImageManager] loading the stored task failed:', errorMessage(error));
       return undefined;
@@ -683,15 +670,8 @@ export class OSImageManager {
     this.deps.settings.unset(SETTINGS_KEY);
   }
 
+  /** The path is always made here from the folder and the cleaned name: a stored path or name is no place to write. */
   private taskFromRecord(record: StoredTask): OSImageTask {
-    if (
-      typeof record.gid === 'string' &&
-      typeof record.filePath === 'string' &&
-      typeof record.fileName === 'string' &&
-      typeof record.totalLength === 'number'
-    ) {
-      return { ...(record as unknown as OSImageTask), finalFileName: record.fileName };
-    }
     let status = record.status as OSImageStatus | 'complete' | 'failed';
     if (status === 'complete') status = record.verified === true ? 'verified' : 'downloaded';
     if (status === 'failed') status = 'downloadfailed';
@@ -701,7 +681,7 @@ export class OSImageManager {
       osName: record.osName,
       packageUrl: record.packageUrl,
       md5: record.md5,
-      gid: record.gid ?? '',
+      gid: typeof record.gid === 'string' ? record.gid : '',
       fileName,
       finalFileName: fileName,
       filePath: path.join(this.getDownloadDir(), fileName),
@@ -983,6 +963,30 @@ export class OSImageManager {
       log.error('[OSImageManager] tray notice failed:', errorMessage(error));
     }
   }
+}
+
+/** A progress answer: the task's, or "idle" without a task or for another address. */
+function progressOf(task: OSImageTask | undefined, packageUrl?: string): OSImageProgress {
+  if (!task || (packageUrl && packageUrl !== task.packageUrl)) {
+    return {
+      packageUrl: packageUrl ?? '',
+      progress: 0,
+      state: 'idle',
+      totalLength: 0,
+      completedLength: 0,
+      message: task ? '请求的 packageUrl 与当前任务不一致' : '没有正在进行的下载任务',
+    };
+  }
+  const answer: OSImageProgress = {
+    packageUrl: task.packageUrl,
+    progress: task.progress,
+    state: task.status,
+    totalLength: task.totalLength,
+    completedLength: task.completedLength,
+    filePath: task.filePath,
+  };
+  if (task.message) answer.message = task.message;
+  return answer;
 }
 
 function isHttpUrl(url: string): boolean {

@@ -3,10 +3,11 @@ import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
-import { sanitizeFilename } from '../../../services/native/NativeDownloadService';
+import { MAX_NUMBER_SUFFIX, partPathFor } from '../../../services/native/downloadFiles';
+import { sanitizeFilename } from '../../../services/native/downloadName';
 import type { InProcessBus, SignatureCheck } from './ports';
 import type { ProgramRunner, RunResult } from './programRunner';
-import { downloadApp, getFileNameFromUrl as urlFileName } from './software/download';
+import { downloadApp } from './software/download';
 import {
   extractZipSafely,
   findSetupExecutables,
@@ -350,7 +351,9 @@ export class SoftwareManager {
     const abort = new AbortController();
     this.aborts.set(task, abort);
     try {
-      const fileName = await this.getFileNameFromUrl(task.packageUrl);
+      // The package is written as `<name>.<task id>.part` and may end up numbered: both must fit.
+      const room = Math.max(Buffer.byteLength(partPathFor('', task.taskId)), MAX_NUMBER_SUFFIX);
+      const fileName = await this.getFileNameFromUrl(task.packageUrl, room);
       const allowed = PACKAGE_TYPES[this.deps.platform] ?? [...PACKAGE_TYPES.win32, ...PACKAGE_TYPES.darwin];
       if (!allowed.includes(path.extname(fileName).toLowerCase())) {
         throw new Error(`不支持的安装包类型: ${fileName}`);
@@ -390,7 +393,8 @@ export class SoftwareManager {
 
   // ---- file naming -------------------------------------------------------------------------------
 
-  async getFileNameFromUrl(url: string): Promise<string> {
+  /** `room`: the bytes the caller adds to the name on disk. */
+  async getFileNameFromUrl(url: string, room = 0): Promise<string> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -398,10 +402,11 @@ export class SoftwareManager {
       return `download-${this.now()}`;
     }
     const fromHead = await this.getFileNameFromHeaders(url);
-    if (fromHead) return sanitizeFilename(fromHead);
+    const cleanHead = fromHead ? sanitizeFilename(fromHead, room) : '';
+    if (cleanHead) return cleanHead;
     const segments = parsed.pathname.split('/').filter((s) => s !== '');
     const last = segments[segments.length - 1];
-    return last ? sanitizeFilename(last) : urlFileName(url, this.now());
+    return (last && sanitizeFilename(last, room)) || `download-${this.now()}`;
   }
 
   async getFileNameFromHeaders(url: string): Promise<string | undefined> {

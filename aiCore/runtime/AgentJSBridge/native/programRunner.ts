@@ -22,6 +22,7 @@ export interface RunResult {
 }
 
 export interface DaemonOptions {
+  /** The whole environment the program starts with: a daemon inherits nothing of ours (none when not given). */
   env?: Record<string, string>;
   onStdout?: (chunk: string) => void;
   onStderr?: (chunk: string) => void;
@@ -98,7 +99,7 @@ export const nodeProgramRunner: ProgramRunner = {
         shell: false,
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: options.env ? { ...process.env, ...options.env } : process.env,
+        env: { ...options.env },
       });
       child.stdout.setEncoding('utf8').on('data', (c: string) => options.onStdout?.(c));
       child.stderr.setEncoding('utf8').on('data', (c: string) => options.onStderr?.(c));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../../shared/errors';
 import { makeLogger } from '../../../../../shared/logger';
+import { maskUrlsIn } from '../../../../services/native/downloadRedaction';
 import type { DaemonHandle, ProgramRunner } from '../programRunner';
 
 const log = makeLogger('OSImageManager');
@@ -39,6 +40,32 @@ export interface Aria2DaemonDeps {
   now?: () => number;
   /** A private folder for the daemon's configuration file. */
   tempDir?: string;
+  /** The whole environment the daemon starts with (none when not given): our tokens and keys stay ours. */
+  environment?: Record<string, string>;
+}
+
+const MAX_PENDING_OUTPUT = 64 * 1024;
+const CLOSED = 'aria2 daemon closed';
+
+/** Output logged up to its last line break, so an address split between two chunks is still masked whole. */
+function maskedLines(write: (text: string) => void): { push(chunk: string): void; flush(): void } {
+  let pending = '';
+  const emit = (text: string): void => {
+    const trimmed = text.trimEnd();
+    if (trimmed) write(maskUrlsIn(trimmed));
+  };
+  const flush = (): void => {
+    emit(pending);
+    pending = '';
+  };
+  const push = (chunk: string): void => {
+    const text = pending + chunk;
+    const cut = text.lastIndexOf('\n');
+    if (cut !== -1) emit(text.slice(0, cut));
+    pending = cut === -1 ? text : text.slice(cut + 1);
+    if (pending.length > MAX_PENDING_OUTPUT) flush();
+  };
+  return { push, flush };
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -55,6 +82,7 @@ export class Aria2Daemon {
   generation = 0;
   private secret: string | undefined;
   private starting: Promise<void> | undefined;
+  private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
@@ -103,6 +131,7 @@ export class Aria2Daemon {
 
   /** Overlapping callers share one start, so one daemon runs. */
   ensureDaemon(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(CLOSED));
     if (this.running) return Promise.resolve();
     this.starting ??= this.start().finally(() => {
       this.starting = undefined;
@@ -153,11 +182,17 @@ export class Aria2Daemon {
       '1M',
     ];
     let handle: DaemonHandle | undefined;
+    // The daemon's messages name the download's address, token and all: masked per whole line.
+    const out = maskedLines((line) => log.info('[OSImageManager] aria2c:', line));
+    const err = maskedLines((line) => log.error('[OSImageManager] aria2c:', line));
     try {
       handle = await this.deps.runner.spawnDaemon(bin, args, {
-        onStdout: (c) => log.info('[OSImageManager] aria2c:', c.trimEnd()),
-        onStderr: (c) => log.error('[OSImageManager] aria2c:', c.trimEnd()),
+        env: this.deps.environment ?? {},
+        onStdout: out.push,
+        onStderr: err.push,
         onExit: (code, signal) => {
+          out.flush();
+          err.flush();
           log.info('[OSImageManager] aria2c exited', { code, signal });
           if (this.aria2Process === handle) {
             this.aria2Process = undefined;
@@ -168,6 +203,11 @@ export class Aria2Daemon {
     } catch (error) {
       await fs.rm(confDir, { recursive: true, force: true });
       throw error;
+    }
+    if (this.closed) {
+      handle.kill('SIGTERM');
+      await fs.rm(confDir, { recursive: true, force: true });
+      throw new Error(CLOSED);
     }
     this.aria2Process = handle;
     this.rpcPort = port;
@@ -250,6 +290,12 @@ export class Aria2Daemon {
     } catch (error) {
       log.warn('[OSImageManager] aria2 remove failed:', errorMessage(error));
     }
+  }
+
+  /** Stops the daemon for good: an operation still under way (a restart after a failed check, say) starts no other. */
+  close(): void {
+    this.closed = true;
+    this.stopAria2c('app_before_quit');
   }
 
   stopAria2c(reason: string): void {

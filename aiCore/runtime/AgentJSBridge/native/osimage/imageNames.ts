@@ -1,6 +1,8 @@
-import { sanitizeFilename } from '../../../../services/native/NativeDownloadService';
+import { sanitizeFilename } from '../../../../services/native/downloadName';
 
 export const DEFAULT_FILENAME = 'os-image.bin';
+/** The daemon's control file beside a partial image: `<image>.aria2`. */
+export const ARIA2_TEMP_SUFFIX = '.aria2';
 
 /** The file name from a Content-Disposition header, or undefined. */
 export function parseContentDispositionFilename(header: string | string[] | null | undefined): string | undefined {
@@ -19,12 +21,15 @@ export function parseContentDispositionFilename(header: string | string[] | null
   return plain ? plain[1].trim() : undefined;
 }
 
-/** The last path component of a name, cleaned for the download folder; undefined when nothing usable is left. */
-export function cleanImageName(name: string | undefined): string | undefined {
-  if (name === undefined) return undefined;
+/**
+ * The last path component of a name, cleaned for the download folder with room for the daemon's
+ * control file; undefined when nothing usable is left.
+ */
+export function cleanImageName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
   const last = name.split(/[/\\]/).pop() ?? '';
   if (last === '' || last === '.' || last === '..') return undefined;
-  return sanitizeFilename(last);
+  return sanitizeFilename(last, ARIA2_TEMP_SUFFIX.length) || undefined;
 }
 
 /** The last non-empty segment of the URL's path, or the default name. */
