@@ -29,8 +29,11 @@ export interface PageChannelDeps {
   handleSync(channel: string, handler: (sender: PageSender) => unknown): Disposable;
   /** The window holding the sending page, or undefined. */
   windowOf(sender: PageSender): ControlledWindow | undefined;
-  /** Whether the sender's page is of a kind that uses this channel, by its window and current address. */
-  mayUse(sender: PageSender, channel: string): boolean;
+  /**
+   * Whether the sender's page is of a kind that uses this channel, by its window and current address.
+   * A refusal is logged unless `quiet`: the synchronous queries are answered for every page that loads.
+   */
+  mayUse(sender: PageSender, channel: string, opts?: { quiet?: boolean }): boolean;
   /** What the page's bridge is told when its load starts; without it pages count as unknown. */
   bootFacts?(sender: PageSender): PageBootFacts;
   /** Whether the sender's page is one main cannot vouch for (agent and unknown pages), whose log lines are rate-limited. */
@@ -55,6 +58,7 @@ export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'p
 // The bus's own answer text for a caller whose window kind lacks the right.
 const REFUSED = { success: false, error: ErrorMessages.PermissionDenied } as const;
 const REFUSED_IMAGE = { ok: false, error: ErrorMessages.PermissionDenied } as const;
+const QUIET = { quiet: true } as const;
 
 /** The link to open for a page's request: backend paths joined to the base, the rest as given. */
 export function resolveLink(url: string, base: string): string {
@@ -122,7 +126,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
 
   handleSync(PageChannels.pageAssets, (sender) => {
     // Only the home page shows theme assets; any other page learns nothing of them.
-    if (!deps.mayUse(sender, PageChannels.pageAssets)) return null;
+    if (!deps.mayUse(sender, PageChannels.pageAssets, QUIET)) return null;
     try {
       const record = deps.getThemeAssets(deps.getCurrentThemeId());
       log.info('[Theme] 📤 返回主题资源:', record.id);
@@ -134,7 +138,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
   });
 
   handleSync(PageChannels.initialScene, (sender) => {
-    if (!deps.mayUse(sender, PageChannels.initialScene)) return { scene: 'full' };
+    if (!deps.mayUse(sender, PageChannels.initialScene, QUIET)) return { scene: 'full' };
     try {
       const scene = deps.windowOf(sender)?.__QORV_INITIAL_SCENE;
       if (scene === 'full' || scene === 'image') {

@@ -53,6 +53,17 @@ describe('the kind of a sending page', () => {
     expect(policy.mayUse(chat, PageChannels.openImage)).toBe(true);
   });
 
+  it('logs a refusal, except one asked quietly (the queries every loading page is answered)', async () => {
+    const policy = policyOver(shell);
+    const chat = await sender('ChatBox', CHAT_PAGE);
+    expect(policy.mayUse(chat, PageChannels.pageAssets, { quiet: true })).toBe(false);
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(policy.mayUse(chat, PageChannels.pageAssets)).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[PermissionChecker\] Window \d+ \(ChatBox\) refused channel qorv:page:assets$/),
+    );
+  });
+
   it('lets an agent page with the diagnosis members open links, and no other agent page', async () => {
     const policy = policyOver(shell);
     expect(policy.mayUse(await sender('Agent', 'http://127.0.0.1:6060/diag'), PageChannels.openExternal)).toBe(true);

@@ -27,10 +27,10 @@ export function createPagePolicy(
     kind === 'Agent' && isAgentSandboxDisabledForUrl(sender.url, options.whitelist);
   return {
     kindOf,
-    mayUse(sender, channel) {
+    mayUse(sender, channel, opts = {}) {
       const kind = kindOf(sender);
       const ok = pageChannelAllowed(kind, channel, { networkDiagnosis: networkDiagnosis(sender, kind) });
-      if (!ok) {
+      if (!ok && !opts.quiet) {
         const id = options.windowOf(sender)?.id ?? 'unknown';
         console.warn(`[PermissionChecker] Window ${id} (${kind}) refused channel ${channel}`);
       }
