@@ -65,7 +65,9 @@ async function measure(): Promise<void> {
       getThemeAssets: () => ({}) as never,
       backendBaseUrl: () => 'http://127.0.0.1',
     });
-    const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
+    const bus = createAppBus(harness.shell, createDefaultPermissionChecker({ origins: [harness.base] }), {
+      enableLogging: false,
+    });
     registerSmokeDomain(bus);
     bus.start();
     const windows = await Promise.all(['ChatBox', 'Agent', 'InitialSession', 'Start'].map((k) => harness.open(k)));

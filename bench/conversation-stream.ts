@@ -162,7 +162,7 @@ const policy = createPagePolicy({
   env: {},
 });
 shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-const bus = createAppBus(shell, createDefaultPermissionChecker());
+const bus = createAppBus(shell, createDefaultPermissionChecker({ origins: [harness.base] }));
 bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
 bus.register('runtime.state.get', async () => ({ mode: 'llm' as never, timestamp: Date.now() }));
 bus.start();

@@ -95,7 +95,9 @@ async function measure(): Promise<void> {
     const small = await filledCache(100);
     const large = await filledCache(10_000);
 
-    const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
+    const bus = createAppBus(harness.shell, createDefaultPermissionChecker(harness.isAppPage), {
+      enableLogging: false,
+    });
     registerImageCacheDomain(bus, large);
     registerSmokeDomain(bus);
     bus.start();

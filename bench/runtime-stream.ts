@@ -110,7 +110,9 @@ const target = (name: string, measured: number, unit: string, op: '<=' | '<', go
 
 try {
   const shell = harness.shell;
-  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const bus = createAppBus(shell, createDefaultPermissionChecker({ origins: [harness.base] }), {
+    enableLogging: false,
+  });
   const factory = new LLMFactory({ uploadHistory: async () => undefined });
   factory.register(benchProvider);
   factory.use('bench');

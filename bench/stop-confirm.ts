@@ -25,7 +25,7 @@ const harness = await startBusHarness();
 let exitCode = 0;
 try {
   const { shell } = harness;
-  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const bus = createAppBus(shell, createDefaultPermissionChecker(harness.isAppPage), { enableLogging: false });
   const chat = await harness.open('ChatBox');
   const registration = registerUIChannels(bus, {
     messaging: shell.messaging,

@@ -83,7 +83,12 @@ async function runOnce(run: number) {
   // The application's bus over the in-memory shell: events cross the shell's wire to one chat page.
   const shell = createMemoryShell();
   const chat = shell.windows.create({ width: 420, height: 600, kind: 'ChatBox' });
-  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  // The in-memory chat window shows no page; it stands for the app's own.
+  const bus = createAppBus(
+    shell,
+    createDefaultPermissionChecker(() => true),
+    { enableLogging: false },
+  );
   shell.asPage(chat.page.id).on(BUS_EVENT_CARRIER, (envelope) => {
     const { event, payload } = envelope as { event: string; payload: any };
     if (event === 'runtime.message.delta') {

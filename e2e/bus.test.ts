@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { AgentTurns } from '../aiCore/runtime/agentTurns';
 import { createAppBus } from '../main/appBus';
 import { registerNativeDomain } from '../main/domains/native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from '../main/domains/smoke/register';
@@ -22,6 +23,7 @@ let home: ShellWindowModel;
 let agent: ShellWindowModel;
 let file: string;
 let logs: MemoryLogSink;
+const turns = new AgentTurns();
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -33,7 +35,10 @@ beforeAll(async () => {
   harness = await startBusHarness(RAW_REQUEST_HOOK);
   const { shell } = harness;
   // The bus as the application composes it: the shell's messaging and windows, the capability table.
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { defaultTimeoutMs: TIMEOUT_MS });
+  bus = createAppBus(shell, createDefaultPermissionChecker(harness.isAppPage), {
+    defaultTimeoutMs: TIMEOUT_MS,
+    turns,
+  });
   registerSmokeDomain(bus);
   registerNativeDomain(bus);
   bus.register('runtime.agent.ping', async (params) => ({ ok: true as const, echo: params ?? null, ts: Date.now() }));
@@ -201,6 +206,13 @@ describe('who receives which event', () => {
   ];
   // What the agent page's own chat turns and downloads answer on.
   const AGENT_TURN = ['runtime.message', 'runtime.message.delta', 'runtime.error', 'download.progress'];
+  /** Each event of a chat turn as the runtime publishes it, for the turn `id`; other events carry their name. */
+  const payloadOf = (event: string, id: string) =>
+    event === 'runtime.message'
+      ? { message: { id } }
+      : event === 'runtime.message.delta' || event === 'runtime.error'
+        ? { streamId: id }
+        : { event };
   const CHAT_ONLY = ['runtime.history.contexts.result', 'runtime.history.messages.result', 'chat.initial.message'];
   const ALL = [...IDENTITY, ...AGENT_TURN, ...CHAT_ONLY, 'runtime.state.changed', 'smoke.tick'];
 
@@ -225,23 +237,32 @@ describe('who receives which event', () => {
     for (const win of Object.values(pages)) await subscribeEverything(win);
     bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
 
+    // The agent page started one turn itself; the other is the user's.
+    turns.claim('msg-agent-turn', agent.page);
     const counts: Record<string, number> = {};
-    for (const event of ALL) counts[event] = (await bus.publish(event, { event })).success;
-    await expect.poll(() => got(chat)).toEqual(ALL);
+    const usersTurn: Record<string, number> = {};
+    for (const event of ALL) {
+      counts[event] = (await bus.publish(event, payloadOf(event, 'msg-agent-turn') as never)).success;
+      usersTurn[event] = (await bus.publish(event, payloadOf(event, 'msg-users-turn') as never)).success;
+    }
+    await expect.poll(() => got(chat)).toEqual(ALL.flatMap((event) => [event, event]));
 
     expect(await got(foreign)).toEqual([]);
-    expect(await got(agent)).toEqual(AGENT_TURN);
-    expect(await got(home)).toEqual(ALL);
-    expect(await got(start)).toEqual(ALL);
-    // Counts name the windows actually sent to: chat, home and start, plus the agent for its events.
+    expect(await got(agent)).toEqual([...AGENT_TURN.slice(0, 3), 'download.progress', 'download.progress']);
+    expect(await got(home)).toEqual(ALL.flatMap((event) => [event, event]));
+    expect(await got(start)).toEqual(ALL.flatMap((event) => [event, event]));
+    // Counts name the windows actually sent to: chat, home and start, plus the agent for its own events.
     for (const event of ALL) expect(counts[event], event).toBe(AGENT_TURN.includes(event) ? 4 : 3);
+    for (const event of ALL) expect(usersTurn[event], event).toBe(event === 'download.progress' ? 4 : 3);
   });
 
   it('applies a publisher’s filter on top of the event’s audience', async () => {
     const foreign = await harness.open(undefined, '/elsewhere');
     onTestFinished(() => foreign.close());
     await Promise.all([chat, home, agent, foreign].map(subscribeEverything));
-    const result = await bus.publish('runtime.message', undefined, (w) => w.__QORV_KIND !== 'ChatBox');
+    turns.claim('msg-filtered', agent.page);
+    const message = { message: { id: 'msg-filtered' } } as never;
+    const result = await bus.publish('runtime.message', message, (w) => w.__QORV_KIND !== 'ChatBox');
     expect(result).toEqual({ success: 2, failed: 0, errors: [] });
     await expect.poll(() => got(agent)).toEqual(['runtime.message']);
     await expect.poll(() => got(home)).toEqual(['runtime.message']);

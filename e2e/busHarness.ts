@@ -50,6 +50,8 @@ export interface BusHarness extends ChromiumHarness {
   open(kind: string | undefined, route?: string): Promise<ShellWindowModel>;
   /** The environment values the boot facts of pages loaded from now on carry. */
   readonly pageEnv: NodeJS.ProcessEnv;
+  /** Which addresses stand for the app's own pages: those of the page server. */
+  isAppPage(address: string): boolean;
 }
 
 /** A headless Chromium shell with the bus bridge in every page, and a loopback page server. */
@@ -57,9 +59,10 @@ export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(extraBridge), prefix: 'bus-e2e-' });
   // The loopback pages stand for the app's own, so each page's bridge is told its window's kind.
   const pageEnv: NodeJS.ProcessEnv = {};
+  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
   const policy = createPagePolicy({
     windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
-    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    isAppPage,
     whitelist: [],
     platform: harness.shell.platform,
     env: pageEnv,
@@ -68,6 +71,7 @@ export async function startBusHarness(extraBridge = ''): Promise<BusHarness> {
   return {
     ...harness,
     pageEnv,
+    isAppPage,
     async open(kind, route = '/') {
       const win = harness.shell.windows.create({ width: 320, height: 240, kind });
       await win.page.loadURL(`${harness.base}${route}`);

@@ -125,9 +125,11 @@ beforeAll(async () => {
   analytics = await startPageAnalytics();
   harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-chrome-e2e-' });
   const shell = harness.shell;
+  // The same rule decides the bus and the raw page channels.
+  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
   const policy = createPagePolicy({
     windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    isAppPage,
     whitelist: [],
     platform: shell.platform,
     // A development build: the analytics stand-in on loopback may load.
@@ -136,7 +138,7 @@ beforeAll(async () => {
   // The platform is injectable: each branch of the chrome is drawn on this machine.
   shell.messaging.handleSync(PageChannels.boot, (sender) => ({ ...policy.bootFacts!(sender), platform }));
   shell.messaging.on(PageChannels.log, (_sender, ...args) => void pageLines.push(JSON.stringify(args)));
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
   const answer = (method: string, fn: (params: any) => unknown) =>
     bus.register(method, async (params: unknown) => {
       requests.push({ method, params });

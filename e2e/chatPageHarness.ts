@@ -119,15 +119,17 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
       );
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-page-e2e-' });
   const shell = harness.shell;
+  // The same rule decides the bus and the raw page channels.
+  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [outDir], origins: [harness.base] });
   const policy = createPagePolicy({
     windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage: (address) => isAppPageUrl(address, { folders: [outDir], origins: [harness.base] }),
+    isAppPage,
     whitelist: [],
     platform: shell.platform,
     env: options.pageEnv ?? {},
   });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
   const core = registerRuntimeDomain(bus, {
     hub,
     factory,

@@ -156,16 +156,18 @@ beforeAll(async () => {
   fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
   harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'conversation-e2e-' });
   const shell = harness.shell;
+  // The same rule decides the bus and the raw page channels.
+  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
   const policy = createPagePolicy({
     windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+    isAppPage,
     whitelist: [],
     platform: shell.platform,
     env: {},
   });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   // A short request time-out, so the action flows can meet one without waiting long.
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false, defaultTimeoutMs: 600 });
+  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false, defaultTimeoutMs: 600 });
   bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
   bus.register('runtime.state.get', async () => ({ mode: runtimeMode as never, timestamp: Date.now() }));
   bus.register('window.create', async (params) => {

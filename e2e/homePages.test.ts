@@ -237,9 +237,11 @@ beforeAll(async () => {
   });
   shell = harness.shell;
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
+  // The same rule decides the bus and the raw page channels.
+  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [appDir], origins: [] });
   const policy = createPagePolicy({
     windowOf,
-    isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
+    isAppPage,
     whitelist: [],
     platform: 'linux',
     env: { QORV_IMAGE_UPLOAD_ENABLED: '1', NODE_ENV: 'production' },
@@ -273,7 +275,7 @@ beforeAll(async () => {
         : ThemeManager.defaultThemeAssets(),
     backendBaseUrl: () => 'https://desk.example',
   });
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
   for (const method of METHODS) {
     bus.register(
       method as never,

@@ -72,7 +72,9 @@ describe('a log-out push from the native client', () => {
     await chat.page.loadURL(`${first}/before`);
     expect(requests.find((r) => r.path === '/before')?.cookie).toBe('sid=session-of-the-last-user');
 
-    const bus = createAppBus(harness.shell, createDefaultPermissionChecker(), { enableLogging: false });
+    const bus = createAppBus(harness.shell, createDefaultPermissionChecker({ origins: [first] }), {
+      enableLogging: false,
+    });
     bus.allowEvent('ittovel.user.logout');
     bus.start();
     await chat.page.executeJavaScript(

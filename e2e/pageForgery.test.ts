@@ -63,7 +63,8 @@ beforeAll(async () => {
     record(BUS_REQUEST_CARRIER, sender, [envelope]);
     return { v: '1.0.0', id: envelope?.id, ok: true, result: 'pong' };
   });
-  const checker = new PermissionChecker();
+  // The loopback pages stand for the app's own.
+  const checker = new PermissionChecker(undefined, { appPages: { origins: [base] } });
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
   registerExternalLinkHandler({
     log: makeLogger('Main'),
@@ -81,7 +82,7 @@ beforeAll(async () => {
     },
     handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
     windowOf,
-    mayUse: (sender, channel) => checker.mayUsePageChannel(windowOf(sender), channel),
+    mayUse: (sender, channel) => checker.mayUsePageChannel(windowOf(sender), channel, sender.url),
     getBus: () => undefined,
     openExternal: async (url) => void opened.push(url),
     dispatchOwnUrl: (url) => void dispatched.push(url),

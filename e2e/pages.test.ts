@@ -101,9 +101,11 @@ beforeAll(async () => {
   const log = makeLogger('Main');
   const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
   const port = Number(new URL(harness.base).port);
+  // The same rule decides the bus and the raw page channels.
+  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [appDir], origins: [] });
   const policy = createPagePolicy({
     windowOf,
-    isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
+    isAppPage,
     whitelist: [{ scheme: 'http', host: '127.0.0.1', port }],
     platform: 'linux',
     env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', NODE_ENV: 'production' },
@@ -167,7 +169,7 @@ beforeAll(async () => {
     return '14.5';
   });
   shell.messaging.handle(PageChannels.networkDiagnosisMcp, (_sender, command) => ({ echoed: command }));
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
   bus.register('runtime.agent.ping', async (params) => ({ ok: true as const, echo: params ?? null, ts: Date.now() }));
   bus.register('chat.window.ready', async () => ({ ok: true }));
   bus.start();

@@ -76,7 +76,8 @@ beforeAll(async () => {
   const mockFile = path.join(harness.userData, 'conversation.json');
   fs.writeFileSync(mockFile, JSON.stringify(conversations));
 
-  const bus = createAppBus(harness.shell, createDefaultPermissionChecker({ folders: [harness.userData] }), {
+  // The chat page comes from the loopback page server, which stands for the app's own.
+  const bus = createAppBus(harness.shell, createDefaultPermissionChecker({ origins: [harness.base] }), {
     enableLogging: false,
   });
   const delay = () => new Promise<void>((r) => (pace > 0 ? setTimeout(r, pace) : setImmediate(r)));

@@ -32,7 +32,10 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   harness = await startBusHarness();
   const { shell } = harness;
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { defaultTimeoutMs: 10_000, enableLogging: false });
+  bus = createAppBus(shell, createDefaultPermissionChecker(harness.isAppPage), {
+    defaultTimeoutMs: 10_000,
+    enableLogging: false,
+  });
   registration = registerUIChannels(bus, {
     messaging: shell.messaging,
     windows: shell.windows,

@@ -245,7 +245,9 @@ describe('raw page channels', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture();
     new TrackedApplication(fx.deps);
-    expect(await fx.shell.asPage(1).invoke(PageChannels.openImage, url)).toEqual({ ok: false, error });
+    const chat = fx.shell.windows.create({ kind: 'ChatBox' });
+    await chat.page.loadFile(fx.pagePath);
+    expect(await fx.shell.asPage(chat.page.id).invoke(PageChannels.openImage, url)).toEqual({ ok: false, error });
   });
 });
 
@@ -272,11 +274,12 @@ describe('page assets for the home page', () => {
         throw new Error('settings unreadable');
       },
     ],
-  ])('answers the packaged pictures for %s', (_name, getCurrentThemeId) => {
+  ])('answers the packaged pictures for %s', async (_name, getCurrentThemeId) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fx = makeAppFixture({ getCurrentThemeId });
     new TrackedApplication(fx.deps);
     const home = fx.shell.windows.create({ kind: 'InitialSession' });
+    await home.page.loadFile(fx.pagePath);
     expect(fx.shell.asPage(home.page.id).sendSync(PageChannels.pageAssets)).toEqual(DEFAULT_RECORD);
   });
 });
@@ -306,6 +309,7 @@ describe('theme check of the application', () => {
       expect(asked).toEqual(['theme']);
       expect(logs.texts()).toContain('[Main] [Theme] 🕐 主题定期检查已启动，间隔: 24 小时');
       const home = fx.shell.windows.create({ kind: 'InitialSession' });
+      await home.page.loadFile(fx.pagePath);
       const record = fx.shell.asPage(home.page.id).sendSync(PageChannels.pageAssets) as { id: string; assets: object };
       expect(record.id).toBe(STAND_IN_THEME_ID);
       expect(record).toEqual(app.getThemeAssets(STAND_IN_THEME_ID));

@@ -12,7 +12,8 @@ import type { BridgeIdentity } from '../aiCore/runtime/AgentJSBridge/identity';
 import { agentAddress } from '../aiCore/llmshub/providers/tovel/grammar';
 import { systemCommandRunner } from './ITtovel/commandRunner';
 import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { AgentTurns } from '../aiCore/runtime/agentTurns';
+import { PermissionChecker, isAppPageUrl } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
@@ -26,7 +27,7 @@ import {
 import { isDevelopmentMode } from './config/appConfig';
 import { updateContextSuffix } from './config/env';
 import { registerExternalLinkHandler, type PageChannelDeps } from './handlers/externalLinkHandler';
-import { createPagePolicy } from './handlers/pagePolicy';
+import { createPagePolicy, gatedListen } from './handlers/pagePolicy';
 import { openImageInSystemViewer } from './handlers/shellHandler';
 import { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { ImagePreviewManager } from './handlers/imagePreview';
@@ -138,6 +139,12 @@ export class Application {
   readonly bridgeEvents: BridgeEvents;
   /** The gate of the agent bridge's methods. */
   readonly agentGuard: AgentWhitelistGuard;
+  /** The kind of each sending page, by its window and current address: one rule for the bus and the raw channels. */
+  private readonly kinds: PermissionChecker;
+  /** What main vouches for about a page on the raw page channels. */
+  private readonly pagePolicy: ReturnType<typeof createPagePolicy>;
+  /** Which agent page started each agent chat turn. */
+  private readonly agentTurns = new AgentTurns();
   /** Local copies of chat images; the bus set-up registers and starts it. */
   readonly imageCache: ImageCacheManager;
   /** The image preview windows; closed with their temp files when the application goes. */
@@ -184,6 +191,22 @@ export class Application {
       onServicesError: (error) => log.error('❌ 服务初始化失败:', errorMessage(error)),
     });
 
+    const env = deps.env ?? process.env;
+    const isAppPage = deps.isAppPage ?? ((address: string) => isAppPageUrl(address, this.ownAppPages()));
+    this.kinds = new PermissionChecker(undefined, { isAppPage });
+    this.pagePolicy = createPagePolicy({
+      windowOf: deps.pages.windowOf,
+      isAppPage,
+      whitelist: deps.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined),
+      platform: this.platform,
+      env,
+    });
+    // One-way page messages count only from pages of the kinds that send them.
+    const listen = gatedListen(
+      (channel, listener) => deps.pages.messaging.on(channel, listener),
+      this.pagePolicy.mayUse,
+    );
+
     const markReady = (which: string) => {
       if (this.isApplicationReady) return;
       this.isApplicationReady = true;
@@ -203,7 +226,7 @@ export class Application {
         onInitialWindowCreated: () => markReady('InitialWindow'),
         onStartWindowCreated: () => markReady('StartWindow'),
         getBus: () => this.commsBus,
-        pageMessages: { on: (channel, listener) => deps.pages.messaging.on(channel, listener) },
+        pageMessages: { on: listen },
         appRoot: deps.paths.appRoot,
         askPage: (window, event, params, timeout) =>
           this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
@@ -232,20 +255,18 @@ export class Application {
 
     const { pages } = deps;
     this.bridgeEvents = new BridgeEvents({
-      listen: (channel, listener) => pages.messaging.on(channel, listener),
+      listen,
       agentPages: () => this.windowManager.getAllAgentPageIds().flatMap((id) => pages.pageById?.(id) ?? []),
       pageById: (id) => pages.pageById?.(id),
     });
     this.disposables.add(() => this.bridgeEvents.destroy());
 
-    const env = deps.env ?? process.env;
-    const kinds = createDefaultPermissionChecker(this.ownAppPages());
     this.agentGuard = new AgentWhitelistGuard({
       whitelist: () => deps.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined),
       allowedOrigins: () => deps.agentBridge?.allowedOrigins ?? allowedOriginsFrom(env),
       // A packaged build never lifts the ticket's origin test, whatever its environment says.
       devBypass: () => env.NODE_ENV === 'development' && !deps.paths.isPackaged,
-      kindOfPage: (pageId) => kinds.getWindowKind(pages.busShell.windows.fromPageId(pageId)),
+      kindOfPage: (pageId) => this.kinds.pageKind(pages.busShell.windows.fromPageId(pageId)),
     });
 
     this.registerExternalLinkHandler();
@@ -272,13 +293,7 @@ export class Application {
 
   registerExternalLinkHandler(): void {
     const { pages } = this.deps;
-    const policy = createPagePolicy({
-      windowOf: pages.windowOf,
-      isAppPage: this.deps.isAppPage ?? ((address: string) => isAppPageUrl(address, this.ownAppPages())),
-      whitelist: this.deps.agentSandboxWhitelist ?? agentSandboxWhitelist(undefined),
-      platform: this.platform,
-      env: this.deps.env ?? process.env,
-    });
+    const policy = this.pagePolicy;
     const registration = registerExternalLinkHandler({
       log,
       messaging: pages.messaging,
@@ -432,9 +447,10 @@ export class Application {
           on: (channel, listener) => this.disposables.add(shell.messaging.on(channel, listener)),
         },
       };
-      const bus = createAppBus(owned, createDefaultPermissionChecker(this.ownAppPages()), {
+      const bus = createAppBus(owned, this.kinds, {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
+        turns: this.agentTurns,
       });
       this.commsBus = bus;
       this.disposables.add(() => bus.destroy());
@@ -453,7 +469,16 @@ export class Application {
             if (m) this.disposables.add(() => this.releaseDownloadManager(m));
           },
           openExternal: (url) => this.deps.pages.openExternal(url),
-          system: this.deps.system,
+          // The stop-confirmation replies count only from the chat page.
+          system: {
+            ...this.deps.system,
+            messaging: {
+              on: gatedListen(
+                (channel, listener) => this.deps.system.messaging.on(channel, listener),
+                this.pagePolicy.mayUse,
+              ),
+            },
+          },
           chatReadiness: this.chatReadiness,
           windowChannels: {
             adapter: this.windowAdapter,
@@ -511,7 +536,7 @@ export class Application {
     const given = this.deps.agentBridge ?? {};
     const identity = given.identity ?? (this.deps.identity as unknown as BridgeIdentity);
     const probes = systemDeviceProbes(given.runner ?? systemCommandRunner, () => identity.getVTAG(), this.platform);
-    const permissions = createDefaultPermissionChecker(this.ownAppPages());
+    const permissions = this.kinds;
     return {
       guard: this.agentGuard,
       services: {
@@ -526,7 +551,8 @@ export class Application {
         const window = shell.windows.fromPageId(sender.pageId);
         return window && !window.isDestroyed() ? window : undefined;
       },
-      permissions: { check: (window, capability) => permissions.check(window, capability) },
+      permissions: { check: (window, capability, address) => permissions.check(window, capability, address) },
+      turns: this.agentTurns,
     };
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentTurns } from '../aiCore/runtime/agentTurns';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
@@ -7,6 +8,15 @@ import { createMemoryShell, type MemoryShell } from './platform/memoryShell';
 import type { ShellWindowModel } from './platform/window';
 
 const KINDS = ['ChatBox', 'Agent', 'InitialSession', 'Start', 'Unknown'] as const;
+const APP = '/opt/ittovel/app';
+/** Each window shows its kind's page from the app folder; the agent window a page from outside. */
+const PAGE_OF: Record<(typeof KINDS)[number], string> = {
+  ChatBox: `file://${APP}/dist/renderer/chat/index.html`,
+  Agent: 'https://bot.example/agent',
+  InitialSession: `file://${APP}/dist/renderer/initialSession/index.html`,
+  Start: `file://${APP}/dist/renderer/start/index.html`,
+  Unknown: `file://${APP}/dist/renderer/chat/index.html`,
+};
 
 let logs: MemoryLogSink;
 let shell: MemoryShell;
@@ -15,7 +25,7 @@ let ran: ReturnType<typeof handler>;
 
 const handler = () => vi.fn(async (): Promise<any> => 'ran');
 
-beforeEach(() => {
+beforeEach(async () => {
   logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -23,6 +33,7 @@ beforeEach(() => {
   windows = Object.fromEntries(
     KINDS.map((kind) => [kind, shell.windows.create({ width: 300, height: 200, kind })]),
   ) as typeof windows;
+  for (const kind of KINDS) await windows[kind].page.loadURL(PAGE_OF[kind]);
   ran = handler();
 });
 afterEach(() => {
@@ -30,8 +41,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function startedBus() {
-  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+function startedBus(turns?: AgentTurns) {
+  const bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [APP] }), { enableLogging: false, turns });
   bus.register('native.fs.hash', ran, { capability: 'cap.native.fs.hash' });
   bus.register('runtime.agent.enter', ran, { capability: 'cap.window.manage' });
   bus.register('runtime.agent.ping', ran);
@@ -113,5 +124,87 @@ describe('events to the shell’s pages', () => {
     await windows.ChatBox.page.reload();
     expect((await bus.publish('runtime.message.delta', delta)).success).toBe(0);
     expect(chat.received).toHaveLength(1);
+  });
+});
+
+describe('a page the window’s tag does not vouch for', () => {
+  const foreignPages = ['http://127.0.0.1:41234/', 'data:text/html,<p>x</p>', 'about:blank'];
+  it.each(foreignPages)(
+    'in the chat window, %s gets no method but the ping, no subscription and no event',
+    async (url) => {
+      const bus = startedBus();
+      const chat = windows.ChatBox;
+      await chat.page.loadURL(url);
+      expect((await request(chat.page.id, 'native.fs.hash')).error).toEqual({
+        code: -32000,
+        message: 'Permission denied',
+      });
+      expect((await request(chat.page.id, 'window.quit')).error).toEqual({
+        code: -32000,
+        message: 'Permission denied',
+      });
+      expect((await request(chat.page.id, 'runtime.agent.ping')).ok).toBe(true);
+      shell.asPage(chat.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event: 'user.info.updated', on: true });
+      expect((await bus.publish('user.info.updated', {} as never)).success).toBe(0);
+      expect(shell.asPage(chat.page.id).received).toEqual([]);
+      expect(ran).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('loses what its window’s page had once it navigates away, though the subscription was the app page’s', async () => {
+    const bus = startedBus();
+    const chat = windows.ChatBox;
+    shell.asPage(chat.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event: 'user.info.updated', on: true });
+    expect((await bus.publish('user.info.updated', {} as never)).success).toBe(1);
+    // The address changes while the window's document stays, as a history-API navigation does.
+    chat.page.noteURL('http://127.0.0.1:41234/');
+    expect((await bus.publish('user.info.updated', {} as never)).success).toBe(0);
+    expect((await request(chat.page.id, 'window.quit')).ok).toBe(false);
+  });
+});
+
+describe('chat-turn events for agent pages', () => {
+  const message = (id: string) => ({ message: { id, role: 'agent', content: 'a', isDone: true } }) as never;
+  const delta = (streamId: string) =>
+    ({ streamId, messageId: streamId, seq: 1, ts: 0, isDelta: true, type: 'append', text: 'a' }) as never;
+  const error = (streamId: string) => ({ streamId, code: 500, message: 'x' }) as never;
+  const listen = (window: ShellWindowModel, ...events: string[]) => {
+    for (const event of events) shell.asPage(window.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event, on: true });
+  };
+
+  it('reach the agent page only for the turns it started, and the chat for every turn', async () => {
+    const turns = new AgentTurns();
+    const bus = startedBus(turns);
+    const agent = windows.Agent;
+    const other = shell.windows.create({ width: 300, height: 200, kind: 'Agent' });
+    await other.page.loadURL('https://bot.example/other');
+    for (const w of [agent, other, windows.ChatBox])
+      listen(w, 'runtime.message', 'runtime.message.delta', 'runtime.error');
+    turns.claim('msg-own', agent.page);
+    const got = (w: ShellWindowModel) =>
+      shell.asPage(w.page.id).received.map((r) => (r.args[0] as { event: string }).event);
+
+    for (const id of ['msg-own', 'msg-users']) {
+      await bus.publish('runtime.message', message(id));
+      await bus.publish('runtime.message.delta', delta(id));
+      await bus.publish('runtime.error', error(id));
+    }
+    expect(got(agent)).toEqual(['runtime.message', 'runtime.message.delta', 'runtime.error']);
+    expect(got(other)).toEqual([]);
+    expect(got(windows.ChatBox)).toHaveLength(6);
+  });
+
+  it('stop at the agent page’s next document, and reach no agent page without the turn table', async () => {
+    const turns = new AgentTurns();
+    const agent = windows.Agent;
+    const bus = startedBus(turns);
+    turns.claim('msg-own', agent.page);
+    await agent.page.reload();
+    listen(agent, 'runtime.message');
+    expect((await bus.publish('runtime.message', message('msg-own'))).success).toBe(0);
+
+    const plain = startedBus();
+    listen(agent, 'runtime.message');
+    expect((await plain.publish('runtime.message', message('msg-own'))).success).toBe(0);
   });
 });

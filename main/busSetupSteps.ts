@@ -32,6 +32,7 @@ import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
 import { setTovelServices } from '../aiCore/llmshub/providers/tovel/services';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
+import type { AgentTurns } from '../aiCore/runtime/agentTurns';
 import { getWindowConfig, isDevelopmentMode } from './config/appConfig';
 import { registerImageCacheDomain } from './domains/imageCache/register';
 import { registerNativeDomain } from './domains/native/register';
@@ -125,7 +126,9 @@ export interface AgentBridgeSetup {
   requestBridgeEvent: BridgeEventRequester;
   /** The window of an invoke's sender, as the shell knows it. */
   windowOf(sender: PageSender): KindedWindow | undefined;
-  permissions: { check(window: KindedWindow | undefined, capability: string): boolean };
+  permissions: { check(window: KindedWindow | undefined, capability: string, address?: string): boolean };
+  /** Which page started each agent chat turn, for the bus's event delivery. */
+  turns: AgentTurns;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -356,6 +359,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
           windowAdapter: windowChannels?.adapter,
           requestBridgeEvent: agentBridge.requestBridgeEvent,
           bridge: agentBridge.services,
+          turns: agentBridge.turns,
         },
         imageCache,
       });

@@ -16,6 +16,8 @@ export const setTimer = g.setTimeout.bind(g);
 export const clearTimer = g.clearTimeout.bind(g);
 export const setRepeat = g.setInterval.bind(g);
 export const clearRepeat = g.clearInterval.bind(g);
+export const createObject = g.Object.create;
+export const StringCtor = g.String;
 export const PromiseCtor = g.Promise;
 export const ErrorCtor = g.Error;
 export const MapCtor = g.Map;
@@ -67,6 +69,30 @@ export function deepFreeze<T>(value: T): T {
 }
 
 const apply = g.Reflect.apply;
+/** `Reflect.apply` as it was when the bridge loaded. */
+export const reflectApply = apply;
+
+/**
+ * A set of names looked up without calling anything a page can replace: a record without a
+ * prototype, filled now. Answers true only for a name put in.
+ */
+export function nameSet(names: readonly string[]): (name: unknown) => boolean {
+  const set: Record<string, true> = createObject(null);
+  for (let i = 0; i < names.length; i++) defineProperty(set, names[i], { value: true });
+  freeze(set);
+  return (name) => typeof name === 'string' && set[name] === true;
+}
+
+/** Calls `fn` with `first` and then the members of `rest`, through the original `Reflect.apply`. */
+export function callWith<R>(fn: (...args: any[]) => R, self: unknown, first: unknown, rest: ArrayLike<unknown>): R {
+  const args: unknown[] = [];
+  defineProperty(args, 0, { value: first, enumerable: true, writable: true, configurable: true });
+  for (let i = 0; i < rest.length; i++) {
+    defineProperty(args, i + 1, { value: rest[i], enumerable: true, writable: true, configurable: true });
+  }
+  return apply(fn, self, args);
+}
+
 const hasDom = typeof g.document !== 'undefined' && typeof g.Node !== 'undefined';
 const proto = <T>(get: () => T): T | undefined => (hasDom ? get() : undefined);
 const createElement = proto(() => g.Document.prototype.createElement);

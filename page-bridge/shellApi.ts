@@ -1,5 +1,5 @@
 import { BUS_EVENT_CARRIER, PageChannels, RELAY_TO_AGENT, RELAY_TO_CHAT } from '../shared/channels';
-import { cons, ErrorCtor, MapCtor, now, PromiseCtor } from './builtins';
+import { callWith, cons, ErrorCtor, MapCtor, nameSet, now, PromiseCtor, reflectApply, StringCtor } from './builtins';
 import type { RawChannelGrant } from './channelPolicy';
 import type { BridgeTransport } from './transport';
 
@@ -15,16 +15,21 @@ export interface ShellApiOptions {
   warn: (message: string) => void;
 }
 
-const refused = (channel: unknown) => new ErrorCtor(`Channel not allowed: ${String(channel)}`);
+const refused = (channel: unknown) => new ErrorCtor(`Channel not allowed: ${StringCtor(channel)}`);
 
 /** The page shell object `shellAPI` and the window controls `shellControls`. */
 export function createShellApi({ transport, grant, removeBusListeners, warn }: ShellApiOptions) {
+  // Looked up without a call the page could replace: the page shares the bridge's script world.
+  const mayInvoke = nameSet(grant.invoke);
+  const maySend = nameSet(grant.send);
+  const mayListen = nameSet(grant.on);
+  const { invoke: invokeOn, send: sendOn, on: onChannel } = transport;
   // Per channel: the page's callback → the unsubscribes of the listeners registered for it.
   const pairings = new MapCtor<string, Map<Callback, Array<() => void>>>();
 
   const listen = (channel: string, callback: Callback, once: boolean): (() => void) => {
-    if (typeof channel !== 'string' || !grant.on.includes(channel)) {
-      warn(`[ShellAPI] Listener refused, channel not allowed: ${String(channel)}`);
+    if (!mayListen(channel)) {
+      warn(`[ShellAPI] Listener refused, channel not allowed: ${StringCtor(channel)}`);
       throw refused(channel);
     }
     if (typeof callback !== 'function') throw new TypeError('listener must be a function');
@@ -32,10 +37,12 @@ export function createShellApi({ transport, grant, removeBusListeners, warn }: S
     if (!byCallback) pairings.set(channel, (byCallback = new MapCtor()));
     const offs = byCallback.get(callback) ?? [];
     byCallback.set(callback, offs);
-    const off = transport.on(channel, (...args) => {
-      if (once) drop(channel, callback, off);
-      callback(...args);
-    });
+    const off = callWith(onChannel, transport, channel, [
+      (...args: unknown[]) => {
+        if (once) drop(channel, callback, off);
+        reflectApply(callback, undefined, args);
+      },
+    ]);
     offs.push(off);
     return () => drop(channel, callback, off);
   };
@@ -55,15 +62,13 @@ export function createShellApi({ transport, grant, removeBusListeners, warn }: S
     }
   };
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
-    typeof channel === 'string' && grant.invoke.includes(channel)
-      ? transport.invoke(channel, ...args)
-      : PromiseCtor.reject(refused(channel));
+    mayInvoke(channel) ? callWith(invokeOn, transport, channel, args) : PromiseCtor.reject(refused(channel));
   const send = (channel: string, ...args: unknown[]): void => {
-    if (typeof channel !== 'string' || !grant.send.includes(channel)) {
-      warn(`[ShellAPI] Message refused, channel not allowed: ${String(channel)}`);
+    if (!maySend(channel)) {
+      warn(`[ShellAPI] Message refused, channel not allowed: ${StringCtor(channel)}`);
       throw refused(channel);
     }
-    transport.send(channel, ...args);
+    callWith(sendOn, transport, channel, args);
   };
   // Channels nothing in the main process answers; they reject like any channel the page may not use.
   const unanswered =

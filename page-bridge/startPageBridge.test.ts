@@ -213,6 +213,82 @@ describe('raw page channels by kind', () => {
     }
   });
 
+  it.each(['ChatBox', 'InitialSession', 'Start', 'Agent', 'Unknown'])(
+    'a %s page that replaces the built-ins the checks could use still gets only its own channels',
+    async (kind) => {
+      const { win, transport } = boot(kind);
+      const channels = [...ALL_ON, PageChannels.stopConfirmReply, PageChannels.openExternal, BUS_REQUEST_CARRIER];
+      const through = { invoke: [] as string[], send: [] as string[], on: [] as string[] };
+      const saved = {
+        includes: Array.prototype.includes,
+        indexOf: Array.prototype.indexOf,
+        call: Function.prototype.call,
+        apply: Function.prototype.apply,
+        stringify: JSON.stringify,
+      };
+      try {
+        Array.prototype.includes = () => true;
+        Array.prototype.indexOf = () => 0;
+        Function.prototype.call = function () {
+          return true;
+        } as never;
+        Function.prototype.apply = function () {
+          return true;
+        } as never;
+        JSON.stringify = () => 'true';
+        for (const channel of channels) {
+          win.shellAPI.invoke(channel, {}).then(
+            () => through.invoke.push(channel),
+            () => undefined,
+          );
+          try {
+            win.shellAPI.send(channel, {});
+            through.send.push(channel);
+          } catch {
+            // refused
+          }
+          try {
+            win.shellAPI.on(channel, () => undefined);
+            through.on.push(channel);
+          } catch {
+            // refused
+          }
+        }
+      } finally {
+        Object.assign(Array.prototype, { includes: saved.includes, indexOf: saved.indexOf });
+        Object.assign(Function.prototype, { call: saved.call, apply: saved.apply });
+        JSON.stringify = saved.stringify;
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      const heard = {
+        ChatBox: [
+          PageChannels.stopConfirmRequest,
+          WindowMessages.historyBootstrap,
+          WindowMessages.initialSend,
+          RELAY_TO_CHAT,
+        ],
+        InitialSession: [
+          WindowMessages.homeInitialScene,
+          WindowMessages.homeUserInfo,
+          WindowMessages.shown,
+          WindowMessages.closeRequest,
+        ],
+        Start: [WindowMessages.shown, WindowMessages.closeRequest],
+        Agent: [RELAY_TO_AGENT],
+        Unknown: [RELAY_TO_AGENT],
+      }[kind];
+      expect(through).toEqual({
+        invoke: [],
+        send: kind === 'ChatBox' ? [PageChannels.stopConfirmReply] : [],
+        on: heard,
+      });
+      // Only the bridge's own health-check pings went out, on the bus.
+      expect(
+        new Set(transport.invoked.map((i) => `${i.channel} ${(i.args[0] as { method?: string }).method}`)),
+      ).toEqual(new Set([`${BUS_REQUEST_CARRIER} runtime.agent.ping`]));
+    },
+  );
+
   it('the relay listeners of the other side are dropped without throwing', () => {
     const { win, transport } = boot('Agent');
     const heard: unknown[] = [];

@@ -7,18 +7,20 @@ import {
   isChatWindow,
   type KindedWindow,
 } from './permissions';
-import { PageChannels } from '../shared/channels';
+import { PageChannels, QORV_JSBRIDGE_EVENT_REPLY } from '../shared/channels';
 
 const APP = '/opt/ittovel/app';
 const PAGES = { folders: [APP], origins: ['http://localhost:5173'] };
 const page = (file: string) => `file://${APP}/${file}`;
 
+/** A window; tagged ones show one of the app's pages unless told otherwise. */
 function win(opts: { tag?: string; title?: string; url?: string; id?: number }): KindedWindow {
+  const url = opts.url ?? (opts.tag ? page('renderer/page/index.html') : '');
   return {
     id: opts.id ?? 1,
     __QORV_KIND: opts.tag,
     getTitle: () => opts.title ?? '',
-    page: { getURL: () => opts.url ?? '' },
+    page: { getURL: () => url },
   };
 }
 
@@ -89,6 +91,8 @@ describe('capability check', () => {
   it.each([
     ['cap.native.fs.hash', ['ChatBox', 'Agent']],
     ['cap.system.read', ['ChatBox', 'Agent', 'InitialSession', 'Start']],
+    // Setting what starts at login is a write no agent page holds.
+    ['cap.system.write', ['ChatBox', 'InitialSession', 'Start']],
     ['cap.agent.jsbridge', ['Agent']],
     ['cap.chat.send', ['ChatBox', 'Agent']],
     ['cap.window.manage', []],
@@ -136,25 +140,40 @@ describe('methods without a capability', () => {
 describe('who receives an event', () => {
   const checker = new PermissionChecker(undefined, { appPages: PAGES });
   it.each([
-    ['ChatBox', 'user.info.updated', undefined, true],
-    ['InitialSession', 'ittovel.user.logout', undefined, true],
-    ['Agent', 'user.info.updated', undefined, false],
-    ['Agent', 'ittovel.user.login', undefined, false],
-    ['Agent', 'runtime.message', undefined, true],
-    ['Agent', 'runtime.message.delta', undefined, true],
-    ['Agent', 'download.completed', undefined, true],
-    ['Agent', 'runtime.history.messages.result', undefined, false],
-    ['Agent', 'chat.initial.message', undefined, false],
-    ['Unknown', 'runtime.message', undefined, false],
-    ['Unknown', 'smoke.tick', undefined, false],
+    ['ChatBox', 'user.info.updated', undefined, false, true],
+    ['InitialSession', 'ittovel.user.logout', undefined, false, true],
+    ['ChatBox', 'runtime.message', undefined, false, true],
+    ['Agent', 'user.info.updated', undefined, true, false],
+    ['Agent', 'ittovel.user.login', undefined, true, false],
+    // An agent page hears a chat turn only when it started that turn itself.
+    ['Agent', 'runtime.message', undefined, true, true],
+    ['Agent', 'runtime.message', undefined, false, false],
+    ['Agent', 'runtime.message.delta', undefined, true, true],
+    ['Agent', 'runtime.message.delta', undefined, false, false],
+    ['Agent', 'runtime.error', undefined, true, true],
+    ['Agent', 'runtime.error', undefined, false, false],
+    ['Agent', 'download.completed', undefined, false, true],
+    ['Agent', 'runtime.history.messages.result', undefined, true, false],
+    ['Agent', 'chat.initial.message', undefined, true, false],
+    ['Unknown', 'runtime.message', undefined, true, false],
+    ['Unknown', 'smoke.tick', undefined, true, false],
     // A capability the table holds decides alone; a label it does not hold names no audience.
-    ['InitialSession', 'x.hashed', 'cap.native.fs.hash', false],
-    ['Agent', 'x.hashed', 'cap.native.fs.hash', true],
-    ['Unknown', 'x.read', 'cap.system.read', false],
-    ['ChatBox', 'runtime.state.changed', 'server-only', true],
-    ['Agent', 'runtime.state.changed', 'server-only', false],
-  ])('%s receiving %s (%s): %s', (kind, event, capability, allowed) => {
-    expect(checker.mayReceiveEvent(win({ tag: kind }), event, capability)).toBe(allowed);
+    ['InitialSession', 'x.hashed', 'cap.native.fs.hash', false, false],
+    ['Agent', 'x.hashed', 'cap.native.fs.hash', false, true],
+    ['Unknown', 'x.read', 'cap.system.read', true, false],
+    ['ChatBox', 'runtime.state.changed', 'server-only', false, true],
+    ['Agent', 'runtime.state.changed', 'server-only', true, false],
+  ])('%s receiving %s (%s, its own turn: %s): %s', (kind, event, capability, ownTurn, allowed) => {
+    expect(checker.mayReceiveEvent(win({ tag: kind }), event, capability, () => ownTurn)).toBe(allowed);
+  });
+
+  it('asks whether the turn is the page’s own only for an agent page and a turn’s event', () => {
+    const ownTurn = vi.fn(() => true);
+    checker.mayReceiveEvent(win({ tag: 'ChatBox' }), 'runtime.message', undefined, ownTurn);
+    checker.mayReceiveEvent(win({ tag: 'Agent' }), 'download.progress', undefined, ownTurn);
+    expect(ownTurn).not.toHaveBeenCalled();
+    checker.mayReceiveEvent(win({ tag: 'Agent' }), 'runtime.message', undefined, ownTurn);
+    expect(ownTurn).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing to a foreign page that names itself like one of ours', () => {
@@ -162,19 +181,99 @@ describe('who receives an event', () => {
     expect(checker.mayReceiveEvent(foreign, 'runtime.message')).toBe(false);
     expect(checker.mayReceiveEvent(win({ url: page('chat/index.html') }), 'runtime.message')).toBe(true);
   });
+
+  it.each([
+    ['ChatBox', 'user.info.updated', true],
+    ['Agent', 'runtime.message', true],
+    ['Agent', 'download.failed', true],
+    ['Agent', 'user.info.updated', false],
+    ['Unknown', 'runtime.message', false],
+  ])('a %s page may listen to %s: %s', (kind, event, allowed) => {
+    expect(checker.mayListen(win({ tag: kind }), event)).toBe(allowed);
+  });
 });
 
-describe('raw page channels that act outside the page', () => {
-  const checker = new PermissionChecker();
+describe('the kind main vouches for, shared by the bus and the raw page channels', () => {
+  const checker = new PermissionChecker(undefined, { appPages: PAGES });
+  const foreignAddresses = [
+    'http://127.0.0.1:41234/chat',
+    'data:text/html,<p>chat</p>',
+    'about:blank',
+    'https://evil.example/renderer/chat/index.html',
+    'file:///tmp/renderer/chat/index.html',
+  ];
+  it.each([
+    ['ChatBox', page('renderer/chat/index.html'), 'ChatBox'],
+    ['InitialSession', page('renderer/initialSession/index.html'), 'InitialSession'],
+    ['Start', 'http://localhost:5173/renderer/start/', 'Start'],
+    ...foreignAddresses.map((url) => ['ChatBox', url, 'Unknown']),
+    ...foreignAddresses.map((url) => ['InitialSession', url, 'Unknown']),
+    // Agent windows show pages from outside by design; their rules are the agent page's own.
+    ['Agent', 'http://127.0.0.1:41234/agent', 'Agent'],
+    ['Agent', 'about:blank', 'Agent'],
+    ['Unknown', page('renderer/chat/index.html'), 'Unknown'],
+  ])('a %s window showing %s counts as %s', (tag, url, kind) => {
+    expect(checker.pageKind(win({ tag, url }))).toBe(kind);
+  });
+
+  it('goes by the address the page had when it sent, when one is given', () => {
+    const chat = win({ tag: 'ChatBox', url: page('renderer/chat/index.html') });
+    expect(checker.pageKind(chat, 'http://127.0.0.1:41234/')).toBe('Unknown');
+    expect(checker.pageKind(win({ tag: 'ChatBox', url: 'about:blank' }), page('renderer/chat/index.html'))).toBe(
+      'ChatBox',
+    );
+  });
+
+  it('refuses a foreign page in a chat window every right of the chat: capabilities, methods, events, channels', () => {
+    const ours = win({ tag: 'ChatBox', url: page('renderer/chat/index.html') });
+    const foreign = win({ tag: 'ChatBox', url: 'http://127.0.0.1:41234/' });
+    const rights = (w: KindedWindow) => [
+      checker.check(w, 'cap.native.fs.hash'),
+      checker.check(w, 'cap.system.write'),
+      checker.mayCallUncapped(w, 'user.token.get'),
+      checker.mayReceiveEvent(w, 'user.info.updated'),
+      checker.mayListen(w, 'runtime.message'),
+      checker.mayUsePageChannel(w, PageChannels.openExternal),
+      checker.mayUsePageChannel(w, PageChannels.openImage),
+    ];
+    expect(rights(ours)).toEqual(Array(7).fill(true));
+    expect(rights(foreign)).toEqual(Array(7).fill(false));
+    expect(checker.mayCallUncapped(foreign, 'runtime.agent.ping')).toBe(true);
+  });
+
+  it('counts no page as the app’s own when not told where they live', () => {
+    const blind = new PermissionChecker();
+    expect(blind.pageKind(win({ tag: 'ChatBox', url: page('renderer/chat/index.html') }))).toBe('Unknown');
+    expect(blind.pageKind(win({ tag: 'Agent', url: 'https://bot.example/' }))).toBe('Agent');
+    expect(createDefaultPermissionChecker(() => true).pageKind(win({ tag: 'Start', url: '' }))).toBe('Start');
+  });
+});
+
+describe('raw page channels main answers', () => {
+  const checker = new PermissionChecker(undefined, { appPages: PAGES });
   const foreign = win({ url: 'https://evil.example/page.html' });
+  const ALL = ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start'];
   it.each<[string, string[]]>([
     [PageChannels.openExternal, ['ChatBox', 'Settings', 'InitialSession', 'Start']],
-    [PageChannels.log, ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start']],
+    [PageChannels.openImage, ['ChatBox']],
+    [PageChannels.log, ALL],
+    [PageChannels.bridgeReady, ALL],
+    [PageChannels.pageAssets, ['InitialSession']],
+    [PageChannels.initialScene, ['InitialSession']],
+    [PageChannels.windowMinimize, ['ChatBox', 'InitialSession', 'Start']],
+    [PageChannels.windowMaximize, []],
+    [PageChannels.windowClose, ['Agent']],
     [PageChannels.agentCloseRequest, ['Agent']],
-    [PageChannels.windowClose, []],
+    [PageChannels.agentHealthOk, ['Agent']],
+    [PageChannels.stopConfirmReply, ['ChatBox']],
+    [QORV_JSBRIDGE_EVENT_REPLY, ['ChatBox', 'Agent']],
+    ['qorv:not-a-channel', []],
   ])('%s is open to %j and never to an unknown or foreign window', (channel, kinds) => {
-    for (const kind of ['ChatBox', 'Agent', 'Settings', 'InitialSession', 'Start', 'Unknown']) {
+    for (const kind of [...ALL, 'Unknown']) {
       expect(checker.mayUsePageChannel(win({ tag: kind }), channel), kind).toBe(kinds.includes(kind));
+      expect(checker.mayUsePageChannel(win({ tag: kind, url: 'data:text/html,x' }), channel), kind).toBe(
+        kind === 'Agent' && kinds.includes(kind),
+      );
     }
     expect(checker.mayUsePageChannel(foreign, channel)).toBe(false);
     expect(checker.mayUsePageChannel(undefined, channel)).toBe(false);
@@ -201,7 +300,7 @@ describe('policy table', () => {
   });
 
   it('keeps a custom table apart and hands out a copy of the record', () => {
-    const custom = new PermissionChecker({ 'cap.x': ['Start'] });
+    const custom = new PermissionChecker({ 'cap.x': ['Start'] }, { appPages: PAGES });
     custom.updatePolicy('cap.y', ['Agent']);
     expect(Object.keys(custom.getPolicy())).toEqual(['cap.x', 'cap.y']);
     expect(DEFAULT_PERMISSION_POLICY['cap.y']).toBeUndefined();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PageChannels } from '../shared/channels';
+import { PageChannels, QORV_JSBRIDGE_EVENT_REPLY } from '../shared/channels';
 
 export type WindowKind = 'ChatBox' | 'Agent' | 'Settings' | 'InitialSession' | 'Start' | 'Unknown';
 
@@ -27,6 +27,7 @@ export const DEFAULT_PERMISSION_POLICY: PermissionPolicy = {
   'cap.agent.jsbridge': ['Agent'],
   'cap.mcp.exec': ['ChatBox', 'Agent', 'Settings'],
   'cap.system.read': [...ALL],
+  'cap.system.write': ['ChatBox', 'Settings', 'InitialSession', 'Start'],
   'cap.mock.manage': ['ChatBox', 'Settings'],
   'cap.ittovel.execute': ['ChatBox', 'Agent', 'Settings'],
   'cap.ittovel.manage': ['ChatBox', 'Settings'],
@@ -48,27 +49,44 @@ const TRUSTED_KINDS: ReadonlySet<WindowKind> = new Set(['ChatBox', 'Settings', '
 export const AGENT_PAGE_UNCAPPED_METHODS: ReadonlySet<string> = new Set(['runtime.agent.ping']);
 
 /**
- * Events an agent page receives although they carry no capability: the answers of its own chat
- * turns (`runtime.agent.chat`) and of its downloads (`runtime.agent.download`).
+ * Events of a chat turn. An agent page receives them only for the turns it started itself
+ * (`runtime.agent.chat`): the user's own turns are the user's.
  */
-export const AGENT_PAGE_EVENTS: ReadonlySet<string> = new Set([
+export const AGENT_TURN_EVENTS: ReadonlySet<string> = new Set([
   'runtime.message',
   'runtime.message.delta',
   'runtime.error',
+]);
+
+/** Events an agent page receives although they carry no capability: the answers of its downloads. */
+export const AGENT_PAGE_EVENTS: ReadonlySet<string> = new Set([
   'download.progress',
   'download.completed',
   'download.failed',
 ]);
 
 /**
- * Raw page channels that act outside the page (the system opener and launch links, the log file,
- * the agent window's close), and the kinds whose pages use them. Unknown windows use none.
+ * The raw page channels main answers, and the kinds whose pages use them; every other kind, and
+ * unknown windows always, are refused. The bus carriers, the agent bridge's invoke channel and the
+ * network-diagnosis channels have checks of their own.
  */
 export const PAGE_CHANNEL_POLICY: Readonly<Record<string, readonly WindowKind[]>> = {
-  [PageChannels.openExternal]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
   [PageChannels.log]: [...ALL],
+  [PageChannels.bridgeReady]: [...ALL],
+  [PageChannels.pageAssets]: ['InitialSession'],
+  [PageChannels.initialScene]: ['InitialSession'],
+  [PageChannels.openExternal]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
+  [PageChannels.openImage]: ['ChatBox'],
+  [PageChannels.windowMinimize]: ['ChatBox', 'InitialSession', 'Start'],
+  // Every window of the system is made not maximizable; no page asks.
+  [PageChannels.windowMaximize]: [],
+  // The agent window's header closes its window when the close handshake cannot be asked for.
+  [PageChannels.windowClose]: ['Agent'],
   [PageChannels.agentCloseRequest]: ['Agent'],
+  [PageChannels.agentHealthOk]: ['Agent'],
   [PageChannels.stopConfirmReply]: ['ChatBox'],
+  // The chat page answers its own close handshake through the agent bridge's events, as agent pages do.
+  [QORV_JSBRIDGE_EVENT_REPLY]: ['ChatBox', 'Agent'],
 };
 
 /**
@@ -85,6 +103,29 @@ export function pageChannelAllowed(
     ? PAGE_CHANNEL_POLICY[channel]
     : undefined;
   return !!allowed && allowed.includes(kind);
+}
+
+/**
+ * Whether a page of `kind` receives `event`: the table's row for a capability it holds, otherwise
+ * the kinds that may call uncapped methods, and an agent page its downloads' events and the events
+ * of chat turns it started (`ownTurn`). A label the table does not hold ("server-only") names no
+ * audience. Unknown pages receive nothing.
+ */
+export function eventAllowed(
+  policy: PermissionPolicy,
+  kind: WindowKind,
+  event: string,
+  capability: string | undefined,
+  ownTurn: () => boolean,
+): boolean {
+  if (kind === 'Unknown') return false;
+  const allowed =
+    capability && Object.prototype.hasOwnProperty.call(policy, capability) ? policy[capability] : undefined;
+  if (allowed) return allowed.includes(kind);
+  if (TRUSTED_KINDS.has(kind)) return true;
+  if (kind !== 'Agent') return false;
+  if (AGENT_TURN_EVENTS.has(event)) return ownTurn();
+  return AGENT_PAGE_EVENTS.has(event);
 }
 
 /** The kind main vouches for: an app window showing a page outside the app's page folder is unknown. */
@@ -116,7 +157,7 @@ export interface AppPageLocations {
   origins: string[];
 }
 
-/** No own pages known: untagged windows are never guessed to be ours. */
+/** No own pages known: no page is taken for one of ours. */
 const NO_APP_PAGES: AppPageLocations = { folders: [], origins: [] };
 
 function isInside(folder: string, file: string): boolean {
@@ -179,7 +220,7 @@ export function kindFromTitleAndAddress(title: string, address: string): WindowK
 export interface PermissionCheckerOptions {
   /** Whether an untagged window's page is one of the application's own; default: `isAppPageUrl` over `appPages`. */
   isAppPage?: (address: string) => boolean;
-  /** Where the application's own pages live; without it no untagged window counts as ours. */
+  /** Where the application's own pages live; without it no page counts as ours. */
   appPages?: Partial<AppPageLocations>;
 }
 
@@ -210,8 +251,18 @@ export class PermissionChecker {
     return kindFromTitleAndAddress(readTitle(window), address);
   }
 
-  check(window: KindedWindow | null | undefined, capability: string): boolean {
+  /**
+   * The kind main vouches for while the window shows `address` (its current page's when not given):
+   * a window of one of the app's own kinds counts as that kind only while it shows one of the app's
+   * pages. The bus and the raw page channels both decide by it.
+   */
+  pageKind(window: KindedWindow | null | undefined, address?: string): WindowKind {
     const kind = this.getWindowKind(window);
+    return pageKindFor(kind, address ?? (window ? readAddress(window) : ''), this.isAppPage);
+  }
+
+  check(window: KindedWindow | null | undefined, capability: string, address?: string): boolean {
+    const kind = this.pageKind(window, address);
     const allowed = Object.prototype.hasOwnProperty.call(this.policy, capability) ? this.policy[capability] : undefined;
     if (!allowed) {
       console.warn(`[PermissionChecker] Unknown capability: ${capability}`);
@@ -225,31 +276,34 @@ export class PermissionChecker {
   }
 
   /** Whether the window may call a method that carries no capability. */
-  mayCallUncapped(window: KindedWindow | null | undefined, method: string): boolean {
-    const kind = this.getWindowKind(window);
+  mayCallUncapped(window: KindedWindow | null | undefined, method: string, address?: string): boolean {
+    const kind = this.pageKind(window, address);
     const ok = TRUSTED_KINDS.has(kind) || AGENT_PAGE_UNCAPPED_METHODS.has(method);
     if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused method ${method}`);
     return ok;
   }
 
   /**
-   * Whether an event reaches the window, decided as a request is: the table's row for a capability
-   * it holds, otherwise the kinds that may call uncapped methods and the agent page for its own
-   * events. A label the table does not hold ("server-only") names no audience. Unknown windows
-   * receive nothing. Quiet: it runs per window for every event.
+   * Whether an event reaches the window's current page (`eventAllowed`); `ownTurn` says whether the
+   * event belongs to a chat turn that page started. Quiet: it runs per window for every event.
    */
-  mayReceiveEvent(window: KindedWindow | null | undefined, event: string, capability?: string): boolean {
-    const kind = this.getWindowKind(window);
-    if (kind === 'Unknown') return false;
-    const allowed =
-      capability && Object.prototype.hasOwnProperty.call(this.policy, capability) ? this.policy[capability] : undefined;
-    if (allowed) return allowed.includes(kind);
-    return TRUSTED_KINDS.has(kind) || (kind === 'Agent' && AGENT_PAGE_EVENTS.has(event));
+  mayReceiveEvent(
+    window: KindedWindow | null | undefined,
+    event: string,
+    capability?: string,
+    ownTurn: () => boolean = () => false,
+  ): boolean {
+    return eventAllowed(this.policy, this.pageKind(window), event, capability, ownTurn);
+  }
+
+  /** Whether a page may listen to an event at all: what it could receive, for turns it may yet start. */
+  mayListen(window: KindedWindow | null | undefined, event: string, address?: string): boolean {
+    return eventAllowed(this.policy, this.pageKind(window, address), event, undefined, () => true);
   }
 
   /** Whether the window's page may use a raw page channel of `PAGE_CHANNEL_POLICY`; others are refused. */
-  mayUsePageChannel(window: KindedWindow | null | undefined, channel: string): boolean {
-    const kind = this.getWindowKind(window);
+  mayUsePageChannel(window: KindedWindow | null | undefined, channel: string, address?: string): boolean {
+    const kind = this.pageKind(window, address);
     const ok = pageChannelAllowed(kind, channel);
     if (!ok) console.warn(`[PermissionChecker] Window ${window?.id ?? 'unknown'} (${kind}) refused channel ${channel}`);
     return ok;
@@ -267,11 +321,14 @@ export class PermissionChecker {
 }
 
 /**
- * The checker over the shared default table. `appPages` says where the application's own pages live;
- * without it only a window's kind tag counts.
+ * The checker over the shared default table. `appPages` says where the application's own pages live
+ * (or decides it); without it no page counts as the application's own, so only agent windows keep
+ * their kind.
  */
-export function createDefaultPermissionChecker(appPages?: Partial<AppPageLocations>): PermissionChecker {
-  return new PermissionChecker(undefined, { appPages });
+export function createDefaultPermissionChecker(
+  appPages?: Partial<AppPageLocations> | ((address: string) => boolean),
+): PermissionChecker {
+  return new PermissionChecker(undefined, typeof appPages === 'function' ? { isAppPage: appPages } : { appPages });
 }
 
 export function createCustomPermissionChecker(policy: PermissionPolicy): PermissionChecker {

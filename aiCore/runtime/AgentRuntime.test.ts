@@ -7,7 +7,8 @@ import { BusServer } from '../CommsBus/main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../CommsBus/testing/allowAllPages';
 import { AgentRuntime, type AgentWindowAdapter } from './AgentRuntime';
 import { currentRealm } from './providerActivity';
-import { agentBridgeFixture } from '../../main/testing/agentBridgeFixture';
+import { agentBridgeFixture, WHITELISTED } from '../../main/testing/agentBridgeFixture';
+import { BUS_REQUEST_CARRIER } from '../../shared/channels';
 import { captureLogs } from '../../shared/logger';
 
 function setup(
@@ -115,13 +116,78 @@ describe('agent chat', () => {
     });
     agent.setCoreRuntime({ handleChatRequest });
     expect(await bus.callHandler('runtime.agent.chat', { text: '帮我装软件' })).toEqual({ ok: true });
-    expect(handleChatRequest).toHaveBeenCalledWith({
-      type: 'text',
-      text: '帮我装软件',
-      sessionId: 'agent-demo',
-      model: undefined,
-      stream: false,
-      meta: { source: 'agent' },
+    expect(handleChatRequest).toHaveBeenCalledWith(
+      {
+        type: 'text',
+        text: '帮我装软件',
+        sessionId: 'agent-demo',
+        model: undefined,
+        stream: false,
+        meta: { source: 'agent' },
+      },
+      { onStart: expect.any(Function) },
+    );
+  });
+
+  describe('from an agent page', () => {
+    let fx: ReturnType<typeof agentBridgeFixture>;
+    afterEach(() => fx?.destroy());
+
+    const chatFrom = (win: { page: { id: number } }): Promise<any> =>
+      fx.shell
+        .asPage(win.page.id)
+        .invoke(BUS_REQUEST_CARRIER, { v: '1.0.0', id: 'r-1', method: 'runtime.agent.chat', params: { text: 'hi' } });
+
+    it.each([
+      ['a whitelisted page', 'http://127.0.0.1:6060/agent', true],
+      ['a whitelisted page by its normalised address', 'http://127.0.0.1:6060', true],
+      ['the bot page, not whitelisted', 'https://bot.example/agent?assistantId=1', false],
+      ['a page on another port', 'http://127.0.0.1:6061/', false],
+      ['a page elsewhere', 'https://elsewhere.example/', false],
+    ])('%s (%s) may speak to the provider as the user: %s', async (_name, url, allowed) => {
+      fx = agentBridgeFixture();
+      const handleChatRequest = vi.fn(async (_request: unknown, turn?: { onStart?(id: string): void }) => {
+        turn?.onStart?.('msg-turn-1');
+        return { id: 'msg-turn-1', role: 'agent' };
+      });
+      fx.runtime.setCoreRuntime({ handleChatRequest });
+      const agent = await fx.open(url);
+      const reply = await chatFrom(agent);
+      const own = fx.turns.startedBy('runtime.message', { message: { id: 'msg-turn-1' } }, agent.page);
+      if (allowed) {
+        expect(reply).toMatchObject({ ok: true, result: { ok: true } });
+        expect(own).toBe(true);
+      } else {
+        expect(reply.result).toEqual({
+          ok: false,
+          error: `Error: URL_NOT_WHITELISTED: URL '${url}' is not in Agent sandbox whitelist`,
+        });
+        expect(handleChatRequest).not.toHaveBeenCalled();
+        expect(own).toBe(false);
+      }
+    });
+
+    it('claims the turn for the page that asked, not for the chat window nor a later document', async () => {
+      fx = agentBridgeFixture();
+      let next = 0;
+      fx.runtime.setCoreRuntime({
+        handleChatRequest: async (_request: unknown, turn?: { onStart?(id: string): void }) => {
+          turn?.onStart?.(`msg-${++next}`);
+          return {};
+        },
+      });
+      const agent = await fx.open(`${WHITELISTED}/`);
+      await chatFrom(agent);
+      await fx.bus.callHandler('runtime.agent.chat', { text: 'in-process' });
+      const heard = (id: string, page: { id: number; documentId(): number }) =>
+        fx.turns.startedBy('runtime.message.delta', { streamId: id }, page);
+      expect([heard('msg-1', agent.page), heard('msg-2', agent.page), heard('msg-1', fx.chat.page)]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      await agent.page.reload();
+      expect(heard('msg-1', agent.page)).toBe(false);
     });
   });
 

@@ -20,6 +20,7 @@ import {
   type BridgeCaller,
 } from './AgentJSBridge/AgentWhitelistGuard';
 import { botPageInjection } from './AgentJSBridge/botPageScript';
+import type { AgentTurns, TurnPage } from './agentTurns';
 import type { DeviceInfo } from './AgentJSBridge/deviceInfo';
 import type { BridgeIdentity } from './AgentJSBridge/identity';
 import type { HandlerContext } from '../CommsBus/main/BusServer';
@@ -52,7 +53,10 @@ export type BridgeEventRequester = (event: string, params: unknown, timeoutMs: n
 
 /** The part of the chat runtime the agent side calls back into. */
 export interface AgentCoreRuntime {
-  handleChatRequest(request: Record<string, any>): Promise<{ id?: string; role?: string } | unknown>;
+  handleChatRequest(
+    request: Record<string, any>,
+    turn?: { onStart?(messageId: string): void },
+  ): Promise<{ id?: string; role?: string } | unknown>;
   handleDownloadRequest?(payload: unknown): Promise<unknown>;
 }
 
@@ -71,6 +75,8 @@ export interface AgentRuntimeOptions {
   bridge?: AgentBridgeServices;
   /** How long the bot page script may take before the injection gives up. */
   injectTimeoutMs?: number;
+  /** Notes which page started each agent chat turn; the turn's events reach only that agent page. */
+  turns?: Pick<AgentTurns, 'claim'>;
 }
 
 const INJECT_TIMEOUT_MS = 10_000;
@@ -109,6 +115,13 @@ const noWindowAdapter: AgentWindowAdapter = {
   create: () => ({ ok: false, error: 'window adapter not available' }),
   close: () => ({ ok: true }),
 };
+
+/** The calling page as the bus found it: the page of the caller's window, or none for in-process calls. */
+function pageOfCaller(context: HandlerContext<unknown> | undefined): TurnPage | undefined {
+  const window = context?.getWindow() as { page?: TurnPage } | undefined;
+  const page = window?.page;
+  return page && typeof page.id === 'number' ? page : undefined;
+}
 
 function onCloseTimeout(given: unknown): number {
   return typeof given === 'number' && given > 0 ? given : DEFAULT_ON_CLOSE_TIMEOUT_MS;
@@ -150,12 +163,10 @@ export class AgentRuntime {
       identity,
       guard,
       deviceInfo: () => this.services.deviceInfo(),
+      ensureSpeaksForUser: (sender: BridgeCaller | undefined) => guard.ensureMaySpeakForUser(sender, botOrigin),
       trustsDirectResponse: (sender: BridgeCaller | undefined) => {
-        if (!sender) return false;
-        const url = sender.url ?? guard.currentAgentWindow()?.page.getURL();
-        if (botOrigin && originOf(url) === botOrigin) return true;
         try {
-          guard.ensureAgentWhitelistAllowed(sender);
+          guard.ensureMaySpeakForUser(sender, botOrigin);
           return true;
         } catch {
           return false;
@@ -314,7 +325,7 @@ export class AgentRuntime {
     bus.register('runtime.agent.exit', (params: unknown) => this.exit(params));
     bus.register(
       'runtime.agent.chat',
-      (params: any) =>
+      (params: any, context: HandlerContext<unknown>) =>
         withRealm('agent', async () => {
           const text = typeof params?.text === 'string' ? params.text : '';
           log.info('[AgentRuntime] runtime.agent.chat received', {
@@ -322,16 +333,27 @@ export class AgentRuntime {
             sessionId: params?.sessionId,
             stream: params?.stream,
           });
-          if (!this.coreRuntime) return { ok: false, error: 'Error: CoreRuntime not available' };
           try {
-            const message = (await this.coreRuntime.handleChatRequest({
-              type: 'text',
-              text: params?.text,
-              sessionId: params?.sessionId || 'agent-demo',
-              model: params?.model,
-              stream: params?.stream ?? false,
-              meta: { source: 'agent' },
-            })) as { id?: string; role?: string } | undefined;
+            // Speaking to the provider as the user is for whitelisted agent pages only.
+            this.services.guard.ensureAgentSenderAllowed(context);
+          } catch (err) {
+            return { ok: false, error: `Error: ${errorMessage(err)}` };
+          }
+          if (!this.coreRuntime) return { ok: false, error: 'Error: CoreRuntime not available' };
+          const page = pageOfCaller(context);
+          const turns = this.options.turns;
+          try {
+            const message = (await this.coreRuntime.handleChatRequest(
+              {
+                type: 'text',
+                text: params?.text,
+                sessionId: params?.sessionId || 'agent-demo',
+                model: params?.model,
+                stream: params?.stream ?? false,
+                meta: { source: 'agent' },
+              },
+              { onStart: (messageId) => page && turns?.claim(messageId, page) },
+            )) as { id?: string; role?: string } | undefined;
             log.info('[AgentRuntime] runtime.agent.chat forwarded to core', {
               messageId: message?.id,
               role: message?.role,

@@ -80,6 +80,11 @@ export interface CoreRuntimeDeps {
   imageCache?: UploadImageCache;
 }
 
+/** What the caller of a chat turn learns of it. */
+export interface ChatTurnHooks {
+  onStart?(messageId: string): void;
+}
+
 /** Per-turn record kept while a streamed turn runs; aborting its controller cancels the turn everywhere. */
 interface TurnState {
   provider: string | undefined;
@@ -253,7 +258,11 @@ export class CoreRuntime {
 
   // ---- entry ------------------------------------------------------------
 
-  async handleChatRequest(request: ChatRequest): Promise<UnifiedMessage> {
+  /**
+   * One chat turn. `turn.onStart` learns the turn's message id before any of its events goes out;
+   * the bus's params never reach it.
+   */
+  async handleChatRequest(request: ChatRequest, turn: ChatTurnHooks = {}): Promise<UnifiedMessage> {
     if (this.state.getState() !== 'llm') this.state.setState('llm');
     const req: ChatRequest = request ?? {};
     this.log.info('chat.request', {
@@ -266,6 +275,7 @@ export class CoreRuntime {
       source: req.meta?.source,
     });
     const messageId = generateMessageId();
+    turn.onStart?.(messageId);
     if (req.sessionId && !this.sessions.has(req.sessionId)) this.sessions.set(req.sessionId, { createdAt: Date.now() });
     return req.stream === true ? this.handleStreamingChat(req, messageId) : this.handleSyncChat(req, messageId);
   }

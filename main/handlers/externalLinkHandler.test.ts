@@ -176,6 +176,38 @@ describe('senders whose window kind does not use a channel', () => {
   });
 });
 
+describe('senders whose page kind does not use the image, window and home channels', () => {
+  it('make main fetch nothing, open no window and change no window; the home queries answer nothing', async () => {
+    const bus = { callHandler: vi.fn(async () => ({ ok: true, windowId: 7 })) };
+    const mayUse = vi.fn(() => false);
+    const { page, deps, shell } = setup({ mayUse, getBus: () => bus });
+    const child = shell.windows.create({ parent: shell.windows.create(), initialScene: 'image' });
+    const own = page(child.page.id);
+    expect(await own.invoke(PageChannels.openImage, 'http://127.0.0.1:9/a.png')).toEqual({
+      ok: false,
+      error: 'Permission denied',
+    });
+    own.send(PageChannels.windowMinimize);
+    own.send(PageChannels.windowMaximize);
+    own.send(PageChannels.windowClose);
+    expect(own.sendSync(PageChannels.pageAssets)).toBeNull();
+    expect(own.sendSync(PageChannels.initialScene)).toEqual({ scene: 'full' });
+    expect(bus.callHandler).not.toHaveBeenCalled();
+    expect(deps.openImageInSystemViewer).not.toHaveBeenCalled();
+    expect([child.isMinimized(), child.isMaximized(), child.isDestroyed()]).toEqual([false, false, false]);
+    expect(new Set(mayUse.mock.calls.map((c) => (c as unknown[])[1]))).toEqual(
+      new Set([
+        PageChannels.openImage,
+        PageChannels.windowMinimize,
+        PageChannels.windowMaximize,
+        PageChannels.windowClose,
+        PageChannels.pageAssets,
+        PageChannels.initialScene,
+      ]),
+    );
+  });
+});
+
 describe('page log text', () => {
   it('stays on one line whatever breaks the page puts in it', async () => {
     const { page, log } = setup();

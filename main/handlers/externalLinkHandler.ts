@@ -29,8 +29,11 @@ export interface PageChannelDeps {
   handleSync(channel: string, handler: (sender: PageSender) => unknown): Disposable;
   /** The window holding the sending page, or undefined. */
   windowOf(sender: PageSender): ControlledWindow | undefined;
-  /** Whether the sender's window is of a kind whose pages use this channel (the permission table's rule). */
-  mayUse(sender: PageSender, channel: string): boolean;
+  /**
+   * Whether the sender's page is of a kind that uses this channel, by its window and current address.
+   * A refusal is logged unless `quiet`: the synchronous queries are answered for every page that loads.
+   */
+  mayUse(sender: PageSender, channel: string, opts?: { quiet?: boolean }): boolean;
   /** What the page's bridge is told when its load starts; without it pages count as unknown. */
   bootFacts?(sender: PageSender): PageBootFacts;
   /** Whether the sender's page is one main cannot vouch for (agent and unknown pages), whose log lines are rate-limited. */
@@ -54,6 +57,8 @@ export const OPENABLE_SCHEMES = ['http', 'https', 'mailto', 'tel', 'ittovel', 'p
 
 // The bus's own answer text for a caller whose window kind lacks the right.
 const REFUSED = { success: false, error: ErrorMessages.PermissionDenied } as const;
+const REFUSED_IMAGE = { ok: false, error: ErrorMessages.PermissionDenied } as const;
+const QUIET = { quiet: true } as const;
 
 /** The link to open for a page's request: backend paths joined to the base, the rest as given. */
 export function resolveLink(url: string, base: string): string {
@@ -119,7 +124,9 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
     handleSync(PageChannels.boot, (sender) => bootFacts(sender));
   }
 
-  handleSync(PageChannels.pageAssets, () => {
+  handleSync(PageChannels.pageAssets, (sender) => {
+    // Only the home page shows theme assets; any other page learns nothing of them.
+    if (!deps.mayUse(sender, PageChannels.pageAssets, QUIET)) return null;
     try {
       const record = deps.getThemeAssets(deps.getCurrentThemeId());
       log.info('[Theme] 📤 返回主题资源:', record.id);
@@ -131,6 +138,7 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
   });
 
   handleSync(PageChannels.initialScene, (sender) => {
+    if (!deps.mayUse(sender, PageChannels.initialScene, QUIET)) return { scene: 'full' };
     try {
       const scene = deps.windowOf(sender)?.__QORV_INITIAL_SCENE;
       if (scene === 'full' || scene === 'image') {
@@ -166,7 +174,9 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
     }
   });
 
-  messaging.handle(PageChannels.openImage, async (_sender, url: unknown) => {
+  messaging.handle(PageChannels.openImage, async (sender, url: unknown) => {
+    // Refused before anything runs: a page of another kind makes main fetch nothing and open no window.
+    if (!deps.mayUse(sender, PageChannels.openImage)) return REFUSED_IMAGE;
     try {
       const bus = deps.getBus();
       if (bus) {
@@ -184,25 +194,26 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
   });
   console.log('✅ 外链处理 IPC 处理器已注册');
 
-  const liveWindow = (sender: PageSender): ControlledWindow | undefined => {
+  const liveWindow = (sender: PageSender, channel: string): ControlledWindow | undefined => {
+    if (!deps.mayUse(sender, channel)) return undefined;
     const win = deps.windowOf(sender);
     return win && !win.isDestroyed() ? win : undefined;
   };
 
   messaging.on(PageChannels.windowMinimize, (sender) => {
-    liveWindow(sender)?.minimize();
+    liveWindow(sender, PageChannels.windowMinimize)?.minimize();
   });
 
   messaging.on(PageChannels.windowMaximize, (sender) => {
-    const win = liveWindow(sender);
+    const win = liveWindow(sender, PageChannels.windowMaximize);
     if (!win) return;
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
   });
 
   messaging.on(PageChannels.windowClose, (sender) => {
-    const win = liveWindow(sender);
-    // Only child windows (the legal documents) close this way; top-level windows have their own paths.
+    const win = liveWindow(sender, PageChannels.windowClose);
+    // Only child windows (the agent window beside the chat) close this way; top-level windows have their own paths.
     if (win?.getParentWindow()) win.close();
   });
 

@@ -17,7 +17,7 @@ export interface JSBridgeRouterDeps {
   /** The window of the sending page, as the shell knows it. */
   windowOf(sender: PageSender): KindedWindow | undefined;
   /** The capability table: only Agent windows hold `cap.agent.jsbridge`. */
-  permissions: { check(window: KindedWindow | undefined, capability: string): boolean };
+  permissions: { check(window: KindedWindow | undefined, capability: string, address?: string): boolean };
   /** The bus server; raises "CommsBus not initialized" while there is none. */
   getCommsBus(): RouterBus;
 }
@@ -38,7 +38,9 @@ export function registerJSBridgeHandler(deps: JSBridgeRouterDeps): Disposable {
     log.info('[JSBridge] IPC handler received:', requestForLog(payload));
     try {
       const window = deps.windowOf(sender);
-      if (!window || !deps.permissions.check(window, 'cap.agent.jsbridge')) throw new Error('Permission denied');
+      if (!window || !deps.permissions.check(window, 'cap.agent.jsbridge', sender.url)) {
+        throw new Error('Permission denied');
+      }
       const bus = deps.getCommsBus();
       if (typeof bus.callHandler !== 'function') throw new Error('CommsBus callHandler not available');
       const reply = (await bus.callHandler('runtime.agent.jsbridge', payload, {

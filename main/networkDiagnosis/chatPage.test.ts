@@ -50,7 +50,9 @@ describe('a diagnosis seen from the chat page', () => {
     fx.shell.app.markReady();
     await app.whenStarted();
     try {
-      const chat = fx.shell.asPage(fx.shell.windows.create({ kind: 'ChatBox' }).page.id);
+      const window = fx.shell.windows.create({ kind: 'ChatBox' });
+      await window.page.loadFile(fx.pagePath);
+      const chat = fx.shell.asPage(window.page.id);
       chat.send(BUS_SUBSCRIPTION_CARRIER, { event: 'runtime.message', on: true });
       let n = 0;
       const ask = async (method: string, params?: unknown) => {

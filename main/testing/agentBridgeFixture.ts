@@ -3,6 +3,7 @@ import { AgentWhitelistGuard } from '../../aiCore/runtime/AgentJSBridge/AgentWhi
 import type { DeviceInfo } from '../../aiCore/runtime/AgentJSBridge/deviceInfo';
 import type { BridgeIdentity } from '../../aiCore/runtime/AgentJSBridge/identity';
 import { AgentRuntime, type BridgeEventRequester } from '../../aiCore/runtime/AgentRuntime';
+import { AgentTurns } from '../../aiCore/runtime/agentTurns';
 import { createDefaultPermissionChecker } from '../../security/permissions';
 import type { SandboxOrigin } from '../../shared/agentSandbox';
 import { QORV_JSBRIDGE_INVOKE } from '../../shared/channels';
@@ -33,7 +34,8 @@ export interface AgentBridgeFixtureOptions {
 export function agentBridgeFixture(options: AgentBridgeFixtureOptions = {}) {
   const shell = createMemoryShell();
   const checker = createDefaultPermissionChecker({ folders: ['/app'] });
-  const bus = createAppBus(shell, checker, { enableLogging: false });
+  const turns = new AgentTurns();
+  const bus = createAppBus(shell, checker, { enableLogging: false, turns });
   const published: { event: string; payload: any }[] = [];
   vi.spyOn(bus, 'publish').mockImplementation(async (event, payload) => {
     published.push({ event, payload });
@@ -43,7 +45,7 @@ export function agentBridgeFixture(options: AgentBridgeFixtureOptions = {}) {
     whitelist: () => options.whitelist ?? [{ scheme: 'http', host: '127.0.0.1', port: 6060 }],
     allowedOrigins: () => options.allowedOrigins ?? [LOGIN_SITE],
     devBypass: () => options.devBypass ?? false,
-    kindOfPage: (pageId) => checker.getWindowKind(shell.windows.fromPageId(pageId)),
+    kindOfPage: (pageId) => checker.pageKind(shell.windows.fromPageId(pageId)),
   });
   const identity: BridgeIdentity = {
     getWorkId: () => 'W12345678901',
@@ -82,6 +84,7 @@ export function agentBridgeFixture(options: AgentBridgeFixtureOptions = {}) {
         })),
       botPageUrl: options.botPageUrl ?? 'https://bot.example/agent?assistantId=1',
     },
+    turns,
   });
   runtime.register();
   const router = registerJSBridgeHandler({
@@ -106,6 +109,7 @@ export function agentBridgeFixture(options: AgentBridgeFixtureOptions = {}) {
     guard,
     windowAdapter,
     published,
+    turns,
     chat,
     agent: () => agent,
     /** Opens the agent window on `url`. */

@@ -30,7 +30,12 @@ const NOW = 1_767_000_000_000;
 
 function setUp(overrides: Partial<OnboardingChannelDeps> = {}): void {
   shell = createMemoryShell({ opener: null });
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  // Every page of these windows counts as the app's own; the kind rule itself is the checker's to test.
+  bus = createAppBus(
+    shell,
+    createDefaultPermissionChecker(() => true),
+    { enableLogging: false },
+  );
   registerOnboardingChannels(bus, {
     platform: 'linux',
     settings,

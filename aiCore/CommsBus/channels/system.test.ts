@@ -24,6 +24,9 @@ import {
   type SystemChannelDeps,
 } from './system';
 
+/** Where the application's pages come from in these tests. */
+const APP = '/opt/ittovel/app';
+
 let dir: string;
 let store: SettingsStore;
 let logs: MemoryLogSink;
@@ -41,7 +44,7 @@ const linuxVersions: OsVersionReader = {
 
 function setUp(overrides: Partial<SystemChannelDeps> = {}): void {
   shell = createMemoryShell({ opener: null });
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [APP] }), { enableLogging: false });
   registerSystemChannels(bus, {
     platform: 'linux',
     settings: store,
@@ -157,6 +160,7 @@ describe('open-at-login choice', () => {
     setUp();
     const unknown = shell.windows.create({});
     const start = shell.windows.create({ kind: 'Start' });
+    await start.page.loadURL(`file://${APP}/dist/renderer/start/index.html`);
     const ask = (pageId: number, method: string) =>
       shell.asPage(pageId).invoke(BUS_REQUEST_CARRIER, { v: '1.0.0', id: 'r-1', method, params: {} });
     await expect(ask(unknown.page.id, 'app.settings.openAtLogin.get')).resolves.toMatchObject({
@@ -171,6 +175,31 @@ describe('open-at-login choice', () => {
       ok: true,
       result: { platform: 'linux' },
     });
+  });
+});
+
+describe('who may read and set the open-at-login choice', () => {
+  it.each([
+    ['ChatBox', `file://${APP}/dist/renderer/chat/index.html`, true, true],
+    ['InitialSession', `file://${APP}/dist/renderer/initialSession/index.html`, true, true],
+    ['Start', `file://${APP}/dist/renderer/start/index.html`, true, true],
+    // An agent page reads the choice but cannot change what starts with the user's session.
+    ['Agent', 'https://bot.example/agent', true, false],
+    ['Agent', 'http://127.0.0.1:6060/', true, false],
+    ['ChatBox', 'http://127.0.0.1:41234/', false, false],
+    ['Unknown', `file://${APP}/dist/renderer/chat/index.html`, false, false],
+  ])('a %s window showing %s: read %s, set %s', async (kind, url, reads, sets) => {
+    setUp();
+    const win = shell.windows.create({ kind });
+    await win.page.loadURL(url);
+    const ask = (method: string, params: unknown) =>
+      shell.asPage(win.page.id).invoke(BUS_REQUEST_CARRIER, { v: '1.0.0', id: 'r-1', method, params });
+    const refused = { ok: false, error: { code: -32000, message: 'Permission denied' } };
+    expect(await ask('app.settings.openAtLogin.get', {})).toMatchObject(reads ? { ok: true } : refused);
+    expect(await ask('app.settings.openAtLogin.set', { enabled: false })).toMatchObject(
+      sets ? { ok: true, result: { success: true, openAtLogin: false } } : refused,
+    );
+    expect(store.get('autoStart')).toBe(sets ? false : reads ? true : undefined);
   });
 });
 

@@ -153,7 +153,8 @@ export function registerSystemChannels(bus: ChannelBus, deps: SystemChannelDeps)
         return { success: false, error: failureText(error) };
       }
     },
-    { capability: 'cap.system.read' },
+    // Changing what starts with the user's session is a write: no agent page holds it.
+    { capability: 'cap.system.write' },
   );
 
   bus.register('device.info.reporter.stats', () => {

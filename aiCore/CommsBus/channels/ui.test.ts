@@ -20,7 +20,12 @@ let activeListeners: number;
 
 function setUp(overrides: Partial<UIChannelDeps> = {}): void {
   shell = createMemoryShell({ opener: null });
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  // Every page of these windows counts as the app's own; the kind rule itself is the checker's to test.
+  bus = createAppBus(
+    shell,
+    createDefaultPermissionChecker(() => true),
+    { enableLogging: false },
+  );
   activeListeners = 0;
   const messaging: Pick<PageMessaging, 'on'> = {
     on: (channel, listener) => {

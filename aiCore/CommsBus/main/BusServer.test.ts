@@ -6,6 +6,9 @@ import { BusServer, type BusServerOptions } from './BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
 import { createMainTransport, type TransportShell } from './transport';
 
+/** The address of a page when it sends a request. */
+const SENDER_URL = 'https://example.test/sending';
+
 /** A small stand-in for the shell: one answerer per carrier, one-way listeners and a list of windows. */
 function fakeShell() {
   const answerers = new Map<string, (sender: PageSender, ...args: any[]) => unknown>();
@@ -71,7 +74,7 @@ function fakeShell() {
   async function invoke(pageId: number, request: unknown): Promise<any> {
     const answer = answerers.get(BUS_REQUEST_CARRIER);
     if (!answer) throw new Error('No handler registered for channel');
-    return answer({ pageId, windowId: undefined, url: '' }, request);
+    return answer({ pageId, windowId: undefined, url: SENDER_URL }, request);
   }
   return { shell, windows, sent, addWindow, invoke, notice, navigate };
 }
@@ -172,8 +175,8 @@ describe('permission checks', () => {
   function checkedBus(verdict: boolean) {
     const asked: unknown[][] = [];
     const fx = setup({
-      permissions: (window, capability) => (asked.push(['capability', window.id, capability]), verdict),
-      uncappedAccess: (window, method) => (asked.push(['uncapped', window?.id, method]), verdict),
+      permissions: (window, capability, url) => (asked.push(['capability', window.id, capability, url]), verdict),
+      uncappedAccess: (window, method, url) => (asked.push(['uncapped', window?.id, method, url]), verdict),
     });
     fx.addWindow({ id: 1, kind: 'ChatBox' });
     const ran = vi.fn(async () => 'ran');
@@ -184,11 +187,11 @@ describe('permission checks', () => {
   }
 
   it.each([
-    ['a capped method', 'capped', 10, [['capability', 1, 'cap.x']]],
-    ['an uncapped method', 'open', 10, [['uncapped', 1, 'open']]],
-    ['an uncapped method from a page of no window', 'open', 99, [['uncapped', undefined, 'open']]],
+    ['a capped method', 'capped', 10, [['capability', 1, 'cap.x', SENDER_URL]]],
+    ['an uncapped method', 'open', 10, [['uncapped', 1, 'open', SENDER_URL]]],
+    ['an uncapped method from a page of no window', 'open', 99, [['uncapped', undefined, 'open', SENDER_URL]]],
   ])(
-    'asks the check of %s with the sending page’s window and follows its verdict',
+    'asks the check of %s with the sending page’s window and address, and follows its verdict',
     async (_n, method, pageId, asked) => {
       for (const verdict of [true, false]) {
         const fx = checkedBus(verdict);
@@ -409,8 +412,10 @@ describe('publishing', () => {
     }
   });
 
-  it('asks the audience check with the capability the event was allowed with', async () => {
-    const eventAccess = vi.fn((w: ShellWindow, _event: string, _capability?: string) => w.__QORV_KIND === 'Start');
+  it('asks the audience check with the capability the event was allowed with, and its payload', async () => {
+    const eventAccess = vi.fn(
+      (w: ShellWindow, _event: string, _capability: string | undefined, _payload: unknown) => w.__QORV_KIND === 'Start',
+    );
     const { bus, addWindow, sent } = setup({ eventAccess });
     bus.start();
     const listens = ['runtime.state.changed', 'never.allowed'];
@@ -422,12 +427,12 @@ describe('publishing', () => {
     // A window outside the audience counts in neither number.
     expect(await bus.publish('runtime.state.changed', change)).toEqual({ success: 1, failed: 0, errors: [] });
     expect(sent.map((s) => s.windowId)).toEqual([1]);
-    expect(eventAccess.mock.calls.map(([w, e, c]) => [w.id, e, c])).toEqual([
-      [1, 'runtime.state.changed', 'server-only'],
-      [2, 'runtime.state.changed', 'server-only'],
+    expect(eventAccess.mock.calls.map(([w, e, c, p]) => [w.id, e, c, p])).toEqual([
+      [1, 'runtime.state.changed', 'server-only', change],
+      [2, 'runtime.state.changed', 'server-only', change],
     ]);
     await bus.publish('never.allowed');
-    expect(eventAccess).toHaveBeenLastCalledWith(expect.anything(), 'never.allowed', undefined);
+    expect(eventAccess).toHaveBeenLastCalledWith(expect.anything(), 'never.allowed', undefined, undefined);
   });
 
   it('asks the publisher’s filter only about windows of the event’s audience', async () => {

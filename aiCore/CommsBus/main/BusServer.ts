@@ -18,12 +18,15 @@ import type { AllowEventOptions, BusHandler, HandlerContext, RegisterOptions } f
 
 export interface BusServerOptions<W = unknown> {
   transport: MainTransport<W>;
-  /** Tested for every page request whose method carries a capability, with the sending page's window. */
-  permissions: (window: W, capability: string) => boolean;
+  /**
+   * Tested for every page request whose method carries a capability, with the sending page's window
+   * and the page's address when it sent the request.
+   */
+  permissions: (window: W, capability: string, senderUrl: string | undefined) => boolean;
   /** Tested for page requests of methods without a capability, with the caller's window or none. */
-  uncappedAccess: (window: W | undefined, method: string) => boolean;
+  uncappedAccess: (window: W | undefined, method: string, senderUrl: string | undefined) => boolean;
   /** Tested for every window an event would reach, with the capability the event was allowed with. */
-  eventAccess: (window: W, event: string, capability: string | undefined) => boolean;
+  eventAccess: (window: W, event: string, capability: string | undefined, payload: unknown) => boolean;
   /** Handler time-out; absent or 0 gives 30000 ms. */
   defaultTimeoutMs?: number;
   /** Absent gives true. */
@@ -126,7 +129,7 @@ export class BusServer<W = unknown> {
       if (this.logs && !this.events.has(event)) this.log(`Warning: Publishing unregistered event: ${event}`);
       const capability = this.allowedEvents.get(event)?.capability;
       const audience: WindowFilter<W> = (window) =>
-        this.eventAccess(window, event, capability) && (!filter || filter(window));
+        this.eventAccess(window, event, capability, payload) && (!filter || filter(window));
       // A streamed answer publishes an event per batch: without the line, the transport's promise is the answer.
       const sent = Promise.resolve(this.transport.publish(event, payload, audience));
       if (!this.logs) return sent;
@@ -215,9 +218,9 @@ export class BusServer<W = unknown> {
   private mayCall(context: HandlerContext<W>, method: string, capability: string | undefined): boolean {
     if (capability) {
       const window = context.getWindow();
-      return window !== undefined && window !== null && this.permissions(window, capability);
+      return window !== undefined && window !== null && this.permissions(window, capability, context.senderUrl);
     }
     // A caller without a window is nobody's page and is treated like an unknown window.
-    return this.uncappedAccess(context.getWindow(), method);
+    return this.uncappedAccess(context.getWindow(), method, context.senderUrl);
   }
 }

@@ -31,7 +31,15 @@ function carriedMessage(err: unknown): string {
   return errorMessageOr(err, ErrorMessages.Internal);
 }
 
-export function createMainTransport(shell: TransportShell): MainTransport {
+export interface MainTransportOptions {
+  /**
+   * Whether the sending page, at its address when it asked, may listen to the event; a notice it
+   * may not give is dropped. Without it every page may listen.
+   */
+  mayListen?(window: ShellWindow, event: string, senderUrl: string): boolean;
+}
+
+export function createMainTransport(shell: TransportShell, options: MainTransportOptions = {}): MainTransport {
   let requestHandler: RequestHandler | undefined;
   let started = false;
   // Events go only to the pages that listen to them; a page says so on the subscription carrier.
@@ -141,7 +149,9 @@ export function createMainTransport(shell: TransportShell): MainTransport {
       shell.messaging.on(BUS_SUBSCRIPTION_CARRIER, (sender, value) => {
         const notice = parseSubscriptionNotice(value);
         const window = shell.windows.fromPageId(sender.pageId);
-        if (notice && window && !window.isDestroyed()) subscriptions.note(window.page, notice);
+        if (!notice || !window || window.isDestroyed()) return;
+        if (notice.on && options.mayListen && !options.mayListen(window, notice.event, sender.url)) return;
+        subscriptions.note(window.page, notice);
       });
       started = true;
     },

@@ -264,7 +264,10 @@ describe('the caller gate', () => {
     }
     expect(deviceInfo).not.toHaveBeenCalled();
     expect((await fx.call(outside, 'ping')).ok).toBe(true);
-    expect((await fx.call(outside, 'sendMsg', { text: 'hi' })).result.ok).toBe(true);
+    expect((await fx.call(outside, 'sendMsg', { text: 'hi' })).result).toMatchObject({
+      ok: false,
+      error: { code: 'URL_NOT_WHITELISTED' },
+    });
 
     await fx.runtime.exit();
     const inside = await fx.open(`${WHITELISTED}/agent`);

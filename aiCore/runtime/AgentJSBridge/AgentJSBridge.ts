@@ -21,6 +21,8 @@ export interface AgentBridgeContext {
   readonly identity: BridgeIdentity;
   readonly guard: AgentWhitelistGuard;
   deviceInfo(): Promise<DeviceInfo>;
+  /** Throws the refusal unless the page may speak in the chat as the user (`ensureMaySpeakForUser`). */
+  ensureSpeaksForUser(sender: BridgeCaller | undefined): void;
   /** Whether a page may hand the chat an answer to show as the assistant's own. */
   trustsDirectResponse(sender: BridgeCaller | undefined): boolean;
 }

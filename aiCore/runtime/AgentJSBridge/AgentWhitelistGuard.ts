@@ -168,6 +168,21 @@ export class AgentWhitelistGuard {
   }
 
   /**
+   * Throws the refusal unless the calling page may speak in the chat as the user: the current agent
+   * window's page, at a whitelisted address or on the help-desk bot's own origin (`botOrigin`), whose
+   * close handler hands the conversation back.
+   */
+  ensureMaySpeakForUser(sender: BridgeCaller | undefined, botOrigin: string | undefined): void {
+    const agent = this.currentAgentWindow();
+    if (!sender || !agent || sender.pageId !== agent.page.id) {
+      log.warn('[AgentWhitelistGuard] Call not from Agent window');
+      throw new Error('NOT_AGENT_WINDOW: Call must be from Agent window');
+    }
+    if (botOrigin && originOf(sender.url || agent.page.getURL()) === botOrigin) return;
+    this.ensureAgentWhitelistAllowed(sender);
+  }
+
+  /**
    * For bus methods an agent page may also reach outside the bridge (hashing, downloads): a page of
    * an Agent window passes only as the bridge's whitelist rule would let it.
    */

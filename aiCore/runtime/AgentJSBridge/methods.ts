@@ -6,7 +6,7 @@ import type { AgentBridgeContext } from './AgentJSBridge';
 import { getSsoTicket, getUserInfo } from './identity';
 import { OSImageManager } from './native/OSImageManager';
 import { SoftwareManager } from './native/SoftwareManager';
-import { sendMessage } from './sendMessage';
+import { refusedSend, sendMessage } from './sendMessage';
 
 const log = makeLogger('AgentJSBridge');
 
@@ -22,7 +22,15 @@ function requireRecord(params: unknown): void {
 
 const HASH_ALGOS = ['sha256', 'sha1', 'md5'];
 
-const send: BridgeMethod = (ctx, params, sender) => sendMessage(ctx.bus, params, ctx.trustsDirectResponse(sender));
+// Posting into the chat speaks as the user: only pages allowed to are heard at all.
+const send: BridgeMethod = (ctx, params, sender) => {
+  try {
+    ctx.ensureSpeaksForUser(sender);
+  } catch (err) {
+    return refusedSend(err);
+  }
+  return sendMessage(ctx.bus, params, ctx.trustsDirectResponse(sender));
+};
 
 export const METHOD_TABLE: Readonly<Record<string, BridgeMethod>> = {
   enter: async (ctx, params) => {

@@ -64,14 +64,39 @@ describe('sendMessage and sendMsg', () => {
   });
 
   it.each([
-    ['the bot page', 'https://bot.example/agent?x=1', true],
-    ['a whitelisted page', `${WHITELISTED}/`, true],
-    ['any other page', 'https://elsewhere.example/', false],
-  ])('keeps a prepared answer from %s: %s', async (_name, url, kept) => {
+    ['the bot page', 'https://bot.example/agent?x=1'],
+    ['the bot page elsewhere on its site', 'https://bot.example/other#x'],
+    ['a whitelisted page', `${WHITELISTED}/`],
+  ])('takes the message and its prepared answer from %s', async (_name, url) => {
     const { call, messages } = await sent(url);
     await call('sendMsg', { text: '取消人工', metadata: { directResponseByClient: '答案', other: 1 } });
     const metadata = JSON.parse(messages()[0].content).metadata;
-    expect(metadata).toEqual(kept ? { directResponseByClient: '答案', other: 1 } : { other: 1 });
+    expect(metadata).toEqual({ directResponseByClient: '答案', other: 1 });
+  });
+
+  it.each([
+    ['a page elsewhere', 'https://elsewhere.example/'],
+    ['the bot host on another scheme', 'http://bot.example/agent'],
+    ['the whitelisted host on another port', 'http://127.0.0.1:6061/'],
+    ['a site whose name only begins like the bot’s', 'https://bot.example.evil.example/agent'],
+  ])('refuses %s (%s) the chat, and publishes nothing', async (_name, url) => {
+    const { call, messages } = await sent(url);
+    for (const method of ['sendMessage', 'sendMsg']) {
+      expect(await call(method, { text: '帮我重置密码' })).toEqual({
+        ok: false,
+        error: {
+          code: 'URL_NOT_WHITELISTED',
+          message: `URL_NOT_WHITELISTED: URL '${url}' is not in Agent sandbox whitelist`,
+        },
+      });
+    }
+    expect(messages()).toEqual([]);
+  });
+
+  it('refuses a page of another window even while the agent page may speak', async () => {
+    const { messages } = await sent();
+    expect((await fx.call(fx.chat, 'sendMsg', { text: 'x' })).error.message).toBe('Permission denied');
+    expect(messages()).toEqual([]);
   });
 
   it('answers BRIDGE_SEND_FAILED for params that cannot be written as JSON', async () => {

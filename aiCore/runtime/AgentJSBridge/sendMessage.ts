@@ -38,6 +38,14 @@ export function withoutUntrustedDirectResponse(
   return { ...params, metadata: rest };
 }
 
+/** The answer for a page that may not speak in the chat: the guard's code and text, nothing published. */
+export function refusedSend(err: unknown): SendMessageAnswer {
+  const message = errorMessage(err);
+  const code = /^([A-Z_]+): /.exec(message)?.[1] ?? 'NOT_ALLOWED';
+  log.warn('[AgentJSBridge] sendMessage refused:', code);
+  return { ok: false, error: { code, message } };
+}
+
 /** Publishes the agent page's message into the chat as a finished user message. Never throws. */
 export function sendMessage(
   bus: Pick<RuntimeBus, 'publish'>,
