@@ -12,7 +12,7 @@ import { NetworkDiagnosisBridge } from '../main/networkDiagnosis/NetworkDiagnosi
 import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { PageSender } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
-import { createDefaultPermissionChecker } from '../security/permissions';
+import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../shared/agentSandbox';
 import { NETWORK_DIAGNOSIS_SWITCH, PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
@@ -82,10 +82,13 @@ beforeAll(async () => {
     port: Number(new URL(base).port),
   });
   const whitelist = [origin(harness.base), origin(listed.base)];
-  const policy = createPagePolicy({ windowOf, isAppPage: () => false, whitelist, platform: 'linux', env: {} });
+  // The chat window that approves shows a page of the harness's origin, which stands for the app's own.
+  const appPages = { folders: [], origins: [harness.base] };
+  const isAppPage = (address: string) => isAppPageUrl(address, appPages);
+  const policy = createPagePolicy({ windowOf, isAppPage, whitelist, platform: 'linux', env: {} });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   approvals = new ToolApprovalManager();
-  bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [], origins: [] }), { enableLogging: false });
+  bus = createAppBus(shell, createDefaultPermissionChecker(appPages), { enableLogging: false });
   registerUserChannels(bus, {
     ...USER_CHANNEL_STAND_INS,
     toolApprovalManager: approvals,

@@ -88,6 +88,13 @@ const until = async (cond: () => boolean, ms = 2000) => {
 
 let dir: string;
 let memoryShell: MemoryShell;
+
+/** A window of `kind` showing one of the application's own pages (from `dir`), or `page` when given. */
+async function appWindow(kind: string | undefined, page = path.join(dir, 'page.html')): Promise<ShellWindowModel> {
+  const win = memoryShell.windows.create({ kind, show: false });
+  await win.page.loadFile(page);
+  return win;
+}
 let windows: ShellWindowModel[];
 let store: SettingsStore;
 let standIn: NativeClientStandIn;
@@ -104,6 +111,7 @@ async function start(o: { bus?: ReturnType<typeof fakeBus> | null; shell?: Nativ
     timing: FAST,
     shell: o.shell,
     bus: () => (bus ?? undefined) as any,
+    appRoot: dir,
   });
   await until(() => manager!.getConnectionStatus() === 'connected');
   return bus!;
@@ -111,8 +119,8 @@ async function start(o: { bus?: ReturnType<typeof fakeBus> | null; shell?: Nativ
 
 beforeEach(async () => {
   memoryShell = createMemoryShell();
-  windows = KINDS.map((kind) => memoryShell.windows.create({ kind, show: false }));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-dispatch-'));
+  windows = await Promise.all(KINDS.map((kind) => appWindow(kind)));
   store = openSettingsStore(dir);
   standIn = await NativeClientStandIn.start();
 });
@@ -134,8 +142,8 @@ describe('who sees native frames', () => {
     ['InitialSession', false],
     ['chat', false],
     [undefined, false],
-  ])('a window of kind %s: %s', (kind, expected) => {
-    expect(nativeReaderFilter()(memoryShell.windows.create({ kind }))).toBe(expected);
+  ])('a window of kind %s: %s', async (kind, expected) => {
+    expect(nativeReaderFilter(dir)(await appWindow(kind))).toBe(expected);
   });
 
   it('places an untagged window by its page only inside the application folder it is given', async () => {
@@ -200,8 +208,14 @@ describe('who hears the user identity without the bus', () => {
     ['Unknown', false],
     ['chat', false],
     [undefined, false],
-  ])('a window of kind %s: %s', (kind, expected) => {
-    expect(userInfoAudience()(memoryShell.windows.create({ kind }))).toBe(expected);
+  ])('a window of kind %s: %s', async (kind, expected) => {
+    expect(userInfoAudience(dir)(await appWindow(kind))).toBe(expected);
+  });
+
+  it('says nothing to one of our windows once it shows a page from elsewhere', async () => {
+    const foreign = await appWindow('ChatBox', path.join(os.tmpdir(), 'elsewhere', 'chat.html'));
+    expect(userInfoAudience(dir)(foreign)).toBe(false);
+    expect(nativeReaderFilter(dir)(foreign)).toBe(false);
   });
 
   it('places an untagged window by its page only inside the application folder it is given', async () => {

@@ -12,13 +12,14 @@ function kindChecker(appRoot?: string): PermissionChecker {
 /**
  * Which windows may see what the native client says. Frames and tickets carry the user's credentials,
  * so they go only to our own windows whose kind may read the native client, never to the agent page
- * (it shows pages from outside) or to a window we cannot place. An untagged window is placed only
- * when its page comes from `appRoot`; without one, never.
+ * (it shows pages from outside) or to a window we cannot place. A window counts as ours only while
+ * its page comes from `appRoot`; without one, never.
  */
 export function nativeReaderFilter(appRoot?: string): (window: unknown) => boolean {
   const kinds = kindChecker(appRoot);
   return (window) => {
-    const kind = kinds.getWindowKind(window as KindedWindow | null);
+    // By the page it shows as well as its tag: a foreign page in one of our windows is nobody's.
+    const kind = kinds.pageKind(window as KindedWindow | null);
     if (kind === 'Agent' || kind === 'Unknown') return false;
     return (DEFAULT_PERMISSION_POLICY[NATIVE_READ] ?? []).includes(kind);
   };
