@@ -22,7 +22,10 @@ function setup(app?: QuittingApp) {
 }
 
 /** An application whose quit never finishes: the browser or a service does not let go. */
-const stuck = (): QuittingApp => ({ quit: () => new Promise(() => undefined), exit: () => new Promise(() => undefined) });
+const stuck = (): QuittingApp => ({
+  quit: () => new Promise(() => undefined),
+  exit: () => new Promise(() => undefined),
+});
 
 describe('stop signals', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(

@@ -229,7 +229,10 @@ describe('a console whose reader has gone', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-pipe-'));
     const file = path.join(dir, 'run.mts');
     fs.writeFileSync(file, script(dir));
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     child.stdout!.once('data', () => child.stdout!.destroy());
     const ended = await new Promise<number | null | 'hung'>((resolve) => {
       const timer = setTimeout(() => {
