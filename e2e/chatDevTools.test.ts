@@ -9,6 +9,8 @@ const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 let h: ChatPageHarness;
 let logs: MemoryLogSink;
 const opened: string[] = [];
+// What the page's boot record says; a test takes the developer aids' switch away.
+const pageEnv: { NODE_ENV: string; QORV_DEV_TOOLS?: string } = { NODE_ENV: 'development', QORV_DEV_TOOLS: '1' };
 
 const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
@@ -29,7 +31,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   h = await startChatPageHarness({
     provider: 'mock',
-    pageEnv: { NODE_ENV: 'development' },
+    pageEnv,
     answers: {
       'user.info.get': () => ({ workId: 'w1' }),
       'user.avatar.get': () => ({ avatarUrl: null }),
@@ -47,7 +49,7 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-describe('the chat page of a development build', () => {
+describe('the chat page of a development run with the developer aids', () => {
   it('shows the debug panel and the developer buttons; the dialog opens the default and a typed address', async () => {
     const win = await h.open({ width: 690, height: 660 });
     await until(() => js<boolean>(win, `!!document.querySelector('.chat-debug-panel')`));
@@ -65,5 +67,23 @@ describe('the chat page of a development build', () => {
       js<boolean>(win, `!document.querySelector('.ant-modal-wrap:not([style*="display: none"]) textarea')`),
     );
     win.close();
+  });
+});
+
+describe('the chat page of a development run without the developer aids (npm start)', () => {
+  it('shows the chat as an employee sees it: no debug panel, no developer buttons, no console hooks', async () => {
+    delete pageEnv.QORV_DEV_TOOLS;
+    try {
+      const win = await h.open({ width: 690, height: 660 });
+      await until(() => js<boolean>(win, `!!document.querySelector('.chat-input-textarea')`));
+      expect(await js(win, `!!document.querySelector('.chat-debug-panel')`)).toBe(false);
+      expect(await js(win, `!!document.querySelector('.chat-dev-buttons')`)).toBe(false);
+      expect(await js(win, `typeof window.__testOnboardingFull`)).toBe('undefined');
+      // Still a development run: loopback stand-ins stay allowed.
+      expect(await js(win, `window.__QORV_ENV__.development`)).toBe(true);
+      win.close();
+    } finally {
+      pageEnv.QORV_DEV_TOOLS = '1';
+    }
   });
 });

@@ -62,8 +62,11 @@ export interface ChatPageHarnessOptions {
   mock?: MockOptions;
   /** What stands for the agent window: the runtime opens and closes it through this. */
   agentWindows?: AgentWindowAdapter;
-  /** The environment values the page's boot record carries (`NODE_ENV: 'development'` for a development build). */
-  pageEnv?: { NODE_ENV?: string; QORV_IMAGE_UPLOAD_ENABLED?: string };
+  /**
+   * The environment values the page's boot record carries (`NODE_ENV: 'development'` for a
+   * development run, with `QORV_DEV_TOOLS: '1'` for its developer aids).
+   */
+  pageEnv?: { NODE_ENV?: string; QORV_DEV_TOOLS?: string; QORV_IMAGE_UPLOAD_ENABLED?: string };
   /** The model hub the runtime uses; the help-desk provider on the backend stand-in by default. */
   hub?(history: LocalHistoryStore): ReturnType<typeof createLLMsHub>;
 }

@@ -286,7 +286,7 @@ async function main(): Promise<void> {
     lock.release();
     log.info('🔧 Process: 进程退出');
   });
-  m.quitOnSignals({ app: started.app, log });
+  m.quitOnSignals({ app: started.app, log, exitNow: endProcess });
 }
 
 void main().catch((error) => {

@@ -92,6 +92,18 @@ describe('globals each kind receives', () => {
     expect(dev.__QORV_ENV__).toMatchObject({ development: true });
     expect(dev.__QORV_ENV__).not.toHaveProperty('NODE_ENV');
   });
+
+  it.each([
+    ['a development run has no developer aids', { NODE_ENV: 'development' }, false],
+    ['a development run with the switch has them', { NODE_ENV: 'development', QORV_DEV_TOOLS: '1' }, true],
+    ['the switch may be spelt true', { NODE_ENV: 'development', QORV_DEV_TOOLS: 'true' }, true],
+    ['the switch does nothing outside development', { NODE_ENV: 'production', QORV_DEV_TOOLS: '1' }, false],
+    ['the switch does nothing without a mode', { QORV_DEV_TOOLS: '1' }, false],
+  ])('%s', (_name, env, aids) => {
+    const { win } = boot('ChatBox', { env });
+    expect(win.__QORV_ENV__.developerAids === true).toBe(aids);
+    expect(win.__QORV_ENV__).not.toHaveProperty('QORV_DEV_TOOLS');
+  });
 });
 
 describe('the home window start-up', () => {

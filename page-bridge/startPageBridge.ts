@@ -40,6 +40,7 @@ export function readBootFacts(transport: Pick<BridgeTransport, 'sendSync'>): Pag
       env: {
         QORV_IMAGE_UPLOAD_ENABLED: text(env.QORV_IMAGE_UPLOAD_ENABLED),
         NODE_ENV: text(env.NODE_ENV),
+        QORV_DEV_TOOLS: text(env.QORV_DEV_TOOLS),
         QORV_TRAKLY_SCRIPT_URL: text(env.QORV_TRAKLY_SCRIPT_URL),
         QORV_TRAKLY_PID: text(env.QORV_TRAKLY_PID),
       },
@@ -62,6 +63,8 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
   const boot = readBootFacts(transport);
   const argv = [...(transport.argv ?? [])];
   const isDevelopment = boot.env.NODE_ENV === 'development';
+  // A development run shows the pages as employees see them; the aids are a switch of their own.
+  const developerAids = isDevelopment && ['1', 'true'].includes(boot.env.QORV_DEV_TOOLS ?? '');
   const writer = new PageLogWriter(transport, isDevelopment);
   const expose = (name: string, value: unknown) => exposeInPage(name, value, win);
   const guarded = (what: string, step: () => void) => {
@@ -153,8 +156,11 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
     QORV_TRAKLY_PID: boot.env.QORV_TRAKLY_PID,
     // The window chrome follows the platform main runs on.
     platform: boot.platform,
-    // Told only when on: the chat's scroll follower then writes its trace lines.
+    // Told only when on: the chat's scroll follower then writes its trace lines, and loopback
+    // stand-ins may serve the page.
     ...(isDevelopment ? { development: true } : {}),
+    // Told only when on: the debug panel, the developer buttons and the console hooks.
+    ...(developerAids ? { developerAids: true } : {}),
   });
 
   // 8.

@@ -1,8 +1,9 @@
 // Bundles the main process and the page bridge with esbuild, and the window pages with Vite.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildPages, PAGES } from './pages.mjs';
+import { buildPages, pageRemoteOrigins, PAGES } from './pages.mjs';
 import { ROOT, isMainModule } from './setup.mjs';
 
 const dist = path.join(ROOT, 'dist');
@@ -40,8 +41,65 @@ const bundledPackages = {
   },
 };
 
+/** What the build reads: the sources of the main process, the bridge and the pages, and how they are built. */
+const BUILD_INPUTS = [
+  'main',
+  'aiCore',
+  'shared',
+  'types',
+  'security',
+  'page-bridge',
+  'renderer',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'scripts/build.mjs',
+  'scripts/pages.mjs',
+];
+const STAMP_FILE = '.build-stamp';
+const isTestFile = (file) => /\.test\.[cm]?[jt]sx?$/.test(file);
+
+/**
+ * A digest of every build input under `root` (tests left out: the build never reads them) and of
+ * the settings the build writes into the pages. Equal digests mean a build would give the same files.
+ */
+export function sourceStamp(root = ROOT, env = process.env) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ origins: pageRemoteOrigins(env), buildHash: env.QORV_BUILD_HASH ?? '' }));
+  const visit = (rel) => {
+    const full = path.join(root, rel);
+    const st = fs.statSync(full, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) visit(path.join(rel, name));
+      return;
+    }
+    if (isTestFile(rel)) return;
+    hash.update(`${rel.split(path.sep).join('/')}\0${st.size}\0`);
+    hash.update(fs.readFileSync(full));
+  };
+  for (const input of BUILD_INPUTS) visit(input);
+  return hash.digest('hex');
+}
+
+/** Whether `dist/` holds a whole build of the sources as they are now. */
+export function buildIsCurrent(root = ROOT, env = process.env) {
+  const out = path.join(root, 'dist');
+  let stamp;
+  try {
+    stamp = fs.readFileSync(path.join(out, STAMP_FILE), 'utf8');
+  } catch {
+    return false;
+  }
+  const whole = ['main.js', 'page-bridge.js', 'renderer'].every((p) => fs.existsSync(path.join(out, p)));
+  return whole && stamp === sourceStamp(root, env);
+}
+
 export async function buildAll({ quiet = false } = {}) {
   fs.mkdirSync(dist, { recursive: true });
+  // Taken before the build, so that a source saved while it runs makes the next start build again.
+  const stamp = sourceStamp();
+  fs.rmSync(path.join(dist, STAMP_FILE), { force: true });
   const built = [];
   if (exists('main/main.ts')) {
     // What start-up loads after the browser has started lives in chunks of its own, with the
@@ -82,6 +140,7 @@ export async function buildAll({ quiet = false } = {}) {
     await buildPages(ROOT, path.join(dist, 'renderer'), { quiet });
     built.push('pages');
   }
+  if (built.length === 3) fs.writeFileSync(path.join(dist, STAMP_FILE), stamp);
   return built;
 }
 

@@ -42,12 +42,45 @@ export function onPath(bin) {
     });
 }
 
-/** Install the npm packages when they are missing or older than the lock file. */
+/**
+ * Whether the installed packages are the ones the lock file names: every package the lock file lists
+ * (other than optional ones, which npm leaves out on platforms they are not for) is installed at its
+ * version, and nothing else is. `installed` is npm's own record in `node_modules/.package-lock.json`.
+ * Compared by content, so a fresh checkout (whose files are all newer than the install) needs no
+ * reinstall.
+ */
+export function installMatchesLock(lock, installed) {
+  const wanted = lock?.packages ?? {};
+  const have = installed?.packages ?? {};
+  for (const [name, entry] of Object.entries(wanted)) {
+    if (name === '') continue;
+    if (!have[name]) {
+      if (entry.optional || entry.devOptional) continue;
+      return false;
+    }
+    if (have[name].version !== entry.version) return false;
+  }
+  return Object.keys(have).every((name) => name in wanted);
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Install the npm packages when they are missing or differ from the lock file. */
 export function ensureNodeModules() {
-  const lock = path.join(ROOT, 'package-lock.json');
-  const stamp = path.join(ROOT, 'node_modules', '.package-lock.json');
-  const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs;
-  if (fresh) return;
+  const modules = path.join(ROOT, 'node_modules');
+  const installed = readJson(path.join(modules, '.package-lock.json'));
+  if (installed && installMatchesLock(readJson(path.join(ROOT, 'package-lock.json')), installed)) return;
+  // A linked folder is shared with another checkout; `npm ci` would empty it under that checkout's feet.
+  if (fs.lstatSync(modules, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    console.warn('[setup] node_modules 是指向别处的链接，与锁文件不一致：请在它所在的检出里运行 npm ci');
+    return;
+  }
   console.log('[setup] 安装 npm 依赖…');
   if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
     console.error('[setup] npm ci 失败');
@@ -82,19 +115,28 @@ export function ensureDebianTool(bin, pkg, { required = true } = {}) {
   return undefined;
 }
 
-/** Chinese glyphs for the windows on a Linux desktop; the app runs without them, so this only warns. */
-export function ensureChineseFonts() {
+/**
+ * A font family for the windows on a Linux desktop, found by fontconfig `pattern` or installed from
+ * Debian's `pkg`; the app runs without it, so a missing font only warns with `missing`.
+ */
+function ensureFont(pattern, pkg, what, missing) {
   if (process.platform !== 'linux' || !onPath('fc-list')) return;
-  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  const r = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
   if (r.status === 0 && r.stdout.trim() !== '') return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
-    console.log('[setup] 安装中文字体 fonts-noto-cjk（Debian 软件包）…');
+    console.log(`[setup] 安装${what} ${pkg}（Debian 软件包）…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (!aptUpdated) aptUpdated = run('apt-get', ['update', '-qq'], { env });
-    if (run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-cjk'], { env })) return;
+    if (run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { env })) return;
   }
-  console.warn('[setup] 没有中文字体，窗口里的中文会显示为方框：请安装 Debian 软件包 fonts-noto-cjk');
+  console.warn(`[setup] 没有${what}，${missing}：请安装 Debian 软件包 ${pkg}`);
+}
+
+/** Chinese glyphs and colour emoji for the windows on a Linux desktop. */
+export function ensureFonts() {
+  ensureFont(':lang=zh', 'fonts-noto-cjk', '中文字体', '窗口里的中文会显示为方框');
+  ensureFont(':lang=und-zsye', 'fonts-noto-color-emoji', '彩色表情字体', '窗口里的表情符号会显示为方框');
 }
 
 if (isMainModule(import.meta.url)) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isMainModule } from './setup.mjs';
+import { installMatchesLock, isMainModule } from './setup.mjs';
 
 describe('which script node was started with', () => {
   const url = (p: string) => pathToFileURL(p).href;
@@ -41,5 +41,29 @@ describe('which script node was started with', () => {
 
   it('is false when node runs no script file (node -e, a REPL)', () => {
     expect(isMainModule(url('/opt/ittovel/scripts/setup.mjs'), ['node'])).toBe(false);
+  });
+});
+
+describe('whether the installed packages are the locked ones', () => {
+  const lock = {
+    packages: {
+      '': { name: 'ittovel' },
+      'node_modules/a': { version: '1.0.0' },
+      'node_modules/b': { version: '2.0.0', dev: true },
+      'node_modules/@esbuild/darwin-arm64': { version: '0.1.0', optional: true },
+      'node_modules/c': { version: '3.0.0', devOptional: true },
+    },
+  };
+  const installed = (packages: Record<string, { version: string }>) => ({ packages });
+  const same = { 'node_modules/a': { version: '1.0.0' }, 'node_modules/b': { version: '2.0.0' } };
+
+  it.each([
+    ['the same packages, optional ones for other platforms left out', same, true],
+    ['an optional package installed too', { ...same, 'node_modules/c': { version: '3.0.0' } }, true],
+    ['a package at another version', { ...same, 'node_modules/a': { version: '1.0.1' } }, false],
+    ['a locked package missing', { 'node_modules/a': { version: '1.0.0' } }, false],
+    ['a package the lock file does not name', { ...same, 'node_modules/d': { version: '1.0.0' } }, false],
+  ])('%s', (_name, packages, fresh) => {
+    expect(installMatchesLock(lock, installed(packages))).toBe(fresh);
   });
 });

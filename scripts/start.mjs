@@ -1,10 +1,68 @@
-// `npm start`: set up what is missing, build, and run the app on its built-in defaults against the
-// stand-ins of this repository. Ctrl+C ends the app and the stand-ins.
+// `npm start`: set up what is missing, build when the sources changed, and run the app on its
+// built-in defaults against the stand-ins of this repository, with the pages as an employee sees
+// them; `npm run dev` (`--dev-tools`) adds the pages' developer aids. While a start runs, another one
+// hands its command line (an `ittovel://` link) to the running app and ends. Ctrl+C ends the app and
+// the stand-ins. Everything the run keeps goes to the development data folder (`.dev-data`, or
+// `ITTOVEL_DEV_DATA`).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, ensureChineseFonts, ensureDebianTool, ensureNodeModules } from './setup.mjs';
+import { claimDevInstance, publishDevInstance, releaseDevInstance } from './devInstance.mjs';
+import { ROOT, ensureDebianTool, ensureFonts, ensureNodeModules } from './setup.mjs';
+
+const DEV_TOOLS_SWITCH = '--dev-tools';
+const devTools = process.argv.includes(DEV_TOOLS_SWITCH);
+const appArgs = process.argv.slice(2).filter((arg) => arg !== DEV_TOOLS_SWITCH);
+const devData = path.resolve(process.env.ITTOVEL_DEV_DATA || path.join(ROOT, '.dev-data'));
+
+/** How long a start waits for another start that is still building and starting its stand-ins. */
+const JOIN_WAIT_MS = 180_000;
+
+/** The running start's record once its app is up, or undefined when this start now holds the folder. */
+async function joinRunningStart() {
+  const deadline = Date.now() + JOIN_WAIT_MS;
+  let told = false;
+  for (;;) {
+    const claim = claimDevInstance(devData);
+    if (claim.claimed) return undefined;
+    if (claim.record.app) return claim.record;
+    if (!told) {
+      told = true;
+      console.log(`[start] 另一个 npm start（PID ${claim.record.pid}）正在启动，等它的应用就绪…`);
+    }
+    if (Date.now() > deadline) {
+      console.error(`[start] 另一个 npm start（PID ${claim.record.pid}）${JOIN_WAIT_MS / 1000} 秒内没有就绪，已停止`);
+      process.exit(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * Starts only the app, on the running start's environment: it finds the running instance by its
+ * lock, hands over the command line and ends with 0. Nothing is built or started beside it.
+ */
+function handOver(running) {
+  console.log(`[start] 开发实例已在运行（PID ${running.pid}）：把命令行交给它`);
+  const app = spawn(process.execPath, ['dist/main.js', ...appArgs], {
+    cwd: ROOT,
+    env: { ...process.env, ...running.app.env },
+    stdio: 'inherit',
+  });
+  return new Promise(() => {
+    app.on('error', (err) => {
+      console.error('[start] 应用启动失败:', err.message);
+      process.exit(1);
+    });
+    app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const running = await joinRunningStart();
+if (running) await handOver(running);
+process.on('exit', () => releaseDevInstance(devData));
 
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
@@ -13,12 +71,17 @@ ensureDebianTool('chromium', 'chromium');
 ensureDebianTool('openssl', 'openssl');
 // OS images download through a local aria2 daemon.
 ensureDebianTool('aria2c', 'aria2');
-ensureChineseFonts();
-const { buildAll } = await import('./build.mjs');
-const built = await buildAll({ quiet: true });
-if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {
-  console.error('[start] 构建失败：没有生成 dist/main.js');
-  process.exit(1);
+ensureFonts();
+const { buildAll, buildIsCurrent } = await import('./build.mjs');
+if (buildIsCurrent()) {
+  console.log('[start] 源码没有改动，沿用上次的构建');
+} else {
+  console.log('[start] 构建…');
+  const built = await buildAll({ quiet: true });
+  if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {
+    console.error('[start] 构建失败：没有生成 dist/main.js');
+    process.exit(1);
+  }
 }
 
 const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-start-'));
@@ -110,17 +173,43 @@ let backendURL = process.env.QV_BASE_URL;
 if (!backendURL) backendURL = standIns.backendURL;
 
 // The development home folder, where the new-hire marker of Linux lies; `NEW_HIRE=1` puts it there.
-const devHome = path.join(ROOT, '.dev-data', 'home');
+const devHome = path.join(devData, 'home');
 fs.mkdirSync(devHome, { recursive: true });
 if (process.env.NEW_HIRE === '1') {
   fs.writeFileSync(path.join(devHome, 'newworker.txt'), '');
   console.log('[start] 已放置新员工标记：启动窗口显示新员工介绍');
 }
 
-const app = startChild('应用', process.execPath, ['dist/main.js', ...process.argv.slice(2)], {
+/**
+ * A throw-away key for the service token kept in the development settings, made once per data
+ * folder; a real key comes from the environment.
+ */
+function devTokenKey() {
+  const file = path.join(devData, 'token-key.json');
+  try {
+    const { key, iv } = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof key === 'string' && key.length === 32 && typeof iv === 'string' && iv.length === 16) return { key, iv };
+  } catch {
+    // Made below.
+  }
+  const made = { key: randomBytes(16).toString('hex'), iv: randomBytes(8).toString('hex') };
+  fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+const tokenKey = devTokenKey();
+
+const appEnv = {
   ITTOVEL_NATIVE_ENDPOINT: nativeSocket,
-  // A run against the stand-ins is a development run: loopback analytics and the pages' developer aids.
+  // A run against the stand-ins is a development run: loopback stand-ins and detailed logs. The
+  // pages' developer aids only come with `npm run dev`.
   NODE_ENV: process.env.NODE_ENV || 'development',
+  ...(devTools ? { QORV_DEV_TOOLS: '1' } : {}),
+  QV_TOKEN_AES_KEY: process.env.QV_TOKEN_AES_KEY || tokenKey.key,
+  QV_TOKEN_AES_IV: process.env.QV_TOKEN_AES_IV || tokenKey.iv,
+  // Downloads, OS images and what the browser keeps of its own stay in the data folder.
+  ITTOVEL_DOWNLOADS_DIR: process.env.ITTOVEL_DOWNLOADS_DIR || path.join(devData, 'downloads'),
+  XDG_CONFIG_HOME: path.join(devData, 'xdg', 'config'),
+  XDG_CACHE_HOME: path.join(devData, 'xdg', 'cache'),
   ...(backendURL ? { QV_BASE_URL: backendURL } : {}),
   // Records of rlx.log go to the cloud log stand-in unless a real service is named.
   RLX_TRACK_URL: process.env.RLX_TRACK_URL || (process.env.RLX_HOST ? '' : standIns.rlxTrackURL),
@@ -131,7 +220,7 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...process.a
   // The network diagnosis runs on the local model stand-in (port 4405) with the MCP stand-in's tools.
   MCP_SERVER_PATH: process.env.MCP_SERVER_PATH || mcpServerPath,
   OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',
-  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(ROOT, '.dev-data', 'user-data'),
+  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(devData, 'user-data'),
   MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
   ITTOVEL_HOME_DIR: process.env.ITTOVEL_HOME_DIR || devHome,
   // The configuration service (greetings, quick commands, theme) and the staff photos are on the backend stand-in.
@@ -150,9 +239,27 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...process.a
         ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS || standIns.agentPageURL,
       }
     : {}),
-});
+};
+const app = startChild('应用', process.execPath, ['dist/main.js', ...appArgs], appEnv);
+
+// A second start may hand over once this app holds the single-instance lock; before, it could take
+// the lock itself and leave this app to hand over to it.
+const lockFile = path.join(appEnv.ITTOVEL_USER_DATA, 'SingletonLock');
+const published = setInterval(() => {
+  let holder;
+  try {
+    holder = Number(fs.readFileSync(lockFile, 'utf8').trim());
+  } catch {
+    return;
+  }
+  if (holder !== app.pid) return;
+  clearInterval(published);
+  publishDevInstance(devData, appEnv);
+}, 100);
 
 app.on('exit', (code) => {
+  clearInterval(published);
+  releaseDevInstance(devData);
   stopAll('SIGTERM');
   fs.rmSync(runDir, { recursive: true, force: true });
   process.exit(code ?? 0);

@@ -124,6 +124,11 @@ export function logSinkLevel(): LogLevel {
   return sinkLevel;
 }
 
+/** Whether `level` is `floor` or more severe. */
+export function isAsSevereAs(level: LogLevel, floor: LogLevel): boolean {
+  return RANK[level] <= RANK[floor];
+}
+
 /** Whether a record at `level` would be written; callers check it before building costly data. */
 export function isLevelEnabled(level: LogLevel): boolean {
   return RANK[level] <= threshold;

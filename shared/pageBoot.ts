@@ -18,6 +18,8 @@ export interface PageBootFacts {
   env: {
     QORV_IMAGE_UPLOAD_ENABLED?: string;
     NODE_ENV?: string;
+    /** "1" or "true" turns on the pages' developer aids in a development run (`npm run dev`). */
+    QORV_DEV_TOOLS?: string;
     /** Address of the page-analytics script and the tracking project code; empty in a packaged build. */
     QORV_TRAKLY_SCRIPT_URL?: string;
     QORV_TRAKLY_PID?: string;

@@ -45,6 +45,7 @@ export function createPagePolicy(
         env: {
           QORV_IMAGE_UPLOAD_ENABLED: options.env.QORV_IMAGE_UPLOAD_ENABLED,
           NODE_ENV: options.env.NODE_ENV,
+          QORV_DEV_TOOLS: options.env.QORV_DEV_TOOLS,
           QORV_TRAKLY_SCRIPT_URL: options.env.QORV_TRAKLY_SCRIPT_URL,
           QORV_TRAKLY_PID: options.env.QORV_TRAKLY_PID,
         },

@@ -39,7 +39,7 @@ export function defaultPaths(
   return {
     userData,
     logs: env.ITTOVEL_LOGS_DIR || defaultLogs(platform, userData, home),
-    downloads: path.join(home, 'Downloads'),
+    downloads: env.ITTOVEL_DOWNLOADS_DIR || path.join(home, 'Downloads'),
     temp: os.tmpdir(),
     resources: path.dirname(appRoot),
     appRoot,

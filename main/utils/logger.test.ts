@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, formatLine, makeLogger } from '../../shared/logger';
 import { closeLogWriter, debugControl, initLogger, startLogFile } from './logger';
@@ -165,6 +167,26 @@ describe('file log', () => {
     );
   });
 
+  it('in development gives the file every level and the console info and above', async () => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const prev = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'development';
+    const { logFile } = initLogger({ logs: dir });
+    process.env.NODE_ENV = prev;
+    await startLogFile();
+    const log = makeLogger('Levels');
+    log.debug('only in the file');
+    log.info('in both');
+    const printed = () => out.mock.calls.map(([chunk]) => String(chunk)).join('');
+    await expect.poll(printed, { timeout: 1000, interval: 10 }).toContain('[Levels] in both');
+    const text = printed();
+    out.mockRestore();
+    expect(text).not.toContain('only in the file');
+    await expect
+      .poll(() => fs.readFileSync(logFile, 'utf8'), { timeout: 3000 })
+      .toMatch(/\[DEBUG\] \[PID:\d+\] \[Levels\] only in the file\n[^\n]*\[INFO \] [^\n]*\[Levels\] in both\n/);
+  });
+
   // Last in the file: the writer stays closed afterwards.
   it('on closing, the file holds the lines logged just before, and later lines go to the console', async () => {
     const { logFile } = initLogger({ logs: dir });
@@ -182,6 +204,53 @@ describe('file log', () => {
     expect(fs.readFileSync(logFile, 'utf8')).not.toContain('进程退出');
     await expect(closeLogWriter()).resolves.toBeUndefined();
   });
+});
+
+describe('a console whose reader has gone', () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  // A process that logs a line every 10 ms with its standard output on a pipe whose reader closes
+  // after the first chunk (`npm start | tee log` and Ctrl+C), then closes its log and ends.
+  const script = (logs: string) => `
+    import { closeLogWriter, initLogger, startLogFile } from ${JSON.stringify(pathToFileURL(path.join(root, 'main/utils/logger.ts')).href)};
+    import { makeLogger } from ${JSON.stringify(pathToFileURL(path.join(root, 'shared/logger.ts')).href)};
+    initLogger({ logs: ${JSON.stringify(logs)} });
+    await startLogFile();
+    const log = makeLogger('Pipe');
+    let n = 0;
+    const timer = setInterval(() => log.info('line ' + n++), 10);
+    setTimeout(() => {
+      clearInterval(timer);
+      log.info('after the break');
+      void closeLogWriter().then(() => process.exit(0));
+    }, 600);
+  `;
+
+  it('keeps the file going, records no uncaught failure, and lets the process end', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-pipe-'));
+    const file = path.join(dir, 'run.mts');
+    fs.writeFileSync(file, script(dir));
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    child.stdout!.once('data', () => child.stdout!.destroy());
+    const ended = await new Promise<number | null | 'hung'>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve('hung');
+      }, 10_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+    const text = fs.readFileSync(path.join(dir, 'ittovel', 'ittovel.log'), 'utf8');
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(ended).toBe(0);
+    expect(text).toContain('[Pipe] after the break');
+    expect(text).not.toContain('未捕获的异常');
+    expect(text.split('控制台输出已断开')).toHaveLength(2);
+  }, 20_000);
 });
 
 describe('memory sink', () => {

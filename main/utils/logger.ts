@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type winston from 'winston';
 import type { AppPaths } from '../platform/paths';
-import { formatLine, setLogSink, writeRecord, type LogLevel, type LogSink } from '../../shared/logger';
+import { formatLine, isAsSevereAs, setLogSink, writeRecord, type LogLevel, type LogSink } from '../../shared/logger';
 
 export { formatLine, formatMessage, formatTimestamp } from '../../shared/logger';
 
@@ -93,9 +93,45 @@ let generation = 0;
 const BATCH_MS = 50;
 /** A batch this long goes at once, so a burst of lines never waits in memory. */
 const BATCH_LINES = 512;
+/** The console takes info and more severe lines in every mode; the file takes what the mode asks for. */
+const CONSOLE_LEVEL: LogLevel = 'info';
 let batch: string[] = [];
+/** Of the lines in `batch`, those the console also takes. */
+let consoleBatch: string[] = [];
 let batchTimer: ReturnType<typeof setTimeout> | undefined;
 let exitFlushInstalled = false;
+
+/**
+ * Whether the console copy is gone: standard output failed a write (a closed pipe: `npm start | tee`
+ * and Ctrl+C ends the reader first). Later lines go to the file only.
+ */
+let consoleGone = false;
+const watchedConsoles = new WeakSet<NodeJS.WritableStream>();
+
+/**
+ * A closed pipe fails every write to standard output, and reports each failure later as an `error`
+ * event of the stream. Unheard, each one is an uncaught exception whose record is written to the
+ * same pipe, in a loop that never lets the process quit; heard, it ends the console copy.
+ */
+function watchConsole(stream: NodeJS.WritableStream): void {
+  if (watchedConsoles.has(stream)) return;
+  watchedConsoles.add(stream);
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (consoleGone) return;
+    consoleGone = true;
+    writeRecord('warn', ['⚠️ [Logger] 控制台输出已断开，日志只写入文件:', err?.code ?? String(err)]);
+  });
+}
+
+function writeConsole(text: string): void {
+  if (consoleGone) return;
+  try {
+    process.stdout.write(text + os.EOL);
+  } catch {
+    // A synchronous failure (a closed file descriptor) ends the copy the same way.
+    consoleGone = true;
+  }
+}
 
 /** Writes out the lines waiting for their batch: to the console, and to the file or its queue. */
 function flushBatch(): void {
@@ -103,8 +139,11 @@ function flushBatch(): void {
   batchTimer = undefined;
   if (batch.length === 0) return;
   const text = batch.join(os.EOL);
+  const consoleText = consoleBatch.length === batch.length ? text : consoleBatch.join(os.EOL);
+  const toConsole = consoleBatch.length > 0;
   batch = [];
-  process.stdout.write(text + os.EOL);
+  consoleBatch = [];
+  if (toConsole) writeConsole(consoleText);
   // The sink has already dropped what is below the level; the batch goes at the writer's own.
   if (fileWriter) fileWriter.log({ level: fileWriter.level, message: text });
   else waiting?.push(text);
@@ -112,7 +151,9 @@ function flushBatch(): void {
 
 // Each record is formatted once; the console and the file get the same line.
 const fileAndConsoleSink: LogSink = (record) => {
-  batch.push(formatLine(record));
+  const line = formatLine(record);
+  batch.push(line);
+  if (isAsSevereAs(record.level, CONSOLE_LEVEL)) consoleBatch.push(line);
   if (batch.length >= BATCH_LINES) return flushBatch();
   if (batchTimer) return;
   batchTimer = setTimeout(flushBatch, BATCH_MS);
@@ -151,8 +192,8 @@ export interface LoggerOptions {
 
 /**
  * Configure the file and console outputs for this process's mode and capture uncaught failures.
- * The console gets each line within BATCH_MS; the file gets every line from the first on, in order, once
- * its writer has loaded.
+ * The console gets each line of info and above within BATCH_MS, until standard output fails; the
+ * file gets every line of the mode's levels from the first on, in order, once its writer has loaded.
  */
 export function initLogger(
   paths: Pick<AppPaths, 'logs'>,
@@ -171,6 +212,7 @@ export function initLogger(
   openLogFile = () => (opening ??= openFile(mine, logFile, level));
   if (!options.deferFile) void openLogFile();
   setLogSink(fileAndConsoleSink, level);
+  watchConsole(process.stdout);
   installFailureCapture();
 
   writeRecord('info', [

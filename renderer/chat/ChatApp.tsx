@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { pageShell, type PageCommsBus } from '../common/pageGlobals';
-import { chromePlatform, drawsWindowButtons, isDevelopmentBuild } from '../common/platform';
+import { chromePlatform, drawsWindowButtons, hasDeveloperAids } from '../common/platform';
 import { CommonWindowBackground } from '../common/chrome/CommonWindowBackground';
 import { ChatLayout, type ChatLayoutHandle } from './ChatLayout';
 import { createChatRoot } from './chatRoot';
@@ -64,10 +64,10 @@ export interface ChatAppProps {
 function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
   const services = useChatServices();
   const { bus, stores, tracker, showToast } = services;
-  const development = useMemo(() => isDevelopmentBuild(), []);
+  const developerAids = useMemo(() => hasDeveloperAids(), []);
   const [faces, setFaces] = useState<IntakeFaces>(START_FACES);
   const [avatar, setAvatar] = useState<string | undefined>();
-  const [debugMode, setDebugMode] = useState(development);
+  const [debugMode, setDebugMode] = useState(developerAids);
   const [agentDialog, setAgentDialog] = useState(false);
   const [agentUrl, setAgentUrl] = useState('');
   const layout = useRef<ChatLayoutHandle | null>(null);
@@ -132,12 +132,12 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
         currentCover: () => layout.current?.topCover() ?? false,
         refreshCover: () => layout.current?.refreshTopCover(),
       },
-      development,
+      developerAids,
     );
-  }, [development, stores]);
+  }, [developerAids, stores]);
 
   useEffect(() => {
-    if (!development || !bus) return;
+    if (!developerAids || !bus) return;
     return installOnboardingHooks(window, {
       bus,
       flow: { ...bindFlow(flow), waitsForEvent },
@@ -147,7 +147,7 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
       resetCompletionRecord: () => root.turn.resetOnboardingCompletion(),
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     });
-  }, [development, bus, root, flow]);
+  }, [developerAids, bus, root, flow]);
 
   if (faces.isCheckingLogin) return <div className="chat-app-container chat-checking-login" />;
   if (faces.showLoginGate) {
@@ -162,7 +162,7 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
   return (
     <div className="page-shell chat-app-container">
       <CommonWindowBackground />
-      {development && debugMode && (
+      {developerAids && debugMode && (
         <DebugPanel
           messageCount={messageCount}
           isLoading={turn.isLoading}
@@ -170,7 +170,7 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
           onClose={() => setDebugMode(false)}
         />
       )}
-      {development && (
+      {developerAids && (
         <DeveloperButtons onToggleDebug={() => setDebugMode((on) => !on)} onOpenAgent={() => setAgentDialog(true)} />
       )}
       <ChatLayout
@@ -187,7 +187,7 @@ function ChatShell({ flow = pageOnboardingFlow }: ChatAppProps) {
             void root.turn.sendUserMessage(text, [], { source: 'local', metadata: options?.metadata }),
         }}
       />
-      {development && (
+      {developerAids && (
         <OpenAgentDialog
           open={agentDialog}
           url={agentUrl}

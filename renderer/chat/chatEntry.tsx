@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { makeLogger } from '../common/logger';
 import { FirstRender } from '../common/mountPage';
-import { chromePlatform, isDevelopmentBuild } from '../common/platform';
+import { chromePlatform, hasDeveloperAids } from '../common/platform';
 import { ChatApp } from './ChatApp';
 import { installKeyTracer } from './dev/keyTracer';
 import { loadTraklyBeacon } from './tracking/loadTraklyBeacon';
@@ -33,7 +33,7 @@ let analyticsRegistered = false;
 export function startChatPage(win: Window = window): void {
   const doc = win.document;
   addCursorKeyframes(doc);
-  installKeyTracer(win, { isDevelopment: isDevelopmentBuild(), isMac: chromePlatform() === 'mac' });
+  installKeyTracer(win, { isDevelopment: hasDeveloperAids(), isMac: chromePlatform() === 'mac' });
   if (!analyticsRegistered) {
     analyticsRegistered = true;
     const load = () => {

@@ -29,10 +29,14 @@ export interface PageLog {
   debug(...args: unknown[]): void;
 }
 
-/** The page's environment record; `development` is there only in development mode. */
+/**
+ * The page's environment record; `development` is there only in development mode, `developerAids`
+ * only when a development run also asked for the developer aids.
+ */
 export interface PageEnv {
   QORV_IMAGE_UPLOAD_ENABLED?: string;
   development?: boolean;
+  developerAids?: boolean;
 }
 
 type Globals = {

@@ -28,8 +28,17 @@ export function drawsWindowButtons(name: string = pagePlatformName()): boolean {
   return name.toLowerCase().includes('win');
 }
 
-/** Developer aids (debug panel, developer buttons, console hooks) exist only in development builds. */
+/** A development run: loopback stand-ins may serve the page. */
 export function isDevelopmentBuild(): boolean {
   const env = (globalThis as { __QORV_ENV__?: { development?: unknown } }).__QORV_ENV__;
   return env?.development === true;
+}
+
+/**
+ * Developer aids (debug panel, developer buttons, console hooks, key tracer) exist only when a
+ * development run asks for them; otherwise the page looks as it does for an employee.
+ */
+export function hasDeveloperAids(): boolean {
+  const env = (globalThis as { __QORV_ENV__?: { developerAids?: unknown } }).__QORV_ENV__;
+  return env?.developerAids === true;
 }

@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, descendantsOf, isRunning, processesMentioning } from './appHarness';
+
+// `npm start` itself (scripts/start.mjs), headless, on a development data folder and a home folder
+// of its own. Its stand-ins listen on fixed loopback ports beside their random ones; while another
+// run holds one of them (a developer's `npm start`), these tests are skipped, so that neither run
+// takes the other's stand-ins.
+const FIXED_PORTS = [4405, 4406, 6060, 6061];
+
+const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
+);
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+const portsFree = (await Promise.all(FIXED_PORTS.map(portFree))).every(Boolean);
+if (chromiumAvailable && !portsFree) {
+  console.warn(`[devStart] 端口 ${FIXED_PORTS.join('、')} 有的已被占用（另一个 npm start 在运行？），跳过这些测试`);
+}
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  waitFor(text: string, timeoutMs: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
+  // A process group of its own, as a terminal gives a pipeline: Ctrl+C reaches every member.
+  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => out,
+    exited,
+    async waitFor(text, timeoutMs) {
+      const end = Date.now() + timeoutMs;
+      while (!out.includes(text)) {
+        if (Date.now() > end || child.exitCode !== null)
+          throw new Error(`no "${text}" within ${timeoutMs} ms\n--- output ---\n${out.slice(-4000)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+/** Every file and folder below `dir`. */
+function tree(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+describe.skipIf(!chromiumAvailable || !portsFree)('npm start', () => {
+  let devData: string;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let first: Run;
+  const start = (args: string[] = []) => ['scripts/start.mjs', ...args];
+
+  beforeAll(async () => {
+    devData = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-dev-data-'));
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-home-'));
+    env = { ...process.env, HOME: home, ITTOVEL_DEV_DATA: devData };
+    for (const key of Object.keys(env)) if (key.startsWith('ITTOVEL_') && key !== 'ITTOVEL_DEV_DATA') delete env[key];
+    for (const key of ['NODE_ENV', 'VITEST', 'DISPLAY', 'WAYLAND_DISPLAY', 'NEW_HIRE', 'QORV_DEV_TOOLS'])
+      delete env[key];
+    // As a developer runs it: the output piped into another program.
+    first = run('sh', ['-c', `"${process.execPath}" ${start().join(' ')} | cat`], env);
+    // The first start builds only when the sources changed since the last build.
+    await first.waitFor('✅ 应用已就绪', 240_000);
+    await first.waitFor('🪟 首个窗口步骤完成', 30_000);
+  }, 300_000);
+
+  afterAll(async () => {
+    // A run a failed test left behind.
+    if (first)
+      for (const pid of [first.child.pid!, ...descendantsOf(first.child.pid!)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    for (const dir of [devData, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a second start with a link hands it to the running app and ends with 0, without building or starting stand-ins', async () => {
+    const t0 = Date.now();
+    const second = run(process.execPath, start(['ittovel://open?type=chat&message=%E4%BD%A0%E5%A5%BD']), env);
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(second.output()).toContain('[start] 开发实例已在运行');
+    expect(second.output()).toContain('🔒 应用已在运行，退出当前实例');
+    expect(second.output()).not.toContain('[start] 构建');
+    expect(second.output()).not.toContain('[services]');
+    // The running chat sends the question on as the user's own.
+    await first.waitFor('Sending RPC request: runtime.chat {"type":"text","text":"你好"', 10_000);
+  }, 30_000);
+
+  it('shows the pages without the developer aids and keeps the console at info and above', () => {
+    const out = first.output();
+    expect(out).not.toContain('[DEBUG]');
+    expect(out).not.toContain('未配置令牌加密密钥');
+    const log = fs.readFileSync(path.join(devData, 'user-data', 'logs', 'ittovel', 'ittovel.log'), 'utf8');
+    expect(log).toContain('[DEBUG]');
+  });
+
+  it('Ctrl+C on `npm start | cat` ends every process within 10 s and leaves nothing outside the data folder', async () => {
+    const below = descendantsOf(first.child.pid!);
+    expect(below.length).toBeGreaterThan(3);
+    process.kill(-first.child.pid!, 'SIGINT');
+    const end = Date.now() + 10_000;
+    while ((below.some(isRunning) || processesMentioning(devData).length > 0) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(below.filter(isRunning)).toEqual([]);
+    expect(processesMentioning(devData)).toEqual([]);
+    expect(tree(home)).toEqual([]);
+    expect(fs.readdirSync(path.join(devData, 'downloads'))).toContain('itkadrin');
+  }, 20_000);
+});
