@@ -14,6 +14,7 @@ import { OSImageManager } from '../aiCore/runtime/AgentJSBridge/native/OSImageMa
 import { nodeProgramRunner } from '../aiCore/runtime/AgentJSBridge/native/programRunner';
 import { NativeDownloadService } from '../aiCore/services/native/NativeDownloadService';
 import { aria2Environment } from '../main/managers/installManagers';
+import { checkedRequests } from '../main/network/checkedGet';
 import { openSettingsStore } from '../main/platform/settingsStore';
 import { initLogger } from '../main/utils/logger';
 import { digestOf } from '../simulators/packageServer';
@@ -24,8 +25,7 @@ const POLL_MS = 500;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dl-'));
 
 async function serverUrl(): Promise<{ url: string; stop(): void }> {
-  // 127.0.0.2: the download service refuses 127.0.0.1 and localhost by name.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'simulators/packageServerMain.ts', '0', '127.0.0.2'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'simulators/packageServerMain.ts', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -59,6 +59,9 @@ async function plainFetch(url: string): Promise<Run> {
   return run;
 }
 
+/** The image server is a configured company host, as a deployment names its own. */
+const requestsFor = (url: string) => checkedRequests({ allowedHosts: () => [new URL(url).host] });
+
 async function throughAria2(url: string): Promise<Run> {
   const m = new OSImageManager({
     platform: 'linux',
@@ -72,6 +75,7 @@ async function throughAria2(url: string): Promise<Run> {
     whenReady: async () => undefined,
     tempDir: dir,
     aria2Environment: aria2Environment(process.env),
+    requests: requestsFor(url),
   });
   try {
     // The daemon's start and the HEAD request are not part of the transfer.
@@ -95,6 +99,7 @@ async function throughService(url: string): Promise<Run> {
   const service = new NativeDownloadService({
     bus: { publish: () => undefined },
     downloadsDir: path.join(dir, 'service'),
+    requests: requestsFor(url),
   });
   const run = await measured(async () => {
     const { id } = await service.startDownload({ url });

@@ -14,6 +14,7 @@ import { resetProviderActivity } from '../aiCore/runtime/providerActivity';
 import { createAppBus } from '../main/appBus';
 import { registerJSBridgeHandler } from '../main/handlers/jsBridgeRouter';
 import { DownloadManager } from '../main/managers/DownloadManager';
+import { checkedRequests } from '../main/network/checkedGet';
 import { openSettingsStore } from '../main/platform/settingsStore';
 import { GlobalVariableManager } from '../main/ITtovel/GlobalVariableManager';
 import type { ShellWindowModel } from '../main/platform/window';
@@ -79,8 +80,9 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
     logs = captureLogs();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installs-e2e-'));
     [whitelisted, other] = await Promise.all([startBridgeStandIn(), startBridgeStandIn()]);
-    // 127.0.0.2: the download service refuses 127.0.0.1 and localhost by name.
-    packages = await startPackageServer({ host: '127.0.0.2' });
+    // The package server is a configured company host, as a deployment names its own.
+    packages = await startPackageServer();
+    const requests = checkedRequests({ allowedHosts: () => [new URL(packages.url).host] });
     const settings = openSettingsStore(dir);
     const identity = new GlobalVariableManager({ settings: () => settings });
 
@@ -130,9 +132,10 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
       scanRoots: [path.join(dir, 'Applications')],
       isOnboardingInProgress: () => false,
       openPath: async () => '',
+      requests,
     });
     SoftwareManager.setInstance(software);
-    downloads = new DownloadManager(bus, path.join(dir, 'Downloads'));
+    downloads = new DownloadManager(bus, path.join(dir, 'Downloads'), requests);
     const { hub, factory } = createLLMsHub({ LLM_PROVIDER: 'mock' }, {});
     const core = registerRuntimeDomain(bus, {
       hub,

@@ -42,6 +42,7 @@ import { registerChatActionHandler } from './handlers/chatActionHandler';
 import { registerSystemOpenHandler } from './handlers/systemOpenHandler';
 import { registerShellHandler } from './handlers/shellHandler';
 import type { ImagePreviewDeps, ImagePreviewManager } from './handlers/imagePreview';
+import type { CheckedRequests } from '../aiCore/services/native/checkedRequests';
 import type { CommandRunner } from './ITtovel/commandRunner';
 import { SettingsWriteQueue } from './ITtovel/SettingsWriteQueue';
 import { getAppConfig } from './ITtovel/app-config';
@@ -74,6 +75,8 @@ export interface SystemSetup {
   reporter: DeviceReporterPort;
   /** The shell's windows, displays and temp folder for image previews. */
   preview: ImagePreviewDeps;
+  /** How file, package and image downloads reach the addresses pages name, each hop checked. */
+  downloadRequests: CheckedRequests;
 }
 
 export interface BusSetupContext {
@@ -236,8 +239,10 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   },
   {
     name: 'DownloadManager',
-    run: ({ bus, paths, setDownloadManager }) =>
-      setDownloadManager(new DownloadManager(bus, paths.downloads ?? nodePath.join(os.homedir(), 'Downloads'))),
+    run: ({ bus, paths, system, setDownloadManager }) =>
+      setDownloadManager(
+        new DownloadManager(bus, paths.downloads ?? nodePath.join(os.homedir(), 'Downloads'), system.downloadRequests),
+      ),
   },
   {
     name: 'NativeInstallManagers',
@@ -250,6 +255,7 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         isDevelopment: isDevelopmentMode(),
         isOnboardingInProgress: () => identity.getOnboardingInProgress(),
         openPath: (target) => system.openPath(target),
+        requests: system.downloadRequests,
         reportDeviceInfo: () => system.reporter.reportDeviceInfo(),
         nativeClient: {
           isInitialized: isNativeLinkReady,

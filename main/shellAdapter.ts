@@ -8,6 +8,7 @@ import { systemCommandRunner, type CommandRunner } from './ITtovel/commandRunner
 import type { NativeLinkShell } from './ITtovel/incomingDispatch';
 import { companyHosts } from './config/companyHosts';
 import { placeOnDisplays, type ImagePreviewDeps } from './handlers/imagePreview';
+import { checkedRequests } from './network/checkedGet';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
 import { isAppPageUrl } from '../security/permissions';
@@ -148,6 +149,8 @@ export function systemSetupFor(
     runner,
     reporter,
     preview: previewDepsFor(shell),
+    // The company's hosts are read afresh at each download, as for the previews.
+    downloadRequests: checkedRequests({ allowedHosts: () => companyHosts(process.env) }),
   };
 }
 

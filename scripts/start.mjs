@@ -226,6 +226,8 @@ const appEnv = {
   // The configuration service (greetings, quick commands, theme) and the staff photos are on the backend stand-in.
   NEXEL_BASE_URL: process.env.NEXEL_BASE_URL || standIns.backendURL,
   STAFF_PHOTO_BASE_URL: process.env.STAFF_PHOTO_BASE_URL || standIns.staffPhotoURL,
+  // Software and OS images download from the package stand-in, a company host like the real server.
+  QORV_PACKAGE_BASE_URL: process.env.QORV_PACKAGE_BASE_URL || standIns.packageURL || '',
   // The onboarding's connectivity check probes the stand-in over verified TLS.
   QORV_SENTREL_PROBE_HOST: process.env.QORV_SENTREL_PROBE_HOST || standIns.probeHost,
   QORV_SENTREL_PROBE_PORT: process.env.QORV_SENTREL_PROBE_PORT || String(standIns.probePort),

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
  *   nolength=1          no Content-Length (chunked)
  *   status=<code>       answers that status with the naming headers and an empty body
  * `/redirect/<n>/<rest>` answers 302 to `/redirect/<n-1>/<rest>`, then to `/<rest>`.
+ * `/away[/<name>]?to=<address>` answers 302 to that address, on any server.
  * Ranges (`bytes=a-` and `bytes=a-b`) are answered 206 unless mode=broken or stall.
  */
 
@@ -96,6 +97,11 @@ export async function startPackageServer(options: { host?: string; port?: number
       const n = Number(redirect[1]);
       const next = n > 1 ? `/redirect/${n - 1}/${redirect[2]}` : `/${redirect[2]}`;
       res.writeHead(302, { Location: next + url.search });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/away' || url.pathname.startsWith('/away/')) {
+      res.writeHead(302, { Location: url.searchParams.get('to') ?? '/' });
       res.end();
       return;
     }

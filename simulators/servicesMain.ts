@@ -62,6 +62,7 @@ if (readyFile) {
     probeCertFile: certificate.certFile,
     traklyScriptURL: pageAnalytics.scriptUrl,
     agentPageURL: agentPages[0]?.base,
+    packageURL: packages?.url,
   };
   fs.writeFileSync(`${readyFile}.tmp`, JSON.stringify(ready));
   fs.renameSync(`${readyFile}.tmp`, readyFile);

@@ -23,6 +23,11 @@ describe('company hosts', () => {
       ['qv.corp.example', 'nexel.corp.example'],
     ],
     ['a base of another scheme', { QV_BASE_URL: 'file:///tmp' }, []],
+    [
+      'the package servers, a list',
+      { QORV_PACKAGE_BASE_URL: 'http://127.0.0.1:4406, https://packages.corp.example/mirror,,nonsense' },
+      ['127.0.0.1:4406', 'packages.corp.example'],
+    ],
   ])('%s', (_name, env, hosts) => {
     expect(companyHosts(env)).toEqual(hosts);
   });

@@ -7,12 +7,13 @@ import { createDefaultPermissionChecker } from '../../security/permissions';
 import { startPackageServer, type PackageServer } from '../../simulators/packageServer';
 import { captureLogs } from '../../shared/logger';
 import { createAppBus } from '../appBus';
+import { checkedRequests } from '../network/checkedGet';
 import { createMemoryShell } from '../platform/memoryShell';
 import { DownloadManager, MAX_QUEUED } from './DownloadManager';
 
 let server: PackageServer;
 beforeAll(async () => {
-  server = await startPackageServer({ host: '127.0.0.2' });
+  server = await startPackageServer();
 });
 afterAll(() => server.close());
 
@@ -28,7 +29,9 @@ beforeEach(() => {
     published.push({ event, payload });
     return publish(event, payload);
   }) as typeof bus.publish;
-  manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')));
+  // The package server is a configured company host, as a deployment names its own.
+  const requests = checkedRequests({ allowedHosts: () => [new URL(server.url).host] });
+  manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')), requests);
 });
 afterEach(() => {
   manager.destroy();

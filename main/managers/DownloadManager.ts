@@ -5,6 +5,7 @@ import {
   type DownloadRequest,
   type DownloadStartResult,
 } from '../../aiCore/services/native/NativeDownloadService';
+import type { CheckedRequests } from '../../aiCore/services/native/checkedRequests';
 import { redactRequest } from '../../aiCore/services/native/downloadRedaction';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
@@ -40,8 +41,9 @@ export class DownloadManager {
   private readonly watches = new Set<ReturnType<typeof setInterval>>();
   private destroyed = false;
 
-  constructor(bus: Pick<BusServer<any>, 'register' | 'publish'>, downloadsDir: string) {
-    this.downloadService = new NativeDownloadService({ bus, downloadsDir });
+  /** `requests`: how the downloads reach the addresses pages name, each hop checked by the address rule. */
+  constructor(bus: Pick<BusServer<any>, 'register' | 'publish'>, downloadsDir: string, requests: CheckedRequests) {
+    this.downloadService = new NativeDownloadService({ bus, downloadsDir, requests });
     bus.register('native.download.start', (params) => {
       log.info('[DownloadManager] native.download.start received', redactRequest(params));
       return this.startDownload(params as DownloadRequest);

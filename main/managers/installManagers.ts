@@ -5,6 +5,7 @@ import type { SettingsPort, SignatureCheck } from '../../aiCore/runtime/AgentJSB
 import { nodeProgramRunner, type ProgramRunner } from '../../aiCore/runtime/AgentJSBridge/native/programRunner';
 import { SoftwareManager } from '../../aiCore/runtime/AgentJSBridge/native/SoftwareManager';
 import { isNetworkAvailable } from '../../aiCore/runtime/AgentJSBridge/native/software/download';
+import type { CheckedRequests } from '../../aiCore/services/native/checkedRequests';
 import { mcpChildEnvironment } from '../../main/renderer/mcp/childEnvironment';
 import {
   PROD_STRICT_OPTIONS,
@@ -33,6 +34,8 @@ export interface InstallManagerDeps {
   isDevelopment: boolean;
   isOnboardingInProgress: () => boolean;
   openPath: (target: string) => Promise<string>;
+  /** How packages and images reach the addresses the agent page names, each hop checked. */
+  requests: CheckedRequests;
   reportDeviceInfo?: () => Promise<unknown>;
   nativeClient?: { isInitialized(): boolean; requestActiveTask(r: { activeType: string }): Promise<any> };
   runner?: ProgramRunner;
@@ -149,6 +152,7 @@ export function createInstallManagers(deps: InstallManagerDeps): {
     scanRoots: Array.isArray(scanRoots) ? (scanRoots as string[]) : undefined,
     isOnboardingInProgress: deps.isOnboardingInProgress,
     openPath: deps.openPath,
+    requests: deps.requests,
   });
   const aria2Path = settings.get<unknown>(INSTALL_SETTINGS.aria2Path);
   const osImage = new OSImageManager({
@@ -165,6 +169,7 @@ export function createInstallManagers(deps: InstallManagerDeps): {
     nativeClient: deps.nativeClient,
     trustedSetupSigners: list(settings, INSTALL_SETTINGS.setupSigners, DEFAULT_SETUP_SIGNERS),
     aria2Environment: aria2Environment(env),
+    requests: deps.requests,
   });
   SoftwareManager.setInstance(software);
   OSImageManager.setInstance(osImage);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHttpStandIn, type HttpStandIn } from '../../simulators/httpStandIn';
-import { checkedGet, systemResolve, type Resolve } from './checkedGet';
+import { checkedGet, checkedRequests, systemResolve, type Resolve } from './checkedGet';
 import { pinnedGet, type PinnedGet } from './pinnedGet';
 
 let server: HttpStandIn;
@@ -44,6 +44,13 @@ beforeAll(async () => {
   server.route('/to-file', () => ({ status: 302, headers: { Location: 'file:///etc/passwd' } }), 'GET');
   server.route('/loop', () => ({ status: 302, headers: { Location: '/loop' } }), 'GET');
   server.route('/secret', () => ({ text: 'secret' }), 'GET');
+  server.route(
+    '/to-backend-name',
+    () => ({ status: 302, headers: { Location: `http://backend.test:${port}/secret` } }),
+    'GET',
+  );
+  server.route('/a.png', () => ({ headers: { 'Content-Type': 'image/png' } }), 'HEAD');
+  server.route('/moved', () => ({ status: 302, headers: { Location: '/a.png' } }), 'HEAD');
 });
 afterAll(async () => {
   await server?.close();
@@ -131,6 +138,63 @@ describe('redirects', () => {
       '地址重定向次数过多（超过 5 次）',
     );
     expect(server.requestsTo('/loop')).toHaveLength(6);
+  });
+});
+
+describe('what is sent', () => {
+  const credentials = { Cookie: 'sid=1', Authorization: 'Bearer t', 'X-Page': 'p' };
+
+  it('keeps credentials on the origin they were given for and drops them once a redirect leaves it', async () => {
+    await checkedGet(`http://127.0.0.1:${port}/moved`, { ...options(), headers: credentials });
+    await checkedGet(`http://127.0.0.1:${port}/to-backend-name`, { ...options(), headers: credentials });
+    const [same, other] = [server.requestsTo('/a.png')[0]!, server.requestsTo('/secret')[0]!];
+    expect([same.headers.cookie, same.headers.authorization, same.headers['x-page']]).toEqual([
+      'sid=1',
+      'Bearer t',
+      'p',
+    ]);
+    expect([other.headers.cookie, other.headers.authorization, other.headers['x-page']]).toEqual([
+      undefined,
+      undefined,
+      'p',
+    ]);
+  });
+
+  it('never lets a caller set the headers that shape the connection', async () => {
+    const res = await checkedGet(`http://127.0.0.1:${port}/a.png`, {
+      ...options(),
+      headers: { Host: 'intranet.test', 'Transfer-Encoding': 'chunked', Connection: 'upgrade' },
+    });
+    expect(res.status).toBe(200);
+    const sent = server.requestsTo('/a.png')[0]!.headers;
+    expect([sent.host, sent['transfer-encoding'], sent.connection]).toEqual([`127.0.0.1:${port}`, undefined, 'close']);
+  });
+
+  it('sends a HEAD along redirects, or answers the first redirect when told', async () => {
+    const followed = await checkedGet(`http://127.0.0.1:${port}/moved`, { ...options(), method: 'HEAD' });
+    expect([followed.status, followed.headers.get('content-type'), followed.body]).toEqual([200, 'image/png', null]);
+    const manual = await checkedGet(`http://127.0.0.1:${port}/moved`, {
+      ...options(),
+      method: 'HEAD',
+      redirect: 'manual',
+    });
+    expect([manual.status, manual.headers.get('location')]).toEqual([302, '/a.png']);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /moved', 'HEAD /a.png', 'HEAD /moved']);
+  });
+});
+
+describe('the requests handed to the native services', () => {
+  it('read the allowed hosts at each request, and check an address for a client that connects by itself', async () => {
+    let hosts: string[] = [];
+    const requests = checkedRequests({ allowedHosts: () => hosts, resolve, get });
+    const url = `http://backend.test:${port}/a.png`;
+    await expect(requests.check(url)).rejects.toMatchObject({ code: 'ADDRESS_REFUSED' });
+    await expect(requests.fetch(url)).rejects.toThrow('本机回环地址');
+    await expect(requests.check('ftp://example.com/a.iso')).rejects.toThrow('不支持访问该地址：ftp:');
+    hosts = backend();
+    await expect(requests.check(url)).resolves.toBeUndefined();
+    expect((await requests.fetch(url)).status).toBe(200);
+    expect(server.requests.map((r) => r.path)).toEqual(['/a.png']);
   });
 });
 

@@ -18,11 +18,13 @@ export interface PinnedTarget {
 }
 
 export interface PinnedInit {
+  /** GET unless told. */
+  method?: 'GET' | 'HEAD';
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }
 
-/** One GET to `url` over a connection to `target`; a redirect is answered, not followed. */
+/** One GET (or HEAD) to `url` over a connection to `target`; a redirect is answered, not followed. */
 export type PinnedGet = (url: URL, init: PinnedInit, target: PinnedTarget) => Promise<Response>;
 
 /**
@@ -40,26 +42,29 @@ export function pinnedGet(extraCa?: string): PinnedGet {
         else callback(null, target.address, target.family);
       };
       const secure = url.protocol === 'https:';
+      const method = init.method ?? 'GET';
       const options: https.RequestOptions = {
+        method,
         agent: false,
         lookup,
         headers: init.headers ?? {},
         ...(init.signal ? { signal: init.signal } : {}),
         ...(secure && ca ? { ca } : {}),
       };
-      const request = (secure ? https : http).get(url, options, (res) => resolve(responseOf(res)));
+      const request = (secure ? https : http).request(url, options, (res) => resolve(responseOf(res, method)));
       request.on('error', reject);
+      request.end();
     });
 }
 
-function responseOf(res: http.IncomingMessage): Response {
+function responseOf(res: http.IncomingMessage, method: 'GET' | 'HEAD'): Response {
   const status = res.statusCode ?? 0;
   const headers = new Headers();
   for (const [name, value] of Object.entries(res.headers)) {
     for (const one of [value ?? []].flat()) headers.append(name, one);
   }
-  // These statuses may carry no body in a Response.
-  const empty = status === 204 || status === 205 || status === 304;
+  // A HEAD answer has no body, and these statuses may carry none in a Response.
+  const empty = method === 'HEAD' || status === 204 || status === 205 || status === 304;
   if (empty) res.resume();
   const body = empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
   return new Response(body, { status, statusText: res.statusMessage, headers });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkedRequests, systemResolve, type Resolve } from '../../../main/network/checkedGet';
+import { pinnedGet, type PinnedGet } from '../../../main/network/pinnedGet';
 import { captureLogs } from '../../../shared/logger';
 import { bodySlice, startPackageServer, type PackageServer } from '../../../simulators/packageServer';
 import {
@@ -12,12 +14,38 @@ import {
   withinDefault,
 } from './NativeDownloadService';
 
-// The service refuses 127.0.0.1 and localhost by name; another loopback address reaches the stand-in.
+// The package server is a configured company host, as a deployment names its own; the traps listen
+// on other loopback addresses of its port, where an address the rule let through would land.
 let server: PackageServer;
+let traps: PackageServer[];
+let port: string;
 beforeAll(async () => {
-  server = await startPackageServer({ host: '127.0.0.2' });
+  server = await startPackageServer();
+  port = new URL(server.url).port;
+  traps = await Promise.all(['127.0.0.2', '::1'].map((host) => startPackageServer({ host, port: Number(port) })));
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server, ...traps].map((s) => s.close())));
+
+/** Test names the stub answers for (`localhost.` as resolvers that know it do); anything else is a literal. */
+const NAMES: Record<string, string[]> = {
+  'packages.test': ['127.0.0.1'],
+  'localhost.': ['127.0.0.1'],
+  'intranet.test': ['10.0.0.1'],
+};
+const resolve: Resolve = async (hostname) =>
+  NAMES[hostname] ? NAMES[hostname].map((address) => ({ address, family: 4 })) : systemResolve(hostname);
+// The real client, kept to loopback: an address that got through and would leave the machine fails instead.
+const real = pinnedGet();
+const get = vi.fn<PinnedGet>((url, init, target) =>
+  /^(127\.|::1$|0\.0\.0\.0$)/.test(target.address)
+    ? real(url, init, target)
+    : Promise.reject(new Error(`test traffic would leave loopback: ${target.address}`)),
+);
+const requests = checkedRequests({
+  allowedHosts: () => [`127.0.0.1:${port}`, `packages.test:${port}`],
+  resolve,
+  get,
+});
 
 let dir: string;
 let events: { event: string; payload: any }[];
@@ -30,8 +58,11 @@ beforeEach(() => {
   service = new NativeDownloadService({
     bus: { publish: (event, payload) => void events.push({ event, payload }) },
     downloadsDir: dir,
+    requests,
     now: () => clock,
   });
+  for (const s of [server, ...traps]) s.requests.length = 0;
+  get.mockClear();
 });
 
 function settled(id: string): Promise<void> {
@@ -62,11 +93,9 @@ describe('names and addresses', () => {
   it.each([
     ['ftp://h/x', false],
     ['not a url', false],
-    ['http://localhost/x', false],
-    ['http://127.0.0.1/x', false],
-    ['http://0.0.0.0/x', false],
-    ['https://[::1]/x', true],
-    ['https://h.example/x', true],
+    ['file:///etc/passwd', false],
+    ['HTTPS://h.example/x', true],
+    ['http://h.example/x', true],
   ])('validateUrl(%s) is %s', (url, ok) => expect(validateUrl(url)).toBe(ok));
 
   it.each([
@@ -77,8 +106,8 @@ describe('names and addresses', () => {
 });
 
 describe('startDownload', () => {
-  it('refuses a bad address at once and publishes nothing', async () => {
-    const answer = await service.startDownload({ url: 'http://localhost/a.bin' });
+  it('refuses an address of another scheme at once and publishes nothing', async () => {
+    const answer = await service.startDownload({ url: 'ftp://127.0.0.1/a.bin' });
     expect(answer).toEqual({
       ok: false,
       id: '',
@@ -164,6 +193,61 @@ describe('startDownload', () => {
   });
 });
 
+describe('the addresses a page may name', () => {
+  const sent = (): number => [server, ...traps].reduce((n, s) => n + s.requests.length, 0);
+
+  it.each([
+    ['127.0.0.2:PORT', '本机回环地址'],
+    ['[::1]:PORT', '本机回环地址'],
+    ['localhost.:PORT', '本机回环地址'],
+    ['0.0.0.0:PORT', '未指定地址'],
+    ['169.254.169.254:PORT', '链路本地地址'],
+    ['intranet.test:PORT', '内网地址'],
+  ])('%s is refused at once by what it resolves to, and nothing is sent', async (hostTemplate, reason) => {
+    const host = hostTemplate.replace('PORT', port);
+    const answer = await service.startDownload({ url: `http://${host}/files/a.bin?size=10` });
+    expect(answer).toEqual({ ok: false, id: '', savePath: '', error: `不允许访问该地址：${host}（${reason}）` });
+    expect(events).toEqual([]);
+    expect(get).not.toHaveBeenCalled();
+    expect(sent()).toBe(0);
+  });
+
+  it.each(['127.0.0.1:PORT', 'packages.test:PORT'])(
+    'a configured host (%s) is downloaded from though it is on loopback',
+    async (hostTemplate) => {
+      const answer = await service.startDownload({
+        url: `http://${hostTemplate.replace('PORT', port)}/redirect/2/files/c.bin?size=1000`,
+      });
+      await settled(answer.id);
+      expect(service.getProgress(answer.id)).toMatchObject({ status: 'completed', received: 1000 });
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/redirect/2/files/c.bin?size=1000',
+        '/redirect/1/files/c.bin?size=1000',
+        '/files/c.bin?size=1000',
+      ]);
+    },
+  );
+
+  it.each([
+    ['127.0.0.2:PORT', '本机回环地址'],
+    ['intranet.test:PORT', '内网地址'],
+  ])('a redirect from a configured host to %s is not followed', async (hostTemplate, reason) => {
+    const host = hostTemplate.replace('PORT', port);
+    const away = `${server.url}/away?to=${encodeURIComponent(`http://${host}/files/x.bin?size=10`)}`;
+    const answer = await service.startDownload({ url: away });
+    expect(answer.ok).toBe(true);
+    await settled(answer.id);
+    const error = `不允许访问该地址：${host}（${reason}）`;
+    expect(events.filter((e) => e.event === 'download.failed').map((e) => e.payload)).toEqual([
+      { id: answer.id, error, reason: 'download_error' },
+    ]);
+    expect(server.requests.map((r) => r.path)).toEqual([new URL(away).pathname + new URL(away).search]);
+    expect(traps.map((t) => t.requests.length)).toEqual([0, 0]);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
 describe('names a page or an address gives', () => {
   it.each([
     ['240 characters', `${'a'.repeat(240)}.zip`],
@@ -224,7 +308,7 @@ describe('limits a page gives', () => {
     const guarded = new NativeDownloadService({
       bus: { publish: (event, payload) => void events.push({ event, payload }) },
       downloadsDir: dir,
-      fetch: lying as typeof fetch,
+      requests: { fetch: lying, check: async () => undefined },
     });
     const answer = await guarded.startDownload({ url: 'https://dl.example/big.iso', options: { maxSize: 1e18 } });
     await new Promise<void>((resolve) => {

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { makeLogger } from '../../../shared/logger';
 import { errorMessage } from '../../../shared/errors';
+import { refusingRequests, type CheckedRequests } from './checkedRequests';
 import { claimFreeName, MAX_NUMBER_SUFFIX, partPathFor } from './downloadFiles';
 import { sanitizeFilename } from './downloadName';
 import { maskUrl, redactRequest } from './downloadRedaction';
@@ -56,12 +57,14 @@ export interface DownloadServiceDeps {
   bus: { publish(event: string, payload?: unknown): Promise<unknown> | unknown };
   /** The user's Downloads folder. */
   downloadsDir: string;
-  fetch?: typeof fetch;
+  /** Reaches the addresses pages name, each hop checked; refuses every address when not handed in. */
+  requests?: CheckedRequests;
   now?: () => number;
 }
 
 export { sanitizeFilename } from './downloadName';
 
+/** Only http and https; which hosts may be reached is the address rule's, by what they resolve to. */
 export function validateUrl(url: string): boolean {
   let parsed: URL;
   try {
@@ -69,8 +72,7 @@ export function validateUrl(url: string): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  return !['localhost', '127.0.0.1', '0.0.0.0'].includes(parsed.hostname);
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:';
 }
 
 export function extractFilename(url: string, now: number): string {
@@ -99,11 +101,11 @@ export const percentOf = (received: number, total: number): number =>
 export class NativeDownloadService {
   readonly tasks = new Map<string, DownloadTask>();
   private readonly aborts = new Map<string, AbortController>();
-  private readonly fetchImpl: typeof fetch;
+  private readonly requests: CheckedRequests;
   private readonly now: () => number;
 
   constructor(private readonly deps: DownloadServiceDeps) {
-    this.fetchImpl = deps.fetch ?? fetch;
+    this.requests = deps.requests ?? refusingRequests;
     this.now = deps.now ?? Date.now;
   }
 
@@ -119,6 +121,8 @@ export class NativeDownloadService {
       if (!request || typeof request.url !== 'string' || !validateUrl(request.url)) {
         throw new Error('Invalid URL: Only HTTP/HTTPS protocols are allowed');
       }
+      // A refused address is answered at once; every hop is checked again when it is fetched.
+      await this.requests.check(request.url);
       const taskId = id ?? this.generateTaskId();
       const startTime = this.now();
       const wanted = request.filename ? String(request.filename) : extractFilename(request.url, startTime);
@@ -181,7 +185,7 @@ export class NativeDownloadService {
     const part = partPathFor(task.savePath, task.id);
     let wrote = false;
     try {
-      const res = await this.fetchImpl(task.url, { headers: options.headers, signal: abort.signal });
+      const res = await this.requests.fetch(task.url, { headers: options.headers, signal: abort.signal });
       if (!res.ok) throw new Error(`HTTP ${res.status}: ${res.statusText}`);
       const declared = Number.parseInt(res.headers.get('content-length') ?? '', 10);
       task.total = Number.isFinite(declared) && declared > 0 ? declared : 0;

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceInfoReporter } from '../../../../main/ITtovel/device-info-reporter';
 import { aria2Environment } from '../../../../main/managers/installManagers';
+import { checkedRequests } from '../../../../main/network/checkedGet';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { captureLogs, type MemoryLogSink } from '../../../../shared/logger';
 import { digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
 import { MAX_AUTO_RESTARTS, OSImageManager, SETTINGS_KEY } from './OSImageManager';
 import { nodeProgramRunner, type ProgramRunner, type RecordedCall } from './programRunner';
 
-// Real aria2 against the loopback image server. The daemon is started and stopped by each test.
+// Real aria2 against the loopback image server, a configured company host as a deployment names its
+// own. The daemon is started and stopped by each test.
 const ARIA2 = '/usr/bin/aria2c';
 const haveAria2 = fs.existsSync(ARIA2);
 
@@ -60,6 +62,7 @@ function makeManager(platform: NodeJS.Platform = 'linux'): OSImageManager {
     osRelease: () => '10.0.19045',
     tempDir: home,
     aria2Environment: aria2Environment(process.env),
+    requests: checkedRequests({ allowedHosts: () => [new URL(server.url).host] }),
   });
   managers.push(m);
   return m;

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkedRequests } from '../../../../main/network/checkedGet';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
-import { bodySlice, digestOf } from '../../../../simulators/packageServer';
+import { bodySlice, digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
+import type { CheckedRequests } from '../../../services/native/checkedRequests';
 import { OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
 import { cleanImageName, parseContentDispositionFilename, resolveFileName } from './osimage/imageNames';
 import { fakeProgramRunner } from './programRunner';
@@ -29,9 +31,17 @@ afterEach(() => {
   for (const m of made) m.destroy();
 });
 
-function make(platform: NodeJS.Platform, release = '10.0.19045', fetchImpl?: typeof fetch): OSImageManager {
+/** The image servers of these tests answer a HEAD without naming the file, unless a test answers for them. */
+const quietHead = async (): Promise<Response> => new Response(null);
+
+function make(
+  platform: NodeJS.Platform,
+  release = '10.0.19045',
+  head: CheckedRequests['fetch'] = quietHead,
+  requests: CheckedRequests = { fetch: head, check: async () => undefined },
+): OSImageManager {
   const m = new OSImageManager({
-    fetch: fetchImpl,
+    requests,
     platform,
     runner,
     settings,
@@ -112,7 +122,7 @@ describe.each(['win32', 'linux'] as const)('server-given image names on %s', (pl
     [`attachment; filename="${LONG}.iso"`, `${'a'.repeat(255 - '.aria2'.length - 4)}.iso`],
   ])('%s is written as %s', async (disposition, name) => {
     const head = async (): Promise<Response> => new Response(null, { headers: { 'content-disposition': disposition } });
-    const m = make(platform, '10.0.19045', head as typeof fetch);
+    const m = make(platform, '10.0.19045', head);
     const names = withRecordedNames(m);
     expect(await m.downloadOSImage('Windows 11', 'https://images.example/win.iso', digestOf(5))).toMatchObject({
       accepted: true,
@@ -157,6 +167,57 @@ describe('a stored task', () => {
     await m.initialize();
     if ('fileName' in extra) expect(names).toEqual(['win.iso']);
     else expect(m.currentTask).toBeUndefined();
+  });
+});
+
+describe('image addresses', () => {
+  // The image server is a configured company host; the trap listens on another loopback address of
+  // its port, where an address the rule let through would land.
+  let images: PackageServer;
+  let trap: PackageServer;
+  beforeAll(async () => {
+    images = await startPackageServer();
+    trap = await startPackageServer({ host: '127.0.0.2', port: Number(new URL(images.url).port) });
+  });
+  afterAll(() => Promise.all([images.close(), trap.close()]));
+  const checked = (): CheckedRequests => checkedRequests({ allowedHosts: () => [new URL(images.url).host] });
+  const refusal = (): string => `不允许访问该地址：${new URL(trap.url).host}（本机回环地址）`;
+
+  it.each([
+    ['an unconfigured loopback address', () => trap.fileUrl('win.iso')],
+    [
+      'a redirect from the image server to one',
+      () => `${images.url}/away/win.iso?to=${encodeURIComponent(trap.fileUrl('win.iso'))}`,
+    ],
+  ])('refuses an image on %s before the daemon starts, sending it nothing', async (_case, address) => {
+    trap.requests.length = 0;
+    const m = make('linux', undefined, undefined, checked());
+    const names = withRecordedNames(m);
+    const url = address();
+    expect(await m.downloadOSImage('Windows 11', url, digestOf(5))).toEqual({
+      accepted: false,
+      packageUrl: url,
+      message: refusal(),
+    });
+    expect(names).toEqual([]);
+    expect(m.daemon.ensureDaemon).not.toHaveBeenCalled();
+    expect(trap.requests).toEqual([]);
+    expect(m.currentTask).toBeUndefined();
+  });
+
+  it('hands the daemon an image on the configured server, and no stored address the rule refuses', async () => {
+    const m = make('linux', undefined, undefined, checked());
+    const names = withRecordedNames(m);
+    const url = images.fileUrl('win.iso', { cd: 'attachment; filename="Win 11.iso"' });
+    expect(await m.downloadOSImage('Windows 11', url, digestOf(5))).toMatchObject({ accepted: true });
+    expect(names).toEqual(['Win 11.iso']);
+
+    storedImage('win.iso', { status: 'downloading', packageUrl: trap.fileUrl('win.iso') });
+    const again = make('linux', undefined, undefined, checked());
+    const restored = withRecordedNames(again);
+    await again.initialize();
+    expect(restored).toEqual([]);
+    expect(trap.requests).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
+import { isAddressRefused, refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
 import { Aria2Daemon, RPC_TIMEOUT_MS, type Aria2Status } from './osimage/Aria2Daemon';
 import {
   adjustProgressForStatus,
@@ -92,6 +93,12 @@ export interface OSImageManagerDeps {
   nativeClient?: NativeClientPort;
   /** Signer names a Windows image's setup program must carry. */
   trustedSetupSigners?: readonly string[];
+  /**
+   * Reaches the image addresses the agent page names: the name's HEAD hop by hop, and the check of
+   * the address handed to the daemon; refuses every address when not handed in.
+   */
+  requests?: CheckedRequests;
+  /** The daemon's RPC client. */
   fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -168,7 +175,7 @@ export class OSImageManager {
   private serialTail: Promise<unknown> = Promise.resolve();
   private readonly releases: (() => void)[] = [];
   private readonly now: () => number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly requests: CheckedRequests;
 
   /** The instance the root made. */
   static getInstance(): OSImageManager {
@@ -186,7 +193,7 @@ export class OSImageManager {
 
   constructor(private readonly deps: OSImageManagerDeps) {
     this.now = deps.now ?? Date.now;
-    this.fetchImpl = deps.fetch ?? fetch;
+    this.requests = deps.requests ?? refusingRequests;
     this.daemon = new Aria2Daemon({
       platform: deps.platform,
       runner: deps.runner,
@@ -299,9 +306,16 @@ export class OSImageManager {
           return { accepted: false, packageUrl, message: '已有下载任务进行中' };
         }
       }
+      let fileName: string;
+      try {
+        // The name's HEAD walks the redirects the daemon will follow, each hop checked.
+        fileName = await this.resolveServerFileName(packageUrl);
+      } catch (error) {
+        if (!isAddressRefused(error)) throw error;
+        return { accepted: false, packageUrl, message: errorMessage(error) };
+      }
       await this.ensureDaemon();
       await this.ensureDir();
-      const fileName = await this.resolveServerFileName(packageUrl);
       const gid = await this.addUri(packageUrl, fileName);
       const now = this.now();
       this.currentTask = {
@@ -481,6 +495,9 @@ export class OSImageManager {
     const noted = this.currentTask?.status;
     // Whoever calls, the image is written only inside the image folder.
     const finalFileName = cleanImageName(wantedName) ?? DEFAULT_FILENAME;
+    // The daemon resolves and follows redirects by itself: the address it is handed is checked at
+    // every restart too, since a name may resolve elsewhere by now.
+    await this.requests.check(packageUrl);
     await this.ensureDaemon();
     const oldGid = this.currentTask?.gid;
     if (oldGid && this.gidIsLive()) await this.daemon.remove(oldGid);
@@ -729,7 +746,7 @@ export class OSImageManager {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(new Error('HEAD timed out')), RPC_TIMEOUT_MS);
       try {
-        const res = await this.fetchImpl(current, { method: 'HEAD', redirect: 'manual', signal: abort.signal });
+        const res = await this.requests.fetch(current, { method: 'HEAD', redirect: 'manual', signal: abort.signal });
         await res.body?.cancel().catch(() => undefined);
         const location = res.headers.get('location');
         if (REDIRECTS.has(res.status) && location && left > 0) {
@@ -750,6 +767,8 @@ export class OSImageManager {
       const name = await this.fetchFileNameFromHead(url);
       if (name) return name;
     } catch (error) {
+      // A hop the address rule refuses is where the daemon would be led as well.
+      if (isAddressRefused(error)) throw error;
       log.warn('[OSImageManager] HEAD for the file name failed:', errorMessage(error));
     }
     return resolveFileName(url);

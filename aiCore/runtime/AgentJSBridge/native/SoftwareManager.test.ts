@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppBus } from '../../../../main/appBus';
+import { checkedRequests } from '../../../../main/network/checkedGet';
 import { createMemoryShell } from '../../../../main/platform/memoryShell';
 import { createDefaultPermissionChecker } from '../../../../security/permissions';
 import { startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
@@ -23,11 +24,15 @@ import {
 
 const REPO = path.resolve(__dirname, '../../../..');
 
+// The package server is a configured company host, as a deployment names its own; the trap listens
+// on another loopback address of its port, where an address the rule let through would land.
 let server: PackageServer;
+let trap: PackageServer;
 beforeAll(async () => {
   server = await startPackageServer();
+  trap = await startPackageServer({ host: '127.0.0.2', port: Number(new URL(server.url).port) });
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), trap.close()]));
 
 let home: string;
 let standIn: string;
@@ -64,6 +69,7 @@ function make(overrides: Partial<SoftwareManagerDeps> = {}): SoftwareManager {
     isNetworkAvailable: async () => true,
     isOnboardingInProgress: () => false,
     openPath: async (p) => (calls.push({ file: 'openPath', args: [p] }), ''),
+    requests: checkedRequests({ allowedHosts: () => [new URL(server.url).host] }),
     ...overrides,
   });
   managers.push(m);
@@ -268,6 +274,22 @@ describe('requests', () => {
     await dev.installApp({ id: 'b', packageUrl: server.fileUrl('b.sh') });
     expect(await until(dev, 'b', ['downloadfailed'])).toMatchObject({ state: 'downloadfailed' });
     expect(dev.tasks.get('b')!.error).toBe('不支持的安装包类型: b.sh');
+  });
+
+  it.each([
+    ['an unconfigured loopback address', () => trap.fileUrl('a.exe')],
+    [
+      'a redirect from the package server to one',
+      () => `${server.url}/away/a.exe?to=${encodeURIComponent(trap.fileUrl('a.exe'))}`,
+    ],
+  ])('fails a package on %s without sending it anything', async (_case, address) => {
+    trap.requests.length = 0;
+    const m = make();
+    await m.installApp({ id: 'a', packageUrl: address() });
+    expect(await until(m, 'a', ['downloadfailed', 'installfailed'])).toMatchObject({ state: 'downloadfailed' });
+    expect(m.tasks.get('a')!.error).toBe(`不允许访问该地址：${new URL(trap.url).host}（本机回环地址）`);
+    expect(trap.requests).toEqual([]);
+    expect(helperCalls()).toEqual([]);
   });
 
   it('answers the same id with its running task, and refuses another address for it', async () => {

@@ -3,6 +3,7 @@ import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
+import { refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
 import { MAX_NUMBER_SUFFIX, partPathFor } from '../../../services/native/downloadFiles';
 import { sanitizeFilename } from '../../../services/native/downloadName';
 import type { InProcessBus, SignatureCheck } from './ports';
@@ -87,7 +88,8 @@ export interface SoftwareManagerDeps {
   isOnboardingInProgress: () => boolean;
   /** The system's open operation for files (Windows launches); answers an error text, empty on success. */
   openPath: (target: string) => Promise<string>;
-  fetch?: typeof fetch;
+  /** Reaches the package addresses the agent page names, each hop checked; refuses every address when not handed in. */
+  requests?: CheckedRequests;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -211,7 +213,7 @@ export class SoftwareManager {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private destroyed = false;
   private readonly now: () => number;
-  private readonly fetchImpl: typeof fetch;
+  private readonly requests: CheckedRequests;
 
   static getInstance(): SoftwareManager {
     if (!instance) throw new Error('SoftwareManager not initialized');
@@ -228,7 +230,7 @@ export class SoftwareManager {
 
   constructor(private readonly deps: SoftwareManagerDeps) {
     this.now = deps.now ?? Date.now;
-    this.fetchImpl = deps.fetch ?? fetch;
+    this.requests = deps.requests ?? refusingRequests;
     this.downloadDir = this.getSystemDownloadDir();
     this.ensureDownloadDir();
   }
@@ -371,7 +373,7 @@ export class SoftwareManager {
           id: task.taskId,
           isNetworkAvailable: this.deps.isNetworkAvailable,
           signal: abort.signal,
-          fetch: this.deps.fetch,
+          fetch: (address, init) => this.requests.fetch(address, init),
           now: this.deps.now,
           sleep: this.deps.sleep,
         },
@@ -413,7 +415,7 @@ export class SoftwareManager {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('HEAD timed out')), HEAD_TIMEOUT_MS);
     try {
-      const res = await this.fetchImpl(url, {
+      const res = await this.requests.fetch(url, {
         method: 'HEAD',
         redirect: 'manual',
         headers: { 'User-Agent': 'IT-Tovel-SoftwareManager/1.0' },

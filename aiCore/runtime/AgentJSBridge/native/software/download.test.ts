@@ -2,12 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkedRequests } from '../../../../../main/network/checkedGet';
+import type { CheckedRequests } from '../../../../services/native/checkedRequests';
 import { bodySlice, startPackageServer, type PackageServer } from '../../../../../simulators/packageServer';
 import { downloadApp, getFileNameFromUrl, isNetworkAvailable, NETWORK_LOST, NO_PROGRESS } from './download';
 
+// The package server is a configured company host, as a deployment names its own.
 let server: PackageServer;
+let checked: CheckedRequests['fetch'];
 beforeAll(async () => {
   server = await startPackageServer();
+  checked = checkedRequests({ allowedHosts: () => [new URL(server.url).host] }).fetch;
 });
 afterAll(() => server.close());
 
@@ -44,6 +49,7 @@ describe('downloadApp', () => {
     const out = await downloadApp(server.fileUrl('t.exe', { size: 700_000 }), dir, (p) => seen.push(p), 'tool.exe', {
       id: 'install-a-1',
       isNetworkAvailable: online,
+      fetch: checked,
     });
     expect(out).toBe(path.join(dir, 'tool (1).exe'));
     expect(fs.readFileSync(out).equals(bodySlice(0, 700_000))).toBe(true);
@@ -55,10 +61,10 @@ describe('downloadApp', () => {
   it('retries a broken transfer, resuming where the server allows it', async () => {
     let calls = 0;
     // The first two attempts break mid-body; the third gets the real file.
-    const flaky: typeof fetch = (input, init) => {
+    const flaky: CheckedRequests['fetch'] = (input, init) => {
       calls++;
-      const url = calls <= 2 ? server.fileUrl('f.exe', { size: 400_000, mode: 'broken' }) : String(input);
-      return fetch(url, init);
+      const url = calls <= 2 ? server.fileUrl('f.exe', { size: 400_000, mode: 'broken' }) : input;
+      return checked(url, init);
     };
     const out = await downloadApp(server.fileUrl('f.exe', { size: 400_000 }), dir, () => undefined, 'f.exe', {
       id: 'i1',
@@ -75,12 +81,27 @@ describe('downloadApp', () => {
     const err = await downloadApp(server.fileUrl('x.exe', { status: 503 }), dir, () => undefined, 'x.exe', {
       id: 'i2',
       isNetworkAvailable: online,
-      fetch: (i, init) => (calls++, fetch(i, init)),
+      fetch: (i, init) => (calls++, checked(i, init)),
       sleep: async () => undefined,
     }).catch((e: Error) => e);
     expect((err as Error).message).toBe('HTTP 503: Service Unavailable');
     expect(calls).toBe(16);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('does not retry an address the rule refuses, and sends nothing to it', async () => {
+    let calls = 0;
+    const unconfigured = checkedRequests({ allowedHosts: () => [] }).fetch;
+    server.requests.length = 0;
+    const err = await downloadApp(server.fileUrl('x.exe'), dir, () => undefined, 'x.exe', {
+      id: 'i4',
+      isNetworkAvailable: online,
+      fetch: (i, init) => (calls++, unconfigured(i, init)),
+      sleep: async () => undefined,
+    }).catch((e: Error) => e);
+    expect((err as Error).message).toBe(`不允许访问该地址：${new URL(server.url).host}（本机回环地址）`);
+    expect(calls).toBe(1);
+    expect(server.requests).toEqual([]);
   });
 
   describe('watchdog', () => {
@@ -97,6 +118,7 @@ describe('downloadApp', () => {
         {
           id: 'i3',
           isNetworkAvailable: probe,
+          fetch: checked,
         },
       ).catch((e: Error) => e);
       // Let the stalled half arrive (on the real setTimeout: the faked interval would never poll), then move the clock.

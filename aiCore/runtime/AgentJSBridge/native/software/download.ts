@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorMessage } from '../../../../../shared/errors';
 import { makeLogger } from '../../../../../shared/logger';
+import { isAddressRefused, type CheckedRequests } from '../../../../services/native/checkedRequests';
 import { claimFreeName } from '../../../../services/native/downloadFiles';
 
 const log = makeLogger('SoftwareManager');
@@ -33,7 +34,8 @@ export interface FileDownloaderOptions {
   fileName: string;
   retryCount?: number;
   retryDelayMs?: number;
-  fetch?: typeof fetch;
+  /** The checked requests' GET. */
+  fetch: CheckedRequests['fetch'];
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -84,7 +86,8 @@ export class FileDownloader extends EventEmitter {
         await this.transfer(attempt > 0);
         return this.filePath;
       } catch (error) {
-        if (this.abort.signal.aborted) throw error;
+        // A refused address stays refused: trying it again sends nothing and only delays the answer.
+        if (this.abort.signal.aborted || isAddressRefused(error)) throw error;
         lastError = error;
         log.warn('[SoftwareManager] 下载重试:', { attempt: attempt + 1, error: errorMessage(error) });
       }
@@ -93,7 +96,6 @@ export class FileDownloader extends EventEmitter {
   }
 
   private async transfer(resume: boolean): Promise<void> {
-    const fetchImpl = this.options.fetch ?? fetch;
     const headers: Record<string, string> = {};
     // What reached the disk counts, not what was read: a failed write leaves its buffer unwritten.
     this.received = resume
@@ -103,7 +105,7 @@ export class FileDownloader extends EventEmitter {
         )
       : 0;
     if (this.received > 0) headers.Range = `bytes=${this.received}-`;
-    const res = await fetchImpl(this.url, { headers, signal: this.abort.signal });
+    const res = await this.options.fetch(this.url, { headers, signal: this.abort.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}: ${res.statusText}`);
     const partial = res.status === 206;
     if (!partial) this.received = 0;
@@ -138,7 +140,8 @@ export interface DownloadAppDeps {
   id: string;
   /** Ends the transfer, as a user's stop does. */
   signal?: AbortSignal;
-  fetch?: typeof fetch;
+  /** The checked requests' GET: every hop of the package's address passes the address rule. */
+  fetch: CheckedRequests['fetch'];
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
