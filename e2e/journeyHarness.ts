@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Connection, type CDPSession } from 'puppeteer-core';
 import { NodeWebSocketTransport } from 'puppeteer-core/lib/esm/puppeteer/node/NodeWebSocketTransport.js';
 import { findBrowser } from '../main/platform/browserLaunch';
 import type { Rectangle } from '../main/platform/types';
+import { PACKAGE_SERVER_PORT } from '../simulators/agentPage';
 import { buildMcpServer } from '../simulators/buildMcpServer';
 import { MAIN, ROOT, startApp, type RunningApp } from './appHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
@@ -24,6 +26,9 @@ export const SHOTS_DIR = path.join(ROOT, 'dist', 'screenshots', 'journeys');
 export const SCREEN = { width: 1920, height: 1080 };
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const STAND_IN_START_MS = 20_000;
+/** The stand-ins' fixed ports (the local model, the packages, the agent page's two origins). */
+const FIXED_PORTS = [4405, PACKAGE_SERVER_PORT, 6060, 6061];
+const FIXED_PORTS_WAIT_MS = 60_000;
 
 export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
 
@@ -70,6 +75,31 @@ function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child
   child.process.stdout!.on('data', keep);
   child.process.stderr!.on('data', keep);
   return child;
+}
+
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/** Another run of the stand-ins (an `npm start`, another journey) holds the fixed ports for a while. */
+async function whenPortsFree(): Promise<void> {
+  let taken: number[] = [];
+  try {
+    await until(
+      async () => {
+        taken = [];
+        for (const port of FIXED_PORTS) if (!(await portFree(port))) taken.push(port);
+        return taken.length === 0;
+      },
+      FIXED_PORTS_WAIT_MS,
+      'free stand-in ports',
+    );
+  } catch {
+    throw new Error(`the stand-ins' ports ${taken.join(', ')} are in use (another npm start?)`);
+  }
 }
 
 async function whenUp(child: Child, readyFile: string): Promise<void> {
@@ -175,12 +205,15 @@ export class JourneyWindow {
     await this.session.send('Input.insertText', { text });
   }
 
+  /** Presses and releases a key. The key may close the window (a sent question ends the home window). */
   async press(key: 'Enter' | 'Escape'): Promise<void> {
     const code = { Enter: 13, Escape: 27 }[key];
     const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-    if (key === 'Enter') await this.session.send('Input.dispatchKeyEvent', { type: 'char', text: '\r', ...base });
-    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    const text = key === 'Enter' ? { text: '\r', unmodifiedText: '\r' } : {};
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, ...text });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }).catch((err: unknown) => {
+      if (!(err instanceof Error && err.name === 'TargetCloseError')) throw err;
+    });
   }
 
   /** The window's place on the screen. */
@@ -265,6 +298,7 @@ export class Journey {
     const env = this.baseEnv();
     const nativeSocket = path.join(this.runDir, 'native.sock');
     const ready = path.join(this.runDir, 'services.json');
+    await whenPortsFree();
     this.native = startChild('native client stand-in', ['simulators/nativeClientMain.ts', nativeSocket], env);
     this.services = startChild('services stand-in', ['simulators/servicesMain.ts', ready], env);
     await Promise.all([whenUp(this.native, nativeSocket), whenUp(this.services, ready)]);
