@@ -35,8 +35,14 @@ export interface AppRunOptions {
 
 /** Environment of a headless run with its own user-data and log folders. */
 export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
+  // The test's own display and mode stay out; a run asks for them itself (`display`, `env.NODE_ENV`).
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.DISPLAY;
+  delete inherited.WAYLAND_DISPLAY;
+  delete inherited.NODE_ENV;
+  delete inherited.VITEST;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     ITTOVEL_USER_DATA: o.userData,
     ITTOVEL_LOGS_DIR: path.join(o.userData, 'logs'),
     ITTOVEL_NATIVE_ENDPOINT: o.nativeSocket,
@@ -45,8 +51,6 @@ export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  delete env.NODE_ENV;
-  delete env.VITEST;
   if (o.display) env.DISPLAY = o.display;
   return env;
 }

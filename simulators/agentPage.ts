@@ -6,6 +6,29 @@ import { digestOf } from './packageServer';
 export const PACKAGE_SERVER_PORT = 4406;
 const DEMO_IMAGE_SIZE = 8 * 1024 * 1024;
 
+export interface AgentScene {
+  title: string;
+  body: string;
+  /** What the page says in the chat, as the user, when it is closed. */
+  done: string;
+}
+
+/** The onboarding's two agent pages: the new hire's software and the monitor request. */
+export const AGENT_SCENES = {
+  software: {
+    title: '新员工软件推荐',
+    body: '<p>为新员工推荐的常用软件：</p><ul><li>演示工具（点击下方“安装演示软件”）</li><li>奎洛（公司沟通工具）</li></ul><p>安装完成后关闭本页面即可。</p>',
+    done: '我已完成软件安装',
+  },
+  monitor: {
+    title: '显示器领用',
+    body: '<p>新员工可领用一台 27 英寸外接显示器，IT 同事会送到你的工位。</p><p>确认领用后关闭本页面即可。</p>',
+    done: '我已提交显示器领用申请',
+  },
+} satisfies Record<string, AgentScene>;
+
+export type AgentSceneName = keyof typeof AGENT_SCENES;
+
 /**
  * A loopback stand-in for the help desk's agent page. Query switches:
  * - `layout`: "long" (the document scrolls) or "inner" (only an inner container scrolls);
@@ -14,24 +37,31 @@ const DEMO_IMAGE_SIZE = 8 * 1024 * 1024;
  * - `csp`: "strict" sends a content policy that forbids inline scripts;
  * - `delay`: milliseconds before the server answers (a slow page); `fail`: "1" breaks the connection;
  * - `hiddenNav`: read by the page bridge itself;
- * - `frame`: the address of a page to show in an inner frame (another origin's page).
+ * - `frame`: the address of a page to show in an inner frame (another origin's page);
+ * - `scene`: one of the onboarding's pages (`AGENT_SCENES`), opened by the backend stand-in's answer
+ *   to an agent step; closing it reports the step done in the chat (`sendMsg`), then allows the close.
  * Buttons call `jsbridge.call` and write the outcome into `#result`.
  */
 export function agentPageHtml(query: URLSearchParams): string {
   const layout = query.get('layout') ?? 'short';
+  const sceneName = query.get('scene') ?? '';
+  const scene: AgentScene | undefined = Object.hasOwn(AGENT_SCENES, sceneName)
+    ? AGENT_SCENES[sceneName as AgentSceneName]
+    : undefined;
   const onClose =
     ({ allow: 'true', veto: 'false', silent: 'never' } as Record<string, string>)[query.get('onClose') ?? ''] ??
     query.get('onClose') ??
-    '';
+    (scene ? 'report' : '');
   const filler = Array.from({ length: 80 }, (_, i) => `<p>第 ${i + 1} 行：智能体页面内容</p>`).join('');
-  const body =
-    layout === 'long'
+  const body = scene
+    ? `<main id="content"><h1>${scene.title}</h1>${scene.body}</main>`
+    : layout === 'long'
       ? `<main id="content">${filler}</main>`
       : layout === 'inner'
         ? `<main id="scroller" style="height:100vh;overflow-y:auto">${filler}</main>`
         : `<main id="content"><p>智能体页面</p></main>`;
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>智能体页面（替身）</title>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${scene ? `${scene.title}（替身）` : '智能体页面（替身）'}</title>
 <style>
   html, body { margin: 0; font-family: system-ui, sans-serif; }
   ${layout === 'inner' ? 'html, body { height: 100%; overflow: hidden; }' : ''}
@@ -103,6 +133,10 @@ ${query.get('frame') ? `<iframe id="frame" title="frame" src="${encodeURI(query.
   var onClose = ${JSON.stringify(onClose)};
   if (onClose && window.jsbridge) {
     window.jsbridge.register('onClose', function () {
+      if (onClose === 'report') {
+        window.jsbridge.call('sendMsg', { text: ${JSON.stringify(scene?.done ?? '')} }, function () {}, function () {});
+        return true;
+      }
       if (onClose === 'true') return true;
       if (onClose === 'false') return false;
       if (onClose === 'throws') throw new Error('page handler failed');

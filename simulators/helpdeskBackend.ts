@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { startHttpStandIn, type HttpStandIn, type StandInTls } from './httpStandIn';
-import { installHelpdeskChat } from './helpdeskChat';
+import { installHelpdeskChat, sampleConversations, type HelpdeskChatOptions } from './helpdeskChat';
 import { installHelpdeskImages } from './helpdeskImages';
-import { defaultGetUserInfo, defaultUpdateFullDeviceInfo, IDENTITY_PATHS, installAppConfig } from './helpdeskIdentity';
+import {
+  defaultUpdateFullDeviceInfo,
+  getUserInfoHandler,
+  IDENTITY_PATHS,
+  installAppConfig,
+  standInProfile,
+} from './helpdeskIdentity';
 import { installThemeFiles, themeDocument } from './helpdeskThemes';
 import { installStaffPhoto } from './staffPhoto';
 
@@ -19,13 +25,19 @@ export const BACKEND_PATHS = {
 
 const accepted = () => ({ json: { success: true, traceId: `trace-${randomUUID().slice(0, 8)}` } });
 
-/** With `tls`, every route is also served over HTTPS on the same port (`httpsUrl`). */
-export async function startHelpdeskBackend(o: { tls?: StandInTls } = {}): Promise<HttpStandIn> {
+export interface HelpdeskBackendOptions extends HelpdeskChatOptions {
+  /** Every route is also served over HTTPS on the same port (`httpsUrl`). */
+  tls?: StandInTls;
+  /** The stand-in user is a new hire (`NEW_HIRE=1` of the default start). */
+  newHire?: boolean;
+}
+
+export async function startHelpdeskBackend(o: HelpdeskBackendOptions = {}): Promise<HttpStandIn> {
   const standIn = await startHttpStandIn(
     {
       [BACKEND_PATHS.addHistory]: accepted,
       [BACKEND_PATHS.sendMetrics]: accepted,
-      [IDENTITY_PATHS.getUserInfo]: defaultGetUserInfo,
+      [IDENTITY_PATHS.getUserInfo]: getUserInfoHandler(standInProfile(o.newHire)),
       [IDENTITY_PATHS.updateFullDeviceInfo]: defaultUpdateFullDeviceInfo,
     },
     0,
@@ -34,7 +46,10 @@ export async function startHelpdeskBackend(o: { tls?: StandInTls } = {}): Promis
   installAppConfig(standIn, { theme: themeDocument(standIn.url) });
   installThemeFiles(standIn);
   installStaffPhoto(standIn);
-  installHelpdeskChat(standIn);
+  installHelpdeskChat(standIn, sampleConversations(), {
+    agentPageURL: o.agentPageURL,
+    onNetworkOutage: o.onNetworkOutage,
+  });
   installHelpdeskImages(standIn);
   return standIn;
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { AGENT_SCENES, type AgentSceneName } from './agentPage';
 import type { HttpStandIn, StandInHandler, StandInReply, StandInRequest } from './httpStandIn';
 
 /**
@@ -101,10 +102,60 @@ const splitWords = (text: string, size = 6): string[] => {
   return out;
 };
 
+/** The question a request asks: its text, or the `text` of a JSON text that carries metadata with it. */
+export function askedText(text: string): string {
+  if (!text.trimStart().startsWith('{')) return text;
+  try {
+    const value = JSON.parse(text) as { text?: unknown };
+    return typeof value?.text === 'string' ? value.text : text;
+  } catch {
+    return text;
+  }
+}
+
+/** Words that make the stand-in play a failure, so the chat's failure paths can be reached by hand. */
+export const TRIGGERS = {
+  /** The first ask fails (a server error), the next ask of the same text is answered, and so on. */
+  failedTurn: '模拟失败',
+  /** Every ask fails as if the computer had lost the network; `onNetworkOutage` is told first. */
+  networkOutage: '模拟断网',
+} as const;
+
+/** The onboarding's agent steps: each opens its page of the agent-page stand-in beside the chat. */
+const AGENT_STEPS: Record<string, { scene: AgentSceneName; intro: string }> = {
+  '我是新人，请帮我推荐一些软件': { scene: 'software', intro: '好的，正在为您打开新员工软件推荐页面。' },
+  '我是新人，我要领用显示器': { scene: 'monitor', intro: '好的，正在为您打开显示器领用页面。' },
+};
+
+/** What the backend says when an agent page reports its step done. */
+const STEP_DONE_ANSWERS: Record<string, string> = {
+  [AGENT_SCENES.software.done]: '好的，软件已为您装好。',
+  [AGENT_SCENES.monitor.done]: '好的，显示器领用申请已提交，IT 同事会尽快送到您的工位。',
+};
+
+const DEFAULT_AGENT_PAGE = 'http://127.0.0.1:6060';
+
+export interface HelpdeskChatOptions {
+  /** Where the agent-page stand-in runs; the onboarding's agent steps open its pages. */
+  agentPageURL?: string;
+  /** Told when a question asks for a network outage (before the failing answer). */
+  onNetworkOutage?: () => void;
+}
+
 /** A few realistic turns, chosen by words in the question. */
-export function defaultAnswer(question: string, contextId: string): StandInReply {
+export function defaultAnswer(question: string, contextId: string, o: HelpdeskChatOptions = {}): StandInReply {
   const messageId = `srv-${randomUUID()}`;
   const ids = { messageId, contextId };
+  const step = Object.hasOwn(AGENT_STEPS, question) ? AGENT_STEPS[question] : undefined;
+  if (step) {
+    const page = AGENT_SCENES[step.scene];
+    const url = `${o.agentPageURL ?? DEFAULT_AGENT_PAGE}/?scene=${step.scene}`;
+    const acp = { method: 'OPEN_PAGE', params: { url, title: page.title } };
+    return streamReply([{ text: step.intro, ...ids, metadata: { acp }, lastChunk: true }], { delayMs: 20 });
+  }
+  if (Object.hasOwn(STEP_DONE_ANSWERS, question)) {
+    return streamReply([{ text: STEP_DONE_ANSWERS[question], ...ids, lastChunk: true }], { delayMs: 20 });
+  }
   if (/人工|转人工|客服/.test(question)) {
     return streamReply([{ text: '好的，<EXIT>用户要求人工服务</EXIT>', ...ids, lastChunk: true }], { delayMs: 20 });
   }
@@ -154,10 +205,29 @@ export function defaultAnswer(question: string, contextId: string): StandInReply
   );
 }
 
-export const defaultSendMessage: StandInHandler = (req) => {
-  const body = req.body as { message?: { contextId?: string } } | undefined;
-  return defaultAnswer(questionOf(req), body?.message?.contextId ?? '');
-};
+/** The default send-message route, with the failure triggers; each route keeps its own failed-turn count. */
+export function createSendMessage(o: HelpdeskChatOptions = {}): StandInHandler {
+  const failedOnce = new Set<string>();
+  return (req) => {
+    const body = req.body as { message?: { contextId?: string } } | undefined;
+    const question = askedText(questionOf(req));
+    if (question.includes(TRIGGERS.networkOutage)) {
+      o.onNetworkOutage?.();
+      return statusReply(503, 'service unavailable');
+    }
+    if (question.includes(TRIGGERS.failedTurn)) {
+      if (!failedOnce.delete(question)) {
+        failedOnce.add(question);
+        return statusReply(502, 'bad gateway');
+      }
+      const ids = { messageId: `srv-${randomUUID()}`, contextId: body?.message?.contextId ?? '' };
+      return streamReply([{ text: '这次请求成功了：服务台已收到您的问题。', ...ids, lastChunk: true }], { delayMs: 20 });
+    }
+    return defaultAnswer(question, body?.message?.contextId ?? '', o);
+  };
+}
+
+export const defaultSendMessage: StandInHandler = createSendMessage();
 
 // ---- cloud history ----
 
@@ -273,9 +343,10 @@ export function createUploadStore() {
 export function installHelpdeskChat(
   standIn: HttpStandIn,
   conversations: Record<string, HistoryConversation> = sampleConversations(),
+  o: HelpdeskChatOptions = {},
 ) {
   const uploads = createUploadStore();
-  standIn.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+  standIn.route(CHAT_PATHS.sendMessage, createSendMessage(o));
   standIn.route(CHAT_PATHS.clientHistory, historyHandler(conversations));
   standIn.route(CHAT_PATHS.uploadFile, uploads.upload);
   standIn.route(CHAT_PATHS.file, uploads.serve, 'GET');

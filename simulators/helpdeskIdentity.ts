@@ -23,7 +23,22 @@ export interface TokenReplyOptions {
   gray?: boolean;
 }
 
-export const STAND_IN_PROFILE = { empId: '80012345', lastName: '张', nickNameCn: '张三', nameCn: '张三丰' };
+/**
+ * The stand-in user's profile, with the onboarding's two flags the real profile carries: a new hire
+ * (`NEW_HIRE=1` of the default start) is a fresh employee who may apply for a monitor.
+ */
+export function standInProfile(newHire = false) {
+  return {
+    empId: '80012345',
+    lastName: '张',
+    nickNameCn: '张三',
+    nameCn: '张三丰',
+    isFreshEmployee: newHire,
+    canApplyMonitor: newHire,
+  };
+}
+
+export const STAND_IN_PROFILE = standInProfile();
 
 /** A successful token exchange; `userProfile: null` leaves the profile out. */
 export function tokenReply(o: TokenReplyOptions = {}): StandInReply {
@@ -55,12 +70,16 @@ export function failureReply(kind: FailureKind, errorMsg = '服务暂不可用')
 }
 
 /** Token for a request that carries a ticket and an identity; refused otherwise, as the real service does. */
-export const defaultGetUserInfo: StandInHandler = (req) => {
-  const body = req.body as Record<string, any> | undefined;
-  if (!body?.ssoTicket || !body.userInfo?.employeeNo)
-    return { json: { success: false, errorMsg: '参数缺失', traceId: trace() } };
-  return tokenReply();
-};
+export function getUserInfoHandler(userProfile: Record<string, unknown> = STAND_IN_PROFILE): StandInHandler {
+  return (req) => {
+    const body = req.body as Record<string, any> | undefined;
+    if (!body?.ssoTicket || !body.userInfo?.employeeNo)
+      return { json: { success: false, errorMsg: '参数缺失', traceId: trace() } };
+    return tokenReply({ userProfile });
+  };
+}
+
+export const defaultGetUserInfo = getUserInfoHandler();
 
 export const defaultUpdateFullDeviceInfo: StandInHandler = () => ({
   json: { success: true, errorMsg: '', traceId: trace() },

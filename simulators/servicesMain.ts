@@ -6,6 +6,7 @@ import { startBridgeStandIn } from './bridgePages';
 import { startCloudLog } from './cloudLog';
 import { startHelpdeskBackend } from './helpdeskBackend';
 import { startLocalModel } from './localModel';
+import { markNetworkOutage } from './networkOutage';
 import { startPageAnalytics } from './pageAnalytics';
 import { makeLoopbackCertificate, startProbeTarget } from './probeTarget';
 import { STAFF_PHOTO_PREFIX } from './staffPhoto';
@@ -13,10 +14,31 @@ import { PACKAGE_SERVER_PORT } from './agentPage';
 import { startPackageServer } from './packageServer';
 
 const readyFile = process.argv[2];
+const runDir = readyFile ? path.dirname(readyFile) : undefined;
 // One certificate made for this run (beside the ready file) serves the loopback HTTPS stand-ins: the
 // security client's service and the backend's HTTPS side (chat images over https).
-const certificate = makeLoopbackCertificate(readyFile ? path.dirname(readyFile) : undefined);
-const backend = await startHelpdeskBackend({ tls: certificate });
+const certificate = makeLoopbackCertificate(runDir);
+// The agent page on the hand-over's loopback address, and on a second origin that is not whitelisted.
+const agentPages = await Promise.all(
+  [6060, 6061].map((port) =>
+    startBridgeStandIn(port).catch((err: Error) => {
+      console.warn(`[services] 智能体页面替身未启动（端口 ${port}）：${err.message}`);
+      return undefined;
+    }),
+  ),
+);
+const backend = await startHelpdeskBackend({
+  tls: certificate,
+  // `NEW_HIRE=1 npm start`: the user's profile says fresh employee, so the onboarding offers its software and monitor steps.
+  newHire: process.env.NEW_HIRE === '1',
+  agentPageURL: agentPages[0]?.base,
+  // The native client stand-in runs in the same run folder and reads the marker at its next probe.
+  onNetworkOutage: () => {
+    if (!runDir) return;
+    markNetworkOutage(runDir);
+    console.log('[services] 后端替身模拟断网：本机客户端替身的下一次网络探测将报告不通');
+  },
+});
 // Says what reached the cloud log: event names only, as the records carry the user's ids.
 const cloudLog = await startCloudLog({
   onRecords: (records) =>
@@ -36,15 +58,6 @@ const packages = await startPackageServer({ port: PACKAGE_SERVER_PORT }).catch((
   return undefined;
 });
 console.log(`[services] 安全客户端服务替身: https://${probeTarget.host}:${probeTarget.port}`);
-// The agent page on the hand-over's loopback address, and on a second origin that is not whitelisted.
-const agentPages = await Promise.all(
-  [6060, 6061].map((port) =>
-    startBridgeStandIn(port).catch((err: Error) => {
-      console.warn(`[services] 智能体页面替身未启动（端口 ${port}）：${err.message}`);
-      return undefined;
-    }),
-  ),
-);
 console.log(`[services] 服务台后端替身: ${backend.url}（HTTPS: ${backend.httpsUrl}）`);
 for (const page of agentPages)
   if (page) console.log(`[services] 智能体页面替身: ${page.base}/ （机器人页面: ${page.base}/bot）`);

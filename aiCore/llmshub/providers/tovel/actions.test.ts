@@ -90,6 +90,17 @@ describe('page instructions', () => {
     else expect(actions).toEqual([{ type: 'enter_agent', url: expected, name: '诊断', isDisplay: false }]);
   });
 
+  it.each([
+    ['a page of the configured agent page', 'http://127.0.0.1:6060/', 'http://127.0.0.1:6060/?scene=software', true],
+    ['a page of another port', 'http://127.0.0.1:6060/', 'http://127.0.0.1:6061/?scene=software', false],
+    ['an http page without a configured agent page', undefined, 'http://127.0.0.1:6060/?scene=software', false],
+    ['a file page beside a file agent page', 'file:///opt/a/agent.html', 'file:///etc/passwd', false],
+  ])('opens %s over http only on the agent page origin', (_name, agentUrl, url, opens) => {
+    setTovelServices({ platform: 'linux', assetDir: () => '/opt/a', env: agentUrl ? { QV_AGENT_URL: agentUrl } : {} });
+    const actions = mapAcpToActions({ method: 'OPEN_PAGE', params: { url, title: '软件推荐' } });
+    expect(actions).toEqual(opens ? [{ type: 'enter_agent', url, name: '软件推荐', isDisplay: false }] : []);
+  });
+
   it('resolves into a Windows asset folder', () => {
     setTovelServices({ platform: 'win32', assetDir: () => 'C:\\P\\a\\resources' });
     expect(resolveAssetDirUrl('file://$ASSET_DIR/x/y.html')).toBe('file:///C:/P/a/resources/x/y.html');

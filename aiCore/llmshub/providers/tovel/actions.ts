@@ -175,11 +175,25 @@ function activationPair(suffix: string, label: string, event: string, groupId: s
   return [start, { id: `ignore-${suffix}`, type: 'cancel', label: '忽略', variant: 'secondary', groupId }];
 }
 
-/** An OPEN_PAGE address the agent window may open: https, or a file inside the asset folder. */
+/** The web origin of the configured agent page (`QV_AGENT_URL`), which the hand-over opens whatever its scheme. */
+function agentPageOrigin(): string | undefined {
+  try {
+    const url = new URL(getTovelServices().env.QV_AGENT_URL ?? '');
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * An OPEN_PAGE address the agent window may open: https, a file inside the asset folder, or a page of
+ * the configured agent page's origin (a deployment's own agent pages, a loopback one in development).
+ */
 function isOpenableAddress(original: string, resolved: string): boolean {
   try {
     const url = new URL(resolved);
     if (url.protocol === 'https:') return true;
+    if (url.protocol === 'http:' && url.origin === agentPageOrigin()) return true;
     return original.startsWith(ASSET_PREFIX) && url.protocol === 'file:' && resolved !== original;
   } catch {
     return false;

@@ -1,0 +1,469 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Connection, type CDPSession } from 'puppeteer-core';
+import { NodeWebSocketTransport } from 'puppeteer-core/lib/esm/puppeteer/node/NodeWebSocketTransport.js';
+import { findBrowser } from '../main/platform/browserLaunch';
+import type { Rectangle } from '../main/platform/types';
+import { PACKAGE_SERVER_PORT } from '../simulators/agentPage';
+import { buildMcpServer } from '../simulators/buildMcpServer';
+import { MAIN, ROOT, startApp, type RunningApp } from './appHarness';
+import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
+
+/**
+ * Journeys: the built application run as `npm start` runs it (the same stand-in programs, the same
+ * development settings), headed on a virtual display where there is one, and driven like a user:
+ * mouse and key events go to the windows through the DevTools protocol's input domain, and the
+ * checks read what the windows show. A screenshot of the window is written at each step.
+ *
+ * The app drives its browser over a pipe. A wrapper found first on the app's PATH starts the same
+ * browser with a DevTools port as well, so the test has a connection of its own beside the app's.
+ */
+
+export const SHOTS_DIR = path.join(ROOT, 'dist', 'screenshots', 'journeys');
+export const SCREEN = { width: 1920, height: 1080 };
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const STAND_IN_START_MS = 20_000;
+/** The stand-ins' fixed ports (the local model, the packages, the agent page's two origins). */
+const FIXED_PORTS = [4405, PACKAGE_SERVER_PORT, 6060, 6061];
+const FIXED_PORTS_WAIT_MS = 60_000;
+
+export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
+
+export async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 10_000,
+  what = 'condition',
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What the stand-ins' start file names (as `simulators/servicesMain.ts` writes it). */
+export interface StandInAddresses {
+  backendURL: string;
+  rlxTrackURL: string;
+  rlxProbeURL: string;
+  staffPhotoURL: string;
+  probeHost: string;
+  probePort: number;
+  probeCertFile: string;
+  traklyScriptURL: string;
+  agentPageURL?: string;
+}
+
+interface Child {
+  name: string;
+  process: ChildProcess;
+  output: string;
+}
+
+function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child {
+  const child: Child = {
+    name,
+    process: spawn(TSX, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }),
+    output: '',
+  };
+  const keep = (chunk: Buffer) => (child.output = (child.output + chunk.toString('utf8')).slice(-20_000));
+  child.process.stdout!.on('data', keep);
+  child.process.stderr!.on('data', keep);
+  return child;
+}
+
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/** Another run of the stand-ins (an `npm start`, another journey) holds the fixed ports for a while. */
+async function whenPortsFree(): Promise<void> {
+  let taken: number[] = [];
+  try {
+    await until(
+      async () => {
+        taken = [];
+        for (const port of FIXED_PORTS) if (!(await portFree(port))) taken.push(port);
+        return taken.length === 0;
+      },
+      FIXED_PORTS_WAIT_MS,
+      'free stand-in ports',
+    );
+  } catch {
+    throw new Error(`the stand-ins' ports ${taken.join(', ')} are in use (another npm start?)`);
+  }
+}
+
+async function whenUp(child: Child, readyFile: string): Promise<void> {
+  await until(
+    () => {
+      if (child.process.exitCode !== null) throw new Error(`${child.name} exited:\n${child.output}`);
+      return fs.existsSync(readyFile);
+    },
+    STAND_IN_START_MS,
+    `${child.name} ready`,
+  );
+}
+
+async function stopChild(child: Child | undefined): Promise<void> {
+  if (!child || child.process.exitCode !== null || child.process.signalCode !== null) return;
+  const exited = new Promise((r) => child.process.once('exit', r));
+  child.process.kill('SIGTERM');
+  const timer = setTimeout(() => child.process.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** One page window of the running app, as the test's own protocol session sees it. */
+export class JourneyWindow {
+  constructor(
+    readonly targetId: string,
+    readonly url: string,
+    private readonly session: CDPSession,
+    private readonly journey: Journey,
+  ) {}
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(`page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  }
+
+  /** The text the window shows. */
+  text(): Promise<string> {
+    return this.evaluate<string>('document.body ? document.body.innerText : ""').catch(() => '');
+  }
+
+  async waitForText(pattern: string | RegExp, ms = 15_000): Promise<string> {
+    const hit = (t: string) => (typeof pattern === 'string' ? t.includes(pattern) : pattern.test(t));
+    let last = '';
+    try {
+      return await until(async () => {
+        last = await this.text();
+        return hit(last) ? last : undefined;
+      }, ms);
+    } catch {
+      throw new Error(`the window ${this.url} never showed ${pattern}; it shows:\n${last.slice(-2000)}`);
+    }
+  }
+
+  async exists(selector: string): Promise<boolean> {
+    return this.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false);
+  }
+
+  /**
+   * The middle of the element a user would click: the last match of `selector` (with `text`, the
+   * smallest match whose text holds it), scrolled into view; undefined when there is none, or when
+   * something else covers that point.
+   */
+  private async target(selector: string, text?: string): Promise<{ x: number; y: number } | undefined> {
+    return this.evaluate<{ x: number; y: number } | undefined>(`(() => {
+      const text = ${JSON.stringify(text ?? null)};
+      let found = [...document.querySelectorAll(${JSON.stringify(selector)})];
+      if (text !== null) {
+        found = found.filter((e) => (e.innerText || e.getAttribute('aria-label') || '').includes(text));
+        found.sort((a, b) => a.innerText.length - b.innerText.length);
+      } else found.reverse();
+      const el = found.find((e) => e.getClientRects().length > 0);
+      if (!el) return undefined;
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2, y = r.top + r.height / 2;
+      const top = document.elementFromPoint(x, y);
+      if (!top || !(el === top || el.contains(top) || top.contains(el))) return undefined;
+      return { x, y };
+    })()`);
+  }
+
+  /** Moves the mouse to the element and clicks it, as a user would. */
+  async click(selector: string, o: { text?: string; ms?: number } = {}): Promise<void> {
+    const at = await until(
+      () => this.target(selector, o.text).catch(() => undefined),
+      o.ms ?? 10_000,
+      `a clickable ${selector}${o.text ? ` with "${o.text}"` : ''} in ${this.url}`,
+    );
+    const mouse = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+  }
+
+  /** Types text into the focused field, as an input method commits it. */
+  async type(text: string): Promise<void> {
+    await this.session.send('Input.insertText', { text });
+  }
+
+  /** Presses and releases a key. The key may close the window (a sent question ends the home window). */
+  async press(key: 'Enter' | 'Escape'): Promise<void> {
+    const code = { Enter: 13, Escape: 27 }[key];
+    const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
+    const text = key === 'Enter' ? { text: '\r', unmodifiedText: '\r' } : {};
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, ...text });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }).catch((err: unknown) => {
+      if (!(err instanceof Error && err.name === 'TargetCloseError')) throw err;
+    });
+  }
+
+  /** The window's place on the screen. */
+  async bounds(): Promise<Rectangle> {
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+  }
+
+  /** Whether the window is on the screen (the app hides a window by moving it off every display). */
+  async isShown(): Promise<boolean> {
+    try {
+      const b = await this.bounds();
+      return b.x + b.width > 0 && b.y + b.height > 0 && b.x < SCREEN.width && b.y < SCREEN.height;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A screenshot of the window; `settleMs` lets a finished answer's last scroll land first. */
+  async shot(step: string, settleMs = 0): Promise<string> {
+    if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
+    return this.journey.shot(this, step);
+  }
+
+  async capture(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+}
+
+/** Which window: the app's own page by its name (chat, start, initialSession), or an address part. */
+export type WindowMatch = 'chat' | 'start' | 'initialSession' | { urlIncludes: string };
+
+const matches = (url: string, m: WindowMatch) =>
+  typeof m === 'string' ? url.startsWith('file:') && url.includes(`/renderer/${m}/`) : url.includes(m.urlIncludes);
+
+export interface JourneyOptions {
+  /** The journey's name, the prefix of its screenshots. */
+  name: string;
+  /** Extra environment, as a user puts it before `npm start` (NEW_HIRE=1, LLM_PROVIDER=…). */
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+/** One run of the app with its own stand-ins, user-data and home folders. */
+export class Journey {
+  app!: RunningApp;
+  standIns!: StandInAddresses;
+  readonly runDir: string;
+  readonly userData: string;
+  readonly homeDir: string;
+  private native: Child | undefined;
+  private services: Child | undefined;
+  private root: Connection | undefined;
+  private readonly sessions = new Map<string, CDPSession>();
+  private step = 0;
+
+  constructor(
+    private readonly world: JourneyWorld,
+    readonly options: JourneyOptions,
+  ) {
+    this.runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journey-'));
+    this.userData = path.join(this.runDir, 'user-data');
+    this.homeDir = path.join(this.runDir, 'home');
+    fs.mkdirSync(this.homeDir, { recursive: true });
+    // The pictures of an earlier run of the same journey go, so the folder shows this run only.
+    if (fs.existsSync(SHOTS_DIR))
+      for (const file of fs.readdirSync(SHOTS_DIR))
+        if (file.startsWith(`${options.name}-`)) fs.rmSync(path.join(SHOTS_DIR, file));
+  }
+
+  /** The environment the stand-ins and the app inherit: the test's, with the user's extras. */
+  private baseEnv(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...this.options.env };
+    delete env.VITEST;
+    delete env.NODE_ENV;
+    return env;
+  }
+
+  async start(): Promise<this> {
+    const env = this.baseEnv();
+    const nativeSocket = path.join(this.runDir, 'native.sock');
+    const ready = path.join(this.runDir, 'services.json');
+    await whenPortsFree();
+    this.native = startChild('native client stand-in', ['simulators/nativeClientMain.ts', nativeSocket], env);
+    this.services = startChild('services stand-in', ['simulators/servicesMain.ts', ready], env);
+    await Promise.all([whenUp(this.native, nativeSocket), whenUp(this.services, ready)]);
+    this.standIns = JSON.parse(fs.readFileSync(ready, 'utf8')) as StandInAddresses;
+    if (env.NEW_HIRE === '1') fs.writeFileSync(path.join(this.homeDir, 'newworker.txt'), '');
+    const s = this.standIns;
+    this.app = startApp({
+      userData: this.userData,
+      nativeSocket,
+      args: this.options.args,
+      display: this.world.display?.display,
+      env: {
+        ...this.options.env,
+        // The wrapper that opens the test's DevTools port comes first.
+        PATH: `${this.world.wrapperDir}${path.delimiter}${process.env.PATH ?? ''}`,
+        // What `npm start` sets.
+        NODE_ENV: 'development',
+        QV_BASE_URL: s.backendURL,
+        RLX_TRACK_URL: s.rlxTrackURL,
+        RLX_PROBE_URL: s.rlxProbeURL,
+        QORV_TRAKLY_SCRIPT_URL: s.traklyScriptURL,
+        QORV_TRAKLY_PID: 'ittovel-desktop-dev',
+        MCP_SERVER_PATH: this.world.mcpServerPath,
+        OLLAMA_BASE_URL: 'http://127.0.0.1:4405',
+        ITTOVEL_HOME_DIR: this.homeDir,
+        NEXEL_BASE_URL: s.backendURL,
+        STAFF_PHOTO_BASE_URL: s.staffPhotoURL,
+        QORV_SENTREL_PROBE_HOST: s.probeHost,
+        QORV_SENTREL_PROBE_PORT: String(s.probePort),
+        QORV_SENTREL_PROBE_CA: s.probeCertFile,
+        QORV_IMAGE_CA: s.probeCertFile,
+        ...(s.agentPageURL ? { QV_AGENT_URL: `${s.agentPageURL}/`, ALLOWED_ORIGINS: s.agentPageURL } : {}),
+      },
+    });
+    await this.connect();
+    return this;
+  }
+
+  private async connect(): Promise<void> {
+    const profiles = path.join(this.userData, 'browser-profile');
+    const portFile = await until(
+      () => {
+        if (this.app.child.exitCode !== null) throw new Error(`the app exited:\n${this.app.output().slice(-4000)}`);
+        const dirs = fs.existsSync(profiles) ? fs.readdirSync(profiles) : [];
+        return dirs.map((d) => path.join(profiles, d, 'DevToolsActivePort')).find((f) => fs.existsSync(f));
+      },
+      30_000,
+      'the browser DevTools port',
+    );
+    const [port, wsPath] = (await until(() => {
+      const lines = fs.readFileSync(portFile, 'utf8').split('\n');
+      return lines.length >= 2 && lines[1] ? lines : undefined;
+    })) as [string, string];
+    const url = `ws://127.0.0.1:${port}${wsPath}`;
+    this.root = new Connection(url, await NodeWebSocketTransport.create(url), 0, 30_000);
+  }
+
+  /** The app's page windows that exist now. */
+  async windows(): Promise<JourneyWindow[]> {
+    const root = this.root!;
+    const { targetInfos } = await root.send('Target.getTargets');
+    const pages = targetInfos.filter((t) => t.type === 'page' && !t.url.startsWith('data:'));
+    const out: JourneyWindow[] = [];
+    for (const t of pages) {
+      let session = this.sessions.get(t.targetId);
+      if (!session) {
+        const { sessionId } = await root.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+        session = root.session(sessionId)!;
+        this.sessions.set(t.targetId, session);
+      }
+      out.push(new JourneyWindow(t.targetId, t.url, session, this));
+    }
+    return out;
+  }
+
+  /** The matching window once it exists, has loaded and is on the screen. */
+  async window(match: WindowMatch, ms = 30_000): Promise<JourneyWindow> {
+    return until(
+      async () => {
+        for (const win of await this.windows()) {
+          if (!matches(win.url, match)) continue;
+          const loaded = await win.evaluate<boolean>('document.readyState === "complete"').catch(() => false);
+          if (loaded && (await win.isShown())) return win;
+        }
+        return undefined;
+      },
+      ms,
+      `a shown window ${JSON.stringify(match)}`,
+    );
+  }
+
+  /**
+   * The chat window. A development start shows a debug panel over the chat; it is closed first, as
+   * the user would close it to read the answers under it.
+   */
+  async chat(ms = 30_000): Promise<JourneyWindow> {
+    const chat = await this.window('chat', ms);
+    if (await chat.exists('.chat-debug-panel')) await chat.click('button[aria-label="关闭调试面板"]');
+    return chat;
+  }
+
+  /** Resolves once no shown window matches. */
+  async windowGone(match: WindowMatch, ms = 15_000): Promise<void> {
+    await until(
+      async () => {
+        for (const win of await this.windows()) if (matches(win.url, match) && (await win.isShown())) return false;
+        return true;
+      },
+      ms,
+      `no shown window ${JSON.stringify(match)}`,
+    );
+  }
+
+  /** Writes the window's picture as `<journey>-<nn>-<step>.png`; answers the file. */
+  async shot(win: JourneyWindow, step: string): Promise<string> {
+    fs.mkdirSync(SHOTS_DIR, { recursive: true });
+    const file = path.join(SHOTS_DIR, `${this.options.name}-${String(++this.step).padStart(2, '0')}-${step}.png`);
+    fs.writeFileSync(file, await win.capture());
+    return file;
+  }
+
+  async stop(): Promise<void> {
+    for (const session of this.sessions.values()) await session.detach().catch(() => undefined);
+    this.sessions.clear();
+    this.root?.dispose();
+    if (this.app && this.app.child.exitCode === null && this.app.child.signalCode === null) {
+      this.app.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.app.child.kill('SIGKILL'), 15_000);
+      await this.app.exited;
+      clearTimeout(timer);
+    }
+    await Promise.all([stopChild(this.native), stopChild(this.services)]);
+    fs.rmSync(this.runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** What the journeys of one test file share: the virtual display, the browser wrapper and the MCP server. */
+export class JourneyWorld {
+  display: VirtualDisplay | undefined;
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journeys-'));
+  readonly wrapperDir = path.join(this.dir, 'bin');
+  readonly mcpServerPath = path.join(this.dir, 'mcp', 'sentrel_mcp_server');
+  private readonly savedDisplay = process.env.DISPLAY;
+
+  static async create(): Promise<JourneyWorld> {
+    const world = new JourneyWorld();
+    if (!journeyBrowser) throw new Error('no Chromium-family browser');
+    if (!fs.existsSync(MAIN)) throw new Error('the app is not built');
+    if (process.platform === 'linux' && xvfbPath()) world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+    fs.mkdirSync(world.wrapperDir, { recursive: true });
+    const wrapper = path.join(world.wrapperDir, path.basename(journeyBrowser));
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${journeyBrowser}' --remote-debugging-port=0 "$@"\n`);
+    fs.chmodSync(wrapper, 0o755);
+    await buildMcpServer(path.dirname(world.mcpServerPath));
+    return world;
+  }
+
+  journey(options: JourneyOptions): Journey {
+    return new Journey(this, options);
+  }
+
+  async close(): Promise<void> {
+    await this.display?.stop();
+    if (this.savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = this.savedDisplay;
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
