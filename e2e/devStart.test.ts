@@ -1,30 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, descendantsOf, isRunning, processesMentioning } from './appHarness';
+import { FIXED_PORTS, fixedPortsFree, fixedPortsLocked, holdFixedPorts } from './fixedPorts';
 
 // `npm start` itself (scripts/start.mjs), headless, on a development data folder and a home folder
-// of its own. Its stand-ins listen on fixed loopback ports beside their random ones; while another
-// run holds one of them (a developer's `npm start`), these tests are skipped, so that neither run
-// takes the other's stand-ins.
-const FIXED_PORTS = [4405, 4406, 6060, 6061];
-
+// of its own. Its stand-ins listen on fixed loopback ports beside their random ones: the test waits
+// for other test files that use them, and while a developer's own `npm start` holds one of them,
+// these tests are skipped, so that neither run takes the other's stand-ins.
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
 );
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-const portsFree = (await Promise.all(FIXED_PORTS.map(portFree))).every(Boolean);
-if (chromiumAvailable && !portsFree) {
+const portsTakenOutsideTests = !fixedPortsLocked() && !(await fixedPortsFree());
+if (chromiumAvailable && portsTakenOutsideTests) {
   console.warn(`[devStart] 端口 ${FIXED_PORTS.join('、')} 有的已被占用（另一个 npm start 在运行？），跳过这些测试`);
 }
 
@@ -62,14 +53,17 @@ function tree(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
 }
 
-describe.skipIf(!chromiumAvailable || !portsFree)('npm start', () => {
+describe.skipIf(!chromiumAvailable || portsTakenOutsideTests)('npm start', () => {
   let devData: string;
   let home: string;
   let env: NodeJS.ProcessEnv;
   let first: Run;
   const start = (args: string[] = []) => ['scripts/start.mjs', ...args];
 
+  let releasePorts: (() => void) | undefined;
+
   beforeAll(async () => {
+    releasePorts = await holdFixedPorts();
     devData = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-dev-data-'));
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-home-'));
     env = { ...process.env, HOME: home, ITTOVEL_DEV_DATA: devData };
@@ -81,7 +75,7 @@ describe.skipIf(!chromiumAvailable || !portsFree)('npm start', () => {
     // The first start builds only when the sources changed since the last build.
     await first.waitFor('✅ 应用已就绪', 240_000);
     await first.waitFor('🪟 首个窗口步骤完成', 30_000);
-  }, 300_000);
+  }, 900_000);
 
   afterAll(async () => {
     // A run a failed test left behind.
@@ -94,6 +88,7 @@ describe.skipIf(!chromiumAvailable || !portsFree)('npm start', () => {
         }
       }
     for (const dir of [devData, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    releasePorts?.();
   });
 
   it('a second start with a link hands it to the running app and ends with 0, without building or starting stand-ins', async () => {

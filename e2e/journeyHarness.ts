@@ -1,15 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Connection, type CDPSession } from 'puppeteer-core';
 import { NodeWebSocketTransport } from 'puppeteer-core/lib/esm/puppeteer/node/NodeWebSocketTransport.js';
 import { findBrowser } from '../main/platform/browserLaunch';
 import type { Rectangle } from '../main/platform/types';
-import { PACKAGE_SERVER_PORT } from '../simulators/agentPage';
 import { buildMcpServer } from '../simulators/buildMcpServer';
 import { MAIN, ROOT, startApp, type RunningApp } from './appHarness';
+import { FIXED_PORTS, portFree } from './fixedPorts';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 /**
@@ -27,7 +26,6 @@ export const SCREEN = { width: 1920, height: 1080 };
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const STAND_IN_START_MS = 20_000;
 /** The stand-ins' fixed ports (the local model, the packages, the agent page's two origins). */
-const FIXED_PORTS = [4405, PACKAGE_SERVER_PORT, 6060, 6061];
 const FIXED_PORTS_WAIT_MS = 60_000;
 
 export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
@@ -76,13 +74,6 @@ function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child
   child.process.stderr!.on('data', keep);
   return child;
 }
-
-const portFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 
 /** Another run of the stand-ins (an `npm start`, another journey) holds the fixed ports for a while. */
 async function whenPortsFree(): Promise<void> {

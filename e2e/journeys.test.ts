@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdFixedPorts } from './fixedPorts';
 import { WELCOME_QUESTIONS } from '../renderer/start/ExistingWorkerApp';
 import { AGENT_SCENES } from '../simulators/agentPage';
 import { TRIGGERS } from '../simulators/helpdeskChat';
@@ -9,16 +10,20 @@ import { journeyBrowser, JourneyWorld, until, type Journey, type JourneyWindow }
 
 // The README's journeys on the built app as `npm start` runs it, with the user's mouse and keys;
 // each step leaves a screenshot under dist/screenshots/journeys.
-const SCRIPTED = JSON.parse(fs.readFileSync(path.join(ROOT, 'resources', 'mock', 'conversation.json'), 'utf8')) as Record<
-  string,
-  { content: string }
->;
+const SCRIPTED = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'resources', 'mock', 'conversation.json'), 'utf8'),
+) as Record<string, { content: string }>;
 
 /** The first and the last line of a scripted answer as the chat shows them, without the markdown marks. */
 function shownLines(markdown: string): [string, string] {
   const lines = markdown
     .split('\n')
-    .map((l) => l.replace(/^(>|\d+\.|-|#+)\s*/, '').replace(/\*\*/g, '').trim())
+    .map((l) =>
+      l
+        .replace(/^(>|\d+\.|-|#+)\s*/, '')
+        .replace(/\*\*/g, '')
+        .trim(),
+    )
     .filter(Boolean);
   return [lines[0]!, lines.at(-1)!];
 }
@@ -52,14 +57,18 @@ async function throughWelcomeGuide(start: JourneyWindow): Promise<void> {
 }
 
 describe.skipIf(!journeyBrowser)('journeys of the README under npm start', () => {
+  let releasePorts: (() => void) | undefined;
+
   beforeAll(async () => {
     buildApp();
     world = await JourneyWorld.create();
-  }, 240_000);
+    releasePorts = await holdFixedPorts();
+  }, 900_000);
 
   afterAll(async () => {
     for (const journey of [...running]) await endJourney(journey);
     await world?.close();
+    releasePorts?.();
   });
 
   describe('a fresh profile: the welcome guide answers each of its suggested questions', () => {
@@ -90,63 +99,59 @@ describe.skipIf(!journeyBrowser)('journeys of the README under npm start', () =>
     );
   });
 
-  it(
-    'NEW_HIRE=1: the onboarding course runs to its end, each agent page opened beside the chat and closed',
-    async () => {
-      const journey = await startJourney('new-hire', { NEW_HIRE: '1' });
-      try {
-        const start = await journey.window('start');
-        await start.waitForText('开始配置', 40_000);
-        await start.shot('new-hire-intro');
-        await start.click('.start-button');
+  it('NEW_HIRE=1: the onboarding course runs to its end, each agent page opened beside the chat and closed', async () => {
+    const journey = await startJourney('new-hire', { NEW_HIRE: '1' });
+    try {
+      const start = await journey.window('start');
+      await start.waitForText('开始配置', 40_000);
+      await start.shot('new-hire-intro');
+      await start.click('.start-button');
 
-        const chat = await journey.chat();
-        await chat.waitForText('欢迎加入公司！');
-        await chat.shot('course-begins');
-        await chat.waitForText('森卫登录成功');
-        const loggedInAt = Date.now();
-        await chat.shot('logged-in');
+      const chat = await journey.chat();
+      await chat.waitForText('欢迎加入公司！');
+      await chat.shot('course-begins');
+      await chat.waitForText('森卫登录成功');
+      const loggedInAt = Date.now();
+      await chat.shot('logged-in');
 
-        for (const [scene, answered] of [
-          ['software', '好的，软件已为您装好。'],
-          ['monitor', '好的，显示器领用申请已提交'],
-        ] as const) {
-          // The fresh-employee flag is in the profile: no half-minute wait before the software step.
-          const page = await journey.window({ urlIncludes: `scene=${scene}` }, scene === 'software' ? 15_000 : 30_000);
-          if (scene === 'software') expect(Date.now() - loggedInAt).toBeLessThan(15_000);
-          await page.waitForText(AGENT_SCENES[scene].title);
-          // The page enters beside the narrowed chat.
-          await until(
-            async () => {
-              const [c, p] = [await chat.bounds(), await page.bounds()];
-              const gap = p.x - (c.x + c.width);
-              return gap >= 0 && gap <= 40 && p.y === c.y;
-            },
-            5000,
-            'the agent page beside the chat',
-          );
-          await page.shot(`${scene}-page`);
-          await chat.shot(`${scene}-chat`);
-          await page.click('#close');
-          await journey.windowGone({ urlIncludes: `scene=${scene}` });
-          await chat.waitForText(AGENT_SCENES[scene].done);
-          await chat.waitForText(answered);
-          await chat.shot(`${scene}-done`);
-        }
-
-        const shown = await chat.waitForText('最后一步：打开公司的沟通工具', 20_000);
-        await until(() => chat.exists('button[aria-label="send"]'), 10_000, 'the input free again');
-        expect(await stopShown(chat)).toBe(false);
-        await chat.shot('course-done', 300);
-        // The agent steps' texts travel as JSON with their metadata; none of it reaches the chat.
-        expect(shown).not.toContain('{"text"');
-        expect(shown).not.toContain('isIgnoreByClient');
-      } finally {
-        await endJourney(journey);
+      for (const [scene, answered] of [
+        ['software', '好的，软件已为您装好。'],
+        ['monitor', '好的，显示器领用申请已提交'],
+      ] as const) {
+        // The fresh-employee flag is in the profile: no half-minute wait before the software step.
+        const page = await journey.window({ urlIncludes: `scene=${scene}` }, scene === 'software' ? 15_000 : 30_000);
+        if (scene === 'software') expect(Date.now() - loggedInAt).toBeLessThan(15_000);
+        await page.waitForText(AGENT_SCENES[scene].title);
+        // The page enters beside the narrowed chat.
+        await until(
+          async () => {
+            const [c, p] = [await chat.bounds(), await page.bounds()];
+            const gap = p.x - (c.x + c.width);
+            return gap >= 0 && gap <= 40 && p.y === c.y;
+          },
+          5000,
+          'the agent page beside the chat',
+        );
+        await page.shot(`${scene}-page`);
+        await chat.shot(`${scene}-chat`);
+        await page.click('#close');
+        await journey.windowGone({ urlIncludes: `scene=${scene}` });
+        await chat.waitForText(AGENT_SCENES[scene].done);
+        await chat.waitForText(answered);
+        await chat.shot(`${scene}-done`);
       }
-    },
-    150_000,
-  );
+
+      const shown = await chat.waitForText('最后一步：打开公司的沟通工具', 20_000);
+      await until(() => chat.exists('button[aria-label="send"]'), 10_000, 'the input free again');
+      expect(await stopShown(chat)).toBe(false);
+      await chat.shot('course-done', 300);
+      // The agent steps' texts travel as JSON with their metadata; none of it reaches the chat.
+      expect(shown).not.toContain('{"text"');
+      expect(shown).not.toContain('isIgnoreByClient');
+    } finally {
+      await endJourney(journey);
+    }
+  }, 150_000);
 
   describe('the help-desk path: the home window hands questions to the backend stand-in', () => {
     let journey: Journey;
