@@ -613,6 +613,7 @@ export class Application {
         this.initialWindowCreated = true;
       },
       waitForChatReady: () => this.chatReadiness.wait(),
+      isChatReady: () => this.chatReadiness.isReady(this.windowManager.chatWindow),
       isDevelopment: this.isDevelopment,
     });
   }

@@ -52,6 +52,7 @@ function setup(
     getBus: () => bus,
     markInitialWindowCreated: vi.fn(),
     waitForChatReady: () => readiness.wait(),
+    isChatReady: () => readiness.isReady(wm.chatWindow),
   };
   return { deps, wm, bus, published, runReady: () => readyAction?.() };
 }
@@ -118,11 +119,24 @@ describe('chat launch with a chat window', () => {
     ['agent window, user agrees', win(), true, 1],
     ['agent window, user cancels', win(), false, 0],
   ])('%s', async (_name, agent, confirm, count) => {
-    const { deps, wm, published, bus } = setup({ chat: win(), agent, confirm });
+    const chat = win();
+    readiness.notifyReady(chat);
+    const { deps, wm, published, bus } = setup({ chat, agent, confirm });
     await handleUrlScheme('ittovel://open?type=chat&content=hi', deps);
     expect(wm.showChatWindowPublic).toHaveBeenCalledWith('url-scheme');
     expect(published).toHaveLength(count);
     expect(bus.callHandler).toHaveBeenCalledTimes(agent ? 1 : 0);
+  });
+
+  it('waits for a pre-made chat window whose page is still loading, then publishes', async () => {
+    const chat = win();
+    const { deps, published } = setup({ chat });
+    const launch = handleUrlScheme('ittovel://open?type=chat&content=hi', deps);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(published).toEqual([]);
+    readiness.notifyReady(chat);
+    await launch;
+    expect(published.map(([event, payload]) => [event, payload.text])).toEqual([['chat.initial.message', 'hi']]);
   });
 });
 
@@ -150,7 +164,9 @@ describe('network diagnosis text', () => {
               return answer;
             },
           });
-    const { deps, published } = setup({ chat: win(), link });
+    const chat = win();
+    readiness.notifyReady(chat);
+    const { deps, published } = setup({ chat, link });
     await handleUrlScheme('ittovel://open?type=chat&message=%E6%A3%80%E6%9F%A5&networkDiagnostic=true', deps);
     expect(published[0][1]).toMatchObject({
       text,

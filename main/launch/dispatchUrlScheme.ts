@@ -14,6 +14,8 @@ export interface DispatchDeps {
   markInitialWindowCreated(): void;
   /** Opens a chat-readiness wait: true once the chat page reports ready, false when the wait was dropped. */
   waitForChatReady(): Promise<boolean>;
+  /** Whether the open chat window's page has reported ready; a page still loading is waited for. */
+  isChatReady?(): boolean;
   now?: () => number;
   /** Development logs launch links in full; otherwise only their type and length. */
   isDevelopment?: boolean;
@@ -120,7 +122,10 @@ async function openChat(deps: DispatchDeps, request: LaunchRequest, text: string
     const chat = wm.chatWindow;
     if (chat) setOpaque(chat, log);
     wm.showChatWindowPublic('url-scheme');
-    if (text && deps.getBus()) await publishInitialMessage(deps, request, text);
+    if (!text || !deps.getBus()) return;
+    // A pre-made chat window may still be loading its page, which would miss the message.
+    if (deps.isChatReady && !deps.isChatReady() && !(await deps.waitForChatReady())) return;
+    await publishInitialMessage(deps, request, text);
     return;
   }
   deps.markInitialWindowCreated();

@@ -33,9 +33,19 @@ export class ChatWindowReadiness {
     });
   }
 
-  /** Completes every pending wait; answers how many were waiting. */
-  notifyReady(): number {
+  // The windows whose page has reported ready: a launch into a chat window whose page is still
+  // loading must wait for it, or the page misses what is published before it subscribes.
+  private readonly readyWindows = new WeakSet<object>();
+
+  /** Completes every pending wait and records the reporting window; answers how many were waiting. */
+  notifyReady(window?: object | null): number {
+    if (window) this.readyWindows.add(window);
     return this.settleAll(true);
+  }
+
+  /** Whether the page of this window has reported ready. */
+  isReady(window: object | null | undefined): boolean {
+    return !!window && this.readyWindows.has(window);
   }
 
   pending(): number {
@@ -133,9 +143,9 @@ export function registerWindowChannels(
     bus.register('window.quit', () => adapter.quit());
     bus.allowEvent?.('chat.initial.message');
   }
-  bus.register('chat.window.ready', () => {
+  bus.register('chat.window.ready', (_params: unknown, context) => {
     log.info('🎯 [CommsBus] 收到 Chat 窗口就绪通知');
-    const released = readiness.notifyReady();
+    const released = readiness.notifyReady(context?.getWindow?.());
     log.info('✅ chat.window.ready 收到', { released });
     return { ok: true };
   });
