@@ -7,9 +7,12 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
 
-/** Builds dist/main.js and the page bridge from the current sources. */
+/**
+ * Builds dist/main.js, the page bridge and the pages from the current sources, unless the last build
+ * still holds them: test files run side by side, and a build under a running app removes its chunks.
+ */
 export function buildApp(): void {
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--no-setup'], {
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--no-setup', '--if-changed'], {
     cwd: ROOT,
     encoding: 'utf8',
   });

@@ -144,12 +144,65 @@ export async function buildAll({ quiet = false } = {}) {
   return built;
 }
 
+// One build at a time per checkout: test files and `npm start` may all ask at once, and a build
+// removes the chunks a running app still loads.
+const LOCK_DIR = path.join(ROOT, '.build-lock');
+
+function lockHolderAlive() {
+  try {
+    process.kill(Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), 'utf8')), 0);
+    return true;
+  } catch (error) {
+    if (error?.code === 'EPERM') return true;
+    // Made but not yet written by its holder: wait a moment for it.
+    if (error?.code === 'ENOENT')
+      return Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? 0) < 5_000;
+    return false;
+  }
+}
+
+async function withBuildLock(work) {
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      break;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+      if (!lockHolderAlive()) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds when `dist/` does not hold a whole build of the sources as they are now; answers what was
+ * built, or undefined when the last build still holds.
+ */
+export function buildIfChanged({ quiet = false, onBuild = () => {} } = {}) {
+  return withBuildLock(async () => {
+    if (buildIsCurrent()) return undefined;
+    onBuild();
+    return buildAll({ quiet });
+  });
+}
+
 if (isMainModule(import.meta.url)) {
   // A build started from inside a test run must never reinstall the packages the run is using.
   if (!process.argv.includes('--no-setup')) {
     const { ensureNodeModules } = await import('./setup.mjs');
     ensureNodeModules();
   }
-  const built = await buildAll();
-  console.log(`[build] ${built.join(', ') || '无可构建的入口'}`);
+  if (process.argv.includes('--if-changed')) {
+    const built = await buildIfChanged();
+    console.log(built ? `[build] ${built.join(', ') || '无可构建的入口'}` : '[build] 源码没有改动，沿用上次的构建');
+  } else {
+    const built = await withBuildLock(() => buildAll());
+    console.log(`[build] ${built.join(', ') || '无可构建的入口'}`);
+  }
 }

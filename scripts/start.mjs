@@ -72,16 +72,13 @@ ensureDebianTool('openssl', 'openssl');
 // OS images download through a local aria2 daemon.
 ensureDebianTool('aria2c', 'aria2');
 ensureFonts();
-const { buildAll, buildIsCurrent } = await import('./build.mjs');
-if (buildIsCurrent()) {
+const { buildIfChanged } = await import('./build.mjs');
+const built = await buildIfChanged({ quiet: true, onBuild: () => console.log('[start] 构建…') });
+if (!built) {
   console.log('[start] 源码没有改动，沿用上次的构建');
-} else {
-  console.log('[start] 构建…');
-  const built = await buildAll({ quiet: true });
-  if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {
-    console.error('[start] 构建失败：没有生成 dist/main.js');
-    process.exit(1);
-  }
+} else if (!built.includes('main') || !fs.existsSync(path.join(ROOT, 'dist/main.js'))) {
+  console.error('[start] 构建失败：没有生成 dist/main.js');
+  process.exit(1);
 }
 
 const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-start-'));
