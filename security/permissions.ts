@@ -62,13 +62,15 @@ export const AGENT_PAGE_EVENTS: ReadonlySet<string> = new Set([
 
 /**
  * Raw page channels that act outside the page (the system opener and launch links, the log file,
- * the agent window's close), and the kinds whose pages use them. Unknown windows use none.
+ * the agent window's close, a window dragged by its page), and the kinds whose pages use them. Unknown windows use none.
  */
 export const PAGE_CHANNEL_POLICY: Readonly<Record<string, readonly WindowKind[]>> = {
   [PageChannels.openExternal]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
   [PageChannels.log]: [...ALL],
   [PageChannels.agentCloseRequest]: ['Agent'],
   [PageChannels.stopConfirmReply]: ['ChatBox'],
+  // The app's own pages declare drag regions; a page from outside never moves a window.
+  [PageChannels.windowDrag]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
 };
 
 /**
