@@ -264,6 +264,50 @@ describe('following and history in Chromium', () => {
     win.close();
   });
 
+  it('keeps following when the window narrows mid-answer: the list’s jump to the end lands at once', async () => {
+    const win = await openChat(600, 640);
+    for (let i = 0; i < 12; i++)
+      await h.bus.publish('runtime.message', {
+        message: llm(`wide${i}`, `第 ${i} 条\n\n${'内容 '.repeat(80)}`) as never,
+      });
+    await h.bus.publish('runtime.message', { message: { ...llm('narrowed', ''), isDone: false } as never });
+    const distance = () =>
+      js<number>(
+        win,
+        `(function (el) { return el.scrollHeight - el.scrollTop - el.clientHeight; })(document.querySelector('.messages-scroll'))`,
+      );
+    let seq = 0;
+    const push = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        seq += 1;
+        await h.bus.publish('runtime.message.delta', {
+          streamId: 'narrowed',
+          messageId: 'narrowed',
+          seq,
+          type: 'append',
+          text: `第${seq}段流式文字，`.repeat(4) + '\n\n',
+          ts: Date.now(),
+          isDelta: true,
+        });
+      }
+      await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    };
+    await push(4);
+    await until(async () => (await distance()) <= 2);
+    // As when the agent window comes in beside it: the text reflows, the list runs on far below the view.
+    win.setBounds({ width: 330 });
+    // The answer goes on while the list goes down to its new end.
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 80));
+      await push(1);
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    await push(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await distance(), 'the answer streams below the fold').toBeLessThanOrEqual(2);
+    win.close();
+  });
+
   it('loads history at the bootstrap, keeps the reading place after an upward load, then shows the end marker', async () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const conversations: Record<string, HistoryConversation> = {};

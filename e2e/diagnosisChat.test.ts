@@ -192,7 +192,9 @@ describe('a network diagnosis in the chat page', () => {
       { label: '忽略', disabled: false },
     ]);
     expect(prompt.steps.join('\n')).toMatch(/检测网络可达性[\s\S]*检查网络接口[\s\S]*重置网络设置/);
-    expect(await pageText(win)).toContain('ResetNetworkSettings');
+    // What will run, as the user reads it: the tool's own words and plain values.
+    expect(await pageText(win)).toContain('重置网络设置（settings：DNS、Proxy）');
+    expect(await pageText(win)).not.toContain('ResetNetworkSettings');
     // Only asking: nothing ran yet.
     expect(recorded()).toEqual([]);
     await shot(win, 'approval-prompt');

@@ -8,6 +8,7 @@ import { setupAgentHeaderInjection } from './agentHeader';
 import { cons, jsonStringify, now } from './builtins';
 import { rawChannelGrant } from './channelPolicy';
 import { detectWindowType } from './detectWindowType';
+import { dragStepSender, installDragRegions } from './dragRegion';
 import { exposeInPage } from './exposeInPage';
 import { JsBridge } from './jsbridge';
 import { createNetworkDiagnosisMembers } from './networkDiagnosis';
@@ -49,6 +50,9 @@ export function readBootFacts(transport: Pick<BridgeTransport, 'sendSync'>): Pag
     return UNKNOWN_BOOT_FACTS;
   }
 }
+
+/** Kinds whose pages are the app's own, with their own window chrome. */
+const OWN_PAGE_KINDS: ReadonlySet<string> = new Set(['ChatBox', 'Settings', 'InitialSession', 'Start']);
 
 function address(win: Window): string {
   try {
@@ -178,6 +182,9 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
   // 9.
   expose('shellControls', shellControls);
   expose('__LOG__', writer.pageLogger());
+  // The browser moves no window for the drag regions of the app's own pages: the bridge reports their drags.
+  if (OWN_PAGE_KINDS.has(boot.kind))
+    guarded('drag regions', () => installDragRegions({ window: win, send: dragStepSender(transport) }));
 
   // 10. Looks only: the header follows what the page looks like, its channels follow the boot record.
   guarded('agent header', () => {

@@ -87,6 +87,8 @@ export const PAGE_CHANNEL_POLICY: Readonly<Record<string, readonly WindowKind[]>
   [PageChannels.stopConfirmReply]: ['ChatBox'],
   // The chat page answers its own close handshake through the agent bridge's events, as agent pages do.
   [QORV_JSBRIDGE_EVENT_REPLY]: ['ChatBox', 'Agent'],
+  // The app's own pages declare drag regions; a page from outside never moves a window.
+  [PageChannels.windowDrag]: ['ChatBox', 'Settings', 'InitialSession', 'Start'],
 };
 
 /**

@@ -31,6 +31,8 @@ export const PageChannels = {
   windowMinimize: 'qorv:window:minimize',
   windowMaximize: 'qorv:window:maximize',
   windowClose: 'qorv:window:close',
+  /** The user drags the window by a drag region of its page ({@link WindowDragStep}). */
+  windowDrag: 'qorv:window:drag',
   agentCloseRequest: 'qorv:agent:close-request',
   bridgeReady: 'qorv:page:bridge-ready',
   agentHealthOk: 'qorv:agent:health-ok',
@@ -43,6 +45,16 @@ export const PageChannels = {
   /** The network-diagnosis page's system functions ({cmd, args}). */
   networkDiagnosisSystem: 'qorv:network-diagnosis:system',
 } as const;
+
+/**
+ * One step of a drag of the window by a drag region of its page: the pointer's place on the screen
+ * when the drag starts, at each move, and when it ends.
+ */
+export interface WindowDragStep {
+  phase: 'start' | 'move' | 'end';
+  screenX: number;
+  screenY: number;
+}
 
 /** Main-to-page messages of the window manager. */
 export const WindowMessages = {

@@ -6,6 +6,7 @@ import type { ShellWindowModel } from '../platform/window';
 import type { PageAssetRecord } from '../theme/ThemeManager';
 import type { Logger } from '../../shared/logger';
 import type { PageBootFacts } from '../../shared/pageBoot';
+import { PageDrags, readDragStep } from './pageDrag';
 import { cleanPageLogText, PageLogQueue, PageLogRateLimit, type LaterPort } from './pageLogGate';
 
 /** What the window-control channels use of the sender's window. */
@@ -20,6 +21,10 @@ export type ControlledWindow = Pick<
   | 'close'
   | 'getParentWindow'
   | '__QORV_INITIAL_SCENE'
+  | 'getBounds'
+  | 'beginPageDrag'
+  | 'pageDragTo'
+  | 'endPageDrag'
 >;
 
 export interface PageChannelDeps {
@@ -209,6 +214,15 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
     if (!win) return;
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
+  });
+
+  // The browser ignores the pages' drag regions: the window follows the page's drag steps instead.
+  const drags = new PageDrags();
+  registered.push(drags);
+  messaging.on(PageChannels.windowDrag, (sender, raw: unknown) => {
+    const win = liveWindow(sender, PageChannels.windowDrag);
+    const step = readDragStep(raw);
+    if (win && step) drags.step(win, step);
   });
 
   messaging.on(PageChannels.windowClose, (sender) => {

@@ -80,7 +80,9 @@ describe('a diagnosis seen from the chat page', () => {
       const prompt = messages().find((m) => m.actions?.length === 2)!;
       const [approve] = prompt.actions!;
       expect(approve.label).toBe('好的');
-      expect(prompt.content).toContain('ResetNetworkSettings');
+      // What will run, in words: the tool's description and its arguments, not its name and JSON.
+      expect(prompt.content).toContain('将要执行的操作：\n- 重置网络设置（settings：DNS、Proxy）');
+      expect(prompt.content).not.toContain('ResetNetworkSettings');
 
       await expect(ask('runtime.tool.approve', approve.payload.params)).resolves.toEqual({ success: true });
       await expect.poll(() => messages().at(-1)?.isDone, { timeout: 5000 }).toBe(true);

@@ -115,8 +115,9 @@ describe('a diagnosis against the stand-ins', () => {
     const [approve] = await untilApproval(t.snapshots);
     const approvalText = approvalOf(t.snapshots)!.content!;
     expect(approvalText).toContain('检测到网络配置异常');
-    expect(approvalText).toContain('ResetNetworkSettings');
-    expect(approvalText).toContain('{"settings":["DNS","Proxy"]}');
+    // What will run, in the tool's own words rather than its name and raw arguments.
+    expect(approvalText).toContain('将要执行的操作：\n- 重置网络设置（settings：DNS、Proxy）');
+    expect(approvalText).not.toContain('ResetNetworkSettings');
     expect(recorded()).toEqual([]);
 
     const params = (approve.payload as { params: { messageId: string; approved: boolean } }).params;

@@ -62,7 +62,7 @@ describe('how the browser runs', () => {
     expect(chooseHeadless(asked, platform, env)).toBe(expected);
   });
 
-  it('keeps the browser off the network, in its own profile, and sandboxed unless root', () => {
+  it('keeps the browser off the network, in its own profile, sandboxed unless root, its windows of the product’s class', () => {
     const args = browserArgs({ userDataDir: '/u/profile', isRoot: false });
     expect(args).toEqual(
       expect.arrayContaining([
@@ -74,6 +74,8 @@ describe('how the browser runs', () => {
         '--disable-sync',
         '--disable-quic',
         '--user-data-dir=/u/profile',
+        // The desktop names the windows after the product.
+        '--class=ITTovel',
       ]),
     );
     expect(args).not.toContain('--no-sandbox');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../shared/errors';
+import { PRODUCT_FOLDER } from './paths';
 
 /** Chromium-family browsers the shell can drive, in the order they are looked for on PATH. */
 export const BROWSER_COMMANDS = [
@@ -145,6 +146,9 @@ export function browserArgs(options: { userDataDir: string; isRoot: boolean; hea
     '--export-tagged-pdf',
     '--generate-pdf-document-outline',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // The X window class the desktop groups the windows under: the product's, not one made from the
+    // start page's address ("text_html,") or the profile folder.
+    `--class=${PRODUCT_FOLDER}`,
     `--user-data-dir=${options.userDataDir}`,
   ];
   // Without a display: the new headless mode, silent, with no scroll bars taking room.

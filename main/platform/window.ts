@@ -873,6 +873,35 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
     return this.userAdjusting;
   }
 
+  // ---- the user drags the window by a drag region of its page ----
+
+  /**
+   * The browser moves no window for a page's drag regions, so the shell does, on the page's word.
+   * Such a drag is the user's like any other: its moves come from outside the app, and the app's own
+   * bounds wait until it ends. Answers whether the window may be dragged now.
+   */
+  beginPageDrag(): boolean {
+    if (this.destroyed || !this.movable || !this.isNormal()) return false;
+    this.noteUserAdjusting(true);
+    return true;
+  }
+
+  /** Moves the window to follow the pointer during a page drag. */
+  pageDragTo(x: number, y: number): void {
+    if (this.destroyed || !this.userAdjusting) return;
+    const next = { ...this.bounds, x: Math.round(x), y: Math.round(y) };
+    if (next.x === this.bounds.x && next.y === this.bounds.y) return;
+    this.bounds = next;
+    if (this.isNormal()) this.normalBounds = { ...next };
+    this.movedDuringAdjust = true;
+    this.apply((d) => d.setBounds(next));
+    this.emit('move', 'outside');
+  }
+
+  endPageDrag(): void {
+    this.noteUserAdjusting(false);
+  }
+
   /** The user or the window manager minimised, restored, maximised or made the window full screen. */
   noteState(state: WindowState): void {
     if (this.destroyed) return;

@@ -42,7 +42,8 @@ function viewOf(layout: { current: ChatLayoutHandle | null }): TurnView {
     isAtBottom: () => layout.current?.follower.isAtBottom ?? true,
     refreshTopCover: () => layout.current?.refreshTopCover(),
     scrollSentinelIntoView: () =>
-      layout.current?.follower.bottomSentinelRef.current?.scrollIntoView({ behavior: 'auto', block: 'end' }),
+      // At once: under the list's smooth scrolling "auto" animates, which the follower takes for the reader.
+      layout.current?.follower.bottomSentinelRef.current?.scrollIntoView({ behavior: 'instant', block: 'end' }),
   };
 }
 

@@ -1,4 +1,3 @@
-import type { MouseEvent } from 'react';
 import type { PageLogger } from '../common/logger';
 import { pageBus } from '../common/pageGlobals';
 
@@ -17,22 +16,20 @@ export async function openLegalDoc(log: PageLogger, doc: 'ua' | 'pp'): Promise<v
   }
 }
 
-/** "点击"开始配置"即表示你同意《用户协议》和《隐私政策》", with the two documents as links. */
+/** "点击"开始配置"即表示你同意《用户协议》和《隐私政策》", with the two documents as buttons. */
 export function AgreementLine({ action, log }: { action: string; log: PageLogger }) {
-  const open = (doc: 'ua' | 'pp') => (event: MouseEvent) => {
-    event.preventDefault();
-    void openLegalDoc(log, doc);
-  };
+  // Buttons, not links to "#": a link would show the page's file address in the browser's status bubble.
+  const open = (doc: 'ua' | 'pp') => () => void openLegalDoc(log, doc);
   return (
     <div className="agreement-text no-drag">
       点击&quot;{action}&quot;即表示你同意
-      <a href="#" className="agreement-link" onClick={open('ua')}>
+      <button type="button" className="agreement-link" onClick={open('ua')}>
         《用户协议》
-      </a>
+      </button>
       和
-      <a href="#" className="agreement-link" onClick={open('pp')}>
+      <button type="button" className="agreement-link" onClick={open('pp')}>
         《隐私政策》
-      </a>
+      </button>
     </div>
   );
 }

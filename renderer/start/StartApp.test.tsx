@@ -115,6 +115,24 @@ describe('starting the onboarding', () => {
   });
 });
 
+describe('the agreement line', () => {
+  // A link to "#" makes the browser show the page's own file address in its status bubble.
+  it('offers both documents as buttons without an address, each opening its document', async () => {
+    bus = installScriptedBus({
+      'start.checkNewWorkerFile': { ok: true, exists: true },
+      'window.showLegalDoc': { ok: true },
+    });
+    render(<StartApp />);
+    await settle();
+    pauseMidway();
+    expect(document.querySelectorAll('a[href]')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: '《用户协议》' }));
+    fireEvent.click(screen.getByRole('button', { name: '《隐私政策》' }));
+    await settle();
+    expect(bus.calls('window.showLegalDoc')).toEqual([{ doc: 'ua' }, { doc: 'pp' }]);
+  });
+});
+
 describe('the welcome guide', () => {
   async function guide(script: Record<string, unknown> = {}) {
     bus = installScriptedBus({ 'start.checkNewWorkerFile': { ok: true, exists: false }, ...script });

@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { makeLogger } from '../../common/logger';
-import { scrollBoxOf } from '../scroll/useFollowBottom';
+import { jumpToEnd, scrollBoxOf } from '../scroll/useFollowBottom';
 import { useChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
 import { requestChatText } from '../store/chatRuntime';
@@ -117,10 +117,12 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
         const marker = sentinel.current;
         if (!marker) return;
         twoFrames(() => {
-          marker.scrollIntoView?.({ block: 'end', behavior: smooth ? 'smooth' : 'auto' });
+          // The list scrolls smoothly by its style: "auto" would animate too, and the follower would
+          // read the animation's steps as the reader scrolling away.
+          marker.scrollIntoView?.({ block: 'end', behavior: smooth ? 'smooth' : 'instant' });
           if (!force) return;
           const box = scrollBoxOf(marker);
-          if (box && box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
+          if (box && box.scrollHeight > box.clientHeight) jumpToEnd(box);
         });
       },
       [sentinel],

@@ -267,3 +267,45 @@ describe('the frame', () => {
     }
   });
 });
+
+describe('clearing a message’s buttons', () => {
+  const card: UnifiedAction = {
+    id: 'card',
+    type: 'actionCard',
+    payload: { title: 'VPN 连接问题', content: '1. 重新登录 VPN 客户端', actionList: [] },
+  };
+  const withCard = (button: UnifiedAction): ChatMessage => ({
+    id: 'c1',
+    role: 'llm',
+    render: 'markdown',
+    content: '请按以下步骤检查 VPN 连接：',
+    isDone: true,
+    actions: [card, { id: 'guide', type: 'openUrl', label: '查看操作指引', payload: { url: 'https://x' } }, button],
+  });
+  it.each([
+    [
+      'a sendMessage button',
+      { id: 'again', type: 'sendMessage', label: '仍然无法连接', payload: { text: 'VPN 仍然无法连接' } },
+    ],
+    [
+      'the skip of the onboarding',
+      {
+        id: 'skip',
+        type: 'invokeChannel',
+        label: '暂不需要',
+        payload: { channel: 'onboarding', event: 'quillo.skip' },
+      },
+    ],
+    ['the 忽略 of an activation', { id: 'ignore', type: 'cancel', label: '忽略', groupId: 'activation_msoffice' }],
+  ])('%s keeps the card the user is reading and removes every button', async (_name, button) => {
+    g.__chatSendTextMessage = async () => undefined;
+    try {
+      const { executor, current, toasts } = setup({}, withCard(button as UnifiedAction));
+      await executor.execute(button as UnifiedAction, current());
+      expect(toasts).toEqual([]);
+      expect(current().actions).toEqual([card]);
+    } finally {
+      delete g.__chatSendTextMessage;
+    }
+  });
+});

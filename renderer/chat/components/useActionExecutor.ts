@@ -66,7 +66,9 @@ export function createActionExecutor(services: ChatServices, options: ExecutorOp
   const debounce = new Map<string, ReturnType<typeof setTimeout>>();
 
   const sessionOf = (m: ChatMessage) => (m.meta?.sessionId as string | undefined) ?? 'default';
-  const clearActions = (m: ChatMessage) => addOrUpdate(store, { ...m, actions: [] });
+  // The action card is part of what the message says, not one of its buttons: it stays.
+  const clearActions = (m: ChatMessage) =>
+    addOrUpdate(store, { ...m, actions: (m.actions ?? []).filter((a) => a?.type === 'actionCard') });
   const addLocalUser = (m: ChatMessage, text: string) =>
     addOrUpdate(store, {
       id: crypto.randomUUID(),

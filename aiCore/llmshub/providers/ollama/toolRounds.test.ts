@@ -77,12 +77,10 @@ describe('whether a round of only a step needs the user', () => {
     expect(r.resolve).toHaveBeenCalledTimes(1);
   });
 
-  it('asks with the default question and names the tool and its arguments', async () => {
+  it('asks with the default question and says in words what will run', async () => {
     const r = await round(async () => [{ ...reset, annotations: { destructiveHint: true } }]);
     const prompt = r.snapshots.find((s) => s.actions?.length === 2)!;
-    expect(prompt.content).toBe(
-      '本步骤需你予以确认，是否继续执行？\n\n将要执行的工具：\n- `ResetNetworkSettings`，参数：`{}`',
-    );
+    expect(prompt.content).toBe('本步骤需你予以确认，是否继续执行？\n\n将要执行的操作：\n- 重置网络设置');
   });
 });
 

@@ -3,6 +3,7 @@ import { cutAtCharBoundary } from '../../../../shared/toolLimits';
 import type { LLMResult, UnifiedAction } from '../../interface';
 import { NETWORK_SERVER_ID, type ServiceTool } from '../../../runtime/MCPServiceRuntime';
 import { makeFollowUpRequest } from './followUp';
+import { approvalText } from './approvalText';
 import type { AgentApprovals, AgentMcpService } from './services';
 import { markLastPending, removeStepElements } from './steps';
 import type { DiagnosisStreamState } from './streamState';
@@ -49,12 +50,6 @@ export function newApprovalId(now: number = Date.now(), random: () => number = M
 
 export function cutToolText(text: string): string {
   return cutAtCharBoundary(text, TOOL_RESULT_LIMIT);
-}
-
-/** The question to the user, followed by each tool and the exact arguments it would run with. */
-export function approvalText(question: string, calls: Array<{ name: string; args: unknown }>): string {
-  const listing = calls.map((c) => `- \`${c.name}\`，参数：\`${JSON.stringify(c.args)}\``).join('\n');
-  return [question, `将要执行的工具：\n${listing}`].filter(Boolean).join('\n\n');
 }
 
 function approvalActions(
@@ -137,7 +132,7 @@ export async function runToolRounds(ctx: ToolRoundsContext): Promise<void> {
         if (needsApproval) {
           const approvalId = (ctx.newApprovalId ?? newApprovalId)();
           const approvedCalls = valid.map((c) => ({ name: c.name, arguments: c.args }));
-          text = approvalText(question, valid);
+          text = approvalText(question, valid, ctx.tools);
           const actions = approvalActions(approvalId, approvedCalls, conversation);
           state.throttledOnDelta(state.snapshot({ content: text, isDone: false, render: 'markdown', actions }));
           let waiting = true;

@@ -145,6 +145,41 @@ describe('going home from the logo', () => {
   });
 });
 
+describe('the 返回首页 tip', () => {
+  const tip = () => screen.queryByRole('tooltip');
+  const logo = () => screen.getByRole('button', { name: '返回首页' });
+  it.each([
+    [
+      'the click that takes the user home',
+      () => {
+        logo().focus();
+        fireEvent.click(logo());
+        expect(document.activeElement).not.toBe(logo());
+      },
+    ],
+    ['the window losing focus', () => fireEvent.blur(window)],
+    [
+      'the window hiding',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+        fireEvent(document, new Event('visibilitychange'));
+      },
+    ],
+  ])('shows on hover and is gone after %s, so it is not there when the window comes back', async (_name, leave) => {
+    renderHeader('linux');
+    fireEvent.mouseEnter(logo());
+    expect(tip()?.textContent).toBe('返回首页');
+    try {
+      act(() => leave());
+      expect(tip()).toBeNull();
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+    fireEvent.mouseEnter(logo());
+    expect(tip()).not.toBeNull();
+  });
+});
+
 describe('avatar and settings card', () => {
   it('without an avatar there is no avatar area and no card', () => {
     renderHeader('darwin', {}, null);

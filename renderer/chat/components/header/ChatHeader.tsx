@@ -83,6 +83,22 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
     if (!userAvatar) setCardOpen(false);
   }, [userAvatar]);
 
+  // A window that hides or loses focus under the pointer gets no mouseleave: the tip would still be
+  // up when the window comes back.
+  useEffect(() => {
+    if (!logoHover) return;
+    const hideTip = () => setLogoHover(false);
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') hideTip();
+    };
+    window.addEventListener('blur', hideTip);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('blur', hideTip);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [logoHover]);
+
   const goHome = async () => {
     if (!bus) return;
     const created = await bus.request<{ ok?: boolean }>('window.create', { type: 'initialSession' });
@@ -137,10 +153,16 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
             draggable={false}
             role="button"
             tabIndex={0}
-            onClick={() => void onLogoClick()}
+            onClick={(event) => {
+              setLogoHover(false);
+              // Focus left on the logo would bring the tip back as the window returns.
+              event.currentTarget.blur();
+              void onLogoClick();
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter' || event.key === ' ') {
                 event.preventDefault();
+                setLogoHover(false);
                 void onLogoClick();
               }
             }}

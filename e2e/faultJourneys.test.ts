@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Journey, journeysRunHere, until, type JourneyWindow, type Rect } from './startJourney';
+
+// README journeys under `npm start`, with the stand-ins it starts, driven with the real mouse and
+// keyboard of a virtual display. Screenshots of each step go to dist/screenshots/journeys.
+const isChat = (url: string) => url.includes('/renderer/chat/index.html');
+const isHome = (url: string) => url.includes('/renderer/initialSession/index.html');
+const isAgent = (url: string) => url.startsWith('http://127.0.0.1:6060');
+
+/** The messages as the chat shows them, oldest first. */
+const messages = (chat: JourneyWindow) =>
+  chat.eval<Array<{ role: string; text: string; card: string | null; buttons: string[] }>>(`
+    Array.from(document.querySelectorAll('[data-message-id]')).map((el) => ({
+      role: el.getAttribute('data-role'),
+      text: (el.textContent || '').trim(),
+      card: el.querySelector('.action-card-title')?.textContent?.trim() ?? null,
+      buttons: Array.from(el.querySelectorAll('.action-bar button')).map((b) => (b.textContent || '').trim()),
+    }))`);
+const answering = (chat: JourneyWindow) => chat.eval<boolean>(`!!document.querySelector('.chat-input-stop')`);
+
+/** The part of an element that the chat's scrolling list shows, and the list's visible box. */
+const inView = (chat: JourneyWindow, selector: string) =>
+  chat.eval<{ box: Rect; list: Rect; overflow: number } | null>(`(() => {
+    const els = document.querySelectorAll(${JSON.stringify(selector)});
+    const el = els[els.length - 1];
+    const list = document.querySelector('.messages-scroll');
+    if (!el || !list) return null;
+    const r = el.getBoundingClientRect(), l = list.getBoundingClientRect();
+    return {
+      box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      list: { x: l.x, y: l.y, width: l.width, height: l.height },
+      overflow: list.scrollHeight - list.clientHeight,
+    };
+  })()`);
+const shownWhole = ({ box, list }: { box: Rect; list: Rect }) =>
+  box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+
+async function ask(chat: JourneyWindow, question: string): Promise<void> {
+  await chat.click('.chat-input-textarea');
+  await chat.typeAndEnter(question);
+  await until(
+    async () => (await messages(chat)).some((m) => m.role === 'user' && m.text.includes(question)),
+    `the question ${question} in the chat`,
+  );
+}
+
+async function openChat(journey: Journey): Promise<JourneyWindow> {
+  const chat = await journey.window(isChat, 'the chat window', 60_000);
+  await until(() => chat.eval<boolean>(`!!document.querySelector('.chat-input-textarea')`), 'the chat input', 30_000);
+  return chat;
+}
+
+describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel npm start)', () => {
+  let journey: Journey;
+  let chat: JourneyWindow;
+
+  beforeAll(async () => {
+    journey = await Journey.start({ args: ['ittovel://open?type=chat'], env: { LLM_PROVIDER: 'tovel' } });
+    chat = await openChat(journey);
+  }, 150_000);
+
+  afterAll(async () => {
+    await journey?.stop();
+  }, 30_000);
+
+  it('the desktop sees the windows as the product’s', async () => {
+    await chat.shot('01-chat-open');
+    const classes = journey.windowClasses();
+    expect(classes.length).toBeGreaterThan(0);
+    for (const c of classes) expect(c).toMatch(/"ITTovel"$/);
+  });
+
+  it('help-desk card → "仍然无法连接" → the card stays where the user reads it', async () => {
+    await ask(chat, 'VPN 连不上');
+    await until(
+      async () => (await messages(chat)).some((m) => m.buttons.includes('仍然无法连接')),
+      'the card’s buttons',
+    );
+    await until(async () => !(await answering(chat)), 'the end of the answer');
+    // The answer came into view with its card and its buttons.
+    expect(shownWhole((await inView(chat, '.action-bar'))!)).toBe(true);
+    await chat.shot('02-card-answer');
+
+    await chat.click('.action-bar button', '仍然无法连接');
+    await until(
+      async () => (await messages(chat)).some((m) => m.role === 'user' && m.text.startsWith('VPN 仍然无法连接')),
+      'the button’s message sent',
+    );
+    await until(async () => !(await answering(chat)), 'the end of the second answer');
+    // The list now runs past its height: the new answer came into view all the same.
+    expect((await inView(chat, '.action-bar'))!.overflow).toBeGreaterThan(0);
+    expect(shownWhole((await inView(chat, '.action-bar'))!), 'the new answer below the fold').toBe(true);
+    const [card] = (await messages(chat)).filter((m) => m.role !== 'user');
+    expect(card!.card).toBe('VPN 连接问题');
+    expect(card!.text).toContain('重新登录 VPN 客户端');
+    expect(card!.buttons).toEqual([]);
+    await chat.shot('03-card-after-button');
+  }, 60_000);
+
+  it('hand-over → the chat dragged by its header → the agent follows → closed', async () => {
+    await ask(chat, '转人工');
+    const agent = await journey.window(isAgent, 'the agent window', 30_000);
+    const beside = async () => {
+      const [c, a] = [await chat.bounds(), await agent.bounds()];
+      return a.x === c.x + c.width + 10 && a.y === c.y ? { c, a } : null;
+    };
+    const before = await until(beside, 'the agent beside the chat', 20_000);
+    await agent.shot('04-agent-beside-chat');
+
+    // A point of the header that belongs to its drag region (not the logo, not the avatar).
+    const header = (await chat.rect('.chat-header'))!;
+    const grab = { x: header.x + 260, y: header.y + header.height / 2 };
+    expect(
+      await chat.eval<string>(
+        `getComputedStyle(document.elementFromPoint(${grab.x}, ${grab.y})).getPropertyValue('-webkit-app-region')`,
+      ),
+    ).toBe('drag');
+    const from = await chat.toScreen(grab.x, grab.y);
+    journey.xdo('mousemove', String(from.x), String(from.y));
+    journey.xdo('mousedown', '1');
+    for (let i = 1; i <= 10; i++) {
+      journey.xdo('mousemove', String(from.x - 12 * i), String(from.y + 6 * i));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    journey.xdo('mouseup', '1');
+    const after = await until(
+      async () => {
+        const pair = await beside();
+        return pair && pair.c.x === before.c.x - 120 && pair.c.y === before.c.y + 60 ? pair : null;
+      },
+      'the chat moved with the pointer and the agent beside it',
+      10_000,
+    );
+    expect(after.a).toMatchObject({ width: before.a.width, height: before.a.height });
+    await chat.shot('05-chat-dragged');
+    await agent.shot('06-agent-followed');
+
+    await agent.click('button', '关闭');
+    await until(async () => !(await journey.hasWindow(isAgent)), 'the agent window closed', 10_000);
+    await until(async () => (await chat.bounds()).width === 690, 'the chat back to its width', 10_000);
+    expect(await chat.bounds()).toEqual({ x: (1920 - 690) / 2, y: (1080 - 660) / 2, width: 690, height: 660 });
+    await chat.shot('07-agent-closed');
+  }, 60_000);
+
+  it('"返回首页" in the header goes home, and its tip is gone when the chat comes back', async () => {
+    const logo = (await chat.rect('.chat-header-logo'))!;
+    const p = await chat.toScreen(logo.x + logo.width / 2, logo.y + logo.height / 2);
+    journey.xdo('mousemove', String(p.x), String(p.y));
+    await until(() => chat.rect('.chat-header-logo-tip'), 'the tip on hover');
+    await chat.shot('08-home-tip');
+    journey.xdo('click', '1');
+    const home = await journey.window(isHome, 'the home window', 20_000);
+    await until(() => home.rect('.session-input'), 'the home input');
+    await home.shot('09-home');
+    await home.click('.session-input');
+    await home.typeAndEnter('你好');
+    await until(
+      async () => (await messages(chat)).filter((m) => m.role === 'user' && m.text.includes('你好')).length > 0,
+      'the chat back with the home question',
+      20_000,
+    );
+    expect(await chat.rect('.chat-header-logo-tip')).toBeNull();
+    await chat.shot('10-chat-back');
+  }, 60_000);
+});
+
+describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
+  let journey: Journey;
+  let chat: JourneyWindow;
+
+  beforeAll(async () => {
+    journey = await Journey.start({ args: ['ittovel://open?type=chat'] });
+    chat = await openChat(journey);
+  }, 150_000);
+
+  afterAll(async () => {
+    await journey?.stop();
+  }, 30_000);
+
+  /**
+   * Samples the last message while the answer streams: its end stays within the list's view. One
+   * sample may fall between the text growing and the follower's next frame; two in a row may not.
+   */
+  async function followWhileStreaming(shot: string, ms: number): Promise<number> {
+    let samples = 0;
+    let below = 0;
+    for (const end = Date.now() + ms; Date.now() < end && samples < 12 && (await answering(chat));) {
+      const seen = await inView(chat, '[data-message-id]');
+      if (seen && seen.overflow > 100) {
+        samples++;
+        const bottom = seen.box.y + seen.box.height;
+        below = bottom > seen.list.y + seen.list.height + 48 ? below + 1 : 0;
+        expect(
+          below,
+          `the answer’s last line ${Math.round(bottom - seen.list.y - seen.list.height)} px below the fold`,
+        ).toBeLessThan(2);
+        if (samples === 3) await chat.shot(shot);
+      }
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    return samples;
+  }
+
+  it('chat → long answer → stop: the answer stays in view while it streams, and stays after the stop', async () => {
+    await ask(chat, '长回答');
+    await until(() => answering(chat), 'the answer streaming');
+    // The list grows past its height; the end of the answer stays in view.
+    expect(await followWhileStreaming('11-long-answer-streaming', 20_000)).toBeGreaterThan(5);
+    await chat.click('.chat-input-stop');
+    await until(async () => !(await answering(chat)), 'the answer stopped', 10_000);
+    const kept = (await messages(chat)).at(-1)!.text;
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await messages(chat)).at(-1)!.text).toBe(kept);
+    expect(kept.length).toBeGreaterThan(200);
+    await chat.shot('12-long-answer-stopped');
+  }, 60_000);
+});

@@ -1,0 +1,347 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { NodeWebSocketTransport } from 'puppeteer-core/internal/node/NodeWebSocketTransport.js';
+import { findBrowser } from '../main/platform/browserLaunch';
+import { isRunning, processesMentioning, ROOT } from './appHarness';
+import { fixedPortsFree, holdFixedPorts } from './fixedPorts';
+import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
+
+// The README's journeys as a user meets them: `npm start` itself (its build, its stand-ins, its
+// settings) on an X server of our own, with the mouse and keyboard of that display. The test reads
+// the windows through a DevTools connection of its own beside the app's, which a wrapper of the
+// browser opens; the app's own connection and windows are untouched.
+
+export const SHOTS = path.join(ROOT, 'dist', 'screenshots', 'journeys');
+/** Prefix of this file's pictures among the other journeys'. */
+const SHOT_PREFIX = 'npm-start-';
+const BROWSER = findBrowser({ platform: process.platform, env: process.env });
+const onPath = (bin: string) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin)));
+
+/** Whether this machine can run the journeys: Linux with Xvfb, xdotool and a Chromium. */
+export const journeysRunHere = process.platform === 'linux' && !!xvfbPath() && onPath('xdotool') && !!BROWSER;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function until<T>(check: () => Promise<T> | T, what: string, ms = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`timed out: ${what}${last ? ` (${String(last)})` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Waits until no other test file (of any checkout on this machine) runs the stand-ins and no other
+ * `npm start` holds their fixed ports; answers the release of the turn.
+ */
+async function takeTurn(ms = 600_000): Promise<() => void> {
+  const end = Date.now() + ms;
+  const release = await holdFixedPorts(ms);
+  try {
+    await until(async () => await fixedPortsFree(), 'the stand-ins’ ports free', Math.max(1000, end - Date.now()));
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return release;
+}
+
+/** One application window as the test sees it: its page, its place on the screen, its pixels. */
+export class JourneyWindow {
+  /** Where the page's top-left corner is inside the browser window (the window frame's size). */
+  private insets: { x: number; y: number } | undefined;
+
+  constructor(
+    private readonly journey: Journey,
+    readonly targetId: string,
+    readonly session: CDPSession,
+    readonly windowId: number,
+  ) {}
+
+  async eval<T = any>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(`${exceptionDetails.text}: ${exceptionDetails.exception?.description ?? ''}`);
+    return result.value as T;
+  }
+
+  /** The real window's bounds, as the browser has them. */
+  async bounds(): Promise<Rect> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
+  }
+
+  /** The screen point of a point in the page, found once per window from a real pointer move. */
+  async toScreen(x: number, y: number): Promise<{ x: number; y: number }> {
+    if (!this.insets) {
+      const b = await this.bounds();
+      await this.eval(`(() => { window.__journeyPointer = null; addEventListener('mousemove', (e) => {
+        window.__journeyPointer = [e.screenX - e.clientX, e.screenY - e.clientY]; }, { once: true, capture: true }); })()`);
+      const probe = { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) };
+      // Two moves: a pointer already at the point sends no event.
+      this.journey.xdo('mousemove', String(probe.x + 1), String(probe.y + 1));
+      this.journey.xdo('mousemove', String(probe.x), String(probe.y));
+      const [ox, oy] = await until(
+        () => this.eval<[number, number] | null>('window.__journeyPointer'),
+        'pointer calibration',
+      );
+      this.insets = { x: ox - b.x, y: oy - b.y };
+    }
+    const b = await this.bounds();
+    return { x: Math.round(b.x + this.insets.x + x), y: Math.round(b.y + this.insets.y + y) };
+  }
+
+  /** The page-space box of the first element matching `selector` (and holding `text`, when given). */
+  async rect(selector: string, text?: string): Promise<Rect | null> {
+    return this.eval<Rect | null>(`(() => {
+      const all = Array.from(document.querySelectorAll(${JSON.stringify(selector)}));
+      const el = all.find((e) => ${JSON.stringify(text ?? null)} === null || (e.textContent || '').trim() === ${JSON.stringify(text ?? null)});
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return r.width && r.height ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    })()`);
+  }
+
+  /** A real click of the mouse in the middle of the element. */
+  async click(selector: string, text?: string): Promise<void> {
+    const r = await until(() => this.rect(selector, text), `${selector} ${text ?? ''} on screen`);
+    const p = await this.toScreen(r.x + r.width / 2, r.y + r.height / 2);
+    this.journey.xdo('mousemove', String(p.x), String(p.y));
+    this.journey.xdo('click', '1');
+  }
+
+  /** Types as an input method does (the X keyboard has no Chinese), then presses a real Enter. */
+  async typeAndEnter(text: string): Promise<void> {
+    await this.session.send('Input.insertText', { text });
+    this.journey.xdo('key', 'Return');
+  }
+
+  async shot(name: string): Promise<void> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.writeFileSync(path.join(SHOTS, `${SHOT_PREFIX}${name}.png`), Buffer.from(data, 'base64'));
+  }
+}
+
+export interface JourneyOptions {
+  /** The arguments after `npm start --`. */
+  args?: string[];
+  /** Extra environment of the run, as a developer would set it before `npm start`. */
+  env?: Record<string, string>;
+  screen?: { width: number; height: number };
+}
+
+/** A `npm start` on a display of its own, with the test's DevTools connection to its browser. */
+export class Journey {
+  private output = '';
+  private connection: Connection | undefined;
+  private readonly windows = new Map<string, JourneyWindow>();
+
+  private constructor(
+    readonly display: VirtualDisplay,
+    readonly dir: string,
+    readonly userData: string,
+    readonly child: ChildProcess,
+    private readonly exited: Promise<void>,
+    private readonly release: () => void,
+  ) {}
+
+  /**
+   * Starts the journey's `npm start`. Another `npm start` on the machine (a developer's, another
+   * checkout's tests) may take the stand-ins' fixed ports while this one builds: then it starts again.
+   */
+  static async start(options: JourneyOptions = {}): Promise<Journey> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await Journey.startOnce(options);
+      } catch (err) {
+        if (attempt >= 5 || !String(err).includes('EADDRINUSE')) throw err;
+      }
+    }
+  }
+
+  private static async startOnce(options: JourneyOptions): Promise<Journey> {
+    const screen = options.screen ?? { width: 1920, height: 1080 };
+    const release = await takeTurn();
+    const display = await startVirtualDisplay(screen.width, screen.height).catch((err) => {
+      release();
+      throw err;
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journey-'));
+    const userData = path.join(dir, 'user-data');
+    fs.mkdirSync(path.join(dir, 'home'), { recursive: true });
+    fs.mkdirSync(userData, { recursive: true });
+    // The browser the app starts, with a second DevTools endpoint for the test beside the app's pipe;
+    // the app's later hand-over launches pass straight through.
+    const wrapper = path.join(dir, 'browser');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec "${BROWSER}" "$@" --remote-debugging-port=0 ;; esac\nexec "${BROWSER}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ shell: { browserPath: wrapper } }));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display.display,
+      ITTOVEL_USER_DATA: userData,
+      ITTOVEL_HOME_DIR: path.join(dir, 'home'),
+      // The run's own development data folder: its downloads and its instance record stay in it.
+      ITTOVEL_DEV_DATA: path.join(dir, 'dev-data'),
+      ...options.env,
+    };
+    // As from a developer's shell: the test runner's own mode is not the app's.
+    for (const key of ['NODE_ENV', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID', 'WAYLAND_DISPLAY'])
+      if (!options.env?.[key]) delete env[key];
+    const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), ...(options.args ?? [])], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, as a terminal gives it: Ctrl+C reaches the group.
+      detached: true,
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const journey = new Journey(display, dir, userData, child, exited, release);
+    const keep = (chunk: Buffer) => (journey.output += chunk.toString('utf8'));
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    try {
+      await journey.connect();
+    } catch (err) {
+      await journey.stop();
+      throw err;
+    }
+    return journey;
+  }
+
+  log(): string {
+    return this.output;
+  }
+
+  /** Runs xdotool on the journey's display. */
+  xdo(...args: string[]): string {
+    const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: this.display.display }, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr}`);
+    return r.stdout;
+  }
+
+  /** The X window class of every shown window of the display. */
+  windowClasses(): string[] {
+    const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], {
+      env: { ...process.env, DISPLAY: this.display.display },
+      encoding: 'utf8',
+    }).stdout.split('\n');
+    return ids
+      .filter(Boolean)
+      .map(
+        (id) =>
+          spawnSync('xprop', ['-id', id, 'WM_CLASS'], {
+            env: { ...process.env, DISPLAY: this.display.display },
+            encoding: 'utf8',
+          }).stdout,
+      )
+      .filter((line) => line.includes('='))
+      .map((line) => line.split('=')[1]!.trim());
+  }
+
+  private async connect(): Promise<void> {
+    const profiles = path.join(this.userData, 'browser-profile');
+    const end = Date.now() + 90_000;
+    let portFile: string | undefined;
+    while (!portFile) {
+      if (this.child.exitCode !== null) throw new Error(`npm start ended:\n${this.output.slice(-3000)}`);
+      if (Date.now() > end) throw new Error(`npm start never started its browser:\n${this.output.slice(-3000)}`);
+      const dirs = fs.existsSync(profiles) ? fs.readdirSync(profiles) : [];
+      portFile = dirs.map((d) => path.join(profiles, d, 'DevToolsActivePort')).find((f) => fs.existsSync(f));
+      if (!portFile) await new Promise((r) => setTimeout(r, 100));
+    }
+    const [port, wsPath] = (await until(() => fs.readFileSync(portFile, 'utf8').trim().split('\n'), 'port file'))!;
+    const transport = await NodeWebSocketTransport.create(`ws://127.0.0.1:${port}${wsPath}`);
+    this.connection = new Connection(`ws://127.0.0.1:${port}${wsPath}`, transport, 0, 30_000);
+  }
+
+  /** The window whose page address matches, once the browser shows it. */
+  async window(match: (url: string) => boolean, what: string, ms = 30_000): Promise<JourneyWindow> {
+    const root = this.connection!;
+    const target = await until(
+      async () => {
+        const { targetInfos } = await root.send('Target.getTargets');
+        return targetInfos.find((t) => t.type === 'page' && match(t.url));
+      },
+      what,
+      ms,
+    );
+    const known = this.windows.get(target.targetId);
+    if (known) return known;
+    const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    const session = root.session(sessionId)!;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const win = new JourneyWindow(this, target.targetId, session, windowId);
+    this.windows.set(target.targetId, win);
+    return win;
+  }
+
+  /** Whether a window with that page is still open. */
+  async hasWindow(match: (url: string) => boolean): Promise<boolean> {
+    const { targetInfos } = await this.connection!.send('Target.getTargets');
+    return targetInfos.some((t) => t.type === 'page' && match(t.url));
+  }
+
+  /** Ctrl+C in the terminal: the whole group hears SIGINT; what is left after 15 s is killed. */
+  async stop(): Promise<void> {
+    try {
+      await this.connection?.dispose();
+    } catch {
+      // already gone with the browser
+    }
+    const group = this.child.pid!;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      try {
+        process.kill(-group, 'SIGINT');
+      } catch {
+        // the group is gone
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // the group is gone
+        }
+      }, 15_000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    // A browser whose app was killed outlives it in a group of its own.
+    const left = processesMentioning(this.userData);
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    await until(() => !left.some(isRunning), 'the browser gone', 5000).catch(() => undefined);
+    await this.display.stop();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    this.release();
+  }
+}
