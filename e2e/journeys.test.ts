@@ -153,6 +153,41 @@ describe.skipIf(!journeyBrowser)('journeys of the README under npm start', () =>
     }
   }, 150_000);
 
+  it('home: a quick command goes into the chat, and its answer ends in view above the input', async () => {
+    const journey = await startJourney('quick-command');
+    try {
+      const start = await journey.window('start');
+      await throughWelcomeGuide(start);
+      await start.click('.welcome-skip-area');
+      const home = await journey.window('initialSession');
+      await journey.windowGone('start');
+      await home.click('.quick-command-group-item', { text: '账号密码' });
+      await home.shot('quick-command-open');
+      await home.click('.quick-command-sub-item', { text: '如何重置域账号密码？' });
+      const chat = await journey.chat();
+      await chat.waitForText('关于「如何重置域账号密码？」', 30_000);
+      await until(async () => !(await stopShown(chat)), 15_000, 'the answer done');
+      await chat.shot('quick-command-answered', 300);
+      // The answer's last line sits between the top of the chat and its input box.
+      const placed = await chat.evaluate<{ top: number; bottom: number; inputTop: number } | null>(`(() => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let last = null;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.nodeValue.includes('联系人工客服')) last = n;
+        const input = document.querySelector('textarea');
+        if (!last || !input) return null;
+        const range = document.createRange();
+        range.selectNodeContents(last);
+        const r = range.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, inputTop: input.getBoundingClientRect().top };
+      })()`);
+      expect(placed).not.toBeNull();
+      expect(placed!.top).toBeGreaterThanOrEqual(0);
+      expect(placed!.bottom).toBeLessThanOrEqual(placed!.inputTop);
+    } finally {
+      await endJourney(journey);
+    }
+  }, 120_000);
+
   describe('the help-desk path: the home window hands questions to the backend stand-in', () => {
     let journey: Journey;
     let chat: JourneyWindow;
