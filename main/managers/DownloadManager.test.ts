@@ -7,7 +7,8 @@ import { createDefaultPermissionChecker } from '../../security/permissions';
 import { startPackageServer, type PackageServer } from '../../simulators/packageServer';
 import { captureLogs } from '../../shared/logger';
 import { createAppBus } from '../appBus';
-import { checkedRequests } from '../network/checkedGet';
+import type { CheckedRequests } from '../../aiCore/services/native/checkedRequests';
+import { AddressRefusedError, checkedRequests } from '../network/checkedGet';
 import { createMemoryShell } from '../platform/memoryShell';
 import { DownloadManager, MAX_QUEUED } from './DownloadManager';
 
@@ -17,24 +18,30 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let bus: BusServer<any>;
-let manager: DownloadManager;
-let published: { event: string; payload: any }[];
-beforeEach(() => {
+function rig(requests: CheckedRequests) {
   const shell = createMemoryShell();
-  bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
-  published = [];
+  const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
+  const published: { event: string; payload: any }[] = [];
   const publish = bus.publish.bind(bus);
   bus.publish = ((event: string, payload: unknown) => {
     published.push({ event, payload });
     return publish(event, payload);
   }) as typeof bus.publish;
+  const manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')), requests);
+  managers.push(manager);
+  return { bus, manager, published };
+}
+
+const managers: DownloadManager[] = [];
+let bus: BusServer<any>;
+let manager: DownloadManager;
+let published: { event: string; payload: any }[];
+beforeEach(() => {
   // The package server is a configured company host, as a deployment names its own.
-  const requests = checkedRequests({ allowedHosts: () => [new URL(server.url).host] });
-  manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')), requests);
+  ({ bus, manager, published } = rig(checkedRequests({ allowedHosts: () => [new URL(server.url).host] })));
 });
 afterEach(() => {
-  manager.destroy();
+  for (const m of managers.splice(0)) m.destroy();
   vi.useRealTimers();
 });
 
@@ -88,6 +95,131 @@ describe('download slots', () => {
     );
     manager.destroy();
     expect(manager.getStats()).toEqual({ active: 0, queued: 0, maxConcurrent: 3 });
+  });
+});
+
+/**
+ * Requests without a network: hosts in `refused` are refused by the address rule, the check of a
+ * host in `held` waits for its promise, and every transfer hangs until `failOne` ends the oldest.
+ */
+function stubRequests() {
+  const refused = new Set<string>();
+  const held = new Map<string, Promise<void>>();
+  const hanging: ((error: Error) => void)[] = [];
+  const check = async (url: string): Promise<void> => {
+    const host = new URL(url).host;
+    await held.get(host);
+    if (refused.has(host)) throw new AddressRefusedError(`不允许访问该地址：${host}（内网地址）`);
+  };
+  const requests: CheckedRequests = {
+    check,
+    fetch: async (url, init) => {
+      await check(url);
+      return new Promise<Response>((_resolve, reject) => {
+        hanging.push(reject);
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      });
+    },
+  };
+  return { requests, refused, held, failOne: () => hanging.shift()!(new Error('connection reset')) };
+}
+
+/** A manager on stub requests with its three slots taken by hanging downloads. */
+async function busyRig() {
+  const stub = stubRequests();
+  const r = rig(stub.requests);
+  const start = (request: unknown): Promise<any> => r.bus.callHandler('native.download.start', request);
+  const busy = await Promise.all([1, 2, 3].map((n) => start({ url: `https://busy.test/${n}.bin` })));
+  expect(busy.every((a) => a.ok)).toBe(true);
+  /** Ends the oldest busy download and lets its watch free the slot. */
+  const freeSlot = async (): Promise<void> => {
+    const id = busy.shift()!.id;
+    stub.failOne();
+    await vi.waitFor(() => expect(r.manager.downloadService.getProgress(id).status).toBe('failed'));
+    await vi.advanceTimersByTimeAsync(1000);
+  };
+  return { ...r, stub, start, freeSlot };
+}
+
+type BusyRig = Awaited<ReturnType<typeof busyRig>>;
+
+describe('a request that cannot start', () => {
+  it.each([
+    ['of another scheme', { url: 'ftp://files.test/x' }, 'Invalid URL: Only HTTP/HTTPS protocols are allowed'],
+    ['that is no record', 'https://files.test/x', 'Invalid URL: Only HTTP/HTTPS protocols are allowed'],
+    [
+      'with options that are no record',
+      { url: 'https://files.test/x', options: 'fast' },
+      'Invalid options: expected an object',
+    ],
+    [
+      'with a filename that is no text',
+      { url: 'https://files.test/x', filename: ['a'] },
+      'Invalid filename: expected a string',
+    ],
+    ['to a refused address', { url: 'https://intranet.test/x' }, '不允许访问该地址：intranet.test（内网地址）'],
+  ])('%s is refused alike whether a slot is free or all are taken, and never waits', async (_case, request, error) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const idle = stubRequests();
+    idle.refused.add('intranet.test');
+    const { bus: freeBus } = rig(idle.requests);
+    const refusal = { ok: false, id: '', savePath: '', error };
+    expect(await freeBus.callHandler('native.download.start', request)).toEqual(refusal);
+
+    const full = await busyRig();
+    full.stub.refused.add('intranet.test');
+    expect(await full.start(request)).toEqual(refusal);
+    expect(full.manager.getStats()).toMatchObject({ active: 3, queued: 0 });
+  });
+});
+
+describe('a queued request', () => {
+  it.each([
+    [
+      'its address is refused by the time it starts',
+      (s: BusyRig) => s.stub.refused.add('later.test'),
+      '不允许访问该地址：later.test（内网地址）',
+    ],
+    [
+      'its start raises',
+      (s: BusyRig) =>
+        vi.spyOn(s.manager.downloadService, 'startDownload').mockRejectedValueOnce(new Error('磁盘不可用')),
+      '磁盘不可用',
+    ],
+  ])('is announced as failed under the id it was queued with when %s', async (_case, breakStart, error) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await busyRig();
+    const queued = await s.start({ url: 'https://later.test/x.bin' });
+    expect(queued).toMatchObject({ ok: false, queued: true });
+    breakStart(s);
+    await s.freeSlot();
+
+    const failed = { id: queued.id, received: 0, total: 0, percent: 0, status: 'failed', error };
+    await vi.waitFor(() =>
+      expect(s.published.filter((e) => e.payload?.id === queued.id)).toEqual([
+        { event: 'download.failed', payload: { id: queued.id, error, reason: 'download_error' } },
+        { event: 'download.progress', payload: failed },
+      ]),
+    );
+    expect(await s.bus.callHandler('native.download.progress', { id: queued.id })).toEqual(failed);
+    expect(s.manager.getStats()).toMatchObject({ active: 2, queued: 0 });
+  });
+
+  it('keeps its place in the order requests arrived while its address is being checked', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await busyRig();
+    let release!: () => void;
+    s.stub.held.set('slow.test', new Promise((resolve) => (release = resolve)));
+    const slow = s.start({ url: 'https://slow.test/a.bin' });
+    const fast = await s.start({ url: 'https://fast.test/b.bin' });
+    release();
+    const first = await slow;
+    expect([first.queued, fast.queued]).toEqual([true, true]);
+
+    await s.freeSlot();
+    await vi.waitFor(() => expect(s.manager.downloadService.tasks.has(first.id)).toBe(true));
+    expect(s.manager.downloadService.tasks.has(fast.id)).toBe(false);
+    expect(s.manager.getStats()).toMatchObject({ active: 3, queued: 1 });
   });
 });
 

@@ -4,6 +4,7 @@ import {
   type DownloadProgressRecord,
   type DownloadRequest,
   type DownloadStartResult,
+  requestProblem,
 } from '../../aiCore/services/native/NativeDownloadService';
 import type { CheckedRequests } from '../../aiCore/services/native/checkedRequests';
 import { redactRequest } from '../../aiCore/services/native/downloadRedaction';
@@ -68,21 +69,7 @@ export class DownloadManager {
 
   async startDownload(request: DownloadRequest, queuedId?: string): Promise<DownloadManagerStartResult> {
     if (this.destroyed) return { ok: false, id: '', savePath: '', error: 'Download manager destroyed' };
-    if (this.activeTasks.size >= MAX_CONCURRENT) {
-      if (this.waitingQueue.length >= MAX_QUEUED) {
-        return { ok: false, id: '', savePath: '', error: `Too many queued downloads (max: ${MAX_QUEUED})` };
-      }
-      log.info('[DownloadManager] Too many concurrent downloads, adding to queue');
-      const id = this.downloadService.generateTaskId();
-      this.waitingQueue.push({ request, id });
-      return {
-        ok: false,
-        queued: true,
-        id,
-        savePath: '',
-        error: `Too many concurrent downloads (max: ${MAX_CONCURRENT}). Request queued.`,
-      };
-    }
+    if (this.activeTasks.size >= MAX_CONCURRENT) return this.enqueue(request);
     const slot = taskId();
     this.activeTasks.add(slot);
     log.info('[DownloadManager] Starting download task:', slot);
@@ -98,6 +85,39 @@ export class DownloadManager {
     } finally {
       this.processWaitingQueue();
     }
+  }
+
+  /**
+   * A request is held to what its start would check before it waits, so the caller hears of a
+   * refusal now rather than when a slot frees. It takes its place before its address is resolved,
+   * so the queue keeps the order requests arrived in.
+   */
+  private async enqueue(request: DownloadRequest): Promise<DownloadManagerStartResult> {
+    const refuse = (error: string): DownloadManagerStartResult => ({ ok: false, id: '', savePath: '', error });
+    const problem = requestProblem(request);
+    if (problem) return refuse(problem);
+    if (this.waitingQueue.length >= MAX_QUEUED) return refuse(`Too many queued downloads (max: ${MAX_QUEUED})`);
+    log.info('[DownloadManager] Too many concurrent downloads, adding to queue');
+    const waiting: Waiting = { request, id: this.downloadService.generateTaskId() };
+    this.waitingQueue.push(waiting);
+    try {
+      await this.downloadService.vet(request);
+    } catch (error) {
+      const at = this.waitingQueue.indexOf(waiting);
+      // Once a slot has taken it, its own start checks again and reports under the id answered below.
+      if (at !== -1) {
+        this.waitingQueue.splice(at, 1);
+        return refuse(errorMessage(error));
+      }
+    }
+    if (this.destroyed) return refuse('Download manager destroyed');
+    return {
+      ok: false,
+      queued: true,
+      id: waiting.id,
+      savePath: '',
+      error: `Too many concurrent downloads (max: ${MAX_CONCURRENT}). Request queued.`,
+    };
   }
 
   private monitorTaskCompletion(slot: string, id: string): void {
@@ -123,7 +143,10 @@ export class DownloadManager {
     if (this.destroyed || this.waitingQueue.length === 0 || this.activeTasks.size >= MAX_CONCURRENT) return;
     const next = this.waitingQueue.shift()!;
     log.info('[DownloadManager] Processing queued download request');
-    void this.startDownload(next.request, next.id);
+    // Nobody awaits this answer: a start that fails is announced under the id the caller holds.
+    void this.startDownload(next.request, next.id).then((answer) => {
+      if (!answer.ok) this.downloadService.recordFailedStart(next.id, next.request.url, answer.error ?? '');
+    });
   }
 
   getStats(): { active: number; queued: number; maxConcurrent: number } {

@@ -75,6 +75,19 @@ export function validateUrl(url: string): boolean {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:';
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Why a start would refuse this request before reaching the network, or nothing when its form is sound. */
+export function requestProblem(request: unknown): string | undefined {
+  if (!isRecord(request) || typeof request.url !== 'string' || !validateUrl(request.url)) {
+    return 'Invalid URL: Only HTTP/HTTPS protocols are allowed';
+  }
+  if (request.options != null && !isRecord(request.options)) return 'Invalid options: expected an object';
+  if (request.filename != null && typeof request.filename !== 'string') return 'Invalid filename: expected a string';
+  return undefined;
+}
+
 export function extractFilename(url: string, now: number): string {
   try {
     const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
@@ -114,15 +127,19 @@ export class NativeDownloadService {
     return `download_${this.now().toString(36)}_${rand}`;
   }
 
+  /** Raises what a start would refuse this request for before it takes an id: its form, then its address. */
+  async vet(request: DownloadRequest): Promise<void> {
+    const problem = requestProblem(request);
+    if (problem) throw new Error(problem);
+    // A refused address is answered at once; every hop is checked again when it is fetched.
+    await this.requests.check(request.url);
+  }
+
   /** `id` lets the download manager announce the id of a queued request before it starts. */
   async startDownload(request: DownloadRequest, id?: string): Promise<DownloadStartResult> {
     log.info('[NativeDownloadService] startDownload', redactRequest(request));
     try {
-      if (!request || typeof request.url !== 'string' || !validateUrl(request.url)) {
-        throw new Error('Invalid URL: Only HTTP/HTTPS protocols are allowed');
-      }
-      // A refused address is answered at once; every hop is checked again when it is fetched.
-      await this.requests.check(request.url);
+      await this.vet(request);
       const taskId = id ?? this.generateTaskId();
       const startTime = this.now();
       const wanted = request.filename ? String(request.filename) : extractFilename(request.url, startTime);
@@ -151,6 +168,27 @@ export class NativeDownloadService {
     }
   }
 
+  /**
+   * A start under an id already handed out (a queued request) that did not begin: kept and announced
+   * as a failed download, so whoever holds the id hears of it and can ask after it.
+   */
+  recordFailedStart(id: string, url: string, error: string): void {
+    if (this.tasks.has(id)) return;
+    const task: DownloadTask = {
+      id,
+      url,
+      savePath: '',
+      received: 0,
+      total: 0,
+      percent: 0,
+      status: 'failed',
+      startTime: this.now(),
+      error,
+    };
+    this.tasks.set(id, task);
+    this.publishFailed(task);
+  }
+
   getProgress(id: string): DownloadProgressRecord {
     const task = this.tasks.get(id);
     if (!task) throw new Error(`Download task not found: ${id}`);
@@ -170,6 +208,18 @@ export class NativeDownloadService {
     } catch {
       // A publish failure never ends a download.
     }
+  }
+
+  private publishFailed(task: DownloadTask): void {
+    this.publish('download.failed', { id: task.id, error: task.error, reason: 'download_error' });
+    this.publish('download.progress', {
+      id: task.id,
+      received: task.received,
+      total: task.total,
+      percent: task.percent,
+      status: 'failed',
+      error: task.error,
+    });
   }
 
   async performDownload(task: DownloadTask, options: NonNullable<DownloadRequest['options']>): Promise<void> {
@@ -248,15 +298,7 @@ export class NativeDownloadService {
       }
       task.status = 'failed';
       task.error = message;
-      this.publish('download.failed', { id: task.id, error: message, reason: 'download_error' });
-      this.publish('download.progress', {
-        id: task.id,
-        received: task.received,
-        total: task.total,
-        percent: task.percent,
-        status: 'failed',
-        error: message,
-      });
+      this.publishFailed(task);
       throw new Error(message);
     } finally {
       clearTimeout(timer);
