@@ -221,13 +221,16 @@ function llm(id: string, content: string) {
 }
 
 describe('following and history in Chromium', () => {
-  it('follows a streamed answer at the bottom, stops following once the reader scrolls up', async () => {
-    const win = await openChat(420, 640);
+  /**
+   * Twelve finished answers of `words` words each, then a growing answer `id`: `push(n)` adds n
+   * deltas and waits two frames; `distance()` is how far the view is from the list's end.
+   */
+  async function streamBelowHistory(win: ShellWindowModel, id: string, words: number) {
     for (let i = 0; i < 12; i++)
       await h.bus.publish('runtime.message', {
-        message: llm(`old${i}`, `第 ${i} 条\n\n${'内容 '.repeat(40)}`) as never,
+        message: llm(`${id}-old${i}`, `第 ${i} 条\n\n${'内容 '.repeat(words)}`) as never,
       });
-    await h.bus.publish('runtime.message', { message: { ...llm('live', ''), isDone: false } as never });
+    await h.bus.publish('runtime.message', { message: { ...llm(id, ''), isDone: false } as never });
     const distance = () =>
       js<number>(
         win,
@@ -238,8 +241,8 @@ describe('following and history in Chromium', () => {
       for (let i = 0; i < n; i++) {
         seq += 1;
         await h.bus.publish('runtime.message.delta', {
-          streamId: 'live',
-          messageId: 'live',
+          streamId: id,
+          messageId: id,
           seq,
           type: 'append',
           text: `第${seq}段流式文字，`.repeat(4) + '\n\n',
@@ -249,6 +252,12 @@ describe('following and history in Chromium', () => {
       }
       await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
     };
+    return { distance, push };
+  }
+
+  it('follows a streamed answer at the bottom, stops following once the reader scrolls up', async () => {
+    const win = await openChat(420, 640);
+    const { distance, push } = await streamBelowHistory(win, 'live', 40);
     await push(6);
     await until(async () => (await distance()) <= 2);
     // The reader scrolls up: new text no longer moves the view.
@@ -266,32 +275,7 @@ describe('following and history in Chromium', () => {
 
   it('keeps following when the window narrows mid-answer: the list’s jump to the end lands at once', async () => {
     const win = await openChat(600, 640);
-    for (let i = 0; i < 12; i++)
-      await h.bus.publish('runtime.message', {
-        message: llm(`wide${i}`, `第 ${i} 条\n\n${'内容 '.repeat(80)}`) as never,
-      });
-    await h.bus.publish('runtime.message', { message: { ...llm('narrowed', ''), isDone: false } as never });
-    const distance = () =>
-      js<number>(
-        win,
-        `(function (el) { return el.scrollHeight - el.scrollTop - el.clientHeight; })(document.querySelector('.messages-scroll'))`,
-      );
-    let seq = 0;
-    const push = async (n: number) => {
-      for (let i = 0; i < n; i++) {
-        seq += 1;
-        await h.bus.publish('runtime.message.delta', {
-          streamId: 'narrowed',
-          messageId: 'narrowed',
-          seq,
-          type: 'append',
-          text: `第${seq}段流式文字，`.repeat(4) + '\n\n',
-          ts: Date.now(),
-          isDelta: true,
-        });
-      }
-      await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
-    };
+    const { distance, push } = await streamBelowHistory(win, 'narrowed', 80);
     await push(4);
     await until(async () => (await distance()) <= 2);
     // As when the agent window comes in beside it: the text reflows, the list runs on far below the view.
