@@ -25,7 +25,7 @@ export const SHOTS_DIR = path.join(ROOT, 'dist', 'screenshots', 'journeys');
 export const SCREEN = { width: 1920, height: 1080 };
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const STAND_IN_START_MS = 20_000;
-/** The stand-ins' fixed ports (the local model, the packages, the agent page's two origins). */
+/** How long a journey waits for the stand-ins' fixed ports, held by the journey before it, to come free. */
 const FIXED_PORTS_WAIT_MS = 60_000;
 
 export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
