@@ -492,18 +492,25 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     win.destroy();
   });
 
-  it('a failed send alerts and keeps the question', async () => {
-    answers({
-      'app.openChatAndSend': () => {
+  it.each<[string, Handler]>([
+    [
+      'rejected',
+      () => {
         throw new Error('chat window failed');
       },
-    });
+    ],
+    ['answered ok false', () => ({ ok: false, error: 'Failed to create chat window' })],
+  ])('a send %s alerts and keeps the question', async (how, failure) => {
+    answers({ 'app.openChatAndSend': failure });
     const win = await open('InitialSession');
     await type(win, '打印机连不上');
     await click(win, '.send-button');
     await until(() => exists(win, '.ant-modal-confirm'));
     expect(await js(win, `document.querySelector('.ant-modal-confirm').textContent`)).toContain('发送失败，请重试');
     expect(await js(win, `document.querySelector('.session-input').value`)).toBe('打印机连不上');
+    // The alert zooms in.
+    await new Promise((r) => setTimeout(r, 400));
+    await shot(win, `send-${how.replace(/ /g, '-')}`);
     win.destroy();
   });
 

@@ -184,12 +184,13 @@ afterAll(async () => {
 });
 
 const COMMON = ['commsBus', 'jsbridge', 'shellAPI', '__QORV_ENV__', 'shellControls', '__LOG__'];
-const HOME = [...COMMON, '__INITIAL_SCENE__', '__INITIAL_PAGE_ASSETS__'];
-const LOOK_FOR = [...HOME, '__ittovelShellIpc', 'debugControl', 'ipcRenderer', 'require', 'process'];
+const OWN = [...COMMON, 'debugControl'];
+const HOME = [...OWN, '__INITIAL_SCENE__', '__INITIAL_PAGE_ASSETS__'];
+const LOOK_FOR = [...HOME, '__ittovelShellIpc', 'ipcRenderer', 'require', 'process'];
 
 const KINDS: Array<[string, Opening, string[]]> = [
-  ['chat', { kind: 'ChatBox', page: 'chat' }, COMMON],
-  ['start', { kind: 'Start', page: 'start' }, COMMON],
+  ['chat', { kind: 'ChatBox', page: 'chat' }, OWN],
+  ['start', { kind: 'Start', page: 'start' }, OWN],
   ['home', { kind: 'InitialSession', page: 'initialSession', scene: 'image' }, HOME],
   ['agent', { kind: 'Agent', page: 'agent', args: ['--qorv-window-type=agent'] }, COMMON],
   ['outside agent page', { kind: 'Agent', url: '/agent/', args: ['--qorv-window-type=agent'] }, COMMON],
@@ -219,6 +220,30 @@ describe('each kind of page in the real browser', () => {
       bindings: [],
       env: { QORV_IMAGE_UPLOAD_ENABLED: 'true', platform: 'linux' },
     });
+  });
+
+  it("an app page's debug switch flips its own flag against a hostile page; its window at a foreign address has none", async () => {
+    const win = await open({ kind: 'ChatBox', page: 'chat' });
+    const flips = await js(
+      win,
+      `(function () {
+        var toggle = debugControl.toggle;
+        Object.defineProperty = function () { throw new Error('forged'); };
+        Function.prototype.call = Function.prototype.apply = function () { throw new Error('forged'); };
+        toggle();
+        var on = [window.__DEBUG_QORV__, debugControl.isEnabled()];
+        toggle();
+        var replaced = false;
+        try { debugControl.isEnabled = function () { return true; }; replaced = debugControl.isEnabled() === true; } catch (e) {}
+        return { on: on, off: [window.__DEBUG_QORV__, debugControl.isEnabled()], replaced: replaced };
+      })()`,
+    );
+    expect(flips).toEqual({ on: [true, true], off: [false, false], replaced: false });
+    // The app's windows refuse a page's own navigation elsewhere; main's load of another address is told it.
+    await win.page.loadURL(`${harness.base}/somewhere`);
+    expect(await js(win, "'commsBus' in window")).toBe(true);
+    expect(await js(win, "'debugControl' in window")).toBe(false);
+    win.destroy();
   });
 
   it.each(KINDS)('%s cannot replace or change what the bridge exposed', async (name) => {

@@ -37,6 +37,7 @@ function boot(kind: string | undefined, extra: Record<string, unknown> = {}, arg
 }
 
 const COMMON = ['commsBus', 'jsbridge', 'shellAPI', '__QORV_ENV__', 'shellControls', '__LOG__'];
+const OWN = [...COMMON, 'debugControl'];
 const before = new Set(Object.keys(freshWindow()));
 const added = (win: Record<string, unknown>) =>
   Object.keys(win)
@@ -45,9 +46,9 @@ const added = (win: Record<string, unknown>) =>
 
 describe('globals each kind receives', () => {
   it.each([
-    ['ChatBox', COMMON],
-    ['Start', COMMON],
-    ['InitialSession', [...COMMON, '__INITIAL_SCENE__', '__INITIAL_PAGE_ASSETS__']],
+    ['ChatBox', OWN],
+    ['Start', OWN],
+    ['InitialSession', [...OWN, '__INITIAL_SCENE__', '__INITIAL_PAGE_ASSETS__']],
     ['Agent', COMMON],
     ['Unknown', COMMON],
     [undefined, COMMON],
@@ -74,6 +75,30 @@ describe('globals each kind receives', () => {
       win.shellAPI.agentComm.sendToAgent = () => undefined;
     }).toThrow();
     expect(win.shellAPI).toBe(original);
+  });
+
+  it("debugControl flips only the page's own switch, even called detached, and cannot be replaced", () => {
+    const { win, transport } = boot('ChatBox');
+    const { isEnabled, toggle, enable } = win.debugControl;
+    const sentBefore = transport.sent.length;
+    expect(isEnabled()).toBe(false);
+    toggle();
+    expect([win.__DEBUG_QORV__, isEnabled()]).toEqual([true, true]);
+    toggle();
+    expect([win.__DEBUG_QORV__, isEnabled()]).toEqual([false, false]);
+    enable();
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((line) => line.startsWith('[DEBUG]'))).toEqual([
+      '[DEBUG] 调试日志已开启',
+      '[DEBUG] 调试日志已关闭',
+      '[DEBUG] 调试日志已开启',
+    ]);
+    // Nothing of it reaches the main process.
+    expect(transport.sent.length).toBe(sentBefore);
+    expect(() => {
+      win.debugControl.isEnabled = () => false;
+    }).toThrow();
+    expect(() => Object.defineProperty(win, 'debugControl', { value: {} })).toThrow();
   });
 
   it('pages see the upload switch, the tracking settings and the platform, never NODE_ENV', () => {

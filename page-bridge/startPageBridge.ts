@@ -3,6 +3,7 @@ import { exposeCommsBus } from '../aiCore/CommsBus/renderer/exposeCommsBus';
 import { setPageDebugLogging, setPageLogSink } from '../aiCore/CommsBus/renderer/pageLogger';
 import { BUS_EVENT_CARRIER, NETWORK_DIAGNOSIS_SWITCH, PageChannels } from '../shared/channels';
 import { isAgentSandboxDisabledForUrl } from '../shared/agentSandbox';
+import { createDebugControl } from '../shared/debugControl';
 import { UNKNOWN_BOOT_FACTS, type PageBootFacts } from '../shared/pageBoot';
 import { setupAgentHeaderInjection } from './agentHeader';
 import { cons, jsonStringify, now } from './builtins';
@@ -182,6 +183,11 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
   // 9.
   expose('shellControls', shellControls);
   expose('__LOG__', writer.pageLogger());
+  // A developer's console switch for the app's own pages; it changes nothing beyond the page itself.
+  if (OWN_PAGE_KINDS.has(boot.kind))
+    guarded('debug switch', () =>
+      expose('debugControl', createDebugControl({ scope: win as { __DEBUG_QORV__?: unknown }, print: cons.log })),
+    );
   // The browser moves no window for the drag regions of the app's own pages: the bridge reports their drags.
   if (OWN_PAGE_KINDS.has(boot.kind))
     guarded('drag regions', () => installDragRegions({ window: win, send: dragStepSender(transport) }));

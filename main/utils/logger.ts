@@ -4,6 +4,7 @@ import path from 'node:path';
 import type winston from 'winston';
 import type { AppPaths } from '../platform/paths';
 import { formatLine, isAsSevereAs, setLogSink, writeRecord, type LogLevel, type LogSink } from '../../shared/logger';
+import { createDebugControl } from '../../shared/debugControl';
 
 export { formatLine, formatMessage, formatTimestamp } from '../../shared/logger';
 
@@ -261,25 +262,9 @@ declare global {
   var __DEBUG_QORV__: boolean | undefined;
 }
 
-/** Debug switch; in a process with an environment it follows DEBUG_QORV. */
-export const debugControl = {
-  isEnabled(): boolean {
-    if (typeof process !== 'undefined' && process.env) {
-      const v = process.env.DEBUG_QORV;
-      return v === '1' || v === 'true';
-    }
-    return globalThis.__DEBUG_QORV__ === true;
-  },
-  enable(): void {
-    globalThis.__DEBUG_QORV__ = true;
-    console.log('[DEBUG] 调试日志已开启');
-  },
-  disable(): void {
-    globalThis.__DEBUG_QORV__ = false;
-    console.log('[DEBUG] 调试日志已关闭');
-  },
-  toggle(): void {
-    if (debugControl.isEnabled()) debugControl.disable();
-    else debugControl.enable();
-  },
-};
+/** Debug switch; in the main process it follows DEBUG_QORV. */
+export const debugControl = createDebugControl({
+  readEnv: () => process.env.DEBUG_QORV,
+  scope: globalThis,
+  print: (line) => console.log(line),
+});

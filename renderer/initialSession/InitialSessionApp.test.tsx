@@ -244,48 +244,68 @@ describe('sending from the home window', () => {
     expect(bus!.calls('app.openChatAndSend')).toEqual([]);
   });
 
-  it('a failed send alerts and keeps the text', async () => {
-    home({
-      'app.openChatAndSend': () => {
+  // The main process answers a chat window it could not open with ok false; the bus rejects when main is gone.
+  const FAILURES: Array<[string, () => unknown]> = [
+    [
+      'rejected',
+      () => {
         throw new Error('no chat window');
       },
+    ],
+    ['answered ok false', () => ({ ok: false, error: 'Failed to create chat window' })],
+  ];
+
+  it.each(FAILURES)('a send %s alerts and keeps the text and its pictures', async (_how, failure) => {
+    home({
+      'app.openChatAndSend': failure,
+      'runtime.imageUpload': { success: true, fileId: 'f1', fileUrl: 'https://files.test/f1.png' },
     });
+    await advance(0);
     type('打印机连不上');
+    const png = new File(['png'], 'shot.png', { type: 'image/png' });
+    // jsdom's files cannot be read.
+    Object.defineProperty(png, 'arrayBuffer', { value: async () => new ArrayBuffer(3) });
+    fireEvent.drop(document.querySelector('.input-wrapper')!, { dataTransfer: { files: [png], types: ['Files'] } });
+    await advance(0);
+    expect(document.querySelector('.image-preview-item.completed')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     await advance(0);
+    expect(bus!.calls('app.openChatAndSend')).toHaveLength(1);
     expect(screen.getByText('发送失败，请重试')).toBeTruthy();
     expect((screen.getByPlaceholderText('有IT问题尽管找我') as HTMLTextAreaElement).value).toBe('打印机连不上');
+    expect(document.querySelectorAll('.image-preview-item')).toHaveLength(1);
   });
 
-  it('a quick command is ignored until the turn before it has finished; after a failure it works again', async () => {
-    let fail = true;
-    home({
-      'app.openChatAndSend': () => {
-        if (fail) throw new Error('no chat window');
-        return { ok: true };
-      },
-    });
-    await advance(0);
-    const pick = async (entry: string) => {
-      fireEvent.click(screen.getByText('热门问题'));
-      fireEvent.click(screen.getByText(entry));
-      await advance(50);
-    };
-    await pick('打印机连不上怎么办');
-    expect(bus!.calls('app.openChatAndSend')).toHaveLength(1);
-    fail = false;
-    await pick('VPN 如何连接');
-    expect(bus!.calls('app.openChatAndSend')[1]).toEqual({
-      text: 'VPN 如何连接',
-      from: 'init-quick',
-      contextIdList: ['ctx_20261230'],
-    });
-    await pick('打印机连不上怎么办');
-    expect(bus!.calls('app.openChatAndSend')).toHaveLength(2);
-    act(() => bus!.emit('runtime.message', { message: { isDone: true } }));
-    await pick('打印机连不上怎么办');
-    expect(bus!.calls('app.openChatAndSend')).toHaveLength(3);
-  });
+  it.each(FAILURES)(
+    'a quick command is ignored until the turn before it has finished; after one %s it works again',
+    async (_how, failure) => {
+      let fail = true;
+      home({
+        'app.openChatAndSend': () => (fail ? failure() : { ok: true }),
+      });
+      await advance(0);
+      const pick = async (entry: string) => {
+        fireEvent.click(screen.getByText('热门问题'));
+        fireEvent.click(screen.getByText(entry));
+        await advance(50);
+      };
+      await pick('打印机连不上怎么办');
+      expect(bus!.calls('app.openChatAndSend')).toHaveLength(1);
+      expect(screen.getByText('发送失败，请重试')).toBeTruthy();
+      fail = false;
+      await pick('VPN 如何连接');
+      expect(bus!.calls('app.openChatAndSend')[1]).toEqual({
+        text: 'VPN 如何连接',
+        from: 'init-quick',
+        contextIdList: ['ctx_20261230'],
+      });
+      await pick('打印机连不上怎么办');
+      expect(bus!.calls('app.openChatAndSend')).toHaveLength(2);
+      act(() => bus!.emit('runtime.message', { message: { isDone: true } }));
+      await pick('打印机连不上怎么办');
+      expect(bus!.calls('app.openChatAndSend')).toHaveLength(3);
+    },
+  );
 
   it('a group without entries only turns active', async () => {
     home();

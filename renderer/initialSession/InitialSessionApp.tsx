@@ -217,6 +217,14 @@ export function InitialSessionApp() {
 
   const contextIdList = () => (history.current.contexts.length > 0 ? [...history.current.contexts] : undefined);
 
+  // Main answers ok false when it could not open the chat window: that is a failure like a rejection.
+  const openChatAndSend = async (params: Record<string, unknown>) => {
+    const bus = pageBus();
+    if (!bus) throw new Error('CommsBus 不可用');
+    const answer = await bus.request<{ ok?: boolean; error?: string }>('app.openChatAndSend', params);
+    if (answer?.ok === false) throw new Error(answer.error || 'app.openChatAndSend 失败');
+  };
+
   const sendToChatFromHome = async () => {
     const trimmed = text.trim();
     const done = imagesRef.current.filter(isFinished);
@@ -224,9 +232,7 @@ export function InitialSessionApp() {
     if (sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
-    const bus = pageBus();
     try {
-      if (!bus) throw new Error('CommsBus 不可用');
       const params: Record<string, unknown> = { text: trimmed, from: 'init-send' };
       if (done.length > 0) {
         params.images = done.map((img) => ({
@@ -243,7 +249,7 @@ export function InitialSessionApp() {
       }
       const list = contextIdList();
       if (list) params.contextIdList = list;
-      await bus.request('app.openChatAndSend', params);
+      await openChatAndSend(params);
       clearInput();
     } catch (err) {
       // Nothing is cleared: the question and its pictures stay for another try.
@@ -269,12 +275,10 @@ export function InitialSessionApp() {
           sendingRef.current = true;
           setSending(true);
           try {
-            const bus = pageBus();
-            if (!bus) throw new Error('CommsBus 不可用');
             const params: Record<string, unknown> = { text: commandText, from: 'init-quick' };
             const list = contextIdList();
             if (list) params.contextIdList = list;
-            await bus.request('app.openChatAndSend', params);
+            await openChatAndSend(params);
             clearInput();
           } catch (err) {
             log.error('❌ 快捷指令发送失败', String(err instanceof Error ? err.message : err));

@@ -103,4 +103,59 @@ describe('MotionGate', () => {
   ])('reads QORV_MOTION_GATE_MIN_MS %s as %d', (value, ms) => {
     expect(motionGateMinMs({ QORV_MOTION_GATE_MIN_MS: value })).toBe(ms);
   });
+
+  describe('the agent window after a burst of opens and closes', () => {
+    // Steps: "open" or "close" (a task that ends at once, or after "+ms"); "wait ms" lets time and
+    // timers run; "late ms" moves the clock while the timers wait, as when the event loop is busy.
+    it.each([
+      [
+        'open, close, open within the interval',
+        ['open', 'wait 50', 'close', 'wait 30', 'open'],
+        'open',
+        ['open', 'open'],
+      ],
+      [
+        'open, close, open once the interval has passed but before the parked close was taken up',
+        ['open', 'wait 50', 'close', 'late 100', 'open'],
+        'open',
+        ['open', 'open'],
+      ],
+      [
+        'a close during a long open, then an open before the close was taken up',
+        ['open+200', 'wait 50', 'close', 'wait 150', 'late 130', 'open'],
+        'open',
+        ['open', 'open'],
+      ],
+      [
+        'open, open, close within the interval',
+        ['open', 'wait 50', 'open', 'wait 10', 'close'],
+        'closed',
+        ['open', 'close'],
+      ],
+      ['open, then close after the interval', ['open', 'wait 150', 'close'], 'closed', ['open', 'close']],
+    ])('%s: the last call wins', async (_name, steps, finalState, runs) => {
+      const g = gate();
+      let state = 'closed';
+      const ran: string[] = [];
+      const calls: Promise<void>[] = [];
+      for (const step of steps) {
+        const [word, arg] = step.split(/[ +]/);
+        if (word === 'wait') await vi.advanceTimersByTimeAsync(Number(arg));
+        else if (word === 'late') vi.setSystemTime(Date.now() + Number(arg));
+        else {
+          const takes = Number(arg ?? 0);
+          calls.push(
+            g.run(KEY, async () => {
+              ran.push(word);
+              if (takes > 0) await new Promise((r) => setTimeout(r, takes));
+              state = word === 'open' ? 'open' : 'closed';
+            }),
+          );
+        }
+      }
+      await vi.runAllTimersAsync();
+      await Promise.all(calls);
+      expect({ state, ran }).toEqual({ state: finalState, ran: runs });
+    });
+  });
 });

@@ -36,10 +36,18 @@ export interface MotionGateOptions {
   debug?: () => boolean;
 }
 
+function settleWith(outcome: Promise<void>, waiters: readonly Waiter[]): void {
+  outcome.then(
+    () => waiters.forEach((w) => w.resolve()),
+    (error) => waiters.forEach((w) => w.reject(error)),
+  );
+}
+
 /**
  * One motion per key at a time. A call while the key's task runs, or within the minimum interval after
  * it, becomes the key's pending task (the latest wins); the pending task runs after the running one ends,
- * or by timer once the interval has passed, and every call it replaced settles with its outcome.
+ * or by timer once the interval has passed, and every call it replaced settles with its outcome. A later
+ * call that runs at once drops it: a pending task never runs after a call submitted after it.
  */
 export class MotionGate {
   private readonly buckets = new Map<string, Bucket>();
@@ -78,7 +86,20 @@ export class MotionGate {
         if (!b.active) this.armTimer(key, b);
       });
     }
-    return this.execute(key, bucket, task);
+    // A call parked earlier whose timer has not fired yet (a busy event loop) is older than this one:
+    // it is dropped, so it cannot run after this call and undo it, and its callers take this outcome.
+    const superseded = this.takePending(bucket);
+    const running = this.execute(key, bucket, task);
+    if (superseded) settleWith(running, superseded);
+    return running;
+  }
+
+  private takePending(bucket: Bucket): Waiter[] | undefined {
+    clearTimeout(bucket.timer);
+    bucket.timer = undefined;
+    const waiters = bucket.pending?.waiters;
+    bucket.pending = undefined;
+    return waiters;
   }
 
   private armTimer(key: string, bucket: Bucket): void {
@@ -97,10 +118,7 @@ export class MotionGate {
     const { task, waiters } = bucket.pending;
     bucket.pending = undefined;
     if (this.debug()) console.debug(`[MotionGate] ${key} running pending task`);
-    this.execute(key, bucket, task).then(
-      () => waiters.forEach((w) => w.resolve()),
-      (error) => waiters.forEach((w) => w.reject(error)),
-    );
+    settleWith(this.execute(key, bucket, task), waiters);
   }
 
   private async execute(key: string, bucket: Bucket, task: Task): Promise<void> {
