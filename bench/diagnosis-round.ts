@@ -18,6 +18,8 @@ import { buildMcpClient } from '../main/networkDiagnosis/diagnosisServices';
 import { formatLine, setLogSink } from '../shared/logger';
 import { buildMcpServer } from '../simulators/buildMcpServer';
 import { chatReply, type ChatRound } from '../simulators/localModel';
+import { historyCacheDir } from '../aiCore/history/historyFiles';
+import { HistoryWriter } from '../aiCore/history/HistoryWriter';
 
 const RUNS = 30;
 const LISTINGS = 2000;
@@ -70,7 +72,7 @@ const providerFor = (opening: ChatRound) =>
       approvals: new ToolApprovalManager(),
       getPromptMap: () => new Map([['network', '你是网络诊断助手。']]),
       requestPrompt: async () => ({ success: false }),
-      userDataDir: () => dir,
+      history: new HistoryWriter({ dir: historyCacheDir(dir) }),
       updateFeedback: async () => undefined,
       fetch: modelFetch(opening),
       env: { QV_CONTEXT_ZUREREZ: 'bench_20260101' },

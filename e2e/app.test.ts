@@ -230,4 +230,24 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
     },
     60_000,
   );
+
+  it('a killed browser ends the application within seconds with a failure exit code, and says why', async () => {
+    userData = freshUserData();
+    standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+    const running = (app = startApp({ userData, nativeSocket: standIn.path }));
+    await running.waitFor('🪟 窗口页面已加载', 30_000);
+    const browserPid = descendantsOf(running.child.pid!).find((pid) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+    );
+    expect(browserPid, 'the browser runs below the application').toBeDefined();
+
+    const killedAt = Date.now();
+    process.kill(browserPid!, 'SIGKILL');
+    const ended = await running.exited;
+    expect(Date.now() - killedAt).toBeLessThan(8000);
+    expect(ended).toEqual({ code: 1, signal: null });
+    const log = fs.readFileSync(path.join(userData, 'logs', 'ittovel', 'ittovel.log'), 'utf8');
+    expect(log).toContain('browser went away (ended by SIGKILL); ending the application with exit code 1');
+    expect(log).toContain('🔧 App: will-quit 事件触发');
+  }, 60_000);
 });

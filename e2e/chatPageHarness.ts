@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
+import { HistoryWriter } from '../aiCore/history/HistoryWriter';
 import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import type { MockOptions } from '../aiCore/llmshub/providers/mock';
@@ -35,6 +36,8 @@ export interface ChatPageHarness {
   backend: HttpStandIn;
   cache: ImageCacheManager;
   core: CoreRuntime;
+  /** The history folder's writer, as the scripted provider uses it. */
+  historyWriter: HistoryWriter;
   /** Requests the page made, by method (for methods the harness answers itself). */
   requests: Array<{ method: string; params: unknown }>;
   /** `file` loads the built page from disk, as the application does, instead of from the page server. */
@@ -107,6 +110,12 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
   const cache = new ImageCacheManager({ userDataDir: dataDir });
   await cache.init();
   const history = new LocalHistoryStore(historyCacheDir(dataDir));
+  // As the application's: a full disk is told to the pages once (over the bus made below).
+  const tell: { bus?: BusServer<ShellWindow> } = {};
+  const historyWriter = new HistoryWriter({
+    dir: history.dir,
+    onDiskFull: () => void tell.bus?.publish('runtime.history.diskFull'),
+  });
   const { hub, factory } = options.hub
     ? options.hub(history)
     : createLLMsHub(
@@ -116,7 +125,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
           MOCK_DATA_PATH: path.join(ROOT, 'resources', 'mock', 'conversation.json'),
         },
         {
-          mock: { history: { dir: history.dir, updateFeedback: async () => undefined }, ...options.mock },
+          mock: { history: { writer: historyWriter, updateFeedback: async () => undefined }, ...options.mock },
           factory: {},
         },
       );
@@ -133,6 +142,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
   });
   shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
   const bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
+  tell.bus = bus;
   const core = registerRuntimeDomain(bus, {
     hub,
     factory,
@@ -164,6 +174,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
     backend,
     cache,
     core,
+    historyWriter,
     requests,
     async open({ width = 420, height = 720, query = '', file = false } = {}) {
       const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });
@@ -177,6 +188,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
     },
     async close() {
       core.destroy();
+      historyWriter.destroy();
       await harness.close();
       await cache.destroy();
       await services.close();

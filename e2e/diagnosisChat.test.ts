@@ -14,6 +14,8 @@ import { startLocalModel, type LocalModelStandIn } from '../simulators/localMode
 import { CALLS_FILE, CONTROL_FILE, type McpControl } from '../simulators/mcpServerControl';
 import { USER_CHANNEL_STAND_INS } from './busHarness';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { historyCacheDir } from '../aiCore/history/historyFiles';
+import { HistoryWriter } from '../aiCore/history/HistoryWriter';
 
 // A network diagnosis in the built chat page on the local-model provider: the model stand-in's
 // scripted rounds, the stdio MCP server stand-in, the app's bus, runtime, user channels and approvals.
@@ -144,12 +146,12 @@ beforeAll(async () => {
               approvals: currentApprovals,
               getPromptMap: () => prompts,
               requestPrompt: async () => ({ success: false }),
-              userDataDir: () => dir,
+              history: new HistoryWriter({ dir: historyCacheDir(dir) }),
               updateFeedback: async () => undefined,
               modelsURL: `${model.url}/v1/models`,
               env: providerEnv,
             }),
-          mock: { history: { dir: history.dir, updateFeedback: async () => undefined } },
+          mock: { history: { writer: new HistoryWriter({ dir: history.dir }), updateFeedback: async () => undefined } },
         },
       ),
     register: (bus) =>

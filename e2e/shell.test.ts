@@ -428,7 +428,7 @@ describe('quitting', () => {
 });
 
 describe('a browser that dies', () => {
-  it('ends the application with the quit notices', async () => {
+  it('ends the application with the quit notices and a failure exit code', async () => {
     const exits: number[] = [];
     const lost = await harness.launchShell({ exitProcess: (code) => exits.push(code) });
     try {
@@ -439,7 +439,7 @@ describe('a browser that dies', () => {
       lost.app.on('quit', () => notices.push('quit'));
       process.kill(lost.browserPid()!, 'SIGKILL');
       await until(() => lost.app.hasEnded() && notices.includes('quit'));
-      expect([notices, exits, win.isDestroyed()]).toEqual([['before-quit', 'quit'], [0], true]);
+      expect([notices, exits, win.isDestroyed()]).toEqual([['before-quit', 'quit'], [1], true]);
     } finally {
       if (!lost.app.hasEnded()) await lost.app.exit();
     }

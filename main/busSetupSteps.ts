@@ -27,6 +27,7 @@ import { registerJSBridgeHandler } from './handlers/jsBridgeRouter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { HistoryUploader } from '../aiCore/history/HistoryUploader';
+import { HistoryWriter } from '../aiCore/history/HistoryWriter';
 import { LocalHistoryStore } from '../aiCore/history/LocalHistoryStore';
 import { createLLMsHub } from '../aiCore/llmshub/createLLMsHub';
 import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
@@ -328,6 +329,12 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
         isPackaged: paths.isPackaged,
       });
       const history = new LocalHistoryStore(historyCacheDir(paths.userData));
+      // Told to the chat page once per spell of a full disk; the records wait in memory meanwhile.
+      const writer = new HistoryWriter({
+        dir: history.dir,
+        onDiskFull: () => void bus.publish('runtime.history.diskFull'),
+      });
+      own(() => writer.destroy());
       const uploader = new HistoryUploader(history);
       const updateFeedback = uploader.updateFeedback.bind(uploader);
       setTovelServices({
@@ -346,10 +353,10 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
             approvals: diagnosis.approvals,
             getPromptMap: () => diagnosis.getPromptMap(),
             requestPrompt: () => nativeLink().requestPrompt({}),
-            userDataDir: () => paths.userData,
+            history: writer,
             updateFeedback,
           }),
-        mock: { history: { dir: history.dir, updateFeedback }, isDevelopment },
+        mock: { history: { writer, updateFeedback }, isDevelopment },
         factory: { uploadHistory: () => uploader.addHistory(), settings, isNativeLinkReady },
       });
       const runtime = registerRuntimeDomain(bus, {

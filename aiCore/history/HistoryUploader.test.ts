@@ -8,6 +8,7 @@ import { HistoryUploader } from './HistoryUploader';
 import { resetIdentityServices, setIdentityServices } from './identityServices';
 import { LocalHistoryStore } from './LocalHistoryStore';
 import { rec, tempHistoryFolder } from './testing/historyFixture';
+import { HistoryWriter } from './HistoryWriter';
 
 const uploaderOn = (dir: string) => new HistoryUploader(new LocalHistoryStore(dir));
 
@@ -133,7 +134,7 @@ describe('uploading local history', () => {
       return { json: { success: true } };
     });
     const m = uploaderOn(cache);
-    const mock = createMock({ env: {}, history: { dir: cache, updateFeedback: async () => undefined } });
+    const mock = createMock({ env: {}, history: { writer: new HistoryWriter({ dir: cache }), updateFeedback: async () => undefined } });
     const first = m.addHistory();
     await vi.waitFor(() => expect(backend.requestsTo(BACKEND_PATHS.addHistory)).toHaveLength(1));
     await mock.storeHistoryMessage!(rec('A', 'new', 2));

@@ -92,34 +92,52 @@ export function withFileQueue<T>(file: string, op: () => Promise<T>): Promise<T>
   return run;
 }
 
-/** Whether a file's last byte is something other than a line break (false for a missing or empty file). */
-async function endsMidLine(file: string): Promise<boolean> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(file, 'r');
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  } finally {
-    await handle?.close();
+/** A write that failed because the file system is full (or the user's quota is spent). */
+export function isDiskFullError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Whether the open file's last byte is something other than a line break. */
+async function endsMidLine(handle: fs.FileHandle, size: number): Promise<boolean> {
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
+}
+
+async function writeAll(handle: fs.FileHandle, data: Buffer): Promise<void> {
+  for (let done = 0; done < data.length; ) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done);
+    done += bytesWritten;
   }
 }
 
 /**
- * Appends one line; creates the folder first. Raises when the write fails. A file left torn (its
- * last line unfinished) gets a line break first, so only the torn record is lost, not this one.
+ * Appends one line whole, or not at all: a write that fails part-way (a full disk) is cut back to
+ * the file's earlier length, so no torn line is left for later lines to follow. Creates the folder
+ * first; raises when the line could not be written. A file found torn (by a crash) gets a line break
+ * first, so only the torn record is lost, not this one.
  */
 export async function appendLine(dir: string, name: string, line: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, name);
   await withFileQueue(file, async () => {
-    const lead = (await endsMidLine(file)) ? '\n' : '';
-    await fs.appendFile(file, `${lead}${line}\n`, 'utf8');
+    const handle = await fs.open(file, 'a+');
+    try {
+      const { size } = await handle.stat();
+      const lead = (await endsMidLine(handle, size)) ? '\n' : '';
+      try {
+        await writeAll(handle, Buffer.from(`${lead}${line}\n`, 'utf8'));
+      } catch (error) {
+        await handle.truncate(size).catch((cutErr: unknown) => {
+          log.warn('[History] 写入失败后截断文件失败', { file: name, error: errorMessage(cutErr) });
+        });
+        throw error;
+      }
+    } finally {
+      await handle.close();
+    }
   });
 }
 

@@ -627,6 +627,7 @@ export class CoreRuntime {
       'download.failed',
       'runtime.history.contexts.result',
       'runtime.history.messages.result',
+      'runtime.history.diskFull',
     ]) {
       bus.allowEvent(event);
     }

@@ -63,3 +63,14 @@ describe('work handed to the quit by will-quit listeners', () => {
     }
   });
 });
+
+describe('how the application ends', () => {
+  it.each([
+    ['a quit', (s: RecordingShell) => s.app.quit(), 'exit 0'],
+    ['the browser going away by itself', (s: RecordingShell) => s.app.endAfterBrowserLoss(), 'exit 1'],
+  ])('%s runs the quit notices and ends with its exit code', async (_, end, exit) => {
+    const shell = recordingShell();
+    expect(await end(shell)).toBe(true);
+    expect(shell.steps).toEqual(['before-quit', 'will-quit', 'browser ended', 'quit', exit]);
+  });
+});

@@ -9,6 +9,9 @@ const log = makeLogger('Shell');
 /** How long the end of a quit waits for the work that `will-quit` listeners hand it. */
 export const QUIT_HOLD_LIMIT_MS = 5000;
 
+/** The exit code of a run whose browser went away by itself: a failure, not a quit. */
+export const BROWSER_LOST_EXIT_CODE = 1;
+
 export interface WillQuitEvent extends CancellableEvent {
   /** Keeps the browser and the process up until `work` settles (at most `QUIT_HOLD_LIMIT_MS`). */
   waitUntil(work: Promise<unknown>): void;
@@ -149,9 +152,9 @@ export class ShellApp extends TypedEmitter<AppEvents> {
     return this.quitting;
   }
 
-  /** The browser went away by itself: the quit notices run and the application ends. */
+  /** The browser went away by itself: the quit notices run and the application ends as failed. */
   endAfterBrowserLoss(): Promise<boolean> {
-    return this.exit(0);
+    return this.exit(BROWSER_LOST_EXIT_CODE);
   }
 
   private async runQuit(exitCode: number, cancellable: boolean): Promise<boolean> {

@@ -91,16 +91,21 @@ export class BrowserProcess {
     return this.exit !== undefined;
   }
 
-  /** Why the browser is gone, with its last output lines: for the error of a start that failed. */
-  describeExit(): string {
+  /** How the browser ended, in a few words ("ended by SIGKILL", "exited with code 1", …). */
+  exitSummary(): string {
     const exit = this.exit;
-    const how = !exit
+    return !exit
       ? 'still running'
       : exit.error
         ? `could not start: ${exit.error.message}`
         : exit.signal
           ? `ended by ${exit.signal}`
           : `exited with code ${exit.code}`;
+  }
+
+  /** Why the browser is gone, with its last output lines: for the error of a start that failed. */
+  describeExit(): string {
+    const how = this.exitSummary();
     const tail = this.output.join('\n').trim();
     return tail ? `${how}\n${tail}` : how;
   }

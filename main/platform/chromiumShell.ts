@@ -14,7 +14,7 @@ import type {
 } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
-import type { GpuFeatureStatus, GpuInfo } from './app';
+import { BROWSER_LOST_EXIT_CODE, type GpuFeatureStatus, type GpuInfo } from './app';
 import { chooseHeadless, NEW_WINDOW_POSITION, removeProfile } from './browserLaunch';
 import { launchBrowser, SETTING_HEADLESS, type BrowserProcess, type Relaunch } from './browserProcess';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
@@ -1003,9 +1003,7 @@ export class ChromiumShell extends ShellBase {
     // Attached, puppeteer logs every protocol message through a logger of its own: settle its terminal check once.
     fixProtocolDebugColours();
     browser.on('disconnected', () => {
-      if (this.shuttingDown) return;
-      log.error('browser exited unexpectedly; ending the application');
-      void this.app.endAfterBrowserLoss();
+      if (!this.shuttingDown) void this.endAfterBrowserLoss(proc);
     });
     browser.on('targetcreated', (target) => {
       const hash = target.url().indexOf('#');
@@ -1365,6 +1363,17 @@ export class ChromiumShell extends ShellBase {
   /** The browser's process id, while it runs. */
   browserPid(): number | undefined {
     return this.process?.hasExited() === false ? this.process.pid : undefined;
+  }
+
+  /** The browser went away by itself: the application cannot go on without it, and ends as failed. */
+  private async endAfterBrowserLoss(proc: BrowserProcess): Promise<void> {
+    // The pipe closes just before the process is reaped; a moment's wait tells how it ended.
+    await Promise.race([proc.exited, new Promise((resolve) => setTimeout(resolve, 500).unref())]);
+    if (this.shuttingDown) return;
+    log.error(
+      `browser went away (${proc.exitSummary()}); ending the application with exit code ${BROWSER_LOST_EXIT_CODE}`,
+    );
+    await this.app.endAfterBrowserLoss();
   }
 
   /** Cleans up after a start that failed, without the quit notices. */

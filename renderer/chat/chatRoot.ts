@@ -11,6 +11,7 @@ import { answerEvent } from './tracking/answerEvents';
 import type { Tracker } from './tracking/BrioTracker';
 
 const log = makeLogger('ChatApp');
+export const HISTORY_DISK_FULL_TEXT = '聊天记录暂时无法保存，磁盘空间不足';
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 type Jsbridge = { register?: (event: string, handler: (params: any) => unknown) => () => void };
@@ -93,6 +94,7 @@ export function createChatRoot(deps: ChatRootDeps): ChatRoot {
     offs.push(turn.subscribeAnswers());
     offs.push(bus.subscribe('ittovel.connection.status', (p: unknown) => log.info('ittovel.connection.status', p)));
     offs.push(bus.subscribe('ittovel.runtime.status', (p: unknown) => log.info('ittovel.runtime.status', p)));
+    offs.push(bus.subscribe('runtime.history.diskFull', () => deps.toast('warning', HISTORY_DISK_FULL_TEXT)));
     const shell = deps.shell;
     if (typeof shell?.on === 'function') {
       const onStopRequest = (request: { rid?: string }) => turn.onStopConfirmRequest(request);

@@ -290,6 +290,8 @@ export interface BusEvents {
   'runtime.switch.mcp': unknown;
   'runtime.history.contexts.result': HistoryContextsAnswer;
   'runtime.history.messages.result': HistoryMessagesAnswer;
+  /** The local history cannot be written for want of disk space; its records wait in memory. */
+  'runtime.history.diskFull': undefined;
 }
 
 /** Any dotted method name; known names get their types from `BusMethods`. */

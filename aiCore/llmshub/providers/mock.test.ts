@@ -12,6 +12,7 @@ import { createLLMsHub } from '../createLLMsHub';
 import type { LLMInput, LocalHistoryRecord } from '../interface';
 import type { MockHistory } from './mock';
 import { createMock, loadMockMap, validateMockData } from './mock';
+import { HistoryWriter } from '../../history/HistoryWriter';
 
 const SAMPLE = 'resources/mock/conversation.json';
 const instant = () => Promise.resolve();
@@ -26,7 +27,7 @@ beforeEach(() => {
 function historyIn(userData: string): MockHistory {
   const store = new LocalHistoryStore(historyCacheDir(userData));
   const uploader = new HistoryUploader(store);
-  return { dir: store.dir, updateFeedback: (c, m, f) => uploader.updateFeedback(c, m, f) };
+  return { writer: new HistoryWriter({ dir: store.dir }), updateFeedback: (c, m, f) => uploader.updateFeedback(c, m, f) };
 }
 afterEach(() => {
   resetIdentityServices();

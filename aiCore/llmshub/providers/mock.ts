@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeLogger } from '../../../shared/logger';
-import { appendLine, historyFileName, shortId } from '../../history/historyFiles';
+import { historyFileName, shortId } from '../../history/historyFiles';
+import type { HistoryAppender } from '../../history/HistoryWriter';
 import { chatTextForLog } from '../../utils/chatLog';
 import { errorMessage } from '../errors';
 import {
@@ -75,16 +76,14 @@ export function loadMockMap(env: NodeJS.ProcessEnv = process.env): MockMap {
   return {};
 }
 
-/** Where the scripted provider keeps its conversations: the history folder and the feedback route. */
+/** Where the scripted provider keeps its conversations: the history folder's writer and the feedback route. */
 export interface MockHistory {
-  readonly dir: string;
+  readonly writer: HistoryAppender;
   updateFeedback(contextId: string, messageId: string, feedback: FeedbackState): Promise<void>;
 }
 
 const noHistory: MockHistory = {
-  get dir(): string {
-    throw new Error('history store not available');
-  },
+  writer: { append: async () => Promise.reject(new Error('history store not available')) },
   updateFeedback: async () => Promise.reject(new Error('history store not available')),
 };
 
@@ -267,10 +266,12 @@ export function createMock(options: MockOptions = {}): LLMProvider {
       }
     },
 
-    /** Appends the record to the conversation's file; raises when it could not be stored. */
+    /**
+     * Appends the record to the conversation's file; raises when it could not be stored. On a full
+     * disk the writer keeps it and writes it once space returns.
+     */
     async storeHistoryMessage(record: LocalHistoryRecord) {
       try {
-        const dir = history.dir;
         if (!record.contextId) log.warn('[History][mock] contextId 为空，使用兜底值: unknown');
         const name = historyFileName('mock', record.contextId);
         log.info('[History][mock] 准备写入文件', {
@@ -279,8 +280,9 @@ export function createMock(options: MockOptions = {}): LLMProvider {
           contextId: shortId(record.contextId),
           metaMessageId: shortId(record.meta?.messageId),
         });
-        await appendLine(dir, name, JSON.stringify(record));
-        log.info('[History][mock] storeHistoryMessage success');
+        if ((await history.writer.append(name, JSON.stringify(record))) === 'written') {
+          log.info('[History][mock] storeHistoryMessage success');
+        }
       } catch (err) {
         log.warn('[History][mock] storeHistoryMessage failed', errorMessage(err));
         throw err;

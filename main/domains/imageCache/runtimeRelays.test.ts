@@ -16,6 +16,7 @@ import { CHAT_PATHS, historyHandler } from '../../../simulators/helpdeskChat';
 import { smallPng } from '../../../simulators/imageFiles';
 import { ImageCacheManager } from '../../imageCache/ImageCacheManager';
 import { registerImageCacheDomain } from './register';
+import { HistoryWriter } from '../../../aiCore/history/HistoryWriter';
 
 const CTX = 'ctx-relay_20260101_090000';
 const T = Date.UTC(2026, 0, 1, 9);
@@ -32,7 +33,7 @@ async function start() {
   const history = new LocalHistoryStore(historyCacheDir(dir));
   const { hub, factory } = createLLMsHub(
     { QV_BASE_URL: backend.url },
-    { mock: { history: { dir: history.dir, updateFeedback: async () => undefined } }, factory: {} },
+    { mock: { history: { writer: new HistoryWriter({ dir: history.dir }), updateFeedback: async () => undefined } }, factory: {} },
   );
   const bus = new BusServer<unknown>({
     transport: {

@@ -5,6 +5,8 @@ import { createOllama } from '../../../aiCore/llmshub/providers/ollama';
 import type { OllamaServices } from '../../../aiCore/llmshub/providers/ollama/services';
 import type { MCPRegistry } from '../../../aiCore/MCPConfig';
 import type { ToolApprovalManager } from '../../../aiCore/runtime/ToolApprovalManager';
+import { historyCacheDir } from '../../../aiCore/history/historyFiles';
+import { HistoryWriter } from '../../../aiCore/history/HistoryWriter';
 
 /** The bus as the chat page reaches it for tool calls and approvals, over `mcp` and `approvals`. */
 export function pageBus(mcp: () => MCPRegistry, approvals: ToolApprovalManager): BusServer<unknown> {
@@ -42,7 +44,7 @@ export function diagnosisProvider(
       approvals: rig.approvals,
       getPromptMap: () => new Map([['network', '你是公司的网络诊断助手。']]),
       requestPrompt: async () => ({ success: false }),
-      userDataDir: () => rig.dir,
+      history: new HistoryWriter({ dir: historyCacheDir(rig.dir) }),
       updateFeedback: async () => undefined,
       modelsURL: `${rig.modelURL}/v1/models`,
       env: { QV_CONTEXT_ZUREREZ: 'diag_20260101' },

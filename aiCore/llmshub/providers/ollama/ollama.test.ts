@@ -7,6 +7,8 @@ import { startLocalModel, type LocalModelStandIn } from '../../../../simulators/
 import type { ServiceTool } from '../../../runtime/MCPServiceRuntime';
 import type { MessageSnapshot } from '../../interface';
 import { createOllama } from './index';
+import { historyCacheDir } from '../../../history/historyFiles';
+import { HistoryWriter } from '../../../history/HistoryWriter';
 
 const gateway: ServiceTool = {
   id: 'network:NetworkGateway',
@@ -47,7 +49,7 @@ function provider() {
       approvals: { registerPendingApproval: async () => ({ approved: false, isTimeout: false }), reject: () => false },
       getPromptMap: () => new Map([['network', '你是公司的网络诊断助手。']]),
       requestPrompt: async () => ({ success: false }),
-      userDataDir: () => dir,
+      history: new HistoryWriter({ dir: historyCacheDir(dir) }),
       updateFeedback: async () => undefined,
       modelsURL: `${model.url}/v1/models`,
       env: { QV_CONTEXT_ZUREREZ: 'diag_20260101' },

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
 import { LLMError, LLMErrorCode, isLLMError } from '../../errors';
@@ -580,8 +578,6 @@ export class OllamaProvider implements LLMProvider {
 
   async storeHistoryMessage(msg: LocalHistoryRecord): Promise<void> {
     try {
-      const dir = path.join(this.services.userDataDir(), 'history_cache');
-      await fs.mkdir(dir, { recursive: true });
       let contextId = msg.contextId || '';
       if (!contextId) {
         log.warn('[History][ollama] contextId 为空，使用兜底值: unknown');
@@ -591,7 +587,7 @@ export class OllamaProvider implements LLMProvider {
         log.warn('[History][ollama] storeHistoryMessage failed', { reason: 'contextId holds a path separator' });
         return;
       }
-      await fs.appendFile(path.join(dir, `ollama_${contextId}.data`), `${JSON.stringify(msg)}\n`, 'utf8');
+      await this.services.history.append(`ollama_${contextId}.data`, JSON.stringify(msg));
     } catch (err) {
       log.warn('[History][ollama] storeHistoryMessage failed', errorMessage(err));
     }

@@ -1,3 +1,4 @@
+import type { HistoryAppender } from '../../../history/HistoryWriter';
 import type { FeedbackState } from '../../interface';
 import type { ApprovalOutcome, ApprovalToolCall } from '../../../runtime/ToolApprovalManager';
 import type { ServiceTool, ToolCallResult } from '../../../runtime/MCPServiceRuntime';
@@ -21,7 +22,7 @@ export interface AgentApprovals {
 
 /**
  * The neighbours of the local-model provider, handed in by the composition root: the MCP service,
- * the approvals, the prompts of the native client, the history folder and feedback store.
+ * the approvals, the prompts of the native client, the history writer and feedback store.
  */
 export interface OllamaServices {
   getMCPService(): AgentMcpService | undefined;
@@ -29,7 +30,8 @@ export interface OllamaServices {
   getPromptMap(): Map<string, string> | undefined;
   /** Asks the native client for the prompts; raises while the link is not set up. */
   requestPrompt(): Promise<{ success?: boolean; error?: string; [key: string]: unknown }>;
-  userDataDir(): string;
+  /** The history folder's writer. */
+  history: HistoryAppender;
   updateFeedback(contextId: string, messageId: string, state: FeedbackState): Promise<void>;
   fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
