@@ -132,7 +132,8 @@ export interface MenuRoleTarget {
 
 /**
  * The application menu as a model: the items with their roles and accelerators. The browser has
- * no menu bar of its own, so activating an item (by path or accelerator) is how it is used.
+ * no menu bar of its own: the shell routes the pages' presses of the menu's shortcuts to it, and an
+ * item can be activated by its path.
  */
 export class ShellMenu {
   private items: MenuItem[] | null = null;
