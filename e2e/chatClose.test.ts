@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Connection } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import { ChatWindowReadiness, registerWindowChannels } from '../aiCore/CommsBus/channels/window';
@@ -9,6 +8,7 @@ import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import { createAppBus } from '../main/appBus';
+import { buildAppMenu } from '../main/menu/appMenu';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
@@ -20,7 +20,7 @@ import { PageChannels } from '../shared/channels';
 import { serveAgentPage } from '../simulators/agentPage';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { bridgeBundle } from './busHarness';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { pressShortcut, sessionBehind, startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 
 // The chat window as the window manager opens it, with the built chat page, closed the way the
 // browser closes a real window (its title-bar close asks the page to unload first).
@@ -35,7 +35,6 @@ let bus: BusServer<ShellWindow>;
 let wm: WindowManager;
 let bridgeEvents: BridgeEvents;
 let logs: MemoryLogSink;
-let root: Connection;
 const published: Array<{ event: string; payload: any }> = [];
 const requests: Array<{ method: string; params: any }> = [];
 
@@ -58,11 +57,7 @@ const clickButton = (win: ShellWindowModel, label: string) =>
 
 /** The browser's own close of the window, not the window model's. */
 async function closeLikeAUser(win: ShellWindowModel): Promise<void> {
-  const { targetInfos } = await root.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
-  if (!target) throw new Error(`no target for ${win.page.getURL()}`);
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-  const session = root.session(sessionId)!;
+  const session = await sessionBehind(harness.shell, win);
   try {
     await session.send('Page.close');
   } finally {
@@ -96,7 +91,6 @@ beforeAll(async () => {
     serve: serveAgentPage,
   });
   const { shell } = harness;
-  root = shell.connectionForTesting()!;
   const policy = createPagePolicy({
     windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
     isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
@@ -236,6 +230,48 @@ describe.skipIf(!chromiumAvailable)('closing the real chat window', () => {
     expect([chat.isDestroyed(), await dialogs(chat), wm.getAgentWindowStatus().isOpen]).toEqual([false, 0, false]);
     expect(stateNotices()).toContain('agent:closed');
   }, 60_000);
+
+  it.each([
+    ['linux', 'Ctrl+W'],
+    ['darwin', 'Command+W'],
+  ] as const)(
+    'on %s %s asks as the close button does: the chat "是否终止进程", the agent window its page',
+    async (platform, shortcut) => {
+      buildAppMenu({
+        platform,
+        menu: harness.shell.menu,
+        windows: harness.shell.windows,
+        app: harness.shell.app,
+        dialog: harness.shell.dialog,
+        appVersion: '1.2.3',
+      });
+      const chat = await openChat();
+      await wm.createAgentWindow(`${harness.base}/agent?onClose=veto`);
+      const agent = wm.getCurrentAgentWindow()!;
+      await until(() => wm.getAgentWindowStatus().isOpen && !agent.page.isLoading());
+      const [chatKeys, agentKeys] = [
+        await sessionBehind(harness.shell, chat),
+        await sessionBehind(harness.shell, agent),
+      ];
+      try {
+        await pressShortcut(chatKeys, shortcut);
+        await until(async () => (await dialogs(chat)) === 1);
+        expect(await js(chat, `document.querySelector('.confirm-stop-panel').textContent`)).toContain('是否终止进程');
+        await clickButton(chat, '取消');
+        await until(async () => (await dialogs(chat)) === 0);
+
+        const refused = () => logs.texts().filter((t) => t.includes('页面拒绝关闭 (onClose=false)')).length;
+        const before = refused();
+        await pressShortcut(agentKeys, shortcut);
+        await until(() => refused() === before + 1);
+        await new Promise((r) => setTimeout(r, 300));
+        expect([chat.isVisible(), agent.isDestroyed(), wm.getAgentWindowStatus().isOpen]).toEqual([true, false, true]);
+      } finally {
+        await Promise.all([chatKeys.detach(), agentKeys.detach()].map((d) => d.catch(() => undefined)));
+      }
+    },
+    60_000,
+  );
 
   it('going home from the logo with the agent window open: 中止 closes the agent, opens home and hides the chat without a second dialog', async () => {
     const chat = await openChat();

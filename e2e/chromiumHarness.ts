@@ -3,7 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../main/platform/chromiumShell';
+import type { ShellWindowModel } from '../main/platform/window';
 
 /** The page every route answers unless the test serves its own: titled "page", naming its path. */
 function defaultPage(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -93,4 +95,47 @@ export async function startChromiumHarness(options: ChromiumHarnessOptions): Pro
     await close();
     throw err;
   }
+}
+
+/** A protocol session of the test's own on the window's page: the browser's side, not the model's. */
+export async function sessionBehind(shell: ChromiumShell, win: ShellWindowModel): Promise<CDPSession> {
+  const root = shell.connectionForTesting();
+  if (!root) throw new Error('Shell not started');
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
+  if (!target) throw new Error(`no target for ${win.page.getURL()}`);
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  return root.session(sessionId)!;
+}
+
+const MODIFIER_BITS: Record<string, number> = { alt: 1, option: 1, ctrl: 2, control: 2, command: 4, meta: 4, shift: 8 };
+const NAMED_KEYS: Record<string, number> = { Delete: 46, F4: 115, F11: 122 };
+
+/**
+ * Presses a shortcut such as "Shift+Command+Z" or "F11" as the keyboard does: key down and up through
+ * the browser's input domain, with the key's place and the letter the modifiers give (`given.key`
+ * where a keyboard gives another, as Option does on macOS).
+ */
+export async function pressShortcut(
+  session: CDPSession,
+  shortcut: string,
+  given: { key?: string } = {},
+): Promise<void> {
+  const parts = shortcut.split('+');
+  const name = parts.pop()!;
+  const modifiers = parts.reduce((bits, part) => bits | (MODIFIER_BITS[part.toLowerCase()] ?? 0), 0);
+  const letter = name.length === 1;
+  const key = letter ? ((modifiers & 8) !== 0 ? name.toUpperCase() : name.toLowerCase()) : name;
+  const code = letter ? `Key${name.toUpperCase()}` : name;
+  const keyCode = letter ? name.toUpperCase().charCodeAt(0) : NAMED_KEYS[name];
+  if (keyCode === undefined) throw new Error(`no key code for ${name}`);
+  const event = {
+    key: given.key ?? key,
+    code,
+    modifiers,
+    windowsVirtualKeyCode: keyCode,
+    nativeVirtualKeyCode: keyCode,
+  };
+  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
 }

@@ -1,3 +1,4 @@
+import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerUIChannels } from '../aiCore/CommsBus/channels/ui';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -10,6 +11,7 @@ import { createDefaultPermissionChecker } from '../security/permissions';
 import { PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { pageRequest, startBusHarness, type BusHarness } from './busHarness';
+import { pressShortcut, sessionBehind } from './chromiumHarness';
 
 let harness: BusHarness;
 let bus: BusServer<ShellWindow>;
@@ -134,5 +136,154 @@ describe('the Edit menu on a real page', () => {
     await vi.waitFor(async () => {
       expect(await page.page.executeJavaScript(`document.getElementById('dst').value`)).toBe('复制这段 text');
     });
+  });
+});
+
+describe('the menu shortcuts pressed in a real window', () => {
+  let quits = 0;
+  let route = 0;
+
+  /** The menu of this platform value on the harness's shell; windows opened from now on route its shortcuts. */
+  function installMenu(platform: NodeJS.Platform): void {
+    harness.shell.app.setLocaleForTesting('en-US');
+    buildAppMenu({
+      platform,
+      menu: harness.shell.menu,
+      windows: harness.shell.windows,
+      app: { quit: () => quits++, getLocale: () => 'en-US' },
+      dialog: harness.shell.dialog,
+      appVersion: '1.2.3',
+    });
+  }
+
+  /** A window of its own address (the test's session finds it by that), and that session. */
+  async function openWindow() {
+    const win = await harness.open('ChatBox', `/menu-${++route}`);
+    return { win, session: await sessionBehind(harness.shell, win) };
+  }
+
+  /** The real window's state, as the browser reports it. */
+  async function realState(session: CDPSession): Promise<string | undefined> {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+  }
+
+  const EDIT_KEYS = {
+    linux: { primary: 'Ctrl', redo: 'Ctrl+Y', matchStyle: 'Ctrl+Shift+V' },
+    darwin: { primary: 'Command', redo: 'Shift+Command+Z', matchStyle: 'Shift+Command+V' },
+  };
+
+  it.each(['linux', 'darwin'] as const)(
+    'on %s each Edit shortcut edits the focused field once, natively or through the menu',
+    async (platform) => {
+      installMenu(platform);
+      const { primary: p, redo, matchStyle } = EDIT_KEYS[platform];
+      const { win, session } = await openWindow();
+      await win.page.executeJavaScript(`(function () {
+        document.body.innerHTML = '<input id="src" value="复制 this"><textarea id="dst"></textarea>';
+        document.getElementById('src').focus();
+        return true;
+      })()`);
+      const state = () =>
+        win.page.executeJavaScript(`(function () {
+          var el = document.activeElement;
+          return el.id + ':' + el.value + ':' + (el.selectionEnd - el.selectionStart);
+        })()`);
+      const steps: Array<[string, string]> = [
+        [`${p}+A`, 'src:复制 this:7'],
+        [`${p}+C`, 'src:复制 this:7'],
+        ['focus dst', 'dst::0'],
+        [`${p}+V`, 'dst:复制 this:0'],
+        [matchStyle, 'dst:复制 this复制 this:0'],
+        [`${p}+A`, 'dst:复制 this复制 this:14'],
+        [`${p}+X`, 'dst::0'],
+        [`${p}+Z`, 'dst:复制 this复制 this:14'],
+        [redo, 'dst::0'],
+        [`${p}+Z`, 'dst:复制 this复制 this:14'],
+        ['Delete', 'dst::0'],
+        // The cut text is on the clipboard: one paste puts it back, once.
+        [`${p}+V`, 'dst:复制 this复制 this:0'],
+      ];
+      try {
+        for (const [step, expected] of steps) {
+          if (step === 'focus dst') await win.page.executeJavaScript(`document.getElementById('dst').focus(); true`);
+          else await pressShortcut(session, step);
+          await vi.waitFor(async () => expect(`${step} → ${await state()}`).toBe(`${step} → ${expected}`), {
+            timeout: 5000,
+          });
+        }
+      } finally {
+        await session.detach();
+        win.destroy();
+      }
+    },
+  );
+
+  it.each<[NodeJS.Platform, string, string, string]>([
+    ['linux', 'F11', 'Ctrl+W', 'Ctrl+M'],
+    ['win32', 'F11', 'Ctrl+W', 'Ctrl+M'],
+    ['darwin', 'Command+Control+F', 'Command+W', 'Command+M'],
+  ])(
+    'on %s Zoom (%s) maximises and restores, Close (%s) asks the window, Minimize (%s) minimises',
+    async (platform, zoom, close, minimize) => {
+      installMenu(platform);
+      const { win, session } = await openWindow();
+      const other = await harness.open('Agent', `/menu-${++route}`);
+      other.focus();
+      let asked = 0;
+      win.on('close', (event) => {
+        asked++;
+        event.preventDefault();
+      });
+      try {
+        // Pressed in a window that is not the focused one: the key's window is the one acted on.
+        await pressShortcut(session, zoom);
+        await vi.waitFor(async () =>
+          expect([win.isMaximized(), await realState(session)]).toEqual([true, 'maximized']),
+        );
+        expect([harness.shell.windows.getFocused(), other.isMaximized()]).toEqual([win, false]);
+        await pressShortcut(session, zoom);
+        await vi.waitFor(async () => expect([win.isMaximized(), await realState(session)]).toEqual([false, 'normal']));
+
+        await pressShortcut(session, close);
+        await vi.waitFor(() => expect(asked).toBe(1));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect([asked, win.isDestroyed()]).toEqual([1, false]);
+
+        await pressShortcut(session, minimize);
+        await vi.waitFor(async () =>
+          expect([win.isMinimized(), await realState(session)]).toEqual([true, 'minimized']),
+        );
+        expect(other.isMinimized()).toBe(false);
+      } finally {
+        await session.detach();
+        win.destroy();
+        other.destroy();
+      }
+    },
+  );
+
+  it('on macOS Hide Others, Hide and Quit act from the keyboard', async () => {
+    installMenu('darwin');
+    const a = await openWindow();
+    const b = await openWindow();
+    const c = await openWindow();
+    quits = 0;
+    try {
+      // Option changes the letter the H key gives; the shortcut is the key's.
+      await pressShortcut(b.session, 'Command+Option+H', { key: '˙' });
+      await vi.waitFor(() =>
+        expect([a.win.isVisible(), b.win.isVisible(), c.win.isVisible()]).toEqual([false, true, false]),
+      );
+      await pressShortcut(b.session, 'Command+H');
+      await vi.waitFor(() => expect(b.win.isVisible()).toBe(false));
+      await pressShortcut(b.session, 'Command+Q');
+      await vi.waitFor(() => expect(quits).toBe(1));
+    } finally {
+      for (const { win, session } of [a, b, c]) {
+        await session.detach();
+        win.destroy();
+      }
+    }
   });
 });

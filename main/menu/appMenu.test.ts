@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
-import type { MenuItem } from '../platform/menu';
+import { browserOwnShortcuts, ShellMenu, type MenuItem } from '../platform/menu';
 import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import { buildAppMenu, decreaseMajorVersion, executeEditCommand } from './appMenu';
 
@@ -163,6 +163,75 @@ describe('window actions', () => {
     shell.menu.activateAccelerator('Command+Q');
     expect(quit).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('shortcuts pressed in a page', () => {
+  it('run the menu item in the window the key was pressed in, which takes the focus', () => {
+    build('linux');
+    const chat = shell.windows.create({ kind: 'ChatBox' });
+    const agent = shell.windows.create({ kind: 'Agent' });
+    expect(shell.windows.getFocused()).toBe(agent);
+    expect(shell.asPage(chat.page.id).key('F11')).toBe(true);
+    expect([shell.windows.getFocused(), chat.isMaximized(), agent.isMaximized()]).toEqual([chat, true, false]);
+    shell.asPage(chat.page.id).key('m', { control: true });
+    shell.asPage(agent.page.id).key('c', { control: true });
+    expect([chat.isMinimized(), shell.asPage(agent.page.id).editCommands]).toEqual([true, ['copy']]);
+  });
+
+  it("leave the key to a page listener that took it, and change no focus for a key that is not the menu's", () => {
+    build('darwin');
+    const chat = shell.windows.create({ kind: 'ChatBox' });
+    const agent = shell.windows.create({ kind: 'Agent' });
+    agent.page.on('before-input-event', (event, input) => input.meta && input.key === 'w' && event.preventDefault());
+    let closes = 0;
+    agent.on('close', () => closes++);
+    expect(shell.asPage(agent.page.id).key('w', { meta: true })).toBe(true);
+    expect([closes, agent.isDestroyed()]).toEqual([0, false]);
+    expect(shell.asPage(chat.page.id).key('F11')).toBe(false);
+    expect([shell.windows.getFocused(), chat.isMaximized()]).toEqual([agent, false]);
+    // Option changes the letter a key gives, not the shortcut it is.
+    shell.asPage(agent.page.id).key('h', { meta: true, alt: true });
+    expect([chat.isVisible(), agent.isVisible()]).toEqual([false, true]);
+  });
+
+  it.each<[NodeJS.Platform, NodeJS.Platform, string[]]>([
+    ['linux', 'linux', ['ctrl+m', 'f11']],
+    ['win32', 'win32', ['ctrl+m', 'f11']],
+    ['darwin', 'darwin', ['cmd+h', 'alt+cmd+h', 'cmd+q', 'cmd+shift+v', 'cmd+m', 'cmd+ctrl+f']],
+    [
+      'darwin',
+      'linux',
+      [
+        'cmd+h',
+        'alt+cmd+h',
+        'cmd+q',
+        'cmd+z',
+        'cmd+shift+z',
+        'cmd+x',
+        'cmd+c',
+        'cmd+v',
+        'cmd+shift+v',
+        'cmd+a',
+        'cmd+m',
+        'cmd+w',
+        'cmd+ctrl+f',
+      ],
+    ],
+  ])(
+    'of the %s menu in a browser on %s: only those the browser does not do itself (edit, close)',
+    (platform, browserPlatform, routed) => {
+      const menu = new ShellMenu(
+        platform,
+        { editFocusedPage: () => undefined, run: () => undefined },
+        browserOwnShortcuts(browserPlatform),
+      );
+      shell = createMemoryShell({ platform, opener: null });
+      buildAppMenu({ platform, menu, windows: shell.windows, app: shell.app, dialog: shell.dialog, appVersion: '1' });
+      expect(menu.shortcuts()).toEqual(routed);
+      expect(menu.shortcutItem('Delete')).toBeUndefined();
+      expect(menu.shortcutItem(routed[0])?.accelerator).toBeDefined();
+    },
+  );
 });
 
 describe('edit routing', () => {

@@ -18,6 +18,7 @@ import { BROWSER_LOST_EXIT_CODE, type GpuFeatureStatus, type GpuInfo } from './a
 import { chooseHeadless, NEW_WINDOW_POSITION, removeProfile } from './browserLaunch';
 import { launchBrowser, SETTING_HEADLESS, type BrowserProcess, type Relaunch } from './browserProcess';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
+import { browserOwnShortcuts } from './menu';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
 import {
   buildPageScript,
@@ -548,7 +549,7 @@ class WindowLink {
 
   private async putScript(): Promise<void> {
     const boot = this.shell.messaging.bootRecordFor(this.shell.senderOf(this.page), this.page.getStartArguments());
-    const source = buildPageScript(this.keys, boot, await this.bridgeSource);
+    const source = buildPageScript(this.keys, boot, await this.bridgeSource, this.shell.menu.shortcuts());
     // The same script with the same answers is in place already.
     if (this.scriptId && source === this.scriptSource) return;
     this.scriptSource = source;
@@ -646,7 +647,10 @@ class WindowLink {
       return;
     }
     if (msg.k === 'k') {
-      this.page.noteKeyInput({ type: 'keyDown', key: msg.key, control: msg.c, shift: msg.s, alt: msg.a, meta: msg.m });
+      const input = { type: 'keyDown', key: msg.key, control: msg.c, shift: msg.s, alt: msg.a, meta: msg.m } as const;
+      const taken = this.page.noteKeyInput(input);
+      // A menu shortcut the page held back from the browser; a listener that took the key keeps it.
+      if (msg.x !== undefined && !taken) this.shell.runMenuShortcut(this.window, msg.x);
       return;
     }
     if (msg.k === 'm') {
@@ -955,7 +959,8 @@ export class ChromiumShell extends ShellBase {
     displays: DisplaySpec[] | undefined,
     headless: boolean,
   ) {
-    super(options, displays, spawnOpener);
+    // The browser runs on this machine, whatever platform the application's logic is given.
+    super(options, displays, spawnOpener, browserOwnShortcuts(process.platform));
     this.headless = headless;
     this.dialog = {
       showMessageBox: async (window: ShellWindow | undefined, box: MessageBoxOptions) => {

@@ -1,5 +1,6 @@
 import type { GpuFeatureStatus, GpuInfo } from './app';
 import type { MessageBoxOptions, MessageBoxResult, ShellDialog, ShownMessageBox } from './dialog';
+import { keyInputAccelerator } from './menu';
 import { answerFromBootRecord, type BootRecord } from './messaging';
 import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBase';
 import type { PageSender, Rectangle, ShellWindow } from './types';
@@ -74,7 +75,10 @@ export interface TestPage {
   /** The page asks for a new window (`window.open`, a target=_blank link). */
   openWindow(url: string, frameName?: string): void;
   console(level: ConsoleMessage['level'], message: string): void;
-  /** The user presses a key (modifiers default to up); answers whether main took it from the page. */
+  /**
+   * The user presses a key (modifiers default to up); a menu shortcut runs its item in this window, as
+   * the real pages hold those back for main. Answers whether main took the key from the page.
+   */
   key(key: string, modifiers?: Partial<Pick<KeyInput, 'control' | 'shift' | 'alt' | 'meta'>>): boolean;
   /** The user right-clicks; answers whether main suppressed the menu. */
   contextMenu(): boolean;
@@ -239,8 +243,9 @@ export class MemoryShell extends ShellBase {
       redirect: (url) => nav('will-redirect', url),
       openWindow: (url, frameName = '') => page?.requestNewWindow({ url, frameName, features: '' }),
       console: (level, message) => page?.emit('console-message', { level, message, sourceId: page.getURL(), line: 0 }),
-      key: (key, modifiers = {}) =>
-        page?.noteKeyInput({
+      key: (key, modifiers = {}) => {
+        if (!page || !window) return false;
+        const input = {
           type: 'keyDown',
           key,
           control: false,
@@ -248,7 +253,10 @@ export class MemoryShell extends ShellBase {
           alt: false,
           meta: false,
           ...modifiers,
-        }) ?? false,
+        } as const;
+        // No browser acts on a key here: every menu shortcut is routed, as the real pages hold them back.
+        return page.noteKeyInput(input) || this.runMenuShortcut(window, keyInputAccelerator(input));
+      },
       contextMenu: () => page?.noteContextMenu() ?? false,
       focus: () => window?.takeFocus(),
       blur: () => window?.loseFocus(),

@@ -1,4 +1,4 @@
-import type { EditCommand } from './window';
+import type { EditCommand, KeyInput } from './window';
 
 export type MenuRole =
   | EditCommand
@@ -99,6 +99,31 @@ export function normalizeAccelerator(accelerator: string, platform: NodeJS.Platf
   return [...[...mods].sort(), key].join('+');
 }
 
+/** A key press as a canonical accelerator ("cmd+ctrl+f", "f11"), comparable with `normalizeAccelerator`. */
+export function keyInputAccelerator(input: Pick<KeyInput, 'key' | 'control' | 'shift' | 'alt' | 'meta'>): string {
+  const mods = [input.alt && 'alt', input.meta && 'cmd', input.control && 'ctrl', input.shift && 'shift'];
+  return [...mods.filter(Boolean), input.key.toLowerCase()].join('+');
+}
+
+const BROWSER_EDIT_KEYS = {
+  mac: ['cmd+z', 'cmd+shift+z', 'cmd+x', 'cmd+c', 'cmd+v', 'cmd+a', 'delete'],
+  others: ['ctrl+z', 'ctrl+y', 'ctrl+shift+z', 'ctrl+x', 'ctrl+c', 'ctrl+v', 'ctrl+shift+v', 'ctrl+a', 'delete'],
+};
+const BROWSER_CLOSE_KEYS = {
+  mac: ['cmd+w', 'cmd+shift+w'],
+  others: ['ctrl+w', 'ctrl+f4', 'ctrl+shift+w'],
+};
+
+/**
+ * The keys the browser on this system acts on by itself in every page: its editing keys, which edit
+ * the page natively, and its window close keys, which no page can hold back (the close asks the
+ * window through its unload prompt instead). The menu leaves these to the browser, so nothing runs twice.
+ */
+export function browserOwnShortcuts(browserPlatform: NodeJS.Platform): ReadonlySet<string> {
+  const side = browserPlatform === 'darwin' ? 'mac' : 'others';
+  return new Set([...BROWSER_EDIT_KEYS[side], ...BROWSER_CLOSE_KEYS[side]]);
+}
+
 /** Where a menu role's action lands. */
 export interface MenuRoleTarget {
   editFocusedPage(command: EditCommand): void;
@@ -107,14 +132,20 @@ export interface MenuRoleTarget {
 
 /**
  * The application menu as a model: the items with their roles and accelerators. The browser has
- * no menu bar of its own, so activating an item (by path or accelerator) is how it is used.
+ * no menu bar of its own: the shell routes the pages' presses of the menu's shortcuts to it, and an
+ * item can be activated by its path.
  */
 export class ShellMenu {
   private items: MenuItem[] | null = null;
 
+  /**
+   * @param browserOwn keys the browser acts on by itself (`browserOwnShortcuts`); the menu's items on
+   * those keys are left to it, and only the others are the shell's to route.
+   */
   constructor(
     private readonly platform: NodeJS.Platform,
     private readonly target: MenuRoleTarget,
+    private readonly browserOwn: ReadonlySet<string> = new Set(),
   ) {}
 
   setApplicationMenu(template: MenuItemOptions[] | null): void {
@@ -164,5 +195,27 @@ export class ShellMenu {
   activateAccelerator(accelerator: string): boolean {
     const item = this.findByAccelerator(accelerator);
     return item ? this.activate(item) : false;
+  }
+
+  /** The canonical accelerators the shell routes to this menu: those of items that act, but not the browser's own. */
+  shortcuts(): string[] {
+    const out = new Set<string>();
+    const walk = (items: MenuItem[]) => {
+      for (const item of items) {
+        if (item.submenu) walk(item.submenu);
+        else if (item.accelerator && item.enabled && item.visible && (item.click || item.role)) {
+          out.add(normalizeAccelerator(item.accelerator, this.platform));
+        }
+      }
+    };
+    walk(this.items ?? []);
+    for (const own of this.browserOwn) out.delete(own);
+    return [...out];
+  }
+
+  /** The item a routed shortcut runs; none for a key the browser does itself. */
+  shortcutItem(accelerator: string): MenuItem | undefined {
+    const wanted = normalizeAccelerator(accelerator, this.platform);
+    return this.browserOwn.has(wanted) ? undefined : this.findByAccelerator(wanted);
   }
 }

@@ -34,6 +34,21 @@ describe('page-to-main records on the binding', () => {
       { k: 'k', key: 'I', c: true, s: true, a: false, m: false },
     ],
     [
+      'a key press the page held back for the menu',
+      { k: 'k', key: 'F11', c: false, s: false, a: false, m: false, x: 'f11' },
+      { k: 'k', key: 'F11', c: false, s: false, a: false, m: false, x: 'f11' },
+    ],
+    [
+      'a key press naming a shortcut that is not text',
+      { k: 'k', key: 'F11', c: false, s: false, a: false, m: false, x: 11 },
+      undefined,
+    ],
+    [
+      'a key press naming a shortcut longer than any',
+      { k: 'k', key: 'F11', c: false, s: false, a: false, m: false, x: 'f'.repeat(65) },
+      undefined,
+    ],
+    [
       'a key press with a modifier that is not a boolean',
       { k: 'k', key: 'I', c: 1, s: true, a: false, m: false },
       undefined,

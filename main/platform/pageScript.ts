@@ -35,8 +35,8 @@ export type PageToMain =
   | { k: 'g' }
   /** The document's title, which the browser shows on the window. */
   | { k: 't'; v: string }
-  /** A key press, with its modifier keys. */
-  | { k: 'k'; key: string; c: boolean; s: boolean; a: boolean; m: boolean }
+  /** A key press, with its modifier keys; `x`, the menu shortcut the page held back from the browser for main. */
+  | { k: 'k'; key: string; c: boolean; s: boolean; a: boolean; m: boolean; x?: string }
   /** The user asked for the page's context menu. */
   | { k: 'm' };
 
@@ -84,6 +84,8 @@ export class PageMessagePieces {
 
 /** No key name is longer; the rest is not a key. */
 const MAX_KEY_LENGTH = 32;
+/** Four modifiers and a key name. */
+const MAX_SHORTCUT_LENGTH = 64;
 
 /** Longer titles are cut: no title bar shows more. */
 export const MAX_TITLE_LENGTH = 1024;
@@ -125,8 +127,18 @@ export function parsePageMessage(payload: string): PageToMain | undefined {
   if (m.k === 'g') return { k: 'g' };
   if (m.k === 'k' && typeof m.key === 'string' && m.key.length <= MAX_KEY_LENGTH) {
     const flags = [m.c, m.s, m.a, m.m];
-    if (flags.every((f) => typeof f === 'boolean')) {
-      return { k: 'k', key: m.key, c: m.c as boolean, s: m.s as boolean, a: m.a as boolean, m: m.m as boolean };
+    const shortcut = m.x === undefined || (typeof m.x === 'string' && m.x.length <= MAX_SHORTCUT_LENGTH);
+    if (flags.every((f) => typeof f === 'boolean') && shortcut) {
+      const press: Extract<PageToMain, { k: 'k' }> = {
+        k: 'k',
+        key: m.key,
+        c: m.c as boolean,
+        s: m.s as boolean,
+        a: m.a as boolean,
+        m: m.m as boolean,
+      };
+      if (typeof m.x === 'string') press.x = m.x;
+      return press;
     }
   }
   if (m.k === 'm') return { k: 'm' };
@@ -209,11 +221,17 @@ export class BatchParamsWriter {
  * The script installed before any page script on every navigation. In the top frame it takes the
  * binding into a closure, removes it from the page's global scope, builds the page side of the
  * private channel and hands it to the bridge bundle only. Sub-frames just lose the binding.
+ * `menuShortcuts` are the application menu's keys that the shell routes (`ShellMenu.shortcuts`).
  *
  * Page scripts run later in the same world and may replace globals and prototype members, so the
  * channel takes every intrinsic it needs now and writes each message's text itself from primitives.
  */
-export function buildPageScript(keys: PrivateChannelKeys, boot: BootRecord, bridgeSource: string | undefined): string {
+export function buildPageScript(
+  keys: PrivateChannelKeys,
+  boot: BootRecord,
+  bridgeSource: string | undefined,
+  menuShortcuts: readonly string[] = [],
+): string {
   const bridge = bridgeSource === undefined ? 'undefined' : `function (__ittovelShellIpc) {\n${bridgeSource}\n}`;
   return `(function () {
 var runBridge = ${bridge};
@@ -362,16 +380,41 @@ var ctrlOf = wireOwnDesc(keyboardProto, 'ctrlKey').get;
 var shiftOf = wireOwnDesc(keyboardProto, 'shiftKey').get;
 var altOf = wireOwnDesc(keyboardProto, 'altKey').get;
 var metaOf = wireOwnDesc(keyboardProto, 'metaKey').get;
-function held(getter, e) { return wireApply(getter, e, []) === true ? 'true' : 'false'; }
+var codeOf = wireOwnDesc(keyboardProto, 'code').get;
+var preventDefault = g.Event.prototype.preventDefault;
+var lowerText = g.String.prototype.toLowerCase;
+function held(getter, e) { return wireApply(getter, e, []) === true; }
+// The menu's shortcuts are main's: the page holds them back from the browser (so F11 is no full
+// screen) and names the shortcut to main. A letter or digit is also known by its key's place, which
+// Option or Shift do not change.
+var MENU_KEYS = createObject(null);
+var menuList = ${JSON.stringify(menuShortcuts)};
+for (var mk = 0; mk < menuList.length; mk++) MENU_KEYS[menuList[mk]] = true;
+function placeName(code) {
+  if (typeof code !== 'string') return undefined;
+  if (code.length === 4 && wireApply(sliceText, code, [0, 3]) === 'Key') return wireApply(sliceText, code, [3]);
+  if (code.length === 6 && wireApply(sliceText, code, [0, 5]) === 'Digit') return wireApply(sliceText, code, [5]);
+  return undefined;
+}
+function menuShortcut(e, key, c, s, a, m) {
+  var mods = (a ? 'alt+' : '') + (m ? 'cmd+' : '') + (c ? 'ctrl+' : '') + (s ? 'shift+' : '');
+  var byKey = mods + wireApply(lowerText, key, []);
+  if (MENU_KEYS[byKey] === true) return byKey;
+  var place = placeName(wireApply(codeOf, e, []));
+  var byPlace = place === undefined ? '' : mods + wireApply(lowerText, place, []);
+  return MENU_KEYS[byPlace] === true ? byPlace : undefined;
+}
 g.addEventListener('keydown', function (e) {
   if (e.isTrusted !== true) return;
   var key = wireApply(keyOf, e, []);
   if (typeof key !== 'string') return;
-  direct('{"k":"k","key":' + wireStringify(key) + ',"c":' + held(ctrlOf, e) + ',"s":' + held(shiftOf, e) + ',"a":' + held(altOf, e) + ',"m":' + held(metaOf, e) + '}');
+  var c = held(ctrlOf, e), s = held(shiftOf, e), a = held(altOf, e), m = held(metaOf, e);
+  var shortcut = menuShortcut(e, key, c, s, a, m);
+  if (shortcut !== undefined) wireApply(preventDefault, e, []);
+  direct('{"k":"k","key":' + wireStringify(key) + ',"c":' + c + ',"s":' + s + ',"a":' + a + ',"m":' + m + (shortcut === undefined ? '' : ',"x":' + wireStringify(shortcut)) + '}');
 }, true);
 g.addEventListener('contextmenu', function (e) { if (e.isTrusted === true) direct('{"k":"m"}'); }, true);
 // Every close of the real window asks first; the shell answers the prompt from the window's close listeners.
-var preventDefault = g.Event.prototype.preventDefault;
 var setReturnValue = wireOwnDesc(g.BeforeUnloadEvent.prototype, 'returnValue').set;
 g.addEventListener('beforeunload', function (e) { wireApply(preventDefault, e, []); wireApply(setReturnValue, e, ['']); });
 // What waits for the next task leaves before the document goes.

@@ -81,10 +81,12 @@ export abstract class ShellBase implements Shell {
   private nextWindowId = 1;
   private nextPageId = 1;
 
+  /** `browserShortcuts`: the keys the shell's browser acts on by itself, which the menu leaves to it. */
   protected constructor(
     options: ShellCommonOptions,
     displays: DisplaySpec[] | undefined,
     defaultOpener: OpenerRunner | null,
+    browserShortcuts?: ReadonlySet<string>,
   ) {
     this.platform = options.platform ?? process.platform;
     let paths = options.paths;
@@ -115,13 +117,17 @@ export abstract class ShellBase implements Shell {
       exitProcess,
       onListenerError: listenerFailure,
     });
-    this.menu = new ShellMenu(this.platform, {
-      editFocusedPage: (command) => {
-        const page = this.focused?.page;
-        page?.editCommand(command).catch((err) => log.warn(`edit command ${command} failed`, String(err)));
+    this.menu = new ShellMenu(
+      this.platform,
+      {
+        editFocusedPage: (command) => {
+          const page = this.focused?.page;
+          page?.editCommand(command).catch((err) => log.warn(`edit command ${command} failed`, String(err)));
+        },
+        run: (role) => this.runMenuRole(role),
       },
-      run: (role) => this.runMenuRole(role),
-    });
+      browserShortcuts,
+    );
     this.session = {
       setHeaderRewriter: (window, rewriter) => window.page.setHeaderRewriter(rewriter),
       clearStorageData: (kinds) => this.clearProfileStorage(kinds),
@@ -155,6 +161,17 @@ export abstract class ShellBase implements Shell {
 
   protected allocatePageId(): number {
     return this.nextPageId++;
+  }
+
+  /**
+   * A key press of a window's page that the page held back from the browser for the menu. The key was
+   * pressed in that window, so it is the focused one the menu's item acts on. Answers whether an item ran.
+   */
+  runMenuShortcut(window: ShellWindowModel, accelerator: string): boolean {
+    const item = this.menu.shortcutItem(accelerator);
+    if (!item || window.isDestroyed()) return false;
+    window.takeFocus();
+    return this.menu.activate(item);
   }
 
   private createWindow(options: WindowOptions): ShellWindowModel {
