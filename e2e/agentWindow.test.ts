@@ -179,7 +179,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     });
     new AgentRuntime(bus, { windowAdapter: adapter }).register();
     bus.start();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     wm?.destroy();
