@@ -259,6 +259,54 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     await closeAgent();
   });
 
+  it('on the Windows platform value shows an asset page under a drive letter as it is', async () => {
+    await openChat();
+    const agent = await enter('onClose=allow');
+    // The browser here has no drive C:; the test serves the asset folder's files under it.
+    const { session } = await behindTheModel(agent);
+    const DRIVE_FOLDER = '/C:/Program Files/IT Tovel/resources/';
+    const DRIVE_ASSETS = 'file:///C:/Program%20Files/IT%20Tovel/resources/';
+    session.on('Fetch.requestPaused', (e) => {
+      const inside = decodeURIComponent(new URL(e.request.url).pathname).slice(DRIVE_FOLDER.length);
+      const file = e.request.url.startsWith(DRIVE_ASSETS) ? path.join(assetDir, inside) : '';
+      if (!file || !fs.existsSync(file)) {
+        void session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+        return;
+      }
+      void session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+        body: fs.readFileSync(file).toString('base64'),
+      });
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: 'file:///C:/*' }] });
+    // A window manager on the Windows platform value, handed the open agent window.
+    const onWindows = new WindowManager(
+      {
+        settings: { get: () => undefined, setAsync: async () => undefined } as never,
+        platform: 'win32',
+        appRoot: 'C:\\Program Files\\IT Tovel\\resources\\app',
+        assetDir: 'C:\\Program Files\\IT Tovel\\resources',
+      },
+      windowHostFor(shell, PAGE),
+    );
+    try {
+      onWindows.agentWindow = agent;
+      await onWindows.loadAgentWindowUrl(`${DRIVE_ASSETS}diagnosis/diagnosis.html?x=1`);
+      expect(
+        await agent.page.executeJavaScript('[document.title, document.getElementById("query").textContent]'),
+      ).toEqual(['网络诊断', '?x=1']);
+      expect(agent.page.getURL()).toBe(`${DRIVE_ASSETS}diagnosis/diagnosis.html?x=1`);
+    } finally {
+      onWindows.agentWindow = null;
+      onWindows.destroy();
+      await session.send('Fetch.disable').catch(() => undefined);
+      await session.detach();
+    }
+    await closeAgent();
+  });
+
   it('opens the packaged agent page when the window is created without an address', async () => {
     await openChat();
     await new Promise((r) => setTimeout(r, 150));
