@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
@@ -20,6 +22,7 @@ import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permis
 import { PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { serveAgentPage } from '../simulators/agentPage';
+import { buildApp } from './appHarness';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
@@ -50,6 +53,8 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
   let wm: WindowManager;
   let events: BridgeEvents;
   let logs: MemoryLogSink;
+  /** An asset folder with a space in its path, as an installed IT client's is. */
+  let assetDir: string;
   const savedDisplay = process.env.DISPLAY;
 
   /** A protocol session of the test's own on the window's page: the browser's side, not the model's. */
@@ -111,6 +116,20 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
 
   beforeAll(async () => {
     logs = captureLogs();
+    // The packaged and the local agent page are the built ones.
+    buildApp();
+    assetDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'agent-assets-')), 'IT Tovel');
+    for (const [file, title] of [
+      ['diagnosis/diagnosis.html', '网络诊断'],
+      ['help/a b.html', '帮助'],
+    ]) {
+      fs.mkdirSync(path.dirname(path.join(assetDir, file)), { recursive: true });
+      fs.writeFileSync(
+        path.join(assetDir, file),
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
+          `<body><h1>${title}</h1><p id="query"></p><script>document.getElementById('query').textContent = location.search;</script></body></html>`,
+      );
+    }
     if (xvfb) {
       display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
       process.env.DISPLAY = display.display;
@@ -145,6 +164,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
       {
         settings: { get: () => undefined, setAsync: async () => undefined } as never,
         platform: 'linux',
+        assetDir,
         getBus: () => bus,
         pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
         askPage: (window, event, params, timeout) =>
@@ -159,7 +179,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     });
     new AgentRuntime(bus, { windowAdapter: adapter }).register();
     bus.start();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     wm?.destroy();
@@ -169,6 +189,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     logs?.restore();
+    if (assetDir) fs.rmSync(path.dirname(assetDir), { recursive: true, force: true });
   });
 
   it('enters beside the narrowed chat: right + 10, tops level, the pair centred; leaving restores 690 × 660 centred', async () => {
@@ -215,6 +236,91 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     await new Promise((r) => setTimeout(r, 500));
     expect(await realBounds(chat)).toMatchObject({ x: 380, y: 150, width: 600 });
     expect(await realBounds(agent)).toMatchObject({ x: 990, y: 150, height: 660 });
+    await closeAgent();
+  });
+
+  it('shows asset pages with a query or a space in their path as they are, and the local agent page for a missing one', async () => {
+    await openChat();
+    const agent = await enter('onClose=allow');
+    const assets = pathToFileURL(assetDir).href;
+    const shown = () =>
+      agent.page.executeJavaScript(
+        '[document.title, document.getElementById("query") && document.getElementById("query").textContent]',
+      );
+    await wm.loadAgentWindowUrl(`${assets}/diagnosis/diagnosis.html?x=1`);
+    expect(await shown()).toEqual(['网络诊断', '?x=1']);
+    await shootScreen('agent-asset-page.png', [agent]);
+    await wm.loadAgentWindowUrl(`${assets}/help/a%20b.html?from=chat`);
+    expect(await shown()).toEqual(['帮助', '?from=chat']);
+    expect(agent.page.getURL()).toBe(`${assets}/help/a%20b.html?from=chat`);
+    await wm.loadAgentWindowUrl(`${assets}/diagnosis/missing.html`);
+    expect(agent.page.getURL()).toBe(pathToFileURL(path.join(ROOT, 'dist', 'renderer', 'agent', 'index.html')).href);
+    expect(await shown()).toEqual(['IT托维', null]);
+    await closeAgent();
+  });
+
+  it('on the Windows platform value shows an asset page under a drive letter as it is', async () => {
+    await openChat();
+    const agent = await enter('onClose=allow');
+    // The browser here has no drive C:; the test serves the asset folder's files under it.
+    const { session } = await behindTheModel(agent);
+    const DRIVE_FOLDER = '/C:/Program Files/IT Tovel/resources/';
+    const DRIVE_ASSETS = 'file:///C:/Program%20Files/IT%20Tovel/resources/';
+    session.on('Fetch.requestPaused', (e) => {
+      const inside = decodeURIComponent(new URL(e.request.url).pathname).slice(DRIVE_FOLDER.length);
+      const file = e.request.url.startsWith(DRIVE_ASSETS) ? path.join(assetDir, inside) : '';
+      if (!file || !fs.existsSync(file)) {
+        void session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+        return;
+      }
+      void session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+        body: fs.readFileSync(file).toString('base64'),
+      });
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: 'file:///C:/*' }] });
+    // A window manager on the Windows platform value, handed the open agent window.
+    const onWindows = new WindowManager(
+      {
+        settings: { get: () => undefined, setAsync: async () => undefined } as never,
+        platform: 'win32',
+        appRoot: 'C:\\Program Files\\IT Tovel\\resources\\app',
+        assetDir: 'C:\\Program Files\\IT Tovel\\resources',
+      },
+      windowHostFor(shell, PAGE),
+    );
+    try {
+      onWindows.agentWindow = agent;
+      await onWindows.loadAgentWindowUrl(`${DRIVE_ASSETS}diagnosis/diagnosis.html?x=1`);
+      expect(
+        await agent.page.executeJavaScript('[document.title, document.getElementById("query").textContent]'),
+      ).toEqual(['网络诊断', '?x=1']);
+      expect(agent.page.getURL()).toBe(`${DRIVE_ASSETS}diagnosis/diagnosis.html?x=1`);
+    } finally {
+      onWindows.agentWindow = null;
+      onWindows.destroy();
+      await session.send('Fetch.disable').catch(() => undefined);
+      await session.detach();
+    }
+    await closeAgent();
+  });
+
+  it('opens the packaged agent page when the window is created without an address', async () => {
+    await openChat();
+    await new Promise((r) => setTimeout(r, 150));
+    const started = Date.now();
+    await wm.createAgentWindow();
+    expect(Date.now() - started).toBeLessThan(7000);
+    const agent = wm.getCurrentAgentWindow()!;
+    expect(agent.page.getURL()).toBe(pathToFileURL(path.join(ROOT, 'demo', 'agent-chat', 'dist', 'index.html')).href);
+    await until(
+      async () =>
+        (await agent.page.executeJavaScript('document.querySelector(".agent-container")?.textContent')) ===
+        '正在为你准备…',
+    );
+    await shootScreen('agent-packaged-page.png', [agent]);
     await closeAgent();
   });
 

@@ -4,6 +4,7 @@ import type { InProgressFlag } from '../aiCore/CommsBus/channels/onboarding';
 import { ChatWindowReadiness, type OpenChatPort } from '../aiCore/CommsBus/channels/window';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
+import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
 import { requestBaseURL } from '../aiCore/llmshub/providers/tovel/shared';
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import { AgentWhitelistGuard, allowedOriginsFrom } from '../aiCore/runtime/AgentJSBridge/AgentWhitelistGuard';
@@ -228,6 +229,11 @@ export class Application {
         getBus: () => this.commsBus,
         pageMessages: { on: listen },
         appRoot: deps.paths.appRoot,
+        assetDir: assetFolder({
+          platform: this.platform,
+          appRoot: deps.paths.appRoot,
+          isPackaged: deps.paths.isPackaged,
+        }),
         askPage: (window, event, params, timeout) =>
           this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
         userInfo: () => ({ workId: deps.identity.getWorkId(), userName: deps.identity.getUserName() }),

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildPages, pageRemoteOrigins, PAGES } from './pages.mjs';
+import { AGENT_CHAT_DIR, buildAgentChatPage, buildPages, pageRemoteOrigins, PAGES } from './pages.mjs';
 import { ROOT, isMainModule } from './setup.mjs';
 
 const dist = path.join(ROOT, 'dist');
@@ -91,7 +91,9 @@ export function buildIsCurrent(root = ROOT, env = process.env) {
   } catch {
     return false;
   }
-  const whole = ['main.js', 'page-bridge.js', 'renderer'].every((p) => fs.existsSync(path.join(out, p)));
+  const whole =
+    ['main.js', 'page-bridge.js', 'renderer'].every((p) => fs.existsSync(path.join(out, p))) &&
+    fs.existsSync(path.join(root, AGENT_CHAT_DIR, 'index.html'));
   return whole && stamp === sourceStamp(root, env);
 }
 
@@ -138,6 +140,7 @@ export async function buildAll({ quiet = false } = {}) {
   }
   if (PAGES.every((page) => exists(`renderer/${page}/index.html`))) {
     await buildPages(ROOT, path.join(dist, 'renderer'), { quiet });
+    await buildAgentChatPage(ROOT, path.join(ROOT, AGENT_CHAT_DIR), { quiet });
     built.push('pages');
   }
   if (built.length === 3) fs.writeFileSync(path.join(dist, STAMP_FILE), stamp);

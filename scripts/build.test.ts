@@ -44,8 +44,14 @@ describe('the build stamp', () => {
     expect(sourceStamp(root, other)).not.toBe(sourceStamp(root, env));
   });
 
-  it('counts a build as current only when dist holds every part and the stamp of the sources as they are', () => {
-    for (const part of ['dist/main.js', 'dist/page-bridge.js', 'dist/renderer/chat/index.html']) write(part, '');
+  it('counts a build as current only when it holds every part and the stamp of the sources as they are', () => {
+    const parts = [
+      'dist/main.js',
+      'dist/page-bridge.js',
+      'dist/renderer/chat/index.html',
+      'demo/agent-chat/dist/index.html',
+    ];
+    for (const part of parts) write(part, '');
     expect(buildIsCurrent(root, env)).toBe(false);
     write('dist/.build-stamp', sourceStamp(root, env));
     expect(buildIsCurrent(root, env)).toBe(true);
@@ -53,6 +59,11 @@ describe('the build stamp', () => {
     expect(buildIsCurrent(root, env)).toBe(false);
     write('dist/.build-stamp', sourceStamp(root, env));
     fs.rmSync(path.join(root, 'dist/page-bridge.js'));
+    expect(buildIsCurrent(root, env)).toBe(false);
+    write('dist/page-bridge.js', '');
+    expect(buildIsCurrent(root, env)).toBe(true);
+    // The packaged agent page lies outside dist, below the app folder.
+    fs.rmSync(path.join(root, 'demo/agent-chat/dist/index.html'));
     expect(buildIsCurrent(root, env)).toBe(false);
   });
 });

@@ -87,20 +87,44 @@ export async function pageConfig(root, page, outDir, { quiet = false } = {}) {
   };
 }
 
-/** Builds every page into `outDir` and copies `renderer/assets` beside them, so `../assets/…` resolves. */
-export async function buildPages(root, outDir, { quiet = false } = {}) {
-  const { build } = await import('vite');
-  fs.rmSync(outDir, { recursive: true, force: true });
-  // Vite and the React plugin read NODE_ENV; the pages ship React's production build whatever the
-  // calling process has (tests run with "test").
+/** Where the packaged agent chat page is built, below the app folder. */
+export const AGENT_CHAT_DIR = path.join('demo', 'agent-chat', 'dist');
+
+/** Runs a build with NODE_ENV "production": Vite and the React plugin read it, whatever the caller has (tests run with "test"). */
+async function asProduction(work) {
   const callerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    for (const page of PAGES) await build(await pageConfig(root, page, outDir, { quiet }));
+    return await work();
   } finally {
     if (callerEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = callerEnv;
   }
+}
+
+/** Builds every page into `outDir` and copies `renderer/assets` beside them, so `../assets/…` resolves. */
+export async function buildPages(root, outDir, { quiet = false } = {}) {
+  const { build } = await import('vite');
+  fs.rmSync(outDir, { recursive: true, force: true });
+  await asProduction(async () => {
+    for (const page of PAGES) await build(await pageConfig(root, page, outDir, { quiet }));
+  });
   const assets = path.join(root, 'renderer', 'assets');
   if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
+}
+
+/**
+ * Builds the packaged agent chat page, which an agent window opened without an address shows: the
+ * local agent page on its own, with its `index.html` and its files directly in `outDir`.
+ */
+export async function buildAgentChatPage(root, outDir, { quiet = false } = {}) {
+  const { build } = await import('vite');
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const config = await pageConfig(root, 'agent', outDir, { quiet });
+  config.root = path.join(root, 'renderer', 'agent');
+  Object.assign(config.build.rollupOptions.output, {
+    entryFileNames: 'page-[hash].js',
+    assetFileNames: 'page-[hash][extname]',
+  });
+  await asProduction(() => build(config));
 }

@@ -18,15 +18,41 @@ export interface AgentFileFolders {
   appRoot?: string;
   /** Folder the backend's `file://$ASSET_DIR/` pages resolve into. */
   assetDir?: string;
+  /** Whose path rules the folders and file addresses follow; this machine's when not given. */
+  platform?: NodeJS.Platform;
 }
 
+/** The path functions of a platform, whatever machine this runs on. */
+export const pathRules = (platform: NodeJS.Platform): typeof path.posix =>
+  platform === 'win32' ? path.win32 : path.posix;
+
 /** Whether `file` lies below `folder`; a filesystem root contains nothing, as it would admit every file. */
-function isInside(folder: string | undefined, file: string): boolean {
+function isInside(folder: string | undefined, file: string, p: typeof path.posix): boolean {
   if (!folder) return false;
-  const dir = path.resolve(folder);
-  if (path.dirname(dir) === dir) return false;
-  const rel = path.relative(dir, path.resolve(file));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  const dir = p.resolve(folder);
+  if (p.dirname(dir) === dir) return false;
+  const rel = p.relative(dir, p.resolve(file));
+  return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel);
+}
+
+/**
+ * The file a `file:` address names when it lies inside the app folder or the asset folder, decoded
+ * by the platform's path rules; otherwise why not. The address is parsed first, so `..` (also
+ * encoded) is already resolved, and an encoded separator is refused rather than decoded into one.
+ */
+export function agentFileOf(url: URL, folders: AgentFileFolders): { file: string } | { refused: string } {
+  if (url.protocol !== 'file:') return { refused: `scheme ${url.protocol}` };
+  if (url.host !== '') return { refused: 'network file address' };
+  const platform = folders.platform ?? process.platform;
+  let file: string;
+  try {
+    file = fileURLToPath(url, { windows: platform === 'win32' });
+  } catch {
+    return { refused: 'unreadable file address' };
+  }
+  const p = pathRules(platform);
+  if (isInside(folders.appRoot, file, p) || isInside(folders.assetDir, file, p)) return { file };
+  return { refused: 'file outside the app' };
 }
 
 /**
@@ -53,17 +79,8 @@ export function classifyAgentTarget(address: string, folders: AgentFileFolders):
     case 'https:':
       return { kind: 'agent-window' };
     case 'file:': {
-      if (url.host !== '') return { kind: 'refused', reason: 'network file address' };
-      let file: string;
-      try {
-        file = fileURLToPath(url);
-      } catch {
-        return { kind: 'refused', reason: 'unreadable file address' };
-      }
-      if (isInside(folders.appRoot, file) || isInside(folders.assetDir, file)) {
-        return { kind: 'agent-window' };
-      }
-      return { kind: 'refused', reason: 'file outside the app' };
+      const file = agentFileOf(url, folders);
+      return 'file' in file ? { kind: 'agent-window' } : { kind: 'refused', reason: file.refused };
     }
     default:
       return { kind: 'refused', reason: `scheme ${url.protocol}` };

@@ -94,6 +94,8 @@ export const USER_ADJUST_QUIET_MS = 250;
 /** The window system may still be carrying out our last change this long after the browser took it. */
 const SETTLE_MS = 100;
 const OPEN_TIMEOUT_MS = 10_000;
+/** How long a failed load waits for the browser's error page, which would cut off a load started before it. */
+const ERROR_PAGE_MS = 1000;
 /** What a restricted page's sites may never have (camera, microphone, location, notifications…). */
 const DENIED_PERMISSIONS = [
   'geolocation',
@@ -891,10 +893,26 @@ class WindowLink {
       this.programmaticUrl = undefined;
       const description = `${result.errorText} (${url})`;
       this.page.emit('did-fail-load', -3, description, url);
+      if (result.loaderId) await this.nextLoadOrGone(ERROR_PAGE_MS);
       throw new Error(description);
     }
     if (!result.loaderId) return; // same document: nothing loads
     await loaded;
+  }
+
+  /** Settles at the page's next load event, when the page goes, or after `ms`. */
+  private nextLoadOrGone(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.page.off('did-finish-load', done);
+        this.page.off('destroyed', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.page.on('did-finish-load', done);
+      this.page.on('destroyed', done);
+    });
   }
 
   async showAlert(text: string): Promise<void> {

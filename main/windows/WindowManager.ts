@@ -22,7 +22,8 @@ import type { FrameClock } from '../services/animation/frameClock';
 import { isAllowedExternalAgentUrl } from '../../aiCore/adapters/window.adapter';
 import type { Disposable } from '../../shared/disposables';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { agentPageLoadUrl, localAgentPageUrl, packagedAgentPageUrl, type AgentPageFolders } from './agentPageUrl';
 import { BringForward } from './bringForward';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
@@ -131,6 +132,8 @@ export interface WindowManagerOptions {
   diagnosisPages?: readonly string[];
   /** The folder of the compiled scripts, where the packaged agent page lies. */
   appRoot?: string;
+  /** Folder the backend's `file://$ASSET_DIR/` pages resolve into; the agent window may show its files. */
+  assetDir?: string;
   displayManager?: DisplayManager;
   /** Agent page addresses that run without the sandbox. */
   agentSandboxWhitelist?: readonly SandboxOrigin[];
@@ -1574,24 +1577,27 @@ export class WindowManager implements LaunchWindowManager {
   determineAgentWindowUrl(customUrl?: string): string {
     if (customUrl) return customUrl;
     if (process.env.NODE_ENV === 'development') return process.env.AGENT_CHAT_URL || LOCAL_AGENT_PAGE_URL;
-    return pathToFileURL(path.join(this.compiledRoot(), 'demo', 'agent-chat', 'dist', 'index.html')).href;
+    return packagedAgentPageUrl(this.agentPageFolders());
   }
 
-  /** The folder two levels above the window-management code: where the compiled scripts live. */
-  private compiledRoot(): string {
-    return this.options.appRoot ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  /** The agent window's own pages lie two levels above the window-management code, where the compiled scripts live. */
+  private agentPageFolders(): AgentPageFolders {
+    const appRoot = this.options.appRoot ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    return { platform: this.platform, appRoot, assetDir: this.options.assetDir };
   }
 
   async loadAgentWindowUrl(url: string): Promise<void> {
     const agent = this.getCurrentAgentWindow();
     if (!agent) return;
+    const folders = this.agentPageFolders();
     try {
-      if (/^https?:\/\//.test(url)) await agent.page.loadURL(url);
-      else await agent.page.loadFile(url.replace(/^file:\/\//, ''));
+      const target = agentPageLoadUrl(url, folders);
+      if ('refused' in target) throw new Error(`address refused: ${target.refused}`);
+      await agent.page.loadURL(target.url);
     } catch (error) {
       log.warn('⚠️ [Agent] 加载页面失败，改用本地 Agent 页面', errorMessage(error));
       try {
-        await agent.page.loadFile(path.join(this.compiledRoot(), 'dist', 'renderer', WIN_SPEC.Agent.route));
+        await agent.page.loadURL(localAgentPageUrl(folders));
       } catch (fallbackError) {
         log.error('❌ [Agent] 本地 Agent 页面也加载失败', errorMessage(fallbackError));
       }

@@ -37,7 +37,7 @@ interface Rig {
 
 const rigs: Rig[] = [];
 
-function rig(options: { platform?: NodeJS.Platform; weak?: boolean } = {}): Rig {
+function rig(options: { platform?: NodeJS.Platform; weak?: boolean; appRoot?: string; assetDir?: string } = {}): Rig {
   const platform = options.platform ?? 'linux';
   const shell = createMemoryShell({ platform, displays: [LEFT, RIGHT] });
   const published: Rig['published'] = [];
@@ -59,6 +59,8 @@ function rig(options: { platform?: NodeJS.Platform; weak?: boolean } = {}): Rig 
     {
       settings: { get: <T>() => undefined as T, setAsync: async () => undefined },
       platform,
+      appRoot: options.appRoot,
+      assetDir: options.assetDir,
       tweens: new WindowTweens(createTestFrameClock()),
       motionGate: new MotionGate({ minIntervalMs: 120, now: () => Date.now(), debug: () => false }),
       agentSandboxWhitelist: agentSandboxWhitelist(undefined, { development: true }),
@@ -497,6 +499,65 @@ describe('the agent page policy', () => {
     await r.shell.asPage(agent.page.id).navigate('http://127.0.0.1:6060/?page=2');
     expect(injects()).toBe(before + 1);
   });
+});
+
+describe('loading a page into the agent window', () => {
+  it.each([
+    [
+      'linux',
+      '/opt/ittovel/app',
+      '/opt/IT Tovel/assets',
+      'file:///opt/IT%20Tovel/assets/diagnosis/diagnosis.html?x=1',
+      'file:///opt/ittovel/app',
+    ],
+    [
+      'darwin',
+      '/Applications/IT Tovel.app/Contents/Resources/app',
+      '/Library/Application Support/IT Tovel',
+      'file:///Library/Application%20Support/IT%20Tovel/diagnosis.html?from=chat',
+      'file:///Applications/IT%20Tovel.app/Contents/Resources/app',
+    ],
+    [
+      'win32',
+      'C:\\Program Files\\IT Tovel\\resources\\app',
+      'C:\\Program Files\\IT Tovel\\resources',
+      'file:///C:/Program%20Files/IT%20Tovel/resources/diagnosis/diagnosis.html?x=1',
+      'file:///C:/Program%20Files/IT%20Tovel/resources/app',
+    ],
+  ] as const)(
+    'on %s shows an asset page as the URL it is, and the local agent page for a refused or failing one',
+    async (platform, appRoot, assetDir, asset, root) => {
+      const r = rig({ platform, appRoot, assetDir });
+      chatAt(r, { x: 500, y: 200 });
+      const { agent } = await openAgent(r);
+      const local = `${root}/dist/renderer/agent/index.html`;
+      await r.wm.loadAgentWindowUrl(asset);
+      expect(agent.page.getURL()).toBe(asset);
+      await r.wm.loadAgentWindowUrl(asset.replace(/diagnosis[^?]*\?/, '%2e%2e/%2e%2e/%2e%2e/secret.html?'));
+      expect(agent.page.getURL()).toBe(local);
+      vi.spyOn(agent.page, 'loadURL').mockRejectedValueOnce(new Error('net::ERR_FILE_NOT_FOUND'));
+      await r.wm.loadAgentWindowUrl(asset);
+      expect(agent.page.getURL()).toBe(local);
+      expect(agent.isDestroyed()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['linux', '/opt/ittovel/app', 'file:///opt/ittovel/app'],
+    ['win32', 'C:\\IT Tovel\\app', 'file:///C:/IT%20Tovel/app'],
+  ] as const)(
+    'on %s a window opened without an address shows the packaged agent page',
+    async (platform, appRoot, root) => {
+      const r = rig({ platform, appRoot });
+      chatAt(r, { x: 500, y: 200 });
+      const opening = r.wm.createAgentWindow();
+      const agent = await agentCreated(r);
+      pageSignalsReady(r, agent);
+      await vi.advanceTimersByTimeAsync(400);
+      await opening;
+      expect(agent.page.getURL()).toBe(`${root}/demo/agent-chat/dist/index.html`);
+    },
+  );
 });
 
 describe('the external agent app', () => {
