@@ -105,7 +105,7 @@ describe('app.openChatAndSend into a chat page that has not said it listens', ()
   it('holds the question, answering at once, and delivers it once the page reports ready', async () => {
     const { call, sent, chat, pageReady } = setup({ ready: false });
     // A loaded page may not have subscribed yet: its load is no sign.
-    chat.page.emit('did-stop-loading');
+    (chat.page as unknown as EventEmitter).emit('did-stop-loading');
     await expect(call('app.openChatAndSend', { text: ' 打印机 ', from: 'init-send' })).resolves.toEqual({ ok: true });
     await Promise.resolve();
     expect(sent).toEqual([]);
