@@ -57,8 +57,13 @@ export interface ChatPageHarnessOptions {
   answers?: Record<string, (params: any) => unknown>;
   /** The backend stand-in also answers over HTTPS with this certificate. */
   tls?: StandInTls;
-  /** Registers more of the application's bus methods and page channels before the bus starts. */
-  register?(bus: BusServer<ShellWindow>, shell: ChromiumShell): void;
+  /**
+   * Registers more of the application's bus methods and page channels before the bus starts;
+   * `pagesDir` holds the built pages, each at `<page>/index.html`.
+   */
+  register?(bus: BusServer<ShellWindow>, shell: ChromiumShell, pagesDir: string): void;
+  /** Pages built beside the chat page (`initialSession`, `start`), for windows that open the chat. */
+  pages?: string[];
   /** The provider the runtime starts with ("tovel" unless told). */
   provider?: 'tovel' | 'mock';
   /** The scripted provider's options (its table through `env.MOCK_DATA_PATH`, its typing pace). */
@@ -81,7 +86,8 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
   const callerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build(await pageConfig(ROOT, 'chat', outDir, { quiet: true }));
+    for (const page of ['chat', ...(options.pages ?? [])])
+      await build(await pageConfig(ROOT, page, outDir, { quiet: true }));
   } finally {
     process.env.NODE_ENV = callerEnv;
   }
@@ -165,7 +171,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
       }) as never,
     );
   }
-  options.register?.(bus, shell);
+  options.register?.(bus, shell, outDir);
   bus.start();
 
   return {

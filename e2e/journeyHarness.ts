@@ -113,13 +113,16 @@ async function stopChild(child: Child | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
-/** One page window of the running app, as the test's own protocol session sees it. */
+/**
+ * One page window of the running app, as the test's own protocol session sees it (also a window of
+ * a shell the test runs itself, with a session on that shell's connection).
+ */
 export class JourneyWindow {
   constructor(
     readonly targetId: string,
     readonly url: string,
     private readonly session: CDPSession,
-    private readonly journey: Journey,
+    private readonly journey: Pick<Journey, 'shot'>,
   ) {}
 
   async evaluate<T = unknown>(expression: string): Promise<T> {

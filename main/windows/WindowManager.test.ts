@@ -6,6 +6,8 @@ import { BridgeEvents } from '../../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import { PageChannels, QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
+import type { ShellWindowModel } from '../platform/window';
+import { CHAT_FIRST_PAINT_LIMIT_MS } from './firstPaint';
 import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
 
 const LEFT: DisplaySpec = {
@@ -182,6 +184,76 @@ describe('the chat window taking over from the start window', () => {
     const bad = rig({ settings: { [LAST_CHAT_ANCHOR_KEY]: { center: { x: 1 }, displayId: 1 } } });
     bad.wm.createChatWindow({ autoShow: false });
     expect(bad.wm.applyPersistedAnchorToWindow(bad.wm.chatWindow, 'test')).toBe(false);
+  });
+});
+
+describe('startApp when the new chat window does not reach its first paint', () => {
+  /** Keeps the window from painting: its page never reports its load to the window. */
+  const neverPaints = (chat: ShellWindowModel) => vi.spyOn(chat, 'noteReadyToShow').mockImplementation(() => undefined);
+
+  it.each([
+    [
+      'the window is closed (or the browser window goes)',
+      0,
+      (chat: ShellWindowModel) => chat.noteGone(),
+      '在首帧前已关闭',
+    ],
+    [
+      'its page crashes',
+      0,
+      (chat: ShellWindowModel) => {
+        neverPaints(chat);
+        chat.page.emit('did-fail-load', -2, 'Page crashed', chat.page.getURL());
+      },
+      '页面在首帧前加载失败',
+    ],
+    ['it never paints', CHAT_FIRST_PAINT_LIMIT_MS, neverPaints, `${CHAT_FIRST_PAINT_LIMIT_MS}ms 内未完成首帧`],
+  ] as const)(
+    'when %s, settles within %i ms, without "opened" or the callback',
+    async (_what, within, happen, line) => {
+      const r = rig();
+      const ready = vi.fn();
+      let settled = false;
+      void r.wm.startApp(ready).then(() => (settled = true));
+      happen(r.wm.chatWindow!);
+      await vi.advanceTimersByTimeAsync(Math.max(0, within - 1));
+      expect(settled).toBe(within === 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(ready).not.toHaveBeenCalled();
+      expect(r.published).toEqual([]);
+      expect(logs.text()).toContain(`[OpenChat] ChatWindow ${line}`);
+    },
+  );
+
+  it('closes a chat window whose page failed, so that the next open builds a new one', async () => {
+    const r = rig();
+    const opening = r.wm.startApp();
+    const broken = r.wm.chatWindow!;
+    neverPaints(broken);
+    broken.page.emit('did-fail-load', -2, 'Page crashed', broken.page.getURL());
+    await opening;
+    expect(broken.isDestroyed()).toBe(true);
+    expect(r.wm.chatWindow).toBeNull();
+    await r.wm.startApp();
+    expect(r.wm.chatWindow).not.toBe(broken);
+    expect(r.wm.chatWindow!.isVisible()).toBe(true);
+  });
+
+  it('after the limit, a late first paint still shows the chat, publishes "opened" and runs the callback', async () => {
+    const r = rig();
+    const ready = vi.fn();
+    const opening = r.wm.startApp(ready);
+    const chat = r.wm.chatWindow!;
+    const held = neverPaints(chat);
+    await vi.advanceTimersByTimeAsync(CHAT_FIRST_PAINT_LIMIT_MS);
+    await opening;
+    held.mockRestore();
+    chat.noteReadyToShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chat.isVisible()).toBe(true);
+    expect(r.published.map((p) => (p.payload as { state: string }).state)).toEqual(['opened']);
+    expect(ready).toHaveBeenCalledTimes(1);
   });
 });
 

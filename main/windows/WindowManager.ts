@@ -25,6 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agentPageLoadUrl, localAgentPageUrl, packagedAgentPageUrl, type AgentPageFolders } from './agentPageUrl';
 import { BringForward } from './bringForward';
+import { FirstPaintWaits } from './firstPaint';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
 import type { AgentGpuDiagnosis } from './agentGpuDiagnosis';
@@ -208,6 +209,7 @@ export class WindowManager implements LaunchWindowManager {
   readonly followers: AgentFollowers;
   readonly exitController: ExitController;
   readonly readyBarrier: AgentReadyBarrier;
+  private readonly firstPaints = new FirstPaintWaits();
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
@@ -1271,24 +1273,34 @@ export class WindowManager implements LaunchWindowManager {
         void runReady();
         return;
       }
-      await new Promise<void>((resolve) =>
-        existing.once('ready-to-show', () => {
-          log.info('[OpenChat] prewarmed ChatWindow ready-to-show');
-          this.showChatWindow('startApp-existing');
-          resolve();
-        }),
-      );
-      announce(existing);
-      await runReady();
+      await this.afterChatFirstPaint(existing, async () => {
+        log.info('[OpenChat] prewarmed ChatWindow ready-to-show');
+        this.showChatWindow('startApp-existing');
+        announce(existing);
+        await runReady();
+      });
       return;
     }
     log.info('[OpenChat] create new ChatWindow (no prewarmed instance)');
     this.createChatWindow({ autoShow: true });
     const win = this.chatWindow;
     if (!live(win)) return;
-    await new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
-    announce(win);
-    await runReady();
+    await this.afterChatFirstPaint(win, async () => {
+      announce(win);
+      await runReady();
+    });
+  }
+
+  /**
+   * Runs `painted` at the chat window's first paint. A window that closes or whose page fails
+   * first ends the wait (a failed one is closed, so the next open builds a new one); at the time
+   * limit the caller goes on, and a late paint still runs `painted`.
+   */
+  private async afterChatFirstPaint(win: ManagedWindow, painted: () => Promise<void>): Promise<void> {
+    const outcome = await this.firstPaints.wait(win, 'ChatWindow');
+    if (outcome === 'painted') return painted();
+    if (outcome === 'failed' && live(win)) win.destroy();
+    if (outcome === 'timeout' && live(win)) win.once('ready-to-show', () => void painted());
   }
 
   publishWindowStateChanged(record: WindowStateRecord): void {
@@ -2050,6 +2062,7 @@ export class WindowManager implements LaunchWindowManager {
     this.followers.detachAll();
     this.dropSyncDragController();
     this.readyBarrier.destroy();
+    this.firstPaints.dispose();
     this.exitController.destroy();
     this.legal.destroy();
     this.displayManager.offDisplayChanged(this.reflow.listener);

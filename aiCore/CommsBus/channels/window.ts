@@ -124,6 +124,17 @@ function makeVisible(chat: ChatPageWindow, deferred: boolean): void {
   }
 }
 
+/**
+ * The chat page subscribes to the page messages in the same step in which it reports ready, which
+ * may come well after its load; what is sent before that is lost. False when the page did not
+ * report ready in time or its window went meanwhile.
+ */
+async function whenChatPageListens(readiness: ChatWindowReadiness, chat: ChatPageWindow): Promise<boolean> {
+  if (readiness.isReady(chat)) return true;
+  const ready = await readiness.wait();
+  return ready && liveChat(chat);
+}
+
 const send = (chat: ChatPageWindow, channel: string, payload: unknown): void => {
   chat.page.send(channel, payload).catch((error) => log.warn(`⚠️ 页面消息未送达: ${channel}`, errorMessage(error)));
 };
@@ -210,8 +221,15 @@ export function registerWindowChannels(
       } else log.info('[WindowChannel] 文本和图片为空，仅打开窗口并聚焦输入框');
       makeVisible(chat, deferred);
     };
-    if (pageLoaded(chat)) deliver();
-    else chat.page.once('did-stop-loading', deliver);
+    void whenChatPageListens(readiness, chat).then((listening) => {
+      if (listening) deliver();
+      else
+        log.error('❌ [WindowChannel] 聊天页面未就绪，消息未送达', {
+          textLength: text.length,
+          imageCount: images?.length ?? 0,
+          contextCount: contexts?.length ?? 0,
+        });
+    });
     return { ok: true };
   });
   bus.register('agent.restore.chat', (params: any) => {
