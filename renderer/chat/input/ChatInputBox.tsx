@@ -322,6 +322,7 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
   return (
     <div
       className={className}
+      role="group"
       aria-label="chat input"
       onDragEnter={handleDragOver}
       onDragOver={handleDragOver}
