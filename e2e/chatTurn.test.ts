@@ -16,6 +16,7 @@ import {
 } from '../simulators/helpdeskChat';
 import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { audit, blocking } from './pageAudit';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 
@@ -71,8 +72,15 @@ const HELPERS = `(function () {
   return true;
 })()`;
 
-async function openChat(query = ''): Promise<ShellWindowModel> {
-  const win = await h.open({ width: 690, height: 660, query });
+/** No serious or critical accessibility fault in the page as it is now. */
+async function accessible(win: ShellWindowModel, state: string): Promise<void> {
+  expect(blocking(await audit(h.harness.shell, win, `chat: ${state}`))).toEqual([]);
+}
+
+let opened = 0;
+async function openChat(): Promise<ShellWindowModel> {
+  // An address of its own, so the audit's protocol session finds this window and no closing one.
+  const win = await h.open({ width: 690, height: 660, query: `?w=${++opened}` });
   await js(win, HELPERS);
   return win;
 }
@@ -143,12 +151,14 @@ describe('a conversation turn in the chat page', () => {
   it('typed question and Enter: the bubble, the answer growing under the stop button, done as scripted', async () => {
     const win = await openChat();
     await shot(win, 'empty');
+    await accessible(win, 'empty');
     await js(win, `window.__type('你好')`);
     await js(win, `window.__enter()`);
     await until(async () => (await bubbles(win)).some((b) => b.role === 'user' && b.text.includes('你好')));
     await until(async () => (await lastAnswer(win)).length > 3);
     expect(await stopShown(win)).toBe(true);
     await shot(win, 'streaming');
+    await accessible(win, 'streaming');
     await until(async () => !(await stopShown(win)));
     expect(await lastAnswer(win)).toContain('电脑、网络、账号、软件安装的问题都可以问我');
     expect(await js(win, `document.querySelector('.chat-input-textarea').value`)).toBe('');
@@ -167,6 +177,7 @@ describe('a conversation turn in the chat page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await lastAnswer(win)).toBe(kept);
     await shot(win, 'stopped');
+    await accessible(win, 'stopped');
     // Free again: the next question is sent and answered (the stop left the scripted provider for tovel).
     h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
     await js(win, `window.__type('你好')`);
@@ -203,6 +214,7 @@ describe('a conversation turn in the chat page', () => {
     await until(() => js<boolean>(win, `!!window.__button('仍然无法连接')`));
     await until(async () => !(await stopShown(win)));
     await shot(win, 'backend-card');
+    await accessible(win, 'card with buttons');
     await useProvider(win, 'mock');
     win.close();
   });
@@ -235,6 +247,7 @@ describe('a conversation turn in the chat page', () => {
     await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
     expect(await js(win, `document.querySelector('.confirm-stop-panel').textContent`)).toContain('是否终止进程');
     await shot(win, 'stop-dialog');
+    await accessible(win, 'stop dialog');
     await js(win, `window.__button('中止').click()`);
     await until(
       async () =>

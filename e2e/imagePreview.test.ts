@@ -16,6 +16,7 @@ import { IMAGE_PATHS, TRIPWIRE_PATH } from '../simulators/helpdeskImages';
 import { makePng } from '../simulators/imageFiles';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../simulators/probeTarget';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { audit, blocking, pageSession, press } from './pageAudit';
 
 // Double-clicks on the built chat page's pictures, loaded from disk as the application loads it, end
 // in real preview windows: the answer's markdown pictures through the page shell's open-image channel,
@@ -193,6 +194,34 @@ describe('previews of the chat page pictures', () => {
     await shot(tall, 'tall');
     expect(previews()).toHaveLength(4);
   }, 60_000);
+
+  it('reads as Chinese to a screen reader and zooms with Enter and Space as with a click', async () => {
+    chat.focus();
+    const win = shell.windows.fromId((await doubleClick('.markdown-image', 0)).windowId!)!;
+    expect(blocking(await audit(shell, win, 'image preview'))).toEqual([]);
+    expect(await js(win, 'document.documentElement.lang')).toBe('zh-CN');
+    // The picture is 3000 px wide: shown whole it fits the window; at actual size it is 3000 px.
+    const size = () =>
+      js<string>(
+        win,
+        `(function () { var w = document.querySelector('img').getBoundingClientRect().width;
+          return w === 3000 ? 'actual' : w <= innerWidth ? 'fitted' : String(w); })()`,
+      );
+    expect(await size()).toBe('fitted');
+    const session = await pageSession(shell, win);
+    for (const [key, expected] of [
+      ['Enter', 'actual'],
+      [' ', 'fitted'],
+      [' ', 'actual'],
+    ] as const) {
+      await press(session, key);
+      await until(async () => (await size()) === expected);
+      if (key === 'Enter') await shot(win, 'zoomed-by-keyboard');
+    }
+    await js(win, `document.querySelector('img').click()`);
+    await until(async () => (await size()) === 'fitted');
+    await shot(win, 'fitted-focused');
+  }, 30_000);
 
   it('runs nothing from an HTML page or a scripted SVG served as pictures', async () => {
     chat.focus();
