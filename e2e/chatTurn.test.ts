@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import type { ShellWindowModel } from '../main/platform/window';
-import { WindowMessages } from '../shared/channels';
+import { PageChannels, WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import {
   CHAT_PATHS,
@@ -16,9 +16,10 @@ import {
 } from '../simulators/helpdeskChat';
 import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
-import { audit, blocking } from './pageAudit';
+import { audit, blocking, pageSession, press } from './pageAudit';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
+const STOP_TITLE = '是否终止进程';
 
 let h: ChatPageHarness;
 let logs: MemoryLogSink;
@@ -258,6 +259,38 @@ describe('a conversation turn in the chat page', () => {
     );
     await until(async () => !(await stopShown(win)));
     await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('by keyboard: the focused input shows it; the stop dialog keeps Tab and Shift+Tab, and Escape gives the input its focus back', async () => {
+    const win = await openChat();
+    const session = await pageSession(h.harness.shell, win);
+    const focused = () => js<string>(win, `document.activeElement ? document.activeElement.className : ''`);
+    const boxLook = () => js<string>(win, `getComputedStyle(document.querySelector('.chat-input-box')).boxShadow`);
+    const blurred = await boxLook();
+    await shot(win, 'input-blurred');
+    for (let i = 0; i < 20 && (await focused()) !== 'chat-input-textarea'; i++) await press(session, 'Tab');
+    expect(await focused()).toBe('chat-input-textarea');
+    expect(await boxLook()).not.toBe(blurred);
+    await shot(win, 'input-focused');
+
+    // Main asks whether the running agent may be interrupted while the user is typing.
+    await win.page.send(PageChannels.stopConfirmRequest, { rid: 'r-keys', title: STOP_TITLE, message: '' });
+    await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
+    expect(await focused()).toBe('confirm-stop-confirm');
+    for (const [shift, expected] of [
+      [false, 'confirm-stop-cancel'],
+      [false, 'confirm-stop-confirm'],
+      [true, 'confirm-stop-cancel'],
+      [true, 'confirm-stop-confirm'],
+    ] as const) {
+      await press(session, 'Tab', { shift });
+      expect(await focused()).toBe(expected);
+    }
+    await shot(win, 'stop-dialog-keyboard');
+    await press(session, 'Escape');
+    await until(() => js<boolean>(win, `!document.querySelector('.confirm-stop-panel')`));
+    expect(await focused()).toBe('chat-input-textarea');
     win.close();
   });
 

@@ -60,17 +60,18 @@ export async function audit(shell: ChromiumShell, win: ShellWindowModel, state: 
   const load = await session.send('Runtime.evaluate', { expression: AXE_SOURCE, contextId });
   if (load.exceptionDetails) throw new Error(`axe-core did not load: ${load.exceptionDetails.text}`);
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({
+    expression: `axe.run(document, { resultTypes: ['violations'] }).then((r) => ({ violations: r.violations.map((v) => ({
       id: v.id, impact: v.impact, help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary || '' })),
-    })))`,
+    })), unsure: r.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) =>
+      n.target.join(' ') + ': ' + ((n.any[0] && n.any[0].message) || ''))) }))`,
     contextId,
     awaitPromise: true,
     returnByValue: true,
   });
   if (exceptionDetails) throw new Error(`axe-core failed: ${exceptionDetails.exception?.description ?? ''}`);
-  const violations = result.value as Violation[];
-  record(state, violations);
+  const { violations, unsure } = result.value as { violations: Violation[]; unsure: string[] };
+  record(state, violations, unsure);
   return violations;
 }
 
@@ -79,12 +80,15 @@ export function blocking(violations: Violation[]): Violation[] {
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-/** With QORV_AXE_REPORT naming a file, each audit adds a line: the state and every violation left. */
-function record(state: string, violations: Violation[]): void {
+/**
+ * With QORV_AXE_REPORT naming a file, each audit adds a line: the state, every violation left, and
+ * the texts whose contrast axe could not decide (over pictures and gradients), for a look by eye.
+ */
+function record(state: string, violations: Violation[], unsure: string[]): void {
   const file = process.env.QORV_AXE_REPORT;
   if (!file) return;
   const found = violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target) }));
-  fs.appendFileSync(file, `${JSON.stringify({ state, violations: found })}\n`);
+  fs.appendFileSync(file, `${JSON.stringify({ state, violations: found, unsure })}\n`);
 }
 
 const KEYS = {
