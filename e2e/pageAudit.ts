@@ -60,7 +60,13 @@ export async function audit(shell: ChromiumShell, win: ShellWindowModel, state: 
   const load = await session.send('Runtime.evaluate', { expression: AXE_SOURCE, contextId });
   if (load.exceptionDetails) throw new Error(`axe-core did not load: ${load.exceptionDetails.text}`);
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression: `axe.run(document, { resultTypes: ['violations'] }).then((r) => ({ violations: r.violations.map((v) => ({
+    // Fades and slides end first: a text half faded in is not what the user reads.
+    expression: `Promise.race([
+      Promise.all(document.getAnimations()
+        .filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined))),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]).then(() => axe.run(document, { resultTypes: ['violations'] })).then((r) => ({ violations: r.violations.map((v) => ({
       id: v.id, impact: v.impact, help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary || '' })),
     })), unsure: r.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) =>
