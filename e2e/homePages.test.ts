@@ -557,6 +557,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     expect(await js(win, `document.querySelector('.input-container').getBoundingClientRect().top`)).toBe(177);
     await shot(win, 'pictures-uploading-failed');
+    await accessible(win, 'home: pictures uploading and failed');
     await click(win, '.send-button');
     await until(() => exists(win, '.ant-modal-confirm'));
     const sent = callsOf('app.openChatAndSend')[0].params;

@@ -265,6 +265,34 @@ describe('previews of the chat page pictures', () => {
     expect(win.isFocused()).toBe(true);
   }, 30_000);
 
+  it('previews a picture waiting in the input box from the keyboard', async () => {
+    const b64 = makePng(500, 400, (x, y) => [90, x % 256, y % 256]).toString('base64');
+    await js(
+      chat,
+      `(function () {
+        var bin = atob(${JSON.stringify(b64)}); var bytes = new Uint8Array(bin.length);
+        for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        var dt = new DataTransfer(); dt.items.add(new File([bytes], 'draft.png', { type: 'image/png' }));
+        document.querySelector('.chat-input-textarea').dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await until(() => js<boolean>(chat, `!!document.querySelector('.chat-image-preview-item.completed')`));
+    const before = manager.windows.size;
+    const keys = await pageSession(shell, chat);
+    await js(chat, `document.querySelector('.chat-input-textarea').focus()`);
+    // From the text, Shift+Tab goes back to the thumbnail's delete button and then its picture.
+    await press(keys, 'Tab', { shift: true });
+    await press(keys, 'Tab', { shift: true });
+    expect(await js(chat, `document.activeElement.className`)).toBe('chat-image-preview-open');
+    await shot(chat, 'thumbnail-focused');
+    await press(keys, 'Enter');
+    await until(() => manager.windows.size === before + 1);
+    expect([...manager.windows.values()].at(-1)!.getBounds()).toMatchObject({ width: 500, height: 400 });
+    await js(chat, `document.querySelector('.chat-image-preview-delete').click()`);
+    await until(() => js<boolean>(chat, `!document.querySelector('.chat-image-preview-item')`));
+  }, 30_000);
+
   it('deletes the temp files after their lifetime while the previews keep their pictures', async () => {
     await until(() => tempFiles().length === 0, 3000);
     const windows = previews();
