@@ -85,11 +85,7 @@ export function HomeInputBox(p: HomeInputBoxProps) {
           {hasImages && (
             <div className="image-preview-area">
               {p.images.map((img) => (
-                <div
-                  key={img.id}
-                  className={`image-preview-item ${img.uploadStatus}`}
-                  onClick={() => p.onPreview(img)}
-                >
+                <div key={img.id} className={`image-preview-item ${img.uploadStatus}`} onClick={() => p.onPreview(img)}>
                   {/* A button of its own beside the delete button, never around it: the keyboard
                       opens the preview with it, and the click reaches the item's handler above. */}
                   <button type="button" className="image-preview-open">
