@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import type { ShellWindowModel } from '../main/platform/window';
-import { WindowMessages } from '../shared/channels';
+import { PageChannels, WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import {
   CHAT_PATHS,
@@ -16,8 +16,10 @@ import {
 } from '../simulators/helpdeskChat';
 import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { audit, blocking, pageSession, press } from './pageAudit';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
+const STOP_TITLE = '是否终止进程';
 
 let h: ChatPageHarness;
 let logs: MemoryLogSink;
@@ -71,8 +73,15 @@ const HELPERS = `(function () {
   return true;
 })()`;
 
-async function openChat(query = ''): Promise<ShellWindowModel> {
-  const win = await h.open({ width: 690, height: 660, query });
+/** No serious or critical accessibility fault in the page as it is now. */
+async function accessible(win: ShellWindowModel, state: string): Promise<void> {
+  expect(blocking(await audit(h.harness.shell, win, `chat: ${state}`))).toEqual([]);
+}
+
+let opened = 0;
+async function openChat(): Promise<ShellWindowModel> {
+  // An address of its own, so the audit's protocol session finds this window and no closing one.
+  const win = await h.open({ width: 690, height: 660, query: `?w=${++opened}` });
   await js(win, HELPERS);
   return win;
 }
@@ -143,12 +152,14 @@ describe('a conversation turn in the chat page', () => {
   it('typed question and Enter: the bubble, the answer growing under the stop button, done as scripted', async () => {
     const win = await openChat();
     await shot(win, 'empty');
+    await accessible(win, 'empty');
     await js(win, `window.__type('你好')`);
     await js(win, `window.__enter()`);
     await until(async () => (await bubbles(win)).some((b) => b.role === 'user' && b.text.includes('你好')));
     await until(async () => (await lastAnswer(win)).length > 3);
     expect(await stopShown(win)).toBe(true);
     await shot(win, 'streaming');
+    await accessible(win, 'streaming');
     await until(async () => !(await stopShown(win)));
     expect(await lastAnswer(win)).toContain('电脑、网络、账号、软件安装的问题都可以问我');
     expect(await js(win, `document.querySelector('.chat-input-textarea').value`)).toBe('');
@@ -167,6 +178,7 @@ describe('a conversation turn in the chat page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await lastAnswer(win)).toBe(kept);
     await shot(win, 'stopped');
+    await accessible(win, 'stopped');
     // Free again: the next question is sent and answered (the stop left the scripted provider for tovel).
     h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
     await js(win, `window.__type('你好')`);
@@ -203,6 +215,7 @@ describe('a conversation turn in the chat page', () => {
     await until(() => js<boolean>(win, `!!window.__button('仍然无法连接')`));
     await until(async () => !(await stopShown(win)));
     await shot(win, 'backend-card');
+    await accessible(win, 'card with buttons');
     await useProvider(win, 'mock');
     win.close();
   });
@@ -235,6 +248,7 @@ describe('a conversation turn in the chat page', () => {
     await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
     expect(await js(win, `document.querySelector('.confirm-stop-panel').textContent`)).toContain('是否终止进程');
     await shot(win, 'stop-dialog');
+    await accessible(win, 'stop dialog');
     await js(win, `window.__button('中止').click()`);
     await until(
       async () =>
@@ -245,6 +259,38 @@ describe('a conversation turn in the chat page', () => {
     );
     await until(async () => !(await stopShown(win)));
     await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('by keyboard: the focused input shows it; the stop dialog keeps Tab and Shift+Tab, and Escape gives the input its focus back', async () => {
+    const win = await openChat();
+    const session = await pageSession(h.harness.shell, win);
+    const focused = () => js<string>(win, `document.activeElement ? document.activeElement.className : ''`);
+    const boxLook = () => js<string>(win, `getComputedStyle(document.querySelector('.chat-input-box')).boxShadow`);
+    const blurred = await boxLook();
+    await shot(win, 'input-blurred');
+    for (let i = 0; i < 20 && (await focused()) !== 'chat-input-textarea'; i++) await press(session, 'Tab');
+    expect(await focused()).toBe('chat-input-textarea');
+    expect(await boxLook()).not.toBe(blurred);
+    await shot(win, 'input-focused');
+
+    // Main asks whether the running agent may be interrupted while the user is typing.
+    await win.page.send(PageChannels.stopConfirmRequest, { rid: 'r-keys', title: STOP_TITLE, message: '' });
+    await until(() => js<boolean>(win, `!!document.querySelector('.confirm-stop-panel')`));
+    expect(await focused()).toBe('confirm-stop-confirm');
+    for (const [shift, expected] of [
+      [false, 'confirm-stop-cancel'],
+      [false, 'confirm-stop-confirm'],
+      [true, 'confirm-stop-cancel'],
+      [true, 'confirm-stop-confirm'],
+    ] as const) {
+      await press(session, 'Tab', { shift });
+      expect(await focused()).toBe(expected);
+    }
+    await shot(win, 'stop-dialog-keyboard');
+    await press(session, 'Escape');
+    await until(() => js<boolean>(win, `!document.querySelector('.confirm-stop-panel')`));
+    expect(await focused()).toBe('chat-input-textarea');
     win.close();
   });
 

@@ -18,6 +18,7 @@ import { STAND_IN_THEME_ID } from '../simulators/helpdeskThemes';
 import { staffPhoto, standInThemeFiles } from '../simulators/themePictures';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { audit, blocking } from './pageAudit';
 
 // The start and home pages as built, in headless Chromium with the real page bridge and bus; the
 // main-side methods they call answer from a script per test.
@@ -92,6 +93,11 @@ const exists = (win: ShellWindowModel, selector: string) =>
 async function shot(win: ShellWindowModel, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.writeFileSync(path.join(SHOTS, `homepages-${name}.png`), (await win.page.capturePage()).toPNG());
+}
+
+/** No serious or critical accessibility fault in the page as it is now. */
+async function accessible(win: ShellWindowModel, state: string): Promise<void> {
+  expect(blocking(await audit(shell, win, state))).toEqual([]);
 }
 
 /** A protocol session of the test's own on the window's page, for what a user's machine would differ in. */
@@ -317,6 +323,7 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
     await until(() => exists(win, '.loading'));
     expect(await js(win, `document.querySelector('.loading-text').textContent`)).toBe('正在加载...');
     await shot(win, 'start-loading');
+    await accessible(win, 'start: loading');
     release({ ok: true, exists: false });
     win.destroy();
   });
@@ -329,6 +336,7 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
     expect(callsOf('runtime.provider.use').map((c) => c.params)).toEqual([{ provider: 'mock' }]);
     expect(await exists(win, '.button-group')).toBe(false);
     await shot(win, 'introduction');
+    await accessible(win, 'start: new-hire intro');
     await pauseClip(win);
     expect(await exists(win, 'img.intro-video[src$="posterEnd.png"]')).toBe(true);
     expect(await js(win, `document.querySelector('.agreement-text').textContent`)).toBe(
@@ -336,6 +344,7 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
     );
     await until(() => js<boolean>(win, `getComputedStyle(document.querySelector('.button-group')).opacity === '1'`));
     await shot(win, 'end-picture');
+    await accessible(win, 'start: new-hire end picture');
     await js(win, `(() => { const b = document.querySelector('.start-button'); b.click(); b.click(); })()`);
     await until(() => callsOf('window.start').length === 1);
     await new Promise((r) => setTimeout(r, 200));
@@ -392,10 +401,12 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
     await until(() => exists(win, '.welcome-step[data-step="1"]'));
     await new Promise((r) => setTimeout(r, 300));
     await shot(win, 'guide-step-1');
+    await accessible(win, 'start: welcome step 1');
     await click(win, '.welcome-next-button');
     await until(() => exists(win, '.welcome-step[data-step="2"]'));
     await new Promise((r) => setTimeout(r, 300));
     await shot(win, 'guide-step-2');
+    await accessible(win, 'start: welcome step 2');
     await click(win, '.welcome-next-button');
     await until(() => exists(win, '.welcome-step[data-step="3"]'));
     // The layer takes every click: nothing beneath it can be reached.
@@ -405,6 +416,7 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
       `document.querySelector('.welcome-transparent-button-2').dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))`,
     );
     await shot(win, 'guide-step-3');
+    await accessible(win, 'start: welcome step 3');
     await click(win, '.welcome-transparent-button-1');
     await click(win, '.welcome-transparent-button-2');
     await until(() => callsOf('app.openChatAndSend').length === 1);
@@ -476,12 +488,14 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await until(() => exists(win, '.user-avatar'));
     await until(() => exists(win, '.quick-command-group-item'));
     await shot(win, 'home-default');
+    await accessible(win, 'home: loaded');
     // The avatar's address carries the token; the log only has statuses.
     expect(logs.texts().some((t) => t.includes('secret-token'))).toBe(false);
     await click(win, '.quick-command-group-item');
     await until(() => exists(win, '.quick-command-sub-item'));
     await new Promise((r) => setTimeout(r, 250));
     await shot(win, 'quick-commands-open');
+    await accessible(win, 'home: quick command open');
     await click(win, '.quick-command-sub-item');
     await until(() => callsOf('app.openChatAndSend').length === 1);
     expect(callsOf('app.openChatAndSend')[0].params).toEqual({
@@ -550,6 +564,7 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     expect(await js(win, `document.querySelector('.input-container').getBoundingClientRect().top`)).toBe(177);
     await shot(win, 'pictures-uploading-failed');
+    await accessible(win, 'home: pictures uploading and failed');
     await click(win, '.send-button');
     await until(() => exists(win, '.ant-modal-confirm'));
     const sent = callsOf('app.openChatAndSend')[0].params;
@@ -574,6 +589,11 @@ describe.skipIf(!chromiumAvailable)('the home page', () => {
     await type(win, '电脑很卡');
     await until(async () => (await typed(win)) === 'Hello,林晓有什么咨询我的问题？');
     await shot(win, 'home-theme');
+    await click(win, '.quick-command-group-item');
+    await until(() => exists(win, '.quick-command-sub-item'));
+    await new Promise((r) => setTimeout(r, 250));
+    await shot(win, 'quick-commands-theme');
+    await accessible(win, 'home: theme, quick command open');
     win.destroy();
   });
 

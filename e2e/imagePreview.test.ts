@@ -16,6 +16,7 @@ import { IMAGE_PATHS, TRIPWIRE_PATH } from '../simulators/helpdeskImages';
 import { makePng } from '../simulators/imageFiles';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../simulators/probeTarget';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { audit, blocking, pageSession, press } from './pageAudit';
 
 // Double-clicks on the built chat page's pictures, loaded from disk as the application loads it, end
 // in real preview windows: the answer's markdown pictures through the page shell's open-image channel,
@@ -194,6 +195,34 @@ describe('previews of the chat page pictures', () => {
     expect(previews()).toHaveLength(4);
   }, 60_000);
 
+  it('reads as Chinese to a screen reader and zooms with Enter and Space as with a click', async () => {
+    chat.focus();
+    const win = shell.windows.fromId((await doubleClick('.markdown-image', 0)).windowId!)!;
+    expect(blocking(await audit(shell, win, 'image preview'))).toEqual([]);
+    expect(await js(win, 'document.documentElement.lang')).toBe('zh-CN');
+    // The picture is 3000 px wide: shown whole it fits the window; at actual size it is 3000 px.
+    const size = () =>
+      js<string>(
+        win,
+        `(function () { var w = document.querySelector('img').getBoundingClientRect().width;
+          return w === 3000 ? 'actual' : w <= innerWidth ? 'fitted' : String(w); })()`,
+      );
+    expect(await size()).toBe('fitted');
+    const session = await pageSession(shell, win);
+    for (const [key, expected] of [
+      ['Enter', 'actual'],
+      [' ', 'fitted'],
+      [' ', 'actual'],
+    ] as const) {
+      await press(session, key);
+      await until(async () => (await size()) === expected);
+      if (key === 'Enter') await shot(win, 'zoomed-by-keyboard');
+    }
+    await js(win, `document.querySelector('img').click()`);
+    await until(async () => (await size()) === 'fitted');
+    await shot(win, 'fitted-focused');
+  }, 30_000);
+
   it('runs nothing from an HTML page or a scripted SVG served as pictures', async () => {
     chat.focus();
     expect(await doubleClick('.markdown-image', 5)).toEqual({ ok: false, error: 'Unsupported MIME type: image/png' });
@@ -234,6 +263,34 @@ describe('previews of the chat page pictures', () => {
     chat.focus();
     expect(await doubleClick(img)).toEqual({ ok: true, windowId: win.id });
     expect(win.isFocused()).toBe(true);
+  }, 30_000);
+
+  it('previews a picture waiting in the input box from the keyboard', async () => {
+    const b64 = makePng(500, 400, (x, y) => [90, x % 256, y % 256]).toString('base64');
+    await js(
+      chat,
+      `(function () {
+        var bin = atob(${JSON.stringify(b64)}); var bytes = new Uint8Array(bin.length);
+        for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        var dt = new DataTransfer(); dt.items.add(new File([bytes], 'draft.png', { type: 'image/png' }));
+        document.querySelector('.chat-input-textarea').dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await until(() => js<boolean>(chat, `!!document.querySelector('.chat-image-preview-item.completed')`));
+    const before = manager.windows.size;
+    const keys = await pageSession(shell, chat);
+    await js(chat, `document.querySelector('.chat-input-textarea').focus()`);
+    // From the text, Shift+Tab goes back to the thumbnail's delete button and then its picture.
+    await press(keys, 'Tab', { shift: true });
+    await press(keys, 'Tab', { shift: true });
+    expect(await js(chat, `document.activeElement.className`)).toBe('chat-image-preview-open');
+    await shot(chat, 'thumbnail-focused');
+    await press(keys, 'Enter');
+    await until(() => manager.windows.size === before + 1);
+    expect([...manager.windows.values()].at(-1)!.getBounds()).toMatchObject({ width: 500, height: 400 });
+    await js(chat, `document.querySelector('.chat-image-preview-delete').click()`);
+    await until(() => js<boolean>(chat, `!document.querySelector('.chat-image-preview-item')`));
   }, 30_000);
 
   it('deletes the temp files after their lifetime while the previews keep their pictures', async () => {

@@ -27,6 +27,7 @@ import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { serveAgentPage } from '../simulators/agentPage';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { audit, blocking, pageSession } from './pageAudit';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
@@ -545,5 +546,44 @@ describe('network-diagnosis members', () => {
     await until(async () => Array.isArray(await js(on, 'window.jsbridge && Object.keys(jsbridge)').catch(() => null)));
     expect(await members(on)).toEqual([]);
     on.destroy();
+  });
+});
+
+describe('accessibility of the agent window and the legal documents', () => {
+  it('the agent loading shell, shown before the page script runs, and the rendered agent page pass the audit', async () => {
+    // A window of its own on an address of its own, so the test's session is attached before the load.
+    const win = await open({ kind: 'Agent', url: '/agent-boot-audit', args: ['--qorv-window-type=agent'] });
+    const session = await pageSession(shell, win);
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await win.page.loadFile(path.join(appDir, 'dist', 'renderer', 'agent', 'index.html'), { query: { boot: '1' } });
+    await until(async () => (await js(win, `document.documentElement.className`)) === 'agent-booting');
+    // The page's module was skipped while the document loaded; the audit's own script needs timers.
+    await session.send('Emulation.setScriptExecutionDisabled', { value: false });
+    expect(await js(win, `document.querySelector('.agent-boot').textContent.trim()`)).toBe('正在加载 Agent 窗口...');
+    expect(blocking(await audit(shell, win, 'agent: loading shell'))).toEqual([]);
+    await shot(win, 'agent-loading-shell');
+    win.destroy();
+
+    const page = shell.windows.create({
+      kind: 'Agent',
+      width: 800,
+      height: 600,
+      webPreferences: { additionalArguments: ['--qorv-window-type=agent'] },
+    });
+    await page.page.loadFile(path.join(appDir, 'dist', 'renderer', 'agent', 'index.html'), { query: { w: 'audit' } });
+    await until(async () => (await js(page, `performance.getEntriesByName('qorv:first-render').length`)) === 1);
+    expect(blocking(await audit(shell, page, 'agent: page'))).toEqual([]);
+    page.destroy();
+  });
+
+  it.each(['user-agreement', 'privacy-policy'])('the legal document %s passes the audit', async (name) => {
+    const win = shell.windows.create({ width: 720, height: 640 });
+    await win.page.loadFile(path.join(appDir, 'dist', 'renderer', 'assets', 'legal', `${name}.html`), {
+      query: { w: String(win.id) },
+    });
+    expect(await js(win, 'document.documentElement.lang')).toBe('zh-CN');
+    expect(blocking(await audit(shell, win, `legal window: ${name}`))).toEqual([]);
+    await shot(win, `legal-${name}`);
+    win.destroy();
   });
 });

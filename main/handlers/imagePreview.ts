@@ -147,22 +147,25 @@ export function placeOnDisplays(screen: {
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /**
- * The fixed page a preview shows: the image in one `<img>`, fitted, actual size on click. The
- * policy lets the page load nothing but the image file and run no script, whatever the bytes are.
+ * The fixed page a preview shows: the image in one `<img>`, fitted, actual size on click, Enter or
+ * Space (a disclosure toggles from the keyboard without a script). The policy lets the page load
+ * nothing but the image file and run no script, whatever the bytes are.
  */
 export function viewerPage(imageUrl: string): string {
   return `<!doctype html>
-<html><head><meta charset="utf-8">
+<html lang="zh-CN"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src file:; style-src 'unsafe-inline'">
 <title>图片预览</title>
 <style>
 html,body{margin:0;height:100%;background:#1e1e1e}
-label{display:flex;align-items:center;justify-content:center;min-height:100%;cursor:zoom-in}
-input{display:none}
-img{max-width:100vw;max-height:100vh;object-fit:contain}
-input:checked+img{max-width:none;max-height:none;cursor:zoom-out}
+summary{display:flex;min-height:100vh;list-style:none;cursor:zoom-in}
+summary::-webkit-details-marker{display:none}
+summary:focus-visible{outline:2px solid #8fb4ff;outline-offset:-4px}
+img{margin:auto;max-width:100vw;max-height:100vh;object-fit:contain}
+details[open] summary{cursor:zoom-out}
+details[open] img{max-width:none;max-height:none}
 </style></head>
-<body><label><input type="checkbox"><img alt="图片预览" src="${escapeAttr(imageUrl)}"></label></body></html>
+<body><details><summary autofocus><img alt="图片预览" src="${escapeAttr(imageUrl)}"></summary></details></body></html>
 `;
 }
 

@@ -85,15 +85,12 @@ export function HomeInputBox(p: HomeInputBoxProps) {
           {hasImages && (
             <div className="image-preview-area">
               {p.images.map((img) => (
-                <div
-                  key={img.id}
-                  className={`image-preview-item ${img.uploadStatus}`}
-                  onClick={() => p.onPreview(img)}
-                  role="button"
-                  tabIndex={0}
-                  aria-label="粘贴图片预览"
-                >
-                  <img src={img.url} alt="粘贴图片预览" />
+                <div key={img.id} className={`image-preview-item ${img.uploadStatus}`} onClick={() => p.onPreview(img)}>
+                  {/* A button of its own beside the delete button, never around it: the keyboard
+                      opens the preview with it, and the click reaches the item's handler above. */}
+                  <button type="button" className="image-preview-open">
+                    <img src={img.url} alt="粘贴图片预览" />
+                  </button>
                   {img.uploadStatus === 'uploading' && (
                     <div className="upload-overlay">
                       <div className="upload-spinner" />

@@ -26,13 +26,23 @@ export function ConfirmStopDialog({ title, message, onConfirm, onCancel }: Confi
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
       if (event.key === 'Escape') {
         event.preventDefault();
         onCancel();
-      } else if (event.key === 'Enter') {
-        // Enter confirms from anywhere, the chat input included, and sends no draft.
+      } else if (event.key === 'Tab') {
+        // The dialog is modal: Tab and Shift+Tab go round its buttons, never to the page behind.
         event.preventDefault();
+        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        const step = event.shiftKey ? -1 : 1;
+        const next = at < 0 ? (event.shiftKey ? buttons.length - 1 : 0) : (at + step + buttons.length) % buttons.length;
+        buttons[next]?.focus();
+      } else if (event.key === 'Enter') {
         event.stopPropagation();
+        // On a focused button Enter presses that button, so a keyboard user can pick "取消".
+        if (buttons.includes(event.target as HTMLButtonElement)) return;
+        // Anywhere else, the chat input included, Enter confirms and sends no draft.
+        event.preventDefault();
         onConfirm();
       }
     };
@@ -43,7 +53,12 @@ export function ConfirmStopDialog({ title, message, onConfirm, onCancel }: Confi
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     panel.current?.querySelector<HTMLButtonElement>('.confirm-stop-confirm')?.focus();
-    return () => before?.focus?.();
+    return () => {
+      // Focus goes back where it was; when that control is gone (stop became send), to the chat input.
+      const kept = before && before !== document.body && before.isConnected;
+      const back = kept ? before : document.querySelector<HTMLElement>('.chat-input-textarea');
+      back?.focus?.();
+    };
   }, []);
 
   return createPortal(

@@ -182,6 +182,50 @@ describe('the stop dialog', () => {
     expect(onCancel).toHaveBeenCalledTimes(2);
     expect(document.querySelectorAll('#qorv-confirm-stop-root')).toHaveLength(1);
   });
+
+  it('keeps Tab and Shift+Tab on its buttons; Enter on "取消" cancels', () => {
+    const onConfirm = vi.fn();
+    const onCancel = vi.fn();
+    render(<Owner onConfirm={onConfirm} onCancel={onCancel} />);
+    const stop = screen.getByRole('button', { name: '中止' });
+    const cancel = screen.getByRole('button', { name: '取消' });
+    expect(document.activeElement).toBe(stop);
+    const moves = [
+      [false, cancel],
+      [false, stop],
+      [true, cancel],
+      [true, stop],
+    ] as const;
+    for (const [shiftKey, expected] of moves) {
+      fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+      expect(document.activeElement).toBe(expected);
+    }
+    cancel.focus();
+    fireEvent.keyDown(cancel, { key: 'Enter' });
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it('gives the focus back when it goes, to the chat input when the opener is gone', () => {
+    function Opener({ open, keepOpener }: { open: boolean; keepOpener: boolean }) {
+      return (
+        <>
+          <textarea className="chat-input-textarea" aria-label="输入" />
+          {keepOpener && <button type="button">停止</button>}
+          {open && <ConfirmStopDialog title="t" message="m" onConfirm={() => {}} onCancel={() => {}} />}
+        </>
+      );
+    }
+    const view = render(<Opener open={false} keepOpener />);
+    screen.getByRole('button', { name: '停止' }).focus();
+    view.rerender(<Opener open keepOpener />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '中止' }));
+    view.rerender(<Opener open={false} keepOpener />);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '停止' }));
+
+    view.rerender(<Opener open keepOpener />);
+    view.rerender(<Opener open={false} keepOpener={false} />);
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: '输入' }));
+  });
 });
 
 describe('the feedback bar', () => {

@@ -322,6 +322,7 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
   return (
     <div
       className={className}
+      role="group"
       aria-label="chat input"
       onDragEnter={handleDragOver}
       onDragOver={handleDragOver}
@@ -338,7 +339,11 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
               title={image.errorMsg}
               onClick={() => void openPreview(image)}
             >
-              <img className="chat-image-preview-picture" src={image.url} alt="粘贴图片预览" />
+              {/* The picture is a button of its own, so the keyboard opens the preview too; the
+                  click reaches the item's handler above. */}
+              <button type="button" className="chat-image-preview-open">
+                <img className="chat-image-preview-picture" src={image.url} alt="粘贴图片预览" />
+              </button>
               {image.uploadStatus === 'uploading' && (
                 <div className="chat-image-preview-veil">
                   <span className="chat-image-preview-spinner" aria-hidden="true" />
