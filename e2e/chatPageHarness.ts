@@ -75,6 +75,8 @@ export interface ChatPageHarnessOptions {
    * development run, with `QORV_DEV_TOOLS: '1'` for its developer aids).
    */
   pageEnv?: { NODE_ENV?: string; QORV_DEV_TOOLS?: string; QORV_IMAGE_UPLOAD_ENABLED?: string };
+  /** More of the environment the default hub reads its provider settings from (`QV_SSE_READ_TIMEOUT_MS`, …). */
+  providerEnv?: NodeJS.ProcessEnv;
   /** The model hub the runtime uses; the help-desk provider on the backend stand-in by default. */
   hub?(history: LocalHistoryStore): ReturnType<typeof createLLMsHub>;
 }
@@ -126,6 +128,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
     ? options.hub(history)
     : createLLMsHub(
         {
+          ...options.providerEnv,
           QV_BASE_URL: backend.url,
           LLM_PROVIDER: options.provider ?? 'tovel',
           MOCK_DATA_PATH: path.join(ROOT, 'resources', 'mock', 'conversation.json'),

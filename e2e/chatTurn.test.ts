@@ -99,6 +99,8 @@ beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   h = await startChatPageHarness({
     provider: 'mock',
+    // A stalled answer ends at the read time-out: short here, so that the test does not wait 20 s.
+    providerEnv: { QV_SSE_READ_TIMEOUT_MS: '1500' },
     answers: {
       'user.info.get': () => (loggedIn ? { workId: 'w1', userName: 'zhang.san' } : { workId: '' }),
       'user.info.request': () => ({ success: true, login: loggedIn }),
@@ -202,6 +204,55 @@ describe('a conversation turn in the chat page', () => {
     await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
     const asked = h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage);
     expect(asked.length).toBeGreaterThanOrEqual(2);
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  const lines = Array.from({ length: 30 }, (_, i) => `第${i + 1}行。\n\n`);
+  it.each([
+    {
+      name: 'cut after 19 of 30 lines',
+      reply: streamReply(lines.slice(0, 19), { broken: true, delayMs: 10 }),
+      kept: '第19行',
+      lost: '第20行',
+    },
+    {
+      name: 'stalled after one chunk',
+      reply: streamReply(['网络适配器的驱动需要更新，'], { stall: true }),
+      kept: '网络适配器的驱动需要更新',
+    },
+  ])('an answer $name keeps its text, ends as a failed turn with 重试, and 重试 is answered', async (c) => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.script(CHAT_PATHS.sendMessage, c.reply);
+    await js(win, `window.__type('电脑连不上网')`);
+    await js(win, `window.__enter()`);
+    await until(() => js<boolean>(win, `!!window.__button('重试')`));
+    await until(async () => !(await stopShown(win)));
+    const answers = (await bubbles(win)).filter((b) => b.role !== 'user');
+    const [broken, warning] = answers.slice(-2);
+    expect(broken.text).toContain(c.kept);
+    if (c.lost) expect(broken.text).not.toContain(c.lost);
+    expect(warning.text).toContain('哎呀，碰到了点小状况，稍等一下再试试');
+    await shot(win, `broken-answer-${c.lost ? 'cut' : 'stalled'}`);
+    // The text that came is no finished answer: no copy or rating under it.
+    expect(
+      await js<string[]>(
+        win,
+        `Array.prototype.map.call(document.querySelectorAll('.assistant-feedback-bar'), function (b) { return b.closest('[data-message-id]').textContent; })`,
+      ),
+    ).toEqual([]);
+
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    await js(win, `window.__button('重试').click()`);
+    await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    await until(async () => !(await stopShown(win)));
+    expect((await bubbles(win)).filter((b) => b.role === 'user').map((b) => b.text)).toEqual([
+      '电脑连不上网',
+      '电脑连不上网',
+    ]);
+    expect((await bubbles(win)).some((b) => b.text.includes(c.kept))).toBe(true);
+    await shot(win, `broken-answer-${c.lost ? 'cut' : 'stalled'}-retried`);
     await useProvider(win, 'mock');
     win.close();
   });

@@ -27,6 +27,7 @@ import {
   generateMessageId,
   isAutoDoneCardMessage,
   isLocalWarningCard,
+  isNetWarningCard,
   type MessageSnapshot,
   type UnifiedAction,
   type UnifiedMessage,
@@ -117,6 +118,8 @@ interface MessageParts {
   rejectContent?: unknown;
   exitContent?: unknown;
   showNetworkDiagnose?: unknown;
+  /** The answer broke off: what it holds is not a finished answer. */
+  failed?: boolean;
 }
 
 const isBlank = (v: unknown) => typeof v !== 'string' || v.trim() === '';
@@ -150,6 +153,7 @@ export function buildChatMessage(turn: TurnIdentity, parts: MessageParts): Unifi
       rejectContent: parts.rejectContent,
       exitContent: parts.exitContent,
       showNetworkDiagnose: parts.showNetworkDiagnose,
+      failed: parts.failed,
     }),
   });
   return withChatMeta(message, parts.contextId);
@@ -357,6 +361,11 @@ export class CoreRuntime {
         return;
       }
       if (signal.aborted) return;
+      // The warning card after streamed text: the answer broke off while it was being read.
+      if (finalText !== '' && isNetWarningCard(meta?.render, meta?.actions)) {
+        await this.publishBrokenAnswer(finalText, meta, id, contextId);
+        return;
+      }
       await this.publishFinalSnapshot(finalText, meta, id, contextId);
     };
 
@@ -456,6 +465,25 @@ export class CoreRuntime {
     const message = buildChatMessage(id, answerParts(finalText, m, m, contextId));
     await this.publishMessage(message);
     if (this.dev) this.log.debug('stream.final', { messageId: id.messageId, contentLength: message.content.length });
+  }
+
+  /**
+   * A turn whose answer broke off after some text: the text stays as the turn's message, marked
+   * failed, and the warning card follows as a message of its own, so that the page offers the same
+   * retry as for a turn that failed before any text.
+   */
+  private async publishBrokenAnswer(
+    partialText: string,
+    meta: Record<string, any>,
+    id: TurnIdentity,
+    contextId: string,
+  ): Promise<void> {
+    const m = meta ?? {};
+    const text = answerParts(partialText, m, { render: 'markdown', actions: [] }, contextId);
+    await this.publishMessage(buildChatMessage(id, { ...text, showNetworkDiagnose: undefined, failed: true }));
+    const card = { ...id, messageId: generateMessageId() };
+    await this.publishMessage(buildChatMessage(card, answerParts('', m, m, contextId)));
+    this.log.warn('stream.failed.partial', { streamId: id.messageId, contentLength: partialText.length });
   }
 
   // ---- synchronous turn -------------------------------------------------

@@ -60,25 +60,23 @@ export function generateMessageId(now: number = Date.now(), random: () => number
   return `msg-${now.toString(36)}-${tail}`;
 }
 
+const hasAction = (actions: unknown, type: string, id: string): boolean =>
+  Array.isArray(actions) &&
+  actions.some(
+    (a) => !!a && typeof a === 'object' && (a as UnifiedAction).type === type && String((a as UnifiedAction).id) === id,
+  );
+
 /** Network-warning ("update_warning" 100) and network-unreachable ("network_unreachable" 201) cards are finished on arrival. */
 export function isAutoDoneCardMessage(render: unknown, actions: unknown): boolean {
-  if (render !== 'cards' || !Array.isArray(actions) || actions.length === 0) return false;
-  return actions.some((a) => {
-    if (!a || typeof a !== 'object') return false;
-    const id = String((a as UnifiedAction).id);
-    const type = (a as UnifiedAction).type;
-    return (type === 'update_warning' && id === '100') || (type === 'network_unreachable' && id === '201');
-  });
+  return render === 'cards' && (isNetWarningCard(render, actions) || hasAction(actions, 'network_unreachable', '201'));
+}
+
+/** The backend provider's answer to a turn it could not serve: the network-warning card ("update_warning" 100). */
+export function isNetWarningCard(render: unknown, actions: unknown): boolean {
+  return render === 'cards' && hasAction(actions, 'update_warning', '100');
 }
 
 /** The local model's warning card ("update_warning" 101): not auto-done, but it still gets a final message. */
 export function isLocalWarningCard(render: unknown, actions: unknown): boolean {
-  if (render !== 'cards' || !Array.isArray(actions)) return false;
-  return actions.some(
-    (a) =>
-      a &&
-      typeof a === 'object' &&
-      (a as UnifiedAction).type === 'update_warning' &&
-      String((a as UnifiedAction).id) === '101',
-  );
+  return render === 'cards' && hasAction(actions, 'update_warning', '101');
 }

@@ -68,6 +68,7 @@ export function sameItem(prev: MessageItemProps, next: MessageItemProps): boolea
     (prev.currentProvider === next.currentProvider || (a.isDone && b.isDone)) &&
     actions(a) === actions(b) &&
     (a.meta?.canceled === true) === (b.meta?.canceled === true) &&
+    (a.meta?.failed === true) === (b.meta?.failed === true) &&
     a.meta?.feedback?.agree === b.meta?.feedback?.agree &&
     a.meta?.feedback?.disagree === b.meta?.feedback?.disagree &&
     (prev.isAgentMode ?? false) === (next.isAgentMode ?? false)
@@ -329,7 +330,8 @@ function MessageItemView(props: MessageItemProps) {
         {(stopped || thinking) && isAtBottom ? <br /> : null}
         {actionBar}
       </div>
-      {(message.role === 'llm' || message.role === 'agent') && message.isDone && !isCard ? (
+      {/* An answer that broke off is no finished answer: the warning card after it offers the retry. */}
+      {(message.role === 'llm' || message.role === 'agent') && message.isDone && !isCard && meta.failed !== true ? (
         <FeedbackBar message={message} />
       ) : null}
     </motion.div>

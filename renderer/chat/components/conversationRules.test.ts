@@ -280,6 +280,7 @@ describe('message item redraws', () => {
     ['other meta field', { ...base, meta: { ...base.meta, timestamp: 5 } }, {}, true],
     ['feedback', { ...base, meta: { feedback: { agree: true } } }, {}, false],
     ['canceled', { ...base, meta: { ...base.meta, canceled: true } }, {}, false],
+    ['failed', { ...base, meta: { ...base.meta, failed: true } }, {}, false],
     ['steps', { ...base, mcpcontent: [{ step: 's' }] }, {}, false],
     ['actions', { ...base, actions: [{ id: '1' }] }, {}, false],
     ['images alone', { ...base, images: [{ url: 'u' }] }, {}, true],

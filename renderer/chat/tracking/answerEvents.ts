@@ -14,6 +14,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The usage event a finished live answer produces, or none. */
 export function answerEvent(message: AnswerLike | undefined): { code: string; fields: TrackFields } | undefined {
   if (!message || message.role !== 'llm' || message.isDone !== true || message.meta?.isHistory) return undefined;
+  // An answer that broke off is counted by the warning card that follows it.
+  if (message.meta?.failed === true) return undefined;
   const fields = messageFields(message.meta);
   const code = (name: string) => `Client:ITTovel:${name}`;
   if (message.render === 'cards') {

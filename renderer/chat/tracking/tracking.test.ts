@@ -308,6 +308,7 @@ describe('the usage event of a finished answer', () => {
     ['unfinished', { isDone: false }],
     ['from history', { meta: { isHistory: true } }],
     ['the user', { role: 'user' }],
+    ['that broke off', { meta: { failed: true } }],
   ])('none for a message %s', (_name, extra) => {
     expect(answerEvent({ role: 'llm', isDone: true, ...extra })).toBeUndefined();
   });

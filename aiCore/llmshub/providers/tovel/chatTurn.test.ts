@@ -147,6 +147,54 @@ describe('a streamed turn through the chat runtime', () => {
     );
   });
 
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}行\n`);
+  it.each([
+    { name: 'a stream cut after 19 of 30 lines', reply: streamReply(lines(19), { broken: true, delayMs: 2 }) },
+    { name: 'a stream stalled after one chunk', reply: streamReply(['部分回答'], { stall: true, delayMs: 2 }) },
+  ])('ends $name as a failed turn: the text kept and marked failed, then the warning card', async ({ reply }) => {
+    ctx.backend.script(CHAT_PATHS.sendMessage, reply);
+    const { call, of } = setupRuntime([provider({ sseReadTimeoutMs: 150 })]);
+    const placeholder = await call('runtime.chat', {
+      type: 'text',
+      text: '电脑连不上网',
+      stream: true,
+      sessionId: 's1',
+    });
+    await vi.waitFor(() => expect(of('runtime.message').map((e) => e.payload.message)).toHaveLength(3), {
+      timeout: 3000,
+    });
+
+    const streamed = of('runtime.message.delta')
+      .map((e) => e.payload)
+      .filter((d) => d.type === 'append')
+      .map((d) => d.text)
+      .join('');
+    expect(streamed.length).toBeGreaterThan(0);
+    const [, answer, card] = of('runtime.message').map((e) => e.payload.message);
+    expect(answer).toMatchObject({ id: placeholder.id, content: streamed, render: 'markdown', isDone: true });
+    expect(answer.meta.failed).toBe(true);
+    expect(answer.actions).toEqual([]);
+    expect(card).toMatchObject({ role: 'llm', render: 'cards', content: '', isDone: true });
+    expect(card.id).not.toBe(placeholder.id);
+    expect(card.actions).toEqual([expect.objectContaining({ type: 'update_warning', id: '100' })]);
+    expect(card.meta.failed).toBeUndefined();
+    expect(of('runtime.error')).toHaveLength(0);
+  });
+
+  it('answers a turn that fails before any text with the warning card on its own message', async () => {
+    ctx.backend.script(CHAT_PATHS.sendMessage, streamReply([], { broken: true }));
+    const { call, of } = setupRuntime([provider()]);
+    const placeholder = await call('runtime.chat', { type: 'text', text: 'x', stream: true, sessionId: 's1' });
+    await vi.waitFor(() => expect(of('runtime.message').some((e) => e.payload.message.isDone)).toBe(true), {
+      timeout: 3000,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const messages = of('runtime.message').map((e) => e.payload.message);
+    expect(messages).toHaveLength(2);
+    expect(messages[1]).toMatchObject({ id: placeholder.id, render: 'cards', content: '', isDone: true });
+    expect(messages[1].meta.failed).toBeUndefined();
+  });
+
   it('reports a rate limit as a runtime error', async () => {
     ctx.backend.script(CHAT_PATHS.sendMessage, statusReply(429));
     const { call, of } = setupRuntime([provider()]);
