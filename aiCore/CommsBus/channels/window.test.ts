@@ -153,11 +153,41 @@ describe('app.openChatAndSend into a chat page that has not said it listens', ()
 });
 
 describe('app.openChatWithHistory', () => {
+  const bootstrap = (contextIdList: string[]) => ({
+    channel: WindowMessages.historyBootstrap,
+    payload: { contextIdList, enableHistory: true },
+  });
+
   it('always asks for the history list, also with no contexts', async () => {
     const { call, sent } = setup();
     await call('app.openChatWithHistory', {});
-    expect(sent).toEqual([
-      { channel: WindowMessages.historyBootstrap, payload: { contextIdList: [], enableHistory: true } },
-    ]);
+    await vi.waitFor(() => expect(sent).toEqual([bootstrap([])]));
+  });
+
+  it('holds the list until the page reports ready, and sends it once', async () => {
+    const { call, sent, chat, pageReady } = setup({ ready: false });
+    (chat.page as unknown as EventEmitter).emit('did-stop-loading');
+    await expect(call('app.openChatWithHistory', { contextIdList: ['c_20250101'] })).resolves.toEqual({ ok: true });
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    pageReady();
+    await vi.waitFor(() => expect(sent).toEqual([bootstrap(['c_20250101'])]));
+    (chat.page as unknown as EventEmitter).emit('did-stop-loading');
+    await Promise.resolve();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('sends nothing and logs the loss when the page never reports ready', async () => {
+    vi.useFakeTimers();
+    const logs = captureLogs();
+    try {
+      const r = setup({ ready: false });
+      await r.call('app.openChatWithHistory', { contextIdList: ['c_20250101'] });
+      await vi.advanceTimersByTimeAsync(CHAT_READY_WAIT_MS);
+      expect(r.sent).toEqual([]);
+      expect(logs.text()).toContain('❌ [WindowChannel] 聊天页面未就绪，历史列表未送达');
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -102,7 +102,6 @@ export interface WindowChannelDeps {
 }
 
 const liveChat = (w: ChatPageWindow | null): w is ChatPageWindow => !!w && !w.isDestroyed();
-const pageLoaded = (w: ChatPageWindow) => !!w.page.getURL() && !w.page.isLoading();
 
 async function chatForOpen(port: OpenChatPort, reason: string): Promise<ChatPageWindow | null> {
   const existing = port.chatWindow();
@@ -174,12 +173,14 @@ export function registerWindowChannels(
       log.info('[WindowChannel] Chat 窗口创建失败');
       return { ok: false, error: 'Failed to create chat window' };
     }
-    const deliver = () => {
+    void whenChatPageListens(readiness, chat).then((listening) => {
+      if (!listening) {
+        log.error('❌ [WindowChannel] 聊天页面未就绪，历史列表未送达', { contextCount: contextIdList.length });
+        return;
+      }
       send(chat, WindowMessages.historyBootstrap, { contextIdList, enableHistory: true });
       makeVisible(chat, deferred);
-    };
-    chat.page.once('did-stop-loading', deliver);
-    if (pageLoaded(chat)) deliver();
+    });
     return { ok: true };
   });
   bus.allowEvent?.('app.chat.bootstrapHistoryContexts');
