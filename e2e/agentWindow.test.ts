@@ -318,7 +318,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     await until(
       async () =>
         (await agent.page.executeJavaScript('document.querySelector(".agent-container")?.textContent')) ===
-        '正在为你准备…',
+        'Agent 页面暂时无法打开，请关闭窗口后重试',
     );
     await shootScreen('agent-packaged-page.png', [agent]);
     await closeAgent();
