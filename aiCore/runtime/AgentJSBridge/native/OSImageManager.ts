@@ -409,7 +409,7 @@ export class OSImageManager {
    * verification, or to a restart), not at the page's next poll.
    */
   private onDownloadEnd(gid: string): void {
-    if (this.currentTask?.gid !== gid) return;
+    // Checked in turn: a download that fails at once can end before the answer that names its gid.
     void this.serial(async () => {
       if (this.currentTask?.gid === gid && this.gidIsLive()) await this.refreshStatus();
     });
