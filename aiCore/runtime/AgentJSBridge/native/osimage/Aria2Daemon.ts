@@ -174,6 +174,9 @@ export class Aria2Daemon {
       '--rpc-listen-all=false',
       `--dir=${this.deps.downloadDir}`,
       '--max-concurrent-downloads=1',
+      // Received data is copied into the mapped image instead of a seek and a write per 16 KiB read;
+      // mapping needs the space preallocated, which is aria2's default file allocation.
+      '--enable-mmap=true',
       '--follow-torrent=false',
       '--follow-metalink=false',
       '--auto-file-renaming=false',
