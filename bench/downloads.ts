@@ -25,6 +25,8 @@ import { digestOf } from '../simulators/packageServer';
 const MIB = 1024 * 1024;
 const sizesMiB = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [256, 1024];
 const ROUNDS = 3;
+/** One untimed round of each side first, so no timed round pays for code loaded and compiled once a run. */
+const WARM_UP_MIB = 16;
 const PAGE_POLL_MS = 500;
 /** No single transfer on loopback takes this long; one that does has hung. */
 const TRANSFER_LIMIT_MS = 120_000;
@@ -239,6 +241,12 @@ async function main(): Promise<void> {
   const server = await startServer();
   try {
     const rss0 = process.memoryUsage().rss;
+    await part('warm-up', async () => {
+      const bytes = WARM_UP_MIB * MIB;
+      const url = `${server.url}/files/warm.iso?size=${bytes}`;
+      await throughCurl(url, bytes);
+      await throughAria2(url, bytes);
+    });
     for (const mib of sizesMiB) {
       const bytes = mib * MIB;
       const url = `${server.url}/files/win11.iso?size=${bytes}`;
