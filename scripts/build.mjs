@@ -15,7 +15,7 @@ const exists = (p) => fs.existsSync(path.join(ROOT, p));
  * read and compiled one by one while the first window waits. rxjs is taken from its ES module build,
  * so only the few parts the application uses are kept. Every other package stays external.
  */
-const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston', 'image-size', 'puppeteer-core']);
+const BUNDLED = new Set(['rxjs', 'conf', 'ajv', 'winston', 'image-size', 'puppeteer-core', 'ws']);
 const ESM_BUILD = { rxjs: 'node_modules/rxjs/dist/esm/index.js' };
 /**
  * Stays in node_modules even when a bundled package imports it: puppeteer-core's protocol log goes

@@ -109,7 +109,8 @@ const list = (settings: SettingsPort, key: string, fallback: readonly string[]):
 export function createInstallManagers(deps: InstallManagerDeps): {
   software: SoftwareManager;
   osImage: OSImageManager;
-  dispose(): void;
+  /** Resolves once the download daemon has exited. */
+  dispose(): Promise<void>;
 } {
   const { settings, platform } = deps;
   const runner = deps.runner ?? nodeProgramRunner;
@@ -178,9 +179,10 @@ export function createInstallManagers(deps: InstallManagerDeps): {
     osImage,
     dispose() {
       software.destroy();
-      osImage.destroy();
+      const daemonGone = osImage.destroy();
       if (SoftwareManager.getInstanceOrUndefined() === software) SoftwareManager.setInstance(undefined);
       if (OSImageManager.getInstanceOrUndefined() === osImage) OSImageManager.setInstance(undefined);
+      return daemonGone;
     },
   };
 }

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceInfoReporter } from '../../../../main/ITtovel/device-info-reporter';
 import { aria2Environment } from '../../../../main/managers/installManagers';
 import { checkedRequests } from '../../../../main/network/checkedGet';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { captureLogs, type MemoryLogSink } from '../../../../shared/logger';
 import { digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
-import { MAX_AUTO_RESTARTS, OSImageManager, SETTINGS_KEY } from './OSImageManager';
+import { MAX_AUTO_RESTARTS, OSImageManager, SETTINGS_KEY, type OSImageManagerDeps } from './OSImageManager';
 import { nodeProgramRunner, type ProgramRunner, type RecordedCall } from './programRunner';
 
 // Real aria2 against the loopback image server, a configured company host as a deployment names its
@@ -43,7 +43,7 @@ function recordingRunner(): ProgramRunner {
   };
 }
 
-function makeManager(platform: NodeJS.Platform = 'linux'): OSImageManager {
+function makeManager(platform: NodeJS.Platform = 'linux', extra: Partial<OSImageManagerDeps> = {}): OSImageManager {
   // On Windows the development layout holds the program; a link to Debian's aria2c stands there.
   const cwd = path.join(home, 'app');
   fs.mkdirSync(path.join(cwd, 'assets', 'bin', 'win32'), { recursive: true });
@@ -63,6 +63,7 @@ function makeManager(platform: NodeJS.Platform = 'linux'): OSImageManager {
     tempDir: home,
     aria2Environment: aria2Environment(process.env),
     requests: checkedRequests({ allowedHosts: () => [new URL(server.url).host] }),
+    ...extra,
   });
   managers.push(m);
   return m;
@@ -75,8 +76,8 @@ beforeEach(() => {
   calls = [];
   managers = [];
 });
-afterEach(() => {
-  for (const m of managers) m.destroy();
+afterEach(async () => {
+  await Promise.all(managers.map((m) => m.destroy()));
   logs.restore();
 });
 
@@ -90,16 +91,18 @@ async function pollUntil(m: OSImageManager, url: string, done: (a: any) => boole
   }
 }
 
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** Resolves once no process has the id any more. */
 async function gone(pid: number): Promise<void> {
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  while (isAlive(pid)) await new Promise((r) => setTimeout(r, 20));
 }
 
 const secretOf = (m: OSImageManager): string | undefined => (m.daemon as unknown as { secret?: string }).secret;
@@ -300,4 +303,90 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
       delete process.env.DEEPSEEK_API_KEY;
     }
   }, 30000);
+});
+
+/** The settings store, counting every read and write of the stored task. */
+function countingSettings(): SettingsStore & { touches: number } {
+  const counted = Object.create(settings) as SettingsStore & { touches: number };
+  counted.touches = 0;
+  for (const name of ['get', 'set', 'unset'] as const) {
+    const real = settings[name].bind(settings) as (...args: unknown[]) => unknown;
+    (counted as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      if (args[0] === SETTINGS_KEY) counted.touches++;
+      return real(...args);
+    };
+  }
+  return counted;
+}
+
+describe.skipIf(!haveAria2)('aria2 downloads that cost the main process little', () => {
+  it('answers progress queries from memory, and stores the task on its state changes only', async () => {
+    const size = 2 * 1024 * 1024;
+    const url = server.fileUrl('paced.iso', { size, mode: 'slow', rate: 1024 * 1024 });
+    const counted = countingSettings();
+    const m = makeManager('linux', { settings: counted });
+    await m.downloadOSImage('Windows 11', url, digestOf(size));
+    await pollUntil(m, url, (a) => a.completedLength > 0);
+    const before = counted.touches;
+    let queries = 0;
+    await pollUntil(m, url, (a) => (queries++, a.completedLength > size / 2));
+    expect(queries).toBeGreaterThan(3);
+    expect(counted.touches).toBe(before);
+    await pollUntil(m, url, (a) => a.state === 'verified');
+    expect(settings.get(SETTINGS_KEY)).toMatchObject({ status: 'verified' });
+  });
+
+  it('moves a finished download on to its verification with no progress query', async () => {
+    const size = 3 * 1024 * 1024;
+    const url = server.fileUrl('unpolled.iso', { size });
+    const reports: string[] = [];
+    const m = makeManager('linux', { reportDeviceInfo: async () => reports.push(m.currentTask!.status) });
+    const query = vi.spyOn(m, 'getDownloadProgress');
+    await m.downloadOSImage('Windows 11', url, digestOf(size));
+    await vi.waitFor(() => expect(m.currentTask?.status).toBe('verified'), { timeout: 10_000, interval: 20 });
+    expect(query).not.toHaveBeenCalled();
+    expect(reports).toContain('downloaded');
+    expect(settings.get(SETTINGS_KEY)).toMatchObject({ status: 'verified' });
+  });
+
+  it('restarts a download the daemon reports failed, with no progress query, until the restarts are used up', async () => {
+    const url = server.fileUrl('missing.iso', { status: 404 });
+    const m = makeManager();
+    await m.downloadOSImage('Windows 11', url, digestOf(1));
+    await vi.waitFor(
+      () => {
+        expect(m.autoRestarts).toBe(MAX_AUTO_RESTARTS);
+        expect(m.currentTask).toMatchObject({ status: 'downloadfailed', message: 'aria2 status: error' });
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+  });
+});
+
+describe.skipIf(!haveAria2)('the daemon ends with its owner', () => {
+  it('is gone when destroy() has resolved, a download under way included', async () => {
+    const url = server.fileUrl('long.iso', { size: 64 * 1024 * 1024, mode: 'slow' });
+    const m = makeManager();
+    await m.downloadOSImage('Windows 11', url, digestOf(64 * 1024 * 1024));
+    const pid = m.daemon.aria2Process!.pid!;
+    await m.destroy();
+    expect(isAlive(pid)).toBe(false);
+  });
+
+  it('kills a daemon that does not end when asked to', async () => {
+    // A program that ignores the termination signal and never answers RPC.
+    const stubborn = path.join(home, 'stubborn.sh');
+    fs.writeFileSync(stubborn, "#!/bin/sh\ntrap '' TERM\nexec sleep 60\n", { mode: 0o755 });
+    let clock = 0;
+    const m = makeManager('linux', {
+      linuxAria2Path: stubborn,
+      now: () => clock,
+      sleep: async (ms) => void (clock += ms),
+      aria2StopGraceMs: 200,
+    });
+    await expect(m.ensureDaemon()).rejects.toThrow('aria2 RPC not ready');
+    const pid = m.daemon.aria2Process!.pid!;
+    await m.destroy();
+    expect(isAlive(pid)).toBe(false);
+  });
 });

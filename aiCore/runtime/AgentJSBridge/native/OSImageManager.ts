@@ -105,6 +105,8 @@ export interface OSImageManagerDeps {
   tempDir?: string;
   /** The whole environment the daemon starts with; nothing of ours is inherited. */
   aria2Environment?: Record<string, string>;
+  /** How long a daemon asked to end may take before it is killed. */
+  aria2StopGraceMs?: number;
 }
 
 interface Answer {
@@ -122,6 +124,7 @@ export interface OSImageProgress {
 }
 
 const FAILED_STATES = new Set<OSImageStatus>(['downloadfailed', 'verifiedfailed']);
+const STORED_FIELDS = ['osName', 'packageUrl', 'md5', 'gid', 'fileName', 'status', 'finishedTime'] as const;
 const POWERSHELL_TIMEOUT_MS = 120_000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -173,6 +176,11 @@ export class OSImageManager {
   /** The daemon generation that issued the task's gid. */
   private gidGeneration = -1;
   private serialTail: Promise<unknown> = Promise.resolve();
+  /**
+   * The stored task record as last written or read, so a progress query compares against memory
+   * instead of reading the settings file; unknown until first needed.
+   */
+  private storedRecord: StoredTask | null | undefined;
   private readonly releases: (() => void)[] = [];
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
@@ -208,6 +216,8 @@ export class OSImageManager {
       now: deps.now,
       tempDir: deps.tempDir,
       environment: deps.aria2Environment,
+      onDownloadEnd: (_end, gid) => this.onDownloadEnd(gid),
+      stopGraceMs: deps.aria2StopGraceMs,
     });
   }
 
@@ -247,11 +257,11 @@ export class OSImageManager {
     this.releases.push(() => process.off('exit', onExit));
   }
 
-  /** Stops the daemon for good and removes the quit handlers. */
-  destroy(): void {
-    this.daemon.close();
+  /** Stops the daemon for good and removes the quit handlers; resolves once the daemon has exited. */
+  destroy(): Promise<void> {
     for (const release of this.releases.splice(0)) release();
     this.cleanupRegistered = false;
+    return this.daemon.close();
   }
 
   // ---- daemon operations -------------------------------------------------------------------------
@@ -393,6 +403,17 @@ export class OSImageManager {
   }
 
   // ---- state machine -----------------------------------------------------------------------------
+
+  /**
+   * The daemon's word that the task's download has ended moves the task on at once (to its
+   * verification, or to a restart), not at the page's next poll.
+   */
+  private onDownloadEnd(gid: string): void {
+    // Checked in turn: a download that fails at once can end before the answer that names its gid.
+    void this.serial(async () => {
+      if (this.currentTask?.gid === gid && this.gidIsLive()) await this.refreshStatus();
+    });
+  }
 
   private gidIsLive(): boolean {
     return this.daemon.running && this.gidGeneration === this.daemon.generation;
@@ -650,28 +671,28 @@ export class OSImageManager {
     return record;
   }
 
+  /** Writes the record only when one of its values changed: progress lives in memory. */
   persistTask(task: OSImageTask): void {
     const record = this.stored(task);
-    try {
-      const current = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY);
-      if (
-        current &&
-        (['osName', 'packageUrl', 'md5', 'gid', 'fileName', 'status', 'finishedTime'] as const).every(
-          (k) => current[k] === record[k],
-        )
-      ) {
-        return;
+    if (this.storedRecord === undefined) {
+      try {
+        this.storedRecord = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY) ?? null;
+      } catch (error) {
+        log.warn('[OSImageManager] reading the stored task failed:', errorMessage(error));
       }
-    } catch (error) {
-      log.warn('[OSImageManager] reading the stored task failed:', errorMessage(error));
     }
+    const current = this.storedRecord;
+    if (current && STORED_FIELDS.every((k) => current[k] === record[k])) return;
+    this.storedRecord = undefined;
     this.deps.settings.set(SETTINGS_KEY, record);
+    this.storedRecord = record;
   }
 
   /** The stored record, held to the rules of a start: a web address and a digest. */
   loadTask(): StoredTask | undefined {
     try {
       const v = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY);
+      this.storedRecord = v && typeof v === 'object' ? v : null;
       if (!v || typeof v !== 'object' || typeof v.osName !== 'string' || !v.osName) return undefined;
       if (typeof v.packageUrl !== 'string' || !isHttpUrl(v.packageUrl)) return undefined;
       const md5 = typeof v.md5 === 'string' ? normalizeMd5(v.md5) : undefined;
@@ -684,7 +705,9 @@ export class OSImageManager {
 
   clearTask(): void {
     this.currentTask = undefined;
+    this.storedRecord = undefined;
     this.deps.settings.unset(SETTINGS_KEY);
+    this.storedRecord = null;
   }
 
   /** The path is always made here from the folder and the cleaned name: a stored path or name is no place to write. */

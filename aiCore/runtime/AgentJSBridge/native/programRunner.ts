@@ -156,8 +156,11 @@ export function fakeProgramRunner(
         get killed() {
           return killed;
         },
-        kill: () => {
+        // A stand-in ends as soon as it is asked to, as a program would.
+        kill: (signal) => {
+          if (killed) return;
           killed = true;
+          queueMicrotask(() => options.onExit?.(null, signal ?? 'SIGTERM'));
         },
       };
     },

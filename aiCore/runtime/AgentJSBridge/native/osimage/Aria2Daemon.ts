@@ -7,6 +7,7 @@ import { errorMessage } from '../../../../../shared/errors';
 import { makeLogger } from '../../../../../shared/logger';
 import { maskUrlsIn } from '../../../../services/native/downloadRedaction';
 import type { DaemonHandle, ProgramRunner } from '../programRunner';
+import { listenForDownloadEnds, type DownloadEnd, type NotificationSocket } from './aria2Notifications';
 
 const log = makeLogger('OSImageManager');
 
@@ -16,6 +17,8 @@ export const RPC_PATH = '/jsonrpc';
 export const RPC_TIMEOUT_MS = 10_000;
 const READY_LIMIT_MS = 5000;
 const READY_RETRY_MS = 200;
+/** A daemon still running this long after it was asked to end is killed. */
+export const STOP_GRACE_MS = 3000;
 
 export interface Aria2Status {
   status?: string;
@@ -42,6 +45,9 @@ export interface Aria2DaemonDeps {
   tempDir?: string;
   /** The whole environment the daemon starts with (none when not given): our tokens and keys stay ours. */
   environment?: Record<string, string>;
+  /** Hears the daemon say that one of its downloads has ended. */
+  onDownloadEnd?: (end: DownloadEnd, gid: string) => void;
+  stopGraceMs?: number;
 }
 
 const MAX_PENDING_OUTPUT = 64 * 1024;
@@ -81,7 +87,10 @@ export class Aria2Daemon {
   /** Counts daemon starts; a gid is only known to the daemon of the generation that issued it. */
   generation = 0;
   private secret: string | undefined;
+  private notifications: NotificationSocket | undefined;
   private starting: Promise<void> | undefined;
+  /** Every daemon started and not yet exited, the ones asked to stop included, with its exit. */
+  private readonly exits = new Map<DaemonHandle, Promise<void>>();
   private closed = false;
   private readonly fetchImpl: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -165,6 +174,9 @@ export class Aria2Daemon {
       '--rpc-listen-all=false',
       `--dir=${this.deps.downloadDir}`,
       '--max-concurrent-downloads=1',
+      // Received data is copied into the mapped image instead of a seek and a write per 16 KiB read;
+      // mapping needs the space preallocated, which is aria2's default file allocation.
+      '--enable-mmap=true',
       '--follow-torrent=false',
       '--follow-metalink=false',
       '--auto-file-renaming=false',
@@ -182,6 +194,8 @@ export class Aria2Daemon {
       '1M',
     ];
     let handle: DaemonHandle | undefined;
+    let exited!: () => void;
+    const exit = new Promise<void>((resolve) => (exited = resolve));
     // The daemon's messages name the download's address, token and all: masked per whole line.
     const out = maskedLines((line) => log.info('[OSImageManager] aria2c:', line));
     const err = maskedLines((line) => log.error('[OSImageManager] aria2c:', line));
@@ -197,28 +211,62 @@ export class Aria2Daemon {
           if (this.aria2Process === handle) {
             this.aria2Process = undefined;
             this.rpcPort = undefined;
+            this.closeNotifications();
           }
+          exited();
         },
       });
     } catch (error) {
       await fs.rm(confDir, { recursive: true, force: true });
       throw error;
     }
+    const started = handle;
+    this.exits.set(started, exit);
+    void exit.then(() => this.exits.delete(started));
     if (this.closed) {
-      handle.kill('SIGTERM');
+      this.endProcess(started);
       await fs.rm(confDir, { recursive: true, force: true });
       throw new Error(CLOSED);
     }
     this.aria2Process = handle;
     this.rpcPort = port;
     this.secret = secret;
-    this.generation++;
+    const generation = ++this.generation;
     try {
       await this.waitForRpcReady();
     } finally {
       // The daemon has read its configuration by the time it answers (or gave up): the secret leaves the disk.
       await fs.rm(confDir, { recursive: true, force: true });
     }
+    await this.listen(generation, port);
+  }
+
+  /** Open before any download is added, so no end goes unheard. */
+  private async listen(generation: number, port: number): Promise<void> {
+    const onEnd = this.deps.onDownloadEnd;
+    if (!onEnd) return;
+    const socket = await listenForDownloadEnds(`ws://${RPC_HOST}:${port}${RPC_PATH}`, (end, gid) => {
+      if (this.generation === generation && this.running) onEnd(end, gid);
+    });
+    if (this.generation === generation && this.running) this.notifications = socket;
+    else socket.close();
+  }
+
+  private closeNotifications(): void {
+    this.notifications?.close();
+    this.notifications = undefined;
+  }
+
+  /** Asks the process to end, and ends it when it has not gone after the grace time. */
+  private endProcess(handle: DaemonHandle): void {
+    handle.kill('SIGTERM');
+    const exit = this.exits.get(handle);
+    if (!exit) return;
+    const timer = setTimeout(() => {
+      log.warn('[OSImageManager] aria2c did not end, killing it');
+      handle.kill('SIGKILL');
+    }, this.deps.stopGraceMs ?? STOP_GRACE_MS);
+    void exit.then(() => clearTimeout(timer));
   }
 
   async waitForRpcReady(): Promise<void> {
@@ -292,18 +340,25 @@ export class Aria2Daemon {
     }
   }
 
-  /** Stops the daemon for good: an operation still under way (a restart after a failed check, say) starts no other. */
-  close(): void {
+  /**
+   * Stops the daemon for good: an operation still under way (a restart after a failed check, say)
+   * starts no other. Resolves once every daemon this object started has exited.
+   */
+  async close(): Promise<void> {
     this.closed = true;
     this.stopAria2c('app_before_quit');
+    await this.starting?.catch(() => undefined);
+    await Promise.all(this.exits.values());
   }
 
   stopAria2c(reason: string): void {
     if (!this.running) return;
     log.info('[OSImageManager] stopping aria2c:', reason);
-    this.aria2Process!.kill('SIGTERM');
+    const handle = this.aria2Process!;
     this.aria2Process = undefined;
     this.rpcPort = undefined;
     this.secret = undefined;
+    this.closeNotifications();
+    this.endProcess(handle);
   }
 }
