@@ -713,6 +713,7 @@ describe('the conversation in the real browser', () => {
     '"><img src=x onerror=alert(1)>',
     "'><svg/onload=alert(1)>",
     '[转人工](agent://javascript:alert(1))',
+    '[![p](javascript:alert(1)) *点* <img src=x onerror=alert(1)>](javascript:alert(1))',
     '<img src="\\\\evil-share\\x.png">',
     '![unc](file://evil-share/x.png)',
     '<object data="javascript:alert(1)"></object><embed src="javascript:alert(1)">',

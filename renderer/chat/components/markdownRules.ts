@@ -205,7 +205,7 @@ function createConverter(): Marked {
           `<a href="${escapeHtml(href)}"${title} target="_blank" rel="noopener noreferrer" class="markdown-link">` +
           `<img src="../assets/superlink.svg" alt="" aria-hidden="true" class="markdown-link-icon">` +
           `<img src="../assets/superlinehover.svg" alt="" aria-hidden="true" class="markdown-link-icon-hover">` +
-          `${escapeHtml(token.text)}</a>`
+          `${this.parser.parseInline(token.tokens)}</a>`
         );
       },
       strong(token: Tokens.Strong) {
