@@ -199,6 +199,7 @@ describe('markdown conversion rules', () => {
 
   it.each([
     ['bold', '**a** ', 2, /<strong/g],
+    ['code spans', '`a` ', 2, /<code/g],
     ['links', '[a](/p) ', 1, /<a /g],
     ['bare addresses', 'https://a.example ', 1, /<a /g],
   ])('%s up to the limit in one paragraph are kept; past it all stay as typed', (_name, unit, markers, element) => {
