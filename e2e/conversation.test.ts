@@ -789,7 +789,8 @@ describe('the conversation in the real browser', () => {
     30_000,
   );
 
-  const PATHOLOGICAL: Array<[string, string]> = [
+  // Each: a name, the answer, and for a long one the text it shows last, once revealed whole.
+  const PATHOLOGICAL: Array<[string, string, string?]> = [
     ['unclosed code span in a link label', '[' + '`a'.repeat(100) + '](x)'.repeat(1) + '['.repeat(8)],
     ['long run of [', '['.repeat(50_000)],
     ['long run of ](', ']('.repeat(25_000)],
@@ -805,8 +806,14 @@ describe('the conversation in the real browser', () => {
     ['nested lists', '- '.repeat(2_000) + 'x'],
     ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
     ['bold-italic soup over many lines', '***a** _b_\n'.repeat(3_000)],
+    ['60,000 code spans in one paragraph', '`a` '.repeat(60_000) + '完', '完'],
+    [
+      'a 10,000-item list',
+      Array.from({ length: 10_000 }, (_, i) => `- 第 ${i + 1} 项：检查网络连接`).join('\n'),
+      '第 10000 项',
+    ],
   ];
-  const rendersHostileAnswer = async (_name: string, text: string) => {
+  const rendersHostileAnswer = async (_name: string, text: string, end?: string) => {
     const win = await open();
     await js(win, 'window.__conversation.longTasks.length = 0; true');
     const whole = llm(text);
@@ -824,6 +831,15 @@ describe('the conversation in the real browser', () => {
         ),
       20_000,
     );
+    if (end)
+      await until(
+        () =>
+          js<boolean>(
+            win,
+            `[${JSON.stringify(whole.id)}, ${JSON.stringify(streamed.id)}].every(function (id) { return (document.querySelector('[data-message-id=' + id + ']')?.textContent ?? '').includes(${JSON.stringify(end)}); })`,
+          ),
+        30_000,
+      );
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
     const longest = await js<number>(win, 'Math.max(0, ...window.__conversation.longTasks)');
     expect(longest).toBeLessThan(250);
