@@ -199,12 +199,13 @@ afterAll(async () => {
 });
 
 describe('the conversation in the real browser', () => {
-  it('draws markdown with code, a table and a list', async () => {
+  it('draws markdown with code, a table, a list and links whose text holds markdown', async () => {
     const win = await open();
     await show(win, [
       { id: 'u1', role: 'user', render: 'text', content: '打印机连不上怎么办？', isDone: true, meta: {} },
       llm(
-        '## 排查步骤\n\n1. 检查 **电源和网线**\n2. 在终端执行：\n\n```bash\nping printer.corp.local\n```\n\n| 项目 | 状态 |\n|---|---|\n| 驱动 | 已安装 |\n| 队列 | 暂停 |\n\n详情见 [IT 知识库](https://kb.ittovel.com/printer)。',
+        '## 排查步骤\n\n1. 检查 **电源和网线**\n2. 在终端执行：\n\n```bash\nping printer.corp.local\n```\n\n| 项目 | 状态 |\n|---|---|\n| 驱动 | 已安装 |\n| 队列 | 暂停 |\n\n详情见 [IT 知识库](https://kb.ittovel.com/printer)。' +
+          `\n\n另见 [*打印机* 驱动 \`v2.1\`](https://kb.ittovel.com/driver) 与 [![打印机](${harness.base}/photo.png) 示意图](https://kb.ittovel.com/pic)。`,
       ),
     ]);
     const seen = await js(
@@ -213,7 +214,11 @@ describe('the conversation in the real browser', () => {
           copy: document.querySelector('.code-block-copy').getAttribute('data-copy-text'),
           cells: document.querySelectorAll('.markdown-content td').length,
           items: document.querySelectorAll('.markdown-content li').length,
-          pill: document.querySelector('a.markdown-link').getAttribute('href') })`,
+          pill: document.querySelector('a.markdown-link').getAttribute('href'),
+          inside: [...document.querySelectorAll('a.markdown-link')].map(function (a) {
+            return [...a.children].filter(function (c) { return !c.matches('.markdown-link-icon, .markdown-link-icon-hover'); })
+              .map(function (c) { return c.tagName.toLowerCase() + (c.tagName === 'IMG' ? ((c.getAttribute('src') || '').endsWith('/photo.png') ? ':photo' : ':no-src') : ''); }).join();
+          }) })`,
     );
     expect(seen).toEqual({
       lang: 'bash',
@@ -221,6 +226,7 @@ describe('the conversation in the real browser', () => {
       cells: 4,
       items: 2,
       pill: 'https://kb.ittovel.com/printer',
+      inside: ['', 'em,code', 'img:photo'],
     });
     await shot(win, 'markdown');
     win.close();
