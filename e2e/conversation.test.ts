@@ -847,6 +847,7 @@ describe('the conversation in the real browser', () => {
         30_000,
       );
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    if (end) await shot(win, `long-${_name.replace(/[^a-z0-9]+/gi, '-')}`);
     const longest = await js<number>(win, 'Math.max(0, ...window.__conversation.longTasks)');
     expect(longest).toBeLessThan(250);
     win.close();
