@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startChatPageHarness } from '../e2e/chatPageHarness';
-import { readTrace, type TraceEvent } from './pageTrace';
+import { longestTaskBetween, readTrace, startPageTrace } from './pageTrace';
 
 const RUNS = 7;
 const LONG_LINES = 2000;
@@ -27,25 +27,6 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)]! : NaN;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-/** The page's longest main-thread task between its two marks, from the browser's own trace. */
-function longestTaskBetween(trace: TraceEvent[], from: string, to: string): number {
-  const mark = (m: string) => trace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m);
-  const start = mark(from);
-  const end = mark(to);
-  if (!start || !end) throw new Error('the page marks are missing from the trace');
-  const tasks = trace.filter(
-    (e) =>
-      e.pid === start.pid &&
-      e.tid === start.tid &&
-      (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
-      e.ph === 'X' &&
-      e.dur !== undefined &&
-      e.ts + e.dur >= start.ts &&
-      e.ts <= end.ts,
-  );
-  return Math.max(0, ...tasks.map((t) => t.dur! / 1000));
-}
 
 let firstTokenAt = 0;
 let streaming = false;
@@ -170,20 +151,7 @@ try {
   })()`);
   // The browser's trace of the page gives every task's length; the page's long-task observer only
   // reports tasks over 50 ms.
-  const root = fx.harness.shell.connectionForTesting()!;
-  const { targetInfos } = await root.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
-  if (!target) throw new Error('no page target');
-  const session = root.session(
-    (await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })).sessionId,
-  )!;
-  await session.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: {
-      includedCategories: ['toplevel', 'devtools.timeline', '__metadata'],
-      recordMode: 'recordAsMuchAsPossible',
-    },
-  });
+  const session = await startPageTrace(fx.harness.shell.connectionForTesting()!, win.page.getURL());
   await js(`console.timeStamp('bench-long-start')`);
   await send('长回答');
   await waitFor('window.__bench.firstText > 0');

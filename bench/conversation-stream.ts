@@ -25,7 +25,7 @@ import { pageConfig } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { PageChannels } from '../shared/channels';
 import { setLogSink } from '../shared/logger';
-import { readTrace } from './pageTrace';
+import { describeTasks, readTrace } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE = '/testing/conversation/index.html';
@@ -320,47 +320,8 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   const first = markTimes[0]!;
   const inStream = tasks.filter((t) => t.ts + t.dur! >= first);
   const longestMs = Math.max(0, ...inStream.map((t) => t.dur! / 1000));
-  if (process.env.BENCH_DEBUG) {
-    // What the three longest tasks were made of (nested events counted in each of their parents).
-    for (const t of [...inStream].sort((a, b) => b.dur! - a.dur!).slice(0, 3)) {
-      const inside = new Map<string, number>();
-      for (const e of trace)
-        if (
-          e.pid === pid &&
-          e.tid === tid &&
-          e.ph === 'X' &&
-          e.dur &&
-          e !== t &&
-          e.ts >= t.ts &&
-          e.ts + e.dur <= t.ts + t.dur!
-        )
-          inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur / 1000);
-      const parts = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 12);
-      console.log(`task ${(t.dur! / 1000).toFixed(1)} ms:`, parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
-      // The script entries and rendering steps in their order.
-      const steps = trace.filter(
-        (e) =>
-          e.pid === pid &&
-          e.tid === tid &&
-          e.ph === 'X' &&
-          e.dur &&
-          e.ts >= t.ts &&
-          e.ts + e.dur <= t.ts + t.dur! &&
-          ['FunctionCall', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'MajorGC', 'MinorGC'].includes(e.name),
-      );
-      console.log(
-        '  ' +
-          steps
-            .sort((a, b) => a.ts - b.ts)
-            .map((e) => {
-              const d = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } })?.data;
-              const at = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
-              return `${e.name}${at} ${(e.dur! / 1000).toFixed(1)}`;
-            })
-            .join(' | '),
-      );
-    }
-  }
+  // What the three longest tasks were made of.
+  if (process.env.BENCH_DEBUG) describeTasks(trace, inStream, 3);
   // Each task belongs to the last delta that arrived before it ended.
   const perDelta = new Array<number>(markTimes.length).fill(0);
   let m = 0;

@@ -1,5 +1,5 @@
 // A page's trace, as the browser records it through Tracing (the benches that time page tasks).
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Connection } from 'puppeteer-core';
 
 export interface TraceEvent {
   name: string;
@@ -9,6 +9,23 @@ export interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string; data?: { message?: string } };
+}
+
+/** A protocol session of the caller's own on the page at `url`, its trace begun (tasks, rendering steps, marks). */
+export async function startPageTrace(root: Connection, url: string): Promise<CDPSession> {
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === url);
+  if (!target) throw new Error('no page target');
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = root.session(sessionId)!;
+  await session.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', '__metadata'],
+      recordMode: 'recordAsMuchAsPossible',
+    },
+  });
+  return session;
 }
 
 /** Ends the trace begun on `session` and reads it back whole. */
@@ -27,4 +44,60 @@ export async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
   await session.send('IO.close', { handle });
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+const isTask = (e: TraceEvent) =>
+  (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ph === 'X' && e.dur !== undefined;
+
+/** The page's main-thread tasks that overlap the stretch between its two marks (console.timeStamp). */
+export function tasksBetween(trace: TraceEvent[], from: string, to: string): TraceEvent[] {
+  const mark = (m: string) => trace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m);
+  const start = mark(from);
+  const end = mark(to);
+  if (!start || !end) throw new Error('the page marks are missing from the trace');
+  return trace.filter(
+    (e) => e.pid === start.pid && e.tid === start.tid && isTask(e) && e.ts + e.dur! >= start.ts && e.ts <= end.ts,
+  );
+}
+
+/** The page's longest main-thread task between its two marks, in ms. */
+export function longestTaskBetween(trace: TraceEvent[], from: string, to: string): number {
+  return Math.max(0, ...tasksBetween(trace, from, to).map((t) => t.dur! / 1000));
+}
+
+/** Prints what the longest of `tasks` were made of: time per event name, then the script and rendering steps in order. */
+export function describeTasks(trace: TraceEvent[], tasks: TraceEvent[], count = 3): void {
+  for (const t of [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, count)) {
+    const inside = trace.filter(
+      (e) =>
+        e.pid === t.pid &&
+        e.tid === t.tid &&
+        e.ph === 'X' &&
+        e.dur &&
+        e !== t &&
+        e.ts >= t.ts &&
+        e.ts + e.dur <= t.ts + t.dur!,
+    );
+    const spent = new Map<string, number>();
+    // Nested events count in each of their parents.
+    for (const e of inside) spent.set(e.name, (spent.get(e.name) ?? 0) + e.dur! / 1000);
+    const parts = [...spent].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`task ${(t.dur! / 1000).toFixed(1)} ms:`, parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    const steps = inside
+      .filter((e) =>
+        ['FunctionCall', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'MajorGC', 'MinorGC'].includes(e.name),
+      )
+      .sort((a, b) => a.ts - b.ts)
+      .map((e) => {
+        const d = (e.args as { data?: { functionName?: string; lineNumber?: number } })?.data;
+        const at = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
+        return `${e.name}${at} ${(e.dur! / 1000).toFixed(1)}`;
+      });
+    console.log('  ' + steps.join(' | '));
+  }
+}
+
+/** describeTasks for the tasks between two marks. */
+export function describeLongestTasks(trace: TraceEvent[], from: string, to: string, count = 3): void {
+  describeTasks(trace, tasksBetween(trace, from, to), count);
 }

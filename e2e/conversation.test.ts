@@ -199,12 +199,13 @@ afterAll(async () => {
 });
 
 describe('the conversation in the real browser', () => {
-  it('draws markdown with code, a table and a list', async () => {
+  it('draws markdown with code, a table, a list and links whose text holds markdown', async () => {
     const win = await open();
     await show(win, [
       { id: 'u1', role: 'user', render: 'text', content: '打印机连不上怎么办？', isDone: true, meta: {} },
       llm(
-        '## 排查步骤\n\n1. 检查 **电源和网线**\n2. 在终端执行：\n\n```bash\nping printer.corp.local\n```\n\n| 项目 | 状态 |\n|---|---|\n| 驱动 | 已安装 |\n| 队列 | 暂停 |\n\n详情见 [IT 知识库](https://kb.ittovel.com/printer)。',
+        '## 排查步骤\n\n1. 检查 **电源和网线**\n2. 在终端执行：\n\n```bash\nping printer.corp.local\n```\n\n| 项目 | 状态 |\n|---|---|\n| 驱动 | 已安装 |\n| 队列 | 暂停 |\n\n详情见 [IT 知识库](https://kb.ittovel.com/printer)。' +
+          `\n\n另见 [*打印机* 驱动 \`v2.1\`](https://kb.ittovel.com/driver) 与 [![打印机](${harness.base}/photo.png) 示意图](https://kb.ittovel.com/pic)。`,
       ),
     ]);
     const seen = await js(
@@ -213,7 +214,11 @@ describe('the conversation in the real browser', () => {
           copy: document.querySelector('.code-block-copy').getAttribute('data-copy-text'),
           cells: document.querySelectorAll('.markdown-content td').length,
           items: document.querySelectorAll('.markdown-content li').length,
-          pill: document.querySelector('a.markdown-link').getAttribute('href') })`,
+          pill: document.querySelector('a.markdown-link').getAttribute('href'),
+          inside: [...document.querySelectorAll('a.markdown-link')].map(function (a) {
+            return [...a.children].filter(function (c) { return !c.matches('.markdown-link-icon, .markdown-link-icon-hover'); })
+              .map(function (c) { return c.tagName.toLowerCase() + (c.tagName === 'IMG' ? ((c.getAttribute('src') || '').endsWith('/photo.png') ? ':photo' : ':no-src') : ''); }).join();
+          }) })`,
     );
     expect(seen).toEqual({
       lang: 'bash',
@@ -221,6 +226,7 @@ describe('the conversation in the real browser', () => {
       cells: 4,
       items: 2,
       pill: 'https://kb.ittovel.com/printer',
+      inside: ['', 'em,code', 'img:photo'],
     });
     await shot(win, 'markdown');
     win.close();
@@ -713,6 +719,7 @@ describe('the conversation in the real browser', () => {
     '"><img src=x onerror=alert(1)>',
     "'><svg/onload=alert(1)>",
     '[转人工](agent://javascript:alert(1))',
+    '[![p](javascript:alert(1)) *点* <img src=x onerror=alert(1)>](javascript:alert(1))',
     '<img src="\\\\evil-share\\x.png">',
     '![unc](file://evil-share/x.png)',
     '<object data="javascript:alert(1)"></object><embed src="javascript:alert(1)">',
@@ -788,7 +795,8 @@ describe('the conversation in the real browser', () => {
     30_000,
   );
 
-  const PATHOLOGICAL: Array<[string, string]> = [
+  // Each: a name, the answer, and for a long one the text it shows last, once revealed whole.
+  const PATHOLOGICAL: Array<[string, string, string?]> = [
     ['unclosed code span in a link label', '[' + '`a'.repeat(100) + '](x)'.repeat(1) + '['.repeat(8)],
     ['long run of [', '['.repeat(50_000)],
     ['long run of ](', ']('.repeat(25_000)],
@@ -804,8 +812,14 @@ describe('the conversation in the real browser', () => {
     ['nested lists', '- '.repeat(2_000) + 'x'],
     ['bold-italic soup', '***a** _b_ '.repeat(10_000)],
     ['bold-italic soup over many lines', '***a** _b_\n'.repeat(3_000)],
+    ['60,000 code spans in one paragraph', '`a` '.repeat(60_000) + '完', '完'],
+    [
+      'a 10,000-item list',
+      Array.from({ length: 10_000 }, (_, i) => `- 第 ${i + 1} 项：检查网络连接`).join('\n'),
+      '第 10000 项',
+    ],
   ];
-  const rendersHostileAnswer = async (_name: string, text: string) => {
+  const rendersHostileAnswer = async (_name: string, text: string, end?: string) => {
     const win = await open();
     await js(win, 'window.__conversation.longTasks.length = 0; true');
     const whole = llm(text);
@@ -823,7 +837,17 @@ describe('the conversation in the real browser', () => {
         ),
       20_000,
     );
+    if (end)
+      await until(
+        () =>
+          js<boolean>(
+            win,
+            `[${JSON.stringify(whole.id)}, ${JSON.stringify(streamed.id)}].every(function (id) { return (document.querySelector('[data-message-id=' + id + ']')?.textContent ?? '').includes(${JSON.stringify(end)}); })`,
+          ),
+        30_000,
+      );
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    if (end) await shot(win, `long-${_name.replace(/[^a-z0-9]+/gi, '-')}`);
     const longest = await js<number>(win, 'Math.max(0, ...window.__conversation.longTasks)');
     expect(longest).toBeLessThan(250);
     win.close();

@@ -61,6 +61,22 @@ export const FIRST_FRAME_CHARS = 300;
 const FRAME_WORK_MS = 7;
 /** How near the end a view counts as at the end. */
 const END_PX = 2;
+/**
+ * The longest text shown in one write when it arrives whole (a finished answer, another text). A
+ * longer one would be converted and laid out in one long task, so it is revealed as a burst is.
+ */
+export const WHOLE_TEXT_CHARS = 16_000;
+
+/** The text's first `end` characters, never between the two halves of a character. */
+function cutAt(text: string, end: number): string {
+  const code = text.charCodeAt(end - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? end - 1 : end);
+}
+
+/** What a text that arrives whole shows first: all of it, or the first write of a long one. */
+function firstShown(text: string): string {
+  return text.length > WHOLE_TEXT_CHARS ? cutAt(text, FIRST_FRAME_CHARS) : text;
+}
 
 /**
  * The text an answer shows. What continues the shown text is written in a task of its own, posted
@@ -68,12 +84,13 @@ const END_PX = 2;
  * a frame's rendering are two tasks rather than one; at most one write a frame, each no further
  * than the page wrote in FRAME_WORK_MS last time (between MIN_FRAME_CHARS and FRAME_CHARS). A
  * finished answer goes on catching up the same way; a text that does not continue the shown one
- * (another answer, a reset) shows at once. A view of `scrollBox` at its end before a write is kept
- * at the end in the frame that draws it.
+ * (another answer, a reset) shows at once, unless it is longer than WHOLE_TEXT_CHARS: then its
+ * first write shows at once and the rest follows as a burst's does. A view of `scrollBox` at its
+ * end before a write is kept at the end in the frame that draws it.
  */
 export function useFrameText(content: string, scrollBox?: () => HTMLElement | null): string {
-  const [shown, setShown] = useState(content);
-  const shownNow = useRef(content);
+  const [shown, setShown] = useState(() => firstShown(content));
+  const shownNow = useRef(shown);
   const latest = useRef(content);
   latest.current = content;
   // A burst begins small: the first write of a slow page is as long as any.
@@ -98,11 +115,7 @@ export function useFrameText(content: string, scrollBox?: () => HTMLElement | nu
       let limited = false;
       if (next.length - prev.length > budget.current && next.startsWith(prev)) {
         limited = true;
-        let end = prev.length + budget.current;
-        // Never between the two halves of a character.
-        const code = next.charCodeAt(end - 1);
-        if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-        cut = next.slice(0, end);
+        cut = cutAt(next, prev.length + budget.current);
       }
       shownNow.current = cut;
       const started = performance.now();
@@ -128,9 +141,9 @@ export function useFrameText(content: string, scrollBox?: () => HTMLElement | nu
     const now = pending.current;
     if (content === shownNow.current) return;
     if (!content.startsWith(shownNow.current)) {
-      shownNow.current = content;
-      setShown(content);
-      return;
+      shownNow.current = firstShown(content);
+      setShown(shownNow.current);
+      if (shownNow.current === content) return;
     }
     if (!now.write && !now.frame) now.write = setTimeout(write, 0);
   }, [content, write]);
@@ -144,7 +157,7 @@ export function useFrameText(content: string, scrollBox?: () => HTMLElement | nu
     },
     [],
   );
-  return continues ? shown : content;
+  return continues ? shown : firstShown(content);
 }
 
 export const MarkdownRenderer = memo(function MarkdownRenderer({
@@ -165,9 +178,10 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const text = useFrameText(content ?? '', scrollBox);
   // A finished answer is read as finished once its text has caught up.
   const finished = isDone && text === (content ?? '');
-  // An answer that grew here stays drawn by its blocks when it finishes.
-  const grown = useRef(!isDone);
-  if (!isDone) grown.current = true;
+  // An answer that grew here stays drawn by its blocks when it finishes; so does a long one that
+  // arrived whole and is being revealed.
+  const grown = useRef(false);
+  if (!isDone || (!finished && (content ?? '').length > WHOLE_TEXT_CHARS)) grown.current = true;
   const parts = useMemo(() => componentsParser(text, finished), [text, finished]);
 
   const handleAgentLink = useCallback(

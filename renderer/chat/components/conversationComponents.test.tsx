@@ -6,7 +6,7 @@ import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
-import { FIRST_FRAME_CHARS, FRAME_CHARS, MIN_FRAME_CHARS, useFrameText } from './MarkdownRenderer';
+import { FIRST_FRAME_CHARS, FRAME_CHARS, MIN_FRAME_CHARS, useFrameText, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 import { createSanitizer } from './sanitizer';
@@ -78,6 +78,32 @@ describe('the text a growing answer shows', () => {
     nextFrame();
     nextWrite();
     expect(shown()).toBe(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+  it('reveals a long text that arrives whole as a burst, from its first write on; a text at the limit shows at once', () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    vi.spyOn(performance, 'now').mockReturnValue(0);
+    const long = 'x'.repeat(WHOLE_TEXT_CHARS + 1);
+    const view = render(<Shown content={long} />);
+    expect(shown()).toBe(FIRST_FRAME_CHARS);
+    nextWrite();
+    expect(shown()).toBe(2 * FIRST_FRAME_CHARS);
+    nextFrame();
+    nextWrite();
+    expect(shown()).toBe(2 * FIRST_FRAME_CHARS + FRAME_CHARS);
+    // Another long text, not a continuation, starts again from its first write.
+    view.rerender(<Shown content={'y'.repeat(WHOLE_TEXT_CHARS + 1)} />);
+    expect(shown()).toBe(FIRST_FRAME_CHARS);
+    for (let i = 0; i < 20; i++) {
+      nextFrame();
+      nextWrite();
+    }
+    expect(shown()).toBe(WHOLE_TEXT_CHARS + 1);
+    view.rerender(<Shown content={'z'.repeat(WHOLE_TEXT_CHARS)} />);
+    expect(shown()).toBe(WHOLE_TEXT_CHARS);
+    view.unmount();
+    render(<Shown content={'z'.repeat(WHOLE_TEXT_CHARS)} />);
+    expect(shown()).toBe(WHOLE_TEXT_CHARS);
     expect(vi.getTimerCount()).toBe(0);
   });
   it("scales a write's advance to what the last write cost, within its bounds, and leaves nothing running once unmounted", () => {

@@ -24,6 +24,7 @@ import {
   MAX_INLINE_MARKERS,
 } from './markdownRules';
 import { sameItem, type MessageItemProps } from './MessageItem';
+import { createSanitizer } from './sanitizer';
 
 describe('markdown conversion rules', () => {
   it.each([
@@ -60,7 +61,6 @@ describe('markdown conversion rules', () => {
       /<a href="https:\/\/kb.example\/a"[^>]*class="markdown-link">/,
     ],
     ['bare e-mail gets mailto', 'mail it@corp.example', /href="mailto:it@corp.example"/],
-    ['link text is not converted', '[**b**](https://a.example)', /\*\*b\*\*<\/a>/],
     ['two sentences in bold are multiline', '**Go. Now.**', /<strong class="text-bold multiline">/],
     [
       'one Chinese sentence in bold is not',
@@ -105,6 +105,77 @@ describe('markdown conversion rules', () => {
     expect(isExternalHref(href, 'file:///app/chat/index.html')).toBe(external);
   });
 
+  describe('link text, converted and cleaned like the rest of the answer', () => {
+    const sanitizer = createSanitizer();
+    // What the pill holds after its two icons.
+    const pillText = (source: string) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = sanitizer.markdown(convertMarkdown(source));
+      const pill = holder.querySelector('a.markdown-link');
+      if (!pill) return null;
+      for (const icon of pill.querySelectorAll('.markdown-link-icon, .markdown-link-icon-hover')) icon.remove();
+      return { href: pill.getAttribute('href'), inner: pill.innerHTML };
+    };
+
+    it.each([
+      ['italic', '[*foo* bar](/url)', '/url', '<em class="text-italic">foo</em> bar'],
+      [
+        'bold',
+        '[**粗体**说明](https://kb.example/a)',
+        'https://kb.example/a',
+        '<strong class="text-bold">粗体</strong>说明',
+      ],
+      [
+        'inline code, shown literally',
+        '[运行 `a<b>`](/run)',
+        '/run',
+        '运行 <code class="inline-code">a&lt;b&gt;</code>',
+      ],
+      [
+        'an image, its address made https',
+        '[![logo](//img.example/l.png "标志")](https://a.example)',
+        'https://a.example',
+        '<img src="https://img.example/l.png" alt="logo" title="标志" class="markdown-image">',
+      ],
+      [
+        'an image with a script address loses it',
+        '[![x](javascript:alert(1))](/u)',
+        '/u',
+        '<img alt="x" class="markdown-image">',
+      ],
+      [
+        'a data image loses its address',
+        '[![x](data:image/png;base64,AA)](/u)',
+        '/u',
+        '<img alt="x" class="markdown-image">',
+      ],
+      [
+        'a refused target keeps its converted text',
+        '[*点我*](javascript:alert(1))',
+        '#',
+        '<em class="text-italic">点我</em>',
+      ],
+      ['a line break', '[第一行\n第二行](/u)', '/u', '第一行<br>第二行'],
+      ['HTML in the text is cleaned', '[<img src=x onerror=alert(1)>点](/u)', '/u', '<img>点'],
+      ['markup characters stay text', '[a & <b](/u)', '/u', 'a &amp; &lt;b'],
+      [
+        'a bare address is not read as emphasis',
+        'see https://a.example/_x_/y',
+        'https://a.example/_x_/y',
+        'https://a.example/_x_/y',
+      ],
+    ])('%s', (_name, source, href, inner) => {
+      expect(pillText(source)).toEqual({ href, inner });
+    });
+
+    it('leaves a link inside link text as typed around the inner pill', () => {
+      const holder = document.createElement('div');
+      holder.innerHTML = sanitizer.markdown(convertMarkdown('[a [b](/c) d](/e)'));
+      expect([...holder.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['/c']);
+      expect(holder.textContent?.trim()).toBe('[a b d](/e)');
+    });
+  });
+
   const count = (html: string, pattern: RegExp) => html.match(pattern)?.length ?? 0;
 
   it.each([
@@ -128,6 +199,7 @@ describe('markdown conversion rules', () => {
 
   it.each([
     ['bold', '**a** ', 2, /<strong/g],
+    ['code spans', '`a` ', 2, /<code/g],
     ['links', '[a](/p) ', 1, /<a /g],
     ['bare addresses', 'https://a.example ', 1, /<a /g],
   ])('%s up to the limit in one paragraph are kept; past it all stay as typed', (_name, unit, markers, element) => {

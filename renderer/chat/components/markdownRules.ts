@@ -71,9 +71,9 @@ export function isExternalHref(href: string, pageOrigin: string = location.href)
 export const MAX_BLOCK_NESTING = 32;
 /**
  * A stretch of inline text (a paragraph, a list item, a heading) with more emphasis marker runs,
- * or more link openings (brackets, bare addresses), than this is shown as typed, line breaks kept. Past it the converter's
- * emphasis search grows with the square of the text and the page would hold tens of thousands of
- * elements; no written answer comes near it.
+ * more backtick runs, or more link openings (brackets, bare addresses), than this is shown as
+ * typed, line breaks kept. Past it the converter's emphasis search grows with the square of the
+ * text and the page would hold tens of thousands of elements; no written answer comes near it.
  */
 export const MAX_INLINE_MARKERS = 500;
 
@@ -146,7 +146,9 @@ function boundedLex(src: string, options: MarkedOptions, block: boolean): Token[
   const lexer = new Lexer(options);
   const inline = lexer.inlineTokens.bind(lexer);
   lexer.inlineTokens = (text: string, tokens: Token[] = []) =>
-    countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS) || countsOver(text, /\[|:\/\/|www\./g, MAX_INLINE_MARKERS)
+    countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS) ||
+    countsOver(text, /`+/g, MAX_INLINE_MARKERS) ||
+    countsOver(text, /\[|:\/\/|www\./g, MAX_INLINE_MARKERS)
       ? plainStretch(text, tokens)
       : inline(text, tokens);
   return block ? lexer.lex(src) : lexer.inlineTokens(src);
@@ -205,7 +207,7 @@ function createConverter(): Marked {
           `<a href="${escapeHtml(href)}"${title} target="_blank" rel="noopener noreferrer" class="markdown-link">` +
           `<img src="../assets/superlink.svg" alt="" aria-hidden="true" class="markdown-link-icon">` +
           `<img src="../assets/superlinehover.svg" alt="" aria-hidden="true" class="markdown-link-icon-hover">` +
-          `${escapeHtml(token.text)}</a>`
+          `${this.parser.parseInline(token.tokens)}</a>`
         );
       },
       strong(token: Tokens.Strong) {

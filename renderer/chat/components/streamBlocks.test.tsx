@@ -2,8 +2,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import { createChatStores } from '../store/chatStores';
-import { GROUP_NODES } from './MarkdownPart';
-import { FRAME_CHARS, MarkdownRenderer } from './MarkdownRenderer';
+import { GROUP_NODES, MarkdownPart } from './MarkdownPart';
+import { FRAME_CHARS, MarkdownRenderer, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
 import { createSanitizer } from './sanitizer';
 import { StreamBlocks } from './streamBlocks';
 
@@ -166,6 +166,30 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(shownText()).toBeLessThan(FRAME_CHARS + 100);
       settle();
       expect(drawn(page.container)).toBe(wholeRender(text));
+    },
+  );
+
+  it(
+    'reveals a long answer that arrives finished through its blocks, and ends as its whole conversion',
+    { timeout: 30_000 },
+    () => {
+      const text = items(1_200, (i) => `- 第 ${i + 1} 项：检查网络连接与 **代理** 设置`);
+      expect(text.length).toBeGreaterThan(WHOLE_TEXT_CHARS);
+      const part = render(
+        <ChatServicesProvider value={services as never}>
+          <MarkdownPart text={text} />
+        </ChatServicesProvider>,
+      );
+      const whole = drawn(part.container);
+      part.unmount();
+      const page = render(view(text, true));
+      // Its first write, not the whole list, is laid out in the task that brings it.
+      const shownItems = page.container.querySelectorAll('li').length;
+      expect(shownItems).toBeGreaterThan(0);
+      expect(shownItems).toBeLessThan(50);
+      settle();
+      expect(page.container.querySelectorAll('ul')).toHaveLength(1);
+      expect(drawn(page.container)).toBe(whole);
     },
   );
 
