@@ -158,6 +158,9 @@ export class ImageCacheManager {
   private persistTimer: NodeJS.Timeout | undefined;
   private cleanupTimer: NodeJS.Timeout | undefined;
   private pendingPersist = false;
+  private startupCleanup: Promise<void> = Promise.resolve();
+  /** Set by destroy: a running clean-up stops at its next entry. */
+  private stopping = false;
   private readonly log: Logger;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -196,14 +199,24 @@ export class ImageCacheManager {
       this.info('初始化缓存目录', { cacheRoot: this.cacheRoot, imagesDir: this.imagesDir, indexPath: this.indexPath });
       await fs.mkdir(this.imagesDir, { recursive: true });
       this.index = await this.loadIndex();
-      await this.vacuum({ reason: 'startup', duringInit: true });
       this.initialized = true;
       this.info('初始化完成');
     } catch (err) {
       this.error('初始化失败', { message: errorMessage(err), stack: (err as Error)?.stack });
       this.index = this.createEmptyIndex();
       this.initialized = false;
+      return;
     }
+    // Start-up does not wait for the clean-up: until its listing is in, the cache answers from the
+    // index, and a hit still finds its own file gone.
+    this.startupCleanup = this.vacuum({ reason: 'startup' }).catch((err) =>
+      this.error('启动清理失败', { message: errorMessage(err) }),
+    );
+  }
+
+  /** Settles once the clean-up that `init` started has run. */
+  whenStartupCleanupDone(): Promise<void> {
+    return this.startupCleanup;
   }
 
   startPeriodicCleanup(): void {
@@ -219,6 +232,9 @@ export class ImageCacheManager {
   async destroy(): Promise<void> {
     if (this.cleanupTimer) clearInterval(this.cleanupTimer);
     this.cleanupTimer = undefined;
+    this.stopping = true;
+    // Its removals may still ask for a delayed write, which goes out below.
+    await this.startupCleanup;
     if (this.persistTimer) {
       clearTimeout(this.persistTimer);
       this.persistTimer = undefined;
@@ -449,18 +465,43 @@ export class ImageCacheManager {
 
   // ---- vacuum / eviction ---------------------------------------------------
 
-  async vacuum(options: { reason?: string; duringInit?: boolean } = {}): Promise<void> {
+  async vacuum(options: { reason?: string } = {}): Promise<void> {
     const index = this.index;
-    if (!index || (!this.initialized && !options.duringInit)) return;
+    if (!index || !this.initialized) return;
     this.info('开始清理缓存', { reason: options.reason ?? 'manual' });
+    const judged = [...index.items.values()];
+    // One listing of the folder instead of a check per entry, so the work does not grow with the
+    // disk's latency times the entries.
+    const listed = await this.listImages();
     const now = this.now();
-    const marked: string[] = [];
-    for (const entry of [...index.items.values()]) {
-      if (this.isExpired(entry, now) || !(await exists(this.absPath(entry)))) marked.push(entry.fileId);
+    let removed = 0;
+    for (const entry of judged) {
+      if (this.stopping) break;
+      // A save since the snapshot put an entry of its own, whose file the listing may not show.
+      if (index.items.get(entry.fileId) !== entry) continue;
+      if (this.isExpired(entry, now)) {
+        await this.deleteCacheItem(entry.fileId);
+        removed++;
+      } else if (listed && !listed.has(entry.cachePath.slice('images/'.length))) {
+        // Its file is gone already: only the entry goes.
+        this.removeEntry(entry.fileId, true);
+        this.schedulePersistIndex();
+        removed++;
+      }
     }
-    for (const fileId of marked) await this.deleteCacheItem(fileId);
     await this.lruEviction();
-    this.info('清理完成', { removed: marked.length, ...index.stats });
+    this.info('清理完成', { removed, ...index.stats });
+  }
+
+  /** The names in the images folder; undefined when it cannot be listed, so no entry counts as gone. */
+  private async listImages(): Promise<Set<string> | undefined> {
+    try {
+      return new Set(await fs.readdir(this.imagesDir));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return new Set();
+      this.warn('读取缓存目录失败', { message: errorMessage(err) });
+      return undefined;
+    }
   }
 
   async lruEviction(): Promise<void> {
@@ -646,14 +687,5 @@ export class ImageCacheManager {
     } finally {
       clearTimeout(timer);
     }
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
   }
 }
