@@ -306,28 +306,36 @@ describe('the start-up clean-up', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('does not hold up init: while the folder is read, hits are served and a gone file is a miss', async () => {
+  it('does not hold up init; a look-up waits for the index, then answers while the folder is still read', async () => {
     await seed([{ id: 'here' }, { id: 'gone', gone: true }]);
-    const held = gate();
-    const readdir = fs.readdir;
-    const access = fs.access;
-    vi.spyOn(fs, 'readdir').mockImplementation(async (...args: Parameters<typeof readdir>) => {
-      await held.opened;
-      return readdir(...args) as never;
-    });
-    vi.spyOn(fs, 'access').mockImplementation(async (...args: Parameters<typeof access>) => {
-      await held.opened;
-      return access(...args);
-    });
+    const indexRead = gate();
+    const folderRead = gate();
+    const hold = <K extends 'readFile' | 'readdir' | 'access'>(name: K, until: Promise<void>) => {
+      const real = fs[name] as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(fs, name).mockImplementation((async (...args: unknown[]) => {
+        await until;
+        return real(...args);
+      }) as never);
+    };
+    hold('readFile', indexRead.opened);
+    hold('readdir', folderRead.opened);
+    hold('access', folderRead.opened);
     const c = new ImageCacheManager({ userDataDir: dir, now: () => now, fetch: fetchImpl as typeof fetch });
     const ready = await Promise.race([
       c.init().then(() => 'ready'),
       new Promise((r) => setTimeout(() => r('still waiting'), 300)),
     ]);
-    held.open();
     expect(ready).toBe('ready');
-    expect((await c.resolveByFileId('here')).hit).toBe(true);
+    let answered = false;
+    const lookup = c.resolveByFileId('here').finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 50));
+    // Answering before the index is in would call a cached picture a miss.
+    expect(answered).toBe(false);
+    indexRead.open();
+    expect((await lookup).hit).toBe(true);
     expect(await c.resolveByFileId('gone')).toEqual({ hit: false });
+    folderRead.open();
+    await c.whenStartupCleanupDone();
     await c.destroy();
   });
 

@@ -158,6 +158,9 @@ export class ImageCacheManager {
   private persistTimer: NodeJS.Timeout | undefined;
   private cleanupTimer: NodeJS.Timeout | undefined;
   private pendingPersist = false;
+  /** The index load that `init` started; operations wait for it. */
+  private loaded: Promise<void> = Promise.resolve();
+  private loading = false;
   private startupCleanup: Promise<void> = Promise.resolve();
   /** Set by destroy: a running clean-up stops at its next entry. */
   private stopping = false;
@@ -187,16 +190,30 @@ export class ImageCacheManager {
     return this.initialized;
   }
 
+  /**
+   * Sets the paths and starts loading the index without waiting for it: each operation waits for
+   * the load itself, so start-up does not grow with the index. The clean-up follows the load.
+   */
   async init(): Promise<void> {
-    if (this.initialized) {
+    if (this.initialized || this.loading) {
       this.warn('已经初始化，跳过');
       return;
     }
+    this.loading = true;
+    this.cacheRoot = path.join(this.options.userDataDir, 'images_cache');
+    this.imagesDir = path.join(this.cacheRoot, 'images');
+    this.indexPath = path.join(this.cacheRoot, 'image-cache-index.json');
+    this.info('初始化缓存目录', { cacheRoot: this.cacheRoot, imagesDir: this.imagesDir, indexPath: this.indexPath });
+    this.loaded = this.load();
+    // Until the clean-up's listing is in, the cache answers from the index, and a hit still finds
+    // its own file gone.
+    this.startupCleanup = this.loaded
+      .then(() => this.vacuum({ reason: 'startup' }))
+      .catch((err) => this.error('启动清理失败', { message: errorMessage(err) }));
+  }
+
+  private async load(): Promise<void> {
     try {
-      this.cacheRoot = path.join(this.options.userDataDir, 'images_cache');
-      this.imagesDir = path.join(this.cacheRoot, 'images');
-      this.indexPath = path.join(this.cacheRoot, 'image-cache-index.json');
-      this.info('初始化缓存目录', { cacheRoot: this.cacheRoot, imagesDir: this.imagesDir, indexPath: this.indexPath });
       await fs.mkdir(this.imagesDir, { recursive: true });
       this.index = await this.loadIndex();
       this.initialized = true;
@@ -205,13 +222,9 @@ export class ImageCacheManager {
       this.error('初始化失败', { message: errorMessage(err), stack: (err as Error)?.stack });
       this.index = this.createEmptyIndex();
       this.initialized = false;
-      return;
+    } finally {
+      this.loading = false;
     }
-    // Start-up does not wait for the clean-up: until its listing is in, the cache answers from the
-    // index, and a hit still finds its own file gone.
-    this.startupCleanup = this.vacuum({ reason: 'startup' }).catch((err) =>
-      this.error('启动清理失败', { message: errorMessage(err) }),
-    );
   }
 
   /** Settles once the clean-up that `init` started has run. */
@@ -308,6 +321,7 @@ export class ImageCacheManager {
   // ---- save ------------------------------------------------------------
 
   async saveImageAfterUpload(request: SaveRequest): Promise<SaveResult> {
+    await this.loaded;
     if (!this.initialized) {
       this.warn('未初始化，跳过缓存');
       return { success: false, error: '未初始化' };
@@ -384,6 +398,7 @@ export class ImageCacheManager {
   // ---- resolve / delete --------------------------------------------------
 
   async resolveByFileId(fileId: string): Promise<ResolveResult> {
+    await this.loaded;
     const index = this.index;
     if (!this.initialized || !index) return { hit: false };
     const entry = index.items.get(fileId);
@@ -417,6 +432,7 @@ export class ImageCacheManager {
 
   async deleteByFileId(fileId: string): Promise<{ ok: boolean; error?: string }> {
     if (typeof fileId !== 'string' || fileId === '') return { ok: false, error: 'Invalid fileId' };
+    await this.loaded;
     if (!this.initialized) {
       this.warn('未初始化，无法删除缓存');
       return { ok: false, error: '未初始化' };
@@ -466,6 +482,7 @@ export class ImageCacheManager {
   // ---- vacuum / eviction ---------------------------------------------------
 
   async vacuum(options: { reason?: string } = {}): Promise<void> {
+    await this.loaded;
     const index = this.index;
     if (!index || !this.initialized) return;
     this.info('开始清理缓存', { reason: options.reason ?? 'manual' });
@@ -577,6 +594,11 @@ export class ImageCacheManager {
     if (!isHttp(fileUrl)) {
       return Promise.resolve({ ok: false, reason: 'invalid_input', error: 'Invalid fileId/fileUrl' });
     }
+    return this.loaded.then(() => this.ensureLoaded({ ...input, fileId, fileUrl }));
+  }
+
+  private ensureLoaded(input: EnsureRequest & { fileId: string; fileUrl: string }): Promise<EnsureResult> {
+    const { fileId } = input;
     if (!this.initialized) {
       this.warn('ensureHistoryImageCached: not initialized', { fileId });
       return Promise.resolve({ ok: false, reason: 'not_initialized', error: 'not initialized' });
@@ -586,7 +608,7 @@ export class ImageCacheManager {
       this.log.debug('[ImageCacheManager] ensureHistoryImageCached: reuse inflight', { fileId });
       return inflight;
     }
-    const run = this.ensureInternal({ ...input, fileId, fileUrl }).finally(() => this.ensureInflight.delete(fileId));
+    const run = this.ensureInternal(input).finally(() => this.ensureInflight.delete(fileId));
     this.ensureInflight.set(fileId, run);
     return run;
   }
