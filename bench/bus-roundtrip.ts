@@ -20,7 +20,7 @@ async function measure(): Promise<void> {
   const REQUESTS = 2000;
   const ROUNDS = 40;
   const EVENTS = 2000;
-  const GOAL = 1.2;
+  const GOAL = 1.1;
   const say = (line: string) => process.stderr.write(`${line}\n`);
 
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-bench-logs-'));
