@@ -2,7 +2,7 @@
 // The commsBus.request round trip as shipped (the application's bus from `createAppBus`, production
 // logging into a real log file and the console, the page bridge's own loggers untouched and their lines
 // written by main as the application writes them) next to the shell's bare invoke round trip from the
-// same page, interleaved in one run; then how many events per second reach four open windows.
+// same page, interleaved in one run; then how many events per second reach the listening windows of four open.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ async function measure(): Promise<void> {
   const REQUESTS = 2000;
   const ROUNDS = 40;
   const EVENTS = 2000;
-  const GOAL = 1.2;
+  const GOAL = 1.1;
   const say = (line: string) => process.stderr.write(`${line}\n`);
 
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-bench-logs-'));
@@ -93,8 +93,10 @@ async function measure(): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+    // An agent page hears no turn events but its own, so the other three listen.
+    const listening = windows.filter((w) => w.__QORV_KIND !== 'Agent');
     await Promise.all(
-      windows.map((w) =>
+      listening.map((w) =>
         w.page.executeJavaScript(
           `window.__n = 0; commsBus.subscribe('runtime.message.delta', function () { window.__n++; }); true`,
         ),
@@ -104,7 +106,7 @@ async function measure(): Promise<void> {
     const pending: Promise<unknown>[] = [];
     for (let i = 0; i < EVENTS; i++) pending.push(bus.publish('runtime.message.delta', { i } as never));
     await Promise.all(pending);
-    const count = () => Promise.all(windows.map((w) => w.page.executeJavaScript('window.__n') as Promise<number>));
+    const count = () => Promise.all(listening.map((w) => w.page.executeJavaScript('window.__n') as Promise<number>));
     let counts = await count();
     while (counts.some((n) => n < EVENTS)) {
       if (performance.now() - started > 60_000) throw new Error(`events did not all arrive: ${counts.join(', ')}`);
@@ -125,7 +127,7 @@ async function measure(): Promise<void> {
       `  shell invoke floor: ${shellMedian.toFixed(3)} ms (median of the round-by-round ratios ${pairRatio.toFixed(2)} ×)`,
     );
     say(
-      `events reaching 4 open windows: ${Math.round(EVENTS / seconds)} events/s (${EVENTS} events, ${Math.round((EVENTS * 4) / seconds)} deliveries/s)`,
+      `events reaching ${listening.length} listening of 4 open windows: ${Math.round(EVENTS / seconds)} events/s (${EVENTS} events, ${Math.round((EVENTS * listening.length) / seconds)} deliveries/s)`,
     );
     say(`target bus round trip: ${ratio.toFixed(2)} × shell invoke (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
     pageChannels.dispose();

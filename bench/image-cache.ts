@@ -5,10 +5,10 @@
 // same load; then the look-up time at 10,000 entries against 100, and how many index writes 1,000 hits
 // cause within the delayed-write window.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeCachedPictures } from './cachedPictures';
 
 const CHILD = 'ITTOVEL_BENCH_CHILD';
 
@@ -42,36 +42,14 @@ async function measure(): Promise<void> {
   const png = makePng(64, 64, (x, y) => [x * 4, y * 4, 128]);
   const dirs: string[] = [];
 
-  /** A cache of `entries` images, its index and files written directly (a save rewrites the whole index). */
+  /** A cache of `entries` images. */
   async function filledCache(entries: number): Promise<InstanceType<typeof ImageCacheManager>> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cache-'));
     dirs.push(dir);
-    const root = path.join(dir, 'images_cache');
-    fs.mkdirSync(path.join(root, 'images'), { recursive: true });
-    const items: Record<string, unknown> = {};
-    const now = Date.now();
-    for (let i = 0; i < entries; i++) {
-      const name = `${randomUUID()}.png`;
-      fs.writeFileSync(path.join(root, 'images', name), png);
-      items[`f${i}`] = {
-        fileId: `f${i}`,
-        cachePath: `images/${name}`,
-        fileName: 'a.png',
-        contentType: 'image/png',
-        fileSize: png.length,
-        cachedAt: now,
-        lastAccessed: now,
-      };
-    }
-    const index = {
-      version: 1,
-      generatedAt: new Date(now).toISOString(),
-      items,
-      stats: { totalFiles: entries, totalBytes: entries * png.length },
-    };
-    fs.writeFileSync(path.join(root, 'image-cache-index.json'), JSON.stringify(index));
+    writeCachedPictures(dir, entries, png);
     const cache = new ImageCacheManager({ userDataDir: dir });
     await cache.init();
+    await cache.whenStartupCleanupDone();
     return cache;
   }
 

@@ -226,7 +226,7 @@ try {
   say(
     `median of the run-by-run ratios: one window vs floor ${vsFloor.toFixed(2)} ×, four vs one ${fourVsOne.toFixed(2)} ×`,
   );
-  target('one listening window vs floor', oneMs / floorMs, '×', '<=', 1.3);
+  target('one listening window vs floor', oneMs / floorMs, '×', '<=', 1.2);
   target('four windows vs one', fourMs / oneMs, '×', '<=', 1.1);
   target('peak RSS while streaming', mb(peakRss), 'MB', '<', 150, 1);
   target(

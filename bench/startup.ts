@@ -5,7 +5,8 @@
 // browser and speaks the DevTools protocol over its pipe by hand. The earlier floor, the same launch
 // through puppeteer-core (which loads the library first), is printed beside it. Prints medians from
 // process start to the shell launching the browser, to the bus being started and to the first
-// window's dom-ready, the latter without the fixed 500 ms pause of start-up.
+// window's dom-ready, the latter without the fixed 500 ms pause of start-up. Each round also starts
+// the app on a user-data folder whose image cache holds 10,000 pictures, against the start with none.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,13 +14,18 @@ import { pathToFileURL } from 'node:url';
 import { buildApp, freshUserData, ROOT, startApp } from '../e2e/appHarness';
 import { browserArgs, findBrowser } from '../main/platform/browserLaunch';
 import { builtPageFor } from '../main/shellAdapter';
+import { makePng } from '../simulators/imageFiles';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 import { startVirtualDisplay, xvfbPath } from '../e2e/virtualDisplay';
+import { writeCachedPictures } from './cachedPictures';
 
 const RUNS = 7;
 /** The pause start-up makes between the native link and the device reporter. */
 const PIPE_SETTLE_MS = 500;
 const GOAL = 1.15;
+const CACHED_PICTURES = 10_000;
+const CACHED_GOAL = 1.05;
+const picture = makePng(64, 64, (x, y) => [x * 4, y * 4, 128]);
 const HEADED = process.argv.includes('--headed');
 
 function median(values: number[]): number {
@@ -36,8 +42,12 @@ function loggedAt(output: string, text: string): number {
   return new Date(y!, mo! - 1, d, h, mi, sec, ms).getTime();
 }
 
-async function appStart(display?: string): Promise<{ launch: number; bus: number; domReady: number }> {
+async function appStart(
+  display: string | undefined,
+  cachedPictures = 0,
+): Promise<{ launch: number; bus: number; domReady: number }> {
   const userData = freshUserData('ittovel-bench-');
+  if (cachedPictures > 0) writeCachedPictures(userData, cachedPictures, picture);
   const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
   try {
     const startedAt = Date.now();
@@ -51,6 +61,8 @@ async function appStart(display?: string): Promise<{ launch: number; bus: number
     const launch = await at('[Shell] starting browser');
     const bus = await at('✅ Application: CommsBus初始化完成');
     const domReady = (await at('🪟 窗口页面已加载')) - PIPE_SETTLE_MS;
+    // The start measured what it claims only if the cache took the whole index.
+    if (cachedPictures > 0) await app.waitFor(`"totalFiles":${cachedPictures}`, 10_000);
     app.child.kill('SIGTERM');
     await app.exited;
     return { launch, bus, domReady };
@@ -113,19 +125,29 @@ const bus: number[] = [];
 const domReady: number[] = [];
 const floor: number[] = [];
 const oldFloor: number[] = [];
+const cachedBus: number[] = [];
+const cachedDomReady: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   floor.push(await bareStart(executablePath, 'pipe', screen?.display));
   oldFloor.push(await bareStart(executablePath, 'puppeteer', screen?.display));
-  const app = await appStart(screen?.display);
+  // The two app starts take turns going first, so neither always meets the machine as the floors leave it.
+  const starts = [() => appStart(screen?.display), () => appStart(screen?.display, CACHED_PICTURES)];
+  if (run % 2 === 1) starts.reverse();
+  const [first, second] = [await starts[0]!(), await starts[1]!()];
+  const [app, cached] = run % 2 === 1 ? [second, first] : [first, second];
   launch.push(app.launch);
   bus.push(app.bus);
   domReady.push(app.domReady);
+  cachedBus.push(cached.bus);
+  cachedDomReady.push(cached.domReady);
 }
 const fmt = (v: number) => `${v.toFixed(0)} ms`;
 const runs = (values: number[]) => `(runs: ${values.map(fmt).join(', ')})`;
 const ratio = median(domReady) / median(floor);
 // Each app start follows its own floor under the same load of this shared machine.
 const pairRatio = median(domReady.map((ms, i) => ms / floor[i]!));
+const cachedRatio = median(cachedDomReady) / median(domReady);
+const cachedPairRatio = median(cachedDomReady.map((ms, i) => ms / domReady[i]!));
 await screen?.stop();
 console.log(
   `start-up, median of ${RUNS} cold starts, ${HEADED ? 'headed on a virtual display' : 'headless'} (app and floors alike):`,
@@ -136,5 +158,16 @@ console.log(`  process start → first window dom-ready − 500: ${fmt(median(do
 console.log(`  floor (bare browser over the pipe):           ${fmt(median(floor))}  ${runs(floor)}`);
 console.log(`  median of the round-by-round ratios:          ${pairRatio.toFixed(2)} ×`);
 console.log(`  old floor (puppeteer launch):                 ${fmt(median(oldFloor))}  ${runs(oldFloor)}`);
+console.log(
+  `  with ${CACHED_PICTURES} cached pictures, process start → bus started:      ${fmt(median(cachedBus))}  ${runs(cachedBus)}`,
+);
+console.log(
+  `  with ${CACHED_PICTURES} cached pictures, first window dom-ready − 500: ${fmt(median(cachedDomReady))}  ${runs(cachedDomReady)}`,
+);
+console.log(`  median of the round-by-round ratios, cached against none: ${cachedPairRatio.toFixed(2)} ×`);
 const name = HEADED ? 'cold start headed' : 'cold start';
 console.log(`target ${name}: ${ratio.toFixed(2)} × bare browser (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'ok' : 'short'}`);
+const cachedName = `${name} with ${CACHED_PICTURES} cached pictures`;
+console.log(
+  `target ${cachedName}: ${cachedRatio.toFixed(2)} × cold start with none (goal ≤ ${CACHED_GOAL}) ${cachedRatio <= CACHED_GOAL ? 'ok' : 'short'}`,
+);

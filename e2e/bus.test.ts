@@ -272,8 +272,8 @@ describe('who receives which event', () => {
 
   it('sends a page’s per-event line to the main process only under development logging', async () => {
     const lines = new Map<number, string[]>();
-    const listening = harness.shell.messaging.on(PageChannels.log, (sender, record: { message?: string }) => {
-      lines.set(sender.pageId, [...(lines.get(sender.pageId) ?? []), String(record?.message)]);
+    const listening = harness.shell.messaging.on(PageChannels.log, (sender, ...records: { message?: string }[]) => {
+      lines.set(sender.pageId, [...(lines.get(sender.pageId) ?? []), ...records.map((r) => String(r?.message))]);
     });
     onTestFinished(() => listening.dispose());
     harness.pageEnv.NODE_ENV = 'development';

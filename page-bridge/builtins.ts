@@ -106,6 +106,7 @@ const closest = proto(() => g.Element.prototype.closest);
 const tokenAdd = proto(() => g.DOMTokenList.prototype.add);
 const tokenRemove = proto(() => g.DOMTokenList.prototype.remove);
 const computedStyle = hasDom ? g.getComputedStyle.bind(g) : undefined;
+const visibilityState = proto(() => ownDesc(g.Document.prototype, 'visibilityState')?.get);
 
 /** DOM operations as they were when the bridge loaded. */
 export const dom = {
@@ -123,4 +124,5 @@ export const dom = {
   addClass: (el: Element, name: string): void => void apply(tokenAdd!, el.classList, [name]),
   removeClass: (el: Element, name: string): void => void apply(tokenRemove!, el.classList, [name]),
   style: (el: Element): CSSStyleDeclaration => computedStyle!(el),
+  visibility: (doc: Document): string | undefined => (visibilityState ? apply(visibilityState, doc, []) : undefined),
 };

@@ -1,5 +1,5 @@
 import { PageChannels } from '../shared/channels';
-import { byteLengthOf, cons, ErrorCtor, jsonStringify, now, objectKeys } from './builtins';
+import { byteLengthOf, clearTimer, cons, dom, ErrorCtor, jsonStringify, now, objectKeys, setTimer } from './builtins';
 import type { BridgeTransport } from './transport';
 
 export type PageLogLevel = 'info' | 'warn' | 'error' | 'debug';
@@ -56,35 +56,94 @@ export function formatLogArgs(args: readonly unknown[]): string {
   return args.map(argText).join(' ');
 }
 
-/** Writes page log records on the page log channel; a record that cannot be sent goes to the console. */
-export class PageLogWriter {
-  constructor(
-    private readonly transport: Pick<BridgeTransport, 'send'>,
-    /** Whether the page's own debug lines travel: the main log keeps them only in development. */
-    private readonly debugLines = true,
-  ) {}
+/** Longest a page's log line waits for others to go with it. */
+export const PAGE_LOG_BATCH_MS = 100;
+/** A batch this long goes at once; main admits this many lines a second from an outside page. */
+export const PAGE_LOG_BATCH_LINES = 50;
 
-  write(level: PageLogLevel, args: readonly unknown[], extra?: string): void {
-    const record: PageLogRecord = { level, message: formatLogArgs(args), timestamp: now() };
-    if (extra !== undefined) record.extra = extra;
-    try {
-      this.transport.send(PageChannels.log, record);
-    } catch {
-      cons[level](...args);
+export interface PageLogWriterOptions {
+  transport: Pick<BridgeTransport, 'send'>;
+  /** Whether debug lines travel: the main log keeps them only in development. */
+  debugLines?: boolean;
+  /** The page whose hiding and unloading send what waits. */
+  window?: Window;
+  /** Whether the page is hidden now; the page's own state as it was read at install time. */
+  isHidden?: () => boolean;
+  timers?: { set: (fn: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
+}
+
+/**
+ * Writes page log records on the page log channel, several to a message: each message costs main
+ * a dispatch and a sender check, whatever it holds. Lines keep their order. They leave together
+ * at the latest PAGE_LOG_BATCH_MS after the first, at once when an error is among them or the page
+ * is hidden (its timers are throttled there), and when the page hides or unloads. A batch that
+ * cannot be sent goes to the console.
+ */
+export class PageLogWriter {
+  private readonly transport: Pick<BridgeTransport, 'send'>;
+  private readonly debugLines: boolean;
+  private readonly timers: NonNullable<PageLogWriterOptions['timers']>;
+  private readonly win: Window | undefined;
+  private readonly hidden: () => boolean;
+  private batch: PageLogRecord[] = [];
+  private timer: unknown;
+  private readonly onHide = (): void => {
+    if (this.hidden()) this.flush();
+  };
+  private readonly onLeave = (): void => this.flush();
+
+  constructor(options: PageLogWriterOptions) {
+    this.transport = options.transport;
+    this.debugLines = options.debugLines ?? true;
+    this.timers = options.timers ?? { set: setTimer, clear: (handle) => clearTimer(handle as number) };
+    this.win = options.window;
+    const doc = this.win?.document;
+    this.hidden = options.isHidden ?? (() => !!doc && dom.visibility(doc) === 'hidden');
+    if (this.win) {
+      dom.on(this.win, 'pagehide', this.onLeave);
+      dom.on(this.win.document, 'visibilitychange', this.onHide);
     }
   }
 
-  /** The page's `__LOG__`: every level of every line goes to the main process's log. */
+  write(level: PageLogLevel, args: readonly unknown[], extra?: string): void {
+    if (level === 'debug' && !this.debugLines) return;
+    const record: PageLogRecord = { level, message: formatLogArgs(args), timestamp: now() };
+    if (extra !== undefined) record.extra = extra;
+    this.batch.push(record);
+    if (level === 'error' || this.batch.length >= PAGE_LOG_BATCH_LINES || this.hidden()) this.flush();
+    else if (this.timer === undefined) this.timer = this.timers.set(this.onLeave, PAGE_LOG_BATCH_MS);
+  }
+
+  /** Sends what waits, in order. */
+  flush(): void {
+    if (this.timer !== undefined) this.timers.clear(this.timer);
+    this.timer = undefined;
+    if (this.batch.length === 0) return;
+    const records = this.batch;
+    this.batch = [];
+    try {
+      this.transport.send(PageChannels.log, ...records);
+    } catch {
+      for (const r of records) cons[r.level](r.message);
+    }
+  }
+
+  /** Sends what waits and lets go of the timer and the page's events. */
+  dispose(): void {
+    this.flush();
+    if (this.win) {
+      dom.off(this.win, 'pagehide', this.onLeave);
+      dom.off(this.win.document, 'visibilitychange', this.onHide);
+    }
+  }
+
+  /** The page's `__LOG__`: each level goes to the main process's log, debug only where main keeps it. */
   pageLogger(): Record<PageLogLevel, (...args: unknown[]) => void> {
     return {
       info: (...args) => this.write('info', args),
       warn: (...args) => this.write('warn', args),
       error: (...args) => this.write('error', args),
-      // Pages write debug lines while rendering; outside development each would be a message to
-      // the main process that its log then drops.
-      debug: (...args) => {
-        if (this.debugLines) this.write('debug', args);
-      },
+      debug: (...args) => this.write('debug', args),
     };
   }
 }

@@ -36,6 +36,12 @@ function boot(kind: string | undefined, extra: Record<string, unknown> = {}, arg
   return { transport, win, bridge };
 }
 
+/** The page's log records main received, once the page has hidden (which sends what waits). */
+function pageLog(transport: ReturnType<typeof fakeTransport>, win: ReturnType<typeof freshWindow>): any[] {
+  win.dispatchEvent(new win.Event('pagehide'));
+  return transport.sentOn(PageChannels.log).flat();
+}
+
 const COMMON = ['commsBus', 'jsbridge', 'shellAPI', '__QORV_ENV__', 'shellControls', '__LOG__'];
 const OWN = [...COMMON, 'debugControl'];
 const before = new Set(Object.keys(freshWindow()));
@@ -203,9 +209,7 @@ describe('raw page channels by kind', () => {
     for (const channel of ALL_ON) transport.push(channel, { x: 1 });
     expect(got).toEqual(heard);
     expect(refused).toEqual(ALL_ON.filter((c) => !heard.includes(c)).map((c) => `Channel not allowed: ${c}`));
-    const logged = transport
-      .sentOn(PageChannels.log)
-      .filter(([r]) => String((r as any).message).includes('not allowed'));
+    const logged = pageLog(transport, win).filter((r) => String(r.message).includes('not allowed'));
     expect(logged).toHaveLength(refused.length);
   });
 
@@ -419,18 +423,16 @@ describe('page logging', () => {
     const quiet = boot('ChatBox', { env: { NODE_ENV: 'production' } });
     quiet.win.__LOG__.debug('a');
     quiet.win.__LOG__.info('b');
-    expect(quiet.transport.sentOn(PageChannels.log).map(([r]) => (r as any).message)).not.toContain('a');
-    expect(quiet.transport.sentOn(PageChannels.log).map(([r]) => (r as any).message)).toContain('b');
+    const messages = pageLog(quiet.transport, quiet.win).map((r) => r.message);
+    expect(messages).not.toContain('a');
+    expect(messages).toContain('b');
   });
 
   it('__LOG__ forwards every level with its time in development', () => {
     const { win, transport } = boot('ChatBox', { env: { NODE_ENV: 'development' } });
     win.__LOG__.debug('a', { n: 1 });
     win.__LOG__.error(new Error('boom'));
-    const records = transport
-      .sentOn(PageChannels.log)
-      .map(([r]) => r as any)
-      .slice(-2);
+    const records = pageLog(transport, win).slice(-2);
     expect(records.map((r) => [r.level, r.message])).toEqual([
       ['debug', 'a {"n":1}'],
       ['error', 'Error: boom'],
@@ -442,9 +444,8 @@ describe('page logging', () => {
     const { win, transport } = boot('ChatBox');
     transport.answer.set(BUS_REQUEST_CARRIER, (env: any) => ({ v: '1.0.0', id: env.id, ok: true, result: 1 }));
     await win.commsBus.request('user.login', { user: 'u1', password: 'hunter2', serviceToken: 'tok-123' });
-    const text = transport
-      .sentOn(PageChannels.log)
-      .map(([r]) => (r as any).message)
+    const text = pageLog(transport, win)
+      .map((r) => r.message)
       .join('\n');
     expect(text).toContain('[CommsBus] Sending RPC request: user.login');
     expect(text).not.toContain('hunter2');
@@ -456,9 +457,8 @@ describe('bus request lines by mode', () => {
   const requestLine = async (env: { NODE_ENV?: string }) => {
     const { win, transport } = boot('ChatBox', { env });
     await win.commsBus.request('runtime.chat', { text: '我的密码忘了', stream: true, sessionId: 'default' });
-    return transport
-      .sentOn(PageChannels.log)
-      .map(([r]) => (r as any).message as string)
+    return pageLog(transport, win)
+      .map((r) => r.message as string)
       .find((m) => m.includes('Sending RPC request: runtime.chat'));
   };
 

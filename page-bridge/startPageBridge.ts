@@ -70,7 +70,7 @@ export function startPageBridge({ transport, window: win }: PageBridgeOptions): 
   const isDevelopment = boot.env.NODE_ENV === 'development';
   // A development run shows the pages as employees see them; the aids are a switch of their own.
   const developerAids = isDevelopment && ['1', 'true'].includes(boot.env.QORV_DEV_TOOLS ?? '');
-  const writer = new PageLogWriter(transport, isDevelopment);
+  const writer = new PageLogWriter({ transport, debugLines: isDevelopment, window: win });
   const expose = (name: string, value: unknown) => exposeInPage(name, value, win);
   const guarded = (what: string, step: () => void) => {
     try {

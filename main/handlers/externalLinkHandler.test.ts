@@ -208,6 +208,42 @@ describe('senders whose page kind does not use the image, window and home channe
   });
 });
 
+describe('a message of several page log records', () => {
+  it('writes each in order at its own level, behind one sender check', async () => {
+    const mayUse = vi.fn(() => true);
+    const { shell, log } = setup({ mayUse });
+    const written: string[] = [];
+    for (const level of ['info', 'warn', 'error', 'debug'] as const)
+      log[level].mockImplementation((line: string) => void written.push(`${level} ${line}`));
+    const win = shell.windows.create();
+    shell
+      .asPage(win.page.id)
+      .send(PageChannels.log, { level: 'info', message: 'one' }, { level: 'error', message: 'two' }, undefined, {
+        level: 'debug',
+        message: 'four',
+      });
+    await afterTurn();
+    expect(written.filter((line) => line.includes('[PageBridge'))).toEqual([
+      `info [PageBridge:${win.id}] one`,
+      `error [PageBridge:${win.id}] two`,
+      `info [PageBridge:${win.id}] `,
+      `debug [PageBridge:${win.id}] four`,
+    ]);
+    expect(mayUse.mock.calls.filter((c) => (c as unknown[])[1] === PageChannels.log)).toHaveLength(1);
+  });
+
+  it('from an outside page counts every record against the page rate', async () => {
+    const { shell, log } = setup({ isOutsidePage: () => true });
+    const win = shell.windows.create();
+    const records = Array.from({ length: 60 }, (_, i) => ({ level: 'info', message: `line ${i}` }));
+    shell.asPage(win.page.id).send(PageChannels.log, ...records);
+    await afterTurn();
+    const lines = log.info.mock.calls.map(([line]) => String(line)).filter((line) => line.includes('[PageBridge'));
+    expect(lines).toHaveLength(50);
+    expect(lines.at(-1)).toBe(`[PageBridge:${win.id}] line 49`);
+  });
+});
+
 describe('page log text', () => {
   it('stays on one line whatever breaks the page puts in it', async () => {
     const { page, log } = setup();

@@ -95,33 +95,38 @@ export function registerExternalLinkHandler(deps: PageChannelDeps): Disposable {
   const handleSync = (...args: Parameters<PageChannelDeps['handleSync']>) => registered.push(deps.handleSync(...args));
 
   const rate = new PageLogRateLimit();
-  type PageLine = {
+  type PageRecord = { level?: unknown; message?: unknown } | undefined;
+  /** One message's records, in the order the page wrote them. */
+  type PageLines = {
     sender: PageSender;
-    record: { level?: unknown; message?: unknown } | undefined;
+    records: PageRecord[];
     windowId: unknown;
     at: number;
   };
-  const writeLine = ({ sender, record, windowId, at }: PageLine): void => {
+  const writeLines = ({ sender, records, windowId, at }: PageLines): void => {
     if (!deps.mayUse(sender, PageChannels.log)) return;
     const tag = `[PageBridge:${windowId ?? 'unknown'}]`;
-    if (deps.isOutsidePage?.(sender)) {
-      const verdict = rate.check(sender.pageId, at);
-      if (!verdict.admit) return;
-      if (verdict.droppedBefore > 0) log.warn(`${tag} ⚠️ 页面日志过多，已丢弃 ${verdict.droppedBefore} 条`);
+    const outside = deps.isOutsidePage?.(sender);
+    for (const record of records) {
+      if (outside) {
+        const verdict = rate.check(sender.pageId, at);
+        if (!verdict.admit) continue;
+        if (verdict.droppedBefore > 0) log.warn(`${tag} ⚠️ 页面日志过多，已丢弃 ${verdict.droppedBefore} 条`);
+      }
+      const line = `${tag} ${cleanPageLogText(String(record?.message ?? ''))}`;
+      const level = record?.level;
+      if (level === 'error') log.error(line);
+      else if (level === 'warn') log.warn(line);
+      else if (level === 'debug') log.debug(line);
+      else log.info(line);
     }
-    const line = `${tag} ${cleanPageLogText(String(record?.message ?? ''))}`;
-    const level = record?.level;
-    if (level === 'error') log.error(line);
-    else if (level === 'warn') log.warn(line);
-    else if (level === 'debug') log.debug(line);
-    else log.info(line);
   };
-  const pageLines = new PageLogQueue(writeLine, deps.later);
+  const pageLines = new PageLogQueue(writeLines, deps.later);
   registered.push({ dispose: () => pageLines.flush() });
-  messaging.on(PageChannels.log, (sender, record: PageLine['record']) => {
+  messaging.on(PageChannels.log, (sender, ...records: PageRecord[]) => {
     // The window and the time are taken now: a page that closes right after its last line still has
     // it named, and the rate counts lines by when they came.
-    pageLines.push({ sender, record, windowId: deps.windowOf(sender)?.id, at: Date.now() });
+    pageLines.push({ sender, records, windowId: deps.windowOf(sender)?.id, at: Date.now() });
   });
 
   if (deps.bootFacts) {

@@ -190,6 +190,7 @@ describe('a crafted index', () => {
     await fs.writeFile(path.join(root, 'image-cache-index.json'), JSON.stringify(body));
 
     const c = await cache();
+    await c.whenStartupCleanupDone();
     expect(await fs.readFile(victim, 'utf8')).toBe('keep');
     // The "__proto__" entry was a real, expired entry: the start-up vacuum removed it like any other.
     expect(await fs.readdir(path.join(root, 'images'))).toEqual([]);
@@ -264,5 +265,131 @@ describe('history images', () => {
       reason: 'invalid_input',
     });
     expect(fetchImpl).not.toHaveBeenCalled();
+  });
+});
+
+describe('the start-up clean-up', () => {
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const root = () => path.join(dir, 'images_cache');
+
+  /** An index of the given entries, each with its file on disk unless `gone`; `old` ones are expired. */
+  async function seed(entries: { id: string; gone?: boolean; old?: boolean }[]): Promise<void> {
+    await fs.mkdir(path.join(root(), 'images'), { recursive: true });
+    const items: Record<string, unknown> = {};
+    for (const [i, { id, gone, old }] of entries.entries()) {
+      const cachePath = `images/${uuid(i)}.png`;
+      if (!gone) await fs.writeFile(path.join(root(), cachePath), png());
+      const at = old ? now - CONFIG.DEFAULT_TTL_MS - 1 : now;
+      items[id] = {
+        fileId: id,
+        cachePath,
+        fileName: 'x.png',
+        contentType: 'image/png',
+        fileSize: 64,
+        cachedAt: at,
+        lastAccessed: at,
+      };
+    }
+    const stats = { totalFiles: entries.length, totalBytes: entries.length * 64 };
+    await fs.writeFile(
+      path.join(root(), 'image-cache-index.json'),
+      JSON.stringify({ version: 1, generatedAt: '', items, stats }),
+    );
+  }
+
+  /** A promise and its release, to hold a file-system call. */
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    return { opened, open };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('does not hold up init; a look-up waits for the index, then answers while the folder is still read', async () => {
+    await seed([{ id: 'here' }, { id: 'gone', gone: true }]);
+    const indexRead = gate();
+    const folderRead = gate();
+    const hold = <K extends 'readFile' | 'readdir' | 'access'>(name: K, until: Promise<void>) => {
+      const real = fs[name] as (...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(fs, name).mockImplementation((async (...args: unknown[]) => {
+        await until;
+        return real(...args);
+      }) as never);
+    };
+    hold('readFile', indexRead.opened);
+    hold('readdir', folderRead.opened);
+    hold('access', folderRead.opened);
+    const c = new ImageCacheManager({ userDataDir: dir, now: () => now, fetch: fetchImpl as typeof fetch });
+    const ready = await Promise.race([
+      c.init().then(() => 'ready'),
+      new Promise((r) => setTimeout(() => r('still waiting'), 300)),
+    ]);
+    expect(ready).toBe('ready');
+    let answered = false;
+    const lookup = c.resolveByFileId('here').finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 50));
+    // Answering before the index is in would call a cached picture a miss.
+    expect(answered).toBe(false);
+    indexRead.open();
+    expect((await lookup).hit).toBe(true);
+    expect(await c.resolveByFileId('gone')).toEqual({ hit: false });
+    folderRead.open();
+    await c.whenStartupCleanupDone();
+    await c.destroy();
+  });
+
+  it('drops the entries whose files are gone or that expired, keeps the rest, and writes the index', async () => {
+    await seed([
+      { id: 'a' },
+      { id: 'gone', gone: true },
+      { id: 'old', old: true },
+      { id: 'b' },
+      { id: 'gone2', gone: true },
+    ]);
+    const c = await cache();
+    await c.whenStartupCleanupDone();
+    await c.destroy();
+    const index = await readIndex();
+    expect(Object.keys(index.items)).toEqual(['a', 'b']);
+    expect(index.stats).toEqual({ totalFiles: 2, totalBytes: 128 });
+    expect(index.generatedAt).toBe(new Date(now).toISOString());
+    expect((await imagesOnDisk()).sort()).toEqual([`${uuid(0)}.png`, `${uuid(3)}.png`]);
+  });
+
+  it('keeps what a save put in while the folder was being read', async () => {
+    await seed([{ id: 'a' }, { id: 'gone', gone: true }]);
+    const held = gate();
+    const readdir = fs.readdir;
+    // The listing is taken at once and handed back late, so it misses the files the saves write.
+    vi.spyOn(fs, 'readdir').mockImplementationOnce(async (...args: Parameters<typeof readdir>) => {
+      const names = await readdir(...args);
+      await held.opened;
+      return names as never;
+    });
+    const c = await cache();
+    const buffer = png(100);
+    await c.saveImageAfterUpload({ fileId: 'a', fileName: 'a.png', contentType: 'image/png', buffer });
+    await c.saveImageAfterUpload({ fileId: 'new', fileName: 'n.png', contentType: 'image/png', buffer });
+    held.open();
+    await c.whenStartupCleanupDone();
+    expect((await c.resolveByFileId('a')).hit).toBe(true);
+    expect((await c.resolveByFileId('new')).hit).toBe(true);
+    await c.destroy();
+    const index = await readIndex();
+    expect(Object.keys(index.items)).toEqual(['a', 'new']);
+    expect(index.stats).toEqual({ totalFiles: 2, totalBytes: 200 });
+  });
+
+  it.each([
+    ['the folder is gone', 'ENOENT', []],
+    ['the folder cannot be read', 'EACCES', ['a', 'gone']],
+  ])('when %s (%s), the entries left are %j', async (_name, code, kept) => {
+    await seed([{ id: 'a' }, { id: 'gone', gone: true }, { id: 'old', old: true }]);
+    vi.spyOn(fs, 'readdir').mockRejectedValueOnce(Object.assign(new Error(code), { code }));
+    const c = await cache();
+    await c.whenStartupCleanupDone();
+    await c.destroy();
+    expect(Object.keys((await readIndex()).items)).toEqual(kept);
   });
 });

@@ -158,6 +158,12 @@ export class ImageCacheManager {
   private persistTimer: NodeJS.Timeout | undefined;
   private cleanupTimer: NodeJS.Timeout | undefined;
   private pendingPersist = false;
+  /** The index load that `init` started; operations wait for it. */
+  private loaded: Promise<void> = Promise.resolve();
+  private loading = false;
+  private startupCleanup: Promise<void> = Promise.resolve();
+  /** Set by destroy: a running clean-up stops at its next entry. */
+  private stopping = false;
   private readonly log: Logger;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -184,26 +190,46 @@ export class ImageCacheManager {
     return this.initialized;
   }
 
+  /**
+   * Sets the paths and starts loading the index without waiting for it: each operation waits for
+   * the load itself, so start-up does not grow with the index. The clean-up follows the load.
+   */
   async init(): Promise<void> {
-    if (this.initialized) {
+    if (this.initialized || this.loading) {
       this.warn('已经初始化，跳过');
       return;
     }
+    this.loading = true;
+    this.cacheRoot = path.join(this.options.userDataDir, 'images_cache');
+    this.imagesDir = path.join(this.cacheRoot, 'images');
+    this.indexPath = path.join(this.cacheRoot, 'image-cache-index.json');
+    this.info('初始化缓存目录', { cacheRoot: this.cacheRoot, imagesDir: this.imagesDir, indexPath: this.indexPath });
+    this.loaded = this.load();
+    // Until the clean-up's listing is in, the cache answers from the index, and a hit still finds
+    // its own file gone.
+    this.startupCleanup = this.loaded
+      .then(() => this.vacuum({ reason: 'startup' }))
+      .catch((err) => this.error('启动清理失败', { message: errorMessage(err) }));
+  }
+
+  private async load(): Promise<void> {
     try {
-      this.cacheRoot = path.join(this.options.userDataDir, 'images_cache');
-      this.imagesDir = path.join(this.cacheRoot, 'images');
-      this.indexPath = path.join(this.cacheRoot, 'image-cache-index.json');
-      this.info('初始化缓存目录', { cacheRoot: this.cacheRoot, imagesDir: this.imagesDir, indexPath: this.indexPath });
       await fs.mkdir(this.imagesDir, { recursive: true });
       this.index = await this.loadIndex();
-      await this.vacuum({ reason: 'startup', duringInit: true });
       this.initialized = true;
       this.info('初始化完成');
     } catch (err) {
       this.error('初始化失败', { message: errorMessage(err), stack: (err as Error)?.stack });
       this.index = this.createEmptyIndex();
       this.initialized = false;
+    } finally {
+      this.loading = false;
     }
+  }
+
+  /** Settles once the clean-up that `init` started has run. */
+  whenStartupCleanupDone(): Promise<void> {
+    return this.startupCleanup;
   }
 
   startPeriodicCleanup(): void {
@@ -219,6 +245,9 @@ export class ImageCacheManager {
   async destroy(): Promise<void> {
     if (this.cleanupTimer) clearInterval(this.cleanupTimer);
     this.cleanupTimer = undefined;
+    this.stopping = true;
+    // Its removals may still ask for a delayed write, which goes out below.
+    await this.startupCleanup;
     if (this.persistTimer) {
       clearTimeout(this.persistTimer);
       this.persistTimer = undefined;
@@ -292,6 +321,7 @@ export class ImageCacheManager {
   // ---- save ------------------------------------------------------------
 
   async saveImageAfterUpload(request: SaveRequest): Promise<SaveResult> {
+    await this.loaded;
     if (!this.initialized) {
       this.warn('未初始化，跳过缓存');
       return { success: false, error: '未初始化' };
@@ -368,6 +398,7 @@ export class ImageCacheManager {
   // ---- resolve / delete --------------------------------------------------
 
   async resolveByFileId(fileId: string): Promise<ResolveResult> {
+    await this.loaded;
     const index = this.index;
     if (!this.initialized || !index) return { hit: false };
     const entry = index.items.get(fileId);
@@ -401,6 +432,7 @@ export class ImageCacheManager {
 
   async deleteByFileId(fileId: string): Promise<{ ok: boolean; error?: string }> {
     if (typeof fileId !== 'string' || fileId === '') return { ok: false, error: 'Invalid fileId' };
+    await this.loaded;
     if (!this.initialized) {
       this.warn('未初始化，无法删除缓存');
       return { ok: false, error: '未初始化' };
@@ -449,18 +481,44 @@ export class ImageCacheManager {
 
   // ---- vacuum / eviction ---------------------------------------------------
 
-  async vacuum(options: { reason?: string; duringInit?: boolean } = {}): Promise<void> {
+  async vacuum(options: { reason?: string } = {}): Promise<void> {
+    await this.loaded;
     const index = this.index;
-    if (!index || (!this.initialized && !options.duringInit)) return;
+    if (!index || !this.initialized) return;
     this.info('开始清理缓存', { reason: options.reason ?? 'manual' });
+    const judged = [...index.items.values()];
+    // One listing of the folder instead of a check per entry, so the work does not grow with the
+    // disk's latency times the entries.
+    const listed = await this.listImages();
     const now = this.now();
-    const marked: string[] = [];
-    for (const entry of [...index.items.values()]) {
-      if (this.isExpired(entry, now) || !(await exists(this.absPath(entry)))) marked.push(entry.fileId);
+    let removed = 0;
+    for (const entry of judged) {
+      if (this.stopping) break;
+      // A save since the snapshot put an entry of its own, whose file the listing may not show.
+      if (index.items.get(entry.fileId) !== entry) continue;
+      if (this.isExpired(entry, now)) {
+        await this.deleteCacheItem(entry.fileId);
+        removed++;
+      } else if (listed && !listed.has(entry.cachePath.slice('images/'.length))) {
+        // Its file is gone already: only the entry goes.
+        this.removeEntry(entry.fileId, true);
+        this.schedulePersistIndex();
+        removed++;
+      }
     }
-    for (const fileId of marked) await this.deleteCacheItem(fileId);
     await this.lruEviction();
-    this.info('清理完成', { removed: marked.length, ...index.stats });
+    this.info('清理完成', { removed, ...index.stats });
+  }
+
+  /** The names in the images folder; undefined when it cannot be listed, so no entry counts as gone. */
+  private async listImages(): Promise<Set<string> | undefined> {
+    try {
+      return new Set(await fs.readdir(this.imagesDir));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return new Set();
+      this.warn('读取缓存目录失败', { message: errorMessage(err) });
+      return undefined;
+    }
   }
 
   async lruEviction(): Promise<void> {
@@ -536,6 +594,11 @@ export class ImageCacheManager {
     if (!isHttp(fileUrl)) {
       return Promise.resolve({ ok: false, reason: 'invalid_input', error: 'Invalid fileId/fileUrl' });
     }
+    return this.loaded.then(() => this.ensureLoaded({ ...input, fileId, fileUrl }));
+  }
+
+  private ensureLoaded(input: EnsureRequest & { fileId: string; fileUrl: string }): Promise<EnsureResult> {
+    const { fileId } = input;
     if (!this.initialized) {
       this.warn('ensureHistoryImageCached: not initialized', { fileId });
       return Promise.resolve({ ok: false, reason: 'not_initialized', error: 'not initialized' });
@@ -545,7 +608,7 @@ export class ImageCacheManager {
       this.log.debug('[ImageCacheManager] ensureHistoryImageCached: reuse inflight', { fileId });
       return inflight;
     }
-    const run = this.ensureInternal({ ...input, fileId, fileUrl }).finally(() => this.ensureInflight.delete(fileId));
+    const run = this.ensureInternal(input).finally(() => this.ensureInflight.delete(fileId));
     this.ensureInflight.set(fileId, run);
     return run;
   }
@@ -646,14 +709,5 @@ export class ImageCacheManager {
     } finally {
       clearTimeout(timer);
     }
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
   }
 }
