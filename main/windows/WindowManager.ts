@@ -9,7 +9,7 @@ import { registerExternalLinks } from '../security/linkPolicy';
 import { agentSandboxWhitelist, isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
 import { WindowMessages } from '../../shared/channels';
 import { MotionGate } from '../services/animation/motionGate';
-import { DisplayManager, type DisplayPlatform } from '../services/display/DisplayManager';
+import { DisplayManager } from '../services/display/DisplayManager';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
@@ -28,7 +28,6 @@ import { BringForward } from './bringForward';
 import { FirstPaintWaits } from './firstPaint';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
-import type { AgentGpuDiagnosis } from './agentGpuDiagnosis';
 import type { WeakGpuResult } from '../utils/gpu-env';
 import { AgentFollowers, FOLLOW_GAP } from './controllers/agentFollow';
 import {
@@ -41,12 +40,12 @@ import {
   type SavedChatAnchor,
 } from './placement';
 import { isRectIntersectingRect } from '../services/display/DisplayManager';
-import { AGENT_DIAGNOSIS_ARG, AGENT_WINDOW_ARG, getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
+import { getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
+import { INIT_POS, live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
 
 const CHAT_WINDOW_CSS = 'html, body, #root { background: #ffffff !important; } body { margin: 0; overflow: hidden; }';
-const INIT_POS = '[InitPosDebug]';
 const AGENT_GATE_KEY = 'group:chat-agent';
 const AGENT_READY_TIMEOUT_MS = 7000;
 /** The agent starts this far right of its place and slides in. */
@@ -68,47 +67,13 @@ export const LAST_CHAT_ANCHOR_KEY = 'window_anchor.last_chat';
 export const ENABLE_CHATWINDOW_PREWARM = true;
 const CHAT_PREWARM_DELAY_MS = 1000;
 const HOME_PREWARM_DELAY_MS = 500;
-const BLUR_SETTLE_MS = 60;
 const RESTORE_FALLBACK_MS = 200;
 const HIGH_DPI_SCALE = 1.49;
 const SHADOW_DELAY_MS = 50;
 /** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
 const SHADOW_NUDGE_REASONS = new Set(['ready-to-show', 'ready-to-show-delayed', 'show']);
 
-/** A window of the system: the shell's window model. */
-export type ManagedWindow = ShellWindowModel;
-
-export interface WindowSpec {
-  /** `WIN_SPEC` key: "Chat", "InitialSession", "Start", "Agent". */
-  id: string;
-  kind: string;
-  initialScene?: InitialScene;
-  title: string;
-  /** The window's settings as the factory computed them. */
-  options: WindowOptions;
-  /** Address to load instead of the row's page (agent pages). */
-  url?: string;
-  /** The row's page, relative to the renderer folder. */
-  route?: string;
-  /** Query of the placeholder page while the row's page is not built. */
-  query: Record<string, string>;
-}
-
-/** The shell's side of the window manager: building windows, displays, the system opener, quitting. */
-export interface WindowHost {
-  createWindow(spec: WindowSpec): ManagedWindow;
-  /** A window whose page the caller loads itself (the legal documents). */
-  createPlainWindow(options: WindowOptions): ManagedWindow;
-  /** The GPU diagnosis and weak-GPU check of the agent window; without one the GPU counts as sound. */
-  agentGpu?: AgentGpuDiagnosis;
-  /** Folder of the packaged documents (legal texts). */
-  assetsDir: string;
-  displays: DisplayPlatform;
-  openExternal(url: string): Promise<void>;
-  /** Whether an address is one of the application's own pages. */
-  isAppPage(url: string): boolean;
-  quit?(): void;
-}
+export type { ManagedWindow, WindowHost, WindowSpec } from './windowFactory';
 
 export interface WindowManagerOptions {
   settings: Pick<SettingsStore, 'get' | 'setAsync'>;
@@ -168,8 +133,6 @@ export function isOnboardingCompleted(raw: unknown): boolean {
   }
 }
 
-const live = <T extends { isDestroyed(): boolean }>(w: T | null | undefined): w is T => !!w && !w.isDestroyed();
-
 export interface WindowDebugInfo {
   exists: boolean;
   id?: number;
@@ -210,6 +173,7 @@ export class WindowManager implements LaunchWindowManager {
   readonly exitController: ExitController;
   readonly readyBarrier: AgentReadyBarrier;
   private readonly firstPaints = new FirstPaintWaits();
+  private readonly factory: WindowFactory;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
@@ -249,6 +213,7 @@ export class WindowManager implements LaunchWindowManager {
       getStartWindow: () => (live(this.startWindow) ? this.startWindow : null),
       tweens: this.tweens,
     });
+    this.factory = new WindowFactory(this, host);
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -340,32 +305,6 @@ export class WindowManager implements LaunchWindowManager {
     };
   }
 
-  private allLive(): ManagedWindow[] {
-    return [
-      this.chatWindow,
-      this.agentWindow,
-      this.startWindow,
-      this.initialWindow,
-      this.prewarmedInitialWindow,
-    ].filter((w): w is ManagedWindow => live(w));
-  }
-
-  /** Foreground tracking: a blur counts only when no window of ours has the focus 60 ms later. */
-  private trackFocus(window: ManagedWindow): void {
-    window.on('focus', () => {
-      this.isAppForeground = true;
-      log.debug('focus snapshot', this.getFocusSnapshot('app-focus', window));
-    });
-    window.on('blur', () => {
-      log.debug('focus snapshot', this.getFocusSnapshot('app-blur', window));
-      this.later(BLUR_SETTLE_MS, () => {
-        const stillFocused = this.allLive().some((w) => w.isFocused());
-        if (!stillFocused) this.isAppForeground = false;
-        log.debug('focus snapshot', { ...this.getFocusSnapshot('app-blur-settled', window), stillFocused });
-      });
-    });
-  }
-
   // ---- factory ----
 
   /** Builds a window from its `WIN_SPEC` row; the caller fills its slot. */
@@ -373,125 +312,11 @@ export class WindowManager implements LaunchWindowManager {
     id: WinSpecKey,
     opts: { url?: string; override?: WindowOptions; initialScene?: InitialScene } = {},
   ): ManagedWindow {
-    const row = WIN_SPEC[id];
-    const kind = getWindowKindFromId(id);
-    const agentConfig = getWindowConfig('agent');
-    const size =
-      id === 'Agent'
-        ? { width: agentConfig?.width ?? row.w, height: agentConfig?.height ?? row.h }
-        : { width: row.w, height: row.h };
-    const args: string[] = [];
-    const webPreferences: NonNullable<WindowOptions['webPreferences']> = {
-      contextIsolation: row.secure.contextIsolation,
-      nodeIntegration: row.secure.nodeIntegration,
-      webSecurity: row.secure.webSecurity ?? true,
-      ...(row.secure.sandbox !== undefined ? { sandbox: row.secure.sandbox } : {}),
-      ...(row.secure.allowRunningInsecureContent !== undefined
-        ? { allowRunningInsecureContent: row.secure.allowRunningInsecureContent }
-        : {}),
-    };
-    if (id === 'Agent') {
-      webPreferences.experimentalFeatures = false;
-      args.push(AGENT_WINDOW_ARG);
-      if (opts.url !== undefined) {
-        if (this.isAgentSandboxDisabledForUrl(opts.url)) {
-          webPreferences.sandbox = false;
-          args.push(AGENT_DIAGNOSIS_ARG);
-          log.info(`Agent 窗口 URL 在白名单中，禁用 sandbox: ${opts.url}`);
-          log.info(`Agent 窗口已标记为允许 network-diagnosis-jsbridge: ${opts.url}`);
-        } else log.info(`Agent 窗口 URL 不在白名单中，保持 sandbox: true: ${opts.url}`);
-      }
-    }
-    if (args.length > 0) webPreferences.additionalArguments = [...new Set(args)];
-    let settings: WindowOptions = {
-      ...size,
-      kind,
-      initialScene: opts.initialScene,
-      title: 'IT 托维',
-      show: row.ui.show ?? false,
-      center: row.ui.center ?? true,
-      resizable: row.ui.resizable ?? true,
-      alwaysOnTop: row.ui.alwaysOnTop ?? false,
-      roundedCorners: row.ui.roundedCorners ?? true,
-      titleBarStyle: row.ui.titleBarStyle,
-      trafficLightPosition: row.ui.trafficLightPosition,
-      backgroundColor: row.ui.backgroundColor,
-      hasShadow: row.ui.hasShadow ?? true,
-      frame: row.ui.frame ?? true,
-      transparent: row.ui.transparent ?? false,
-      webPreferences,
-    };
-    if (opts.override) {
-      const { webPreferences: prefs, ...rest } = opts.override;
-      settings = { ...settings, ...rest, webPreferences: { ...webPreferences, ...prefs } };
-    }
-    const firstWindow = id === 'Start' || id === 'InitialSession';
-    if (firstWindow) {
-      settings.center = false;
-      if (this.platform === 'win32') {
-        Object.assign(settings, {
-          frame: false,
-          titleBarStyle: 'hidden',
-          maximizable: false,
-          fullscreenable: false,
-          minimizable: true,
-          closable: true,
-        });
-      }
-      log.info(`${INIT_POS} creating ${id}`, {
-        x: settings.x,
-        y: settings.y,
-        width: settings.width,
-        height: settings.height,
-        show: settings.show,
-        platform: this.platform,
-      });
-    }
-    if (id === 'Agent') {
-      Object.assign(settings, {
-        maximizable: false,
-        fullscreenable: agentConfig?.fullscreenable ?? false,
-        resizable: agentConfig?.resizable ?? false,
-        minimizable: false,
-        closable: true,
-        movable: false,
-      });
-      if (this.platform === 'win32') Object.assign(settings, { frame: false, titleBarStyle: 'hidden' });
-      if (this.platform !== 'linux' && live(this.chatWindow)) settings.parent = this.chatWindow;
-    }
-    const window = this.host.createWindow({
-      id,
-      kind,
-      initialScene: opts.initialScene,
-      title: settings.title ?? 'IT 托维',
-      options: settings,
-      url: opts.url,
-      route: opts.url ? undefined : row.route,
-      query: { kind, ...(opts.initialScene ? { scene: opts.initialScene } : {}) },
-    });
-    if (firstWindow) {
-      log.info(`${INIT_POS} created ${id}`, this.getWindowDebugInfo(window));
-      if (opts.override?.x === undefined && opts.override?.y === undefined)
-        this.centerWindowOnCurrentDisplayScreen(window);
-      else log.info(`${INIT_POS} skip auto-center (explicit x/y provided)`, { id, bounds: window.getBounds() });
-    }
-    log.info(`🪟 创建窗口: ${id}`, {
-      kind,
-      sandbox: webPreferences.sandbox,
-      contextIsolation: webPreferences.contextIsolation,
-      nodeIntegration: webPreferences.nodeIntegration,
-    });
-    if (opts.initialScene && id === 'InitialSession')
-      log.info(`已存储 InitialSession 窗口初始场景: ${opts.initialScene}`);
-    this.setupWindowEvents(window, kind);
-    if (id !== 'Agent') registerExternalLinks(window.page, this.host);
-    return window;
+    return this.factory.create(id, opts);
   }
 
   setupWindowEvents(window: ManagedWindow, kind: string): void {
-    this.trackFocus(window);
-    window.on('focus', () => log.info(`Window ${window.id} (${kind}) focused`));
-    window.once('closed', () => log.info(`Window ${window.id} (${kind}) closed`));
+    this.factory.setupWindowEvents(window, kind);
   }
 
   // ---- placement ----
@@ -780,11 +605,11 @@ export class WindowManager implements LaunchWindowManager {
           void win.page
             .send(WindowMessages.homeInitialScene, { scene: win.__QORV_INITIAL_SCENE ?? 'full' })
             .catch(() => undefined);
-          if (this.isDevelopment) this.openDevToolsQuietly(win);
+          if (this.isDevelopment) this.factory.openDevToolsQuietly(win);
         }
       });
     });
-    this.installDevToolsShortcut(win, () => win === this.initialWindow);
+    this.factory.installDevToolsShortcut(win, () => win === this.initialWindow);
     win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
     win.on('show', () => send(WindowMessages.shown));
     win.on('focus', () => send(WindowMessages.focused));
@@ -865,10 +690,10 @@ export class WindowManager implements LaunchWindowManager {
 
   setupStartWindowEvents(win: ManagedWindow): void {
     win.page.once('dom-ready', () => {
-      this.installDevToolsShortcut(win);
-      this.suppressContextMenu(win);
+      this.factory.installDevToolsShortcut(win);
+      this.factory.suppressContextMenu(win);
       if (this.isDevelopment) {
-        this.openDevToolsLogged(
+        this.factory.openDevToolsLogged(
           win,
           '🔧 开发模式：StartWindow openDevTools() 调用成功',
           '🔧 开发模式：StartWindow openDevTools() 调用失败:',
@@ -992,14 +817,14 @@ export class WindowManager implements LaunchWindowManager {
   }
 
   private setupChatWindowEvents(win: ManagedWindow, autoShow: boolean): void {
-    this.trackFocus(win);
+    this.factory.trackFocus(win);
     win.page.once('dom-ready', () => {
       this.injectChatWindowStyles(win);
       if (this.isDevelopment) {
-        this.openDevToolsLogged(win, '🔧 开发模式：openDevTools() 调用成功', '🔧 开发模式：openDevTools() 调用失败:');
+        this.factory.openDevToolsLogged(win, '🔧 开发模式：openDevTools() 调用成功', '🔧 开发模式：openDevTools() 调用失败:');
       }
-      this.installDevToolsShortcut(win);
-      this.suppressContextMenu(win);
+      this.factory.installDevToolsShortcut(win);
+      this.factory.suppressContextMenu(win);
       if (autoShow && live(win) && !win.isVisible()) {
         log.warn('⚠️ [Chat] dom-ready 时窗口仍不可见，执行兜底显示');
         this.showChatWindow('dom-ready-fallback');
@@ -1066,39 +891,6 @@ export class WindowManager implements LaunchWindowManager {
       log.info('[Chat] ensureChatWindowShadow executed', { reason, bounds });
     } catch (error) {
       log.warn('[Chat] ensureChatWindowShadow failed', { reason, error: errorMessage(error) });
-    }
-  }
-
-  // ---- page hardening ----
-
-  /** Control+Shift+I toggles a page's developer tools, Control on macOS too; there is no F12 shortcut. */
-  private installDevToolsShortcut(win: ManagedWindow, active: () => boolean = () => true): void {
-    win.page.on('before-input-event', (_event, input) => {
-      if (!active() || !live(win) || input.type !== 'keyDown') return;
-      if (!input.control || !input.shift || input.key !== 'I') return;
-      if (win.page.isDevToolsOpened()) win.page.closeDevTools();
-      else win.page.openDevTools();
-    });
-  }
-
-  private suppressContextMenu(win: ManagedWindow): void {
-    win.page.on('context-menu', (event) => event.preventDefault());
-  }
-
-  private openDevToolsLogged(win: ManagedWindow, done: string, failed: string): void {
-    try {
-      win.page.openDevTools();
-      log.info(done);
-    } catch (error) {
-      log.error(failed, errorMessage(error));
-    }
-  }
-
-  private openDevToolsQuietly(win: ManagedWindow): void {
-    try {
-      win.page.openDevTools();
-    } catch {
-      // Developer tools are a convenience of development builds; the page works without them.
     }
   }
 
@@ -1704,12 +1496,12 @@ export class WindowManager implements LaunchWindowManager {
 
   setupAgentKeyboardShortcuts(): void {
     const agent = this.getCurrentAgentWindow();
-    if (agent) this.installDevToolsShortcut(agent, () => live(agent));
+    if (agent) this.factory.installDevToolsShortcut(agent, () => live(agent));
   }
 
   setupAgentContextMenu(): void {
     const agent = this.getCurrentAgentWindow();
-    if (agent) this.suppressContextMenu(agent);
+    if (agent) this.factory.suppressContextMenu(agent);
   }
 
   // ---- close handshakes ----
@@ -2056,6 +1848,7 @@ export class WindowManager implements LaunchWindowManager {
   destroy(): void {
     this.destroyed = true;
     this.bringForward.dispose();
+    this.factory.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.reflow.dispose();
