@@ -30,17 +30,10 @@ import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
 import type { WeakGpuResult } from '../utils/gpu-env';
 import { AgentFollowers, FOLLOW_GAP } from './controllers/agentFollow';
-import {
-  boundsByAnchor,
-  centreIn,
-  centreInBoundsClamped,
-  centreOf,
-  clamp,
-  parseSavedChatAnchor,
-  type SavedChatAnchor,
-} from './placement';
+import { clamp, type SavedChatAnchor } from './placement';
 import { isRectIntersectingRect } from '../services/display/DisplayManager';
 import { getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
+import { WindowPlacement } from './windowPlacement';
 import { INIT_POS, live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
@@ -63,11 +56,10 @@ const LOOSE_CSP =
 type AgentWindow = ShellWindowModel & { __QORV_WEAK_GPU?: boolean };
 
 export const ONBOARDING_STATE_KEY = 'onboarding_state';
-export const LAST_CHAT_ANCHOR_KEY = 'window_anchor.last_chat';
+export { LAST_CHAT_ANCHOR_KEY } from './windowPlacement';
 export const ENABLE_CHATWINDOW_PREWARM = true;
 const CHAT_PREWARM_DELAY_MS = 1000;
 const HOME_PREWARM_DELAY_MS = 500;
-const RESTORE_FALLBACK_MS = 200;
 const HIGH_DPI_SCALE = 1.49;
 const SHADOW_DELAY_MS = 50;
 /** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
@@ -174,6 +166,7 @@ export class WindowManager implements LaunchWindowManager {
   readonly readyBarrier: AgentReadyBarrier;
   private readonly firstPaints = new FirstPaintWaits();
   private readonly factory: WindowFactory;
+  private readonly placement: WindowPlacement;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
@@ -214,6 +207,7 @@ export class WindowManager implements LaunchWindowManager {
       tweens: this.tweens,
     });
     this.factory = new WindowFactory(this, host);
+    this.placement = new WindowPlacement(this, options.settings);
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -322,79 +316,23 @@ export class WindowManager implements LaunchWindowManager {
   // ---- placement ----
 
   centerWindowOnScreen(window: AppWindow | null | undefined): void {
-    if (!live(window)) return;
-    try {
-      const wa = this.displayManager.getPrimaryDisplay().workArea;
-      const { width, height } = window.getBounds();
-      const p = centreIn(wa, { width, height });
-      window.setBounds({ x: p.x, y: p.y });
-      log.info(`窗口已手动居中: x=${p.x}, y=${p.y}, 屏幕尺寸=${wa.width}x${wa.height}, 窗口尺寸=${width}x${height}`);
-    } catch (error) {
-      log.error('手动居中窗口失败，使用默认 center() 方法:', errorMessage(error));
-    }
+    this.placement.centerWindowOnScreen(window);
   }
 
   centerWindowOnCurrentDisplayScreen(window: AppWindow | null | undefined): void {
-    if (!live(window)) return;
-    try {
-      const { display, pointer } = this.displayManager.getDisplayNearestPointer();
-      const before = window.getBounds();
-      const placed = centreInBoundsClamped(display.bounds, before);
-      window.setBounds({ x: placed.x, y: placed.y });
-      log.info('窗口已在当前显示器屏幕中心居中', {
-        displayId: display.id,
-        bounds: display.bounds,
-        pointer,
-        position: { x: placed.x, y: placed.y },
-        size: { width: before.width, height: before.height },
-        isPrimary: display.id === this.displayManager.getPrimaryDisplay().id,
-      });
-      log.info(`${INIT_POS} centred`, { id: window.id, before, ...placed, after: window.getBounds() });
-    } catch (error) {
-      log.error('当前显示器屏幕中心居中失败，回退到 workArea 居中:', errorMessage(error));
-      this.centerWindowOnScreen(window);
-    }
+    this.placement.centerWindowOnCurrentDisplayScreen(window);
   }
 
   centerWindowOnCurrentDisplayScreenPublic(window: AppWindow | null | undefined, reason: string): void {
-    if (!live(window)) return;
-    log.info(`${INIT_POS} center request (${reason})`, this.getWindowDebugInfo(window));
-    this.centerWindowOnCurrentDisplayScreen(window);
+    this.placement.centerWindowOnCurrentDisplayScreenPublic(window, reason);
   }
 
   ensureWindowInValidDisplayOrCenterPublic(window: AppWindow | null | undefined, reason: string): void {
-    if (!live(window)) return;
-    try {
-      if (this.displayManager.isWindowInValidDisplay(window)) return;
-      log.info('Window not in any valid display, fallback to center', {
-        reason,
-        id: window.id,
-        bounds: window.getBounds(),
-      });
-      this.centerWindowOnCurrentDisplayScreenPublic(window, `invalid-display:${reason}`);
-    } catch {
-      log.warn('Failed to validate window display, fallback to center');
-      this.centerWindowOnCurrentDisplayScreenPublic(window, `check-failed:${reason}`);
-    }
+    this.placement.ensureWindowInValidDisplayOrCenterPublic(window, reason);
   }
 
   centerWindowOnDisplay(window: AppWindow | null | undefined, display: Display | null | undefined): void {
-    if (!live(window)) return;
-    try {
-      const target = display ?? this.displayManager.getPrimaryDisplay();
-      const { width, height } = window.getBounds();
-      const p = centreIn(target.workArea, { width, height });
-      window.setBounds({ x: p.x, y: p.y });
-      log.info(`窗口已在显示器 ${target.id} 上居中`, {
-        workArea: target.workArea,
-        position: p,
-        size: { width, height },
-        isPrimary: target.id === this.displayManager.getPrimaryDisplay().id,
-      });
-    } catch (error) {
-      log.error('在指定显示器上居中窗口失败，回退到主屏:', errorMessage(error));
-      this.centerWindowOnScreen(window);
-    }
+    this.placement.centerWindowOnDisplay(window, display);
   }
 
   positionWindowByAnchor(
@@ -403,128 +341,31 @@ export class WindowManager implements LaunchWindowManager {
     anchorDisplay: Display,
     windowSize?: { width?: number; height?: number },
   ): void {
-    if (!live(window)) return;
-    try {
-      const current = window.getBounds();
-      const size = { width: windowSize?.width || current.width, height: windowSize?.height || current.height };
-      const placed = boundsByAnchor(anchorCenter, anchorDisplay.workArea, size);
-      window.setBounds(placed.bounds);
-      log.info('基于锚点定位窗口', {
-        anchor: anchorCenter,
-        displayId: anchorDisplay.id,
-        workArea: anchorDisplay.workArea,
-        target: placed.target,
-        clamped: { x: placed.bounds.x, y: placed.bounds.y },
-        size,
-        wasClamped: placed.wasClamped,
-      });
-    } catch (error) {
-      log.error('基于锚点定位窗口失败，回退到居中:', errorMessage(error));
-      this.centerWindowOnDisplay(window, anchorDisplay);
-    }
+    this.placement.positionWindowByAnchor(window, anchorCenter, anchorDisplay, windowSize);
   }
 
   captureChatAnchorFromWindow(win: AppWindow | null | undefined, label: string): void {
-    if (!live(win)) return;
-    try {
-      const bounds = win.getBounds();
-      const display = this.displayManager.getDisplayForWindow(win);
-      this.chatAnchor = { center: centreOf(bounds), display };
-      log.info(`[Chat] 捕获锚点 (${label})`, {
-        center: this.chatAnchor.center,
-        displayId: display.id,
-        workArea: display.workArea,
-        bounds,
-      });
-    } catch {
-      log.warn(`[Chat] 捕获锚点失败 (${label})`);
-    }
+    this.placement.captureChatAnchorFromWindow(win, label);
   }
 
-  async persistChatAnchor(label: string): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    try {
-      const center = centreOf(chat.getBounds());
-      const display = this.displayManager.getDisplayForWindow(chat);
-      const record = { center, displayId: display.id };
-      await this.options.settings.setAsync(LAST_CHAT_ANCHOR_KEY, record);
-      this.persistedChatAnchor = record;
-      log.info(`[Chat] 已持久化 Chat 窗口锚点 (${label})`, {
-        center,
-        displayId: display.id,
-        workArea: display.workArea,
-      });
-    } catch (error) {
-      log.warn(`[Chat] 持久化 Chat 窗口锚点失败 (${label}):`, errorMessage(error));
-    }
+  persistChatAnchor(label: string): Promise<void> {
+    return this.placement.persistChatAnchor(label);
   }
 
   loadPersistedChatAnchor(): SavedChatAnchor | null {
-    if (this.persistedChatAnchor) return this.persistedChatAnchor;
-    try {
-      const saved = parseSavedChatAnchor(this.options.settings.get(LAST_CHAT_ANCHOR_KEY));
-      if (saved) {
-        this.persistedChatAnchor = saved;
-        log.info('[Chat] 读取持久化锚点成功', saved);
-      }
-    } catch (error) {
-      log.warn('[Chat] 读取持久化锚点失败，忽略:', errorMessage(error));
-    }
-    return this.persistedChatAnchor;
+    return this.placement.loadPersistedChatAnchor();
   }
 
   applyPersistedAnchorToWindow(window: AppWindow | null | undefined, label: string): boolean {
-    if (!live(window)) return false;
-    try {
-      const saved = this.loadPersistedChatAnchor();
-      if (!saved) return false;
-      const display =
-        this.displayManager.getAllDisplays().find((d) => d.id === saved.displayId) ??
-        this.displayManager.getPrimaryDisplay();
-      this.positionWindowByAnchor(window, saved.center, display);
-      log.info(`[Chat] 使用持久化锚点定位窗口 (${label})`, {
-        center: saved.center,
-        displayId: display.id,
-        workArea: display.workArea,
-      });
-      return true;
-    } catch (error) {
-      log.warn('[Chat] 使用持久化锚点定位失败，回退居中:', errorMessage(error));
-      return false;
-    }
+    return this.placement.applyPersistedAnchorToWindow(window, label);
   }
 
   runOnceAfterRestore(win: AppWindow, label: string, action: () => void): void {
-    let done = false;
-    const run = (): void => {
-      if (done) return;
-      done = true;
-      win.off('restore', run);
-      if (win.isDestroyed()) return;
-      try {
-        action();
-      } catch (error) {
-        log.warn(`after-restore action failed (${label})`, errorMessage(error));
-      }
-    };
-    win.once('restore', run);
-    this.later(RESTORE_FALLBACK_MS, run);
+    this.placement.runOnceAfterRestore(win, label, action);
   }
 
   restoreAndFocusNoFlickerIfMinimized(win: AppWindow | null | undefined, reason: string): boolean {
-    if (!live(win) || !win.isMinimized()) return false;
-    this.runOnceAfterRestore(win, reason, () => {
-      try {
-        win.setOpacity(1);
-      } catch (error) {
-        log.warn('⚠️ 恢复窗口透明度失败:', errorMessage(error));
-      }
-      win.focus();
-      if (this.platform === 'darwin') win.moveTop();
-    });
-    win.restore();
-    return true;
+    return this.placement.restoreAndFocusNoFlickerIfMinimized(win, reason);
   }
 
   // ---- first window and home window ----
@@ -1849,6 +1690,7 @@ export class WindowManager implements LaunchWindowManager {
     this.destroyed = true;
     this.bringForward.dispose();
     this.factory.destroy();
+    this.placement.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.reflow.dispose();
