@@ -4,7 +4,14 @@ import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import type { ShellWindowModel } from '../platform/window';
 import { CHAT_FIRST_PAINT_LIMIT_MS } from './firstPaint';
 import { LAST_CHAT_ANCHOR_KEY } from './WindowManager';
-import { destroyWindowRigs, LEFT, openAgent, RIGHT, windowRig as rig, type WindowRig as Rig } from './testing/windowRig';
+import {
+  destroyWindowRigs,
+  LEFT,
+  openAgent,
+  RIGHT,
+  windowRig as rig,
+  type WindowRig as Rig,
+} from './testing/windowRig';
 
 let logs: MemoryLogSink;
 beforeEach(() => {

@@ -1,4 +1,3 @@
-import { updateContextSuffix } from '../config/env';
 import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { Display, Point } from '../platform/displays';
@@ -25,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agentPageLoadUrl, localAgentPageUrl, packagedAgentPageUrl, type AgentPageFolders } from './agentPageUrl';
 import { BringForward } from './bringForward';
-import { FirstPaintWaits } from './firstPaint';
+import { ENABLE_CHATWINDOW_PREWARM, FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
 import type { WeakGpuResult } from '../utils/gpu-env';
@@ -34,7 +33,7 @@ import { clamp, type SavedChatAnchor } from './placement';
 import { isRectIntersectingRect } from '../services/display/DisplayManager';
 import { getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
 import { WindowPlacement } from './windowPlacement';
-import { INIT_POS, live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
+import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
 
@@ -55,11 +54,8 @@ const LOOSE_CSP =
 /** The agent window with its weak-GPU tag. */
 type AgentWindow = ShellWindowModel & { __QORV_WEAK_GPU?: boolean };
 
-export const ONBOARDING_STATE_KEY = 'onboarding_state';
+export { ENABLE_CHATWINDOW_PREWARM, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 export { LAST_CHAT_ANCHOR_KEY } from './windowPlacement';
-export const ENABLE_CHATWINDOW_PREWARM = true;
-const CHAT_PREWARM_DELAY_MS = 1000;
-const HOME_PREWARM_DELAY_MS = 500;
 const HIGH_DPI_SCALE = 1.49;
 const SHADOW_DELAY_MS = 50;
 /** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
@@ -114,17 +110,6 @@ export function windowKindForId(id: string): string {
   return getWindowKindFromId(id);
 }
 
-/** True only when the saved onboarding state parses and its `isCompleted` is the boolean true. */
-export function isOnboardingCompleted(raw: unknown): boolean {
-  if (typeof raw !== 'string' || raw === '') return false;
-  try {
-    return (JSON.parse(raw) as { isCompleted?: unknown })?.isCompleted === true;
-  } catch (error) {
-    log.warn('⚠️ 检查入职/引导流程状态失败:', errorMessage(error));
-    return false;
-  }
-}
-
 export interface WindowDebugInfo {
   exists: boolean;
   id?: number;
@@ -157,16 +142,16 @@ export class WindowManager implements LaunchWindowManager {
   readonly tweens: WindowTweens;
   readonly motionGate: MotionGate;
   private quitting = false;
-  private readonly isDevelopment: boolean;
+  readonly isDevelopment: boolean;
   private readonly bringForward: BringForward;
   private readonly reflow: DisplayReflow;
   readonly legal: LegalWindow;
   readonly followers: AgentFollowers;
   readonly exitController: ExitController;
   readonly readyBarrier: AgentReadyBarrier;
-  private readonly firstPaints = new FirstPaintWaits();
   private readonly factory: WindowFactory;
   private readonly placement: WindowPlacement;
+  private readonly firstWindows: FirstWindows;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
@@ -208,6 +193,7 @@ export class WindowManager implements LaunchWindowManager {
     });
     this.factory = new WindowFactory(this, host);
     this.placement = new WindowPlacement(this, options.settings);
+    this.firstWindows = new FirstWindows(this, options, this.factory);
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -368,214 +354,39 @@ export class WindowManager implements LaunchWindowManager {
     return this.placement.restoreAndFocusNoFlickerIfMinimized(win, reason);
   }
 
-  // ---- first window and home window ----
+  // ---- first windows ----
 
   shouldShowInitialSession(): boolean {
-    return isOnboardingCompleted(this.options.settings.get(ONBOARDING_STATE_KEY));
+    return this.firstWindows.shouldShowInitialSession();
   }
 
-  async createInitialWindow(): Promise<ManagedWindow | null> {
-    return this.shouldShowInitialSession() ? this.createInitialSessionWindow('full') : this.createStartWindow();
+  createInitialWindow(): Promise<ManagedWindow | null> {
+    return this.firstWindows.createInitialWindow();
   }
 
-  private firstWindowOverride(extra: WindowOptions = {}): WindowOptions {
-    return { maximizable: false, fullscreenable: false, minimizable: true, closable: true, ...extra };
-  }
-
-  async createInitialSessionWindow(scene: InitialScene = 'full'): Promise<ManagedWindow | null> {
-    const existing = this.initialWindow;
-    if (live(existing)) {
-      log.warn('InitialSession 窗口已存在');
-      if (this.restoreAndFocusNoFlickerIfMinimized(existing, 'createInitialSessionWindow-existing.restore')) {
-        return existing;
-      }
-      if (!existing.isVisible()) {
-        this.ensureWindowInValidDisplayOrCenterPublic(existing, 'createInitialSessionWindow-existing-before-show');
-        existing.show();
-      }
-      existing.focus();
-      return existing;
-    }
-    const prewarmed = this.prewarmedInitialWindow;
-    if (live(prewarmed)) {
-      log.info('[Prewarm] 复用预加载的 InitWindow');
-      updateContextSuffix();
-      this.initialWindow = prewarmed;
-      this.prewarmedInitialWindow = null;
-      prewarmed.setInitialScene(scene);
-      void prewarmed.page.send(WindowMessages.homeInitialScene, { scene }).catch(() => undefined);
-      this.options.onInitialWindowCreated?.(prewarmed);
-      if (!prewarmed.isVisible()) {
-        const applied = this.applyPersistedAnchorToWindow(prewarmed, 'InitialWindow reuse-prewarm');
-        if (!applied) this.centerWindowOnCurrentDisplayScreen(prewarmed);
-        prewarmed.show();
-        log.info('[Prewarm] InitWindow 已显示（复用预加载）', { applied });
-      }
-      this.scheduleChatPrewarm();
-      return prewarmed;
-    }
-    updateContextSuffix();
-    const win = this.create('InitialSession', { override: this.firstWindowOverride(), initialScene: scene });
-    this.initialWindow = win;
-    this.setupInitialWindowEvents(win);
-    this.options.onInitialWindowCreated?.(win);
-    log.info(`${INIT_POS} InitialSession ready`, this.getWindowDebugInfo(win));
-    this.scheduleChatPrewarm();
-    return win;
-  }
-
-  private showFirstWindowPlaced(win: ManagedWindow, label: string): void {
-    if (win !== this.initialWindow || win.isVisible()) return;
-    if (!this.applyPersistedAnchorToWindow(win, label)) this.centerWindowOnCurrentDisplayScreen(win);
-    win.show();
+  createInitialSessionWindow(scene: InitialScene = 'full'): Promise<ManagedWindow | null> {
+    return this.firstWindows.createInitialSessionWindow(scene);
   }
 
   setupInitialWindowEvents(win: ManagedWindow): void {
-    const send = (channel: string) => {
-      if (win === this.initialWindow && live(win)) void win.page.send(channel).catch(() => undefined);
-    };
-    win.page.once('dom-ready', () => {
-      this.showFirstWindowPlaced(win, 'InitialWindow dom-ready');
-      // The page subscribes while its document loads; the scene goes out on the next turn.
-      setImmediate(() => {
-        if (win === this.initialWindow && live(win)) {
-          const user = this.options.userInfo?.() ?? { workId: '', userName: '' };
-          void win.page
-            .send(WindowMessages.homeUserInfo, { workId: user.workId || '', userName: user.userName || '' })
-            .catch(() => undefined);
-          void win.page
-            .send(WindowMessages.homeInitialScene, { scene: win.__QORV_INITIAL_SCENE ?? 'full' })
-            .catch(() => undefined);
-          if (this.isDevelopment) this.factory.openDevToolsQuietly(win);
-        }
-      });
-    });
-    this.factory.installDevToolsShortcut(win, () => win === this.initialWindow);
-    win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
-    win.on('show', () => send(WindowMessages.shown));
-    win.on('focus', () => send(WindowMessages.focused));
-    win.on('blur', () => send(WindowMessages.blurred));
-    win.on('hide', () => send(WindowMessages.hidden));
-    win.on('close', (event) => {
-      if (this.isInitialWindowClosingForTransition) {
-        if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'InitialWindow close');
-        this.isInitialWindowClosingForTransition = false;
-        return;
-      }
-      if (this.platform === 'darwin' && !this.quitting) {
-        event.preventDefault();
-        send(WindowMessages.closeRequest);
-        win.hide();
-        return;
-      }
-      if (this.platform === 'win32') send(WindowMessages.closeRequest);
-    });
-    win.once('closed', () => {
-      if (this.chatAnchor) {
-        this.chatAnchor = null;
-        log.info('[Chat] InitialWindow 已关闭，清除锚点');
-      }
-      if (win === this.prewarmedInitialWindow) {
-        log.warn('[Prewarm] Prewarmed InitWindow closed unexpectedly');
-        this.prewarmedInitialWindow = null;
-      } else if (this.platform === 'win32' && !this.quitting) {
-        this.later(HOME_PREWARM_DELAY_MS, () => this.prewarmInitialWindow());
-      }
-      if (win === this.initialWindow) this.initialWindow = null;
-    });
+    this.firstWindows.setupInitialWindowEvents(win);
   }
 
   prewarmInitialWindow(): void {
-    if (this.platform !== 'win32') return;
-    if (live(this.initialWindow)) return void log.info('[Prewarm] InitWindow already exists, skip prewarm');
-    if (live(this.prewarmedInitialWindow)) return void log.info('[Prewarm] InitWindow already prewarmed, skip prewarm');
-    if (this.quitting) return void log.info('[Prewarm] App is quitting, skip prewarm');
-    try {
-      const win = this.create('InitialSession', {
-        override: this.firstWindowOverride({ show: false }),
-        initialScene: 'full',
-      });
-      this.prewarmedInitialWindow = win;
-      this.setupInitialWindowEvents(win);
-      log.info('[Prewarm] InitWindow prewarm done (hidden)');
-    } catch (error) {
-      log.error('[Prewarm] InitWindow prewarm failed:', errorMessage(error));
-      this.prewarmedInitialWindow = null;
-    }
+    this.firstWindows.prewarmInitialWindow();
   }
 
-  // ---- start window ----
-
-  async createStartWindow(): Promise<ManagedWindow | null> {
-    const existing = this.startWindow;
-    if (live(existing)) {
-      log.warn('Start 窗口已存在');
-      if (this.restoreAndFocusNoFlickerIfMinimized(existing, 'createStartWindow-existing.restore')) return existing;
-      if (!existing.isVisible()) {
-        this.centerWindowOnCurrentDisplayScreenPublic(existing, 'createStartWindow-existing-before-show');
-        existing.show();
-      }
-      existing.focus();
-      return existing;
-    }
-    updateContextSuffix();
-    const win = this.create('Start', { override: this.firstWindowOverride() });
-    this.startWindow = win;
-    this.setupStartWindowEvents(win);
-    this.options.onStartWindowCreated?.(win);
-    log.info(`${INIT_POS} Start ready`, this.getWindowDebugInfo(win));
-    this.preloadLegalDocs();
-    this.scheduleChatPrewarm();
-    return win;
+  createStartWindow(): Promise<ManagedWindow | null> {
+    return this.firstWindows.createStartWindow();
   }
 
   setupStartWindowEvents(win: ManagedWindow): void {
-    win.page.once('dom-ready', () => {
-      this.factory.installDevToolsShortcut(win);
-      this.factory.suppressContextMenu(win);
-      if (this.isDevelopment) {
-        this.factory.openDevToolsLogged(
-          win,
-          '🔧 开发模式：StartWindow openDevTools() 调用成功',
-          '🔧 开发模式：StartWindow openDevTools() 调用失败:',
-        );
-      }
-    });
-    win.once('ready-to-show', () => {
-      if (!live(win)) return;
-      this.centerWindowOnCurrentDisplayScreen(win);
-      win.show();
-      log.info('🚀 StartWindow 已显示！');
-    });
-    win.on('close', (event) => {
-      if (this.isStartWindowClosingForTransition) {
-        if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'StartWindow close');
-        this.isStartWindowClosingForTransition = false;
-        return;
-      }
-      if (this.platform === 'darwin' && !this.quitting) {
-        event.preventDefault();
-        win.hide();
-      }
-    });
-    win.on('hide', () => this.legal.clearLegalDocsCache('start-window-hide'));
-    win.on('show', () => this.preloadLegalDocs());
-    win.once('closed', () => {
-      this.legal.clearLegalDocsCache('start-window-closed');
-      if (this.chatAnchor) {
-        this.chatAnchor = null;
-        log.info('[Chat] StartWindow 已关闭，清除锚点');
-      }
-      if (win === this.startWindow) this.startWindow = null;
-    });
+    this.firstWindows.setupStartWindowEvents(win);
   }
 
-  private preloadLegalDocs(): void {
-    this.legal.preloadLegalDocs().catch(() => log.warn('预加载法律文档失败（忽略继续运行）'));
-  }
-
-  private scheduleChatPrewarm(): void {
-    if (ENABLE_CHATWINDOW_PREWARM) this.later(CHAT_PREWARM_DELAY_MS, () => this.prewarmChatWindow());
+  /** Opens the chat window from the start or home window; the callback runs once it is shown. */
+  startApp(onChatWindowReady?: () => void | Promise<void>): Promise<void> {
+    return this.firstWindows.startApp(onChatWindowReady);
   }
 
   // ---- chat window ----
@@ -662,7 +473,11 @@ export class WindowManager implements LaunchWindowManager {
     win.page.once('dom-ready', () => {
       this.injectChatWindowStyles(win);
       if (this.isDevelopment) {
-        this.factory.openDevToolsLogged(win, '🔧 开发模式：openDevTools() 调用成功', '🔧 开发模式：openDevTools() 调用失败:');
+        this.factory.openDevToolsLogged(
+          win,
+          '🔧 开发模式：openDevTools() 调用成功',
+          '🔧 开发模式：openDevTools() 调用失败:',
+        );
       }
       this.factory.installDevToolsShortcut(win);
       this.factory.suppressContextMenu(win);
@@ -837,8 +652,8 @@ export class WindowManager implements LaunchWindowManager {
       }
       chat.focus();
       if (this.platform === 'darwin') chat.moveTop();
-      this.closeForTransition('start', reason);
-      this.closeForTransition('home', reason);
+      this.firstWindows.closeForTransition('start', reason);
+      this.firstWindows.closeForTransition('home', reason);
       this.chatAnchor = null;
       log.info('[Chat] ChatWindow 显示完成，清除锚点');
       log.info(`✅ [Chat] showChatWindow(${reason}) 完成`);
@@ -846,22 +661,6 @@ export class WindowManager implements LaunchWindowManager {
       log.error(`❌ [Chat] showChatWindow(${reason}) 失败:`, errorMessage(error));
       this.chatAnchor = null;
     }
-  }
-
-  private closeForTransition(which: 'start' | 'home', reason: string): void {
-    const win = which === 'start' ? this.startWindow : this.initialWindow;
-    if (!live(win)) return;
-    log.info(`🚀 [Chat] showChatWindow(${reason}): 关闭 ${which === 'start' ? 'StartWindow' : 'InitialWindow'}`);
-    if (which === 'start') this.isStartWindowClosingForTransition = true;
-    else this.isInitialWindowClosingForTransition = true;
-    this.captureChatAnchorFromWindow(win, which === 'start' ? 'StartWindow' : 'InitialWindow');
-    win.once('closed', () => {
-      log.info(
-        which === 'start' ? '🚀 Start 窗口已关闭，再次聚焦 Chat 窗口' : '🚀 Initial 窗口已关闭，再次聚焦 Chat 窗口',
-      );
-      if (live(this.chatWindow)) this.chatWindow.focus();
-    });
-    win.close();
   }
 
   /** Windows at 150 % or more: a chat opened from a first window shows only after that window closed. */
@@ -877,63 +676,6 @@ export class WindowManager implements LaunchWindowManager {
 
   showChatWindowPublic(reason: string): void {
     this.showChatWindow(reason);
-  }
-
-  /** Opens the chat window from the start or home window; the callback runs once it is shown. */
-  async startApp(onChatWindowReady?: () => void | Promise<void>): Promise<void> {
-    const runReady = async (): Promise<void> => {
-      try {
-        await onChatWindowReady?.();
-      } catch (error) {
-        log.error('❌ 聊天窗口就绪回调执行失败:', errorMessage(error));
-      }
-    };
-    const announce = (win: ManagedWindow): void => {
-      log.info('🚀 聊天窗口已准备好，执行回调');
-      this.publishWindowStateChanged({
-        id: 'chat',
-        type: 'chat',
-        state: 'opened',
-        bounds: live(win) ? win.getBounds() : null,
-      });
-    };
-    const existing = this.chatWindow;
-    if (live(existing)) {
-      log.info('[OpenChat] reuse prewarmed ChatWindow');
-      if (existing.page.getURL() && !existing.page.isLoading()) {
-        this.showChatWindow('startApp-existing');
-        announce(existing);
-        void runReady();
-        return;
-      }
-      await this.afterChatFirstPaint(existing, async () => {
-        log.info('[OpenChat] prewarmed ChatWindow ready-to-show');
-        this.showChatWindow('startApp-existing');
-        announce(existing);
-        await runReady();
-      });
-      return;
-    }
-    log.info('[OpenChat] create new ChatWindow (no prewarmed instance)');
-    this.createChatWindow({ autoShow: true });
-    const win = this.chatWindow;
-    if (!live(win)) return;
-    await this.afterChatFirstPaint(win, async () => {
-      announce(win);
-      await runReady();
-    });
-  }
-
-  /**
-   * Runs `painted` at the chat window's first paint. A window that closes or whose page fails
-   * first ends the wait (a failed one is closed, so the next open builds a new one); at the time
-   * limit the caller goes on, and a late paint still runs `painted`.
-   */
-  private async afterChatFirstPaint(win: ManagedWindow, painted: () => Promise<void>): Promise<void> {
-    const outcome = await this.firstPaints.wait(win, 'ChatWindow');
-    if (outcome === 'painted') return painted();
-    if (outcome === 'failed' && live(win)) win.destroy();
-    if (outcome === 'timeout' && live(win)) win.once('ready-to-show', () => void painted());
   }
 
   publishWindowStateChanged(record: WindowStateRecord): void {
@@ -1691,13 +1433,13 @@ export class WindowManager implements LaunchWindowManager {
     this.bringForward.dispose();
     this.factory.destroy();
     this.placement.destroy();
+    this.firstWindows.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.reflow.dispose();
     this.followers.detachAll();
     this.dropSyncDragController();
     this.readyBarrier.destroy();
-    this.firstPaints.dispose();
     this.exitController.destroy();
     this.legal.destroy();
     this.displayManager.offDisplayChanged(this.reflow.listener);

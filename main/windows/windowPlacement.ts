@@ -39,7 +39,6 @@ export class WindowPlacement {
     private readonly settings: Pick<SettingsStore, 'get' | 'setAsync'>,
   ) {}
 
-
   centerWindowOnScreen(window: AppWindow | null | undefined): void {
     if (!live(window)) return;
     try {
