@@ -4,7 +4,6 @@ import type { Display, Point } from '../platform/displays';
 import type { Rectangle } from '../platform/types';
 import type { ShellWindowModel, WindowOptions } from '../platform/window';
 import type { SettingsStore } from '../platform/settingsStore';
-import { registerExternalLinks } from '../security/linkPolicy';
 import { agentSandboxWhitelist, isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
 import { WindowMessages } from '../../shared/channels';
 import { MotionGate } from '../services/animation/motionGate';
@@ -24,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { agentPageLoadUrl, localAgentPageUrl, packagedAgentPageUrl, type AgentPageFolders } from './agentPageUrl';
 import { BringForward } from './bringForward';
-import { ENABLE_CHATWINDOW_PREWARM, FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
+import { FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
 import type { WeakGpuResult } from '../utils/gpu-env';
@@ -33,11 +32,11 @@ import { clamp, type SavedChatAnchor } from './placement';
 import { isRectIntersectingRect } from '../services/display/DisplayManager';
 import { getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
 import { WindowPlacement } from './windowPlacement';
+import { ChatWindowOwner } from './chatWindowOwner';
 import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
 
-const CHAT_WINDOW_CSS = 'html, body, #root { background: #ffffff !important; } body { margin: 0; overflow: hidden; }';
 const AGENT_GATE_KEY = 'group:chat-agent';
 const AGENT_READY_TIMEOUT_MS = 7000;
 /** The agent starts this far right of its place and slides in. */
@@ -56,10 +55,6 @@ type AgentWindow = ShellWindowModel & { __QORV_WEAK_GPU?: boolean };
 
 export { ENABLE_CHATWINDOW_PREWARM, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 export { LAST_CHAT_ANCHOR_KEY } from './windowPlacement';
-const HIGH_DPI_SCALE = 1.49;
-const SHADOW_DELAY_MS = 50;
-/** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
-const SHADOW_NUDGE_REASONS = new Set(['ready-to-show', 'ready-to-show-delayed', 'show']);
 
 export type { ManagedWindow, WindowHost, WindowSpec } from './windowFactory';
 
@@ -152,6 +147,7 @@ export class WindowManager implements LaunchWindowManager {
   private readonly factory: WindowFactory;
   private readonly placement: WindowPlacement;
   private readonly firstWindows: FirstWindows;
+  private readonly chat: ChatWindowOwner;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
@@ -194,6 +190,7 @@ export class WindowManager implements LaunchWindowManager {
     this.factory = new WindowFactory(this, host);
     this.placement = new WindowPlacement(this, options.settings);
     this.firstWindows = new FirstWindows(this, options, this.factory);
+    this.chat = new ChatWindowOwner(this, host, options, this.factory, this.firstWindows);
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -395,283 +392,39 @@ export class WindowManager implements LaunchWindowManager {
     return live(this.chatWindow);
   }
 
-  private chatSize(): { width: number; height: number } {
-    const config = getWindowConfig('chat');
-    const wa = this.displayManager.getPrimaryDisplay().workArea;
-    return {
-      width: Math.min(config?.width ?? WIN_SPEC.Chat.w, wa.width - 100),
-      height: Math.min(config?.height ?? WIN_SPEC.Chat.h, wa.height - 100),
-    };
-  }
-
   createChatWindow(opts: { autoShow?: boolean } = {}): void {
-    const autoShow = opts.autoShow ?? true;
-    if (live(this.chatWindow)) return void log.warn('⚠️ Chat 窗口已存在，跳过创建');
-    if (this.isCreatingChatWindow) return void log.warn('⚠️ Chat 窗口正在创建中，跳过重复请求');
-    this.isCreatingChatWindow = true;
-    try {
-      const config = getWindowConfig('chat');
-      const row = WIN_SPEC.Chat;
-      const platformLook: WindowOptions =
-        this.platform === 'darwin'
-          ? { frame: true, titleBarStyle: 'hiddenInset', trafficLightPosition: row.ui.trafficLightPosition }
-          : this.platform === 'win32'
-            ? { frame: false, titleBarStyle: 'hidden', roundedCorners: false }
-            : { frame: true };
-      const win = this.host.createWindow({
-        id: 'Chat',
-        kind: 'ChatBox',
-        title: 'IT 托维',
-        route: row.route,
-        query: { kind: 'ChatBox' },
-        options: {
-          ...this.chatSize(),
-          kind: 'ChatBox',
-          title: 'IT 托维',
-          show: false,
-          center: true,
-          resizable: config?.resizable ?? false,
-          maximizable: false,
-          fullscreenable: false,
-          minimizable: true,
-          closable: true,
-          hasShadow: true,
-          transparent: false,
-          backgroundColor: row.ui.backgroundColor,
-          roundedCorners: true,
-          ...platformLook,
-          webPreferences: {
-            contextIsolation: row.secure.contextIsolation,
-            nodeIntegration: row.secure.nodeIntegration,
-            webSecurity: row.secure.webSecurity ?? true,
-          },
-        },
-      });
-      this.chatWindow = win;
-      this.setupChatWindowEvents(win, autoShow);
-      registerExternalLinks(win.page, this.host);
-      this.options.onChatWindowCreated?.(win);
-      win.once('closed', () => {
-        this.isCreatingChatWindow = false;
-      });
-    } catch (error) {
-      this.isCreatingChatWindow = false;
-      log.error('❌ 创建 Chat 窗口失败:', errorMessage(error));
-      throw error;
-    }
-  }
-
-  /** A white page under the chat from its first paint, so no dark unpainted area shows (Windows at high scale). */
-  private injectChatWindowStyles(win: ManagedWindow): void {
-    win.page
-      .insertCSS(CHAT_WINDOW_CSS)
-      .catch((error) => log.warn('⚠️ [Chat] 注入聊天窗口样式失败:', errorMessage(error)));
-  }
-
-  private setupChatWindowEvents(win: ManagedWindow, autoShow: boolean): void {
-    this.factory.trackFocus(win);
-    win.page.once('dom-ready', () => {
-      this.injectChatWindowStyles(win);
-      if (this.isDevelopment) {
-        this.factory.openDevToolsLogged(
-          win,
-          '🔧 开发模式：openDevTools() 调用成功',
-          '🔧 开发模式：openDevTools() 调用失败:',
-        );
-      }
-      this.factory.installDevToolsShortcut(win);
-      this.factory.suppressContextMenu(win);
-      if (autoShow && live(win) && !win.isVisible()) {
-        log.warn('⚠️ [Chat] dom-ready 时窗口仍不可见，执行兜底显示');
-        this.showChatWindow('dom-ready-fallback');
-      }
-    });
-    win.once('ready-to-show', () => {
-      if (autoShow && live(win)) {
-        this.showChatWindow('ready-to-show');
-        this.later(SHADOW_DELAY_MS, () => this.ensureChatWindowShadow('ready-to-show-delayed'));
-      } else if (!autoShow) log.info('[Prewarm] ChatWindow ready-to-show (prewarmed, autoShow=false)');
-    });
-    win.on('show', () => this.ensureChatWindowShadow('show'));
-    win.on('focus', () => this.ensureChatWindowShadow('focus'));
-    win.on('move', () => {
-      if (this.platform !== 'darwin' || !live(win)) return;
-      try {
-        win.setHasShadow(true);
-      } catch (error) {
-        log.warn('[Chat] ensureChatWindowShadow failed', { reason: 'move', error: errorMessage(error) });
-      }
-    });
-    win.on('close', (event) => this.handleChatWindowClose(event));
-    win.on('minimize', () => void this.persistChatAnchor('minimize'));
-    win.once('closed', () => {
-      if (this.chatWindow === win) this.chatWindow = null;
-      this.originalChatBounds = null;
-      this.isChatWindowClosing = false;
-    });
+    this.chat.createChatWindow(opts);
   }
 
   prewarmChatWindow(): void {
-    if (!ENABLE_CHATWINDOW_PREWARM) return void log.info('[Prewarm] ChatWindow prewarm disabled');
-    if (live(this.chatWindow)) return void log.info('[Prewarm] ChatWindow already exists, skip prewarm');
-    if (this.isCreatingChatWindow) return void log.info('[Prewarm] ChatWindow is being created, skip prewarm');
-    if (this.quitting) return;
-    try {
-      this.createChatWindow({ autoShow: false });
-    } catch (error) {
-      log.error('[Prewarm] ChatWindow prewarm failed:', errorMessage(error));
-    }
+    this.chat.prewarmChatWindow();
   }
 
-  handleChatWindowClose(event: { preventDefault(): void }): void {
-    if (this.quitting) {
-      log.info('Chat onClose: 应用正在退出，允许真正关闭窗口');
-      return;
-    }
-    event.preventDefault();
-    void this.handleChatWindowCloseRequest({ reason: 'user-close', source: 'close-event' });
+  showChatWindow(reason: string): void {
+    this.chat.showChatWindow(reason);
   }
 
   /** macOS can drop the shadow of a window whose content changed while hidden or moving; toggling brings it back. */
   ensureChatWindowShadow(reason: string): void {
-    const chat = this.chatWindow;
-    if (this.platform !== 'darwin' || !live(chat)) return;
-    try {
-      chat.setHasShadow(false);
-      chat.setHasShadow(true);
-      const bounds = chat.getBounds();
-      if (SHADOW_NUDGE_REASONS.has(reason)) {
-        chat.setBounds({ ...bounds, height: bounds.height + 1 });
-        chat.setBounds(bounds);
-      }
-      log.info('[Chat] ensureChatWindowShadow executed', { reason, bounds });
-    } catch (error) {
-      log.warn('[Chat] ensureChatWindowShadow failed', { reason, error: errorMessage(error) });
-    }
-  }
-
-  /** Which display the chat goes to: its anchor's while connected, then the window it takes over from. */
-  private chatAnchorDisplay(): Display | undefined {
-    const anchor = this.chatAnchor;
-    if (anchor) {
-      const still = this.displayManager.getAllDisplays().find((d) => d.id === anchor.display.id);
-      if (still) return still;
-      log.warn('[Chat] 锚点显示器已失效（可能被移除），丢弃锚点');
-      this.chatAnchor = null;
-    }
-    const home = this.initialWindow;
-    const start = this.startWindow;
-    const candidates: [ManagedWindow | null, boolean][] = [
-      [home, live(home) && this.isInitialWindowClosingForTransition],
-      [start, live(start) && this.isStartWindowClosingForTransition],
-      [home, live(home) && home.isVisible()],
-      [start, live(start) && start.isVisible()],
-      [this.chatWindow, live(this.chatWindow) && !this.chatWindow.isVisible()],
-    ];
-    for (const [win, ok] of candidates) {
-      if (!ok || !win) continue;
-      try {
-        return this.displayManager.getDisplayForWindow(win);
-      } catch (error) {
-        log.warn('[Chat] 锚点显示器查找失败', errorMessage(error));
-      }
-    }
-    log.info('[Chat] 未找到锚点显示器，回退到主屏');
-    return undefined;
-  }
-
-  private placeChat(chat: ManagedWindow, reason: string, anchorDisplay: Display | undefined): void {
-    const anchor = this.chatAnchor;
-    const size = { width: getWindowConfig('chat')?.width ?? 690, height: getWindowConfig('chat')?.height ?? 660 };
-    if (anchor) {
-      log.info('[Chat] 使用锚点定位 ChatWindow');
-      this.positionWindowByAnchor(chat, anchor.center, anchor.display, size);
-    } else if (!this.applyPersistedAnchorToWindow(chat, `ChatWindow:${reason}`)) {
-      this.centerWindowOnDisplay(chat, anchorDisplay);
-    }
-    this.originalChatBounds = chat.getBounds();
-  }
-
-  showChatWindow(reason: string): void {
-    const chat = this.chatWindow;
-    if (!live(chat)) return void log.warn(`⚠️ [Chat] showChatWindow(${reason}): Chat 窗口不存在或已销毁`);
-    try {
-      if (this.restoreAndFocusNoFlickerIfMinimized(chat, `showChatWindow:${reason}.restore`)) {
-        log.info(`🚀 [Chat] showChatWindow(${reason}): minimized -> restore only (no-flicker)`);
-        return;
-      }
-      if (!this.chatAnchor) {
-        if (live(this.initialWindow)) this.captureChatAnchorFromWindow(this.initialWindow, 'InitialWindow(pre-show)');
-        else if (live(this.startWindow)) this.captureChatAnchorFromWindow(this.startWindow, 'StartWindow(pre-show)');
-      }
-      const anchorDisplay = this.chatAnchorDisplay();
-      const transition =
-        live(this.initialWindow) && this.initialWindow.isVisible()
-          ? this.initialWindow
-          : live(this.startWindow) && this.startWindow.isVisible()
-            ? this.startWindow
-            : null;
-      if (this.platform === 'win32' && transition && !chat.isVisible()) {
-        let scale = 1;
-        try {
-          scale = this.displayManager.getDisplayForWindow(transition).scaleFactor;
-        } catch {
-          scale = 1;
-        }
-        if (scale >= HIGH_DPI_SCALE) {
-          this.placeChat(chat, `${reason}:defer`, anchorDisplay);
-          const finalBounds = this.originalChatBounds ?? chat.getBounds();
-          log.info('[Chat] Serialized init/start→chat transition (high-DPI)', {
-            reason,
-            transitionKind: transition.__QORV_KIND,
-            finalBounds,
-            scale,
-          });
-          transition.once('closed', () => {
-            try {
-              if (!live(chat)) return;
-              chat.setBounds(finalBounds);
-              chat.show();
-              chat.focus();
-              log.info('[Chat] Transition window closed -> show ChatWindow');
-            } catch {
-              log.warn('[Chat] Show ChatWindow after transition closed failed');
-            }
-          });
-          if (transition === this.initialWindow) this.isInitialWindowClosingForTransition = true;
-          else this.isStartWindowClosingForTransition = true;
-          transition.close();
-          return;
-        }
-        log.info('[Chat] Skip serialized init/start→chat transition (not high-DPI)');
-      }
-      if (!chat.isVisible()) {
-        this.placeChat(chat, reason, anchorDisplay);
-        log.info(`ChatWindow 原始位置已记录: ${JSON.stringify(this.originalChatBounds)}`);
-        chat.show();
-      }
-      chat.focus();
-      if (this.platform === 'darwin') chat.moveTop();
-      this.firstWindows.closeForTransition('start', reason);
-      this.firstWindows.closeForTransition('home', reason);
-      this.chatAnchor = null;
-      log.info('[Chat] ChatWindow 显示完成，清除锚点');
-      log.info(`✅ [Chat] showChatWindow(${reason}) 完成`);
-    } catch (error) {
-      log.error(`❌ [Chat] showChatWindow(${reason}) 失败:`, errorMessage(error));
-      this.chatAnchor = null;
-    }
+    this.chat.ensureChatWindowShadow(reason);
   }
 
   /** Windows at 150 % or more: a chat opened from a first window shows only after that window closed. */
   defersChatShowFor(sender: ManagedWindow | undefined): boolean {
-    if (this.platform !== 'win32' || !live(sender)) return false;
-    if (sender.__QORV_KIND !== 'InitialSession' && sender.__QORV_KIND !== 'Start') return false;
-    try {
-      return this.displayManager.getDisplayForWindow(sender).scaleFactor >= HIGH_DPI_SCALE;
-    } catch {
-      return false;
-    }
+    return this.chat.defersChatShowFor(sender);
+  }
+
+  handleChatWindowClose(event: { preventDefault(): void }): void {
+    this.chat.handleChatWindowClose(event);
+  }
+
+  requestChatWindowHideFromCommsBus(skipAgentExit?: boolean): Promise<void> {
+    return this.chat.requestChatWindowHideFromCommsBus(skipAgentExit);
+  }
+
+  /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
+  handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
+    return this.chat.handleChatWindowCloseRequest(opts);
   }
 
   showChatWindowPublic(reason: string): void {
@@ -1138,64 +891,6 @@ export class WindowManager implements LaunchWindowManager {
     }
   }
 
-  async requestChatWindowHideFromCommsBus(skipAgentExit?: boolean): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    if (skipAgentExit === true) {
-      await this.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click', skipAgentExit: true });
-      return;
-    }
-    chat.close();
-  }
-
-  /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
-  async handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    this.isChatWindowClosing = true;
-    await this.within(this.persistChatAnchor(`close:${opts.reason}`), CALL_LIMIT_MS, 'anchor write timed out').catch(
-      (error) => log.warn('⚠️ [Chat] 锚点保存超时，继续关闭', errorMessage(error)),
-    );
-    const { enabled, timeout } = this.closeTimeout('chat');
-    if (enabled && live(chat) && !chat.page.isLoading() && chat.page.getURL()) {
-      const params = { reason: opts.reason, source: opts.source, skipAgentExit: opts.skipAgentExit };
-      const answer = await this.askClose(chat, params, timeout).catch(() => undefined);
-      if (answer === false) {
-        this.isChatWindowClosing = false;
-        return void log.info('[Chat] 页面拒绝关闭 (onClose=false)');
-      }
-    }
-    await this.runChatCloseSteps(chat);
-  }
-
-  private async runChatCloseSteps(chat: ManagedWindow): Promise<void> {
-    const agent = this.agentWindow;
-    this.agentWindow = null;
-    this.isAgentWindowOpen = false;
-    if (live(agent)) {
-      try {
-        agent.destroy();
-      } catch (error) {
-        log.warn('⚠️ [Chat] 销毁 Agent 窗口失败', errorMessage(error));
-      }
-    }
-    if (!live(chat)) return;
-    const destroyAfter = this.platform === 'darwin' || this.platform === 'win32';
-    await this.exitController.requestClose(chat, {
-      strategy: 'fadeDown',
-      duration: 300,
-      downOffset: 20,
-      destroyAfterAnimation: destroyAfter,
-    });
-    if (destroyAfter) return;
-    if (live(chat)) {
-      chat.hide();
-      // The fade left it transparent; it must show again when it comes back.
-      chat.setOpacity(1);
-    }
-    this.isChatWindowClosing = false;
-  }
-
   // ---- closing and chat restore ----
 
   /** Runs on the agent window's closed event, however the window went away. */
@@ -1434,6 +1129,7 @@ export class WindowManager implements LaunchWindowManager {
     this.factory.destroy();
     this.placement.destroy();
     this.firstWindows.destroy();
+    this.chat.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.reflow.dispose();
