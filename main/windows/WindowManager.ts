@@ -2,16 +2,14 @@ import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { Display, Point } from '../platform/displays';
 import type { Rectangle } from '../platform/types';
-import type { ShellWindowModel, WindowOptions } from '../platform/window';
+import type { WindowOptions } from '../platform/window';
 import type { SettingsStore } from '../platform/settingsStore';
 import { agentSandboxWhitelist, isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
-import { WindowMessages } from '../../shared/channels';
 import { MotionGate } from '../services/animation/motionGate';
 import { DisplayManager } from '../services/display/DisplayManager';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
-import { enterAgentWithTween, exitAgentWithTween, type FlowDeps } from './animations/chatAgentFlows';
 import { AgentReadyBarrier } from './agentReady';
 import { ExitController } from './utils/ExitController';
 import { WindowLayoutManager } from '../window-layout-manager/WindowLayoutManager';
@@ -19,9 +17,6 @@ import type { SyncDragController } from './drag-sync-controller/SyncDragControll
 import type { FrameClock } from '../services/animation/frameClock';
 import { isAllowedExternalAgentUrl } from '../../aiCore/adapters/window.adapter';
 import type { Disposable } from '../../shared/disposables';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { agentPageLoadUrl, localAgentPageUrl, packagedAgentPageUrl, type AgentPageFolders } from './agentPageUrl';
 import { BringForward } from './bringForward';
 import { FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
@@ -33,26 +28,12 @@ import { isRectIntersectingRect } from '../services/display/DisplayManager';
 import { getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
 import { WindowPlacement } from './windowPlacement';
 import { ChatWindowOwner } from './chatWindowOwner';
+import { AGENT_GATE_KEY, AgentWindowOwner } from './agentWindowOwner';
 import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
 
-const AGENT_GATE_KEY = 'group:chat-agent';
-const AGENT_READY_TIMEOUT_MS = 7000;
-/** The agent starts this far right of its place and slides in. */
-const AGENT_START_OFFSET = 300;
-/** The anchor write and the agent runtime's exit may take this long; then the close goes on. */
-const CALL_LIMIT_MS = 2000;
-export const LOCAL_AGENT_PAGE_URL = 'http://127.0.0.1:6060';
-const CONSOLE_MARKERS = ['[PageBridge]', '[JSBridge', '[CommsBus]', '[Agent]'];
-const STRICT_CSP =
-  "default-src 'self' data: https:; script-src 'self' 'unsafe-inline' 'unsafe-eval' https:; style-src 'self' 'unsafe-inline' https:; img-src 'self' data: https:;";
-const LOOSE_CSP =
-  "default-src 'self' data: https: http:; script-src 'self' 'unsafe-inline' 'unsafe-eval' https: http:; style-src 'self' 'unsafe-inline' https: http:; img-src 'self' data: https: http: blob:; connect-src 'self' https: http: ws: wss:; font-src 'self' data: https: http:; frame-src 'self' https: http:;";
-
-/** The agent window with its weak-GPU tag. */
-type AgentWindow = ShellWindowModel & { __QORV_WEAK_GPU?: boolean };
-
+export { LOCAL_AGENT_PAGE_URL } from './agentWindowOwner';
 export { ENABLE_CHATWINDOW_PREWARM, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 export { LAST_CHAT_ANCHOR_KEY } from './windowPlacement';
 
@@ -148,6 +129,7 @@ export class WindowManager implements LaunchWindowManager {
   private readonly placement: WindowPlacement;
   private readonly firstWindows: FirstWindows;
   private readonly chat: ChatWindowOwner;
+  private readonly agent: AgentWindowOwner;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
@@ -191,6 +173,7 @@ export class WindowManager implements LaunchWindowManager {
     this.placement = new WindowPlacement(this, options.settings);
     this.firstWindows = new FirstWindows(this, options, this.factory);
     this.chat = new ChatWindowOwner(this, host, options, this.factory, this.firstWindows);
+    this.agent = new AgentWindowOwner(this, host, options, this.factory);
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -485,163 +468,67 @@ export class WindowManager implements LaunchWindowManager {
     return isAgentSandboxDisabledForUrl(url, this.whitelist(), { diagnosisPages: this.options.diagnosisPages });
   }
 
-  private flowDeps(): FlowDeps {
-    const chat = getWindowConfig('chat');
-    return {
-      tweens: this.tweens,
-      displays: this.displayManager,
-      platform: this.platform,
-      chatSize: { width: chat?.width ?? 690, height: chat?.height ?? 660 },
-    };
-  }
-
-  /** Calls a bus method in-process, giving up after `limitMs`; a failure is logged as a warning. */
-  private async callBus(method: string, params: unknown, limitMs = CALL_LIMIT_MS): Promise<void> {
-    const bus = this.options.getBus?.();
-    try {
-      if (!bus?.callHandler) throw new Error('CommsBus not initialized');
-      await this.within(bus.callHandler(method, params), limitMs, `${method} timed out after ${limitMs}ms`);
-    } catch (error) {
-      log.warn(`⚠️ ${method} 调用失败:`, errorMessage(error));
-    }
-  }
-
-  /** Settles with the promise, or fails with `message` once `ms` passed; the timer never outlives it. */
-  private within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        reject(new Error(message));
-      }, ms);
-      this.timers.add(timer);
-      promise.then(
-        (v) => (clearTimeout(timer), this.timers.delete(timer), resolve(v)),
-        (e) => (clearTimeout(timer), this.timers.delete(timer), reject(e)),
-      );
-    });
-  }
-
   /** Opens the agent window beside the chat; runs under the motion gate with the closing. */
   createAgentWindow(url?: string): Promise<void> {
     return this.motionGate.run(AGENT_GATE_KEY, () => this._createAgentWindowInternal(url));
   }
 
-  async _createAgentWindowInternal(url?: string): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return void log.warn('⚠️ [Agent] 没有聊天窗口，不创建 Agent 窗口');
-    if (live(this.agentWindow)) {
-      log.info('[Agent] Agent 窗口已存在，聚焦');
-      return this.focusAgentWindow();
-    }
-    if (this.isAgentWindowOpen) return void log.info('[Agent] 外部 Agent 应用占用位置，跳过');
-    const c = chat.getBounds();
-    const display = this.displayManager.getDisplayForWindow(chat);
-    const wa = display.workArea;
-    const agentConfig = getWindowConfig('agent');
-    const agentWidth = agentConfig?.width ?? WIN_SPEC.Agent.w;
-    const chosen = this.determineAgentWindowUrl(url);
-    this.agentWindowInitialUrl = chosen;
-    const sandboxOff = this.isAgentSandboxDisabledForUrl(chosen);
-    const layout = WindowLayoutManager.calculateLayout({
-      screenWidth: wa.width,
-      chatWidth: c.width,
-      chatHeight: c.height,
-      chatX: c.x,
-      chatY: c.y,
-      agentWidth,
-      windowGap: FOLLOW_GAP,
-      chatScale: 0.8,
-    });
-    const chatRect = { ...layout.chat, x: layout.chat.x + wa.x };
-    const agentRect = { ...layout.agent, x: layout.agent.x + wa.x };
-    const weak = this.platform === 'win32' && (await this.ensureWeakGpuEnvCached()).isWeak;
-    if (!live(this.chatWindow) || live(this.agentWindow)) return;
-    const agent = this.create('Agent', {
-      url: chosen,
-      override: {
-        x: agentRect.x + AGENT_START_OFFSET,
-        y: agentRect.y,
-        width: agentRect.width,
-        height: agentRect.height,
-        show: false,
-        transparent: !weak,
-        backgroundColor: '#ffffff',
-        hasShadow: true,
-        roundedCorners: true,
-        frame: false,
-        ...(this.platform === 'darwin'
-          ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 10, y: 14 } }
-          : this.platform === 'win32'
-            ? { titleBarStyle: 'hidden' as const }
-            : {}),
-      },
-    }) as AgentWindow;
-    this.agentWindow = agent;
-    this.agentWindowMeta.set(agent.id, { sandbox: !sandboxOff });
-    agent.__QORV_WEAK_GPU = weak;
-    agent.setOpacity(weak ? 1 : 0);
-    if (weak) log.info('[AgentGPU-FIX] agent window opaque (weak GPU)');
-    this.setupAgentWindowSecurity();
-    this.setupAgentWindowEvents();
-    this.options.onAgentWindowCreated?.(agent);
-    try {
-      await this.readyBarrier.waitForAgentReady(agent, AGENT_READY_TIMEOUT_MS);
-      if (!live(agent)) throw new Error('Agent window was destroyed');
-      agent.showInactive();
-      this.followers.detachDragSync();
-      await enterAgentWithTween(
-        this.flowDeps(),
-        chat,
-        agent,
-        { chatTargetEnter: chatRect, agentTargetEnter: agentRect, chatTargetExit: chatRect, slideDistance: 400 },
-        { enter: { resizeMs: 240, moveMs: 180, agentMs: 300 } },
-      );
-      if (!live(agent)) throw new Error('Agent window was destroyed during the enter animation');
-      this.isAgentWindowOpen = true;
-      this.focusAgentWindow();
-      this.attachFollowing(chat, agent);
-      if (this.platform !== 'win32') this.setupChatResizeHandler(FOLLOW_GAP);
-      if (live(agent)) void this.runAgentGpuDiagnoseOnce(agent, 'enter.final.landing');
-      this.publishWindowStateChanged({
-        id: 'agent',
-        type: 'agent',
-        state: 'opened',
-        bounds: live(agent) ? agent.getBounds() : null,
-      });
-      if (this.isDevelopment) {
-        try {
-          this.options.getBus?.()?.publish('window.status', {
-            id: agent.id,
-            type: 'Agent',
-            focused: live(agent) && agent.isFocused(),
-            ts: Date.now(),
-          });
-        } catch (error) {
-          log.debug('window.status publish failed', errorMessage(error));
-        }
-      }
-    } catch (error) {
-      log.error('❌ [Agent] Agent 窗口创建失败:', errorMessage(error));
-      if (this.agentWindow === agent) this.agentWindow = null;
-      if (live(agent)) agent.destroy();
-      throw error;
-    }
+  _createAgentWindowInternal(url?: string): Promise<void> {
+    return this.agent._createAgentWindowInternal(url);
   }
 
-  private attachFollowing(chat: ManagedWindow, agent: ManagedWindow): void {
-    if (this.platform === 'darwin') {
-      const b = chat.getBounds();
-      agent.setBounds({ x: Math.round(b.x + b.width + FOLLOW_GAP), y: Math.round(b.y) });
-      return;
-    }
-    if (this.platform === 'win32') return this.setupWindowsAgentFollow(chat, agent);
-    try {
-      this.dropSyncDragController();
-      this.followers.detachDragSync();
-      this.followers.attachDragSync(chat, agent);
-    } catch (error) {
-      log.error('❌ [Agent] 拖拽同步挂载失败:', errorMessage(error));
-    }
+  closeAgentWindow(): Promise<void> {
+    return this.motionGate.run(AGENT_GATE_KEY, () => this._closeAgentWindowInternal());
+  }
+
+  _closeAgentWindowInternal(): Promise<void> {
+    return this.agent._closeAgentWindowInternal();
+  }
+
+  /** A weak-GPU Windows machine whose agent window shows nothing: build it again, opaque, in one gate task. */
+  recreateAgentWindowForWeakGpu(reason = 'manual'): Promise<{ ok: true } | { ok: false; error: string }> {
+    return this.agent.recreateAgentWindowForWeakGpu(reason);
+  }
+
+  determineAgentWindowUrl(customUrl?: string): string {
+    return this.agent.determineAgentWindowUrl(customUrl);
+  }
+
+  loadAgentWindowUrl(url: string): Promise<void> {
+    return this.agent.loadAgentWindowUrl(url);
+  }
+
+  setupAgentWindowSecurity(): void {
+    this.agent.setupAgentWindowSecurity();
+  }
+
+  setupAgentWindowEvents(): void {
+    this.agent.setupAgentWindowEvents();
+  }
+
+  setupAgentKeyboardShortcuts(): void {
+    this.agent.setupAgentKeyboardShortcuts();
+  }
+
+  setupAgentContextMenu(): void {
+    this.agent.setupAgentContextMenu();
+  }
+
+  requestAgentWindowClose(opts: { reason?: string; source?: string } = {}): Promise<void> {
+    return this.agent.requestAgentWindowClose(opts);
+  }
+
+  handleAgentWindowCloseRequest(opts: { reason: string; source: string }): Promise<void> {
+    return this.agent.handleAgentWindowCloseRequest(opts);
+  }
+
+  /** Runs on the agent window's closed event, however the window went away. */
+  handleAgentWindowClosed(win?: ManagedWindow): Promise<void> {
+    return this.agent.handleAgentWindowClosed(win);
+  }
+
+  restoreChatWindowFocusAfterAgentExit(source: string, wasAppForeground?: boolean): void {
+    this.agent.restoreChatWindowFocusAfterAgentExit(source, wasAppForeground);
   }
 
   setupChatResizeHandler(gap: number): void {
@@ -656,337 +543,10 @@ export class WindowManager implements LaunchWindowManager {
     this.followers.setupWindowsAgentFollow(chat, agent);
   }
 
-  private dropSyncDragController(): void {
+  dropSyncDragController(): void {
     if (!this.dragSync) return;
     this.dragSync.detach();
     this.dragSync = null;
-  }
-
-  /** A weak-GPU Windows machine whose agent window shows nothing: build it again, opaque, in one gate task. */
-  async recreateAgentWindowForWeakGpu(reason = 'manual'): Promise<{ ok: true } | { ok: false; error: string }> {
-    try {
-      const weak = this.platform === 'win32' && (await this.ensureWeakGpuEnvCached()).isWeak;
-      if (!weak) return { ok: false, error: 'Not in weak GPU env' };
-      const agent = this.getCurrentAgentWindow();
-      if (!agent) return { ok: false, error: 'No agent window' };
-      log.info(`[AgentGPU-FIX] 重建 Agent 窗口 (${reason})`);
-      let url = this.agentWindowInitialUrl ?? undefined;
-      try {
-        url = agent.page.getURL() || url;
-      } catch {
-        // The first address stands in for one that cannot be read.
-      }
-      let bounds: Rectangle | undefined;
-      try {
-        bounds = agent.getBounds();
-      } catch {
-        bounds = undefined;
-      }
-      await this.motionGate.run(AGENT_GATE_KEY, async () => {
-        // The old window's closed handling must not end agent mode or restore the chat meanwhile.
-        this.recreatingAgent = true;
-        try {
-          agent.destroy();
-        } catch {
-          // Gone already.
-        } finally {
-          this.recreatingAgent = false;
-        }
-        this.agentWindow = null;
-        this.isAgentWindowOpen = false;
-        await this._createAgentWindowInternal(url);
-      });
-      const fresh = this.getCurrentAgentWindow();
-      if (fresh && bounds) {
-        try {
-          fresh.setBounds(bounds);
-          fresh.show();
-          fresh.focus();
-        } catch {
-          // Placement is a nicety; the window is there.
-        }
-      }
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  }
-
-  // ---- agent page policy ----
-
-  determineAgentWindowUrl(customUrl?: string): string {
-    if (customUrl) return customUrl;
-    if (process.env.NODE_ENV === 'development') return process.env.AGENT_CHAT_URL || LOCAL_AGENT_PAGE_URL;
-    return packagedAgentPageUrl(this.agentPageFolders());
-  }
-
-  /** The agent window's own pages lie two levels above the window-management code, where the compiled scripts live. */
-  private agentPageFolders(): AgentPageFolders {
-    const appRoot = this.options.appRoot ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-    return { platform: this.platform, appRoot, assetDir: this.options.assetDir };
-  }
-
-  async loadAgentWindowUrl(url: string): Promise<void> {
-    const agent = this.getCurrentAgentWindow();
-    if (!agent) return;
-    const folders = this.agentPageFolders();
-    try {
-      const target = agentPageLoadUrl(url, folders);
-      if ('refused' in target) throw new Error(`address refused: ${target.refused}`);
-      await agent.page.loadURL(target.url);
-    } catch (error) {
-      log.warn('⚠️ [Agent] 加载页面失败，改用本地 Agent 页面', errorMessage(error));
-      try {
-        await agent.page.loadURL(localAgentPageUrl(folders));
-      } catch (fallbackError) {
-        log.error('❌ [Agent] 本地 Agent 页面也加载失败', errorMessage(fallbackError));
-      }
-    }
-  }
-
-  /** The stricter policy; the event set-up's rewriter takes its place at once. */
-  setupAgentWindowSecurity(): void {
-    const agent = this.getCurrentAgentWindow();
-    if (!agent) return;
-    void agent.page
-      .setHeaderRewriter((details) => ({ ...details.responseHeaders, 'Content-Security-Policy': STRICT_CSP }))
-      .catch((error) => log.warn('⚠️ [Agent] 安全策略安装失败', errorMessage(error)));
-  }
-
-  setupAgentWindowEvents(): void {
-    const agent = this.getCurrentAgentWindow() as AgentWindow | null;
-    if (!agent) return;
-    const page = agent.page;
-    if (!(this.platform === 'win32' && agent.__QORV_WEAK_GPU)) agent.setOpacity(0);
-    page.on('before-input-event', (event, input) => {
-      if (input.type !== 'keyDown') return;
-      const close =
-        this.platform === 'darwin' ? input.meta && input.key.toLowerCase() === 'w' : input.alt && input.key === 'F4';
-      if (!close) return;
-      event.preventDefault();
-      void this.handleAgentWindowCloseRequest({ reason: 'user', source: 'keyboard-shortcut' });
-    });
-    page.once('dom-ready', () => {
-      this.setupAgentKeyboardShortcuts();
-      this.setupAgentContextMenu();
-      if (this.isDevelopment) log.info('🔧 [Agent] dom-ready');
-    });
-    page.on('console-message', (message) => {
-      if (CONSOLE_MARKERS.some((m) => message.message.includes(m))) {
-        log.info(`[AgentConsole] ${message.message}`, {
-          level: message.level,
-          line: message.line,
-          source: message.sourceId,
-        });
-      } else if (this.isDevelopment) log.debug(`[AgentConsole] ${message.message}`);
-    });
-    page.on('did-finish-load', () => {
-      const meta = this.agentWindowMeta.get(agent.id);
-      log.info('[Agent] 页面加载完成', { url: page.getURL(), sandbox: meta?.sandbox ?? true });
-      page
-        .executeJavaScript(
-          '({ jsbridge: typeof window.jsbridge, call: typeof (window.jsbridge && window.jsbridge.call), register: typeof (window.jsbridge && window.jsbridge.register) })',
-        )
-        .then((facts) => log.info('[Agent] jsbridge probe', facts))
-        .catch((error) => log.info('[Agent] jsbridge probe failed', errorMessage(error)));
-      void this.callBus('runtime.agent.inject', {});
-    });
-    // The looser policy reaches only this page's responses from a whitelisted origin, while the page lives.
-    void page
-      .setHeaderRewriter((details) => {
-        let origin: string;
-        try {
-          origin = new URL(details.url).origin;
-        } catch {
-          return undefined;
-        }
-        if (!this.isAgentSandboxDisabledForUrl(`${origin}/`)) return undefined;
-        const headers = Object.fromEntries(
-          Object.entries(details.responseHeaders).filter(([name]) => name.toLowerCase() !== 'content-security-policy'),
-        );
-        return { ...headers, 'Content-Security-Policy': LOOSE_CSP };
-      })
-      .catch((error) => log.warn('⚠️ [Agent] 响应头策略安装失败', errorMessage(error)));
-    agent.on('close', (event) => {
-      if (this.isAgentProgrammaticClose) return;
-      event.preventDefault();
-      void this.handleAgentWindowCloseRequest({ reason: 'user', source: 'close-button' });
-    });
-    agent.once('closed', () => void this.handleAgentWindowClosed(agent));
-    const inPlace = (event: { preventDefault(): void }, url: string) => {
-      if (/^https?:/i.test(url) || this.host.isAppPage(url)) return void log.info('[Agent] 页面内导航', { url });
-      event.preventDefault();
-      log.warn('⚠️ [Agent] 拒绝导航', { url: url.slice(0, 80) });
-    };
-    page.on('will-navigate', inPlace);
-    page.on('will-redirect', inPlace);
-    // The agent page's sites get no permission prompt answered yes, and nothing it downloads is saved.
-    void page.restrict().catch((error) => log.warn('⚠️ [Agent] 权限与下载限制失败', errorMessage(error)));
-    page.setWindowOpenHandler(({ url }) => {
-      if (/^https?:/i.test(url)) {
-        this.host.openExternal(url).catch((error) => log.warn('⚠️ [Agent] 系统浏览器打开失败', errorMessage(error)));
-      } else log.warn('⚠️ [Agent] 拒绝打开新窗口', { url: url.slice(0, 80) });
-      return { action: 'deny' };
-    });
-  }
-
-  setupAgentKeyboardShortcuts(): void {
-    const agent = this.getCurrentAgentWindow();
-    if (agent) this.factory.installDevToolsShortcut(agent, () => live(agent));
-  }
-
-  setupAgentContextMenu(): void {
-    const agent = this.getCurrentAgentWindow();
-    if (agent) this.factory.suppressContextMenu(agent);
-  }
-
-  // ---- close handshakes ----
-
-  private closeTimeout(type: 'chat' | 'agent'): { enabled: boolean; timeout: number } {
-    try {
-      const cfg = getWindowConfig(type)?.onClose;
-      const t = Number(cfg?.timeout);
-      return { enabled: cfg?.enabled !== false, timeout: Number.isFinite(t) && t > 0 ? t : 2000 };
-    } catch {
-      return { enabled: true, timeout: 2000 };
-    }
-  }
-
-  /** Asks a page "onClose"; undefined is no answer (no handler, silence, a gone or crashed page). */
-  private async askClose(win: ManagedWindow, params: unknown, timeout: number): Promise<unknown> {
-    const ask = this.options.askPage;
-    if (!ask || !live(win)) return undefined;
-    const answer = await this.within(
-      ask(win, 'onClose', params, timeout).catch(() => undefined),
-      timeout + 100,
-      'onClose timed out',
-    ).catch(() => undefined);
-    return live(win) ? answer : undefined;
-  }
-
-  async requestAgentWindowClose(opts: { reason?: string; source?: string } = {}): Promise<void> {
-    await this.handleAgentWindowCloseRequest({ reason: opts.reason ?? 'user', source: opts.source ?? 'close-button' });
-  }
-
-  async handleAgentWindowCloseRequest(opts: { reason: string; source: string }): Promise<void> {
-    const agent = this.getCurrentAgentWindow();
-    if (!agent) return;
-    const { enabled, timeout } = this.closeTimeout('agent');
-    const started = Date.now();
-    if (enabled && !agent.page.isLoading() && agent.page.getURL()) {
-      try {
-        const answer = await this.askClose(agent, { reason: opts.reason, source: opts.source }, timeout);
-        if (answer === false) return void log.info('[Agent] 页面拒绝关闭 (onClose=false)');
-      } catch (error) {
-        log.warn(`⚠️ [Agent] onClose 询问失败（${Date.now() - started}ms），窗口保持打开`, errorMessage(error));
-        return;
-      }
-    }
-    if (!live(agent)) return;
-    this.isAgentProgrammaticClose = true;
-    try {
-      agent.close();
-    } finally {
-      this.isAgentProgrammaticClose = false;
-    }
-  }
-
-  // ---- closing and chat restore ----
-
-  /** Runs on the agent window's closed event, however the window went away. */
-  async handleAgentWindowClosed(win?: ManagedWindow): Promise<void> {
-    const ours = win === undefined || this.agentWindow === win;
-    const wasOpen = ours && this.isAgentWindowOpen;
-    const wasForeground = this.isAppForeground;
-    if (win) {
-      this.agentWindowMeta.delete(win.id);
-      this.agentGpuDiagTriggeredWindowIds.delete(win.id);
-    }
-    if (this.recreatingAgent) return;
-    this.dropSyncDragController();
-    this.followers.detachDragSync();
-    this.followers.windowsAgentFollowDisposer?.();
-    if (ours) {
-      this.agentWindow = null;
-      this.isAgentWindowOpen = false;
-      this.agentWindowInitialUrl = null;
-    }
-    this.publishWindowStateChanged({ id: 'agent', type: 'agent', state: 'closed' });
-    await this.callBus('runtime.agent.exit', { reason: 'window-closed' });
-    if (!this.isChatWindowClosing && wasOpen && live(this.chatWindow)) {
-      const chat = this.chatWindow;
-      try {
-        void chat.page.send(WindowMessages.agentClosed).catch(() => undefined);
-        if (this.originalChatBounds) await exitAgentWithTween(this.flowDeps(), chat, null, { slideDistance: 400 });
-      } catch (error) {
-        log.warn('⚠️ [Agent] 恢复聊天窗口失败，直接放回', errorMessage(error));
-        if (this.originalChatBounds && live(chat)) chat.setBounds(this.originalChatBounds);
-      }
-      this.restoreChatWindowFocusAfterAgentExit('agent-window-closed', wasForeground);
-    }
-    this.options.onAgentWindowClosed?.();
-  }
-
-  closeAgentWindow(): Promise<void> {
-    return this.motionGate.run(AGENT_GATE_KEY, () => this._closeAgentWindowInternal());
-  }
-
-  async _closeAgentWindowInternal(): Promise<void> {
-    const agent = this.agentWindow;
-    if (!live(agent)) {
-      this.isAgentWindowOpen = false;
-      this.agentWindow = null;
-      return;
-    }
-    const wasForeground = this.isAppForeground;
-    this.dropSyncDragController();
-    this.followers.detachAll();
-    const chat = this.chatWindow;
-    if (live(chat)) {
-      try {
-        await exitAgentWithTween(this.flowDeps(), chat, agent, { slideDistance: 400 });
-      } catch (error) {
-        log.warn('⚠️ [Agent] 退出动画失败，继续关闭', errorMessage(error));
-      }
-    }
-    this.restoreChatWindowFocusAfterAgentExit('closeAgentWindow', wasForeground);
-    // Marked closed first, so its closed handling does not restore the chat a second time.
-    this.agentWindow = null;
-    this.isAgentWindowOpen = false;
-    if (live(agent)) {
-      this.isAgentProgrammaticClose = true;
-      try {
-        agent.destroy();
-      } finally {
-        this.isAgentProgrammaticClose = false;
-      }
-    }
-    if (live(this.chatWindow)) {
-      this.chatWindow.page
-        .send(WindowMessages.agentClosed)
-        .catch((error) => log.warn('⚠️ [Agent] 通知聊天页面失败', errorMessage(error)));
-    }
-  }
-
-  restoreChatWindowFocusAfterAgentExit(source: string, wasAppForeground?: boolean): void {
-    if (this.platform !== 'win32') return;
-    const chat = this.chatWindow;
-    const foreground = typeof wasAppForeground === 'boolean' ? wasAppForeground : this.isAppForeground;
-    if (!live(chat) || !foreground) return;
-    try {
-      if (chat.isMinimized()) {
-        this.runOnceAfterRestore(chat, source, () => {
-          chat.setOpacity(1);
-          chat.focus();
-        });
-        chat.restore();
-      } else {
-        chat.show();
-        chat.focus();
-      }
-    } catch (error) {
-      log.warn(`⚠️ 恢复聊天窗口焦点失败 (${source})`, errorMessage(error));
-    }
   }
 
   // ---- external agent app ----
@@ -1130,6 +690,7 @@ export class WindowManager implements LaunchWindowManager {
     this.placement.destroy();
     this.firstWindows.destroy();
     this.chat.destroy();
+    this.agent.destroy();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.reflow.dispose();
