@@ -1,4 +1,4 @@
-import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
+import { isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { Display, Point } from '../platform/displays';
 import type { Rectangle } from '../platform/types';
@@ -12,23 +12,22 @@ import { makeLogger } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
 import { AgentReadyBarrier } from './agentReady';
 import { ExitController } from './utils/ExitController';
-import { WindowLayoutManager } from '../window-layout-manager/WindowLayoutManager';
 import type { SyncDragController } from './drag-sync-controller/SyncDragController';
 import type { FrameClock } from '../services/animation/frameClock';
-import { isAllowedExternalAgentUrl } from '../../aiCore/adapters/window.adapter';
 import type { Disposable } from '../../shared/disposables';
 import { BringForward } from './bringForward';
 import { FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
 import type { WeakGpuResult } from '../utils/gpu-env';
-import { AgentFollowers, FOLLOW_GAP } from './controllers/agentFollow';
+import { AgentFollowers } from './controllers/agentFollow';
 import { clamp, type SavedChatAnchor } from './placement';
 import { isRectIntersectingRect } from '../services/display/DisplayManager';
-import { getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
+import { getWindowKindFromId, type WinSpecKey } from './registry';
 import { WindowPlacement } from './windowPlacement';
 import { ChatWindowOwner } from './chatWindowOwner';
 import { AGENT_GATE_KEY, AgentWindowOwner } from './agentWindowOwner';
+import { ExternalAgent } from './externalAgent';
 import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
@@ -130,10 +129,12 @@ export class WindowManager implements LaunchWindowManager {
   private readonly firstWindows: FirstWindows;
   private readonly chat: ChatWindowOwner;
   private readonly agent: AgentWindowOwner;
+  private readonly externalAgent: ExternalAgent;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
   isAgentProgrammaticClose = false;
+  originalChatBoundsForExternal: Rectangle | null = null;
   /** The tween-based pair drag, when one is installed; nothing installs one now. */
   dragSync: SyncDragController | null = null;
   private recreatingAgent = false;
@@ -174,6 +175,7 @@ export class WindowManager implements LaunchWindowManager {
     this.firstWindows = new FirstWindows(this, options, this.factory);
     this.chat = new ChatWindowOwner(this, host, options, this.factory, this.firstWindows);
     this.agent = new AgentWindowOwner(this, host, options, this.factory);
+    this.externalAgent = new ExternalAgent(this, host);
     this.bringForward = new BringForward(this, {
       readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
       isOnboardingCompleted,
@@ -551,101 +553,16 @@ export class WindowManager implements LaunchWindowManager {
 
   // ---- external agent app ----
 
-  originalChatBoundsForExternal: Rectangle | null = null;
-
   /** Opens a company app beside the chat through the system, with the slot it should take. */
-  async launchExternalAgentApp(
+  launchExternalAgentApp(
     schemeUrl: string,
     options: { animate?: boolean; animateDuration?: number; width?: number; height?: number; x?: number; y?: number },
   ): Promise<boolean> {
-    if (!isAllowedExternalAgentUrl(schemeUrl)) {
-      log.error('❌ 外部 Agent 地址不在允许的应用列表中', { scheme: String(schemeUrl).split(':')[0] });
-      return false;
-    }
-    const preheat = options.width !== undefined || options.height !== undefined;
-    const chat = this.chatWindow;
-    if (!preheat && !live(chat)) {
-      log.error('❌ 拉起外部 Agent 需要聊天窗口');
-      return false;
-    }
-    let slot: Rectangle;
-    let before: Rectangle | undefined;
-    const remembered = this.originalChatBoundsForExternal;
-    try {
-      if (preheat) {
-        slot = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 0, height: options.height ?? 0 };
-      } else {
-        const c = chat!.getBounds();
-        const wa = this.displayManager.getDisplayForWindow(chat!).workArea;
-        const layout = WindowLayoutManager.calculateLayout({
-          screenWidth: wa.width,
-          chatWidth: c.width,
-          chatHeight: c.height,
-          chatX: c.x,
-          chatY: c.y,
-          agentWidth: getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w,
-          windowGap: FOLLOW_GAP,
-          chatScale: 0.8,
-        });
-        const target = { ...layout.chat, x: layout.chat.x + wa.x };
-        slot = { ...layout.agent, x: layout.agent.x + wa.x };
-        if (!this.originalChatBoundsForExternal) this.originalChatBoundsForExternal = c;
-        before = c;
-        if (options.animate !== false)
-          await WindowLayoutManager.animateResizeAndSlide(
-            chat,
-            target,
-            options.animateDuration ?? 300,
-            this.tweens.clock,
-          );
-        else chat!.setBounds(target);
-      }
-      const query = new URLSearchParams({
-        from: 'it_tovel',
-        x: String(Math.round(slot.x)),
-        y: String(Math.round(slot.y)),
-        width: String(Math.round(slot.width)),
-        height: String(Math.round(slot.height)),
-      });
-      const target = `${schemeUrl}${schemeUrl.includes('?') ? '&' : '?'}${query.toString()}`;
-      await this.host.openExternal(target);
-      if (!preheat) {
-        this.isAgentWindowOpen = true;
-        this.publishWindowStateChanged({ id: 'agent-external', type: 'agent', state: 'opened', bounds: slot });
-      }
-      return true;
-    } catch (error) {
-      log.error('❌ 拉起外部 Agent 失败:', errorMessage(error));
-      if (before && live(chat)) {
-        chat.setBounds(before);
-        this.originalChatBoundsForExternal = remembered;
-      }
-      return false;
-    }
+    return this.externalAgent.launchExternalAgentApp(schemeUrl, options);
   }
 
-  async restoreChatWindowFromExternalAgent(
-    options: { animate?: boolean; animateDuration?: number } = {},
-  ): Promise<void> {
-    const chat = this.chatWindow;
-    const bounds = this.originalChatBoundsForExternal;
-    if (!live(chat) || !bounds) return void log.warn('⚠️ restoreChatWindowFromExternalAgent: 没有需要恢复的位置');
-    try {
-      if (options.animate !== false)
-        await WindowLayoutManager.animateResizeAndSlide(
-          chat,
-          bounds,
-          options.animateDuration ?? 300,
-          this.tweens.clock,
-        );
-      else chat.setBounds(bounds);
-      this.isAgentWindowOpen = false;
-      this.originalChatBoundsForExternal = null;
-      this.publishWindowStateChanged({ id: 'agent-external', type: 'agent', state: 'closed', bounds: null });
-    } catch (error) {
-      log.error('❌ 恢复聊天窗口失败:', errorMessage(error));
-      if (live(chat) && this.originalChatBoundsForExternal) chat.setBounds(this.originalChatBoundsForExternal);
-    }
+  restoreChatWindowFromExternalAgent(options: { animate?: boolean; animateDuration?: number } = {}): Promise<void> {
+    return this.externalAgent.restoreChatWindowFromExternalAgent(options);
   }
 
   // ---- bring forward ----
