@@ -515,3 +515,44 @@ describe('the macOS chat shadow repair', () => {
     expect(shows()).toBe(afterShow + 1);
   });
 });
+
+describe('destroying the manager', () => {
+  const DISPLAY_EVENTS = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+
+  it('leaves no timer, display listener or follower behind, and nothing it owned starts again', async () => {
+    const r = rig({ platform: 'win32' });
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    const moveListenersWithoutFollow = (() => {
+      r.wm.followers.detachAll();
+      const count = chat.listenerCount('move');
+      r.wm.setupWindowsAgentFollow(chat, agent);
+      return count;
+    })();
+    // Work in flight in every owner: a home pre-warm and a chat pre-warm due, a blur settling,
+    // a restore fallback, a reflow debounce, the agent's close question and a second open waiting.
+    const home = (await r.wm.createInitialSessionWindow())!;
+    home.close();
+    await r.wm.createStartWindow();
+    chat.focus();
+    chat.blur();
+    chat.minimize();
+    r.wm.showChatWindow('test');
+    r.shell.screen.updateDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 1000 } });
+    void r.wm.handleAgentWindowCloseRequest({ reason: 'user', source: 'close-button' });
+    r.wm.bringForwardOnSecondInstance();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    r.wm.destroy();
+    // The page bridge is the rig's; its question to the agent page times out on its own clock.
+    r.bridge.destroy();
+
+    expect(vi.getTimerCount()).toBe(0);
+    expect(DISPLAY_EVENTS.map((e) => r.shell.screen.listenerCount(e))).toEqual([0, 0, 0]);
+    expect(chat.listenerCount('move')).toBe(moveListenersWithoutFollow);
+    chat.focus();
+    chat.blur();
+    r.shell.screen.removeDisplay(2);
+    r.shell.asUser(chat).moveResize({ x: 300 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -14,7 +14,7 @@ import { AgentReadyBarrier } from './agentReady';
 import { ExitController } from './utils/ExitController';
 import type { SyncDragController } from './drag-sync-controller/SyncDragController';
 import type { FrameClock } from '../services/animation/frameClock';
-import type { Disposable } from '../../shared/disposables';
+import { Disposables, type Disposable } from '../../shared/disposables';
 import { BringForward } from './bringForward';
 import { FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
@@ -137,32 +137,38 @@ export class WindowManager implements LaunchWindowManager {
   originalChatBoundsForExternal: Rectangle | null = null;
   /** The tween-based pair drag, when one is installed; nothing installs one now. */
   dragSync: SyncDragController | null = null;
-  private recreatingAgent = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly ownsDisplayManager: boolean;
-  private destroyed = false;
+  /** Everything the manager and its window owners started, released by destroy(). */
+  private readonly own = new Disposables();
 
   constructor(
     private readonly options: WindowManagerOptions,
     private readonly host: WindowHost,
   ) {
+    const own = this.own;
     this.isDevelopment = isDevelopmentMode();
     this.platform = options.platform ?? process.platform;
-    this.ownsDisplayManager = !options.displayManager;
-    this.displayManager = options.displayManager ?? new DisplayManager(host.displays);
     this.tweens = options.tweens ?? new WindowTweens(options.clock);
+    own.add(() => this.tweens.destroy());
+    this.displayManager = options.displayManager ?? new DisplayManager(host.displays);
+    if (!options.displayManager) own.add(() => this.displayManager.destroy());
     this.motionGate = options.motionGate ?? new MotionGate();
     this.followers = new AgentFollowers({
       platform: this.platform,
       stopGroup: (label, reason) => this.tweens.stopGroup(label, reason),
       clock: this.tweens.clock,
     });
+    own.add(() => {
+      this.followers.detachAll();
+      this.dropSyncDragController();
+    });
     this.exitController = new ExitController(this.tweens);
+    own.add(() => this.exitController.destroy());
     this.readyBarrier = new AgentReadyBarrier({
       listen: (channel, listener) => options.pageMessages?.on(channel, listener) ?? { dispose: () => undefined },
       publish: (event, payload) => void options.getBus?.()?.publish(event, payload),
       sandboxOf: (w) => this.agentWindowMeta.get(w.id)?.sandbox ?? true,
     });
+    own.add(() => this.readyBarrier.destroy());
     this.legal = new LegalWindow({
       assetsDir: host.assetsDir,
       platform: this.platform,
@@ -170,16 +176,7 @@ export class WindowManager implements LaunchWindowManager {
       getStartWindow: () => (live(this.startWindow) ? this.startWindow : null),
       tweens: this.tweens,
     });
-    this.factory = new WindowFactory(this, host);
-    this.placement = new WindowPlacement(this, options.settings);
-    this.firstWindows = new FirstWindows(this, options, this.factory);
-    this.chat = new ChatWindowOwner(this, host, options, this.factory, this.firstWindows);
-    this.agent = new AgentWindowOwner(this, host, options, this.factory);
-    this.externalAgent = new ExternalAgent(this, host);
-    this.bringForward = new BringForward(this, {
-      readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
-      isOnboardingCompleted,
-    });
+    own.add(() => this.legal.destroy());
     this.reflow = new DisplayReflow({
       displays: this.displayManager,
       tweens: this.tweens,
@@ -196,13 +193,31 @@ export class WindowManager implements LaunchWindowManager {
         this.followers.detachAll();
       },
     });
+    own.add(() => this.reflow.dispose());
+    this.factory = new WindowFactory(this, host);
+    own.add(() => this.factory.destroy());
+    this.placement = new WindowPlacement(this, options.settings);
+    own.add(() => this.placement.destroy());
+    this.firstWindows = new FirstWindows(this, options, this.factory);
+    own.add(() => this.firstWindows.destroy());
+    this.chat = new ChatWindowOwner(this, host, options, this.factory, this.firstWindows);
+    own.add(() => this.chat.destroy());
+    this.agent = new AgentWindowOwner(this, host, options, this.factory);
+    own.add(() => this.agent.destroy());
+    this.externalAgent = new ExternalAgent(this, host);
+    this.bringForward = new BringForward(this, {
+      readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
+      isOnboardingCompleted,
+    });
+    own.add(() => this.bringForward.dispose());
     if (host.agentGpu?.enabled) {
       void host.displays.whenReady().then(() => {
-        if (!this.destroyed) void host.agentGpu?.logAgentGpuInfoOnce('app-ready');
+        if (!own.isDisposed) void host.agentGpu?.logAgentGpuInfoOnce('app-ready');
       });
     }
     try {
       this.displayManager.onDisplayChanged(this.reflow.listener);
+      own.add(() => this.displayManager.offDisplayChanged(this.reflow.listener));
       log.info('Display change monitoring initialized');
     } catch (error) {
       log.error('Failed to setup display change monitoring:', errorMessage(error));
@@ -228,17 +243,7 @@ export class WindowManager implements LaunchWindowManager {
   }
 
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(ms, resolve));
-  }
-
-  /** A timer the manager owns and clears on destroy. */
-  private later(ms: number, fn: () => void): void {
-    if (this.destroyed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
+    return new Promise((resolve) => this.own.setTimeout(resolve, ms));
   }
 
   getWindowDebugInfo(window: AppWindow | null | undefined): WindowDebugInfo {
@@ -601,23 +606,6 @@ export class WindowManager implements LaunchWindowManager {
 
   /** Releases the timers, motions and display listener the window side started. */
   destroy(): void {
-    this.destroyed = true;
-    this.bringForward.dispose();
-    this.factory.destroy();
-    this.placement.destroy();
-    this.firstWindows.destroy();
-    this.chat.destroy();
-    this.agent.destroy();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.reflow.dispose();
-    this.followers.detachAll();
-    this.dropSyncDragController();
-    this.readyBarrier.destroy();
-    this.exitController.destroy();
-    this.legal.destroy();
-    this.displayManager.offDisplayChanged(this.reflow.listener);
-    if (this.ownsDisplayManager) this.displayManager.destroy();
-    this.tweens.destroy();
+    void this.own.dispose();
   }
 }

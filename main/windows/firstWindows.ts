@@ -146,7 +146,8 @@ export class FirstWindows {
     win.page.once('dom-ready', () => {
       this.showFirstWindowPlaced(win, 'InitialWindow dom-ready');
       // The page subscribes while its document loads; the scene goes out on the next turn.
-      setImmediate(() => {
+      const next = setImmediate(() => {
+        turn.dispose();
         if (win === slots.initialWindow && live(win)) {
           const user = this.options.userInfo?.() ?? { workId: '', userName: '' };
           void win.page
@@ -158,6 +159,7 @@ export class FirstWindows {
           if (slots.isDevelopment) this.pages.openDevToolsQuietly(win);
         }
       });
+      const turn = this.own.add(() => clearImmediate(next));
     });
     this.pages.installDevToolsShortcut(win, () => win === slots.initialWindow);
     win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
