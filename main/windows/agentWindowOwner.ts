@@ -39,6 +39,24 @@ const LOOSE_CSP =
 /** The agent window with its weak-GPU tag. */
 type AgentWindow = ManagedWindow & { __QORV_WEAK_GPU?: boolean };
 
+/** The narrowed chat and the agent's place at its right, on the chat's work area. */
+export function besideChat(chat: Rectangle, workArea: Rectangle): { chat: Rectangle; agent: Rectangle } {
+  const layout = WindowLayoutManager.calculateLayout({
+    screenWidth: workArea.width,
+    chatWidth: chat.width,
+    chatHeight: chat.height,
+    chatX: chat.x,
+    chatY: chat.y,
+    agentWidth: getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w,
+    windowGap: FOLLOW_GAP,
+    chatScale: 0.8,
+  });
+  return {
+    chat: { ...layout.chat, x: layout.chat.x + workArea.x },
+    agent: { ...layout.agent, x: layout.agent.x + workArea.x },
+  };
+}
+
 /** What the agent window uses of the window manager: its slot and flags, the chat slot, motion and following. */
 export interface AgentWindowSlots {
   readonly platform: NodeJS.Platform;
@@ -118,26 +136,13 @@ export class AgentWindowOwner {
       return this.slots.focusAgentWindow();
     }
     if (this.slots.isAgentWindowOpen) return void log.info('[Agent] 外部 Agent 应用占用位置，跳过');
-    const c = chat.getBounds();
-    const display = this.slots.displayManager.getDisplayForWindow(chat);
-    const wa = display.workArea;
-    const agentConfig = getWindowConfig('agent');
-    const agentWidth = agentConfig?.width ?? WIN_SPEC.Agent.w;
     const chosen = this.determineAgentWindowUrl(url);
     this.slots.agentWindowInitialUrl = chosen;
     const sandboxOff = this.slots.isAgentSandboxDisabledForUrl(chosen);
-    const layout = WindowLayoutManager.calculateLayout({
-      screenWidth: wa.width,
-      chatWidth: c.width,
-      chatHeight: c.height,
-      chatX: c.x,
-      chatY: c.y,
-      agentWidth,
-      windowGap: FOLLOW_GAP,
-      chatScale: 0.8,
-    });
-    const chatRect = { ...layout.chat, x: layout.chat.x + wa.x };
-    const agentRect = { ...layout.agent, x: layout.agent.x + wa.x };
+    const { chat: chatRect, agent: agentRect } = besideChat(
+      chat.getBounds(),
+      this.slots.displayManager.getDisplayForWindow(chat).workArea,
+    );
     const weak = this.slots.platform === 'win32' && (await this.slots.ensureWeakGpuEnvCached()).isWeak;
     if (!live(this.slots.chatWindow) || live(this.slots.agentWindow)) return;
     const agent = this.slots.create('Agent', {

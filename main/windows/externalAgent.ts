@@ -1,4 +1,3 @@
-import { getWindowConfig } from '../config/appConfig';
 import type { Rectangle } from '../platform/types';
 import type { DisplayManager } from '../services/display/DisplayManager';
 import { WindowLayoutManager } from '../window-layout-manager/WindowLayoutManager';
@@ -6,8 +5,7 @@ import { isAllowedExternalAgentUrl } from '../../aiCore/adapters/window.adapter'
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { WindowTweens } from './animations/tween';
-import { FOLLOW_GAP } from './controllers/agentFollow';
-import { WIN_SPEC } from './registry';
+import { besideChat } from './agentWindowOwner';
 import { live, type ManagedWindow, type WindowHost } from './windowFactory';
 import type { WindowStateRecord } from './WindowManager';
 
@@ -53,19 +51,9 @@ export class ExternalAgent {
         slot = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 0, height: options.height ?? 0 };
       } else {
         const c = chat!.getBounds();
-        const wa = this.slots.displayManager.getDisplayForWindow(chat!).workArea;
-        const layout = WindowLayoutManager.calculateLayout({
-          screenWidth: wa.width,
-          chatWidth: c.width,
-          chatHeight: c.height,
-          chatX: c.x,
-          chatY: c.y,
-          agentWidth: getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w,
-          windowGap: FOLLOW_GAP,
-          chatScale: 0.8,
-        });
-        const target = { ...layout.chat, x: layout.chat.x + wa.x };
-        slot = { ...layout.agent, x: layout.agent.x + wa.x };
+        const pair = besideChat(c, this.slots.displayManager.getDisplayForWindow(chat!).workArea);
+        const target = pair.chat;
+        slot = pair.agent;
         if (!this.slots.originalChatBoundsForExternal) this.slots.originalChatBoundsForExternal = c;
         before = c;
         if (options.animate !== false)
