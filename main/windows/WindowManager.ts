@@ -95,7 +95,10 @@ export interface WindowDebugInfo {
   bounds?: Rectangle;
 }
 
-/** The owner of every window: table-driven factory, placement, first windows, chat, agent slot, reflow. */
+/**
+ * The owner of every window. It holds the slots and flags its window owners share and hands each a
+ * narrow view of them: the factory, placement, the first windows, the chat, the agent, the external agent.
+ */
 export class WindowManager implements LaunchWindowManager {
   chatWindow: ManagedWindow | null = null;
   initialWindow: ManagedWindow | null = null;
