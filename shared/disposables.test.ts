@@ -20,6 +20,23 @@ describe('releasing what an owner started', () => {
     expect(order).toEqual(['channels', 'link', 'services']);
   });
 
+  it('has done every release that answers no promise by the time dispose returns', () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const failures: unknown[] = [];
+    const store = new Disposables((e) => failures.push(e));
+    store.setTimeout(() => order.push('fired'), 10);
+    store.add(() => void order.push('first'));
+    store.add(() => {
+      throw new Error('already gone');
+    });
+    store.add({ dispose: () => void order.push('last') });
+    void store.dispose();
+    expect(order).toEqual(['last', 'first']);
+    expect(failures).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('goes on past a release that fails and reports it', async () => {
     const failures: unknown[] = [];
     const ran: string[] = [];

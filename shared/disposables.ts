@@ -6,6 +6,9 @@ export interface Disposable {
 /** Undoes one thing; may answer a promise, which the store waits for. */
 type Release = () => unknown;
 
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+
 export interface TimerOptions {
   unref?: boolean;
 }
@@ -79,22 +82,38 @@ export class Disposables {
     return this.add(() => clearInterval(timer));
   }
 
-  /** Releases everything, the latest first, one at a time; a second call waits for the first. */
+  /**
+   * Releases everything, the latest first, one at a time; a second call waits for the first.
+   * Releases that answer no promise are all done when this returns, so an owner's `destroy()` can
+   * stay synchronous.
+   */
   dispose(): Promise<void> {
-    this.disposing ??= (async () => {
-      for (const run of [...this.releases].reverse()) {
-        // Skips what was released early while an earlier release was awaited.
-        if (this.releases.delete(run)) await this.runOne(run);
-      }
-    })();
+    this.disposing ??= this.releaseFrom([...this.releases].reverse());
     return this.disposing;
   }
 
-  private async runOne(run: Release): Promise<void> {
+  private releaseFrom(runs: Release[]): Promise<void> {
+    for (let i = 0; i < runs.length; i++) {
+      // Skips what was released early while an earlier release was awaited.
+      if (!this.releases.delete(runs[i])) continue;
+      const pending = this.runOne(runs[i]);
+      if (pending) return pending.then(() => this.releaseFrom(runs.slice(i + 1)));
+    }
+    return Promise.resolve();
+  }
+
+  /** Runs a release; answers a promise only when the release answered one. */
+  private runOne(run: Release): Promise<void> | undefined {
     try {
-      await run();
+      const result = run();
+      if (!isThenable(result)) return undefined;
+      return Promise.resolve(result).then(
+        () => undefined,
+        (error) => this.onError(error),
+      );
     } catch (error) {
       this.onError(error);
+      return undefined;
     }
   }
 }

@@ -1,82 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
-import type { DisplaySpec } from '../platform/displays';
-import { windowHostFor } from '../shellAdapter';
-import { BridgeEvents } from '../../aiCore/runtime/AgentJSBridge/bridgeEvents';
-import { PageChannels, QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
+import { QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
-import { WindowTweens } from './animations/tween';
 import type { ShellWindowModel } from '../platform/window';
 import { CHAT_FIRST_PAINT_LIMIT_MS } from './firstPaint';
-import { LAST_CHAT_ANCHOR_KEY, WindowManager } from './WindowManager';
-
-const LEFT: DisplaySpec = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-};
-const RIGHT: DisplaySpec = {
-  id: 2,
-  bounds: { x: 1920, y: 0, width: 1440, height: 900 },
-  workArea: { x: 1920, y: 25, width: 1440, height: 875 },
-};
-
-function memorySettings(initial: Record<string, unknown> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    get: <T = unknown>(key: string) => values.get(key) as T,
-    setAsync: async (key: string, value: unknown) => void values.set(key, value),
-    values,
-  };
-}
-
-interface Rig {
-  shell: MemoryShell;
-  wm: WindowManager;
-  settings: ReturnType<typeof memorySettings>;
-  published: { event: string; payload: unknown }[];
-  bridge: BridgeEvents;
-}
-
-const rigs: Rig[] = [];
-
-function rig(
-  options: { platform?: NodeJS.Platform; displays?: DisplaySpec[]; settings?: Record<string, unknown> } = {},
-): Rig {
-  const platform = options.platform ?? 'linux';
-  const shell = createMemoryShell({ platform, displays: options.displays ?? [LEFT, RIGHT] });
-  const settings = memorySettings(options.settings);
-  const published: Rig['published'] = [];
-  const tweens = new WindowTweens({
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  });
-  const bridge = new BridgeEvents({
-    listen: (channel, listener) => shell.messaging.on(channel, listener),
-    agentPages: () => [],
-    pageById: (id) => shell.windows.fromPageId(id)?.page,
-  });
-  const wm = new WindowManager(
-    {
-      settings,
-      platform,
-      tweens,
-      getBus: () => ({
-        publish: (event, payload) => void published.push({ event, payload }),
-        callHandler: async () => ({ ok: true }),
-      }),
-      pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
-      userInfo: () => ({ workId: 'E1001', userName: '张三' }),
-      askPage: (window, event, params, timeout) =>
-        bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
-    },
-    windowHostFor(shell, '/nowhere/window.html'),
-  );
-  const r = { shell, wm, settings, published, bridge };
-  rigs.push(r);
-  return r;
-}
+import { LAST_CHAT_ANCHOR_KEY } from './WindowManager';
+import {
+  destroyWindowRigs,
+  LEFT,
+  openAgent,
+  RIGHT,
+  windowRig as rig,
+  type WindowRig as Rig,
+} from './testing/windowRig';
 
 let logs: MemoryLogSink;
 beforeEach(() => {
@@ -84,10 +19,7 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  for (const r of rigs.splice(0)) {
-    r.wm.destroy();
-    r.bridge.destroy();
-  }
+  destroyWindowRigs();
   logs.restore();
   vi.useRealTimers();
 });
@@ -98,14 +30,7 @@ async function openPair(r: Rig, chatAt: { x: number; y: number }) {
   const chat = r.wm.chatWindow!;
   chat.setBounds({ ...chatAt, width: 600, height: 660 });
   chat.show();
-  const opening = r.wm.createAgentWindow('https://agent.example/page');
-  for (let i = 0; i < 50 && !r.wm.agentWindow?.page.isDocumentLoaded(); i++) await Promise.resolve();
-  const agent = r.wm.agentWindow!;
-  // The sandboxed page's bridge comes up and its health ping is answered.
-  r.shell.asPage(agent.page.id).send(PageChannels.bridgeReady);
-  r.shell.asPage(agent.page.id).send(PageChannels.agentHealthOk, { ts: 1 });
-  await vi.advanceTimersByTimeAsync(400);
-  await opening;
+  const { agent } = await openAgent(r);
   return { chat, agent };
 }
 
@@ -588,5 +513,46 @@ describe('the macOS chat shadow repair', () => {
     expect(afterShow).toBeGreaterThanOrEqual(1);
     await vi.advanceTimersByTimeAsync(50);
     expect(shows()).toBe(afterShow + 1);
+  });
+});
+
+describe('destroying the manager', () => {
+  const DISPLAY_EVENTS = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+
+  it('leaves no timer, display listener or follower behind, and nothing it owned starts again', async () => {
+    const r = rig({ platform: 'win32' });
+    const { chat, agent } = await openPair(r, { x: 100, y: 100 });
+    const moveListenersWithoutFollow = (() => {
+      r.wm.followers.detachAll();
+      const count = chat.listenerCount('move');
+      r.wm.setupWindowsAgentFollow(chat, agent);
+      return count;
+    })();
+    // Work in flight in every owner: a home pre-warm and a chat pre-warm due, a blur settling,
+    // a restore fallback, a reflow debounce, the agent's close question and a second open waiting.
+    const home = (await r.wm.createInitialSessionWindow())!;
+    home.close();
+    await r.wm.createStartWindow();
+    chat.focus();
+    chat.blur();
+    chat.minimize();
+    r.wm.showChatWindow('test');
+    r.shell.screen.updateDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 1000 } });
+    void r.wm.handleAgentWindowCloseRequest({ reason: 'user', source: 'close-button' });
+    r.wm.bringForwardOnSecondInstance();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    r.wm.destroy();
+    // The page bridge is the rig's; its question to the agent page times out on its own clock.
+    r.bridge.destroy();
+
+    expect(vi.getTimerCount()).toBe(0);
+    expect(DISPLAY_EVENTS.map((e) => r.shell.screen.listenerCount(e))).toEqual([0, 0, 0]);
+    expect(chat.listenerCount('move')).toBe(moveListenersWithoutFollow);
+    chat.focus();
+    chat.blur();
+    r.shell.screen.removeDisplay(2);
+    r.shell.asUser(chat).moveResize({ x: 300 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

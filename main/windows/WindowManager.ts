@@ -1,114 +1,42 @@
-import { updateContextSuffix } from '../config/env';
-import { getWindowConfig, isDevelopmentMode } from '../config/appConfig';
+import { isDevelopmentMode } from '../config/appConfig';
 import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/types';
 import type { Display, Point } from '../platform/displays';
 import type { Rectangle } from '../platform/types';
-import type { ShellWindowModel, WindowOptions } from '../platform/window';
+import type { WindowOptions } from '../platform/window';
 import type { SettingsStore } from '../platform/settingsStore';
-import { registerExternalLinks } from '../security/linkPolicy';
 import { agentSandboxWhitelist, isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
-import { WindowMessages } from '../../shared/channels';
 import { MotionGate } from '../services/animation/motionGate';
-import { DisplayManager, type DisplayPlatform } from '../services/display/DisplayManager';
+import { DisplayManager } from '../services/display/DisplayManager';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { WindowTweens } from './animations/tween';
-import { enterAgentWithTween, exitAgentWithTween, type FlowDeps } from './animations/chatAgentFlows';
 import { AgentReadyBarrier } from './agentReady';
 import { ExitController } from './utils/ExitController';
-import { WindowLayoutManager } from '../window-layout-manager/WindowLayoutManager';
 import type { SyncDragController } from './drag-sync-controller/SyncDragController';
 import type { FrameClock } from '../services/animation/frameClock';
-import { isAllowedExternalAgentUrl } from '../../aiCore/adapters/window.adapter';
-import type { Disposable } from '../../shared/disposables';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { agentPageLoadUrl, localAgentPageUrl, packagedAgentPageUrl, type AgentPageFolders } from './agentPageUrl';
+import { Disposables, type Disposable } from '../../shared/disposables';
 import { BringForward } from './bringForward';
-import { FirstPaintWaits } from './firstPaint';
+import { FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
 import { LegalWindow } from './LegalWindow';
-import type { AgentGpuDiagnosis } from './agentGpuDiagnosis';
 import type { WeakGpuResult } from '../utils/gpu-env';
-import { AgentFollowers, FOLLOW_GAP } from './controllers/agentFollow';
-import {
-  boundsByAnchor,
-  centreIn,
-  centreInBoundsClamped,
-  centreOf,
-  clamp,
-  parseSavedChatAnchor,
-  type SavedChatAnchor,
-} from './placement';
+import { AgentFollowers } from './controllers/agentFollow';
+import { clamp, type SavedChatAnchor } from './placement';
 import { isRectIntersectingRect } from '../services/display/DisplayManager';
-import { AGENT_DIAGNOSIS_ARG, AGENT_WINDOW_ARG, getWindowKindFromId, WIN_SPEC, type WinSpecKey } from './registry';
+import { getWindowKindFromId, type WinSpecKey } from './registry';
+import { WindowPlacement } from './windowPlacement';
+import { ChatWindowOwner } from './chatWindowOwner';
+import { AGENT_GATE_KEY, AgentWindowOwner } from './agentWindowOwner';
+import { ExternalAgent } from './externalAgent';
+import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
 
 const log = makeLogger('WindowManager');
 
-const CHAT_WINDOW_CSS = 'html, body, #root { background: #ffffff !important; } body { margin: 0; overflow: hidden; }';
-const INIT_POS = '[InitPosDebug]';
-const AGENT_GATE_KEY = 'group:chat-agent';
-const AGENT_READY_TIMEOUT_MS = 7000;
-/** The agent starts this far right of its place and slides in. */
-const AGENT_START_OFFSET = 300;
-/** The anchor write and the agent runtime's exit may take this long; then the close goes on. */
-const CALL_LIMIT_MS = 2000;
-export const LOCAL_AGENT_PAGE_URL = 'http://127.0.0.1:6060';
-const CONSOLE_MARKERS = ['[PageBridge]', '[JSBridge', '[CommsBus]', '[Agent]'];
-const STRICT_CSP =
-  "default-src 'self' data: https:; script-src 'self' 'unsafe-inline' 'unsafe-eval' https:; style-src 'self' 'unsafe-inline' https:; img-src 'self' data: https:;";
-const LOOSE_CSP =
-  "default-src 'self' data: https: http:; script-src 'self' 'unsafe-inline' 'unsafe-eval' https: http:; style-src 'self' 'unsafe-inline' https: http:; img-src 'self' data: https: http: blob:; connect-src 'self' https: http: ws: wss:; font-src 'self' data: https: http:; frame-src 'self' https: http:;";
+export { LOCAL_AGENT_PAGE_URL } from './agentWindowOwner';
+export { ENABLE_CHATWINDOW_PREWARM, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
+export { LAST_CHAT_ANCHOR_KEY } from './windowPlacement';
 
-/** The agent window with its weak-GPU tag. */
-type AgentWindow = ShellWindowModel & { __QORV_WEAK_GPU?: boolean };
-
-export const ONBOARDING_STATE_KEY = 'onboarding_state';
-export const LAST_CHAT_ANCHOR_KEY = 'window_anchor.last_chat';
-export const ENABLE_CHATWINDOW_PREWARM = true;
-const CHAT_PREWARM_DELAY_MS = 1000;
-const HOME_PREWARM_DELAY_MS = 500;
-const BLUR_SETTLE_MS = 60;
-const RESTORE_FALLBACK_MS = 200;
-const HIGH_DPI_SCALE = 1.49;
-const SHADOW_DELAY_MS = 50;
-/** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
-const SHADOW_NUDGE_REASONS = new Set(['ready-to-show', 'ready-to-show-delayed', 'show']);
-
-/** A window of the system: the shell's window model. */
-export type ManagedWindow = ShellWindowModel;
-
-export interface WindowSpec {
-  /** `WIN_SPEC` key: "Chat", "InitialSession", "Start", "Agent". */
-  id: string;
-  kind: string;
-  initialScene?: InitialScene;
-  title: string;
-  /** The window's settings as the factory computed them. */
-  options: WindowOptions;
-  /** Address to load instead of the row's page (agent pages). */
-  url?: string;
-  /** The row's page, relative to the renderer folder. */
-  route?: string;
-  /** Query of the placeholder page while the row's page is not built. */
-  query: Record<string, string>;
-}
-
-/** The shell's side of the window manager: building windows, displays, the system opener, quitting. */
-export interface WindowHost {
-  createWindow(spec: WindowSpec): ManagedWindow;
-  /** A window whose page the caller loads itself (the legal documents). */
-  createPlainWindow(options: WindowOptions): ManagedWindow;
-  /** The GPU diagnosis and weak-GPU check of the agent window; without one the GPU counts as sound. */
-  agentGpu?: AgentGpuDiagnosis;
-  /** Folder of the packaged documents (legal texts). */
-  assetsDir: string;
-  displays: DisplayPlatform;
-  openExternal(url: string): Promise<void>;
-  /** Whether an address is one of the application's own pages. */
-  isAppPage(url: string): boolean;
-  quit?(): void;
-}
+export type { ManagedWindow, WindowHost, WindowSpec } from './windowFactory';
 
 export interface WindowManagerOptions {
   settings: Pick<SettingsStore, 'get' | 'setAsync'>;
@@ -157,19 +85,6 @@ export function windowKindForId(id: string): string {
   return getWindowKindFromId(id);
 }
 
-/** True only when the saved onboarding state parses and its `isCompleted` is the boolean true. */
-export function isOnboardingCompleted(raw: unknown): boolean {
-  if (typeof raw !== 'string' || raw === '') return false;
-  try {
-    return (JSON.parse(raw) as { isCompleted?: unknown })?.isCompleted === true;
-  } catch (error) {
-    log.warn('⚠️ 检查入职/引导流程状态失败:', errorMessage(error));
-    return false;
-  }
-}
-
-const live = <T extends { isDestroyed(): boolean }>(w: T | null | undefined): w is T => !!w && !w.isDestroyed();
-
 export interface WindowDebugInfo {
   exists: boolean;
   id?: number;
@@ -180,7 +95,10 @@ export interface WindowDebugInfo {
   bounds?: Rectangle;
 }
 
-/** The owner of every window: table-driven factory, placement, first windows, chat, agent slot, reflow. */
+/**
+ * The owner of every window. It holds the slots and flags its window owners share and hands each a
+ * narrow view of them: the factory, placement, the first windows, the chat, the agent, the external agent.
+ */
 export class WindowManager implements LaunchWindowManager {
   chatWindow: ManagedWindow | null = null;
   initialWindow: ManagedWindow | null = null;
@@ -202,46 +120,58 @@ export class WindowManager implements LaunchWindowManager {
   readonly tweens: WindowTweens;
   readonly motionGate: MotionGate;
   private quitting = false;
-  private readonly isDevelopment: boolean;
+  readonly isDevelopment: boolean;
   private readonly bringForward: BringForward;
   private readonly reflow: DisplayReflow;
   readonly legal: LegalWindow;
   readonly followers: AgentFollowers;
   readonly exitController: ExitController;
   readonly readyBarrier: AgentReadyBarrier;
-  private readonly firstPaints = new FirstPaintWaits();
+  private readonly factory: WindowFactory;
+  private readonly placement: WindowPlacement;
+  private readonly firstWindows: FirstWindows;
+  private readonly chat: ChatWindowOwner;
+  private readonly agent: AgentWindowOwner;
+  private readonly externalAgent: ExternalAgent;
   agentWindowInitialUrl: string | null = null;
   readonly agentWindowMeta = new Map<number, { sandbox: boolean }>();
   readonly agentGpuDiagTriggeredWindowIds = new Set<number>();
   isAgentProgrammaticClose = false;
+  originalChatBoundsForExternal: Rectangle | null = null;
   /** The tween-based pair drag, when one is installed; nothing installs one now. */
   dragSync: SyncDragController | null = null;
-  private recreatingAgent = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly ownsDisplayManager: boolean;
-  private destroyed = false;
+  /** Everything the manager and its window owners started, released by destroy(). */
+  private readonly own = new Disposables();
 
   constructor(
     private readonly options: WindowManagerOptions,
     private readonly host: WindowHost,
   ) {
+    const own = this.own;
     this.isDevelopment = isDevelopmentMode();
     this.platform = options.platform ?? process.platform;
-    this.ownsDisplayManager = !options.displayManager;
-    this.displayManager = options.displayManager ?? new DisplayManager(host.displays);
     this.tweens = options.tweens ?? new WindowTweens(options.clock);
+    own.add(() => this.tweens.destroy());
+    this.displayManager = options.displayManager ?? new DisplayManager(host.displays);
+    if (!options.displayManager) own.add(() => this.displayManager.destroy());
     this.motionGate = options.motionGate ?? new MotionGate();
     this.followers = new AgentFollowers({
       platform: this.platform,
       stopGroup: (label, reason) => this.tweens.stopGroup(label, reason),
       clock: this.tweens.clock,
     });
+    own.add(() => {
+      this.followers.detachAll();
+      this.dropSyncDragController();
+    });
     this.exitController = new ExitController(this.tweens);
+    own.add(() => this.exitController.destroy());
     this.readyBarrier = new AgentReadyBarrier({
       listen: (channel, listener) => options.pageMessages?.on(channel, listener) ?? { dispose: () => undefined },
       publish: (event, payload) => void options.getBus?.()?.publish(event, payload),
       sandboxOf: (w) => this.agentWindowMeta.get(w.id)?.sandbox ?? true,
     });
+    own.add(() => this.readyBarrier.destroy());
     this.legal = new LegalWindow({
       assetsDir: host.assetsDir,
       platform: this.platform,
@@ -249,10 +179,7 @@ export class WindowManager implements LaunchWindowManager {
       getStartWindow: () => (live(this.startWindow) ? this.startWindow : null),
       tweens: this.tweens,
     });
-    this.bringForward = new BringForward(this, {
-      readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
-      isOnboardingCompleted,
-    });
+    own.add(() => this.legal.destroy());
     this.reflow = new DisplayReflow({
       displays: this.displayManager,
       tweens: this.tweens,
@@ -269,13 +196,31 @@ export class WindowManager implements LaunchWindowManager {
         this.followers.detachAll();
       },
     });
+    own.add(() => this.reflow.dispose());
+    this.factory = new WindowFactory(this, host);
+    own.add(() => this.factory.destroy());
+    this.placement = new WindowPlacement(this, options.settings);
+    own.add(() => this.placement.destroy());
+    this.firstWindows = new FirstWindows(this, options, this.factory);
+    own.add(() => this.firstWindows.destroy());
+    this.chat = new ChatWindowOwner(this, host, options, this.factory, this.firstWindows);
+    own.add(() => this.chat.destroy());
+    this.agent = new AgentWindowOwner(this, host, options, this.factory);
+    own.add(() => this.agent.destroy());
+    this.externalAgent = new ExternalAgent(this, host);
+    this.bringForward = new BringForward(this, {
+      readOnboardingState: () => options.settings.get(ONBOARDING_STATE_KEY),
+      isOnboardingCompleted,
+    });
+    own.add(() => this.bringForward.dispose());
     if (host.agentGpu?.enabled) {
       void host.displays.whenReady().then(() => {
-        if (!this.destroyed) void host.agentGpu?.logAgentGpuInfoOnce('app-ready');
+        if (!own.isDisposed) void host.agentGpu?.logAgentGpuInfoOnce('app-ready');
       });
     }
     try {
       this.displayManager.onDisplayChanged(this.reflow.listener);
+      own.add(() => this.displayManager.offDisplayChanged(this.reflow.listener));
       log.info('Display change monitoring initialized');
     } catch (error) {
       log.error('Failed to setup display change monitoring:', errorMessage(error));
@@ -301,17 +246,7 @@ export class WindowManager implements LaunchWindowManager {
   }
 
   delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(ms, resolve));
-  }
-
-  /** A timer the manager owns and clears on destroy. */
-  private later(ms: number, fn: () => void): void {
-    if (this.destroyed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
+    return new Promise((resolve) => this.own.setTimeout(resolve, ms));
   }
 
   getWindowDebugInfo(window: AppWindow | null | undefined): WindowDebugInfo {
@@ -340,32 +275,6 @@ export class WindowManager implements LaunchWindowManager {
     };
   }
 
-  private allLive(): ManagedWindow[] {
-    return [
-      this.chatWindow,
-      this.agentWindow,
-      this.startWindow,
-      this.initialWindow,
-      this.prewarmedInitialWindow,
-    ].filter((w): w is ManagedWindow => live(w));
-  }
-
-  /** Foreground tracking: a blur counts only when no window of ours has the focus 60 ms later. */
-  private trackFocus(window: ManagedWindow): void {
-    window.on('focus', () => {
-      this.isAppForeground = true;
-      log.debug('focus snapshot', this.getFocusSnapshot('app-focus', window));
-    });
-    window.on('blur', () => {
-      log.debug('focus snapshot', this.getFocusSnapshot('app-blur', window));
-      this.later(BLUR_SETTLE_MS, () => {
-        const stillFocused = this.allLive().some((w) => w.isFocused());
-        if (!stillFocused) this.isAppForeground = false;
-        log.debug('focus snapshot', { ...this.getFocusSnapshot('app-blur-settled', window), stillFocused });
-      });
-    });
-  }
-
   // ---- factory ----
 
   /** Builds a window from its `WIN_SPEC` row; the caller fills its slot. */
@@ -373,203 +282,33 @@ export class WindowManager implements LaunchWindowManager {
     id: WinSpecKey,
     opts: { url?: string; override?: WindowOptions; initialScene?: InitialScene } = {},
   ): ManagedWindow {
-    const row = WIN_SPEC[id];
-    const kind = getWindowKindFromId(id);
-    const agentConfig = getWindowConfig('agent');
-    const size =
-      id === 'Agent'
-        ? { width: agentConfig?.width ?? row.w, height: agentConfig?.height ?? row.h }
-        : { width: row.w, height: row.h };
-    const args: string[] = [];
-    const webPreferences: NonNullable<WindowOptions['webPreferences']> = {
-      contextIsolation: row.secure.contextIsolation,
-      nodeIntegration: row.secure.nodeIntegration,
-      webSecurity: row.secure.webSecurity ?? true,
-      ...(row.secure.sandbox !== undefined ? { sandbox: row.secure.sandbox } : {}),
-      ...(row.secure.allowRunningInsecureContent !== undefined
-        ? { allowRunningInsecureContent: row.secure.allowRunningInsecureContent }
-        : {}),
-    };
-    if (id === 'Agent') {
-      webPreferences.experimentalFeatures = false;
-      args.push(AGENT_WINDOW_ARG);
-      if (opts.url !== undefined) {
-        if (this.isAgentSandboxDisabledForUrl(opts.url)) {
-          webPreferences.sandbox = false;
-          args.push(AGENT_DIAGNOSIS_ARG);
-          log.info(`Agent 窗口 URL 在白名单中，禁用 sandbox: ${opts.url}`);
-          log.info(`Agent 窗口已标记为允许 network-diagnosis-jsbridge: ${opts.url}`);
-        } else log.info(`Agent 窗口 URL 不在白名单中，保持 sandbox: true: ${opts.url}`);
-      }
-    }
-    if (args.length > 0) webPreferences.additionalArguments = [...new Set(args)];
-    let settings: WindowOptions = {
-      ...size,
-      kind,
-      initialScene: opts.initialScene,
-      title: 'IT 托维',
-      show: row.ui.show ?? false,
-      center: row.ui.center ?? true,
-      resizable: row.ui.resizable ?? true,
-      alwaysOnTop: row.ui.alwaysOnTop ?? false,
-      roundedCorners: row.ui.roundedCorners ?? true,
-      titleBarStyle: row.ui.titleBarStyle,
-      trafficLightPosition: row.ui.trafficLightPosition,
-      backgroundColor: row.ui.backgroundColor,
-      hasShadow: row.ui.hasShadow ?? true,
-      frame: row.ui.frame ?? true,
-      transparent: row.ui.transparent ?? false,
-      webPreferences,
-    };
-    if (opts.override) {
-      const { webPreferences: prefs, ...rest } = opts.override;
-      settings = { ...settings, ...rest, webPreferences: { ...webPreferences, ...prefs } };
-    }
-    const firstWindow = id === 'Start' || id === 'InitialSession';
-    if (firstWindow) {
-      settings.center = false;
-      if (this.platform === 'win32') {
-        Object.assign(settings, {
-          frame: false,
-          titleBarStyle: 'hidden',
-          maximizable: false,
-          fullscreenable: false,
-          minimizable: true,
-          closable: true,
-        });
-      }
-      log.info(`${INIT_POS} creating ${id}`, {
-        x: settings.x,
-        y: settings.y,
-        width: settings.width,
-        height: settings.height,
-        show: settings.show,
-        platform: this.platform,
-      });
-    }
-    if (id === 'Agent') {
-      Object.assign(settings, {
-        maximizable: false,
-        fullscreenable: agentConfig?.fullscreenable ?? false,
-        resizable: agentConfig?.resizable ?? false,
-        minimizable: false,
-        closable: true,
-        movable: false,
-      });
-      if (this.platform === 'win32') Object.assign(settings, { frame: false, titleBarStyle: 'hidden' });
-      if (this.platform !== 'linux' && live(this.chatWindow)) settings.parent = this.chatWindow;
-    }
-    const window = this.host.createWindow({
-      id,
-      kind,
-      initialScene: opts.initialScene,
-      title: settings.title ?? 'IT 托维',
-      options: settings,
-      url: opts.url,
-      route: opts.url ? undefined : row.route,
-      query: { kind, ...(opts.initialScene ? { scene: opts.initialScene } : {}) },
-    });
-    if (firstWindow) {
-      log.info(`${INIT_POS} created ${id}`, this.getWindowDebugInfo(window));
-      if (opts.override?.x === undefined && opts.override?.y === undefined)
-        this.centerWindowOnCurrentDisplayScreen(window);
-      else log.info(`${INIT_POS} skip auto-center (explicit x/y provided)`, { id, bounds: window.getBounds() });
-    }
-    log.info(`🪟 创建窗口: ${id}`, {
-      kind,
-      sandbox: webPreferences.sandbox,
-      contextIsolation: webPreferences.contextIsolation,
-      nodeIntegration: webPreferences.nodeIntegration,
-    });
-    if (opts.initialScene && id === 'InitialSession')
-      log.info(`已存储 InitialSession 窗口初始场景: ${opts.initialScene}`);
-    this.setupWindowEvents(window, kind);
-    if (id !== 'Agent') registerExternalLinks(window.page, this.host);
-    return window;
+    return this.factory.create(id, opts);
   }
 
   setupWindowEvents(window: ManagedWindow, kind: string): void {
-    this.trackFocus(window);
-    window.on('focus', () => log.info(`Window ${window.id} (${kind}) focused`));
-    window.once('closed', () => log.info(`Window ${window.id} (${kind}) closed`));
+    this.factory.setupWindowEvents(window, kind);
   }
 
   // ---- placement ----
 
   centerWindowOnScreen(window: AppWindow | null | undefined): void {
-    if (!live(window)) return;
-    try {
-      const wa = this.displayManager.getPrimaryDisplay().workArea;
-      const { width, height } = window.getBounds();
-      const p = centreIn(wa, { width, height });
-      window.setBounds({ x: p.x, y: p.y });
-      log.info(`窗口已手动居中: x=${p.x}, y=${p.y}, 屏幕尺寸=${wa.width}x${wa.height}, 窗口尺寸=${width}x${height}`);
-    } catch (error) {
-      log.error('手动居中窗口失败，使用默认 center() 方法:', errorMessage(error));
-    }
+    this.placement.centerWindowOnScreen(window);
   }
 
   centerWindowOnCurrentDisplayScreen(window: AppWindow | null | undefined): void {
-    if (!live(window)) return;
-    try {
-      const { display, pointer } = this.displayManager.getDisplayNearestPointer();
-      const before = window.getBounds();
-      const placed = centreInBoundsClamped(display.bounds, before);
-      window.setBounds({ x: placed.x, y: placed.y });
-      log.info('窗口已在当前显示器屏幕中心居中', {
-        displayId: display.id,
-        bounds: display.bounds,
-        pointer,
-        position: { x: placed.x, y: placed.y },
-        size: { width: before.width, height: before.height },
-        isPrimary: display.id === this.displayManager.getPrimaryDisplay().id,
-      });
-      log.info(`${INIT_POS} centred`, { id: window.id, before, ...placed, after: window.getBounds() });
-    } catch (error) {
-      log.error('当前显示器屏幕中心居中失败，回退到 workArea 居中:', errorMessage(error));
-      this.centerWindowOnScreen(window);
-    }
+    this.placement.centerWindowOnCurrentDisplayScreen(window);
   }
 
   centerWindowOnCurrentDisplayScreenPublic(window: AppWindow | null | undefined, reason: string): void {
-    if (!live(window)) return;
-    log.info(`${INIT_POS} center request (${reason})`, this.getWindowDebugInfo(window));
-    this.centerWindowOnCurrentDisplayScreen(window);
+    this.placement.centerWindowOnCurrentDisplayScreenPublic(window, reason);
   }
 
   ensureWindowInValidDisplayOrCenterPublic(window: AppWindow | null | undefined, reason: string): void {
-    if (!live(window)) return;
-    try {
-      if (this.displayManager.isWindowInValidDisplay(window)) return;
-      log.info('Window not in any valid display, fallback to center', {
-        reason,
-        id: window.id,
-        bounds: window.getBounds(),
-      });
-      this.centerWindowOnCurrentDisplayScreenPublic(window, `invalid-display:${reason}`);
-    } catch {
-      log.warn('Failed to validate window display, fallback to center');
-      this.centerWindowOnCurrentDisplayScreenPublic(window, `check-failed:${reason}`);
-    }
+    this.placement.ensureWindowInValidDisplayOrCenterPublic(window, reason);
   }
 
   centerWindowOnDisplay(window: AppWindow | null | undefined, display: Display | null | undefined): void {
-    if (!live(window)) return;
-    try {
-      const target = display ?? this.displayManager.getPrimaryDisplay();
-      const { width, height } = window.getBounds();
-      const p = centreIn(target.workArea, { width, height });
-      window.setBounds({ x: p.x, y: p.y });
-      log.info(`窗口已在显示器 ${target.id} 上居中`, {
-        workArea: target.workArea,
-        position: p,
-        size: { width, height },
-        isPrimary: target.id === this.displayManager.getPrimaryDisplay().id,
-      });
-    } catch (error) {
-      log.error('在指定显示器上居中窗口失败，回退到主屏:', errorMessage(error));
-      this.centerWindowOnScreen(window);
-    }
+    this.placement.centerWindowOnDisplay(window, display);
   }
 
   positionWindowByAnchor(
@@ -578,338 +317,66 @@ export class WindowManager implements LaunchWindowManager {
     anchorDisplay: Display,
     windowSize?: { width?: number; height?: number },
   ): void {
-    if (!live(window)) return;
-    try {
-      const current = window.getBounds();
-      const size = { width: windowSize?.width || current.width, height: windowSize?.height || current.height };
-      const placed = boundsByAnchor(anchorCenter, anchorDisplay.workArea, size);
-      window.setBounds(placed.bounds);
-      log.info('基于锚点定位窗口', {
-        anchor: anchorCenter,
-        displayId: anchorDisplay.id,
-        workArea: anchorDisplay.workArea,
-        target: placed.target,
-        clamped: { x: placed.bounds.x, y: placed.bounds.y },
-        size,
-        wasClamped: placed.wasClamped,
-      });
-    } catch (error) {
-      log.error('基于锚点定位窗口失败，回退到居中:', errorMessage(error));
-      this.centerWindowOnDisplay(window, anchorDisplay);
-    }
+    this.placement.positionWindowByAnchor(window, anchorCenter, anchorDisplay, windowSize);
   }
 
   captureChatAnchorFromWindow(win: AppWindow | null | undefined, label: string): void {
-    if (!live(win)) return;
-    try {
-      const bounds = win.getBounds();
-      const display = this.displayManager.getDisplayForWindow(win);
-      this.chatAnchor = { center: centreOf(bounds), display };
-      log.info(`[Chat] 捕获锚点 (${label})`, {
-        center: this.chatAnchor.center,
-        displayId: display.id,
-        workArea: display.workArea,
-        bounds,
-      });
-    } catch {
-      log.warn(`[Chat] 捕获锚点失败 (${label})`);
-    }
+    this.placement.captureChatAnchorFromWindow(win, label);
   }
 
-  async persistChatAnchor(label: string): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    try {
-      const center = centreOf(chat.getBounds());
-      const display = this.displayManager.getDisplayForWindow(chat);
-      const record = { center, displayId: display.id };
-      await this.options.settings.setAsync(LAST_CHAT_ANCHOR_KEY, record);
-      this.persistedChatAnchor = record;
-      log.info(`[Chat] 已持久化 Chat 窗口锚点 (${label})`, {
-        center,
-        displayId: display.id,
-        workArea: display.workArea,
-      });
-    } catch (error) {
-      log.warn(`[Chat] 持久化 Chat 窗口锚点失败 (${label}):`, errorMessage(error));
-    }
+  persistChatAnchor(label: string): Promise<void> {
+    return this.placement.persistChatAnchor(label);
   }
 
   loadPersistedChatAnchor(): SavedChatAnchor | null {
-    if (this.persistedChatAnchor) return this.persistedChatAnchor;
-    try {
-      const saved = parseSavedChatAnchor(this.options.settings.get(LAST_CHAT_ANCHOR_KEY));
-      if (saved) {
-        this.persistedChatAnchor = saved;
-        log.info('[Chat] 读取持久化锚点成功', saved);
-      }
-    } catch (error) {
-      log.warn('[Chat] 读取持久化锚点失败，忽略:', errorMessage(error));
-    }
-    return this.persistedChatAnchor;
+    return this.placement.loadPersistedChatAnchor();
   }
 
   applyPersistedAnchorToWindow(window: AppWindow | null | undefined, label: string): boolean {
-    if (!live(window)) return false;
-    try {
-      const saved = this.loadPersistedChatAnchor();
-      if (!saved) return false;
-      const display =
-        this.displayManager.getAllDisplays().find((d) => d.id === saved.displayId) ??
-        this.displayManager.getPrimaryDisplay();
-      this.positionWindowByAnchor(window, saved.center, display);
-      log.info(`[Chat] 使用持久化锚点定位窗口 (${label})`, {
-        center: saved.center,
-        displayId: display.id,
-        workArea: display.workArea,
-      });
-      return true;
-    } catch (error) {
-      log.warn('[Chat] 使用持久化锚点定位失败，回退居中:', errorMessage(error));
-      return false;
-    }
+    return this.placement.applyPersistedAnchorToWindow(window, label);
   }
 
   runOnceAfterRestore(win: AppWindow, label: string, action: () => void): void {
-    let done = false;
-    const run = (): void => {
-      if (done) return;
-      done = true;
-      win.off('restore', run);
-      if (win.isDestroyed()) return;
-      try {
-        action();
-      } catch (error) {
-        log.warn(`after-restore action failed (${label})`, errorMessage(error));
-      }
-    };
-    win.once('restore', run);
-    this.later(RESTORE_FALLBACK_MS, run);
+    this.placement.runOnceAfterRestore(win, label, action);
   }
 
   restoreAndFocusNoFlickerIfMinimized(win: AppWindow | null | undefined, reason: string): boolean {
-    if (!live(win) || !win.isMinimized()) return false;
-    this.runOnceAfterRestore(win, reason, () => {
-      try {
-        win.setOpacity(1);
-      } catch (error) {
-        log.warn('⚠️ 恢复窗口透明度失败:', errorMessage(error));
-      }
-      win.focus();
-      if (this.platform === 'darwin') win.moveTop();
-    });
-    win.restore();
-    return true;
+    return this.placement.restoreAndFocusNoFlickerIfMinimized(win, reason);
   }
 
-  // ---- first window and home window ----
+  // ---- first windows ----
 
   shouldShowInitialSession(): boolean {
-    return isOnboardingCompleted(this.options.settings.get(ONBOARDING_STATE_KEY));
+    return this.firstWindows.shouldShowInitialSession();
   }
 
-  async createInitialWindow(): Promise<ManagedWindow | null> {
-    return this.shouldShowInitialSession() ? this.createInitialSessionWindow('full') : this.createStartWindow();
+  createInitialWindow(): Promise<ManagedWindow | null> {
+    return this.firstWindows.createInitialWindow();
   }
 
-  private firstWindowOverride(extra: WindowOptions = {}): WindowOptions {
-    return { maximizable: false, fullscreenable: false, minimizable: true, closable: true, ...extra };
-  }
-
-  async createInitialSessionWindow(scene: InitialScene = 'full'): Promise<ManagedWindow | null> {
-    const existing = this.initialWindow;
-    if (live(existing)) {
-      log.warn('InitialSession 窗口已存在');
-      if (this.restoreAndFocusNoFlickerIfMinimized(existing, 'createInitialSessionWindow-existing.restore')) {
-        return existing;
-      }
-      if (!existing.isVisible()) {
-        this.ensureWindowInValidDisplayOrCenterPublic(existing, 'createInitialSessionWindow-existing-before-show');
-        existing.show();
-      }
-      existing.focus();
-      return existing;
-    }
-    const prewarmed = this.prewarmedInitialWindow;
-    if (live(prewarmed)) {
-      log.info('[Prewarm] 复用预加载的 InitWindow');
-      updateContextSuffix();
-      this.initialWindow = prewarmed;
-      this.prewarmedInitialWindow = null;
-      prewarmed.setInitialScene(scene);
-      void prewarmed.page.send(WindowMessages.homeInitialScene, { scene }).catch(() => undefined);
-      this.options.onInitialWindowCreated?.(prewarmed);
-      if (!prewarmed.isVisible()) {
-        const applied = this.applyPersistedAnchorToWindow(prewarmed, 'InitialWindow reuse-prewarm');
-        if (!applied) this.centerWindowOnCurrentDisplayScreen(prewarmed);
-        prewarmed.show();
-        log.info('[Prewarm] InitWindow 已显示（复用预加载）', { applied });
-      }
-      this.scheduleChatPrewarm();
-      return prewarmed;
-    }
-    updateContextSuffix();
-    const win = this.create('InitialSession', { override: this.firstWindowOverride(), initialScene: scene });
-    this.initialWindow = win;
-    this.setupInitialWindowEvents(win);
-    this.options.onInitialWindowCreated?.(win);
-    log.info(`${INIT_POS} InitialSession ready`, this.getWindowDebugInfo(win));
-    this.scheduleChatPrewarm();
-    return win;
-  }
-
-  private showFirstWindowPlaced(win: ManagedWindow, label: string): void {
-    if (win !== this.initialWindow || win.isVisible()) return;
-    if (!this.applyPersistedAnchorToWindow(win, label)) this.centerWindowOnCurrentDisplayScreen(win);
-    win.show();
+  createInitialSessionWindow(scene: InitialScene = 'full'): Promise<ManagedWindow | null> {
+    return this.firstWindows.createInitialSessionWindow(scene);
   }
 
   setupInitialWindowEvents(win: ManagedWindow): void {
-    const send = (channel: string) => {
-      if (win === this.initialWindow && live(win)) void win.page.send(channel).catch(() => undefined);
-    };
-    win.page.once('dom-ready', () => {
-      this.showFirstWindowPlaced(win, 'InitialWindow dom-ready');
-      // The page subscribes while its document loads; the scene goes out on the next turn.
-      setImmediate(() => {
-        if (win === this.initialWindow && live(win)) {
-          const user = this.options.userInfo?.() ?? { workId: '', userName: '' };
-          void win.page
-            .send(WindowMessages.homeUserInfo, { workId: user.workId || '', userName: user.userName || '' })
-            .catch(() => undefined);
-          void win.page
-            .send(WindowMessages.homeInitialScene, { scene: win.__QORV_INITIAL_SCENE ?? 'full' })
-            .catch(() => undefined);
-          if (this.isDevelopment) this.openDevToolsQuietly(win);
-        }
-      });
-    });
-    this.installDevToolsShortcut(win, () => win === this.initialWindow);
-    win.once('ready-to-show', () => this.showFirstWindowPlaced(win, 'InitialWindow ready-to-show'));
-    win.on('show', () => send(WindowMessages.shown));
-    win.on('focus', () => send(WindowMessages.focused));
-    win.on('blur', () => send(WindowMessages.blurred));
-    win.on('hide', () => send(WindowMessages.hidden));
-    win.on('close', (event) => {
-      if (this.isInitialWindowClosingForTransition) {
-        if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'InitialWindow close');
-        this.isInitialWindowClosingForTransition = false;
-        return;
-      }
-      if (this.platform === 'darwin' && !this.quitting) {
-        event.preventDefault();
-        send(WindowMessages.closeRequest);
-        win.hide();
-        return;
-      }
-      if (this.platform === 'win32') send(WindowMessages.closeRequest);
-    });
-    win.once('closed', () => {
-      if (this.chatAnchor) {
-        this.chatAnchor = null;
-        log.info('[Chat] InitialWindow 已关闭，清除锚点');
-      }
-      if (win === this.prewarmedInitialWindow) {
-        log.warn('[Prewarm] Prewarmed InitWindow closed unexpectedly');
-        this.prewarmedInitialWindow = null;
-      } else if (this.platform === 'win32' && !this.quitting) {
-        this.later(HOME_PREWARM_DELAY_MS, () => this.prewarmInitialWindow());
-      }
-      if (win === this.initialWindow) this.initialWindow = null;
-    });
+    this.firstWindows.setupInitialWindowEvents(win);
   }
 
   prewarmInitialWindow(): void {
-    if (this.platform !== 'win32') return;
-    if (live(this.initialWindow)) return void log.info('[Prewarm] InitWindow already exists, skip prewarm');
-    if (live(this.prewarmedInitialWindow)) return void log.info('[Prewarm] InitWindow already prewarmed, skip prewarm');
-    if (this.quitting) return void log.info('[Prewarm] App is quitting, skip prewarm');
-    try {
-      const win = this.create('InitialSession', {
-        override: this.firstWindowOverride({ show: false }),
-        initialScene: 'full',
-      });
-      this.prewarmedInitialWindow = win;
-      this.setupInitialWindowEvents(win);
-      log.info('[Prewarm] InitWindow prewarm done (hidden)');
-    } catch (error) {
-      log.error('[Prewarm] InitWindow prewarm failed:', errorMessage(error));
-      this.prewarmedInitialWindow = null;
-    }
+    this.firstWindows.prewarmInitialWindow();
   }
 
-  // ---- start window ----
-
-  async createStartWindow(): Promise<ManagedWindow | null> {
-    const existing = this.startWindow;
-    if (live(existing)) {
-      log.warn('Start 窗口已存在');
-      if (this.restoreAndFocusNoFlickerIfMinimized(existing, 'createStartWindow-existing.restore')) return existing;
-      if (!existing.isVisible()) {
-        this.centerWindowOnCurrentDisplayScreenPublic(existing, 'createStartWindow-existing-before-show');
-        existing.show();
-      }
-      existing.focus();
-      return existing;
-    }
-    updateContextSuffix();
-    const win = this.create('Start', { override: this.firstWindowOverride() });
-    this.startWindow = win;
-    this.setupStartWindowEvents(win);
-    this.options.onStartWindowCreated?.(win);
-    log.info(`${INIT_POS} Start ready`, this.getWindowDebugInfo(win));
-    this.preloadLegalDocs();
-    this.scheduleChatPrewarm();
-    return win;
+  createStartWindow(): Promise<ManagedWindow | null> {
+    return this.firstWindows.createStartWindow();
   }
 
   setupStartWindowEvents(win: ManagedWindow): void {
-    win.page.once('dom-ready', () => {
-      this.installDevToolsShortcut(win);
-      this.suppressContextMenu(win);
-      if (this.isDevelopment) {
-        this.openDevToolsLogged(
-          win,
-          '🔧 开发模式：StartWindow openDevTools() 调用成功',
-          '🔧 开发模式：StartWindow openDevTools() 调用失败:',
-        );
-      }
-    });
-    win.once('ready-to-show', () => {
-      if (!live(win)) return;
-      this.centerWindowOnCurrentDisplayScreen(win);
-      win.show();
-      log.info('🚀 StartWindow 已显示！');
-    });
-    win.on('close', (event) => {
-      if (this.isStartWindowClosingForTransition) {
-        if (!this.chatAnchor) this.captureChatAnchorFromWindow(win, 'StartWindow close');
-        this.isStartWindowClosingForTransition = false;
-        return;
-      }
-      if (this.platform === 'darwin' && !this.quitting) {
-        event.preventDefault();
-        win.hide();
-      }
-    });
-    win.on('hide', () => this.legal.clearLegalDocsCache('start-window-hide'));
-    win.on('show', () => this.preloadLegalDocs());
-    win.once('closed', () => {
-      this.legal.clearLegalDocsCache('start-window-closed');
-      if (this.chatAnchor) {
-        this.chatAnchor = null;
-        log.info('[Chat] StartWindow 已关闭，清除锚点');
-      }
-      if (win === this.startWindow) this.startWindow = null;
-    });
+    this.firstWindows.setupStartWindowEvents(win);
   }
 
-  private preloadLegalDocs(): void {
-    this.legal.preloadLegalDocs().catch(() => log.warn('预加载法律文档失败（忽略继续运行）'));
-  }
-
-  private scheduleChatPrewarm(): void {
-    if (ENABLE_CHATWINDOW_PREWARM) this.later(CHAT_PREWARM_DELAY_MS, () => this.prewarmChatWindow());
+  /** Opens the chat window from the start or home window; the callback runs once it is shown. */
+  startApp(onChatWindowReady?: () => void | Promise<void>): Promise<void> {
+    return this.firstWindows.startApp(onChatWindowReady);
   }
 
   // ---- chat window ----
@@ -918,389 +385,43 @@ export class WindowManager implements LaunchWindowManager {
     return live(this.chatWindow);
   }
 
-  private chatSize(): { width: number; height: number } {
-    const config = getWindowConfig('chat');
-    const wa = this.displayManager.getPrimaryDisplay().workArea;
-    return {
-      width: Math.min(config?.width ?? WIN_SPEC.Chat.w, wa.width - 100),
-      height: Math.min(config?.height ?? WIN_SPEC.Chat.h, wa.height - 100),
-    };
-  }
-
   createChatWindow(opts: { autoShow?: boolean } = {}): void {
-    const autoShow = opts.autoShow ?? true;
-    if (live(this.chatWindow)) return void log.warn('⚠️ Chat 窗口已存在，跳过创建');
-    if (this.isCreatingChatWindow) return void log.warn('⚠️ Chat 窗口正在创建中，跳过重复请求');
-    this.isCreatingChatWindow = true;
-    try {
-      const config = getWindowConfig('chat');
-      const row = WIN_SPEC.Chat;
-      const platformLook: WindowOptions =
-        this.platform === 'darwin'
-          ? { frame: true, titleBarStyle: 'hiddenInset', trafficLightPosition: row.ui.trafficLightPosition }
-          : this.platform === 'win32'
-            ? { frame: false, titleBarStyle: 'hidden', roundedCorners: false }
-            : { frame: true };
-      const win = this.host.createWindow({
-        id: 'Chat',
-        kind: 'ChatBox',
-        title: 'IT 托维',
-        route: row.route,
-        query: { kind: 'ChatBox' },
-        options: {
-          ...this.chatSize(),
-          kind: 'ChatBox',
-          title: 'IT 托维',
-          show: false,
-          center: true,
-          resizable: config?.resizable ?? false,
-          maximizable: false,
-          fullscreenable: false,
-          minimizable: true,
-          closable: true,
-          hasShadow: true,
-          transparent: false,
-          backgroundColor: row.ui.backgroundColor,
-          roundedCorners: true,
-          ...platformLook,
-          webPreferences: {
-            contextIsolation: row.secure.contextIsolation,
-            nodeIntegration: row.secure.nodeIntegration,
-            webSecurity: row.secure.webSecurity ?? true,
-          },
-        },
-      });
-      this.chatWindow = win;
-      this.setupChatWindowEvents(win, autoShow);
-      registerExternalLinks(win.page, this.host);
-      this.options.onChatWindowCreated?.(win);
-      win.once('closed', () => {
-        this.isCreatingChatWindow = false;
-      });
-    } catch (error) {
-      this.isCreatingChatWindow = false;
-      log.error('❌ 创建 Chat 窗口失败:', errorMessage(error));
-      throw error;
-    }
-  }
-
-  /** A white page under the chat from its first paint, so no dark unpainted area shows (Windows at high scale). */
-  private injectChatWindowStyles(win: ManagedWindow): void {
-    win.page
-      .insertCSS(CHAT_WINDOW_CSS)
-      .catch((error) => log.warn('⚠️ [Chat] 注入聊天窗口样式失败:', errorMessage(error)));
-  }
-
-  private setupChatWindowEvents(win: ManagedWindow, autoShow: boolean): void {
-    this.trackFocus(win);
-    win.page.once('dom-ready', () => {
-      this.injectChatWindowStyles(win);
-      if (this.isDevelopment) {
-        this.openDevToolsLogged(win, '🔧 开发模式：openDevTools() 调用成功', '🔧 开发模式：openDevTools() 调用失败:');
-      }
-      this.installDevToolsShortcut(win);
-      this.suppressContextMenu(win);
-      if (autoShow && live(win) && !win.isVisible()) {
-        log.warn('⚠️ [Chat] dom-ready 时窗口仍不可见，执行兜底显示');
-        this.showChatWindow('dom-ready-fallback');
-      }
-    });
-    win.once('ready-to-show', () => {
-      if (autoShow && live(win)) {
-        this.showChatWindow('ready-to-show');
-        this.later(SHADOW_DELAY_MS, () => this.ensureChatWindowShadow('ready-to-show-delayed'));
-      } else if (!autoShow) log.info('[Prewarm] ChatWindow ready-to-show (prewarmed, autoShow=false)');
-    });
-    win.on('show', () => this.ensureChatWindowShadow('show'));
-    win.on('focus', () => this.ensureChatWindowShadow('focus'));
-    win.on('move', () => {
-      if (this.platform !== 'darwin' || !live(win)) return;
-      try {
-        win.setHasShadow(true);
-      } catch (error) {
-        log.warn('[Chat] ensureChatWindowShadow failed', { reason: 'move', error: errorMessage(error) });
-      }
-    });
-    win.on('close', (event) => this.handleChatWindowClose(event));
-    win.on('minimize', () => void this.persistChatAnchor('minimize'));
-    win.once('closed', () => {
-      if (this.chatWindow === win) this.chatWindow = null;
-      this.originalChatBounds = null;
-      this.isChatWindowClosing = false;
-    });
+    this.chat.createChatWindow(opts);
   }
 
   prewarmChatWindow(): void {
-    if (!ENABLE_CHATWINDOW_PREWARM) return void log.info('[Prewarm] ChatWindow prewarm disabled');
-    if (live(this.chatWindow)) return void log.info('[Prewarm] ChatWindow already exists, skip prewarm');
-    if (this.isCreatingChatWindow) return void log.info('[Prewarm] ChatWindow is being created, skip prewarm');
-    if (this.quitting) return;
-    try {
-      this.createChatWindow({ autoShow: false });
-    } catch (error) {
-      log.error('[Prewarm] ChatWindow prewarm failed:', errorMessage(error));
-    }
+    this.chat.prewarmChatWindow();
   }
 
-  handleChatWindowClose(event: { preventDefault(): void }): void {
-    if (this.quitting) {
-      log.info('Chat onClose: 应用正在退出，允许真正关闭窗口');
-      return;
-    }
-    event.preventDefault();
-    void this.handleChatWindowCloseRequest({ reason: 'user-close', source: 'close-event' });
+  showChatWindow(reason: string): void {
+    this.chat.showChatWindow(reason);
   }
 
   /** macOS can drop the shadow of a window whose content changed while hidden or moving; toggling brings it back. */
   ensureChatWindowShadow(reason: string): void {
-    const chat = this.chatWindow;
-    if (this.platform !== 'darwin' || !live(chat)) return;
-    try {
-      chat.setHasShadow(false);
-      chat.setHasShadow(true);
-      const bounds = chat.getBounds();
-      if (SHADOW_NUDGE_REASONS.has(reason)) {
-        chat.setBounds({ ...bounds, height: bounds.height + 1 });
-        chat.setBounds(bounds);
-      }
-      log.info('[Chat] ensureChatWindowShadow executed', { reason, bounds });
-    } catch (error) {
-      log.warn('[Chat] ensureChatWindowShadow failed', { reason, error: errorMessage(error) });
-    }
-  }
-
-  // ---- page hardening ----
-
-  /** Control+Shift+I toggles a page's developer tools, Control on macOS too; there is no F12 shortcut. */
-  private installDevToolsShortcut(win: ManagedWindow, active: () => boolean = () => true): void {
-    win.page.on('before-input-event', (_event, input) => {
-      if (!active() || !live(win) || input.type !== 'keyDown') return;
-      if (!input.control || !input.shift || input.key !== 'I') return;
-      if (win.page.isDevToolsOpened()) win.page.closeDevTools();
-      else win.page.openDevTools();
-    });
-  }
-
-  private suppressContextMenu(win: ManagedWindow): void {
-    win.page.on('context-menu', (event) => event.preventDefault());
-  }
-
-  private openDevToolsLogged(win: ManagedWindow, done: string, failed: string): void {
-    try {
-      win.page.openDevTools();
-      log.info(done);
-    } catch (error) {
-      log.error(failed, errorMessage(error));
-    }
-  }
-
-  private openDevToolsQuietly(win: ManagedWindow): void {
-    try {
-      win.page.openDevTools();
-    } catch {
-      // Developer tools are a convenience of development builds; the page works without them.
-    }
-  }
-
-  /** Which display the chat goes to: its anchor's while connected, then the window it takes over from. */
-  private chatAnchorDisplay(): Display | undefined {
-    const anchor = this.chatAnchor;
-    if (anchor) {
-      const still = this.displayManager.getAllDisplays().find((d) => d.id === anchor.display.id);
-      if (still) return still;
-      log.warn('[Chat] 锚点显示器已失效（可能被移除），丢弃锚点');
-      this.chatAnchor = null;
-    }
-    const home = this.initialWindow;
-    const start = this.startWindow;
-    const candidates: [ManagedWindow | null, boolean][] = [
-      [home, live(home) && this.isInitialWindowClosingForTransition],
-      [start, live(start) && this.isStartWindowClosingForTransition],
-      [home, live(home) && home.isVisible()],
-      [start, live(start) && start.isVisible()],
-      [this.chatWindow, live(this.chatWindow) && !this.chatWindow.isVisible()],
-    ];
-    for (const [win, ok] of candidates) {
-      if (!ok || !win) continue;
-      try {
-        return this.displayManager.getDisplayForWindow(win);
-      } catch (error) {
-        log.warn('[Chat] 锚点显示器查找失败', errorMessage(error));
-      }
-    }
-    log.info('[Chat] 未找到锚点显示器，回退到主屏');
-    return undefined;
-  }
-
-  private placeChat(chat: ManagedWindow, reason: string, anchorDisplay: Display | undefined): void {
-    const anchor = this.chatAnchor;
-    const size = { width: getWindowConfig('chat')?.width ?? 690, height: getWindowConfig('chat')?.height ?? 660 };
-    if (anchor) {
-      log.info('[Chat] 使用锚点定位 ChatWindow');
-      this.positionWindowByAnchor(chat, anchor.center, anchor.display, size);
-    } else if (!this.applyPersistedAnchorToWindow(chat, `ChatWindow:${reason}`)) {
-      this.centerWindowOnDisplay(chat, anchorDisplay);
-    }
-    this.originalChatBounds = chat.getBounds();
-  }
-
-  showChatWindow(reason: string): void {
-    const chat = this.chatWindow;
-    if (!live(chat)) return void log.warn(`⚠️ [Chat] showChatWindow(${reason}): Chat 窗口不存在或已销毁`);
-    try {
-      if (this.restoreAndFocusNoFlickerIfMinimized(chat, `showChatWindow:${reason}.restore`)) {
-        log.info(`🚀 [Chat] showChatWindow(${reason}): minimized -> restore only (no-flicker)`);
-        return;
-      }
-      if (!this.chatAnchor) {
-        if (live(this.initialWindow)) this.captureChatAnchorFromWindow(this.initialWindow, 'InitialWindow(pre-show)');
-        else if (live(this.startWindow)) this.captureChatAnchorFromWindow(this.startWindow, 'StartWindow(pre-show)');
-      }
-      const anchorDisplay = this.chatAnchorDisplay();
-      const transition =
-        live(this.initialWindow) && this.initialWindow.isVisible()
-          ? this.initialWindow
-          : live(this.startWindow) && this.startWindow.isVisible()
-            ? this.startWindow
-            : null;
-      if (this.platform === 'win32' && transition && !chat.isVisible()) {
-        let scale = 1;
-        try {
-          scale = this.displayManager.getDisplayForWindow(transition).scaleFactor;
-        } catch {
-          scale = 1;
-        }
-        if (scale >= HIGH_DPI_SCALE) {
-          this.placeChat(chat, `${reason}:defer`, anchorDisplay);
-          const finalBounds = this.originalChatBounds ?? chat.getBounds();
-          log.info('[Chat] Serialized init/start→chat transition (high-DPI)', {
-            reason,
-            transitionKind: transition.__QORV_KIND,
-            finalBounds,
-            scale,
-          });
-          transition.once('closed', () => {
-            try {
-              if (!live(chat)) return;
-              chat.setBounds(finalBounds);
-              chat.show();
-              chat.focus();
-              log.info('[Chat] Transition window closed -> show ChatWindow');
-            } catch {
-              log.warn('[Chat] Show ChatWindow after transition closed failed');
-            }
-          });
-          if (transition === this.initialWindow) this.isInitialWindowClosingForTransition = true;
-          else this.isStartWindowClosingForTransition = true;
-          transition.close();
-          return;
-        }
-        log.info('[Chat] Skip serialized init/start→chat transition (not high-DPI)');
-      }
-      if (!chat.isVisible()) {
-        this.placeChat(chat, reason, anchorDisplay);
-        log.info(`ChatWindow 原始位置已记录: ${JSON.stringify(this.originalChatBounds)}`);
-        chat.show();
-      }
-      chat.focus();
-      if (this.platform === 'darwin') chat.moveTop();
-      this.closeForTransition('start', reason);
-      this.closeForTransition('home', reason);
-      this.chatAnchor = null;
-      log.info('[Chat] ChatWindow 显示完成，清除锚点');
-      log.info(`✅ [Chat] showChatWindow(${reason}) 完成`);
-    } catch (error) {
-      log.error(`❌ [Chat] showChatWindow(${reason}) 失败:`, errorMessage(error));
-      this.chatAnchor = null;
-    }
-  }
-
-  private closeForTransition(which: 'start' | 'home', reason: string): void {
-    const win = which === 'start' ? this.startWindow : this.initialWindow;
-    if (!live(win)) return;
-    log.info(`🚀 [Chat] showChatWindow(${reason}): 关闭 ${which === 'start' ? 'StartWindow' : 'InitialWindow'}`);
-    if (which === 'start') this.isStartWindowClosingForTransition = true;
-    else this.isInitialWindowClosingForTransition = true;
-    this.captureChatAnchorFromWindow(win, which === 'start' ? 'StartWindow' : 'InitialWindow');
-    win.once('closed', () => {
-      log.info(
-        which === 'start' ? '🚀 Start 窗口已关闭，再次聚焦 Chat 窗口' : '🚀 Initial 窗口已关闭，再次聚焦 Chat 窗口',
-      );
-      if (live(this.chatWindow)) this.chatWindow.focus();
-    });
-    win.close();
+    this.chat.ensureChatWindowShadow(reason);
   }
 
   /** Windows at 150 % or more: a chat opened from a first window shows only after that window closed. */
   defersChatShowFor(sender: ManagedWindow | undefined): boolean {
-    if (this.platform !== 'win32' || !live(sender)) return false;
-    if (sender.__QORV_KIND !== 'InitialSession' && sender.__QORV_KIND !== 'Start') return false;
-    try {
-      return this.displayManager.getDisplayForWindow(sender).scaleFactor >= HIGH_DPI_SCALE;
-    } catch {
-      return false;
-    }
+    return this.chat.defersChatShowFor(sender);
+  }
+
+  handleChatWindowClose(event: { preventDefault(): void }): void {
+    this.chat.handleChatWindowClose(event);
+  }
+
+  requestChatWindowHideFromCommsBus(skipAgentExit?: boolean): Promise<void> {
+    return this.chat.requestChatWindowHideFromCommsBus(skipAgentExit);
+  }
+
+  /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
+  handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
+    return this.chat.handleChatWindowCloseRequest(opts);
   }
 
   showChatWindowPublic(reason: string): void {
     this.showChatWindow(reason);
-  }
-
-  /** Opens the chat window from the start or home window; the callback runs once it is shown. */
-  async startApp(onChatWindowReady?: () => void | Promise<void>): Promise<void> {
-    const runReady = async (): Promise<void> => {
-      try {
-        await onChatWindowReady?.();
-      } catch (error) {
-        log.error('❌ 聊天窗口就绪回调执行失败:', errorMessage(error));
-      }
-    };
-    const announce = (win: ManagedWindow): void => {
-      log.info('🚀 聊天窗口已准备好，执行回调');
-      this.publishWindowStateChanged({
-        id: 'chat',
-        type: 'chat',
-        state: 'opened',
-        bounds: live(win) ? win.getBounds() : null,
-      });
-    };
-    const existing = this.chatWindow;
-    if (live(existing)) {
-      log.info('[OpenChat] reuse prewarmed ChatWindow');
-      if (existing.page.getURL() && !existing.page.isLoading()) {
-        this.showChatWindow('startApp-existing');
-        announce(existing);
-        void runReady();
-        return;
-      }
-      await this.afterChatFirstPaint(existing, async () => {
-        log.info('[OpenChat] prewarmed ChatWindow ready-to-show');
-        this.showChatWindow('startApp-existing');
-        announce(existing);
-        await runReady();
-      });
-      return;
-    }
-    log.info('[OpenChat] create new ChatWindow (no prewarmed instance)');
-    this.createChatWindow({ autoShow: true });
-    const win = this.chatWindow;
-    if (!live(win)) return;
-    await this.afterChatFirstPaint(win, async () => {
-      announce(win);
-      await runReady();
-    });
-  }
-
-  /**
-   * Runs `painted` at the chat window's first paint. A window that closes or whose page fails
-   * first ends the wait (a failed one is closed, so the next open builds a new one); at the time
-   * limit the caller goes on, and a late paint still runs `painted`.
-   */
-  private async afterChatFirstPaint(win: ManagedWindow, painted: () => Promise<void>): Promise<void> {
-    const outcome = await this.firstPaints.wait(win, 'ChatWindow');
-    if (outcome === 'painted') return painted();
-    if (outcome === 'failed' && live(win)) win.destroy();
-    if (outcome === 'timeout' && live(win)) win.once('ready-to-show', () => void painted());
   }
 
   publishWindowStateChanged(record: WindowStateRecord): void {
@@ -1357,163 +478,67 @@ export class WindowManager implements LaunchWindowManager {
     return isAgentSandboxDisabledForUrl(url, this.whitelist(), { diagnosisPages: this.options.diagnosisPages });
   }
 
-  private flowDeps(): FlowDeps {
-    const chat = getWindowConfig('chat');
-    return {
-      tweens: this.tweens,
-      displays: this.displayManager,
-      platform: this.platform,
-      chatSize: { width: chat?.width ?? 690, height: chat?.height ?? 660 },
-    };
-  }
-
-  /** Calls a bus method in-process, giving up after `limitMs`; a failure is logged as a warning. */
-  private async callBus(method: string, params: unknown, limitMs = CALL_LIMIT_MS): Promise<void> {
-    const bus = this.options.getBus?.();
-    try {
-      if (!bus?.callHandler) throw new Error('CommsBus not initialized');
-      await this.within(bus.callHandler(method, params), limitMs, `${method} timed out after ${limitMs}ms`);
-    } catch (error) {
-      log.warn(`⚠️ ${method} 调用失败:`, errorMessage(error));
-    }
-  }
-
-  /** Settles with the promise, or fails with `message` once `ms` passed; the timer never outlives it. */
-  private within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        reject(new Error(message));
-      }, ms);
-      this.timers.add(timer);
-      promise.then(
-        (v) => (clearTimeout(timer), this.timers.delete(timer), resolve(v)),
-        (e) => (clearTimeout(timer), this.timers.delete(timer), reject(e)),
-      );
-    });
-  }
-
   /** Opens the agent window beside the chat; runs under the motion gate with the closing. */
   createAgentWindow(url?: string): Promise<void> {
     return this.motionGate.run(AGENT_GATE_KEY, () => this._createAgentWindowInternal(url));
   }
 
-  async _createAgentWindowInternal(url?: string): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return void log.warn('⚠️ [Agent] 没有聊天窗口，不创建 Agent 窗口');
-    if (live(this.agentWindow)) {
-      log.info('[Agent] Agent 窗口已存在，聚焦');
-      return this.focusAgentWindow();
-    }
-    if (this.isAgentWindowOpen) return void log.info('[Agent] 外部 Agent 应用占用位置，跳过');
-    const c = chat.getBounds();
-    const display = this.displayManager.getDisplayForWindow(chat);
-    const wa = display.workArea;
-    const agentConfig = getWindowConfig('agent');
-    const agentWidth = agentConfig?.width ?? WIN_SPEC.Agent.w;
-    const chosen = this.determineAgentWindowUrl(url);
-    this.agentWindowInitialUrl = chosen;
-    const sandboxOff = this.isAgentSandboxDisabledForUrl(chosen);
-    const layout = WindowLayoutManager.calculateLayout({
-      screenWidth: wa.width,
-      chatWidth: c.width,
-      chatHeight: c.height,
-      chatX: c.x,
-      chatY: c.y,
-      agentWidth,
-      windowGap: FOLLOW_GAP,
-      chatScale: 0.8,
-    });
-    const chatRect = { ...layout.chat, x: layout.chat.x + wa.x };
-    const agentRect = { ...layout.agent, x: layout.agent.x + wa.x };
-    const weak = this.platform === 'win32' && (await this.ensureWeakGpuEnvCached()).isWeak;
-    if (!live(this.chatWindow) || live(this.agentWindow)) return;
-    const agent = this.create('Agent', {
-      url: chosen,
-      override: {
-        x: agentRect.x + AGENT_START_OFFSET,
-        y: agentRect.y,
-        width: agentRect.width,
-        height: agentRect.height,
-        show: false,
-        transparent: !weak,
-        backgroundColor: '#ffffff',
-        hasShadow: true,
-        roundedCorners: true,
-        frame: false,
-        ...(this.platform === 'darwin'
-          ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 10, y: 14 } }
-          : this.platform === 'win32'
-            ? { titleBarStyle: 'hidden' as const }
-            : {}),
-      },
-    }) as AgentWindow;
-    this.agentWindow = agent;
-    this.agentWindowMeta.set(agent.id, { sandbox: !sandboxOff });
-    agent.__QORV_WEAK_GPU = weak;
-    agent.setOpacity(weak ? 1 : 0);
-    if (weak) log.info('[AgentGPU-FIX] agent window opaque (weak GPU)');
-    this.setupAgentWindowSecurity();
-    this.setupAgentWindowEvents();
-    this.options.onAgentWindowCreated?.(agent);
-    try {
-      await this.readyBarrier.waitForAgentReady(agent, AGENT_READY_TIMEOUT_MS);
-      if (!live(agent)) throw new Error('Agent window was destroyed');
-      agent.showInactive();
-      this.followers.detachDragSync();
-      await enterAgentWithTween(
-        this.flowDeps(),
-        chat,
-        agent,
-        { chatTargetEnter: chatRect, agentTargetEnter: agentRect, chatTargetExit: chatRect, slideDistance: 400 },
-        { enter: { resizeMs: 240, moveMs: 180, agentMs: 300 } },
-      );
-      if (!live(agent)) throw new Error('Agent window was destroyed during the enter animation');
-      this.isAgentWindowOpen = true;
-      this.focusAgentWindow();
-      this.attachFollowing(chat, agent);
-      if (this.platform !== 'win32') this.setupChatResizeHandler(FOLLOW_GAP);
-      if (live(agent)) void this.runAgentGpuDiagnoseOnce(agent, 'enter.final.landing');
-      this.publishWindowStateChanged({
-        id: 'agent',
-        type: 'agent',
-        state: 'opened',
-        bounds: live(agent) ? agent.getBounds() : null,
-      });
-      if (this.isDevelopment) {
-        try {
-          this.options.getBus?.()?.publish('window.status', {
-            id: agent.id,
-            type: 'Agent',
-            focused: live(agent) && agent.isFocused(),
-            ts: Date.now(),
-          });
-        } catch (error) {
-          log.debug('window.status publish failed', errorMessage(error));
-        }
-      }
-    } catch (error) {
-      log.error('❌ [Agent] Agent 窗口创建失败:', errorMessage(error));
-      if (this.agentWindow === agent) this.agentWindow = null;
-      if (live(agent)) agent.destroy();
-      throw error;
-    }
+  _createAgentWindowInternal(url?: string): Promise<void> {
+    return this.agent._createAgentWindowInternal(url);
   }
 
-  private attachFollowing(chat: ManagedWindow, agent: ManagedWindow): void {
-    if (this.platform === 'darwin') {
-      const b = chat.getBounds();
-      agent.setBounds({ x: Math.round(b.x + b.width + FOLLOW_GAP), y: Math.round(b.y) });
-      return;
-    }
-    if (this.platform === 'win32') return this.setupWindowsAgentFollow(chat, agent);
-    try {
-      this.dropSyncDragController();
-      this.followers.detachDragSync();
-      this.followers.attachDragSync(chat, agent);
-    } catch (error) {
-      log.error('❌ [Agent] 拖拽同步挂载失败:', errorMessage(error));
-    }
+  closeAgentWindow(): Promise<void> {
+    return this.motionGate.run(AGENT_GATE_KEY, () => this._closeAgentWindowInternal());
+  }
+
+  _closeAgentWindowInternal(): Promise<void> {
+    return this.agent._closeAgentWindowInternal();
+  }
+
+  /** A weak-GPU Windows machine whose agent window shows nothing: build it again, opaque, in one gate task. */
+  recreateAgentWindowForWeakGpu(reason = 'manual'): Promise<{ ok: true } | { ok: false; error: string }> {
+    return this.agent.recreateAgentWindowForWeakGpu(reason);
+  }
+
+  determineAgentWindowUrl(customUrl?: string): string {
+    return this.agent.determineAgentWindowUrl(customUrl);
+  }
+
+  loadAgentWindowUrl(url: string): Promise<void> {
+    return this.agent.loadAgentWindowUrl(url);
+  }
+
+  setupAgentWindowSecurity(): void {
+    this.agent.setupAgentWindowSecurity();
+  }
+
+  setupAgentWindowEvents(): void {
+    this.agent.setupAgentWindowEvents();
+  }
+
+  setupAgentKeyboardShortcuts(): void {
+    this.agent.setupAgentKeyboardShortcuts();
+  }
+
+  setupAgentContextMenu(): void {
+    this.agent.setupAgentContextMenu();
+  }
+
+  requestAgentWindowClose(opts: { reason?: string; source?: string } = {}): Promise<void> {
+    return this.agent.requestAgentWindowClose(opts);
+  }
+
+  handleAgentWindowCloseRequest(opts: { reason: string; source: string }): Promise<void> {
+    return this.agent.handleAgentWindowCloseRequest(opts);
+  }
+
+  /** Runs on the agent window's closed event, however the window went away. */
+  handleAgentWindowClosed(win?: ManagedWindow): Promise<void> {
+    return this.agent.handleAgentWindowClosed(win);
+  }
+
+  restoreChatWindowFocusAfterAgentExit(source: string, wasAppForeground?: boolean): void {
+    this.agent.restoreChatWindowFocusAfterAgentExit(source, wasAppForeground);
   }
 
   setupChatResizeHandler(gap: number): void {
@@ -1528,494 +553,24 @@ export class WindowManager implements LaunchWindowManager {
     this.followers.setupWindowsAgentFollow(chat, agent);
   }
 
-  private dropSyncDragController(): void {
+  dropSyncDragController(): void {
     if (!this.dragSync) return;
     this.dragSync.detach();
     this.dragSync = null;
   }
 
-  /** A weak-GPU Windows machine whose agent window shows nothing: build it again, opaque, in one gate task. */
-  async recreateAgentWindowForWeakGpu(reason = 'manual'): Promise<{ ok: true } | { ok: false; error: string }> {
-    try {
-      const weak = this.platform === 'win32' && (await this.ensureWeakGpuEnvCached()).isWeak;
-      if (!weak) return { ok: false, error: 'Not in weak GPU env' };
-      const agent = this.getCurrentAgentWindow();
-      if (!agent) return { ok: false, error: 'No agent window' };
-      log.info(`[AgentGPU-FIX] 重建 Agent 窗口 (${reason})`);
-      let url = this.agentWindowInitialUrl ?? undefined;
-      try {
-        url = agent.page.getURL() || url;
-      } catch {
-        // The first address stands in for one that cannot be read.
-      }
-      let bounds: Rectangle | undefined;
-      try {
-        bounds = agent.getBounds();
-      } catch {
-        bounds = undefined;
-      }
-      await this.motionGate.run(AGENT_GATE_KEY, async () => {
-        // The old window's closed handling must not end agent mode or restore the chat meanwhile.
-        this.recreatingAgent = true;
-        try {
-          agent.destroy();
-        } catch {
-          // Gone already.
-        } finally {
-          this.recreatingAgent = false;
-        }
-        this.agentWindow = null;
-        this.isAgentWindowOpen = false;
-        await this._createAgentWindowInternal(url);
-      });
-      const fresh = this.getCurrentAgentWindow();
-      if (fresh && bounds) {
-        try {
-          fresh.setBounds(bounds);
-          fresh.show();
-          fresh.focus();
-        } catch {
-          // Placement is a nicety; the window is there.
-        }
-      }
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  }
-
-  // ---- agent page policy ----
-
-  determineAgentWindowUrl(customUrl?: string): string {
-    if (customUrl) return customUrl;
-    if (process.env.NODE_ENV === 'development') return process.env.AGENT_CHAT_URL || LOCAL_AGENT_PAGE_URL;
-    return packagedAgentPageUrl(this.agentPageFolders());
-  }
-
-  /** The agent window's own pages lie two levels above the window-management code, where the compiled scripts live. */
-  private agentPageFolders(): AgentPageFolders {
-    const appRoot = this.options.appRoot ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-    return { platform: this.platform, appRoot, assetDir: this.options.assetDir };
-  }
-
-  async loadAgentWindowUrl(url: string): Promise<void> {
-    const agent = this.getCurrentAgentWindow();
-    if (!agent) return;
-    const folders = this.agentPageFolders();
-    try {
-      const target = agentPageLoadUrl(url, folders);
-      if ('refused' in target) throw new Error(`address refused: ${target.refused}`);
-      await agent.page.loadURL(target.url);
-    } catch (error) {
-      log.warn('⚠️ [Agent] 加载页面失败，改用本地 Agent 页面', errorMessage(error));
-      try {
-        await agent.page.loadURL(localAgentPageUrl(folders));
-      } catch (fallbackError) {
-        log.error('❌ [Agent] 本地 Agent 页面也加载失败', errorMessage(fallbackError));
-      }
-    }
-  }
-
-  /** The stricter policy; the event set-up's rewriter takes its place at once. */
-  setupAgentWindowSecurity(): void {
-    const agent = this.getCurrentAgentWindow();
-    if (!agent) return;
-    void agent.page
-      .setHeaderRewriter((details) => ({ ...details.responseHeaders, 'Content-Security-Policy': STRICT_CSP }))
-      .catch((error) => log.warn('⚠️ [Agent] 安全策略安装失败', errorMessage(error)));
-  }
-
-  setupAgentWindowEvents(): void {
-    const agent = this.getCurrentAgentWindow() as AgentWindow | null;
-    if (!agent) return;
-    const page = agent.page;
-    if (!(this.platform === 'win32' && agent.__QORV_WEAK_GPU)) agent.setOpacity(0);
-    page.on('before-input-event', (event, input) => {
-      if (input.type !== 'keyDown') return;
-      const close =
-        this.platform === 'darwin' ? input.meta && input.key.toLowerCase() === 'w' : input.alt && input.key === 'F4';
-      if (!close) return;
-      event.preventDefault();
-      void this.handleAgentWindowCloseRequest({ reason: 'user', source: 'keyboard-shortcut' });
-    });
-    page.once('dom-ready', () => {
-      this.setupAgentKeyboardShortcuts();
-      this.setupAgentContextMenu();
-      if (this.isDevelopment) log.info('🔧 [Agent] dom-ready');
-    });
-    page.on('console-message', (message) => {
-      if (CONSOLE_MARKERS.some((m) => message.message.includes(m))) {
-        log.info(`[AgentConsole] ${message.message}`, {
-          level: message.level,
-          line: message.line,
-          source: message.sourceId,
-        });
-      } else if (this.isDevelopment) log.debug(`[AgentConsole] ${message.message}`);
-    });
-    page.on('did-finish-load', () => {
-      const meta = this.agentWindowMeta.get(agent.id);
-      log.info('[Agent] 页面加载完成', { url: page.getURL(), sandbox: meta?.sandbox ?? true });
-      page
-        .executeJavaScript(
-          '({ jsbridge: typeof window.jsbridge, call: typeof (window.jsbridge && window.jsbridge.call), register: typeof (window.jsbridge && window.jsbridge.register) })',
-        )
-        .then((facts) => log.info('[Agent] jsbridge probe', facts))
-        .catch((error) => log.info('[Agent] jsbridge probe failed', errorMessage(error)));
-      void this.callBus('runtime.agent.inject', {});
-    });
-    // The looser policy reaches only this page's responses from a whitelisted origin, while the page lives.
-    void page
-      .setHeaderRewriter((details) => {
-        let origin: string;
-        try {
-          origin = new URL(details.url).origin;
-        } catch {
-          return undefined;
-        }
-        if (!this.isAgentSandboxDisabledForUrl(`${origin}/`)) return undefined;
-        const headers = Object.fromEntries(
-          Object.entries(details.responseHeaders).filter(([name]) => name.toLowerCase() !== 'content-security-policy'),
-        );
-        return { ...headers, 'Content-Security-Policy': LOOSE_CSP };
-      })
-      .catch((error) => log.warn('⚠️ [Agent] 响应头策略安装失败', errorMessage(error)));
-    agent.on('close', (event) => {
-      if (this.isAgentProgrammaticClose) return;
-      event.preventDefault();
-      void this.handleAgentWindowCloseRequest({ reason: 'user', source: 'close-button' });
-    });
-    agent.once('closed', () => void this.handleAgentWindowClosed(agent));
-    const inPlace = (event: { preventDefault(): void }, url: string) => {
-      if (/^https?:/i.test(url) || this.host.isAppPage(url)) return void log.info('[Agent] 页面内导航', { url });
-      event.preventDefault();
-      log.warn('⚠️ [Agent] 拒绝导航', { url: url.slice(0, 80) });
-    };
-    page.on('will-navigate', inPlace);
-    page.on('will-redirect', inPlace);
-    // The agent page's sites get no permission prompt answered yes, and nothing it downloads is saved.
-    void page.restrict().catch((error) => log.warn('⚠️ [Agent] 权限与下载限制失败', errorMessage(error)));
-    page.setWindowOpenHandler(({ url }) => {
-      if (/^https?:/i.test(url)) {
-        this.host.openExternal(url).catch((error) => log.warn('⚠️ [Agent] 系统浏览器打开失败', errorMessage(error)));
-      } else log.warn('⚠️ [Agent] 拒绝打开新窗口', { url: url.slice(0, 80) });
-      return { action: 'deny' };
-    });
-  }
-
-  setupAgentKeyboardShortcuts(): void {
-    const agent = this.getCurrentAgentWindow();
-    if (agent) this.installDevToolsShortcut(agent, () => live(agent));
-  }
-
-  setupAgentContextMenu(): void {
-    const agent = this.getCurrentAgentWindow();
-    if (agent) this.suppressContextMenu(agent);
-  }
-
-  // ---- close handshakes ----
-
-  private closeTimeout(type: 'chat' | 'agent'): { enabled: boolean; timeout: number } {
-    try {
-      const cfg = getWindowConfig(type)?.onClose;
-      const t = Number(cfg?.timeout);
-      return { enabled: cfg?.enabled !== false, timeout: Number.isFinite(t) && t > 0 ? t : 2000 };
-    } catch {
-      return { enabled: true, timeout: 2000 };
-    }
-  }
-
-  /** Asks a page "onClose"; undefined is no answer (no handler, silence, a gone or crashed page). */
-  private async askClose(win: ManagedWindow, params: unknown, timeout: number): Promise<unknown> {
-    const ask = this.options.askPage;
-    if (!ask || !live(win)) return undefined;
-    const answer = await this.within(
-      ask(win, 'onClose', params, timeout).catch(() => undefined),
-      timeout + 100,
-      'onClose timed out',
-    ).catch(() => undefined);
-    return live(win) ? answer : undefined;
-  }
-
-  async requestAgentWindowClose(opts: { reason?: string; source?: string } = {}): Promise<void> {
-    await this.handleAgentWindowCloseRequest({ reason: opts.reason ?? 'user', source: opts.source ?? 'close-button' });
-  }
-
-  async handleAgentWindowCloseRequest(opts: { reason: string; source: string }): Promise<void> {
-    const agent = this.getCurrentAgentWindow();
-    if (!agent) return;
-    const { enabled, timeout } = this.closeTimeout('agent');
-    const started = Date.now();
-    if (enabled && !agent.page.isLoading() && agent.page.getURL()) {
-      try {
-        const answer = await this.askClose(agent, { reason: opts.reason, source: opts.source }, timeout);
-        if (answer === false) return void log.info('[Agent] 页面拒绝关闭 (onClose=false)');
-      } catch (error) {
-        log.warn(`⚠️ [Agent] onClose 询问失败（${Date.now() - started}ms），窗口保持打开`, errorMessage(error));
-        return;
-      }
-    }
-    if (!live(agent)) return;
-    this.isAgentProgrammaticClose = true;
-    try {
-      agent.close();
-    } finally {
-      this.isAgentProgrammaticClose = false;
-    }
-  }
-
-  async requestChatWindowHideFromCommsBus(skipAgentExit?: boolean): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    if (skipAgentExit === true) {
-      await this.handleChatWindowCloseRequest({ reason: 'user-close', source: 'logo-click', skipAgentExit: true });
-      return;
-    }
-    chat.close();
-  }
-
-  /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
-  async handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
-    const chat = this.chatWindow;
-    if (!live(chat)) return;
-    this.isChatWindowClosing = true;
-    await this.within(this.persistChatAnchor(`close:${opts.reason}`), CALL_LIMIT_MS, 'anchor write timed out').catch(
-      (error) => log.warn('⚠️ [Chat] 锚点保存超时，继续关闭', errorMessage(error)),
-    );
-    const { enabled, timeout } = this.closeTimeout('chat');
-    if (enabled && live(chat) && !chat.page.isLoading() && chat.page.getURL()) {
-      const params = { reason: opts.reason, source: opts.source, skipAgentExit: opts.skipAgentExit };
-      const answer = await this.askClose(chat, params, timeout).catch(() => undefined);
-      if (answer === false) {
-        this.isChatWindowClosing = false;
-        return void log.info('[Chat] 页面拒绝关闭 (onClose=false)');
-      }
-    }
-    await this.runChatCloseSteps(chat);
-  }
-
-  private async runChatCloseSteps(chat: ManagedWindow): Promise<void> {
-    const agent = this.agentWindow;
-    this.agentWindow = null;
-    this.isAgentWindowOpen = false;
-    if (live(agent)) {
-      try {
-        agent.destroy();
-      } catch (error) {
-        log.warn('⚠️ [Chat] 销毁 Agent 窗口失败', errorMessage(error));
-      }
-    }
-    if (!live(chat)) return;
-    const destroyAfter = this.platform === 'darwin' || this.platform === 'win32';
-    await this.exitController.requestClose(chat, {
-      strategy: 'fadeDown',
-      duration: 300,
-      downOffset: 20,
-      destroyAfterAnimation: destroyAfter,
-    });
-    if (destroyAfter) return;
-    if (live(chat)) {
-      chat.hide();
-      // The fade left it transparent; it must show again when it comes back.
-      chat.setOpacity(1);
-    }
-    this.isChatWindowClosing = false;
-  }
-
-  // ---- closing and chat restore ----
-
-  /** Runs on the agent window's closed event, however the window went away. */
-  async handleAgentWindowClosed(win?: ManagedWindow): Promise<void> {
-    const ours = win === undefined || this.agentWindow === win;
-    const wasOpen = ours && this.isAgentWindowOpen;
-    const wasForeground = this.isAppForeground;
-    if (win) {
-      this.agentWindowMeta.delete(win.id);
-      this.agentGpuDiagTriggeredWindowIds.delete(win.id);
-    }
-    if (this.recreatingAgent) return;
-    this.dropSyncDragController();
-    this.followers.detachDragSync();
-    this.followers.windowsAgentFollowDisposer?.();
-    if (ours) {
-      this.agentWindow = null;
-      this.isAgentWindowOpen = false;
-      this.agentWindowInitialUrl = null;
-    }
-    this.publishWindowStateChanged({ id: 'agent', type: 'agent', state: 'closed' });
-    await this.callBus('runtime.agent.exit', { reason: 'window-closed' });
-    if (!this.isChatWindowClosing && wasOpen && live(this.chatWindow)) {
-      const chat = this.chatWindow;
-      try {
-        void chat.page.send(WindowMessages.agentClosed).catch(() => undefined);
-        if (this.originalChatBounds) await exitAgentWithTween(this.flowDeps(), chat, null, { slideDistance: 400 });
-      } catch (error) {
-        log.warn('⚠️ [Agent] 恢复聊天窗口失败，直接放回', errorMessage(error));
-        if (this.originalChatBounds && live(chat)) chat.setBounds(this.originalChatBounds);
-      }
-      this.restoreChatWindowFocusAfterAgentExit('agent-window-closed', wasForeground);
-    }
-    this.options.onAgentWindowClosed?.();
-  }
-
-  closeAgentWindow(): Promise<void> {
-    return this.motionGate.run(AGENT_GATE_KEY, () => this._closeAgentWindowInternal());
-  }
-
-  async _closeAgentWindowInternal(): Promise<void> {
-    const agent = this.agentWindow;
-    if (!live(agent)) {
-      this.isAgentWindowOpen = false;
-      this.agentWindow = null;
-      return;
-    }
-    const wasForeground = this.isAppForeground;
-    this.dropSyncDragController();
-    this.followers.detachAll();
-    const chat = this.chatWindow;
-    if (live(chat)) {
-      try {
-        await exitAgentWithTween(this.flowDeps(), chat, agent, { slideDistance: 400 });
-      } catch (error) {
-        log.warn('⚠️ [Agent] 退出动画失败，继续关闭', errorMessage(error));
-      }
-    }
-    this.restoreChatWindowFocusAfterAgentExit('closeAgentWindow', wasForeground);
-    // Marked closed first, so its closed handling does not restore the chat a second time.
-    this.agentWindow = null;
-    this.isAgentWindowOpen = false;
-    if (live(agent)) {
-      this.isAgentProgrammaticClose = true;
-      try {
-        agent.destroy();
-      } finally {
-        this.isAgentProgrammaticClose = false;
-      }
-    }
-    if (live(this.chatWindow)) {
-      this.chatWindow.page
-        .send(WindowMessages.agentClosed)
-        .catch((error) => log.warn('⚠️ [Agent] 通知聊天页面失败', errorMessage(error)));
-    }
-  }
-
-  restoreChatWindowFocusAfterAgentExit(source: string, wasAppForeground?: boolean): void {
-    if (this.platform !== 'win32') return;
-    const chat = this.chatWindow;
-    const foreground = typeof wasAppForeground === 'boolean' ? wasAppForeground : this.isAppForeground;
-    if (!live(chat) || !foreground) return;
-    try {
-      if (chat.isMinimized()) {
-        this.runOnceAfterRestore(chat, source, () => {
-          chat.setOpacity(1);
-          chat.focus();
-        });
-        chat.restore();
-      } else {
-        chat.show();
-        chat.focus();
-      }
-    } catch (error) {
-      log.warn(`⚠️ 恢复聊天窗口焦点失败 (${source})`, errorMessage(error));
-    }
-  }
-
   // ---- external agent app ----
 
-  originalChatBoundsForExternal: Rectangle | null = null;
-
   /** Opens a company app beside the chat through the system, with the slot it should take. */
-  async launchExternalAgentApp(
+  launchExternalAgentApp(
     schemeUrl: string,
     options: { animate?: boolean; animateDuration?: number; width?: number; height?: number; x?: number; y?: number },
   ): Promise<boolean> {
-    if (!isAllowedExternalAgentUrl(schemeUrl)) {
-      log.error('❌ 外部 Agent 地址不在允许的应用列表中', { scheme: String(schemeUrl).split(':')[0] });
-      return false;
-    }
-    const preheat = options.width !== undefined || options.height !== undefined;
-    const chat = this.chatWindow;
-    if (!preheat && !live(chat)) {
-      log.error('❌ 拉起外部 Agent 需要聊天窗口');
-      return false;
-    }
-    let slot: Rectangle;
-    let before: Rectangle | undefined;
-    const remembered = this.originalChatBoundsForExternal;
-    try {
-      if (preheat) {
-        slot = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 0, height: options.height ?? 0 };
-      } else {
-        const c = chat!.getBounds();
-        const wa = this.displayManager.getDisplayForWindow(chat!).workArea;
-        const layout = WindowLayoutManager.calculateLayout({
-          screenWidth: wa.width,
-          chatWidth: c.width,
-          chatHeight: c.height,
-          chatX: c.x,
-          chatY: c.y,
-          agentWidth: getWindowConfig('agent')?.width ?? WIN_SPEC.Agent.w,
-          windowGap: FOLLOW_GAP,
-          chatScale: 0.8,
-        });
-        const target = { ...layout.chat, x: layout.chat.x + wa.x };
-        slot = { ...layout.agent, x: layout.agent.x + wa.x };
-        if (!this.originalChatBoundsForExternal) this.originalChatBoundsForExternal = c;
-        before = c;
-        if (options.animate !== false)
-          await WindowLayoutManager.animateResizeAndSlide(
-            chat,
-            target,
-            options.animateDuration ?? 300,
-            this.tweens.clock,
-          );
-        else chat!.setBounds(target);
-      }
-      const query = new URLSearchParams({
-        from: 'it_tovel',
-        x: String(Math.round(slot.x)),
-        y: String(Math.round(slot.y)),
-        width: String(Math.round(slot.width)),
-        height: String(Math.round(slot.height)),
-      });
-      const target = `${schemeUrl}${schemeUrl.includes('?') ? '&' : '?'}${query.toString()}`;
-      await this.host.openExternal(target);
-      if (!preheat) {
-        this.isAgentWindowOpen = true;
-        this.publishWindowStateChanged({ id: 'agent-external', type: 'agent', state: 'opened', bounds: slot });
-      }
-      return true;
-    } catch (error) {
-      log.error('❌ 拉起外部 Agent 失败:', errorMessage(error));
-      if (before && live(chat)) {
-        chat.setBounds(before);
-        this.originalChatBoundsForExternal = remembered;
-      }
-      return false;
-    }
+    return this.externalAgent.launchExternalAgentApp(schemeUrl, options);
   }
 
-  async restoreChatWindowFromExternalAgent(
-    options: { animate?: boolean; animateDuration?: number } = {},
-  ): Promise<void> {
-    const chat = this.chatWindow;
-    const bounds = this.originalChatBoundsForExternal;
-    if (!live(chat) || !bounds) return void log.warn('⚠️ restoreChatWindowFromExternalAgent: 没有需要恢复的位置');
-    try {
-      if (options.animate !== false)
-        await WindowLayoutManager.animateResizeAndSlide(
-          chat,
-          bounds,
-          options.animateDuration ?? 300,
-          this.tweens.clock,
-        );
-      else chat.setBounds(bounds);
-      this.isAgentWindowOpen = false;
-      this.originalChatBoundsForExternal = null;
-      this.publishWindowStateChanged({ id: 'agent-external', type: 'agent', state: 'closed', bounds: null });
-    } catch (error) {
-      log.error('❌ 恢复聊天窗口失败:', errorMessage(error));
-      if (live(chat) && this.originalChatBoundsForExternal) chat.setBounds(this.originalChatBoundsForExternal);
-    }
+  restoreChatWindowFromExternalAgent(options: { animate?: boolean; animateDuration?: number } = {}): Promise<void> {
+    return this.externalAgent.restoreChatWindowFromExternalAgent(options);
   }
 
   // ---- bring forward ----
@@ -2054,19 +609,6 @@ export class WindowManager implements LaunchWindowManager {
 
   /** Releases the timers, motions and display listener the window side started. */
   destroy(): void {
-    this.destroyed = true;
-    this.bringForward.dispose();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    this.reflow.dispose();
-    this.followers.detachAll();
-    this.dropSyncDragController();
-    this.readyBarrier.destroy();
-    this.firstPaints.dispose();
-    this.exitController.destroy();
-    this.legal.destroy();
-    this.displayManager.offDisplayChanged(this.reflow.listener);
-    if (this.ownsDisplayManager) this.displayManager.destroy();
-    this.tweens.destroy();
+    void this.own.dispose();
   }
 }

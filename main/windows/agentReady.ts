@@ -1,5 +1,5 @@
 import { PageChannels } from '../../shared/channels';
-import type { Disposable } from '../../shared/disposables';
+import { Disposables, type Disposable } from '../../shared/disposables';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { Barrier, BARRIER_TIMEOUT } from '../utils/barrier';
@@ -51,9 +51,9 @@ const loadFailure = (code: number, description: string) =>
  * bridge's ready message and a health message after a bus round trip, all from that window's page.
  */
 export class AgentReadyBarrier {
-  /** Listeners of the current attempt; only these are ever removed. */
-  private readonly own = new Set<Disposable>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Listeners of the current attempt; only these are ever removed, and each attempt starts afresh. */
+  private readonly attempt = new Set<Disposable>();
+  private readonly own = new Disposables();
 
   constructor(private readonly deps: AgentReadyDeps) {}
 
@@ -69,17 +69,17 @@ export class AgentReadyBarrier {
       const onFail = (code: number, description: string) => (done(), reject(loadFailure(code, description)));
       page.on('did-finish-load', onLoad);
       page.on('did-fail-load', onFail);
-      this.own.add({ dispose: done });
+      this.attempt.add({ dispose: done });
     });
     const message = (channel: string) =>
       new Promise<void>((resolve) => {
         const sub = this.deps.listen(channel, (sender) => {
           if (sender.pageId !== page.id) return;
           sub.dispose();
-          this.own.delete(sub);
+          this.attempt.delete(sub);
           resolve();
         });
-        this.own.add(sub);
+        this.attempt.add(sub);
       });
     // Nothing may stay unhandled when an attempt ends by time-out.
     load.catch(() => undefined);
@@ -87,8 +87,8 @@ export class AgentReadyBarrier {
   }
 
   cleanupAgentSignalListeners(): void {
-    for (const sub of this.own) sub.dispose();
-    this.own.clear();
+    for (const sub of this.attempt) sub.dispose();
+    this.attempt.clear();
   }
 
   updateRetryMetrics(attempt: number, duration: number, success: boolean): void {
@@ -114,8 +114,7 @@ export class AgentReadyBarrier {
     return new Promise<void>((resolve, reject) => {
       if (page.isDocumentLoaded() && !page.isLoading()) return resolve();
       const done = () => {
-        clearTimeout(timer);
-        this.timers.delete(timer);
+        timer.dispose();
         page.off('did-finish-load', onLoad);
         page.off('did-fail-load', onFail);
       };
@@ -123,14 +122,13 @@ export class AgentReadyBarrier {
       const onFail = (code: number, description: string) => (done(), reject(loadFailure(code, description)));
       page.on('did-finish-load', onLoad);
       page.on('did-fail-load', onFail);
-      const timer: ReturnType<typeof setTimeout> = setTimeout(
+      const timer = this.own.setTimeout(
         () => (
           done(),
           reject(new Error(`${BARRIER_TIMEOUT}: Agent window did-finish-load timeout after ${timeoutMs}ms`))
         ),
         timeoutMs,
       );
-      this.timers.add(timer);
     });
   }
 
@@ -166,19 +164,12 @@ export class AgentReadyBarrier {
   }
 
   private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve();
-      }, ms);
-      this.timers.add(t);
-    });
+    return new Promise((resolve) => void this.own.setTimeout(resolve, ms));
   }
 
   /** Drops the listeners and timers of a wait still running. */
   destroy(): void {
     this.cleanupAgentSignalListeners();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    void this.own.dispose();
   }
 }

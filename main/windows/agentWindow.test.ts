@@ -1,22 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../platform/memoryShell';
 import type { DisplaySpec } from '../platform/displays';
 import type { ShellWindowModel } from '../platform/window';
-import { windowHostFor } from '../shellAdapter';
-import { BridgeEvents } from '../../aiCore/runtime/AgentJSBridge/bridgeEvents';
-import { agentSandboxWhitelist } from '../../shared/agentSandbox';
 import { PageChannels, QORV_JSBRIDGE_EVENT, QORV_JSBRIDGE_EVENT_REPLY, WindowMessages } from '../../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
-import { createTestFrameClock } from '../services/animation/frameClock';
-import { MotionGate } from '../services/animation/motionGate';
-import { WindowTweens } from './animations/tween';
-import { WindowManager } from './WindowManager';
+import {
+  agentCreated,
+  destroyWindowRigs,
+  LEFT,
+  openAgent,
+  pageSignalsReady,
+  windowRig,
+  type WindowRig as Rig,
+  type WindowRigOptions,
+} from './testing/windowRig';
 
-const LEFT: DisplaySpec = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-};
 const RIGHT: DisplaySpec = {
   id: 2,
   bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
@@ -26,62 +23,7 @@ const RIGHT: DisplaySpec = {
 const SANDBOXED = 'https://agent.example/page';
 const WHITELISTED = 'http://127.0.0.1:6060/';
 
-interface Rig {
-  shell: MemoryShell;
-  wm: WindowManager;
-  published: { event: string; payload: any }[];
-  calls: { method: string; params: unknown }[];
-  bridge: BridgeEvents;
-  weak: boolean;
-}
-
-const rigs: Rig[] = [];
-
-function rig(options: { platform?: NodeJS.Platform; weak?: boolean; appRoot?: string; assetDir?: string } = {}): Rig {
-  const platform = options.platform ?? 'linux';
-  const shell = createMemoryShell({ platform, displays: [LEFT, RIGHT] });
-  const published: Rig['published'] = [];
-  const calls: Rig['calls'] = [];
-  const bridge = new BridgeEvents({
-    listen: (channel, listener) => shell.messaging.on(channel, listener),
-    agentPages: () => [],
-    pageById: (id) => shell.windows.fromPageId(id)?.page,
-  });
-  const host = windowHostFor(shell, '/opt/app/dist/renderer/window.html');
-  host.agentGpu = {
-    enabled: false,
-    ensureWeakGpuEnvCached: async () => ({ isWeak: options.weak ?? false, reasons: [], snapshot: {} }),
-    runAgentGpuDiagnoseOnce: async () => undefined,
-    logAgentGpuInfoOnce: async () => undefined,
-  } as unknown as NonNullable<typeof host.agentGpu>;
-  const r = { shell, published, calls, bridge, weak: options.weak ?? false } as Rig;
-  r.wm = new WindowManager(
-    {
-      settings: { get: <T>() => undefined as T, setAsync: async () => undefined },
-      platform,
-      appRoot: options.appRoot,
-      assetDir: options.assetDir,
-      tweens: new WindowTweens(createTestFrameClock()),
-      motionGate: new MotionGate({ minIntervalMs: 120, now: () => Date.now(), debug: () => false }),
-      agentSandboxWhitelist: agentSandboxWhitelist(undefined, { development: true }),
-      getBus: () => ({
-        publish: (event, payload) => void published.push({ event, payload }),
-        callHandler: async (method, params) => {
-          calls.push({ method, params });
-          // The agent runtime's exit closes the agent window through the gate, as the adapter does.
-          if (method === 'runtime.agent.exit') await r.wm.closeAgentWindow();
-          return { ok: true };
-        },
-      }),
-      pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
-      askPage: (window, event, params, timeout) =>
-        bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
-    },
-    host,
-  );
-  rigs.push(r);
-  return r;
-}
+const rig = (options: WindowRigOptions = {}): Rig => windowRig({ displays: [LEFT, RIGHT], ...options });
 
 let logs: MemoryLogSink;
 beforeEach(() => {
@@ -90,10 +32,7 @@ beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => {
-  for (const r of rigs.splice(0)) {
-    r.wm.destroy();
-    r.bridge.destroy();
-  }
+  destroyWindowRigs();
   logs.restore();
   vi.useRealTimers();
 });
@@ -105,27 +44,6 @@ function chatAt(r: Rig, bounds: { x: number; y: number }) {
   chat.show();
   r.wm.originalChatBounds = chat.getBounds();
   return chat;
-}
-
-async function agentCreated(r: Rig): Promise<ShellWindowModel> {
-  for (let i = 0; i < 50 && !r.wm.agentWindow?.page.isDocumentLoaded(); i++) await Promise.resolve();
-  return r.wm.agentWindow!;
-}
-
-/** The sandboxed page's bridge comes up and its health ping is answered. */
-function pageSignalsReady(r: Rig, agent: ShellWindowModel) {
-  r.shell.asPage(agent.page.id).send(PageChannels.bridgeReady);
-  r.shell.asPage(agent.page.id).send(PageChannels.agentHealthOk, { ts: 1 });
-}
-
-async function openAgent(r: Rig, url = SANDBOXED) {
-  const opening = r.wm.createAgentWindow(url);
-  const agent = await agentCreated(r);
-  const createdAt = agent.getBounds();
-  pageSignalsReady(r, agent);
-  await vi.advanceTimersByTimeAsync(400);
-  await opening;
-  return { agent, createdAt };
 }
 
 /** A page's "onClose" handler as the bridge answers it: a vote, silence, or no handler (no result). */

@@ -1,3 +1,4 @@
+import { Disposables } from '../../shared/disposables';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { AppWindow } from '../launch/types';
@@ -100,7 +101,7 @@ function stateOf(w: AppWindow | null): WindowState | undefined {
 /** Carries out the bring-forward decision on the window manager's windows. */
 export class BringForward {
   private creatingSince: number | undefined;
-  private readonly settleTimers = new Set<NodeJS.Timeout>();
+  private readonly own = new Disposables();
   private readonly now: () => number;
 
   constructor(
@@ -224,12 +225,10 @@ export class BringForward {
       const { completed } = this.onboarding('⚠️ [second-instance] 解析入职流程状态失败:');
       const creating = completed ? wm.createInitialSessionWindow() : wm.createStartWindow();
       creating.then(() => {
-        const timer = setTimeout(() => {
-          this.settleTimers.delete(timer);
+        this.own.setTimeout(() => {
           this.creatingSince = undefined;
           log.info('✅ [second-instance] 窗口创建完成，重置创建标志');
         }, CREATION_SETTLE_MS);
-        this.settleTimers.add(timer);
       }, fail);
     } catch (error) {
       fail(error);
@@ -257,7 +256,6 @@ export class BringForward {
 
   /** Stops the pending settle timers of second launches' window creation. */
   dispose(): void {
-    for (const timer of this.settleTimers) clearTimeout(timer);
-    this.settleTimers.clear();
+    void this.own.dispose();
   }
 }

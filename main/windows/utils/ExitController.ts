@@ -1,4 +1,5 @@
 import type { Rectangle } from '../../platform/types';
+import { Disposables, type Disposable } from '../../../shared/disposables';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import type { MovableWindow, WindowTweens } from '../animations/tween';
@@ -21,7 +22,7 @@ export interface RequestCloseOptions {
 
 interface ExitState {
   closing: boolean;
-  timeoutId: ReturnType<typeof setTimeout> | undefined;
+  safety: Disposable | undefined;
   startTime: number;
 }
 
@@ -32,14 +33,14 @@ const WAIT_MAX_MS = 2000;
 /** A window's graceful leave: it stops taking the mouse, slides down while fading out, then goes. */
 export class ExitController {
   private readonly states = new WeakMap<ExitWindow, ExitState>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly own = new Disposables();
 
   constructor(private readonly tweens: Pick<WindowTweens, 'tweenMove' | 'tweenFadeOut' | 'stopGroup'>) {}
 
   async requestClose(window: ExitWindow | null | undefined, options: RequestCloseOptions = {}): Promise<void> {
     if (!window || window.isDestroyed()) return void log.warn('⚠️ requestClose: 窗口不存在或已销毁');
     if (this.states.get(window)?.closing) return this.waitForFirst(window);
-    const state: ExitState = { closing: true, timeoutId: undefined, startTime: Date.now() };
+    const state: ExitState = { closing: true, safety: undefined, startTime: Date.now() };
     this.states.set(window, state);
     const startBounds: Rectangle = window.getBounds();
     const duration = options.duration || 400;
@@ -53,8 +54,7 @@ export class ExitController {
     }
     this.tweens.stopGroup('dragGroup', 'exit-animation');
     const cleanup = () => {
-      clearTimeout(state.timeoutId);
-      this.timers.delete(state.timeoutId!);
+      state.safety?.dispose();
       try {
         this.tweens.stopGroup(group, 'cleanup');
       } catch (error) {
@@ -91,11 +91,10 @@ export class ExitController {
       log.info(`✅ 退出完成，用时 ${Date.now() - state.startTime}ms`);
     };
     window.once('closed', cleanup);
-    state.timeoutId = setTimeout(() => {
+    state.safety = this.own.setTimeout(() => {
       log.warn('⚠️ 退出动画超时，直接结束');
       finish();
     }, SAFETY_MS);
-    this.timers.add(state.timeoutId);
     try {
       if ((options.strategy ?? 'fadeDown') !== 'fadeDown')
         log.warn(`⚠️ 未知退出策略 ${options.strategy}，使用 fadeDown`);
@@ -120,11 +119,7 @@ export class ExitController {
     return new Promise<void>((resolve) => {
       const poll = () => {
         if (window.isDestroyed() || !this.states.get(window) || Date.now() - started >= WAIT_MAX_MS) return resolve();
-        const t = setTimeout(() => {
-          this.timers.delete(t);
-          poll();
-        }, POLL_MS);
-        this.timers.add(t);
+        this.own.setTimeout(poll, POLL_MS);
       };
       poll();
     });
@@ -132,7 +127,6 @@ export class ExitController {
 
   /** Clears the safety timers and waits of exits still running. */
   destroy(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    void this.own.dispose();
   }
 }
