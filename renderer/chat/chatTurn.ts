@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { PageChannels } from '../../shared/channels';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../common/logger';
 import type { PageCommsBus, PageShellApi } from '../common/pageGlobals';
 import { isNetWarningCard, isOllamaCard } from './components/cardPredicates';
@@ -15,7 +16,6 @@ import {
 import { messageFields, type Tracker } from './tracking/BrioTracker';
 
 const log = makeLogger('ChatApp');
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const SOFTWARE_STEP = '我是新人，请帮我推荐一些软件';
 export const MONITOR_STEP = '我是新人，我要领用显示器';
@@ -217,7 +217,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
     resetCompletion();
     bus
       .request('onboarding.event', { type: AGENT_STEP_RESULT[step], success: true, data: { completed: true } })
-      .catch((err) => log.error('上报智能体步骤结果失败', errorText(err)));
+      .catch((err) => log.error('上报智能体步骤结果失败', errorMessage(err)));
   };
 
   const dropAsStale = (m: ChatMessage) => {
@@ -247,7 +247,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
     if (m.isDone === true && record.previousProvider) {
       void deps
         .finishNetworkDiagnosis(m, record.previousProvider, record.toolButtonClicked)
-        .catch((err) => log.error('网络诊断结束处理失败', errorText(err)));
+        .catch((err) => log.error('网络诊断结束处理失败', errorMessage(err)));
     }
     if (onboardingActive && m.isDone === true) onboardingAfterFinished(m);
   };
@@ -273,7 +273,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
         bus
           .request('runtime.provider.use', { provider: 'tovel' })
           .then((r) => log.info('入职完成，切换回 tovel', r))
-          .catch((err) => log.error('切换回 tovel 失败', errorText(err)));
+          .catch((err) => log.error('切换回 tovel 失败', errorMessage(err)));
       });
       return;
     }
@@ -393,7 +393,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       });
       startTurn(answer.messageId);
     } catch (err) {
-      log.error('转发智能体窗口消息失败', errorText(err));
+      log.error('转发智能体窗口消息失败', errorMessage(err));
     }
   };
 
@@ -452,7 +452,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
         .then((answer) => {
           if (live && answer?.mode && asked === stateEvents) set({ currentRuntimeMode: answer.mode });
         })
-        .catch((err) => log.warn('获取运行时状态失败', errorText(err)));
+        .catch((err) => log.warn('获取运行时状态失败', errorMessage(err)));
     };
     void queryState();
     let wasActive = get().onboardingActive;
@@ -491,7 +491,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       try {
         run();
       } catch (err) {
-        log.error(`${what}失败`, errorText(err));
+        log.error(`${what}失败`, errorMessage(err));
       }
     };
     guarded('禁用激活按钮', () => {
@@ -548,7 +548,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
             if (used && used.ok === false) log.warn('切换 provider 被拒绝', used);
           } else log.warn('provider 不可用', { provider: options.providerHint });
         } catch (err) {
-          log.warn('切换 provider 失败', errorText(err));
+          log.warn('切换 provider 失败', errorMessage(err));
         }
       }
       let provider: string | undefined;
@@ -557,7 +557,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
         provider = (await bus.request<{ provider?: string }>('runtime.provider.get', {}))?.provider;
         contextId = messages().at(-1)?.meta?.contextId;
       } catch (err) {
-        log.warn('获取当前 provider 失败', errorText(err));
+        log.warn('获取当前 provider 失败', errorMessage(err));
       }
       const records: ChatImage[] = (images ?? []).map((img) => ({
         id: img.id,
@@ -613,7 +613,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
         });
         startTurn(answer.messageId);
       } catch (err) {
-        log.error('发送消息失败', errorText(err));
+        log.error('发送消息失败', errorMessage(err));
         deps.toast('error', '发送失败，请重试');
       }
     } finally {
@@ -653,7 +653,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
         const t = await bus.request<{ hasToken?: boolean; qvToken?: string }>('user.qvToken.get', {});
         if (t?.hasToken && t.qvToken) return;
       } catch (err) {
-        log.warn('获取服务令牌失败', errorText(err));
+        log.warn('获取服务令牌失败', errorMessage(err));
       }
       await new Promise<void>((resolve) => later(5000, resolve));
     }
@@ -668,7 +668,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       const answer = await requestChatText(body);
       startTurn(answer?.id);
     } catch (err) {
-      log.error('重试入职步骤失败', errorText(err));
+      log.error('重试入职步骤失败', errorMessage(err));
     } finally {
       flow.markStepProcessingComplete();
     }
@@ -753,7 +753,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       });
       startTurn(answer.messageId);
     } catch (err) {
-      log.error('重试发送消息失败', errorText(err));
+      log.error('重试发送消息失败', errorMessage(err));
       deps.toast('error', '发送失败，请重试');
     } finally {
       sending = false;
@@ -796,7 +796,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       try {
         await bus.request('runtime.agent.exit', { reason: 'url-scheme-stop' });
       } catch (err) {
-        log.error('退出智能体失败', errorText(err));
+        log.error('退出智能体失败', errorMessage(err));
       }
       replyStop(rid, true);
       return;
@@ -869,7 +869,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
           await bus.request('runtime.provider.use', { provider: 'tovel' });
         }
       } catch (err) {
-        log.warn('停止时切换 provider 失败', errorText(err));
+        log.warn('停止时切换 provider 失败', errorMessage(err));
       }
       const { currentStreamId, currentRuntimeMode, isLoading } = get();
       if (!currentStreamId && currentRuntimeMode !== 'agent' && !isLoading && !wasOnboarding) return;
@@ -915,11 +915,11 @@ export function createChatTurn(deps: ChatTurnDeps) {
       try {
         await cancelStream(bus, target);
       } catch (err) {
-        log.warn('取消流式请求失败（可能流已不存在）', errorText(err));
+        log.warn('取消流式请求失败（可能流已不存在）', errorMessage(err));
       }
       finishOpenLlmMessages();
     } catch (err) {
-      log.error('停止当前回答失败', errorText(err));
+      log.error('停止当前回答失败', errorMessage(err));
       set({ isLoading: false, currentStreamId: null });
       finishOpenLlmMessages();
     }
@@ -939,7 +939,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
           return false;
         }
       } catch (err) {
-        log.warn('查询智能体窗口状态失败，继续关闭', errorText(err));
+        log.warn('查询智能体窗口状态失败，继续关闭', errorMessage(err));
       }
     }
     const { currentStreamId, currentRuntimeMode } = get();
@@ -947,7 +947,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       try {
         await cancelStream(bus, currentStreamId);
       } catch (err) {
-        log.warn('关闭前取消流失败', errorText(err));
+        log.warn('关闭前取消流失败', errorMessage(err));
       }
     }
     if (params.skipAgentExit) log.info('skipAgentExit: 跳过退出智能体');
@@ -955,7 +955,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
       try {
         await bus.request('runtime.agent.exit', { reason: 'window-closed' });
       } catch (err) {
-        log.warn('关闭前退出智能体失败', errorText(err));
+        log.warn('关闭前退出智能体失败', errorMessage(err));
       }
     }
     return true;
@@ -968,7 +968,7 @@ export function createChatTurn(deps: ChatTurnDeps) {
     try {
       await bus.request('window.close', { type: 'chat' });
     } catch (err) {
-      log.error('关闭聊天窗口失败', errorText(err));
+      log.error('关闭聊天窗口失败', errorMessage(err));
       closeConfirmed = false;
     }
   };

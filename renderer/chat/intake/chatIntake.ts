@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { WindowMessages } from '../../../shared/channels';
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger, logLine } from '../../common/logger';
 import type { PageCommsBus, PageShellApi } from '../../common/pageGlobals';
 import type { OnboardingFlow } from '../onboarding/OnboardingFlow';
@@ -91,7 +92,6 @@ const ACTIVATION_ACTION_IDS = new Set([
 ]);
 
 const AVATAR_TIMEOUT_MS = 5000;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A network-warning card (render "cards", blank content, action "update_warning" with id "100"). */
 export function isNetworkWarningCard(message: ChatMessage | undefined): boolean {
@@ -142,7 +142,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     try {
       tracker.sendEvent(code, fields);
     } catch (err) {
-      log.warn('埋点发送失败', errorText(err));
+      log.warn('埋点发送失败', errorMessage(err));
     }
   };
   const releaseAvatar = () => {
@@ -194,7 +194,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         if (!info?.workId) return bus.request('user.info.request', {});
         return undefined;
       })
-      .catch((err) => log.warn('登录态探测失败', errorText(err)));
+      .catch((err) => log.warn('登录态探测失败', errorMessage(err)));
   });
   offs.push(
     bus.subscribe('ittovel.user.login', (payload: { login?: boolean }) => {
@@ -244,7 +244,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       try {
         await history.loadAndIntegrateHistory('bootstrap', 30);
       } catch (err) {
-        log.warn('历史记录加载失败', errorText(err));
+        log.warn('历史记录加载失败', errorMessage(err));
       }
       // A send that waited for this load goes now, whatever the load brought.
       if (pendingSendQueue.length > 0) await flushPendingInitialSends();
@@ -268,7 +268,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         }
         setFaces({ isCheckingLogin: false, showLoginGate: false });
       } catch (err) {
-        log.error('检查登录态失败:', errorText(err));
+        log.error('检查登录态失败:', errorMessage(err));
         // The check itself failed, not the login: the question is still sent.
         setFaces({ isCheckingLogin: false, showLoginGate: false });
       }
@@ -330,7 +330,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
           );
           fresh = token?.tokenInfo?.userProfile?.isFreshEmployee === true;
         } catch (err) {
-          log.warn('获取新员工信息失败', errorText(err));
+          log.warn('获取新员工信息失败', errorMessage(err));
         }
         key = fresh ? '开始软件安装' : '打开奎洛';
         flow.advanceToNextStep(key);
@@ -347,7 +347,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
           );
           may = token?.tokenInfo?.userProfile?.canApplyMonitor === true;
         } catch (err) {
-          log.warn('获取显示器申领资格失败', errorText(err));
+          log.warn('获取显示器申领资格失败', errorMessage(err));
         }
         key = may ? '申请显示器' : '打开奎洛';
         flow.advanceToNextStep(key);
@@ -356,7 +356,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       await sendFlowKey(key, sessionId);
       return true;
     } catch (err) {
-      log.error('获取 provider 信息失败:', errorText(err));
+      log.error('获取 provider 信息失败:', errorMessage(err));
       return false;
     }
   };
@@ -401,7 +401,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
             if (used?.ok) previousProvider = previous;
           }
         } catch (err) {
-          log.warn('切换到本地模型失败', errorText(err));
+          log.warn('切换到本地模型失败', errorMessage(err));
         }
       }
       if (!payload.hideUserBubble) {
@@ -423,13 +423,13 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         }
       }
     } catch (err) {
-      logLine('error', '❌ [ChatApp] 发送初始消息失败:', errorText(err));
+      logLine('error', '❌ [ChatApp] 发送初始消息失败:', errorMessage(err));
     }
   };
 
   const onBootstrap = (payload: Parameters<typeof onHistoryBootstrap>[0]) => void onHistoryBootstrap(payload);
   const onSend = (payload: InitialSend) =>
-    void onInitialSend(payload).catch((err) => log.error('initSend 失败', errorText(err)));
+    void onInitialSend(payload).catch((err) => log.error('initSend 失败', errorMessage(err)));
   deps.shell?.on(WindowMessages.historyBootstrap, onBootstrap);
   deps.shell?.on(WindowMessages.initialSend, onSend);
   offs.push(() => {
@@ -438,7 +438,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   });
   offs.push(bus.subscribe('chat.initial.message', onChatInitialMessage));
   // In the same step as the subscription: main publishes the first initial message only after this.
-  bus.request('chat.window.ready').catch((err) => log.warn('⚠️ chat.window.ready 失败', errorText(err)));
+  bus.request('chat.window.ready').catch((err) => log.warn('⚠️ chat.window.ready 失败', errorMessage(err)));
 
   return {
     flushPendingInitialSends,

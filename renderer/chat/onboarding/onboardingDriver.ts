@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
 import type { PageCommsBus } from '../../common/pageGlobals';
 import { requestChatText } from '../store/chatRuntime';
@@ -8,7 +9,6 @@ const log = makeLogger('ChatApp');
 const SOFTWARE_STEP = '我是新人，请帮我推荐一些软件';
 const MONITOR_STEP = '我是新人，我要领用显示器';
 const AGENT_STEPS = new Set([SOFTWARE_STEP, MONITOR_STEP]);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 type TokenAnswer = {
   hasToken?: boolean;
@@ -66,7 +66,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       const answer = await requestChatText(bus, text, { stream: true, sessionId: 'default' });
       turn.startTurn(answer?.id);
     } catch (err) {
-      log.error('发送入职步骤消息失败', { key, error: errorText(err) });
+      log.error('发送入职步骤消息失败', { key, error: errorMessage(err) });
     } finally {
       flow.markStepProcessingComplete();
     }
@@ -79,7 +79,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
         const value = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.isFreshEmployee;
         if (typeof value === 'boolean') return value;
       } catch (err) {
-        log.warn('读取新员工标记失败', errorText(err));
+        log.warn('读取新员工标记失败', errorMessage(err));
       }
       await wait(500);
     }
@@ -93,7 +93,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
         const token = await request<TokenAnswer>('user.qvToken.get');
         if (token?.hasToken && token.qvToken) return true;
       } catch (err) {
-        log.warn('等待服务令牌失败', errorText(err));
+        log.warn('等待服务令牌失败', errorMessage(err));
       }
       await wait(5000);
     }
@@ -125,12 +125,12 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
         const info = await request<{ login?: boolean; data?: { login?: boolean } }>('user.info.request');
         loggedIn = (info?.data?.login ?? info?.login) !== false;
       } catch (err) {
-        log.warn('查询森卫登录状态失败', errorText(err));
+        log.warn('查询森卫登录状态失败', errorMessage(err));
       }
       if (loggedIn) {
         flow.markModuleCompleted('sentrel_login');
         flow.advanceToNextStep('网络类型检查');
-        request('onboarding.network.type.check').catch((err) => log.warn('网络类型检查失败', errorText(err)));
+        request('onboarding.network.type.check').catch((err) => log.warn('网络类型检查失败', errorMessage(err)));
         flow.markStepProcessingComplete();
         return;
       }
@@ -144,7 +144,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       try {
         may = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.canApplyMonitor;
       } catch (err) {
-        log.warn('读取显示器申领资格失败', errorText(err));
+        log.warn('读取显示器申领资格失败', errorMessage(err));
       }
       if (may === false) await skipToQuillo(['monitor_apply']);
       else {
@@ -164,7 +164,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       try {
         await waitForQvToken();
       } catch (err) {
-        log.warn('等待服务令牌失败', errorText(err));
+        log.warn('等待服务令牌失败', errorMessage(err));
       }
     }
     await wait(1000);
@@ -173,17 +173,17 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
 
   /** After a successful login: fresh identity and token, and off the guest Wi-Fi (not on Windows). */
   const afterLogin = () => {
-    request('user.info.request').catch((err) => log.warn('刷新用户信息失败', errorText(err)));
-    request('user.token.request').catch((err) => log.warn('刷新令牌失败', errorText(err)));
+    request('user.info.request').catch((err) => log.warn('刷新用户信息失败', errorMessage(err)));
+    request('user.token.request').catch((err) => log.warn('刷新令牌失败', errorMessage(err)));
     if (deps.isWindows()) return;
     request('mcp.tool.call', { name: 'RemoveSSIDTool', args: { ssid: 'corvane-guest' } })
       .then(
         (r) => log.info('RemoveSSIDTool 结果', r),
-        (err) => log.warn('RemoveSSIDTool 失败', errorText(err)),
+        (err) => log.warn('RemoveSSIDTool 失败', errorMessage(err)),
       )
       .then(() => request('mcp.tool.call', { name: 'ResetNetworkSettings', args: { settings: ['NetworkInterface'] } }))
       .then((r) => log.info('ResetNetworkSettings 结果', r))
-      .catch((err) => log.warn('ResetNetworkSettings 失败', errorText(err)));
+      .catch((err) => log.warn('ResetNetworkSettings 失败', errorMessage(err)));
   };
 
   const handleOnboardingEvent = async (payload: OnboardingEventPayload): Promise<void> => {
@@ -191,7 +191,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     if (!type || disposed) return;
     if (type === 'sentrel.login.result') {
       request('agent.restore.chat', { animate: true, animateDuration: 300 }).catch((err) =>
-        log.warn('恢复聊天窗口失败', errorText(err)),
+        log.warn('恢复聊天窗口失败', errorMessage(err)),
       );
       if (payload.success === true) afterLogin();
       const reason = payload.reason ?? payload.data?.reason;
@@ -203,7 +203,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
           const answer = await requestChatText(bus, '森卫登录失败', { stream: true, sessionId: 'default' });
           turn.startTurn(answer?.id);
         } catch (err) {
-          log.error('发送登录失败消息失败', errorText(err));
+          log.error('发送登录失败消息失败', errorMessage(err));
         }
         return;
       }
@@ -211,7 +211,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     const { mockKey } = flow.handleEvent(type, { success: payload.success, ...(payload.data ?? {}) });
     if (type === 'network.check.result' && payload.success !== true && flow.getStatus().currentStep === '提示联网') {
       later(3000, () => {
-        request('onboarding.network.check').catch((err) => log.warn('网络检测失败', errorText(err)));
+        request('onboarding.network.check').catch((err) => log.warn('网络检测失败', errorMessage(err)));
       });
       return;
     }
