@@ -20,6 +20,18 @@ describe('releasing what an owner started', () => {
     expect(order).toEqual(['channels', 'link', 'services']);
   });
 
+  it('has run every release that answers no promise by the time dispose returns', () => {
+    vi.useFakeTimers();
+    const store = new Disposables();
+    const emitter = new EventEmitter();
+    store.setTimeout(() => undefined, 1000);
+    store.listen(emitter, 'tick', () => undefined);
+    store.setInterval(() => undefined, 1000);
+    void store.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(emitter.listenerCount('tick')).toBe(0);
+  });
+
   it('goes on past a release that fails and reports it', async () => {
     const failures: unknown[] = [];
     const ran: string[] = [];

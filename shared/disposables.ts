@@ -26,12 +26,13 @@ export interface ListenerTarget {
 export class Disposables {
   private readonly releases = new Set<Release>();
   private disposing: Promise<void> | undefined;
+  private disposed = false;
 
   /** `onError` hears each release that failed; the others still run. */
   constructor(private readonly onError: (error: unknown) => void = () => undefined) {}
 
   get isDisposed(): boolean {
-    return this.disposing !== undefined;
+    return this.disposed;
   }
 
   /** Registers a release; the answer runs it early (and only once). */
@@ -79,22 +80,47 @@ export class Disposables {
     return this.add(() => clearInterval(timer));
   }
 
-  /** Releases everything, the latest first, one at a time; a second call waits for the first. */
+  /**
+   * Releases everything, the latest first, one at a time; a second call waits for the first.
+   * Releases that answer no promise are all done when this returns, so a page owner's destroy()
+   * leaves no timer or listener behind; a promise holds the ones after it until it settles.
+   */
   dispose(): Promise<void> {
-    this.disposing ??= (async () => {
-      for (const run of [...this.releases].reverse()) {
+    if (this.disposing) return this.disposing;
+    this.disposed = true;
+    const queue = [...this.releases].reverse();
+    const next = (): Promise<void> => {
+      for (let run = queue.shift(); run; run = queue.shift()) {
         // Skips what was released early while an earlier release was awaited.
-        if (this.releases.delete(run)) await this.runOne(run);
+        if (!this.releases.delete(run)) continue;
+        const pending = this.runOne(run);
+        if (pending) return pending.then(next);
       }
-    })();
+      return Promise.resolve();
+    };
+    let settle: () => void = () => undefined;
+    // Set before the first release runs, so a release that disposes again waits with the rest.
+    this.disposing = new Promise<void>((resolve) => (settle = resolve));
+    void next().then(settle);
     return this.disposing;
   }
 
-  private async runOne(run: Release): Promise<void> {
+  /** Runs one release; answers a promise only when the release did. */
+  private runOne(run: Release): Promise<void> | undefined {
+    let result: unknown;
     try {
-      await run();
+      result = run();
     } catch (error) {
       this.onError(error);
+      return undefined;
     }
+    if (!isThenable(result)) return undefined;
+    return Promise.resolve(result).then(
+      () => undefined,
+      (error: unknown) => this.onError(error),
+    );
   }
 }
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
