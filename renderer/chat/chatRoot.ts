@@ -3,7 +3,7 @@ import { PageChannels } from '../../shared/channels';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../common/logger';
 import type { PageCommsBus, PageShellApi } from '../common/pageGlobals';
-import { createChatTurn, type ChatTurn, type TurnMessages, type TurnView } from './chatTurn';
+import { createChatTurn, type ChatTurn, type ChatTurnDeps, type TurnMessages, type TurnView } from './chatTurn';
 import { finishNetworkDiagnosis } from './network/finishNetworkDiagnosis';
 import type { OnboardingFlow } from './onboarding/OnboardingFlow';
 import { createOnboardingSteps, type OnboardingSteps } from './onboarding/onboardingDriver';
@@ -29,7 +29,7 @@ export interface ChatRootDeps {
   win?: Window;
   uuid?: () => string;
   now?: () => number;
-  frame?: (run: () => void) => void;
+  frame?: ChatTurnDeps['frame'];
 }
 
 export interface ChatRoot {

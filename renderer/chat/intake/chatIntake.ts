@@ -3,6 +3,7 @@ import { WindowMessages } from '../../../shared/channels';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger, logLine } from '../../common/logger';
 import type { PageCommsBus, PageShellApi } from '../../common/pageGlobals';
+import { ACTIVATION_ACTION_IDS } from '../components/cardPredicates';
 import type { OnboardingFlow } from '../onboarding/OnboardingFlow';
 import type { ChatImage, ChatMessage } from '../store/ChatMessage';
 import { addOrUpdate, type MessagesState } from '../store/chatStores';
@@ -81,15 +82,6 @@ interface InitialMessage {
   networkDiagnostic?: boolean;
   schemaMessage?: string;
 }
-
-const ACTIVATION_ACTION_IDS = new Set([
-  'activate-msoffice',
-  'activate-mswindows',
-  'activate-oswindows-update',
-  'ignore-msoffice',
-  'ignore-mswindows',
-  'ignore-oswindows-update',
-]);
 
 const AVATAR_TIMEOUT_MS = 5000;
 
