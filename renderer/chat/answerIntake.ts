@@ -21,7 +21,7 @@ const log = makeLogger('ChatApp');
  */
 export function createAnswerIntake(ctx: TurnContext) {
   const { deps, bus, flow, tracker, view, win, now, state, set, get, messages, msgs, diagnosis } = ctx;
-  const { later, frames, settleAtBottom, startTurn, sendChatText, completeAgentStepIfReady } = ctx;
+  const { frames, settleAtBottom, startTurn, sendChatText, completeAgentStepIfReady } = ctx;
   const forwardedAgentMessageIds = new Set<string>();
   /** Messages an error ended: later unfinished updates of them are dropped. */
   const closedIds = new Set<string>();
@@ -75,15 +75,15 @@ export function createAnswerIntake(ctx: TurnContext) {
     if (step === '打开奎洛') {
       flow.complete();
       set({ isLoading: false });
-      later(500, () => {
+      ctx.own().setTimeout(() => {
         bus
           .request('runtime.provider.use', { provider: 'tovel' })
           .then((r) => log.info('入职完成，切换回 tovel', r))
           .catch((err) => log.error('切换回 tovel 失败', errorMessage(err)));
-      });
+      }, 500);
       return;
     }
-    later(500, () => deps.runOnboardingAutoProgress());
+    ctx.own().setTimeout(() => deps.runOnboardingAutoProgress(), 500);
   };
 
   const addToolTimeoutCard = (m: ChatMessage) => {

@@ -69,7 +69,6 @@ export function createChatTurn(deps: ChatTurnDeps) {
   /** What this mount started; a re-mount gets a fresh store. */
   let own = new Disposables();
 
-  const later = (ms: number, run: () => void) => void own.setTimeout(run, ms);
   const frames = (count: number, run: () => void) => {
     const mount = own;
     const step = (left: number) => {
@@ -86,11 +85,11 @@ export function createChatTurn(deps: ChatTurnDeps) {
   };
   const settleAtBottom = () =>
     frames(2, () =>
-      later(100, () => {
+      own.setTimeout(() => {
         if (typeof win.__testStickToBottom === 'function') (win.__testStickToBottom as (m: string) => void)('polite');
         else view.stickOnFinalize('polite');
         view.refreshTopCover();
-      }),
+      }, 100),
     );
 
   const hasUnfinishedMessage = () => messages().some((m) => !m.isDone);
@@ -131,7 +130,6 @@ export function createChatTurn(deps: ChatTurnDeps) {
     messages,
     msgs,
     own: () => own,
-    later,
     frames,
     settleAtBottom,
     hasUnfinishedMessage,

@@ -105,7 +105,6 @@ export interface TurnContext {
   msgs(): TurnMessages;
   /** The timers and listeners of the current mount. */
   own(): Disposables;
-  later(ms: number, run: () => void): void;
   /** Runs `run` after `count` frames, unless the turn was released meanwhile. */
   frames(count: number, run: () => void): void;
   settleAtBottom(): void;

@@ -35,7 +35,7 @@ export function parseStructuredInput(text: string): StructuredInput | null {
 /** The turn's sending: a user's message, an action button's message, and the retry of the last one. */
 export function createTurnSending(ctx: TurnContext) {
   const { deps, bus, flow, view, uuid, now, messages, msgs } = ctx;
-  const { later, frames, startTurn, sendChatText, hasUnfinishedMessage, resetCompletion } = ctx;
+  const { frames, startTurn, sendChatText, hasUnfinishedMessage, resetCompletion } = ctx;
   /** A send is under way: another is refused until it ends. */
   let sending = false;
 
@@ -212,7 +212,7 @@ export function createTurnSending(ctx: TurnContext) {
       } catch (err) {
         log.warn('获取服务令牌失败', errorMessage(err));
       }
-      await new Promise<void>((resolve) => later(5000, resolve));
+      await new Promise<void>((resolve) => ctx.own().setTimeout(resolve, 5000));
     }
     log.warn('等待服务令牌超时，继续重试');
   };

@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { WindowMessages } from '../../../shared/channels';
+import { Disposables } from '../../../shared/disposables';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger, logLine } from '../../common/logger';
 import type { PageCommsBus, PageShellApi } from '../../common/pageGlobals';
@@ -112,23 +113,15 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const faces: IntakeFaces = { openedFromInitialWindow: false, isCheckingLogin: false, showLoginGate: false };
   const pendingSendQueue: Array<Required<Pick<InitialSend, 'text'>> & InitialSend> = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const offs: Array<() => void> = [];
-  let disposed = false;
+  /** Every listener, subscription and timer the intake started. */
+  const own = new Disposables();
   let avatarUrl: string | undefined;
   let avatarAbort: AbortController | undefined;
 
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  };
-  const wait = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+  const wait = (ms: number) => new Promise<void>((resolve) => own.setTimeout(resolve, ms));
   const setFaces = (patch: Partial<IntakeFaces>) => {
     Object.assign(faces, patch);
-    if (!disposed) deps.onFaces({ ...faces });
+    if (!own.isDisposed) deps.onFaces({ ...faces });
   };
   const track = (code: string, fields: Record<string, string> = {}) => {
     try {
@@ -161,7 +154,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
           return;
         }
         const blob = await response.blob();
-        if (disposed) return;
+        if (own.isDisposed) return;
         releaseAvatar();
         avatarUrl = objectUrls.create(blob);
         deps.onAvatar(avatarUrl);
@@ -170,15 +163,15 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       }
     } catch (err) {
       if ((err as Error)?.name === 'AbortError') {
-        if (!disposed) log.warn('头像请求超时');
+        if (!own.isDisposed) log.warn('头像请求超时');
       } else log.warn('获取用户头像失败:', (err as Error)?.name ?? 'Error');
     }
   };
   void loadUserAvatar();
-  offs.push(bus.subscribe('user.info.updated', () => later(500, () => void loadUserAvatar())));
+  own.add(bus.subscribe('user.info.updated', () => own.setTimeout(() => void loadUserAvatar(), 500)));
 
   // 2, 3. Login probe and gate.
-  later(500, () => {
+  own.setTimeout(() => {
     if (faces.openedFromInitialWindow) return;
     bus
       .request<{ workId?: string }>('user.info.get', {})
@@ -187,22 +180,22 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         return undefined;
       })
       .catch((err) => log.warn('登录态探测失败', errorMessage(err)));
-  });
-  offs.push(
+  }, 500);
+  own.add(
     bus.subscribe('ittovel.user.login', (payload: { login?: boolean }) => {
       if (payload?.login === true) {
         setFaces({ isCheckingLogin: false, ...(faces.openedFromInitialWindow ? { showLoginGate: false } : {}) });
       } else if (payload?.login === false && faces.openedFromInitialWindow) setFaces({ showLoginGate: true });
     }),
   );
-  offs.push(
+  own.add(
     bus.subscribe('ittovel.user.logout', () => {
       releaseAvatar();
       deps.onAvatar(undefined);
       if (faces.openedFromInitialWindow) setFaces({ showLoginGate: true });
     }),
   );
-  offs.push(
+  own.add(
     bus.subscribe('sentrel.login.result.from.initial', (payload: { success?: boolean; reason?: string }) => {
       if (!faces.openedFromInitialWindow) {
         log.info('收到 sentrel.login.result.from.initial 事件，但不是从initial窗口进来的，忽略');
@@ -361,7 +354,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     }
     const text = payload?.text;
     if (!text) return;
-    later(100, () => void handleInitialText(payload, text));
+    own.setTimeout(() => void handleInitialText(payload, text), 100);
   };
 
   const handleInitialText = async (payload: InitialMessage, text: string) => {
@@ -424,21 +417,18 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     void onInitialSend(payload).catch((err) => log.error('initSend 失败', errorMessage(err)));
   deps.shell?.on(WindowMessages.historyBootstrap, onBootstrap);
   deps.shell?.on(WindowMessages.initialSend, onSend);
-  offs.push(() => {
+  own.add(() => {
     deps.shell?.removeListener(WindowMessages.historyBootstrap, onBootstrap);
     deps.shell?.removeListener(WindowMessages.initialSend, onSend);
   });
-  offs.push(bus.subscribe('chat.initial.message', onChatInitialMessage));
+  own.add(bus.subscribe('chat.initial.message', onChatInitialMessage));
   // In the same step as the subscription: main publishes the first initial message only after this.
   bus.request('chat.window.ready').catch((err) => log.warn('⚠️ chat.window.ready 失败', errorMessage(err)));
 
   return {
     flushPendingInitialSends,
     dispose() {
-      disposed = true;
-      for (const off of offs.splice(0)) off();
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      void own.dispose();
       avatarAbort?.abort();
       releaseAvatar();
     },

@@ -1,3 +1,4 @@
+import { Disposables } from '../../../shared/disposables';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
 import type { PageCommsBus } from '../../common/pageGlobals';
@@ -46,17 +47,11 @@ export interface OnboardingStepsDeps {
 export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   const { bus, flow, turn } = deps;
   const now = deps.now ?? Date.now;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let disposed = false;
+  /** The timers of the current mount; a re-mount gets a fresh store. */
+  let own = new Disposables();
+  const disposed = () => own.isDisposed;
 
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  };
-  const wait = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+  const wait = (ms: number) => new Promise<void>((resolve) => own.setTimeout(resolve, ms));
   const request = <T>(method: string, params: unknown = {}) => bus.request<T>(method, params);
 
   /** Sends a step text; the step's processing ends with it, also when it fails. */
@@ -74,7 +69,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
 
   const waitForFreshEmployeeFlag = async (): Promise<boolean | null> => {
     const started = now();
-    while (!disposed && now() - started < 30000) {
+    while (!disposed() && now() - started < 30000) {
       try {
         const value = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.isFreshEmployee;
         if (typeof value === 'boolean') return value;
@@ -88,7 +83,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   };
 
   const waitForQvToken = async (): Promise<boolean> => {
-    for (let i = 0; i < 60 && !disposed; i++) {
+    for (let i = 0; i < 60 && !disposed(); i++) {
       try {
         const token = await request<TokenAnswer>('user.qvToken.get');
         if (token?.hasToken && token.qvToken) return true;
@@ -108,7 +103,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   };
 
   const dispatchOnboardingStep = async (key: string): Promise<void> => {
-    if (disposed) return;
+    if (disposed()) return;
     if (key === '开始软件安装') {
       const fresh = await waitForFreshEmployeeFlag();
       if (fresh === false) await skipToQuillo(['software_install', 'monitor_apply']);
@@ -168,7 +163,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       }
     }
     await wait(1000);
-    if (!disposed) await sendStep(key);
+    if (!disposed()) await sendStep(key);
   };
 
   /** After a successful login: fresh identity and token, and off the guest Wi-Fi (not on Windows). */
@@ -188,7 +183,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
 
   const handleOnboardingEvent = async (payload: OnboardingEventPayload): Promise<void> => {
     const type = payload?.type;
-    if (!type || disposed) return;
+    if (!type || disposed()) return;
     if (type === 'sentrel.login.result') {
       request('agent.restore.chat', { animate: true, animateDuration: 300 }).catch((err) =>
         log.warn('恢复聊天窗口失败', errorMessage(err)),
@@ -210,9 +205,9 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     }
     const { mockKey } = flow.handleEvent(type, { success: payload.success, ...(payload.data ?? {}) });
     if (type === 'network.check.result' && payload.success !== true && flow.getStatus().currentStep === '提示联网') {
-      later(3000, () => {
+      own.setTimeout(() => {
         request('onboarding.network.check').catch((err) => log.warn('网络检测失败', errorMessage(err)));
-      });
+      }, 3000);
       return;
     }
     if (mockKey) await dispatchOnboardingStep(mockKey);
@@ -228,12 +223,10 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     runOnboardingAutoProgress,
     dispatchOnboardingStep,
     resume() {
-      disposed = false;
+      if (own.isDisposed) own = new Disposables();
     },
     dispose() {
-      disposed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      void own.dispose();
     },
   };
 }
