@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['renderer/testing/setup.ts'],
           // Whole-answer renders run for seconds on a busy machine; the default 5 s failed them there.
           testTimeout: 15_000,
         },

@@ -25,7 +25,10 @@ describe('releasing what an owner started', () => {
     const order: string[] = [];
     const failures: unknown[] = [];
     const store = new Disposables((e) => failures.push(e));
+    const emitter = new EventEmitter();
     store.setTimeout(() => order.push('fired'), 10);
+    store.setInterval(() => undefined, 1000);
+    store.listen(emitter, 'tick', () => undefined);
     store.add(() => void order.push('first'));
     store.add(() => {
       throw new Error('already gone');
@@ -35,6 +38,7 @@ describe('releasing what an owner started', () => {
     expect(order).toEqual(['last', 'first']);
     expect(failures).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+    expect(emitter.listenerCount('tick')).toBe(0);
   });
 
   it('goes on past a release that fails and reports it', async () => {

@@ -6,9 +6,6 @@ export interface Disposable {
 /** Undoes one thing; may answer a promise, which the store waits for. */
 type Release = () => unknown;
 
-const isThenable = (value: unknown): value is PromiseLike<unknown> =>
-  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
-
 export interface TimerOptions {
   unref?: boolean;
 }
@@ -29,12 +26,13 @@ export interface ListenerTarget {
 export class Disposables {
   private readonly releases = new Set<Release>();
   private disposing: Promise<void> | undefined;
+  private disposed = false;
 
   /** `onError` hears each release that failed; the others still run. */
   constructor(private readonly onError: (error: unknown) => void = () => undefined) {}
 
   get isDisposed(): boolean {
-    return this.disposing !== undefined;
+    return this.disposed;
   }
 
   /** Registers a release; the answer runs it early (and only once). */
@@ -84,36 +82,45 @@ export class Disposables {
 
   /**
    * Releases everything, the latest first, one at a time; a second call waits for the first.
-   * Releases that answer no promise are all done when this returns, so an owner's `destroy()` can
-   * stay synchronous.
+   * Releases that answer no promise are all done when this returns, so a page owner's destroy()
+   * leaves no timer or listener behind; a promise holds the ones after it until it settles.
    */
   dispose(): Promise<void> {
-    this.disposing ??= this.releaseFrom([...this.releases].reverse());
+    if (this.disposing) return this.disposing;
+    this.disposed = true;
+    const queue = [...this.releases].reverse();
+    const next = (): Promise<void> => {
+      for (let run = queue.shift(); run; run = queue.shift()) {
+        // Skips what was released early while an earlier release was awaited.
+        if (!this.releases.delete(run)) continue;
+        const pending = this.runOne(run);
+        if (pending) return pending.then(next);
+      }
+      return Promise.resolve();
+    };
+    let settle: () => void = () => undefined;
+    // Set before the first release runs, so a release that disposes again waits with the rest.
+    this.disposing = new Promise<void>((resolve) => (settle = resolve));
+    void next().then(settle);
     return this.disposing;
   }
 
-  private releaseFrom(runs: Release[]): Promise<void> {
-    for (let i = 0; i < runs.length; i++) {
-      // Skips what was released early while an earlier release was awaited.
-      if (!this.releases.delete(runs[i])) continue;
-      const pending = this.runOne(runs[i]);
-      if (pending) return pending.then(() => this.releaseFrom(runs.slice(i + 1)));
-    }
-    return Promise.resolve();
-  }
-
-  /** Runs a release; answers a promise only when the release answered one. */
+  /** Runs one release; answers a promise only when the release did. */
   private runOne(run: Release): Promise<void> | undefined {
+    let result: unknown;
     try {
-      const result = run();
-      if (!isThenable(result)) return undefined;
-      return Promise.resolve(result).then(
-        () => undefined,
-        (error) => this.onError(error),
-      );
+      result = run();
     } catch (error) {
       this.onError(error);
       return undefined;
     }
+    if (!isThenable(result)) return undefined;
+    return Promise.resolve(result).then(
+      () => undefined,
+      (error: unknown) => this.onError(error),
+    );
   }
 }
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';

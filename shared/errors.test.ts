@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessage, errorMessageOr, wrapError } from './errors';
+import { describeFailure, errorMessage, errorMessageOr, failureKind, failureRecord, wrapError } from './errors';
 
 describe('failure texts', () => {
   it.each([
@@ -17,5 +17,23 @@ describe('failure texts', () => {
   it('keeps the wrapped failure as the cause', () => {
     const inner = new Error('socket closed');
     expect(wrapError('All providers failed', inner)).toMatchObject({ message: 'All providers failed', cause: inner });
+  });
+
+  const busy = Object.assign(new Error('EBUSY: resource busy, read "token=abc"'), { code: 'EBUSY' });
+  it.each([
+    [
+      'an Error with a code',
+      busy,
+      'Error: EBUSY: resource busy, read "token=abc"',
+      { name: 'Error', message: busy.message, code: 'EBUSY' },
+      { name: 'Error', code: 'EBUSY' },
+    ],
+    ['an Error', new TypeError('bad'), 'TypeError: bad', { name: 'TypeError', message: 'bad' }, { name: 'TypeError' }],
+    ['a string', 'plain', 'plain', 'plain', { name: 'Error' }],
+    ['null', null, 'null', null, { name: 'Error' }],
+  ])('describes %s as a line, a log record and a kind without its text', (_name, value, line, record, kind) => {
+    expect(describeFailure(value)).toBe(line);
+    expect(failureRecord(value)).toEqual(record);
+    expect(failureKind(value)).toEqual(kind);
   });
 });

@@ -31,12 +31,6 @@ export function isLLMError(err: unknown): err is LLMError {
   return err instanceof LLMError;
 }
 
-/** "<kind>: <message>" of a caught value, as the call layer words wrapped failures. */
-export function describeFailure(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
-}
-
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -1,7 +1,6 @@
-import { errorMessage } from '../../shared/errors';
+import { describeFailure, errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { FileHashRequest } from '../CommsBus/shared/types';
-import { describeFailure } from '../llmshub/errors';
 import { calculateFileHash } from '../services/native/NativeFSService';
 import { chatTextForLog } from '../utils/chatLog';
 import { LOCAL_AGENT_URL } from './agentTarget';

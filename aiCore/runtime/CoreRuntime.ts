@@ -1,10 +1,9 @@
 import type { BusHandler } from '../CommsBus/main/BusServer';
 import type { BusEventName, BusMethods, PayloadOf, ProviderBusyState } from '../CommsBus/shared/types';
 import type { HistoryHub } from '../history/LocalHistoryStore';
-import { describeFailure } from '../llmshub/errors';
 import type { LLMFactory } from '../llmshub/LLMFactory';
 import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
-import { errorMessage } from '../../shared/errors';
+import { describeFailure, errorMessage } from '../../shared/errors';
 import { makeLogger, type Logger } from '../../shared/logger';
 import { chatTextForLog } from '../utils/chatLog';
 import { withChatMeta } from '../utils/withChatMeta';

@@ -1,5 +1,6 @@
+import { describeFailure } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
-import { describeFailure, isLLMError, LLMError, LLMErrorCode } from '../llmshub/errors';
+import { isLLMError, LLMError, LLMErrorCode } from '../llmshub/errors';
 import {
   SNAPSHOT_PREFIX,
   type ChatMessage,

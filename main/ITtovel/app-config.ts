@@ -1,3 +1,4 @@
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { getDeviceInfoAligned, getRequestInfo } from './tovel-token';
 
@@ -38,7 +39,6 @@ export function resetAppConfig(): void {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * The service keeps the document itself as base64 of JSON under `content.content`; hand it over
@@ -54,7 +54,7 @@ export function decodeConfigBody(body: any, tag = ''): any {
     log.info(`${tag} 配置解码成功`, parsed);
     return { ...body, content: { ...inner, content: parsed } };
   } catch (err) {
-    log.warn(`${tag} Base64 解码失败，使用原始数据:`, errorText(err));
+    log.warn(`${tag} Base64 解码失败，使用原始数据:`, errorMessage(err));
     return body;
   }
 }
@@ -71,7 +71,7 @@ async function attempt(code: string, tag: string): Promise<any> {
   try {
     info = await deps.getRequestInfo();
   } catch (err) {
-    throw new Error(errorText(err));
+    throw new Error(errorMessage(err));
   }
   if (!info?.qvToken) throw new Error('无法获取 qvToken');
   const device = await deps.getDeviceInfoAligned();
@@ -128,11 +128,11 @@ export async function getAppConfig(
     } catch (err) {
       lastError = err;
       if (n < maxRetries) {
-        log.warn(`${tag} 获取配置失败，${delay}ms 后重试`, { code, attempt: n, error: errorText(err) });
+        log.warn(`${tag} 获取配置失败，${delay}ms 后重试`, { code, attempt: n, error: errorMessage(err) });
         await pause(delay);
         delay = Math.floor(delay * 1.5);
       } else {
-        log.error(`${tag} 获取配置失败，已达最大重试次数`, { code, attempts: maxRetries, error: errorText(err) });
+        log.error(`${tag} 获取配置失败，已达最大重试次数`, { code, attempts: maxRetries, error: errorMessage(err) });
       }
     }
   }

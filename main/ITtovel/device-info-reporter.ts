@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { instanceSlot } from '../utils/instanceView';
 import { systemCommandRunner, type CommandRunner } from './commandRunner';
@@ -146,8 +147,6 @@ const defaultDeps = (): ReporterDeps => ({
   timeoutMs: REPORT_TIMEOUT_MS,
 });
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 const appleChip = (model: string): string | undefined => /apple (m\d+)/i.exec(model)?.[1]?.toLowerCase();
 
 /** Short processor name from a model text. */
@@ -218,10 +217,10 @@ export class DeviceInfoReporter {
     log.info('开始等待 tovel token 后上报设备信息');
     this.stopTokenWait = this.deps.waitForToken(undefined, TOKEN_WAIT_INTERVAL_MS, () => {
       this.stopTokenWait = undefined;
-      this.reportDeviceInfo().catch((err) => log.warn('首次设备信息上报失败:', errorText(err)));
+      this.reportDeviceInfo().catch((err) => log.warn('首次设备信息上报失败:', errorMessage(err)));
       if (this.reportTimer) clearInterval(this.reportTimer);
       this.reportTimer = setInterval(() => {
-        this.reportDeviceInfo().catch((err) => log.warn('定时设备信息上报失败:', errorText(err)));
+        this.reportDeviceInfo().catch((err) => log.warn('定时设备信息上报失败:', errorMessage(err)));
       }, REPORT_INTERVAL_MS);
       this.reportTimer.unref?.();
       log.info(`设备信息定时上报已启动，间隔: ${REPORT_INTERVAL_MS}ms`);
@@ -261,7 +260,7 @@ export class DeviceInfoReporter {
     try {
       await this.report(startedAt);
     } catch (err) {
-      log.error('设备信息上报失败:', errorText(err));
+      log.error('设备信息上报失败:', errorMessage(err));
     } finally {
       this.isReporting = false;
     }
@@ -285,7 +284,7 @@ export class DeviceInfoReporter {
       try {
         token = await d.getRequestInfo();
       } catch (err) {
-        log.error('刷新 tovel token 失败，跳过设备信息上报:', errorText(err));
+        log.error('刷新 tovel token 失败，跳过设备信息上报:', errorMessage(err));
         return;
       }
     }
@@ -311,7 +310,7 @@ export class DeviceInfoReporter {
       ({ status, text } = reply as { status: number; text: string });
     } catch (err) {
       if (isPostTimeout(err)) log.warn('上报超时', { requestId });
-      else log.error('设备信息上报请求失败:', errorText(err));
+      else log.error('设备信息上报请求失败:', errorMessage(err));
       return;
     }
 
@@ -363,7 +362,7 @@ export class DeviceInfoReporter {
         };
       }
     } catch (err) {
-      log.warn('获取 OS 镜像下载进度失败:', errorText(err));
+      log.warn('获取 OS 镜像下载进度失败:', errorMessage(err));
     }
 
     let software: FullDeviceInfo['software'] = [];
@@ -373,7 +372,7 @@ export class DeviceInfoReporter {
         version: a?.version || 'unknown',
       }));
     } catch (err) {
-      log.warn('获取已安装应用失败:', errorText(err));
+      log.warn('获取已安装应用失败:', errorMessage(err));
     }
 
     let tool: FullDeviceInfo['tool'] = [];
@@ -385,7 +384,7 @@ export class DeviceInfoReporter {
         inputSchema: t.inputSchema,
       }));
     } catch (err) {
-      log.warn('获取 MCP 工具列表失败:', errorText(err));
+      log.warn('获取 MCP 工具列表失败:', errorMessage(err));
     }
 
     const info: FullDeviceInfo = {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { failureKind } from '../../shared/errors';
 import { makeLogger, type Logger } from '../../shared/logger';
 
 const log = makeLogger('Env');
@@ -65,12 +66,6 @@ function readDotEnv(file: string, env: NodeJS.ProcessEnv): void {
   }
 }
 
-/** Describes a failure without quoting the file: parse errors can carry pieces of its values. */
-function describeFailure(err: unknown): { name: string; code?: string } {
-  const e = err as NodeJS.ErrnoException;
-  return { name: e?.name ?? 'Error', ...(e?.code ? { code: e.code } : {}) };
-}
-
 function loadPackagedConfig(o: Required<Pick<EnvLoadOptions, 'env'>> & EnvLoadOptions, appRoot: string, log: Logger) {
   const { env } = o;
   const resources = path.dirname(appRoot);
@@ -106,7 +101,7 @@ function loadPackagedConfig(o: Required<Pick<EnvLoadOptions, 'env'>> & EnvLoadOp
     }
     log.info('[Env] Successfully loaded app.config.json with keys:', Object.keys(members));
   } catch (err) {
-    log.error('[Env] Failed to load app.config.json:', describeFailure(err));
+    log.error('[Env] Failed to load app.config.json:', failureKind(err));
     fallback();
   }
 }
@@ -134,7 +129,7 @@ function settleAppVersion(o: EnvLoadOptions, appRoot: string | undefined, log: L
       log.info('[Env] 从 package.json 读取 APP_VERSION:', { version, path: manifest });
     }
   } catch (err) {
-    log.error('[Env] 读取 package.json 版本号失败:', describeFailure(err));
+    log.error('[Env] 读取 package.json 版本号失败:', failureKind(err));
     env.APP_VERSION = DEFAULT_APP_VERSION;
   }
 }

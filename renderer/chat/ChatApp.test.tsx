@@ -1,25 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PageChannels, WindowMessages } from '../../shared/channels';
 import { PageRoot } from '../common/PageRoot';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { ChatApp } from './ChatApp';
 
 let bridge: FakeBridge;
-
-beforeAll(() => {
-  // The kit asks for media queries, which jsdom does not have.
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-});
 
 afterEach(() => {
   cleanup();

@@ -12,16 +12,6 @@ const shellListeners = new Map<string, Set<unknown>>();
 const closeHandlers = new Set<unknown>();
 
 beforeAll(() => {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    onchange: null,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
   Element.prototype.scrollIntoView ??= function scrollIntoView() {};
   globalThis.ResizeObserver ??= class {
     observe() {}

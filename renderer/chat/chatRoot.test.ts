@@ -66,7 +66,10 @@ function setup(answers: Record<string, unknown> = {}, options: { windows?: boole
     isWindows: () => options.windows === true,
     toast: (_k, t) => void toasts.push(t),
     uuid: () => `u${++uuids}`,
-    frame: (run) => setTimeout(run, 0),
+    frame: (run) => {
+      const t = setTimeout(run, 0);
+      return () => clearTimeout(t);
+    },
   });
   const off = root.setupChatSubscriptions();
   const state = () => root.turn.state.getState();
@@ -610,5 +613,35 @@ describe('release', () => {
     expect(fx.bus.listenerCount()).toBe(0);
     expect(fx.shellListeners.size).toBe(0);
     expect(fx.closeHandlers).toHaveLength(0);
+  });
+
+  it('a destroyed turn leaves no timer, frame or answer subscription, and runs again when mounted again', async () => {
+    fx = setup();
+    await runningTurn();
+    fx.publish(fx.answer('s1', { content: '好', isDone: true }));
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    const root = [
+      'ittovel.connection.status',
+      'ittovel.runtime.status',
+      'runtime.history.diskFull',
+      'onboarding.event',
+    ];
+    expect(fx.bus.listenerCount()).toBeGreaterThan(root.length);
+
+    fx.root.turn.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    // The answer subscriptions go with the turn; the root's own stay until it is released.
+    expect(fx.bus.listenerCount()).toBe(root.length);
+    fx.publish(fx.answer('late'));
+    expect(fx.msg('late')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fx.view.stickOnFinalize).not.toHaveBeenCalled();
+
+    fx.off();
+    fx.off = fx.root.setupChatSubscriptions();
+    await fx.root.turn.sendUserMessage('再问', undefined, { source: 'local' });
+    fx.publish(fx.answer('s2', { content: '答', isDone: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fx.view.stickOnFinalize).toHaveBeenCalledWith('polite');
   });
 });

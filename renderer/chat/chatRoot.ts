@@ -1,8 +1,9 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { PageChannels } from '../../shared/channels';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../common/logger';
 import type { PageCommsBus, PageShellApi } from '../common/pageGlobals';
-import { createChatTurn, type ChatTurn, type TurnMessages, type TurnView } from './chatTurn';
+import { createChatTurn, type ChatTurn, type ChatTurnDeps, type TurnMessages, type TurnView } from './chatTurn';
 import { finishNetworkDiagnosis } from './network/finishNetworkDiagnosis';
 import type { OnboardingFlow } from './onboarding/OnboardingFlow';
 import { createOnboardingSteps, type OnboardingSteps } from './onboarding/onboardingDriver';
@@ -12,7 +13,6 @@ import type { Tracker } from './tracking/BrioTracker';
 
 const log = makeLogger('ChatApp');
 export const HISTORY_DISK_FULL_TEXT = '聊天记录暂时无法保存，磁盘空间不足';
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 type Jsbridge = { register?: (event: string, handler: (params: any) => unknown) => () => void };
 
@@ -29,7 +29,7 @@ export interface ChatRootDeps {
   win?: Window;
   uuid?: () => string;
   now?: () => number;
-  frame?: (run: () => void) => void;
+  frame?: ChatTurnDeps['frame'];
 }
 
 export interface ChatRoot {
@@ -103,7 +103,7 @@ export function createChatRoot(deps: ChatRootDeps): ChatRoot {
     }
     offs.push(
       bus.subscribe('onboarding.event', (payload) => {
-        void onboarding.handleOnboardingEvent(payload).catch((err) => log.error('处理入职事件失败', errorText(err)));
+        void onboarding.handleOnboardingEvent(payload).catch((err) => log.error('处理入职事件失败', errorMessage(err)));
       }),
     );
     const bridge = deps.jsbridge?.();
@@ -112,7 +112,7 @@ export function createChatRoot(deps: ChatRootDeps): ChatRoot {
         const off = bridge.register('onClose', (params) => turn.handleChatCloseRequest(params ?? {}));
         if (typeof off === 'function') offs.push(off);
       } catch (err) {
-        log.error('注册 onClose 失败', errorText(err));
+        log.error('注册 onClose 失败', errorMessage(err));
       }
     }
     return () => {

@@ -1,15 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowMessages } from '../../shared/channels';
 import { PageRoot } from '../common/PageRoot';
-import { installMatchMedia, installScriptedBus, type ScriptedBus } from '../testing/scriptedBus';
+import { installScriptedBus, type ScriptedBus } from '../testing/scriptedBus';
 import { InitialSessionApp } from './InitialSessionApp';
 import * as quick from './quickCommands';
 
 let bus: ScriptedBus | undefined;
 const PROBE = 'ittovel.headless.detect.status.request';
 
-beforeAll(() => installMatchMedia());
 beforeEach(() => {
   vi.useFakeTimers();
   // Nothing draws in jsdom: every group button measures 100 px.

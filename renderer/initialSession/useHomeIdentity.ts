@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Disposables } from '../../shared/disposables';
 import { makeLogger } from '../common/logger';
 import { pageBus } from '../common/pageGlobals';
 
@@ -30,23 +31,15 @@ export function useHomeIdentity() {
     let live = true;
     let nameSet = false;
     let avatarUrl: string | undefined;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (fn: () => void, ms: number) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-      }, ms);
-      timers.add(t);
-      return t;
-    };
+    /** The timers and subscriptions of this mount. */
+    const own = new Disposables();
     const offer = (name: string) => {
       if (nameSet || !live) return;
       nameSet = true;
-      clearTimeout(fallback);
-      timers.delete(fallback);
+      fallback.dispose();
       setDisplayName(name);
     };
-    const fallback = later(() => offer('同学'), NAME_FALLBACK_MS);
+    const fallback = own.setTimeout(() => offer('同学'), NAME_FALLBACK_MS);
     const showAvatar = (url: string | undefined) => {
       if (avatarUrl) URL.revokeObjectURL(avatarUrl);
       avatarUrl = url;
@@ -70,7 +63,7 @@ export function useHomeIdentity() {
         if (!url || !live) return;
         // The address carries the user's token: only statuses are logged.
         const controller = new AbortController();
-        const abort = later(() => controller.abort(), AVATAR_TIMEOUT_MS);
+        const abort = own.setTimeout(() => controller.abort(), AVATAR_TIMEOUT_MS);
         try {
           const res = await fetch(url, { method: 'GET', signal: controller.signal });
           if (!res.ok) {
@@ -83,15 +76,13 @@ export function useHomeIdentity() {
           if (controller.signal.aborted) log.warn('⚠️ 头像获取超时');
           else log.warn('⚠️ 头像获取失败', { error: err instanceof Error ? err.name : 'error' });
         } finally {
-          clearTimeout(abort);
-          timers.delete(abort);
+          abort.dispose();
         }
       } catch (err) {
         log.warn('⚠️ 获取头像地址失败', String(err));
       }
     };
 
-    const offs: Array<() => void> = [];
     if (bus) {
       void (async () => {
         try {
@@ -112,19 +103,19 @@ export function useHomeIdentity() {
           log.warn('⚠️ 获取 tovelId 失败', String(err));
         }
       })();
-      offs.push(
+      own.add(
         bus.subscribe('user.tovelId.updated', (payload) => {
           const id = payload?.tovelId;
           if (typeof id === 'string' && id && id !== tovelRef.current) setTovelId(id);
         }),
       );
       void loadHomeAvatar();
-      offs.push(
+      own.add(
         bus.subscribe('user.info.updated', (payload) => {
-          if (applyInfo(payload)) later(() => void loadHomeAvatar(), 500);
+          if (applyInfo(payload)) own.setTimeout(() => void loadHomeAvatar(), 500);
         }),
       );
-      offs.push(
+      own.add(
         bus.subscribe('ittovel.user.logout', () => {
           showAvatar(undefined);
           setCardUserName('同学');
@@ -137,8 +128,7 @@ export function useHomeIdentity() {
     }
     return () => {
       live = false;
-      for (const t of timers) clearTimeout(t);
-      for (const off of offs) off();
+      void own.dispose();
       if (avatarUrl) URL.revokeObjectURL(avatarUrl);
     };
   }, [setTovelId]);

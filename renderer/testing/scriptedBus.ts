@@ -64,17 +64,3 @@ export function installScriptedBus(
     },
   };
 }
-
-/** The kit asks for media queries, which jsdom does not have. */
-export function installMatchMedia(matches = false): void {
-  window.matchMedia = ((query: string) => ({
-    matches,
-    media: query,
-    onchange: null,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-}

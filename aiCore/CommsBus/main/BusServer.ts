@@ -1,9 +1,9 @@
-import { errorMessage } from '../../../shared/errors';
+import { errorMessage, failureRecord } from '../../../shared/errors';
 import { isLevelEnabled, makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
 import type { BusEventName, BusMethodName, BusReply, BusRequest, PayloadOf, PublishResult } from '../shared/types';
 import { DeadlineTimer } from '../shared/deadlineTimer';
-import { describeFailure, withAbortSignal } from '../shared/utils';
+import { withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
 
 export type {
@@ -209,7 +209,7 @@ export class BusServer<W = unknown> {
   }
 
   private failed(id: unknown, name: string, startedAt: number, err: unknown): BusReply {
-    if (this.logs) this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
+    if (this.logs) this.log(`Method ${name} failed after ${Date.now() - startedAt}ms:`, failureRecord(err));
     return errorMessage(err).includes('timeout')
       ? failure(id, ErrorCodes.Timeout, ErrorMessages.Timeout)
       : failure(id, ErrorCodes.InternalError, ErrorMessages.Internal);

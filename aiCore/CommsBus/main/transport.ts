@@ -1,10 +1,9 @@
 import type { PageMessaging, ShellWindow, WindowRegistry } from '../../../types/shell';
-import { errorMessage, errorMessageOr } from '../../../shared/errors';
+import { errorMessage, errorMessageOr, failureRecord } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import { ErrorCodes, ErrorMessages, PROTOCOL_VERSION, TRANSPORT_HANDLER_FAILED } from '../shared/protocol';
 import type { BusEvent, BusReply, BusRequest, PublishError, PublishResult } from '../shared/types';
-import { describeFailure } from '../shared/utils';
 import { parseSubscriptionNotice, SubscriptionTable } from './subscriptions';
 
 export type WindowFilter<W = ShellWindow> = (window: W) => boolean;
@@ -46,7 +45,7 @@ export function createMainTransport(shell: TransportShell, options: MainTranspor
   const subscriptions = new SubscriptionTable();
 
   function failedReply(request: BusRequest, method: unknown, startedAt: number, err: unknown): BusReply {
-    log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, describeFailure(err));
+    log.error(`[CommsBus] RPC error: ${method} failed after ${Date.now() - startedAt}ms:`, failureRecord(err));
     return {
       v: PROTOCOL_VERSION,
       id: (request as Partial<BusRequest> | undefined)?.id as string,

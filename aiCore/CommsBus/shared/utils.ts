@@ -137,14 +137,3 @@ export function isValidRPCRequest(req: unknown): boolean {
 export function isValidEventEnvelope(envelope: unknown): boolean {
   return isRecord(envelope) && typeof envelope.v === 'string' && typeof envelope.event === 'string';
 }
-
-/** A failure as a plain record for the log writer, which drops the fields of Error objects. */
-export function describeFailure(err: unknown): unknown {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return code === undefined
-      ? { name: err.name, message: err.message }
-      : { name: err.name, message: err.message, code };
-  }
-  return err;
-}

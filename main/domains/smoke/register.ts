@@ -1,6 +1,6 @@
 import type { BusServer } from '../../../aiCore/CommsBus/main/BusServer';
-import { describeFailure } from '../../../aiCore/CommsBus/shared/utils';
 import type { SmokeEchoResult } from '../../../aiCore/CommsBus/shared/types';
+import { failureRecord } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 
 const log = makeLogger('SmokeDomain');
@@ -24,5 +24,5 @@ export function devPublishSmokeTick(bus: Pick<BusServer<any>, 'publish'>, payloa
   log.info('[SmokeDomain] Publishing smoke.tick event:', body);
   void bus
     .publish('smoke.tick', body)
-    .catch((err) => log.warn('[SmokeDomain] smoke.tick publish failed:', describeFailure(err)));
+    .catch((err) => log.warn('[SmokeDomain] smoke.tick publish failed:', failureRecord(err)));
 }

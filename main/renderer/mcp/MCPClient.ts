@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { errorMessage } from '../../../shared/errors';
 import { boundToolContent, jsonLength, TOOL_RESULT_MAX_CHARS, toolArgumentsProblem } from '../../../shared/toolLimits';
 import { mcpChildEnvironment } from './childEnvironment';
 import { MCPCacheManager } from './MCPCacheManager';
@@ -24,8 +25,6 @@ interface ConnectionEntry {
   client: Client | undefined;
   status: 'connected' | 'error';
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The main process's MCP servers: one live connection per server, tool lists cached for five
@@ -82,7 +81,7 @@ export class MCPClient extends EventEmitter {
       if (!entry.client) throw new Error('no client');
       await entry.client.close();
     } catch (err) {
-      this.options.logger.error(`Error closing connection to ${serverId}:`, errorText(err));
+      this.options.logger.error(`Error closing connection to ${serverId}:`, errorMessage(err));
     }
     const server = this.servers.get(serverId);
     if (server) this.emit('server:disconnected', server);
@@ -131,7 +130,7 @@ export class MCPClient extends EventEmitter {
       this.cache.set(key, tools, TOOLS_TTL_MS);
       return tools;
     } catch (err) {
-      this.options.logger.error(`Error listing tools from ${server.name}:`, errorText(err));
+      this.options.logger.error(`Error listing tools from ${server.name}:`, errorMessage(err));
       return [];
     } finally {
       stop.release();
@@ -147,7 +146,7 @@ export class MCPClient extends EventEmitter {
     const lists = await Promise.all(
       targets.map((id) =>
         this.getServerTools(id).catch((err) => {
-          this.options.logger.error(`Error fetching tools from ${id}:`, errorText(err));
+          this.options.logger.error(`Error fetching tools from ${id}:`, errorMessage(err));
           return [] as MCPTool[];
         }),
       ),
@@ -182,10 +181,10 @@ export class MCPClient extends EventEmitter {
       if (tool) this.emit('tool:called', tool, args, response);
       return response;
     } catch (err) {
-      this.options.logger.error(`Error calling tool ${name}:`, errorText(err));
+      this.options.logger.error(`Error calling tool ${name}:`, errorMessage(err));
       const tool = this.cachedTools(server.id)?.find((t) => t.name === name);
       if (tool) this.emit('tool:error', tool, args, err);
-      return { content: [{ type: 'text', text: errorText(err) }], isError: true, failed: true };
+      return { content: [{ type: 'text', text: errorMessage(err) }], isError: true, failed: true };
     } finally {
       stop.release();
     }
@@ -317,7 +316,7 @@ export class MCPClient extends EventEmitter {
       this.options.logger.info('✅ MCPClient: 服务器连接成功');
       return client;
     } catch (err) {
-      this.options.logger.error('❌ MCPClient: 服务器连接失败:', errorText(err));
+      this.options.logger.error('❌ MCPClient: 服务器连接失败:', errorMessage(err));
       // A child that started but never finished the handshake must not stay behind.
       await client.close().catch(() => undefined);
       throw err;
@@ -354,7 +353,7 @@ export class MCPClient extends EventEmitter {
         try {
           await this.reconnectServer(serverId);
         } catch (err) {
-          this.options.logger.error(`Reconnect of ${serverId} failed:`, errorText(err));
+          this.options.logger.error(`Reconnect of ${serverId} failed:`, errorMessage(err));
           return;
         }
       }

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { App } from 'antd';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
@@ -18,18 +18,6 @@ vi.mock('./messageStyle', async (original) => {
       return real.getMessageStyle(role, text, message);
     },
   };
-});
-
-beforeAll(() => {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
 });
 afterEach(() => {
   cleanup();

@@ -3,6 +3,16 @@ import type { ChatMessage } from '../store/ChatMessage';
 
 const log = makeLogger('ui.view');
 
+/** The buttons of the activation cards, retired once the user sends something else. */
+export const ACTIVATION_ACTION_IDS: ReadonlySet<string> = new Set([
+  'activate-msoffice',
+  'activate-mswindows',
+  'activate-oswindows-update',
+  'ignore-msoffice',
+  'ignore-mswindows',
+  'ignore-oswindows-update',
+]);
+
 type Rule = { name: string; type: string; id: string; emptyContent: boolean };
 
 function predicate({ name, type, id, emptyContent }: Rule) {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App } from 'antd';
 import { useState } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
@@ -10,18 +10,6 @@ import { FIRST_FRAME_CHARS, FRAME_CHARS, MIN_FRAME_CHARS, useFrameText, WHOLE_TE
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 import { createSanitizer } from './sanitizer';
-
-beforeAll(() => {
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
-});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -1,10 +1,10 @@
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
 import type { PageCommsBus } from '../../common/pageGlobals';
 
 const log = makeLogger('ChatApp');
 
 type Win = Record<string, unknown>;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const SOFTWARE_STEP = '我是新人，请帮我推荐一些软件';
 const MONITOR_STEP = '我是新人，我要领用显示器';
@@ -140,7 +140,7 @@ export function installOnboardingHooks(win: Window, deps: OnboardingHookDeps): (
       const answer = await bus.request<{ ok?: boolean }>('runtime.provider.use', { provider: 'mock' });
       if (!answer?.ok) log.warn('[测试] 切换到 mock provider 未成功', answer);
     } catch (err) {
-      log.warn('[测试] 切换到 mock provider 失败', errorText(err));
+      log.warn('[测试] 切换到 mock provider 失败', errorMessage(err));
     }
   };
   const send = async (text: string) => {
@@ -152,7 +152,7 @@ export function installOnboardingHooks(win: Window, deps: OnboardingHookDeps): (
     try {
       return await run();
     } catch (err) {
-      log.error(`[测试] ${name} 失败`, errorText(err));
+      log.error(`[测试] ${name} 失败`, errorMessage(err));
       return undefined;
     }
   };
@@ -201,7 +201,7 @@ export function installOnboardingHooks(win: Window, deps: OnboardingHookDeps): (
           isTovel: current?.provider === 'tovel',
         });
       } catch (err) {
-        log.warn('[测试] 查询 provider 失败', errorText(err));
+        log.warn('[测试] 查询 provider 失败', errorMessage(err));
       }
     }
     if (!step) {
@@ -238,7 +238,7 @@ export function installOnboardingHooks(win: Window, deps: OnboardingHookDeps): (
       for (const [name, key] of MODULE_LINES) log.info(`[测试] ${done.has(key) ? '✅' : '❌'} ${name} (${key})`);
       return record;
     } catch (err) {
-      log.warn('[测试] 入职进度无法解析', errorText(err));
+      log.warn('[测试] 入职进度无法解析', errorMessage(err));
       return null;
     }
   };

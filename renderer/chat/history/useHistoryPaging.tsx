@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Disposables } from '../../../shared/disposables';
 import { makeLogger } from '../../common/logger';
 import type { ChatMessageStore } from '../store/chatStores';
 import type { Tracker } from '../tracking/BrioTracker';
@@ -122,20 +123,12 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
   });
   const topSentinelRef = useRef<HTMLDivElement | null>(null);
   const observerRef = useRef<IntersectionObserver | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const later = useCallback((fn: () => void, ms: number) => {
-    const handle = setTimeout(() => {
-      timers.current.delete(handle);
-      fn();
-    }, ms);
-    timers.current.add(handle);
-  }, []);
+  const own = useRef(new Disposables());
   useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const handle of pending) clearTimeout(handle);
-      pending.clear();
-    };
+    // A development re-mount runs this again after the release: it gets a fresh store.
+    if (own.current.isDisposed) own.current = new Disposables();
+    const mounted = own.current;
+    return () => void mounted.dispose();
   }, []);
 
   const markEnabled = useCallback((flag: boolean) => {
@@ -234,7 +227,10 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
             else store.getState().replaceMessages(mergeHistoryBatch(current, batch.messages));
             setHistoryLoaded(true);
             setScrollAfterHistory(true);
-            later(() => bottomSentinelRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }), 100);
+            own.current.setTimeout(
+              () => bottomSentinelRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' }),
+              100,
+            );
           } else {
             store.getState().prependHistory(batch.messages);
             setHistoryLoaded(true);
@@ -257,13 +253,13 @@ export function useHistoryPaging(deps: HistoryPagingDeps) {
       if (reason === 'bootstrap') f.bootstrapLoading = false;
       else {
         if (!f.topSentinelPaused) observeSentinel();
-        later(() => {
+        own.current.setTimeout(() => {
           setShowHistoryLoading(false);
           f.upscrollLoading = false;
         }, 60);
       }
     },
-    [later, markEnabled, now, observeSentinel, refreshHistoryEndState],
+    [markEnabled, now, observeSentinel, refreshHistoryEndState],
   );
 
   /** A new list of conversations: the store starts over and the rendered switch follows it. */

@@ -1,7 +1,10 @@
 import type { StoreApi } from 'zustand/vanilla';
 import { WindowMessages } from '../../../shared/channels';
+import { Disposables } from '../../../shared/disposables';
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger, logLine } from '../../common/logger';
 import type { PageCommsBus, PageShellApi } from '../../common/pageGlobals';
+import { ACTIVATION_ACTION_IDS } from '../components/cardPredicates';
 import type { OnboardingFlow } from '../onboarding/OnboardingFlow';
 import type { ChatImage, ChatMessage } from '../store/ChatMessage';
 import { addOrUpdate, type MessagesState } from '../store/chatStores';
@@ -81,17 +84,7 @@ interface InitialMessage {
   schemaMessage?: string;
 }
 
-const ACTIVATION_ACTION_IDS = new Set([
-  'activate-msoffice',
-  'activate-mswindows',
-  'activate-oswindows-update',
-  'ignore-msoffice',
-  'ignore-mswindows',
-  'ignore-oswindows-update',
-]);
-
 const AVATAR_TIMEOUT_MS = 5000;
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** A network-warning card (render "cards", blank content, action "update_warning" with id "100"). */
 export function isNetworkWarningCard(message: ChatMessage | undefined): boolean {
@@ -120,29 +113,21 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const faces: IntakeFaces = { openedFromInitialWindow: false, isCheckingLogin: false, showLoginGate: false };
   const pendingSendQueue: Array<Required<Pick<InitialSend, 'text'>> & InitialSend> = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const offs: Array<() => void> = [];
-  let disposed = false;
+  /** Every listener, subscription and timer the intake started. */
+  const own = new Disposables();
   let avatarUrl: string | undefined;
   let avatarAbort: AbortController | undefined;
 
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  };
-  const wait = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+  const wait = (ms: number) => new Promise<void>((resolve) => own.setTimeout(resolve, ms));
   const setFaces = (patch: Partial<IntakeFaces>) => {
     Object.assign(faces, patch);
-    if (!disposed) deps.onFaces({ ...faces });
+    if (!own.isDisposed) deps.onFaces({ ...faces });
   };
   const track = (code: string, fields: Record<string, string> = {}) => {
     try {
       tracker.sendEvent(code, fields);
     } catch (err) {
-      log.warn('埋点发送失败', errorText(err));
+      log.warn('埋点发送失败', errorMessage(err));
     }
   };
   const releaseAvatar = () => {
@@ -169,7 +154,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
           return;
         }
         const blob = await response.blob();
-        if (disposed) return;
+        if (own.isDisposed) return;
         releaseAvatar();
         avatarUrl = objectUrls.create(blob);
         deps.onAvatar(avatarUrl);
@@ -178,15 +163,15 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       }
     } catch (err) {
       if ((err as Error)?.name === 'AbortError') {
-        if (!disposed) log.warn('头像请求超时');
+        if (!own.isDisposed) log.warn('头像请求超时');
       } else log.warn('获取用户头像失败:', (err as Error)?.name ?? 'Error');
     }
   };
   void loadUserAvatar();
-  offs.push(bus.subscribe('user.info.updated', () => later(500, () => void loadUserAvatar())));
+  own.add(bus.subscribe('user.info.updated', () => own.setTimeout(() => void loadUserAvatar(), 500)));
 
   // 2, 3. Login probe and gate.
-  later(500, () => {
+  own.setTimeout(() => {
     if (faces.openedFromInitialWindow) return;
     bus
       .request<{ workId?: string }>('user.info.get', {})
@@ -194,23 +179,23 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         if (!info?.workId) return bus.request('user.info.request', {});
         return undefined;
       })
-      .catch((err) => log.warn('登录态探测失败', errorText(err)));
-  });
-  offs.push(
+      .catch((err) => log.warn('登录态探测失败', errorMessage(err)));
+  }, 500);
+  own.add(
     bus.subscribe('ittovel.user.login', (payload: { login?: boolean }) => {
       if (payload?.login === true) {
         setFaces({ isCheckingLogin: false, ...(faces.openedFromInitialWindow ? { showLoginGate: false } : {}) });
       } else if (payload?.login === false && faces.openedFromInitialWindow) setFaces({ showLoginGate: true });
     }),
   );
-  offs.push(
+  own.add(
     bus.subscribe('ittovel.user.logout', () => {
       releaseAvatar();
       deps.onAvatar(undefined);
       if (faces.openedFromInitialWindow) setFaces({ showLoginGate: true });
     }),
   );
-  offs.push(
+  own.add(
     bus.subscribe('sentrel.login.result.from.initial', (payload: { success?: boolean; reason?: string }) => {
       if (!faces.openedFromInitialWindow) {
         log.info('收到 sentrel.login.result.from.initial 事件，但不是从initial窗口进来的，忽略');
@@ -244,7 +229,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       try {
         await history.loadAndIntegrateHistory('bootstrap', 30);
       } catch (err) {
-        log.warn('历史记录加载失败', errorText(err));
+        log.warn('历史记录加载失败', errorMessage(err));
       }
       // A send that waited for this load goes now, whatever the load brought.
       if (pendingSendQueue.length > 0) await flushPendingInitialSends();
@@ -268,7 +253,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         }
         setFaces({ isCheckingLogin: false, showLoginGate: false });
       } catch (err) {
-        log.error('检查登录态失败:', errorText(err));
+        log.error('检查登录态失败:', errorMessage(err));
         // The check itself failed, not the login: the question is still sent.
         setFaces({ isCheckingLogin: false, showLoginGate: false });
       }
@@ -330,7 +315,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
           );
           fresh = token?.tokenInfo?.userProfile?.isFreshEmployee === true;
         } catch (err) {
-          log.warn('获取新员工信息失败', errorText(err));
+          log.warn('获取新员工信息失败', errorMessage(err));
         }
         key = fresh ? '开始软件安装' : '打开奎洛';
         flow.advanceToNextStep(key);
@@ -347,7 +332,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
           );
           may = token?.tokenInfo?.userProfile?.canApplyMonitor === true;
         } catch (err) {
-          log.warn('获取显示器申领资格失败', errorText(err));
+          log.warn('获取显示器申领资格失败', errorMessage(err));
         }
         key = may ? '申请显示器' : '打开奎洛';
         flow.advanceToNextStep(key);
@@ -356,7 +341,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       await sendFlowKey(key, sessionId);
       return true;
     } catch (err) {
-      log.error('获取 provider 信息失败:', errorText(err));
+      log.error('获取 provider 信息失败:', errorMessage(err));
       return false;
     }
   };
@@ -369,7 +354,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     }
     const text = payload?.text;
     if (!text) return;
-    later(100, () => void handleInitialText(payload, text));
+    own.setTimeout(() => void handleInitialText(payload, text), 100);
   };
 
   const handleInitialText = async (payload: InitialMessage, text: string) => {
@@ -401,7 +386,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
             if (used?.ok) previousProvider = previous;
           }
         } catch (err) {
-          log.warn('切换到本地模型失败', errorText(err));
+          log.warn('切换到本地模型失败', errorMessage(err));
         }
       }
       if (!payload.hideUserBubble) {
@@ -423,30 +408,27 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
         }
       }
     } catch (err) {
-      logLine('error', '❌ [ChatApp] 发送初始消息失败:', errorText(err));
+      logLine('error', '❌ [ChatApp] 发送初始消息失败:', errorMessage(err));
     }
   };
 
   const onBootstrap = (payload: Parameters<typeof onHistoryBootstrap>[0]) => void onHistoryBootstrap(payload);
   const onSend = (payload: InitialSend) =>
-    void onInitialSend(payload).catch((err) => log.error('initSend 失败', errorText(err)));
+    void onInitialSend(payload).catch((err) => log.error('initSend 失败', errorMessage(err)));
   deps.shell?.on(WindowMessages.historyBootstrap, onBootstrap);
   deps.shell?.on(WindowMessages.initialSend, onSend);
-  offs.push(() => {
+  own.add(() => {
     deps.shell?.removeListener(WindowMessages.historyBootstrap, onBootstrap);
     deps.shell?.removeListener(WindowMessages.initialSend, onSend);
   });
-  offs.push(bus.subscribe('chat.initial.message', onChatInitialMessage));
+  own.add(bus.subscribe('chat.initial.message', onChatInitialMessage));
   // In the same step as the subscription: main publishes the first initial message only after this.
-  bus.request('chat.window.ready').catch((err) => log.warn('⚠️ chat.window.ready 失败', errorText(err)));
+  bus.request('chat.window.ready').catch((err) => log.warn('⚠️ chat.window.ready 失败', errorMessage(err)));
 
   return {
     flushPendingInitialSends,
     dispose() {
-      disposed = true;
-      for (const off of offs.splice(0)) off();
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      void own.dispose();
       avatarAbort?.abort();
       releaseAvatar();
     },

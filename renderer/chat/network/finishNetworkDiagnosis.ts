@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
 import type { PageCommsBus } from '../../common/pageGlobals';
 import { isOllamaCard, isToolTimeoutCard } from '../components/cardPredicates';
@@ -53,8 +54,6 @@ export function networkUnreachableCard(finished: ChatMessage, id: string, now: n
   } as ChatMessage;
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /**
  * Decides, for a finished message during a diagnosis, whether the diagnosis is over; when it is,
  * restores the provider, tests reachability once more, records the result and warns the user
@@ -71,7 +70,7 @@ export async function finishNetworkDiagnosis(
   try {
     provider = (await bus.request<{ provider?: string }>('runtime.provider.get', {}))?.provider ?? 'unknown';
   } catch (err) {
-    log.warn('网络诊断结束检查：获取 provider 失败', errorText(err));
+    log.warn('网络诊断结束检查：获取 provider 失败', errorMessage(err));
     return;
   }
   if (provider !== 'ollama' || finished.isDone !== true) return;
@@ -96,7 +95,7 @@ async function endDiagnosis(deps: DiagnosisDeps, finished: ChatMessage, previous
       return;
     }
   } catch (err) {
-    log.warn('网络诊断结束：恢复 provider 失败', errorText(err));
+    log.warn('网络诊断结束：恢复 provider 失败', errorMessage(err));
     return;
   }
   let text: string;
@@ -120,7 +119,7 @@ async function endDiagnosis(deps: DiagnosisDeps, finished: ChatMessage, previous
       return;
     }
   } catch (err) {
-    log.warn('网络可达性检测失败', errorText(err));
+    log.warn('网络可达性检测失败', errorMessage(err));
     return;
   }
   const values = reachabilityValues(text);
@@ -128,7 +127,7 @@ async function endDiagnosis(deps: DiagnosisDeps, finished: ChatMessage, previous
   try {
     await bus.request('rlx.log', { timestamp: String(now), event_name: 'network_diagnostic', result: text });
   } catch (err) {
-    log.warn('网络诊断结果上报失败', errorText(err));
+    log.warn('网络诊断结果上报失败', errorMessage(err));
   }
   if (values.length === 0) {
     log.info('网络可达性检测结果中没有 reachable 项');

@@ -1,3 +1,4 @@
+import { Disposables } from '../../../shared/disposables';
 import { makeLogger, type PageLogger } from '../../common/logger';
 import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
 
@@ -101,7 +102,8 @@ export class OnboardingFlow {
   private isProcessingStep = false;
   private switchingToTovel = false;
   private networkType: 'internal' | undefined;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The pending delayed checks; a destroyed flow starts a fresh store, as the page keeps one flow. */
+  private own = new Disposables();
   private readonly bus: () => PageCommsBus | undefined;
   private readonly storage: () => Storage | undefined;
   private readonly now: () => number;
@@ -319,8 +321,8 @@ export class OnboardingFlow {
 
   /** Stops a pending delayed check; the stored progress stays. */
   destroy(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    void this.own.dispose();
+    this.own = new Disposables();
     this.stateChangeListeners.clear();
   }
 
@@ -495,11 +497,7 @@ export class OnboardingFlow {
         this.request('onboarding.network.check', {}).catch(fail);
         break;
       case '提示联网': {
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          this.request('onboarding.network.check', {}).catch(fail);
-        }, 3000);
-        this.timers.add(timer);
+        this.own.setTimeout(() => void this.request('onboarding.network.check', {}).catch(fail), 3000);
         break;
       }
       case '森卫登录':

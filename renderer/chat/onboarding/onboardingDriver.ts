@@ -1,3 +1,5 @@
+import { Disposables } from '../../../shared/disposables';
+import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
 import type { PageCommsBus } from '../../common/pageGlobals';
 import { requestChatText } from '../store/chatRuntime';
@@ -8,7 +10,6 @@ const log = makeLogger('ChatApp');
 const SOFTWARE_STEP = '我是新人，请帮我推荐一些软件';
 const MONITOR_STEP = '我是新人，我要领用显示器';
 const AGENT_STEPS = new Set([SOFTWARE_STEP, MONITOR_STEP]);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 type TokenAnswer = {
   hasToken?: boolean;
@@ -46,17 +47,11 @@ export interface OnboardingStepsDeps {
 export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   const { bus, flow, turn } = deps;
   const now = deps.now ?? Date.now;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let disposed = false;
+  /** The timers of the current mount; a re-mount gets a fresh store. */
+  let own = new Disposables();
+  const disposed = () => own.isDisposed;
 
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  };
-  const wait = (ms: number) => new Promise<void>((resolve) => later(ms, resolve));
+  const wait = (ms: number) => new Promise<void>((resolve) => own.setTimeout(resolve, ms));
   const request = <T>(method: string, params: unknown = {}) => bus.request<T>(method, params);
 
   /** Sends a step text; the step's processing ends with it, also when it fails. */
@@ -66,7 +61,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       const answer = await requestChatText(bus, text, { stream: true, sessionId: 'default' });
       turn.startTurn(answer?.id);
     } catch (err) {
-      log.error('发送入职步骤消息失败', { key, error: errorText(err) });
+      log.error('发送入职步骤消息失败', { key, error: errorMessage(err) });
     } finally {
       flow.markStepProcessingComplete();
     }
@@ -74,12 +69,12 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
 
   const waitForFreshEmployeeFlag = async (): Promise<boolean | null> => {
     const started = now();
-    while (!disposed && now() - started < 30000) {
+    while (!disposed() && now() - started < 30000) {
       try {
         const value = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.isFreshEmployee;
         if (typeof value === 'boolean') return value;
       } catch (err) {
-        log.warn('读取新员工标记失败', errorText(err));
+        log.warn('读取新员工标记失败', errorMessage(err));
       }
       await wait(500);
     }
@@ -88,12 +83,12 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   };
 
   const waitForQvToken = async (): Promise<boolean> => {
-    for (let i = 0; i < 60 && !disposed; i++) {
+    for (let i = 0; i < 60 && !disposed(); i++) {
       try {
         const token = await request<TokenAnswer>('user.qvToken.get');
         if (token?.hasToken && token.qvToken) return true;
       } catch (err) {
-        log.warn('等待服务令牌失败', errorText(err));
+        log.warn('等待服务令牌失败', errorMessage(err));
       }
       await wait(5000);
     }
@@ -108,7 +103,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   };
 
   const dispatchOnboardingStep = async (key: string): Promise<void> => {
-    if (disposed) return;
+    if (disposed()) return;
     if (key === '开始软件安装') {
       const fresh = await waitForFreshEmployeeFlag();
       if (fresh === false) await skipToQuillo(['software_install', 'monitor_apply']);
@@ -125,12 +120,12 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
         const info = await request<{ login?: boolean; data?: { login?: boolean } }>('user.info.request');
         loggedIn = (info?.data?.login ?? info?.login) !== false;
       } catch (err) {
-        log.warn('查询森卫登录状态失败', errorText(err));
+        log.warn('查询森卫登录状态失败', errorMessage(err));
       }
       if (loggedIn) {
         flow.markModuleCompleted('sentrel_login');
         flow.advanceToNextStep('网络类型检查');
-        request('onboarding.network.type.check').catch((err) => log.warn('网络类型检查失败', errorText(err)));
+        request('onboarding.network.type.check').catch((err) => log.warn('网络类型检查失败', errorMessage(err)));
         flow.markStepProcessingComplete();
         return;
       }
@@ -144,7 +139,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       try {
         may = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.canApplyMonitor;
       } catch (err) {
-        log.warn('读取显示器申领资格失败', errorText(err));
+        log.warn('读取显示器申领资格失败', errorMessage(err));
       }
       if (may === false) await skipToQuillo(['monitor_apply']);
       else {
@@ -164,34 +159,34 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
       try {
         await waitForQvToken();
       } catch (err) {
-        log.warn('等待服务令牌失败', errorText(err));
+        log.warn('等待服务令牌失败', errorMessage(err));
       }
     }
     await wait(1000);
-    if (!disposed) await sendStep(key);
+    if (!disposed()) await sendStep(key);
   };
 
   /** After a successful login: fresh identity and token, and off the guest Wi-Fi (not on Windows). */
   const afterLogin = () => {
-    request('user.info.request').catch((err) => log.warn('刷新用户信息失败', errorText(err)));
-    request('user.token.request').catch((err) => log.warn('刷新令牌失败', errorText(err)));
+    request('user.info.request').catch((err) => log.warn('刷新用户信息失败', errorMessage(err)));
+    request('user.token.request').catch((err) => log.warn('刷新令牌失败', errorMessage(err)));
     if (deps.isWindows()) return;
     request('mcp.tool.call', { name: 'RemoveSSIDTool', args: { ssid: 'corvane-guest' } })
       .then(
         (r) => log.info('RemoveSSIDTool 结果', r),
-        (err) => log.warn('RemoveSSIDTool 失败', errorText(err)),
+        (err) => log.warn('RemoveSSIDTool 失败', errorMessage(err)),
       )
       .then(() => request('mcp.tool.call', { name: 'ResetNetworkSettings', args: { settings: ['NetworkInterface'] } }))
       .then((r) => log.info('ResetNetworkSettings 结果', r))
-      .catch((err) => log.warn('ResetNetworkSettings 失败', errorText(err)));
+      .catch((err) => log.warn('ResetNetworkSettings 失败', errorMessage(err)));
   };
 
   const handleOnboardingEvent = async (payload: OnboardingEventPayload): Promise<void> => {
     const type = payload?.type;
-    if (!type || disposed) return;
+    if (!type || disposed()) return;
     if (type === 'sentrel.login.result') {
       request('agent.restore.chat', { animate: true, animateDuration: 300 }).catch((err) =>
-        log.warn('恢复聊天窗口失败', errorText(err)),
+        log.warn('恢复聊天窗口失败', errorMessage(err)),
       );
       if (payload.success === true) afterLogin();
       const reason = payload.reason ?? payload.data?.reason;
@@ -203,16 +198,16 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
           const answer = await requestChatText(bus, '森卫登录失败', { stream: true, sessionId: 'default' });
           turn.startTurn(answer?.id);
         } catch (err) {
-          log.error('发送登录失败消息失败', errorText(err));
+          log.error('发送登录失败消息失败', errorMessage(err));
         }
         return;
       }
     }
     const { mockKey } = flow.handleEvent(type, { success: payload.success, ...(payload.data ?? {}) });
     if (type === 'network.check.result' && payload.success !== true && flow.getStatus().currentStep === '提示联网') {
-      later(3000, () => {
-        request('onboarding.network.check').catch((err) => log.warn('网络检测失败', errorText(err)));
-      });
+      own.setTimeout(() => {
+        request('onboarding.network.check').catch((err) => log.warn('网络检测失败', errorMessage(err)));
+      }, 3000);
       return;
     }
     if (mockKey) await dispatchOnboardingStep(mockKey);
@@ -228,12 +223,10 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     runOnboardingAutoProgress,
     dispatchOnboardingStep,
     resume() {
-      disposed = false;
+      if (own.isDisposed) own = new Disposables();
     },
     dispose() {
-      disposed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      void own.dispose();
     },
   };
 }

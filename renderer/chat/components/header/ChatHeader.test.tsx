@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageRoot } from '../../../common/PageRoot';
 import { installFakeBridge, type FakeBridge } from '../../../testing/fakeBridge';
+import { fakeMediaQuery } from '../../../testing/mediaQuery';
 import { pageBus, type PageCommsBus } from '../../../common/pageGlobals';
 import { ChatServicesProvider } from '../../services';
 import { ChatHeader } from './ChatHeader';
@@ -12,16 +13,12 @@ let dark = false;
 const darkListeners = new Set<(e: { matches: boolean }) => void>();
 
 beforeAll(() => {
-  window.matchMedia = ((query: string) => ({
-    matches: query.includes('dark') ? dark : false,
-    media: query,
-    onchange: null,
-    addListener() {},
-    removeListener() {},
-    addEventListener: (_: string, cb: (e: { matches: boolean }) => void) => darkListeners.add(cb),
-    removeEventListener: (_: string, cb: (e: { matches: boolean }) => void) => darkListeners.delete(cb),
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
+  window.matchMedia = (query: string) =>
+    fakeMediaQuery(query, {
+      matches: query.includes('dark') ? dark : false,
+      addEventListener: (_: string, cb: (e: { matches: boolean }) => void) => darkListeners.add(cb),
+      removeEventListener: (_: string, cb: (e: { matches: boolean }) => void) => darkListeners.delete(cb),
+    });
 });
 
 afterEach(() => {

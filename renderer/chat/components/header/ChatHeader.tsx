@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../../../shared/errors';
 import { logLine, makeLogger } from '../../../common/logger';
 import { chromePlatform, drawsWindowButtons, pagePlatformName } from '../../../common/platform';
 import { MacDarkTrafficLightsHint } from '../../../common/chrome/MacDarkTrafficLightsHint';
@@ -14,8 +15,6 @@ export interface ChatHeaderProps {
   userAvatar?: string;
   isLoginHeader?: boolean;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The chat window's own title bar: logo home, backend id, avatar with its card, window buttons. */
 export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProps) {
@@ -39,7 +38,7 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
       .then((answer) => {
         if (live && answer?.tovelId) setTovelId(answer.tovelId);
       })
-      .catch((err) => log.warn('获取 tovelId 失败', errorText(err)));
+      .catch((err) => log.warn('获取 tovelId 失败', errorMessage(err)));
     bus
       .request<{ workId?: string; userName?: string; userRealName?: string }>('user.info.get')
       .then((answer) => {
@@ -47,7 +46,7 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
         setUserName(answer.userName || DEFAULT_NAME);
         if (answer.userRealName) setUserRealName(answer.userRealName);
       })
-      .catch((err) => log.warn('获取用户信息失败', errorText(err)));
+      .catch((err) => log.warn('获取用户信息失败', errorMessage(err)));
     const offUpdated = bus.subscribe('user.info.updated', (payload: { userName?: string; userRealName?: string }) => {
       if (payload?.userName) setUserName(payload.userName);
       if (payload?.userRealName) setUserRealName(payload.userRealName);
@@ -121,7 +120,7 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
       }
       await goHome();
     } catch (err) {
-      logLine('error', '❌ [ChatHeader] 点击 logo 处理失败:', errorText(err));
+      logLine('error', '❌ [ChatHeader] 点击 logo 处理失败:', errorMessage(err));
     }
   };
 
@@ -132,7 +131,7 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
       await bus.request('window.close', { type: 'agent' });
       await goHome();
     } catch (err) {
-      logLine('error', '❌ [ChatHeader] 终止并返回首页失败:', errorText(err));
+      logLine('error', '❌ [ChatHeader] 终止并返回首页失败:', errorMessage(err));
     }
   };
 
