@@ -210,13 +210,15 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     ).toBe('denied');
     await shootScreen('agent-pair-after-enter.png', [chat, agent]);
     await closeAgent();
-    await until(async () => (await realBounds(chat)).width === 690);
-    expect(await realBounds(chat)).toEqual({
+    const restored = {
       x: Math.floor((SCREEN.width - 690) / 2),
       y: Math.floor((SCREEN.height - 660) / 2),
       width: 690,
       height: 660,
-    });
+    };
+    // The restore is a motion: wait for its last frame, not the first one with the full width.
+    await until(async () => JSON.stringify(await realBounds(chat)) === JSON.stringify(restored));
+    expect(await realBounds(chat)).toEqual(restored);
   });
 
   it('follows a chat moved through the browser and never pushes the chat back', async () => {

@@ -137,8 +137,14 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
 
     await agent.click('button', '关闭');
     await until(async () => !(await journey.hasWindow(isAgent)), 'the agent window closed', 10_000);
-    await until(async () => (await chat.bounds()).width === 690, 'the chat back to its width', 10_000);
-    expect(await chat.bounds()).toEqual({ x: (1920 - 690) / 2, y: (1080 - 660) / 2, width: 690, height: 660 });
+    // The restore is a motion: its last frame, not the first with the full width, is where the chat stays.
+    const restored = { x: (1920 - 690) / 2, y: (1080 - 660) / 2, width: 690, height: 660 };
+    const settled = async () => {
+      const b = await chat.bounds();
+      return b.x === restored.x && b.y === restored.y && b.width === restored.width && b.height === restored.height;
+    };
+    await until(settled, 'the chat back to 690 × 660 centred', 10_000);
+    expect(await chat.bounds()).toEqual(restored);
     await chat.shot('07-agent-closed');
   }, 60_000);
 
