@@ -84,29 +84,42 @@ const cpuMs = (since: NodeJS.CpuUsage) => {
   return (d.user + d.system) / 1000;
 };
 
-async function measure(opening: ChatRound, expected: string) {
-  const provider = providerFor(opening);
-  const calls: Array<{ cpu: number; wall: number; snapshots: number }> = [];
-  for (let i = 0; i < RUNS; i++) {
-    let snapshots = 0;
-    const wallStart = performance.now();
-    const cpuStart = process.cpuUsage();
-    const result = await provider.chatStream!(
-      { messages: [{ role: 'user', content: '内网打不开' }] },
-      () => undefined,
-      () => void snapshots++,
-    );
-    calls.push({ cpu: cpuMs(cpuStart), wall: performance.now() - wallStart, snapshots });
-    if (!result.messages[0].content.includes(expected)) {
-      console.error('the call did not answer as scripted; nothing measured', result.messages[0]);
-      process.exit(1);
-    }
-  }
-  return calls.slice(1);
+interface Call {
+  cpu: number;
+  wall: number;
+  snapshots: number;
 }
 
-const withRound = await measure(first, '服务端故障');
-const withoutRound = await measure(plain, '接口正常');
+/** One call through `provider`, timed; exits when it does not answer as scripted. */
+async function timedCall(provider: ReturnType<typeof providerFor>, expected: string): Promise<Call> {
+  let snapshots = 0;
+  const wallStart = performance.now();
+  const cpuStart = process.cpuUsage();
+  const result = await provider.chatStream!(
+    { messages: [{ role: 'user', content: '内网打不开' }] },
+    () => undefined,
+    () => void snapshots++,
+  );
+  const call = { cpu: cpuMs(cpuStart), wall: performance.now() - wallStart, snapshots };
+  if (!result.messages[0].content.includes(expected)) {
+    console.error('the call did not answer as scripted; nothing measured', result.messages[0]);
+    process.exit(1);
+  }
+  return call;
+}
+
+// The call with a tool round and its floor take turns, so that both see the same moments of the machine.
+const withTool = providerFor(first);
+const withoutTool = providerFor(plain);
+const withRound: Call[] = [];
+const withoutRound: Call[] = [];
+for (let i = 0; i < RUNS; i++) {
+  withRound.push(await timedCall(withTool, '服务端故障'));
+  withoutRound.push(await timedCall(withoutTool, '接口正常'));
+}
+// The first call of each is its warm-up.
+withRound.shift();
+withoutRound.shift();
 await service.getAvailableTools(['stdio_network']);
 const listStart = performance.now();
 for (let i = 0; i < LISTINGS; i++) await service.getAvailableTools(['stdio_network']);
@@ -119,7 +132,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const roundCall = median(withRound.map((c) => c.cpu));
 const floor = median(withoutRound.map((c) => c.cpu));
 const roundCpu = Math.max(0, roundCall - floor);
-console.log(`diagnosis calls, ${RUNS} runs each (first run of each left out as warm-up)`);
+console.log(`diagnosis calls, ${RUNS} runs each, alternating (first run of each left out as warm-up)`);
 console.log(
   `with one tool round: main-process CPU ${roundCall.toFixed(2)} ms, wall ${median(withRound.map((c) => c.wall)).toFixed(1)} ms (pacing waits included), ${withRound[0].snapshots} snapshots`,
 );

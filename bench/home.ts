@@ -153,9 +153,10 @@ for (const name of Object.values(THEME_FILES)) themeFiles(backend).serve(name, b
 async function domReady(checkAtOnce: boolean): Promise<number> {
   const userData = freshUserData('bench-home-start-');
   const native = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+  let app: ReturnType<typeof startApp> | undefined;
   try {
     const startedAt = performance.now();
-    const app = startApp({
+    app = startApp({
       userData,
       nativeSocket: native.path,
       env: {
@@ -168,10 +169,16 @@ async function domReady(checkAtOnce: boolean): Promise<number> {
     await app.waitFor('🪟 窗口页面已加载', 60_000);
     const took = performance.now() - startedAt;
     if (checkAtOnce) await app.waitFor(/主题更新完成|主题更新失败/, 60_000);
-    app.child.kill('SIGTERM');
-    await app.exited;
     return took;
   } finally {
+    // Also when a milestone never came: no copy of the application outlives the bench.
+    if (app) {
+      const { child, exited } = app;
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(hard);
+    }
     await native.close();
     fs.rmSync(userData, { recursive: true, force: true });
   }
@@ -244,13 +251,15 @@ try {
     await new Promise((r) => setTimeout(r, 100));
     return win;
   };
-  for (const [name, file, kind] of [
+  const sides = [
     ['blank', blankPage, 'Unknown'],
     ['home', homePage, 'InitialSession'],
-  ] as const) {
-    // One load first, so the pictures are in the browser's cache.
-    (await prepared(file, kind)).destroy();
-    for (let i = 0; i < SHOWS; i++) {
+  ] as const;
+  // One load first, so the pictures are in the browser's cache.
+  for (const [, file, kind] of sides) (await prepared(file, kind)).destroy();
+  // The home page and its floor take turns.
+  for (let i = 0; i < SHOWS; i++) {
+    for (const [name, file, kind] of sides) {
       const win = await prepared(file, kind);
       const t = performance.now();
       win.show();

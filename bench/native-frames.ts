@@ -25,20 +25,23 @@ function decodeRate(label: string, bodyBytes: number, count: number): void {
   const parser = new StickParser();
   let sink = 0;
   parser.on('data', (f) => void (sink += f.type));
+  const rounds = Math.ceil(count / perBatch);
   const rate = (work: () => void): number => {
-    const rounds = Math.ceil(count / perBatch);
-    let best = 0;
-    for (let k = 0; k < 5; k++) {
-      const t0 = process.hrtime.bigint();
-      for (let r = 0; r < rounds; r++) work();
-      best = Math.max(best, (rounds * perBatch) / (Number(process.hrtime.bigint() - t0) / 1e9));
-    }
-    return best;
+    const t0 = process.hrtime.bigint();
+    for (let r = 0; r < rounds; r++) work();
+    return (rounds * perBatch) / (Number(process.hrtime.bigint() - t0) / 1e9);
   };
-  const decoded = rate(() => parser.parse(batch));
-  const floor = rate(() => {
+  const decode = () => parser.parse(batch);
+  const parseOnly = () => {
     for (const b of bodies) sink += (JSON.parse(b.toString('utf8')) as { ok: boolean }).ok ? 1 : 0;
-  });
+  };
+  // The best of five rounds each, the parser and its floor taking turns.
+  let decoded = 0;
+  let floor = 0;
+  for (let k = 0; k < 5; k++) {
+    decoded = Math.max(decoded, rate(decode));
+    floor = Math.max(floor, rate(parseOnly));
+  }
   const fmt = (v: number) => Math.round(v).toLocaleString('en');
   console.log(
     `${label}: ${fmt(decoded)} frames/s decoded, ${fmt(floor)} frames/s JSON.parse alone (decode costs ${(floor / decoded).toFixed(2)}× the parse; ${frame.length}-byte frames)`,

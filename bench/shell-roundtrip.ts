@@ -1,17 +1,21 @@
 // Run with: npx tsx bench/shell-roundtrip.ts
 // Round trip of page invokes to the main process and back, and window creation to dom-ready, in headless Chromium;
 // then headed application windows under a virtual display: creation to dom-ready, and what following the real
-// windows costs the main process while four windows sit idle.
+// windows costs the main process while four windows sit idle, in rounds alternating with one idle window (the floor).
 import fs from 'node:fs';
 import { startChromiumHarness } from '../e2e/chromiumHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from '../e2e/virtualDisplay';
 import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
+import { BenchParts, within } from './parts';
 
 const INVOKES = 1000;
 const WINDOWS = 10;
 const IDLE_WINDOWS = 4;
-const IDLE_MS = 8000;
+const IDLE_MS = 6000;
+const IDLE_ROUNDS = 2;
+/** A dom-ready that has not come by then never will. */
+const DOM_READY_LIMIT_MS = 30_000;
 const DOM_READY_GOAL_MS = 300;
 const FOLLOW_CPU_GOAL_PERCENT = 1;
 
@@ -62,9 +66,14 @@ function browserCpuSeconds(folder: string): number {
   return total;
 }
 
+interface IdleCpu {
+  main: number;
+  browser: number;
+}
+
 /** Main-process CPU (% of one core) and the browser's (all its processes) over a quiet stretch. */
-async function cpuWhileIdle(ms: number, folder: string): Promise<{ main: number; browser: number }> {
-  await new Promise((r) => setTimeout(r, 3000)); // let the last work and its garbage settle
+async function cpuWhileIdle(ms: number, folder: string, settleMs: number): Promise<IdleCpu> {
+  await new Promise((r) => setTimeout(r, settleMs)); // let the last work and its garbage settle
   const cpu0 = process.cpuUsage();
   const browser0 = browserCpuSeconds(folder);
   const t0 = performance.now();
@@ -97,66 +106,63 @@ async function toDomReady(on: ChromiumShell, route: string): Promise<{ win: Shel
   const win = on.windows.create({ width: 400, height: 300 });
   const ready = new Promise<void>((resolve) => win.page.once('dom-ready', () => resolve()));
   win.page.loadURL(`${base}${route}`).catch(() => undefined);
-  await ready;
+  await within(ready, DOM_READY_LIMIT_MS, `window ${route} reported no dom-ready`);
   return { win, ms: performance.now() - t0 };
 }
 
-let display: VirtualDisplay | undefined;
-let measured = true;
-const lines: string[] = [];
-const targets: string[] = [];
-try {
-  // Headed first, while the process holds little garbage whose collection would count as following's cost.
-  if (!process.env.DISPLAY && xvfbPath()) {
-    display = await startVirtualDisplay(1920, 1080);
-    process.env.DISPLAY = display.display;
-  }
-  if (process.env.DISPLAY) {
-    const headed = await harness.launchShell({ headless: false });
-    const idle: ShellWindowModel[] = [];
-    for (let i = 0; i < IDLE_WINDOWS; i++) idle.push((await toDomReady(headed, `/idle${i}`)).win);
+function meanOf(values: IdleCpu[], side: keyof IdleCpu): number {
+  return values.reduce((sum, v) => sum + v[side], 0) / values.length;
+}
+
+/** Headed windows under the display: creation to dom-ready, and following idle windows against one. */
+async function headedFigures(): Promise<void> {
+  const headed = await harness.launchShell({ headless: false });
+  const idle: ShellWindowModel[] = [];
+  const following: IdleCpu[] = [];
+  const floor: IdleCpu[] = [];
+  for (let round = 0; round < IDLE_ROUNDS; round++) {
+    while (idle.length < IDLE_WINDOWS) idle.push((await toDomReady(headed, `/idle${round}-${idle.length}`)).win);
     for (const [i, win] of idle.entries()) win.setBounds({ x: 40 + i * 420, y: 60 });
-    // The first quiet stretch also pays the engine's collection of what opening the windows left
-    // behind, which lands seconds later; the second stretch is what following itself costs.
-    await cpuWhileIdle(IDLE_MS, harness.userData);
-    const following = await cpuWhileIdle(IDLE_MS, harness.userData);
-    for (const win of idle.slice(1)) win.destroy();
+    // Opening windows leaves garbage whose collection lands seconds later; it is not following's cost.
+    following.push(await cpuWhileIdle(IDLE_MS, harness.userData, 10_000));
+    for (const win of idle.splice(1)) win.destroy();
     // The floor: the same quiet stretch with one window, so that the browser and its connection stay up.
-    const floor = await cpuWhileIdle(IDLE_MS, harness.userData);
-
-    // The usual case: an application window is open and opens the next one.
-    const appReady: number[] = [];
-    for (let i = 0; i < WINDOWS; i++) {
-      const { win, ms } = await toDomReady(headed, `/app${i}`);
-      appReady.push(ms);
-      win.destroy();
-    }
-    // No application window open: the browser is handed an --app command line.
-    idle[0].destroy();
-    const rootReady: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const { win, ms } = await toDomReady(headed, `/root${i}`);
-      rootReady.push(ms);
-      win.destroy();
-    }
-    await headed.app.quit();
-
-    const seconds = (IDLE_MS / 1000).toFixed(0);
-    lines.push(
-      describe('app window creation to dom-ready (headed, opened by a window)', appReady),
-      describe('app window creation to dom-ready (headed, no window open)', rootReady),
-      `following ${IDLE_WINDOWS} idle app windows, ${seconds} s: main process ${following.main.toFixed(2)} % of one core, browser ${following.browser.toFixed(1)} % (all its processes)`,
-      `following 1 idle app window, ${seconds} s: main process ${floor.main.toFixed(2)} % of one core, browser ${floor.browser.toFixed(1)} % (all its processes)`,
-    );
-    targets.push(
-      target('app window to dom-ready', median(appReady), 'ms', DOM_READY_GOAL_MS),
-      target('following idle windows', following.main, '% of one core', FOLLOW_CPU_GOAL_PERCENT),
-    );
-  } else {
-    measured = false;
-    lines.push('headed app windows not measured: no display and no Xvfb (Debian package xvfb)');
+    floor.push(await cpuWhileIdle(IDLE_MS, harness.userData, 3000));
   }
 
+  // The usual case: an application window is open and opens the next one.
+  const appReady: number[] = [];
+  for (let i = 0; i < WINDOWS; i++) {
+    const { win, ms } = await toDomReady(headed, `/app${i}`);
+    appReady.push(ms);
+    win.destroy();
+  }
+  // No application window open: the browser is handed an --app command line.
+  idle[0]!.destroy();
+  const rootReady: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const { win, ms } = await toDomReady(headed, `/root${i}`);
+    rootReady.push(ms);
+    win.destroy();
+  }
+  await headed.app.quit();
+
+  const stretch = `${IDLE_ROUNDS} rounds of ${(IDLE_MS / 1000).toFixed(0)} s`;
+  const following4 = meanOf(following, 'main');
+  lines.push(
+    describe('app window creation to dom-ready (headed, opened by a window)', appReady),
+    describe('app window creation to dom-ready (headed, no window open)', rootReady),
+    `following ${IDLE_WINDOWS} idle app windows, ${stretch}: main process ${following4.toFixed(2)} % of one core, browser ${meanOf(following, 'browser').toFixed(1)} % (all its processes)`,
+    `following 1 idle app window (floor), ${stretch} alternating: main process ${meanOf(floor, 'main').toFixed(2)} % of one core, browser ${meanOf(floor, 'browser').toFixed(1)} % (all its processes)`,
+  );
+  targets.push(
+    target('app window to dom-ready', median(appReady), 'ms', DOM_READY_GOAL_MS),
+    target('following idle windows', following4, '% of one core', FOLLOW_CPU_GOAL_PERCENT),
+  );
+}
+
+/** Headless: page invokes to the main process and back, and window creation to dom-ready. */
+async function headlessFigures(): Promise<void> {
   shell.messaging.handle('bench:echo', (_sender, value) => value);
   const domReady: number[] = [];
   for (let i = 0; i < WINDOWS; i++) {
@@ -165,17 +171,27 @@ try {
     if (i < WINDOWS - 1) win.destroy();
   }
   const [win] = shell.windows.getAll();
-  await win.page.executeJavaScript('window.__roundTrips(50)'); // warm-up
-  const trips = (await win.page.executeJavaScript(`window.__roundTrips(${INVOKES})`)) as number[];
+  await win!.page.executeJavaScript('window.__roundTrips(50)'); // warm-up
+  const trips = (await win!.page.executeJavaScript(`window.__roundTrips(${INVOKES})`)) as number[];
+  lines.unshift(describe('page invoke round trip', trips), describe('window creation to dom-ready (headless)', domReady));
+}
 
-  console.log(describe('page invoke round trip', trips));
-  console.log(describe('window creation to dom-ready (headless)', domReady));
-  for (const line of [...lines, ...targets]) console.log(line);
-} catch (err) {
-  measured = false;
-  console.error(`not measured: ${err instanceof Error ? err.message : String(err)}`);
+let display: VirtualDisplay | undefined;
+const parts = new BenchParts();
+const lines: string[] = [];
+const targets: string[] = [];
+try {
+  // Headed first, while the process holds little garbage whose collection would count as following's cost.
+  if (!process.env.DISPLAY && xvfbPath()) {
+    display = await startVirtualDisplay(1920, 1080);
+    process.env.DISPLAY = display.display;
+  }
+  if (process.env.DISPLAY) await parts.run('headed app windows', headedFigures);
+  else await parts.run('headed app windows', () => Promise.reject(new Error('no display and no Xvfb (Debian package xvfb)')));
+  await parts.run('headless round trip and dom-ready', headlessFigures);
 } finally {
   await harness.close();
   await display?.stop();
 }
-if (!measured) process.exitCode = 1;
+for (const line of [...lines, ...targets]) console.log(line);
+parts.finish();

@@ -8,11 +8,15 @@ import { createMemoryShell } from '../main/platform/memoryShell';
 import { windowHostFor } from '../main/shellAdapter';
 import { WindowManager } from '../main/windows/WindowManager';
 import { checkPairLayout } from '../main/windows/reflowLayout';
+import { PageChannels } from '../shared/channels';
 import { setLogSink } from '../shared/logger';
+import { BenchParts, within } from './parts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE = path.join(ROOT, 'main', 'windows', 'pages', 'window.html');
 const RUNS = 10;
+/** A dom-ready that has not come by then never will. */
+const DOM_READY_LIMIT_MS = 30_000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,7 +46,11 @@ async function chromiumFigures(): Promise<{ domReady: number[]; shown: number[] 
       const t0 = performance.now();
       wm.createChatWindow({ autoShow: false });
       const chat = wm.chatWindow!;
-      await new Promise<void>((resolve) => chat.page.once('dom-ready', () => resolve()));
+      await within(
+        new Promise<void>((resolve) => chat.page.once('dom-ready', () => resolve())),
+        DOM_READY_LIMIT_MS,
+        `chat window ${i + 1} reported no dom-ready`,
+      );
       domReady.push(performance.now() - t0);
       // Let the first frame land, as for a window pre-warmed a second ago.
       await new Promise((r) => setTimeout(r, 50));
@@ -83,14 +91,32 @@ async function removalToRestMs(): Promise<number> {
       { id: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 } },
     ],
   });
-  const wm = new WindowManager({ settings: settings(), platform: 'linux' }, windowHostFor(shell, PAGE));
+  const wm = new WindowManager(
+    {
+      settings: settings(),
+      platform: 'linux',
+      pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
+    },
+    windowHostFor(shell, PAGE),
+  );
   try {
     wm.createChatWindow({ autoShow: false });
     const chat = wm.chatWindow!;
     chat.setBounds({ x: 2000, y: 100, width: 600, height: 660 });
     chat.show();
-    await wm.createAgentWindow('https://agent.example/');
-    const agent = wm.agentWindow!;
+    const opening = wm.createAgentWindow('https://agent.example/');
+    // Awaited below; a part that fails first must not leave its rejection unhandled.
+    opening.catch(() => undefined);
+    // The agent page, as a loaded sandboxed page does: its bridge comes up and answers the health ping.
+    const t = performance.now();
+    while (!wm.agentWindow?.page.isDocumentLoaded()) {
+      if (performance.now() - t > 5000) throw new Error('agent window never loaded');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const agent = wm.agentWindow;
+    shell.asPage(agent.page.id).send(PageChannels.bridgeReady);
+    shell.asPage(agent.page.id).send(PageChannels.agentHealthOk, { ts: Date.now() });
+    await opening;
     const t0 = performance.now();
     shell.screen.removeDisplay(2);
     const atRest = () =>
@@ -110,12 +136,16 @@ async function removalToRestMs(): Promise<number> {
 const logsSeen: string[] = [];
 setLogSink((record) => void logsSeen.push(String(record.args[0])));
 
-const { domReady, shown } = await chromiumFigures();
-const decision = decisionMedianMs();
-const removal = await removalToRestMs();
-console.log(`chat creation → dom-ready (ms): ${domReady.map((v) => v.toFixed(1)).join(', ')}`);
-console.log(`pre-warmed chat → visible (ms): ${shown.map((v) => v.toFixed(2)).join(', ')}`);
-console.log(target('chat creation to dom-ready (median of 10)', median(domReady), 'ms', '<', 300));
-console.log(target('pre-warmed chat to visible (median)', median(shown), 'ms', '<', 50));
-console.log(target('reflow decision (median)', decision, 'ms', '<', 1));
-console.log(target('display removal to pair at rest', removal, 'ms', '<=', 400));
+const parts = new BenchParts();
+const chromium = await parts.run('chat window in Chromium', chromiumFigures);
+const decision = await parts.run('reflow decision', async () => decisionMedianMs());
+const removal = await parts.run('display removal', removalToRestMs);
+if (chromium) {
+  console.log(`chat creation → dom-ready (ms): ${chromium.domReady.map((v) => v.toFixed(1)).join(', ')}`);
+  console.log(`pre-warmed chat → visible (ms): ${chromium.shown.map((v) => v.toFixed(2)).join(', ')}`);
+  console.log(target('chat creation to dom-ready (median of 10)', median(chromium.domReady), 'ms', '<', 300));
+  console.log(target('pre-warmed chat to visible (median)', median(chromium.shown), 'ms', '<', 50));
+}
+if (decision !== undefined) console.log(target('reflow decision (median)', decision, 'ms', '<', 1));
+if (removal !== undefined) console.log(target('display removal to pair at rest', removal, 'ms', '<=', 400));
+parts.finish();

@@ -231,6 +231,22 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
     60_000,
   );
 
+  it('SIGTERM while the browser is starting waits for the shell, quits through it and leaves nothing behind', async () => {
+    userData = freshUserData();
+    standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+    const running = (app = startApp({ userData, nativeSocket: standIn.path }));
+    await running.waitFor('[Shell] starting browser', 30_000);
+    const children = descendantsOf(running.child.pid!);
+
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    const log = fs.readFileSync(path.join(userData, 'logs', 'ittovel', 'ittovel.log'), 'utf8');
+    expect(log).toContain('🔧 Process: 收到SIGTERM信号');
+    expect(fs.readdirSync(userData)).not.toContain('browser-profile');
+    await until(() => !children.some(isRunning) && processesMentioning(userData).length === 0, 5000);
+    expect(processesMentioning(userData)).toEqual([]);
+  }, 60_000);
+
   it('a killed browser ends the application within seconds with a failure exit code, and says why', async () => {
     userData = freshUserData();
     standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });

@@ -222,4 +222,16 @@ describe.skipIf(!browser || !xvfb)('application windows on a desktop', () => {
     expect(keys).toEqual([{ type: 'keyDown', key: 'I', control: true, shift: true, alt: false, meta: false }]);
     expect(menus).toBe(1);
   });
+
+  it('keeps the browser when the application closes its last window, and opens the next window in it', async () => {
+    const pid = shell.browserPid();
+    for (const win of shell.windows.getAll()) win.destroy();
+    await until(async () => (await pageTargets()).length === 0);
+    // A browser that quits with its last window is gone within a few hundred milliseconds.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect([shell.browserPid(), shell.app.hasEnded()]).toEqual([pid, false]);
+    const next = await openWindow('/a', { x: 40, y: 40, width: 480, height: 360 });
+    expect(await next.page.executeJavaScript('document.title')).toBe(TITLES['/a']);
+    expect(shell.browserPid()).toBe(pid);
+  });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
 import { launchBrowser } from './platform/browserProcess';
+import { quitOnSignals } from './processSignals';
 import type { PinnedGet } from './network/pinnedGet';
 import type { ChromiumShell } from './platform/chromiumShell';
 import { readSettingsSnapshot } from './platform/settingsSnapshot';
@@ -38,7 +39,6 @@ async function loadApplicationModules() {
     { configureTovelToken, getDeviceInfoAligned },
     { initITtovelIPC },
     { openSettingsStore },
-    { quitOnSignals },
     { assetsDirFor, builtPageFor, nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor },
     { reconcileAutoStartOnLaunch },
     { buildAppMenu },
@@ -60,7 +60,6 @@ async function loadApplicationModules() {
     import('./ITtovel/tovel-token'),
     import('./ITtovel/initITtovelIPC'),
     import('./platform/settingsStore'),
-    import('./processSignals'),
     import('./shellAdapter'),
     import('../aiCore/CommsBus/channels/system'),
     import('./menu/appMenu'),
@@ -83,7 +82,6 @@ async function loadApplicationModules() {
     configureTovelToken,
     initITtovelIPC,
     openSettingsStore,
-    quitOnSignals,
     nativeLinkShellFor,
     pagesFor,
     systemSetupFor,
@@ -143,6 +141,10 @@ async function main(): Promise<void> {
     return;
   }
   log.info('🔒 已获得单例锁');
+  process.on('exit', () => {
+    lock.release();
+    log.info('🔧 Process: 进程退出');
+  });
 
   // The browser starts first and reads its few settings from the file as it is; the shell that
   // drives it, the settings store and the rest load while it boots.
@@ -156,6 +158,17 @@ async function main(): Promise<void> {
       throw err;
     },
   );
+  // Stop signals are heard from the browser's start on. One that comes while the shell starts waits
+  // for it and quits through it, so that the browser and its profile go as well.
+  const whenStarted = starting.catch(() => undefined);
+  quitOnSignals({
+    app: {
+      quit: async (code) => (await whenStarted)?.app.quit(code) ?? true,
+      exit: async (code) => (await whenStarted)?.app.exit(code) ?? true,
+    },
+    log,
+    exitNow: endProcess,
+  });
   const loading = loadApplicationModules();
   void loading.then(warmUp, () => undefined);
   void startLogFile();
@@ -164,6 +177,8 @@ async function main(): Promise<void> {
   const started = await starting;
   holder.shell = started;
   const m = await loading;
+  // Stopped while it started: nothing more is built, and the quit sequence ends the process.
+  if (started.app.isQuitting() || started.app.hasEnded()) return;
 
   // The settings store writes pretty-printed JSON (two spaces) from its first use on; a damaged file
   // is set aside, and logged, before anything reads a setting through it.
@@ -281,12 +296,6 @@ async function main(): Promise<void> {
     log.info('🔓 应用退出，释放单例锁');
     event.waitUntil(application.destroy());
   });
-
-  process.on('exit', () => {
-    lock.release();
-    log.info('🔧 Process: 进程退出');
-  });
-  m.quitOnSignals({ app: started.app, log, exitNow: endProcess });
 }
 
 void main().catch((error) => {

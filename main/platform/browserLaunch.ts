@@ -99,6 +99,9 @@ const DISABLED_FEATURES = [
  */
 export function browserArgs(options: { userDataDir: string; isRoot: boolean; headless?: boolean }): string[] {
   const args = [
+    // Started without a window, a browser driven over DevTools runs on when its last window closes
+    // (--keep-alive-for-test alone does not do it on Linux); with an --app window on this command
+    // line instead, a headed browser quits with its last window.
     '--no-startup-window',
     '--keep-alive-for-test',
     `--window-position=${NEW_WINDOW_POSITION}`,

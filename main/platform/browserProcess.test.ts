@@ -146,11 +146,9 @@ describe('starting the browser ourselves', () => {
     expect(browser.headless).toBe(false);
     const args = await s.argsSeen();
     expect(args).not.toContain('--headless=new');
-    // It opens the first window's application window as it starts, marked so the shell finds it.
-    expect(browser.startupWindow).toMatch(/^prepared-window-[0-9a-f]{16}$/);
-    expect(args).toContain(`--app=data:text/html,#${browser.startupWindow}`);
-    expect(args).not.toContain('--no-startup-window');
-    expect(s.launch().startupWindow).toBeUndefined();
+    // Without a window of its own, or it would quit when the application closes its last window.
+    expect(args).toContain('--no-startup-window');
+    expect(args.filter((a) => a.startsWith('--app'))).toEqual([]);
   });
 
   it('fails before making a profile when there is no browser', () => {

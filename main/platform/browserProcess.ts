@@ -63,8 +63,6 @@ export class BrowserProcess {
     readonly relaunch: Relaunch,
     private readonly platform: NodeJS.Platform,
     private readonly killTree: (pid: number) => boolean,
-    /** Headed, the fragment of the application window the browser opens as it starts, for the first window. */
-    readonly startupWindow?: string,
   ) {
     const stdio = child.stdio as unknown as [unknown, Readable | null, Readable | null, Writable, Readable];
     this.transport = new PipeTransport(stdio[3], stdio[4]);
@@ -171,13 +169,6 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     // cost 5–12 ms that way. Positions are kept as the functions compile instead.
     '--js-flags=--no-enable-lazy-source-positions',
   ];
-  // Headed, the browser opens the first window's application window as it starts, as a desktop
-  // shortcut would have it do, instead of a second browser process handing it over later.
-  const startupWindow = headless ? undefined : `prepared-window-${randomBytes(8).toString('hex')}`;
-  if (startupWindow) {
-    args.splice(args.indexOf('--no-startup-window'), 1);
-    args.push(`--app=data:text/html,#${startupWindow}`);
-  }
   log.info(`starting browser ${executablePath} (${headless ? 'headless' : 'headed'})`);
   let child: ChildProcess;
   try {
@@ -200,6 +191,5 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     { executablePath, args: relaunchArgs({ userDataDir: profileDir, isRoot }) },
     platform,
     options.killTree ?? taskkill,
-    startupWindow,
   );
 }

@@ -1042,9 +1042,7 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
-    const startup = proc.startupWindow ? this.startupTarget(browser, proc.startupWindow) : undefined;
-    if (startup) this.prepared = this.adoptStartupWindow(startup);
-    await this.readBrowserFacts(browser, startup);
+    await this.readBrowserFacts(browser);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
     // Read while the application starts, so the first window's page script need not wait for the file.
@@ -1113,29 +1111,6 @@ export class ChromiumShell extends ShellBase {
     return this.openedAhead(this.openRootPage('prepared-window'));
   }
 
-  /** The application window the browser opened as it started: there once attached, or on its way. */
-  private async startupTarget(browser: Browser, marker: string): Promise<Target> {
-    const wait = this.awaitTarget(marker);
-    try {
-      return (
-        browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${marker}`)) ?? (await wait.created)
-      );
-    } finally {
-      wait.done();
-    }
-  }
-
-  /** The browser's start-up window as the first window's, with a protocol session of ours. */
-  private adoptStartupWindow(target: Promise<Target>): Promise<OpenedWindow | undefined> {
-    return this.openedAhead(
-      target.then(async (t) => {
-        const page = await t.page();
-        if (!page) throw new Error('The browser opened no page');
-        return page;
-      }),
-    );
-  }
-
   /** A window's page opened ahead, with our session on it; a failure leaves the first window to open its own. */
   private async openedAhead(opening: Promise<Page>): Promise<OpenedWindow | undefined> {
     try {
@@ -1191,17 +1166,18 @@ export class ChromiumShell extends ShellBase {
     return this.openRootPage('app-window');
   }
 
-  private async readBrowserFacts(browser: Browser, startup?: Promise<Target>): Promise<void> {
+  private async readBrowserFacts(browser: Browser): Promise<void> {
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
-    const measure = () =>
-      this.measureScreen(startup).then(
-        (facts) => ({ facts }),
-        (err: unknown) => ({ err }),
-      );
-    // The start-up window is measured while the GPU is read; any other window needs the root connection.
-    const measuring = !given && !this.headless && startup ? measure() : undefined;
     const session = await browser.target().createCDPSession();
     this.root = session.connection();
+    // Headed, the screen is measured in the window opened ahead for the first window, while the GPU is read.
+    const measuring =
+      given || this.headless
+        ? undefined
+        : this.measureScreen().then(
+            (facts) => ({ facts }),
+            (err: unknown) => ({ err }),
+          );
     try {
       const info = (await session.send('SystemInfo.getInfo')) as Protocol.SystemInfo.GetInfoResponse;
       const status = (info.gpu as { featureStatus?: Record<string, unknown> }).featureStatus ?? {};
@@ -1221,8 +1197,8 @@ export class ChromiumShell extends ShellBase {
       // The session is only for this look-up; a browser that dropped it has detached it already.
       void session.detach().catch(() => undefined);
     }
-    if (given || this.headless) return;
-    const measured = await (measuring ?? measure());
+    if (!measuring) return;
+    const measured = await measuring;
     if ('err' in measured) {
       log.warn('screen size not available', errorMessage(measured.err));
       return;
@@ -1238,27 +1214,10 @@ export class ChromiumShell extends ShellBase {
     ]);
   }
 
-  /**
-   * The screen as the window opened ahead for the first window sees it, off every display. The
-   * browser's start-up window is asked over a session of its own, without waiting for the page
-   * set-up the first window needs.
-   */
-  private async measureScreen(startup: Promise<Target> | undefined): Promise<ScreenFacts> {
+  /** The screen as the window opened ahead for the first window sees it, off every display. */
+  private async measureScreen(): Promise<ScreenFacts> {
     const expression =
       '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })';
-    if (startup) {
-      const session = await (await startup).createCDPSession();
-      try {
-        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-          expression,
-          returnByValue: true,
-        });
-        if (exceptionDetails) throw new Error(exceptionDetails.text);
-        return result.value as ScreenFacts;
-      } finally {
-        void session.detach().catch(() => undefined);
-      }
-    }
     this.prepared ??= this.prepareRootWindow();
     const prepared = await this.prepared;
     if (!prepared) throw new Error('no window to measure it in');
