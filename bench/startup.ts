@@ -49,24 +49,32 @@ async function appStart(
   const userData = freshUserData('ittovel-bench-');
   if (cachedPictures > 0) writeCachedPictures(userData, cachedPictures, picture);
   const standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+  let app: ReturnType<typeof startApp> | undefined;
   try {
     const startedAt = Date.now();
-    const app = startApp({ userData, nativeSocket: standIn.path, display });
+    app = startApp({ userData, nativeSocket: standIn.path, display });
     // Each milestone is timed by its log line's own time stamp: the console copy of the log reaches
     // us in batches, so a line's arrival can be later than the moment it tells of.
+    const started = app;
     const at = async (text: string) => {
-      await app.waitFor(text, 60_000);
-      return loggedAt(app.output(), text) - startedAt;
+      await started.waitFor(text, 60_000);
+      return loggedAt(started.output(), text) - startedAt;
     };
     const launch = await at('[Shell] starting browser');
     const bus = await at('✅ Application: CommsBus初始化完成');
     const domReady = (await at('🪟 窗口页面已加载')) - PIPE_SETTLE_MS;
     // The start measured what it claims only if the cache took the whole index.
     if (cachedPictures > 0) await app.waitFor(`"totalFiles":${cachedPictures}`, 10_000);
-    app.child.kill('SIGTERM');
-    await app.exited;
     return { launch, bus, domReady };
   } finally {
+    // Also when a milestone never came: no copy of the application outlives the bench.
+    if (app) {
+      const { child, exited } = app;
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(hard);
+    }
     await standIn.close();
     fs.rmSync(userData, { recursive: true, force: true });
   }
