@@ -1,11 +1,11 @@
 import '../../common/page.css';
 import '../../chat/chat.css';
 import '../../chat/styles/conversation.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { mountPage } from '../../common/mountPage';
 import { pageBus } from '../../common/pageGlobals';
-import { UnifiedChatMessages } from '../../chat/components/UnifiedChatMessages';
+import { UnifiedChatMessages, type UnifiedChatMessagesHandle } from '../../chat/components/UnifiedChatMessages';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../../chat/services';
 import type { ChatMessage } from '../../chat/store/ChatMessage';
 import { animationFrames, createChatStores } from '../../chat/store/chatStores';
@@ -36,6 +36,10 @@ function Fixture() {
   const stores = useMemo(() => createChatStores({ frame: animationFrames() }), []);
   const [streaming, setStreaming] = useState(false);
   const messages = useStore(stores.messages, (s) => s.messages);
+  const list = useRef<UnifiedChatMessagesHandle>(null);
+  // The list draws only the rows near the view: like a reader at the bottom, the page shows each
+  // new message as it comes.
+  useEffect(() => list.current?.scrollToBottom({ smooth: false, force: true }), [messages.length]);
   useEffect(() => {
     const bus = pageBus();
     if (!bus) return;
@@ -75,7 +79,7 @@ function Fixture() {
     <div className="page-shell chat-app-container">
       <main className="chat-body">
         <ChatServicesProvider value={value}>
-          <UnifiedChatMessages messages={messages} isStreaming={streaming} stopButtonVisible={streaming} />
+          <UnifiedChatMessages ref={list} messages={messages} isStreaming={streaming} stopButtonVisible={streaming} />
         </ChatServicesProvider>
       </main>
     </div>
