@@ -324,8 +324,9 @@ describe('following and history in Chromium', () => {
     const loaded = `Number(document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0)`;
     // The bootstrap takes the newest conversation only (32 ≥ 30).
     await until(() => js<boolean>(win, `${loaded} === 32`));
-    // The bootstrap ends with a smooth scroll to the bottom; let it land first.
-    await new Promise((r) => setTimeout(r, 400));
+    // The bootstrap ends with a smooth scroll to the bottom; let it land first, and its scroll
+    // check (180 ms after the last scroll event) run, so that only the pull below loads.
+    await new Promise((r) => setTimeout(r, 700));
     await js(win, `document.querySelector('.messages-scroll').style.scrollBehavior = 'auto'`);
     // Scroll to the top; the upward load puts the next conversation above without moving the reader.
     await js(win, `document.querySelector('.messages-scroll').scrollTop = 0`);
