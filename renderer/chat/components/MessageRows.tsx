@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { scrollBoxOf } from '../scroll/useFollowBottom';
+import { moveForLayout, scrollBoxOf } from '../scroll/useFollowBottom';
 import type { ChatMessage } from '../store/ChatMessage';
 import { HistoryDivider } from './HistoryDivider';
 import { createArrivalLog, estimateMessageHeight, keepFocusedRow } from './messageWindow';
@@ -14,7 +14,7 @@ export interface MessageRowsProps {
 }
 
 /** Rows drawn beyond the visible ones, on each side. */
-const OVERSCAN = 4;
+const OVERSCAN = 1;
 
 /**
  * The list's own moves land at once: the scroll container scrolls smoothly by its style, and the
@@ -25,10 +25,10 @@ function scrollAtOnce(
   { adjustments = 0, behavior }: { adjustments?: number; behavior?: ScrollBehavior },
   instance: Virtualizer<HTMLElement, HTMLDivElement>,
 ): void {
-  instance.scrollElement?.scrollTo({
-    top: offset + adjustments,
-    behavior: behavior === 'smooth' ? 'smooth' : 'instant',
-  });
+  const el = instance.scrollElement;
+  if (!el) return;
+  if (behavior === 'smooth') el.scrollTo({ top: offset + adjustments, behavior });
+  else moveForLayout(el, offset + adjustments);
 }
 
 /**
@@ -99,16 +99,24 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
   }, []);
 
   const offset = virtualizer.options.scrollMargin;
+  const items = virtualizer.getVirtualItems();
+  // The newest row stands in the flow, after room for the rows above it: as an answer grows, the
+  // list's end (and the end marker after it) moves with it in the same layout, before the row is
+  // measured again, so following the bottom never lands short of it.
+  const tail = items.at(-1)?.index === messages.length - 1 ? items.at(-1) : undefined;
   return (
     <div
       ref={sizer}
       className="messages-window"
-      style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}
+      style={{ paddingTop: tail ? tail.start - offset : virtualizer.getTotalSize() }}
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      {virtualizer.getVirtualItems().map((item) => {
+      {items.map((item) => {
         const message = messages[item.index]!;
+        const classes = ['messages-row'];
+        if (item.index === 0) classes.push('messages-row-first');
+        if (item === tail) classes.push('messages-row-tail');
         return (
           <div
             key={item.key}
@@ -117,8 +125,8 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
             role="article"
             aria-posinset={item.index + 1}
             aria-setsize={messages.length}
-            className={item.index === 0 ? 'messages-row messages-row-first' : 'messages-row'}
-            style={{ transform: `translateY(${item.start - offset}px)` }}
+            className={classes.join(' ')}
+            style={item === tail ? undefined : { transform: `translateY(${item.start - offset}px)` }}
           >
             {renderItem(message, fresh.has(message.id))}
             {item.index === dividerAt ? <HistoryDivider /> : null}
