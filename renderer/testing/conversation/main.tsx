@@ -16,6 +16,8 @@ import type { Tracker } from '../../chat/tracking/BrioTracker';
 // fed by runtime events over the real bus.
 
 type Probe = {
+  /** Puts earlier messages into the empty list at once, as opening a conversation with history does. */
+  open?: (messages: ChatMessage[]) => void;
   events: Array<{ code: string; fields: Record<string, string> }>;
   toasts: Array<{ kind: string; text: string }>;
   /** Durations of long tasks since the last reset, in ms. */
@@ -36,6 +38,7 @@ function Fixture() {
   const stores = useMemo(() => createChatStores({ frame: animationFrames() }), []);
   const [streaming, setStreaming] = useState(false);
   const messages = useStore(stores.messages, (s) => s.messages);
+  probe.open = (list) => stores.messages.getState().setMessages(list);
   const list = useRef<UnifiedChatMessagesHandle>(null);
   // The list draws only the rows near the view: like a reader at the bottom, the page shows each
   // new message as it comes.
