@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Disposables } from '../../../../shared/disposables';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
 import { refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
@@ -210,7 +211,7 @@ export class SoftwareManager {
   private readonly aborts = new Map<InstallTask, AbortController>();
   /** Paths the last scans found: the only ones `openApp` launches besides installed tasks'. */
   private readonly scannedPaths = new Set<string>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly own = new Disposables();
   private destroyed = false;
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
@@ -233,6 +234,10 @@ export class SoftwareManager {
     this.requests = deps.requests ?? refusingRequests;
     this.downloadDir = this.getSystemDownloadDir();
     this.ensureDownloadDir();
+    this.own.add(() => {
+      for (const abort of this.aborts.values()) abort.abort(new Error(CANCELLED));
+      this.aborts.clear();
+    });
   }
 
   getSystemDownloadDir(): string {
@@ -251,21 +256,12 @@ export class SoftwareManager {
   /** Ends the transfers under way and the pending timers; installers already started go on by themselves. */
   destroy(): void {
     this.destroyed = true;
-    for (const abort of this.aborts.values()) abort.abort(new Error(CANCELLED));
-    this.aborts.clear();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    void this.own.dispose();
   }
 
   private sleep(ms: number): Promise<void> {
     if (this.deps.sleep) return this.deps.sleep(ms);
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.timers.delete(t);
-        resolve();
-      }, ms);
-      this.timers.add(t);
-    });
+    return new Promise((resolve) => void this.own.setTimeout(resolve, ms));
   }
 
   // ---- requests ----------------------------------------------------------------------------------
@@ -478,11 +474,9 @@ export class SoftwareManager {
     } finally {
       this.installing = false;
       if (this.installQueue.length > 0 && !this.destroyed) {
-        const t = setTimeout(() => {
-          this.timers.delete(t);
+        this.own.setTimeout(() => {
           if (!this.installing && this.installQueue.length > 0) void this.pumpInstallQueue();
         }, 100);
-        this.timers.add(t);
       }
       void this.maybeFinalizeBackgroundSession('queue-drained').catch((e: unknown) =>
         log.error('[SoftwareManager] 背景会话判定失败:', errorMessage(e)),
