@@ -9,6 +9,7 @@ import type { Rectangle } from '../main/platform/types';
 import { buildMcpServer } from '../simulators/buildMcpServer';
 import { MAIN, ROOT, startApp, type RunningApp } from './appHarness';
 import { FIXED_PORTS, portFree } from './fixedPorts';
+import { until } from './helpers';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 /**
@@ -28,21 +29,9 @@ const STAND_IN_START_MS = 20_000;
 /** How long a journey waits for the stand-ins' fixed ports, held by the journey before it, to come free. */
 const FIXED_PORTS_WAIT_MS = 60_000;
 
-export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
+export { until };
 
-export async function until<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 10_000,
-  what = 'condition',
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
 
 /** What the stand-ins' start file names (as `simulators/servicesMain.ts` writes it). */
 export interface StandInAddresses {
