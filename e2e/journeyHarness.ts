@@ -120,7 +120,8 @@ export class JourneyWindow {
       returnByValue: true,
       awaitPromise: true,
     });
-    if (exceptionDetails) throw new Error(`page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    if (exceptionDetails)
+      throw new Error(`page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   }
 
@@ -430,7 +431,8 @@ export class JourneyWorld {
     const world = new JourneyWorld();
     if (!journeyBrowser) throw new Error('no Chromium-family browser');
     if (!fs.existsSync(MAIN)) throw new Error('the app is not built');
-    if (process.platform === 'linux' && xvfbPath()) world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+    if (process.platform === 'linux' && xvfbPath())
+      world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     fs.mkdirSync(world.wrapperDir, { recursive: true });
     const wrapper = path.join(world.wrapperDir, path.basename(journeyBrowser));
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${journeyBrowser}' --remote-debugging-port=0 "$@"\n`);

@@ -97,7 +97,9 @@ describe('a streamed chat turn seen from a page', () => {
       sessionId: 'page-1',
       model: 'mock',
     });
-    const seen = await untilValue(events, (es) => es.some((e) => e.name === 'runtime.message' && e.payload.message.isDone));
+    const seen = await untilValue(events, (es) =>
+      es.some((e) => e.name === 'runtime.message' && e.payload.message.isDone),
+    );
 
     const answer = seen.find((e) => e.name === 'answer')!.payload;
     const messages = seen.filter((e) => e.name === 'runtime.message').map((e) => e.payload.message);
