@@ -21,6 +21,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 import { startBridgeStandIn, type BridgeStandIn } from '../simulators/bridgePages';
 import { startBusHarness, type BusHarness } from './busHarness';
+import { untilValue } from './helpers';
 
 // The agent bridge in headless Chromium: real page bridge, invoke router, bus, agent runtime and
 // native client stand-in; agent pages on a whitelisted origin, another origin and a login origin.
@@ -28,16 +29,6 @@ const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
 );
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..'), 'dist', 'screenshots');
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time: ${JSON.stringify(v)?.slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
   let harness: BusHarness;
@@ -68,7 +59,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
     await link.connect();
     await link.requestUserInfo();
     await link.requestAccessToken();
-    await until(
+    await untilValue(
       () => identity.getWorkId(),
       (id) => id !== '',
     );
@@ -159,7 +150,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
   const open = async (url: string) => {
     await agentRuntime.exit({});
     await agentRuntime.enter(url);
-    await until(
+    await untilValue(
       () => agent!.page.executeJavaScript('typeof jsbridge').catch(() => ''),
       (t) => t === 'object',
     );
@@ -174,7 +165,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
     await win.page.executeJavaScript(
       `document.getElementById('result').textContent = ''; document.getElementById(${JSON.stringify(id)}).click(); true`,
     );
-    return until(
+    return untilValue(
       () => win.page.executeJavaScript(`document.getElementById('result').textContent`) as Promise<string>,
       (t) => t !== '',
     );
@@ -227,7 +218,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
     const win = await open(
       `${whitelisted.base}/?frame=${encodeURIComponent(`${other.base.replace('127.0.0.1', 'localhost')}/frame`)}`,
     );
-    const outcome = await until(
+    const outcome = await untilValue(
       () => win.page.executeJavaScript(`document.body.getAttribute('data-frame')`) as Promise<string | null>,
       (v) => v !== null,
     );
@@ -267,7 +258,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
       whitelisted.records.length = 0;
       injections.length = 0;
       const win = await open(`${whitelisted.base}/bot`);
-      await until(
+      await untilValue(
         () => injections.length,
         (n) => n >= 1,
       );
@@ -275,14 +266,14 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
         ok: true,
         result: { matched: true, success: true, clicked: true, onCloseRegistered: true },
       });
-      await until(
+      await untilValue(
         () => texts('click'),
         (t) => t.length === 1,
       );
       fs.mkdirSync(SHOTS, { recursive: true });
       fs.writeFileSync(path.join(SHOTS, 'bridge-bot-page.png'), (await win.page.capturePage()).toPNG());
       await win.page.reload();
-      await until(
+      await untilValue(
         () => texts('click'),
         (t) => t.length === 2,
       );
@@ -290,7 +281,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
 
       injections.length = 0;
       await open(`${whitelisted.base}/bot?qorv_agent_source=history`);
-      await until(
+      await untilValue(
         () => injections.length,
         (n) => n >= 1,
       );
@@ -307,7 +298,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
     ])('reports a bot page with %s', async (variant, report) => {
       injections.length = 0;
       await open(`${whitelisted.base}/bot?variant=${variant}`);
-      await until(
+      await untilValue(
         () => injections.length,
         (n) => n >= 1,
       );
@@ -318,7 +309,7 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
       injections.length = 0;
       whitelisted.records.length = 0;
       await open(`${whitelisted.base}/bot`);
-      await until(
+      await untilValue(
         () => injections.length,
         (n) => n >= 1,
       );
@@ -327,12 +318,12 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
       agentRuntime.state.setState('agent');
       await core.handleStreamCancel({ streamId: 'x' });
       expect(agent).toBeNull();
-      await until(
+      await untilValue(
         () => texts('click'),
         (t) => t.length === 2,
       );
       expect(texts('click')).toEqual(['转人工', '取消人工']);
-      const messages = await until(
+      const messages = await untilValue(
         () => chat.page.executeJavaScript('window.__messages') as Promise<any[]>,
         (m) => m.length > 0,
       );

@@ -26,6 +26,7 @@ import { buildApp } from './appHarness';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
+import { until } from './helpers';
 
 // The agent window beside the chat on a real browser: headed on an X server of our own when there is one.
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -35,14 +36,6 @@ const browser = findBrowser({ platform: process.platform, env: process.env });
 const xvfb = process.platform === 'linux' ? xvfbPath() : undefined;
 const hasImport = (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, 'import')));
 const SCREEN = { width: 1920, height: 1080 };
-
-async function until(check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => {
   let display: VirtualDisplay | undefined;

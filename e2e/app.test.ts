@@ -14,6 +14,7 @@ import {
   startApp,
   type RunningApp,
 } from './appHarness';
+import { until } from './helpers';
 
 // The built application in headless Chromium, against the native client stand-in.
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
@@ -23,10 +24,6 @@ const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some
 beforeAll(() => {
   if (chromiumAvailable) buildApp();
 }, 240_000);
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; !check() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
-}
 
 /** Ends a run that is still going: its own quit first, so the browser is gone before its folder is removed. */
 async function stop(app: RunningApp): Promise<void> {
@@ -224,7 +221,9 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
       expect(log.split('🔧 Application: 开始销毁应用...')).toHaveLength(2);
 
       expect(fs.readdirSync(userData)).not.toContain('browser-profile');
-      await until(() => !children.some(isRunning) && processesMentioning(userData).length === 0, 5000);
+      await until(() => !children.some(isRunning) && processesMentioning(userData).length === 0, 5000).catch(
+        () => undefined,
+      );
       expect(children.filter(isRunning)).toEqual([]);
       expect(processesMentioning(userData)).toEqual([]);
     },

@@ -9,6 +9,7 @@ import type { Rectangle } from '../main/platform/types';
 import type { KeyInput, ShellWindowModel } from '../main/platform/window';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
+import { until } from './helpers';
 
 // Headed windows on an X server of our own without a window manager: what a user's desktop shows, minus the frame.
 const browser = findBrowser({ platform: process.platform, env: process.env });
@@ -24,14 +25,6 @@ let base = '';
 let shell: ChromiumShell;
 let root: Connection;
 const savedDisplay = process.env.DISPLAY;
-
-async function until(check: () => Promise<boolean> | boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function pageTargets(): Promise<{ targetId: string; url: string }[]> {
   const { targetInfos } = await root.send('Target.getTargets');

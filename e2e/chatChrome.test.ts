@@ -15,6 +15,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startPageAnalytics, type PageAnalyticsStandIn } from '../simulators/pageAnalytics';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { js, serveFolder, until } from './helpers';
 
 // The chat page's chrome, login panel and usage tracking in the real browser, on the built page.
 
@@ -57,34 +58,11 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
       .end(fs.readFileSync(path.join(ROOT, 'renderer/assets/single.png')));
     return;
   }
-  const file = path.join(outDir, path.normalize(url.pathname));
-  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  let body: Buffer | string = fs.readFileSync(file);
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-  };
-  if (file.endsWith('.html') && url.searchParams.has('dark')) {
-    body = body.toString('utf8').replace('<head>', '<head><script src="/dark.js"></script>');
-  }
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+  serveFolder(outDir, (html) =>
+    url.searchParams.has('dark') ? html.replace('<head>', '<head><script src="/dark.js"></script>') : html,
+  )(req, res);
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 const frames = (win: ShellWindowModel) =>
   js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
 

@@ -21,6 +21,7 @@ import { serveAgentPage } from '../simulators/agentPage';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { bridgeBundle } from './busHarness';
 import { pressShortcut, sessionBehind, startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { js, until } from './helpers';
 
 // The chat window as the window manager opens it, with the built chat page, closed the way the
 // browser closes a real window (its title-bar close asks the page to unload first).
@@ -38,15 +39,6 @@ let logs: MemoryLogSink;
 const published: Array<{ event: string; payload: any }> = [];
 const requests: Array<{ method: string; params: any }> = [];
 
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 const dialogs = (win: ShellWindowModel) =>
   js<number>(win, `document.querySelectorAll('.confirm-stop-panel').length`).catch(() => -1);
 const clickButton = (win: ShellWindowModel, label: string) =>

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ShellWindowModel } from '../main/platform/window';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { js, until } from './helpers';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 let h: ChatPageHarness;
@@ -11,16 +11,6 @@ let logs: MemoryLogSink;
 const opened: string[] = [];
 // What the page's boot record says; a test takes the developer aids' switch away.
 const pageEnv: { NODE_ENV: string; QORV_DEV_TOOLS?: string } = { NODE_ENV: 'development', QORV_DEV_TOOLS: '1' };
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const button = (label: string) =>
   `Array.prototype.find.call(document.querySelectorAll('button'), function (b) { return (b.textContent || '').replace(/\\s/g, '') === ${JSON.stringify(label)}; })`;

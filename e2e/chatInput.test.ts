@@ -13,22 +13,13 @@ import {
 } from '../simulators/helpdeskChat';
 import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { js, until } from './helpers';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 
 let h: ChatPageHarness;
 let logs: MemoryLogSink;
 const PNG_B64 = smallPng(120, 80).toString('base64');
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function shot(win: ShellWindowModel, name: string): Promise<void> {
   if (!SHOTS) return;

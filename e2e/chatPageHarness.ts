@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -25,6 +24,7 @@ import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
 import type { HttpStandIn, StandInTls } from '../simulators/httpStandIn';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { serveFolder, until } from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 export const CHAT_PAGE = '/chat/index.html';
@@ -43,14 +43,6 @@ export interface ChatPageHarness {
   /** `file` loads the built page from disk, as the application does, instead of from the page server. */
   open(options?: { width?: number; height?: number; query?: string; file?: boolean }): Promise<ShellWindowModel>;
   close(): Promise<void>;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 export interface ChatPageHarnessOptions {
@@ -94,25 +86,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
     process.env.NODE_ENV = callerEnv;
   }
   fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'assets'), { recursive: true });
-  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = path.join(outDir, path.normalize(url.pathname));
-    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const ext = path.extname(file);
-    const type =
-      {
-        '.html': 'text/html; charset=utf-8',
-        '.js': 'text/javascript',
-        '.css': 'text/css',
-        '.svg': 'image/svg+xml',
-        '.png': 'image/png',
-        '.gif': 'image/gif',
-      }[ext] ?? 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-  };
+  const serve = serveFolder(outDir);
   const backend = await startHelpdeskBackend({ tls: options.tls });
   const services = setupBackend(backend);
   const cache = new ImageCacheManager({ userDataDir: dataDir });

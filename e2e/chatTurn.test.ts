@@ -17,9 +17,12 @@ import {
 import { smallPng } from '../simulators/imageFiles';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 import { audit, blocking, pageSession, press } from './pageAudit';
+import { js, untilWith } from './helpers';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 const STOP_TITLE = '是否终止进程';
+// A whole turn through the stand-in takes a while.
+const until = untilWith({ ms: 15_000 });
 
 let h: ChatPageHarness;
 let logs: MemoryLogSink;
@@ -31,16 +34,6 @@ let agentOpen = false;
 let bridgeEvents: BridgeEvents;
 let chatPage: ShellWindowModel['page'] | undefined;
 let closedByHandshake = 0;
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function shot(win: ShellWindowModel, name: string): Promise<void> {
   if (!SHOTS) return;

@@ -14,6 +14,7 @@ import { PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { js, serveFolder, until } from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
@@ -44,36 +45,10 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
       .end(fs.readFileSync(path.join(ROOT, 'renderer/assets/single.png')));
     return;
   }
-  const file = path.join(outDir, path.normalize(url.pathname));
-  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  let body: Buffer | string = fs.readFileSync(file);
-  const type = file.endsWith('.html')
-    ? 'text/html; charset=utf-8'
-    : file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : file.endsWith('.svg')
-          ? 'image/svg+xml'
-          : 'application/octet-stream';
-  if (file.endsWith('.html') && url.searchParams.has('nocsp')) {
-    body = body.toString('utf8').replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/, '');
-  }
-  res.writeHead(200, { 'content-type': type }).end(body);
+  serveFolder(outDir, (html) =>
+    url.searchParams.has('nocsp') ? html.replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/, '') : html,
+  )(req, res);
 }
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
 async function open(query = '', width = 760, height = 900): Promise<ShellWindowModel> {
   const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });

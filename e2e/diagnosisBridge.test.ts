@@ -21,6 +21,7 @@ import { startBridgeStandIn, type BridgeStandIn } from '../simulators/bridgePage
 import { CALLS_FILE, ENV_FILE } from '../simulators/mcpServerControl';
 import { bridgeBundle, pageRequest, USER_CHANNEL_STAND_INS } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { js, untilWith } from './helpers';
 
 // Both halves of the diagnosis bridge: the page script's members in a marked agent page, the main
 // half's MCP client over the MCP server stand-in, in headless Chromium. The user's approvals reach
@@ -44,8 +45,6 @@ const serve = (_req: http.IncomingMessage, res: http.ServerResponse) =>
   void res
     .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     .end('<!doctype html><title>网络诊断</title><p>网络诊断</p>');
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
 async function open(kind: string, args: string[]): Promise<ShellWindowModel> {
   const win = shell.windows.create({ kind, width: 600, height: 400, webPreferences: { additionalArguments: args } });
@@ -201,13 +200,8 @@ describe('the diagnosis bridge in an agent window opened on a whitelisted page',
     await expect(outcome).resolves.toEqual({ approved: true, isTimeout: false });
   }
 
-  async function until(check: () => Promise<boolean>, ms = 8000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!(await check().catch(() => false))) {
-      if (Date.now() > end) throw new Error('condition not met in time');
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+  // The agent page reloads between the checks.
+  const until = untilWith({ ms: 8000, retryErrors: true });
 
   it("runs the page's reset only on the user's approval, once per approval", async () => {
     const chat = await open('ChatBox', []);

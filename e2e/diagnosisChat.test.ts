@@ -16,6 +16,7 @@ import { USER_CHANNEL_STAND_INS } from './busHarness';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 import { historyCacheDir } from '../aiCore/history/historyFiles';
 import { HistoryWriter } from '../aiCore/history/HistoryWriter';
+import { js, until } from './helpers';
 
 // A network diagnosis in the built chat page on the local-model provider: the model stand-in's
 // scripted rounds, the stdio MCP server stand-in, the app's bus, runtime, user channels and approvals.
@@ -41,16 +42,6 @@ const currentApprovals = {
   reject: (id: string) => approvals.reject(id),
   consumeGrant: (name: string, args: unknown) => approvals.consumeGrant(name, args),
 };
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The view has followed the answer to its end. */
 const atBottom = (win: ShellWindowModel) =>

@@ -6,6 +6,7 @@ import type { ShellWindowModel } from '../main/platform/window';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 import { until } from './journeyHarness';
+import { js } from './helpers';
 
 // The chat page on the scripted provider, whose history goes to a disk that fills up.
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..'), 'dist', 'screenshots');
@@ -14,8 +15,6 @@ const HISTORY_DISK_FULL_TEXT = '聊天记录暂时无法保存，磁盘空间不
 
 let h: ChatPageHarness;
 let logs: MemoryLogSink;
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
 async function ask(win: ShellWindowModel, text: string): Promise<void> {
   await js(

@@ -19,6 +19,7 @@ import { staffPhoto, standInThemeFiles } from '../simulators/themePictures';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { audit, blocking } from './pageAudit';
+import { js, until } from './helpers';
 
 // The start and home pages as built, in headless Chromium with the real page bridge and bus; the
 // main-side methods they call answer from a script per test.
@@ -76,15 +77,6 @@ const METHODS = [
 
 const callsOf = (method: string) => calls.filter((c) => c.method === method);
 
-async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 const click = (win: ShellWindowModel, selector: string) =>
   js(win, `document.querySelector(${JSON.stringify(selector)}).click()`);
 const exists = (win: ShellWindowModel, selector: string) =>

@@ -17,6 +17,7 @@ import { makePng } from '../simulators/imageFiles';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../simulators/probeTarget';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 import { audit, blocking, pageSession, press } from './pageAudit';
+import { js, until } from './helpers';
 
 // Double-clicks on the built chat page's pictures, loaded from disk as the application loads it, end
 // in real preview windows: the answer's markdown pictures through the page shell's open-image channel,
@@ -35,16 +36,6 @@ let link: Disposable;
 let chat: ShellWindowModel;
 let logs: MemoryLogSink;
 let opened: MockInstance<ImagePreviewManager['openImagePreviewFromUrl']>;
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const previews = () => shell.windows.getAll().filter((w) => w.getTitle() === '图片预览' && !w.isDestroyed());
 const tempFiles = () => fs.readdirSync(shell.app.getPath('temp')).filter((f) => f.startsWith('ittovel-image-'));

@@ -23,6 +23,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startBridgeStandIn, type BridgeStandIn } from '../simulators/bridgePages';
 import { startPackageServer, type PackageServer } from '../simulators/packageServer';
 import { startBusHarness, type BusHarness } from './busHarness';
+import { untilValue } from './helpers';
 
 // Installs from a real agent page in headless Chromium: page bridge, invoke router, bus, agent
 // bridge, the software manager on the macOS branch with the installer helper stand-in, and the
@@ -32,16 +33,6 @@ const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some
 );
 const REPO = path.resolve(import.meta.dirname, '..');
 const TEAM = 'ABCDE12345';
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time: ${JSON.stringify(v)?.slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The helper stand-in runs for real; the macOS signing tool answers as for a package signed by TEAM. */
 function macRunner(signed: string[]): ProgramRunner {
@@ -185,7 +176,7 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
   const open = async (url: string): Promise<ShellWindowModel> => {
     await agentRuntime.exit({});
     await agentRuntime.enter(url);
-    await until(
+    await untilValue(
       () => agent!.page.executeJavaScript('typeof jsbridge').catch(() => ''),
       (t) => t === 'object',
     );
@@ -205,7 +196,7 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
       result: { accepted: true, tasks: [{ id: 'tool', taskId: expect.any(String) }] },
     });
     const seen = new Set<string>();
-    const done = await until(
+    const done = await untilValue(
       async () => (await pageCall(win, 'getInstallProgress', { id: 'tool' })).result,
       (r) => (seen.add(r.state), r.state === 'installed' || r.state === 'installfailed'),
     );
@@ -227,7 +218,7 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
       return commsBus.request('runtime.agent.download', { url: ${JSON.stringify(url)}, filename: 'big.bin' });
     })()`);
     expect(answer).toMatchObject({ ok: true, savePath: path.join(dir, 'Downloads', 'big.bin') });
-    const events = await until(
+    const events = await untilValue(
       () => win.page.executeJavaScript('window.__events') as Promise<{ t: number; p: any; done?: true }[]>,
       (e) => e.some((x) => x.done),
     );

@@ -9,6 +9,7 @@ import type { Rectangle } from '../main/platform/types';
 import { buildMcpServer } from '../simulators/buildMcpServer';
 import { MAIN, ROOT, startApp, type RunningApp } from './appHarness';
 import { FIXED_PORTS, portFree } from './fixedPorts';
+import { until } from './helpers';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 /**
@@ -28,21 +29,9 @@ const STAND_IN_START_MS = 20_000;
 /** How long a journey waits for the stand-ins' fixed ports, held by the journey before it, to come free. */
 const FIXED_PORTS_WAIT_MS = 60_000;
 
-export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
+export { until };
 
-export async function until<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 10_000,
-  what = 'condition',
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+export const journeyBrowser = findBrowser({ platform: process.platform, env: process.env });
 
 /** What the stand-ins' start file names (as `simulators/servicesMain.ts` writes it). */
 export interface StandInAddresses {
@@ -131,7 +120,8 @@ export class JourneyWindow {
       returnByValue: true,
       awaitPromise: true,
     });
-    if (exceptionDetails) throw new Error(`page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    if (exceptionDetails)
+      throw new Error(`page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as T;
   }
 
@@ -441,7 +431,8 @@ export class JourneyWorld {
     const world = new JourneyWorld();
     if (!journeyBrowser) throw new Error('no Chromium-family browser');
     if (!fs.existsSync(MAIN)) throw new Error('the app is not built');
-    if (process.platform === 'linux' && xvfbPath()) world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
+    if (process.platform === 'linux' && xvfbPath())
+      world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     fs.mkdirSync(world.wrapperDir, { recursive: true });
     const wrapper = path.join(world.wrapperDir, path.basename(journeyBrowser));
     fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${journeyBrowser}' --remote-debugging-port=0 "$@"\n`);

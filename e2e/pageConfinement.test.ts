@@ -31,6 +31,7 @@ import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { makePng } from '../simulators/imageFiles';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { until } from './helpers';
 
 // Pages of every window kind turn hostile: they replace the built-ins a channel check could lean on,
 // then try every raw channel through the page shell and every shell operation. What reaches main,
@@ -245,14 +246,6 @@ function site(countImages: boolean): http.RequestListener {
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 const record = (channel: string, sender: PageSender, args: unknown[]) =>

@@ -9,6 +9,7 @@ import { BUS_REQUEST_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { until } from './helpers';
 
 // Test-only: lets a page use the raw channels directly, as the page shell object does for the app's pages.
 const RAW_HOOK = `window.__raw = {
@@ -39,14 +40,6 @@ const arrivals: Array<{ channel: string; windowId: number | undefined; args: unk
 const opened: string[] = [];
 const dispatched: string[] = [];
 const closeRequests: unknown[] = [];
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function openWindow(kind: string | undefined, route: string): Promise<ShellWindowModel> {
   const win = shell.windows.create({ width: 320, height: 240, kind });

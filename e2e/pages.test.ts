@@ -28,6 +28,7 @@ import { serveAgentPage } from '../simulators/agentPage';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
 import { audit, blocking, pageSession } from './pageAudit';
+import { js, until } from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
@@ -44,14 +45,6 @@ const closeAnswers: unknown[] = [];
 const signals: Array<{ channel: string; pageId: number; args: unknown[] }> = [];
 const versionAsks: number[] = [];
 const consoleErrors = new Map<number, string[]>();
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 interface Opening {
   kind?: string;
@@ -79,8 +72,6 @@ async function open(o: Opening): Promise<ShellWindowModel> {
   else await win.page.loadURL(`${harness.base}${o.url ?? '/'}`);
   return win;
 }
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 
 async function shot(win: ShellWindowModel, name: string): Promise<void> {
   if (!SHOTS) return;

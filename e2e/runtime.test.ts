@@ -9,6 +9,7 @@ import type { ShellWindowModel } from '../main/platform/window';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { untilValue } from './helpers';
 
 const LONG_ANSWER = '您好！这是一个用于检验流式输出的较长回答，'.repeat(8);
 const conversations = {
@@ -40,16 +41,6 @@ let chat: ShellWindowModel;
 /** Milliseconds the scripted provider waits before each typed character. */
 let pace = 0;
 const envBefore = { ...process.env };
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met in time: ${JSON.stringify(v).slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 type PageEvent = { name: string; payload: any };
 const events = () => chat.page.executeJavaScript('window.__events') as Promise<PageEvent[]>;
@@ -106,7 +97,9 @@ describe('a streamed chat turn seen from a page', () => {
       sessionId: 'page-1',
       model: 'mock',
     });
-    const seen = await until(events, (es) => es.some((e) => e.name === 'runtime.message' && e.payload.message.isDone));
+    const seen = await untilValue(events, (es) =>
+      es.some((e) => e.name === 'runtime.message' && e.payload.message.isDone),
+    );
 
     const answer = seen.find((e) => e.name === 'answer')!.payload;
     const messages = seen.filter((e) => e.name === 'runtime.message').map((e) => e.payload.message);
@@ -152,7 +145,7 @@ describe('a streamed chat turn seen from a page', () => {
       window.__stamped = [];
       commsBus.subscribe('runtime.message', (p) => window.__stamped.push({ t: performance.now(), m: p.message }));`);
     await requestAndRecord('runtime.chat', { type: 'text', text: '网络诊断', stream: true });
-    const stamped = await until(
+    const stamped = await untilValue(
       () => chat.page.executeJavaScript('window.__stamped') as Promise<Array<{ t: number; m: any }>>,
       (s) => s.length >= 4,
     );
@@ -175,10 +168,10 @@ describe('a streamed chat turn seen from a page', () => {
     pace = 15;
     await clearEvents();
     await requestAndRecord('runtime.chat', { type: 'text', text: '慢一点', stream: true });
-    await until(events, (es) => es.some((e) => e.name === 'runtime.message.delta'));
+    await untilValue(events, (es) => es.some((e) => e.name === 'runtime.message.delta'));
     const id = (await events()).find((e) => e.name === 'answer')!.payload.id;
     expect(await request('runtime.stream.cancel', { streamId: id })).toEqual({ ok: true });
-    const seen = await until(events, (es) => es.some((e) => e.name === 'runtime.error'));
+    const seen = await untilValue(events, (es) => es.some((e) => e.name === 'runtime.error'));
     const errorAt = seen.findIndex((e) => e.name === 'runtime.error');
     expect(seen[errorAt]!.payload).toMatchObject({
       streamId: id,

@@ -4,6 +4,7 @@ import type { PageSender } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { PageChannels } from '../shared/channels';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { until } from './helpers';
 
 // A bridge of our own: it exposes a few controlled functions over the private channel, as the real one does.
 const TEST_BRIDGE = `
@@ -34,14 +35,6 @@ const invokes: PageSender[] = [];
 const sends: unknown[][] = [];
 const longSends: unknown[][] = [];
 const logLines: string[] = [];
-
-async function until(check: () => Promise<boolean> | boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function openWindow(route: string, args: string[] = []): Promise<ShellWindowModel> {
   const win = shell.windows.create({ width: 400, height: 300, webPreferences: { additionalArguments: args } });

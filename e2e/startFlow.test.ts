@@ -32,6 +32,7 @@ import { STAFF_PHOTO_PREFIX } from '../simulators/staffPhoto';
 import { ITtovelMessage as M } from '../types/ittovelMessage';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { js, until } from './helpers';
 
 // The start and home windows as the window manager opens them, with the built pages and the real
 // window, onboarding, system and user channels: from the welcome into the chat, and the next start
@@ -63,15 +64,6 @@ const stored = new Map<string, unknown>();
 const published: Array<{ event: string; payload: any }> = [];
 const chatSends: Array<{ channel: string; payload: any }> = [];
 
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
 const exists = (win: ShellWindowModel, selector: string) =>
   js<boolean>(win, `!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false);
 const click = (win: ShellWindowModel, selector: string) =>

@@ -8,6 +8,7 @@ import { NodeWebSocketTransport } from 'puppeteer-core/internal/node/NodeWebSock
 import { findBrowser } from '../main/platform/browserLaunch';
 import { isRunning, processesMentioning, ROOT } from './appHarness';
 import { fixedPortsFree, holdFixedPorts } from './fixedPorts';
+import { until as poll, type Met } from './helpers';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 // The README's journeys as a user meets them: `npm start` itself (its build, its stand-ins, its
@@ -32,20 +33,9 @@ export interface Rect {
   height: number;
 }
 
-export async function until<T>(check: () => Promise<T> | T, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out: ${what}${last ? ` (${String(last)})` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Journeys wait long, and through page loads: a check that throws is tried again. */
+export const until = <T>(check: () => Promise<T> | T, what: string, ms = 15_000): Promise<Met<T>> =>
+  poll(check, { ms, what, retryErrors: true });
 
 /**
  * Waits until no other test file (of any checkout on this machine) runs the stand-ins and no other

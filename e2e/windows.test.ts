@@ -15,6 +15,7 @@ import { createDefaultPermissionChecker } from '../security/permissions';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { pageRequest, startBusHarness, type BusHarness } from './busHarness';
+import { until } from './helpers';
 
 // The window manager over headless Chromium: the placeholder pages, the bus and the window methods.
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -31,13 +32,6 @@ async function shoot(win: ShellWindowModel, name: string): Promise<void> {
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   fs.mkdirSync(SHOTS, { recursive: true });
   fs.writeFileSync(path.join(SHOTS, name), png);
-}
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  for (const end = Date.now() + ms; !check();) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {

@@ -187,6 +187,21 @@ describe('opening previews', () => {
   });
 });
 
+describe('destroying the manager', () => {
+  it('leaves no cleanup timer behind and deletes the temp files at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { manager } = setup();
+    await manager.openImagePreviewFromUrl('https://img.example/a.png');
+    await manager.openImagePreviewFromArrayBuffer(png(10, 10), 'image/png');
+    expect(vi.getTimerCount()).toBe(4);
+
+    await manager.destroy();
+
+    expect(vi.getTimerCount()).toBe(0);
+    expect(tempFiles()).toEqual([]);
+  });
+});
+
 describe('open-image bus methods', () => {
   it('refuses oversized bytes before the preview sees them, and registers both methods', async () => {
     const preview = { openImagePreviewFromUrl: vi.fn(), openImagePreviewFromArrayBuffer: vi.fn() };

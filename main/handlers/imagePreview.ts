@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Disposables, type Disposable } from '../../shared/disposables';
 import { errorMessage } from '../../shared/errors';
 import { sniffImage } from '../../shared/imageFormat';
 import { makeLogger, type Logger } from '../../shared/logger';
@@ -179,9 +180,10 @@ interface Registered {
 export class ImagePreviewManager {
   readonly windows = new Map<number, PreviewWindow>();
   readonly registry = new Map<string, Registered>();
-  readonly tempFiles = new Map<string, { windowId?: number; cleanupTimer?: NodeJS.Timeout }>();
+  readonly tempFiles = new Map<string, { windowId?: number; cleanup?: Disposable }>();
   /** Opens under way by image identifier: a request for the same picture waits for it, then focuses. */
   private readonly opening = new Map<string, Promise<OpenResult>>();
+  private readonly own = new Disposables();
   private readonly log: Logger;
   private readonly get: PinnedGet;
 
@@ -363,11 +365,11 @@ export class ImagePreviewManager {
     for (const file of [imagePath, pagePath]) {
       const record = this.tempFiles.get(file);
       if (record) {
-        record.cleanupTimer = setTimeout(
+        record.cleanup = this.own.setTimeout(
           () => void this.removeTemp(file),
           this.deps.tempLifetimeMs ?? TEMP_LIFETIME_MS,
+          { unref: true },
         );
-        record.cleanupTimer.unref?.();
       }
     }
     this.log.info('[ImagePreviewManager] 预览窗口已打开', { op, windowId: win.id, source, ...size });
@@ -389,7 +391,7 @@ export class ImagePreviewManager {
 
   private async removeTemp(file: string): Promise<void> {
     const record = this.tempFiles.get(file);
-    if (record?.cleanupTimer) clearTimeout(record.cleanupTimer);
+    record?.cleanup?.dispose();
     this.tempFiles.delete(file);
     await fs
       .rm(file, { force: true })
@@ -408,6 +410,7 @@ export class ImagePreviewManager {
     const files = [...this.tempFiles.keys()];
     for (const win of [...this.windows.values()]) if (!win.isDestroyed()) win.close();
     await Promise.all(files.map((file) => this.removeTemp(file)));
+    void this.own.dispose();
     this.windows.clear();
     this.registry.clear();
   }

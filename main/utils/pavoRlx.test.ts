@@ -135,6 +135,36 @@ describe('failures', () => {
   });
 });
 
+describe('destroying the uploader', () => {
+  it('stops its reachability probe and its start-up resend: no timer is left', async () => {
+    // Earlier tests' connections to the stand-in settle first: their keep-alive timers are not the uploader's.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const settings = memorySettings();
+      settings.set(RLX_FAILED_KEY, JSON.stringify([{ n: '1' }]));
+      const probes: string[] = [];
+      const { rlx } = uploader(settings, {
+        probeUrl: 'http://127.0.0.1:9/probe',
+        fetch: async (input) => (probes.push(String(input)), new Response(null)),
+        whenReady: async () => undefined,
+      });
+      // Past the first probe's answer, before the resend is due.
+      await vi.advanceTimersByTimeAsync(10);
+      expect(probes).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(2);
+
+      rlx.destroy();
+
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(probes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the page-side variant', () => {
   it('counts any answer as success', async () => {
     const store = new Map<string, string>();

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Disposables } from '../../shared/disposables';
 import { makeLogger } from '../../shared/logger';
 import { createPutWebtracking, trackUrl, type PutWebtracking } from '../../shared/rlx/putWebtracking';
 
@@ -156,12 +157,11 @@ export function createPavoRlx(deps: PavoRlxDeps): PavoRlx {
     versions: async () => ({ clientVersion: deps.env.APP_VERSION || '1.2.0', sentrelVersion: await sentrel() }),
   });
 
-  let destroyed = false;
-  const timers = new Set<NodeJS.Timeout>();
+  const own = new Disposables();
   let online = true;
   let lastProbe = 0;
   const probe = async () => {
-    if (!deps.probeUrl || destroyed || Date.now() - lastProbe < PROBE_INTERVAL_MS) return;
+    if (!deps.probeUrl || own.isDisposed || Date.now() - lastProbe < PROBE_INTERVAL_MS) return;
     lastProbe = Date.now();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
@@ -175,28 +175,20 @@ export function createPavoRlx(deps: PavoRlxDeps): PavoRlx {
     }
     if (reachable === online) return;
     online = reachable;
-    if (reachable && !destroyed) await upload.onReachable();
+    if (reachable && !own.isDisposed) await upload.onReachable();
   };
 
   void deps.whenReady().then(() => {
-    if (destroyed) return;
+    if (own.isDisposed) return;
     void probe();
-    const every = setInterval(() => void probe(), PROBE_INTERVAL_MS);
-    every.unref?.();
-    timers.add(every);
-    if (upload.failed().length > 0) {
-      const resend = setTimeout(() => void upload.flushFailed(), STARTUP_RESEND_MS);
-      resend.unref?.();
-      timers.add(resend);
-    }
+    own.setInterval(() => void probe(), PROBE_INTERVAL_MS, { unref: true });
+    if (upload.failed().length > 0) own.setTimeout(() => void upload.flushFailed(), STARTUP_RESEND_MS, { unref: true });
   });
 
   return {
     upload,
     destroy() {
-      destroyed = true;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      void own.dispose();
     },
   };
 }

@@ -338,3 +338,18 @@ describe('Windows install', () => {
     expect(await make('win32').runInstall(url)).toEqual({ ok: false, message });
   });
 });
+
+describe('destroying the manager', () => {
+  it('removes the exit handler it registered, and registering again adds nothing', async () => {
+    const before = process.listenerCount('exit');
+    const m = make('linux');
+    await m.initialize();
+    expect(process.listenerCount('exit')).toBe(before + 1);
+
+    await m.destroy();
+
+    expect(process.listenerCount('exit')).toBe(before);
+    m.registerCleanupHandlers();
+    expect(process.listenerCount('exit')).toBe(before);
+  });
+});

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Disposables } from '../../../../shared/disposables';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
 import { isAddressRefused, refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
@@ -181,7 +182,7 @@ export class OSImageManager {
    * instead of reading the settings file; unknown until first needed.
    */
   private storedRecord: StoredTask | null | undefined;
-  private readonly releases: (() => void)[] = [];
+  private readonly own = new Disposables();
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
 
@@ -250,16 +251,14 @@ export class OSImageManager {
     if (this.cleanupRegistered) return;
     this.cleanupRegistered = true;
     if (this.deps.onBeforeQuit) {
-      this.releases.push(this.deps.onBeforeQuit(() => this.daemon.stopAria2c('app_before_quit')));
+      this.own.add(this.deps.onBeforeQuit(() => this.daemon.stopAria2c('app_before_quit')));
     }
-    const onExit = (): void => this.daemon.stopAria2c('process_exit');
-    process.on('exit', onExit);
-    this.releases.push(() => process.off('exit', onExit));
+    this.own.listen(process, 'exit', () => this.daemon.stopAria2c('process_exit'));
   }
 
   /** Stops the daemon for good and removes the quit handlers; resolves once the daemon has exited. */
   destroy(): Promise<void> {
-    for (const release of this.releases.splice(0)) release();
+    void this.own.dispose();
     this.cleanupRegistered = false;
     return this.daemon.close();
   }

@@ -483,4 +483,25 @@ describe('background mode', () => {
     await done;
     expect(pushes).toHaveLength(1);
   });
+
+  it('leaves no timer behind once destroyed while it waits for the onboarding, and never pushes after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bus, pushes } = busWithTray();
+    const m = make({ isOnboardingInProgress: () => true });
+    m.setBus(bus);
+    m.setBackgroundMode(true);
+    const task = { id: 'z', state: 'downloading' } as never;
+    m.tasks.set('z', task);
+    m.trackBackgroundTask(task);
+    (task as { state: string }).state = 'installfailed';
+    void m.markTaskCompleted(task);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    m.destroy();
+
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(pushes).toHaveLength(0);
+  });
 });
