@@ -31,6 +31,7 @@ import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { makePng } from '../simulators/imageFiles';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
 
 // Pages of every window kind turn hostile: they replace the built-ins a channel check could lean on,
 // then try every raw channel through the page shell and every shell operation. What reaches main,
@@ -301,7 +302,7 @@ beforeAll(async () => {
   manager = new ImagePreviewManager(previewDepsFor(shell));
   registerShellHandler(bus, manager);
   bus.register('runtime.agent.ping', async () => ({ ok: true as const, echo: null, ts: Date.now() }));
-  bus.register('window.quit', async (_params, context) => void quits.push(context.senderId));
+  outsideContract(bus).register('window.quit', async (_params, context) => void quits.push(context.senderId));
   imageCalls = vi.spyOn(bus, 'callHandler');
   bus.start();
 

@@ -1,13 +1,19 @@
-import type { RequestOptions } from '../shared/types';
-import type { ParamsOf, ResultOf } from '../shared/types';
+import type {
+  BusEventName,
+  BusMethodName,
+  ParamsOf,
+  PayloadOf,
+  RequestOptions,
+  ResultOf,
+} from '../shared/types';
 import { CommsClient, type CommsClientOptions, type EventHandler } from './CommsClient';
 import type { CarrierAccess } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';
 
-/** The object page scripts see as `commsBus`. */
+/** The object page scripts see as `commsBus`, keyed by the bus contract. */
 export interface CommsBusApi {
-  request<M extends string>(method: M, params?: ParamsOf<M>, opt?: RequestOptions): Promise<ResultOf<M>>;
-  subscribe(event: string, handler: EventHandler): () => void;
+  request<M extends BusMethodName>(method: M, params?: ParamsOf<M>, opt?: RequestOptions): Promise<ResultOf<M>>;
+  subscribe<E extends BusEventName>(event: E, handler: (payload: PayloadOf<E>) => void): () => void;
 }
 
 export interface ExposeCommsBusOptions extends CommsClientOptions {
