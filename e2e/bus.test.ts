@@ -131,7 +131,9 @@ describe('requests from real pages', () => {
   });
 
   it('refuses registration after start; main-process code still runs a capped method', async () => {
-    expect(() => outsideContract(bus).register('late', async () => 1)).toThrow('Cannot register methods after server is started');
+    expect(() => outsideContract(bus).register('late', async () => 1)).toThrow(
+      'Cannot register methods after server is started',
+    );
     expect((await pageRequest(chat, 'late')).code).toBe(-32601);
     await expect(bus.callHandler('runtime.agent.enter')).resolves.toEqual({ ok: true, id: 'entered' });
   });
@@ -244,7 +246,9 @@ describe('who receives which event', () => {
     const usersTurn: Record<string, number> = {};
     for (const event of ALL) {
       counts[event] = (await outsideContract(bus).publish(event, payloadOf(event, 'msg-agent-turn') as never)).success;
-      usersTurn[event] = (await outsideContract(bus).publish(event, payloadOf(event, 'msg-users-turn') as never)).success;
+      usersTurn[event] = (
+        await outsideContract(bus).publish(event, payloadOf(event, 'msg-users-turn') as never)
+      ).success;
     }
     await expect.poll(() => got(chat)).toEqual(ALL.flatMap((event) => [event, event]));
 

@@ -349,7 +349,9 @@ describe('bus set-up', () => {
     await ready(app);
     expect(ran).toEqual(['a']);
     await expect(outsideContract(app.commsBus!).callHandler('late.method')).resolves.toBe('ok');
-    expect(() => outsideContract(app.commsBus!).register('x', () => 1)).toThrow('Cannot register methods after server is started');
+    expect(() => outsideContract(app.commsBus!).register('x', () => 1)).toThrow(
+      'Cannot register methods after server is started',
+    );
   });
 
   it('stops at a failing row, leaves the bus unstarted, and still opens the first window', async () => {

@@ -129,7 +129,8 @@ function stubRequests() {
 async function busyRig() {
   const stub = stubRequests();
   const r = rig(stub.requests);
-  const start = (request: unknown): Promise<any> => outsideContract(r.bus).callHandler('native.download.start', request);
+  const start = (request: unknown): Promise<any> =>
+    outsideContract(r.bus).callHandler('native.download.start', request);
   const busy = await Promise.all([1, 2, 3].map((n) => start({ url: `https://busy.test/${n}.bin` })));
   expect(busy.every((a) => a.ok)).toBe(true);
   /** Ends the oldest busy download and lets its watch free the slot. */

@@ -82,7 +82,9 @@ describe('page requests', () => {
     vi.useFakeTimers();
     const fake = fakeIpc(() => new Promise(() => {}));
     const client = new CommsClient(createCarrierAccess(fake.ipc));
-    const slow = client.request('never').catch((e: Error & { code?: number }) => e) as Promise<Error & { code?: number }>;
+    const slow = client.request('never').catch((e: Error & { code?: number }) => e) as Promise<
+      Error & { code?: number }
+    >;
     const quick = client.request('never', undefined, { timeoutMs: 50 }).catch((e: Error) => e) as Promise<Error>;
     await vi.advanceTimersByTimeAsync(50);
     expect((await quick).message).toBe('Request timeout after 50ms');

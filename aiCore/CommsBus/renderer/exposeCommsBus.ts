@@ -1,11 +1,4 @@
-import type {
-  BusEventName,
-  BusMethodName,
-  ParamsOf,
-  PayloadOf,
-  RequestOptions,
-  ResultOf,
-} from '../shared/types';
+import type { BusEventName, BusMethodName, ParamsOf, PayloadOf, RequestOptions, ResultOf } from '../shared/types';
 import { CommsClient, type CommsClientOptions, type EventHandler } from './CommsClient';
 import type { CarrierAccess } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';

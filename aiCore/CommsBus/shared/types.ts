@@ -215,8 +215,7 @@ export interface OpenImageAnswer {
 
 /** A native-client request forwarded as it is: the client's fields on success, its error otherwise. */
 export type NativeForwardAnswer =
-  | { success: true; [field: string]: unknown }
-  | { success: false; error?: unknown; errorCode?: unknown };
+  { success: true; [field: string]: unknown } | { success: false; error?: unknown; errorCode?: unknown };
 
 /** A request that needs a neighbour of the main process: its result on success, else the reason. */
 export type SuccessRecord<R extends object = object> = ({ success: true } & R) | { success: false; error?: string };
@@ -259,24 +258,27 @@ export type DownloadStartAnswer = DownloadStartResult & {
   queued?: true;
 };
 
-export type DownloadProgressAnswer = DownloadProgressRecord | (Omit<DownloadProgressRecord, 'status'> & { status: 'queued' });
+export type DownloadProgressAnswer =
+  DownloadProgressRecord | (Omit<DownloadProgressRecord, 'status'> & { status: 'queued' });
 
 /** Native-client requests whose answers pass through unchanged. */
 type NativeForwards = {
-  [M in
-    | 'user.info.request'
-    | 'user.token.request'
-    | 'ittovel.ssoticket.request'
-    | 'ittovel.prompt.request'
-    | 'ittovel.ui.action.invoke'
-    | 'ittovel.config.delete'
-    | 'ittovel.network.abnormal.request'
-    | 'ittovel.network.status.request'
-    | 'ittovel.active.task.request'
-    | 'ittovel.headless.detect.status.request'
-    | 'ittovel.restart.event.notify'
-    | 'ITTovelClient.MSOfficeActivation'
-    | 'ITTovelClient.MSWindowsOSActivation']: { params: unknown; result: NativeForwardAnswer };
+  [
+    M in
+      | 'user.info.request'
+      | 'user.token.request'
+      | 'ittovel.ssoticket.request'
+      | 'ittovel.prompt.request'
+      | 'ittovel.ui.action.invoke'
+      | 'ittovel.config.delete'
+      | 'ittovel.network.abnormal.request'
+      | 'ittovel.network.status.request'
+      | 'ittovel.active.task.request'
+      | 'ittovel.headless.detect.status.request'
+      | 'ittovel.restart.event.notify'
+      | 'ITTovelClient.MSOfficeActivation'
+      | 'ITTovelClient.MSWindowsOSActivation'
+  ]: { params: unknown; result: NativeForwardAnswer };
 };
 
 export type NativeForwardMethod = keyof NativeForwards;

@@ -18,5 +18,4 @@ export type BusOutsideContract<W> = Omit<BusServer<W>, 'register' | 'allowEvent'
   callHandler(method: string, params?: unknown, sender?: { pageId: number; url?: string }): Promise<any>;
 };
 
-export const outsideContract = <W>(bus: BusServer<W>): BusOutsideContract<W> =>
-  bus as unknown as BusOutsideContract<W>;
+export const outsideContract = <W>(bus: BusServer<W>): BusOutsideContract<W> => bus as unknown as BusOutsideContract<W>;
