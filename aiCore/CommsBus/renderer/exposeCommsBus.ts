@@ -1,13 +1,10 @@
-import type { BusEventName, BusMethodName, ParamsOf, PayloadOf, RequestOptions, ResultOf } from '../shared/types';
+import type { PageBusClient, RequestOptions } from '../shared/types';
 import { CommsClient, type CommsClientOptions, type EventHandler } from './CommsClient';
 import type { CarrierAccess } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';
 
-/** The object page scripts see as `commsBus`, keyed by the bus contract. */
-export interface CommsBusApi {
-  request<M extends BusMethodName>(method: M, params?: ParamsOf<M>, opt?: RequestOptions): Promise<ResultOf<M>>;
-  subscribe<E extends BusEventName>(event: E, handler: (payload: PayloadOf<E>) => void): () => void;
-}
+/** The object page scripts see as `commsBus`. */
+export type CommsBusApi = PageBusClient;
 
 export interface ExposeCommsBusOptions extends CommsClientOptions {
   /** Makes the carrier access for the page's client, at its first use. */

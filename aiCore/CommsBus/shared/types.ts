@@ -52,6 +52,12 @@ export interface BusEvent<P = unknown> {
   payload?: P;
 }
 
+/** The page's bus client, keyed by the contract: what page scripts see as `commsBus`. */
+export interface PageBusClient {
+  request<M extends BusMethodName>(method: M, params?: ParamsOf<M>, opt?: RequestOptions): Promise<ResultOf<M>>;
+  subscribe<E extends BusEventName>(event: E, handler: (payload: PayloadOf<E>) => void): () => void;
+}
+
 /** Options of one page request. */
 export interface RequestOptions {
   /** Absent or 0 waits 30000 ms. */
