@@ -13,6 +13,7 @@ import { BUS_EVENT_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { RAW_REQUEST_HOOK, pageRequest, startBusHarness, type BusHarness } from './busHarness';
+import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
 
 const TIMEOUT_MS = 300;
 
@@ -44,10 +45,10 @@ beforeAll(async () => {
   bus.register('runtime.agent.ping', async (params) => ({ ok: true as const, echo: params ?? null, ts: Date.now() }));
   bus.register('window.quit', async () => ({ ok: true }));
   bus.register('runtime.agent.enter', async () => ({ ok: true, id: 'entered' }), { capability: 'cap.window.manage' });
-  bus.register('test.fails', async () => {
+  outsideContract(bus).register('test.fails', async () => {
     throw new Error('disk detail for the log');
   });
-  bus.register('test.slow', () => new Promise((r) => setTimeout(() => r('late'), TIMEOUT_MS + 200)));
+  outsideContract(bus).register('test.slow', () => new Promise((r) => setTimeout(() => r('late'), TIMEOUT_MS + 200)));
   bus.start();
   [chat, home, agent] = await Promise.all([
     harness.open('ChatBox'),
@@ -130,7 +131,9 @@ describe('requests from real pages', () => {
   });
 
   it('refuses registration after start; main-process code still runs a capped method', async () => {
-    expect(() => bus.register('late', async () => 1)).toThrow('Cannot register methods after server is started');
+    expect(() => outsideContract(bus).register('late', async () => 1)).toThrow(
+      'Cannot register methods after server is started',
+    );
     expect((await pageRequest(chat, 'late')).code).toBe(-32601);
     await expect(bus.callHandler('runtime.agent.enter')).resolves.toEqual({ ok: true, id: 'entered' });
   });
@@ -242,8 +245,10 @@ describe('who receives which event', () => {
     const counts: Record<string, number> = {};
     const usersTurn: Record<string, number> = {};
     for (const event of ALL) {
-      counts[event] = (await bus.publish(event, payloadOf(event, 'msg-agent-turn') as never)).success;
-      usersTurn[event] = (await bus.publish(event, payloadOf(event, 'msg-users-turn') as never)).success;
+      counts[event] = (await outsideContract(bus).publish(event, payloadOf(event, 'msg-agent-turn') as never)).success;
+      usersTurn[event] = (
+        await outsideContract(bus).publish(event, payloadOf(event, 'msg-users-turn') as never)
+      ).success;
     }
     await expect.poll(() => got(chat)).toEqual(ALL.flatMap((event) => [event, event]));
 

@@ -15,6 +15,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startPageAnalytics, type PageAnalyticsStandIn } from '../simulators/pageAnalytics';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
 import { js, serveFolder, until } from './helpers';
 
 // The chat page's chrome, login panel and usage tracking in the real browser, on the built page.
@@ -118,7 +119,7 @@ beforeAll(async () => {
   shell.messaging.on(PageChannels.log, (_sender, ...args) => void pageLines.push(JSON.stringify(args)));
   bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
   const answer = (method: string, fn: (params: any) => unknown) =>
-    bus.register(method, async (params: unknown) => {
+    outsideContract(bus).register(method, async (params: unknown) => {
       requests.push({ method, params });
       return fn(params) as never;
     });

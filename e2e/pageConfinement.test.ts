@@ -31,6 +31,7 @@ import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { makePng } from '../simulators/imageFiles';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
 import { until } from './helpers';
 
 // Pages of every window kind turn hostile: they replace the built-ins a channel check could lean on,
@@ -294,7 +295,7 @@ beforeAll(async () => {
   manager = new ImagePreviewManager(previewDepsFor(shell));
   registerShellHandler(bus, manager);
   bus.register('runtime.agent.ping', async () => ({ ok: true as const, echo: null, ts: Date.now() }));
-  bus.register('window.quit', async (_params, context) => void quits.push(context.senderId));
+  outsideContract(bus).register('window.quit', async (_params, context) => void quits.push(context.senderId));
   imageCalls = vi.spyOn(bus, 'callHandler');
   bus.start();
 

@@ -11,6 +11,7 @@ import { makeAppFixture, type AppFixture } from './testing/appFixture';
 import { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { installThemeFiles, STAND_IN_THEME_ID, themeDocument } from '../simulators/helpdeskThemes';
 import { startHttpStandIn } from '../simulators/httpStandIn';
+import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
 
 let fx: AppFixture;
 // Work a test leaves to finish on its own (the legal documents' preload reading its files) can log after
@@ -342,13 +343,15 @@ describe('bus set-up', () => {
       busSetupSteps: [
         step('a', () => void ran.push('a')),
         step('mcp', () => Promise.reject(new Error('no server')), '[Main] ❌ Failed to initialize MCP service:'),
-        step('b', ({ bus }) => bus.register('late.method', () => 'ok')),
+        step('b', ({ bus }) => outsideContract(bus).register('late.method', () => 'ok')),
       ],
     });
     await ready(app);
     expect(ran).toEqual(['a']);
-    await expect(app.commsBus!.callHandler('late.method')).resolves.toBe('ok');
-    expect(() => app.commsBus!.register('x', () => 1)).toThrow('Cannot register methods after server is started');
+    await expect(outsideContract(app.commsBus!).callHandler('late.method')).resolves.toBe('ok');
+    expect(() => outsideContract(app.commsBus!).register('x', () => 1)).toThrow(
+      'Cannot register methods after server is started',
+    );
   });
 
   it('stops at a failing row, leaves the bus unstarted, and still opens the first window', async () => {
@@ -363,7 +366,7 @@ describe('bus set-up', () => {
     });
     await ready(app);
     expect(after).not.toHaveBeenCalled();
-    expect(() => app.commsBus!.register('x', () => 1)).not.toThrow();
+    expect(() => outsideContract(app.commsBus!).register('x', () => 1)).not.toThrow();
     expect(fx.windows).toHaveLength(1);
     expect(app.ittovelManager).toBe(fx.link);
   });

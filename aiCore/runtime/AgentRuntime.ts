@@ -23,6 +23,7 @@ import type { AgentTurns, TurnPage } from './agentTurns';
 import type { DeviceInfo } from './AgentJSBridge/deviceInfo';
 import type { BridgeIdentity } from './AgentJSBridge/identity';
 import type { HandlerContext } from '../CommsBus/main/BusServer';
+import type { DownloadAnswer } from './messageRelays';
 
 const log = makeLogger('AgentRuntime');
 
@@ -56,7 +57,7 @@ export interface AgentCoreRuntime {
     request: Record<string, any>,
     turn?: { onStart?(messageId: string): void },
   ): Promise<{ id?: string; role?: string } | unknown>;
-  handleDownloadRequest?(payload: unknown): Promise<unknown>;
+  handleDownloadRequest?(payload: unknown): Promise<DownloadAnswer>;
 }
 
 export interface AgentRuntimeOptions {

@@ -12,6 +12,7 @@ import { classifyAgentTarget, LOCAL_AGENT_URL } from './agentTarget';
 import type { RuntimeBus } from './busTypes';
 import { createHistoryRelays, toLLMErrorShape, type HistorySource } from './historyRelays';
 import { createMessageRelays, type DownloadAnswer, type UploadImageCache } from './messageRelays';
+import type { DownloadRequest } from '../services/native/NativeDownloadService';
 import { LLMRuntime, type CallResult, type ChatRequest } from './LLMRuntime';
 import {
   currentRealm,
@@ -215,7 +216,7 @@ export class CoreRuntime {
       deps.agentRuntime ?? new AgentRuntime(bus, { ...deps.agent, state: this.state, isDevelopment: this.dev });
     // The stream manager catches and logs a failed delta itself; a second catch here would only add a promise per batch.
     this.streamManager = new StreamManager(
-      { publish: (event, payload) => bus.publish(event as BusEventName, payload as never) },
+      { publish: (event, payload) => bus.publish(event, payload) },
       { maxDelayMs: 40, maxChars: 32, snapshotIntervalMs: 1000, logStats: this.dev },
     );
     this.agentRuntime.setCoreRuntime(this);
@@ -225,7 +226,8 @@ export class CoreRuntime {
       factory: deps.factory,
       hub: deps.hub,
       imageCache: deps.imageCache,
-      callHandler: call ? (method, params) => Promise.resolve(call(method, params)) : undefined,
+      // The download manager checks the agent page's request itself.
+      callHandler: call ? (method, params) => Promise.resolve(call(method, params as DownloadRequest)) : undefined,
     });
   }
 
@@ -644,7 +646,7 @@ export class CoreRuntime {
       'runtime.error',
       'runtime.switch.agent',
       'runtime.switch.mcp',
-    ]) {
+    ] as const) {
       bus.allowEvent(event);
     }
     bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
@@ -655,7 +657,7 @@ export class CoreRuntime {
       'runtime.history.contexts.result',
       'runtime.history.messages.result',
       'runtime.history.diskFull',
-    ]) {
+    ] as const) {
       bus.allowEvent(event);
     }
 

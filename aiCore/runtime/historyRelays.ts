@@ -1,12 +1,17 @@
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { isLLMError } from '../llmshub/errors';
+import type { HistoryContextsAnswer, HistoryMessagesAnswer } from '../CommsBus/shared/types';
 
 const log = makeLogger('runtime.core');
 
 export const HISTORY_PAGE_SIZE = 40;
 
-type Publish = (event: string, payload: unknown) => unknown;
+type HistoryAnswer = HistoryContextsAnswer | HistoryMessagesAnswer;
+type Publish = (
+  event: 'runtime.history.contexts.result' | 'runtime.history.messages.result',
+  payload: HistoryAnswer,
+) => unknown;
 
 export interface HistorySource {
   getMergedContexts(): Promise<{ ok: boolean; contexts: string[] }>;
@@ -29,7 +34,7 @@ export function toLLMErrorShape(err: unknown): { code: string; message: string }
  * page may wait for either the answer or the event carrying its `requestId`.
  */
 export function createHistoryRelays(publish: Publish, source: HistorySource) {
-  const answer = <T extends Record<string, unknown>>(event: string, record: T): T => {
+  const answer = <T extends HistoryAnswer>(event: Parameters<Publish>[0], record: T): T => {
     // Publishing is best effort; the request still gets its answer.
     const dropped = (err: unknown) => log.warn('publish failed', { event, error: errorMessage(err) });
     try {

@@ -39,7 +39,7 @@ export interface MessageRelayDeps {
   hub: { handleFeedback(payload: FeedbackPayload): Promise<boolean> };
   imageCache?: UploadImageCache;
   /** In-process bus call, without a window or capability check. */
-  callHandler?: (method: string, params: unknown) => Promise<unknown>;
+  callHandler?: (method: 'native.download.start', params: unknown) => Promise<unknown>;
   env?: NodeJS.ProcessEnv;
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
+import type { BusPublish } from '../../aiCore/CommsBus/shared/handlers';
 import { LLMError, LLMErrorCode } from '../../aiCore/llmshub/errors';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
@@ -55,7 +56,7 @@ export interface TokenLink {
 export interface TovelTokenDeps {
   identity: TokenIdentityStore;
   link: () => TokenLink;
-  publish: (event: string, payload: unknown) => Promise<unknown>;
+  publish: BusPublish;
   fetch: typeof fetch;
   env: NodeJS.ProcessEnv;
   now: () => number;

@@ -4,6 +4,7 @@ import { ALLOW_ALL_PAGES_FOR_TESTS } from '../../aiCore/CommsBus/testing/allowAl
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { fakeCommandRunner, type FakeCommandRunner } from '../ITtovel/commandRunner';
 import { isPathSafe, registerSystemOpenHandler } from './systemOpenHandler';
+import { outsideContract } from '../../aiCore/CommsBus/testing/outsideContract';
 
 const NOW = 1_700_000_000_000;
 // Folders that exist in this fixture; everything else under the folders-only directories is a plain file.
@@ -45,7 +46,7 @@ beforeEach(() => {
   });
 });
 
-const open = (params: unknown, event = 'app') => bus.callHandler('system.open', { event, params });
+const open = (params: unknown, event = 'app') => outsideContract(bus).callHandler('system.open', { event, params });
 const success = (command: string) => ({ ok: true, result: { opened: true, command, timestamp: NOW } });
 const failure = (message: string) => ({
   ok: false,
@@ -166,7 +167,7 @@ describe('system.open', () => {
 
   it('fails an unknown event and a missing params record, and raises without any request record', async () => {
     await expect(open({ appId: 'vscode' }, 'url')).resolves.toEqual(failure('Unknown system event: url'));
-    await expect(bus.callHandler('system.open', { event: 'app' })).resolves.toMatchObject({
+    await expect(outsideContract(bus).callHandler('system.open', { event: 'app' })).resolves.toMatchObject({
       ok: false,
       error: { code: 'SYSTEM_OPEN_FAILED', message: expect.stringMatching(/^Error: .*appId/) },
     });

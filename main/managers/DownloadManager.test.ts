@@ -11,6 +11,7 @@ import type { CheckedRequests } from '../../aiCore/services/native/checkedReques
 import { AddressRefusedError, checkedRequests } from '../network/checkedGet';
 import { createMemoryShell } from '../platform/memoryShell';
 import { DownloadManager, MAX_QUEUED } from './DownloadManager';
+import { outsideContract } from '../../aiCore/CommsBus/testing/outsideContract';
 
 let server: PackageServer;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ function rig(requests: CheckedRequests) {
   const shell = createMemoryShell();
   const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
   const published: { event: string; payload: any }[] = [];
-  const publish = bus.publish.bind(bus);
+  const publish = outsideContract(bus).publish.bind(bus);
   bus.publish = ((event: string, payload: unknown) => {
     published.push({ event, payload });
     return publish(event, payload);
@@ -128,7 +129,8 @@ function stubRequests() {
 async function busyRig() {
   const stub = stubRequests();
   const r = rig(stub.requests);
-  const start = (request: unknown): Promise<any> => r.bus.callHandler('native.download.start', request);
+  const start = (request: unknown): Promise<any> =>
+    outsideContract(r.bus).callHandler('native.download.start', request);
   const busy = await Promise.all([1, 2, 3].map((n) => start({ url: `https://busy.test/${n}.bin` })));
   expect(busy.every((a) => a.ok)).toBe(true);
   /** Ends the oldest busy download and lets its watch free the slot. */
@@ -164,7 +166,7 @@ describe('a request that cannot start', () => {
     idle.refused.add('intranet.test');
     const { bus: freeBus } = rig(idle.requests);
     const refusal = { ok: false, id: '', savePath: '', error };
-    expect(await freeBus.callHandler('native.download.start', request)).toEqual(refusal);
+    expect(await outsideContract(freeBus).callHandler('native.download.start', request)).toEqual(refusal);
 
     const full = await busyRig();
     full.stub.refused.add('intranet.test');

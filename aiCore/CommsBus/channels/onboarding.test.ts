@@ -17,6 +17,7 @@ import {
   registerOnboardingChannels,
   type OnboardingChannelDeps,
 } from './onboarding';
+import { outsideContract } from '../testing/outsideContract';
 
 let dir: string;
 let settings: SettingsStore;
@@ -61,7 +62,7 @@ function setUp(overrides: Partial<OnboardingChannelDeps> = {}): void {
   bus.start();
 }
 
-const call = (method: string, params?: unknown) => bus.callHandler(method, params);
+const call = (method: string, params?: unknown) => outsideContract(bus).callHandler(method, params);
 
 function open(kind: string): ShellWindowModel {
   const win = shell.windows.create({ kind });

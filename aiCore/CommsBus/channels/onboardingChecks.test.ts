@@ -29,6 +29,7 @@ import {
   SENTREL_SERVICE_HOST,
   type OnboardingCheckDeps,
 } from './onboardingChecks';
+import { outsideContract } from '../testing/outsideContract';
 
 let logs: MemoryLogSink;
 let published: OnboardingEventPayload[];
@@ -54,7 +55,7 @@ function checks(overrides: Partial<OnboardingCheckDeps> = {}) {
     },
     (payload) => void published.push(payload),
   );
-  return (method: string) => bus.callHandler(method, {});
+  return (method: string) => outsideContract(bus).callHandler(method, {});
 }
 
 beforeEach(() => {

@@ -11,6 +11,7 @@ import { NativeClientStandIn } from '../../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
 import { BusServer } from '../main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
+import { outsideContract } from '../testing/outsideContract';
 import { encodeTrayNotice, registerUserChannels, type UserChannelDeps } from './user';
 
 let client: NativeClientStandIn;
@@ -49,7 +50,7 @@ function registerWith(overrides: Partial<UserChannelDeps> = {}): void {
   });
 }
 
-const call = (method: string, params?: unknown) => bus.callHandler(method, params);
+const call = (method: string, params?: unknown) => outsideContract(bus).callHandler(method, params);
 const logged = () => logs.records.map((r) => util.inspect(r.args, { depth: 8 })).join('\n');
 
 beforeAll(async () => {

@@ -9,6 +9,7 @@ import {
   type NativeResult,
 } from '../../../types/nativeFrame';
 import type { BusServer } from '../../CommsBus/main/BusServer';
+import type { BusEventName, NativeForwardAnswer, NativeForwardMethod, ResultOf } from '../shared/types';
 import { argumentObject, toolCallKey } from '../../runtime/ToolApprovalManager';
 import { checkToolCall } from '../../runtime/toolArguments';
 
@@ -121,7 +122,7 @@ export function encodeTrayNotice(notice: unknown): string {
 
 type Answer = Record<string, unknown>;
 type Forward = {
-  method: string;
+  method: NativeForwardMethod;
   call: (link: UserChannelLink, params: unknown) => Promise<NativeResult>;
   ok: (r: NativeResult) => Answer;
   fallback: string;
@@ -225,7 +226,7 @@ const CLIENT_FORWARDS: Forward[] = [
 ];
 
 function forwarder(f: Forward, services: UserChannelServices) {
-  return async (params: unknown): Promise<Answer> => {
+  return async (params: unknown): Promise<NativeForwardAnswer> => {
     log.info(`${f.method} 请求`, params);
     try {
       const result = await f.call(services.link(), params);
@@ -243,8 +244,8 @@ function forwarder(f: Forward, services: UserChannelServices) {
   };
 }
 
-const USER_EVENTS = ['user.info.updated', 'user.tovelId.updated'];
-const ITTOVEL_EVENTS = [
+const USER_EVENTS: readonly BusEventName[] = ['user.info.updated', 'user.tovelId.updated'];
+const ITTOVEL_EVENTS: readonly BusEventName[] = [
   'ittovel.network.error',
   'ittovel.user.login',
   'ittovel.user.logout',
@@ -260,7 +261,7 @@ export function registerUserChannels(bus: ChannelBus, deps: UserChannelDeps): vo
   const services: UserChannelServices = { ...absentNeighbours(), ...deps };
   const id = () => services.identity;
   const forwards = new Map(FORWARDS.map((f) => [f.method, forwarder(f, services)]));
-  const forward = (method: string) => bus.register(method, forwards.get(method)!);
+  const forward = (method: NativeForwardMethod) => bus.register(method, forwards.get(method)!);
 
   bus.register('user.info.get', () => ({
     workId: id().getWorkId() || '',
@@ -286,7 +287,7 @@ export function registerUserChannels(bus: ChannelBus, deps: UserChannelDeps): vo
     const record = id().getTovelToken();
     const hasToken = !!record?.qvToken;
     log.info('user.qvToken.get', { hasToken });
-    return { hasToken, qvToken: hasToken ? record!.qvToken : null, tokenInfo: record ?? null };
+    return { hasToken, qvToken: record?.qvToken || null, tokenInfo: record ?? null };
   });
   bus.register('user.tovelId.get', () => ({ tovelId: id().getTovelId() || '' }));
   for (const event of USER_EVENTS) bus.allowEvent(event);
@@ -390,7 +391,10 @@ function toolErrorText(content: unknown): string {
   return typeof first?.text === 'string' && first.text ? first.text : '工具执行失败';
 }
 
-async function requestAppConfig(services: UserChannelServices, params: { code?: string } | undefined): Promise<Answer> {
+async function requestAppConfig(
+  services: UserChannelServices,
+  params: { code?: string } | undefined,
+): Promise<ResultOf<'app.config.request'>> {
   const code = params?.code || 'homeRecommend';
   try {
     const r = await services.getAppConfig(code);
@@ -400,7 +404,7 @@ async function requestAppConfig(services: UserChannelServices, params: { code?: 
   }
 }
 
-async function pushTrayNotice(services: UserChannelServices, notice: unknown): Promise<Answer> {
+async function pushTrayNotice(services: UserChannelServices, notice: unknown): Promise<ResultOf<'ittovel.tray.push'>> {
   try {
     log.info('ittovel.tray.push', notice);
     const link = services.link();
@@ -418,7 +422,7 @@ async function pushTrayNotice(services: UserChannelServices, notice: unknown): P
   }
 }
 
-function sendRlxLog(services: UserChannelServices, params: Record<string, unknown> | undefined): Answer {
+function sendRlxLog(services: UserChannelServices, params: Record<string, unknown> | undefined): ResultOf<'rlx.log'> {
   try {
     const upload = services.pavoRlx;
     if (!upload) throw new Error('Rlx 日志发送失败');
@@ -434,7 +438,7 @@ function sendRlxLog(services: UserChannelServices, params: Record<string, unknow
 async function windowsOSUpgrade(
   services: UserChannelServices,
   params: { packageUrl?: string } | undefined,
-): Promise<Answer> {
+): Promise<ResultOf<'ITTovelClient.WindowsOSUpgrade'>> {
   try {
     const manager = services.getOSImageManager();
     if (!manager) throw new Error('OSImageManager not initialized');

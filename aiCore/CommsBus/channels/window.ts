@@ -146,10 +146,10 @@ export function registerWindowChannels(
 ): void {
   if (deps) {
     const { adapter } = deps;
-    bus.register('window.start', (params: any) => adapter.start(params ?? {}));
-    bus.register('window.create', (params: any) => adapter.create(params));
-    bus.register('window.close', (params: any) => adapter.close(params));
-    bus.register('window.status', (params: any) => adapter.status(params));
+    bus.register('window.start', (params) => adapter.start(params ?? {}));
+    bus.register('window.create', (params) => adapter.create(params));
+    bus.register('window.close', (params) => adapter.close(params));
+    bus.register('window.status', (params) => adapter.status(params));
     bus.register('window.quit', () => adapter.quit());
     bus.allowEvent?.('chat.initial.message');
   }
@@ -161,11 +161,11 @@ export function registerWindowChannels(
   });
   if (!deps) return;
   const { adapter, openChat } = deps;
-  bus.register('agent.launch.external', (params: any) => {
+  bus.register('agent.launch.external', (params) => {
     log.info('🚀 [CommsBus] 收到拉起外部 Agent 请求:', params.schemeUrl);
     return adapter.launchExternalAgent(params);
   });
-  bus.register('app.openChatWithHistory', async (params: any, context) => {
+  bus.register('app.openChatWithHistory', async (params, context) => {
     const contextIdList = Array.isArray(params?.contextIdList) ? params.contextIdList : [];
     const deferred = openChat.defersShowFor(context.getWindow());
     const chat = await chatForOpen(openChat, 'openChatWithHistory-prewarmed');
@@ -185,7 +185,7 @@ export function registerWindowChannels(
   });
   bus.allowEvent?.('app.chat.bootstrapHistoryContexts');
   bus.allowEvent?.('app.chat.initSend');
-  bus.register('app.openChatAndSend', async (params: any, context) => {
+  bus.register('app.openChatAndSend', async (params, context) => {
     const p = params ?? {};
     const images = Array.isArray(p.images) && p.images.length > 0 ? p.images : undefined;
     const contexts =
@@ -233,13 +233,13 @@ export function registerWindowChannels(
     });
     return { ok: true };
   });
-  bus.register('agent.restore.chat', (params: any) => {
+  bus.register('agent.restore.chat', (params) => {
     log.info('🔄 [CommsBus] 收到恢复 Chat 窗口请求');
     return adapter.restoreChatFromExternalAgent(params);
   });
   const { legal } = deps;
   if (legal) {
-    bus.register('window.showLegalDoc', async (params: any, context) => {
+    bus.register('window.showLegalDoc', async (params, context) => {
       try {
         await legal.show(params?.doc === 'pp' ? 'pp' : 'ua', context.getWindow());
         return { ok: true };
@@ -248,7 +248,7 @@ export function registerWindowChannels(
         return { ok: false, error: errorMessage(error) };
       }
     });
-    bus.register('window.openLocalAsset', (params: any) => legal.openLocalAsset(params?.file));
+    bus.register('window.openLocalAsset', (params) => legal.openLocalAsset(params?.file));
   }
   log.info('[WindowChannels] Registered window management channels');
 }

@@ -4,6 +4,7 @@ import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import { BusServer, type BusServerOptions } from './BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
+import { outsideContract } from '../testing/outsideContract';
 import { createMainTransport, type TransportShell } from './transport';
 
 /** The address of a page when it sends a request. */
@@ -81,12 +82,14 @@ function fakeShell() {
 
 function setup(options: Partial<BusServerOptions<ShellWindow>> = {}) {
   const fake = fakeShell();
-  const bus = new BusServer<ShellWindow>({
-    transport: createMainTransport(fake.shell),
-    ...ALLOW_ALL_PAGES_FOR_TESTS,
-    getWindowByPageId: (pageId) => fake.windows.find((w) => !w.isDestroyed() && w.page.id === pageId),
-    ...options,
-  });
+  const bus = outsideContract(
+    new BusServer<ShellWindow>({
+      transport: createMainTransport(fake.shell),
+      ...ALLOW_ALL_PAGES_FOR_TESTS,
+      getWindowByPageId: (pageId) => fake.windows.find((w) => !w.isDestroyed() && w.page.id === pageId),
+      ...options,
+    }),
+  );
   return { ...fake, bus };
 }
 

@@ -1,7 +1,16 @@
 import { errorMessage, failureRecord } from '../../../shared/errors';
 import { isLevelEnabled, makeLogger } from '../../../shared/logger';
 import { DEFAULT_TIMEOUT_MS, ErrorCodes, ErrorMessages, PROTOCOL_VERSION } from '../shared/protocol';
-import type { BusEventName, BusMethodName, BusReply, BusRequest, PayloadOf, PublishResult } from '../shared/types';
+import type {
+  BusEventName,
+  BusMethodName,
+  BusReply,
+  BusRequest,
+  ParamsOf,
+  PayloadOf,
+  PublishResult,
+  ResultOf,
+} from '../shared/types';
 import { DeadlineTimer } from '../shared/deadlineTimer';
 import { withAbortSignal } from '../shared/utils';
 import type { MainTransport, WindowFilter } from './transport';
@@ -35,8 +44,11 @@ export interface BusServerOptions<W = unknown> {
   getWindowByPageId?: (pageId: number) => W | undefined;
 }
 
+/** A stored handler: what a page sends reaches it unchecked, whatever the contract promises. */
+type StoredHandler<W> = (params: unknown, context: HandlerContext<W>) => unknown;
+
 interface HandlerEntry<W> {
-  handler: BusHandler<W>;
+  handler: StoredHandler<W>;
   capability: string | undefined;
 }
 
@@ -111,7 +123,7 @@ export class BusServer<W = unknown> {
 
   register<M extends BusMethodName>(method: M, handler: BusHandler<W, M>, options: RegisterOptions = {}): void {
     if (this.isStarted) throw new Error('Cannot register methods after server is started');
-    this.handlers.set(method, { handler: handler as BusHandler<W>, capability: options.capability });
+    this.handlers.set(method, { handler: handler as StoredHandler<W>, capability: options.capability });
     this.log(`Registered method: ${method}${capabilitySuffix(options.capability)}`);
     if (method === 'runtime.state.get') this.log(`Runtime state method registered: ${method}`);
   }
@@ -146,11 +158,16 @@ export class BusServer<W = unknown> {
    * In-process call: no version, capability or time-out; the handler's failure reaches the caller.
    * A forwarder of a page's message hands in that page, so the handler can tell who asked.
    */
-  async callHandler(method: string, params?: unknown, sender?: { pageId: number; url?: string }): Promise<any> {
+  async callHandler<M extends BusMethodName>(
+    method: M,
+    params?: ParamsOf<M>,
+    sender?: { pageId: number; url?: string },
+  ): Promise<ResultOf<M>> {
     const entry = this.handlers.get(method);
     if (!entry) throw new Error(ErrorMessages.methodNotFound(method));
     if (this.logs) this.log(`Internal call to method: ${method}`);
-    return entry.handler(params, { senderId: sender?.pageId ?? 0, senderUrl: sender?.url, getWindow: () => undefined });
+    const context = { senderId: sender?.pageId ?? 0, senderUrl: sender?.url, getWindow: () => undefined };
+    return entry.handler(params, context) as ResultOf<M>;
   }
 
   start(): void {

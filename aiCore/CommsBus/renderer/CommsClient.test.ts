@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellPageIpc } from '../../../types/shell';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
+import type { BusEventName } from '../shared/types';
 import { CommsClient } from './CommsClient';
 import { createCarrierAccess } from './carrier';
 import { cleanupCommsBus, commsBusApi, exposeCommsBus } from './exposeCommsBus';
@@ -81,8 +82,10 @@ describe('page requests', () => {
     vi.useFakeTimers();
     const fake = fakeIpc(() => new Promise(() => {}));
     const client = new CommsClient(createCarrierAccess(fake.ipc));
-    const slow = client.request('never').catch((e) => e);
-    const quick = client.request('never', undefined, { timeoutMs: 50 }).catch((e) => e);
+    const slow = client.request('never').catch((e: Error & { code?: number }) => e) as Promise<
+      Error & { code?: number }
+    >;
+    const quick = client.request('never', undefined, { timeoutMs: 50 }).catch((e: Error) => e) as Promise<Error>;
     await vi.advanceTimersByTimeAsync(50);
     expect((await quick).message).toBe('Request timeout after 50ms');
     await vi.advanceTimersByTimeAsync(29950);
@@ -216,10 +219,10 @@ describe('the page object commsBus', () => {
     const { fake, commsBus } = expose();
     const before = vi.fn();
     const after = vi.fn();
-    commsBus.subscribe('e', before);
+    commsBus.subscribe('e' as BusEventName, before);
     cleanupCommsBus();
     expect(fake.listening()).toBe(0);
-    commsBus.subscribe('e', after);
+    commsBus.subscribe('e' as BusEventName, after);
     fake.push('e', 1);
     expect(before).not.toHaveBeenCalled();
     expect(after).toHaveBeenCalledWith(1);

@@ -5,7 +5,8 @@ import { createError, generateId, withAbortSignal } from '../shared/utils';
 import { type CarrierAccess, PageTransportAdapter } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';
 
-export type EventHandler = (payload: any) => void;
+/** Payloads come from main as sent; the page's typed client gives them the contract's types. */
+export type EventHandler = (payload: unknown) => void;
 
 export interface CommsClientOptions {
   /**
@@ -35,7 +36,7 @@ export class CommsClient {
   }
 
   // Every page request passes here: its reply is taken by handlers on the wait itself, without async frames.
-  request(method: string, params?: unknown, opt: RequestOptions = {}): Promise<any> {
+  request(method: string, params?: unknown, opt: RequestOptions = {}): Promise<unknown> {
     const envelope: BusRequest = { v: PROTOCOL_VERSION, id: generateId(), method, params };
     if (this.paramsForLog) log.info(`[CommsBus] Sending RPC request: ${method}`, this.paramsForLog(params));
     else log.info(`[CommsBus] Sending RPC request: ${method}`);

@@ -1,14 +1,10 @@
-import type { RequestOptions } from '../shared/types';
-import type { ParamsOf, ResultOf } from '../shared/types';
+import type { PageBusClient, RequestOptions } from '../shared/types';
 import { CommsClient, type CommsClientOptions, type EventHandler } from './CommsClient';
 import type { CarrierAccess } from './PageTransportAdapter';
 import { makePageLogger } from './pageLogger';
 
 /** The object page scripts see as `commsBus`. */
-export interface CommsBusApi {
-  request<M extends string>(method: M, params?: ParamsOf<M>, opt?: RequestOptions): Promise<ResultOf<M>>;
-  subscribe(event: string, handler: EventHandler): () => void;
-}
+export type CommsBusApi = PageBusClient;
 
 export interface ExposeCommsBusOptions extends CommsClientOptions {
   /** Makes the carrier access for the page's client, at its first use. */

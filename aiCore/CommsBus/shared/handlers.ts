@@ -10,12 +10,11 @@ export interface HandlerContext<W = unknown> {
   getWindow(): W | undefined;
 }
 
-/** What a handler receives: the contract's params for a known method, whatever the page sent otherwise. */
-export type HandlerParams<M extends string> = M extends keyof BusMethods ? BusMethods[M]['params'] : any;
-/** What a handler answers: the contract's result for a known method. */
-export type HandlerResult<M extends string> = M extends keyof BusMethods ? BusMethods[M]['result'] : unknown;
+/** What a handler receives: the contract's params, as far as the page kept to them. */
+export type HandlerParams<M extends BusMethodName> = BusMethods[M]['params'];
+export type HandlerResult<M extends BusMethodName> = BusMethods[M]['result'];
 
-export type BusHandler<W = unknown, M extends string = string> = (
+export type BusHandler<W = unknown, M extends BusMethodName = BusMethodName> = (
   params: HandlerParams<M>,
   context: HandlerContext<W>,
 ) => HandlerResult<M> | Promise<HandlerResult<M>>;
@@ -27,6 +26,9 @@ export interface RegisterOptions {
 export interface AllowEventOptions {
   capability?: string;
 }
+
+/** Publishing keyed by the contract, as a collaborator is handed it. */
+export type BusPublish = <E extends BusEventName>(event: E, payload: PayloadOf<E>) => Promise<unknown>;
 
 /** What a channel module needs of the bus server: registering handlers, allowing and publishing events. */
 export interface BusRegistrar<W = unknown> {

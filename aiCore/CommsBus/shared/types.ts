@@ -4,6 +4,13 @@ import type { RuntimeMode } from '../../runtime/runtimeState';
 import type { StreamDelta } from '../../runtime/streaming/StreamManager';
 import type { UnifiedMessage } from '../../runtime/unifiedMessage';
 import type { FeedbackPayload, ImageUploadRequest, ImageUploadResult } from '../../llmshub/interface';
+import type { AdapterResult, StartParams } from '../../adapters/window.adapter';
+import type { DownloadAnswer } from '../../runtime/messageRelays';
+import type {
+  DownloadProgressRecord,
+  DownloadRequest,
+  DownloadStartResult,
+} from '../../services/native/NativeDownloadService';
 
 /**
  * Envelopes and name tables shared by the main process and the page bridge. Values inside
@@ -43,6 +50,12 @@ export interface BusEvent<P = unknown> {
   v: string;
   event: string;
   payload?: P;
+}
+
+/** The page's bus client, keyed by the contract: what page scripts see as `commsBus`. */
+export interface PageBusClient {
+  request<M extends BusMethodName>(method: M, params?: ParamsOf<M>, opt?: RequestOptions): Promise<ResultOf<M>>;
+  subscribe<E extends BusEventName>(event: E, handler: (payload: PayloadOf<E>) => void): () => void;
 }
 
 /** Options of one page request. */
@@ -206,11 +219,81 @@ export interface OpenImageAnswer {
   error?: string;
 }
 
+/** A native-client request forwarded as it is: the client's fields on success, its error otherwise. */
+export type NativeForwardAnswer =
+  { success: true; [field: string]: unknown } | { success: false; error?: unknown; errorCode?: unknown };
+
+/** A request that needs a neighbour of the main process: its result on success, else the reason. */
+export type SuccessRecord<R extends object = object> = ({ success: true } & R) | { success: false; error?: string };
+
+export interface UserInfoRecord {
+  workId: string;
+  userName: string;
+  userRealName: string;
+}
+
+export interface QvTokenAnswer {
+  hasToken: boolean;
+  qvToken: string | null;
+  tokenInfo: { qvToken?: string } | null;
+}
+
+export interface ExternalAgentLaunchRequest {
+  schemeUrl: string;
+  animate?: boolean;
+  animateDuration?: number;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+}
+
+export interface OpenChatAndSendRequest {
+  text?: unknown;
+  images?: unknown;
+  contextIdList?: unknown;
+  historyContextsFromInit?: unknown;
+  from?: unknown;
+  providerHint?: unknown;
+}
+
+export type OpenChatAnswer = { ok: true } | { ok: false; error: string };
+
+export type DownloadStartAnswer = DownloadStartResult & {
+  /** The request waits for a free slot; `id` is the id its events will carry. */
+  queued?: true;
+};
+
+export type DownloadProgressAnswer =
+  DownloadProgressRecord | (Omit<DownloadProgressRecord, 'status'> & { status: 'queued' });
+
+/** Native-client requests whose answers pass through unchanged. */
+type NativeForwards = {
+  [
+    M in
+      | 'user.info.request'
+      | 'user.token.request'
+      | 'ittovel.ssoticket.request'
+      | 'ittovel.prompt.request'
+      | 'ittovel.ui.action.invoke'
+      | 'ittovel.config.delete'
+      | 'ittovel.network.abnormal.request'
+      | 'ittovel.network.status.request'
+      | 'ittovel.active.task.request'
+      | 'ittovel.headless.detect.status.request'
+      | 'ittovel.restart.event.notify'
+      | 'ITTovelClient.MSOfficeActivation'
+      | 'ITTovelClient.MSWindowsOSActivation'
+  ]: { params: unknown; result: NativeForwardAnswer };
+};
+
+export type NativeForwardMethod = keyof NativeForwards;
+
 /**
  * Request methods with their argument and answer types. Domains add their own entries by
  * declaration merging (`declare module '.../shared/types' { interface BusMethods { … } }`).
  */
-export interface BusMethods {
+export interface BusMethods extends NativeForwards {
   'native.fs.hash': { params: FileHashRequest; result: FileHashResult };
   'smoke.typed.echo': { params: { msg: string }; result: SmokeEchoResult };
 
@@ -276,6 +359,56 @@ export interface BusMethods {
   };
   'device.info.reporter.trigger': { params: unknown; result: { ok: boolean; message?: string; error?: string } };
   'system.open': { params: SystemOpenRequest; result: OkRecord<{ opened: true; command: string; timestamp: number }> };
+
+  'user.info.get': { params: unknown; result: UserInfoRecord };
+  'user.token.get': { params: unknown; result: { accessToken: string } };
+  'user.avatar.get': { params: { size?: number } | undefined; result: { avatarUrl: string | null } };
+  'user.qvToken.get': { params: unknown; result: QvTokenAnswer };
+  'user.tovelId.get': { params: unknown; result: { tovelId: string } };
+  'ittovel.ssoticket.get': { params: unknown; result: { ssoTicket: string } };
+  'app.config.request': { params: { code?: string } | undefined; result: SuccessRecord<{ data?: unknown }> };
+  'ittovel.tray.push': { params: unknown; result: SuccessRecord<{ result: unknown }> };
+  'rlx.log': { params: Record<string, unknown> | undefined; result: SuccessRecord };
+  'ITTovelClient.WindowsOSUpgrade': {
+    params: { packageUrl?: string } | undefined;
+    result: SuccessRecord<{ result: { ok: boolean; message: string } }>;
+  };
+
+  'window.start': { params: StartParams | undefined; result: AdapterResult };
+  'window.create': { params: { type?: string; url?: string }; result: AdapterResult };
+  'window.close': { params: { type?: string; skipAgentExit?: boolean }; result: AdapterResult };
+  'window.status': { params: { type?: string }; result: AdapterResult };
+  'window.quit': { params: unknown; result: AdapterResult };
+  'window.showLegalDoc': { params: { doc?: string } | undefined; result: { ok: boolean; error?: string } };
+  'window.openLocalAsset': { params: { file?: unknown } | undefined; result: { ok: boolean; error?: string } };
+  'chat.window.ready': { params: unknown; result: { ok: true } };
+  'agent.launch.external': { params: ExternalAgentLaunchRequest; result: AdapterResult };
+  'agent.restore.chat': { params: { animate?: boolean; animateDuration?: number } | undefined; result: AdapterResult };
+  'app.openChatWithHistory': { params: { contextIdList?: unknown } | undefined; result: OpenChatAnswer };
+  'app.openChatAndSend': { params: OpenChatAndSendRequest | undefined; result: OpenChatAnswer };
+
+  'native.download.start': { params: DownloadRequest; result: DownloadStartAnswer };
+  'native.download.progress': { params: { id?: unknown } | undefined; result: DownloadProgressAnswer };
+  'runtime.agent.download': { params: unknown; result: DownloadAnswer };
+}
+
+/** A first message for the chat page: from the start flow, a new hire's set-up or a launch address. */
+export interface ChatInitialMessage {
+  text?: string;
+  sessionId: string;
+  model?: string;
+  hideUserBubble?: boolean;
+  useOllamaProvider?: boolean;
+  fromUrlScheme?: boolean;
+  networkDiagnostic?: boolean;
+  schemaMessage?: string;
+}
+
+export interface WindowStateChange {
+  id: 'chat' | 'agent' | 'agent-external';
+  type: 'chat' | 'agent';
+  state: 'opened' | 'closed';
+  bounds?: { x: number; y: number; width: number; height: number } | null;
 }
 
 /** Events with their payload types; extended the same way. */
@@ -292,12 +425,37 @@ export interface BusEvents {
   'runtime.history.messages.result': HistoryMessagesAnswer;
   /** The local history cannot be written for want of disk space; its records wait in memory. */
   'runtime.history.diskFull': undefined;
+
+  'chat.initial.message': ChatInitialMessage;
+  'app.chat.bootstrapHistoryContexts': { contextIdList: unknown[]; enableHistory: boolean };
+  'app.chat.initSend': { text: string; images?: unknown[]; from?: unknown; providerHint?: unknown };
+  'initial.scene.set': 'full' | 'image';
+  'window.state.changed': WindowStateChange;
+  /** Development runs only. */
+  'window.status': { id: number; type: string; focused: boolean; ts: number };
+  'agent.ready.failed': { error: string; attempts: number; timestamp: number; suggestions: string[] };
+
+  'download.progress': DownloadProgressRecord;
+  'download.completed': { id: string; savePath: string; size: number; duration: number };
+  'download.failed': { id: string; error?: string; reason: string };
+
+  'user.info.updated': UserInfoRecord;
+  'user.tovelId.updated': { tovelId: string; source: string; ts: number };
+  /** The native client's frames and status, as it sends them. */
+  'ittovel.response': unknown;
+  'ittovel.connection.status': { connected: boolean };
+  'ittovel.runtime.status': unknown;
+  'ittovel.network.error': unknown;
+  'ittovel.user.login': unknown;
+  'ittovel.user.logout': unknown;
+  'ittovel.ssoticket.updated': { ssoTicket: unknown };
+  'ittovel.prompt.updated': { promptList: unknown[]; count: number };
+  'sentrel.login.result.from.initial': { success: boolean; reason?: string };
 }
 
-/** Any dotted method name; known names get their types from `BusMethods`. */
-export type BusMethodName = keyof BusMethods | (string & {});
-export type BusEventName = keyof BusEvents | (string & {});
+export type BusMethodName = keyof BusMethods;
+export type BusEventName = keyof BusEvents;
 
-export type ParamsOf<M extends string> = M extends keyof BusMethods ? BusMethods[M]['params'] : unknown;
-export type ResultOf<M extends string> = M extends keyof BusMethods ? BusMethods[M]['result'] : unknown;
-export type PayloadOf<E extends string> = E extends keyof BusEvents ? BusEvents[E] : unknown;
+export type ParamsOf<M extends BusMethodName> = BusMethods[M]['params'];
+export type ResultOf<M extends BusMethodName> = BusMethods[M]['result'];
+export type PayloadOf<E extends BusEventName> = BusEvents[E];

@@ -38,7 +38,7 @@ export interface StreamState {
 }
 
 export interface DeltaPublisher {
-  publish(event: string, payload: unknown): unknown;
+  publish(event: typeof DELTA_EVENT, payload: StreamDelta): unknown;
 }
 
 export interface StreamManagerOptions {

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { BusServer } from '../../CommsBus/main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../../CommsBus/testing/allowAllPages';
 import type { MainTransport } from '../../CommsBus/main/transport';
+import { outsideContract } from '../../CommsBus/testing/outsideContract';
 import { LLMFactory } from '../../llmshub/LLMFactory';
 import { LLMsHub } from '../../llmshub/LLMsHub';
 import type {
@@ -104,7 +105,8 @@ export function setupRuntime(providers: LLMProvider[], extra: Partial<CoreRuntim
   const hub = new LLMsHub(factory);
   const agentRuntime = (extra.agentRuntime ?? fakeAgentRuntime()) as ReturnType<typeof fakeAgentRuntime>;
   const core = registerRuntimeDomain(bus, { hub, factory, agentRuntime, ...extra });
-  const call = (method: string, params?: unknown) => bus.callHandler(method, params);
+  // Tests also call names outside the contract, to see them refused.
+  const call = (method: string, params?: unknown) => outsideContract(bus).callHandler(method, params);
   const of = (name: string) => events.filter((e) => e.event === name);
   return { bus, core, state: core.state, factory, hub, events, call, of, agentRuntime };
 }

@@ -17,6 +17,7 @@ import { smallPng } from '../../../simulators/imageFiles';
 import { ImageCacheManager } from '../../imageCache/ImageCacheManager';
 import { registerImageCacheDomain } from './register';
 import { HistoryWriter } from '../../../aiCore/history/HistoryWriter';
+import { outsideContract } from '../../../aiCore/CommsBus/testing/outsideContract';
 
 const CTX = 'ctx-relay_20260101_090000';
 const T = Date.UTC(2026, 0, 1, 9);
@@ -46,7 +47,7 @@ async function start() {
   });
   const core: CoreRuntime = registerRuntimeDomain(bus, { hub, factory, history, imageCache: cache });
   registerImageCacheDomain(bus, cache);
-  const call = (method: string, params?: unknown) => bus.callHandler(method, params) as Promise<any>;
+  const call = (method: string, params?: unknown) => outsideContract(bus).callHandler(method, params);
   return { backend, services, cache, factory, core, call };
 }
 

@@ -21,6 +21,7 @@ import {
   SoftwareManager,
   type SoftwareManagerDeps,
 } from './SoftwareManager';
+import { outsideContract } from '../../../CommsBus/testing/outsideContract';
 
 const REPO = path.resolve(__dirname, '../../../..');
 
@@ -437,7 +438,7 @@ describe('background mode', () => {
   function busWithTray() {
     const bus = createAppBus(createMemoryShell(), createDefaultPermissionChecker(), { enableLogging: false });
     const pushes: unknown[] = [];
-    bus.register('ittovel.tray.push', async (notice) => {
+    outsideContract(bus).register('ittovel.tray.push', async (notice) => {
       pushes.push(notice);
       return { success: true };
     });
