@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ShellWindowModel } from '../main/platform/window';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { js, untilWith } from './helpers';
 import { pageSession } from './pageAudit';
 
 // Hundreds of turns in one chat page, closed and opened again now and then as a user does (on
@@ -34,15 +34,8 @@ let logs: MemoryLogSink;
 let tableDir: string;
 let typed = 0;
 
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-
-async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+// Hundreds of turns wait on the page: a short poll keeps the run short.
+const until = untilWith({ ms: 8000, pollMs: 5 });
 
 beforeAll(async () => {
   logs = captureLogs();
