@@ -32,7 +32,7 @@ async function measure(): Promise<void> {
   const { startBusHarness } = await import('../e2e/busHarness');
   const { registerExternalLinkHandler } = await import('../main/handlers/externalLinkHandler');
   const { createPagePolicy } = await import('../main/handlers/pagePolicy');
-  const { isAppPageUrl } = await import('../security/permissions');
+  const { appPageTest } = await import('../security/permissions');
   const { makeLogger } = await import('../shared/logger');
   initLogger({ logs });
 
@@ -43,7 +43,7 @@ async function measure(): Promise<void> {
     // Main writes the pages' log lines as the application does: the page's bus client logs two per request.
     const policy = createPagePolicy({
       windowOf: (sender) => harness.shell.windows.fromPageId(sender.pageId),
-      isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
+      isAppPage: appPageTest({ folders: [], origins: [harness.base] }),
       whitelist: [],
       platform: harness.shell.platform,
       env: {},

@@ -14,7 +14,7 @@ import { agentAddress } from '../aiCore/llmshub/providers/tovel/grammar';
 import { systemCommandRunner } from './ITtovel/commandRunner';
 import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
 import { AgentTurns } from '../aiCore/runtime/agentTurns';
-import { PermissionChecker, isAppPageUrl } from '../security/permissions';
+import { PermissionChecker, appPageTest } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
 import { createAppBus, type AppBusShell } from './appBus';
@@ -193,7 +193,7 @@ export class Application {
     });
 
     const env = deps.env ?? process.env;
-    const isAppPage = deps.isAppPage ?? ((address: string) => isAppPageUrl(address, this.ownAppPages()));
+    const isAppPage = deps.isAppPage ?? appPageTest(this.ownAppPages());
     this.kinds = new PermissionChecker(undefined, { isAppPage });
     this.pagePolicy = createPagePolicy({
       windowOf: deps.pages.windowOf,

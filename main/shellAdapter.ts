@@ -11,7 +11,7 @@ import { placeOnDisplays, type ImagePreviewDeps } from './handlers/imagePreview'
 import { checkedRequests } from './network/checkedGet';
 import type { Shell } from './platform/shellBase';
 import type { PageSender } from './platform/types';
-import { isAppPageUrl } from '../security/permissions';
+import { appPageTest } from '../security/permissions';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import type { ManagedWindow, WindowHost, WindowSpec } from './windows/WindowManager';
@@ -86,7 +86,7 @@ export function windowHostFor(
   return {
     displays: { screen: shell.screen, isReady: () => shell.app.isReady(), whenReady: () => shell.app.whenReady() },
     openExternal: (url) => shell.system.openExternal(url),
-    isAppPage: (url) => isAppPageUrl(url, { folders: pageFolders, origins: [] }),
+    isAppPage: appPageTest({ folders: pageFolders, origins: [] }),
     quit: () => void shell.app.quit(),
     agentGpu: new AgentGpuDiagnosis({
       platform: shell.platform,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  APP_PAGE_VERDICTS,
   DEFAULT_PERMISSION_POLICY,
   PermissionChecker,
+  appPageTest,
   createDefaultPermissionChecker,
   isAppPageUrl,
   isChatWindow,
@@ -246,6 +248,67 @@ describe('the kind main vouches for, shared by the bus and the raw page channels
     expect(blind.pageKind(win({ tag: 'ChatBox', url: page('renderer/chat/index.html') }))).toBe('Unknown');
     expect(blind.pageKind(win({ tag: 'Agent', url: 'https://bot.example/' }))).toBe('Agent');
     expect(createDefaultPermissionChecker(() => true).pageKind(win({ tag: 'Start', url: '' }))).toBe('Start');
+  });
+});
+
+describe('the app-page test the checks on every request ask', () => {
+  const addresses = [
+    page('renderer/chat/index.html'),
+    `file://${APP}-other/chat.html`,
+    'file:///tmp/chat.html',
+    'http://localhost:5173/renderer/start/',
+    'http://localhost:5174/',
+    'https://evil.example/chat',
+    'about:blank',
+    'not an address',
+    '',
+  ];
+
+  it('answers as isAppPageUrl for every address, also once older verdicts have been dropped', () => {
+    const test = appPageTest(PAGES);
+    const expected = addresses.map((a) => isAppPageUrl(a, PAGES));
+    expect(expected).toContain(true);
+    expect(expected).toContain(false);
+    expect(addresses.map(test)).toEqual(expected);
+    for (let i = 0; i <= APP_PAGE_VERDICTS; i++) test(`http://localhost:5173/page-${i}`);
+    expect(addresses.map(test)).toEqual(expected);
+    expect(addresses.map(test)).toEqual(expected);
+  });
+
+  it('keeps the locations it was made with', () => {
+    const origins = ['http://localhost:5173'];
+    const test = appPageTest({ folders: [], origins });
+    origins[0] = 'https://evil.example';
+    expect(test('http://localhost:5173/')).toBe(true);
+    expect(test('https://evil.example/')).toBe(false);
+  });
+
+  it('reads a page address once, however many requests the page sends from it', () => {
+    let parsed = 0;
+    const RealURL = URL;
+    vi.stubGlobal(
+      'URL',
+      class extends RealURL {
+        constructor(...args: ConstructorParameters<typeof URL>) {
+          super(...args);
+          parsed++;
+        }
+      },
+    );
+    try {
+      const checker = createDefaultPermissionChecker(PAGES);
+      const chat = win({ tag: 'ChatBox', url: 'http://localhost:5173/renderer/chat/' });
+      const foreign = win({ tag: 'ChatBox', url: 'https://evil.example/' });
+      for (let i = 0; i < 100; i++) {
+        expect(checker.mayCallUncapped(chat, 'smoke.typed.echo')).toBe(true);
+        expect(checker.check(chat, 'cap.window.read')).toBe(true);
+        expect(checker.mayCallUncapped(foreign, 'smoke.typed.echo')).toBe(false);
+      }
+      // Each address and the one origin it is compared with.
+      expect(parsed).toBeLessThanOrEqual(4);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

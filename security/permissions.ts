@@ -193,6 +193,28 @@ export function isAppPageUrl(address: string, locations: AppPageLocations): bool
   });
 }
 
+/** Most addresses `appPageTest` keeps a verdict for; a page that keeps changing its address cannot grow it without end. */
+export const APP_PAGE_VERDICTS = 256;
+
+/**
+ * `isAppPageUrl` over locations fixed when it is made, for the checks that run on every page
+ * request: a page asks with the same address each time, so each address is read once and its
+ * verdict kept. Only the address decides; the caller still hands in the page's current one.
+ */
+export function appPageTest(locations: AppPageLocations): (address: string) => boolean {
+  const fixed: AppPageLocations = { folders: [...locations.folders], origins: [...locations.origins] };
+  const verdicts = new Map<string, boolean>();
+  return (address) => {
+    let verdict = verdicts.get(address);
+    if (verdict === undefined) {
+      verdict = isAppPageUrl(address, fixed);
+      if (verdicts.size >= APP_PAGE_VERDICTS) verdicts.clear();
+      verdicts.set(address, verdict);
+    }
+    return verdict;
+  };
+}
+
 function readTitle(window: KindedWindow): string {
   try {
     return typeof window.getTitle === 'function' ? String(window.getTitle() ?? '') : '';
@@ -220,7 +242,7 @@ export function kindFromTitleAndAddress(title: string, address: string): WindowK
 }
 
 export interface PermissionCheckerOptions {
-  /** Whether an untagged window's page is one of the application's own; default: `isAppPageUrl` over `appPages`. */
+  /** Whether an untagged window's page is one of the application's own; default: `appPageTest` over `appPages`. */
   isAppPage?: (address: string) => boolean;
   /** Where the application's own pages live; without it no page counts as ours. */
   appPages?: Partial<AppPageLocations>;
@@ -233,11 +255,12 @@ export class PermissionChecker {
   /** Without a table the checker shares the one default table. */
   constructor(policy?: PermissionPolicy, options: PermissionCheckerOptions = {}) {
     this.policy = policy ?? DEFAULT_PERMISSION_POLICY;
-    const pages: AppPageLocations = {
-      folders: options.appPages?.folders ?? NO_APP_PAGES.folders,
-      origins: options.appPages?.origins ?? NO_APP_PAGES.origins,
-    };
-    this.isAppPage = options.isAppPage ?? ((address) => isAppPageUrl(address, pages));
+    this.isAppPage =
+      options.isAppPage ??
+      appPageTest({
+        folders: options.appPages?.folders ?? NO_APP_PAGES.folders,
+        origins: options.appPages?.origins ?? NO_APP_PAGES.origins,
+      });
   }
 
   /**

@@ -58,3 +58,22 @@ describe('records below the sink level', () => {
     expect(isLevelEnabled('warn')).toBe(true);
   });
 });
+
+describe('data written with a line', () => {
+  const err = new Error('boom');
+  it.each<[string, unknown, string]>([
+    ['a flat record', { msg: 'x1', n: 2, ok: true, none: null }, '{"msg":"x1","n":2,"ok":true,"none":null}'],
+    ['a record with an unwritable field', { a: 1, skip: undefined, fn: () => 1 }, '{"a":1}'],
+    ['a list of names', ['msg', 'token'], '["msg","token"]'],
+    ['an error', err, '{"name":"Error","message":"boom"}'],
+    ['an error inside a record', { failed: err }, '{"failed":{"name":"Error","message":"boom"}}'],
+    ['an error inside a list', [1, err], '[1,{"name":"Error","message":"boom"}]'],
+    ['a value that writes itself', { toJSON: () => ({ e: err }) }, '{"e":{"name":"Error","message":"boom"}}'],
+    ['a date', new Date(Date.UTC(2024, 0, 2)), '"2024-01-02T00:00:00.000Z"'],
+  ])('%s', (_name, data, text) => {
+    const logs = captureLogs();
+    makeLogger('X').info('line', data);
+    logs.restore();
+    expect(logs.texts()).toEqual([`[X] line ${text}`]);
+  });
+});

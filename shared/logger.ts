@@ -64,8 +64,20 @@ function errorRecord(error: Error, detailed: boolean, depth = 0): Record<string,
   return out;
 }
 
+/** A record whose values are all plain (no object, hence no error) and that does not write itself. */
+function isFlatRecord(value: object): boolean {
+  if (value instanceof Error || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    if (typeof field === 'object' && field !== null) return false;
+  }
+  return true;
+}
+
 function stringifyArg(arg: unknown, detailed = false): string {
   if (arg instanceof Error && detailed) return JSON.stringify(errorRecord(arg, true));
+  // A replacer makes JSON several times slower; only a record that may hold an error needs one.
+  if (typeof arg === 'object' && arg !== null && isFlatRecord(arg)) return JSON.stringify(arg);
   if (typeof arg === 'object') {
     try {
       return (
