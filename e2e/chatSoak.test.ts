@@ -72,10 +72,14 @@ describe('a long session in one chat page', () => {
     const win = await h.open({ width: 690, height: 660 });
     const session = await pageSession(h.harness.shell, win);
     const sample = async () => {
+      // The settled page is measured: on a loaded machine the rows of the last moves may still be drawn.
+      await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+      await new Promise((r) => setTimeout(r, 200));
       await session.send('HeapProfiler.collectGarbage');
       const { usedSize } = await session.send('Runtime.getHeapUsage');
       const { nodes, jsEventListeners } = await session.send('Memory.getDOMCounters');
-      return { heapMb: usedSize / 2 ** 20, nodes, listeners: jsEventListeners };
+      const rows = await js<number>(win, "document.querySelectorAll('[data-message-id]').length");
+      return { heapMb: usedSize / 2 ** 20, nodes, listeners: jsEventListeners, rows };
     };
     const turn = async (n: number) => {
       await js(
@@ -101,7 +105,7 @@ describe('a long session in one chat page', () => {
       );
     };
 
-    const samples: Array<{ turn: number; heapMb: number; nodes: number; listeners: number }> = [];
+    const samples: Array<{ turn: number; heapMb: number; nodes: number; listeners: number; rows: number }> = [];
     const started = Date.now();
     for (let n = 1; n <= TURNS; n++) {
       await turn(n);
@@ -119,7 +123,7 @@ describe('a long session in one chat page', () => {
     for (const s of samples.slice(1)) {
       // What stays is the conversation's data (two short messages a turn), not its drawing.
       expect(s.heapMb - base.heapMb, `heap after ${s.turn} turns`).toBeLessThan(2.5);
-      expect(s.nodes - base.nodes, `nodes after ${s.turn} turns`).toBeLessThan(400);
+      expect(s.nodes - base.nodes, `nodes after ${s.turn} turns (${s.rows} rows drawn)`).toBeLessThan(400);
       expect(s.listeners - base.listeners, `listeners after ${s.turn} turns`).toBeLessThan(40);
     }
     // The view still works: the newest answer is shown whole at the bottom.
