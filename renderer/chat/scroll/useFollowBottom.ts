@@ -38,18 +38,6 @@ export function jumpToEnd(el: HTMLElement): void {
   el.style.scrollBehavior = previous;
 }
 
-// The last position the message list itself gave each container when it corrected its own layout.
-const listMoves = new WeakMap<Element, number>();
-
-/**
- * Moves the container at once for the list's own layout (a row measured anew above the view); the
- * follower does not take that move for the reader scrolling away.
- */
-export function moveForLayout(el: HTMLElement, top: number): void {
-  el.scrollTo({ top, behavior: 'instant' });
-  listMoves.set(el, el.scrollTop);
-}
-
 /** The nearest element above `el` that scrolls its content, or null. */
 export function scrollBoxOf(el: Element | null): HTMLElement | null {
   for (let box = el?.parentElement ?? null; box; box = box.parentElement) {
@@ -146,7 +134,7 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
       const { atBottom } = updateFlag();
       // The event of the follower's own move arrives a frame later, when the list may have grown
       // again; it is not the reader scrolling away.
-      if (el.scrollTop === state.ownTop || el.scrollTop === listMoves.get(el)) return;
+      if (el.scrollTop === state.ownTop) return;
       if (movement < -4) lock();
       else if (movement > 4 && !atBottom) lock();
     };

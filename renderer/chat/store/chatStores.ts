@@ -98,30 +98,28 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
   const frame = options.frame;
 
   return createStore<MessagesState>((set, get) => {
-    // Position of each id in the list: a write finds its message without walking the list, and the
-    // index by id is kept up to date in place, so no write copies it.
-    const positions = new Map<string, number>(initial.map((m, i) => [m.id, i]));
-
-    /** New list with the given records laid in: same ids in place, new ones appended. */
+    /** New list and index with the given records laid in: same ids in place, new ones appended. */
     function merge(incoming: ChatMessage[]): Pick<MessagesState, 'messages' | 'messagesById'> {
       const { messages, messagesById } = get();
       const next = messages.slice();
+      const byId = new Map(messagesById);
+      let positions: Map<string, number> | undefined;
       for (const m of incoming) {
-        const at = positions.get(m.id);
-        if (at === undefined) {
-          positions.set(m.id, next.length);
+        if (byId.has(m.id)) {
+          // Most updates touch the newest message; look there first before indexing the list.
+          let at = next.length - 1;
+          if (next[at]?.id !== m.id) {
+            positions ??= new Map(next.map((x, i) => [x.id, i]));
+            at = positions.get(m.id)!;
+          }
+          next[at] = m;
+        } else {
+          positions?.set(m.id, next.length);
           next.push(m);
-        } else next[at] = m;
-        messagesById.set(m.id, m);
+        }
+        byId.set(m.id, m);
       }
-      return { messages: next, messagesById };
-    }
-
-    /** A whole new list: index and positions built once for it. */
-    function listed(messages: ChatMessage[]): Pick<MessagesState, 'messages' | 'messagesById'> {
-      positions.clear();
-      messages.forEach((m, i) => positions.set(m.id, i));
-      return { messages, messagesById: new Map(messages.map((m) => [m.id, m])) };
+      return { messages: next, messagesById: byId };
     }
 
     /** Messages whose merged text or steps are not yet in the list, with what a new shell needs. */
@@ -295,12 +293,13 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
         closeWindow();
         historyOnce.clear();
         merger.clear();
-        set(listed([]));
+        set({ messages: [], messagesById: new Map() });
       },
 
       markAllAsDone() {
         flushDeltas();
-        set(listed(get().messages.map((m) => ({ ...m, isDone: true }))));
+        const messages = get().messages.map((m) => ({ ...m, isDone: true }));
+        set({ messages, messagesById: new Map(messages.map((m) => [m.id, m])) });
       },
 
       prependHistory(list) {
@@ -317,13 +316,14 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
           log.info('prependHistory: 所有消息已存在，跳过');
           return;
         }
-        set(listed([...fresh, ...messages]));
+        const next = [...fresh, ...messages];
+        set({ messages: next, messagesById: new Map(next.map((m) => [m.id, m])) });
       },
 
       replaceMessages(list) {
         flushDeltas();
         const before = get().messages.length;
-        set(listed(list.slice()));
+        set({ messages: list.slice(), messagesById: new Map(list.map((m) => [m.id, m])) });
         log.info('replaceMessages', { before, after: list.length });
       },
 
