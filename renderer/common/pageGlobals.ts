@@ -1,3 +1,7 @@
+import type { PageBusClient } from '../../aiCore/CommsBus/shared/types';
+
+export type { PageBusClient };
+
 /** The globals the page bridge gives every window page, as the pages use them. */
 export interface PageCommsBus {
   request<T = unknown>(
@@ -40,7 +44,7 @@ export interface PageEnv {
 }
 
 type Globals = {
-  commsBus?: PageCommsBus;
+  commsBus?: PageBusClient;
   shellAPI?: PageShellApi;
   shellControls?: PageShellControls;
   __LOG__?: PageLog;
@@ -53,7 +57,9 @@ function globals(): Globals {
   return globalThis as unknown as Globals;
 }
 
-export const pageBus = (): PageCommsBus | undefined => globals().commsBus;
+/** The bus with open method names, for the pages not yet moved to the typed client. */
+export const pageBus = (): PageCommsBus | undefined => globals().commsBus as unknown as PageCommsBus | undefined;
+export const pageClient = (): PageBusClient | undefined => globals().commsBus;
 export const pageShell = (): PageShellApi | undefined => globals().shellAPI;
 export const pageControls = (): PageShellControls | undefined => globals().shellControls;
 export const pageLog = (): PageLog | undefined => globals().__LOG__;

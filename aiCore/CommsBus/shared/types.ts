@@ -267,6 +267,9 @@ export type DownloadStartAnswer = DownloadStartResult & {
 export type DownloadProgressAnswer =
   DownloadProgressRecord | (Omit<DownloadProgressRecord, 'status'> & { status: 'queued' });
 
+/** A method without arguments; pages may still send an empty record. */
+export type NoParams = void | Record<string, never>;
+
 /** Native-client requests whose answers pass through unchanged. */
 type NativeForwards = {
   [
@@ -299,10 +302,10 @@ export interface BusMethods extends NativeForwards {
 
   'runtime.chat': { params: ChatRequest; result: UnifiedMessage };
   'runtime.stream.cancel': { params: { streamId?: string } | undefined; result: { ok: boolean } };
-  'runtime.mode.get': { params: void; result: { active: string } };
-  'runtime.state.get': { params: void; result: { mode: RuntimeMode; timestamp: number } };
-  'runtime.provider.get': { params: void; result: { provider: string } };
-  'runtime.provider.list': { params: void; result: { providers: string[] } };
+  'runtime.mode.get': { params: NoParams; result: { active: string } };
+  'runtime.state.get': { params: NoParams; result: { mode: RuntimeMode; timestamp: number } };
+  'runtime.provider.get': { params: NoParams; result: { provider: string } };
+  'runtime.provider.list': { params: NoParams; result: { providers: string[] } };
   'runtime.provider.use': { params: { provider?: string } | undefined; result: ProviderUseResult };
   'runtime.provider.isbusy': { params: { provider?: string } | undefined; result: ProviderBusyState };
   'runtime.history.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
@@ -321,7 +324,7 @@ export interface BusMethods extends NativeForwards {
   'imageCache.deleteByFileId': { params: { fileId?: string } | undefined; result: { ok: boolean; error?: string } };
   'app.shell.openImage': { params: { url?: unknown } | undefined; result: OpenImageAnswer };
   'app.shell.openImageFromArrayBuffer': {
-    params: { arrayBuffer: Uint8Array; mimeType?: unknown };
+    params: { arrayBuffer: ArrayBuffer | Uint8Array; mimeType?: unknown };
     result: OpenImageAnswer;
   };
   /** A tool by name; a tool that changes the computer runs only with the grant of the user's approval. */
