@@ -85,10 +85,7 @@ export function UserSettingCard({
     setOpenAtLogin(next);
     setBusy(true);
     try {
-      const answer = await bus.request(
-        'app.settings.openAtLogin.set',
-        { enabled: next },
-      );
+      const answer = await bus.request('app.settings.openAtLogin.set', { enabled: next });
       if (answer?.success !== true) throw new Error(answer?.error || 'setOpenAtLogin failed');
       const on = !!answer.openAtLogin;
       if (mounted.current) setOpenAtLogin(on);

@@ -14,7 +14,12 @@ describe('a home upload', () => {
     } as unknown as PageBusClient;
     // jsdom's File cannot read itself; the page's browser can.
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const file = { name: 'a.png', size: 4, type: 'image/png', arrayBuffer: async () => bytes.buffer } as unknown as File;
+    const file = {
+      name: 'a.png',
+      size: 4,
+      type: 'image/png',
+      arrayBuffer: async () => bytes.buffer,
+    } as unknown as File;
 
     const answer = await uploadImage(bus, { imageId: 'img-1', file });
 

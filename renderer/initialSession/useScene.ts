@@ -49,10 +49,10 @@ export function useScene(): HomeScene {
       const bus = pageClient();
       try {
         const answer = bus
-          ? await bus.request(
-              'ittovel.headless.detect.status.request',
-              { source: 'initial_scene_image', timestamp: Date.now() },
-            )
+          ? await bus.request('ittovel.headless.detect.status.request', {
+              source: 'initial_scene_image',
+              timestamp: Date.now(),
+            })
           : undefined;
         if (!p.on || loop !== p.loop || !mounted) return;
         if (answer?.success && answer.isNetworkReachable === true) {

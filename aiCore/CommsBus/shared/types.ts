@@ -2,7 +2,7 @@ import type { WindowResult } from '../../runtime/AgentRuntime';
 import type { ChatRequest } from '../../runtime/LLMRuntime';
 import type { RuntimeMode } from '../../runtime/runtimeState';
 import type { StreamDelta } from '../../runtime/streaming/StreamManager';
-import type { UnifiedMessage } from '../../runtime/unifiedMessage';
+import type { ImageItem, UnifiedMessage } from '../../runtime/unifiedMessage';
 import type { FeedbackPayload, ImageUploadRequest, ImageUploadResult } from '../../llmshub/interface';
 import type { AdapterResult, StartParams } from '../../adapters/window.adapter';
 import type { DownloadAnswer } from '../../runtime/messageRelays';
@@ -235,7 +235,8 @@ export interface UserInfoRecord {
 export interface QvTokenAnswer {
   hasToken: boolean;
   qvToken: string | null;
-  tokenInfo: { qvToken?: string } | null;
+  /** The stored token record; its `userProfile` is the service's, passed on unchecked. */
+  tokenInfo: { qvToken?: string; userProfile?: unknown } | null;
 }
 
 export interface ExternalAgentLaunchRequest {
@@ -317,7 +318,7 @@ export interface BusMethods extends NativeForwards {
     params: { messageId: string; approved: unknown };
     result: { success: boolean; error?: string };
   };
-  'runtime.addHistory.message': { params: UnifiedMessage; result: { ok: boolean; skipped?: true; error?: string } };
+  'runtime.addHistory.message': { params: PageMessageRecord; result: { ok: boolean; skipped?: true; error?: string } };
   'message.feedback': { params: FeedbackPayload; result: { ok: boolean; error?: string } };
   'runtime.imageUpload': { params: ImageUploadRequest; result: ImageUploadResult };
   'imageCache.resolveByFileId': { params: { fileId?: string } | undefined; result: ImageCacheResolveAnswer };
@@ -394,6 +395,9 @@ export interface BusMethods extends NativeForwards {
   'native.download.progress': { params: { id?: unknown } | undefined; result: DownloadProgressAnswer };
   'runtime.agent.download': { params: unknown; result: DownloadAnswer };
 }
+
+/** A message as the chat page holds it: its pictures may still be uploading, without ids. */
+export type PageMessageRecord = Omit<UnifiedMessage, 'images'> & { images?: Array<Partial<ImageItem>> };
 
 /** A first message for the chat page: from the start flow, a new hire's set-up or a launch address. */
 export interface ChatInitialMessage {
