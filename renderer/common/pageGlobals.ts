@@ -3,15 +3,6 @@ import type { PageBusClient } from '../../aiCore/CommsBus/shared/types';
 export type { PageBusClient };
 
 /** The globals the page bridge gives every window page, as the pages use them. */
-export interface PageCommsBus {
-  request<T = unknown>(
-    method: string,
-    params?: unknown,
-    opt?: { timeoutMs?: number; signal?: AbortSignal },
-  ): Promise<T>;
-  subscribe(event: string, handler: (payload: any) => void): () => void;
-}
-
 export interface PageShellApi {
   on(channel: string, callback: (...args: any[]) => void): void;
   removeListener(channel: string, callback: (...args: any[]) => void): void;
@@ -57,8 +48,6 @@ function globals(): Globals {
   return globalThis as unknown as Globals;
 }
 
-/** The bus with open method names, for the pages not yet moved to the typed client. */
-export const pageBus = (): PageCommsBus | undefined => globals().commsBus as unknown as PageCommsBus | undefined;
 export const pageClient = (): PageBusClient | undefined => globals().commsBus;
 export const pageShell = (): PageShellApi | undefined => globals().shellAPI;
 export const pageControls = (): PageShellControls | undefined => globals().shellControls;
