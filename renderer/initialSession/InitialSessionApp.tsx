@@ -11,6 +11,7 @@ import { createHistoryContextsStore, requestHistoryContexts, type HistoryContext
 import { HomeInputBox } from './HomeInputBox';
 import { BrioTrackerInit, createBrioTracker, type Tracker } from '../chat/tracking/BrioTracker';
 import { loadTraklyBeacon } from '../chat/tracking/loadTraklyBeacon';
+import { fieldOf } from '../chat/answerFields';
 import { useIconMessage } from './iconMessage';
 import {
   MAX_IMAGES,
@@ -44,10 +45,6 @@ type ProviderAnswer = {
 
 const listed = (answer: ProviderAnswer | undefined, name: string) =>
   (answer?.providers ?? []).some((p) => (typeof p === 'string' ? p : p?.name) === name);
-
-/** The `content` of a configuration record, which the bus passes on as the service sent it. */
-const contentOf = (data: unknown): unknown =>
-  data && typeof data === 'object' && 'content' in data ? data.content : undefined;
 
 /** The home window's page: the launcher with greeting, input and quick commands, or the offline picture. */
 export function InitialSessionApp() {
@@ -134,7 +131,7 @@ export function InitialSessionApp() {
       .then(
         (answer) => {
           if (!live) return;
-          if (answer?.success) setQuickConfig(contentOf(answer.data) as typeof quickConfig);
+          if (answer?.success) setQuickConfig(fieldOf(answer.data, 'content') as typeof quickConfig);
           else log.warn('⚠️ 获取快捷指令失败', answer?.error);
         },
         (err) => log.warn('⚠️ 获取快捷指令异常', String(err)),

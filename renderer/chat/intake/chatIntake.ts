@@ -5,7 +5,7 @@ import { errorMessage } from '../../../shared/errors';
 import { makeLogger, logLine } from '../../common/logger';
 import type { PageBusClient, PageShellApi } from '../../common/pageGlobals';
 import { ACTIVATION_ACTION_IDS } from '../components/cardPredicates';
-import { fieldOf, profileFlag } from '../identityAnswers';
+import { fieldOf, profileFlag } from '../answerFields';
 import type { OnboardingFlow } from '../onboarding/OnboardingFlow';
 import type { ChatImage, ChatMessage } from '../store/ChatMessage';
 import { addOrUpdate, type MessagesState } from '../store/chatStores';

@@ -2,7 +2,7 @@ import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
 import type { PageBusClient } from '../../common/pageGlobals';
 import { isOllamaCard, isToolTimeoutCard } from '../components/cardPredicates';
-import { fieldOf } from '../identityAnswers';
+import { fieldOf } from '../answerFields';
 import type { ChatMessage } from '../store/ChatMessage';
 
 const log = makeLogger('ChatApp');

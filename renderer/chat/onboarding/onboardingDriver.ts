@@ -4,7 +4,7 @@ import { makeLogger } from '../../common/logger';
 import type { OnboardingEventPayload } from '../../../aiCore/CommsBus/shared/onboardingTypes';
 import type { BusMethodName, ParamsOf } from '../../../aiCore/CommsBus/shared/types';
 import type { PageBusClient } from '../../common/pageGlobals';
-import { fieldOf, nativeLogin, profileFlag } from '../identityAnswers';
+import { fieldOf, nativeLogin, profileFlag } from '../answerFields';
 import { requestChatText } from '../store/chatRuntime';
 import type { OnboardingFlow } from './OnboardingFlow';
 
