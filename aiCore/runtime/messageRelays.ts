@@ -8,8 +8,8 @@ import type {
   LLMProvider,
   LocalHistoryRecord,
   UnifiedAction,
-  UnifiedMessage,
 } from '../llmshub/interface';
+import type { PageMessageRecord } from '../CommsBus/shared/types';
 
 const log = makeLogger('runtime.core');
 
@@ -55,7 +55,7 @@ function contentText(content: unknown): string {
 }
 
 /** The local history line a finished message is stored as. */
-export function toLocalHistoryRecord(message: UnifiedMessage, contextId: string, now: number): LocalHistoryRecord {
+export function toLocalHistoryRecord(message: PageMessageRecord, contextId: string, now: number): LocalHistoryRecord {
   const meta = (message.meta ?? {}) as Record<string, any>;
   const steps = Array.isArray(message.mcpcontent) ? (message.mcpcontent as Record<string, any>[]) : [];
   const actions: UnifiedAction[] = [...(Array.isArray(message.actions) ? message.actions : [])];
@@ -119,7 +119,9 @@ export function checkDownloadPayload(payload: unknown): string | undefined {
 export function createMessageRelays(deps: MessageRelayDeps) {
   const env = deps.env ?? process.env;
 
-  async function addHistoryMessage(message: UnifiedMessage): Promise<{ ok: boolean; skipped?: true; error?: string }> {
+  async function addHistoryMessage(
+    message: PageMessageRecord,
+  ): Promise<{ ok: boolean; skipped?: true; error?: string }> {
     const meta = (message.meta ?? {}) as Record<string, any>;
     const provider = meta.provider as string | undefined;
     log.info('addHistory.message', { id: message.id, role: message.role, provider });

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { pageShell, type PageCommsBus } from '../common/pageGlobals';
+import { pageShell, type PageBusClient } from '../common/pageGlobals';
 import { chromePlatform, drawsWindowButtons, hasDeveloperAids } from '../common/platform';
 import { CommonWindowBackground } from '../common/chrome/CommonWindowBackground';
 import { ChatLayout, type ChatLayoutHandle } from './ChatLayout';
@@ -48,7 +48,7 @@ function viewOf(layout: { current: ChatLayoutHandle | null }): TurnView {
 }
 
 /** Without the page bridge every request fails as the runtime wrappers say; nothing is subscribed. */
-const MISSING_BUS: PageCommsBus = {
+const MISSING_BUS: PageBusClient = {
   request: () => Promise.reject(new Error('CommsBusUnavailable')),
   subscribe: () => () => undefined,
 };

@@ -255,7 +255,7 @@ export function createAnswerIntake(ctx: TurnContext) {
     const queryState = () => {
       const asked = stateEvents;
       return bus
-        .request<{ mode?: string }>('runtime.state.get', {})
+        .request('runtime.state.get', {})
         .then((answer) => {
           if (live && answer?.mode && asked === stateEvents) set({ currentRuntimeMode: answer.mode });
         })

@@ -138,7 +138,7 @@ describe('answer stream handling', () => {
     if (snapshotFirst) {
       // Rebuild the subscriptions so the snapshot handler is the first runtime.message subscriber.
       fx.off();
-      const unsubscribe = fx.bus.subscribe('runtime.message', (p) => fx.root.turn.onSnapshot(p.message));
+      const unsubscribe = fx.bus.subscribe('runtime.message', (p) => fx.root.turn.onSnapshot(p.message as ChatMessage));
       fx.off = fx.root.setupChatSubscriptions();
       const original = fx.off;
       fx.off = () => {

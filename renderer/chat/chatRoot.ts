@@ -2,7 +2,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { PageChannels } from '../../shared/channels';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../common/logger';
-import type { PageCommsBus, PageShellApi } from '../common/pageGlobals';
+import type { PageBusClient, PageShellApi } from '../common/pageGlobals';
 import { createChatTurn, type ChatTurn, type ChatTurnDeps, type TurnMessages, type TurnView } from './chatTurn';
 import { finishNetworkDiagnosis } from './network/finishNetworkDiagnosis';
 import type { OnboardingFlow } from './onboarding/OnboardingFlow';
@@ -17,7 +17,7 @@ export const HISTORY_DISK_FULL_TEXT = '聊天记录暂时无法保存，磁盘�
 type Jsbridge = { register?: (event: string, handler: (params: any) => unknown) => () => void };
 
 export interface ChatRootDeps {
-  bus: PageCommsBus;
+  bus: PageBusClient;
   shell?: Partial<Pick<PageShellApi, 'on' | 'removeListener' | 'send'>>;
   jsbridge?: () => Jsbridge | undefined;
   store: StoreApi<TurnMessages>;

@@ -17,8 +17,8 @@ export function createCloseQuestion(ctx: TurnContext) {
     else if (params.source === 'close-event') {
       if (closeConfirmPending) return false;
       try {
-        const status = await bus.request<{ isOpen?: boolean }>('window.status', { type: 'agent' });
-        if (status?.isOpen === true) {
+        const status = await bus.request('window.status', { type: 'agent' });
+        if (status?.ok && status.isOpen === true) {
           closeConfirmPending = true;
           set({ closeConfirmVisible: true });
           return false;

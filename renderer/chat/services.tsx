@@ -1,6 +1,7 @@
 import { App } from 'antd';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { pageBus, pageShell, type PageCommsBus } from '../common/pageGlobals';
+import type { BusMethodName } from '../../aiCore/CommsBus/shared/types';
+import { pageClient, pageShell, type PageBusClient } from '../common/pageGlobals';
 import { createSanitizer, type Sanitizer } from './components/sanitizer';
 import { animationFrames, createChatStores, type ChatStores } from './store/chatStores';
 import { createBrioTracker, type Tracker } from './tracking/BrioTracker';
@@ -15,7 +16,7 @@ export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
 /** The collaborators of the conversation components, handed in by the page root. */
 export interface ChatServices {
-  bus?: PageCommsBus;
+  bus?: PageBusClient;
   shell?: ConversationShell;
   tracker: Tracker;
   sanitizer: Sanitizer;
@@ -23,7 +24,7 @@ export interface ChatServices {
   showToast(kind: ToastKind, text: string): void;
   writeClipboard(text: string): Promise<void>;
   /** Settings: the work-order form address and bus methods actions may name beyond the built-in ones. */
-  settings: { workOrderUrl: string; allowedChannels: readonly string[]; allowedOpenDomains: readonly string[] };
+  settings: { workOrderUrl: string; allowedChannels: readonly BusMethodName[]; allowedOpenDomains: readonly string[] };
 }
 
 const ServicesContext = createContext<ChatServices | null>(null);
@@ -44,7 +45,7 @@ export const DEFAULT_SETTINGS: ChatServices['settings'] = {
 export function ChatServicesProvider({ children, value }: { children: ReactNode; value?: Partial<ChatServices> }) {
   const { message } = App.useApp();
   const services = useMemo<ChatServices>(() => {
-    const bus = value?.bus ?? pageBus();
+    const bus = value?.bus ?? pageClient();
     return {
       bus,
       shell: value?.shell ?? (pageShell() as ConversationShell | undefined),

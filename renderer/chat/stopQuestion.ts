@@ -97,7 +97,7 @@ export function createStopQuestion(ctx: TurnContext) {
   };
 
   const currentProvider = async (): Promise<string | undefined> =>
-    (await bus.request<{ provider?: string }>('runtime.provider.get', {}))?.provider;
+    (await bus.request('runtime.provider.get', {}))?.provider;
 
   const finishOpenLlmMessages = () => {
     for (const m of messages()) if (!m.isDone && m.role === 'llm') msgs().addOrUpdate({ ...m, isDone: true });

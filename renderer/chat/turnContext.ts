@@ -1,6 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { Disposables } from '../../shared/disposables';
-import type { PageCommsBus, PageShellApi } from '../common/pageGlobals';
+import type { PageBusClient, PageShellApi } from '../common/pageGlobals';
 import type { NetworkDiagnosisRecord } from './network/finishNetworkDiagnosis';
 import type { ChatMessage } from './store/ChatMessage';
 import type { SendChatTextOptions } from './store/chatRuntime';
@@ -66,7 +66,7 @@ export interface OnboardingCompletionRecord {
 }
 
 export interface ChatTurnDeps {
-  bus: PageCommsBus;
+  bus: PageBusClient;
   shell?: Partial<Pick<PageShellApi, 'send'>>;
   store: StoreApi<TurnMessages>;
   flow: TurnFlow;
@@ -91,7 +91,7 @@ export type TurnWindow = Window & ToolGlobals & { __testStickToBottom?: unknown 
 /** What the parts of one turn share: its collaborators, its state and the store of what it started. */
 export interface TurnContext {
   deps: ChatTurnDeps;
-  bus: PageCommsBus;
+  bus: PageBusClient;
   flow: TurnFlow;
   tracker: Tracker;
   view: TurnView;

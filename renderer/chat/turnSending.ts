@@ -93,13 +93,10 @@ export function createTurnSending(ctx: TurnContext) {
     try {
       if (options.providerHint) {
         try {
-          const listed = await bus.request<{ providers?: Array<string | { name?: string }> }>(
-            'runtime.provider.list',
-            {},
-          );
-          const names = (listed?.providers ?? []).map((p) => (typeof p === 'string' ? p : p?.name));
+          const listed = await bus.request('runtime.provider.list', {});
+          const names = listed?.providers ?? [];
           if (names.includes(options.providerHint)) {
-            const used = await bus.request<{ ok?: boolean }>('runtime.provider.use', {
+            const used = await bus.request('runtime.provider.use', {
               provider: options.providerHint,
             });
             if (used && used.ok === false) log.warn('切换 provider 被拒绝', used);
@@ -111,7 +108,7 @@ export function createTurnSending(ctx: TurnContext) {
       let provider: string | undefined;
       let contextId: string | undefined;
       try {
-        provider = (await bus.request<{ provider?: string }>('runtime.provider.get', {}))?.provider;
+        provider = (await bus.request('runtime.provider.get', {}))?.provider;
         contextId = messages().at(-1)?.meta?.contextId;
       } catch (err) {
         log.warn('获取当前 provider 失败', errorMessage(err));
@@ -207,7 +204,7 @@ export function createTurnSending(ctx: TurnContext) {
   const waitForQvToken = async () => {
     for (let i = 0; i < 60 && !ctx.own().isDisposed; i++) {
       try {
-        const t = await bus.request<{ hasToken?: boolean; qvToken?: string }>('user.qvToken.get', {});
+        const t = await bus.request('user.qvToken.get', {});
         if (t?.hasToken && t.qvToken) return;
       } catch (err) {
         log.warn('获取服务令牌失败', errorMessage(err));

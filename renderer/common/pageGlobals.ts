@@ -1,13 +1,8 @@
-/** The globals the page bridge gives every window page, as the pages use them. */
-export interface PageCommsBus {
-  request<T = unknown>(
-    method: string,
-    params?: unknown,
-    opt?: { timeoutMs?: number; signal?: AbortSignal },
-  ): Promise<T>;
-  subscribe(event: string, handler: (payload: any) => void): () => void;
-}
+import type { PageBusClient } from '../../aiCore/CommsBus/shared/types';
 
+export type { PageBusClient };
+
+/** The globals the page bridge gives every window page, as the pages use them. */
 export interface PageShellApi {
   on(channel: string, callback: (...args: any[]) => void): void;
   removeListener(channel: string, callback: (...args: any[]) => void): void;
@@ -40,7 +35,7 @@ export interface PageEnv {
 }
 
 type Globals = {
-  commsBus?: PageCommsBus;
+  commsBus?: PageBusClient;
   shellAPI?: PageShellApi;
   shellControls?: PageShellControls;
   __LOG__?: PageLog;
@@ -53,7 +48,7 @@ function globals(): Globals {
   return globalThis as unknown as Globals;
 }
 
-export const pageBus = (): PageCommsBus | undefined => globals().commsBus;
+export const pageClient = (): PageBusClient | undefined => globals().commsBus;
 export const pageShell = (): PageShellApi | undefined => globals().shellAPI;
 export const pageControls = (): PageShellControls | undefined => globals().shellControls;
 export const pageLog = (): PageLog | undefined => globals().__LOG__;

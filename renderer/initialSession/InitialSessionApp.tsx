@@ -5,12 +5,13 @@ import { MacDarkTrafficLightsHint } from '../common/chrome/MacDarkTrafficLightsH
 import { pagePlatform } from '../common/chrome/platform';
 import { TopRightWinButtons } from '../common/chrome/TopRightWinButtons';
 import { makeLogger } from '../common/logger';
-import { pageAssets, pageBus, pageEnv, pageShell } from '../common/pageGlobals';
+import { pageAssets, pageClient, pageEnv, pageShell } from '../common/pageGlobals';
 import { GreetingText } from './GreetingText';
 import { createHistoryContextsStore, requestHistoryContexts, type HistoryContextsStore } from './historyContexts';
 import { HomeInputBox } from './HomeInputBox';
 import { BrioTrackerInit, createBrioTracker, type Tracker } from '../chat/tracking/BrioTracker';
 import { loadTraklyBeacon } from '../chat/tracking/loadTraklyBeacon';
+import { fieldOf } from '../chat/answerFields';
 import { useIconMessage } from './iconMessage';
 import {
   MAX_IMAGES,
@@ -100,7 +101,7 @@ export function InitialSessionApp() {
   // 1, 2: the history contexts and the tracker.
   useEffect(() => {
     (globalThis as { historyContextsStore?: HistoryContextsStore }).historyContextsStore = history.current;
-    const bus = pageBus();
+    const bus = pageClient();
     const release = bus ? requestHistoryContexts(bus, history.current, log) : undefined;
     // The same usage tracker as the chat window's; the home page itself sends no events.
     BrioTrackerInit(bus);
@@ -117,20 +118,20 @@ export function InitialSessionApp() {
   useEffect(() => {
     if (scene !== 'full' || quickRequested.current) return;
     quickRequested.current = true;
-    const bus = pageBus();
+    const bus = pageClient();
     if (!bus) {
       quickRequested.current = false;
       return;
     }
     let live = true;
     bus
-      .request<{ success?: boolean; data?: { content?: unknown }; error?: string }>('app.config.request', {
+      .request('app.config.request', {
         code: 'homeRecommend',
       })
       .then(
         (answer) => {
           if (!live) return;
-          if (answer?.success) setQuickConfig(answer.data?.content as typeof quickConfig);
+          if (answer?.success) setQuickConfig(fieldOf(answer.data, 'content') as typeof quickConfig);
           else log.warn('⚠️ 获取快捷指令失败', answer?.error);
         },
         (err) => log.warn('⚠️ 获取快捷指令异常', String(err)),
@@ -175,7 +176,7 @@ export function InitialSessionApp() {
   useEffect(() => {
     setMascotStamp(Date.now());
     void ensureHomeProvider(platform);
-    const bus = pageBus();
+    const bus = pageClient();
     if (!bus) return;
     return bus.subscribe('runtime.message', (payload) => {
       const message = payload?.message ?? payload;
@@ -219,9 +220,9 @@ export function InitialSessionApp() {
 
   // Main answers ok false when it could not open the chat window: that is a failure like a rejection.
   const openChatAndSend = async (params: Record<string, unknown>) => {
-    const bus = pageBus();
+    const bus = pageClient();
     if (!bus) throw new Error('CommsBus 不可用');
-    const answer = await bus.request<{ ok?: boolean; error?: string }>('app.openChatAndSend', params);
+    const answer = await bus.request('app.openChatAndSend', params);
     if (answer?.ok === false) throw new Error(answer.error || 'app.openChatAndSend 失败');
   };
 
@@ -329,7 +330,7 @@ export function InitialSessionApp() {
     }
     if (accepted.length > 0) {
       setImages((list) => [...list, ...accepted]);
-      const bus = pageBus();
+      const bus = pageClient();
       for (const img of accepted) {
         void uploadImage(bus, { imageId: img.id, file: img.file }).then(
           (answer) => {
@@ -407,14 +408,14 @@ export function InitialSessionApp() {
   };
 
   const onPreview = async (img: AttachedImage) => {
-    const bus = pageBus();
+    const bus = pageClient();
     if (!bus) {
       void iconMessage.error('无法打开图片，CommsBus 未初始化');
       return;
     }
     try {
       const arrayBuffer = await img.file.arrayBuffer();
-      const answer = await bus.request<{ ok?: boolean; error?: string }>('app.shell.openImageFromArrayBuffer', {
+      const answer = await bus.request('app.shell.openImageFromArrayBuffer', {
         arrayBuffer,
         mimeType: img.file.type || 'image/jpeg',
       });
@@ -428,7 +429,7 @@ export function InitialSessionApp() {
   const onRemove = (img: AttachedImage) => {
     URL.revokeObjectURL(img.url);
     setImages((list) => list.filter((x) => x.id !== img.id));
-    const bus = pageBus();
+    const bus = pageClient();
     if (img.fileId && bus) {
       bus
         .request('imageCache.deleteByFileId', { fileId: img.fileId })
@@ -442,7 +443,7 @@ export function InitialSessionApp() {
       void iconMessage.warning('未查询到历史记录，请稍后再试');
       return;
     }
-    pageBus()
+    pageClient()
       ?.request('app.openChatWithHistory', { contextIdList: [...list] })
       .catch((err) => log.error('❌ 打开历史会话失败', String(err)));
   };
@@ -562,16 +563,16 @@ export function InitialSessionApp() {
 
 /** At start: the help-desk provider, unless (on Windows) a network diagnosis holds the local model. */
 async function ensureHomeProvider(platform: string): Promise<void> {
-  const bus = pageBus();
+  const bus = pageClient();
   if (!bus) return;
   try {
     if (platform === 'win') {
-      const current = await bus.request<ProviderAnswer>('runtime.provider.get', {});
+      const current = await bus.request('runtime.provider.get', {});
       if (current?.provider === 'ollama') return;
     }
-    const list = await bus.request<ProviderAnswer>('runtime.provider.list', {});
+    const list = await bus.request('runtime.provider.list', {});
     if (!listed(list, 'tovel')) return;
-    const used = await bus.request<ProviderAnswer>('runtime.provider.use', { provider: 'tovel' });
+    const used = await bus.request('runtime.provider.use', { provider: 'tovel' });
     if (!used?.ok) log.warn('⚠️ 切换 tovel 提供方被拒绝', used?.error);
   } catch (err) {
     log.warn('⚠️ 设置首页提供方失败', String(err));
@@ -580,14 +581,14 @@ async function ensureHomeProvider(platform: string): Promise<void> {
 
 /** When the window shows again on Windows: back to the help-desk provider, whatever is active. */
 async function ensureProviderOnShow(): Promise<void> {
-  const bus = pageBus();
+  const bus = pageClient();
   if (!bus) return;
   try {
-    const current = await bus.request<ProviderAnswer>('runtime.provider.get', {});
+    const current = await bus.request('runtime.provider.get', {});
     if (current?.provider === 'tovel') return;
-    const list = await bus.request<ProviderAnswer>('runtime.provider.list', {});
+    const list = await bus.request('runtime.provider.list', {});
     if (!listed(list, 'tovel')) return;
-    const used = await bus.request<ProviderAnswer>('runtime.provider.use', { provider: 'tovel' });
+    const used = await bus.request('runtime.provider.use', { provider: 'tovel' });
     if (!used?.ok) log.warn('⚠️ 切换 tovel 提供方被拒绝', used?.error);
   } catch (err) {
     log.warn('⚠️ 设置首页提供方失败', String(err));

@@ -2,7 +2,7 @@ import { ConfigProvider, Switch, theme } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { appVersion } from '../common/appVersion';
 import { makeLogger } from '../common/logger';
-import { pageBus, pageShell } from '../common/pageGlobals';
+import { pageClient, pageShell } from '../common/pageGlobals';
 import type { Tracker } from '../chat/tracking/BrioTracker';
 import { useIconMessage } from './iconMessage';
 
@@ -50,9 +50,9 @@ export function UserSettingCard({
 
   useEffect(() => {
     mounted.current = true;
-    const bus = pageBus();
+    const bus = pageClient();
     if (bus && typeof bus.request === 'function') {
-      bus.request<{ success?: boolean; openAtLogin?: unknown }>('app.settings.openAtLogin.get').then(
+      bus.request('app.settings.openAtLogin.get').then(
         (answer) => mounted.current && setOpenAtLogin(answer?.success === true && answer.openAtLogin === true),
         () => mounted.current && setOpenAtLogin(false),
       );
@@ -79,16 +79,13 @@ export function UserSettingCard({
   };
 
   const changeOpenAtLogin = async (next: boolean) => {
-    const bus = pageBus();
+    const bus = pageClient();
     if (!bus || typeof bus.request !== 'function') return;
     const previous = openAtLogin ?? false;
     setOpenAtLogin(next);
     setBusy(true);
     try {
-      const answer = await bus.request<{ success?: boolean; openAtLogin?: unknown; error?: string }>(
-        'app.settings.openAtLogin.set',
-        { enabled: next },
-      );
+      const answer = await bus.request('app.settings.openAtLogin.set', { enabled: next });
       if (answer?.success !== true) throw new Error(answer?.error || 'setOpenAtLogin failed');
       const on = !!answer.openAtLogin;
       if (mounted.current) setOpenAtLogin(on);

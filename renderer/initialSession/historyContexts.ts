@@ -1,4 +1,5 @@
-import type { PageCommsBus } from '../common/pageGlobals';
+import type { HistoryContextsAnswer } from '../../aiCore/CommsBus/shared/types';
+import type { PageBusClient } from '../common/pageGlobals';
 import type { PageLogger } from '../common/logger';
 
 /** The user's conversation ids, loaded once per page, newest first. */
@@ -24,13 +25,11 @@ const hex6 = () =>
     .toString(16)
     .padStart(6, '0');
 
-type ContextsAnswer = { ok?: boolean; contexts?: unknown; code?: unknown; message?: unknown; requestId?: string };
-
 /**
  * Asks for the context list; the answer and the result event race, and the first one settles.
  * Returns the release for unmount.
  */
-export function requestHistoryContexts(bus: PageCommsBus, store: HistoryContextsStore, log: PageLogger): () => void {
+export function requestHistoryContexts(bus: PageBusClient, store: HistoryContextsStore, log: PageLogger): () => void {
   const requestId = `hist-ctx-${Date.now()}-${hex6()}`;
   let settled = false;
   let off: (() => void) | undefined;
@@ -39,7 +38,7 @@ export function requestHistoryContexts(bus: PageCommsBus, store: HistoryContexts
     off?.();
     off = undefined;
   };
-  const settle = (answer: ContextsAnswer | undefined) => {
+  const settle = (answer: HistoryContextsAnswer | undefined) => {
     if (settled) return;
     settled = true;
     release();
@@ -57,11 +56,14 @@ export function requestHistoryContexts(bus: PageCommsBus, store: HistoryContexts
     log.warn('⚠️ 获取历史会话超时');
   }, HISTORY_CONTEXTS_TIMEOUT_MS);
   off = bus.subscribe('runtime.history.contexts.result', (payload) => {
-    const body = payload && typeof payload === 'object' && 'payload' in payload ? payload.payload : payload;
+    const body: HistoryContextsAnswer | undefined =
+      payload && typeof payload === 'object' && 'payload' in payload
+        ? (payload.payload as HistoryContextsAnswer | undefined)
+        : payload;
     if (body?.requestId === requestId) settle(body);
   });
-  bus.request<ContextsAnswer>('runtime.history.contexts', { requestId }).then(settle, () =>
-    bus.request<ContextsAnswer>('runtime.histroy.contexts', { requestId }).then(settle, (err) => {
+  bus.request('runtime.history.contexts', { requestId }).then(settle, () =>
+    bus.request('runtime.histroy.contexts', { requestId }).then(settle, (err) => {
       log.warn('⚠️ 获取历史会话失败', String(err));
     }),
   );

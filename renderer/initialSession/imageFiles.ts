@@ -1,4 +1,4 @@
-import type { PageCommsBus } from '../common/pageGlobals';
+import type { PageBusClient } from '../common/pageGlobals';
 
 export type UploadStatus = 'uploading' | 'completed' | 'failed';
 
@@ -61,13 +61,14 @@ export interface UploadAnswer {
 
 /** Uploads one picture through the runtime; never rejects, a failure is an answer. */
 export async function uploadImage(
-  bus: PageCommsBus | undefined,
+  bus: PageBusClient | undefined,
   { imageId, file }: { imageId: string; file: File },
 ): Promise<UploadAnswer> {
   try {
     if (!bus) throw new Error('CommsBus 不可用');
-    const buffer = await file.arrayBuffer();
-    const answer = await bus.request<Partial<UploadAnswer>>('runtime.imageUpload', {
+    // Main takes the upload's bytes only as a byte array.
+    const buffer = new Uint8Array(await file.arrayBuffer());
+    const answer = await bus.request('runtime.imageUpload', {
       imageId,
       fileName: file.name,
       fileSize: file.size,

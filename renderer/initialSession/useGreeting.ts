@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { WindowMessages } from '../../shared/channels';
 import { makeLogger } from '../common/logger';
-import { pageBus, pageShell } from '../common/pageGlobals';
+import { pageClient, pageShell } from '../common/pageGlobals';
 import {
   BUILTIN_GREETING_TEMPLATES,
   expandGreetingTemplate,
@@ -64,7 +64,7 @@ export function useGreeting({ displayName, tovelId, setTovelId, sceneIsFull, now
     const f = flags.current;
     if (f.requested || f.inFlight) return;
     f.requested = true;
-    const bus = pageBus();
+    const bus = pageClient();
     if (!bus) {
       setTemplates(BUILTIN_GREETING_TEMPLATES);
       f.requested = false;
@@ -73,7 +73,7 @@ export function useGreeting({ displayName, tovelId, setTovelId, sceneIsFull, now
     f.inFlight = true;
     let live = true;
     bus
-      .request<{ success?: boolean; data?: unknown; error?: string }>('app.config.request', { code: 'homeGalleryText' })
+      .request('app.config.request', { code: 'homeGalleryText' })
       .then(
         (answer) => {
           if (!live) return;
@@ -119,7 +119,7 @@ export function useGreeting({ displayName, tovelId, setTovelId, sceneIsFull, now
       }
       const { expanded: list, templates: current, tovelId: id } = state.current;
       if (list.length === 0) return;
-      const bus = pageBus();
+      const bus = pageClient();
       if (
         list.length === 1 &&
         !id &&
@@ -130,7 +130,7 @@ export function useGreeting({ displayName, tovelId, setTovelId, sceneIsFull, now
       ) {
         f.lastIdRetry = now();
         f.idRetry = bus
-          .request<{ tovelId?: string }>('user.tovelId.get')
+          .request('user.tovelId.get')
           .then(
             (answer) => {
               const next = answer?.tovelId;

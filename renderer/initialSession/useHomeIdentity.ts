@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Disposables } from '../../shared/disposables';
 import { makeLogger } from '../common/logger';
-import { pageBus } from '../common/pageGlobals';
+import { pageClient } from '../common/pageGlobals';
 
 const log = makeLogger('HomeIdentity');
 
@@ -27,7 +27,7 @@ export function useHomeIdentity() {
   }, []);
 
   useEffect(() => {
-    const bus = pageBus();
+    const bus = pageClient();
     let live = true;
     let nameSet = false;
     let avatarUrl: string | undefined;
@@ -58,7 +58,7 @@ export function useHomeIdentity() {
     const loadHomeAvatar = async () => {
       if (!bus) return;
       try {
-        const answer = await bus.request<{ avatarUrl?: string | null }>('user.avatar.get', { size: 48 });
+        const answer = await bus.request('user.avatar.get', { size: 48 });
         const url = answer?.avatarUrl;
         if (!url || !live) return;
         // The address carries the user's token: only statuses are logged.
@@ -86,7 +86,7 @@ export function useHomeIdentity() {
     if (bus) {
       void (async () => {
         try {
-          const info = await bus.request<UserInfo>('user.info.get');
+          const info = await bus.request('user.info.get');
           if (live && (info?.userName || info?.userRealName || info?.workId)) {
             const name = info.userName || info.userRealName || '同学';
             setCardUserName(name);
@@ -97,7 +97,7 @@ export function useHomeIdentity() {
           log.warn('⚠️ 获取用户信息失败', String(err));
         }
         try {
-          const answer = await bus.request<{ tovelId?: string }>('user.tovelId.get');
+          const answer = await bus.request('user.tovelId.get');
           if (live && answer?.tovelId) setTovelId(answer.tovelId);
         } catch (err) {
           log.warn('⚠️ 获取 tovelId 失败', String(err));

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { WindowMessages } from '../../shared/channels';
 import { makeLogger } from '../common/logger';
-import { initialScene, pageBus, pageShell } from '../common/pageGlobals';
+import { initialScene, pageClient, pageShell } from '../common/pageGlobals';
 
 const log = makeLogger('OfflineScene');
 
@@ -46,13 +46,13 @@ export function useScene(): HomeScene {
       if (!p.on || loop !== p.loop || !mounted) return;
       p.attempt += 1;
       const n = p.attempt;
-      const bus = pageBus();
+      const bus = pageClient();
       try {
         const answer = bus
-          ? await bus.request<{ success?: boolean; isNetworkReachable?: unknown; error?: string }>(
-              'ittovel.headless.detect.status.request',
-              { source: 'initial_scene_image', timestamp: Date.now() },
-            )
+          ? await bus.request('ittovel.headless.detect.status.request', {
+              source: 'initial_scene_image',
+              timestamp: Date.now(),
+            })
           : undefined;
         if (!p.on || loop !== p.loop || !mounted) return;
         if (answer?.success && answer.isNetworkReachable === true) {
@@ -99,7 +99,7 @@ export function useScene(): HomeScene {
       p.started = true;
       startProbe();
     }
-    const bus = pageBus();
+    const bus = pageClient();
     let off: (() => void) | undefined;
     if (bus && typeof bus.subscribe === 'function') off = bus.subscribe('initial.scene.set', onSceneEvent);
     else {

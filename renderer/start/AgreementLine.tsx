@@ -1,15 +1,15 @@
 import type { PageLogger } from '../common/logger';
-import { pageBus } from '../common/pageGlobals';
+import { pageClient } from '../common/pageGlobals';
 
 /** Opens the user agreement ("ua") or the privacy policy ("pp") in the legal-documents window. */
 export async function openLegalDoc(log: PageLogger, doc: 'ua' | 'pp'): Promise<void> {
-  const bus = pageBus();
+  const bus = pageClient();
   if (!bus) {
     log.error('❌ CommsBus 不可用，无法打开协议');
     return;
   }
   try {
-    const answer = await bus.request<{ ok?: boolean; error?: string }>('window.showLegalDoc', { doc });
+    const answer = await bus.request('window.showLegalDoc', { doc });
     if (!answer?.ok) log.warn('⚠️ 打开协议失败', { doc, error: answer?.error });
   } catch (err) {
     log.error('❌ 打开协议失败', { doc, error: String(err) });

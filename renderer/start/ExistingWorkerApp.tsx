@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { makeLogger } from '../common/logger';
-import { pageBus } from '../common/pageGlobals';
+import { pageClient } from '../common/pageGlobals';
 import { TopRightWinButtons } from '../common/chrome/TopRightWinButtons';
 import { AgreementLine } from './AgreementLine';
 import { IntroMedia } from './IntroMedia';
@@ -42,7 +42,7 @@ export function ExistingWorkerApp() {
   const sending = useRef(false);
 
   useEffect(() => {
-    const bus = pageBus();
+    const bus = pageClient();
     preloadImages(GUIDE_ANIMATIONS);
     if (!bus) {
       log.warn('⚠️ CommsBus 不可用，不订阅 runtime.message');
@@ -67,9 +67,9 @@ export function ExistingWorkerApp() {
     }
     sending.current = true;
     try {
-      const bus = pageBus();
+      const bus = pageClient();
       if (!bus) throw new Error('CommsBus 不可用');
-      const saved = await bus.request<{ ok?: boolean }>('onboarding.state.save', completedGuide());
+      const saved = await bus.request('onboarding.state.save', completedGuide());
       if (!saved?.ok) log.warn('⚠️ 保存引导状态失败', saved);
       const answer = await bus.request('app.openChatAndSend', { text: question.text, from: question.from });
       log.info('💬 已打开对话并发送示例问题', { from: question.from, answer });
@@ -86,15 +86,15 @@ export function ExistingWorkerApp() {
     }
     setBusy(true);
     try {
-      const bus = pageBus();
+      const bus = pageClient();
       if (!bus) throw new Error('CommsBus 不可用');
-      const agree = await bus.request<{ ok?: boolean }>('start.agree.save', {});
+      const agree = await bus.request('start.agree.save', {});
       if (!agree?.ok) log.warn('⚠️ 保存协议同意失败', agree);
-      const saved = await bus.request<{ ok?: boolean }>('onboarding.state.save', completedGuide());
+      const saved = await bus.request('onboarding.state.save', completedGuide());
       if (!saved?.ok) log.warn('⚠️ 保存引导状态失败', saved);
-      const created = await bus.request<{ ok?: boolean; error?: string }>('window.create', { type: 'initialSession' });
+      const created = await bus.request('window.create', { type: 'initialSession' });
       if (!created?.ok) throw new Error(created?.error || '创建 InitialSession 窗口失败');
-      const closed = await bus.request<{ ok?: boolean }>('window.close', { type: 'start' });
+      const closed = await bus.request('window.close', { type: 'start' });
       if (!closed?.ok) log.warn('⚠️ 关闭开始窗口失败', closed);
     } catch (err) {
       log.error('❌ 跳过引导失败', String(err instanceof Error ? err.message : err));
@@ -109,9 +109,9 @@ export function ExistingWorkerApp() {
     }
     setBusy(true);
     try {
-      const bus = pageBus();
+      const bus = pageClient();
       if (!bus) throw new Error('CommsBus 不可用');
-      const answer = await bus.request<{ ok?: boolean; error?: string }>('window.quit', {});
+      const answer = await bus.request('window.quit', {});
       if (!answer?.ok) throw new Error(answer?.error || '退出应用失败');
     } catch (err) {
       log.error('❌ 退出应用失败', String(err instanceof Error ? err.message : err));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { makeLogger } from '../common/logger';
-import { pageBus, pageControls } from '../common/pageGlobals';
+import { pageClient, pageControls } from '../common/pageGlobals';
 import { MacDarkTrafficLightsHint } from '../common/chrome/MacDarkTrafficLightsHint';
 import { TopRightWinButtons } from '../common/chrome/TopRightWinButtons';
 import { AgreementLine } from './AgreementLine';
@@ -15,13 +15,13 @@ export const START_WATCHDOG_MS = 8000;
 
 /** Whether this computer carries the new-hire marker; anything but a clear yes counts as no. */
 export async function newHireCheck(): Promise<boolean> {
-  const bus = pageBus();
+  const bus = pageClient();
   if (!bus) {
     log.warn('⚠️ CommsBus 不可用，按老员工处理');
     return false;
   }
   try {
-    const answer = await bus.request<{ ok?: boolean; exists?: unknown }>('start.checkNewWorkerFile', {});
+    const answer = await bus.request('start.checkNewWorkerFile', {});
     const isNewHire = answer?.ok === true && answer.exists === true;
     log.info('🔍 新员工标记检查', { ok: answer?.ok, exists: answer?.exists });
     if (isNewHire) {
@@ -92,13 +92,13 @@ function NewHireIntro() {
       busy.current = false;
     }, START_WATCHDOG_MS);
     try {
-      const bus = pageBus();
+      const bus = pageClient();
       if (!bus || typeof bus.request !== 'function') throw new Error('CommsBus 不可用');
-      const progress = await bus.request<{ ok?: boolean }>('onboarding.setInProgress', { inProgress: true });
+      const progress = await bus.request('onboarding.setInProgress', { inProgress: true });
       if (!progress?.ok) log.warn('⚠️ 设置引导进行中失败', progress);
-      const agree = await bus.request<{ ok?: boolean }>('start.agree.save', {});
+      const agree = await bus.request('start.agree.save', {});
       if (!agree?.ok) log.warn('⚠️ 保存协议同意失败', agree);
-      const started = await bus.request<{ ok?: boolean; error?: string }>('window.start', { from: 'startWindow' });
+      const started = await bus.request('window.start', { from: 'startWindow' });
       if (!started?.ok) throw new Error(started?.error || '启动应用失败');
       log.info('🚀 已请求打开对话窗口');
     } catch (err) {

@@ -1,9 +1,9 @@
-import type { PageCommsBus } from '../common/pageGlobals';
+import type { PageBusClient } from '../common/pageGlobals';
 
 type Answer = unknown | Error | ((params: any) => unknown);
 
 /** A page bus client for jsdom tests: answers per method, and events the test publishes. */
-export interface ScriptedBus extends PageCommsBus {
+export interface ScriptedBus extends PageBusClient {
   requests: Array<{ method: string; params: any }>;
   answers: Record<string, Answer>;
   emit(event: string, payload?: unknown): void;

@@ -2,7 +2,7 @@ import type { WindowResult } from '../../runtime/AgentRuntime';
 import type { ChatRequest } from '../../runtime/LLMRuntime';
 import type { RuntimeMode } from '../../runtime/runtimeState';
 import type { StreamDelta } from '../../runtime/streaming/StreamManager';
-import type { UnifiedMessage } from '../../runtime/unifiedMessage';
+import type { ImageItem, UnifiedMessage } from '../../runtime/unifiedMessage';
 import type { FeedbackPayload, ImageUploadRequest, ImageUploadResult } from '../../llmshub/interface';
 import type { AdapterResult, StartParams } from '../../adapters/window.adapter';
 import type { DownloadAnswer } from '../../runtime/messageRelays';
@@ -235,7 +235,8 @@ export interface UserInfoRecord {
 export interface QvTokenAnswer {
   hasToken: boolean;
   qvToken: string | null;
-  tokenInfo: { qvToken?: string } | null;
+  /** The stored token record; its `userProfile` is the service's, passed on unchecked. */
+  tokenInfo: { qvToken?: string; userProfile?: unknown } | null;
 }
 
 export interface ExternalAgentLaunchRequest {
@@ -266,6 +267,9 @@ export type DownloadStartAnswer = DownloadStartResult & {
 
 export type DownloadProgressAnswer =
   DownloadProgressRecord | (Omit<DownloadProgressRecord, 'status'> & { status: 'queued' });
+
+/** A method without arguments; pages may still send an empty record. */
+export type NoParams = void | Record<string, never>;
 
 /** Native-client requests whose answers pass through unchanged. */
 type NativeForwards = {
@@ -299,10 +303,10 @@ export interface BusMethods extends NativeForwards {
 
   'runtime.chat': { params: ChatRequest; result: UnifiedMessage };
   'runtime.stream.cancel': { params: { streamId?: string } | undefined; result: { ok: boolean } };
-  'runtime.mode.get': { params: void; result: { active: string } };
-  'runtime.state.get': { params: void; result: { mode: RuntimeMode; timestamp: number } };
-  'runtime.provider.get': { params: void; result: { provider: string } };
-  'runtime.provider.list': { params: void; result: { providers: string[] } };
+  'runtime.mode.get': { params: NoParams; result: { active: string } };
+  'runtime.state.get': { params: NoParams; result: { mode: RuntimeMode; timestamp: number } };
+  'runtime.provider.get': { params: NoParams; result: { provider: string } };
+  'runtime.provider.list': { params: NoParams; result: { providers: string[] } };
   'runtime.provider.use': { params: { provider?: string } | undefined; result: ProviderUseResult };
   'runtime.provider.isbusy': { params: { provider?: string } | undefined; result: ProviderBusyState };
   'runtime.history.contexts': { params: { requestId?: string } | undefined; result: HistoryContextsAnswer };
@@ -314,14 +318,14 @@ export interface BusMethods extends NativeForwards {
     params: { messageId: string; approved: unknown };
     result: { success: boolean; error?: string };
   };
-  'runtime.addHistory.message': { params: UnifiedMessage; result: { ok: boolean; skipped?: true; error?: string } };
+  'runtime.addHistory.message': { params: PageMessageRecord; result: { ok: boolean; skipped?: true; error?: string } };
   'message.feedback': { params: FeedbackPayload; result: { ok: boolean; error?: string } };
   'runtime.imageUpload': { params: ImageUploadRequest; result: ImageUploadResult };
   'imageCache.resolveByFileId': { params: { fileId?: string } | undefined; result: ImageCacheResolveAnswer };
   'imageCache.deleteByFileId': { params: { fileId?: string } | undefined; result: { ok: boolean; error?: string } };
   'app.shell.openImage': { params: { url?: unknown } | undefined; result: OpenImageAnswer };
   'app.shell.openImageFromArrayBuffer': {
-    params: { arrayBuffer: Uint8Array; mimeType?: unknown };
+    params: { arrayBuffer: ArrayBuffer | Uint8Array; mimeType?: unknown };
     result: OpenImageAnswer;
   };
   /** A tool by name; a tool that changes the computer runs only with the grant of the user's approval. */
@@ -391,6 +395,9 @@ export interface BusMethods extends NativeForwards {
   'native.download.progress': { params: { id?: unknown } | undefined; result: DownloadProgressAnswer };
   'runtime.agent.download': { params: unknown; result: DownloadAnswer };
 }
+
+/** A message as the chat page holds it: its pictures may still be uploading, without ids. */
+export type PageMessageRecord = Omit<UnifiedMessage, 'images'> & { images?: Array<Partial<ImageItem>> };
 
 /** A first message for the chat page: from the start flow, a new hire's set-up or a launch address. */
 export interface ChatInitialMessage {

@@ -1,7 +1,7 @@
 import type { BusServer } from '../main/BusServer';
 import type { WindowFilter } from '../main/transport';
 import type { AllowEventOptions, HandlerContext, RegisterOptions } from '../shared/handlers';
-import type { PublishResult } from '../shared/types';
+import type { PageBusClient, PublishResult, RequestOptions } from '../shared/types';
 
 /**
  * The bus server with its names open, for tests that register, publish or call names outside the
@@ -19,3 +19,12 @@ export type BusOutsideContract<W> = Omit<BusServer<W>, 'register' | 'allowEvent'
 };
 
 export const outsideContract = <W>(bus: BusServer<W>): BusOutsideContract<W> => bus as unknown as BusOutsideContract<W>;
+
+/** The page's bus client with its names open, for fixture pages that use events outside the contract. */
+export interface PageClientOutsideContract {
+  request(method: string, params?: unknown, opt?: RequestOptions): Promise<unknown>;
+  subscribe(event: string, handler: (payload: any) => void): () => void;
+}
+
+export const pageClientOutsideContract = (client: PageBusClient): PageClientOutsideContract =>
+  client as unknown as PageClientOutsideContract;

@@ -30,7 +30,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openAgentWindow(services: ChatServices, url: string): Promise<void> {
   if (!services.bus) throw new Error('CommsBusUnavailable');
-  const answer = await services.bus.request<{ ok?: boolean; error?: string }>('window.create', { type: 'agent', url });
+  const answer = await services.bus.request('window.create', { type: 'agent', url });
   // A refusal inside the answer is a failure too, not a hand-over.
   if (answer && answer.ok === false) throw new Error(answer.error ?? 'window.create refused');
 }
@@ -194,7 +194,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
       }
       let mode = 'llm';
       try {
-        const state = await services.bus?.request<{ mode?: string }>('runtime.state.get');
+        const state = await services.bus?.request('runtime.state.get');
         if (state?.mode) mode = state.mode;
       } catch (error) {
         log.warn('[AgentLink] 查询运行时状态失败', String(error));

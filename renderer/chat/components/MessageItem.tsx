@@ -131,11 +131,11 @@ function FeedbackBar({ message }: { message: ChatMessage }) {
     const target =
       kind === 'agree' ? { agree: !current?.agree, disagree: false } : { agree: false, disagree: !current?.disagree };
     try {
-      const answer = await bus?.request<{ ok?: boolean }>('message.feedback', {
+      const answer = await bus?.request('message.feedback', {
         contextId,
         messageId: reportedId,
         targetState: target,
-        currentState: current ?? { agree: false, disagree: false },
+        currentState: { agree: current?.agree === true, disagree: current?.disagree === true },
       });
       if (answer?.ok !== true) return;
       updateMessageFeedback(stores.messages, message.id, () => target);

@@ -142,7 +142,7 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
     useEffect(() => {
       if (!services.bus) return;
       let live = true;
-      services.bus.request<{ provider?: string }>('runtime.provider.get', {}).then(
+      services.bus.request('runtime.provider.get', {}).then(
         (answer) => {
           if (live && answer?.provider) {
             log.debug('获取当前 provider:', answer.provider);

@@ -30,7 +30,7 @@ export function UserImageGrid({ images, meta }: { images: ChatImage[]; meta?: Re
           showToast('error', '无法打开图片，CommsBus 未初始化');
           return;
         }
-        const answer = await bus.request<{ ok?: boolean }>('app.shell.openImageFromArrayBuffer', {
+        const answer = await bus.request('app.shell.openImageFromArrayBuffer', {
           arrayBuffer: await img.file.arrayBuffer(),
           mimeType: img.file.type || 'image/jpeg',
         });

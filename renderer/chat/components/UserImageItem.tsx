@@ -30,7 +30,7 @@ export function UserImageItem({
       return;
     }
     let live = true;
-    bus.request<{ fileUrl?: string; cachePath?: string }>('imageCache.resolveByFileId', { fileId: img.fileId }).then(
+    bus.request('imageCache.resolveByFileId', { fileId: img.fileId }).then(
       (hit) => {
         const local = hit?.fileUrl || hit?.cachePath;
         if (live && local) setSrc(local);

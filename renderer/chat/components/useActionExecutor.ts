@@ -1,5 +1,6 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef } from 'react';
+import type { BusMethodName, ParamsOf } from '../../../aiCore/CommsBus/shared/types';
 import { makeLogger } from '../../common/logger';
 import { useChatServices, type ChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
@@ -37,7 +38,15 @@ function refused(answer: unknown): string | null {
   return null;
 }
 
-const ACTIVATION_EVENTS = new Set(['MSOfficeActivation', 'MSWindowsOSActivation', 'WindowsOSUpgrade']);
+const ACTIVATION_METHODS: readonly BusMethodName[] = [
+  'ITTovelClient.MSOfficeActivation',
+  'ITTovelClient.MSWindowsOSActivation',
+  'ITTovelClient.WindowsOSUpgrade',
+];
+
+/** Whether a method named by an answer is one of `names`; anything else is refused. */
+const listedMethod = (names: readonly BusMethodName[], method: string): method is BusMethodName =>
+  (names as readonly string[]).includes(method);
 const ACTIVATION_GROUPS = new Set(['activation_msoffice', 'activation_mswindows', 'activation_updatewindowsos']);
 
 function trayNotice(userAgent: string) {
@@ -78,11 +87,12 @@ export function createActionExecutor(services: ChatServices, options: ExecutorOp
       isDone: true,
       meta: { timestamp: Date.now(), source: 'local', sessionId: sessionOf(m) },
     });
-  const request = async (method: string, params?: unknown) => {
+  // Params come from the answer's action as they are; main checks them.
+  const request = async <M extends BusMethodName>(method: M, params?: unknown) => {
     if (!services.bus) throw new ActionError('CommsBus not available');
-    return services.bus.request<any>(method, params);
+    return services.bus.request(method, params as ParamsOf<M>);
   };
-  const requestOk = async (method: string, params?: unknown) => {
+  const requestOk = async <M extends BusMethodName>(method: M, params?: unknown) => {
     const answer = await request(method, params);
     const why = refused(answer);
     if (why) throw new ActionError(why);
@@ -223,7 +233,7 @@ export function createActionExecutor(services: ChatServices, options: ExecutorOp
       clearActions(m);
       return { ok: true };
     }
-    if (channel === 'ITTovelClient' && ACTIVATION_EVENTS.has(event)) {
+    if (channel === 'ITTovelClient' && listedMethod(ACTIVATION_METHODS, method)) {
       const before = m.actions ?? [];
       const waiting = action.waitForCompletion === true;
       if (waiting) {
@@ -235,7 +245,7 @@ export function createActionExecutor(services: ChatServices, options: ExecutorOp
         });
       } else clearActions(m);
       try {
-        const answer = await requestOk(`ITTovelClient.${event}`, params ?? {});
+        const answer = await requestOk(method, params ?? {});
         if (waiting) clearActions(m);
         return answer;
       } catch (error) {
@@ -245,7 +255,8 @@ export function createActionExecutor(services: ChatServices, options: ExecutorOp
     }
     if (channel === 'runtime.tool' && event === 'approve') return toolApproval(action, m, (params ?? {}) as Payload);
     // An answer may name any bus method; only the listed ones are run.
-    if (!services.settings.allowedChannels.includes(method)) throw new ActionError(`Channel not allowed: ${method}`);
+    if (!listedMethod(services.settings.allowedChannels, method))
+      throw new ActionError(`Channel not allowed: ${method}`);
     return request(method, params);
   }
 

@@ -1,6 +1,6 @@
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 
 const log = makeLogger('ChatApp');
 
@@ -99,7 +99,7 @@ export interface HookFlow {
 }
 
 export interface OnboardingHookDeps {
-  bus: PageCommsBus;
+  bus: PageBusClient;
   flow: HookFlow;
   storage: Pick<Storage, 'getItem'>;
   requestChatText(text: string): Promise<{ id?: string } | undefined>;
@@ -137,7 +137,7 @@ export function installOnboardingHooks(win: Window, deps: OnboardingHookDeps): (
   };
   const useMock = async () => {
     try {
-      const answer = await bus.request<{ ok?: boolean }>('runtime.provider.use', { provider: 'mock' });
+      const answer = await bus.request('runtime.provider.use', { provider: 'mock' });
       if (!answer?.ok) log.warn('[测试] 切换到 mock provider 未成功', answer);
     } catch (err) {
       log.warn('[测试] 切换到 mock provider 失败', errorMessage(err));
@@ -195,7 +195,7 @@ export function installOnboardingHooks(win: Window, deps: OnboardingHookDeps): (
     if (step && AGENT_STEPS.has(step)) {
       await deps.wait(500);
       try {
-        const current = await bus.request<{ provider?: string }>('runtime.provider.get', {});
+        const current = await bus.request('runtime.provider.get', {});
         log.info('[测试] 智能体步骤的 provider', {
           provider: current?.provider,
           isTovel: current?.provider === 'tovel',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import type { ChatMessage } from '../store/ChatMessage';
 import { contextIdTimestamp, createHistoryRuntimeStore, mergeHistoryBatch, requestHistoryPage } from './historyRuntime';
 
@@ -28,7 +28,7 @@ function scriptedBus(sizes: Record<string, number>, fail: (ctx: string, offset: 
       const all = Array.from({ length: sizes[params.contextId] ?? 0 }, (_, i) => msg(params.contextId, i));
       return { ok: true, messages: all.slice(params.offset * 40, (params.offset + 1) * 40) };
     }),
-  } as unknown as PageCommsBus;
+  } as unknown as PageBusClient;
   return { bus, calls };
 }
 
@@ -92,7 +92,7 @@ describe('history batches', () => {
         await held;
         return { ok: true, messages: [msg('old', 1)] };
       },
-    } as unknown as PageCommsBus;
+    } as unknown as PageBusClient;
     const store = createHistoryRuntimeStore({ bus: () => bus });
     store.bootstrap(['old'], true);
     const pending = store.loadMoreBatch();
@@ -115,7 +115,7 @@ describe('history batches', () => {
           messages: [...Array.from({ length: 39 }, (_, i) => msg('c', i + 10)), twice],
         })
         .mockResolvedValueOnce({ ok: true, messages: [twice, noId] }),
-    } as unknown as PageCommsBus;
+    } as unknown as PageBusClient;
     const store = createHistoryRuntimeStore({ bus: () => bus });
     store.bootstrap(['c'], true);
     const { messages } = await store.loadMoreBatch();
@@ -138,7 +138,7 @@ describe('one history page', () => {
     const bus = {
       subscribe: () => unsubscribe,
       request: () => new Promise(() => undefined),
-    } as unknown as PageCommsBus;
+    } as unknown as PageBusClient;
     const page = requestHistoryPage(bus, 'c', 0);
     await vi.advanceTimersByTimeAsync(7999);
     let settled = false;
@@ -156,7 +156,7 @@ describe('one history page', () => {
     const bus = {
       subscribe: (_e: string, h: (event: unknown) => void) => ((handler = h), () => undefined),
       request,
-    } as unknown as PageCommsBus;
+    } as unknown as PageBusClient;
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const page = requestHistoryPage(bus, 'c', 0, { timeoutMs: 60_000 });
     await Promise.resolve();

@@ -1,5 +1,5 @@
 import { makeLogger } from '../../common/logger';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import type { ChatMessage } from '../store/ChatMessage';
 
 const log = makeLogger('History');
@@ -56,7 +56,7 @@ type MessagesAnswer = { ok?: boolean; messages?: unknown; requestId?: string; pa
 
 /** Fetches one page of one conversation from the main process; never throws. */
 export function requestHistoryPage(
-  bus: PageCommsBus | undefined,
+  bus: PageBusClient | undefined,
   contextId: string,
   offset: number,
   options: HistoryPageOptions = {},
@@ -94,13 +94,13 @@ export function requestHistoryPage(
     });
     timer = setTimer(() => finish({ messages: [], failed: true }), options.timeoutMs ?? HISTORY_PAGE_TIMEOUT_MS);
     const params = { contextId, offset, requestId };
-    bus.request<MessagesAnswer>('runtime.history.messages', params).then(
+    bus.request('runtime.history.messages', params).then(
       (answer) => {
         if (answer?.ok === true && Array.isArray(answer.messages)) finish(read(answer));
       },
       (error: unknown) => {
         log.warn('[History] history messages request error:', String(error));
-        bus.request<MessagesAnswer>('runtime.histroy.messages', params).then(
+        bus.request('runtime.histroy.messages', params).then(
           (answer) => finish(read(answer)),
           (aliasError: unknown) => {
             log.warn('[History] history messages request (alias) error:', String(aliasError));
@@ -131,7 +131,7 @@ export interface HistoryRuntimeStore {
 }
 
 export function createHistoryRuntimeStore(deps: {
-  bus: () => PageCommsBus | undefined;
+  bus: () => PageBusClient | undefined;
   page?: HistoryPageOptions;
 }): HistoryRuntimeStore {
   let enabled = false;

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { makeLogger } from '../../common/logger';
-import { pageEnv, type PageCommsBus } from '../../common/pageGlobals';
+import { pageEnv, type PageBusClient } from '../../common/pageGlobals';
 import type { ToastKind } from '../services';
 import { fileKey, isImageFile, MAX_ATTACHMENTS, uploadImage, validateImageFile } from './imageFiles';
 
@@ -48,7 +48,7 @@ export interface ChatInputBoxProps {
   disabled?: boolean;
   placeholder?: string;
   onBeginStreaming?(): void;
-  bus?: PageCommsBus;
+  bus?: PageBusClient;
   showToast(kind: ToastKind, text: string): void;
 }
 
@@ -242,7 +242,7 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
     }
     try {
       const arrayBuffer = new Uint8Array(await image.file.arrayBuffer());
-      const answer = await bus.request<{ ok?: boolean }>('app.shell.openImageFromArrayBuffer', {
+      const answer = await bus.request('app.shell.openImageFromArrayBuffer', {
         arrayBuffer,
         mimeType: image.contentType || image.file.type || 'image/jpeg',
       });

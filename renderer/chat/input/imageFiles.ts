@@ -1,5 +1,5 @@
 import { makeLogger } from '../../common/logger';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 
 const log = makeLogger('ImageUploadClient');
 
@@ -78,14 +78,14 @@ export interface UploadAnswer {
 
 /** Uploads one attachment through the runtime; never throws. */
 export async function uploadImage(
-  bus: PageCommsBus | undefined,
+  bus: PageBusClient | undefined,
   request: { imageId: string; file: File; contentType?: string; sessionId?: string; model?: string },
 ): Promise<UploadAnswer> {
   const { imageId, file } = request;
   try {
     if (!bus?.request) throw new Error('CommsBus 不可用');
     const buffer = await readBytes(file);
-    const answer = await bus.request<UploadAnswer>('runtime.imageUpload', {
+    const answer = await bus.request('runtime.imageUpload', {
       imageId,
       fileName: file.name,
       fileSize: file.size,

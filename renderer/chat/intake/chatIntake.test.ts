@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowMessages } from '../../../shared/channels';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import { OnboardingFlow, PROGRESS_KEY } from '../onboarding/OnboardingFlow';
 import type { ChatMessage } from '../store/ChatMessage';
 import { addOrUpdate, createChatStores } from '../store/chatStores';
@@ -26,7 +26,7 @@ function scriptedBus(answers: Record<string, Answer>) {
       handlers.set(event, set.add(handler));
       return () => handlers.get(event)?.delete(handler);
     },
-  } as unknown as PageCommsBus;
+  } as unknown as PageBusClient;
   const emit = (event: string, payload?: unknown) => handlers.get(event)?.forEach((h) => h(payload));
   return { bus, requests, emit, handlers };
 }

@@ -3,8 +3,9 @@ import { WindowMessages } from '../../../shared/channels';
 import { Disposables } from '../../../shared/disposables';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger, logLine } from '../../common/logger';
-import type { PageCommsBus, PageShellApi } from '../../common/pageGlobals';
+import type { PageBusClient, PageShellApi } from '../../common/pageGlobals';
 import { ACTIVATION_ACTION_IDS } from '../components/cardPredicates';
+import { fieldOf, profileFlag } from '../answerFields';
 import type { OnboardingFlow } from '../onboarding/OnboardingFlow';
 import type { ChatImage, ChatMessage } from '../store/ChatMessage';
 import { addOrUpdate, type MessagesState } from '../store/chatStores';
@@ -53,7 +54,7 @@ export interface IntakeFaces {
 }
 
 export interface IntakeDeps {
-  bus: PageCommsBus;
+  bus: PageBusClient;
   shell?: Pick<PageShellApi, 'on' | 'removeListener'>;
   messages: StoreApi<MessagesState>;
   flow: OnboardingFlow;
@@ -138,7 +139,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   // 1. Avatar. Its address carries the access token: only statuses are logged.
   const loadUserAvatar = async () => {
     try {
-      const answer = await bus.request<{ avatarUrl?: string | null }>('user.avatar.get', { size: 40 });
+      const answer = await bus.request('user.avatar.get', { size: 40 });
       if (!answer?.avatarUrl) {
         logLine('info', '📸 [ChatApp] 跳过头像请求: 无法获取头像 URL（accessToken 可能未就绪）');
         return;
@@ -174,7 +175,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
   own.setTimeout(() => {
     if (faces.openedFromInitialWindow) return;
     bus
-      .request<{ workId?: string }>('user.info.get', {})
+      .request('user.info.get', {})
       .then((info) => {
         if (!info?.workId) return bus.request('user.info.request', {});
         return undefined;
@@ -182,10 +183,11 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       .catch((err) => log.warn('登录态探测失败', errorMessage(err)));
   }, 500);
   own.add(
-    bus.subscribe('ittovel.user.login', (payload: { login?: boolean }) => {
-      if (payload?.login === true) {
+    bus.subscribe('ittovel.user.login', (payload) => {
+      const login = fieldOf(payload, 'login');
+      if (login === true) {
         setFaces({ isCheckingLogin: false, ...(faces.openedFromInitialWindow ? { showLoginGate: false } : {}) });
-      } else if (payload?.login === false && faces.openedFromInitialWindow) setFaces({ showLoginGate: true });
+      } else if (login === false && faces.openedFromInitialWindow) setFaces({ showLoginGate: true });
     }),
   );
   own.add(
@@ -241,11 +243,11 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     if (!faces.openedFromInitialWindow) {
       setFaces({ openedFromInitialWindow: true, isCheckingLogin: true });
       try {
-        const info = await bus.request<{ workId?: string }>('user.info.get', {});
+        const info = await bus.request('user.info.get', {});
         let loggedIn = !!info?.workId;
         if (!loggedIn) {
-          const asked = await bus.request<{ login?: boolean; data?: { login?: boolean } }>('user.info.request', {});
-          loggedIn = asked?.login !== false;
+          const asked = await bus.request('user.info.request', {});
+          loggedIn = fieldOf(asked, 'login') !== false;
         }
         if (!loggedIn) {
           setFaces({ isCheckingLogin: false, showLoginGate: true });
@@ -289,7 +291,7 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
     if (!(text.includes('开始配置') || text.includes('森卫登录')) || flow.isActive() || flow.isCompleted())
       return false;
     try {
-      const { provider } = (await bus.request<{ provider?: string }>('runtime.provider.get', {})) ?? {};
+      const { provider } = (await bus.request('runtime.provider.get', {})) ?? {};
       if (provider !== 'mock') {
         log.info('入职流程仅在 mock 模式下可用，当前模式:', provider);
         return false;
@@ -309,11 +311,8 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       if (current === '我是新人，请帮我推荐一些软件') {
         let fresh = false;
         try {
-          const token = await bus.request<{ tokenInfo?: { userProfile?: { isFreshEmployee?: boolean } } }>(
-            'user.qvToken.get',
-            {},
-          );
-          fresh = token?.tokenInfo?.userProfile?.isFreshEmployee === true;
+          const token = await bus.request('user.qvToken.get', {});
+          fresh = profileFlag(token, 'isFreshEmployee') === true;
         } catch (err) {
           log.warn('获取新员工信息失败', errorMessage(err));
         }
@@ -326,11 +325,8 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       } else if (current === '我是新人，我要领用显示器') {
         let may = false;
         try {
-          const token = await bus.request<{ tokenInfo?: { userProfile?: { canApplyMonitor?: boolean } } }>(
-            'user.qvToken.get',
-            {},
-          );
-          may = token?.tokenInfo?.userProfile?.canApplyMonitor === true;
+          const token = await bus.request('user.qvToken.get', {});
+          may = profileFlag(token, 'canApplyMonitor') === true;
         } catch (err) {
           log.warn('获取显示器申领资格失败', errorMessage(err));
         }
@@ -378,11 +374,11 @@ export function installChatIntake(deps: IntakeDeps): { dispose(): void; flushPen
       let previousProvider: string | null = null;
       if (payload.useOllamaProvider) {
         try {
-          const current = await bus.request<{ provider?: string }>('runtime.provider.get', {});
+          const current = await bus.request('runtime.provider.get', {});
           const previous = current?.provider || 'tovel';
-          const list = await bus.request<{ providers?: string[] }>('runtime.provider.list', {});
+          const list = await bus.request('runtime.provider.list', {});
           if (list?.providers?.includes('ollama')) {
-            const used = await bus.request<{ ok?: boolean }>('runtime.provider.use', { provider: 'ollama' });
+            const used = await bus.request('runtime.provider.use', { provider: 'ollama' });
             if (used?.ok) previousProvider = previous;
           }
         } catch (err) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import type { ChatMessage } from '../store/ChatMessage';
 import { finishNetworkDiagnosis, reachabilityValues, type NetworkDiagnosisRecord } from './finishNetworkDiagnosis';
 
@@ -7,7 +7,7 @@ type Answers = Record<string, unknown | ((params: unknown) => unknown)>;
 
 function scriptedBus(answers: Answers) {
   const requests: Array<{ method: string; params: unknown }> = [];
-  const bus: PageCommsBus = {
+  const bus: PageBusClient = {
     async request<T>(method: string, params?: unknown) {
       requests.push({ method, params });
       const a = answers[method];

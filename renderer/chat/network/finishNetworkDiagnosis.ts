@@ -1,7 +1,8 @@
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import { isOllamaCard, isToolTimeoutCard } from '../components/cardPredicates';
+import { fieldOf } from '../answerFields';
 import type { ChatMessage } from '../store/ChatMessage';
 
 const log = makeLogger('ChatApp');
@@ -19,7 +20,7 @@ export const EMPTY_DIAGNOSIS: Readonly<NetworkDiagnosisRecord> = Object.freeze({
 });
 
 export interface DiagnosisDeps {
-  bus: PageCommsBus;
+  bus: PageBusClient;
   /** The holder published to the action executor; the record is replaced as a whole. */
   record: { current: NetworkDiagnosisRecord };
   messages(): readonly ChatMessage[];
@@ -68,7 +69,7 @@ export async function finishNetworkDiagnosis(
   const { bus, record } = deps;
   let provider: string;
   try {
-    provider = (await bus.request<{ provider?: string }>('runtime.provider.get', {}))?.provider ?? 'unknown';
+    provider = (await bus.request('runtime.provider.get', {}))?.provider ?? 'unknown';
   } catch (err) {
     log.warn('网络诊断结束检查：获取 provider 失败', errorMessage(err));
     return;
@@ -89,7 +90,7 @@ export async function finishNetworkDiagnosis(
 async function endDiagnosis(deps: DiagnosisDeps, finished: ChatMessage, previousProvider: string) {
   const { bus } = deps;
   try {
-    const used = await bus.request<{ ok?: boolean }>('runtime.provider.use', { provider: previousProvider });
+    const used = await bus.request('runtime.provider.use', { provider: previousProvider });
     if (!used?.ok) {
       log.warn('网络诊断结束：恢复 provider 失败', { provider: previousProvider, answer: used });
       return;
@@ -100,7 +101,7 @@ async function endDiagnosis(deps: DiagnosisDeps, finished: ChatMessage, previous
   }
   let text: string;
   try {
-    const answer = await bus.request<{ success?: boolean; result?: { result?: unknown } }>('mcp.tool.call', {
+    const answer = await bus.request('mcp.tool.call', {
       name: 'NetworkDiagnosticsGetNetworkReachable',
       args: {},
     });
@@ -108,7 +109,7 @@ async function endDiagnosis(deps: DiagnosisDeps, finished: ChatMessage, previous
       log.warn('网络可达性检测失败', answer);
       return;
     }
-    const items = answer.result?.result;
+    const items = fieldOf(answer.result, 'result');
     if (!Array.isArray(items) || items.length === 0) {
       log.warn('网络可达性检测无结果');
       return;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import { OnboardingFlow, PROGRESS_KEY, type OnboardingProgress } from './OnboardingFlow';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {} };
@@ -25,7 +25,7 @@ function setup(stored?: unknown, answers: Record<string, unknown> = {}) {
       return answer ?? { ok: true, provider: 'mock' };
     },
     subscribe: () => () => undefined,
-  } as unknown as PageCommsBus;
+  } as unknown as PageBusClient;
   const storage = memoryStorage(stored);
   const flow = new OnboardingFlow({ bus: () => bus, storage: () => storage, now: () => 1000, log: quiet });
   const progress = () => JSON.parse(storage.data.get(PROGRESS_KEY) ?? 'null') as OnboardingProgress | null;

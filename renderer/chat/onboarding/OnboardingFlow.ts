@@ -1,6 +1,7 @@
+import type { BusMethodName, ParamsOf, ResultOf } from '../../../aiCore/CommsBus/shared/types';
 import { Disposables } from '../../../shared/disposables';
 import { makeLogger, type PageLogger } from '../../common/logger';
-import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
+import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 
 export interface OnboardingStep {
   key: string;
@@ -70,7 +71,7 @@ export interface OnboardingStatus {
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface OnboardingFlowOptions {
-  bus?: () => PageCommsBus | undefined;
+  bus?: () => PageBusClient | undefined;
   storage?: () => Storage | undefined;
   now?: () => number;
   log?: PageLogger;
@@ -104,13 +105,13 @@ export class OnboardingFlow {
   private networkType: 'internal' | undefined;
   /** The pending delayed checks; a destroyed flow starts a fresh store, as the page keeps one flow. */
   private own = new Disposables();
-  private readonly bus: () => PageCommsBus | undefined;
+  private readonly bus: () => PageBusClient | undefined;
   private readonly storage: () => Storage | undefined;
   private readonly now: () => number;
   private readonly log: PageLogger;
 
   constructor(options: OnboardingFlowOptions = {}) {
-    this.bus = options.bus ?? pageBus;
+    this.bus = options.bus ?? pageClient;
     this.storage = options.storage ?? (() => (typeof localStorage === 'undefined' ? undefined : localStorage));
     this.now = options.now ?? Date.now;
     this.log = options.log ?? makeLogger('OnboardingFlow');
@@ -511,7 +512,7 @@ export class OnboardingFlow {
     }
   }
 
-  private request(method: string, params: unknown): Promise<unknown> {
+  private request<M extends BusMethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     const bus = this.bus();
     if (!bus) return Promise.reject(new Error('CommsBusUnavailable'));
     try {
@@ -521,7 +522,7 @@ export class OnboardingFlow {
     }
   }
 
-  private fireAndLog(method: string, params: unknown): void {
+  private fireAndLog<M extends BusMethodName>(method: M, params: ParamsOf<M>): void {
     this.request(method, params)
       .then((answer) => {
         if (!(answer as { ok?: boolean } | undefined)?.ok) this.log.warn(`${method} 失败:`, answer);

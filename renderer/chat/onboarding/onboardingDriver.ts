@@ -1,7 +1,10 @@
 import { Disposables } from '../../../shared/disposables';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../common/logger';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { OnboardingEventPayload } from '../../../aiCore/CommsBus/shared/onboardingTypes';
+import type { BusMethodName, ParamsOf } from '../../../aiCore/CommsBus/shared/types';
+import type { PageBusClient } from '../../common/pageGlobals';
+import { fieldOf, nativeLogin, profileFlag } from '../answerFields';
 import { requestChatText } from '../store/chatRuntime';
 import type { OnboardingFlow } from './OnboardingFlow';
 
@@ -11,18 +14,7 @@ const SOFTWARE_STEP = '我是新人，请帮我推荐一些软件';
 const MONITOR_STEP = '我是新人，我要领用显示器';
 const AGENT_STEPS = new Set([SOFTWARE_STEP, MONITOR_STEP]);
 
-type TokenAnswer = {
-  hasToken?: boolean;
-  qvToken?: string | null;
-  tokenInfo?: { userProfile?: { isFreshEmployee?: unknown; canApplyMonitor?: unknown } } | null;
-};
-
-export interface OnboardingEventPayload {
-  type?: string;
-  success?: boolean;
-  reason?: string;
-  data?: Record<string, unknown>;
-}
+export type { OnboardingEventPayload };
 
 /** What the steps need of the page root's turn. */
 export interface OnboardingTurn {
@@ -32,7 +24,7 @@ export interface OnboardingTurn {
 }
 
 export interface OnboardingStepsDeps {
-  bus: PageCommsBus;
+  bus: PageBusClient;
   flow: OnboardingFlow;
   turn: OnboardingTurn;
   isWindows: () => boolean;
@@ -52,7 +44,9 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   const disposed = () => own.isDisposed;
 
   const wait = (ms: number) => new Promise<void>((resolve) => own.setTimeout(resolve, ms));
-  const request = <T>(method: string, params: unknown = {}) => bus.request<T>(method, params);
+  // Main's handlers here take no arguments; an empty record is what they have always been sent.
+  const request = <M extends BusMethodName>(method: M, params?: ParamsOf<M>) =>
+    bus.request(method, params ?? ({} as ParamsOf<M>));
 
   /** Sends a step text; the step's processing ends with it, also when it fails. */
   const sendStep = async (key: string) => {
@@ -71,7 +65,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     const started = now();
     while (!disposed() && now() - started < 30000) {
       try {
-        const value = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.isFreshEmployee;
+        const value = profileFlag(await request('user.qvToken.get'), 'isFreshEmployee');
         if (typeof value === 'boolean') return value;
       } catch (err) {
         log.warn('读取新员工标记失败', errorMessage(err));
@@ -85,7 +79,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
   const waitForQvToken = async (): Promise<boolean> => {
     for (let i = 0; i < 60 && !disposed(); i++) {
       try {
-        const token = await request<TokenAnswer>('user.qvToken.get');
+        const token = await request('user.qvToken.get');
         if (token?.hasToken && token.qvToken) return true;
       } catch (err) {
         log.warn('等待服务令牌失败', errorMessage(err));
@@ -117,8 +111,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     if (key === '森卫登录') {
       let loggedIn = false;
       try {
-        const info = await request<{ login?: boolean; data?: { login?: boolean } }>('user.info.request');
-        loggedIn = (info?.data?.login ?? info?.login) !== false;
+        loggedIn = nativeLogin(await request('user.info.request')) !== false;
       } catch (err) {
         log.warn('查询森卫登录状态失败', errorMessage(err));
       }
@@ -137,7 +130,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
     if (key === '申请显示器') {
       let may: unknown;
       try {
-        may = (await request<TokenAnswer>('user.qvToken.get'))?.tokenInfo?.userProfile?.canApplyMonitor;
+        may = profileFlag(await request('user.qvToken.get'), 'canApplyMonitor');
       } catch (err) {
         log.warn('读取显示器申领资格失败', errorMessage(err));
       }
@@ -189,7 +182,7 @@ export function createOnboardingSteps(deps: OnboardingStepsDeps) {
         log.warn('恢复聊天窗口失败', errorMessage(err)),
       );
       if (payload.success === true) afterLogin();
-      const reason = payload.reason ?? payload.data?.reason;
+      const reason = payload.reason ?? fieldOf(payload.data, 'reason');
       if (payload.success !== true && reason === 'LoginFailed') {
         // A refused login ends the flow; closing the login window only waits for the next try.
         if (!flow.isActive()) return;

@@ -1,4 +1,5 @@
-import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
+import type { ChatRequest } from '../../../aiCore/runtime/LLMRuntime';
+import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 
 /** A file reference of a completed upload, as a user message carries it. */
 export interface ChatImageRef {
@@ -22,7 +23,7 @@ export interface SendChatTextOptions {
 }
 
 /** The page's bus client; without one the page cannot talk to the runtime at all. */
-export function getChatBus(bus: PageCommsBus | undefined = pageBus()): PageCommsBus {
+export function getChatBus(bus: PageBusClient | undefined = pageClient()): PageBusClient {
   if (!bus || typeof bus.request !== 'function') {
     console.error('[chatRuntime] commsBus 不可用');
     throw new Error('CommsBusUnavailable');
@@ -32,7 +33,7 @@ export function getChatBus(bus: PageCommsBus | undefined = pageBus()): PageComms
 
 /** `runtime.chat` for a typed or action text; answers the new stream's message id. */
 export async function sendChatText(
-  bus: PageCommsBus | undefined,
+  bus: PageBusClient | undefined,
   options: SendChatTextOptions,
 ): Promise<{ messageId: string }> {
   const client = getChatBus(bus);
@@ -41,7 +42,7 @@ export async function sendChatText(
   if (options.agentHiddenText !== undefined) meta.agentHiddenText = options.agentHiddenText;
   if (options.metadata !== undefined) meta.metadata = options.metadata;
   if (Array.isArray(options.images) && options.images.length > 0) meta.images = options.images.slice(0, 6);
-  const answer = await client.request<{ id?: string } | undefined>('runtime.chat', {
+  const answer = await client.request('runtime.chat', {
     type: 'text',
     text: String(options.text ?? '').trim(),
     stream: options.stream ?? true,
@@ -54,11 +55,11 @@ export async function sendChatText(
 
 /** `runtime.chat` for a plain text without meta (onboarding steps, retry, console hooks); answers the placeholder. */
 export async function requestChatText(
-  bus: PageCommsBus | undefined,
+  bus: PageBusClient | undefined,
   text: unknown,
   options: { stream?: boolean; sessionId?: string; model?: string } = {},
 ): Promise<{ id?: string } | undefined> {
-  return getChatBus(bus).request<{ id?: string } | undefined>('runtime.chat', {
+  return getChatBus(bus).request('runtime.chat', {
     type: 'text',
     text: String(text ?? '').trim(),
     stream: options.stream ?? true,
@@ -68,7 +69,7 @@ export async function requestChatText(
 }
 
 /** Hands the handler each runtime message (the payload's `message`, else the payload) and logs every runtime error. */
-export function subscribeRuntimeMessages(bus: PageCommsBus | undefined, handler: (message: any) => void): () => void {
+export function subscribeRuntimeMessages(bus: PageBusClient | undefined, handler: (message: any) => void): () => void {
   const client = getChatBus(bus);
   const offMessage = client.subscribe('runtime.message', (p: any) => handler(p?.message ?? p));
   const offError = client.subscribe('runtime.error', (p: unknown) => console.error('[runtime.error]', p));
@@ -78,19 +79,20 @@ export function subscribeRuntimeMessages(bus: PageCommsBus | undefined, handler:
   };
 }
 
-export async function cancelStream(bus: PageCommsBus | undefined, streamId: string): Promise<unknown> {
+export async function cancelStream(bus: PageBusClient | undefined, streamId: string): Promise<unknown> {
   return getChatBus(bus).request('runtime.stream.cancel', { streamId });
 }
 
 export async function sendChatMessages(
-  bus: PageCommsBus | undefined,
+  bus: PageBusClient | undefined,
   messages: unknown[],
   options: { stream?: boolean; sessionId?: string; model?: string; contextId?: string } = {},
 ): Promise<{ id?: string } | undefined> {
   if (!bus) throw new Error('CommsBusUnavailable');
   return bus.request('runtime.chat', {
     type: 'messages',
-    messages,
+    // Tool-approval records come from the answer's context as they are; main reads their fields.
+    messages: messages as ChatRequest['messages'],
     stream: options.stream ?? true,
     sessionId: options.sessionId ?? 'default',
     model: options.model,

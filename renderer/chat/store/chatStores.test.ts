@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 import type { ChatMessage } from './ChatMessage';
 import { sendChatText } from './chatRuntime';
 import { createMessageStore } from './chatStores';
@@ -182,7 +182,7 @@ describe('local history records', () => {
   const uuid = '0b7a4c0e-3f1d-4b8e-9c2a-1d2e3f4a5b6c';
   function withBus(request = vi.fn(async () => ({ ok: true }))) {
     quiet();
-    const bus = { request, subscribe: vi.fn() } as unknown as PageCommsBus;
+    const bus = { request, subscribe: vi.fn() } as unknown as PageBusClient;
     return { store: createMessageStore({ bus: () => bus }), request };
   }
 
@@ -285,7 +285,7 @@ describe('sendChatText', () => {
     ],
   ])('%s', async (_name, options, expected) => {
     const request = vi.fn(async () => ({ id: 'stream-1' }));
-    const answer = await sendChatText({ request, subscribe: vi.fn() } as unknown as PageCommsBus, options);
+    const answer = await sendChatText({ request, subscribe: vi.fn() } as unknown as PageBusClient, options);
     expect(answer).toEqual({ messageId: 'stream-1' });
     expect(request).toHaveBeenCalledWith('runtime.chat', expect.objectContaining(expected));
     if (!options.source && !options.images) expect((request.mock.calls[0] as unknown[])[1]).not.toHaveProperty('meta');

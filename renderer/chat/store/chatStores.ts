@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { makeLogger } from '../../common/logger';
-import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
+import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 import type { ChatMessage, McpStepEntry } from './ChatMessage';
 import { createMessageMerger, type MessageMerger, type StreamDelta } from './MessageMerger';
 
@@ -51,7 +51,7 @@ export interface ChatStores {
 export interface ChatStoreOptions {
   initial?: ChatMessage[];
   /** The page's bus client, read when a history record is due. */
-  bus?: () => PageCommsBus | undefined;
+  bus?: () => PageBusClient | undefined;
   now?: () => number;
   /**
    * Runs the callback before the next paint; the answer cancels it. Given, a burst of deltas
@@ -92,7 +92,7 @@ function sameSteps(a: unknown, b: unknown): boolean {
 export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageStore {
   const merger: MessageMerger = createMessageMerger();
   const historyOnce = new Set<string>();
-  const busOf = options.bus ?? pageBus;
+  const busOf = options.bus ?? pageClient;
   const now = options.now ?? Date.now;
   const initial = options.initial ?? [];
   const frame = options.frame;

@@ -1,5 +1,5 @@
 import { makeLogger } from '../../common/logger';
-import { pageBus, type PageCommsBus } from '../../common/pageGlobals';
+import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 import { BrowserTracker } from './BrowserTracker';
 import { EventPlugin, type EventFunction } from './EventPlugin';
 
@@ -123,7 +123,7 @@ let initStarted = false;
 let initRetry: ReturnType<typeof setTimeout> | undefined;
 
 /** Starts the page's tracker once the signed-in user's work id is known; retries every 2 s until then. */
-export function BrioTrackerInit(bus: PageCommsBus | undefined = pageBus()): void {
+export function BrioTrackerInit(bus: PageBusClient | undefined = pageClient()): void {
   if (!bus) {
     initLog.info('CommsBus 实例不存在，跳过初始化');
     return;
@@ -136,7 +136,7 @@ export function BrioTrackerInit(bus: PageCommsBus | undefined = pageBus()): void
   const attempt = async () => {
     initRetry = undefined;
     try {
-      const info = await bus.request<{ workId?: string; userName?: string; userRealName?: string }>(
+      const info = await bus.request(
         'user.info.get',
         {},
       );

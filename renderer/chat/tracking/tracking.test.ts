@@ -4,7 +4,7 @@ import { BrioTracker, BrioTrackerInit, resetBrioTrackerInit } from './BrioTracke
 import { BrioTrackerCore } from './BrioTrackerCore';
 import { BrowserTracker, QUARNEL_QUEUE_GLOBAL } from './BrowserTracker';
 import { EventPlugin, type EventFunction } from './EventPlugin';
-import type { PageCommsBus } from '../../common/pageGlobals';
+import type { PageBusClient } from '../../common/pageGlobals';
 
 type G = Record<string, unknown>;
 const g = globalThis as unknown as G;
@@ -247,7 +247,7 @@ describe('BrioTracker and its start', () => {
       if (next instanceof Error) throw next;
       return next;
     });
-    return { request, subscribe: () => () => undefined } as unknown as PageCommsBus & { request: typeof request };
+    return { request, subscribe: () => () => undefined } as unknown as PageBusClient & { request: typeof request };
   };
 
   it('drops events before the start and stamps the user afterwards', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { makeLogger } from '../logger';
-import { pageBus, type PageCommsBus } from '../pageGlobals';
+import { pageClient, type PageBusClient } from '../pageGlobals';
 import { pagePlatform } from './platform';
 
 const log = makeLogger('MacDarkTrafficLightsHint');
@@ -22,7 +22,7 @@ export function isMacOs26Plus(version: unknown): boolean {
 
 export interface MacDarkTrafficLightsHintProps {
   /** The page's bus client when the page holds one of its own; else the bridge's. */
-  bus?: PageCommsBus;
+  bus?: PageBusClient;
 }
 
 /** Faint dots where the native traffic lights sit, which dark mode otherwise makes hard to find. */
@@ -47,7 +47,7 @@ export function MacDarkTrafficLightsHint({ bus: given }: MacDarkTrafficLightsHin
 
   useEffect(() => {
     if (platform !== 'mac') return;
-    const bus = given ?? pageBus();
+    const bus = given ?? pageClient();
     if (!bus || typeof bus.request !== 'function') {
       log.warn('⚠️ CommsBus 不可用，无法读取系统版本');
       return;

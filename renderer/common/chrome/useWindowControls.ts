@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { PageChannels } from '../../../shared/channels';
 import { makeLogger } from '../logger';
-import { pageBus, pageControls, pageShell } from '../pageGlobals';
+import { pageClient, pageControls, pageShell } from '../pageGlobals';
 import { detectWindowType } from './detectWindowType';
 
 const log = makeLogger('useWindowControls');
@@ -26,7 +26,7 @@ export function useWindowControls(): WindowControls {
         }
       },
       close: () => {
-        const bus = pageBus();
+        const bus = pageClient();
         if (!bus || typeof bus.request !== 'function') {
           log.error('commsBus not ready - cannot close window');
           return;

@@ -4,7 +4,8 @@ import '../../chat/styles/conversation.css';
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { mountPage } from '../../common/mountPage';
-import { pageBus } from '../../common/pageGlobals';
+import { pageClient } from '../../common/pageGlobals';
+import { pageClientOutsideContract } from '../../../aiCore/CommsBus/testing/outsideContract';
 import { UnifiedChatMessages } from '../../chat/components/UnifiedChatMessages';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../../chat/services';
 import type { ChatMessage } from '../../chat/store/ChatMessage';
@@ -37,8 +38,10 @@ function Fixture() {
   const [streaming, setStreaming] = useState(false);
   const messages = useStore(stores.messages, (s) => s.messages);
   useEffect(() => {
-    const bus = pageBus();
-    if (!bus) return;
+    const client = pageClient();
+    if (!client) return;
+    // The fixture's streaming switch is a test event, outside the product's contract.
+    const bus = pageClientOutsideContract(client);
     // The chat page's own store paths: snapshots reconcile, deltas merge and write once a frame.
     const offMessage = bus.subscribe('runtime.message', (payload: { message?: ChatMessage } & ChatMessage) => {
       const message = payload?.message ?? payload;

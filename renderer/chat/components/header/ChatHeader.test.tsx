@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageRoot } from '../../../common/PageRoot';
 import { installFakeBridge, type FakeBridge } from '../../../testing/fakeBridge';
 import { fakeMediaQuery } from '../../../testing/mediaQuery';
-import { pageBus, type PageCommsBus } from '../../../common/pageGlobals';
+import { pageClient, type PageBusClient } from '../../../common/pageGlobals';
 import { ChatServicesProvider } from '../../services';
 import { ChatHeader } from './ChatHeader';
 import { versionLabel } from './versionLabel';
@@ -49,7 +49,7 @@ function renderHeader(platform: string, answers: Record<string, unknown> = {}, a
     <PageRoot>
       <ChatServicesProvider
         value={{
-          bus: pageBus() as PageCommsBus,
+          bus: pageClient() as PageBusClient,
           shell: { openExternal: async () => ({ success: true }) },
           tracker: { sendEvent: (code, fields) => void events.push({ code, fields }) },
           showToast: (_kind, text) => void toasts.push(text),

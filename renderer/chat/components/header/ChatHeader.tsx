@@ -34,13 +34,13 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
     if (!bus) return;
     let live = true;
     bus
-      .request<{ tovelId?: string }>('user.tovelId.get')
+      .request('user.tovelId.get')
       .then((answer) => {
         if (live && answer?.tovelId) setTovelId(answer.tovelId);
       })
       .catch((err) => log.warn('获取 tovelId 失败', errorMessage(err)));
     bus
-      .request<{ workId?: string; userName?: string; userRealName?: string }>('user.info.get')
+      .request('user.info.get')
       .then((answer) => {
         if (!live || !(answer?.userName || answer?.workId)) return;
         setUserName(answer.userName || DEFAULT_NAME);
@@ -100,7 +100,7 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
 
   const goHome = async () => {
     if (!bus) return;
-    const created = await bus.request<{ ok?: boolean }>('window.create', { type: 'initialSession' });
+    const created = await bus.request('window.create', { type: 'initialSession' });
     if (!created?.ok) {
       // The chat window stays when there is no home window to go to.
       log.warn('打开首页失败', created);
@@ -113,8 +113,8 @@ export function ChatHeader({ userAvatar, isLoginHeader = false }: ChatHeaderProp
   const onLogoClick = async () => {
     if (!bus) return;
     try {
-      const status = await bus.request<{ ok?: boolean; isOpen?: boolean }>('window.status', { type: 'agent' });
-      if (status?.isOpen) {
+      const status = await bus.request('window.status', { type: 'agent' });
+      if (status?.ok && status.isOpen) {
         setConfirmOpen(true);
         return;
       }

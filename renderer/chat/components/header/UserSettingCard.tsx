@@ -30,7 +30,7 @@ export function UserSettingCard({ userAvatar, userName = '当前用户', userRea
     mounted.current = true;
     if (bus) {
       bus
-        .request<{ success?: boolean; openAtLogin?: boolean }>('app.settings.openAtLogin.get')
+        .request('app.settings.openAtLogin.get')
         .then((answer) => {
           if (mounted.current) setOpenAtLogin(answer?.success === true && answer.openAtLogin === true);
         })
@@ -65,10 +65,7 @@ export function UserSettingCard({ userAvatar, userName = '当前用户', userRea
     setOpenAtLogin(next);
     setSaving(true);
     try {
-      const answer = await bus.request<{ success?: boolean; openAtLogin?: boolean; error?: string }>(
-        'app.settings.openAtLogin.set',
-        { enabled: next },
-      );
+      const answer = await bus.request('app.settings.openAtLogin.set', { enabled: next });
       if (!answer?.success) throw new Error(answer?.error || 'setOpenAtLogin failed');
       const value = answer.openAtLogin === true;
       if (mounted.current) setOpenAtLogin(value);
