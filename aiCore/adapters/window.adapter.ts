@@ -1,6 +1,7 @@
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { ChatWindowReadiness } from '../CommsBus/channels/window';
+import type { BusEventName } from '../CommsBus/shared/types';
 
 const log = makeLogger('windowAdapter');
 
@@ -67,7 +68,7 @@ const loaded = (w: AdapterWindow) => !!w.page.getURL() && !w.page.isLoading();
 
 export interface WindowAdapterDeps {
   windowManager: () => WindowManagerPort;
-  bus: () => { publish(event: string, payload?: unknown): unknown } | undefined;
+  bus: () => { publish(event: BusEventName, payload?: unknown): unknown } | undefined;
   /** The entry's chat-readiness waits: every wait is kept, and dropped with a log line after a minute. */
   readiness: Pick<ChatWindowReadiness, 'wait'>;
 }

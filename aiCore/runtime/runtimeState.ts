@@ -1,5 +1,6 @@
 import { makeLogger } from '../../shared/logger';
 import { errorMessage } from '../../shared/errors';
+import type { BusEventName } from '../CommsBus/shared/types';
 
 const log = makeLogger('RuntimeState');
 
@@ -8,7 +9,7 @@ const MODES: readonly string[] = ['llm', 'agent', 'mcp'];
 
 /** The bus a mode change is announced on. */
 export interface StatePublisher {
-  publish(event: string, payload: unknown): unknown;
+  publish(event: BusEventName, payload: unknown): unknown;
 }
 
 /** What the assistant is talking to; every change is announced to all windows. */

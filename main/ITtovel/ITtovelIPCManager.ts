@@ -24,6 +24,7 @@ import { IncomingDispatch, nullShell, type LinkBusView, type NativeLinkShell } f
 import { nativeReaderFilter, userInfoAudience } from './publishFilter';
 import { makeRequestId, RequestQueueManager, type QueueStats } from './RequestQueueManager';
 import { createRequestOperations, type NativeResult, type RequestOperations } from './requestOperations';
+import type { BusEventName } from '../../aiCore/CommsBus/shared/types';
 
 const log = makeLogger('ITtovelIPCManager');
 
@@ -174,7 +175,7 @@ export class ITtovelIPCManager extends EventEmitter {
     this.dispatch.handleUpdateStateRequest(frame);
   }
 
-  publishToRenderers(event: string, payload: unknown, accept?: (window: unknown) => boolean): Promise<void> {
+  publishToRenderers(event: BusEventName, payload: unknown, accept?: (window: unknown) => boolean): Promise<void> {
     return this.dispatch.publishToRenderers(event, payload, accept);
   }
 

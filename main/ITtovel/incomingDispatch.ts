@@ -7,6 +7,7 @@ import { nativeReaderFilter, userInfoAudience, withoutCredentials } from './publ
 import type { QueueItem } from './RequestQueueManager';
 import type { NativeResult } from './requestOperations';
 import type { StorageKind } from '../platform/shellBase';
+import type { BusEventName } from '../../aiCore/CommsBus/shared/types';
 
 const log = makeLogger('ITtovelIPCManager');
 
@@ -30,7 +31,7 @@ export const nullShell: NativeLinkShell = {
 
 /** What the dispatch publishes on: the application's bus, once it exists. */
 export interface LinkBus {
-  publish(event: string, payload?: unknown, accept?: (window: unknown) => boolean): Promise<unknown>;
+  publish(event: BusEventName, payload?: unknown, accept?: (window: unknown) => boolean): Promise<unknown>;
 }
 
 export type LinkBusView = () => LinkBus | undefined;
@@ -83,7 +84,11 @@ export class IncomingDispatch {
   // ---- publication ----
 
   /** Publish to the pages; falls back to raw page messages while the bus is unavailable. Never fails. */
-  async publishToRenderers(event: string, payload: unknown, accept?: (window: unknown) => boolean): Promise<void> {
+  async publishToRenderers(
+    event: BusEventName,
+    payload: unknown,
+    accept?: (window: unknown) => boolean,
+  ): Promise<void> {
     try {
       const bus = this.bus();
       const counts = ((await bus.publish(event, payload, accept)) ?? {}) as PublishCounts;
@@ -112,7 +117,7 @@ export class IncomingDispatch {
 
   /** Direct publication without fallback; a missing bus drops the event with an error log. */
   private async publishDirect(
-    event: string,
+    event: BusEventName,
     payload: unknown,
     failText: string,
     accept?: (window: unknown) => boolean,

@@ -1,4 +1,5 @@
 import type { ShellWindowModel } from '../platform/window';
+import type { BusEventName } from '../../aiCore/CommsBus/shared/types';
 
 /** What the launch paths use of a window. */
 export type AppWindow = Pick<
@@ -56,6 +57,6 @@ export interface NativeLinkForLaunch {
 
 /** What the launch paths use of the bus server. */
 export interface LaunchBus {
-  publish(event: string, payload?: unknown): unknown;
+  publish(event: BusEventName, payload?: unknown): unknown;
   callHandler(method: string, params?: unknown): Promise<unknown>;
 }

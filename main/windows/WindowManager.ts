@@ -29,6 +29,7 @@ import { ChatWindowOwner } from './chatWindowOwner';
 import { AGENT_GATE_KEY, AgentWindowOwner } from './agentWindowOwner';
 import { ExternalAgent } from './externalAgent';
 import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
+import type { BusEventName } from '../../aiCore/CommsBus/shared/types';
 
 const log = makeLogger('WindowManager');
 
@@ -49,7 +50,7 @@ export interface WindowManagerOptions {
   /** The bus window changes are published on; undefined until the application has made it. */
   getBus?():
     | {
-        publish(event: string, payload?: unknown): unknown;
+        publish(event: BusEventName, payload?: unknown): unknown;
         callHandler?(method: string, params?: unknown): Promise<unknown>;
       }
     | undefined;

@@ -3,6 +3,7 @@ import { Disposables, type Disposable } from '../../shared/disposables';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { Barrier, BARRIER_TIMEOUT } from '../utils/barrier';
+import type { BusEventName } from '../../aiCore/CommsBus/shared/types';
 
 const log = makeLogger('AgentReady');
 
@@ -30,7 +31,7 @@ export interface RetryOptions {
 export interface AgentReadyDeps {
   /** Raw page messages of every page, with the sender the shell identified. */
   listen(channel: string, listener: (sender: { pageId: number }) => void): Disposable;
-  publish(event: string, payload: unknown): void;
+  publish(event: BusEventName, payload: unknown): void;
   /** The window's sandbox record; true when there is none. */
   sandboxOf(window: ReadyWindow): boolean;
 }

@@ -9,6 +9,7 @@ import { refusingRequests, type CheckedRequests } from './checkedRequests';
 import { claimFreeName, MAX_NUMBER_SUFFIX, partPathFor } from './downloadFiles';
 import { sanitizeFilename } from './downloadName';
 import { maskUrl, redactRequest } from './downloadRedaction';
+import type { BusEventName } from '../../CommsBus/shared/types';
 
 const log = makeLogger('NativeDownloadService');
 
@@ -54,7 +55,7 @@ export interface DownloadProgressRecord {
 }
 
 export interface DownloadServiceDeps {
-  bus: { publish(event: string, payload?: unknown): Promise<unknown> | unknown };
+  bus: { publish(event: BusEventName, payload?: unknown): Promise<unknown> | unknown };
   /** The user's Downloads folder. */
   downloadsDir: string;
   /** Reaches the addresses pages name, each hop checked; refuses every address when not handed in. */
@@ -202,7 +203,7 @@ export class NativeDownloadService {
     this.aborts.clear();
   }
 
-  private publish(event: string, payload: unknown): void {
+  private publish(event: BusEventName, payload: unknown): void {
     try {
       void Promise.resolve(this.deps.bus.publish(event, payload)).catch(() => undefined);
     } catch {
