@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Disposables } from '../../../shared/disposables';
 import { createMemoryShell } from '../../platform/memoryShell';
 import { createTestFrameClock } from '../../services/animation/frameClock';
 import { WindowTweens } from '../animations/tween';
@@ -9,8 +10,7 @@ describe('the follower drag controller', () => {
   afterEach(() => vi.useRealTimers());
 
   it('throttles a burst: the first step 16 ms after the first call, then once more for the latest', () => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const throttle = createThrottle16ms(timers);
+    const throttle = createThrottle16ms(new Disposables());
     const ran: number[] = [];
     for (let i = 1; i <= 3; i++) {
       throttle(() => ran.push(i));
@@ -21,7 +21,7 @@ describe('the follower drag controller', () => {
     expect(ran).toEqual([3]);
     vi.advanceTimersByTime(1);
     expect(ran).toEqual([3, 3]);
-    expect(timers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([

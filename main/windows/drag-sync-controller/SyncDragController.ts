@@ -1,5 +1,6 @@
 import type { MoveOrigin, ShellWindowModel } from '../../platform/window';
 import type { Rectangle } from '../../platform/types';
+import { Disposables } from '../../../shared/disposables';
 import { makeLogger } from '../../../shared/logger';
 import type { WindowTweens } from '../animations/tween';
 import type { Leader } from './dragSync';
@@ -23,17 +24,10 @@ export interface SyncDragDeps {
 }
 
 /** Remembers the latest action; the first of a burst runs 16 ms later, and the burst ends with one more run. */
-export function createThrottle16ms(timers: Set<ReturnType<typeof setTimeout>>): (action: () => void) => void {
+export function createThrottle16ms(own: Pick<Disposables, 'setTimeout'>): (action: () => void) => void {
   let locked = false;
   let again = false;
   let latest: (() => void) | undefined;
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
-  };
   return (action) => {
     latest = action;
     if (locked) {
@@ -41,12 +35,12 @@ export function createThrottle16ms(timers: Set<ReturnType<typeof setTimeout>>): 
       return;
     }
     locked = true;
-    later(() => {
+    own.setTimeout(() => {
       latest?.();
       locked = false;
       if (!again) return;
       again = false;
-      later(() => latest?.(), 0);
+      own.setTimeout(() => latest?.(), 0);
     }, 16);
   };
 }
@@ -72,8 +66,8 @@ export function clampInto(
 export class SyncDragController {
   readonly opts: Required<SyncDragOptions>;
   readonly suppress = new Set<number>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly throttle = createThrottle16ms(this.timers);
+  private own = new Disposables();
+  private throttle = createThrottle16ms(this.own);
   private readonly removers: (() => void)[] = [];
 
   constructor(
@@ -112,8 +106,10 @@ export class SyncDragController {
     if (!this.chatWin.isDestroyed() && !this.agentWin.isDestroyed()) for (const remove of this.removers) remove();
     this.removers.length = 0;
     this.suppress.clear();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    void this.own.dispose();
+    // A controller may be attached again after a detach.
+    this.own = new Disposables();
+    this.throttle = createThrottle16ms(this.own);
   }
 
   private ignored(): boolean {
@@ -156,11 +152,7 @@ export class SyncDragController {
     void this.deps.tweens
       .tweenMove(follower, target, { time: this.opts.followDurationMs, easing: this.opts.ease, group: 'dragGroup' })
       .then(() => {
-        const t = setTimeout(() => {
-          this.timers.delete(t);
-          this.suppress.delete(follower.id);
-        }, 50);
-        this.timers.add(t);
+        this.own.setTimeout(() => this.suppress.delete(follower.id), 50);
       });
   }
 }
