@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { buildApp, freshUserData, startApp } from '../e2e/appHarness';
+import { buildApp, endApp, freshUserData, startApp } from '../e2e/appHarness';
 import { bridgeBundle } from '../e2e/busHarness';
 import { startChromiumHarness } from '../e2e/chromiumHarness';
 import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
@@ -172,13 +172,7 @@ async function domReady(checkAtOnce: boolean): Promise<number> {
     return took;
   } finally {
     // Also when a milestone never came: no copy of the application outlives the bench.
-    if (app) {
-      const { child, exited } = app;
-      child.kill('SIGTERM');
-      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(hard);
-    }
+    if (app) await endApp(app);
     await native.close();
     fs.rmSync(userData, { recursive: true, force: true });
   }

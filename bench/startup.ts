@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp, freshUserData, ROOT, startApp } from '../e2e/appHarness';
+import { buildApp, endApp, freshUserData, ROOT, startApp } from '../e2e/appHarness';
 import { browserArgs, findBrowser } from '../main/platform/browserLaunch';
 import { builtPageFor } from '../main/shellAdapter';
 import { makePng } from '../simulators/imageFiles';
@@ -68,13 +68,7 @@ async function appStart(
     return { launch, bus, domReady };
   } finally {
     // Also when a milestone never came: no copy of the application outlives the bench.
-    if (app) {
-      const { child, exited } = app;
-      child.kill('SIGTERM');
-      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(hard);
-    }
+    if (app) await endApp(app);
     await standIn.close();
     fs.rmSync(userData, { recursive: true, force: true });
   }

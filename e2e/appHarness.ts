@@ -106,6 +106,14 @@ export function startApp(o: AppRunOptions): RunningApp {
   };
 }
 
+/** Ends a copy of the application: SIGTERM, then SIGKILL if it is still up after `graceMs`. */
+export async function endApp({ child, exited }: RunningApp, graceMs = 10_000): Promise<void> {
+  child.kill('SIGTERM');
+  const hard = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(hard);
+}
+
 export function freshUserData(prefix = 'ittovel-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
