@@ -13,7 +13,7 @@ import { BUS_EVENT_CARRIER, PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { RAW_REQUEST_HOOK, pageRequest, startBusHarness, type BusHarness } from './busHarness';
-import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../aiCore/CommsBus/main/testing/outsideContract';
 
 const TIMEOUT_MS = 300;
 

@@ -15,7 +15,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startPageAnalytics, type PageAnalyticsStandIn } from '../simulators/pageAnalytics';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
-import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../aiCore/CommsBus/main/testing/outsideContract';
 import { js, serveFolder, until } from './helpers';
 
 // The chat page's chrome, login panel and usage tracking in the real browser, on the built page.

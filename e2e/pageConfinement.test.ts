@@ -31,7 +31,7 @@ import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
 import { makePng } from '../simulators/imageFiles';
 import { bridgeBundle } from './busHarness';
 import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
-import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../aiCore/CommsBus/main/testing/outsideContract';
 import { until } from './helpers';
 
 // Pages of every window kind turn hostile: they replace the built-ins a channel check could lean on,

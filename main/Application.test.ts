@@ -11,7 +11,7 @@ import { makeAppFixture, type AppFixture } from './testing/appFixture';
 import { ImageCacheManager } from './imageCache/ImageCacheManager';
 import { installThemeFiles, STAND_IN_THEME_ID, themeDocument } from '../simulators/helpdeskThemes';
 import { startHttpStandIn } from '../simulators/httpStandIn';
-import { outsideContract } from '../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../aiCore/CommsBus/main/testing/outsideContract';
 
 let fx: AppFixture;
 // Work a test leaves to finish on its own (the legal documents' preload reading its files) can log after

@@ -4,7 +4,7 @@ import { ALLOW_ALL_PAGES_FOR_TESTS } from '../../aiCore/CommsBus/testing/allowAl
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { fakeCommandRunner, type FakeCommandRunner } from '../ITtovel/commandRunner';
 import { isPathSafe, registerSystemOpenHandler } from './systemOpenHandler';
-import { outsideContract } from '../../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../../aiCore/CommsBus/main/testing/outsideContract';
 
 const NOW = 1_700_000_000_000;
 // Folders that exist in this fixture; everything else under the folders-only directories is a plain file.

@@ -11,7 +11,7 @@ import type { CheckedRequests } from '../../aiCore/services/native/checkedReques
 import { AddressRefusedError, checkedRequests } from '../network/checkedGet';
 import { createMemoryShell } from '../platform/memoryShell';
 import { DownloadManager, MAX_QUEUED } from './DownloadManager';
-import { outsideContract } from '../../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../../aiCore/CommsBus/main/testing/outsideContract';
 
 let server: PackageServer;
 beforeAll(async () => {

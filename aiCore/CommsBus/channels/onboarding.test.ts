@@ -17,7 +17,7 @@ import {
   registerOnboardingChannels,
   type OnboardingChannelDeps,
 } from './onboarding';
-import { outsideContract } from '../testing/outsideContract';
+import { outsideContract } from '../../CommsBus/main/testing/outsideContract';
 
 let dir: string;
 let settings: SettingsStore;

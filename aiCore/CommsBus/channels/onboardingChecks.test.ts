@@ -29,7 +29,7 @@ import {
   SENTREL_SERVICE_HOST,
   type OnboardingCheckDeps,
 } from './onboardingChecks';
-import { outsideContract } from '../testing/outsideContract';
+import { outsideContract } from '../../CommsBus/main/testing/outsideContract';
 
 let logs: MemoryLogSink;
 let published: OnboardingEventPayload[];

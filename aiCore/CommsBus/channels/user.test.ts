@@ -11,7 +11,7 @@ import { NativeClientStandIn } from '../../../simulators/nativeClient';
 import { ITtovelMessage as M } from '../../../types/ittovelMessage';
 import { BusServer } from '../main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
-import { outsideContract } from '../testing/outsideContract';
+import { outsideContract } from '../../CommsBus/main/testing/outsideContract';
 import { encodeTrayNotice, registerUserChannels, type UserChannelDeps } from './user';
 
 let client: NativeClientStandIn;

@@ -4,7 +4,7 @@ import { captureLogs, type MemoryLogSink } from '../../../shared/logger';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../../../shared/channels';
 import { BusServer, type BusServerOptions } from './BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../testing/allowAllPages';
-import { outsideContract } from '../testing/outsideContract';
+import { outsideContract } from './testing/outsideContract';
 import { createMainTransport, type TransportShell } from './transport';
 
 /** The address of a page when it sends a request. */

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { BusServer } from '../../CommsBus/main/BusServer';
 import { ALLOW_ALL_PAGES_FOR_TESTS } from '../../CommsBus/testing/allowAllPages';
 import type { MainTransport } from '../../CommsBus/main/transport';
-import { outsideContract } from '../../CommsBus/testing/outsideContract';
+import { outsideContract } from '../../CommsBus/main/testing/outsideContract';
 import { LLMFactory } from '../../llmshub/LLMFactory';
 import { LLMsHub } from '../../llmshub/LLMsHub';
 import type {

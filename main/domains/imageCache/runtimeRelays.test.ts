@@ -17,7 +17,7 @@ import { smallPng } from '../../../simulators/imageFiles';
 import { ImageCacheManager } from '../../imageCache/ImageCacheManager';
 import { registerImageCacheDomain } from './register';
 import { HistoryWriter } from '../../../aiCore/history/HistoryWriter';
-import { outsideContract } from '../../../aiCore/CommsBus/testing/outsideContract';
+import { outsideContract } from '../../../aiCore/CommsBus/main/testing/outsideContract';
 
 const CTX = 'ctx-relay_20260101_090000';
 const T = Date.UTC(2026, 0, 1, 9);
@@ -34,7 +34,10 @@ async function start() {
   const history = new LocalHistoryStore(historyCacheDir(dir));
   const { hub, factory } = createLLMsHub(
     { QV_BASE_URL: backend.url },
-    { mock: { history: { writer: new HistoryWriter({ dir: history.dir }), updateFeedback: async () => undefined } }, factory: {} },
+    {
+      mock: { history: { writer: new HistoryWriter({ dir: history.dir }), updateFeedback: async () => undefined } },
+      factory: {},
+    },
   );
   const bus = new BusServer<unknown>({
     transport: {

@@ -21,7 +21,7 @@ import {
   SoftwareManager,
   type SoftwareManagerDeps,
 } from './SoftwareManager';
-import { outsideContract } from '../../../CommsBus/testing/outsideContract';
+import { outsideContract } from '../../../CommsBus/main/testing/outsideContract';
 
 const REPO = path.resolve(__dirname, '../../../..');
 
