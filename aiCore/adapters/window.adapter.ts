@@ -1,7 +1,7 @@
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import type { ChatWindowReadiness } from '../CommsBus/channels/window';
-import type { BusEventName } from '../CommsBus/shared/types';
+import type { BusEventName, ExternalAgentLaunchRequest } from '../CommsBus/shared/types';
 
 const log = makeLogger('windowAdapter');
 
@@ -200,15 +200,7 @@ export class WindowAdapter {
     });
   }
 
-  launchExternalAgent(params: {
-    schemeUrl: string;
-    animate?: boolean;
-    animateDuration?: number;
-    width?: number;
-    height?: number;
-    x?: number;
-    y?: number;
-  }): Promise<AdapterResult> {
+  launchExternalAgent(params: ExternalAgentLaunchRequest): Promise<AdapterResult> {
     return this.guard(async () => {
       log.info('[windowAdapter] 拉起外部 Agent 应用:', params.schemeUrl);
       if (!isAllowedExternalAgentUrl(params.schemeUrl)) return { ok: false, error: '拉起失败' };
