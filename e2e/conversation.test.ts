@@ -749,16 +749,35 @@ describe('the conversation in the real browser', () => {
         }),
       ]);
       await show(win, messages);
-      expect(await js(win, SCAN)).toEqual([]);
-      // Click every link and action-card entry; double-click every picture.
+      // The list draws only the rows near the view: go through it from the top, a view at a time,
+      // scanning each drawn row, clicking every link and action-card entry and double-clicking
+      // every picture.
+      const seen = new Set<string>();
       await js(
         win,
-        `(function () {
-          document.querySelectorAll('.chat-messages a, .action-card-item').forEach(function (a) { a.click(); });
-          document.querySelectorAll('.chat-messages img').forEach(function (i) { i.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); });
-          return true;
-        })()`,
+        `(function (l) { l.style.scrollBehavior = 'auto'; l.scrollTop = 0; })(document.querySelector('.messages-list'))`,
       );
+      for (let step = 0; step < 200; step++) {
+        await js(
+          win,
+          'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })',
+        );
+        expect(await js(win, SCAN)).toEqual([]);
+        const view = await js<{ ids: string[]; end: boolean }>(
+          win,
+          `(function (l) {
+            document.querySelectorAll('.chat-messages a, .action-card-item').forEach(function (a) { a.click(); });
+            document.querySelectorAll('.chat-messages img').forEach(function (i) { i.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); });
+            var ids = Array.prototype.map.call(document.querySelectorAll('[data-message-id]'), function (el) { return el.getAttribute('data-message-id'); });
+            var end = l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
+            l.scrollTop += l.clientHeight;
+            return { ids: ids, end: end };
+          })(document.querySelector('.messages-list'))`,
+        );
+        view.ids.forEach((id) => seen.add(id));
+        if (view.end) break;
+      }
+      expect(seen.size).toBe(messages.length);
       await new Promise((r) => setTimeout(r, 300));
       expect(await js(win, `({ same: location.href === window.__startHref, trip: window.__trip })`)).toEqual({
         same: true,
