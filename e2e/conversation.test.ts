@@ -174,6 +174,36 @@ afterAll(async () => {
 });
 
 describe('the conversation in the real browser', () => {
+  it('opens a long conversation at its newest message in its first frame, drawing only the rows near the view', async () => {
+    const win = await open();
+    const earlier = Array.from({ length: 400 }, (_, i) =>
+      // Short lines of markdown: each answer stands taller than its length alone would guess.
+      i % 2 ? llm(`## 第${i}条回答\n\n${'- 重新连接公司网络\n'.repeat(12)}`) : { ...llm(`第${i}个问题`), role: 'user' },
+    );
+    const last = earlier.at(-1)!.id;
+    const first = await js<{ bottom: number; box: number; rows: number; size: number }>(
+      win,
+      `new Promise(function (resolve) {
+        window.__conversation.open(${JSON.stringify(earlier)});
+        requestAnimationFrame(function () {
+          var box = document.querySelector('.messages-list');
+          var el = document.querySelector('[data-message-id=${JSON.stringify(last)}]');
+          resolve({
+            bottom: el ? el.getBoundingClientRect().bottom : -1,
+            box: box.getBoundingClientRect().bottom,
+            rows: document.querySelectorAll('[data-index]').length,
+            size: Number(document.querySelector('[aria-setsize]').getAttribute('aria-setsize')),
+          });
+        });
+      })`,
+    );
+    expect(first.size).toBe(400);
+    expect(first.rows).toBeLessThan(20);
+    // The newest message stands at the bottom of the view already, not a guessed height away.
+    expect(Math.abs(first.box - first.bottom)).toBeLessThanOrEqual(2);
+    win.close();
+  });
+
   it('draws markdown with code, a table, a list and links whose text holds markdown', async () => {
     const win = await open();
     await show(win, [

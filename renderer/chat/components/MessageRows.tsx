@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { moveForLayout, scrollBoxOf } from '../scroll/useFollowBottom';
+import { announceMove, moveForLayout, scrollBoxOf } from '../scroll/useFollowBottom';
 import type { ChatMessage } from '../store/ChatMessage';
 import { HistoryDivider } from './HistoryDivider';
 import { createArrivalLog, estimateMessageHeight, keepFocusedRow } from './messageWindow';
@@ -76,6 +76,27 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
     initialOffset: (instance) => Math.max(0, instance.getTotalSize() - window.innerHeight),
     initialRect: { width: 0, height: window.innerHeight },
     scrollToFn: scrollAtOnce,
+  });
+
+  // A conversation opens at its newest message in its first painted frame: until that frame, every
+  // drawing (the guessed heights, then the measured ones) ends with the view at the end.
+  const opening = useRef<'closed' | 'opening' | 'open'>('closed');
+  useLayoutEffect(() => {
+    if (messages.length === 0) {
+      opening.current = 'closed';
+      return;
+    }
+    if (opening.current === 'closed') {
+      opening.current = 'opening';
+      requestAnimationFrame(() => {
+        if (opening.current === 'opening') opening.current = 'open';
+      });
+    }
+    const box = opening.current === 'opening' ? getScrollElement() : null;
+    if (box && box.scrollHeight - box.scrollTop - box.clientHeight > 0.5) {
+      moveForLayout(box, box.scrollHeight);
+      announceMove(box);
+    }
   });
 
   // Where the rows begin inside the scroll container: the rows above the list (loading row, end
