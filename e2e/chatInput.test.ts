@@ -311,15 +311,18 @@ describe('following and history in Chromium', () => {
       contextIdList: Object.keys(conversations),
       enableHistory: true,
     });
+    // The list draws only the rows near the view; each row tells how many the conversation holds.
+    const loaded = `Number(document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0)`;
     // The bootstrap takes the newest conversation only (32 ≥ 30).
-    await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 32`));
-    expect(await js(win, `document.querySelector('[data-message-id]').getAttribute('data-message-id')`)).toBe('h2-0');
-    // The bootstrap ends with a smooth scroll to the bottom; let it land first.
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => js<boolean>(win, `${loaded} === 32`));
+    // The bootstrap ends with a smooth scroll to the bottom; let it land first, and its scroll
+    // check (180 ms after the last scroll event) run, so that only the pull below loads.
+    await new Promise((r) => setTimeout(r, 700));
     await js(win, `document.querySelector('.messages-scroll').style.scrollBehavior = 'auto'`);
     // Scroll to the top; the upward load puts the next conversation above without moving the reader.
     await js(win, `document.querySelector('.messages-scroll').scrollTop = 0`);
     await new Promise((r) => setTimeout(r, 100));
+    expect(await js(win, `document.querySelector('[data-message-id]').getAttribute('data-message-id')`)).toBe('h2-0');
     let release!: () => void;
     hold = new Promise((r) => (release = r));
     const anchorTop = await js<number>(
@@ -332,7 +335,7 @@ describe('following and history in Chromium', () => {
     expect(await js(win, `document.querySelector('.messages-scroll').scrollTop`)).toBe(0);
     release();
     hold = undefined;
-    await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 64`));
+    await until(() => js<boolean>(win, `${loaded} === 64`));
     await new Promise((r) => setTimeout(r, 150));
     const after = await js<number>(
       win,
@@ -345,7 +348,7 @@ describe('following and history in Chromium', () => {
       win,
       `(function (s) { s.scrollTop = 0; s.dispatchEvent(new Event('scroll')); })(document.querySelector('.messages-scroll'))`,
     );
-    await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 96`));
+    await until(() => js<boolean>(win, `${loaded} === 96`));
     await until(() => js<boolean>(win, `!!document.querySelector('.history-end-row')`));
     await new Promise((r) => setTimeout(r, 700));
     await js(win, `document.querySelector('.messages-scroll').scrollTop = 0`);

@@ -392,7 +392,8 @@ describe('a conversation turn in the chat page', () => {
       contextIdList: Object.keys(conversations),
       enableHistory: true,
     });
-    await until(() => js<boolean>(win, `document.querySelectorAll('[data-message-id]').length === 8`));
+    // The list draws only the rows near the view; each row tells how many the conversation holds.
+    await until(() => js<boolean>(win, `document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') === '8'`));
     await until(() => js<boolean>(win, `!!document.querySelector('.history-end-row')`));
     expect(
       await js(

@@ -174,6 +174,36 @@ afterAll(async () => {
 });
 
 describe('the conversation in the real browser', () => {
+  it('opens a long conversation at its newest message in its first frame, drawing only the rows near the view', async () => {
+    const win = await open();
+    const earlier = Array.from({ length: 400 }, (_, i) =>
+      // Short lines of markdown: each answer stands taller than its length alone would guess.
+      i % 2 ? llm(`## 第${i}条回答\n\n${'- 重新连接公司网络\n'.repeat(12)}`) : { ...llm(`第${i}个问题`), role: 'user' },
+    );
+    const last = earlier.at(-1)!.id;
+    const first = await js<{ bottom: number; box: number; rows: number; size: number }>(
+      win,
+      `new Promise(function (resolve) {
+        window.__conversation.open(${JSON.stringify(earlier)});
+        requestAnimationFrame(function () {
+          var box = document.querySelector('.messages-list');
+          var el = document.querySelector('[data-message-id=${JSON.stringify(last)}]');
+          resolve({
+            bottom: el ? el.getBoundingClientRect().bottom : -1,
+            box: box.getBoundingClientRect().bottom,
+            rows: document.querySelectorAll('[data-index]').length,
+            size: Number(document.querySelector('[aria-setsize]').getAttribute('aria-setsize')),
+          });
+        });
+      })`,
+    );
+    expect(first.size).toBe(400);
+    expect(first.rows).toBeLessThan(20);
+    // The newest message stands at the bottom of the view already, not a guessed height away.
+    expect(Math.abs(first.box - first.bottom)).toBeLessThanOrEqual(2);
+    win.close();
+  });
+
   it('draws markdown with code, a table, a list and links whose text holds markdown', async () => {
     const win = await open();
     await show(win, [
@@ -749,16 +779,35 @@ describe('the conversation in the real browser', () => {
         }),
       ]);
       await show(win, messages);
-      expect(await js(win, SCAN)).toEqual([]);
-      // Click every link and action-card entry; double-click every picture.
+      // The list draws only the rows near the view: go through it from the top, a view at a time,
+      // scanning each drawn row, clicking every link and action-card entry and double-clicking
+      // every picture.
+      const seen = new Set<string>();
       await js(
         win,
-        `(function () {
-          document.querySelectorAll('.chat-messages a, .action-card-item').forEach(function (a) { a.click(); });
-          document.querySelectorAll('.chat-messages img').forEach(function (i) { i.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); });
-          return true;
-        })()`,
+        `(function (l) { l.style.scrollBehavior = 'auto'; l.scrollTop = 0; })(document.querySelector('.messages-list'))`,
       );
+      for (let step = 0; step < 200; step++) {
+        await js(
+          win,
+          'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })',
+        );
+        expect(await js(win, SCAN)).toEqual([]);
+        const view = await js<{ ids: string[]; end: boolean }>(
+          win,
+          `(function (l) {
+            document.querySelectorAll('.chat-messages a, .action-card-item').forEach(function (a) { a.click(); });
+            document.querySelectorAll('.chat-messages img').forEach(function (i) { i.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); });
+            var ids = Array.prototype.map.call(document.querySelectorAll('[data-message-id]'), function (el) { return el.getAttribute('data-message-id'); });
+            var end = l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
+            l.scrollTop += l.clientHeight;
+            return { ids: ids, end: end };
+          })(document.querySelector('.messages-list'))`,
+        );
+        view.ids.forEach((id) => seen.add(id));
+        if (view.end) break;
+      }
+      expect(seen.size).toBe(messages.length);
       await new Promise((r) => setTimeout(r, 300));
       expect(await js(win, `({ same: location.href === window.__startHref, trip: window.__trip })`)).toEqual({
         same: true,

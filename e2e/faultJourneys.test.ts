@@ -104,7 +104,14 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
       const [c, a] = [await chat.bounds(), await agent.bounds()];
       return a.x === c.x + c.width + 10 && a.y === c.y ? { c, a } : null;
     };
-    const before = await until(beside, 'the agent beside the chat', 20_000);
+    // The agent slides in: its place is taken once the motion has ended, two readings alike.
+    const settledBeside = async () => {
+      const first = await beside();
+      await new Promise((r) => setTimeout(r, 120));
+      const second = await beside();
+      return first && JSON.stringify(first) === JSON.stringify(second) ? second : null;
+    };
+    const before = await until(settledBeside, 'the agent beside the chat, at rest', 20_000);
     await agent.shot('04-agent-beside-chat');
 
     // A point of the header that belongs to its drag region (not the logo, not the avatar).

@@ -10,6 +10,8 @@ export interface UntilOptions {
   what?: string | (() => string);
   /** A check that throws counts as not met yet (a page between two documents), instead of failing at once. */
   retryErrors?: boolean;
+  /** How often the check runs; 20 ms unless told. */
+  pollMs?: number;
 }
 
 const POLL_MS = 20;
@@ -24,7 +26,7 @@ export async function until<T>(
   what?: string,
 ): Promise<Met<T>> {
   const options = typeof limit === 'number' ? { ms: limit } : limit;
-  const { ms = 10_000, retryErrors = false } = options;
+  const { ms = 10_000, retryErrors = false, pollMs = POLL_MS } = options;
   const end = Date.now() + ms;
   let failure: unknown;
   for (;;) {
@@ -40,7 +42,7 @@ export async function until<T>(
       const because = failure ? ` (${String(failure)})` : '';
       throw new Error(`${typeof name === 'function' ? name() : name} not met within ${ms} ms${because}`);
     }
-    await new Promise((r) => setTimeout(r, POLL_MS));
+    await new Promise((r) => setTimeout(r, pollMs));
   }
 }
 

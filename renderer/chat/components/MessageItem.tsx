@@ -17,6 +17,8 @@ type Predicate = (m: ChatMessage) => boolean;
 
 export interface MessageItemProps {
   message: ChatMessage;
+  /** The message has just arrived: an answer fades in. Rows drawn again on scrolling do not. */
+  appear?: boolean;
   renderContent(message: ChatMessage): ReactNode;
   getMessageStyle(role: string, text: string, message: ChatMessage): CSSProperties;
   isNetWarningCard: Predicate;
@@ -211,6 +213,7 @@ function MessageItemView(props: MessageItemProps) {
     isAtBottom = false,
     currentProvider,
     isAgentMode = false,
+    appear = true,
   } = props;
   const steps = Array.isArray(message.mcpcontent) ? message.mcpcontent : [];
   const hasSteps = steps.length > 0;
@@ -318,9 +321,8 @@ function MessageItemView(props: MessageItemProps) {
       className="message-item-wrapper"
       data-role="assistant"
       data-message-id={message.id}
-      initial={{ opacity: 0 }}
+      initial={appear ? { opacity: 0 } : false}
       animate={{ opacity: 1 }}
-      exit={{ opacity: 0 }}
       transition={{ duration: 0.08, ease: 'easeOut' }}
       style={{ width: fullWidth ? '100%' : '96%', display: 'flex', flexDirection: 'column' }}
     >

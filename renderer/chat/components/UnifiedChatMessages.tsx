@@ -1,8 +1,6 @@
 import { Empty } from 'antd';
-import { AnimatePresence } from 'framer-motion';
 import {
   forwardRef,
-  Fragment,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -27,7 +25,6 @@ import {
   isOllamaCard,
   isToolTimeoutCard,
 } from './cardPredicates';
-import { HistoryDivider } from './HistoryDivider';
 import { HtmlContent } from './HtmlContent';
 import { AutoNetWarning } from './info/AutoNetWarning';
 import { ITServiceCard } from './info/ITServiceCard';
@@ -38,6 +35,7 @@ import { ToolTimeoutCard } from './info/ToolTimeoutCard';
 import { isMultiLineText } from './markdownRules';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { MessageItem } from './MessageItem';
+import { MessageRows } from './MessageRows';
 import { getMessageStyle } from './messageStyle';
 import { fixMediaSource } from './sanitizer';
 import { useActionExecutor } from './useActionExecutor';
@@ -294,33 +292,32 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
     return (
       <div className="chat-messages">
         <AutoNetWarning enableNetWarningAuto={false} top={8} onDiagnose={diagnose} onRetry={retry} />
-        <div className="messages-list">
-          {/* Items take no part in layout animation: without this every item's motion element renders
-              again whenever the list does, such as on every delta of a growing answer. */}
-          <AnimatePresence initial={false} presenceAffectsLayout={false}>
-            {messages.map((message, index) => (
-              <Fragment key={message.id}>
-                <MessageItem
-                  message={message}
-                  renderContent={renderMessageContent}
-                  getMessageStyle={getMessageStyle}
-                  isNetWarningCard={isNetWarningCard}
-                  isOllamaCard={isOllamaCard}
-                  isToolTimeoutCard={isToolTimeoutCard}
-                  isITServiceCard={isITServiceCard}
-                  isNetworkUnreachableCard={isNetworkUnreachableCard}
-                  enableChatActions={enableChatActions}
-                  handleActionExecute={handleActionExecute}
-                  // Only an unfinished answer draws the streaming state; finished ones must not redraw on it.
-                  isStreaming={isStreaming && !message.isDone}
-                  isAtBottom={isAtBottom}
-                  currentProvider={currentProvider}
-                  isAgentMode={isAgentMode}
-                />
-                {index === dividerAt ? <HistoryDivider /> : null}
-              </Fragment>
-            ))}
-          </AnimatePresence>
+        {/* A feed: rows out of view are not drawn, and each row tells its place in the conversation. */}
+        <div className="messages-list" role="feed" aria-label="对话消息">
+          <MessageRows
+            messages={messages}
+            dividerAt={dividerAt}
+            renderItem={(message, appear) => (
+              <MessageItem
+                message={message}
+                appear={appear}
+                renderContent={renderMessageContent}
+                getMessageStyle={getMessageStyle}
+                isNetWarningCard={isNetWarningCard}
+                isOllamaCard={isOllamaCard}
+                isToolTimeoutCard={isToolTimeoutCard}
+                isITServiceCard={isITServiceCard}
+                isNetworkUnreachableCard={isNetworkUnreachableCard}
+                enableChatActions={enableChatActions}
+                handleActionExecute={handleActionExecute}
+                // Only an unfinished answer draws the streaming state; finished ones must not redraw on it.
+                isStreaming={isStreaming && !message.isDone}
+                isAtBottom={isAtBottom}
+                currentProvider={currentProvider}
+                isAgentMode={isAgentMode}
+              />
+            )}
+          />
           <div ref={sentinel} className="messages-end-marker" />
         </div>
       </div>

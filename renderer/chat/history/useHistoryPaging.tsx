@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Disposables } from '../../../shared/disposables';
 import { makeLogger } from '../../common/logger';
+import { announceMove } from '../scroll/useFollowBottom';
 import type { ChatMessageStore } from '../store/chatStores';
 import type { Tracker } from '../tracking/BrioTracker';
 import { mergeHistoryBatch, type HistoryRuntimeStore } from './historyRuntime';
@@ -56,8 +57,10 @@ function findAnchor(container: HTMLElement): HTMLElement | undefined {
 function jumpTo(container: HTMLElement, top: number): void {
   const previous = container.style.scrollBehavior;
   container.style.scrollBehavior = 'auto';
+  const before = container.scrollTop;
   container.scrollTop = top;
   container.style.scrollBehavior = previous;
+  if (container.scrollTop !== before) announceMove(container);
 }
 
 const PLACE_KEEP_MS = 600;

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRef } from 'react';
-import { useContainerWidthWatch, useFollowBottom, WIDTH_CHANGED_EVENT, type FollowBottom } from './useFollowBottom';
+import { jumpToEnd, useContainerWidthWatch, useFollowBottom, WIDTH_CHANGED_EVENT, type FollowBottom } from './useFollowBottom';
 
 // jsdom has no layout: the container's sizes are set by hand, the sentinel scrolls it to the end.
 const VIEW = 400;
@@ -161,6 +161,30 @@ describe('following the bottom', () => {
       expect(distance()).toBe(left);
     },
   );
+
+  it('tells the container’s scroll listeners of its own moves in the same task, so none works from a stale position', async () => {
+    mount();
+    const heard: number[] = [];
+    el.addEventListener('scroll', () => heard.push(el.scrollTop));
+    act(() => {
+      follower.markWasAtBottomBeforeUpdate();
+      content += 300;
+      follower.scrollToBottomIfNeeded();
+    });
+    await frames(1);
+    expect(heard).toEqual([content - VIEW]);
+    // Grown again and stuck at once: the jump is heard before the frame ends, and the follower
+    // does not take it for the reader.
+    content += 300;
+    act(() => follower.stickOnFinalize('force'));
+    await frames(4);
+    expect(heard.at(-1)).toBe(content - VIEW);
+    expect(follower.userScrolling).toBe(false);
+    // A move that lands where the view already is tells nobody.
+    const count = heard.length;
+    act(() => jumpToEnd(el));
+    expect(heard).toHaveLength(count);
+  });
 });
 
 describe('width watch', () => {

@@ -28,14 +28,37 @@ const NAV_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 
 const SETTLE_LIMIT_MS = 1400;
 
 /**
+ * Tells the container's scroll listeners of a move the page made itself, at once rather than with
+ * the browser's scroll event a frame later: the message list corrects its layout from the position
+ * it last heard, and a correction from a stale one would pull the view back from where it went.
+ */
+export function announceMove(el: HTMLElement): void {
+  el.dispatchEvent(new Event('scroll'));
+}
+
+/**
  * The container scrolls smoothly by default; the follower's own moves must land at once, or the
  * animation's scroll events read as the reader scrolling away.
  */
 export function jumpToEnd(el: HTMLElement): void {
   const previous = el.style.scrollBehavior;
   el.style.scrollBehavior = 'auto';
+  const before = el.scrollTop;
   el.scrollTop = el.scrollHeight;
   el.style.scrollBehavior = previous;
+  if (el.scrollTop !== before) announceMove(el);
+}
+
+// The last position the message list itself gave each container when it corrected its own layout.
+const listMoves = new WeakMap<Element, number>();
+
+/**
+ * Moves the container at once for the list's own layout (a row measured anew above the view); the
+ * follower does not take that move for the reader scrolling away.
+ */
+export function moveForLayout(el: HTMLElement, top: number): void {
+  el.scrollTo({ top, behavior: 'instant' });
+  listMoves.set(el, el.scrollTop);
 }
 
 /** The nearest element above `el` that scrolls its content, or null. */
@@ -113,8 +136,13 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
   }, [setCount]);
 
   const sentinelToBottom = useCallback(() => {
+    const el = containerRef.current;
+    const before = el?.scrollTop;
     bottomSentinelRef.current?.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
-    if (containerRef.current) s.current.ownTop = containerRef.current.scrollTop;
+    if (el) {
+      s.current.ownTop = el.scrollTop;
+      if (el.scrollTop !== before) announceMove(el);
+    }
   }, []);
 
   // Human input on the container and navigation keys anywhere in the window.
@@ -134,7 +162,7 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
       const { atBottom } = updateFlag();
       // The event of the follower's own move arrives a frame later, when the list may have grown
       // again; it is not the reader scrolling away.
-      if (el.scrollTop === state.ownTop) return;
+      if (el.scrollTop === state.ownTop || el.scrollTop === listMoves.get(el)) return;
       if (movement < -4) lock();
       else if (movement > 4 && !atBottom) lock();
     };

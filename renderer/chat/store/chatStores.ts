@@ -98,28 +98,30 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
   const frame = options.frame;
 
   return createStore<MessagesState>((set, get) => {
-    /** New list and index with the given records laid in: same ids in place, new ones appended. */
+    // Position of each id in the list: a write finds its message without walking the list, and the
+    // index by id is kept up to date in place, so no write copies it.
+    const positions = new Map<string, number>(initial.map((m, i) => [m.id, i]));
+
+    /** New list with the given records laid in: same ids in place, new ones appended. */
     function merge(incoming: ChatMessage[]): Pick<MessagesState, 'messages' | 'messagesById'> {
       const { messages, messagesById } = get();
       const next = messages.slice();
-      const byId = new Map(messagesById);
-      let positions: Map<string, number> | undefined;
       for (const m of incoming) {
-        if (byId.has(m.id)) {
-          // Most updates touch the newest message; look there first before indexing the list.
-          let at = next.length - 1;
-          if (next[at]?.id !== m.id) {
-            positions ??= new Map(next.map((x, i) => [x.id, i]));
-            at = positions.get(m.id)!;
-          }
-          next[at] = m;
-        } else {
-          positions?.set(m.id, next.length);
+        const at = positions.get(m.id);
+        if (at === undefined) {
+          positions.set(m.id, next.length);
           next.push(m);
-        }
-        byId.set(m.id, m);
+        } else next[at] = m;
+        messagesById.set(m.id, m);
       }
-      return { messages: next, messagesById: byId };
+      return { messages: next, messagesById };
+    }
+
+    /** A whole new list: index and positions built once for it. */
+    function listed(messages: ChatMessage[]): Pick<MessagesState, 'messages' | 'messagesById'> {
+      positions.clear();
+      messages.forEach((m, i) => positions.set(m.id, i));
+      return { messages, messagesById: new Map(messages.map((m) => [m.id, m])) };
     }
 
     /** Messages whose merged text or steps are not yet in the list, with what a new shell needs. */
@@ -293,13 +295,12 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
         closeWindow();
         historyOnce.clear();
         merger.clear();
-        set({ messages: [], messagesById: new Map() });
+        set(listed([]));
       },
 
       markAllAsDone() {
         flushDeltas();
-        const messages = get().messages.map((m) => ({ ...m, isDone: true }));
-        set({ messages, messagesById: new Map(messages.map((m) => [m.id, m])) });
+        set(listed(get().messages.map((m) => ({ ...m, isDone: true }))));
       },
 
       prependHistory(list) {
@@ -316,14 +317,13 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
           log.info('prependHistory: 所有消息已存在，跳过');
           return;
         }
-        const next = [...fresh, ...messages];
-        set({ messages: next, messagesById: new Map(next.map((m) => [m.id, m])) });
+        set(listed([...fresh, ...messages]));
       },
 
       replaceMessages(list) {
         flushDeltas();
         const before = get().messages.length;
-        set({ messages: list.slice(), messagesById: new Map(list.map((m) => [m.id, m])) });
+        set(listed(list.slice()));
         log.info('replaceMessages', { before, after: list.length });
       },
 

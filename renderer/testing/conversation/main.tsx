@@ -1,12 +1,12 @@
 import '../../common/page.css';
 import '../../chat/chat.css';
 import '../../chat/styles/conversation.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { mountPage } from '../../common/mountPage';
 import { pageClient } from '../../common/pageGlobals';
 import { pageClientOutsideContract } from '../../../aiCore/CommsBus/testing/outsideContract';
-import { UnifiedChatMessages } from '../../chat/components/UnifiedChatMessages';
+import { UnifiedChatMessages, type UnifiedChatMessagesHandle } from '../../chat/components/UnifiedChatMessages';
 import { ChatServicesProvider, DEFAULT_SETTINGS } from '../../chat/services';
 import type { ChatMessage } from '../../chat/store/ChatMessage';
 import { animationFrames, createChatStores } from '../../chat/store/chatStores';
@@ -17,6 +17,8 @@ import type { Tracker } from '../../chat/tracking/BrioTracker';
 // fed by runtime events over the real bus.
 
 type Probe = {
+  /** Puts earlier messages into the empty list at once, as opening a conversation with history does. */
+  open?: (messages: ChatMessage[]) => void;
   events: Array<{ code: string; fields: Record<string, string> }>;
   toasts: Array<{ kind: string; text: string }>;
   /** Durations of long tasks since the last reset, in ms. */
@@ -37,6 +39,11 @@ function Fixture() {
   const stores = useMemo(() => createChatStores({ frame: animationFrames() }), []);
   const [streaming, setStreaming] = useState(false);
   const messages = useStore(stores.messages, (s) => s.messages);
+  probe.open = (list) => stores.messages.getState().setMessages(list);
+  const list = useRef<UnifiedChatMessagesHandle>(null);
+  // The list draws only the rows near the view: like a reader at the bottom, the page shows each
+  // new message as it comes.
+  useEffect(() => list.current?.scrollToBottom({ smooth: false, force: true }), [messages.length]);
   useEffect(() => {
     const client = pageClient();
     if (!client) return;
@@ -78,7 +85,7 @@ function Fixture() {
     <div className="page-shell chat-app-container">
       <main className="chat-body">
         <ChatServicesProvider value={value}>
-          <UnifiedChatMessages messages={messages} isStreaming={streaming} stopButtonVisible={streaming} />
+          <UnifiedChatMessages ref={list} messages={messages} isStreaming={streaming} stopButtonVisible={streaming} />
         </ChatServicesProvider>
       </main>
     </div>

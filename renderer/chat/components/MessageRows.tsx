@@ -1,0 +1,159 @@
+import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { announceMove, moveForLayout, scrollBoxOf } from '../scroll/useFollowBottom';
+import type { ChatMessage } from '../store/ChatMessage';
+import { HistoryDivider } from './HistoryDivider';
+import { createArrivalLog, estimateMessageHeight, keepFocusedRow } from './messageWindow';
+
+export interface MessageRowsProps {
+  messages: ChatMessage[];
+  /** Draws one message; `appear` is set for a message that has just arrived. */
+  renderItem(message: ChatMessage, appear: boolean): ReactNode;
+  /** Index of the message after which the history divider stands, or −1. */
+  dividerAt: number;
+}
+
+/** Rows drawn beyond the visible ones, on each side. */
+const OVERSCAN = 1;
+
+/**
+ * The list's own moves land at once: the scroll container scrolls smoothly by its style, and the
+ * follower would read the animation's steps as the reader scrolling away.
+ */
+function scrollAtOnce(
+  offset: number,
+  { adjustments = 0, behavior }: { adjustments?: number; behavior?: ScrollBehavior },
+  instance: Virtualizer<HTMLElement, HTMLDivElement>,
+): void {
+  const el = instance.scrollElement;
+  if (!el) return;
+  if (behavior === 'smooth') el.scrollTo({ top: offset + adjustments, behavior });
+  else moveForLayout(el, offset + adjustments);
+}
+
+/**
+ * The messages as rows of the scroll container: only the rows near the view are drawn, each at the
+ * place its measured (or, until drawn, guessed) height gives, so that the page's cost follows what
+ * is on screen, not the length of the conversation.
+ */
+export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProps) {
+  const latest = useRef(messages);
+  latest.current = messages;
+  const sizer = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  // The row holding the keyboard focus, by id: it stays drawn while the reader scrolls away from it.
+  const focused = useRef<{ id: string; index: number } | undefined>(undefined);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const arrivals = useMemo(() => createArrivalLog(), []);
+  const fresh = useMemo(() => arrivals.note(messages), [arrivals, messages]);
+
+  const getScrollElement = useCallback(() => {
+    scroller.current ??= scrollBoxOf(sizer.current);
+    return scroller.current;
+  }, []);
+  const focusedIndex = useCallback(() => {
+    const held = focused.current;
+    if (!held) return undefined;
+    const list = latest.current;
+    if (list[held.index]?.id !== held.id) held.index = list.findIndex((m) => m.id === held.id);
+    return held.index;
+  }, []);
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: messages.length,
+    getScrollElement,
+    estimateSize: useCallback((index: number) => estimateMessageHeight(latest.current[index]), []),
+    getItemKey: useCallback((index: number) => latest.current[index]?.id ?? index, []),
+    rangeExtractor: useCallback(
+      (range: Range) => keepFocusedRow(defaultRangeExtractor(range), focusedIndex(), range.count),
+      [focusedIndex],
+    ),
+    overscan: OVERSCAN,
+    scrollMargin,
+    // Rows put above keep the row the reader is on in place; rows that grow at the end keep a view
+    // that is at the end there.
+    anchorTo: 'end',
+    // A conversation opens at its newest message.
+    initialOffset: (instance) => Math.max(0, instance.getTotalSize() - window.innerHeight),
+    initialRect: { width: 0, height: window.innerHeight },
+    scrollToFn: scrollAtOnce,
+  });
+
+  // A conversation opens at its newest message in its first painted frame: until that frame, every
+  // drawing (the guessed heights, then the measured ones) ends with the view at the end.
+  const opening = useRef<'closed' | 'opening' | 'open'>('closed');
+  useLayoutEffect(() => {
+    if (messages.length === 0) {
+      opening.current = 'closed';
+      return;
+    }
+    if (opening.current === 'closed') {
+      opening.current = 'opening';
+      requestAnimationFrame(() => {
+        if (opening.current === 'opening') opening.current = 'open';
+      });
+    }
+    const box = opening.current === 'opening' ? getScrollElement() : null;
+    if (box && box.scrollHeight - box.scrollTop - box.clientHeight > 0.5) {
+      moveForLayout(box, box.scrollHeight);
+      announceMove(box);
+    }
+  });
+
+  // Where the rows begin inside the scroll container: the rows above the list (loading row, end
+  // marker) come and go.
+  useLayoutEffect(() => {
+    const box = getScrollElement();
+    const el = sizer.current;
+    if (!box || !el) return;
+    const margin = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
+  });
+
+  const onFocus = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    const row = (event.target as Element).closest?.('[data-index]');
+    const index = row ? Number(row.getAttribute('data-index')) : -1;
+    const id = latest.current[index]?.id;
+    focused.current = id === undefined ? undefined : { id, index };
+  }, []);
+  const onBlur = useCallback((event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.current = undefined;
+  }, []);
+
+  const offset = virtualizer.options.scrollMargin;
+  const items = virtualizer.getVirtualItems();
+  // The newest row stands in the flow, after room for the rows above it: as an answer grows, the
+  // list's end (and the end marker after it) moves with it in the same layout, before the row is
+  // measured again, so following the bottom never lands short of it.
+  const tail = items.at(-1)?.index === messages.length - 1 ? items.at(-1) : undefined;
+  return (
+    <div
+      ref={sizer}
+      className="messages-window"
+      style={{ paddingTop: tail ? tail.start - offset : virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {items.map((item) => {
+        const message = messages[item.index]!;
+        const classes = ['messages-row'];
+        if (item.index === 0) classes.push('messages-row-first');
+        if (item === tail) classes.push('messages-row-tail');
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            role="article"
+            aria-posinset={item.index + 1}
+            aria-setsize={messages.length}
+            className={classes.join(' ')}
+            style={item === tail ? undefined : { transform: `translateY(${item.start - offset}px)` }}
+          >
+            {renderItem(message, fresh.has(message.id))}
+            {item.index === dividerAt ? <HistoryDivider /> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import type { ChatMessage } from '../store/ChatMessage';
+
+// Rules of the windowed message list: what a row is guessed to measure before it is drawn, which
+// rows stay drawn, and which messages are new arrivals that fade in.
+
+const LINE_PX = 22;
+const CHARS_PER_LINE = 36;
+const MAX_GUESSED_LINES = 400;
+
+/**
+ * A first guess at a row's height, replaced by its measured height once drawn. It reads only the
+ * text's length, so laying out the whole list stays cheap however long the answers are.
+ */
+export function estimateMessageHeight(message: ChatMessage | undefined): number {
+  if (!message) return 60;
+  const length = typeof message.content === 'string' ? message.content.length : 0;
+  const lines = Math.min(MAX_GUESSED_LINES, Math.max(1, Math.ceil(length / CHARS_PER_LINE)));
+  // A user bubble has its inner space and margins; an answer has its feedback bar below.
+  return lines * LINE_PX + (message.role === 'user' ? 34 : 60);
+}
+
+/** The drawn rows, with the row that holds the keyboard focus kept among them wherever it is. */
+export function keepFocusedRow(indexes: number[], focused: number | undefined, count: number): number[] {
+  if (focused === undefined || focused < 0 || focused >= count || indexes.includes(focused)) return indexes;
+  return [...indexes, focused].sort((a, b) => a - b);
+}
+
+/**
+ * Tells which messages arrived since the list was last drawn. Messages come at the ends (answers
+ * below, history above), so only the ends are walked; a merge into the middle re-reads the list.
+ */
+export function createArrivalLog() {
+  let known = new Set<string>();
+  let drawn = false;
+  return {
+    /** Ids new in `messages`; none at the first drawing, whose messages appear without animation. */
+    note(messages: ChatMessage[]): Set<string> {
+      const fresh = new Set<string>();
+      let end = messages.length - 1;
+      for (; end >= 0 && !known.has(messages[end]!.id); end--) fresh.add(messages[end]!.id);
+      for (let i = 0; i < end && !known.has(messages[i]!.id); i++) fresh.add(messages[i]!.id);
+      for (const id of fresh) known.add(id);
+      if (known.size !== messages.length) {
+        // Some arrived between known ones, or some left: the slow path, once per such change.
+        const all = new Set(messages.map((m) => m.id));
+        for (const id of all) if (!known.has(id)) fresh.add(id);
+        known = all;
+      }
+      const first = !drawn;
+      drawn = drawn || messages.length > 0;
+      return first ? new Set() : fresh;
+    },
+  };
+}
