@@ -99,8 +99,6 @@ export interface OSImageManagerDeps {
    * the address handed to the daemon; refuses every address when not handed in.
    */
   requests?: CheckedRequests;
-  /** The daemon's RPC client. */
-  fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   tempDir?: string;
@@ -212,7 +210,6 @@ export class OSImageManager {
       linuxAria2Path: deps.linuxAria2Path,
       downloadDir: this.getDownloadDir(),
       whenReady: deps.whenReady,
-      fetch: deps.fetch,
       sleep: deps.sleep,
       now: deps.now,
       tempDir: deps.tempDir,
