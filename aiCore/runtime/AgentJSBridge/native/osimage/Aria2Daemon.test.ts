@@ -68,12 +68,15 @@ afterEach(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+let runner: ReturnType<typeof fakeProgramRunner>;
+
 async function runningDaemon(rpcTimeoutMs?: number): Promise<Aria2Daemon> {
   const bin = path.join(home, 'aria2c');
   fs.writeFileSync(bin, '', { mode: 0o755 });
+  runner = fakeProgramRunner(standIn.start);
   const daemon = new Aria2Daemon({
     platform: 'linux',
-    runner: fakeProgramRunner(standIn.start),
+    runner,
     resourcesDir: home,
     cwd: home,
     isPackaged: false,
@@ -87,6 +90,28 @@ async function runningDaemon(rpcTimeoutMs?: number): Promise<Aria2Daemon> {
   await daemon.ensureDaemon();
   return daemon;
 }
+
+describe('aria2 daemon start', () => {
+  it('runs one download at a time, in up to 8 connections and 64 pieces of at least 1 MiB, RPC on loopback only', async () => {
+    const daemon = await runningDaemon();
+    const { args } = runner.calls[0];
+    const pair = (flag: string): string | undefined => args[args.indexOf(flag) + 1];
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--enable-rpc',
+        `--rpc-listen-port=${daemon.rpcPort}`,
+        '--rpc-listen-all=false',
+        `--dir=${path.join(home, 'Downloads')}`,
+        '--max-concurrent-downloads=1',
+      ]),
+    );
+    expect([pair('-x'), pair('-s'), pair('-k')]).toEqual(['8', '64', '1M']);
+    // The secret travels in the configuration file only.
+    await daemon.rpcCall('aria2.tellStatus', ['a']);
+    const token = (JSON.parse(standIn.received[0].body) as { params: string[] }).params[0];
+    expect(args.join(' ')).not.toContain(token.slice('token:'.length));
+  });
+});
 
 describe('aria2 RPC requests', () => {
   it('posts a JSON-RPC 2.0 body with the token first, its length and type, to the loopback path', async () => {

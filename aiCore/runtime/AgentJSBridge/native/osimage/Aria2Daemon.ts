@@ -209,6 +209,10 @@ export class Aria2Daemon {
       // Received data is copied into the mapped image instead of a seek and a write per 16 KiB read;
       // mapping needs the space preallocated, which is aria2's default file allocation.
       '--enable-mmap=true',
+      // A receive buffer of its own size from the first byte, instead of one the kernel grows from
+      // 128 KiB: the daemon reads 16 KiB per connection per turn of its loop, and stops that loop
+      // to flush the image to disk at each control-file save, so the sender needs room meanwhile.
+      '--socket-recv-buffer-size=4M',
       '--follow-torrent=false',
       '--follow-metalink=false',
       '--auto-file-renaming=false',
