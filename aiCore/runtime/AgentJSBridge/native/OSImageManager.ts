@@ -1043,10 +1043,13 @@ async function exists(p: string): Promise<boolean> {
     .catch(() => false);
 }
 
+/** Large reads: a few hundred digest calls per image instead of thousands. */
+const HASH_CHUNK = 1024 * 1024;
+
 export function computeMd5(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('md5');
-    createReadStream(filePath)
+    createReadStream(filePath, { highWaterMark: HASH_CHUNK })
       .on('data', (chunk) => hash.update(chunk))
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
