@@ -151,7 +151,9 @@ async function throughAria2(url: string, bytes: number): Promise<Run> {
   });
   let polling: NodeJS.Timeout | undefined;
   try {
-    // The daemon's start is not part of the transfer.
+    // The daemon's start is not part of the transfer, nor is the manager's initialisation, which the
+    // application runs once a run, not once a download.
+    await m.initialize();
     await m.ensureDaemon();
     const run = await measured(async () => {
       const started = await m.downloadOSImage('Windows 11', url, digestOf(bytes));
