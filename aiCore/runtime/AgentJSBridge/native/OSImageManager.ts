@@ -466,7 +466,8 @@ export class OSImageManager {
         this.updateCurrentStatus('downloaded');
         task.message = '下载完成';
         task.progress = adjustProgressForStatus(raw, 'downloaded', false);
-        this.persistTask(task);
+        // A verification that starts now stores the task as it starts, in this same turn.
+        if (this.verifyInProgress) this.persistTask(task);
       }
       this.startVerifyChecksum();
       return;
