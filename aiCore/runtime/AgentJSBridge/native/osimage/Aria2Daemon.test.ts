@@ -55,6 +55,7 @@ class RpcStandIn {
 let home: string;
 let standIn: RpcStandIn;
 let daemons: Aria2Daemon[];
+let runner: ReturnType<typeof fakeProgramRunner>;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'aria2rpc-'));
@@ -67,8 +68,6 @@ afterEach(async () => {
   await standIn.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
-
-let runner: ReturnType<typeof fakeProgramRunner>;
 
 async function runningDaemon(rpcTimeoutMs?: number): Promise<Aria2Daemon> {
   const bin = path.join(home, 'aria2c');
