@@ -1,7 +1,8 @@
 // Run with: npx tsx bench/downloads.ts [MiB ...]   (default: 256 1024)
 // Images from the loopback image server (in a process of its own): the shipped OS-image manager
 // downloading through aria2, timed from the start request to the daemon's own word that the download
-// is complete, against curl fetching the same body (the floor), in alternating rounds; the main
+// is complete, against curl fetching the same body (the floor) and curl followed by a flush of its
+// file to disk (what aria2 does before it reports completion), in rotating rounds; the main
 // process's CPU while aria2 downloads and the page polls every 500 ms; then, at the largest size,
 // the download service against a plain loopback fetch, and the growth of the main process's memory.
 // Every part that fails is reported and the others still run; the run ends by itself.
@@ -89,12 +90,16 @@ async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
   };
 }
 
-/** curl into a file, timed from its start to its exit: a program of its own, as aria2 is. */
-async function throughCurl(url: string, bytes: number): Promise<Run> {
+/**
+ * curl into a file, timed from its start to its exit: a program of its own, as aria2 is. With
+ * `flushed`, the time also holds the flush of the file to disk that aria2 does before it reports a
+ * download complete and curl never does: the floor for a download the disk holds.
+ */
+async function throughCurl(url: string, bytes: number, flushed = false): Promise<Run> {
   const file = path.join(dir, 'curl.iso');
   try {
-    const run = await measured(() =>
-      withLimit(
+    const run = await measured(async () => {
+      await withLimit(
         new Promise<void>((resolve, reject) => {
           const child = spawn('curl', ['--silent', '--show-error', '--fail', '-o', file, url], {
             stdio: ['ignore', 'ignore', 'inherit'],
@@ -103,8 +108,15 @@ async function throughCurl(url: string, bytes: number): Promise<Run> {
           child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
         }),
         'curl',
-      ),
-    );
+      );
+      if (!flushed) return;
+      const handle = await fs.promises.open(file, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
     const got = fs.statSync(file).size;
     if (got !== bytes) throw new Error(`curl wrote ${got} bytes of ${bytes}`);
     return run;
@@ -151,7 +163,9 @@ async function throughAria2(url: string, bytes: number): Promise<Run> {
   });
   let polling: NodeJS.Timeout | undefined;
   try {
-    // The daemon's start is not part of the transfer.
+    // The daemon's start is not part of the transfer, nor is the manager's initialisation, which the
+    // application runs once a run, not once a download.
+    await m.initialize();
     await m.ensureDaemon();
     const run = await measured(async () => {
       const started = await m.downloadOSImage('Windows 11', url, digestOf(bytes));
@@ -252,15 +266,17 @@ async function main(): Promise<void> {
       const url = `${server.url}/files/win11.iso?size=${bytes}`;
       digestOf(bytes);
       const curl: Run[] = [];
+      const curlFlushed: Run[] = [];
       const aria: Run[] = [];
+      const sides = [
+        () => throughCurl(url, bytes).then((r) => void curl.push(r)),
+        () => throughAria2(url, bytes).then((r) => void aria.push(r)),
+        () => throughCurl(url, bytes, true).then((r) => void curlFlushed.push(r)),
+      ];
       await part(`${sizeName(mib)} rounds`, async () => {
         for (let round = 0; round < ROUNDS; round++) {
-          // Each side goes first in turn, so neither always meets a cold or a warm cache.
-          const order = round % 2 === 0 ? ['curl', 'aria2'] : ['aria2', 'curl'];
-          for (const side of order) {
-            if (side === 'curl') curl.push(await throughCurl(url, bytes));
-            else aria.push(await throughAria2(url, bytes));
-          }
+          // Each side goes first in turn, so none always meets a cold or a warm cache.
+          for (let i = 0; i < sides.length; i++) await sides[(round + i) % sides.length]();
         }
       });
       if (!curl.length || !aria.length) continue;
@@ -273,6 +289,13 @@ async function main(): Promise<void> {
         `${sizeName(mib)}: aria2 ${ariaRate.toFixed(0)} MiB/s (rounds ${each(aria)}), main CPU ${cpu.toFixed(2)} % ` +
           `(rounds ${aria.map((r) => r.cpuPercent.toFixed(2)).join(', ')})`,
       );
+      if (curlFlushed.length) {
+        const flushedRate = median(curlFlushed.map((r) => mibps(bytes, r)));
+        console.log(
+          `${sizeName(mib)}: curl and a flush to disk ${flushedRate.toFixed(0)} MiB/s (rounds ${each(curlFlushed)}); ` +
+            `aria2 at ${((ariaRate / flushedRate) * 100).toFixed(0)} % of it`,
+        );
+      }
       target(`aria2 ${sizeName(mib)} vs curl`, (ariaRate / curlRate) * 100, '%', '>=', 95);
       target(`main CPU during aria2 ${sizeName(mib)}`, cpu, '% of a core', '<', 2);
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { checkedRequests } from '../../../../main/network/checkedGet';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { bodySlice, digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
 import type { CheckedRequests } from '../../../services/native/checkedRequests';
-import { OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
+import { computeMd5, HASH_CHUNK, OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
 import { cleanImageName, parseContentDispositionFilename, resolveFileName } from './osimage/imageNames';
 import { fakeProgramRunner } from './programRunner';
 
@@ -81,6 +82,24 @@ function storedImage(name: string, extra: Record<string, unknown> = {}, intact =
   });
   return file;
 }
+
+describe('image digest', () => {
+  it.each([0, 1, HASH_CHUNK - 1, HASH_CHUNK, 2 * HASH_CHUNK + 5, 5 * HASH_CHUNK + 3])(
+    'of %i bytes is the MD5 of every byte in order',
+    async (size) => {
+      // A body that differs from chunk to chunk, so a chunk digested twice or out of turn shows.
+      const body = Buffer.alloc(size);
+      for (let i = 0; i + 4 <= size; i += 4096) body.writeUInt32LE(i, i);
+      const file = path.join(home, 'image.iso');
+      fs.writeFileSync(file, body);
+      expect(await computeMd5(file)).toBe(createHash('md5').update(body).digest('hex'));
+    },
+  );
+
+  it('fails for a file that is not there', async () => {
+    await expect(computeMd5(path.join(home, 'missing.iso'))).rejects.toThrow(/ENOENT/);
+  });
+});
 
 describe('image names', () => {
   it.each([

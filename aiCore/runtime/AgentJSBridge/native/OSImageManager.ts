@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Disposables } from '../../../../shared/disposables';
@@ -99,8 +99,6 @@ export interface OSImageManagerDeps {
    * the address handed to the daemon; refuses every address when not handed in.
    */
   requests?: CheckedRequests;
-  /** The daemon's RPC client. */
-  fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   tempDir?: string;
@@ -212,7 +210,6 @@ export class OSImageManager {
       linuxAria2Path: deps.linuxAria2Path,
       downloadDir: this.getDownloadDir(),
       whenReady: deps.whenReady,
-      fetch: deps.fetch,
       sleep: deps.sleep,
       now: deps.now,
       tempDir: deps.tempDir,
@@ -469,7 +466,8 @@ export class OSImageManager {
         this.updateCurrentStatus('downloaded');
         task.message = '下载完成';
         task.progress = adjustProgressForStatus(raw, 'downloaded', false);
-        this.persistTask(task);
+        // A verification that starts now stores the task as it starts, in this same turn.
+        if (this.verifyInProgress) this.persistTask(task);
       }
       this.startVerifyChecksum();
       return;
@@ -1046,12 +1044,31 @@ async function exists(p: string): Promise<boolean> {
     .catch(() => false);
 }
 
-export function computeMd5(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(filePath)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+/** The digest's read size; it keeps two such buffers, reading into one while it digests the other. */
+export const HASH_CHUNK = 1024 * 1024;
+
+/**
+ * The lower-case hex MD5 of a file, read chunk by chunk: the image is never held in memory, and an
+ * image of gigabytes leaves no buffers behind for the collector.
+ */
+export async function computeMd5(filePath: string): Promise<string> {
+  const hash = createHash('md5');
+  const file = await fs.open(filePath, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
+    let next = 0;
+    let reading = file.read(buffers[next], 0, HASH_CHUNK, null);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      next ^= 1;
+      reading = file.read(buffers[next], 0, HASH_CHUNK, null);
+      // A failed read ahead is raised by the await above, or dropped once the digest itself has failed.
+      reading.catch(() => undefined);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  return hash.digest('hex');
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ export const RPC_HOST = '127.0.0.1';
 export const RPC_PATH = '/jsonrpc';
 /** No single RPC answer may hold a caller longer than this. */
 export const RPC_TIMEOUT_MS = 10_000;
+/** An idle RPC connection is closed by us before the daemon would close it under a request. */
+const RPC_IDLE_MS = 4000;
 const READY_LIMIT_MS = 5000;
 const READY_RETRY_MS = 200;
 /** A daemon still running this long after it was asked to end is killed. */
@@ -38,7 +41,6 @@ export interface Aria2DaemonDeps {
   linuxAria2Path?: string;
   downloadDir: string;
   whenReady: () => Promise<void>;
-  fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   /** A private folder for the daemon's configuration file. */
@@ -48,6 +50,7 @@ export interface Aria2DaemonDeps {
   /** Hears the daemon say that one of its downloads has ended. */
   onDownloadEnd?: (end: DownloadEnd, gid: string) => void;
   stopGraceMs?: number;
+  rpcTimeoutMs?: number;
 }
 
 const MAX_PENDING_OUTPUT = 64 * 1024;
@@ -77,6 +80,35 @@ function maskedLines(write: (text: string) => void): { push(chunk: string): void
 const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * One JSON-RPC POST to the daemon, answered with the whole body as text. Plain HTTP on a kept-alive
+ * connection costs the main thread a fraction of what a fetch does, and a download is polled often.
+ */
+function postRpc(agent: http.Agent, port: number, body: string, timeoutMs: number, method: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: RPC_HOST,
+        port,
+        path: RPC_PATH,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    const timer = setTimeout(() => req.destroy(new Error(`aria2 RPC timed out: ${method}`)), timeoutMs);
+    req.on('close', () => clearTimeout(timer));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
  * The local aria2 daemon: started on first need on a free loopback port with a fresh secret that
  * only its 0600 configuration file carries (never an argument, never a log line), driven over
  * JSON-RPC, killed when an image is verified or the application quits.
@@ -92,12 +124,12 @@ export class Aria2Daemon {
   /** Every daemon started and not yet exited, the ones asked to stop included, with its exit. */
   private readonly exits = new Map<DaemonHandle, Promise<void>>();
   private closed = false;
-  private readonly fetchImpl: typeof fetch;
+  /** The RPC connections of the current daemon, closed with it. */
+  private agent: http.Agent | undefined;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
 
   constructor(private readonly deps: Aria2DaemonDeps) {
-    this.fetchImpl = deps.fetch ?? fetch;
     this.sleep = deps.sleep ?? defaultSleep;
     this.now = deps.now ?? Date.now;
   }
@@ -177,6 +209,10 @@ export class Aria2Daemon {
       // Received data is copied into the mapped image instead of a seek and a write per 16 KiB read;
       // mapping needs the space preallocated, which is aria2's default file allocation.
       '--enable-mmap=true',
+      // A receive buffer of its own size from the first byte, instead of one the kernel grows from
+      // 128 KiB: the daemon reads 16 KiB per connection per turn of its loop, and stops that loop
+      // to flush the image to disk at each control-file save, so the sender needs room meanwhile.
+      '--socket-recv-buffer-size=4M',
       '--follow-torrent=false',
       '--follow-metalink=false',
       '--auto-file-renaming=false',
@@ -211,7 +247,7 @@ export class Aria2Daemon {
           if (this.aria2Process === handle) {
             this.aria2Process = undefined;
             this.rpcPort = undefined;
-            this.closeNotifications();
+            this.closeConnections();
           }
           exited();
         },
@@ -231,6 +267,7 @@ export class Aria2Daemon {
     this.aria2Process = handle;
     this.rpcPort = port;
     this.secret = secret;
+    this.agent = new http.Agent({ keepAlive: true, timeout: RPC_IDLE_MS });
     const generation = ++this.generation;
     try {
       await this.waitForRpcReady();
@@ -252,9 +289,11 @@ export class Aria2Daemon {
     else socket.close();
   }
 
-  private closeNotifications(): void {
+  private closeConnections(): void {
     this.notifications?.close();
     this.notifications = undefined;
+    this.agent?.destroy();
+    this.agent = undefined;
   }
 
   /** Asks the process to end, and ends it when it has not gone after the grace time. */
@@ -283,30 +322,17 @@ export class Aria2Daemon {
   }
 
   async rpcCall<T = unknown>(method: string, params: unknown[]): Promise<T> {
-    if (!this.rpcPort || !this.running) throw new Error('aria2 RPC port not initialized');
+    if (!this.rpcPort || !this.running || !this.agent) throw new Error('aria2 RPC port not initialized');
     const body = JSON.stringify({
       jsonrpc: '2.0',
       id: this.now(),
       method,
       params: [`token:${this.secret ?? ''}`, ...params],
     });
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error(`aria2 RPC timed out: ${method}`)), RPC_TIMEOUT_MS);
-    try {
-      const res = await this.fetchImpl(`http://${RPC_HOST}:${this.rpcPort}${RPC_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        signal: abort.signal,
-      });
-      const answer = JSON.parse(await res.text()) as { result?: T; error?: { message?: string } };
-      if (answer.error) throw new Error(answer.error.message || 'aria2 rpc error');
-      return answer.result as T;
-    } catch (error) {
-      throw abort.signal.aborted ? (abort.signal.reason as Error) : error;
-    } finally {
-      clearTimeout(timer);
-    }
+    const text = await postRpc(this.agent, this.rpcPort, body, this.deps.rpcTimeoutMs ?? RPC_TIMEOUT_MS, method);
+    const answer = JSON.parse(text) as { result?: T; error?: { message?: string } } | null;
+    if (answer?.error) throw new Error(answer.error.message || 'aria2 rpc error');
+    return answer?.result as T;
   }
 
   async addUri(packageUrl: string, dir: string, out: string): Promise<string> {
@@ -358,7 +384,7 @@ export class Aria2Daemon {
     this.aria2Process = undefined;
     this.rpcPort = undefined;
     this.secret = undefined;
-    this.closeNotifications();
+    this.closeConnections();
     this.endProcess(handle);
   }
 }
