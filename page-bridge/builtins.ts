@@ -44,6 +44,9 @@ export function isPlainRecord(value: object): boolean {
   const proto = protoOf(value);
   return proto === objectProto || proto === null;
 }
+const hasOwnProperty = g.Object.prototype.hasOwnProperty;
+/** Whether `key` is an own property of `value`, enumerable or not. */
+export const hasOwn = (value: object, key: string): boolean => g.Reflect.apply(hasOwnProperty, value, [key]);
 /** The size of a byte buffer (an ArrayBuffer or any view on one), read through the original getters; else undefined. */
 export function byteLengthOf(value: unknown): number | undefined {
   if (!value || typeof value !== 'object') return undefined;

@@ -48,6 +48,12 @@ describe('page log lines', () => {
     ['a record without a prototype', Object.assign(Object.create(null), { k: 'v' }), '{"k":"v"}'],
     ['a list with a byte buffer', [new Uint8Array(2)], '["[2 bytes]"]'],
     ['a record that writes itself', { toJSON: () => 'own', a: 1 }, '"own"'],
+    ['a list with a toJSON of its own', Object.assign(['x'], { toJSON: () => 'own' }), '["x"]'],
+    [
+      'a record with a hidden toJSON',
+      Object.defineProperty({ a: 1 }, 'toJSON', { value: () => 'own', enumerable: false }),
+      '{"a":1}',
+    ],
   ])('writes %s as JSON with secrets hidden', (_name, value, text) => {
     expect(formatLogArgs(['data:', value])).toBe(`data: ${text}`);
   });

@@ -6,6 +6,7 @@ import {
   cons,
   dom,
   ErrorCtor,
+  hasOwn,
   isPlainRecord,
   jsonStringify,
   now,
@@ -60,6 +61,8 @@ const isFlat = (value: unknown): boolean => value === null || (typeof value !== 
  * what `redactSecrets` would copy unchanged, as the names of a request's params are.
  */
 function writesAsItIs(value: object): boolean {
+  // JSON would ask an own `toJSON` (the copy has none, or only an enumerable one).
+  if (hasOwn(value, 'toJSON')) return false;
   if (arrayIsArray(value)) {
     for (let i = 0; i < value.length; i++) if (!isFlat(value[i])) return false;
     return true;
