@@ -44,9 +44,6 @@ export function isPlainRecord(value: object): boolean {
   const proto = protoOf(value);
   return proto === objectProto || proto === null;
 }
-const hasOwnProperty = g.Object.prototype.hasOwnProperty;
-/** Whether `key` is an own property of `value`, enumerable or not. */
-export const hasOwn = (value: object, key: string): boolean => g.Reflect.apply(hasOwnProperty, value, [key]);
 /** The size of a byte buffer (an ArrayBuffer or any view on one), read through the original getters; else undefined. */
 export function byteLengthOf(value: unknown): number | undefined {
   if (!value || typeof value !== 'object') return undefined;
@@ -78,6 +75,10 @@ export function deepFreeze<T>(value: T): T {
 const apply = g.Reflect.apply;
 /** `Reflect.apply` as it was when the bridge loaded. */
 export const reflectApply = apply;
+
+const hasOwnProperty = g.Object.prototype.hasOwnProperty;
+/** Whether `key` is an own property of `value`, enumerable or not. */
+export const hasOwn = (value: object, key: string): boolean => apply(hasOwnProperty, value, [key]);
 
 /**
  * A set of names looked up without calling anything a page can replace: a record without a
