@@ -3,6 +3,7 @@
 // logging into a real log file and the console, the page bridge's own loggers untouched and their lines
 // written by main as the application writes them) next to the shell's bare invoke round trip from the
 // same page, interleaved in one run; then how many events per second reach the listening windows of four open.
+// BENCH_PROFILE (a file prefix) writes the chat page's CPU profile of the measured rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,10 +88,12 @@ async function measure(): Promise<void> {
     await round(shellCall, 100);
     const busTimes: number[] = [];
     const shellTimes: number[] = [];
+    const profiler = process.env.BENCH_PROFILE ? await pageProfiler(harness.shell, chat) : undefined;
     for (let r = 0; r < ROUNDS; r++) {
       busTimes.push(await round(busCall, REQUESTS / ROUNDS));
       shellTimes.push(await round(shellCall, REQUESTS / ROUNDS));
     }
+    if (profiler) fs.writeFileSync(`${process.env.BENCH_PROFILE}-page.cpuprofile`, JSON.stringify(await profiler.stop()));
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
     // An agent page hears no turn events but its own, so the other three listen.
@@ -142,4 +145,31 @@ async function measure(): Promise<void> {
     say(`page log lines main wrote to its log file: ${pageLines}`);
     fs.rmSync(logs, { recursive: true, force: true });
   }
+}
+
+/** A protocol session of the bench's own on the window's page, running the page's profiler until `stop`. */
+async function pageProfiler(
+  shell: import('../main/platform/chromiumShell').ChromiumShell,
+  win: import('../main/platform/window').ShellWindowModel,
+): Promise<{ stop(): Promise<unknown> }> {
+  const root = shell.connectionForTesting();
+  if (!root) throw new Error('no protocol connection');
+  // The four windows show the same address: the window to profile is told apart by its title.
+  const title = `profiled-${win.id}`;
+  await win.page.executeJavaScript(`document.title = ${JSON.stringify(title)}; true`);
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.title === title);
+  if (!target) throw new Error('no page target');
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = root.session(sessionId)!;
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await session.send('Profiler.stop');
+      await session.detach();
+      return profile;
+    },
+  };
 }

@@ -38,14 +38,18 @@ function lengthBy(getter: () => number, value: unknown): number | undefined {
 const protoOf = g.Object.getPrototypeOf;
 const objectProto = g.Object.prototype;
 const isArray = g.Array.isArray;
+export const arrayIsArray = isArray;
+/** Whether `value` is a record made by an object literal or JSON (or one without a prototype). */
+export function isPlainRecord(value: object): boolean {
+  const proto = protoOf(value);
+  return proto === objectProto || proto === null;
+}
 /** The size of a byte buffer (an ArrayBuffer or any view on one), read through the original getters; else undefined. */
 export function byteLengthOf(value: unknown): number | undefined {
   if (!value || typeof value !== 'object') return undefined;
   if (isView(value)) return lengthBy(typedLength, value) ?? lengthBy(viewLength, value);
   // A getter that does not match throws, which is costly: plain records and lists are not buffers.
-  if (isArray(value)) return undefined;
-  const proto = protoOf(value);
-  if (proto === objectProto || proto === null) return undefined;
+  if (isArray(value) || isPlainRecord(value)) return undefined;
   return lengthBy(bufferLength, value);
 }
 
@@ -71,6 +75,10 @@ export function deepFreeze<T>(value: T): T {
 const apply = g.Reflect.apply;
 /** `Reflect.apply` as it was when the bridge loaded. */
 export const reflectApply = apply;
+
+const hasOwnProperty = g.Object.prototype.hasOwnProperty;
+/** Whether `key` is an own property of `value`, enumerable or not. */
+export const hasOwn = (value: object, key: string): boolean => apply(hasOwnProperty, value, [key]);
 
 /**
  * A set of names looked up without calling anything a page can replace: a record without a

@@ -39,6 +39,25 @@ describe('page log lines', () => {
     expect(paramsForLog({ list: [bytes] }, true)).toEqual({ list: ['[3145728 bytes]'] });
   });
 
+  it.each([
+    ['the names of a request\'s params', ['msg', 'token'], '["msg","token"]'],
+    ['a flat record', { a: 1, b: 'x', c: null, d: true }, '{"a":1,"b":"x","c":null,"d":true}'],
+    ['a flat record with a secret key', { user: 'u', password: 'p' }, '{"user":"u","password":"***"}'],
+    ['a secret one level down', { auth: { ticket: 't' } }, '{"auth":{"ticket":"***"}}'],
+    ['a list holding a record', [{ secret: 's' }], '[{"secret":"***"}]'],
+    ['a record without a prototype', Object.assign(Object.create(null), { k: 'v' }), '{"k":"v"}'],
+    ['a list with a byte buffer', [new Uint8Array(2)], '["[2 bytes]"]'],
+    ['a record that writes itself', { toJSON: () => 'own', a: 1 }, '"own"'],
+    ['a list with a toJSON of its own', Object.assign(['x'], { toJSON: () => 'own' }), '["x"]'],
+    [
+      'a record with a hidden toJSON',
+      Object.defineProperty({ a: 1 }, 'toJSON', { value: () => 'own', enumerable: false }),
+      '{"a":1}',
+    ],
+  ])('writes %s as JSON with secrets hidden', (_name, value, text) => {
+    expect(formatLogArgs(['data:', value])).toBe(`data: ${text}`);
+  });
+
   it('sends the short line on the page log channel', () => {
     const transport = fakeTransport(undefined);
     const writer = new PageLogWriter({ transport });

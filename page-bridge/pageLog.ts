@@ -1,5 +1,18 @@
 import { PageChannels } from '../shared/channels';
-import { byteLengthOf, clearTimer, cons, dom, ErrorCtor, jsonStringify, now, objectKeys, setTimer } from './builtins';
+import {
+  arrayIsArray,
+  byteLengthOf,
+  clearTimer,
+  cons,
+  dom,
+  ErrorCtor,
+  hasOwn,
+  isPlainRecord,
+  jsonStringify,
+  now,
+  objectKeys,
+  setTimer,
+} from './builtins';
 import type { BridgeTransport } from './transport';
 
 export type PageLogLevel = 'info' | 'warn' | 'error' | 'debug';
@@ -41,11 +54,33 @@ export function paramsForLog(params: unknown, isDevelopment: boolean): unknown {
   return isDevelopment ? redactSecrets(params) : objectKeys(params);
 }
 
+const isFlat = (value: unknown): boolean => value === null || (typeof value !== 'object' && typeof value !== 'function');
+
+/**
+ * Whether `value` is a list, or a plain record without a secret-looking key, of plain values only:
+ * what `redactSecrets` would copy unchanged, as the names of a request's params are.
+ */
+function writesAsItIs(value: object): boolean {
+  // JSON would ask an own `toJSON` (the copy has none, or only an enumerable one).
+  if (hasOwn(value, 'toJSON')) return false;
+  if (arrayIsArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isFlat(value[i])) return false;
+    return true;
+  }
+  if (!isPlainRecord(value)) return false;
+  for (const key of objectKeys(value)) {
+    if (SECRET_KEY.test(key) || !isFlat((value as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
 function argText(arg: unknown): string {
   if (typeof arg === 'string') return arg;
   if (arg instanceof ErrorCtor) return `${arg.name}: ${arg.message}`;
   if (arg === undefined) return 'undefined';
   try {
+    // Most lines' data is plain: written without first being copied.
+    if (typeof arg === 'object' && arg !== null && writesAsItIs(arg)) return jsonStringify(arg);
     return jsonStringify(redactSecrets(arg)) ?? String(arg);
   } catch {
     return String(arg);

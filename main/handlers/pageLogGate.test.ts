@@ -13,6 +13,23 @@ describe('cleanPageLogText', () => {
     expect(cleanPageLogText(input)).toBe(output);
   });
 
+  // The first and last character of each class the file may not hold, beside its neighbours that it may.
+  it.each([
+    ['\u0000', ''],
+    ['\u001f', ''],
+    ['\u007f', ''],
+    ['\u009f', ''],
+    ['\u2028', '\\u2028'],
+    ['\u2029', '\\u2029'],
+    ['\u202a', ''],
+    ['\u202e', ''],
+    ['\u2066', ''],
+    ['\u2069', ''],
+    ['\u0020\u007e\u00a0\u2027\u202f\u2065\u206a', '\u0020\u007e\u00a0\u2027\u202f\u2065\u206a'],
+  ])('a line holding %j alone between letters keeps %j of it', (char, kept) => {
+    expect(cleanPageLogText(`a${char}b`)).toBe(`a${kept}b`);
+  });
+
   it.each([
     ['ascii', 'a'.repeat(10_000)],
     ['three-byte text', '中'.repeat(5_000)],

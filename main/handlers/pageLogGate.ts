@@ -11,6 +11,13 @@ export function oneLine(text: string): string {
   );
 }
 
+// Control characters (line breaks among them) and the direction overrides and isolates.
+// eslint-disable-next-line no-control-regex
+const REMOVED = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/** What `oneLine` escapes or `REMOVED` takes out. */
+// eslint-disable-next-line no-control-regex
+const NEEDS_CLEANING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
 /**
  * A page's log text as the file may hold it: line breaks escaped, other control characters (and
  * the direction overrides that would reorder what a reader sees) removed, at most 4 KiB.
@@ -18,8 +25,8 @@ export function oneLine(text: string): string {
 export function cleanPageLogText(text: string): string {
   // Only the head can survive the cap, so a huge record costs no more than a small one.
   const head = text.length > PAGE_LOG_MAX_BYTES * 2 ? text.slice(0, PAGE_LOG_MAX_BYTES * 2) : text;
-  // eslint-disable-next-line no-control-regex
-  const clean = oneLine(head).replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '');
+  // Nearly every line has nothing to escape or remove: one test is cheaper than the two replaces.
+  const clean = NEEDS_CLEANING.test(head) ? oneLine(head).replace(REMOVED, '') : head;
   // A code unit is at most three bytes: a short line is within the limit without counting its bytes.
   if (head === text && (clean.length * 3 <= PAGE_LOG_MAX_BYTES || encoder.encode(clean).length <= PAGE_LOG_MAX_BYTES)) {
     return clean;

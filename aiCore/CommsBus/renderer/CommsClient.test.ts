@@ -74,8 +74,14 @@ describe('page requests', () => {
     const fake = fakeIpc(() => {
       throw refusal;
     });
+    const lines: string[] = [];
+    setPageLogSink((level, name, message) => void lines.push(`${level} [${name}] ${message}`));
     const client = new CommsClient(createCarrierAccess(fake.ipc));
     await expect(client.request('m')).rejects.toBe(refusal);
+    expect(lines.slice(1)).toEqual([
+      'error [PageTransportAdapter] [CommsBus] RPC invoke failed:',
+      'error [CommsClient] [CommsBus] RPC request m error:',
+    ]);
   });
 
   it('gives up after 30000 ms, or the given time, with no code', async () => {

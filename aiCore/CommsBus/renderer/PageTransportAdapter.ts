@@ -50,18 +50,16 @@ export class PageTransportAdapter {
   }
 
   invokeRPC(request: BusRequest): Promise<BusReply> {
-    const failed = (err: unknown): never => {
-      log.error('[CommsBus] RPC invoke failed:', err);
-      throw err;
-    };
+    let reply: Promise<BusReply>;
     try {
-      return Promise.resolve(this.transport.invoke(BUS_REQUEST_CARRIER, request) as Promise<BusReply>).then(
-        undefined,
-        failed,
-      );
+      reply = Promise.resolve(this.transport.invoke(BUS_REQUEST_CARRIER, request) as Promise<BusReply>);
     } catch (err) {
-      return Promise.reject(err).catch(failed);
+      reply = Promise.reject(err);
     }
+    // Logged beside the caller's wait rather than as a step of it, so a reply reaches the caller a
+    // turn sooner; the caller still hears the failure after the line is written.
+    reply.then(undefined, (err: unknown) => log.error('[CommsBus] RPC invoke failed:', err));
+    return reply;
   }
 
   /** Tells main whether this page listens to `event`; main sends a page only the events it listens to. */
