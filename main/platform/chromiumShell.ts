@@ -1008,6 +1008,7 @@ export class ChromiumShell extends ShellBase {
     this.process = proc;
     this.profileDir = proc.profileDir;
     this.relaunch = proc.relaunch;
+    const early = this.headless ? undefined : this.askEarlyAppWindow(proc);
     try {
       this.browser = await connectBrowser({
         transport: proc.transport,
@@ -1042,6 +1043,7 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
+    if (early) this.prepared = this.openedAhead(this.earlyAppWindow(browser, early));
     await this.readBrowserFacts(browser);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
@@ -1072,12 +1074,18 @@ export class ChromiumShell extends ShellBase {
    * DevTools protocol could only open a tabbed one, which is what a headless browser gets.
    */
   private async openRootWindow(marker: string): Promise<void> {
-    const relaunch = this.relaunch;
-    if (!this.root || !relaunch) throw new Error('Shell not started');
+    if (!this.root) throw new Error('Shell not started');
     if (this.headless) {
       await this.root.send('Target.createTarget', { url: `about:blank#${marker}`, newWindow: true });
       return;
     }
+    await this.handOverAppWindow(marker);
+  }
+
+  /** Hands the running browser an `--app` command line for a window marked `marker`; done once it has taken it. */
+  private async handOverAppWindow(marker: string): Promise<void> {
+    const relaunch = this.relaunch;
+    if (!relaunch) throw new Error('Shell not started');
     const child = spawn(relaunch.executablePath, [...relaunch.args, `--app=data:text/html,#${marker}`], {
       stdio: 'ignore',
     });
@@ -1090,6 +1098,42 @@ export class ChromiumShell extends ShellBase {
         else reject(new Error(`The browser did not take the window (exit ${code})`));
       });
     });
+  }
+
+  /**
+   * Headed, the first window's application window is handed to the browser as soon as it holds its
+   * profile, while the driver loads and attaches: the browser takes the hand-over once it is up.
+   * Answers whether it was handed over; without a sign that the browser holds the profile, nothing is.
+   */
+  private askEarlyAppWindow(proc: BrowserProcess): { marker: string; handedOver: Promise<boolean> } {
+    const marker = `prepared-window-${randomBytes(8).toString('hex')}`;
+    const handedOver = proc.profileHeld.then(async (held) => {
+      if (!held || this.shuttingDown) return false;
+      await this.handOverAppWindow(marker);
+      return true;
+    });
+    // Heard by the window opened ahead, once the driver is attached.
+    handedOver.catch(() => undefined);
+    return { marker, handedOver };
+  }
+
+  /** The page of the window handed over early: there once attached, or on its way; else a root window of its own. */
+  private async earlyAppWindow(
+    browser: Browser,
+    early: { marker: string; handedOver: Promise<boolean> },
+  ): Promise<Page> {
+    const wait = this.awaitTarget(early.marker);
+    try {
+      if (!(await early.handedOver)) return await this.openRootPage('prepared-window');
+      const target =
+        browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${early.marker}`)) ??
+        (await wait.created);
+      const page = await target.page();
+      if (!page) throw new Error('The browser opened no page');
+      return page;
+    } finally {
+      wait.done();
+    }
   }
 
   /** Opens a root window and answers its page once the browser has it. */
