@@ -503,6 +503,39 @@ describe('bus set-up', () => {
   });
 });
 
+describe('work put off until the services are up', () => {
+  it('runs once, with the bus started and the native link made, before the reporter and the first window', async () => {
+    const seen: string[] = [];
+    const reporter = { start: vi.fn(() => void seen.push('reporter')), stop: vi.fn() };
+    const { app } = await startedApp({
+      deviceInfoReporter: reporter,
+      deferredWork: () => {
+        const busStarted = (() => {
+          try {
+            outsideContract(app.commsBus!).register('probe.late', () => 1);
+            return false;
+          } catch {
+            return true;
+          }
+        })();
+        seen.push(`deferred: bus ${busStarted}, link ${app.ittovelManager === fx.link}, windows ${fx.windows.length}`);
+      },
+    });
+    await ready(app);
+    expect(seen).toEqual(['deferred: bus true, link true, windows 0', 'reporter']);
+    expect(fx.windows).toHaveLength(1);
+  });
+
+  it('still runs, once, when the service start-up fails before the pause', async () => {
+    const deferredWork = vi.fn();
+    const { app } = await startedApp({ deferredWork });
+    vi.spyOn(app.serviceInitializer, 'initialize').mockRejectedValue(new Error('no services'));
+    await ready(app);
+    expect(deferredWork).toHaveBeenCalledOnce();
+    expect(fx.windows).toHaveLength(1);
+  });
+});
+
 describe('shut-down', () => {
   it('clears the saved window anchor at construction and when quitting completes', async () => {
     fx = makeAppFixture();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
 import { launchBrowser } from './platform/browserProcess';
+import { loadDriver } from './platform/driver';
 import { quitOnSignals } from './processSignals';
 import type { PinnedGet } from './network/pinnedGet';
 import type { ChromiumShell } from './platform/chromiumShell';
@@ -15,7 +16,7 @@ import { makeLogger } from '../shared/logger';
 import { closeLogWriter, initLogger, startLogFile } from './utils/logger';
 
 const paths = startupPaths;
-// The log file's writer loads once the browser is starting; its lines wait for it in order.
+// The log file's writer loads once the services are up; its lines wait for it in order.
 initLogger(paths, { deferFile: true });
 const log = makeLogger('Main');
 
@@ -107,12 +108,20 @@ async function loadApplicationModules() {
 const readText = (file: string) => fs.readFileSync(file, 'utf8');
 
 /**
- * Loads, while the browser boots, what the first moments after it would load on first use, 10–20 ms
- * each here: ICU's locale data (the menu asks for the locale) and the fetch implementation (the first
- * requests go out beside the first window's opening).
+ * Loads, with the application's modules, ICU's locale data (10–20 ms here), which the menu asks for
+ * as soon as the shell is ready.
  */
 function warmUp(): void {
   Intl.DateTimeFormat().resolvedOptions();
+}
+
+/**
+ * What start-up can put off until the bus and the native link are up, into the pause that holds the
+ * first window back anyway: the log file's writer (its lines wait for it in order) and the fetch
+ * implementation (20–30 ms here; the first requests go out beside the first window's opening).
+ */
+function startDeferredWork(): void {
+  void startLogFile();
   void new Request('http://127.0.0.1/');
 }
 
@@ -150,6 +159,8 @@ async function main(): Promise<void> {
   // drives it, the settings store and the rest load while it boots.
   const shellSettings = readSettingsSnapshot(paths.userData);
   const browser = launchBrowser({ userData: paths.userData, settings: shellSettings });
+  // The driver loads first, so that the shell attaches as soon as the browser answers.
+  void loadDriver().catch(() => undefined);
   const starting = import('./platform/chromiumShell').then(
     ({ createChromiumShell }) =>
       createChromiumShell({ settings: shellSettings, paths: () => paths, exitProcess: endProcess, browser }),
@@ -171,7 +182,6 @@ async function main(): Promise<void> {
   });
   const loading = loadApplicationModules();
   void loading.then(warmUp, () => undefined);
-  void startLogFile();
   // Awaited once the shell is up; a shell that fails first must not leave this one unhandled.
   loading.catch(() => undefined);
   const started = await starting;
@@ -277,6 +287,7 @@ async function main(): Promise<void> {
     }),
     // The agent bridge hands out the same identity, and probes the device through the system's tools.
     agentBridge: { identity, runner: m.systemCommandRunner },
+    deferredWork: startDeferredWork,
   });
   // The identity store, the token client and the help-desk provider reach the link and the bus the
   // application makes; until it has, they fail as they would without a link.

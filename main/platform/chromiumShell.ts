@@ -36,6 +36,7 @@ import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBas
 import { leanSender, type LeanSend, type LeanSendOptions, type ProtocolTrace } from './leanSend';
 import { fixProtocolDebugColours, protocolReceiveTrace, protocolSendTrace } from './protocolDebug';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
+import { loadDriver } from './driver';
 import { spawnOpener } from './system';
 import type { PageSender, ShellWindow } from './types';
 import { encodeWire, encodeWireValue, fromWireList } from './wire';
@@ -1443,15 +1444,9 @@ export class ChromiumShell extends ShellBase {
   }
 }
 
-/**
- * Attaches puppeteer to the running browser over our pipe transport. puppeteer-core's entry without its
- * launcher and browser downloader loads in half the time; it lacks only the helpers that write files
- * themselves (screenshots or PDFs to a path, file uploads), which the shell does not use.
- */
+/** Attaches puppeteer to the running browser over our pipe transport. */
 async function connectBrowser(options: ConnectOptions): Promise<Browser> {
-  const { connect } = (await import('puppeteer-core/lib/esm/puppeteer/puppeteer-core-browser.js')) as unknown as {
-    connect(options: ConnectOptions): Promise<Browser>;
-  };
+  const connect = await loadDriver();
   return connect(options);
 }
 
