@@ -1044,8 +1044,13 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
-    if (early) this.prepared = this.openedAhead(this.earlyAppWindow(browser, early));
-    await this.readBrowserFacts(browser);
+    const earlyTarget = early && this.earlyAppTarget(browser, early);
+    if (earlyTarget) {
+      this.prepared = this.openedAhead(
+        earlyTarget.then((target) => (target ? pageOf(target) : this.openRootPage('prepared-window'))),
+      );
+    }
+    await this.readBrowserFacts(browser, earlyTarget);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
     // Read while the application starts, so the first window's page script need not wait for the file.
@@ -1118,20 +1123,18 @@ export class ChromiumShell extends ShellBase {
     return { marker, handedOver };
   }
 
-  /** The page of the window handed over early: there once attached, or on its way; else a root window of its own. */
-  private async earlyAppWindow(
+  /** The target of the window handed over early: there once attached, or on its way; none when it was not handed over. */
+  private async earlyAppTarget(
     browser: Browser,
     early: { marker: string; handedOver: Promise<boolean> },
-  ): Promise<Page> {
+  ): Promise<Target | undefined> {
     const wait = this.awaitTarget(early.marker);
     try {
-      if (!(await early.handedOver)) return await this.openRootPage('prepared-window');
-      const target =
+      if (!(await early.handedOver)) return undefined;
+      return (
         browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${early.marker}`)) ??
-        (await wait.created);
-      const page = await target.page();
-      if (!page) throw new Error('The browser opened no page');
-      return page;
+        (await wait.created)
+      );
     } finally {
       wait.done();
     }
@@ -1143,9 +1146,7 @@ export class ChromiumShell extends ShellBase {
     const wait = this.awaitTarget(marker);
     try {
       await this.openRootWindow(marker);
-      const page = await (await wait.created).page();
-      if (!page) throw new Error('The browser opened no page');
-      return page;
+      return await pageOf(await wait.created);
     } finally {
       wait.done();
     }
@@ -1201,9 +1202,7 @@ export class ChromiumShell extends ShellBase {
     try {
       for (const link of [...this.links.values()]) {
         if (!(await link.openFromHere(expression))) continue;
-        const page = await (await wait.created).page();
-        if (!page) throw new Error('The browser opened no page');
-        return page;
+        return await pageOf(await wait.created);
       }
     } finally {
       wait.done();
@@ -1211,7 +1210,8 @@ export class ChromiumShell extends ShellBase {
     return this.openRootPage('app-window');
   }
 
-  private async readBrowserFacts(browser: Browser): Promise<void> {
+  /** Reads the GPU and, headed, the screen; `earlyTarget` is the window handed over early, when there is one. */
+  private async readBrowserFacts(browser: Browser, earlyTarget?: Promise<Target | undefined>): Promise<void> {
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     const session = await browser.target().createCDPSession();
     this.root = session.connection();
@@ -1219,7 +1219,7 @@ export class ChromiumShell extends ShellBase {
     const measuring =
       given || this.headless
         ? undefined
-        : this.measureScreen().then(
+        : this.measureScreen(earlyTarget).then(
             (facts) => ({ facts }),
             (err: unknown) => ({ err }),
           );
@@ -1259,10 +1259,28 @@ export class ChromiumShell extends ShellBase {
     ]);
   }
 
-  /** The screen as the window opened ahead for the first window sees it, off every display. */
-  private async measureScreen(): Promise<ScreenFacts> {
+  /**
+   * The screen as the window opened ahead for the first window sees it, off every display. The window
+   * handed over early is asked over a session of its own, without waiting for the page set-up the
+   * first window needs.
+   */
+  private async measureScreen(earlyTarget?: Promise<Target | undefined>): Promise<ScreenFacts> {
     const expression =
       '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })';
+    const early = await earlyTarget?.catch(() => undefined);
+    if (early) {
+      const session = await early.createCDPSession();
+      try {
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.text);
+        return result.value as ScreenFacts;
+      } finally {
+        void session.detach().catch(() => undefined);
+      }
+    }
     this.prepared ??= this.prepareRootWindow();
     const prepared = await this.prepared;
     if (!prepared) throw new Error('no window to measure it in');
@@ -1442,6 +1460,13 @@ export class ChromiumShell extends ShellBase {
   protected gpuInfo(): GpuInfo {
     return this.gpu;
   }
+}
+
+/** A target's page, for our own windows' targets, which always have one. */
+async function pageOf(target: Target): Promise<Page> {
+  const page = await target.page();
+  if (!page) throw new Error('The browser opened no page');
+  return page;
 }
 
 /** Attaches puppeteer to the running browser over our pipe transport. */
