@@ -25,84 +25,9 @@ function endProcess(code: number): void {
   void closeLogWriter().finally(() => process.exit(code));
 }
 
-/**
- * What the application is made of beyond the shell: the settings store, the native link, the
- * services. None of it is needed before the browser runs, so it loads while the browser starts.
- */
-async function loadApplicationModules() {
-  const [
-    { Application },
-    { createDataRefreshSchedule },
-    { DeviceInfoReporter },
-    { GlobalVariableManager },
-    { installIdentityServices },
-    { installTovelServices },
-    { configureTovelToken, getDeviceInfoAligned },
-    { initITtovelIPC },
-    { openSettingsStore },
-    { assetsDirFor, builtPageFor, nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor },
-    { reconcileAutoStartOnLaunch },
-    { buildAppMenu },
-    { CacheManager },
-    { createDiagnosisServices },
-    { createPavoRlx, rlxConfigured },
-    { systemCommandRunner },
-    { imageGetFrom },
-    { OSImageManager },
-    { SoftwareManager },
-    { appTenant, pipeNamesOf },
-  ] = await Promise.all([
-    import('./Application'),
-    import('./ITtovel/dataRefresh'),
-    import('./ITtovel/device-info-reporter'),
-    import('./ITtovel/GlobalVariableManager'),
-    import('./ITtovel/identityServices'),
-    import('./ITtovel/tovelServices'),
-    import('./ITtovel/tovel-token'),
-    import('./ITtovel/initITtovelIPC'),
-    import('./platform/settingsStore'),
-    import('./shellAdapter'),
-    import('../aiCore/CommsBus/channels/system'),
-    import('./menu/appMenu'),
-    import('./utils/cacheManager'),
-    import('./networkDiagnosis/diagnosisServices'),
-    import('./utils/pavoRlx'),
-    import('./ITtovel/commandRunner'),
-    import('./network/pinnedGet'),
-    import('../aiCore/runtime/AgentJSBridge/native/OSImageManager'),
-    import('../aiCore/runtime/AgentJSBridge/native/SoftwareManager'),
-    import('./config/tenant'),
-  ]);
-  return {
-    Application,
-    createDataRefreshSchedule,
-    DeviceInfoReporter,
-    GlobalVariableManager,
-    installIdentityServices,
-    installTovelServices,
-    configureTovelToken,
-    initITtovelIPC,
-    openSettingsStore,
-    nativeLinkShellFor,
-    pagesFor,
-    systemSetupFor,
-    windowHostFor,
-    builtPageFor,
-    assetsDirFor,
-    reconcileAutoStartOnLaunch,
-    buildAppMenu,
-    CacheManager,
-    createDiagnosisServices,
-    createPavoRlx,
-    rlxConfigured,
-    getDeviceInfoAligned,
-    systemCommandRunner,
-    imageGetFrom,
-    OSImageManager,
-    SoftwareManager,
-    appTenant,
-    pipeNamesOf,
-  };
+/** What the application is made of beyond the shell; none of it is needed before the browser runs. */
+function loadApplicationModules() {
+  return import('./applicationModules');
 }
 
 const readText = (file: string) => fs.readFileSync(file, 'utf8');
