@@ -1080,12 +1080,9 @@ export class ChromiumShell extends ShellBase {
    * DevTools protocol could only open a tabbed one, which is what a headless browser gets.
    */
   private async openRootWindow(marker: string): Promise<void> {
+    if (!this.headless) return this.handOverAppWindow(marker);
     if (!this.root) throw new Error('Shell not started');
-    if (this.headless) {
-      await this.root.send('Target.createTarget', { url: `about:blank#${marker}`, newWindow: true });
-      return;
-    }
-    await this.handOverAppWindow(marker);
+    await this.root.send('Target.createTarget', { url: `about:blank#${marker}`, newWindow: true });
   }
 
   /** Hands the running browser an `--app` command line for a window marked `marker`; done once it has taken it. */
