@@ -20,6 +20,9 @@ const paths = startupPaths;
 initLogger(paths, { deferFile: true });
 const log = makeLogger('Main');
 
+/** When the log file's writer loads at the latest, should start-up be held up before the services are up. */
+const LOG_FILE_AT_LATEST_MS = 2000;
+
 /** Ends the process once the log file holds every line written so far. */
 function endProcess(code: number): void {
   void closeLogWriter().finally(() => process.exit(code));
@@ -107,6 +110,8 @@ async function main(): Promise<void> {
   });
   const loading = loadApplicationModules();
   void loading.then(warmUp, () => undefined);
+  // A bus set-up that never ends (an MCP server that never answers) still leaves its lines in the file.
+  setTimeout(() => void startLogFile(), LOG_FILE_AT_LATEST_MS).unref();
   // Awaited once the shell is up; a shell that fails first must not leave this one unhandled.
   loading.catch(() => undefined);
   const started = await starting;
