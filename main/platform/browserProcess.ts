@@ -151,25 +151,35 @@ export class BrowserProcess {
   private readonly onOwnExit = (): void => this.kill();
 }
 
-/** True once `name` appears in `dir`; false when `until` comes first or the folder cannot be watched. */
+/** How often the profile folder is looked at besides its watch, which some file systems never report on. */
+const LINK_POLL_MS = 25;
+
+/** True once `name` appears in `dir`; false when `until` comes first. */
 function whenLinked(dir: string, name: string, until: Promise<void>): Promise<boolean> {
   return new Promise((resolve) => {
     let watcher: fs.FSWatcher | undefined;
     const finish = (seen: boolean) => {
       watcher?.close();
       watcher = undefined;
+      clearInterval(poll);
       resolve(seen);
     };
     const look = () => {
-      if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) finish(true);
+      try {
+        if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) finish(true);
+      } catch {
+        // Not readable now; looked at again.
+      }
     };
+    const poll = setInterval(look, LINK_POLL_MS);
+    poll.unref();
     try {
       watcher = fs.watch(dir, look);
+      watcher.on('error', () => watcher?.close());
+      watcher.unref();
     } catch {
-      return resolve(false);
+      // The poll alone, then.
     }
-    watcher.on('error', () => finish(false));
-    watcher.unref();
     // Made before the watch began.
     look();
     void until.then(() => finish(false));
