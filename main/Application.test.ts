@@ -526,6 +526,23 @@ describe('work put off until the services are up', () => {
     expect(fx.windows).toHaveLength(1);
   });
 
+  it('does not lengthen the pause, which is counted from its start', async () => {
+    vi.useFakeTimers();
+    const reporter = { start: vi.fn(), stop: vi.fn() };
+    const { app } = await startedApp({
+      deviceInfoReporter: reporter,
+      pipeSettleMs: 500,
+      // Work that takes 200 ms of the pause.
+      deferredWork: () => void vi.advanceTimersByTime(200),
+    });
+    fx.shell.app.markReady();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(reporter.start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reporter.start).toHaveBeenCalledOnce();
+    await app.whenStarted();
+  });
+
   it('still runs, once, when the service start-up fails before the pause', async () => {
     const deferredWork = vi.fn();
     const { app } = await startedApp({ deferredWork });

@@ -427,9 +427,13 @@ export class Application {
       this.disposables.add(() => this.killChildProcesses());
       await this.initializeIPC();
       log.info('⏳ 等待管道连接稳定...');
-      this.runDeferredWork();
       // Once destroyed the wait never ends: nothing after it may start.
-      await new Promise<void>((resolve) => this.disposables.setTimeout(resolve, this.deps.pipeSettleMs ?? 500));
+      const settled = new Promise<void>((resolve) =>
+        this.disposables.setTimeout(resolve, this.deps.pipeSettleMs ?? 500),
+      );
+      // Inside the pause, which is counted from its start whatever this work takes.
+      this.runDeferredWork();
+      await settled;
       log.info('🔄 启动设备信息定期上报');
       const reporter = this.deps.deviceInfoReporter;
       reporter.start();
