@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../main/platform/browserLaunch';
+import { launchBrowser } from '../main/platform/browserProcess';
 import { USER_ADJUST_QUIET_MS, type ChromiumShell } from '../main/platform/chromiumShell';
 import type { Rectangle } from '../main/platform/types';
 import type { KeyInput, ShellWindowModel } from '../main/platform/window';
@@ -97,6 +99,31 @@ describe.skipIf(!browser || !xvfb)('application windows on a desktop', () => {
 
   it('measures the screen it runs on before the first window opens', () => {
     expect(shell.screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+  });
+
+  it('opens the first window once attached when the browser shows no sign of holding its profile, and measures the screen in it', async () => {
+    // A Windows browser leaves no such sign in its profile folder.
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'app-windows-no-sign-'));
+    const proc = launchBrowser({
+      userData,
+      executablePath: browser,
+      headless: false,
+      platform: 'win32',
+      killTree: (pid) => process.kill(pid, 'SIGKILL'),
+    });
+    try {
+      expect(await proc.profileHeld).toBe(false);
+      const other = await harness.launchShell({ headless: false, browser: proc });
+      expect(other.screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      const win = other.windows.create({ x: 40, y: 40, width: 480, height: 360 });
+      await win.page.loadURL(`${base}/a`);
+      expect(await win.page.executeJavaScript('window.outerHeight - window.innerHeight')).toBe(0);
+      await other.app.quit();
+    } finally {
+      proc.kill();
+      await proc.exited;
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it('opens no window but the application’s own, without browser toolbars, titled by their page', async () => {

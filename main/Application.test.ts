@@ -503,6 +503,56 @@ describe('bus set-up', () => {
   });
 });
 
+describe('work put off until the services are up', () => {
+  it('runs once, with the bus started and the native link made, before the reporter and the first window', async () => {
+    const seen: string[] = [];
+    const reporter = { start: vi.fn(() => void seen.push('reporter')), stop: vi.fn() };
+    const { app } = await startedApp({
+      deviceInfoReporter: reporter,
+      deferredWork: () => {
+        const busStarted = (() => {
+          try {
+            outsideContract(app.commsBus!).register('probe.late', () => 1);
+            return false;
+          } catch {
+            return true;
+          }
+        })();
+        seen.push(`deferred: bus ${busStarted}, link ${app.ittovelManager === fx.link}, windows ${fx.windows.length}`);
+      },
+    });
+    await ready(app);
+    expect(seen).toEqual(['deferred: bus true, link true, windows 0', 'reporter']);
+    expect(fx.windows).toHaveLength(1);
+  });
+
+  it('does not lengthen the pause, which is counted from its start', async () => {
+    vi.useFakeTimers();
+    const reporter = { start: vi.fn(), stop: vi.fn() };
+    const { app } = await startedApp({
+      deviceInfoReporter: reporter,
+      pipeSettleMs: 500,
+      // Work that takes 200 ms of the pause.
+      deferredWork: () => void vi.advanceTimersByTime(200),
+    });
+    fx.shell.app.markReady();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(reporter.start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reporter.start).toHaveBeenCalledOnce();
+    await app.whenStarted();
+  });
+
+  it('still runs, once, when the service start-up fails before the pause', async () => {
+    const deferredWork = vi.fn();
+    const { app } = await startedApp({ deferredWork });
+    vi.spyOn(app.serviceInitializer, 'initialize').mockRejectedValue(new Error('no services'));
+    await ready(app);
+    expect(deferredWork).toHaveBeenCalledOnce();
+    expect(fx.windows).toHaveLength(1);
+  });
+});
+
 describe('shut-down', () => {
   it('clears the saved window anchor at construction and when quitting completes', async () => {
     fx = makeAppFixture();

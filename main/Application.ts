@@ -109,6 +109,12 @@ export interface ApplicationDeps {
   env?: NodeJS.ProcessEnv;
   /** Pause between the native link start and the device reporter. */
   pipeSettleMs?: number;
+  /**
+   * Work start-up puts off until the bus and the native link are up: run once, as that pause begins
+   * (it holds the first window back anyway), or when the service start-up ends before it. It does
+   * not throw.
+   */
+  deferredWork?: () => void;
   themeCheckDelayMs?: number;
   /** The MCP service and the tool approvals; made here when not handed in. */
   diagnosis?: DiagnosisServices;
@@ -168,9 +174,12 @@ export class Application {
     log.error('❌ Application: 应用销毁失败:', errorMessage(error)),
   );
   private destroying: Promise<void> | undefined;
+  /** What start-up puts off until the services are up; gone once run. */
+  private deferredWork: (() => void) | undefined;
 
   constructor(private readonly deps: ApplicationDeps) {
     this.platform = deps.platform ?? process.platform;
+    this.deferredWork = deps.deferredWork;
     this.argv = deps.argv ?? process.argv;
     this.isDevelopment = isDevelopmentMode(process.env, this.argv);
     log.info('🚀 应用启动中...');
@@ -419,7 +428,12 @@ export class Application {
       await this.initializeIPC();
       log.info('⏳ 等待管道连接稳定...');
       // Once destroyed the wait never ends: nothing after it may start.
-      await new Promise<void>((resolve) => this.disposables.setTimeout(resolve, this.deps.pipeSettleMs ?? 500));
+      const settled = new Promise<void>((resolve) =>
+        this.disposables.setTimeout(resolve, this.deps.pipeSettleMs ?? 500),
+      );
+      // Inside the pause, which is counted from its start whatever this work takes.
+      this.runDeferredWork();
+      await settled;
       log.info('🔄 启动设备信息定期上报');
       const reporter = this.deps.deviceInfoReporter;
       reporter.start();
@@ -427,7 +441,15 @@ export class Application {
       log.info('✅ 服务初始化全部完成');
     } catch (error) {
       log.error('❌ Application: 服务初始化失败:', errorMessage(error));
+    } finally {
+      this.runDeferredWork();
     }
+  }
+
+  private runDeferredWork(): void {
+    const work = this.deferredWork;
+    this.deferredWork = undefined;
+    work?.();
   }
 
   async initializeIPC(): Promise<void> {

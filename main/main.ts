@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
 import { launchBrowser } from './platform/browserProcess';
+import { loadDriver } from './platform/driver';
 import { quitOnSignals } from './processSignals';
 import type { PinnedGet } from './network/pinnedGet';
 import type { ChromiumShell } from './platform/chromiumShell';
@@ -15,104 +16,40 @@ import { makeLogger } from '../shared/logger';
 import { closeLogWriter, initLogger, startLogFile } from './utils/logger';
 
 const paths = startupPaths;
-// The log file's writer loads once the browser is starting; its lines wait for it in order.
+// The log file's writer loads once the services are up; its lines wait for it in order.
 initLogger(paths, { deferFile: true });
 const log = makeLogger('Main');
+
+/** When the log file's writer loads at the latest, should start-up be held up before the services are up. */
+const LOG_FILE_AT_LATEST_MS = 2000;
 
 /** Ends the process once the log file holds every line written so far. */
 function endProcess(code: number): void {
   void closeLogWriter().finally(() => process.exit(code));
 }
 
-/**
- * What the application is made of beyond the shell: the settings store, the native link, the
- * services. None of it is needed before the browser runs, so it loads while the browser starts.
- */
-async function loadApplicationModules() {
-  const [
-    { Application },
-    { createDataRefreshSchedule },
-    { DeviceInfoReporter },
-    { GlobalVariableManager },
-    { installIdentityServices },
-    { installTovelServices },
-    { configureTovelToken, getDeviceInfoAligned },
-    { initITtovelIPC },
-    { openSettingsStore },
-    { assetsDirFor, builtPageFor, nativeLinkShellFor, pagesFor, systemSetupFor, windowHostFor },
-    { reconcileAutoStartOnLaunch },
-    { buildAppMenu },
-    { CacheManager },
-    { createDiagnosisServices },
-    { createPavoRlx, rlxConfigured },
-    { systemCommandRunner },
-    { imageGetFrom },
-    { OSImageManager },
-    { SoftwareManager },
-    { appTenant, pipeNamesOf },
-  ] = await Promise.all([
-    import('./Application'),
-    import('./ITtovel/dataRefresh'),
-    import('./ITtovel/device-info-reporter'),
-    import('./ITtovel/GlobalVariableManager'),
-    import('./ITtovel/identityServices'),
-    import('./ITtovel/tovelServices'),
-    import('./ITtovel/tovel-token'),
-    import('./ITtovel/initITtovelIPC'),
-    import('./platform/settingsStore'),
-    import('./shellAdapter'),
-    import('../aiCore/CommsBus/channels/system'),
-    import('./menu/appMenu'),
-    import('./utils/cacheManager'),
-    import('./networkDiagnosis/diagnosisServices'),
-    import('./utils/pavoRlx'),
-    import('./ITtovel/commandRunner'),
-    import('./network/pinnedGet'),
-    import('../aiCore/runtime/AgentJSBridge/native/OSImageManager'),
-    import('../aiCore/runtime/AgentJSBridge/native/SoftwareManager'),
-    import('./config/tenant'),
-  ]);
-  return {
-    Application,
-    createDataRefreshSchedule,
-    DeviceInfoReporter,
-    GlobalVariableManager,
-    installIdentityServices,
-    installTovelServices,
-    configureTovelToken,
-    initITtovelIPC,
-    openSettingsStore,
-    nativeLinkShellFor,
-    pagesFor,
-    systemSetupFor,
-    windowHostFor,
-    builtPageFor,
-    assetsDirFor,
-    reconcileAutoStartOnLaunch,
-    buildAppMenu,
-    CacheManager,
-    createDiagnosisServices,
-    createPavoRlx,
-    rlxConfigured,
-    getDeviceInfoAligned,
-    systemCommandRunner,
-    imageGetFrom,
-    OSImageManager,
-    SoftwareManager,
-    appTenant,
-    pipeNamesOf,
-  };
+/** What the application is made of beyond the shell; none of it is needed before the browser runs. */
+function loadApplicationModules() {
+  return import('./applicationModules');
 }
 
 const readText = (file: string) => fs.readFileSync(file, 'utf8');
 
 /**
- * Loads, while the browser boots, what the first moments after it would load on first use, 10–20 ms
- * each here: ICU's locale data (the menu asks for the locale) and the fetch implementation (the first
- * requests go out beside the first window's opening).
+ * Loads, with the application's modules, ICU's locale data (10–20 ms here), which the menu asks for
+ * as soon as the shell is ready.
  */
 function warmUp(): void {
   Intl.DateTimeFormat().resolvedOptions();
+}
+
+/**
+ * What start-up can put off until the bus and the native link are up, into the pause that holds the
+ * first window back anyway: the log file's writer (its lines wait for it in order) and the fetch
+ * implementation (20–30 ms here; the first requests go out beside the first window's opening).
+ */
+function startDeferredWork(): void {
+  void startLogFile();
   void new Request('http://127.0.0.1/');
 }
 
@@ -150,6 +87,8 @@ async function main(): Promise<void> {
   // drives it, the settings store and the rest load while it boots.
   const shellSettings = readSettingsSnapshot(paths.userData);
   const browser = launchBrowser({ userData: paths.userData, settings: shellSettings });
+  // The driver loads first, so that the shell attaches as soon as the browser answers.
+  void loadDriver().catch(() => undefined);
   const starting = import('./platform/chromiumShell').then(
     ({ createChromiumShell }) =>
       createChromiumShell({ settings: shellSettings, paths: () => paths, exitProcess: endProcess, browser }),
@@ -171,7 +110,8 @@ async function main(): Promise<void> {
   });
   const loading = loadApplicationModules();
   void loading.then(warmUp, () => undefined);
-  void startLogFile();
+  // A bus set-up that never ends (an MCP server that never answers) still leaves its lines in the file.
+  setTimeout(() => void startLogFile(), LOG_FILE_AT_LATEST_MS).unref();
   // Awaited once the shell is up; a shell that fails first must not leave this one unhandled.
   loading.catch(() => undefined);
   const started = await starting;
@@ -277,6 +217,7 @@ async function main(): Promise<void> {
     }),
     // The agent bridge hands out the same identity, and probes the device through the system's tools.
     agentBridge: { identity, runner: m.systemCommandRunner },
+    deferredWork: startDeferredWork,
   });
   // The identity store, the token client and the help-desk provider reach the link and the bus the
   // application makes; until it has, they fail as they would without a link.

@@ -11,13 +11,19 @@ export interface ListedTool {
 export type CheckedCall =
   { ok: true; name: string; args: Record<string, unknown> } | { ok: false; name: string; reason: string };
 
-const ajv = new Ajv({ allErrors: true, strict: false });
+let schemaChecker: Ajv | undefined;
 const validators = new WeakMap<object, ValidateFunction | null>();
+
+/** Made with the first schema, not with the application: an instance costs a few milliseconds to set up. */
+function checker(): Ajv {
+  schemaChecker ??= new Ajv({ allErrors: true, strict: false });
+  return schemaChecker;
+}
 
 function validatorFor(schema: Record<string, unknown>): ValidateFunction | null {
   if (!validators.has(schema)) {
     try {
-      validators.set(schema, ajv.compile(schema));
+      validators.set(schema, checker().compile(schema));
     } catch {
       validators.set(schema, null);
     }
@@ -45,7 +51,7 @@ export function checkToolCall(call: { name: string; arguments: unknown }, tools:
       return {
         ok: false,
         name: call.name,
-        reason: `arguments do not match the input schema: ${ajv.errorsText(validate.errors)}`,
+        reason: `arguments do not match the input schema: ${checker().errorsText(validate.errors)}`,
       };
     }
   }

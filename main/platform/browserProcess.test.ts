@@ -23,6 +23,11 @@ if (mode === 'fail') {
   process.stderr.write('[1:1:ERROR:ozone_platform_x11.cc] Missing X server or $DISPLAY\\n');
   process.exit(1);
 }
+if (mode === 'holds-profile') {
+  // As a POSIX browser does once it holds its profile, a little after it starts.
+  const profile = process.argv.find((a) => a.startsWith('--user-data-dir=')).slice('--user-data-dir='.length);
+  setTimeout(() => fs.symlinkSync(profile + '/socket-elsewhere', profile + '/SingletonSocket'), 50);
+}
 if (mode === 'helper') {
   const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   put(process.env.FAKE_BROWSER_HELPER, String(helper.pid));
@@ -149,6 +154,21 @@ describe('starting the browser ourselves', () => {
     // Without a window of its own, or it would quit when the application closes its last window.
     expect(args).toContain('--no-startup-window');
     expect(args.filter((a) => a.startsWith('--app'))).toEqual([]);
+  });
+
+  it.each([
+    { mode: 'holds-profile', platform: 'linux' as const, held: true },
+    // A browser that ends before it holds its profile.
+    { mode: '', platform: 'linux' as const, held: false },
+    // Windows browsers leave no sign of it in the profile folder.
+    { mode: 'holds-profile', platform: 'win32' as const, held: false },
+  ])('tells whether it holds its profile ($mode on $platform: $held)', async ({ mode, platform, held }) => {
+    const s = setup(mode);
+    const browser = s.launch({ platform, killTree: () => false });
+    const outcome = browser.profileHeld.then((h) => ({ held: h, exited: browser.hasExited() }));
+    if (!held) setTimeout(() => browser.kill(), 300);
+    // Held is known while the browser runs; not held, at its end at the latest.
+    expect(await outcome).toEqual({ held, exited: !held && platform !== 'win32' });
   });
 
   it('fails before making a profile when there is no browser', () => {

@@ -15,6 +15,12 @@ export const SETTING_HEADLESS = 'shell.headless';
 /** How many of the browser's last output lines a failed start reports. */
 const KEPT_OUTPUT_LINES = 20;
 
+/**
+ * The link a POSIX browser makes in its profile folder once it holds the profile, with the socket a
+ * later command line on the same profile is handed over through. Windows browsers leave no such link.
+ */
+const PROFILE_HELD_LINK = 'SingletonSocket';
+
 export interface BrowserLaunchOptions {
   /** Where the run's throw-away browser profile goes (under `browser-profile/`). */
   userData: string;
@@ -52,6 +58,12 @@ export class BrowserProcess {
   readonly transport: PipeTransport;
   /** Resolves once the browser process has gone (or could not start). */
   readonly exited: Promise<void>;
+  /**
+   * True once the browser holds its profile, so that a command line started on the same profile is
+   * handed over to it rather than starting a second browser; false when it went first, or when the
+   * platform gives no sign of it.
+   */
+  readonly profileHeld: Promise<boolean>;
   private readonly output: string[] = [];
   private exit: { code: number | null; signal: NodeJS.Signals | null; error?: Error } | undefined;
 
@@ -79,6 +91,8 @@ export class BrowserProcess {
       child.once('exit', (code, signal) => done({ code, signal }));
       child.once('error', (error) => done({ code: null, signal: null, error }));
     });
+    this.profileHeld =
+      platform === 'win32' ? Promise.resolve(false) : whenLinked(profileDir, PROFILE_HELD_LINK, this.exited);
   }
 
   get pid(): number | undefined {
@@ -135,6 +149,41 @@ export class BrowserProcess {
   }
 
   private readonly onOwnExit = (): void => this.kill();
+}
+
+/** How often the profile folder is looked at besides its watch, which some file systems never report on. */
+const LINK_POLL_MS = 25;
+
+/** True once `name` appears in `dir`; false when `until` comes first. */
+function whenLinked(dir: string, name: string, until: Promise<void>): Promise<boolean> {
+  return new Promise((resolve) => {
+    let watcher: fs.FSWatcher | undefined;
+    const finish = (seen: boolean) => {
+      watcher?.close();
+      watcher = undefined;
+      clearInterval(poll);
+      resolve(seen);
+    };
+    const look = () => {
+      try {
+        if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) finish(true);
+      } catch {
+        // Not readable now; looked at again.
+      }
+    };
+    const poll = setInterval(look, LINK_POLL_MS);
+    poll.unref();
+    try {
+      watcher = fs.watch(dir, look);
+      watcher.on('error', () => watcher?.close());
+      watcher.unref();
+    } catch {
+      // The poll alone, then.
+    }
+    // Made before the watch began.
+    look();
+    void until.then(() => finish(false));
+  });
 }
 
 /**

@@ -36,6 +36,7 @@ import { ShellBase, type ShellCommonOptions, type StorageKind } from './shellBas
 import { leanSender, type LeanSend, type LeanSendOptions, type ProtocolTrace } from './leanSend';
 import { fixProtocolDebugColours, protocolReceiveTrace, protocolSendTrace } from './protocolDebug';
 import { batchText, PageOutbox, type OutboxItem } from './outbox';
+import { loadDriver } from './driver';
 import { spawnOpener } from './system';
 import type { PageSender, ShellWindow } from './types';
 import { encodeWire, encodeWireValue, fromWireList } from './wire';
@@ -1008,6 +1009,7 @@ export class ChromiumShell extends ShellBase {
     this.process = proc;
     this.profileDir = proc.profileDir;
     this.relaunch = proc.relaunch;
+    const early = this.headless ? undefined : this.askEarlyAppWindow(proc);
     try {
       this.browser = await connectBrowser({
         transport: proc.transport,
@@ -1042,7 +1044,13 @@ export class ChromiumShell extends ShellBase {
         .then((p) => p?.close())
         .catch(() => undefined);
     });
-    await this.readBrowserFacts(browser);
+    const earlyTarget = early && this.earlyAppTarget(browser, early);
+    if (earlyTarget) {
+      this.prepared = this.openedAhead(
+        earlyTarget.then((target) => (target ? pageOf(target) : this.openRootPage('prepared-window'))),
+      );
+    }
+    await this.readBrowserFacts(browser, earlyTarget);
     // The first window's browser window opens while the application starts; the first window takes it.
     this.prepared ??= this.prepareRootWindow();
     // Read while the application starts, so the first window's page script need not wait for the file.
@@ -1072,12 +1080,15 @@ export class ChromiumShell extends ShellBase {
    * DevTools protocol could only open a tabbed one, which is what a headless browser gets.
    */
   private async openRootWindow(marker: string): Promise<void> {
+    if (!this.headless) return this.handOverAppWindow(marker);
+    if (!this.root) throw new Error('Shell not started');
+    await this.root.send('Target.createTarget', { url: `about:blank#${marker}`, newWindow: true });
+  }
+
+  /** Hands the running browser an `--app` command line for a window marked `marker`; done once it has taken it. */
+  private async handOverAppWindow(marker: string): Promise<void> {
     const relaunch = this.relaunch;
-    if (!this.root || !relaunch) throw new Error('Shell not started');
-    if (this.headless) {
-      await this.root.send('Target.createTarget', { url: `about:blank#${marker}`, newWindow: true });
-      return;
-    }
+    if (!relaunch) throw new Error('Shell not started');
     const child = spawn(relaunch.executablePath, [...relaunch.args, `--app=data:text/html,#${marker}`], {
       stdio: 'ignore',
     });
@@ -1092,15 +1103,47 @@ export class ChromiumShell extends ShellBase {
     });
   }
 
+  /**
+   * Headed, the first window's application window is handed to the browser as soon as it holds its
+   * profile, while the driver loads and attaches: the browser takes the hand-over once it is up.
+   * Answers whether it was handed over; without a sign that the browser holds the profile, nothing is.
+   */
+  private askEarlyAppWindow(proc: BrowserProcess): { marker: string; handedOver: Promise<boolean> } {
+    const marker = `prepared-window-${randomBytes(8).toString('hex')}`;
+    const handedOver = proc.profileHeld.then(async (held) => {
+      if (!held || this.shuttingDown) return false;
+      await this.handOverAppWindow(marker);
+      return true;
+    });
+    // Heard by the window opened ahead, once the driver is attached.
+    handedOver.catch(() => undefined);
+    return { marker, handedOver };
+  }
+
+  /** The target of the window handed over early: there once attached, or on its way; none when it was not handed over. */
+  private async earlyAppTarget(
+    browser: Browser,
+    early: { marker: string; handedOver: Promise<boolean> },
+  ): Promise<Target | undefined> {
+    const wait = this.awaitTarget(early.marker);
+    try {
+      if (!(await early.handedOver)) return undefined;
+      return (
+        browser.targets().find((t) => t.type() === 'page' && t.url().endsWith(`#${early.marker}`)) ??
+        (await wait.created)
+      );
+    } finally {
+      wait.done();
+    }
+  }
+
   /** Opens a root window and answers its page once the browser has it. */
   private async openRootPage(kind: string): Promise<Page> {
     const marker = `${kind}-${randomBytes(8).toString('hex')}`;
     const wait = this.awaitTarget(marker);
     try {
       await this.openRootWindow(marker);
-      const page = await (await wait.created).page();
-      if (!page) throw new Error('The browser opened no page');
-      return page;
+      return await pageOf(await wait.created);
     } finally {
       wait.done();
     }
@@ -1156,9 +1199,7 @@ export class ChromiumShell extends ShellBase {
     try {
       for (const link of [...this.links.values()]) {
         if (!(await link.openFromHere(expression))) continue;
-        const page = await (await wait.created).page();
-        if (!page) throw new Error('The browser opened no page');
-        return page;
+        return await pageOf(await wait.created);
       }
     } finally {
       wait.done();
@@ -1166,7 +1207,8 @@ export class ChromiumShell extends ShellBase {
     return this.openRootPage('app-window');
   }
 
-  private async readBrowserFacts(browser: Browser): Promise<void> {
+  /** Reads the GPU and, headed, the screen; `earlyTarget` is the window handed over early, when there is one. */
+  private async readBrowserFacts(browser: Browser, earlyTarget?: Promise<Target | undefined>): Promise<void> {
     const given = this.options.displays ?? displaysFromSetting(this.options.settings?.get(SETTING_DISPLAYS));
     const session = await browser.target().createCDPSession();
     this.root = session.connection();
@@ -1174,7 +1216,7 @@ export class ChromiumShell extends ShellBase {
     const measuring =
       given || this.headless
         ? undefined
-        : this.measureScreen().then(
+        : this.measureScreen(earlyTarget).then(
             (facts) => ({ facts }),
             (err: unknown) => ({ err }),
           );
@@ -1214,10 +1256,28 @@ export class ChromiumShell extends ShellBase {
     ]);
   }
 
-  /** The screen as the window opened ahead for the first window sees it, off every display. */
-  private async measureScreen(): Promise<ScreenFacts> {
+  /**
+   * The screen as the window opened ahead for the first window sees it, off every display. The window
+   * handed over early is asked over a session of its own, without waiting for the page set-up the
+   * first window needs.
+   */
+  private async measureScreen(earlyTarget?: Promise<Target | undefined>): Promise<ScreenFacts> {
     const expression =
       '({ w: screen.width, h: screen.height, al: screen.availLeft, at: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })';
+    const early = await earlyTarget?.catch(() => undefined);
+    if (early) {
+      const session = await early.createCDPSession();
+      try {
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.text);
+        return result.value as ScreenFacts;
+      } finally {
+        void session.detach().catch(() => undefined);
+      }
+    }
     this.prepared ??= this.prepareRootWindow();
     const prepared = await this.prepared;
     if (!prepared) throw new Error('no window to measure it in');
@@ -1399,15 +1459,16 @@ export class ChromiumShell extends ShellBase {
   }
 }
 
-/**
- * Attaches puppeteer to the running browser over our pipe transport. puppeteer-core's entry without its
- * launcher and browser downloader loads in half the time; it lacks only the helpers that write files
- * themselves (screenshots or PDFs to a path, file uploads), which the shell does not use.
- */
+/** A target's page, for our own windows' targets, which always have one. */
+async function pageOf(target: Target): Promise<Page> {
+  const page = await target.page();
+  if (!page) throw new Error('The browser opened no page');
+  return page;
+}
+
+/** Attaches puppeteer to the running browser over our pipe transport. */
 async function connectBrowser(options: ConnectOptions): Promise<Browser> {
-  const { connect } = (await import('puppeteer-core/lib/esm/puppeteer/puppeteer-core-browser.js')) as unknown as {
-    connect(options: ConnectOptions): Promise<Browser>;
-  };
+  const connect = await loadDriver();
   return connect(options);
 }
 

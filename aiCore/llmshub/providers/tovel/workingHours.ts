@@ -1,4 +1,5 @@
-import chineseDays from 'chinese-days';
+import { createRequire } from 'node:module';
+import type ChineseDays from 'chinese-days';
 import { errorMessage } from '../../errors';
 import { getTovelServices } from './services';
 import { isValidDate, isValidTime, log } from './shared';
@@ -11,6 +12,14 @@ export interface HolidayCalendar {
   holidayName(date: string): string | undefined;
 }
 
+let chineseDays: typeof ChineseDays | undefined;
+
+/** The calendar's data loads with the first look-up, not with the application: it builds its tables as it loads. */
+function days(): typeof ChineseDays {
+  chineseDays ??= createRequire(import.meta.url)('chinese-days') as typeof ChineseDays;
+  return chineseDays;
+}
+
 /**
  * The bundled Chinese calendar. Its data ends at some year; for a later year the library quietly
  * answers from weekdays alone, so such a year is reported as uncovered and the caller falls back.
@@ -18,14 +27,14 @@ export interface HolidayCalendar {
 export const chineseDaysCalendar: HolidayCalendar = {
   isWorkday(date) {
     assertCovered(date);
-    return chineseDays.isWorkday(date);
+    return days().isWorkday(date);
   },
   isHoliday(date) {
     assertCovered(date);
-    return chineseDays.isHoliday(date);
+    return days().isHoliday(date);
   },
   holidayName(date) {
-    const detail = chineseDays.getDayDetail(date);
+    const detail = days().getDayDetail(date);
     return detail?.name;
   },
 };
@@ -38,8 +47,8 @@ function yearsInData(): Set<number> {
     // Any year with at least one listed holiday is in the data; 2004 is the first year the calendar lists.
     for (let y = 2004; y <= 2100; y++) {
       try {
-        const days = chineseDays.getHolidaysInRange(`${y}-01-01`, `${y}-12-31`, false);
-        if (days.length > 0) coveredYears.add(y);
+        const holidays = days().getHolidaysInRange(`${y}-01-01`, `${y}-12-31`, false);
+        if (holidays.length > 0) coveredYears.add(y);
       } catch {
         // not covered
       }

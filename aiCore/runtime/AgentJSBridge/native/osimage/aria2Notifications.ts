@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { errorMessage } from '../../../../../shared/errors';
 import { makeLogger } from '../../../../../shared/logger';
 
@@ -39,12 +38,14 @@ const HANDSHAKE_MS = 3000;
 
 /**
  * Listens on the daemon's WebSocket endpoint for downloads that end. Resolves once the socket is
- * open, or has failed to open (logged): the progress queries still move a task without it.
+ * open, or has failed to open (logged): the progress queries still move a task without it. The
+ * WebSocket client loads with the first listener, not with the application.
  */
-export function listenForDownloadEnds(
+export async function listenForDownloadEnds(
   url: string,
   onEnd: (end: DownloadEnd, gid: string) => void,
 ): Promise<NotificationSocket> {
+  const { default: WebSocket } = await import('ws');
   const socket = new WebSocket(url, {
     handshakeTimeout: HANDSHAKE_MS,
     perMessageDeflate: false,

@@ -1,7 +1,7 @@
 import { createWriteStream, promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 
 export interface SoftwareInstallerResult {
   code: string;
@@ -37,14 +37,16 @@ const S_IFLNK = 0o120000;
  * refuses the whole archive before anything of it is written.
  */
 export async function extractZipSafely(zipPath: string, dir: string): Promise<void> {
+  // The zip reader loads with the first archive, not with the application.
+  const { default: yauzl } = await import('yauzl');
   const root = path.resolve(dir);
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+  const zip = await new Promise<ZipFile>((resolve, reject) =>
     yauzl.open(zipPath, { lazyEntries: true, autoClose: false }, (err, z) => (err ? reject(err) : resolve(z!))),
   );
   try {
-    const entries: yauzl.Entry[] = [];
+    const entries: Entry[] = [];
     await new Promise<void>((resolve, reject) => {
-      zip.on('entry', (e: yauzl.Entry) => {
+      zip.on('entry', (e: Entry) => {
         entries.push(e);
         zip.readEntry();
       });
