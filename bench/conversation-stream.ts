@@ -380,6 +380,8 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
       win,
       `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
     ),
+    // The typical client at 4x falls minutes behind the stream.
+    900_000,
   );
   const shownMs = Date.now() - began;
   await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
@@ -503,12 +505,13 @@ function summarise(mode: 'paced' | 'burst', rs: RunResult[]): Summary {
 
 const measured = new Map<string, RunResult[]>();
 const key = (page: PageName, mode: 'paced' | 'burst', slowdown: number) => `${page}|${mode}|${slowdown}`;
+let condition = 0;
 try {
   for (const slowdown of SLOWDOWNS) {
     for (const mode of MODES) {
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < ROUNDS; round++, condition++) {
         // Each round begins with the next page, so that no page always runs first or last.
-        const order = PAGE_ORDER.map((_, i) => PAGE_ORDER[(i + round) % PAGE_ORDER.length]!);
+        const order = PAGE_ORDER.map((_, i) => PAGE_ORDER[(i + condition) % PAGE_ORDER.length]!);
         for (const page of order) {
           const r = await run(page, mode, slowdown);
           const k = key(page, mode, slowdown);
