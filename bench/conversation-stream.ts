@@ -18,7 +18,11 @@
 // Both subscribe to the same events through the page bridge's bus client, so all three pages' times
 // include the bus's delivery in the page (the bridge's dispatch of each batch); each page keeps its
 // view at the end once a frame. The chat page's time also holds what the real page does beyond the
-// drawing: its store's merge of the deltas, React's render and the frame-paced writes.
+// drawing: its store's merge of the deltas, React's render and the frame-paced writes. Over the
+// rounds, a page's time per delta is the median over every delta of every round (the busy time over
+// all deltas for the burst), and its longest task the median of the rounds' longest. In a burst the
+// chat page reveals the answer over frames of bounded work, where the text-node page draws the whole
+// burst in one frame: there its time per delta weighs the short tasks against the total.
 //
 // For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_MODES ("paced,burst"),
 // BENCH_PAGES ("chat,text,typical"), BENCH_ROUNDS (rounds of the pages, 2),
