@@ -379,11 +379,12 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
   await Promise.all(sends);
   // The runtime ends a stream with the finished message; in a burst the page is still behind then.
   await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
-  await until(() =>
-    js<boolean>(
-      win,
-      `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
-    ),
+  await until(
+    () =>
+      js<boolean>(
+        win,
+        `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
+      ),
     // The typical client at 4x falls minutes behind the stream.
     900_000,
   );
