@@ -8,7 +8,24 @@
 // that took deltas (the page marks the first delta of each task); for the burst, the busy time over
 // the deltas), and how often a finished answer was rendered again while
 // the new one grew (counted from React's commits through a stand-in of the developer-tools hook).
+//
+// Two pages of the bench's own are measured beside it in the same run, with the same 20 finished
+// answers, the same deltas and pacing, the same slowdowns and the same trace and marks, in rounds
+// whose order turns so that the machine's noise falls on all three alike:
+// - the text-node page only appends each delta's text as a text node to the answer's element;
+// - the typical chat client's page turns the answer's whole text into HTML with marked, cleans it
+//   with DOMPurify and sets it as the element's innerHTML on every delta.
+// Both subscribe to the same events through the page bridge's bus client, so all three pages' times
+// include the bus's delivery in the page (the bridge's dispatch of each batch); each page keeps its
+// view at the end once a frame. The chat page's time also holds what the real page does beyond the
+// drawing: its store's merge of the deltas, React's render and the frame-paced writes. Over the
+// rounds, a page's time per delta is the median over every delta of every round (the busy time over
+// all deltas for the burst), and its longest task the median of the rounds' longest. In a burst the
+// chat page reveals the answer over frames of bounded work, where the text-node page draws the whole
+// burst in one frame: there its time per delta weighs the short tasks against the total.
+//
 // For profiling: BENCH_LINES (answer length), BENCH_SLOWDOWNS ("1,4"), BENCH_MODES ("paced,burst"),
+// BENCH_PAGES ("chat,text,typical"), BENCH_ROUNDS (rounds of the pages, 2),
 // BENCH_PROFILE (a file prefix for the page's CPU profiles), BENCH_DEBUG (time per trace event name), BENCH_CATS (more trace
 // categories, comma-separated) and BENCH_DUMP (a file prefix for the page's raw traces).
 import fs from 'node:fs';
@@ -28,7 +45,12 @@ import { setLogSink } from '../shared/logger';
 import { describeTasks, readTrace } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const PAGE = '/testing/conversation/index.html';
+type PageName = 'chat' | 'text' | 'typical';
+const PAGES: Record<PageName, { url: string; label: string }> = {
+  chat: { url: '/testing/conversation/index.html', label: 'chat page' },
+  text: { url: '/peer/text/index.html', label: 'text-node page' },
+  typical: { url: '/peer/typical/index.html', label: 'typical client' },
+};
 const LINES = Number(process.env.BENCH_LINES ?? 2_000);
 const DELTA_CHARS = 32;
 const DELTA_GAP_MS = 40;
@@ -127,6 +149,93 @@ const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-bench-'));
     process.env.NODE_ENV = callerEnv;
   }
   fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
+  await buildPeers(outDir);
+}
+
+/**
+ * The two peer pages, each a static page with one script: both take the runtime's messages and
+ * deltas from the bridge's bus client, mark the first delta of each task as the chat page does and
+ * keep the view at the end once a frame; they differ only in how an answer's element is drawn.
+ */
+async function buildPeers(dir: string): Promise<void> {
+  const common = `
+    const list = document.getElementById('list');
+    const items = new Map();
+    const texts = new Map();
+    let marking = false;
+    let following = 0;
+    function item(id) {
+      let el = items.get(id);
+      if (!el) {
+        el = document.createElement('div');
+        el.className = 'msg';
+        el.setAttribute('data-message-id', id);
+        list.appendChild(el);
+        items.set(id, el);
+        texts.set(id, '');
+      }
+      return el;
+    }
+    function follow() {
+      following ||= requestAnimationFrame(() => {
+        following = 0;
+        list.scrollTop = list.scrollHeight;
+      });
+    }
+    window.commsBus.subscribe('runtime.message', (payload) => {
+      const m = (payload && payload.message) || payload;
+      if (!m || !m.id) return;
+      const el = item(m.id);
+      if (texts.get(m.id) === m.content) return;
+      texts.set(m.id, m.content);
+      draw(el, m.content);
+      follow();
+    });
+    window.commsBus.subscribe('runtime.message.delta', (d) => {
+      if (!marking) {
+        marking = true;
+        console.timeStamp('conversation-delta');
+        queueMicrotask(() => void (marking = false));
+      }
+      if (!d || d.isDelta !== true || !d.messageId) return;
+      const el = item(d.messageId);
+      const text = texts.get(d.messageId) + d.text;
+      texts.set(d.messageId, text);
+      grow(el, text, d.text);
+      follow();
+    });`;
+  const pages = {
+    text: `
+      function draw(el, text) { el.textContent = text; }
+      function grow(el, _text, piece) { el.appendChild(document.createTextNode(piece)); }`,
+    typical: `
+      import { marked } from 'marked';
+      import DOMPurify from 'dompurify';
+      function draw(el, text) { el.innerHTML = DOMPurify.sanitize(marked.parse(text)); }
+      function grow(el, text) { draw(el, text); }`,
+  };
+  const esbuild = await import('esbuild');
+  for (const [name, script] of Object.entries(pages)) {
+    fs.mkdirSync(path.join(dir, 'peer', name), { recursive: true });
+    await esbuild.build({
+      stdin: { contents: script + common, resolveDir: ROOT, loader: 'js' },
+      bundle: true,
+      minify: true,
+      format: 'iife',
+      target: 'chrome120',
+      outfile: path.join(dir, 'peer', name, 'peer.js'),
+      logLevel: 'warning',
+    });
+    fs.writeFileSync(
+      path.join(dir, 'peer', name, 'index.html'),
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+        html, body { margin: 0; height: 100%; font: 14px/1.6 system-ui, sans-serif; color: #1f2329; }
+        #list { height: 100%; overflow-y: auto; padding: 0 16px; box-sizing: border-box; }
+        .msg { margin: 5px 0; max-width: 96%; word-break: break-word; }
+        ${name === 'text' ? '.msg { white-space: pre-wrap; }' : 'table { border-collapse: collapse; } td, th { border: 1px solid #ddd; padding: 4px 8px; }'}
+      </style></head><body><div id="list"></div><script src="peer.js"></script></body></html>`,
+    );
+  }
 }
 
 function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -194,6 +303,8 @@ interface RunResult {
   longestMs: number;
   medianMs: number;
   p95Ms: number;
+  /** Main-thread time of each delta's tasks, sorted. */
+  perDelta: number[];
   busyPerDeltaMs: number;
   deltas: number;
   rerenders: number;
@@ -201,10 +312,10 @@ interface RunResult {
   shownMs: number;
 }
 
-async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult> {
+async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): Promise<RunResult> {
   const win = shell.windows.create({ kind: 'ChatBox', width: 760, height: 900 });
-  await win.page.loadURL(`${harness.base}${PAGE}`);
-  await until(() => js<boolean>(win, `!!document.querySelector('.chat-messages-empty, .chat-messages')`));
+  await win.page.loadURL(`${harness.base}${PAGES[page].url}`);
+  await until(() => js<boolean>(win, `!!document.querySelector('.chat-messages-empty, .chat-messages, #list')`));
   const finished = Array.from({ length: FINISHED }, (_, i) => llm(answer(40 + i)));
   // The page's subscription reaches the main process shortly after its first paint; until then nothing is sent to it.
   await until(async () => {
@@ -214,7 +325,14 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   });
   for (const message of finished) await bus.publish('runtime.message', { message: message as never });
   const lastId = finished.at(-1)!.id;
-  await until(() => js<boolean>(win, `!!document.querySelector('[data-message-id=${lastId}] .markdown-content')`));
+  await until(() =>
+    js<boolean>(
+      win,
+      page === 'chat'
+        ? `!!document.querySelector('[data-message-id=${lastId}] .markdown-content')`
+        : `!!document.querySelector('[data-message-id=${lastId}]')?.textContent`,
+    ),
+  );
   const session = await pageSession(win);
   await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await sleep(300);
@@ -261,22 +379,25 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   await Promise.all(sends);
   // The runtime ends a stream with the finished message; in a burst the page is still behind then.
   await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
-  await until(() =>
-    js<boolean>(
-      win,
-      `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
-    ),
+  await until(
+    () =>
+      js<boolean>(
+        win,
+        `(document.querySelector('[data-message-id=${streamed.id}]')?.textContent ?? '').includes(${JSON.stringify(`网关 ${Math.floor(LINES / 18) - 1}`)})`,
+      ),
+    // The typical client at 4x falls minutes behind the stream.
+    900_000,
   );
   const shownMs = Date.now() - began;
   await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
   const rerenders = await js<Record<string, number>>(win, 'JSON.parse(JSON.stringify(window.__renders))');
   if (process.env.BENCH_PROFILE) {
     const { profile } = await session.send('Profiler.stop');
-    fs.writeFileSync(`${process.env.BENCH_PROFILE}-${mode}-${slowdown}.cpuprofile`, JSON.stringify(profile));
+    fs.writeFileSync(`${process.env.BENCH_PROFILE}-${page}-${mode}-${slowdown}.cpuprofile`, JSON.stringify(profile));
   }
   const trace = await readTrace(session);
   if (process.env.BENCH_DUMP)
-    fs.writeFileSync(`${process.env.BENCH_DUMP}-${mode}-${slowdown}.json`, JSON.stringify(trace));
+    fs.writeFileSync(`${process.env.BENCH_DUMP}-${page}-${mode}-${slowdown}.json`, JSON.stringify(trace));
   await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await session.detach();
   win.close();
@@ -337,6 +458,7 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
     longestMs,
     medianMs: quantile(sorted, 0.5),
     p95Ms: quantile(sorted, 0.95),
+    perDelta: sorted,
     busyPerDeltaMs: busy / n,
     deltas: n,
     rerenders: Object.entries(rerenders)
@@ -346,31 +468,122 @@ async function run(mode: 'paced' | 'burst', slowdown: number): Promise<RunResult
   };
 }
 
-const results: Array<[string, RunResult]> = [];
+const SLOWDOWNS = process.env.BENCH_SLOWDOWNS ? process.env.BENCH_SLOWDOWNS.split(',').map(Number) : [1, 4];
+const MODES = (process.env.BENCH_MODES?.split(',') ?? ['paced', 'burst']) as Array<'paced' | 'burst'>;
+const PAGE_ORDER = (process.env.BENCH_PAGES?.split(',') ?? ['chat', 'text', 'typical']) as PageName[];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+
+const conditionName = (mode: 'paced' | 'burst', slowdown: number) =>
+  `${mode === 'paced' ? `${DELTA_GAP_MS} ms apart` : 'burst'}, ${slowdown}x CPU`;
+const shortName = (mode: 'paced' | 'burst', slowdown: number) =>
+  `${mode === 'paced' ? `${DELTA_GAP_MS}ms` : 'burst'} ${slowdown}x`;
+const middle = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const half = sorted.length / 2;
+  return sorted.length % 2 === 1 ? sorted[Math.floor(half)]! : (sorted[half - 1]! + sorted[half]!) / 2;
+};
+
+/** A page's figures under one condition over every round. */
+interface Summary {
+  /** Paced: the median over every delta of every round; burst: the busy time over all deltas. */
+  perDeltaMs: number;
+  /** The median of the rounds' longest tasks. */
+  longestMs: number;
+  longestEach: number[];
+  rerenders: number;
+}
+
+function summarise(mode: 'paced' | 'burst', rs: RunResult[]): Summary {
+  return {
+    perDeltaMs:
+      mode === 'paced'
+        ? quantile(
+            rs.flatMap((r) => r.perDelta).sort((a, b) => a - b),
+            0.5,
+          )
+        : rs.reduce((a, r) => a + r.busyPerDeltaMs * r.deltas, 0) / rs.reduce((a, r) => a + r.deltas, 0),
+    longestMs: middle(rs.map((r) => r.longestMs)),
+    longestEach: rs.map((r) => r.longestMs),
+    rerenders: rs.reduce((a, r) => a + r.rerenders, 0),
+  };
+}
+
+const measured = new Map<string, RunResult[]>();
+const key = (page: PageName, mode: 'paced' | 'burst', slowdown: number) => `${page}|${mode}|${slowdown}`;
+let condition = 0;
 try {
-  for (const slowdown of process.env.BENCH_SLOWDOWNS ? process.env.BENCH_SLOWDOWNS.split(',').map(Number) : [1, 4]) {
-    for (const mode of (process.env.BENCH_MODES?.split(',') ?? ['paced', 'burst']) as Array<'paced' | 'burst'>) {
-      const r = await run(mode, slowdown);
-      const name = `${mode === 'paced' ? `${DELTA_GAP_MS} ms apart` : 'burst'}, ${slowdown}x CPU`;
-      results.push([name, r]);
-      console.log(
-        `${name}: ${r.deltas} deltas; longest task ${r.longestMs.toFixed(1)} ms; main thread per delta ` +
-          (mode === 'paced'
-            ? `median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms`
-            : `${r.busyPerDeltaMs.toFixed(2)} ms (busy time over the deltas)`) +
-          `; finished answers rendered again: ${r.rerenders}; answer shown after ${(r.shownMs / 1000).toFixed(1)} s`,
-      );
+  for (const slowdown of SLOWDOWNS) {
+    for (const mode of MODES) {
+      for (let round = 0; round < ROUNDS; round++, condition++) {
+        // Each round begins with the next page, so that no page always runs first or last.
+        const order = PAGE_ORDER.map((_, i) => PAGE_ORDER[(i + condition) % PAGE_ORDER.length]!);
+        for (const page of order) {
+          const r = await run(page, mode, slowdown);
+          const k = key(page, mode, slowdown);
+          measured.set(k, [...(measured.get(k) ?? []), r]);
+          console.log(
+            `${PAGES[page].label}, ${conditionName(mode, slowdown)}: ${r.deltas} deltas; longest task ${r.longestMs.toFixed(1)} ms; main thread per delta ` +
+              (mode === 'paced'
+                ? `median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms`
+                : `${r.busyPerDeltaMs.toFixed(2)} ms (busy time over the deltas)`) +
+              (page === 'chat' ? `; finished answers rendered again: ${r.rerenders}` : '') +
+              `; answer shown after ${(r.shownMs / 1000).toFixed(1)} s`,
+          );
+        }
+      }
     }
   }
+} catch (error) {
+  console.error('could not measure:', error);
+  process.exitCode = 1;
 } finally {
   await harness.close();
   fs.rmSync(outDir, { recursive: true, force: true });
 }
 
-for (const [name, r] of results) {
-  const short = name.replace(' ms apart', 'ms').replace(', ', ' ').replace(' CPU', '');
-  console.log(
-    `target longest task ${short}: ${r.longestMs.toFixed(1)} ms (goal <= ${LONG_TASK_GOAL_MS}) ${r.longestMs <= LONG_TASK_GOAL_MS ? 'ok' : 'short'}`,
-  );
-  console.log(`target finished renders ${short}: ${r.rerenders} (goal = 0) ${r.rerenders === 0 ? 'ok' : 'short'}`);
+const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+for (const slowdown of SLOWDOWNS) {
+  for (const mode of MODES) {
+    const of = (page: PageName) => {
+      const rs = measured.get(key(page, mode, slowdown));
+      return rs?.length ? summarise(mode, rs) : undefined;
+    };
+    const chat = of('chat');
+    if (!chat) continue;
+    const text = of('text');
+    const typical = of('typical');
+    const short = shortName(mode, slowdown);
+    const each = (s: Summary) => s.longestEach.map((v) => v.toFixed(1)).join(', ');
+    console.log(
+      `${conditionName(mode, slowdown)}, over ${ROUNDS} rounds: per delta chat page ${ms(chat.perDeltaMs)}` +
+        (text ? `, text-node page ${ms(text.perDeltaMs)}` : '') +
+        (typical ? `, typical client ${ms(typical.perDeltaMs)}` : '') +
+        `; longest task chat page ${each(chat)} ms` +
+        (text ? `, text-node page ${each(text)} ms` : '') +
+        (typical ? `, typical client ${each(typical)} ms` : ''),
+    );
+    if (text) {
+      const ratio = chat.perDeltaMs / text.perDeltaMs;
+      console.log(
+        `target per delta vs text-node page ${short}: ${ratio.toFixed(2)}x (${ms(chat.perDeltaMs)} / ${ms(text.perDeltaMs)}) (goal <= 1.2) ${verdict(ratio <= 1.2)}`,
+      );
+    }
+    if (typical) {
+      const ratio = chat.perDeltaMs / typical.perDeltaMs;
+      console.log(
+        `target per delta vs typical client ${short}: ${ratio.toFixed(2)}x (${ms(chat.perDeltaMs)} / ${ms(typical.perDeltaMs)}) (goal <= 0.2) ${verdict(ratio <= 0.2)}`,
+      );
+    }
+    if (text) {
+      const ratio = chat.longestMs / text.longestMs;
+      console.log(
+        `target longest task vs text-node page ${short}: ${ratio.toFixed(2)}x (${chat.longestMs.toFixed(1)} / ${text.longestMs.toFixed(1)} ms) (goal <= 1.0) ${verdict(ratio <= 1)}`,
+      );
+    }
+    console.log(
+      `target longest task ${short}: ${chat.longestMs.toFixed(1)} ms (goal <= ${LONG_TASK_GOAL_MS}) ${verdict(chat.longestMs <= LONG_TASK_GOAL_MS)}`,
+    );
+    console.log(`target finished renders ${short}: ${chat.rerenders} (goal = 0) ${verdict(chat.rerenders === 0)}`);
+  }
 }
