@@ -103,6 +103,7 @@ const RENDER_COUNTER = `
 (function () {
   var last = new Map();
   var renders = {};
+  var mounts = {};
   function visit(fiber) {
     for (; fiber; fiber = fiber.sibling) {
       var props = fiber.memoizedProps;
@@ -113,7 +114,12 @@ const RENDER_COUNTER = `
           if (!f.memoizedProps || f.memoizedProps.message !== undefined && f.memoizedProps.message.id !== message.id) break;
           var key = message.id + ':' + depth;
           var seen = last.get(key);
-          if (seen !== f && (f.flags & 1) === 1) renders[message.id] = (renders[message.id] || 0) + 1;
+          // A fiber without an alternate is a row the windowed list draws as it comes into view,
+          // not a finished answer rendered again by the growth of the new one.
+          if (seen !== f && (f.flags & 1) === 1) {
+            if (f.alternate) renders[message.id] = (renders[message.id] || 0) + 1;
+            else mounts[message.id] = (mounts[message.id] || 0) + 1;
+          }
           last.set(key, f);
         }
         continue;
@@ -132,6 +138,7 @@ const RENDER_COUNTER = `
     onCommitFiberRoot: function (_id, root) { visit(root.current.child); },
   };
   window.__renders = renders;
+  window.__mounts = mounts;
 })();
 `;
 
@@ -308,6 +315,8 @@ interface RunResult {
   busyPerDeltaMs: number;
   deltas: number;
   rerenders: number;
+  /** Finished answers the windowed list drew as they came into view (a first drawing, not a render again). */
+  drawnIntoView: number;
   /** From the first delta sent to the whole answer shown. */
   shownMs: number;
 }
@@ -336,7 +345,7 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
   const session = await pageSession(win);
   await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await sleep(300);
-  await js(win, 'for (var k in window.__renders) delete window.__renders[k]; true');
+  await js(win, 'for (var k in window.__renders) delete window.__renders[k]; for (var m in window.__mounts) delete window.__mounts[m]; true');
   await session.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
@@ -391,6 +400,7 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
   const shownMs = Date.now() - began;
   await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
   const rerenders = await js<Record<string, number>>(win, 'JSON.parse(JSON.stringify(window.__renders))');
+  const mounts = await js<Record<string, number>>(win, 'JSON.parse(JSON.stringify(window.__mounts || {}))');
   if (process.env.BENCH_PROFILE) {
     const { profile } = await session.send('Profiler.stop');
     fs.writeFileSync(`${process.env.BENCH_PROFILE}-${page}-${mode}-${slowdown}.cpuprofile`, JSON.stringify(profile));
@@ -464,6 +474,9 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
     rerenders: Object.entries(rerenders)
       .filter(([id]) => finishedIds.has(id))
       .reduce((a, [, c]) => a + c, 0),
+    drawnIntoView: Object.entries(mounts)
+      .filter(([id]) => finishedIds.has(id))
+      .reduce((a, [, c]) => a + c, 0),
     shownMs,
   };
 }
@@ -526,7 +539,9 @@ try {
               (mode === 'paced'
                 ? `median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms`
                 : `${r.busyPerDeltaMs.toFixed(2)} ms (busy time over the deltas)`) +
-              (page === 'chat' ? `; finished answers rendered again: ${r.rerenders}` : '') +
+              (page === 'chat'
+                ? `; finished answers rendered again: ${r.rerenders}, drawn as they came into view: ${r.drawnIntoView}`
+                : '') +
               `; answer shown after ${(r.shownMs / 1000).toFixed(1)} s`,
           );
         }
