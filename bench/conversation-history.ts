@@ -15,23 +15,21 @@
 //
 // BENCH_RUNS (runs per size and page, 3), BENCH_FEED (answers fed, 500).
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Connection } from 'puppeteer-core';
-import { bridgeBundle } from '../e2e/busHarness';
-import { startChromiumHarness } from '../e2e/chromiumHarness';
-import { createAppBus } from '../main/appBus';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
+import type { CDPSession } from 'puppeteer-core';
 import type { ShellWindowModel } from '../main/platform/window';
-import { pageConfig } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
-import { PageChannels } from '../shared/channels';
 import { setLogSink } from '../shared/logger';
+import {
+  CONVERSATION_PAGE as LIST_PAGE,
+  js,
+  pageSession as openPageSession,
+  sleep,
+  startConversationBench,
+  until,
+} from './conversationPage';
 import { readTrace } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const LIST_PAGE = '/testing/conversation/index.html';
 const PEER_PAGE = '/peer/index.html';
 const SIZES = [20, 200, 2000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -76,18 +74,8 @@ function message(i: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
-{
-  const { build } = await import('vite');
-  const callerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build(await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true }));
-  } finally {
-    process.env.NODE_ENV = callerEnv;
-  }
-  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
-  // The typical client's page: the whole text of each message through marked and DOMPurify into innerHTML.
+/** The typical client's page: the whole text of each message through marked and DOMPurify into innerHTML. */
+async function addPeer(outDir: string): Promise<void> {
   const esbuild = await import('esbuild');
   fs.mkdirSync(path.join(outDir, 'peer'), { recursive: true });
   await esbuild.build({
@@ -128,54 +116,13 @@ const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'history-bench-'));
   );
 }
 
-function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://x');
-  const file = path.join(outDir, path.normalize(url.pathname));
-  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  const type =
-    { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }[
-      path.extname(file)
-    ] ?? 'application/octet-stream';
-  res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-}
-
-const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'history-bench-' });
+const bench = await startConversationBench({ prefix: 'history-bench-', addPages: addPeer });
+const { harness, root, bus } = bench;
 const shell = harness.shell;
-const policy = createPagePolicy({
-  windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-  isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
-  whitelist: [],
-  platform: shell.platform,
-  env: {},
-});
-shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-const bus = createAppBus(shell, createDefaultPermissionChecker({ origins: [harness.base] }));
-bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
-bus.register('runtime.state.get', async () => ({ mode: 'llm' as never, timestamp: Date.now() }));
-bus.start();
-const root: Connection = shell.connectionForTesting()!;
 
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => Promise<boolean>, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(25);
-  }
-}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function pageSession(win: ShellWindowModel): Promise<CDPSession> {
-  const { targetInfos } = await root.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
-  if (!target) throw new Error('no page target');
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-  return root.session(sessionId)!;
-}
+const pageSession = (win: ShellWindowModel) => openPageSession(root, win);
 
 /** The page's heap after a collection, in MB, and its DOM nodes. */
 async function footprint(session: CDPSession): Promise<{ heapMb: number; nodes: number }> {
@@ -341,7 +288,6 @@ try {
   console.error('could not measure:', error);
   process.exitCode = 1;
 } finally {
-  await harness.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }
 for (const line of targets) console.log(line);

@@ -29,25 +29,23 @@
 // BENCH_PROFILE (a file prefix for the page's CPU profiles), BENCH_DEBUG (time per trace event name), BENCH_CATS (more trace
 // categories, comma-separated) and BENCH_DUMP (a file prefix for the page's raw traces).
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Connection } from 'puppeteer-core';
-import { bridgeBundle } from '../e2e/busHarness';
-import { startChromiumHarness } from '../e2e/chromiumHarness';
-import { createAppBus } from '../main/appBus';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
 import type { ShellWindowModel } from '../main/platform/window';
-import { pageConfig } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
-import { PageChannels } from '../shared/channels';
 import { setLogSink } from '../shared/logger';
+import {
+  CONVERSATION_PAGE,
+  js,
+  pageSession as openPageSession,
+  sleep,
+  startConversationBench,
+  until,
+} from './conversationPage';
 import { describeTasks, readTrace } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 type PageName = 'chat' | 'text' | 'typical';
 const PAGES: Record<PageName, { url: string; label: string }> = {
-  chat: { url: '/testing/conversation/index.html', label: 'chat page' },
+  chat: { url: CONVERSATION_PAGE, label: 'chat page' },
   text: { url: '/peer/text/index.html', label: 'text-node page' },
   typical: { url: '/peer/typical/index.html', label: 'typical client' },
 };
@@ -142,23 +140,6 @@ const RENDER_COUNTER = `
 })();
 `;
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-bench-'));
-{
-  const { build } = await import('vite');
-  const callerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    const config = await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true });
-    // Profiles name the page's own functions only in an unminified build.
-    if (process.env.BENCH_PROFILE) (config.build as { minify?: boolean }).minify = false;
-    await build(config);
-  } finally {
-    process.env.NODE_ENV = callerEnv;
-  }
-  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
-  await buildPeers(outDir);
-}
-
 /**
  * The two peer pages, each a static page with one script: both take the runtime's messages and
  * deltas from the bridge's bus client, mark the first delta of each task as the chat page does and
@@ -245,63 +226,16 @@ async function buildPeers(dir: string): Promise<void> {
   }
 }
 
-function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://x');
-  const file = path.join(outDir, path.normalize(url.pathname));
-  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    res.writeHead(404).end();
-    return;
-  }
-  const type = file.endsWith('.html')
-    ? 'text/html; charset=utf-8'
-    : file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : file.endsWith('.svg')
-          ? 'image/svg+xml'
-          : 'application/octet-stream';
-  res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-}
-
-const harness = await startChromiumHarness({
-  bridgeSource: await bridgeBundle(RENDER_COUNTER),
-  serve,
+const bench = await startConversationBench({
   prefix: 'conversation-bench-',
+  bridgeExtra: RENDER_COUNTER,
+  readable: Boolean(process.env.BENCH_PROFILE),
+  addPages: buildPeers,
 });
+const { harness, root, bus } = bench;
 const shell = harness.shell;
-const policy = createPagePolicy({
-  windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-  isAppPage: (address) => isAppPageUrl(address, { folders: [], origins: [harness.base] }),
-  whitelist: [],
-  platform: shell.platform,
-  env: {},
-});
-shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-const bus = createAppBus(shell, createDefaultPermissionChecker({ origins: [harness.base] }));
-bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
-bus.register('runtime.state.get', async () => ({ mode: 'llm' as never, timestamp: Date.now() }));
-bus.start();
-const root: Connection = shell.connectionForTesting()!;
 
-const js = <T = any>(win: ShellWindowModel, code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => Promise<boolean>, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await sleep(25);
-  }
-}
-
-/** A protocol session of the bench's own on the window's page target. */
-async function pageSession(win: ShellWindowModel): Promise<CDPSession> {
-  const { targetInfos } = await root.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
-  if (!target) throw new Error('no page target');
-  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-  return root.session(sessionId)!;
-}
+const pageSession = (win: ShellWindowModel) => openPageSession(root, win);
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -345,7 +279,10 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
   const session = await pageSession(win);
   await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await sleep(300);
-  await js(win, 'for (var k in window.__renders) delete window.__renders[k]; for (var m in window.__mounts) delete window.__mounts[m]; true');
+  await js(
+    win,
+    'for (var k in window.__renders) delete window.__renders[k]; for (var m in window.__mounts) delete window.__mounts[m]; true',
+  );
   await session.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
@@ -552,8 +489,7 @@ try {
   console.error('could not measure:', error);
   process.exitCode = 1;
 } finally {
-  await harness.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'short');
