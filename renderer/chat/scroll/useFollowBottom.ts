@@ -41,11 +41,11 @@ export function announceMove(el: HTMLElement): void {
  * animation's scroll events read as the reader scrolling away.
  */
 export function jumpToEnd(el: HTMLElement): void {
-  const previous = el.style.scrollBehavior;
-  el.style.scrollBehavior = 'auto';
   const before = el.scrollTop;
-  el.scrollTop = el.scrollHeight;
-  el.style.scrollBehavior = previous;
+  // "instant" outranks the container's smooth scrolling without touching its style: a style change
+  // has the browser restyle and repaint the whole list on every jump, once a frame while following.
+  if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
+  else el.scrollTop = el.scrollHeight;
   if (el.scrollTop !== before) announceMove(el);
 }
 
