@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Disposables } from '../../../shared/disposables';
 import { makeLogger } from '../../common/logger';
-import { announceMove } from '../scroll/useFollowBottom';
+import { jumpTo } from '../scroll/useFollowBottom';
 import type { ChatMessageStore } from '../store/chatStores';
 import type { Tracker } from '../tracking/BrioTracker';
 import { mergeHistoryBatch, type HistoryRuntimeStore } from './historyRuntime';
@@ -51,16 +51,6 @@ function findAnchor(container: HTMLElement): HTMLElement | undefined {
     (el) => (el.textContent ?? '').trim().length > 10,
   );
   return blocks.length > 0 ? pick(blocks) : undefined;
-}
-
-/** Scrolls without the container's smooth scrolling, for the one assignment. */
-function jumpTo(container: HTMLElement, top: number): void {
-  const previous = container.style.scrollBehavior;
-  container.style.scrollBehavior = 'auto';
-  const before = container.scrollTop;
-  container.scrollTop = top;
-  container.style.scrollBehavior = previous;
-  if (container.scrollTop !== before) announceMove(container);
 }
 
 const PLACE_KEEP_MS = 600;

@@ -37,16 +37,28 @@ export function announceMove(el: HTMLElement): void {
 }
 
 /**
- * The container scrolls smoothly by default; the follower's own moves must land at once, or the
- * animation's scroll events read as the reader scrolling away.
+ * Sets the container's position at once, whatever its scroll-behavior style ("instant" outranks it
+ * without touching the style, which would restyle and repaint the whole list on every move); answers
+ * whether it moved.
  */
-export function jumpToEnd(el: HTMLElement): void {
+function placeAt(el: HTMLElement, top: number): boolean {
   const before = el.scrollTop;
-  // "instant" outranks the container's smooth scrolling without touching its style: a style change
-  // has the browser restyle and repaint the whole list on every jump, once a frame while following.
-  if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
-  else el.scrollTop = el.scrollHeight;
-  if (el.scrollTop !== before) announceMove(el);
+  if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'instant' });
+  else el.scrollTop = top;
+  return el.scrollTop !== before;
+}
+
+/**
+ * A move of the page's own, at once: the container scrolls smoothly by default, and the follower
+ * would read the animation's steps as the reader scrolling away. Its listeners hear of it at once.
+ */
+export function jumpTo(el: HTMLElement, top: number): void {
+  if (placeAt(el, top)) announceMove(el);
+}
+
+/** The page's own move to the end of the container. */
+export function jumpToEnd(el: HTMLElement): void {
+  jumpTo(el, el.scrollHeight);
 }
 
 // The last position the message list itself gave each container when it corrected its own layout.
@@ -57,7 +69,7 @@ const listMoves = new WeakMap<Element, number>();
  * follower does not take that move for the reader scrolling away.
  */
 export function moveForLayout(el: HTMLElement, top: number): void {
-  el.scrollTo({ top, behavior: 'instant' });
+  placeAt(el, top);
   listMoves.set(el, el.scrollTop);
 }
 
