@@ -80,6 +80,35 @@ async function openChat(): Promise<ShellWindowModel> {
 }
 
 const bubbles = (win: ShellWindowModel) => js<Array<{ role: string; text: string }>>(win, 'window.__bubbles()');
+/**
+ * Every message of the conversation, in order: the list draws only the rows near the view, so it is
+ * read a view at a time from the top.
+ */
+async function allBubbles(win: ShellWindowModel): Promise<Array<{ role: string; text: string }>> {
+  const seen = new Map<number, { role: string; text: string }>();
+  await js(
+    win,
+    `(function (l) { l.style.scrollBehavior = 'auto'; l.scrollTop = 0; })(document.querySelector('.messages-scroll'))`,
+  );
+  for (let step = 0; step < 100; step++) {
+    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    const view = await js<{ rows: Array<{ at: number; role: string | null; text: string }>; end: boolean }>(
+      win,
+      `(function (l) {
+        var rows = Array.prototype.map.call(document.querySelectorAll('[aria-posinset]'), function (row) {
+          var m = row.querySelector('[data-message-id]');
+          return { at: Number(row.getAttribute('aria-posinset')), role: m && m.getAttribute('data-role'), text: m ? (m.textContent || '').trim() : '' };
+        });
+        var end = l.scrollTop + l.clientHeight >= l.scrollHeight - 1;
+        l.scrollTop += l.clientHeight;
+        return { rows: rows, end: end };
+      })(document.querySelector('.messages-scroll'))`,
+    );
+    for (const row of view.rows) if (row.role) seen.set(row.at, { role: row.role, text: row.text });
+    if (view.end) break;
+  }
+  return [...seen].sort((a, b) => a[0] - b[0]).map(([, bubble]) => bubble);
+}
 const lastAnswer = async (win: ShellWindowModel) =>
   (await bubbles(win)).filter((b) => b.role !== 'user').at(-1)?.text ?? '';
 const stopShown = (win: ShellWindowModel) => js<boolean>(win, '!!window.__stop()');
@@ -240,11 +269,9 @@ describe('a conversation turn in the chat page', () => {
     await js(win, `window.__button('重试').click()`);
     await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
     await until(async () => !(await stopShown(win)));
-    expect((await bubbles(win)).filter((b) => b.role === 'user').map((b) => b.text)).toEqual([
-      '电脑连不上网',
-      '电脑连不上网',
-    ]);
-    expect((await bubbles(win)).some((b) => b.text.includes(c.kept))).toBe(true);
+    const all = await allBubbles(win);
+    expect(all.filter((b) => b.role === 'user').map((b) => b.text)).toEqual(['电脑连不上网', '电脑连不上网']);
+    expect(all.some((b) => b.text.includes(c.kept))).toBe(true);
     await shot(win, `broken-answer-${c.lost ? 'cut' : 'stalled'}-retried`);
     await useProvider(win, 'mock');
     win.close();
@@ -393,7 +420,9 @@ describe('a conversation turn in the chat page', () => {
       enableHistory: true,
     });
     // The list draws only the rows near the view; each row tells how many the conversation holds.
-    await until(() => js<boolean>(win, `document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') === '8'`));
+    await until(() =>
+      js<boolean>(win, `document.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') === '8'`),
+    );
     await until(() => js<boolean>(win, `!!document.querySelector('.history-end-row')`));
     expect(
       await js(
