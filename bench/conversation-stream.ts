@@ -299,6 +299,8 @@ async function run(page: PageName, mode: 'paced' | 'burst', slowdown: number): P
 
   if (process.env.BENCH_PROFILE) {
     await session.send('Profiler.enable');
+    // A sample every 100 µs: a delta's work is a few milliseconds.
+    await session.send('Profiler.setSamplingInterval', { interval: 100 });
     await session.send('Profiler.start');
   }
   const text = answer(LINES);
