@@ -146,7 +146,10 @@ async function footprint(session: CDPSession): Promise<{ heapMb: number; nodes: 
 }
 
 // In the page: hand over the messages, then wait until the newest one is drawn whole at the
-// bottom of the view and one more frame has been painted. `mark` puts the stretch's ends in a trace.
+// bottom of the view and one more frame has been painted. The first look is taken once the task
+// that handed them over has run its microtasks, where a page whose drawing a store update starts
+// has drawn them too: before any frame, as a page that writes them at once. `mark` puts the
+// stretch's ends in a trace.
 const OPEN_AND_WAIT = (open: string, lastId: string, mark = false) => `(async function () {
   var data = window.__data; window.__data = null;
   ${mark ? "console.timeStamp('open-start');" : ''}
@@ -162,7 +165,7 @@ const OPEN_AND_WAIT = (open: string, lastId: string, mark = false) => `(async fu
       }
       requestAnimationFrame(check);
     }
-    check();
+    Promise.resolve().then(check);
   });
   var ms = performance.now() - t0;
   ${mark ? "console.timeStamp('open-end');" : ''}
