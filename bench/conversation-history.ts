@@ -13,7 +13,10 @@
 // runtime sends them; from a trace of the page's main thread, the busy time per answer over the
 // first 100 and the last 100.
 //
-// BENCH_RUNS (runs per size and page, 3), BENCH_FEED (answers fed, 500).
+// BENCH_RUNS (runs per size and page, 3), BENCH_FEED (answers fed, 500), BENCH_PROFILE (a file prefix: an
+// unminified build, and each page's first open at each size traced and profiled into files, its main
+// thread's steps printed from the handing over to the last frame waited for), BENCH_CATS (more trace
+// categories for it, comma-separated).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
@@ -27,7 +30,7 @@ import {
   startConversationBench,
   until,
 } from './conversationPage';
-import { readTrace } from './pageTrace';
+import { printSteps, readTrace } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PEER_PAGE = '/peer/index.html';
@@ -116,7 +119,17 @@ async function addPeer(outDir: string): Promise<void> {
   );
 }
 
-const bench = await startConversationBench({ prefix: 'history-bench-', addPages: addPeer });
+const PROFILE = process.env.BENCH_PROFILE;
+const PROFILE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  '__metadata',
+  ...(process.env.BENCH_CATS?.split(',') ?? []),
+];
+const bench = await startConversationBench({ prefix: 'history-bench-', addPages: addPeer, readable: Boolean(PROFILE) });
 const { harness, root, bus } = bench;
 const shell = harness.shell;
 
@@ -133,9 +146,13 @@ async function footprint(session: CDPSession): Promise<{ heapMb: number; nodes: 
 }
 
 // In the page: hand over the messages, then wait until the newest one is drawn whole at the
-// bottom of the view and one more frame has been painted.
-const OPEN_AND_WAIT = (open: string, lastId: string) => `(async function () {
+// bottom of the view and one more frame has been painted. The first look is taken once the task
+// that handed them over has run its microtasks, where a page whose drawing a store update starts
+// has drawn them too: before any frame, as a page that writes them at once. `mark` puts the
+// stretch's ends in a trace.
+const OPEN_AND_WAIT = (open: string, lastId: string, mark = false) => `(async function () {
   var data = window.__data; window.__data = null;
+  ${mark ? "console.timeStamp('open-start');" : ''}
   var t0 = performance.now();
   ${open}(data);
   await new Promise(function (resolve) {
@@ -148,14 +165,17 @@ const OPEN_AND_WAIT = (open: string, lastId: string) => `(async function () {
       }
       requestAnimationFrame(check);
     }
-    check();
+    Promise.resolve().then(check);
   });
-  return performance.now() - t0;
+  var ms = performance.now() - t0;
+  ${mark ? "console.timeStamp('open-end');" : ''}
+  return ms;
 })()`;
 
 async function openOnce(
   page: 'list' | 'peer',
   size: number,
+  profiling = false,
 ): Promise<{ ms: number; heapMb: number; nodes: number; beforeMb: number }> {
   const win = shell.windows.create({ kind: 'ChatBox', width: 760, height: 900 });
   await win.page.loadURL(`${harness.base}${page === 'list' ? LIST_PAGE : PEER_PAGE}`);
@@ -166,10 +186,27 @@ async function openOnce(
   const list = Array.from({ length: size }, (_, i) => message(i));
   await js(win, `window.__data = ${JSON.stringify(list)}; true`);
   const before = await footprint(session);
+  if (profiling) {
+    await session.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: PROFILE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    });
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 100 });
+    await session.send('Profiler.start');
+  }
   const ms = await js<number>(
     win,
-    OPEN_AND_WAIT(page === 'list' ? 'window.__conversation.open' : 'window.__open', list.at(-1)!.id),
+    OPEN_AND_WAIT(page === 'list' ? 'window.__conversation.open' : 'window.__open', list.at(-1)!.id, profiling),
   );
+  if (profiling) {
+    const { profile } = await session.send('Profiler.stop');
+    const trace = await readTrace(session);
+    fs.writeFileSync(`${PROFILE}-${page}-${size}.cpuprofile`, JSON.stringify(profile));
+    fs.writeFileSync(`${PROFILE}-${page}-${size}.trace.json`, JSON.stringify(trace));
+    console.log(`${page} open ${size} (${ms.toFixed(0)} ms), its main thread:`);
+    printSteps(trace, 'open-start', 'open-end');
+  }
   await sleep(300);
   const after = await footprint(session);
   await session.detach();
@@ -249,11 +286,11 @@ try {
     const peer: number[] = [];
     let nodes = 0;
     for (let r = 0; r < RUNS; r++) {
-      const ours = await openOnce('list', size);
+      const ours = await openOnce('list', size, Boolean(PROFILE) && r === 0);
       list.push(ours.ms);
       nodes = Math.max(nodes, ours.nodes);
       if (size === 2000) heapAt2000 = Math.max(heapAt2000, ours.heapMb);
-      const theirs = await openOnce('peer', size);
+      const theirs = await openOnce('peer', size, Boolean(PROFILE) && r === 0);
       peer.push(theirs.ms);
       console.log(
         `open ${size}: list ${ours.ms.toFixed(0)} ms (heap ${ours.heapMb.toFixed(1)} MB, ${ours.nodes} nodes), ` +

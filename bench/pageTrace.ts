@@ -101,3 +101,73 @@ export function describeTasks(trace: TraceEvent[], tasks: TraceEvent[], count = 
 export function describeLongestTasks(trace: TraceEvent[], from: string, to: string, count = 3): void {
   describeTasks(trace, tasksBetween(trace, from, to), count);
 }
+
+const STEP_NAMES = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'MinorGC',
+  'MajorGC',
+  'ResizeObserverController::DeliverObservations',
+  'IntersectionObserverController::computeIntersections',
+]);
+
+/**
+ * Prints the page's main thread between its two marks, task by task: each task's start (ms after the
+ * first mark), length and the script and rendering steps inside it, and the frames the page's
+ * compositor drew.
+ */
+export function printSteps(trace: TraceEvent[], from: string, to: string): void {
+  const mark = (m: string) => trace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m);
+  const start = mark(from);
+  const end = mark(to);
+  if (!start || !end) throw new Error('the page marks are missing from the trace');
+  const at = (ts: number) => ((ts - start.ts) / 1000).toFixed(1);
+  const lines: Array<{ ts: number; text: string }> = [];
+  const tasks = tasksBetween(trace, from, to).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // A task the browser records twice (its two task runners) counts once, as the outer one.
+  const outer: TraceEvent[] = [];
+  for (const t of tasks) {
+    const last = outer.at(-1);
+    if (!last || t.ts >= last.ts + last.dur!) outer.push(t);
+  }
+  for (const t of outer) {
+    const steps = trace
+      .filter(
+        (e) =>
+          e.pid === t.pid &&
+          e.tid === t.tid &&
+          e.ph === 'X' &&
+          e.dur !== undefined &&
+          STEP_NAMES.has(e.name) &&
+          e.ts >= t.ts &&
+          e.ts + e.dur <= t.ts + t.dur!,
+      )
+      .sort((a, b) => a.ts - b.ts)
+      .map((e) => {
+        const d = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } })?.data;
+        const fn = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
+        return `${e.name}${fn} ${(e.dur! / 1000).toFixed(1)}`;
+      });
+    if (t.dur! < 100 && steps.length === 0) continue;
+    lines.push({ ts: t.ts, text: `  ${at(t.ts)} task ${(t.dur! / 1000).toFixed(1)} ms: ${steps.join(' | ')}` });
+  }
+  for (const e of trace)
+    if (
+      e.pid === start.pid &&
+      (e.name === 'DrawFrame' || e.name === 'BeginFrame' || e.name === 'Screenshot' || e.name === 'PipelineReporter') &&
+      e.ts >= start.ts &&
+      e.ts <= end.ts
+    )
+      lines.push({ ts: e.ts, text: `  ${at(e.ts)} ${e.name}${e.tid === start.tid ? ' (main)' : ''}` });
+  lines.push({ ts: end.ts, text: `  ${at(end.ts)} ${to}` });
+  for (const l of lines.sort((a, b) => a.ts - b.ts)) console.log(l.text);
+}

@@ -59,3 +59,38 @@ describe('message items while another answer streams', () => {
     expect(styled.get('new')).toBeGreaterThanOrEqual(3);
   });
 });
+
+describe('answers that arrive fade in', () => {
+  it('a new answer fades in and keeps its fade while it grows; the messages a conversation opens with do not fade', async () => {
+    const services = {
+      bus: { request: async () => ({ provider: 'tovel' }), subscribe: () => () => undefined } as never,
+      stores: createChatStores(),
+      sanitizer: createSanitizer(),
+      tracker: { sendEvent: () => undefined },
+      showToast: () => undefined,
+      writeClipboard: async () => undefined,
+      settings: DEFAULT_SETTINGS,
+    };
+    const view = (messages: ChatMessage[]) => (
+      <App>
+        <ChatServicesProvider value={services}>
+          <UnifiedChatMessages messages={messages} isStreaming={false} />
+        </ChatServicesProvider>
+      </App>
+    );
+    const fading = (page: ReturnType<typeof render>) =>
+      [...page.container.querySelectorAll('.message-item-appear')].map((el) => el.getAttribute('data-message-id'));
+    const earlier = answer('old', '早先的答案', true);
+    const page = render(view([earlier]));
+    await act(async () => undefined);
+    expect(fading(page)).toEqual([]);
+
+    page.rerender(view([earlier, answer('new', '第一行', false)]));
+    await act(async () => undefined);
+    expect(fading(page)).toEqual(['new']);
+    // Drawn again as it grows, the arrival is no longer new to the list; its fade stays as it began.
+    page.rerender(view([earlier, answer('new', '第一行\n第二行', true)]));
+    await act(async () => undefined);
+    expect(fading(page)).toEqual(['new']);
+  });
+});

@@ -1,4 +1,3 @@
-import { motion } from 'framer-motion';
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
@@ -215,6 +214,9 @@ function MessageItemView(props: MessageItemProps) {
     isAgentMode = false,
     appear = true,
   } = props;
+  // An answer that arrived fades in once, from its first drawing; its later drawings keep the
+  // animation as it was rather than cut it short.
+  const [fadeIn] = useState(appear);
   const steps = Array.isArray(message.mcpcontent) ? message.mcpcontent : [];
   const hasSteps = steps.length > 0;
   const hasContent = !!message.content;
@@ -317,13 +319,10 @@ function MessageItemView(props: MessageItemProps) {
     );
   } else body = renderContent(message);
   return (
-    <motion.div
-      className="message-item-wrapper"
+    <div
+      className={fadeIn ? 'message-item-wrapper message-item-appear' : 'message-item-wrapper'}
       data-role="assistant"
       data-message-id={message.id}
-      initial={appear ? { opacity: 0 } : false}
-      animate={{ opacity: 1 }}
-      transition={{ duration: 0.08, ease: 'easeOut' }}
       style={{ width: fullWidth ? '100%' : '96%', display: 'flex', flexDirection: 'column' }}
     >
       {stepsCard}
@@ -336,7 +335,7 @@ function MessageItemView(props: MessageItemProps) {
       {(message.role === 'llm' || message.role === 'agent') && message.isDone && !isCard && meta.failed !== true ? (
         <FeedbackBar message={message} />
       ) : null}
-    </motion.div>
+    </div>
   );
 }
 
