@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { makeLogger } from '../../common/logger';
 import { jumpToEnd, scrollBoxOf } from '../scroll/useFollowBottom';
 import { useChatServices, type ChatServices } from '../services';
+import { continuesText } from '../utils/continuesText';
 import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
@@ -113,7 +114,7 @@ export function useFrameText(content: string, scrollBox?: () => HTMLElement | nu
       if (box && box.scrollHeight - box.scrollTop - box.clientHeight <= END_PX) keepEnd = box;
       let cut = next;
       let limited = false;
-      if (next.length - prev.length > budget.current && next.startsWith(prev)) {
+      if (next.length - prev.length > budget.current && continuesText(next, prev)) {
         limited = true;
         cut = cutAt(next, prev.length + budget.current);
       }
@@ -123,7 +124,7 @@ export function useFrameText(content: string, scrollBox?: () => HTMLElement | nu
       const spent = performance.now() - started;
       const advanced = cut.length - prev.length;
       // A small change says little about the page's speed unless it was slow.
-      if (advanced > 0 && (limited || spent > FRAME_WORK_MS) && cut.startsWith(prev)) {
+      if (advanced > 0 && (limited || spent > FRAME_WORK_MS) && continuesText(cut, prev)) {
         const fits = Math.round((advanced * FRAME_WORK_MS) / Math.max(spent, 0.5));
         budget.current = Math.min(FRAME_CHARS, Math.max(MIN_FRAME_CHARS, fits));
       }
@@ -136,11 +137,11 @@ export function useFrameText(content: string, scrollBox?: () => HTMLElement | nu
     });
   }, [scrollBox]);
   // A text that does not continue the shown one is drawn in this render already.
-  const continues = content.startsWith(shown);
+  const continues = continuesText(content, shown);
   useLayoutEffect(() => {
     const now = pending.current;
     if (content === shownNow.current) return;
-    if (!content.startsWith(shownNow.current)) {
+    if (!continuesText(content, shownNow.current)) {
       shownNow.current = firstShown(content);
       setShown(shownNow.current);
       if (shownNow.current === content) return;

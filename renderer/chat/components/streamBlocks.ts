@@ -1,4 +1,5 @@
 import type { Token, Tokens } from 'marked';
+import { continuesText } from '../utils/continuesText';
 import { lexMarkdown, markdownConverter, normalizeLineEnds, renderMarkdownTokens } from './markdownRules';
 
 // A growing answer is drawn as finished blocks and the part still growing, so that a frame
@@ -77,7 +78,7 @@ export class StreamBlocks {
   /** The blocks of the text; `finished` cuts after the last line too. */
   update(raw: string, finished: boolean): StreamView {
     const text = normalizeLineEnds(raw);
-    if (!text.startsWith(this.done)) this.reset();
+    if (!continuesText(text, this.done)) this.reset();
     this.text = text;
     const end = finished ? text.length : text.lastIndexOf('\n') + 1;
     const size = end - this.done.length;
