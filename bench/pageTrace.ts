@@ -65,6 +65,20 @@ export function longestTaskBetween(trace: TraceEvent[], from: string, to: string
   return Math.max(0, ...tasksBetween(trace, from, to).map((t) => t.dur! / 1000));
 }
 
+const TASK_STEPS = new Set(['FunctionCall', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'MajorGC', 'MinorGC']);
+
+/** The events of `names` among `events`, in time order, each as its name (the function it ran) and length in ms. */
+function stepsOf(events: TraceEvent[], names: ReadonlySet<string>): string[] {
+  return events
+    .filter((e) => names.has(e.name))
+    .sort((a, b) => a.ts - b.ts)
+    .map((e) => {
+      const d = (e.args as { data?: { functionName?: string; lineNumber?: number } })?.data;
+      const fn = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
+      return `${e.name}${fn} ${(e.dur! / 1000).toFixed(1)}`;
+    });
+}
+
 /** Prints what the longest of `tasks` were made of: time per event name, then the script and rendering steps in order. */
 export function describeTasks(trace: TraceEvent[], tasks: TraceEvent[], count = 3): void {
   for (const t of [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, count)) {
@@ -83,17 +97,7 @@ export function describeTasks(trace: TraceEvent[], tasks: TraceEvent[], count = 
     for (const e of inside) spent.set(e.name, (spent.get(e.name) ?? 0) + e.dur! / 1000);
     const parts = [...spent].sort((a, b) => b[1] - a[1]).slice(0, 12);
     console.log(`task ${(t.dur! / 1000).toFixed(1)} ms:`, parts.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
-    const steps = inside
-      .filter((e) =>
-        ['FunctionCall', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'MajorGC', 'MinorGC'].includes(e.name),
-      )
-      .sort((a, b) => a.ts - b.ts)
-      .map((e) => {
-        const d = (e.args as { data?: { functionName?: string; lineNumber?: number } })?.data;
-        const at = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
-        return `${e.name}${at} ${(e.dur! / 1000).toFixed(1)}`;
-      });
-    console.log('  ' + steps.join(' | '));
+    console.log('  ' + stepsOf(inside, TASK_STEPS).join(' | '));
   }
 }
 
@@ -140,23 +144,16 @@ export function printSteps(trace: TraceEvent[], from: string, to: string): void 
     if (!last || t.ts >= last.ts + last.dur!) outer.push(t);
   }
   for (const t of outer) {
-    const steps = trace
-      .filter(
-        (e) =>
-          e.pid === t.pid &&
-          e.tid === t.tid &&
-          e.ph === 'X' &&
-          e.dur !== undefined &&
-          STEP_NAMES.has(e.name) &&
-          e.ts >= t.ts &&
-          e.ts + e.dur <= t.ts + t.dur!,
-      )
-      .sort((a, b) => a.ts - b.ts)
-      .map((e) => {
-        const d = (e.args as { data?: { functionName?: string; url?: string; lineNumber?: number } })?.data;
-        const fn = d?.functionName !== undefined ? `(${d.functionName || 'anon'}:${d.lineNumber ?? ''})` : '';
-        return `${e.name}${fn} ${(e.dur! / 1000).toFixed(1)}`;
-      });
+    const inside = trace.filter(
+      (e) =>
+        e.pid === t.pid &&
+        e.tid === t.tid &&
+        e.ph === 'X' &&
+        e.dur !== undefined &&
+        e.ts >= t.ts &&
+        e.ts + e.dur <= t.ts + t.dur!,
+    );
+    const steps = stepsOf(inside, STEP_NAMES);
     if (t.dur! < 100 && steps.length === 0) continue;
     lines.push({ ts: t.ts, text: `  ${at(t.ts)} task ${(t.dur! / 1000).toFixed(1)} ms: ${steps.join(' | ')}` });
   }

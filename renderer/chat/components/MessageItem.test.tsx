@@ -27,24 +27,29 @@ afterEach(() => {
 const answer = (id: string, content: string, isDone: boolean): ChatMessage =>
   ({ id, role: 'llm', render: 'markdown', content, isDone, meta: { provider: 'tovel' } }) as ChatMessage;
 
+/** The message list with the page's services around it, as a view of the messages. */
+function conversation() {
+  const services = {
+    bus: { request: async () => ({ provider: 'tovel' }), subscribe: () => () => undefined } as never,
+    stores: createChatStores(),
+    sanitizer: createSanitizer(),
+    tracker: { sendEvent: () => undefined },
+    showToast: () => undefined,
+    writeClipboard: async () => undefined,
+    settings: DEFAULT_SETTINGS,
+  };
+  return (messages: ChatMessage[], isStreaming = false) => (
+    <App>
+      <ChatServicesProvider value={services}>
+        <UnifiedChatMessages messages={messages} isStreaming={isStreaming} />
+      </ChatServicesProvider>
+    </App>
+  );
+}
+
 describe('message items while another answer streams', () => {
   it('a finished answer is drawn once while a new one starts, grows and ends; the streaming one still shows its thinking state', async () => {
-    const services = {
-      bus: { request: async () => ({ provider: 'tovel' }), subscribe: () => () => undefined } as never,
-      stores: createChatStores(),
-      sanitizer: createSanitizer(),
-      tracker: { sendEvent: () => undefined },
-      showToast: () => undefined,
-      writeClipboard: async () => undefined,
-      settings: DEFAULT_SETTINGS,
-    };
-    const view = (messages: ChatMessage[], isStreaming: boolean) => (
-      <App>
-        <ChatServicesProvider value={services}>
-          <UnifiedChatMessages messages={messages} isStreaming={isStreaming} />
-        </ChatServicesProvider>
-      </App>
-    );
+    const view = conversation();
     const done = answer('old', '早先的答案', true);
     const page = render(view([done], false));
     await act(async () => undefined);
@@ -62,22 +67,7 @@ describe('message items while another answer streams', () => {
 
 describe('answers that arrive fade in', () => {
   it('a new answer fades in and keeps its fade while it grows; the messages a conversation opens with do not fade', async () => {
-    const services = {
-      bus: { request: async () => ({ provider: 'tovel' }), subscribe: () => () => undefined } as never,
-      stores: createChatStores(),
-      sanitizer: createSanitizer(),
-      tracker: { sendEvent: () => undefined },
-      showToast: () => undefined,
-      writeClipboard: async () => undefined,
-      settings: DEFAULT_SETTINGS,
-    };
-    const view = (messages: ChatMessage[]) => (
-      <App>
-        <ChatServicesProvider value={services}>
-          <UnifiedChatMessages messages={messages} isStreaming={false} />
-        </ChatServicesProvider>
-      </App>
-    );
+    const view = conversation();
     const fading = (page: ReturnType<typeof render>) =>
       [...page.container.querySelectorAll('.message-item-appear')].map((el) => el.getAttribute('data-message-id'));
     const earlier = answer('old', '早先的答案', true);
