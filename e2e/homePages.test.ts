@@ -377,7 +377,8 @@ describe.skipIf(!chromiumAvailable)('the start page', () => {
       const win = await open('Start');
       await until(() => exists(win, '.button-group'));
       expect(await exists(win, 'img.intro-video[src$="posterEnd.png"]')).toBe(true);
-      expect(logs.texts().some((t) => t.includes('视频播放出错'))).toBe(true);
+      // The page's lines reach the main log in batches, a moment after the page drew the buttons.
+      await until(() => logs.texts().some((t) => t.includes('视频播放出错')));
       win.destroy();
     } finally {
       fs.writeFileSync(video, saved);
