@@ -55,7 +55,11 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
   let chat: JourneyWindow;
 
   beforeAll(async () => {
-    journey = await Journey.start({ args: ['ittovel://open?type=chat'], env: { LLM_PROVIDER: 'tovel' } });
+    // The human service takes a hand-over only in its working hours: the app's clock is set inside them.
+    journey = await Journey.start({
+      args: ['ittovel://open?type=chat'],
+      env: { LLM_PROVIDER: 'tovel', QORV_TEST_CURRENT_TIME: '10:00:00' },
+    });
     chat = await openChat(journey);
   }, 150_000);
 
