@@ -75,14 +75,19 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
   });
 
   it('help-desk card → "仍然无法连接" → the card stays where the user reads it', async () => {
+    const cardShownWhole = async () => {
+      const seen = await inView(chat, '.action-bar');
+      return !!seen && shownWhole(seen);
+    };
     await ask(chat, 'VPN 连不上');
     await until(
       async () => (await messages(chat)).some((m) => m.buttons.includes('仍然无法连接')),
       'the card’s buttons',
     );
     await until(async () => !(await answering(chat)), 'the end of the answer');
-    // The answer came into view with its card and its buttons.
-    expect(shownWhole((await inView(chat, '.action-bar'))!)).toBe(true);
+    // The answer came into view with its card and its buttons (the list's last stick after an
+    // answer lands a few frames after its end).
+    await until(cardShownWhole, 'the card’s buttons in view', 3_000);
     await chat.shot('02-card-answer');
 
     await chat.click('.action-bar button', '仍然无法连接');
@@ -93,7 +98,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
     await until(async () => !(await answering(chat)), 'the end of the second answer');
     // The list now runs past its height: the new answer came into view all the same.
     expect((await inView(chat, '.action-bar'))!.overflow).toBeGreaterThan(0);
-    expect(shownWhole((await inView(chat, '.action-bar'))!), 'the new answer below the fold').toBe(true);
+    await until(cardShownWhole, 'the new answer below the fold in view', 3_000);
     const [card] = (await messages(chat)).filter((m) => m.role !== 'user');
     expect(card!.card).toBe('VPN 连接问题');
     expect(card!.text).toContain('重新登录 VPN 客户端');
