@@ -1,10 +1,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { App } from 'antd';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
+import { testChatServices } from '../../testing/chatServices';
+import { ChatServicesProvider } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
-import { createChatStores } from '../store/chatStores';
-import { createSanitizer } from './sanitizer';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 
 // Each drawing of an item asks for its style once: counting the calls per id counts its renders.
@@ -29,15 +28,9 @@ const answer = (id: string, content: string, isDone: boolean): ChatMessage =>
 
 /** The message list with the page's services around it, as a view of the messages. */
 function conversation() {
-  const services = {
+  const services = testChatServices({
     bus: { request: async () => ({ provider: 'tovel' }), subscribe: () => () => undefined } as never,
-    stores: createChatStores(),
-    sanitizer: createSanitizer(),
-    tracker: { sendEvent: () => undefined },
-    showToast: () => undefined,
-    writeClipboard: async () => undefined,
-    settings: DEFAULT_SETTINGS,
-  };
+  });
   return (messages: ChatMessage[], isStreaming = false) => (
     <App>
       <ChatServicesProvider value={services}>

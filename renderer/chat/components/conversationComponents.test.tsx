@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { App } from 'antd';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
+import { testChatServices } from '../../testing/chatServices';
+import { ChatServicesProvider } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
 import { FIRST_FRAME_CHARS, FRAME_CHARS, MIN_FRAME_CHARS, useFrameText, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
-import { createSanitizer } from './sanitizer';
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -272,15 +272,11 @@ describe('the feedback bar', () => {
     render(
       <App>
         <ChatServicesProvider
-          value={{
+          value={testChatServices({
             bus: bus as never,
             stores,
-            sanitizer: createSanitizer(),
             tracker: { sendEvent: (code) => void events.push(code) },
-            showToast: () => undefined,
-            writeClipboard: async () => undefined,
-            settings: DEFAULT_SETTINGS,
-          }}
+          })}
         >
           <View />
         </ChatServicesProvider>

@@ -1,21 +1,12 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatServicesProvider, DEFAULT_SETTINGS } from '../services';
-import { createChatStores } from '../store/chatStores';
+import { testChatServices } from '../../testing/chatServices';
+import { ChatServicesProvider } from '../services';
 import { GROUP_NODES, MarkdownPart } from './MarkdownPart';
 import { FRAME_CHARS, MarkdownRenderer, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
-import { createSanitizer } from './sanitizer';
 import { StreamBlocks } from './streamBlocks';
 
-const services = {
-  bus: undefined,
-  stores: createChatStores(),
-  sanitizer: createSanitizer(),
-  tracker: { sendEvent: () => undefined },
-  showToast: () => undefined,
-  writeClipboard: async () => undefined,
-  settings: DEFAULT_SETTINGS,
-};
+const services = testChatServices();
 
 beforeEach(
   () =>
@@ -29,7 +20,7 @@ afterEach(() => {
 });
 
 const view = (content: string, isDone: boolean) => (
-  <ChatServicesProvider value={services as never}>
+  <ChatServicesProvider value={services}>
     <MarkdownRenderer content={content} isDone={isDone} isStreaming={!isDone} />
   </ChatServicesProvider>
 );
@@ -176,7 +167,7 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       const text = items(1_200, (i) => `- 第 ${i + 1} 项：检查网络连接与 **代理** 设置`);
       expect(text.length).toBeGreaterThan(WHOLE_TEXT_CHARS);
       const part = render(
-        <ChatServicesProvider value={services as never}>
+        <ChatServicesProvider value={services}>
           <MarkdownPart text={text} />
         </ChatServicesProvider>,
       );
