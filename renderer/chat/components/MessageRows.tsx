@@ -3,7 +3,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEven
 import { announceMove, moveForLayout, scrollBoxOf } from '../scroll/useFollowBottom';
 import type { ChatMessage } from '../store/ChatMessage';
 import { HistoryDivider } from './HistoryDivider';
-import { createArrivalLog, estimateMessageHeight, keepFocusedRow } from './messageWindow';
+import { createArrivalLog, estimateMessageHeight, keepFocusedRow, keepLeavingRows } from './messageWindow';
 
 export interface MessageRowsProps {
   messages: ChatMessage[];
@@ -45,6 +45,8 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
   const focused = useRef<{ id: string; index: number } | undefined>(undefined);
   const [scrollMargin, setScrollMargin] = useState(0);
   const arrivals = useMemo(() => createArrivalLog(), []);
+  // The messages of the rows drawn last, by id.
+  const drawn = useMemo(() => new Set<string>(), []);
   const fresh = useMemo(() => arrivals.note(messages), [arrivals, messages]);
 
   const getScrollElement = useCallback(() => {
@@ -64,8 +66,13 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
     estimateSize: useCallback((index: number) => estimateMessageHeight(latest.current[index]), []),
     getItemKey: useCallback((index: number) => latest.current[index]?.id ?? index, []),
     rangeExtractor: useCallback(
-      (range: Range) => keepFocusedRow(defaultRangeExtractor(range), focusedIndex(), range.count),
-      [focusedIndex],
+      (range: Range) =>
+        keepFocusedRow(
+          keepLeavingRows(defaultRangeExtractor(range), drawn, (index) => latest.current[index]?.id),
+          focusedIndex(),
+          range.count,
+        ),
+      [drawn, focusedIndex],
     ),
     overscan: OVERSCAN,
     scrollMargin,

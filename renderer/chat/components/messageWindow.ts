@@ -26,6 +26,37 @@ export function keepFocusedRow(indexes: number[], focused: number | undefined, c
 }
 
 /**
+ * The drawn rows with a row kept on each side that was drawn last time: a row enters at the
+ * overscan's edge but leaves only one row beyond it, so a view at an edge that moves back and forth
+ * by a few pixels (an answer growing at the end, a line that wraps and unwraps) does not take a row
+ * out and draw it again from its text. `idOf` names a row by its message, so rows put above keep
+ * their names. `drawn` holds the names drawn last time and is replaced by the rows answered.
+ */
+export function keepLeavingRows(
+  indexes: number[],
+  drawn: Set<string>,
+  idOf: (index: number) => string | undefined,
+): number[] {
+  const kept = [...indexes];
+  if (kept.length > 0) {
+    const before = kept[0]! - 1;
+    const after = kept.at(-1)! + 1;
+    const stays = (index: number) => {
+      const id = idOf(index);
+      return id !== undefined && drawn.has(id);
+    };
+    if (stays(before)) kept.unshift(before);
+    if (stays(after)) kept.push(after);
+  }
+  drawn.clear();
+  for (const index of kept) {
+    const id = idOf(index);
+    if (id !== undefined) drawn.add(id);
+  }
+  return kept;
+}
+
+/**
  * Tells which messages arrived since the list was last drawn. Messages come at the ends (answers
  * below, history above), so only the ends are walked; a merge into the middle re-reads the list.
  */
