@@ -26,6 +26,7 @@ import {
   isToolTimeoutCard,
 } from './cardPredicates';
 import { HtmlContent } from './HtmlContent';
+import { warmUpMarkdown } from './markdownWarmUp';
 import { AutoNetWarning } from './info/AutoNetWarning';
 import { ITServiceCard } from './info/ITServiceCard';
 import { NetWarningCard } from './info/NetWarningCard';
@@ -136,6 +137,9 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
       (action: UnifiedAction, message: ChatMessage) => execute(action, message),
       [execute],
     );
+
+    // The converter's first runs are paid for while the page waits, not in an answer's frames.
+    useEffect(() => warmUpMarkdown(), []);
 
     useEffect(() => {
       if (!services.bus) return;
