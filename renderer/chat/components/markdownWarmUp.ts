@@ -2,7 +2,7 @@ import { convertMarkdown } from './markdownRules';
 
 // The converter's rules are patterns that the script engine compiles on their first runs, and a
 // growing answer reaches many of them only part-way through a line (a list item that goes on in
-// its next line, a heading underlined later). Met first during a stream, one such compile took
+// its next line, a heading underlined later). Met first during a stream, such a compile can take
 // longer than a frame's whole work on a slow machine. The page runs them over a sample answer once,
 // while it is idle, so that the first answer's frames do not pay for them.
 
