@@ -93,7 +93,8 @@ async function measure(): Promise<void> {
       busTimes.push(await round(busCall, REQUESTS / ROUNDS));
       shellTimes.push(await round(shellCall, REQUESTS / ROUNDS));
     }
-    if (profiler) fs.writeFileSync(`${process.env.BENCH_PROFILE}-page.cpuprofile`, JSON.stringify(await profiler.stop()));
+    if (profiler)
+      fs.writeFileSync(`${process.env.BENCH_PROFILE}-page.cpuprofile`, JSON.stringify(await profiler.stop()));
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
     // An agent page hears no turn events but its own, so the other three listen.

@@ -173,7 +173,10 @@ async function headlessFigures(): Promise<void> {
   const [win] = shell.windows.getAll();
   await win!.page.executeJavaScript('window.__roundTrips(50)'); // warm-up
   const trips = (await win!.page.executeJavaScript(`window.__roundTrips(${INVOKES})`)) as number[];
-  lines.unshift(describe('page invoke round trip', trips), describe('window creation to dom-ready (headless)', domReady));
+  lines.unshift(
+    describe('page invoke round trip', trips),
+    describe('window creation to dom-ready (headless)', domReady),
+  );
 }
 
 let display: VirtualDisplay | undefined;
@@ -187,7 +190,10 @@ try {
     process.env.DISPLAY = display.display;
   }
   if (process.env.DISPLAY) await parts.run('headed app windows', headedFigures);
-  else await parts.run('headed app windows', () => Promise.reject(new Error('no display and no Xvfb (Debian package xvfb)')));
+  else
+    await parts.run('headed app windows', () =>
+      Promise.reject(new Error('no display and no Xvfb (Debian package xvfb)')),
+    );
   await parts.run('headless round trip and dom-ready', headlessFigures);
 } finally {
   await harness.close();

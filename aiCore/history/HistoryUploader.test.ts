@@ -134,7 +134,10 @@ describe('uploading local history', () => {
       return { json: { success: true } };
     });
     const m = uploaderOn(cache);
-    const mock = createMock({ env: {}, history: { writer: new HistoryWriter({ dir: cache }), updateFeedback: async () => undefined } });
+    const mock = createMock({
+      env: {},
+      history: { writer: new HistoryWriter({ dir: cache }), updateFeedback: async () => undefined },
+    });
     const first = m.addHistory();
     await vi.waitFor(() => expect(backend.requestsTo(BACKEND_PATHS.addHistory)).toHaveLength(1));
     await mock.storeHistoryMessage!(rec('A', 'new', 2));

@@ -107,7 +107,7 @@ async function endsMidLine(handle: fs.FileHandle, size: number): Promise<boolean
 }
 
 async function writeAll(handle: fs.FileHandle, data: Buffer): Promise<void> {
-  for (let done = 0; done < data.length; ) {
+  for (let done = 0; done < data.length;) {
     const { bytesWritten } = await handle.write(data, done, data.length - done);
     done += bytesWritten;
   }

@@ -1,5 +1,8 @@
 /** A media query that never matches unless told, with the listener methods the kit calls. */
-export function fakeMediaQuery(query: string, overrides: Partial<Record<keyof MediaQueryList, unknown>> = {}): MediaQueryList {
+export function fakeMediaQuery(
+  query: string,
+  overrides: Partial<Record<keyof MediaQueryList, unknown>> = {},
+): MediaQueryList {
   return {
     matches: false,
     media: query,

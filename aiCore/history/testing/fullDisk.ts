@@ -12,14 +12,17 @@ export async function injectFullDisk() {
   await probe.close();
   const original = proto.write;
   const disk = { free: Infinity };
-  const spy = vi
-    .spyOn(proto, 'write')
-    .mockImplementation(async function (this: unknown, buffer: Buffer, offset = 0, length?: number) {
-      const wanted = length ?? buffer.length - offset;
-      if (disk.free <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      const n = Math.min(wanted, disk.free);
-      disk.free -= n;
-      return original.call(this, buffer, offset, n);
-    });
+  const spy = vi.spyOn(proto, 'write').mockImplementation(async function (
+    this: unknown,
+    buffer: Buffer,
+    offset = 0,
+    length?: number,
+  ) {
+    const wanted = length ?? buffer.length - offset;
+    if (disk.free <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const n = Math.min(wanted, disk.free);
+    disk.free -= n;
+    return original.call(this, buffer, offset, n);
+  });
   return { disk, restore: () => spy.mockRestore() };
 }

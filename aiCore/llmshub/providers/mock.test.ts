@@ -27,7 +27,10 @@ beforeEach(() => {
 function historyIn(userData: string): MockHistory {
   const store = new LocalHistoryStore(historyCacheDir(userData));
   const uploader = new HistoryUploader(store);
-  return { writer: new HistoryWriter({ dir: store.dir }), updateFeedback: (c, m, f) => uploader.updateFeedback(c, m, f) };
+  return {
+    writer: new HistoryWriter({ dir: store.dir }),
+    updateFeedback: (c, m, f) => uploader.updateFeedback(c, m, f),
+  };
 }
 afterEach(() => {
   resetIdentityServices();

@@ -1,7 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRef } from 'react';
-import { jumpToEnd, useContainerWidthWatch, useFollowBottom, WIDTH_CHANGED_EVENT, type FollowBottom } from './useFollowBottom';
+import {
+  jumpToEnd,
+  useContainerWidthWatch,
+  useFollowBottom,
+  WIDTH_CHANGED_EVENT,
+  type FollowBottom,
+} from './useFollowBottom';
 
 // jsdom has no layout: the container's sizes are set by hand, the sentinel scrolls it to the end.
 const VIEW = 400;

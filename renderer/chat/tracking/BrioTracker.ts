@@ -136,10 +136,7 @@ export function BrioTrackerInit(bus: PageBusClient | undefined = pageClient()): 
   const attempt = async () => {
     initRetry = undefined;
     try {
-      const info = await bus.request(
-        'user.info.get',
-        {},
-      );
+      const info = await bus.request('user.info.get', {});
       const workId = info?.workId ?? '';
       if (workId) {
         BrioTracker.init({ uid: workId, username: info.userName || info.userRealName || workId });
