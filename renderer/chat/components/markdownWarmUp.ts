@@ -19,12 +19,11 @@ const SAMPLE_BLOCKS = [
   '<b>粗体</b> &amp; <br> ![图](https://example.com/a.png)',
 ];
 
-export interface IdleDeadline {
-  timeRemaining(): number;
-}
+/** What the warm-up reads of an idle period: the browser's deadline, or a test's. */
+type IdlePeriod = Pick<IdleDeadline, 'timeRemaining'>;
 
 export interface IdleScheduler {
-  request(run: (deadline: IdleDeadline) => void): number;
+  request(run: (deadline: IdlePeriod) => void): number;
   cancel(handle: number): void;
 }
 
@@ -51,7 +50,7 @@ export function createMarkdownWarmUp(convert: (text: string) => unknown) {
     start(idle: IdleScheduler | null): () => void {
       if (block >= SAMPLE_BLOCKS.length || !idle) return () => {};
       let handle: number | undefined;
-      const step = (deadline: IdleDeadline) => {
+      const step = (deadline: IdlePeriod) => {
         handle = undefined;
         while (block < SAMPLE_BLOCKS.length && deadline.timeRemaining() > SPARE_MS) {
           const text = SAMPLE_BLOCKS[block]!;
