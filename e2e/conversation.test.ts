@@ -204,6 +204,46 @@ describe('the conversation in the real browser', () => {
     win.close();
   });
 
+  it('moves the rows below a drawn row that grows, and keeps the newest one in the flow', async () => {
+    const win = await open('', 760, 600);
+    const earlier = Array.from({ length: 6 }, (_, i) =>
+      i % 2 ? llm(`第${i}条回答：请重新连接公司网络。`) : { ...llm(`第${i}个问题`), role: 'user' },
+    );
+    await js(win, `window.__conversation.open(${JSON.stringify(earlier)}); true`);
+    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    // A picture in a row above the newest, say, has loaded: the row stands 300 px taller.
+    const overlaps = () =>
+      js<{ rows: number; overlaps: number[] }>(
+        win,
+        `(function () {
+          var rows = [].slice.call(document.querySelectorAll('[data-index]')).map(function (row) {
+            var r = row.getBoundingClientRect();
+            return { index: Number(row.getAttribute('data-index')), top: r.top, bottom: r.bottom };
+          }).sort(function (a, b) { return a.index - b.index; });
+          var overlaps = [];
+          for (var i = 1; i < rows.length; i++) if (rows[i].top < rows[i - 1].bottom - 1) overlaps.push(rows[i].index);
+          return { rows: rows.length, overlaps: overlaps };
+        })()`,
+      );
+    expect((await overlaps()).overlaps).toEqual([]);
+    await js(
+      win,
+      `(function () {
+        var rows = document.querySelectorAll('[data-index]');
+        var row = rows[rows.length - 3];
+        var grown = document.createElement('div');
+        grown.style.height = '300px';
+        row.firstElementChild.appendChild(grown);
+        return true;
+      })()`,
+    );
+    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    const after = await overlaps();
+    expect(after.rows).toBeGreaterThanOrEqual(3);
+    expect(after.overlaps).toEqual([]);
+    win.close();
+  });
+
   it('draws markdown with code, a table, a list and links whose text holds markdown', async () => {
     const win = await open();
     await show(win, [

@@ -1,9 +1,19 @@
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { announceMove, moveForLayout, scrollBoxOf } from '../scroll/useFollowBottom';
 import type { ChatMessage } from '../store/ChatMessage';
 import { HistoryDivider } from './HistoryDivider';
-import { createArrivalLog, estimateMessageHeight, keepFocusedRow, keepLeavingRows } from './messageWindow';
+import { createArrivalLog, estimateMessageHeight, keepFocusedRow, keepLeavingRows, rowsLayout } from './messageWindow';
 
 export interface MessageRowsProps {
   messages: ChatMessage[];
@@ -29,6 +39,18 @@ function scrollAtOnce(
   if (!el) return;
   if (behavior === 'smooth') el.scrollTo({ top: offset + adjustments, behavior });
   else moveForLayout(el, offset + adjustments);
+}
+
+/**
+ * What a drawing of the rows places. The newest row stands in the flow, after room for the rows
+ * above it: as an answer grows, the list's end (and the end marker after it) moves with it in the
+ * same layout, before the row is measured again, so following the bottom never lands short of it.
+ */
+function layoutOf(virtualizer: Virtualizer<HTMLElement, HTMLDivElement>, count: number) {
+  const items = virtualizer.getVirtualItems();
+  const tail = items.at(-1)?.index === count - 1 ? items.at(-1) : undefined;
+  const roomAbove = tail ? tail.start - virtualizer.options.scrollMargin : virtualizer.getTotalSize();
+  return { items, tail, roomAbove, placed: rowsLayout(items, roomAbove) };
 }
 
 /**
@@ -60,7 +82,21 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
     if (list[held.index]?.id !== held.id) held.index = list.findIndex((m) => m.id === held.id);
     return held.index;
   }, []);
+  // The list draws again only when what it places changed: a row that grows at the end (an answer
+  // streaming) is measured on every frame, and moves nothing the list draws.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const placed = useRef('');
+  const measuring = useRef(false);
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    // Used for its rule of drawing again only for a new range; without a container it writes no
+    // styles, as the rows are placed below and `onChange` draws again when a place changed.
+    directDomUpdates: true,
+    onChange: (instance, sync) => {
+      if (layoutOf(instance, latest.current.length).placed === placed.current) return;
+      // As the library does: a move of the view is drawn in the same frame, except from a row's measuring.
+      if (sync && !measuring.current) flushSync(redraw);
+      else redraw();
+    },
     count: messages.length,
     getScrollElement,
     estimateSize: useCallback((index: number) => estimateMessageHeight(latest.current[index]), []),
@@ -126,20 +162,25 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.current = undefined;
   }, []);
 
+  const measureRow = useCallback(
+    (node: HTMLDivElement | null) => {
+      measuring.current = true;
+      try {
+        virtualizer.measureElement(node);
+      } finally {
+        measuring.current = false;
+      }
+    },
+    [virtualizer],
+  );
+
   const offset = virtualizer.options.scrollMargin;
-  const items = virtualizer.getVirtualItems();
-  // The newest row stands in the flow, after room for the rows above it: as an answer grows, the
-  // list's end (and the end marker after it) moves with it in the same layout, before the row is
-  // measured again, so following the bottom never lands short of it.
-  const tail = items.at(-1)?.index === messages.length - 1 ? items.at(-1) : undefined;
+  const { items, tail, roomAbove, placed: layout } = layoutOf(virtualizer, messages.length);
+  useLayoutEffect(() => {
+    placed.current = layout;
+  });
   return (
-    <div
-      ref={sizer}
-      className="messages-window"
-      style={{ paddingTop: tail ? tail.start - offset : virtualizer.getTotalSize() }}
-      onFocus={onFocus}
-      onBlur={onBlur}
-    >
+    <div ref={sizer} className="messages-window" style={{ paddingTop: roomAbove }} onFocus={onFocus} onBlur={onBlur}>
       {items.map((item) => {
         const message = messages[item.index]!;
         const classes = ['messages-row'];
@@ -148,7 +189,7 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
         return (
           <div
             key={item.key}
-            ref={virtualizer.measureElement}
+            ref={measureRow}
             data-index={item.index}
             role="article"
             aria-posinset={item.index + 1}

@@ -56,6 +56,13 @@ export function keepLeavingRows(
   return kept;
 }
 
+/** What a drawing of the rows places: the rows by name and where each starts, and the room above the newest. */
+export function rowsLayout(items: readonly { key: unknown; start: number }[], roomAbove: number): string {
+  let out = String(roomAbove);
+  for (const item of items) out += `|${String(item.key)}@${item.start}`;
+  return out;
+}
+
 /**
  * Tells which messages arrived since the list was last drawn. Messages come at the ends (answers
  * below, history above), so only the ends are walked; a merge into the middle re-reads the list.
