@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { makeLogger } from '../../common/logger';
 import { jumpToEnd, scrollBoxOf } from '../scroll/useFollowBottom';
@@ -80,85 +80,147 @@ function firstShown(text: string): string {
 }
 
 /**
- * The text an answer shows. What continues the shown text is written in a task of its own, posted
- * when the text changes or after the frame that drew the last write, so that a write's script and
- * a frame's rendering are two tasks rather than one; at most one write a frame, each no further
- * than the page wrote in FRAME_WORK_MS last time (between MIN_FRAME_CHARS and FRAME_CHARS). A
- * finished answer goes on catching up the same way; a text that does not continue the shown one
- * (another answer, a reset) shows at once, unless it is longer than WHOLE_TEXT_CHARS: then its
- * first write shows at once and the rest follows as a burst's does. A view of `scrollBox` at its
- * end before a write is kept at the end in the frame that draws it.
+ * The pacing of one answer's writes: what is shown, the advance a write may make, and the write
+ * task and frame waiting. The renderer draws what `shown` holds; `drawAgain` renders it again.
  */
-export function useFrameText(content: string, scrollBox?: () => HTMLElement | null): string {
-  const [shown, setShown] = useState(() => firstShown(content));
-  const shownNow = useRef(shown);
-  const latest = useRef(content);
-  latest.current = content;
-  // A burst begins small: the first write of a slow page is as long as any.
-  const budget = useRef(FIRST_FRAME_CHARS);
-  const pending = useRef<{ write: ReturnType<typeof setTimeout> | undefined; frame: number }>({
-    write: undefined,
-    frame: 0,
-  });
-  // One write, then the frame that draws it; once that frame has run, the next write is posted.
-  const write = useCallback(() => {
-    const now = pending.current;
-    now.write = undefined;
-    const next = latest.current;
-    const prev = shownNow.current;
+class FramePacer {
+  shown: string;
+  latest: string;
+  /** A burst begins small: the first write of a slow page is as long as any. */
+  budget = FIRST_FRAME_CHARS;
+  private writeTask: ReturnType<typeof setTimeout> | undefined;
+  private frame = 0;
+  private writing = false;
+  /** A write made by the render that brought the text: the view to keep at the end, and when it began. */
+  private inRender: { keepEnd: HTMLElement | null; started: number; from: string } | null = null;
+
+  constructor(
+    content: string,
+    private readonly drawAgain: () => void,
+    public scrollBox: (() => HTMLElement | null) | undefined,
+  ) {
+    this.shown = firstShown(content);
+    this.latest = content;
+  }
+
+  /**
+   * Called while rendering `content`: a text that continues the shown one and finds no write or
+   * frame waiting is written by this render when it advances no further than a write may.
+   */
+  render(content: string): string {
+    this.latest = content;
+    if (
+      this.inRender === null &&
+      content !== this.shown &&
+      !this.writing &&
+      this.writeTask === undefined &&
+      this.frame === 0 &&
+      content.length - this.shown.length <= this.budget &&
+      continuesText(content, this.shown)
+    ) {
+      this.inRender = { keepEnd: this.viewAtEnd(), started: performance.now(), from: this.shown };
+      this.shown = content;
+    }
+    // A text that does not continue the shown one is drawn in this render already.
+    return continuesText(content, this.shown) ? this.shown : firstShown(content);
+  }
+
+  /** After the render of `content` was laid down (its parts wrote themselves before this). */
+  committed(content: string): void {
+    const written = this.inRender;
+    if (written) {
+      this.inRender = null;
+      this.learn(written.from, this.shown, performance.now() - written.started, false);
+      this.drawFrame(written.keepEnd);
+      return;
+    }
+    if (content === this.shown) return;
+    if (!continuesText(content, this.shown)) {
+      this.shown = firstShown(content);
+      if (this.shown === content) return;
+    }
+    if (this.writeTask === undefined && this.frame === 0) this.writeTask = setTimeout(this.write, 0);
+  }
+
+  stop(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    if (this.writeTask !== undefined) clearTimeout(this.writeTask);
+    this.frame = 0;
+    this.writeTask = undefined;
+  }
+
+  /** One write in a task of its own, then the frame that draws it; after that frame the next write is posted. */
+  private readonly write = (): void => {
+    this.writeTask = undefined;
+    const next = this.latest;
+    const prev = this.shown;
     let keepEnd: HTMLElement | null = null;
     if (next !== prev) {
-      // A view at the end of the conversation stays there: whatever follows the answer scrolled
-      // before this write.
-      const box = scrollBox?.() ?? null;
-      if (box && box.scrollHeight - box.scrollTop - box.clientHeight <= END_PX) keepEnd = box;
+      keepEnd = this.viewAtEnd();
       let cut = next;
       let limited = false;
-      if (next.length - prev.length > budget.current && continuesText(next, prev)) {
+      if (next.length - prev.length > this.budget && continuesText(next, prev)) {
         limited = true;
-        cut = cutAt(next, prev.length + budget.current);
+        cut = cutAt(next, prev.length + this.budget);
       }
-      shownNow.current = cut;
+      this.shown = cut;
       const started = performance.now();
-      flushSync(() => setShown(cut));
-      const spent = performance.now() - started;
-      const advanced = cut.length - prev.length;
-      // A small change says little about the page's speed unless it was slow.
-      if (advanced > 0 && (limited || spent > FRAME_WORK_MS) && continuesText(cut, prev)) {
-        const fits = Math.round((advanced * FRAME_WORK_MS) / Math.max(spent, 0.5));
-        budget.current = Math.min(FRAME_CHARS, Math.max(MIN_FRAME_CHARS, fits));
+      this.writing = true;
+      try {
+        flushSync(this.drawAgain);
+      } finally {
+        this.writing = false;
       }
+      this.learn(prev, cut, performance.now() - started, limited);
     }
+    this.drawFrame(keepEnd);
+  };
+
+  private drawFrame(keepEnd: HTMLElement | null): void {
     if (typeof requestAnimationFrame === 'undefined') return;
-    now.frame = requestAnimationFrame(() => {
-      now.frame = 0;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
       if (keepEnd) jumpToEnd(keepEnd);
-      if (latest.current !== shownNow.current) now.write = setTimeout(write, 0);
+      if (this.latest !== this.shown) this.writeTask = setTimeout(this.write, 0);
     });
-  }, [scrollBox]);
-  // A text that does not continue the shown one is drawn in this render already.
-  const continues = continuesText(content, shown);
-  useLayoutEffect(() => {
-    const now = pending.current;
-    if (content === shownNow.current) return;
-    if (!continuesText(content, shownNow.current)) {
-      shownNow.current = firstShown(content);
-      setShown(shownNow.current);
-      if (shownNow.current === content) return;
+  }
+
+  /** A view at the end of the conversation stays there: whatever follows the answer scrolled before this write. */
+  private viewAtEnd(): HTMLElement | null {
+    const box = this.scrollBox?.() ?? null;
+    return box && box.scrollHeight - box.scrollTop - box.clientHeight <= END_PX ? box : null;
+  }
+
+  /** Scales the next write's advance from this one's cost; a small change says little unless it was slow. */
+  private learn(prev: string, cut: string, spent: number, limited: boolean): void {
+    const advanced = cut.length - prev.length;
+    if (advanced > 0 && (limited || spent > FRAME_WORK_MS) && continuesText(cut, prev)) {
+      const fits = Math.round((advanced * FRAME_WORK_MS) / Math.max(spent, 0.5));
+      this.budget = Math.min(FRAME_CHARS, Math.max(MIN_FRAME_CHARS, fits));
     }
-    if (!now.write && !now.frame) now.write = setTimeout(write, 0);
-  }, [content, write]);
-  useEffect(
-    () => () => {
-      const now = pending.current;
-      if (now.frame) cancelAnimationFrame(now.frame);
-      if (now.write) clearTimeout(now.write);
-      now.frame = 0;
-      now.write = undefined;
-    },
-    [],
-  );
-  return continues ? shown : firstShown(content);
+  }
+}
+
+/**
+ * The text an answer shows. A text that continues the shown one is written by the render that
+ * brings it when no write or frame is waiting and it advances no further than the page wrote in
+ * FRAME_WORK_MS last time: a streamed delta that finds the page idle costs one render of the list,
+ * not two. Otherwise what continues it is written in a task of its own, posted when the text
+ * changes or after the frame that drew the last write, so that a burst's writes and the frames
+ * that draw them are tasks of their own: at most one write a frame, each between MIN_FRAME_CHARS
+ * and FRAME_CHARS. A finished answer goes on catching up the same way; a text that does not
+ * continue the shown one (another answer, a reset) shows at once, unless it is longer than
+ * WHOLE_TEXT_CHARS: then its first write shows at once and the rest follows as a burst's does. A
+ * view of `scrollBox` at its end before a write is kept at the end in the frame that draws it.
+ */
+export function useFrameText(content: string, scrollBox?: () => HTMLElement | null): string {
+  const [, drawAgain] = useReducer((n: number) => n + 1, 0);
+  const [pacer] = useState(() => new FramePacer(content, drawAgain, scrollBox));
+  pacer.scrollBox = scrollBox;
+  const text = pacer.render(content);
+  useLayoutEffect(() => pacer.committed(content), [pacer, content]);
+  useEffect(() => () => pacer.stop(), [pacer]);
+  return text;
 }
 
 export const MarkdownRenderer = memo(function MarkdownRenderer({

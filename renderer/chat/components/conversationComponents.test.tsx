@@ -27,17 +27,16 @@ describe('the text a growing answer shows', () => {
   const nextWrite = () => act(() => void vi.advanceTimersByTime(1));
   const nextFrame = () => act(() => void vi.advanceTimersToNextFrame());
 
-  it('writes a change in a task of its own, at most once a frame, catches up on a burst in bounded steps, also once finished, and shows another text at once', () => {
+  it('writes a change on an idle page in the render that brings it, else in a task of its own at most once a frame; catches up on a burst in bounded steps, also once finished, and shows another text at once', () => {
     vi.useFakeTimers({ toFake: [...FAKED] });
     // A fast page: writes cost nothing on the clock, however loaded the machine running the test.
     vi.spyOn(performance, 'now').mockReturnValue(0);
     const view = render(<Shown content="a" />);
     view.rerender(<Shown content="ab" />);
-    expect(shown()).toBe(1);
-    nextWrite();
     expect(shown()).toBe(2);
     // Written this frame already: the next change waits for the frame, then for its write.
     view.rerender(<Shown content="abc" />);
+    expect(shown()).toBe(2);
     nextWrite();
     expect(shown()).toBe(2);
     nextFrame();
@@ -45,21 +44,27 @@ describe('the text a growing answer shows', () => {
     nextWrite();
     expect(shown()).toBe(3);
     nextFrame();
-    const burst = 'abc' + 'x'.repeat(FIRST_FRAME_CHARS + 2 * FRAME_CHARS + 10);
-    // A burst begins with a small step; once a write has shown the page fast, they grow.
+    // The page is idle again: a change within a write's advance shows in its own render.
+    view.rerender(<Shown content="abcd" />);
+    expect(shown()).toBe(4);
+    nextFrame();
+    expect(vi.getTimerCount()).toBe(0);
+    const burst = 'abcd' + 'x'.repeat(FIRST_FRAME_CHARS + 2 * FRAME_CHARS + 10);
+    // A burst begins with a small step in a task of its own; once a write has shown the page fast, they grow.
     view.rerender(<Shown content={burst} />);
+    expect(shown()).toBe(4);
     nextWrite();
-    expect(shown()).toBe(3 + FIRST_FRAME_CHARS);
+    expect(shown()).toBe(4 + FIRST_FRAME_CHARS);
     nextWrite();
-    expect(shown()).toBe(3 + FIRST_FRAME_CHARS);
+    expect(shown()).toBe(4 + FIRST_FRAME_CHARS);
     nextFrame();
     nextWrite();
-    expect(shown()).toBe(3 + FIRST_FRAME_CHARS + FRAME_CHARS);
+    expect(shown()).toBe(4 + FIRST_FRAME_CHARS + FRAME_CHARS);
     // The answer finishes while the page is behind: the rest follows in the same steps.
     view.rerender(<Shown content={burst + 'x'.repeat(3 * FRAME_CHARS)} />);
     nextFrame();
     nextWrite();
-    expect(shown()).toBe(3 + FIRST_FRAME_CHARS + 2 * FRAME_CHARS);
+    expect(shown()).toBe(4 + FIRST_FRAME_CHARS + 2 * FRAME_CHARS);
     // Another text (a reset, another answer) is not a continuation: it shows in the same render.
     view.rerender(<Shown content="new" />);
     expect(shown()).toBe(3);
