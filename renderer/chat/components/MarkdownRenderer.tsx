@@ -91,8 +91,11 @@ class FramePacer {
   private writeTask: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   private writing = false;
-  /** A write made by the render that brought the text: the view to keep at the end, and when it began. */
-  private inRender: { keepEnd: HTMLElement | null; started: number; from: string } | null = null;
+  /**
+   * A write made by the render that brought the text, with the view to keep at the end. It does not
+   * teach the advance: its time holds the list's render, and it never goes beyond the advance.
+   */
+  private inRender: { keepEnd: HTMLElement | null } | null = null;
 
   constructor(
     content: string,
@@ -118,7 +121,7 @@ class FramePacer {
       content.length - this.shown.length <= this.budget &&
       continuesText(content, this.shown)
     ) {
-      this.inRender = { keepEnd: this.viewAtEnd(), started: performance.now(), from: this.shown };
+      this.inRender = { keepEnd: this.viewAtEnd() };
       this.shown = content;
     }
     // A text that does not continue the shown one is drawn in this render already.
@@ -130,7 +133,6 @@ class FramePacer {
     const written = this.inRender;
     if (written) {
       this.inRender = null;
-      this.learn(written.from, this.shown, performance.now() - written.started, false);
       this.drawFrame(written.keepEnd);
       return;
     }

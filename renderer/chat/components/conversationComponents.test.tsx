@@ -105,7 +105,11 @@ describe('the text a growing answer shows', () => {
     let cost = 10_000;
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += cost));
-    const view = render(<Shown content="ab" />);
+    const view = render(<Shown content="a" />);
+    // A delta written by the render that brings it does not teach the advance: its time is the list's too.
+    view.rerender(<Shown content="ab" />);
+    expect(shown()).toBe(2);
+    nextFrame();
     const burst = 'ab' + 'x'.repeat(20 * FRAME_CHARS);
     view.rerender(<Shown content={burst} />);
     const steps: number[] = [];
