@@ -90,6 +90,7 @@ class FramePacer {
   budget = FIRST_FRAME_CHARS;
   private writeTask: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
+  /** Set while a write task renders the answer: that render is the write, not one of its own. */
   private writing = false;
   /**
    * A write made by the render that brought the text, with the view to keep at the end. It does not
