@@ -213,7 +213,7 @@ describe('the conversation in the real browser', () => {
     await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
     // A picture in a row above the newest, say, has loaded: the row stands 300 px taller.
     const overlaps = () =>
-      js<{ rows: number; overlaps: number[] }>(
+      js<{ rows: number; overlaps: number[]; inFlow: boolean }>(
         win,
         `(function () {
           var rows = [].slice.call(document.querySelectorAll('[data-index]')).map(function (row) {
@@ -222,7 +222,8 @@ describe('the conversation in the real browser', () => {
           }).sort(function (a, b) { return a.index - b.index; });
           var overlaps = [];
           for (var i = 1; i < rows.length; i++) if (rows[i].top < rows[i - 1].bottom - 1) overlaps.push(rows[i].index);
-          return { rows: rows.length, overlaps: overlaps };
+          var newest = document.querySelector('[data-index="' + rows[rows.length - 1].index + '"]');
+          return { rows: rows.length, overlaps: overlaps, inFlow: newest.classList.contains('messages-row-tail') && !newest.style.transform };
         })()`,
       );
     expect((await overlaps()).overlaps).toEqual([]);
@@ -241,6 +242,7 @@ describe('the conversation in the real browser', () => {
     const after = await overlaps();
     expect(after.rows).toBeGreaterThanOrEqual(3);
     expect(after.overlaps).toEqual([]);
+    expect(after.inFlow).toBe(true);
     win.close();
   });
 
