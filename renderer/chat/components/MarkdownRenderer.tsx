@@ -81,13 +81,13 @@ function firstShown(text: string): string {
 
 /**
  * The pacing of one answer's writes: what is shown, the advance a write may make, and the write
- * task and frame waiting. The renderer draws what `shown` holds; `drawAgain` renders it again.
+ * task and frame waiting. The renderer draws what `render` answers; `drawAgain` renders it again.
  */
 class FramePacer {
-  shown: string;
-  latest: string;
+  private shown: string;
+  private latest: string;
   /** A burst begins small: the first write of a slow page is as long as any. */
-  budget = FIRST_FRAME_CHARS;
+  private budget = FIRST_FRAME_CHARS;
   private writeTask: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   /** Set while a write task renders the answer: that render is the write, not one of its own. */
