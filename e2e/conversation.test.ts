@@ -70,11 +70,15 @@ async function open(query = '', width = 760, height = 900): Promise<ShellWindowM
   return win;
 }
 
+/** Waits for the page's next two frames: what was written is laid out and drawn. */
+const twoFrames = (win: ShellWindowModel) =>
+  js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+
 async function show(win: ShellWindowModel, messages: unknown[]): Promise<void> {
   for (const message of messages) await bus.publish('runtime.message', { message: message as never });
   const last = (messages.at(-1) as { id: string }).id;
   await until(() => js<boolean>(win, `!!document.querySelector('[data-message-id=${JSON.stringify(last)}]')`));
-  await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+  await twoFrames(win);
 }
 
 /**
@@ -210,7 +214,7 @@ describe('the conversation in the real browser', () => {
       i % 2 ? llm(`第${i}条回答：请重新连接公司网络。`) : { ...llm(`第${i}个问题`), role: 'user' },
     );
     await js(win, `window.__conversation.open(${JSON.stringify(earlier)}); true`);
-    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    await twoFrames(win);
     // A picture in a row above the newest, say, has loaded: the row stands 300 px taller.
     const overlaps = () =>
       js<{ rows: number; overlaps: number[]; inFlow: boolean }>(
@@ -238,7 +242,7 @@ describe('the conversation in the real browser', () => {
         return true;
       })()`,
     );
-    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    await twoFrames(win);
     const after = await overlaps();
     expect(after.rows).toBeGreaterThanOrEqual(3);
     expect(after.overlaps).toEqual([]);
@@ -427,7 +431,7 @@ describe('the conversation in the real browser', () => {
       win,
       `[...document.querySelectorAll('.mcp-card__header')].slice(1).forEach(function (h) { h.click(); }); true`,
     );
-    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    await twoFrames(win);
     await shot(win, 'steps-and-feedback');
     win.close();
   });
@@ -444,7 +448,7 @@ describe('the conversation in the real browser', () => {
       return { shifted: shifted, atStart: box.left + (shifted ? 6 : 0) - block.left <= 8 };
     })`;
     const settled = async () => {
-      await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+      await twoFrames(win);
       const pills = await js<Array<{ shifted: boolean; atStart: boolean }>>(win, READ);
       for (const pill of pills) expect(pill.shifted).toBe(pill.atStart);
       return pills;
@@ -830,10 +834,7 @@ describe('the conversation in the real browser', () => {
         `(function (l) { l.style.scrollBehavior = 'auto'; l.scrollTop = 0; })(document.querySelector('.messages-list'))`,
       );
       for (let step = 0; step < 200; step++) {
-        await js(
-          win,
-          'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })',
-        );
+        await twoFrames(win);
         expect(await js(win, SCAN)).toEqual([]);
         const view = await js<{ ids: string[]; end: boolean }>(
           win,
@@ -912,7 +913,7 @@ describe('the conversation in the real browser', () => {
           ),
         30_000,
       );
-    await js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    await twoFrames(win);
     if (end) await shot(win, `long-${_name.replace(/[^a-z0-9]+/gi, '-')}`);
     const longest = await js<number>(win, 'Math.max(0, ...window.__conversation.longTasks)');
     expect(longest).toBeLessThan(250);
