@@ -52,9 +52,14 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
 
   /** A protocol session of the test's own on the window's page: the browser's side, not the model's. */
   async function behindTheModel(win: ShellWindowModel): Promise<{ session: CDPSession; windowId: number }> {
-    const { targetInfos } = await root.send('Target.getTargets');
-    const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
-    if (!target) throw new Error(`no target for ${win.page.getURL()}`);
+    // The browser's target list can name a page's new address a moment after the page has loaded it.
+    const target = await until(
+      async () => {
+        const { targetInfos } = await root.send('Target.getTargets');
+        return targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
+      },
+      { ms: 5000, what: () => `a target for ${win.page.getURL()}` },
+    );
     const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const session = root.session(sessionId)!;
     const { windowId } = await session.send('Browser.getWindowForTarget');
