@@ -53,12 +53,14 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
   /** A protocol session of the test's own on the window's page: the browser's side, not the model's. */
   async function behindTheModel(win: ShellWindowModel): Promise<{ session: CDPSession; windowId: number }> {
     // The browser's target list can name a page's new address a moment after the page has loaded it.
+    let seen: string[] = [];
     const target = await until(
       async () => {
         const { targetInfos } = await root.send('Target.getTargets');
+        seen = targetInfos.map((t) => `${t.type} ${t.url}`);
         return targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
       },
-      { ms: 5000, what: () => `a target for ${win.page.getURL()}` },
+      { ms: 5000, what: () => `a target for ${win.page.getURL()} among [${seen.join(', ')}]` },
     );
     const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const session = root.session(sessionId)!;
