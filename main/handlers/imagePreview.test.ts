@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -313,7 +314,7 @@ describe('one preview per picture', () => {
     await manager.destroy();
   });
 
-  it(`keeps at most ${MAX_PREVIEWS} open, closing the one opened first`, async () => {
+  it(`keeps at most ${MAX_PREVIEWS} open, closing the one opened first, whose files are gone once destroy ends`, async () => {
     const { shell, manager } = setup();
     const ids: number[] = [];
     for (let i = 0; i <= MAX_PREVIEWS; i++) {
@@ -324,7 +325,20 @@ describe('one preview per picture', () => {
     // The closed one's picture opens a window again; the next oldest makes room.
     const again = await manager.openImagePreviewFromUrl('https://img.example/0.png');
     expect(shell.windows.getAll().map((w) => w.id)).toEqual([...ids.slice(2), again.windowId]);
-    await manager.destroy();
+    // A slow disk: the files of the window closed to make room are still being deleted when the
+    // manager goes, and its own deletions are done sooner.
+    const rm = fsp.rm.bind(fsp);
+    let slow = 2;
+    const slowRm = vi.spyOn(fsp, 'rm').mockImplementation(async (...args) => {
+      if (slow-- > 0) await new Promise((r) => setTimeout(r, 200));
+      return rm(...args);
+    });
+    try {
+      await manager.openImagePreviewFromUrl('https://img.example/last.png');
+      await manager.destroy();
+    } finally {
+      slowRm.mockRestore();
+    }
     expect(tempFiles()).toEqual([]);
   });
 });

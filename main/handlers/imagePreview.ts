@@ -181,6 +181,8 @@ export class ImagePreviewManager {
   readonly windows = new Map<number, PreviewWindow>();
   readonly registry = new Map<string, Registered>();
   readonly tempFiles = new Map<string, { windowId?: number; cleanup?: Disposable }>();
+  /** Deletions started and not yet done; `destroy` waits for them. */
+  private readonly removals = new Set<Promise<void>>();
   /** Opens under way by image identifier: a request for the same picture waits for it, then focuses. */
   private readonly opening = new Map<string, Promise<OpenResult>>();
   private readonly own = new Disposables();
@@ -389,13 +391,16 @@ export class ImagePreviewManager {
     this.tempFiles.set(file, {});
   }
 
-  private async removeTemp(file: string): Promise<void> {
+  private removeTemp(file: string): Promise<void> {
     const record = this.tempFiles.get(file);
     record?.cleanup?.dispose();
     this.tempFiles.delete(file);
-    await fs
+    const removal = fs
       .rm(file, { force: true })
-      .catch((err) => this.log.warn('[ImagePreviewManager] 删除临时文件失败', errorMessage(err)));
+      .catch((err) => this.log.warn('[ImagePreviewManager] 删除临时文件失败', errorMessage(err)))
+      .finally(() => this.removals.delete(removal));
+    this.removals.add(removal);
+    return removal;
   }
 
   private forget(windowId: number): void {
@@ -410,6 +415,8 @@ export class ImagePreviewManager {
     const files = [...this.tempFiles.keys()];
     for (const win of [...this.windows.values()]) if (!win.isDestroyed()) win.close();
     await Promise.all(files.map((file) => this.removeTemp(file)));
+    // Files of windows closed earlier may still be on their way out.
+    await Promise.all([...this.removals]);
     void this.own.dispose();
     this.windows.clear();
     this.registry.clear();
