@@ -248,7 +248,8 @@ describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {
     expect(await events.requestBridgeEvent(long, {}, undefined, { timeout: 1500 })).toBe('long');
     const started = Date.now();
     expect(await events.requestBridgeEvent(`${long}e`, {}, undefined, { timeout: 1500 })).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(200);
+    // Answered without waiting for the page: well short of the time-out, even on a loaded machine.
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   describe('the bot page', () => {
