@@ -80,6 +80,31 @@ describe('the chat page root', () => {
     await waitFor(() => expect(document.querySelector('.chat-input-send')).not.toBeNull());
   });
 
+  it('a diagnosis ends at the approved tools’ answer, not at the second finished snapshot of the approval’s message', async () => {
+    mount();
+    bus.answers['runtime.provider.get'] = { provider: 'ollama' };
+    await screen.findByText('还没有消息，开始对话吧！');
+    type Held = { previousProvider: string | null; toolButtonClicked: boolean };
+    const ref = (window as unknown as { __networkDiagnosticRef: { current: Held } }).__networkDiagnosticRef;
+    // The user has approved the step's tools.
+    ref.current = { ...ref.current, previousProvider: 'tovel', toolButtonClicked: true };
+    const finished = (id: string) =>
+      act(() =>
+        bus.emit('runtime.message', {
+          message: { id, role: 'llm', render: 'markdown', content: '重置网络设置', isDone: true, meta: {} },
+        }),
+      );
+    finished('approval'); // the approved step's result
+    await waitFor(() => expect(ref.current.toolButtonClicked).toBe(false));
+    finished('approval'); // the closing text of the same message
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(bus.params('runtime.provider.use')).toEqual([]);
+    expect(ref.current.previousProvider).toBe('tovel');
+    finished('summary');
+    await waitFor(() => expect(ref.current.previousProvider).toBeNull());
+    expect(bus.params('runtime.provider.use')).toEqual([{ provider: 'tovel' }]);
+  });
+
   it('unmounting leaves no bus subscription, raw listener, close handler or send entry', async () => {
     const { view } = mount();
     await screen.findByText('还没有消息，开始对话吧！');

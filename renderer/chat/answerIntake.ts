@@ -26,6 +26,8 @@ export function createAnswerIntake(ctx: TurnContext) {
   /** Messages an error ended: later unfinished updates of them are dropped. */
   const closedIds = new Set<string>();
   let lastSettle = 0;
+  /** Messages whose finish a running network diagnosis has already looked at. */
+  const diagnosedIds = new Set<string>();
 
   const dropAsStale = (m: ChatMessage) => {
     if (m.isDone === true) return false;
@@ -49,7 +51,12 @@ export function createAnswerIntake(ctx: TurnContext) {
       settleAtBottom();
     }
     const record = diagnosis.current;
-    if (m.isDone === true && record.previousProvider) {
+    if (!record.previousProvider) diagnosedIds.clear();
+    else if (m.isDone === true && !diagnosedIds.has(m.id)) {
+      // A message finishes once: the diagnosis sends an approved step's result and its closing
+      // text as two finished snapshots of one message, and the second must not end the
+      // diagnosis before the approved tools' answer comes.
+      diagnosedIds.add(m.id);
       void deps
         .finishNetworkDiagnosis(m, record.previousProvider, record.toolButtonClicked)
         .catch((err) => log.error('网络诊断结束处理失败', errorMessage(err)));
