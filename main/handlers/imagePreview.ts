@@ -414,8 +414,8 @@ export class ImagePreviewManager {
     // Taken first: a closing window starts its files' deletion without waiting for it.
     const files = [...this.tempFiles.keys()];
     for (const win of [...this.windows.values()]) if (!win.isDestroyed()) win.close();
-    await Promise.all(files.map((file) => this.removeTemp(file)));
-    // Files of windows closed earlier may still be on their way out.
+    for (const file of files) void this.removeTemp(file);
+    // Also the files of windows closed earlier, which may still be on their way out.
     await Promise.all([...this.removals]);
     void this.own.dispose();
     this.windows.clear();
