@@ -120,6 +120,25 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
       fs.rmSync(damaged, { recursive: true, force: true });
     }
   }, 40_000);
+
+  it('writes its start-up lines to the log file while the services wait for an MCP server that never answers', async () => {
+    const stuck = freshUserData();
+    const silent = path.join(stuck, 'silent-mcp.sh');
+    fs.writeFileSync(silent, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const run = startApp({ userData: stuck, nativeSocket: standIn.path, env: { MCP_SERVER_PATH: silent } });
+    try {
+      await run.waitFor('MCPClient: 开始连接服务器', 30_000);
+      const logFile = path.join(stuck, 'logs', 'ittovel', 'ittovel.log');
+      const written = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+      await until(() => written().includes('MCPClient: 开始连接服务器'), 10_000);
+      expect(written()).toContain('🔒 已获得单例锁');
+      // The services are still waiting: the file did not wait for them.
+      expect(run.output()).not.toContain('✅ 服务初始化全部完成');
+    } finally {
+      await stop(run);
+      fs.rmSync(stuck, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!chromiumAvailable)('a chat turn outside development', () => {
