@@ -121,10 +121,12 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
     }
   }, 40_000);
 
-  it('writes its start-up lines to the log file while the services wait for an MCP server that never answers', async () => {
+  it('writes its start-up lines to the log file while the services wait for an MCP server that never answers, and ends that server on quit', async () => {
     const stuck = freshUserData();
+    // A server that never answers and does not end when its input closes; it notes each start.
     const silent = path.join(stuck, 'silent-mcp.sh');
-    fs.writeFileSync(silent, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const started = path.join(stuck, 'silent-mcp.pids');
+    fs.writeFileSync(silent, `#!/bin/sh\necho $$ >> '${started}'\nexec sleep 600\n`, { mode: 0o755 });
     const run = startApp({ userData: stuck, nativeSocket: standIn.path, env: { MCP_SERVER_PATH: silent } });
     try {
       await run.waitFor('MCPClient: 开始连接服务器', 30_000);
@@ -134,6 +136,11 @@ describe.skipIf(!chromiumAvailable)('the built application', () => {
       expect(written()).toContain('🔒 已获得单例锁');
       // The services are still waiting: the file did not wait for them.
       expect(run.output()).not.toContain('✅ 服务初始化全部完成');
+      await stop(run);
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      const pids = fs.readFileSync(started, 'utf8').trim().split('\n').map(Number);
+      expect(pids.length).toBeGreaterThan(0);
+      expect(pids.filter(isRunning)).toEqual([]);
     } finally {
       await stop(run);
       fs.rmSync(stuck, { recursive: true, force: true });

@@ -127,6 +127,22 @@ describe('the MCP service', () => {
     expect(build).toHaveBeenCalledTimes(1);
   });
 
+  it('ends a start still building its client when destroyed, and starts nothing after', async () => {
+    const build = vi.fn(
+      (_servers: unknown, _limits: unknown, signal?: AbortSignal) =>
+        new Promise<never>((_, reject) =>
+          signal?.addEventListener('abort', () => reject(new Error('MCP client closed')), { once: true }),
+        ),
+    );
+    const service = new MCPService({ mcpServerPath: '/p' }, build);
+    const starting = service.initialize();
+    starting.catch(() => undefined);
+    await service.destroy();
+    await expect(starting).rejects.toThrow('MCP client closed');
+    await expect(service.initialize()).rejects.toThrow('MCP服务已关闭');
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+
   it('names a tool by its exact name only', async () => {
     const client = fakeClient(() => ({ content: [], isError: false }));
     const service = new MCPService({ mcpServerPath: '/p' }, async () => client.port);

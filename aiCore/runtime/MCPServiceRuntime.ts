@@ -59,8 +59,15 @@ export interface McpClientLimits {
   connectTimeout: number;
 }
 
-/** Makes a client and connects the servers one after another; a failed server fails the build. */
-export type BuildMcpClient = (servers: StdioServerDefinition[], limits: McpClientLimits) => Promise<McpClientPort>;
+/**
+ * Makes a client and connects the servers one after another; a failed server fails the build.
+ * `signal` ends a build under way: the client closes, and the servers it started end with it.
+ */
+export type BuildMcpClient = (
+  servers: StdioServerDefinition[],
+  limits: McpClientLimits,
+  signal?: AbortSignal,
+) => Promise<McpClientPort>;
 
 export interface ServiceTool {
   id: string;
@@ -104,6 +111,8 @@ export class MCPService {
   private starting: Promise<void> | undefined;
   private wasReset = false;
   private destroyed = false;
+  /** Aborted by `destroy()`: a client still being built closes, the servers it started with it. */
+  private readonly stopping = new AbortController();
   private readonly options: Required<MCPServiceOptions>;
   private readonly log: Logger;
 
@@ -145,6 +154,7 @@ export class MCPService {
           { name: 'network', command, args: [], description: '网络诊断工具集' },
         ],
         { connectionTimeout: this.options.connectionTimeout, connectTimeout: this.options.connectTimeout },
+        this.stopping.signal,
       );
     } catch (err) {
       this.log.error('❌ MCPService: MCP 客户端构建失败:', reason(err));
@@ -289,6 +299,7 @@ export class MCPService {
   /** Closed on quit; nothing starts again afterwards. */
   async destroy(): Promise<void> {
     this.destroyed = true;
+    this.stopping.abort();
     const starting = this.starting;
     if (starting) await starting.catch(() => undefined);
     const client = this.mcpClient;

@@ -22,7 +22,7 @@ export function clientPort(client: MCPClient): McpClientPort {
   };
 }
 
-export const buildMcpClient: BuildMcpClient = async (servers, limits) => {
+export const buildMcpClient: BuildMcpClient = async (servers, limits, signal) => {
   // The client's lines go to the application log rather than the console.
   const builder = new MCPBuilder({
     logger: makeLogger('MCPClient'),
@@ -30,7 +30,7 @@ export const buildMcpClient: BuildMcpClient = async (servers, limits) => {
     handshakeTimeout: limits.connectTimeout,
   });
   for (const server of servers) builder.addStdioServer(server);
-  return clientPort(await builder.buildAndConnect());
+  return clientPort(await builder.buildAndConnect(signal));
 };
 
 /** The MCP service and the tool approvals, shared by the channels, the providers and the reporter. */

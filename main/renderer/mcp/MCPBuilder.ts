@@ -36,20 +36,32 @@ export class MCPBuilder {
   }
 
   /** A failed server fails the build, closes what was started, and the later records are not added. */
-  async build(): Promise<MCPClient> {
+  build(signal?: AbortSignal): Promise<MCPClient> {
+    return this.open(signal, false);
+  }
+
+  buildAndConnect(signal?: AbortSignal): Promise<MCPClient> {
+    return this.open(signal, true);
+  }
+
+  /** `signal` closes the client while its servers still connect, and their children with it. */
+  private async open(signal: AbortSignal | undefined, connectAll: boolean): Promise<MCPClient> {
     const client = new MCPClient(this.options);
+    const stop = () => void client.close();
+    signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (signal?.aborted) throw new Error('MCP client closed');
       for (const record of this.records) await client.addServer(record);
+      if (connectAll) {
+        const active = this.records.filter((r) => r.isActive !== false);
+        await Promise.allSettled(active.map((r) => client.connectServer(r.id)));
+      }
     } catch (err) {
       await client.close();
       throw err;
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
-    return client;
-  }
-
-  async buildAndConnect(): Promise<MCPClient> {
-    const client = await this.build();
-    await Promise.allSettled(this.records.filter((r) => r.isActive !== false).map((r) => client.connectServer(r.id)));
     return client;
   }
 }

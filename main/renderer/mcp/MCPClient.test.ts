@@ -244,6 +244,22 @@ describe('start-up and shut-down', () => {
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
   });
 
+  it('ends a build whose server never answers when its signal aborts, a server that ignores its closed input too', async () => {
+    // Never answers the handshake and does not end when its input closes; it notes its pid.
+    const silent = path.join(dir, 'silent.sh');
+    const noted = path.join(dir, 'silent.pids');
+    fs.writeFileSync(silent, `#!/bin/sh\necho $$ >> '${noted}'\nexec sleep 600\n`, { mode: 0o755 });
+    const stop = new AbortController();
+    const building = new MCPBuilder({ logger: quiet, handshakeTimeout: 60_000 })
+      .addStdioServer({ name: 'network', command: silent })
+      .buildAndConnect(stop.signal);
+    await expect.poll(() => fs.existsSync(noted), { timeout: 5000 }).toBe(true);
+    const pid = Number(fs.readFileSync(noted, 'utf8').trim());
+    stop.abort();
+    await expect(building).rejects.toThrow('MCP client closed');
+    expect(alive(pid)).toBe(false);
+  });
+
   it('fails the build at the first server that cannot start and adds no later one', async () => {
     const builder = new MCPBuilder({ logger: quiet })
       .addStdioServer({ name: 'tovelAgent', command: path.join(dir, 'missing'), args: ['--from=tovel'] })

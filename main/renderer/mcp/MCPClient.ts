@@ -41,6 +41,7 @@ export class MCPClient extends EventEmitter {
   /** Aborted by `close()`: every request still running ends with it. */
   private readonly closing = new AbortController();
   private closed = false;
+  private closedAll: Promise<void> | undefined;
 
   constructor(options: MCPClientOptions = {}) {
     super();
@@ -220,17 +221,22 @@ export class MCPClient extends EventEmitter {
     return { content, isError, data: restFits ? { ...rest, content } : { content, isError } };
   }
 
-  /** Ends every connection, the children with them, and both timers; the client is not used again. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.closing.abort(new Error('MCP client closed'));
-    clearInterval(this.healthTimer);
-    this.cache.destroy();
-    const pending = [...this.pendingConnections.values()];
-    await Promise.allSettled(pending);
-    await Promise.allSettled([...this.connections.keys()].map((id) => this.disconnectServer(id)));
-    this.removeAllListeners();
+  /**
+   * Ends every connection, the children with them, and both timers; the client is not used again.
+   * Every call resolves once the children are gone, a later one with the first.
+   */
+  close(): Promise<void> {
+    this.closedAll ??= (async () => {
+      this.closed = true;
+      this.closing.abort(new Error('MCP client closed'));
+      clearInterval(this.healthTimer);
+      this.cache.destroy();
+      const pending = [...this.pendingConnections.values()];
+      await Promise.allSettled(pending);
+      await Promise.allSettled([...this.connections.keys()].map((id) => this.disconnectServer(id)));
+      this.removeAllListeners();
+    })();
+    return this.closedAll;
   }
 
   private async initializeConnection(server: MCPServerConfig): Promise<ConnectionEntry> {
@@ -290,6 +296,12 @@ export class MCPClient extends EventEmitter {
       });
       // Nothing reads the child's error output; it is drained so the child never blocks on it.
       transport.stderr?.on('data', () => undefined);
+      // The library closes a transport whose handshake failed by itself, without waiting for it, and
+      // a later close finds nothing left to do and returns before the child has ended. Every close
+      // waits for the first, which ends the child: its input closed, then a termination signal.
+      const close = transport.close.bind(transport);
+      let closed: Promise<void> | undefined;
+      transport.close = () => (closed ??= close());
       this.options.logger.info('🔧 MCPClient: stdio 传输创建完成');
       return transport;
     }
