@@ -79,8 +79,8 @@ export class MCPClient extends EventEmitter {
     this.pendingConnections.delete(serverId);
     this.cache.clearServerCache(serverId);
     try {
-      if (!entry.client) throw new Error('no client');
-      await entry.client.close();
+      // A server that failed to connect holds no connection to close.
+      await entry.client?.close();
     } catch (err) {
       this.options.logger.error(`Error closing connection to ${serverId}:`, errorMessage(err));
     }
