@@ -143,6 +143,20 @@ describe('the MCP service', () => {
     expect(build).toHaveBeenCalledTimes(1);
   });
 
+  it('closes a client whose first listing never ends when destroyed, without waiting for that listing', async () => {
+    const client = fakeClient(() => ({ content: [], isError: false }));
+    let closeListing = () => undefined as void;
+    client.port.getTools = () =>
+      new Promise((_, reject) => (closeListing = () => reject(new Error('Connection closed'))));
+    client.port.close = vi.fn(async () => closeListing());
+    const service = new MCPService({ mcpServerPath: '/p' }, async () => client.port);
+    const starting = service.initialize();
+    await vi.waitFor(() => expect(service.getStatus().isInitialized).toBe(true));
+    await service.destroy();
+    expect(client.port.close).toHaveBeenCalledTimes(1);
+    await starting;
+  });
+
   it('names a tool by its exact name only', async () => {
     const client = fakeClient(() => ({ content: [], isError: false }));
     const service = new MCPService({ mcpServerPath: '/p' }, async () => client.port);

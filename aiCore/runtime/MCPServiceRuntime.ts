@@ -300,12 +300,13 @@ export class MCPService {
   async destroy(): Promise<void> {
     this.destroyed = true;
     this.stopping.abort();
-    const starting = this.starting;
-    if (starting) await starting.catch(() => undefined);
+    // A client already built closes now, and with it a first listing its servers never answer.
     const client = this.mcpClient;
     this.mcpClient = undefined;
     this.mcpInitialized = false;
-    if (client) await client.close().catch(() => undefined);
+    const closing = client?.close().catch(() => undefined);
+    await this.starting?.catch(() => undefined);
+    await closing;
   }
 }
 
