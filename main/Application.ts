@@ -138,7 +138,7 @@ export class Application {
   readonly windowAdapter: WindowAdapter;
   commsBus: BusServer<ShellWindow> | undefined;
   ittovelManager: NativeLinkManager | undefined;
-  downloadManager: { destroy(): void } | undefined;
+  downloadManager: { destroy(): Promise<void> } | undefined;
   readonly isDevelopment: boolean;
   readonly chatReadiness = new ChatWindowReadiness();
   readonly diagnosis: DiagnosisServices;
@@ -818,9 +818,9 @@ export class Application {
     this.clearWindowAnchorSettings('will-quit');
   }
 
-  private releaseDownloadManager(manager: { destroy(): void }): void {
-    manager.destroy();
+  private async releaseDownloadManager(manager: { destroy(): Promise<void> }): Promise<void> {
     if (this.downloadManager === manager) this.downloadManager = undefined;
+    await manager.destroy();
     log.info('✅ Application: 下载管理器已清理');
   }
 

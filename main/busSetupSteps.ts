@@ -98,7 +98,7 @@ export interface BusSetupContext {
     isAgentSandboxDisabledForUrl(url: unknown): boolean;
   };
   system: SystemSetup;
-  setDownloadManager(manager: { destroy(): void } | undefined): void;
+  setDownloadManager(manager: { destroy(): Promise<void> } | undefined): void;
   openExternal(url: string): Promise<unknown>;
   /** The waits of the launch paths for the chat page's readiness notice. */
   chatReadiness: ChatWindowReadiness;

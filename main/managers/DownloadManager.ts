@@ -153,14 +153,17 @@ export class DownloadManager {
     return { active: this.activeTasks.size, queued: this.waitingQueue.length, maxConcurrent: MAX_CONCURRENT };
   }
 
-  /** Frees the slots, empties the queue and ends the watches and the transfers under way. */
-  destroy(): void {
+  /**
+   * Frees the slots, empties the queue and ends the watches and the transfers under way; resolves
+   * once the transfers have removed their partial files.
+   */
+  destroy(): Promise<void> {
     log.info('[DownloadManager] Destroying download manager');
     this.destroyed = true;
     for (const watch of this.watches) clearInterval(watch);
     this.watches.clear();
     this.activeTasks.clear();
     this.waitingQueue.length = 0;
-    this.downloadService.destroy();
+    return this.downloadService.destroy();
   }
 }

@@ -188,6 +188,25 @@ describe('startDownload', () => {
     expect(fs.existsSync(path.join(dir, '____x'))).toBe(true);
   });
 
+  it('destroy ends a transfer under way and resolves only once its partial file is gone, on a slow disk too', async () => {
+    const rm = fs.promises.rm.bind(fs.promises);
+    const slowRm = vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return rm(target, options);
+    });
+    try {
+      const answer = await service.startDownload({
+        url: server.fileUrl('slow.bin', { size: 4_000_000, mode: 'slow', rate: 200_000 }),
+      });
+      await vi.waitFor(() => expect(service.getProgress(answer.id).received).toBeGreaterThan(0));
+      await service.destroy();
+      expect(service.getProgress(answer.id)).toMatchObject({ status: 'failed', error: 'Download service stopped' });
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      slowRm.mockRestore();
+    }
+  });
+
   it('answers getProgress for an unknown id with a failure', () => {
     expect(() => service.getProgress('nope')).toThrow('Download task not found: nope');
   });

@@ -115,6 +115,8 @@ export const percentOf = (received: number, total: number): number =>
 export class NativeDownloadService {
   readonly tasks = new Map<string, DownloadTask>();
   private readonly aborts = new Map<string, AbortController>();
+  /** The transfers under way, each settled once its task has ended and its partial file is gone. */
+  private readonly transfers = new Set<Promise<void>>();
   private readonly requests: CheckedRequests;
   private readonly now: () => number;
 
@@ -159,9 +161,11 @@ export class NativeDownloadService {
       };
       this.tasks.set(taskId, task);
       this.publish('download.progress', { id: taskId, received: 0, total: 0, percent: 0, status: 'started' });
-      void this.performDownload(task, request.options ?? {}).catch((error: unknown) => {
+      const transfer = this.performDownload(task, request.options ?? {}).catch((error: unknown) => {
         log.error('[NativeDownloadService] Download failed:', errorMessage(error));
       });
+      this.transfers.add(transfer);
+      void transfer.finally(() => this.transfers.delete(transfer));
       return { ok: true, id: taskId, savePath: task.savePath };
     } catch (error) {
       log.error('[NativeDownloadService] startDownload failed:', errorMessage(error));
@@ -197,10 +201,14 @@ export class NativeDownloadService {
     return { id, received, total, percent, status, error };
   }
 
-  /** Ends every transfer under way; their tasks fail as aborted. */
-  destroy(): void {
+  /**
+   * Ends every transfer under way; their tasks fail as aborted. Resolves once each has ended and
+   * removed its partial file, so a quit leaves none behind.
+   */
+  async destroy(): Promise<void> {
     for (const abort of this.aborts.values()) abort.abort(new Error('Download service stopped'));
     this.aborts.clear();
+    await Promise.all(this.transfers);
   }
 
   private publish(event: BusEventName, payload: unknown): void {
