@@ -41,8 +41,8 @@ beforeEach(() => {
   // The package server is a configured company host, as a deployment names its own.
   ({ bus, manager, published } = rig(checkedRequests({ allowedHosts: () => [new URL(server.url).host] })));
 });
-afterEach(() => {
-  for (const m of managers.splice(0)) m.destroy();
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((m) => m.destroy()));
   vi.useRealTimers();
 });
 

@@ -109,7 +109,7 @@ const list = (settings: SettingsPort, key: string, fallback: readonly string[]):
 export function createInstallManagers(deps: InstallManagerDeps): {
   software: SoftwareManager;
   osImage: OSImageManager;
-  /** Resolves once the download daemon has exited. */
+  /** Resolves once the download daemon has exited and the package downloads have cleaned up. */
   dispose(): Promise<void>;
 } {
   const { settings, platform } = deps;
@@ -177,12 +177,12 @@ export function createInstallManagers(deps: InstallManagerDeps): {
   return {
     software,
     osImage,
-    dispose() {
-      software.destroy();
+    async dispose() {
+      const downloadsEnded = software.destroy();
       const daemonGone = osImage.destroy();
       if (SoftwareManager.getInstanceOrUndefined() === software) SoftwareManager.setInstance(undefined);
       if (OSImageManager.getInstanceOrUndefined() === osImage) OSImageManager.setInstance(undefined);
-      return daemonGone;
+      await Promise.all([downloadsEnded, daemonGone]);
     },
   };
 }

@@ -85,8 +85,8 @@ beforeEach(() => {
   managers = [];
   powershell = () => ({});
 });
-afterEach(() => {
-  for (const m of managers) m.destroy();
+afterEach(async () => {
+  await Promise.all(managers.map((m) => m.destroy()));
   vi.unstubAllEnvs();
   vi.useRealTimers();
 });
@@ -315,6 +315,24 @@ describe('requests', () => {
     expect(m.tasks.get('a')!.error).toBe('用户取消安装');
     expect(helperCalls()).toEqual([]);
     expect(fs.readdirSync(path.join(home, 'Downloads', 'itkadrin'))).toEqual([]);
+  });
+
+  it('destroy during the download resolves once the partial package is gone, on a slow disk too', async () => {
+    const m = make();
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('s.exe', { size: 2_000_000, mode: 'slow' }) });
+    await vi.waitFor(() => expect(m.tasks.get('a')!.progress).toBeGreaterThan(0), { timeout: 3000 });
+    const rm = fs.promises.rm.bind(fs.promises);
+    const slowRm = vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return rm(target, options);
+    });
+    try {
+      await m.destroy();
+      expect(fs.readdirSync(path.join(home, 'Downloads', 'itkadrin'))).toEqual([]);
+      expect(helperCalls()).toEqual([]);
+    } finally {
+      slowRm.mockRestore();
+    }
   });
 
   it('answers a progress query for an unknown id as "initialization"', async () => {

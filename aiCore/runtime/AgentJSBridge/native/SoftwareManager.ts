@@ -213,6 +213,8 @@ export class SoftwareManager {
   private readonly scannedPaths = new Set<string>();
   /** The pending timers, released by destroy(). */
   private readonly own = new Disposables();
+  /** The package downloads under way, each settled once it has ended and cleaned up after itself. */
+  private readonly transfers = new Set<Promise<void>>();
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
 
@@ -250,10 +252,12 @@ export class SoftwareManager {
   }
 
   /** Ends the transfers under way and the pending timers; installers already started go on by themselves. */
-  destroy(): void {
+  /** Resolves once the package downloads it ended have removed their partial files. */
+  async destroy(): Promise<void> {
     void this.own.dispose();
     for (const abort of this.aborts.values()) abort.abort(new Error(CANCELLED));
     this.aborts.clear();
+    await Promise.all(this.transfers);
   }
 
   private get destroyed(): boolean {
@@ -361,7 +365,7 @@ export class SoftwareManager {
       }
       // The user may have removed the folder since the manager was made.
       await fs.mkdir(this.downloadDir, { recursive: true });
-      const localPath = await downloadApp(
+      const transfer = downloadApp(
         task.packageUrl,
         this.downloadDir,
         (percent) => {
@@ -377,6 +381,13 @@ export class SoftwareManager {
           sleep: this.deps.sleep,
         },
       );
+      const ended = transfer.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.transfers.add(ended);
+      void ended.then(() => this.transfers.delete(ended));
+      const localPath = await transfer;
       task.localPath = localPath;
       task.state = 'downloaded';
       task.progress = 90;

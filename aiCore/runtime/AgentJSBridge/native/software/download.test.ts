@@ -58,6 +58,45 @@ describe('downloadApp', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['tool (1).exe', 'tool.exe']);
   });
 
+  it('ends on its signal only once the partial file is gone, and one stopped before it began fetches nothing', async () => {
+    const slow = server.fileUrl('s.exe', { size: 4_000_000, mode: 'slow', rate: 200_000 });
+    const rm = fs.promises.rm.bind(fs.promises);
+    const slowRm = vi.spyOn(fs.promises, 'rm').mockImplementation(async (target, options) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return rm(target, options);
+    });
+    try {
+      const stop = new AbortController();
+      const running = downloadApp(slow, dir, () => undefined, 's.exe', {
+        id: 'i-stop',
+        isNetworkAvailable: online,
+        fetch: checked,
+        signal: stop.signal,
+      });
+      await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual(['s.exe.i-stop.part']));
+      stop.abort(new Error('用户取消安装'));
+      await expect(running).rejects.toThrow('用户取消安装');
+      expect(fs.readdirSync(dir)).toEqual([]);
+
+      const before = server.requests.length;
+      const stopped = new AbortController();
+      stopped.abort(new Error('用户取消安装'));
+      await expect(
+        downloadApp(slow, dir, () => undefined, 's.exe', {
+          id: 'i-early',
+          isNetworkAvailable: online,
+          fetch: checked,
+          signal: stopped.signal,
+        }),
+      ).rejects.toThrow('用户取消安装');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.requests.length).toBe(before);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      slowRm.mockRestore();
+    }
+  });
+
   it('retries a broken transfer, resuming where the server allows it', async () => {
     let calls = 0;
     // The first two attempts break mid-body; the third gets the real file.

@@ -191,10 +191,13 @@ export function downloadApp(
       deps.signal?.removeEventListener('abort', onAbort);
       fn();
     };
+    // The failure is told once the partial file is gone, so whoever waits for it finds none.
     const fail = (error: Error): void =>
       finish(() => {
-        void fs.rm(downloader.filePath, { force: true }).catch(() => undefined);
-        reject(error);
+        void fs
+          .rm(downloader.filePath, { force: true })
+          .catch(() => undefined)
+          .then(() => reject(error));
       });
     const watchdog = setInterval(() => {
       const noted = now();
