@@ -251,8 +251,10 @@ export class SoftwareManager {
     }
   }
 
-  /** Ends the transfers under way and the pending timers; installers already started go on by themselves. */
-  /** Resolves once the package downloads it ended have removed their partial files. */
+  /**
+   * Ends the transfers under way and the pending timers; installers already started go on by
+   * themselves. Resolves once the package downloads it ended have removed their partial files.
+   */
   async destroy(): Promise<void> {
     void this.own.dispose();
     for (const abort of this.aborts.values()) abort.abort(new Error(CANCELLED));
