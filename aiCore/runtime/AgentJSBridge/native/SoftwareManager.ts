@@ -214,7 +214,7 @@ export class SoftwareManager {
   /** The pending timers, released by destroy(). */
   private readonly own = new Disposables();
   /** The package downloads under way, each settled once it has ended and cleaned up after itself. */
-  private readonly transfers = new Set<Promise<void>>();
+  private readonly transfers = new Set<Promise<unknown>>();
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
 
@@ -383,12 +383,9 @@ export class SoftwareManager {
           sleep: this.deps.sleep,
         },
       );
-      const ended = transfer.then(
-        () => undefined,
-        () => undefined,
-      );
+      const ended = transfer.catch(() => undefined);
       this.transfers.add(ended);
-      void ended.then(() => this.transfers.delete(ended));
+      void ended.finally(() => this.transfers.delete(ended));
       const localPath = await transfer;
       task.localPath = localPath;
       task.state = 'downloaded';
