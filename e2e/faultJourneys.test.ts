@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from './appHarness';
 import { Journey, journeysRunHere, until, type JourneyWindow, type Rect } from './startJourney';
 
 // README journeys under `npm start`, with the stand-ins it starts, driven with the real mouse and
@@ -6,6 +10,9 @@ import { Journey, journeysRunHere, until, type JourneyWindow, type Rect } from '
 const isChat = (url: string) => url.includes('/renderer/chat/index.html');
 const isHome = (url: string) => url.includes('/renderer/initialSession/index.html');
 const isAgent = (url: string) => url.startsWith('http://127.0.0.1:6060');
+const isPreview = (url: string) => /^file:.*\/ittovel-image-[^/]*\.html$/.test(url);
+/** A screenshot tool's part: xclip puts a picture on the display's clipboard. */
+const hasXclip = (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, 'xclip')));
 
 /** The messages as the chat shows them, oldest first. */
 const messages = (chat: JourneyWindow) =>
@@ -184,6 +191,105 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
     expect(await chat.rect('.chat-header-logo-tip')).toBeNull();
     await chat.shot('10-chat-back');
   }, 60_000);
+
+  /** What the agent page stand-in shows of its last native call: the answer after "ok:", or the failure. */
+  const agentResult = async (agent: JourneyWindow) => {
+    const text = await agent.eval<string>(`document.getElementById('result').textContent`);
+    if (!text) return {};
+    return text.startsWith('ok:') ? (JSON.parse(text.slice(3)) as Record<string, unknown>) : { failure: text };
+  };
+
+  it('the agent page downloads a system image through aria2 and checks it; the demo install is refused on Linux', async () => {
+    await ask(chat, '转人工');
+    const agent = await journey.window(isAgent, 'the agent window', 30_000);
+    // The agent slides in: the buttons are clicked once it is at rest, two readings alike.
+    await until(async () => {
+      const first = JSON.stringify(await agent.bounds());
+      await new Promise((r) => setTimeout(r, 150));
+      return first === JSON.stringify(await agent.bounds());
+    }, 'the agent window at rest');
+    await agent.click('#image');
+    const image = await until(
+      async () => {
+        const r = await agentResult(agent);
+        return r.failure !== undefined || r.state === 'verified' || r.state === 'failed' ? r : null;
+      },
+      'the image download ended',
+      60_000,
+    );
+    expect(image).toMatchObject({
+      state: 'verified',
+      progress: 100,
+      totalLength: 8 * 1024 * 1024,
+      message: '校验通过',
+    });
+    expect(fs.statSync(String(image.filePath)).size).toBe(8 * 1024 * 1024);
+    await agent.shot('13-agent-image-verified');
+
+    await agent.click('#install');
+    const install = await until(
+      async () => {
+        const r = await agentResult(agent);
+        return r.failure !== undefined || r.state === 'installed' || r.state === 'installfailed' ? r : null;
+      },
+      'the install ended',
+      60_000,
+    );
+    expect(install).toMatchObject({ id: 'demo-tool', state: 'installfailed', message: '安装失败' });
+    await agent.shot('14-agent-install-refused');
+
+    await agent.click('button', '关闭');
+    await until(async () => !(await journey.hasWindow(isAgent)), 'the agent window closed', 10_000);
+  }, 120_000);
+
+  it.skipIf(!hasXclip)(
+    'a pasted screenshot goes up with the question, and a double click opens its preview',
+    async () => {
+      const clip = spawn(
+        'xclip',
+        ['-selection', 'clipboard', '-t', 'image/png', '-i', path.join(ROOT, 'renderer', 'assets', 'CallIT.png')],
+        {
+          env: { ...process.env, DISPLAY: journey.display.display },
+          stdio: 'ignore',
+        },
+      );
+      try {
+        // xclip holds the clipboard from its start until it is killed.
+        await new Promise((r) => setTimeout(r, 300));
+        await chat.click('.chat-input-textarea');
+        journey.xdo('key', 'ctrl+v');
+        await until(
+          () => chat.rect('.chat-image-preview-item.completed'),
+          'the picture uploaded in the input box',
+          20_000,
+        );
+        await chat.shot('15-picture-pasted');
+        await chat.typeAndEnter('这张截图是什么问题？');
+        await until(
+          async () => {
+            const last = (await messages(chat)).at(-1);
+            return last?.role !== 'user' && last?.text.includes('这张截图是什么问题') && !(await answering(chat));
+          },
+          'the answer to the question with the picture',
+          30_000,
+        );
+        const picture = await until(() => chat.rect('[data-role="user"] img'), 'the sent picture in the chat');
+        await chat.shot('16-picture-answered');
+        const p = await chat.toScreen(picture.x + picture.width / 2, picture.y + picture.height / 2);
+        journey.xdo('mousemove', String(p.x), String(p.y));
+        journey.xdo('click', '--repeat', '2', '--delay', '80', '1');
+        const preview = await journey.window(isPreview, 'the picture preview', 20_000);
+        await until(
+          () => preview.eval<boolean>(`[...document.images].some((i) => i.complete && i.naturalWidth > 0)`),
+          'the preview shows the picture',
+        );
+        await preview.shot('17-picture-preview');
+      } finally {
+        clip.kill();
+      }
+    },
+    90_000,
+  );
 });
 
 describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
@@ -236,4 +342,48 @@ describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
     expect(kept.length).toBeGreaterThan(200);
     await chat.shot('12-long-answer-stopped');
   }, 60_000);
+});
+
+describe.skipIf(!journeysRunHere)('a restart request (npm start -- ittovel://open?type=restart)', () => {
+  it('shows the offline picture while the network probes fail, then the launcher', async () => {
+    const journey = await Journey.start({ args: ['ittovel://open?type=restart'] });
+    try {
+      const home = await journey.window(isHome, 'the home window', 60_000);
+      await until(() => home.rect('.scene-image'), 'the offline picture');
+      expect(await home.rect('.session-input')).toBeNull();
+      await home.shot('18-restart-offline');
+      // The native client stand-in fails its first three probes; the page asks every 2 s.
+      await until(() => home.rect('.session-input'), 'the launcher once the network is reachable', 30_000);
+      expect(await home.rect('.scene-image')).toBeNull();
+      await until(async () => (await home.eval<string>('document.body.innerText')).includes('Hello'), 'the greeting');
+      await home.shot('19-restart-online');
+    } finally {
+      await journey.stop();
+    }
+  }, 180_000);
+});
+
+describe.skipIf(!journeysRunHere)('on the local model (LLM_PROVIDER=ollama npm start)', () => {
+  it('a question in the chat runs the diagnosis, which asks before resetting the network and ends with its summary', async () => {
+    const journey = await Journey.start({ args: ['ittovel://open?type=chat'], env: { LLM_PROVIDER: 'ollama' } });
+    try {
+      const chat = await openChat(journey);
+      await ask(chat, '我的电脑上不了内网');
+      await until(() => chat.rect('button', '好的'), 'the question before the reset', 30_000);
+      const shown = await chat.eval<string>(`document.querySelector('.messages-scroll').innerText`);
+      for (const step of ['检测网络可达性', '检查网络接口', '重置网络设置']) expect(shown).toContain(step);
+      await chat.shot('20-diagnosis-approval');
+      await chat.click('button', '好的');
+      await until(
+        async () =>
+          (await chat.eval<string>(`document.querySelector('.messages-scroll').innerText`)).includes('诊断完成'),
+        'the summary',
+        30_000,
+      );
+      await until(async () => !(await answering(chat)), 'the diagnosis done', 10_000);
+      await chat.shot('21-diagnosis-summary');
+    } finally {
+      await journey.stop();
+    }
+  }, 180_000);
 });

@@ -12,10 +12,14 @@ ensureDebianTool('chromium', 'chromium');
 ensureDebianTool('openssl', 'openssl');
 // OS images download through a local aria2 daemon.
 ensureDebianTool('aria2c', 'aria2');
-// Headed windows run on an X server the tests start themselves; xdotool acts as the user's keyboard there.
+// Headed windows run on an X server the tests start themselves; xdotool acts as the user's keyboard there,
+// and xclip puts a screenshot on its clipboard.
 if (process.platform === 'linux') {
   if (!ensureDebianTool('Xvfb', 'xvfb', { required: false })) console.warn('[test] 没有 Xvfb：跳过有窗口的测试');
-  else ensureDebianTool('xdotool', 'xdotool', { required: false });
+  else {
+    ensureDebianTool('xdotool', 'xdotool', { required: false });
+    ensureDebianTool('xclip', 'xclip', { required: false });
+  }
 }
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
