@@ -221,7 +221,9 @@ export function createSendMessage(o: HelpdeskChatOptions = {}): StandInHandler {
         return statusReply(502, 'bad gateway');
       }
       const ids = { messageId: `srv-${randomUUID()}`, contextId: body?.message?.contextId ?? '' };
-      return streamReply([{ text: '这次请求成功了：服务台已收到您的问题。', ...ids, lastChunk: true }], { delayMs: 20 });
+      return streamReply([{ text: '这次请求成功了：服务台已收到您的问题。', ...ids, lastChunk: true }], {
+        delayMs: 20,
+      });
     }
     return defaultAnswer(question, body?.message?.contextId ?? '', o);
   };
@@ -258,11 +260,13 @@ export function historyHandler(conversations: Record<string, HistoryConversation
   };
 }
 
+/** One earlier conversation, of yesterday 09:00 UTC: older than anything asked in this run. */
 export function sampleConversations(now: Date = new Date()): Record<string, HistoryConversation> {
   const pad = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${now.getUTCFullYear()}${pad(now.getUTCMonth() + 1)}${pad(now.getUTCDate())}_090000`;
+  const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - 1, 9));
+  const stamp = `${day.getUTCFullYear()}${pad(day.getUTCMonth() + 1)}${pad(day.getUTCDate())}_090000`;
   const ctx = `$3$_demo_${randomUUID()}_${stamp}`;
-  const t = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 9);
+  const t = day.getTime();
   return {
     [ctx]: {
       messages: [

@@ -129,6 +129,26 @@ describe('history batches', () => {
     expect(merged.map((m) => m.id)).toEqual(['c-1', 'c-2', 'c-3', 'x-9']);
     expect(merged[1]!.content).toBe('live copy');
   });
+
+  it('keeps one copy of an answer the store holds under its placeholder id and history under the provider id', () => {
+    const uuid = '695a83d7-ad70-40df-9eba-cde3a2a8920e';
+    // A stopped answer: the page still shows it under the runtime's id; its stored copy comes back.
+    const live = {
+      ...msg('c', 2, 200),
+      id: 'msg-placeholder',
+      content: 'live copy',
+      meta: { contextId: 'c', messageId: uuid, timestamp: 200 },
+    };
+    const stored = {
+      ...msg('c', 2, 200),
+      id: uuid,
+      content: 'stored copy',
+      meta: { contextId: 'c', messageId: uuid, timestamp: 200, isHistory: true },
+    };
+    const merged = mergeHistoryBatch([msg('c', 1, 100), live], [msg('c', 1, 100), stored, msg('c', 3, 300)]);
+    expect(merged.map((m) => m.id)).toEqual(['c-1', 'msg-placeholder', 'c-3']);
+    expect(merged[1]!.content).toBe('live copy');
+  });
 });
 
 describe('one history page', () => {

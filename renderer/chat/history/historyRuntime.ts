@@ -210,11 +210,25 @@ export function createHistoryRuntimeStore(deps: {
   };
 }
 
+/**
+ * The provider's own id of a message the page holds under another one: a streamed answer keeps the
+ * runtime's placeholder id, while its stored copy, and so its history copy, carries the provider's.
+ */
+export function providerIdOf(message: ChatMessage): string | undefined {
+  const providerId = message.meta?.messageId;
+  return typeof providerId === 'string' && providerId && providerId !== message.id ? providerId : undefined;
+}
+
 /** Store messages and a history batch joined by the dedupe key (the store's copy wins), in time order. */
 export function mergeHistoryBatch(current: ChatMessage[], batch: ChatMessage[]): ChatMessage[] {
   const time = (m: ChatMessage) => Number(m.meta?.timestamp ?? m.createdAt ?? 0) || 0;
   const idOf = (m: ChatMessage) => String(m.id || m.meta?.messageId || '');
+  // A history copy of a message the store holds under its placeholder id is that message too.
   const seen = new Set<string>();
+  for (const m of current) {
+    const providerId = providerIdOf(m);
+    if (providerId) seen.add(`${(m.meta?.contextId as string | undefined) || 'NA'}::${providerId}`);
+  }
   const joined = [...current, ...batch].filter((m) => {
     const key = historyDedupeKey(m);
     if (!key) return current.includes(m);

@@ -272,6 +272,15 @@ describe('list operations', () => {
     expect(store.getState().messagesById.size).toBe(6);
     expect(s.updateMessageFeedback('nope', () => ({ agree: true }))).toBe(false);
   });
+
+  it('prependHistory skips the stored copy of an answer held under its placeholder id', () => {
+    const store = createMessageStore({ bus: () => undefined });
+    const s = store.getState();
+    const uuid = '695a83d7-ad70-40df-9eba-cde3a2a8920e';
+    s.setMessages([{ ...m('msg-placeholder'), meta: { messageId: uuid, provider: 'mock' } }]);
+    s.prependHistory([m('earlier'), { ...m(uuid), meta: { messageId: uuid, isHistory: true } }]);
+    expect(store.getState().messages.map((x) => x.id)).toEqual(['earlier', 'msg-placeholder']);
+  });
 });
 
 describe('sendChatText', () => {

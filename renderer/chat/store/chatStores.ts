@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { makeLogger } from '../../common/logger';
 import { pageClient, type PageBusClient } from '../../common/pageGlobals';
+import { providerIdOf } from '../history/historyRuntime';
 import type { ChatMessage, McpStepEntry } from './ChatMessage';
 import { createMessageMerger, type MessageMerger, type StreamDelta } from './MessageMerger';
 
@@ -307,7 +308,12 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
         if (list.length === 0) return;
         flushDeltas();
         const { messages, messagesById } = get();
+        // An answer the page holds under its placeholder id comes back from history under the provider's.
         const seen = new Set<string>();
+        for (const m of messages) {
+          const providerId = providerIdOf(m);
+          if (providerId) seen.add(providerId);
+        }
         const fresh = list.filter((m) => {
           if (messagesById.has(m.id) || seen.has(m.id)) return false;
           seen.add(m.id);
