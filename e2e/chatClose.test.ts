@@ -136,6 +136,7 @@ beforeAll(async () => {
       startApp: () => wm.startApp(),
       showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
       defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
+      chatClosing: () => wm.chatClosing(),
     },
     legal: { show: async () => ({ ok: true }), openLocalAsset: async () => ({ ok: true }) } as never,
   });
@@ -190,6 +191,31 @@ describe.skipIf(!chromiumAvailable)('closing the real chat window', () => {
     // Back at full opacity and bounds for the next show, and it does show again.
     wm.showChatWindowPublic('test');
     await until(() => chat.isVisible());
+  }, 60_000);
+
+  it('the history asked for while the chat fades out shows the chat again once the close has hidden it', async () => {
+    const chat = await openChat();
+    await until(() => chat.isVisible());
+    const closed = closeLikeAUser(chat);
+    // Wrapped: the poll would otherwise wait for the close itself.
+    const { flow: closing } = await until(
+      () => {
+        const flow = wm.chatClosing();
+        return flow && { flow };
+      },
+      10_000,
+      'the close under way',
+    );
+    // Home's "查看历史会话" lands while the chat is still on screen, fading down.
+    expect(chat.isVisible()).toBe(true);
+    await expect(bus.callHandler('app.openChatWithHistory', { contextIdList: [] })).resolves.toEqual({ ok: true });
+    await closing;
+    await closed;
+    expect(wm.chatClosing()).toBeUndefined();
+    await until(() => chat.isVisible(), 10_000, 'the chat shown again');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(chat.isVisible()).toBe(true);
+    expect(chat.isDestroyed()).toBe(false);
   }, 60_000);
 
   it('with the agent window open it asks "是否终止进程": 取消 keeps both windows, 中止 closes the agent and then the chat', async () => {

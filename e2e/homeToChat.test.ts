@@ -79,6 +79,7 @@ describe.skipIf(!chromiumAvailable)('a question from the home page with no chat 
             startApp: () => wm.startApp(),
             showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
             defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
+            chatClosing: () => wm.chatClosing(),
           },
         });
       },

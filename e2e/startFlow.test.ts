@@ -194,6 +194,7 @@ beforeAll(async () => {
       startApp: () => wm.startApp(),
       showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
       defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
+      chatClosing: () => wm.chatClosing(),
     },
     legal: { show: async () => ({ ok: true }), openLocalAsset: async () => ({ ok: true }) } as never,
   });

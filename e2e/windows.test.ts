@@ -82,6 +82,7 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
         startApp: () => wm.startApp(),
         showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
         defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
+        chatClosing: () => wm.chatClosing(),
       },
       legal: {
         show: (doc, sender) =>

@@ -301,6 +301,7 @@ export class Application {
       startApp: () => wm.startApp(),
       showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
       defersShowFor: (sender) => wm.defersChatShowFor(sender as ManagedWindow | undefined),
+      chatClosing: () => wm.chatClosing(),
     };
   }
 

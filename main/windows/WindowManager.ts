@@ -417,6 +417,11 @@ export class WindowManager implements LaunchWindowManager {
   }
 
   /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
+  /** The chat close handshake under way, if any. */
+  chatClosing(): Promise<void> | undefined {
+    return this.chat.closing();
+  }
+
   handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
     return this.chat.handleChatWindowCloseRequest(opts);
   }

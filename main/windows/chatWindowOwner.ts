@@ -59,6 +59,8 @@ export interface ChatWindowSlots {
 /** The chat window: its construction and pre-warm, its show with the hand-over, its shadow and its close handshake. */
 export class ChatWindowOwner {
   private readonly own = new Disposables();
+  /** The close handshake under way: open requests wait for it (see `closing`). */
+  private closeFlow: Promise<void> | undefined;
 
   constructor(
     private readonly slots: ChatWindowSlots,
@@ -359,10 +361,27 @@ export class ChatWindowOwner {
     chat.close();
   }
 
+  /** The close handshake under way; it never rejects. */
+  closing(): Promise<void> | undefined {
+    return this.closeFlow;
+  }
+
   /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
   async handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
     const chat = this.slots.chatWindow;
     if (!live(chat)) return;
+    const flow = this.closeChat(chat, opts).catch((error: unknown) =>
+      log.warn('⚠️ [Chat] 关闭流程失败', errorMessage(error)),
+    );
+    this.closeFlow = flow;
+    await flow;
+    if (this.closeFlow === flow) this.closeFlow = undefined;
+  }
+
+  private async closeChat(
+    chat: ManagedWindow,
+    opts: { reason: string; source: string; skipAgentExit?: boolean },
+  ): Promise<void> {
     this.slots.isChatWindowClosing = true;
     await within(
       this.own,

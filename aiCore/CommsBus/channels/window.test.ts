@@ -5,7 +5,7 @@ import { captureLogs } from '../../../shared/logger';
 import { CHAT_READY_WAIT_MS, ChatWindowReadiness, registerWindowChannels, type ChatPageWindow } from './window';
 
 /** `ready`: the chat page has already reported ready (the default). */
-function setup(options: { defers?: boolean; hidden?: boolean; ready?: boolean } = {}) {
+function setup(options: { defers?: boolean; hidden?: boolean; ready?: boolean; closing?: Promise<void> } = {}) {
   const handlers = new Map<string, (params: unknown, ctx: unknown) => unknown>();
   const bus = { register: (m: string, h: any) => void handlers.set(m, h), allowEvent: vi.fn() };
   const sent: { channel: string; payload: unknown }[] = [];
@@ -39,6 +39,7 @@ function setup(options: { defers?: boolean; hidden?: boolean; ready?: boolean } 
       startApp: async () => undefined,
       showChatWindowPublic: () => void (chat.visible = true),
       defersShowFor: () => options.defers ?? false,
+      chatClosing: () => options.closing,
     },
   });
   const call = (method: string, params?: unknown) =>
@@ -175,6 +176,21 @@ describe('app.openChatWithHistory', () => {
     (chat.page as unknown as EventEmitter).emit('did-stop-loading');
     await Promise.resolve();
     expect(sent).toHaveLength(1);
+  });
+
+  it('during the chat close (its fade still showing it) waits for the close, then shows the hidden chat', async () => {
+    let closed!: () => void;
+    const closing = new Promise<void>((resolve) => (closed = resolve));
+    const { call, sent, chat } = setup({ closing });
+    const answer = call('app.openChatWithHistory', { contextIdList: ['c_20250101'] });
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    // The close ends by hiding the chat.
+    chat.visible = false;
+    closed();
+    await expect(answer).resolves.toEqual({ ok: true });
+    expect(chat.visible).toBe(true);
+    await vi.waitFor(() => expect(sent).toEqual([bootstrap(['c_20250101'])]));
   });
 
   it('sends nothing and logs the loss when the page never reports ready', async () => {

@@ -86,6 +86,8 @@ export interface OpenChatPort {
   showChatWindowPublic(reason: string): void;
   /** Whether the chat show must wait for the sender's window to close (Windows at 150 % from a first window). */
   defersShowFor(sender: unknown): boolean;
+  /** The chat's close under way (its fade still showing it), if any; it never rejects. */
+  chatClosing(): Promise<void> | undefined;
 }
 
 export interface WindowChannelDeps {
@@ -104,6 +106,10 @@ export interface WindowChannelDeps {
 const liveChat = (w: ChatPageWindow | null): w is ChatPageWindow => !!w && !w.isDestroyed();
 
 async function chatForOpen(port: OpenChatPort, reason: string): Promise<ChatPageWindow | null> {
+  // A chat that is fading out still counts as shown, and its close would hide it after this
+  // request: the request waits for the close, then shows the chat again or makes a new one.
+  const closing = port.chatClosing();
+  if (closing) await closing;
   const existing = port.chatWindow();
   if (!liveChat(existing)) await port.startApp();
   else if (!existing.isVisible()) port.showChatWindowPublic(reason);
