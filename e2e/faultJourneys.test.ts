@@ -42,13 +42,22 @@ const inView = (chat: JourneyWindow, selector: string) =>
 const shownWhole = ({ box, list }: { box: Rect; list: Rect }) =>
   box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 
+/** Waits until a window that moves in has stopped: two readings of its bounds alike. */
+const atRest = (win: JourneyWindow, what: string) =>
+  until(async () => {
+    const first = JSON.stringify(await win.bounds());
+    await new Promise((r) => setTimeout(r, 150));
+    return first === JSON.stringify(await win.bounds());
+  }, `${what} at rest`);
+
 async function ask(chat: JourneyWindow, question: string): Promise<void> {
+  const asked = async () => (await messages(chat)).filter((m) => m.role === 'user' && m.text.includes(question)).length;
+  const before = await asked();
+  // A chat that has just come back may still be moving into its place.
+  await atRest(chat, 'the chat window');
   await chat.click('.chat-input-textarea');
   await chat.typeAndEnter(question);
-  await until(
-    async () => (await messages(chat)).some((m) => m.role === 'user' && m.text.includes(question)),
-    `the question ${question} in the chat`,
-  );
+  await until(async () => (await asked()) > before, `the question ${question} in the chat`);
 }
 
 async function openChat(journey: Journey): Promise<JourneyWindow> {
@@ -202,12 +211,8 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
   it('the agent page downloads a system image through aria2 and checks it; the demo install is refused on Linux', async () => {
     await ask(chat, '转人工');
     const agent = await journey.window(isAgent, 'the agent window', 30_000);
-    // The agent slides in: the buttons are clicked once it is at rest, two readings alike.
-    await until(async () => {
-      const first = JSON.stringify(await agent.bounds());
-      await new Promise((r) => setTimeout(r, 150));
-      return first === JSON.stringify(await agent.bounds());
-    }, 'the agent window at rest');
+    // The agent slides in: the buttons are clicked once it is at rest.
+    await atRest(agent, 'the agent window');
     await agent.click('#image');
     const image = await until(
       async () => {
@@ -224,7 +229,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
       message: '校验通过',
     });
     expect(fs.statSync(String(image.filePath)).size).toBe(8 * 1024 * 1024);
-    await agent.shot('13-agent-image-verified');
+    await agent.shot('11-agent-image-verified');
 
     await agent.click('#install');
     const install = await until(
@@ -236,7 +241,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
       60_000,
     );
     expect(install).toMatchObject({ id: 'demo-tool', state: 'installfailed', message: '安装失败' });
-    await agent.shot('14-agent-install-refused');
+    await agent.shot('12-agent-install-refused');
 
     await agent.click('button', '关闭');
     await until(async () => !(await journey.hasWindow(isAgent)), 'the agent window closed', 10_000);
@@ -263,7 +268,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
           'the picture uploaded in the input box',
           20_000,
         );
-        await chat.shot('15-picture-pasted');
+        await chat.shot('13-picture-pasted');
         await chat.typeAndEnter('这张截图是什么问题？');
         await until(
           async () => {
@@ -274,7 +279,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
           30_000,
         );
         const picture = await until(() => chat.rect('[data-role="user"] img'), 'the sent picture in the chat');
-        await chat.shot('16-picture-answered');
+        await chat.shot('14-picture-answered');
         const p = await chat.toScreen(picture.x + picture.width / 2, picture.y + picture.height / 2);
         journey.xdo('mousemove', String(p.x), String(p.y));
         journey.xdo('click', '--repeat', '2', '--delay', '80', '1');
@@ -283,7 +288,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
           () => preview.eval<boolean>(`[...document.images].some((i) => i.complete && i.naturalWidth > 0)`),
           'the preview shows the picture',
         );
-        await preview.shot('17-picture-preview');
+        await preview.shot('15-picture-preview');
       } finally {
         clip.kill();
       }
@@ -333,14 +338,51 @@ describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
     await ask(chat, '长回答');
     await until(() => answering(chat), 'the answer streaming');
     // The list grows past its height; the end of the answer stays in view.
-    expect(await followWhileStreaming('11-long-answer-streaming', 20_000)).toBeGreaterThan(5);
+    expect(await followWhileStreaming('16-long-answer-streaming', 20_000)).toBeGreaterThan(5);
     await chat.click('.chat-input-stop');
     await until(async () => !(await answering(chat)), 'the answer stopped', 10_000);
     const kept = (await messages(chat)).at(-1)!.text;
     await new Promise((r) => setTimeout(r, 500));
     expect((await messages(chat)).at(-1)!.text).toBe(kept);
     expect(kept.length).toBeGreaterThan(200);
-    await chat.shot('12-long-answer-stopped');
+    await chat.shot('17-long-answer-stopped');
+  }, 60_000);
+
+  it('after the stop the backend answers; "查看历史会话" on home shows the earlier conversation above, and the stopped answer once', async () => {
+    await ask(chat, '停止之后的问题');
+    await until(
+      async () => (await messages(chat)).some((m) => m.role !== 'user' && m.text.includes('关于「停止之后的问题」')),
+      'the backend stand-in’s answer',
+      20_000,
+    );
+    const logo = (await chat.rect('.chat-header-logo'))!;
+    const p = await chat.toScreen(logo.x + logo.width / 2, logo.y + logo.height / 2);
+    journey.xdo('mousemove', String(p.x), String(p.y));
+    journey.xdo('click', '1');
+    const home = await journey.window(isHome, 'the home window', 20_000);
+    await until(() => home.rect('.session-input'), 'the home input');
+    await atRest(home, 'the home window');
+    await home.click('.history-text', '查看历史会话');
+    // The list draws the rows near its view: the reader scrolls up with the wheel to the earlier conversation.
+    await until(async () => (await chat.bounds()).x >= 0, 'the chat window shown again');
+    await atRest(chat, 'the chat window');
+    const list = (await chat.rect('.messages-scroll'))!;
+    const middle = await chat.toScreen(list.x + list.width / 2, list.y + list.height / 2);
+    journey.xdo('mousemove', String(middle.x), String(middle.y));
+    const shown = await until(
+      async () => {
+        const drawn = await messages(chat);
+        if (drawn.some((m) => m.text.includes('打印机无法连接'))) return drawn;
+        journey.xdo('click', '--repeat', '5', '4');
+        return null;
+      },
+      'the earlier conversation in the chat',
+      20_000,
+    );
+    const texts = shown.map((m) => m.text);
+    expect(texts.filter((t) => t.startsWith('办公电脑常见问题汇总'))).toHaveLength(1);
+    expect(texts.findIndex((t) => t.includes('打印机无法连接'))).toBeLessThan(texts.indexOf('长回答'));
+    await chat.shot('18-history-shown');
   }, 60_000);
 });
 
@@ -351,12 +393,12 @@ describe.skipIf(!journeysRunHere)('a restart request (npm start -- ittovel://ope
       const home = await journey.window(isHome, 'the home window', 60_000);
       await until(() => home.rect('.scene-image'), 'the offline picture');
       expect(await home.rect('.session-input')).toBeNull();
-      await home.shot('18-restart-offline');
+      await home.shot('19-restart-offline');
       // The native client stand-in fails its first three probes; the page asks every 2 s.
       await until(() => home.rect('.session-input'), 'the launcher once the network is reachable', 30_000);
       expect(await home.rect('.scene-image')).toBeNull();
       await until(async () => (await home.eval<string>('document.body.innerText')).includes('Hello'), 'the greeting');
-      await home.shot('19-restart-online');
+      await home.shot('20-restart-online');
     } finally {
       await journey.stop();
     }
@@ -372,7 +414,7 @@ describe.skipIf(!journeysRunHere)('on the local model (LLM_PROVIDER=ollama npm s
       await until(() => chat.rect('button', '好的'), 'the question before the reset', 30_000);
       const shown = await chat.eval<string>(`document.querySelector('.messages-scroll').innerText`);
       for (const step of ['检测网络可达性', '检查网络接口', '重置网络设置']) expect(shown).toContain(step);
-      await chat.shot('20-diagnosis-approval');
+      await chat.shot('21-diagnosis-approval');
       await chat.click('button', '好的');
       await until(
         async () =>
@@ -381,7 +423,7 @@ describe.skipIf(!journeysRunHere)('on the local model (LLM_PROVIDER=ollama npm s
         30_000,
       );
       await until(async () => !(await answering(chat)), 'the diagnosis done', 10_000);
-      await chat.shot('21-diagnosis-summary');
+      await chat.shot('22-diagnosis-summary');
     } finally {
       await journey.stop();
     }
