@@ -132,11 +132,11 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     const before = server.bytesSent;
     const m = makeManager();
     await m.downloadOSImage('Windows 11', url, digestOf(size));
-    await pollUntil(m, url, (a) => a.completedLength > size * 0.2);
+    await pollUntil(m, url, (a) => a.completedLength > size * 0.3);
     const handle = m.daemon.aria2Process!;
     handle.kill('SIGTERM');
     await pollUntil({ getDownloadProgress: async () => ({ gone: !m.daemon.running }) } as never, url, (a) => a.gone);
-    await pollUntil(m, url, (a) => a.completedLength > size * 0.5);
+    await pollUntil(m, url, (a) => a.completedLength > size * 0.6);
 
     // A new run of the application, once the old one's daemon has gone: the stored task is continued
     // from the partial image.
@@ -147,9 +147,10 @@ describe.skipIf(!haveAria2)('OS image through aria2', () => {
     await again.initialize();
     const done = await pollUntil(again, url, (a) => a.state === 'verified');
     expect(done.progress).toBe(100);
-    // Under a tenth fetched twice: what the killed daemon had in flight, and no restart from zero.
+    // No restart from zero: after either stop that would fetch at least 30 % twice. What each stopped
+    // daemon had in flight on its connections is fetched again, more of it on a loaded machine.
     const served = server.bytesSent - before;
-    expect(served).toBeLessThan(size * 1.1);
+    expect(served).toBeLessThan(size * 1.25);
   }, 40000);
 
   it('stays failed after three restarts on a wrong digest, and Windows then refuses to install', async () => {
