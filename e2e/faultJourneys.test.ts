@@ -14,6 +14,33 @@ const isPreview = (url: string) => /^file:.*\/ittovel-image-[^/]*\.html$/.test(u
 /** A screenshot tool's part: xclip puts a picture on the display's clipboard. */
 const hasXclip = (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, 'xclip')));
 
+/** A picture on the journey display's clipboard while `use` runs; xclip holds it until it is killed. */
+async function withPictureOnClipboard(journey: Journey, use: () => Promise<void>): Promise<void> {
+  const picture = path.join(ROOT, 'renderer', 'assets', 'CallIT.png');
+  const clip = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', picture], {
+    env: { ...process.env, DISPLAY: journey.display.display },
+    stdio: 'ignore',
+  });
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    await use();
+  } finally {
+    clip.kill();
+  }
+}
+
+/** The chat's header logo, clicked: home opens and the chat goes. */
+async function goHome(journey: Journey, chat: JourneyWindow): Promise<JourneyWindow> {
+  const logo = (await chat.rect('.chat-header-logo'))!;
+  const p = await chat.toScreen(logo.x + logo.width / 2, logo.y + logo.height / 2);
+  journey.xdo('mousemove', String(p.x), String(p.y));
+  journey.xdo('click', '1');
+  const home = await journey.window(isHome, 'the home window', 20_000);
+  await until(() => home.rect('.session-input'), 'the home input');
+  await atRest(home, 'the home window');
+  return home;
+}
+
 /** The messages as the chat shows them, oldest first. */
 const messages = (chat: JourneyWindow) =>
   chat.eval<Array<{ role: string; text: string; card: string | null; buttons: string[] }>>(`
@@ -248,19 +275,29 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
   }, 120_000);
 
   it.skipIf(!hasXclip)(
-    'a pasted screenshot goes up with the question, and a double click opens its preview',
+    'a screenshot pasted on home or in the chat goes up with its question, and a double click opens its preview',
     async () => {
-      const clip = spawn(
-        'xclip',
-        ['-selection', 'clipboard', '-t', 'image/png', '-i', path.join(ROOT, 'renderer', 'assets', 'CallIT.png')],
-        {
-          env: { ...process.env, DISPLAY: journey.display.display },
-          stdio: 'ignore',
-        },
-      );
-      try {
-        // xclip holds the clipboard from its start until it is killed.
-        await new Promise((r) => setTimeout(r, 300));
+      await withPictureOnClipboard(journey, async () => {
+        // On home first: the picture and the question typed beside it go into the chat together.
+        const home = await goHome(journey, chat);
+        await home.click('.session-input');
+        journey.xdo('key', 'ctrl+v');
+        await until(() => home.rect('.image-preview-item.completed'), 'the picture uploaded on home', 20_000);
+        await home.shot('13-home-picture-pasted');
+        await home.typeAndEnter('首页贴图的问题');
+        await until(
+          async () => {
+            const list = await messages(chat);
+            const asked = list.findIndex((m) => m.role === 'user' && m.text.includes('首页贴图的问题'));
+            return asked >= 0 && list[asked + 1]?.text.includes('关于「首页贴图的问题」') ? list[asked] : null;
+          },
+          'the home question with its picture answered in the chat',
+          30_000,
+        );
+        expect(await chat.rect('[data-role="user"] img')).not.toBeNull();
+
+        // Then in the chat's own input box.
+        await atRest(chat, 'the chat window');
         await chat.click('.chat-input-textarea');
         journey.xdo('key', 'ctrl+v');
         await until(
@@ -268,7 +305,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
           'the picture uploaded in the input box',
           20_000,
         );
-        await chat.shot('13-picture-pasted');
+        await chat.shot('14-picture-pasted');
         await chat.typeAndEnter('这张截图是什么问题？');
         await until(
           async () => {
@@ -278,8 +315,14 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
           'the answer to the question with the picture',
           30_000,
         );
-        const picture = await until(() => chat.rect('[data-role="user"] img'), 'the sent picture in the chat');
-        await chat.shot('14-picture-answered');
+        const pictures = await chat.eval<number>(`document.querySelectorAll('[data-role="user"] img').length`);
+        expect(pictures).toBeGreaterThanOrEqual(2);
+        const picture = await chat.eval<Rect>(`(() => {
+          const all = document.querySelectorAll('[data-role="user"] img');
+          const r = all[all.length - 1].getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        })()`);
+        await chat.shot('15-picture-answered');
         const p = await chat.toScreen(picture.x + picture.width / 2, picture.y + picture.height / 2);
         journey.xdo('mousemove', String(p.x), String(p.y));
         journey.xdo('click', '--repeat', '2', '--delay', '80', '1');
@@ -288,10 +331,8 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
           () => preview.eval<boolean>(`[...document.images].some((i) => i.complete && i.naturalWidth > 0)`),
           'the preview shows the picture',
         );
-        await preview.shot('15-picture-preview');
-      } finally {
-        clip.kill();
-      }
+        await preview.shot('16-picture-preview');
+      });
     },
     90_000,
   );
@@ -338,14 +379,14 @@ describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
     await ask(chat, '长回答');
     await until(() => answering(chat), 'the answer streaming');
     // The list grows past its height; the end of the answer stays in view.
-    expect(await followWhileStreaming('16-long-answer-streaming', 20_000)).toBeGreaterThan(5);
+    expect(await followWhileStreaming('17-long-answer-streaming', 20_000)).toBeGreaterThan(5);
     await chat.click('.chat-input-stop');
     await until(async () => !(await answering(chat)), 'the answer stopped', 10_000);
     const kept = (await messages(chat)).at(-1)!.text;
     await new Promise((r) => setTimeout(r, 500));
     expect((await messages(chat)).at(-1)!.text).toBe(kept);
     expect(kept.length).toBeGreaterThan(200);
-    await chat.shot('17-long-answer-stopped');
+    await chat.shot('18-long-answer-stopped');
   }, 60_000);
 
   it('after the stop the backend answers; "查看历史会话" on home shows the earlier conversation above, and the stopped answer once', async () => {
@@ -355,13 +396,7 @@ describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
       'the backend stand-in’s answer',
       20_000,
     );
-    const logo = (await chat.rect('.chat-header-logo'))!;
-    const p = await chat.toScreen(logo.x + logo.width / 2, logo.y + logo.height / 2);
-    journey.xdo('mousemove', String(p.x), String(p.y));
-    journey.xdo('click', '1');
-    const home = await journey.window(isHome, 'the home window', 20_000);
-    await until(() => home.rect('.session-input'), 'the home input');
-    await atRest(home, 'the home window');
+    const home = await goHome(journey, chat);
     await home.click('.history-text', '查看历史会话');
     // The list draws the rows near its view: the reader scrolls up with the wheel to the earlier conversation.
     await until(async () => (await chat.bounds()).x >= 0, 'the chat window shown again');
@@ -382,7 +417,7 @@ describe.skipIf(!journeysRunHere)('on the scripted model (npm start)', () => {
     const texts = shown.map((m) => m.text);
     expect(texts.filter((t) => t.startsWith('办公电脑常见问题汇总'))).toHaveLength(1);
     expect(texts.findIndex((t) => t.includes('打印机无法连接'))).toBeLessThan(texts.indexOf('长回答'));
-    await chat.shot('18-history-shown');
+    await chat.shot('19-history-shown');
   }, 60_000);
 });
 
@@ -393,12 +428,12 @@ describe.skipIf(!journeysRunHere)('a restart request (npm start -- ittovel://ope
       const home = await journey.window(isHome, 'the home window', 60_000);
       await until(() => home.rect('.scene-image'), 'the offline picture');
       expect(await home.rect('.session-input')).toBeNull();
-      await home.shot('19-restart-offline');
+      await home.shot('20-restart-offline');
       // The native client stand-in fails its first three probes; the page asks every 2 s.
       await until(() => home.rect('.session-input'), 'the launcher once the network is reachable', 30_000);
       expect(await home.rect('.scene-image')).toBeNull();
       await until(async () => (await home.eval<string>('document.body.innerText')).includes('Hello'), 'the greeting');
-      await home.shot('20-restart-online');
+      await home.shot('21-restart-online');
     } finally {
       await journey.stop();
     }
@@ -414,7 +449,7 @@ describe.skipIf(!journeysRunHere)('on the local model (LLM_PROVIDER=ollama npm s
       await until(() => chat.rect('button', '好的'), 'the question before the reset', 30_000);
       const shown = await chat.eval<string>(`document.querySelector('.messages-scroll').innerText`);
       for (const step of ['检测网络可达性', '检查网络接口', '重置网络设置']) expect(shown).toContain(step);
-      await chat.shot('21-diagnosis-approval');
+      await chat.shot('22-diagnosis-approval');
       await chat.click('button', '好的');
       await until(
         async () =>
@@ -423,7 +458,7 @@ describe.skipIf(!journeysRunHere)('on the local model (LLM_PROVIDER=ollama npm s
         30_000,
       );
       await until(async () => !(await answering(chat)), 'the diagnosis done', 10_000);
-      await chat.shot('22-diagnosis-summary');
+      await chat.shot('23-diagnosis-summary');
     } finally {
       await journey.stop();
     }
