@@ -20,8 +20,12 @@ let dir: string;
 let now: number;
 let fetchImpl: ReturnType<typeof vi.fn>;
 
+/** Caches a test made: each is destroyed before its folder goes, as init's clean-up may still be writing. */
+const made: ImageCacheManager[] = [];
+
 async function cache(): Promise<ImageCacheManager> {
   const c = new ImageCacheManager({ userDataDir: dir, now: () => now, fetch: fetchImpl as typeof fetch });
+  made.push(c);
   await c.init();
   return c;
 }
@@ -35,7 +39,10 @@ beforeEach(async () => {
   now = Date.UTC(2026, 0, 1);
   fetchImpl = vi.fn();
 });
-afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((c) => c.destroy()));
+  await fs.rm(dir, { recursive: true, force: true });
+});
 
 describe('saving uploaded images', () => {
   it.each([
