@@ -234,21 +234,25 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
     if (!text) return {};
     return text.startsWith('ok:') ? (JSON.parse(text.slice(3)) as Record<string, unknown>) : { failure: text };
   };
+  /** Clicks a native-function button of the stand-in page and waits for the last answer to reach one of `ends`. */
+  const runToEnd = (agent: JourneyWindow, button: string, ends: string[], what: string) =>
+    agent.click(button).then(() =>
+      until(
+        async () => {
+          const r = await agentResult(agent);
+          return r.failure !== undefined || ends.includes(String(r.state)) ? r : null;
+        },
+        what,
+        60_000,
+      ),
+    );
 
   it('the agent page downloads a system image through aria2 and checks it; the demo install is refused on Linux', async () => {
     await ask(chat, '转人工');
     const agent = await journey.window(isAgent, 'the agent window', 30_000);
     // The agent slides in: the buttons are clicked once it is at rest.
     await atRest(agent, 'the agent window');
-    await agent.click('#image');
-    const image = await until(
-      async () => {
-        const r = await agentResult(agent);
-        return r.failure !== undefined || r.state === 'verified' || r.state === 'failed' ? r : null;
-      },
-      'the image download ended',
-      60_000,
-    );
+    const image = await runToEnd(agent, '#image', ['verified', 'failed'], 'the image download ended');
     expect(image).toMatchObject({
       state: 'verified',
       progress: 100,
@@ -258,15 +262,7 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
     expect(fs.statSync(String(image.filePath)).size).toBe(8 * 1024 * 1024);
     await agent.shot('11-agent-image-verified');
 
-    await agent.click('#install');
-    const install = await until(
-      async () => {
-        const r = await agentResult(agent);
-        return r.failure !== undefined || r.state === 'installed' || r.state === 'installfailed' ? r : null;
-      },
-      'the install ended',
-      60_000,
-    );
+    const install = await runToEnd(agent, '#install', ['installed', 'installfailed'], 'the install ended');
     expect(install).toMatchObject({ id: 'demo-tool', state: 'installfailed', message: '安装失败' });
     await agent.shot('12-agent-install-refused');
 
