@@ -57,6 +57,21 @@ async function closeLikeAUser(win: ShellWindowModel): Promise<void> {
   }
 }
 
+/** Closes the chat as the user does, and answers once its close is under way (the fade still showing it). */
+async function startClosing(chat: ShellWindowModel): Promise<{ closed: Promise<void>; closing: Promise<void> }> {
+  const closed = closeLikeAUser(chat);
+  // Wrapped: the poll would otherwise wait for the close itself.
+  const { flow } = await until(
+    () => {
+      const under = wm.chatClosing();
+      return under && { flow: under };
+    },
+    10_000,
+    'the close under way',
+  );
+  return { closed, closing: flow };
+}
+
 async function openChat(): Promise<ShellWindowModel> {
   wm.createChatWindow();
   const chat = wm.chatWindow!;
@@ -196,16 +211,7 @@ describe.skipIf(!chromiumAvailable)('closing the real chat window', () => {
   it('the history asked for while the chat fades out shows the chat again once the close has hidden it', async () => {
     const chat = await openChat();
     await until(() => chat.isVisible());
-    const closed = closeLikeAUser(chat);
-    // Wrapped: the poll would otherwise wait for the close itself.
-    const { flow: closing } = await until(
-      () => {
-        const flow = wm.chatClosing();
-        return flow && { flow };
-      },
-      10_000,
-      'the close under way',
-    );
+    const { closed, closing } = await startClosing(chat);
     // Home's "查看历史会话" lands while the chat is still on screen, fading down.
     expect(chat.isVisible()).toBe(true);
     await expect(bus.callHandler('app.openChatWithHistory', { contextIdList: [] })).resolves.toEqual({ ok: true });
@@ -216,6 +222,18 @@ describe.skipIf(!chromiumAvailable)('closing the real chat window', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(chat.isVisible()).toBe(true);
     expect(chat.isDestroyed()).toBe(false);
+  }, 60_000);
+
+  it('a show asked for while the chat fades out (a launch link) comes once the close has hidden it', async () => {
+    const chat = await openChat();
+    await until(() => chat.isVisible());
+    const { closed, closing } = await startClosing(chat);
+    wm.showChatWindowPublic('url-scheme');
+    await closing;
+    await closed;
+    await until(() => chat.isVisible(), 10_000, 'the chat shown again');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(chat.isVisible()).toBe(true);
   }, 60_000);
 
   it('with the agent window open it asks "是否终止进程": 取消 keeps both windows, 中止 closes the agent and then the chat', async () => {

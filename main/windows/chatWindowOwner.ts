@@ -268,6 +268,13 @@ export class ChatWindowOwner {
   }
 
   showChatWindow(reason: string): void {
+    // A chat fading out still counts as shown, and its close would hide it after this show.
+    const closing = this.closeFlow;
+    if (closing) {
+      log.info(`[Chat] showChatWindow(${reason}): 关闭流程结束后再显示`);
+      void closing.then(() => this.showChatWindow(reason));
+      return;
+    }
     const chat = this.slots.chatWindow;
     if (!live(chat)) return void log.warn(`⚠️ [Chat] showChatWindow(${reason}): Chat 窗口不存在或已销毁`);
     try {
