@@ -416,12 +416,12 @@ export class WindowManager implements LaunchWindowManager {
     return this.chat.requestChatWindowHideFromCommsBus(skipAgentExit);
   }
 
-  /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
   /** The chat close handshake under way, if any. */
   chatClosing(): Promise<void> | undefined {
     return this.chat.closing();
   }
 
+  /** The chat close handshake: save the anchor, ask the page, then drop the agent and fade the chat down. */
   handleChatWindowCloseRequest(opts: { reason: string; source: string; skipAgentExit?: boolean }): Promise<void> {
     return this.chat.handleChatWindowCloseRequest(opts);
   }
