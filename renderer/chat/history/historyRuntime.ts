@@ -23,9 +23,8 @@ export function contextIdTimestamp(contextId: unknown): number {
   return Date.UTC(year!, month! - 1, day, hour, minute, second);
 }
 
-/** Key that tells the same history message apart across pages; none for a message without any id. */
-export function historyDedupeKey(message: ChatMessage): string | undefined {
-  const id = message.id || (message.meta?.messageId as string | undefined);
+/** Key that tells the same history message apart across pages (by `id` when given); none without any id. */
+export function historyDedupeKey(message: ChatMessage, id = message.id || message.meta?.messageId): string | undefined {
   if (!id) return undefined;
   return `${(message.meta?.contextId as string | undefined) || 'NA'}::${id}`;
 }
@@ -227,7 +226,7 @@ export function mergeHistoryBatch(current: ChatMessage[], batch: ChatMessage[]):
   const seen = new Set<string>();
   for (const m of current) {
     const providerId = providerIdOf(m);
-    if (providerId) seen.add(`${(m.meta?.contextId as string | undefined) || 'NA'}::${providerId}`);
+    if (providerId) seen.add(historyDedupeKey(m, providerId)!);
   }
   const joined = [...current, ...batch].filter((m) => {
     const key = historyDedupeKey(m);
