@@ -1,7 +1,6 @@
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
-import type { ChatWindowReadiness } from '../CommsBus/channels/window';
-import type { BusEventName, ExternalAgentLaunchRequest } from '../CommsBus/shared/types';
+import type { AdapterResult, BusEventName, ExternalAgentLaunchRequest, StartParams } from '../CommsBus/shared/types';
 
 const log = makeLogger('windowAdapter');
 
@@ -43,14 +42,6 @@ export interface ExternalAgentOptions {
   y?: number;
 }
 
-export interface StartParams {
-  from?: string;
-  skipOnboarding?: boolean;
-  initialMessage?: { text?: string; model?: string; sessionId?: string };
-}
-
-export type AdapterResult = { ok: true; [key: string]: unknown } | { ok: false; error: string };
-
 /** The company apps an external agent may be; any other address is refused. */
 const EXTERNAL_AGENT_SCHEMES = ['parleo:', 'vebrin:', 'sentrel:'];
 
@@ -70,7 +61,7 @@ export interface WindowAdapterDeps {
   windowManager: () => WindowManagerPort;
   bus: () => { publish(event: BusEventName, payload?: unknown): unknown } | undefined;
   /** The entry's chat-readiness waits: every wait is kept, and dropped with a log line after a minute. */
-  readiness: Pick<ChatWindowReadiness, 'wait'>;
+  readiness: { wait(timeoutMs?: number): Promise<boolean> };
 }
 
 /** Window requests of the bus and the agent runtime turned into window-manager calls and result records. */

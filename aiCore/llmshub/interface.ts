@@ -8,9 +8,25 @@ export const SNAPSHOT_PREFIX = '___MCP_SNAPSHOT___';
 
 export type RenderKind = 'text' | 'markdown' | 'html' | 'cards';
 
-import type { MessageSnapshot, UnifiedAction, UnifiedMessage } from '../runtime/unifiedMessage';
+import type { MessageSnapshot } from '../runtime/unifiedMessage';
+import type {
+  FeedbackPayload,
+  FeedbackState,
+  ImageUploadRequest,
+  ImageUploadResult,
+  UnifiedAction,
+  UnifiedMessage,
+} from '../CommsBus/shared/messageTypes';
 
-export type { MessageSnapshot, UnifiedAction, UnifiedMessage };
+export type {
+  FeedbackPayload,
+  FeedbackState,
+  ImageUploadRequest,
+  ImageUploadResult,
+  MessageSnapshot,
+  UnifiedAction,
+  UnifiedMessage,
+};
 
 export interface ChatMessage {
   role: string;
@@ -58,42 +74,6 @@ export interface LLMCapabilities {
   maxContextLength?: number;
   supportsImageUpload: boolean;
   supportsTools?: boolean;
-}
-
-export interface FeedbackState {
-  agree: boolean;
-  disagree: boolean;
-}
-
-/** The current feedback payload; `feedback` is the legacy form. */
-export interface FeedbackPayload {
-  contextId: string;
-  messageId: string;
-  targetState?: FeedbackState;
-  currentState?: FeedbackState;
-  feedback?: string;
-}
-
-export interface ImageUploadRequest {
-  imageId: string;
-  fileName: string;
-  fileSize: number;
-  contentType: string;
-  buffer: Uint8Array;
-  sessionId?: string;
-  model?: string;
-}
-
-export interface ImageUploadResult {
-  imageId: string;
-  success: boolean;
-  errorMsg?: string;
-  fileId?: string;
-  fileUrl?: string;
-  fileName?: string;
-  fileSize?: number;
-  contentType?: string;
-  urlExpireAt?: number;
 }
 
 export interface HistoryContextsResult {

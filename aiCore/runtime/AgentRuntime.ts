@@ -1,17 +1,13 @@
 import { describeFailure, errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
-import type { FileHashRequest } from '../CommsBus/shared/types';
+import type { DownloadAnswer, FileHashRequest, WindowResult } from '../CommsBus/shared/types';
 import { calculateFileHash } from '../services/native/NativeFSService';
 import { chatTextForLog } from '../utils/chatLog';
 import { LOCAL_AGENT_URL } from './agentTarget';
 import { RuntimeState, withRealm } from './runtimeState';
 import type { RuntimeBus } from './busTypes';
-import {
-  AgentJSBridge,
-  initializeOSImageManager,
-  registerAgentJSBridge,
-  type AgentBridgeContext,
-} from './AgentJSBridge/AgentJSBridge';
+import { AgentJSBridge, initializeOSImageManager, registerAgentJSBridge } from './AgentJSBridge/AgentJSBridge';
+import type { AgentBridgeContext } from './AgentJSBridge/bridgeContext';
 import {
   AgentWhitelistGuard,
   originOf,
@@ -23,15 +19,8 @@ import type { AgentTurns, TurnPage } from './agentTurns';
 import type { DeviceInfo } from './AgentJSBridge/deviceInfo';
 import type { BridgeIdentity } from './AgentJSBridge/identity';
 import type { HandlerContext } from '../CommsBus/main/BusServer';
-import type { DownloadAnswer } from './messageRelays';
 
 const log = makeLogger('AgentRuntime');
-
-export interface WindowResult {
-  ok: boolean;
-  id?: string;
-  error?: string;
-}
 
 /** What the agent runtime needs of the window adapter: open and close the agent window. */
 export interface AgentWindowAdapter {

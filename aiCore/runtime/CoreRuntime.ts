@@ -1,5 +1,13 @@
 import type { BusHandler } from '../CommsBus/main/BusServer';
-import type { BusEventName, BusMethods, PayloadOf, ProviderBusyState } from '../CommsBus/shared/types';
+import type { ChatRequest, UnifiedAction, UnifiedMessage } from '../CommsBus/shared/messageTypes';
+import type {
+  BusEventName,
+  BusMethods,
+  DownloadAnswer,
+  DownloadRequest,
+  PayloadOf,
+  ProviderBusyState,
+} from '../CommsBus/shared/types';
 import type { HistoryHub } from '../history/LocalHistoryStore';
 import type { LLMFactory } from '../llmshub/LLMFactory';
 import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
@@ -11,9 +19,8 @@ import { AgentRuntime, type AgentRuntimeOptions } from './AgentRuntime';
 import { classifyAgentTarget, LOCAL_AGENT_URL } from './agentTarget';
 import type { RuntimeBus } from './busTypes';
 import { createHistoryRelays, toLLMErrorShape, type HistorySource } from './historyRelays';
-import { createMessageRelays, type DownloadAnswer, type UploadImageCache } from './messageRelays';
-import type { DownloadRequest } from '../services/native/NativeDownloadService';
-import { LLMRuntime, type CallResult, type ChatRequest } from './LLMRuntime';
+import { createMessageRelays, type UploadImageCache } from './messageRelays';
+import { LLMRuntime, type CallResult } from './LLMRuntime';
 import {
   currentRealm,
   getProviderBusyState,
@@ -29,8 +36,6 @@ import {
   isLocalWarningCard,
   isNetWarningCard,
   type MessageSnapshot,
-  type UnifiedAction,
-  type UnifiedMessage,
 } from './unifiedMessage';
 
 export const MESSAGE_EVENT = 'runtime.message' as const;

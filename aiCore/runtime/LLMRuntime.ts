@@ -12,19 +12,9 @@ import {
   type UnifiedAction,
 } from '../llmshub/interface';
 import type { EventLogger, LLMsHub } from '../llmshub/LLMsHub';
+import type { ChatRequest } from '../CommsBus/shared/messageTypes';
 
 const log = makeLogger('LLMRuntime');
-
-/** A `runtime.chat` request as the bus receives it. */
-export interface ChatRequest {
-  type?: 'text' | 'messages' | string;
-  text?: string;
-  messages?: Array<{ role: string; content: string; tool_calls?: unknown }>;
-  model?: string;
-  stream?: boolean;
-  sessionId?: string;
-  meta?: Record<string, any>;
-}
 
 export interface CallResult {
   text: string;

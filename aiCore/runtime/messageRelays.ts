@@ -9,7 +9,7 @@ import type {
   LocalHistoryRecord,
   UnifiedAction,
 } from '../llmshub/interface';
-import type { PageMessageRecord } from '../CommsBus/shared/types';
+import type { DownloadAnswer, PageMessageRecord } from '../CommsBus/shared/types';
 
 const log = makeLogger('runtime.core');
 
@@ -24,14 +24,6 @@ export interface UploadImageCache {
     urlExpireAt?: number;
     buffer: Uint8Array;
   }): Promise<{ success: boolean; error?: string }>;
-}
-
-export interface DownloadAnswer {
-  ok: boolean;
-  id: string;
-  savePath: string;
-  error?: string;
-  [field: string]: unknown;
 }
 
 export interface MessageRelayDeps {

@@ -1,10 +1,10 @@
 import { makeLogger } from '../../shared/logger';
 import { errorMessage } from '../../shared/errors';
+import type { RuntimeMode } from '../CommsBus/shared/messageTypes';
 import type { BusEventName } from '../CommsBus/shared/types';
 
 const log = makeLogger('RuntimeState');
 
-export type RuntimeMode = 'llm' | 'agent' | 'mcp';
 const MODES: readonly string[] = ['llm', 'agent', 'mcp'];
 
 /** The bus a mode change is announced on. */

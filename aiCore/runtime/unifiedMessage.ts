@@ -1,44 +1,4 @@
-/** A message action as the runtime sees it: it reads only `type`, `id` and `url`; the rest passes through. */
-export interface UnifiedAction {
-  type?: string;
-  id?: string | number;
-  url?: string;
-  [key: string]: unknown;
-}
-
-export type MessageRole = 'user' | 'llm' | 'agent' | 'system' | 'mcp';
-export type MessageRender = 'text' | 'markdown' | 'html' | 'cards';
-
-export interface ImageItem {
-  id: string;
-  url: string;
-  fileId: string;
-  fileUrl: string;
-  urlExpireAt?: number;
-  fileName?: string;
-  fileSize?: number;
-  contentType?: string;
-  uploadStatus?: string;
-}
-
-export interface McpStep {
-  thinkContent?: string;
-  step?: string;
-  stepResult?: string;
-}
-
-/** The one message record every page renders; `runtime.message` carries it as `message`. */
-export interface UnifiedMessage {
-  id: string;
-  role: MessageRole | string;
-  render: MessageRender | string;
-  content: string;
-  isDone: boolean;
-  actions?: UnifiedAction[];
-  images?: ImageItem[];
-  mcpcontent?: McpStep[] | unknown[];
-  meta?: Record<string, any>;
-}
+import type { UnifiedAction } from '../CommsBus/shared/messageTypes';
 
 /** A whole-message record a provider hands over instead of a text token, or lists as a series entry. */
 export interface MessageSnapshot {

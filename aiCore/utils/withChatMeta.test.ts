@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withChatMeta } from './withChatMeta';
-import type { UnifiedMessage } from '../runtime/unifiedMessage';
+import type { UnifiedMessage } from '../CommsBus/shared/messageTypes';
 import { generateMessageId, isAutoDoneCardMessage, isLocalWarningCard } from '../runtime/unifiedMessage';
 
 const base: UnifiedMessage = { id: 'msg-1', role: 'llm', render: 'markdown', content: 'hi', isDone: false };

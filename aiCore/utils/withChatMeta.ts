@@ -1,4 +1,4 @@
-import type { UnifiedMessage } from '../runtime/unifiedMessage';
+import type { UnifiedMessage } from '../CommsBus/shared/messageTypes';
 
 /**
  * A copy of `message` whose meta is filled for live chat: `isHistory` false unless set, and the

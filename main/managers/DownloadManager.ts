@@ -1,11 +1,6 @@
 import type { BusServer } from '../../aiCore/CommsBus/main/BusServer';
-import {
-  NativeDownloadService,
-  type DownloadProgressRecord,
-  type DownloadRequest,
-  type DownloadStartResult,
-  requestProblem,
-} from '../../aiCore/services/native/NativeDownloadService';
+import type { DownloadProgressRecord, DownloadRequest, DownloadStartResult } from '../../aiCore/CommsBus/shared/types';
+import { NativeDownloadService, requestProblem } from '../../aiCore/services/native/NativeDownloadService';
 import type { CheckedRequests } from '../../aiCore/services/native/checkedRequests';
 import { redactRequest } from '../../aiCore/services/native/downloadRedaction';
 import { errorMessage } from '../../shared/errors';

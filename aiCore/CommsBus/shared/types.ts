@@ -1,16 +1,13 @@
-import type { WindowResult } from '../../runtime/AgentRuntime';
-import type { ChatRequest } from '../../runtime/LLMRuntime';
-import type { RuntimeMode } from '../../runtime/runtimeState';
-import type { StreamDelta } from '../../runtime/streaming/StreamManager';
-import type { ImageItem, UnifiedMessage } from '../../runtime/unifiedMessage';
-import type { FeedbackPayload, ImageUploadRequest, ImageUploadResult } from '../../llmshub/interface';
-import type { AdapterResult, StartParams } from '../../adapters/window.adapter';
-import type { DownloadAnswer } from '../../runtime/messageRelays';
 import type {
-  DownloadProgressRecord,
-  DownloadRequest,
-  DownloadStartResult,
-} from '../../services/native/NativeDownloadService';
+  ChatRequest,
+  FeedbackPayload,
+  ImageItem,
+  ImageUploadRequest,
+  ImageUploadResult,
+  RuntimeMode,
+  StreamDelta,
+  UnifiedMessage,
+} from './messageTypes';
 
 /**
  * Envelopes and name tables shared by the main process and the page bridge. Values inside
@@ -239,6 +236,20 @@ export interface QvTokenAnswer {
   tokenInfo: { qvToken?: string; userProfile?: unknown } | null;
 }
 
+export interface WindowResult {
+  ok: boolean;
+  id?: string;
+  error?: string;
+}
+
+export interface StartParams {
+  from?: string;
+  skipOnboarding?: boolean;
+  initialMessage?: { text?: string; model?: string; sessionId?: string };
+}
+
+export type AdapterResult = { ok: true; [key: string]: unknown } | { ok: false; error: string };
+
 export interface ExternalAgentLaunchRequest {
   schemeUrl: string;
   animate?: boolean;
@@ -259,6 +270,38 @@ export interface OpenChatAndSendRequest {
 }
 
 export type OpenChatAnswer = { ok: true } | { ok: false; error: string };
+
+export interface DownloadRequest {
+  url: string;
+  filename?: string;
+  options?: { headers?: Record<string, string>; timeout?: number; maxSize?: number };
+}
+
+export type DownloadStatus = 'started' | 'progress' | 'completed' | 'failed';
+
+export interface DownloadStartResult {
+  ok: boolean;
+  id: string;
+  savePath: string;
+  error?: string;
+}
+
+export interface DownloadProgressRecord {
+  id: string;
+  received: number;
+  total: number;
+  percent: number;
+  status: DownloadStatus;
+  error?: string;
+}
+
+export interface DownloadAnswer {
+  ok: boolean;
+  id: string;
+  savePath: string;
+  error?: string;
+  [field: string]: unknown;
+}
 
 export type DownloadStartAnswer = DownloadStartResult & {
   /** The request waits for a free slot; `id` is the id its events will carry. */

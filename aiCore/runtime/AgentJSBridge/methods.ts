@@ -2,7 +2,7 @@ import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
 import type { FileHashRequest } from '../../CommsBus/shared/types';
 import type { BridgeCaller } from './AgentWhitelistGuard';
-import type { AgentBridgeContext } from './AgentJSBridge';
+import type { AgentBridgeContext } from './bridgeContext';
 import { getSsoTicket, getUserInfo } from './identity';
 import { OSImageManager } from './native/OSImageManager';
 import { SoftwareManager } from './native/SoftwareManager';

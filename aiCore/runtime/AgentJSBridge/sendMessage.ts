@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger } from '../../../shared/logger';
-import type { UnifiedMessage } from '../unifiedMessage';
+import type { UnifiedMessage } from '../../CommsBus/shared/messageTypes';
 import { withChatMeta } from '../../utils/withChatMeta';
 import type { RuntimeBus } from '../busTypes';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamManager, type StreamDelta } from './StreamManager';
+import type { StreamDelta } from '../../CommsBus/shared/messageTypes';
+import { StreamManager } from './StreamManager';
 
 function setup() {
   const deltas: StreamDelta[] = [];

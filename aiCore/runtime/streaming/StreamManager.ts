@@ -1,22 +1,10 @@
 import { errorMessage } from '../../../shared/errors';
 import { makeLogger, type Logger } from '../../../shared/logger';
+import type { StreamDelta } from '../../CommsBus/shared/messageTypes';
 
 export const DELTA_EVENT = 'runtime.message.delta';
 /** How long an ended stream is kept so that late tokens meet a known, closed stream. */
 export const STREAM_RETENTION_MS = 5000;
-
-export type DeltaType = 'append' | 'complete';
-
-/** Payload of `runtime.message.delta`; the page applies these strictly in `seq` order. */
-export interface StreamDelta {
-  streamId: string;
-  messageId: string;
-  seq: number;
-  type: DeltaType;
-  text?: string;
-  ts: number;
-  isDelta: true;
-}
 
 export interface StreamState {
   messageId: string;

@@ -9,7 +9,13 @@ import { refusingRequests, type CheckedRequests } from './checkedRequests';
 import { claimFreeName, MAX_NUMBER_SUFFIX, partPathFor } from './downloadFiles';
 import { sanitizeFilename } from './downloadName';
 import { maskUrl, redactRequest } from './downloadRedaction';
-import type { BusEventName } from '../../CommsBus/shared/types';
+import type {
+  BusEventName,
+  DownloadProgressRecord,
+  DownloadRequest,
+  DownloadStartResult,
+  DownloadStatus,
+} from '../../CommsBus/shared/types';
 
 const log = makeLogger('NativeDownloadService');
 
@@ -17,14 +23,6 @@ const DEFAULT_TIMEOUT_MS = 1_800_000;
 const DEFAULT_MAX_SIZE = 2_147_483_648;
 /** Pages hear at most four progress events a second from one download. */
 export const PROGRESS_EVENT_GAP_MS = 250;
-
-export interface DownloadRequest {
-  url: string;
-  filename?: string;
-  options?: { headers?: Record<string, string>; timeout?: number; maxSize?: number };
-}
-
-export type DownloadStatus = 'started' | 'progress' | 'completed' | 'failed';
 
 export interface DownloadTask {
   id: string;
@@ -35,22 +33,6 @@ export interface DownloadTask {
   percent: number;
   status: DownloadStatus;
   startTime: number;
-  error?: string;
-}
-
-export interface DownloadStartResult {
-  ok: boolean;
-  id: string;
-  savePath: string;
-  error?: string;
-}
-
-export interface DownloadProgressRecord {
-  id: string;
-  received: number;
-  total: number;
-  percent: number;
-  status: DownloadStatus;
   error?: string;
 }
 

@@ -1,4 +1,4 @@
-import type { UnifiedAction, UnifiedMessage } from '../../../aiCore/runtime/unifiedMessage';
+import type { UnifiedAction, UnifiedMessage } from '../../../aiCore/CommsBus/shared/messageTypes';
 
 export type { UnifiedAction };
 

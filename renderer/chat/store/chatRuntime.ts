@@ -1,4 +1,4 @@
-import type { ChatRequest } from '../../../aiCore/runtime/LLMRuntime';
+import type { ChatRequest } from '../../../aiCore/CommsBus/shared/messageTypes';
 import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 
 /** A file reference of a completed upload, as a user message carries it. */

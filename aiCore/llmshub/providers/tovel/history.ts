@@ -1,7 +1,7 @@
 import { extractContextTimestamp } from '../../../../shared/contextOrder';
 import { errorMessage, isLLMError, LLMError, LLMErrorCode } from '../../errors';
 import type { HistoryContextsResult, HistoryPage, UnifiedAction, UnifiedMessage } from '../../interface';
-import type { ImageItem } from '../../../runtime/unifiedMessage';
+import type { ImageItem } from '../../../CommsBus/shared/messageTypes';
 import { extractActionButtonsFromParts, extractActionCardFromParts } from './actions';
 import {
   agentAddress,
