@@ -3,7 +3,6 @@ import type { AppWindow, InitialScene, LaunchWindowManager } from '../launch/typ
 import type { Display, Point } from '../platform/displays';
 import type { Rectangle } from '../platform/types';
 import type { WindowOptions } from '../platform/window';
-import type { SettingsStore } from '../platform/settingsStore';
 import { agentSandboxWhitelist, isAgentSandboxDisabledForUrl, type SandboxOrigin } from '../../shared/agentSandbox';
 import { MotionGate } from '../services/animation/motionGate';
 import { DisplayManager } from '../services/display/DisplayManager';
@@ -13,8 +12,7 @@ import { WindowTweens } from './animations/tween';
 import { AgentReadyBarrier } from './agentReady';
 import { ExitController } from './utils/ExitController';
 import type { SyncDragController } from './drag-sync-controller/SyncDragController';
-import type { FrameClock } from '../services/animation/frameClock';
-import { Disposables, type Disposable } from '../../shared/disposables';
+import { Disposables } from '../../shared/disposables';
 import { BringForward } from './bringForward';
 import { FirstWindows, isOnboardingCompleted, ONBOARDING_STATE_KEY } from './firstWindows';
 import { DisplayReflow } from './displayReflow';
@@ -29,7 +27,7 @@ import { ChatWindowOwner } from './chatWindowOwner';
 import { AGENT_GATE_KEY, AgentWindowOwner } from './agentWindowOwner';
 import { ExternalAgent } from './externalAgent';
 import { live, WindowFactory, type ManagedWindow, type WindowHost } from './windowFactory';
-import type { BusEventName } from '../../aiCore/CommsBus/shared/types';
+import type { WindowManagerOptions, WindowStateRecord } from './windowTypes';
 
 const log = makeLogger('WindowManager');
 
@@ -38,49 +36,6 @@ export { ENABLE_CHATWINDOW_PREWARM, isOnboardingCompleted, ONBOARDING_STATE_KEY 
 export { LAST_CHAT_ANCHOR_KEY } from './windowPlacement';
 
 export type { ManagedWindow, WindowHost, WindowSpec } from './windowFactory';
-
-export interface WindowManagerOptions {
-  settings: Pick<SettingsStore, 'get' | 'setAsync'>;
-  platform?: NodeJS.Platform;
-  onChatWindowCreated?(window: ManagedWindow): void;
-  onAgentWindowCreated?(window: ManagedWindow): void;
-  onAgentWindowClosed?(): void;
-  onInitialWindowCreated?(window: ManagedWindow): void;
-  onStartWindowCreated?(window: ManagedWindow): void;
-  /** The bus window changes are published on; undefined until the application has made it. */
-  getBus?():
-    | {
-        publish(event: BusEventName, payload?: unknown): unknown;
-        callHandler?(method: string, params?: unknown): Promise<unknown>;
-      }
-    | undefined;
-  /** Raw page messages with their shell-identified sender (the agent page's ready signals). */
-  pageMessages?: { on(channel: string, listener: (sender: { pageId: number }) => void): Disposable };
-  /** The frame clock of window motion; one at display rate when not given. */
-  clock?: FrameClock;
-  /** File addresses of the application's own diagnosis pages (they run without the sandbox). */
-  diagnosisPages?: readonly string[];
-  /** The folder of the compiled scripts, where the packaged agent page lies. */
-  appRoot?: string;
-  /** Folder the backend's `file://$ASSET_DIR/` pages resolve into; the agent window may show its files. */
-  assetDir?: string;
-  displayManager?: DisplayManager;
-  /** Agent page addresses that run without the sandbox. */
-  agentSandboxWhitelist?: readonly SandboxOrigin[];
-  tweens?: WindowTweens;
-  motionGate?: MotionGate;
-  /** Asks a window's page a bridge question; resolves with its answer, or nothing once `timeoutMs` passed. */
-  askPage?(window: ManagedWindow, event: string, params: unknown, timeoutMs: number): Promise<unknown>;
-  /** Who is signed in, as the home page greets them; empty texts without it. */
-  userInfo?(): { workId: string; userName: string };
-}
-
-export interface WindowStateRecord {
-  id: 'chat' | 'agent' | 'agent-external';
-  type: 'chat' | 'agent';
-  state: 'opened' | 'closed';
-  bounds?: Rectangle | null;
-}
 
 export function windowKindForId(id: string): string {
   return getWindowKindFromId(id);

@@ -18,7 +18,7 @@ import { askClose, closeTimeout, within } from './closeHandshake';
 import { FOLLOW_GAP, type AgentFollowers } from './controllers/agentFollow';
 import { WIN_SPEC } from './registry';
 import { live, type ManagedWindow, type PagePolicy, type WindowHost } from './windowFactory';
-import type { WindowManagerOptions, WindowStateRecord } from './WindowManager';
+import type { WindowManagerOptions, WindowStateRecord } from './windowTypes';
 import type { WindowOptions } from '../platform/window';
 
 const log = makeLogger('WindowManager');

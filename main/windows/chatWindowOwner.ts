@@ -13,7 +13,7 @@ import { ENABLE_CHATWINDOW_PREWARM, type FirstWindows } from './firstWindows';
 import { WIN_SPEC } from './registry';
 import type { ExitController } from './utils/ExitController';
 import { live, type ManagedWindow, type PagePolicy, type WindowHost } from './windowFactory';
-import type { WindowManagerOptions } from './WindowManager';
+import type { WindowManagerOptions } from './windowTypes';
 
 const log = makeLogger('WindowManager');
 

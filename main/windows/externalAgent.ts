@@ -7,7 +7,7 @@ import { makeLogger } from '../../shared/logger';
 import type { WindowTweens } from './animations/tween';
 import { besideChat } from './agentWindowOwner';
 import { live, type ManagedWindow, type WindowHost } from './windowFactory';
-import type { WindowStateRecord } from './WindowManager';
+import type { WindowStateRecord } from './windowTypes';
 
 const log = makeLogger('WindowManager');
 

@@ -9,7 +9,7 @@ import { FirstPaintWaits } from './firstPaint';
 import type { LegalWindow } from './LegalWindow';
 import type { WinSpecKey } from './registry';
 import { INIT_POS, live, type ManagedWindow, type PagePolicy } from './windowFactory';
-import type { WindowManagerOptions, WindowStateRecord } from './WindowManager';
+import type { WindowManagerOptions, WindowStateRecord } from './windowTypes';
 
 const log = makeLogger('WindowManager');
 
