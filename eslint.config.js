@@ -4,7 +4,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Layers: pages never reach into the main process, nothing ships the stand-ins,
-// and only the shell layer talks to the browser.
+// and only the shell layer talks to the browser. Import circles need the whole graph at once, so
+// scripts/importCircles.mjs finds them, and its test fails `npm test` on any.
 const noSimulators = { group: ['**/simulators/**'], message: 'Stand-ins are for tests and the dev start only.' };
 const noPages = {
   group: ['**/renderer/**', '!**/main/renderer/**', '!**/CommsBus/renderer/**'],
