@@ -41,6 +41,33 @@ const layers = {
         };
       },
     },
+    // The bus contract is the lowest floor of the bus: what implements it imports the contract, never the reverse.
+    'contract-floor': {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: {
+          floor:
+            'The bus contract imports only its own modules, shared/ and types/; declare the record here and import it from the code that uses it.',
+        },
+      },
+      create(context) {
+        const floors = [path.join('aiCore', 'CommsBus', 'shared'), 'shared', 'types'];
+        const check = (node) => {
+          const source = node.source?.value;
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const target = path.relative(root, path.resolve(path.dirname(context.filename), source));
+          if (!floors.some((floor) => target === floor || target.startsWith(floor + path.sep)))
+            context.report({ node: node.source, messageId: 'floor' });
+        };
+        return {
+          ImportDeclaration: check,
+          ExportAllDeclaration: check,
+          ExportNamedDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
   },
 };
 
@@ -87,6 +114,12 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     plugins: { layers },
     rules: { 'layers/no-main-import': 'error' },
+  },
+  {
+    files: ['aiCore/CommsBus/shared/**'],
+    ignores: ['**/*.test.ts'],
+    plugins: { layers },
+    rules: { 'layers/contract-floor': 'error' },
   },
   {
     files: ['renderer/**'],
