@@ -78,6 +78,8 @@ export interface MCPRegistryDeps {
   execPath: string;
   buildClient: BuildMcpClient;
   log?: Logger;
+  /** The service's clock, which spaces its restarts after a failed start. */
+  now?: () => number;
 }
 
 /**
@@ -114,6 +116,8 @@ export class MCPRegistry {
           enableLogging: config.enableLogging,
         },
         this.deps.buildClient,
+        undefined,
+        this.deps.now,
       );
       this.service = service;
       await service.initialize();

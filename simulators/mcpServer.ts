@@ -1,8 +1,8 @@
 // Stand-in for the security client's MCP server program: a stdio MCP server with canned
-// network-diagnosis tools. "--from=tovel" serves the product agent's set instead. Faults come from
-// `mcp-control.json` beside the program; calls of the reset tool, every tool call's arrival and
-// cancel, and each start's environment are recorded beside it too (`mcp-calls.jsonl`,
-// `mcp-requests.jsonl`, `mcp-env.jsonl`).
+// network-diagnosis tools. "--from=tovel" serves the product agent's set instead. Faults, listed
+// schemas and a slow first start come from `mcp-control.json` beside the program; calls of the
+// reset tool, every tool call's arrival and cancel, and each start's environment are recorded
+// beside it too (`mcp-calls.jsonl`, `mcp-requests.jsonl`, `mcp-env.jsonl`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -101,8 +101,11 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const agent = argv.includes('--from=tovel');
   const serverName = agent ? 'agent' : 'network';
-  fs.appendFileSync(path.join(dir, ENV_FILE), `${JSON.stringify({ pid: process.pid, argv, env: process.env })}\n`);
-  if (readControl(dir).hangHandshake) {
+  const envFile = path.join(dir, ENV_FILE);
+  const firstStart = !fs.existsSync(envFile) || fs.readFileSync(envFile, 'utf8').trim() === '';
+  fs.appendFileSync(envFile, `${JSON.stringify({ pid: process.pid, argv, env: process.env })}\n`);
+  const startControl = readControl(dir);
+  if (startControl.hangHandshake) {
     // Reads and never answers; ends with its input like any stdio server.
     process.stdin.on('data', () => undefined);
     process.stdin.on('end', () => process.exit(0));
@@ -113,14 +116,17 @@ async function main(): Promise<void> {
     { name: 'sentrel-mcp-server', version: '1.0.0' },
     { capabilities: { tools: { listChanged: true } } },
   );
-  server.setRequestHandler(ListToolsRequestSchema, async () => ({
-    tools: tools.map(({ name, description, inputSchema, annotations }) => ({
-      name,
-      description,
-      inputSchema,
-      ...(annotations ? { annotations } : {}),
-    })),
-  }));
+  server.setRequestHandler(ListToolsRequestSchema, async () => {
+    const schemas = readControl(dir).inputSchemas ?? {};
+    return {
+      tools: tools.map(({ name, description, inputSchema, annotations }) => ({
+        name,
+        description,
+        inputSchema: schemas[name] ?? inputSchema,
+        ...(annotations ? { annotations } : {}),
+      })),
+    };
+  });
   const record = (entry: Omit<McpRequestRecord, 'pid'>) =>
     fs.appendFileSync(path.join(dir, REQUESTS_FILE), `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
@@ -156,6 +162,9 @@ async function main(): Promise<void> {
     const text = control.hugeResult ? 'x'.repeat(control.hugeResult) : JSON.stringify(tool.answer(args));
     return { content: [{ type: 'text', text }] };
   });
+  if (firstStart && startControl.slowFirstStartMs) {
+    await new Promise((resolve) => setTimeout(resolve, startControl.slowFirstStartMs));
+  }
   await server.connect(new StdioServerTransport());
 }
 

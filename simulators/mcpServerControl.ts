@@ -17,6 +17,10 @@ export interface McpControl {
   slowMs?: number;
   /** Only this tool's calls are slow. */
   slowTool?: string;
+  /** Input schemas listed in place of the canned ones, by tool name. */
+  inputSchemas?: Record<string, Record<string, unknown>>;
+  /** The first start the records hold (`mcp-env.jsonl` empty before it) serves only after this many ms. */
+  slowFirstStartMs?: number;
 }
 
 /** One line of `mcp-requests.jsonl`: a tool call that arrived, or that the client cancelled. */

@@ -119,11 +119,40 @@ describe('the MCP service', () => {
     await expect(service.callTool('NetworkPing', {})).rejects.toThrow('Request timed out');
   });
 
-  it('stays down, without starting again, when the first start failed', async () => {
-    const build = vi.fn(async () => Promise.reject(new Error('spawn ENOENT')));
-    const service = new MCPService({ mcpServerPath: '/missing' }, build);
+  it('starts again on a use after a failed start, once the restart interval has passed', async () => {
+    let clock = 0;
+    let fails = true;
+    const client = fakeClient(() => ({ content: [], isError: false }));
+    const build = vi.fn(async () => (fails ? Promise.reject(new Error('spawn ENOENT')) : client.port));
+    const service = new MCPService({ mcpServerPath: '/p', restartIntervalMs: 10_000 }, build, undefined, () => clock);
     await expect(service.initialize()).rejects.toThrow('MCP初始化失败: spawn ENOENT');
+    clock = 9_999;
     await expect(service.getAvailableTools()).rejects.toThrow('MCP客户端未初始化');
+    expect(build).toHaveBeenCalledTimes(1);
+    // Still failing: the try is logged and the next waits a whole interval again.
+    clock = 10_000;
+    await expect(service.getAvailableTools()).rejects.toThrow('MCP客户端未初始化');
+    expect(build).toHaveBeenCalledTimes(2);
+    clock = 15_000;
+    await expect(service.callTool('NetworkPing', {})).rejects.toThrow('MCP客户端未初始化');
+    expect(build).toHaveBeenCalledTimes(2);
+    fails = false;
+    clock = 20_000;
+    await expect(service.getAvailableTools(['stdio_network'])).resolves.toHaveLength(2);
+    expect(build).toHaveBeenCalledTimes(3);
+    expect(logs.text()).toContain('重新启动MCP服务');
+  });
+
+  it('lets a use wait for a start under way instead of failing it', async () => {
+    const client = fakeClient(() => ({ content: [], isError: false }));
+    let finish = () => undefined as void;
+    const build = vi.fn(() => new Promise<McpClientPort>((resolve) => (finish = () => resolve(client.port))));
+    const service = new MCPService({ mcpServerPath: '/p' }, build);
+    const starting = service.initialize();
+    const listing = service.getAvailableTools(['stdio_network']);
+    finish();
+    await starting;
+    await expect(listing).resolves.toHaveLength(2);
     expect(build).toHaveBeenCalledTimes(1);
   });
 

@@ -94,22 +94,29 @@ export interface MCPServiceOptions {
   /** Bound of starting a server. */
   connectTimeout?: number;
   enableLogging?: boolean;
+  /** After a failed start, the next use starts the servers again once this much time has passed. */
+  restartIntervalMs?: number;
 }
 
 export const DEFAULT_CONNECTION_TIMEOUT_MS = 120_000;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+export const DEFAULT_RESTART_INTERVAL_MS = 10_000;
 
 const reason = (err: unknown) => errorMessage(err);
 
 /**
  * The gateway to the security client's MCP tools: two stdio servers over one client. A reset closes
- * the client (its children and timers); the next listing starts the servers again.
+ * the client (its children and timers); the next listing starts the servers again. A start that
+ * failed (a server slow to come up, not yet installed) is tried again by a later use, at most once
+ * per restart interval, each try under the start's own time limit.
  */
 export class MCPService {
   private mcpClient: McpClientPort | undefined;
   private mcpInitialized = false;
   private starting: Promise<void> | undefined;
-  private wasReset = false;
+  private startTried = false;
+  /** When the last start failed; none while the last one succeeded. */
+  private failedStartAt: number | undefined;
   private destroyed = false;
   /** Aborted by `destroy()`: a client still being built closes, the servers it started with it. */
   private readonly stopping = new AbortController();
@@ -120,12 +127,14 @@ export class MCPService {
     options: MCPServiceOptions,
     private readonly buildClient: BuildMcpClient,
     log: Logger = makeLogger('MCPServiceRuntime'),
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.options = {
       mcpServerPath: options.mcpServerPath ?? '',
       connectionTimeout: options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT_MS,
       connectTimeout: options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
       enableLogging: options.enableLogging ?? true,
+      restartIntervalMs: options.restartIntervalMs ?? DEFAULT_RESTART_INTERVAL_MS,
     };
     this.log = log;
   }
@@ -139,6 +148,7 @@ export class MCPService {
       this.info('⚠️ MCPService: MCP已初始化，跳过重复初始化');
       return;
     }
+    this.startTried = true;
     this.starting ??= this.start().finally(() => (this.starting = undefined));
     return this.starting;
   }
@@ -161,6 +171,7 @@ export class MCPService {
       this.log.error('❌ MCPService: MCP初始化失败:', reason(err));
       this.mcpClient = undefined;
       this.mcpInitialized = false;
+      this.failedStartAt = this.now();
       throw new Error(`MCP初始化失败: ${reason(err)}`);
     }
     if (this.destroyed) {
@@ -169,7 +180,7 @@ export class MCPService {
     }
     this.mcpClient = client;
     this.mcpInitialized = true;
-    this.wasReset = false;
+    this.failedStartAt = undefined;
     client.onServerClosed((serverId) => {
       if (this.mcpClient !== client) return;
       this.log.warn('⚠️ MCPService: MCP 服务器连接已关闭', { serverId });
@@ -182,13 +193,29 @@ export class MCPService {
     }
   }
 
-  /** After a reset the servers start again on the next use; a service that never started stays down. */
+  /**
+   * The client, once the servers are up. A use waits for a start under way; after a reset it starts
+   * the servers again, and after a failed start it does so once the restart interval has passed.
+   */
   private async ready(): Promise<McpClientPort> {
-    if ((!this.mcpInitialized || !this.mcpClient) && this.wasReset && !this.destroyed) {
-      await this.initialize().catch(() => undefined);
+    if (!this.mcpClient || !this.mcpInitialized) {
+      if (this.starting) {
+        await this.starting.catch(() => undefined);
+      } else if (this.mayStartAgain()) {
+        this.info('🔄 MCPService: 重新启动MCP服务...');
+        await this.initialize().then(
+          () => this.info('✅ MCPService: MCP服务已重新启动'),
+          () => undefined,
+        );
+      }
     }
     if (!this.mcpClient || !this.mcpInitialized) throw new Error('MCP客户端未初始化');
     return this.mcpClient;
+  }
+
+  private mayStartAgain(): boolean {
+    if (this.destroyed || !this.startTried) return false;
+    return this.failedStartAt === undefined || this.now() - this.failedStartAt >= this.options.restartIntervalMs;
   }
 
   async getAvailableTools(serverIds?: string[]): Promise<ServiceTool[]> {
@@ -292,7 +319,6 @@ export class MCPService {
     const client = this.mcpClient;
     this.mcpClient = undefined;
     this.mcpInitialized = false;
-    this.wasReset = true;
     if (client) void client.close().catch((err) => this.log.warn('⚠️ MCPService: 关闭MCP客户端失败:', reason(err)));
   }
 

@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MCPRegistry } from '../../aiCore/MCPConfig';
+import { DEFAULT_RESTART_INTERVAL_MS } from '../../aiCore/runtime/MCPServiceRuntime';
 import { ToolApprovalManager } from '../../aiCore/runtime/ToolApprovalManager';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
+import { TOOL_ARGS_MAX_BYTES } from '../../shared/toolLimits';
 import { buildMcpServer } from '../../simulators/buildMcpServer';
 import { startLocalModel, type LocalModelStandIn } from '../../simulators/localModel';
 import {
@@ -45,6 +48,7 @@ beforeEach(() => {
   approvals = new ToolApprovalManager({ timeoutMs: 300 });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   approvals.destroy();
   await registry?.destroy();
   registry = undefined;
@@ -66,12 +70,13 @@ const untilRequest = (event: McpRequestRecord['event']) =>
   expect.poll(() => requests().some((r) => r.event === event), { timeout: 5000 }).toBe(true);
 
 /** The MCP service on the stand-in, started as the application starts it, under `env`. */
-async function startMcp(env: NodeJS.ProcessEnv = {}): Promise<MCPRegistry> {
+async function startMcp(env: NodeJS.ProcessEnv = {}, now?: () => number): Promise<MCPRegistry> {
   registry = new MCPRegistry({
     env: { MCP_SERVER_PATH: exe, ...env },
     platform: 'linux',
     execPath: '/x',
     buildClient: buildMcpClient,
+    now,
   });
   await registry.initializeMCP();
   return registry;
@@ -226,5 +231,95 @@ describe('the diagnosis page’s client when its server dies', () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe('a tool as servers that follow the standard declare it', () => {
+  const ping = (extra: Record<string, unknown>) => ({
+    ...extra,
+    type: 'object',
+    properties: { host: { type: 'string', pattern: '^[a-z.]+$' } },
+    required: ['host'],
+  });
+  const valid = { host: 'intranet.corvane.com' };
+
+  it.each([
+    ['draft-07', { $schema: 'http://json-schema.org/draft-07/schema#' }],
+    ['2019-09', { $schema: 'https://json-schema.org/draft/2019-09/schema' }],
+    ['2020-12', { $schema: 'https://json-schema.org/draft/2020-12/schema' }],
+    ['no $schema', {}],
+    ['draft-07 with $id', { $schema: 'http://json-schema.org/draft-07/schema#', $id: 'urn:sentrel:ping' }],
+    ['2020-12 with $id', { $schema: 'https://json-schema.org/draft/2020-12/schema', $id: 'https://sentrel.test/ping' }],
+  ])('%s: valid calls run and invalid ones are refused, before and after a re-listing', async (_what, extra) => {
+    // Only the clock is faked: the cached listing expires, every real timer still runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    control({ inputSchemas: { NetworkPing: ping(extra) } });
+    const call = pageCalls(await startMcp());
+    for (let listing = 0; listing < 2; listing++) {
+      await expect(call('NetworkPing', valid)).resolves.toMatchObject({ success: true });
+      await expect(call('NetworkPing', { host: 'NOT A HOST' })).resolves.toMatchObject({
+        success: false,
+        error: expect.stringContaining('do not match the input schema'),
+      });
+      vi.setSystemTime(Date.now() + 5 * 60_000 + 1);
+    }
+    expect(requests().map((r) => r.arguments)).toEqual([valid, valid]);
+  });
+
+  it('a diagnosis runs the tools of a server that declares 2020-12', async () => {
+    control({ inputSchemas: { NetworkPing: ping({ $schema: 'https://json-schema.org/draft/2020-12/schema' }) } });
+    const mcp = await startMcp();
+    model.scriptChat(
+      { content: ['<step>检查连通性</step>'], toolCalls: [{ function: { name: 'NetworkPing', arguments: valid } }] },
+      { content: ['内网地址无法连通。'] },
+    );
+    await diagnosisProvider({ modelURL: model.url, mcp: () => mcp, approvals, dir }).chatStream!(
+      { messages: [{ role: 'user', content: '我连不上公司内网' }] },
+      () => undefined,
+      () => undefined,
+    );
+    expect(requests()).toEqual([expect.objectContaining({ name: 'NetworkPing', event: 'received', arguments: valid })]);
+  });
+
+  it('a hostile pattern on 64 KiB of arguments holds the main thread under 100 ms', async () => {
+    control({
+      inputSchemas: { NetworkPing: { type: 'object', properties: { host: { type: 'string', pattern: '^(a+)+$' } } } },
+    });
+    const call = pageCalls(await startMcp());
+    await expect(call('NetworkPing', { host: 'aaa' })).resolves.toMatchObject({ success: true });
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const answer = await call('NetworkPing', { host: 'a'.repeat(TOOL_ARGS_MAX_BYTES - 20) + '!' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    delay.disable();
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('must match pattern') });
+    expect(delay.max / 1e6).toBeLessThan(100);
+    expect(requests()).toHaveLength(1);
+  });
+});
+
+describe('a server slow to start the first time', () => {
+  it('serves the next diagnosis, started again and logged', async () => {
+    fs.rmSync(path.join(dir, ENV_FILE), { force: true });
+    control({ slowFirstStartMs: 3000 });
+    let later = 0;
+    const mcp = await startMcp({ MCP_TIMEOUT: '500' }, () => Date.now() + later);
+    expect(mcp.isMCPServiceInitialized()).toBe(false);
+    later = DEFAULT_RESTART_INTERVAL_MS;
+    model.scriptChat(
+      {
+        content: ['<step>检查网络接口</step>'],
+        toolCalls: [{ function: { name: 'NetworkInterfaces', arguments: {} } }],
+      },
+      { content: ['网络接口正常。'] },
+    );
+    await diagnosisProvider({ modelURL: model.url, mcp: () => mcp, approvals, dir }).chatStream!(
+      { messages: [{ role: 'user', content: '我连不上公司内网' }] },
+      () => undefined,
+      () => undefined,
+    );
+    expect(mcp.isMCPServiceInitialized()).toBe(true);
+    expect(requests()).toEqual([expect.objectContaining({ name: 'NetworkInterfaces', event: 'received' })]);
+    expect(logs.text()).toContain('重新启动MCP服务');
   });
 });

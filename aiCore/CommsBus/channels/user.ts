@@ -336,7 +336,7 @@ async function callMcpTool(
   try {
     const args = argumentObject(params?.args ?? {});
     if (!args) return { success: false, error: `Tool "${name}" arguments are not an object` };
-    // The service starts its servers again after a reset; one that never started stays down.
+    // The service starts its servers again after a reset or, in time, after a failed start.
     const tools = await mcp.getAvailableTools().catch((err: unknown) => {
       if (!services.isMCPServiceInitialized()) return undefined;
       throw err;

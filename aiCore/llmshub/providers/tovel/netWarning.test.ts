@@ -57,6 +57,23 @@ describe('network-warning card', () => {
     });
   });
 
+  it('offers the diagnosis when the listing itself started the servers again', async () => {
+    let started = false;
+    setTovelServices({
+      localModelURL: model.url,
+      getNativeLink: () => ({
+        requestHeadlessDetectStatus: async () => ({ success: true, isNetworkReachable: false }),
+      }),
+      isMCPServiceInitialized: () => started,
+      getMCPService: () => ({
+        getAvailableTools: async () => ((started = true), tools as never),
+        callTool: async () => undefined,
+      }),
+    });
+    const result = await createNetWarningMessageWithNetworkCheck('m1');
+    expect(result.messages[0].meta!.showNetworkDiagnose).toBe(true);
+  });
+
   it.each([
     ['every address reachable', () => services({ reachable: true })],
     ['the headless status not got', () => services({ success: false })],

@@ -41,9 +41,10 @@ export async function createNetWarningMessageWithNetworkCheck(messageId?: string
   try {
     const services = getTovelServices();
     const status = await services.getNativeLink().requestHeadlessDetectStatus({});
-    const mcpReady = services.isMCPServiceInitialized();
     const mcp = services.getMCPService();
+    // Listing may start a server that failed to start before, so readiness is read after it.
     const tools = mcp ? await mcp.getAvailableTools([NETWORK_SERVER_ID]) : [];
+    const mcpReady = services.isMCPServiceInitialized();
     const toolsAvailable = Array.isArray(tools) && tools.length > 0;
     const modelAvailable = await isLocalModelAvailable(services.localModelURL);
     const success = status?.success === true;
