@@ -145,6 +145,44 @@ describe.skipIf(!chromiumAvailable || portsTakenOutsideTests)('npm start', () =>
     expect(fs.readdirSync(path.join(devData, 'downloads'))).toContain('itkadrin');
   }, 20_000);
 
+  it('`npm start | head` keeps the stand-ins and the app running once head has gone, and Ctrl+C still ends them all', async () => {
+    const otherData = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-dev-data-'));
+    const piped = run('bash', ['-c', `"${process.execPath}" ${start().join(' ')} | head -n 3`], {
+      ...env,
+      ITTOVEL_DEV_DATA: otherData,
+    });
+    try {
+      const appLog = path.join(otherData, 'user-data', 'logs', 'ittovel', 'ittovel.log');
+      const logged = () => (fs.existsSync(appLog) ? fs.readFileSync(appLog, 'utf8') : '');
+      const end = Date.now() + 60_000;
+      while (!logged().includes('🪟 首个窗口步骤完成') && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 200));
+      expect(logged()).toContain('🪟 首个窗口步骤完成');
+      // The app keeps asking the native client stand-in, which logs each request into the closed pipe.
+      await new Promise((r) => setTimeout(r, 3000));
+      const below = descendantsOf(piped.child.pid!).filter(isRunning);
+      const commandOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      for (const part of ['nativeClientMain.ts', 'servicesMain.ts', 'dist/main.js'])
+        expect(
+          below.some((pid) => commandOf(pid).includes(part)),
+          part,
+        ).toBe(true);
+      process.kill(-piped.child.pid!, 'SIGINT');
+      const gone = Date.now() + 10_000;
+      while (below.some(isRunning) && Date.now() < gone) await new Promise((r) => setTimeout(r, 100));
+      expect(below.filter(isRunning)).toEqual([]);
+    } finally {
+      for (const pid of [piped.child.pid!, ...descendantsOf(piped.child.pid!)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      fs.rmSync(otherData, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it('stops with one line naming the port and its stand-in when another checkout holds one, before building anything', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(4405, '127.0.0.1', resolve));
