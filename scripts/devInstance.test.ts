@@ -18,6 +18,8 @@ const uid = process.getuid?.() ?? -1;
 const asRoot = uid === 0;
 /** A second local user: root may hand files and processes to any uid. */
 const OTHER = 4242;
+if (!asRoot)
+  console.warn('[devInstance] 不是以 root 运行：跳过以第二个本地用户身份的测试（需要把文件和进程交给另一个 uid）');
 
 let base: string;
 const children: ChildProcess[] = [];
@@ -92,6 +94,14 @@ describe('the record of the running development start', () => {
       async () => ({ pid: await someStartScript(), socket: path.join(base, 'gone.sock') }),
     ],
     ['a record that cannot be read', async () => 'not json'],
+    ...(asRoot
+      ? [
+          [
+            'a record of a process of another user that says start.mjs',
+            async () => ({ pid: await someStartScript({ uid: OTHER }), socket: path.join(base, 'gone.sock') }),
+          ] as [string, () => Promise<object | string>],
+        ]
+      : []),
   ])('takes over %s: it is no running start', async (_name, left) => {
     const devData = path.join(base, 'dev');
     fs.mkdirSync(devData, { mode: 0o700 });
