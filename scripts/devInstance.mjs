@@ -44,6 +44,29 @@ export function ensureDevData(devData, uid = ownUid()) {
   return undefined;
 }
 
+/**
+ * Makes `dir` (the app's user-data folder) a folder of this user that no one else can write: created
+ * 0700, or, when it exists, group and other write taken away. Answers the line that says why it
+ * cannot be used, or undefined.
+ */
+export function ensureOwnFolder(dir, uid = ownUid()) {
+  let made = false;
+  try {
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.mkdirSync(dir, { mode: 0o700 });
+    made = true;
+  } catch (err) {
+    if (err.code !== 'EEXIST') throw err;
+  }
+  if (uid === undefined) return undefined;
+  if (made) fs.chmodSync(dir, 0o700);
+  const st = fs.lstatSync(dir);
+  if (st.isDirectory() && st.uid === uid && (st.mode & 0o022) !== 0) fs.chmodSync(dir, st.mode & 0o755);
+  const why = notOwnReason(dir, 'folder', uid);
+  if (why) return `[start] 用户数据目录 ${dir} ${why}，不使用它：请换一个目录（ITTOVEL_USER_DATA）或删除它后重试`;
+  return undefined;
+}
+
 /** Writes `record` to `file` whole and only when there is none: readers see all of it or nothing. */
 function createWhole(file, record) {
   const tmp = `${file}.${process.pid}.tmp`;

@@ -4,9 +4,13 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SingleInstanceLock, type SecondInstanceNotice } from '../main/platform/singleInstance';
 import {
+  appLockRecord,
   claimDevInstance,
   ensureDevData,
+  ensureOwnFolder,
+  handOverToApp,
   INSTANCE_FILE,
   releaseDevInstance,
   sendToRunningStart,
@@ -140,6 +144,37 @@ describe('the record of the running development start', () => {
   });
 });
 
+describe('the hand-over from a later start to the running app', () => {
+  it('reads the app’s own lock record and hands the command line over the app’s single-instance socket', async () => {
+    const userData = path.join(base, 'user-data');
+    expect(ensureOwnFolder(userData)).toBeUndefined();
+    expect(appLockRecord(userData, process.pid)).toBeUndefined();
+    const seen: SecondInstanceNotice[] = [];
+    const lock = new SingleInstanceLock({ userData, onSecondInstance: (n) => seen.push(n) });
+    try {
+      expect(await lock.acquire()).toBe(true);
+      // Another process's record is not that app's.
+      expect(appLockRecord(userData, process.pid + 1)).toBeUndefined();
+      const record = appLockRecord(userData, process.pid);
+      expect(record).toMatchObject({ pid: process.pid });
+      expect(await handOverToApp(record, { argv: ['node', 'ittovel://open?type=chat'], cwd: '/w' })).toBe(true);
+      expect(seen).toEqual([{ argv: ['node', 'ittovel://open?type=chat'], cwd: '/w' }]);
+    } finally {
+      lock.release();
+    }
+    // Given up: there is no app to hand over to.
+    expect(appLockRecord(userData, process.pid)).toBeUndefined();
+  });
+
+  it('takes group and other write away from its own user-data folder', () => {
+    const userData = path.join(base, 'user-data');
+    fs.mkdirSync(userData);
+    fs.chmodSync(userData, 0o777);
+    expect(ensureOwnFolder(userData)).toBeUndefined();
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o755);
+  });
+});
+
 describe.skipIf(!asRoot)('a data folder or record another local user planted', () => {
   /**
    * What the other user leaves: a record naming one of its processes that looks like a start, with
@@ -159,6 +194,13 @@ describe.skipIf(!asRoot)('a data folder or record another local user planted', (
     fs.chownSync(file, o.recordOwner, o.recordOwner);
     return { ran };
   }
+
+  it('refuses a user-data folder of the other user', () => {
+    const userData = path.join(base, 'user-data');
+    fs.mkdirSync(userData);
+    fs.chownSync(userData, OTHER, OTHER);
+    expect(ensureOwnFolder(userData)).toContain('属于另一个用户（uid 4242）');
+  });
 
   it.each([
     [

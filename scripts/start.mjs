@@ -13,6 +13,7 @@ import path from 'node:path';
 import {
   appLockRecord,
   claimDevInstance,
+  ensureOwnFolder,
   handOverToApp,
   releaseDevInstance,
   sendToRunningStart,
@@ -110,6 +111,14 @@ if (!claim.claimed) {
     process.exit(1);
   }
   process.exit(0);
+}
+
+// The app's lock record is read from its user-data folder: it must be this user's own.
+const userData = process.env.ITTOVEL_USER_DATA || path.join(devData, 'user-data');
+const userDataRefused = ensureOwnFolder(userData);
+if (userDataRefused) {
+  console.error(userDataRefused);
+  process.exit(1);
 }
 
 // Another checkout's `npm start` holds the stand-ins' ports: say so once, before anything is built.
@@ -274,7 +283,7 @@ const appEnv = {
   // The network diagnosis runs on the local model stand-in (port 4405) with the MCP stand-in's tools.
   MCP_SERVER_PATH: process.env.MCP_SERVER_PATH || mcpServerPath,
   OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',
-  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(devData, 'user-data'),
+  ITTOVEL_USER_DATA: userData,
   MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
   ITTOVEL_HOME_DIR: process.env.ITTOVEL_HOME_DIR || devHome,
   // The configuration service (greetings, quick commands, theme) and the staff photos are on the backend stand-in.

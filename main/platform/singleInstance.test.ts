@@ -303,6 +303,23 @@ describe.skipIf(process.platform === 'win32')('single-instance socket privacy', 
     },
   );
 
+  it.skipIf(!asRoot)('hands nothing to a socket named by a record another user planted', async () => {
+    const { userData, make } = setup({ startWindowMs: 300 });
+    const theirs = tempDir('lock-theirs-');
+    const seen: string[] = [];
+    await answerOn(path.join(theirs, 'catch.sock'), seen);
+    const file = path.join(userData, `${LOCK_FILE_NAME}.1`);
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ pid: process.pid, socket: path.join(theirs, 'catch.sock'), since: Date.now() }),
+    );
+    fs.chownSync(file, 4242, 4242);
+    fs.chownSync(theirs, 4242, 4242);
+    // Nobody answers on this user's own socket: once the start window is over, the lock is taken.
+    expect(await make().acquire({ argv: ['app', 'ittovel://secret'], cwd: '/' })).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
   it('repairs its own socket folder when group or others may enter it', async () => {
     const { userData, make } = setup();
     const folder = path.dirname(lockSocketPath(userData, 'linux'));

@@ -307,7 +307,7 @@ export class SingleInstanceLock {
   async acquire(notice: SecondInstanceNotice = { argv: process.argv, cwd: process.cwd() }): Promise<boolean> {
     if (this.held !== undefined) return true;
     const { userData } = this.options;
-    fs.mkdirSync(userData, { recursive: true });
+    fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
     // Whoever can reach the socket can hand us a launch link.
     const socketPath = (this.socketPath ??= resolveLockSocket(userData, {
       ...this.options,
