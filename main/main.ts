@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     userData: paths.userData,
     // A launch refused before the shell is up has no window to go to; it is dropped like any early one.
     onSecondInstance: ({ argv, cwd }) => void holder.shell?.app.emit('second-instance', argv, cwd),
+    onWarning: (text) => log.warn(`⚠️ 单例锁的套接字目录不可用，改用其他目录: ${text}`),
   });
   if (!(await lock.acquire({ argv: process.argv, cwd: process.cwd() }))) {
     log.info('🔒 应用已在运行，退出当前实例');

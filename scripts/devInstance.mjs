@@ -1,75 +1,323 @@
-// The record of the development start that runs in a development data folder: which start script
-// holds it and, once its app holds the single-instance lock, the environment that app runs with. A
-// second start reads it to hand its command line to the running app instead of starting another.
+// The record of the development start that runs in a development data folder (`start.json`): which
+// start script holds the folder and the socket it listens on. A second start proves the holder alive
+// by connecting to that socket, sends it its command line, and the holder hands it to its app through
+// the app's own single-instance socket. Records and folders are trusted only when they belong to this
+// user and no one else can write them.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 export const INSTANCE_FILE = 'start.json';
 
-function startScriptRuns(pid) {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+const ownUid = () => process.getuid?.();
+
+/** Why `p` is not this user's own, closed to others, or undefined when it is (always on Windows). */
+function notOwnReason(p, kind, uid = ownUid()) {
+  if (uid === undefined) return undefined;
+  const st = fs.lstatSync(p);
+  if (kind === 'folder' && !st.isDirectory()) return '不是目录（可能是链接）';
+  if (kind === 'file' && !st.isFile()) return '不是普通文件';
+  if (kind === 'socket' && !st.isSocket()) return '不是套接字';
+  if (st.uid !== uid) return `属于另一个用户（uid ${st.uid}）`;
+  if ((st.mode & 0o022) !== 0) return `其他用户可以写入（权限 ${(st.mode & 0o777).toString(8)}）`;
+  return undefined;
+}
+
+/**
+ * Makes `devData` this user's private folder: created 0700 whatever the umask; an existing one must
+ * be a folder of this user that no one else can write. Answers the line that says why not, or
+ * undefined.
+ */
+export function ensureDevData(devData, uid = ownUid()) {
+  let made = false;
   try {
-    process.kill(pid, 0);
+    fs.mkdirSync(path.dirname(devData), { recursive: true });
+    fs.mkdirSync(devData, { mode: 0o700 });
+    made = true;
   } catch (err) {
-    if (err.code !== 'EPERM') return false;
+    if (err.code !== 'EEXIST') throw err;
   }
-  // Where the system shows command lines, a reused process id that is not a start script is no holder.
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('start.mjs');
-  } catch {
-    return true;
-  }
+  if (uid === undefined) return undefined;
+  if (made) fs.chmodSync(devData, 0o700);
+  const why = notOwnReason(devData, 'folder', uid);
+  if (why) return `[start] 开发数据目录 ${devData} ${why}，不使用它：请换一个目录（ITTOVEL_DEV_DATA）或删除它后重试`;
+  return undefined;
 }
 
-function readRecord(file) {
+/**
+ * Makes `dir` (the app's user-data folder) a folder of this user that no one else can write: created
+ * 0700, or, when it exists, group and other write taken away. Answers the line that says why it
+ * cannot be used, or undefined.
+ */
+export function ensureOwnFolder(dir, uid = ownUid()) {
+  let made = false;
   try {
-    const record = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return record && typeof record === 'object' ? record : undefined;
-  } catch {
-    return undefined;
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.mkdirSync(dir, { mode: 0o700 });
+    made = true;
+  } catch (err) {
+    if (err.code !== 'EEXIST') throw err;
   }
+  if (uid === undefined) return undefined;
+  if (made) fs.chmodSync(dir, 0o700);
+  const st = fs.lstatSync(dir);
+  if (st.isDirectory() && st.uid === uid && (st.mode & 0o022) !== 0) fs.chmodSync(dir, st.mode & 0o755);
+  const why = notOwnReason(dir, 'folder', uid);
+  if (why) return `[start] 用户数据目录 ${dir} ${why}，不使用它：请换一个目录（ITTOVEL_USER_DATA）或删除它后重试`;
+  return undefined;
 }
 
-/** Writes `record` to `file` whole: readers see the old text or the new one, never a part. */
-function writeWhole(file, record, { replace }) {
+/** Writes `record` to `file` whole and only when there is none: readers see all of it or nothing. */
+function createWhole(file, record) {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
   try {
-    if (replace) fs.renameSync(tmp, file);
-    else fs.linkSync(tmp, file);
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    if (err.code === 'EEXIST') return false;
+    throw err;
   } finally {
     fs.rmSync(tmp, { force: true });
   }
 }
 
+/** Connects to `socket`; answers the connection, or undefined when nobody listens there. */
+function connect(socket, timeoutMs = 2000) {
+  return new Promise((resolve) => {
+    const conn = net.createConnection(socket);
+    const timer = setTimeout(() => {
+      conn.destroy();
+      resolve(undefined);
+    }, timeoutMs);
+    conn.once('connect', () => {
+      clearTimeout(timer);
+      resolve(conn);
+    });
+    conn.once('error', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+  });
+}
+
+/** Whether the socket a record names is this user's own, in a folder closed to others. */
+function ownSocket(socket, uid) {
+  if (typeof socket !== 'string' || !path.isAbsolute(socket)) return false;
+  if (uid === undefined) return true;
+  try {
+    return !notOwnReason(socket, 'socket', uid) && !notOwnReason(path.dirname(socket), 'folder', uid);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Claims `devData` for this start. Answers `{ claimed: true }`, or `{ claimed: false, record }` when
- * a start that still runs holds it; a record whose start has gone is taken over.
+ * Claims `devData` for this start, whose script listens on `socket`. Answers `{ claimed: true }`;
+ * `{ claimed: false, record }` when a start that still runs holds it (it answers on its socket); or
+ * `{ refused }`, a line that says why the folder or its record is not to be trusted. A record whose
+ * socket nobody answers on is of a start that has gone, whatever now runs under its process id.
  */
-export function claimDevInstance(devData, pid = process.pid) {
+export async function claimDevInstance(devData, socket, { pid = process.pid, uid = ownUid() } = {}) {
+  const refused = ensureDevData(devData, uid);
+  if (refused) return { refused };
   const file = path.join(devData, INSTANCE_FILE);
-  fs.mkdirSync(devData, { recursive: true });
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (createWhole(file, { pid, socket })) return { claimed: true };
+    let why;
     try {
-      writeWhole(file, { pid }, { replace: false });
-      return { claimed: true };
+      why = notOwnReason(file, 'file', uid);
     } catch (err) {
-      if (err.code !== 'EEXIST') throw err;
+      if (err.code === 'ENOENT') continue;
+      throw err;
     }
-    const record = readRecord(file);
-    if (record && record.pid !== pid && startScriptRuns(record.pid)) return { claimed: false, record };
-    fs.rmSync(file, { force: true });
+    if (why) return { refused: `[start] ${file} ${why}，不信任它：请删除它后重试` };
+    let record;
+    try {
+      record = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      record = undefined;
+    }
+    if (record && ownSocket(record.socket, uid)) {
+      const conn = await connect(record.socket);
+      if (conn) {
+        conn.destroy();
+        return { claimed: false, record: { pid: record.pid, socket: record.socket } };
+      }
+    }
+    dropStale(file, record);
   }
   throw new Error(`无法占用开发数据目录 ${devData}`);
 }
 
-/** Adds what a second start needs to reach this start's app: the environment it runs with. */
-export function publishDevInstance(devData, env, pid = process.pid) {
-  writeWhole(path.join(devData, INSTANCE_FILE), { pid, app: { env } }, { replace: true });
+/**
+ * Removes the record judged stale, unless another start replaced it in the meantime: the file is
+ * moved aside first, and put back when it is not the one that was judged.
+ */
+function dropStale(file, judged) {
+  const aside = `${file}.${process.pid}.stale`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    if (err.code === 'ENOENT') return;
+    throw err;
+  }
+  let moved;
+  try {
+    moved = JSON.parse(fs.readFileSync(aside, 'utf8'));
+  } catch {
+    moved = undefined;
+  }
+  if (judged && moved && (moved.pid !== judged.pid || moved.socket !== judged.socket)) {
+    try {
+      fs.linkSync(aside, file);
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+  }
+  fs.rmSync(aside, { force: true });
 }
 
 /** Gives `devData` up, when this start still holds it. */
 export function releaseDevInstance(devData, pid = process.pid) {
   const file = path.join(devData, INSTANCE_FILE);
-  if (readRecord(file)?.pid === pid) fs.rmSync(file, { force: true });
+  try {
+    if (JSON.parse(fs.readFileSync(file, 'utf8')).pid === pid) fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing of ours is there.
+  }
+}
+
+/** Sends one JSON line on `conn`; answers the first line that comes back (without its end), or undefined. */
+function ask(conn, message, timeoutMs) {
+  return new Promise((resolve) => {
+    let reply = '';
+    const done = (answer) => {
+      clearTimeout(timer);
+      conn.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(undefined), timeoutMs);
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk) => {
+      reply += chunk;
+      const end = reply.indexOf('\n');
+      if (end >= 0) done(reply.slice(0, end));
+    });
+    conn.on('error', () => done(undefined));
+    conn.on('close', () => done(undefined));
+    conn.write(`${JSON.stringify(message)}\n`);
+  });
+}
+
+const LOCK_RECORD = /^SingletonLock\.(\d{1,15})$/;
+
+/**
+ * The app's current single-instance record in `userData` when it is `appPid`'s, of this user and
+ * closed to others; undefined otherwise (the app has not taken the lock yet, or gave it up).
+ */
+export function appLockRecord(userData, appPid, uid = ownUid()) {
+  let newest = -1;
+  try {
+    for (const name of fs.readdirSync(userData)) {
+      const m = LOCK_RECORD.exec(name);
+      if (m) newest = Math.max(newest, Number(m[1]));
+    }
+  } catch {
+    return undefined;
+  }
+  if (newest < 0) return undefined;
+  const file = path.join(userData, `SingletonLock.${newest}`);
+  try {
+    if (notOwnReason(file, 'file', uid) || notOwnReason(userData, 'folder', uid)) return undefined;
+    const record = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (record.pid !== appPid || record.released || typeof record.socket !== 'string') return undefined;
+    return record;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Hands a command line to the app through its single-instance socket; true once it took it. */
+export async function handOverToApp(record, notice) {
+  if (process.platform !== 'win32' && !ownSocket(record.socket, ownUid())) return false;
+  const conn = await connect(record.socket);
+  if (!conn) return false;
+  return (await ask(conn, notice, 5000)) === 'ok';
+}
+
+/**
+ * The start's own socket: a later start sends its command line (`{ argv, cwd }`) and hears `wait`
+ * while the app is not up yet, then `ok` once the app took it, or `fail <why>`. `deliver(notice)`
+ * answers once the app has it (true) or cannot get it (a reason).
+ */
+export function serveDevInstance(socket, deliver) {
+  const server = net.createServer((conn) => {
+    let buffer = '';
+    conn.setEncoding('utf8');
+    conn.on('error', () => conn.destroy());
+    conn.on('data', (chunk) => {
+      buffer += chunk;
+      const end = buffer.indexOf('\n');
+      if (end < 0) {
+        if (buffer.length > 1_000_000) conn.destroy();
+        return;
+      }
+      let notice;
+      try {
+        notice = JSON.parse(buffer.slice(0, end));
+      } catch {
+        notice = undefined;
+      }
+      buffer = '';
+      if (!notice || !Array.isArray(notice.argv) || !notice.argv.every((a) => typeof a === 'string')) {
+        conn.end('fail 命令行格式不对\n');
+        return;
+      }
+      void deliver({ argv: notice.argv, cwd: String(notice.cwd ?? '') }, () => conn.write('wait\n')).then(
+        (result) => conn.end(result === true ? 'ok\n' : `fail ${result}\n`),
+        (err) => conn.end(`fail ${err.message}\n`),
+      );
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socket, () => {
+      server.off('error', reject);
+      if (process.platform !== 'win32') fs.chmodSync(socket, 0o600);
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Sends this start's command line to the running start `record`; `onWait` is told once when its app
+ * is not up yet. Answers true once the app took it, else the reason.
+ */
+export async function sendToRunningStart(record, notice, { timeoutMs, onWait }) {
+  const conn = await connect(record.socket);
+  if (!conn) return '它已经结束';
+  return new Promise((resolve) => {
+    let reply = '';
+    const done = (answer) => {
+      clearTimeout(timer);
+      conn.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(`${timeoutMs / 1000} 秒内没有就绪`), timeoutMs);
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk) => {
+      reply += chunk;
+      for (let end = reply.indexOf('\n'); end >= 0; end = reply.indexOf('\n')) {
+        const line = reply.slice(0, end);
+        reply = reply.slice(end + 1);
+        if (line === 'wait') onWait?.();
+        else if (line === 'ok') return done(true);
+        else return done(line.replace(/^fail /, ''));
+      }
+    });
+    conn.on('error', () => done('连接断开'));
+    conn.on('close', () => done('连接断开'));
+    conn.write(`${JSON.stringify(notice)}\n`);
+  });
 }

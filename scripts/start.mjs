@@ -7,9 +7,18 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { claimDevInstance, publishDevInstance, releaseDevInstance } from './devInstance.mjs';
+import {
+  appLockRecord,
+  claimDevInstance,
+  ensureOwnFolder,
+  handOverToApp,
+  releaseDevInstance,
+  sendToRunningStart,
+  serveDevInstance,
+} from './devInstance.mjs';
 import { ROOT, ensureDebianTool, ensureFonts, ensureNodeModules } from './setup.mjs';
 
 const DEV_TOOLS_SWITCH = '--dev-tools';
@@ -17,52 +26,110 @@ const devTools = process.argv.includes(DEV_TOOLS_SWITCH);
 const appArgs = process.argv.slice(2).filter((arg) => arg !== DEV_TOOLS_SWITCH);
 const devData = path.resolve(process.env.ITTOVEL_DEV_DATA || path.join(ROOT, '.dev-data'));
 
-/** How long a start waits for another start that is still building and starting its stand-ins. */
-const JOIN_WAIT_MS = 180_000;
-
-/** The running start's record once its app is up, or undefined when this start now holds the folder. */
-async function joinRunningStart() {
-  const deadline = Date.now() + JOIN_WAIT_MS;
-  let told = false;
-  for (;;) {
-    const claim = claimDevInstance(devData);
-    if (claim.claimed) return undefined;
-    if (claim.record.app) return claim.record;
-    if (!told) {
-      told = true;
-      console.log(`[start] 另一个 npm start（PID ${claim.record.pid}）正在启动，等它的应用就绪…`);
-    }
-    if (Date.now() > deadline) {
-      console.error(`[start] 另一个 npm start（PID ${claim.record.pid}）${JOIN_WAIT_MS / 1000} 秒内没有就绪，已停止`);
-      process.exit(1);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+// `npm start | head`: once the reader has gone, what is left to say is dropped; the run goes on.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err) => {
+    if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
+  });
 }
 
 /**
- * Starts only the app, on the running start's environment: it finds the running instance by its
- * lock, hands over the command line and ends with 0. Nothing is built or started beside it.
+ * The stand-ins' fixed loopback ports: the agent page's origins are on the development whitelist by
+ * port, and the network diagnosis finds the local model on its usual one.
  */
-function handOver(running) {
-  console.log(`[start] 开发实例已在运行（PID ${running.pid}）：把命令行交给它`);
-  const app = spawn(process.execPath, ['dist/main.js', ...appArgs], {
-    cwd: ROOT,
-    env: { ...process.env, ...running.app.env },
-    stdio: 'inherit',
-  });
-  return new Promise(() => {
-    app.on('error', (err) => {
-      console.error('[start] 应用启动失败:', err.message);
-      process.exit(1);
-    });
-    app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const STAND_IN_PORTS = [
+  [4405, '本地模型替身'],
+  [4406, '软件包与镜像替身'],
+  [6060, '智能体页面替身'],
+  [6061, '智能体页面替身（第二个来源）'],
+];
+
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
-const running = await joinRunningStart();
-if (running) await handOver(running);
-process.on('exit', () => releaseDevInstance(devData));
+/** How long a start waits for another start that is still building and starting its stand-ins. */
+const JOIN_WAIT_MS = 180_000;
+
+// This run's private folder (0700): this start's socket, the native client's socket, the stand-ins'
+// certificate and addresses.
+const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-start-'));
+process.on('exit', () => {
+  releaseDevInstance(devData);
+  fs.rmSync(runDir, { recursive: true, force: true });
+});
+
+/** The command line a later start hands over, as the app's own second start would send it. */
+const ownNotice = { argv: [process.execPath, path.join(ROOT, 'dist', 'main.js'), ...appArgs], cwd: process.cwd() };
+
+// Later starts send their command line to this start's socket; it goes on to the app once the app
+// holds its single-instance lock.
+let appUp;
+let appGone;
+const appLock = new Promise((resolve, reject) => {
+  appUp = resolve;
+  appGone = reject;
+});
+appLock.catch(() => undefined);
+const startServer = await serveDevInstance(path.join(runDir, 'start.sock'), async (notice, onWait) => {
+  let record;
+  try {
+    record = await Promise.race([appLock, new Promise((resolve) => setTimeout(resolve, 0, undefined))]);
+    if (!record) {
+      onWait();
+      record = await appLock;
+    }
+  } catch (err) {
+    return err.message;
+  }
+  if (!(await handOverToApp(record, notice))) return '应用没有接收命令行';
+  console.log('[start] 另一个 npm start 的命令行已交给应用');
+  return true;
+});
+startServer.unref();
+
+const claim = await claimDevInstance(devData, path.join(runDir, 'start.sock'));
+if (claim.refused) {
+  console.error(claim.refused);
+  process.exit(1);
+}
+if (!claim.claimed) {
+  // Nothing is built or started beside the running start: the command line goes to its app.
+  startServer.close();
+  const { pid } = claim.record;
+  console.log(`[start] 开发实例已在运行（PID ${pid}）：把命令行交给它`);
+  const result = await sendToRunningStart(claim.record, ownNotice, {
+    timeoutMs: JOIN_WAIT_MS,
+    onWait: () => console.log(`[start] 另一个 npm start（PID ${pid}）正在启动，等它的应用就绪…`),
+  });
+  if (result !== true) {
+    console.error(`[start] 没能把命令行交给另一个 npm start（PID ${pid}）：${result}`);
+    process.exit(1);
+  }
+  process.exit(0);
+}
+
+// The app's lock record is read from its user-data folder: it must be this user's own.
+const userData = process.env.ITTOVEL_USER_DATA || path.join(devData, 'user-data');
+const userDataRefused = ensureOwnFolder(userData);
+if (userDataRefused) {
+  console.error(userDataRefused);
+  process.exit(1);
+}
+
+// Another checkout's `npm start` holds the stand-ins' ports: say so once, before anything is built.
+const taken = [];
+for (const [port, name] of STAND_IN_PORTS) if (!(await portFree(port))) taken.push(`${port}（${name}）`);
+if (taken.length > 0) {
+  console.error(
+    `[start] 端口 ${taken.join('、')}已被占用，替身无法启动：可能另一个 npm start（也许在另一个检出里）正在运行，请先结束它再启动`,
+  );
+  process.exit(1);
+}
 
 ensureNodeModules();
 // The desktop shell drives a Chromium-family browser.
@@ -81,7 +148,6 @@ if (!built) {
   process.exit(1);
 }
 
-const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-start-'));
 const nativeSocket = path.join(runDir, 'native.sock');
 const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const children = [];
@@ -217,7 +283,7 @@ const appEnv = {
   // The network diagnosis runs on the local model stand-in (port 4405) with the MCP stand-in's tools.
   MCP_SERVER_PATH: process.env.MCP_SERVER_PATH || mcpServerPath,
   OLLAMA_BASE_URL: process.env.OLLAMA_BASE_URL || 'http://127.0.0.1:4405',
-  ITTOVEL_USER_DATA: process.env.ITTOVEL_USER_DATA || path.join(devData, 'user-data'),
+  ITTOVEL_USER_DATA: userData,
   MOCK_DATA_PATH: process.env.MOCK_DATA_PATH || path.join(ROOT, 'resources', 'mock', 'conversation.json'),
   ITTOVEL_HOME_DIR: process.env.ITTOVEL_HOME_DIR || devHome,
   // The configuration service (greetings, quick commands, theme) and the staff photos are on the backend stand-in.
@@ -243,21 +309,16 @@ const app = startChild('应用', process.execPath, ['dist/main.js', ...appArgs],
 
 // A second start may hand over once this app holds the single-instance lock; before, it could take
 // the lock itself and leave this app to hand over to it.
-const lockFile = path.join(appEnv.ITTOVEL_USER_DATA, 'SingletonLock');
 const published = setInterval(() => {
-  let holder;
-  try {
-    holder = Number(fs.readFileSync(lockFile, 'utf8').trim());
-  } catch {
-    return;
-  }
-  if (holder !== app.pid) return;
+  const record = appLockRecord(appEnv.ITTOVEL_USER_DATA, app.pid);
+  if (!record) return;
   clearInterval(published);
-  publishDevInstance(devData, appEnv);
+  appUp(record);
 }, 100);
 
 app.on('exit', (code) => {
   clearInterval(published);
+  appGone(new Error('应用已退出'));
   releaseDevInstance(devData);
   stopAll('SIGTERM');
   fs.rmSync(runDir, { recursive: true, force: true });

@@ -159,7 +159,13 @@ export async function startHttpStandIn(
     res.end(reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? ''));
   }
 
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const bound = (server.address() as AddressInfo).port;
 
   return {

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { ITtovelMessage as M } from '../types/ittovelMessage';
 import { NativeClientStandIn } from './nativeClient';
 import { takeNetworkOutage } from './networkOutage';
+import { keepRunningWhenOutputCloses } from './closedOutput';
+
+keepRunningWhenOutputCloses();
 
 const socketPath =
   process.argv[2] || process.env.ITTOVEL_NATIVE_ENDPOINT || path.join(os.tmpdir(), 'ittovel-standin.sock');

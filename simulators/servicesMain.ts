@@ -12,6 +12,9 @@ import { makeLoopbackCertificate, startProbeTarget } from './probeTarget';
 import { STAFF_PHOTO_PREFIX } from './staffPhoto';
 import { PACKAGE_SERVER_PORT } from './agentPage';
 import { startPackageServer } from './packageServer';
+import { keepRunningWhenOutputCloses } from './closedOutput';
+
+keepRunningWhenOutputCloses();
 
 const readyFile = process.argv[2];
 const runDir = readyFile ? path.dirname(readyFile) : undefined;
