@@ -230,6 +230,32 @@ describe('a conversation turn in the chat page', () => {
     win.close();
   });
 
+  it("a refused turn (the backend's rate limit) is no stop: it fails with 重试, and 重试 is answered", async () => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.script(CHAT_PATHS.sendMessage, statusReply(429, 'too many requests'));
+    await js(win, `window.__type('打印机还是连不上')`);
+    await js(win, `window.__enter()`);
+    await until(() => js<boolean>(win, `!!window.__button('重试')`));
+    await until(async () => !(await stopShown(win)));
+    const shown = await lastAnswer(win);
+    expect(shown).toContain('哎呀，碰到了点小状况，稍等一下再试试');
+    expect(await js<string>(win, 'document.body.textContent')).not.toContain('已停止内容生成');
+    await shot(win, 'rate-limited-turn');
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    await js(win, `window.__button('重试').click()`);
+    await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    const asked = h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage);
+    expect(
+      asked
+        .slice(-2)
+        .map((r) => JSON.stringify(r.body))
+        .every((b) => b.includes('打印机还是连不上')),
+    ).toBe(true);
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
   const lines = Array.from({ length: 30 }, (_, i) => `第${i + 1}行。\n\n`);
   it.each([
     {

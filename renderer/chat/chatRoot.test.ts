@@ -264,17 +264,24 @@ describe('races and the error rule', () => {
     ).toEqual(['一']);
   });
 
+  const warningCard = { render: 'cards', content: '', actions: [{ id: '100', type: 'update_warning' }] };
   it.each([
-    ['with text', '部分', { isDone: true, content: '部分' }],
-    ['without text', '', { isDone: true, content: '', meta: { canceled: true } }],
+    ['a cancel', 1006, '部分', { isDone: true, content: '部分' }, []],
+    ['a cancel', 1006, '', { isDone: true, content: '', meta: { canceled: true } }, []],
+    // A refused request (the backend's rate limit) is a failure, not a stop: the card offers 重试.
+    ['a failure', 1999, '', { isDone: true, ...warningCard }, []],
+    ['a failure', 1999, '部分', { isDone: true, content: '部分', meta: { failed: true } }, [warningCard]],
   ])(
-    'an error ends the answer %s, frees Enter, and later deltas and snapshots change nothing',
-    async (_n, text, expected) => {
+    'an error of %s (%i) ends the answer "%s", frees Enter, and later deltas and snapshots change nothing',
+    async (_n, code, text, expected, after) => {
       fx = setup();
       await runningTurn();
       if (text) fx.delta('s1', 1, text);
-      fx.bus.emit('runtime.error', { streamId: 's1', code: 1999, message: 'boom' });
+      fx.bus.emit('runtime.error', { streamId: 's1', code, message: 'boom' });
       expect(fx.msg('s1')).toMatchObject(expected);
+      const at = fx.list().findIndex((m) => m.id === 's1');
+      expect(fx.list().slice(at + 1)).toMatchObject(after);
+      if (code !== 1006) expect(fx.msg('s1')!.meta?.canceled).toBeUndefined();
       expect(fx.state()).toMatchObject({ isLoading: false, currentStreamId: null });
       expect(fx.root.turn.hasUnfinishedMessage()).toBe(false);
       fx.delta('s1', text ? 2 : 1, '更多');
