@@ -4,6 +4,7 @@ import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 import { providerIdOf } from '../history/historyRuntime';
 import type { ChatMessage, McpStepEntry } from './ChatMessage';
 import { createMessageMerger, type MessageMerger, type StreamDelta } from './MessageMerger';
+import { createRowStateStore, type RowStateStore } from './rowStates';
 
 const log = makeLogger('ui.store');
 
@@ -47,6 +48,8 @@ export interface ChatStores {
   messages: ChatMessageStore;
   chatActions: StoreApi<ChatActionsState>;
   actionStates: StoreApi<ActionStates>;
+  /** What rows show beyond their messages, by message id; it outlives the rows' drawing. */
+  rows: RowStateStore;
 }
 
 export interface ChatStoreOptions {
@@ -356,6 +359,7 @@ export function createChatStores(options: ChatStoreOptions | ChatMessage[] = {})
       setEnableChatActions: (flag) => set({ enableChatActions: flag }),
     })),
     actionStates: createStore<ActionStates>(() => ({ states: new Map() })),
+    rows: createRowStateStore(),
   };
 }
 
