@@ -265,7 +265,6 @@ describe('rows of the conversation, scrolled out of view and back', () => {
     ).toBe(1);
     await reveal(win, analysis.id);
     expect(await js(win, `${row(analysis.id)}.querySelector('.mcp-card').dataset.open`)).toBe('true');
-    await js(win, `${row(streaming.id) === null}`);
     await reveal(win, streaming.id);
     expect(await js(win, `${row(streaming.id)}.textContent.includes('${streamingText.slice(-12)}')`)).toBe(true);
     await shot(win, 'after-scrolling');
@@ -343,17 +342,6 @@ describe('rows of the conversation, scrolled out of view and back', () => {
       );
       // A row gone from the page moved more than the view and the rows kept beside it.
       moves.push(top === null ? Infinity : Math.abs(top - before.top - STEP));
-      if (process.env.ROWS_DEBUG)
-        console.error(
-          step,
-          before.id,
-          before.top,
-          top,
-          await js(
-            win,
-            `(function (l) { return l.scrollTop + '/' + l.scrollHeight + ' ' + [].map.call(document.querySelectorAll('[data-message-id]'), function (m) { return m.getAttribute('data-message-id') + ':' + m.textContent.length; }).join(','); })(document.querySelector('.messages-list'))`,
-          ),
-        );
     }
     await shot(win, 'long-answers-top');
     expect([...centred].filter((id) => answers.some((a) => a.id === id)).sort()).toEqual(
