@@ -352,14 +352,20 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
 
 export function createChatStores(options: ChatStoreOptions | ChatMessage[] = {}): ChatStores {
   const opts = Array.isArray(options) ? { initial: options } : options;
+  const messages = createMessageStore(opts);
+  const rows = createRowStateStore();
+  // A conversation cleared away takes what its rows showed with it.
+  messages.subscribe((now, before) => {
+    if (now.messages.length === 0 && before.messages.length > 0) rows.setState({ rows: new Map(), agentDialog: null });
+  });
   return {
-    messages: createMessageStore(opts),
+    messages,
     chatActions: createStore<ChatActionsState>((set) => ({
       enableChatActions: true,
       setEnableChatActions: (flag) => set({ enableChatActions: flag }),
     })),
     actionStates: createStore<ActionStates>(() => ({ states: new Map() })),
-    rows: createRowStateStore(),
+    rows,
   };
 }
 
