@@ -24,12 +24,13 @@ const warningActions = () => [{ id: '100', type: 'update_warning', label: '', is
 
 /**
  * An answer the runtime reports as failed (a refused or broken request) ends as a failed turn, as a
- * provider's own failure answer does: without text it becomes the warning card; text that came
- * stays, marked failed, and the card follows it.
+ * provider's own failure answer does: without text it becomes the warning card; text or analysis
+ * steps that came stay, marked failed, and the card follows them.
  */
 export function failedAnswer(held: ChatMessage): ChatMessage[] {
   const meta: Record<string, any> = { ...held.meta, showNetworkDiagnose: false };
-  if (!hasText(held)) return [{ ...held, ...WARNING_CARD, actions: warningActions(), meta }];
+  if (!hasText(held) && !nonEmptyList(held.mcpcontent))
+    return [{ ...held, ...WARNING_CARD, actions: warningActions(), meta }];
   const { provider, contextId, sessionId } = meta;
   return [
     { ...held, isDone: true, meta: { ...held.meta, failed: true } },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageChannels } from '../../shared/channels';
 import { createScriptedBus, type ScriptedBus } from '../testing/scriptedChatBus';
+import { failedAnswer } from './answerIntake';
 import { createChatRoot } from './chatRoot';
 import type { TurnView } from './chatTurn';
 import { OnboardingFlow, PROGRESS_KEY } from './onboarding/OnboardingFlow';
@@ -291,6 +292,40 @@ describe('races and the error rule', () => {
       expect(fx.chats()).toEqual(['你好', '再问']);
     },
   );
+
+  const steps = [{ thinkContent: '查网卡', step: '检查网卡', stepResult: 'yes' }];
+  it.each([
+    ['no text: the answer becomes the card', {}, [{ id: 'a', ...warningCard }]],
+    [
+      'text: it stays, failed, and the card follows',
+      { content: '部分' },
+      [
+        { id: 'a', meta: { failed: true } },
+        { id: 'a-failed', ...warningCard },
+      ],
+    ],
+    [
+      'analysis steps: they stay, and the card follows',
+      { mcpcontent: steps },
+      [
+        { id: 'a', mcpcontent: steps },
+        { id: 'a-failed', ...warningCard },
+      ],
+    ],
+  ])('a failed answer with %s', (_name, patch, expected) => {
+    const held = {
+      id: 'a',
+      role: 'llm',
+      render: 'markdown',
+      content: '',
+      isDone: false,
+      meta: { provider: 'tovel' },
+      ...patch,
+    } as ChatMessage;
+    const out = failedAnswer(held);
+    expect(out).toMatchObject(expected);
+    expect(out.every((m) => m.isDone)).toBe(true);
+  });
 
   it('a rejected runtime.chat keeps the question and says the send failed', async () => {
     fx = setup({ 'runtime.chat': new Error('Request timeout after 30000ms') });
