@@ -32,8 +32,12 @@ export function failedAnswer(held: ChatMessage): ChatMessage[] {
   if (!hasText(held) && !nonEmptyList(held.mcpcontent))
     return [{ ...held, ...WARNING_CARD, actions: warningActions(), meta }];
   const { provider, contextId, sessionId } = meta;
+  const kept: ChatMessage = { ...held, isDone: true, meta: { ...held.meta, failed: true } };
+  // Steps still running when the answer failed ran no further: the card no longer counts their time.
+  if (!hasText(held) && held.mcpcontent)
+    kept.mcpcontent = held.mcpcontent.map((s) => (s.stepResult === 'pending' ? { ...s, stepResult: 'stop' } : s));
   return [
-    { ...held, isDone: true, meta: { ...held.meta, failed: true } },
+    kept,
     {
       id: `${held.id}-failed`,
       role: held.role,
