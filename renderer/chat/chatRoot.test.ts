@@ -293,7 +293,11 @@ describe('races and the error rule', () => {
     },
   );
 
-  const steps = [{ thinkContent: '查网卡', step: '检查网卡', stepResult: 'yes' }];
+  const steps = [
+    { thinkContent: '查网卡', step: '检查网卡', stepResult: 'yes' },
+    { thinkContent: '查网关', step: '测试网关', stepResult: 'pending' },
+  ];
+  const stoppedSteps = [steps[0], { ...steps[1], stepResult: 'stop' }];
   it.each([
     ['no text: the answer becomes the card', {}, [{ id: 'a', ...warningCard }]],
     [
@@ -308,7 +312,8 @@ describe('races and the error rule', () => {
       'analysis steps: they stay, and the card follows',
       { mcpcontent: steps },
       [
-        { id: 'a', mcpcontent: steps },
+        // Steps still running ran no further: the card stops counting.
+        { id: 'a', mcpcontent: stoppedSteps },
         { id: 'a-failed', ...warningCard },
       ],
     ],
