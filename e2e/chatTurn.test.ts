@@ -230,6 +230,75 @@ describe('a conversation turn in the chat page', () => {
     win.close();
   });
 
+  it("a refused turn (the backend's rate limit) is no stop: it fails with 重试, and 重试 is answered", async () => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.script(CHAT_PATHS.sendMessage, statusReply(429, 'too many requests'));
+    await js(win, `window.__type('打印机还是连不上')`);
+    await js(win, `window.__enter()`);
+    await until(() => js<boolean>(win, `!!window.__button('重试')`));
+    await until(async () => !(await stopShown(win)));
+    const shown = await lastAnswer(win);
+    expect(shown).toContain('哎呀，碰到了点小状况，稍等一下再试试');
+    expect(await js<string>(win, 'document.body.textContent')).not.toContain('已停止内容生成');
+    await shot(win, 'rate-limited-turn');
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    await js(win, `window.__button('重试').click()`);
+    await until(async () => (await lastAnswer(win)).includes('建议您先尝试'));
+    const asked = h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage);
+    expect(
+      asked
+        .slice(-2)
+        .map((r) => JSON.stringify(r.body))
+        .every((b) => b.includes('打印机还是连不上')),
+    ).toBe(true);
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
+  it('a used 重试 card stays used when it scrolls out of view and back: pressing it again sends nothing', async () => {
+    const win = await openChat();
+    await useProvider(win, 'tovel');
+    h.backend.script(CHAT_PATHS.sendMessage, statusReply(500));
+    await js(win, `window.__type('问题六')`);
+    await js(win, `window.__enter()`);
+    await until(() => js<boolean>(win, `!!window.__button('重试')`));
+    await until(async () => !(await stopShown(win)));
+    // The retried answer is long: the card goes out of view above it.
+    const long = Array.from({ length: 60 }, (_, i) => `${i + 1}. 请检查打印机的网络设置，然后重新添加打印机。\n\n`);
+    h.backend.script(CHAT_PATHS.sendMessage, streamReply(long, { delayMs: 2 }));
+    await js(win, `window.__button('重试').click()`);
+    await until(async () => (await lastAnswer(win)).includes('重新添加打印机'));
+    await until(async () => !(await stopShown(win)));
+    // Two more turns below it.
+    h.backend.route(CHAT_PATHS.sendMessage, defaultSendMessage);
+    for (const question of ['打印机在哪里', '打印机型号']) {
+      await js(win, `window.__type(${JSON.stringify(question)})`);
+      await js(win, `window.__enter()`);
+      await until(async () => (await lastAnswer(win)).includes(question) && !(await stopShown(win)));
+    }
+    const asked = () => h.backend.requests.filter((r) => r.path === CHAT_PATHS.sendMessage).length;
+    const before = asked();
+    await js(
+      win,
+      `(function (l) { l.style.scrollBehavior = 'auto'; l.scrollTop = l.scrollHeight; return true; })(document.querySelector('.messages-scroll'))`,
+    );
+    await until(() => js<boolean>(win, `!document.querySelector('.net-warning-card')`));
+    // Back up, as the reader scrolls.
+    await until(async () => {
+      await js(win, `document.querySelector('.messages-scroll').scrollTop -= 300; true`);
+      await new Promise((r) => setTimeout(r, 50));
+      return js<boolean>(win, `!!document.querySelector('.net-warning-card')`);
+    });
+    expect(await js<boolean>(win, `window.__button('重试').disabled`)).toBe(true);
+    await js(win, `window.__button('重试').click()`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(asked()).toBe(before);
+    await shot(win, 'used-card-scrolled-back');
+    await useProvider(win, 'mock');
+    win.close();
+  });
+
   const lines = Array.from({ length: 30 }, (_, i) => `第${i + 1}行。\n\n`);
   it.each([
     {

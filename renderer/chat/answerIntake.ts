@@ -15,6 +15,39 @@ import {
 
 const log = makeLogger('ChatApp');
 
+/** The runtime's code for a stream the user stopped; every other error is a failed answer. */
+const CANCEL_CODE = 1006;
+
+/** What makes a message the network-warning card, the card a failed turn shows with its 重试. */
+const WARNING_CARD = { render: 'cards', content: '', isDone: true } as const;
+const warningActions = () => [{ id: '100', type: 'update_warning', label: '', isDisplay: false }];
+
+/**
+ * An answer the runtime reports as failed (a refused or broken request) ends as a failed turn, as a
+ * provider's own failure answer does: without text it becomes the warning card; text or analysis
+ * steps that came stay, marked failed, and the card follows them.
+ */
+export function failedAnswer(held: ChatMessage): ChatMessage[] {
+  const meta: Record<string, any> = { ...held.meta, showNetworkDiagnose: false };
+  if (!hasText(held) && !nonEmptyList(held.mcpcontent))
+    return [{ ...held, ...WARNING_CARD, actions: warningActions(), meta }];
+  const { provider, contextId, sessionId } = meta;
+  const kept: ChatMessage = { ...held, isDone: true, meta: { ...held.meta, failed: true } };
+  // Steps still running when the answer failed ran no further: the card no longer counts their time.
+  if (!hasText(held) && held.mcpcontent)
+    kept.mcpcontent = held.mcpcontent.map((s) => (s.stepResult === 'pending' ? { ...s, stepResult: 'stop' } : s));
+  return [
+    kept,
+    {
+      id: `${held.id}-failed`,
+      role: held.role,
+      ...WARNING_CARD,
+      actions: warningActions(),
+      meta: { provider, contextId, sessionId, showNetworkDiagnose: false, timestamp: Date.now() },
+    },
+  ];
+}
+
 /**
  * The turn's intake of answers: runtime messages, deltas and snapshots into the store, errors and
  * runtime state changes into the turn state, and the onboarding steps a finished answer moves on.
@@ -215,11 +248,16 @@ export function createAnswerIntake(ctx: TurnContext) {
     const held = id ? msgs().getMessage(id) : undefined;
     if (id && held && !held.isDone) {
       // The stream is over: the answer ends here and nothing later may reopen it.
-      msgs().addOrUpdate({
-        ...held,
-        isDone: true,
-        ...(hasText(held) ? {} : { meta: { ...held.meta, canceled: true } }),
-      });
+      if (payload?.code === CANCEL_CODE) {
+        msgs().addOrUpdate({
+          ...held,
+          isDone: true,
+          ...(hasText(held) ? {} : { meta: { ...held.meta, canceled: true } }),
+        });
+      } else {
+        log.warn('回答失败', { streamId: id, code: payload?.code, message: payload?.message });
+        for (const m of failedAnswer(held)) msgs().addOrUpdate(m);
+      }
       msgs().closeMessage(id);
       closedIds.add(id);
     }

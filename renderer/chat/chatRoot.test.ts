@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageChannels } from '../../shared/channels';
 import { createScriptedBus, type ScriptedBus } from '../testing/scriptedChatBus';
+import { failedAnswer } from './answerIntake';
 import { createChatRoot } from './chatRoot';
 import type { TurnView } from './chatTurn';
 import { OnboardingFlow, PROGRESS_KEY } from './onboarding/OnboardingFlow';
@@ -264,17 +265,24 @@ describe('races and the error rule', () => {
     ).toEqual(['一']);
   });
 
+  const warningCard = { render: 'cards', content: '', actions: [{ id: '100', type: 'update_warning' }] };
   it.each([
-    ['with text', '部分', { isDone: true, content: '部分' }],
-    ['without text', '', { isDone: true, content: '', meta: { canceled: true } }],
+    ['a cancel', 1006, '部分', { isDone: true, content: '部分' }, []],
+    ['a cancel', 1006, '', { isDone: true, content: '', meta: { canceled: true } }, []],
+    // A refused request (the backend's rate limit) is a failure, not a stop: the card offers 重试.
+    ['a failure', 1999, '', { isDone: true, ...warningCard }, []],
+    ['a failure', 1999, '部分', { isDone: true, content: '部分', meta: { failed: true } }, [warningCard]],
   ])(
-    'an error ends the answer %s, frees Enter, and later deltas and snapshots change nothing',
-    async (_n, text, expected) => {
+    'an error of %s (%i) ends the answer "%s", frees Enter, and later deltas and snapshots change nothing',
+    async (_n, code, text, expected, after) => {
       fx = setup();
       await runningTurn();
       if (text) fx.delta('s1', 1, text);
-      fx.bus.emit('runtime.error', { streamId: 's1', code: 1999, message: 'boom' });
+      fx.bus.emit('runtime.error', { streamId: 's1', code, message: 'boom' });
       expect(fx.msg('s1')).toMatchObject(expected);
+      const at = fx.list().findIndex((m) => m.id === 's1');
+      expect(fx.list().slice(at + 1)).toMatchObject(after);
+      if (code !== 1006) expect(fx.msg('s1')!.meta?.canceled).toBeUndefined();
       expect(fx.state()).toMatchObject({ isLoading: false, currentStreamId: null });
       expect(fx.root.turn.hasUnfinishedMessage()).toBe(false);
       fx.delta('s1', text ? 2 : 1, '更多');
@@ -284,6 +292,45 @@ describe('races and the error rule', () => {
       expect(fx.chats()).toEqual(['你好', '再问']);
     },
   );
+
+  const steps = [
+    { thinkContent: '查网卡', step: '检查网卡', stepResult: 'yes' },
+    { thinkContent: '查网关', step: '测试网关', stepResult: 'pending' },
+  ];
+  const stoppedSteps = [steps[0], { ...steps[1], stepResult: 'stop' }];
+  it.each([
+    ['no text: the answer becomes the card', {}, [{ id: 'a', ...warningCard }]],
+    [
+      'text: it stays, failed, and the card follows',
+      { content: '部分' },
+      [
+        { id: 'a', meta: { failed: true } },
+        { id: 'a-failed', ...warningCard },
+      ],
+    ],
+    [
+      'analysis steps: they stay, and the card follows',
+      { mcpcontent: steps },
+      [
+        // Steps still running ran no further: the card stops counting.
+        { id: 'a', mcpcontent: stoppedSteps },
+        { id: 'a-failed', ...warningCard },
+      ],
+    ],
+  ])('a failed answer with %s', (_name, patch, expected) => {
+    const held = {
+      id: 'a',
+      role: 'llm',
+      render: 'markdown',
+      content: '',
+      isDone: false,
+      meta: { provider: 'tovel' },
+      ...patch,
+    } as ChatMessage;
+    const out = failedAnswer(held);
+    expect(out).toMatchObject(expected);
+    expect(out.every((m) => m.isDone)).toBe(true);
+  });
 
   it('a rejected runtime.chat keeps the question and says the send failed', async () => {
     fx = setup({ 'runtime.chat': new Error('Request timeout after 30000ms') });

@@ -72,6 +72,8 @@ export function ExistingWorkerApp() {
       const saved = await bus.request('onboarding.state.save', completedGuide());
       if (!saved?.ok) log.warn('⚠️ 保存引导状态失败', saved);
       const answer = await bus.request('app.openChatAndSend', { text: question.text, from: question.from });
+      // Main answers ok false when it could not open the chat: no answer will come to release the buttons.
+      if (answer?.ok === false) throw new Error(answer.error || 'app.openChatAndSend 失败');
       log.info('💬 已打开对话并发送示例问题', { from: question.from, answer });
     } catch (err) {
       log.error('❌ 发送示例问题失败', String(err instanceof Error ? err.message : err));

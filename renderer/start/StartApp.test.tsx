@@ -175,6 +175,29 @@ describe('the welcome guide', () => {
     expect(bus!.calls('start.agree.save')).toEqual([]);
   });
 
+  it.each<[string, unknown]>([
+    ['answers ok false', { ok: false, error: 'chat window unavailable' }],
+    [
+      'fails',
+      () => {
+        throw new Error('bus down');
+      },
+    ],
+  ])('a question whose hand-over %s releases the buttons at once', async (_name, reply) => {
+    await guide({ 'app.openChatAndSend': reply });
+    fireEvent.click(screen.getByText('下一步'));
+    fireEvent.click(screen.getByText('下一步'));
+    for (const label of ['帮我推荐几款AI软件', '磁盘清理', '帮我推荐几款AI软件']) {
+      fireEvent.click(screen.getByLabelText(label));
+      await settle();
+    }
+    expect(bus!.calls('app.openChatAndSend').map((c) => c.text)).toEqual([
+      '帮我推荐几款AI软件',
+      '磁盘清理',
+      '帮我推荐几款AI软件',
+    ]);
+  });
+
   it('"跳过" that cannot open home keeps the start window and enables "开始使用" again', async () => {
     await guide({ 'window.create': { ok: false } });
     fireEvent.click(screen.getByText('下一步'));

@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
 import { messageFields } from '../tracking/BrioTracker';
+import { pictureScope } from '../store/rowStates';
 import { bindImageRetry } from './contentRules';
 import { LINK_SCHEMES } from './sanitizer';
 
@@ -25,10 +26,13 @@ export const HtmlContent = memo(function HtmlContent({
   html,
   role,
   meta,
+  rowKey,
 }: {
   html: string;
   role: string;
   meta?: Record<string, any>;
+  /** The message's id: its pictures' retries are counted once per message, however often it is drawn. */
+  rowKey?: string;
 }) {
   const services = useChatServices();
   const ref = useRef<HTMLDivElement>(null);
@@ -37,8 +41,9 @@ export const HtmlContent = memo(function HtmlContent({
     const el = ref.current;
     if (!el) return;
     services.sanitizer.write(el, html, 'html');
+    const scope = rowKey === undefined ? undefined : pictureScope(services.stores.rows, rowKey);
     for (const image of el.querySelectorAll('img'))
-      bindImageRetry(image, { renderType: 'html', role, meta }, services.tracker);
+      bindImageRetry(image, { renderType: 'html', role, meta }, services.tracker, scope);
     const onDoubleClick = (event: MouseEvent) => {
       const image = (event.target as Element | null)?.closest?.('img');
       if (!image || !el.contains(image)) return;
@@ -102,7 +107,7 @@ export const HtmlContent = memo(function HtmlContent({
       el.removeEventListener('click', onClick, true);
       el.removeEventListener('dblclick', onDoubleClick, true);
     };
-  }, [html, role, meta, services]);
+  }, [html, role, meta, services, rowKey]);
 
   return <div ref={ref} className="html-content" />;
 });

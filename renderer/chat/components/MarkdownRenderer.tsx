@@ -6,9 +6,9 @@ import { useChatServices, type ChatServices } from '../services';
 import { continuesText } from '../utils/continuesText';
 import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
-import { ConfirmStopDialog } from './ConfirmStopDialog';
 import { bindMarkdownImages, installClickRules, nudgeLineStartLinks } from './contentRules';
 import { MarkdownPart, StreamedMarkdown } from './MarkdownPart';
+import { noteDrawn, pictureScope, rowState } from '../store/rowStates';
 
 const log = makeLogger('MarkdownRenderer');
 
@@ -17,17 +17,12 @@ export interface MarkdownRendererProps {
   isStreaming?: boolean;
   isDone?: boolean;
   meta?: Record<string, any>;
+  /**
+   * Names the text among the page's rows (its message's id): a text drawn again, as its row comes
+   * back into view, shows whole at once, and its pictures' retries are counted once per message.
+   */
+  rowKey?: string;
 }
-
-interface DialogState {
-  show: boolean;
-  targetUrl: string;
-  onConfirm(): void;
-  onCancel(): void;
-}
-
-const HIDDEN: DialogState = { show: false, targetUrl: '', onConfirm: () => {}, onCancel: () => {} };
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openAgentWindow(services: ChatServices, url: string): Promise<void> {
   if (!services.bus) throw new Error('CommsBusUnavailable');
@@ -102,8 +97,9 @@ class FramePacer {
     content: string,
     private readonly drawAgain: () => void,
     public scrollBox: (() => HTMLElement | null) | undefined,
+    whole: boolean,
   ) {
-    this.shown = firstShown(content);
+    this.shown = whole ? content : firstShown(content);
     this.latest = content;
   }
 
@@ -215,10 +211,11 @@ class FramePacer {
  * continue the shown one (another answer, a reset) shows at once, unless it is longer than
  * WHOLE_TEXT_CHARS: then its first write shows at once and the rest follows as a burst's does. A
  * view of `scrollBox` at its end before a write is kept at the end in the frame that draws it.
+ * With `whole` (a text that was drawn before) the first drawing shows all of it at once, however long.
  */
-export function useFrameText(content: string, scrollBox?: () => HTMLElement | null): string {
+export function useFrameText(content: string, scrollBox?: () => HTMLElement | null, whole = false): string {
   const [, drawAgain] = useReducer((n: number) => n + 1, 0);
-  const [pacer] = useState(() => new FramePacer(content, drawAgain, scrollBox));
+  const [pacer] = useState(() => new FramePacer(content, drawAgain, scrollBox, whole));
   pacer.scrollBox = scrollBox;
   const text = pacer.render(content);
   useLayoutEffect(() => pacer.committed(content), [pacer, content]);
@@ -231,17 +228,24 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   isStreaming = false,
   isDone = true,
   meta,
+  rowKey,
 }: MarkdownRendererProps) {
   const services = useChatServices();
+  const rows = services.stores.rows;
   const root = useRef<HTMLDivElement>(null);
-  const [dialog, setDialog] = useState<DialogState>(HIDDEN);
   // The conversation's scrolling box, looked up once the answer is in the page.
   const box = useRef<HTMLElement | null | undefined>(undefined);
   const scrollBox = useCallback(() => {
     if (box.current === undefined && root.current) box.current = scrollBoxOf(root.current);
     return box.current ?? null;
   }, []);
-  const text = useFrameText(content ?? '', scrollBox);
+  // A text drawn before is drawn whole when its row comes back: revealed again from its first
+  // characters, the row would shrink and the view jump as the reader scrolls past it.
+  const [drawnBefore] = useState(() => rowKey !== undefined && rowState(rows, rowKey).drawn === true);
+  useEffect(() => {
+    if (rowKey !== undefined) noteDrawn(rows, rowKey);
+  }, [rows, rowKey]);
+  const text = useFrameText(content ?? '', scrollBox, drawnBefore);
   // A finished answer is read as finished once its text has caught up.
   const finished = isDone && text === (content ?? '');
   // An answer that grew here stays drawn by its blocks when it finishes; so does a long one that
@@ -274,27 +278,10 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
         }
         return;
       }
-      setDialog({
-        show: true,
-        targetUrl: target,
-        onConfirm: () => {
-          void (async () => {
-            try {
-              if (!services.bus) throw new Error('CommsBusUnavailable');
-              await services.bus.request('window.close', { type: 'agent' });
-              await wait(300);
-              await openAgentWindow(services, target);
-            } catch (error) {
-              log.error('[AgentLink] 重新进入 agent 模式失败', String(error));
-              services.showToast('error', '重新进入人工服务失败，请稍后重试');
-            }
-            setDialog(HIDDEN);
-          })();
-        },
-        onCancel: () => setDialog(HIDDEN),
-      });
+      // The page holds the question (`AgentLinkDialog`): the answer's row may leave the view meanwhile.
+      rows.setState({ agentDialog: { targetUrl: target } });
     },
-    [services],
+    [services, rows],
   );
 
   useEffect(() => {
@@ -335,7 +322,8 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
 
   // Pictures are bound as their part is written, so a growing answer is not searched whole on
   // every frame; the answer's retry counts are kept per address for as long as it is drawn.
-  const imageScope = useMemo(() => ({}), []);
+  const ownScope = useMemo(() => ({}), []);
+  const imageScope = rowKey === undefined ? ownScope : pictureScope(rows, rowKey);
   const imageMeta = useRef(meta);
   imageMeta.current = meta;
   const partWritten = useCallback(
@@ -388,14 +376,6 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
           </div>
         ) : null}
       </div>
-      {dialog.show ? (
-        <ConfirmStopDialog
-          title="终止当前人工服务"
-          message="当前已在人工服务窗口中，是否终止当前窗口并打开新的人工处理工单？"
-          onConfirm={dialog.onConfirm}
-          onCancel={dialog.onCancel}
-        />
-      ) : null}
     </>
   );
 });

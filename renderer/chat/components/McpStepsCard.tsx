@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useChatServices } from '../services';
 import type { McpStepEntry } from '../store/ChatMessage';
+import { useRowState } from '../store/rowStates';
 import { ShinyText } from './ShinyText';
 
 const MARKS: Record<string, { src?: string; alt: string; kind: string }> = {
@@ -13,29 +15,45 @@ export function McpStepsCard({
   steps,
   defaultExpand,
   hasContent = false,
+  messageId,
 }: {
   steps: McpStepEntry[];
   defaultExpand: boolean;
   hasContent?: boolean;
+  /** The card's message: its start time and open section are kept with it, as its row comes and goes. */
+  messageId?: string;
 }) {
-  const [open, setOpen] = useState(defaultExpand);
-  const [seconds, setSeconds] = useState(0);
-  const startedAt = useRef<number | null>(null);
+  const { stores } = useChatServices();
+  const [row, patchRow] = useRowState(stores.rows, messageId);
+  // The section opens as the card was first drawn, and stays as the reader left it.
+  const [firstOpen] = useState(defaultExpand);
+  const open = row.stepsOpen ?? firstOpen;
+  const startedAt = row.stepsStartedAt;
+  const [seconds, setSeconds] = useState(() =>
+    startedAt === undefined ? 0 : Math.floor((Date.now() - startedAt) / 1000),
+  );
   const stopped = steps.some((s) => s.stepResult === 'stop');
   const running = !hasContent && !stopped;
 
   useEffect(() => {
+    if (row.stepsOpen === undefined) patchRow({ stepsOpen: firstOpen });
+  }, [row.stepsOpen, firstOpen, patchRow]);
+
+  useEffect(() => {
     if (!running) return;
-    // Counted from the first moment the card ran, so frequent step updates never reset it.
-    startedAt.current ??= Date.now();
-    const tick = () => setSeconds(Math.floor((Date.now() - startedAt.current!) / 1000));
+    // Counted from the first moment the card ran, so neither step updates nor a new drawing reset it.
+    if (startedAt === undefined) {
+      patchRow({ stepsStartedAt: Date.now() });
+      return;
+    }
+    const tick = () => setSeconds(Math.floor((Date.now() - startedAt) / 1000));
     tick();
     const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
-  }, [running, steps, hasContent]);
+  }, [running, startedAt, patchRow]);
 
   const toggle = () => {
-    if (!running) setOpen((o) => !o);
+    if (!running) patchRow({ stepsOpen: !open });
   };
   const arrow = (
     <img

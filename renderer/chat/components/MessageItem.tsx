@@ -3,6 +3,7 @@ import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
 import { updateMessageFeedback, type Feedback } from '../store/chatStores';
+import { useRowState } from '../store/rowStates';
 import { messageFields } from '../tracking/BrioTracker';
 import { ActionBar } from './ActionBar';
 import { formatMessageTime } from './formatMessageTime';
@@ -34,6 +35,8 @@ export interface MessageItemProps {
 }
 
 const ONLINE = new Set(['tovel', 'deepseek']);
+/** How long the copy button shows its tick. */
+const COPIED_MS = 2000;
 type FeedbackState = 'neutral' | 'liked' | 'disliked';
 
 function feedbackState(f: Feedback | undefined): FeedbackState {
@@ -78,13 +81,15 @@ export function sameItem(prev: MessageItemProps, next: MessageItemProps): boolea
 
 function FeedbackBar({ message }: { message: ChatMessage }) {
   const { bus, tracker, stores, writeClipboard } = useChatServices();
-  const [copied, setCopied] = useState(false);
+  // The tick is kept with the message: a row drawn again within its two seconds still shows it.
+  const [row, patchRow] = useRowState(stores.rows, message.id);
+  const [now, setNow] = useState(Date.now);
+  const copied = (row.copiedUntil ?? 0) > now;
   const [hover, setHover] = useState<'' | 'copy' | 'agree' | 'disagree'>('');
   const state = feedbackState(message.meta?.feedback);
   const [layout, setLayout] = useState<FeedbackState>(state);
   const [shifted, setShifted] = useState(state !== 'neutral');
   const previous = useRef(state);
-  const copyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   useEffect(() => {
     const from = previous.current;
@@ -107,15 +112,20 @@ function FeedbackBar({ message }: { message: ChatMessage }) {
       if (frame) cancelAnimationFrame(frame);
     };
   }, [state]);
-  useEffect(() => () => clearTimeout(copyTimer.current), []);
+  useEffect(() => {
+    const left = (row.copiedUntil ?? 0) - Date.now();
+    if (left <= 0) return;
+    const timer = setTimeout(() => setNow(Date.now()), left);
+    return () => clearTimeout(timer);
+  }, [row.copiedUntil]);
 
   const meta = message.meta;
   const copy = async () => {
     try {
       await writeClipboard(message.content ?? '');
-      setCopied(true);
-      clearTimeout(copyTimer.current);
-      copyTimer.current = setTimeout(() => setCopied(false), 2000);
+      const at = Date.now();
+      setNow(at);
+      patchRow({ copiedUntil: at + COPIED_MS });
       if (meta) tracker.sendEvent('Client:ITTovel:LLMMessageCopy', messageFields(meta));
     } catch (error) {
       console.error('[Feedback] Copy failed', error);
@@ -262,8 +272,10 @@ function MessageItemView(props: MessageItemProps) {
         data-message-id={message.id}
         style={{ width: '100%', display: 'flex', flexDirection: 'column' }}
       >
-        {hasSteps ? <McpStepsCard steps={steps} defaultExpand={!hasContent} hasContent={hasContent} /> : null}
-        {images.length > 0 ? <UserImageGrid images={images} meta={message.meta} /> : null}
+        {hasSteps ? (
+          <McpStepsCard steps={steps} defaultExpand={!hasContent} hasContent={hasContent} messageId={message.id} />
+        ) : null}
+        {images.length > 0 ? <UserImageGrid images={images} meta={message.meta} messageId={message.id} /> : null}
         {(message.content ?? '').trim() ? (
           <div
             className={userOp ? 'agent-user-op-bubble' : undefined}
@@ -305,9 +317,10 @@ function MessageItemView(props: MessageItemProps) {
     props.isNetworkUnreachableCard(message);
   const localModel = message.isDone ? provider === 'ollama' : currentProvider === 'ollama';
   let stepsCard: ReactNode = null;
-  if (hasSteps && hasContent) stepsCard = <McpStepsCard steps={steps} defaultExpand={false} hasContent />;
+  if (hasSteps && hasContent)
+    stepsCard = <McpStepsCard steps={steps} defaultExpand={false} hasContent messageId={message.id} />;
   else if (!isCard && (hasSteps || (localModel && meta.canceled !== true)))
-    stepsCard = <McpStepsCard steps={steps} defaultExpand hasContent={hasContent} />;
+    stepsCard = <McpStepsCard steps={steps} defaultExpand hasContent={hasContent} messageId={message.id} />;
   let body: ReactNode;
   if (stopped) body = <span className="message-stopped-label">已停止内容生成</span>;
   else if (thinking) {

@@ -16,7 +16,9 @@ import { jumpToEnd, scrollBoxOf } from '../scroll/useFollowBottom';
 import { useChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
 import { requestChatText } from '../store/chatRuntime';
+import { pictureScope } from '../store/rowStates';
 import { ActionCardItem, type ActionCardEntry } from './ActionCardItem';
+import { AgentLinkDialog } from './AgentLinkDialog';
 import { bindImageRetry } from './contentRules';
 import {
   isITServiceCard,
@@ -71,7 +73,7 @@ interface ActionCardPayload {
 }
 
 function CardImage({ src, title, message }: { src: string; title?: string; message: ChatMessage }) {
-  const { tracker } = useChatServices();
+  const { tracker, stores } = useChatServices();
   const ref = useRef<HTMLImageElement>(null);
   // A card picture is a web address like every answer picture, never a script or data address.
   const safe = fixMediaSource(src);
@@ -83,7 +85,12 @@ function CardImage({ src, title, message }: { src: string; title?: string; messa
       src={safe}
       alt={title ?? ''}
       onError={() =>
-        bindImageRetry(ref.current, { renderType: 'card', role: message.role, meta: message.meta }, tracker)
+        bindImageRetry(
+          ref.current,
+          { renderType: 'card', role: message.role, meta: message.meta },
+          tracker,
+          pictureScope(stores.rows, message.id),
+        )
       }
     />
   );
@@ -200,12 +207,24 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
             const disabled = stopButtonVisible && meta?.isHistory !== true;
             return (
               <div className="action-card-container">
-                <MarkdownRenderer content={message.content} isStreaming={false} isDone={message.isDone} meta={meta} />
+                <MarkdownRenderer
+                  content={message.content}
+                  isStreaming={false}
+                  isDone={message.isDone}
+                  meta={meta}
+                  rowKey={message.id}
+                />
                 <div className="action-card">
                   <div className="action-card-title">{payload.title}</div>
                   {payload.picUrl ? <CardImage src={payload.picUrl} title={payload.title} message={message} /> : null}
                   {payload.content ? (
-                    <MarkdownRenderer content={payload.content} isStreaming={false} isDone meta={meta} />
+                    <MarkdownRenderer
+                      content={payload.content}
+                      isStreaming={false}
+                      isDone
+                      meta={meta}
+                      rowKey={`${message.id}:card`}
+                    />
                   ) : null}
                   <div className="action-card-actions">
                     {(payload.actionList ?? []).map((item, index) => (
@@ -222,9 +241,18 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
               </div>
             );
           }
-          return <MarkdownRenderer content={message.content} isStreaming={false} isDone={message.isDone} meta={meta} />;
+          return (
+            <MarkdownRenderer
+              content={message.content}
+              isStreaming={false}
+              isDone={message.isDone}
+              meta={meta}
+              rowKey={message.id}
+            />
+          );
         }
-        if (message.render === 'html') return <HtmlContent html={message.content} role={message.role} meta={meta} />;
+        if (message.render === 'html')
+          return <HtmlContent html={message.content} role={message.role} meta={meta} rowKey={message.id} />;
         if (message.render === 'cards') {
           const canceled = meta?.canceled === true;
           if (isNetWarningCard(message)) {
@@ -236,6 +264,7 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
                 onRetry={retry}
                 disabled={canceled}
                 showNetworkDiagnose={meta?.showNetworkDiagnose === true}
+                messageId={message.id}
               />
             );
           }
@@ -324,6 +353,7 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
           />
           <div ref={sentinel} className="messages-end-marker" />
         </div>
+        <AgentLinkDialog />
       </div>
     );
   },

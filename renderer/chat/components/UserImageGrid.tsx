@@ -16,7 +16,16 @@ function webAddressOf(img: ChatImage): string | undefined {
   return img.url?.startsWith('file://') && isWeb(img.fileUrl) ? img.fileUrl : undefined;
 }
 
-export function UserImageGrid({ images, meta }: { images: ChatImage[]; meta?: Record<string, any> }) {
+export function UserImageGrid({
+  images,
+  meta,
+  messageId,
+}: {
+  images: ChatImage[];
+  meta?: Record<string, any>;
+  /** The message's id: its pictures' retries are counted once per message, however often it is drawn. */
+  messageId?: string;
+}) {
   const { bus, shell, showToast } = useChatServices();
   if (!images?.length) return null;
   const rows: ChatImage[][] = [];
@@ -61,7 +70,13 @@ export function UserImageGrid({ images, meta }: { images: ChatImage[]; meta?: Re
       {rows.map((row, r) => (
         <div className="user-image-row" key={r}>
           {row.map((img, i) => (
-            <UserImageItem key={img.id ?? i} img={img} meta={meta} onDoubleClick={(picked) => void open(picked)} />
+            <UserImageItem
+              key={img.id ?? i}
+              img={img}
+              meta={meta}
+              messageId={messageId}
+              onDoubleClick={(picked) => void open(picked)}
+            />
           ))}
         </div>
       ))}

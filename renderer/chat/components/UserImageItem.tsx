@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
 import type { ChatImage } from '../store/ChatMessage';
+import { pictureScope } from '../store/rowStates';
 import { bindImageRetry } from './contentRules';
 import { isAllowedUserImageSource } from './sanitizer';
 
@@ -12,13 +13,15 @@ const shown = (src: string | undefined) => (isAllowedUserImageSource(src) ? src 
 export function UserImageItem({
   img,
   meta,
+  messageId,
   onDoubleClick,
 }: {
   img: ChatImage;
   meta?: Record<string, any>;
+  messageId?: string;
   onDoubleClick(img: ChatImage): void;
 }) {
-  const { bus, tracker } = useChatServices();
+  const { bus, tracker, stores } = useChatServices();
   const [src, setSrc] = useState(img.url);
   const ref = useRef<HTMLImageElement>(null);
 
@@ -48,7 +51,8 @@ export function UserImageItem({
       setSrc(img.fileUrl && img.fileUrl !== src ? img.fileUrl : img.url);
       return;
     }
-    bindImageRetry(ref.current, { renderType: 'user', role: 'user', meta }, tracker);
+    const scope = messageId === undefined ? undefined : pictureScope(stores.rows, messageId);
+    bindImageRetry(ref.current, { renderType: 'user', role: 'user', meta }, tracker, scope);
   };
 
   return (

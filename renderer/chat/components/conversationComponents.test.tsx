@@ -133,21 +133,30 @@ describe('the text a growing answer shows', () => {
 });
 
 describe('the analysis-steps timer', () => {
+  const services = testChatServices();
+  const Card = (props: Parameters<typeof McpStepsCard>[0]) => (
+    <App>
+      <ChatServicesProvider value={services}>
+        <McpStepsCard {...props} />
+      </ChatServicesProvider>
+    </App>
+  );
+
   it('counts from the first run, pauses when the answer arrives, and ignores header clicks while running', () => {
     vi.useFakeTimers();
     const steps = [{ thinkContent: '想', step: '检查', stepResult: 'pending' }];
-    const view = render(<McpStepsCard steps={steps} defaultExpand hasContent={false} />);
+    const view = render(<Card steps={steps} defaultExpand hasContent={false} />);
     act(() => void vi.advanceTimersByTime(2500));
     expect(screen.getByText('IT托维正在调用离线模型诊断网络问题 用时2s...')).toBeTruthy();
     // Frequent step updates recompute from the first start instead of resetting.
     for (let i = 0; i < 5; i++) {
-      view.rerender(<McpStepsCard steps={[...steps]} defaultExpand hasContent={false} />);
+      view.rerender(<Card steps={[...steps]} defaultExpand hasContent={false} />);
       act(() => void vi.advanceTimersByTime(300));
     }
-    expect(screen.getByText('IT托维正在调用离线模型诊断网络问题 用时3s...')).toBeTruthy();
+    expect(screen.getByText('IT托维正在调用离线模型诊断网络问题 用时4s...')).toBeTruthy();
     fireEvent.click(screen.getByRole('button'));
     expect(screen.getByText('想')).toBeTruthy();
-    view.rerender(<McpStepsCard steps={[{ ...steps[0]!, stepResult: 'yes' }]} defaultExpand hasContent />);
+    view.rerender(<Card steps={[{ ...steps[0]!, stepResult: 'yes' }]} defaultExpand hasContent />);
     const header = screen.getByRole('button', { name: /查看问题分析推导过程/ });
     fireEvent.click(header);
     expect(screen.queryByText('想')).toBeNull();
@@ -155,9 +164,29 @@ describe('the analysis-steps timer', () => {
     expect(screen.getByText('想')).toBeTruthy();
   });
 
+  it('keeps its start time and its open section with the message when it is drawn anew', () => {
+    vi.useFakeTimers();
+    const steps = [{ thinkContent: '想', step: '检查', stepResult: 'pending' }];
+    const first = render(<Card steps={steps} defaultExpand hasContent={false} messageId="m1" />);
+    act(() => void vi.advanceTimersByTime(2000));
+    // The row leaves the view for two seconds and comes back.
+    first.unmount();
+    act(() => void vi.advanceTimersByTime(2000));
+    const again = render(<Card steps={steps} defaultExpand hasContent={false} messageId="m1" />);
+    expect(screen.getByText('IT托维正在调用离线模型诊断网络问题 用时4s...')).toBeTruthy();
+    again.rerender(
+      <Card steps={[{ ...steps[0]!, stepResult: 'yes' }]} defaultExpand={false} hasContent messageId="m1" />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /查看问题分析推导过程/ }));
+    expect(screen.queryByText('想')).toBeNull();
+    again.unmount();
+    render(<Card steps={[{ ...steps[0]!, stepResult: 'yes' }]} defaultExpand hasContent messageId="m1" />);
+    expect(screen.queryByText('想')).toBeNull();
+  });
+
   it('shows 已停止 when a step was stopped, each row with its own mark', () => {
     render(
-      <McpStepsCard
+      <Card
         steps={[
           { thinkContent: 'a', step: '一', stepResult: 'yes' },
           { thinkContent: 'b', step: '二', stepResult: 'stop' },

@@ -184,6 +184,27 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     },
   );
 
+  it('draws a long finished answer whole at once when its row is drawn again', { timeout: 30_000 }, () => {
+    const text = items(1_200, (i) => `- 第 ${i + 1} 项：检查网络连接与 **代理** 设置`);
+    const row = (key: string) => (
+      <ChatServicesProvider value={services}>
+        <MarkdownRenderer content={text} isDone rowKey={key} />
+      </ChatServicesProvider>
+    );
+    const first = render(row('long-1'));
+    expect(first.container.querySelectorAll('li').length).toBeLessThan(50);
+    settle();
+    const whole = drawn(first.container);
+    // The row leaves the view and comes back: the first drawing has its whole height at once.
+    first.unmount();
+    const again = render(row('long-1'));
+    expect(again.container.querySelectorAll('li')).toHaveLength(1_200);
+    expect(drawn(again.container)).toBe(whole);
+    again.unmount();
+    // Another answer's first drawing is still revealed as it comes.
+    expect(render(row('long-2')).container.querySelectorAll('li').length).toBeLessThan(50);
+  });
+
   it('starts over when the text is replaced rather than extended', () => {
     const before = items(80, (i) => `- 旧 ${i}`);
     const after = items(80, (i) => `1. 新 ${i}`);

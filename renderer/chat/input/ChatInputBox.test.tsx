@@ -81,3 +81,17 @@ describe('the upload switch', () => {
     expect(screen.queryByLabelText('stop')).not.toBeNull();
   });
 });
+
+describe('the stop button', () => {
+  it('stops and hands the focus back to the input, so typing goes on there', () => {
+    const onStop = vi.fn();
+    const props = { input: '', setInput: () => {}, onSend: () => {}, onStop, showToast: () => {} };
+    const { rerender } = render(<ChatInputBox {...props} isStreaming />);
+    const stop = screen.getByLabelText('stop');
+    stop.focus();
+    fireEvent.click(stop);
+    rerender(<ChatInputBox {...props} />);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(screen.getByRole('textbox'));
+  });
+});

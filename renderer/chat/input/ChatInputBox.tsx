@@ -99,6 +99,7 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
   const [uploadHover, setUploadHover] = useState(false);
   const composing = useRef(false);
   const picker = useRef<HTMLInputElement | null>(null);
+  const textarea = useRef<HTMLTextAreaElement | null>(null);
   const alive = useRef(true);
 
   const update = useCallback((next: (list: PastedImage[]) => PastedImage[]) => {
@@ -373,6 +374,7 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
         </div>
       )}
       <textarea
+        ref={textarea}
         className="chat-input-textarea"
         value={input}
         placeholder={placeholder}
@@ -423,7 +425,11 @@ export const ChatInputBox = forwardRef<ChatInputBoxHandle, ChatInputBoxProps>(fu
           type="button"
           className="chat-input-action chat-input-stop"
           aria-label="stop"
-          onClick={() => onStop?.()}
+          onClick={() => {
+            onStop?.();
+            // The stop button gives way to the send button: typing goes on in the input, not nowhere.
+            textarea.current?.focus();
+          }}
         >
           <img src="../assets/stopbutton.svg" alt="停止" />
         </button>

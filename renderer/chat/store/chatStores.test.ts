@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageBusClient } from '../../common/pageGlobals';
 import type { ChatMessage } from './ChatMessage';
 import { sendChatText } from './chatRuntime';
-import { createMessageStore } from './chatStores';
+import { createChatStores, createMessageStore } from './chatStores';
+import { patchRow, rowState } from './rowStates';
 import { MAX_HELD_DELTAS, type StreamDelta } from './MessageMerger';
 
 afterEach(() => vi.restoreAllMocks());
@@ -271,6 +272,19 @@ describe('list operations', () => {
     expect(store.getState().messages.map((x) => x.id)).toEqual(['x', 'y', 'c', 'd', 'a', 'b']);
     expect(store.getState().messagesById.size).toBe(6);
     expect(s.updateMessageFeedback('nope', () => ({ agree: true }))).toBe(false);
+  });
+
+  it('row states outlive the rows, and go with a conversation that is cleared away', () => {
+    quiet();
+    const stores = createChatStores({ bus: () => undefined });
+    stores.messages.getState().setMessages([m('a')]);
+    patchRow(stores.rows, 'a', { cardUsed: true });
+    stores.rows.setState({ agentDialog: { targetUrl: 'https://help.ittovel.com/t' } });
+    stores.messages.getState().setMessages([m('b')]);
+    expect(rowState(stores.rows, 'a')).toEqual({ cardUsed: true });
+    stores.messages.getState().reset();
+    expect(rowState(stores.rows, 'a')).toEqual({});
+    expect(stores.rows.getState().agentDialog).toBeNull();
   });
 
   it('prependHistory skips the stored copy of an answer held under its placeholder id', () => {

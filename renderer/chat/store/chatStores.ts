@@ -4,6 +4,7 @@ import { pageClient, type PageBusClient } from '../../common/pageGlobals';
 import { providerIdOf } from '../history/historyRuntime';
 import type { ChatMessage, McpStepEntry } from './ChatMessage';
 import { createMessageMerger, type MessageMerger, type StreamDelta } from './MessageMerger';
+import { createRowStateStore, type RowStateStore } from './rowStates';
 
 const log = makeLogger('ui.store');
 
@@ -47,6 +48,8 @@ export interface ChatStores {
   messages: ChatMessageStore;
   chatActions: StoreApi<ChatActionsState>;
   actionStates: StoreApi<ActionStates>;
+  /** What rows show beyond their messages, by message id; it outlives the rows' drawing. */
+  rows: RowStateStore;
 }
 
 export interface ChatStoreOptions {
@@ -349,13 +352,20 @@ export function createMessageStore(options: ChatStoreOptions = {}): ChatMessageS
 
 export function createChatStores(options: ChatStoreOptions | ChatMessage[] = {}): ChatStores {
   const opts = Array.isArray(options) ? { initial: options } : options;
+  const messages = createMessageStore(opts);
+  const rows = createRowStateStore();
+  // A conversation cleared away takes what its rows showed with it.
+  messages.subscribe((now, before) => {
+    if (now.messages.length === 0 && before.messages.length > 0) rows.setState({ rows: new Map(), agentDialog: null });
+  });
   return {
-    messages: createMessageStore(opts),
+    messages,
     chatActions: createStore<ChatActionsState>((set) => ({
       enableChatActions: true,
       setEnableChatActions: (flag) => set({ enableChatActions: flag }),
     })),
     actionStates: createStore<ActionStates>(() => ({ states: new Map() })),
+    rows,
   };
 }
 

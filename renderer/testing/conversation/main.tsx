@@ -23,8 +23,12 @@ type Probe = {
   toasts: Array<{ kind: string; text: string }>;
   /** Durations of long tasks since the last reset, in ms. */
   longTasks: number[];
+  /** Presses of a failure card's 重试 that reached the page root. */
+  retries: number;
+  /** Texts written to the clipboard. */
+  copied: string[];
 };
-const probe: Probe = { events: [], toasts: [], longTasks: [] };
+const probe: Probe = { events: [], toasts: [], longTasks: [], retries: 0, copied: [] };
 if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
@@ -77,6 +81,7 @@ function Fixture() {
       tracker,
       stores,
       showToast: (kind: string, text: string) => void probe.toasts.push({ kind, text }),
+      writeClipboard: async (text: string) => void probe.copied.push(text),
       settings: { ...DEFAULT_SETTINGS, allowedOpenDomains: ['ittovel.com'] },
     }),
     [stores],
@@ -85,7 +90,13 @@ function Fixture() {
     <div className="page-shell chat-app-container">
       <main className="chat-body">
         <ChatServicesProvider value={value}>
-          <UnifiedChatMessages ref={list} messages={messages} isStreaming={streaming} stopButtonVisible={streaming} />
+          <UnifiedChatMessages
+            ref={list}
+            messages={messages}
+            isStreaming={streaming}
+            stopButtonVisible={streaming}
+            onRetry={() => void probe.retries++}
+          />
         </ChatServicesProvider>
       </main>
     </div>

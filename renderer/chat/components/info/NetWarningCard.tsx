@@ -1,6 +1,7 @@
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { makeLogger } from '../../../common/logger';
 import { useChatServices } from '../../services';
+import { useRowState } from '../../store/rowStates';
 
 const log = makeLogger('NetWarningCard');
 
@@ -11,9 +12,11 @@ export interface NetWarningCardProps {
   onRetry?: () => void;
   disabled?: boolean;
   showNetworkDiagnose?: boolean;
+  /** The card's message: its used flag is kept with the message, as its row comes and goes. */
+  messageId?: string;
 }
 
-/** Network warning: each card can be used once; `disabled` keeps it off across redraws. */
+/** Network warning: each card can be used once for as long as its message is shown; `disabled` keeps it off. */
 export function NetWarningCard({
   className = '',
   style,
@@ -21,13 +24,15 @@ export function NetWarningCard({
   onRetry,
   disabled = false,
   showNetworkDiagnose = false,
+  messageId,
 }: NetWarningCardProps) {
-  const { shell } = useChatServices();
-  const [used, setUsed] = useState(false);
-  const off = disabled || used;
+  const { shell, stores } = useChatServices();
+  const [row, patchRow] = useRowState(stores.rows, messageId);
+  const off = disabled || row.cardUsed === true;
+  const setUsed = () => patchRow({ cardUsed: true });
   const diagnose = async () => {
     if (off) return;
-    setUsed(true);
+    setUsed();
     try {
       if (shell?.openExternal) await shell.openExternal('ittovel://open?type=chat&networkDiagnostic=true');
       else log.warn('shellAPI.openExternal 不可用');
@@ -38,7 +43,7 @@ export function NetWarningCard({
   };
   const retry = () => {
     if (off) return;
-    setUsed(true);
+    setUsed();
     onRetry?.();
   };
   const button = (label: string, onClick: () => void) => (
