@@ -53,7 +53,10 @@ describe('download slots', () => {
     // The watches poll every second on this clock; the transfers run on the real one.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stalled = [1, 2, 3].map((n) => server.fileUrl(`s${n}.bin`, { size: 1_000_000, mode: 'stall' }));
-    const first = await Promise.all(stalled.map(start));
+    // Each stalled download fails at its own time limit; the watch then frees its slot.
+    const first = await Promise.all(
+      stalled.map((url) => bus.callHandler('native.download.start', { url, options: { timeout: 400 } }) as Promise<any>),
+    );
     expect(first.every((a) => a.ok)).toBe(true);
     const fourth = await start(server.fileUrl('four.bin', { size: 10 }));
     expect(fourth).toMatchObject({
@@ -67,8 +70,6 @@ describe('download slots', () => {
     });
     expect(manager.getStats()).toEqual({ active: 3, queued: 1, maxConcurrent: 3 });
 
-    // A stalled download fails once the service ends it; the watch then frees its slot.
-    manager.downloadService.destroy();
     await vi.waitFor(() => expect(manager.downloadService.getProgress(first[0].id).status).toBe('failed'));
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(published.some((e) => e.event === 'download.completed')).toBe(true), {
