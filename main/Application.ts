@@ -13,7 +13,7 @@ import type { BridgeIdentity } from '../aiCore/runtime/AgentJSBridge/identity';
 import { agentAddress } from '../aiCore/llmshub/providers/tovel/grammar';
 import { systemCommandRunner } from './ITtovel/commandRunner';
 import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
-import { AgentTurns } from '../aiCore/runtime/agentTurns';
+import { AgentDownloads, AgentTurns } from '../aiCore/runtime/agentTurns';
 import { PermissionChecker, appPageTest } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
@@ -152,6 +152,7 @@ export class Application {
   private readonly pagePolicy: ReturnType<typeof createPagePolicy>;
   /** Which agent page started each agent chat turn. */
   private readonly agentTurns = new AgentTurns();
+  private readonly agentDownloads = new AgentDownloads();
   /** Local copies of chat images; the bus set-up registers and starts it. */
   readonly imageCache: ImageCacheManager;
   /** The image preview windows; closed with their temp files when the application goes. */
@@ -480,6 +481,7 @@ export class Application {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
         turns: this.agentTurns,
+        downloads: this.agentDownloads,
       });
       this.commsBus = bus;
       this.disposables.add(() => bus.destroy());
@@ -582,6 +584,10 @@ export class Application {
       },
       permissions: { check: (window, capability, address) => permissions.check(window, capability, address) },
       turns: this.agentTurns,
+      claimDownload: (id, pageId) => {
+        const window = shell.windows.fromPageId(pageId);
+        if (window && !window.isDestroyed()) this.agentDownloads.claim(id, window.page);
+      },
     };
   }
 
