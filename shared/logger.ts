@@ -111,10 +111,7 @@ const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' 
 export function oneLine(text: string): string {
   // Nearly every message has nothing to escape: one test is cheaper than the replace.
   if (!HAS_LINE_BREAKING.test(text)) return text;
-  return text.replace(
-    LINE_BREAKING,
-    (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return text.replace(LINE_BREAKING, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const LEVEL_LABELS: Record<string, string> = { error: 'ERROR', warn: 'WARN ', info: 'INFO ', debug: 'DEBUG' };

@@ -25,8 +25,16 @@ describe('log line format', () => {
 
   const FORGED = '2099-01-01 00:00:00.000 [ERROR] [PID:1] [Main] FORGED';
   it.each<[string, unknown[], string]>([
-    ['a method name with a new line', ['[CommsBus] RPC request: x\n' + FORGED], `[CommsBus] RPC request: x\\n${FORGED}`],
-    ['carriage returns, tabs and other controls', ['a\r\nb\tc\u0000d\u001be\u007ff\u0085g'], 'a\\r\\nb\\tc\\u0000d\\u001be\\u007ff\\u0085g'],
+    [
+      'a method name with a new line',
+      ['[CommsBus] RPC request: x\n' + FORGED],
+      `[CommsBus] RPC request: x\\n${FORGED}`,
+    ],
+    [
+      'carriage returns, tabs and other controls',
+      ['a\r\nb\tc\u0000d\u001be\u007ff\u0085g'],
+      'a\\r\\nb\\tc\\u0000d\\u001be\\u007ff\\u0085g',
+    ],
     ['the line and paragraph separators', ['a\u2028b\u2029c'], 'a\\u2028b\\u2029c'],
     ['a line break in the data', ['[X] failed', 'x\ny'], '[X] failed x\\ny'],
     ['a separator inside a record', ['[X] got', { text: 'a\u2028b' }], '[X] got {"text":"a\\u2028b"}'],
