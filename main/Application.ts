@@ -13,6 +13,7 @@ import type { BridgeIdentity } from '../aiCore/runtime/AgentJSBridge/identity';
 import { agentAddress } from '../aiCore/llmshub/providers/tovel/grammar';
 import { systemCommandRunner } from './ITtovel/commandRunner';
 import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
+import { PageChannels } from '../shared/channels';
 import { AgentDownloads, AgentTurns } from '../aiCore/runtime/agentTurns';
 import { PermissionChecker, appPageTest } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
@@ -247,6 +248,14 @@ export class Application {
         askPage: (window, event, params, timeout) =>
           this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
         userInfo: () => ({ workId: deps.identity.getWorkId(), userName: deps.identity.getUserName() }),
+        mayOpenLinks: (page) =>
+          this.pagePolicy.mayUse(
+            { pageId: page.id, windowId: undefined, url: page.getURL() },
+            PageChannels.openExternal,
+            {
+              quiet: true,
+            },
+          ),
       },
       deps.windowHost,
     );

@@ -393,8 +393,13 @@ class WindowLink {
         this.page.emit('did-finish-load');
         this.window.noteReadyToShow();
       },
-      'Page.windowOpen': ({ url, windowName, windowFeatures }) =>
-        this.page.requestNewWindow({ url, frameName: windowName, features: windowFeatures.join(',') }),
+      'Page.windowOpen': ({ url, windowName, windowFeatures, userGesture }) =>
+        this.page.requestNewWindow({
+          url,
+          frameName: windowName,
+          features: windowFeatures.join(','),
+          userGesture: userGesture === true,
+        }),
       'Fetch.requestPaused': (e) => void this.onRequestPaused(e),
       'Inspector.targetCrashed': () => {
         log.error(`page of window ${this.window.id} crashed`);
