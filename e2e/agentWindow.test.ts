@@ -382,6 +382,16 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
       const tooMany = () => logs.texts().filter((t) => t.includes('"reason":"too-many"')).length;
       await until(() => opened().length - before >= POPUP_LIMIT && tooMany() >= 2);
       expect(opened().slice(before)).toEqual(Array(POPUP_LIMIT).fill('http://127.0.0.1:9/clicked'));
+      // The browser's own windows for them are closed again: none is left behind.
+      let strays: string[] = [];
+      await until(
+        async () => {
+          const { targetInfos } = await root.send('Target.getTargets');
+          strays = targetInfos.filter((t) => t.url.startsWith('http://127.0.0.1:9/')).map((t) => `${t.type} ${t.url}`);
+          return strays.length === 0;
+        },
+        { what: () => `no browser window for the pages, among [${strays.join(', ')}]` },
+      );
     } finally {
       linkOrigins.length = 0;
       await closeAgent();
