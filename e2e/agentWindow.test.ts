@@ -369,7 +369,11 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     await until(() => agent.page.executeJavaScript('document.readyState === "complete"'));
     // The page may not open links at all: its script's pages and a click's page are all refused.
     await click(agent, '#popup');
-    await until(() => refused() - refusedBefore >= 21);
+    // Nor those it opens without an opener, which the browser cannot tie to the page.
+    await agent.page.executeJavaScript(
+      `for (var i = 0; i < 5; i++) window.open('http://127.0.0.1:9/noopener' + i, '_blank', 'noopener'); true`,
+    );
+    await until(() => refused() - refusedBefore >= 26);
     expect(opened().slice(before)).toEqual([]);
 
     const { port } = new URL(harness.base);
