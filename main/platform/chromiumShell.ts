@@ -1483,7 +1483,7 @@ function targetIdOf(target: Target): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-/** The id of the page target that opened this one, as the browser reports it; none for `noopener`. */
+/** The id of the page target that opened this one, as the browser reports it (`noopener` pages too). */
 function openerIdOf(target: Target): string | undefined {
   try {
     return (target as unknown as TargetRecord)._getTargetInfo?.()?.openerId;
