@@ -12,6 +12,7 @@ import { BridgeEvents } from '../aiCore/runtime/AgentJSBridge/bridgeEvents';
 import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
 import { createAppBus } from '../main/appBus';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { POPUP_LIMIT } from '../main/security/linkPolicy';
 import { findBrowser } from '../main/platform/browserLaunch';
 import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { Rectangle, ShellWindow } from '../main/platform/types';
@@ -19,6 +20,7 @@ import type { ShellWindowModel } from '../main/platform/window';
 import { windowHostFor } from '../main/shellAdapter';
 import { WindowManager } from '../main/windows/WindowManager';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import type { SandboxOrigin } from '../shared/agentSandbox';
 import { PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { serveAgentPage } from '../simulators/agentPage';
@@ -49,6 +51,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
   /** An asset folder with a space in its path, as an installed IT client's is. */
   let assetDir: string;
   const savedDisplay = process.env.DISPLAY;
+  const linkOrigins: SandboxOrigin[] = [];
 
   /** A protocol session of the test's own on the window's page: the browser's side, not the model's. */
   async function behindTheModel(win: ShellWindowModel): Promise<{ session: CDPSession; windowId: number }> {
@@ -144,6 +147,8 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     shell = await harness.launchShell({
       headless: !display,
       displays: [{ id: 1, bounds: screen, workArea: screen }],
+      // What would reach the user's browser is recorded, not opened.
+      opener: null,
     });
     root = shell.connectionForTesting()!;
     const policy = createPagePolicy({
@@ -154,6 +159,14 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
       env: {},
     });
     shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
+    // Which agent documents may open links: those on `linkOrigins`, as the application's policy decides.
+    const links = createPagePolicy({
+      windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+      isAppPage: () => false,
+      whitelist: linkOrigins,
+      platform: shell.platform,
+      env: {},
+    });
     bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [ROOT] }), { defaultTimeoutMs: 5000 });
     events = new BridgeEvents({
       listen: (channel, listener) => shell.messaging.on(channel, listener),
@@ -169,6 +182,10 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
         pageMessages: { on: (channel, listener) => shell.messaging.on(channel, listener) },
         askPage: (window, event, params, timeout) =>
           events.requestBridgeEvent(event, params, window.page.id, { timeout }),
+        mayOpenLinks: (page) =>
+          links.mayUse({ pageId: page.id, windowId: undefined, url: page.getURL() }, PageChannels.openExternal, {
+            quiet: true,
+          }),
       },
       windowHostFor(shell, PAGE),
     );
@@ -324,6 +341,65 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     );
     await shootScreen('agent-packaged-page.png', [agent]);
     await closeAgent();
+  });
+
+  it('hands the system browser no page for 20 window.open calls without a click; a click hands one where links may open, a few at a time', async () => {
+    /** A click on the element, as the user's mouse makes it. */
+    const click = async (win: ShellWindowModel, selector: string) => {
+      const at = (await win.page.executeJavaScript(`(function () {
+        var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`)) as { x: number; y: number };
+      const { session } = await behindTheModel(win);
+      try {
+        const mouse = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+        await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+      } finally {
+        await session.detach();
+      }
+    };
+    const opened = () => shell.system.opened.map((o) => o.target);
+    const before = opened().length;
+    const refused = () => logs.texts().filter((t) => t.includes('拒绝打开新窗口')).length;
+    const refusedBefore = refused();
+    await openChat();
+    const agent = await enter('popups=20');
+    await until(() => agent.page.executeJavaScript('document.readyState === "complete"'));
+    // The page may not open links at all: its script's pages and a click's page are all refused.
+    await click(agent, '#popup');
+    // Nor those it opens without an opener, which the browser cannot tie to the page.
+    await agent.page.executeJavaScript(
+      `for (var i = 0; i < 5; i++) window.open('http://127.0.0.1:9/noopener' + i, '_blank', 'noopener'); true`,
+    );
+    await until(() => refused() - refusedBefore >= 26);
+    expect(opened().slice(before)).toEqual([]);
+
+    const { port } = new URL(harness.base);
+    linkOrigins.push({ scheme: 'http', host: '127.0.0.1', port: Number(port) });
+    try {
+      // A document that may open links opens a page on each click, a few at a time.
+      await agent.page.loadURL(`${harness.base}/agent?onClose=allow`);
+      await until(() => agent.page.executeJavaScript('document.readyState === "complete"'));
+      for (let i = 0; i < POPUP_LIMIT + 2; i++) await click(agent, '#popup');
+      const tooMany = () => logs.texts().filter((t) => t.includes('"reason":"too-many"')).length;
+      await until(() => opened().length - before >= POPUP_LIMIT && tooMany() >= 2);
+      expect(opened().slice(before)).toEqual(Array(POPUP_LIMIT).fill('http://127.0.0.1:9/clicked'));
+      // The browser's own windows for them are closed again: none is left behind.
+      let strays: string[] = [];
+      await until(
+        async () => {
+          const { targetInfos } = await root.send('Target.getTargets');
+          strays = targetInfos.filter((t) => t.url.startsWith('http://127.0.0.1:9/')).map((t) => `${t.type} ${t.url}`);
+          return strays.length === 0;
+        },
+        { what: () => `no browser window for the pages, among [${strays.join(', ')}]` },
+      );
+    } finally {
+      linkOrigins.length = 0;
+      await closeAgent();
+    }
   });
 
   it('keeps the agent when its page vetoes the close, and closes a silent page at 2 s', async () => {

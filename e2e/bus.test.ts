@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { AgentTurns } from '../aiCore/runtime/agentTurns';
+import { AgentDownloads, AgentTurns } from '../aiCore/runtime/agentTurns';
 import { createAppBus } from '../main/appBus';
 import { registerNativeDomain } from '../main/domains/native/register';
 import { devPublishSmokeTick, registerSmokeDomain } from '../main/domains/smoke/register';
@@ -25,6 +25,7 @@ let agent: ShellWindowModel;
 let file: string;
 let logs: MemoryLogSink;
 const turns = new AgentTurns();
+const downloads = new AgentDownloads();
 
 beforeAll(async () => {
   logs = captureLogs();
@@ -39,6 +40,7 @@ beforeAll(async () => {
   bus = createAppBus(shell, createDefaultPermissionChecker(harness.isAppPage), {
     defaultTimeoutMs: TIMEOUT_MS,
     turns,
+    downloads,
   });
   registerSmokeDomain(bus);
   registerNativeDomain(bus);
@@ -209,13 +211,18 @@ describe('who receives which event', () => {
   ];
   // What the agent page's own chat turns and downloads answer on.
   const AGENT_TURN = ['runtime.message', 'runtime.message.delta', 'runtime.error', 'download.progress'];
-  /** Each event of a chat turn as the runtime publishes it, for the turn `id`; other events carry their name. */
+  /**
+   * Each event of a chat turn or a download as the runtime publishes it, for the turn or download
+   * `id`; other events carry their name.
+   */
   const payloadOf = (event: string, id: string) =>
     event === 'runtime.message'
       ? { message: { id } }
       : event === 'runtime.message.delta' || event === 'runtime.error'
         ? { streamId: id }
-        : { event };
+        : event === 'download.progress'
+          ? { id, received: 0, total: 0, percent: 0, status: 'started' }
+          : { event };
   const CHAT_ONLY = ['runtime.history.contexts.result', 'runtime.history.messages.result', 'chat.initial.message'];
   const ALL = [...IDENTITY, ...AGENT_TURN, ...CHAT_ONLY, 'runtime.state.changed', 'smoke.tick'];
 
@@ -240,8 +247,10 @@ describe('who receives which event', () => {
     for (const win of Object.values(pages)) await subscribeEverything(win);
     bus.allowEvent('runtime.state.changed', { capability: 'server-only' });
 
-    // The agent page started one turn itself; the other is the user's.
+    // The agent page started one turn and one download itself; the others are the user's.
     turns.claim('msg-agent-turn', agent.page);
+    downloads.claim('msg-agent-turn', agent.page);
+    downloads.claim('msg-users-turn', chat.page);
     const counts: Record<string, number> = {};
     const usersTurn: Record<string, number> = {};
     for (const event of ALL) {
@@ -253,12 +262,12 @@ describe('who receives which event', () => {
     await expect.poll(() => got(chat)).toEqual(ALL.flatMap((event) => [event, event]));
 
     expect(await got(foreign)).toEqual([]);
-    expect(await got(agent)).toEqual([...AGENT_TURN.slice(0, 3), 'download.progress', 'download.progress']);
+    expect(await got(agent)).toEqual(AGENT_TURN);
     expect(await got(home)).toEqual(ALL.flatMap((event) => [event, event]));
     expect(await got(start)).toEqual(ALL.flatMap((event) => [event, event]));
     // Counts name the windows actually sent to: chat, home and start, plus the agent for its own events.
     for (const event of ALL) expect(counts[event], event).toBe(AGENT_TURN.includes(event) ? 4 : 3);
-    for (const event of ALL) expect(usersTurn[event], event).toBe(event === 'download.progress' ? 4 : 3);
+    for (const event of ALL) expect(usersTurn[event], event).toBe(3);
   });
 
   it('applies a publisher’s filter on top of the event’s audience', async () => {

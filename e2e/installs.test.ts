@@ -9,6 +9,7 @@ import { nodeProgramRunner, type ProgramRunner } from '../aiCore/runtime/AgentJS
 import { SoftwareManager } from '../aiCore/runtime/AgentJSBridge/native/SoftwareManager';
 import { packageSignatureCheck } from '../main/managers/installManagers';
 import { AgentRuntime } from '../aiCore/runtime/AgentRuntime';
+import { AgentDownloads } from '../aiCore/runtime/agentTurns';
 import { registerRuntimeDomain } from '../aiCore/runtime/CoreRuntime';
 import { resetProviderActivity } from '../aiCore/runtime/providerActivity';
 import { createAppBus } from '../main/appBus';
@@ -80,7 +81,9 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
     harness = await startBusHarness();
     const { shell } = harness;
     const checker = createDefaultPermissionChecker({ folders: [], origins: [harness.base] });
-    const bus = createAppBus(shell, checker, { enableLogging: false });
+    // As the application delivers a download's events: to the page that started it.
+    const agentDownloads = new AgentDownloads();
+    const bus = createAppBus(shell, checker, { enableLogging: false, downloads: agentDownloads });
     const events = new BridgeEvents({
       listen: (channel, listener) => shell.messaging.on(channel, listener),
       agentPages: () => (agent && !agent.isDestroyed() ? [agent.page] : []),
@@ -126,7 +129,10 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
       requests,
     });
     SoftwareManager.setInstance(software);
-    downloads = new DownloadManager(bus, path.join(dir, 'Downloads'), requests);
+    downloads = new DownloadManager(bus, path.join(dir, 'Downloads'), requests, (id, pageId) => {
+      const page = shell.windows.fromPageId(pageId)?.page;
+      if (page) agentDownloads.claim(id, page);
+    });
     const { hub, factory } = createLLMsHub({ LLM_PROVIDER: 'mock' }, {});
     const core = registerRuntimeDomain(bus, {
       hub,
@@ -232,6 +238,33 @@ describe.skipIf(!chromiumAvailable)('installs from the agent page in Chromium', 
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(150);
     const span = (progress.at(-1)!.t - progress[0].t) / 1000;
     expect((progress.length - 1) / span).toBeLessThanOrEqual(4.5);
+  });
+
+  it('gives the chat page its download’s events and path, and the agent page from another origin none of them', async () => {
+    const chat = await harness.open('ChatBox', '/chat');
+    const win = await open(`${other.base}/`);
+    const listen = `(function () {
+      window.__events = [];
+      ['download.progress', 'download.completed', 'download.failed'].forEach(function (name) {
+        commsBus.subscribe(name, function (p) { window.__events.push({ name: name, p: p }); });
+      });
+      return true;
+    })()`;
+    await Promise.all([chat, win].map((w) => w.page.executeJavaScript(listen)));
+    const url = packages.fileUrl('payslip.pdf', { size: 200_000 });
+    const answer = (await chat.page.executeJavaScript(
+      `commsBus.request('native.download.start', { url: ${JSON.stringify(url)}, filename: '工资单.pdf' })`,
+    )) as { ok: boolean; savePath: string };
+    expect(answer).toMatchObject({ ok: true, savePath: path.join(dir, 'Downloads', '工资单.pdf') });
+    const heard = await untilValue(
+      () => chat.page.executeJavaScript('window.__events') as Promise<{ name: string; p: any }[]>,
+      (e) => e.some((x) => x.name === 'download.completed'),
+    );
+    expect(heard.find((e) => e.name === 'download.completed')!.p.savePath).toBe(answer.savePath);
+    // The agent page's next message is ordered behind whatever the bus sent it before.
+    await pageCall(win, 'ping');
+    expect(await win.page.executeJavaScript('window.__events')).toEqual([]);
+    chat.close();
   });
 
   it('refuses the other origin before the manager sees anything', async () => {

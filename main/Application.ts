@@ -13,7 +13,8 @@ import type { BridgeIdentity } from '../aiCore/runtime/AgentJSBridge/identity';
 import { agentAddress } from '../aiCore/llmshub/providers/tovel/grammar';
 import { systemCommandRunner } from './ITtovel/commandRunner';
 import { agentSandboxWhitelist, type SandboxOrigin } from '../shared/agentSandbox';
-import { AgentTurns } from '../aiCore/runtime/agentTurns';
+import { PageChannels } from '../shared/channels';
+import { AgentDownloads, AgentTurns } from '../aiCore/runtime/agentTurns';
 import { PermissionChecker, appPageTest } from '../security/permissions';
 import { Disposables, type Disposable } from '../shared/disposables';
 import { devPublishSmokeTick } from './domains/smoke/register';
@@ -152,6 +153,7 @@ export class Application {
   private readonly pagePolicy: ReturnType<typeof createPagePolicy>;
   /** Which agent page started each agent chat turn. */
   private readonly agentTurns = new AgentTurns();
+  private readonly agentDownloads = new AgentDownloads();
   /** Local copies of chat images; the bus set-up registers and starts it. */
   readonly imageCache: ImageCacheManager;
   /** The image preview windows; closed with their temp files when the application goes. */
@@ -246,6 +248,14 @@ export class Application {
         askPage: (window, event, params, timeout) =>
           this.bridgeEvents.requestBridgeEvent(event, params, window.page.id, { timeout }),
         userInfo: () => ({ workId: deps.identity.getWorkId(), userName: deps.identity.getUserName() }),
+        mayOpenLinks: (page) =>
+          this.pagePolicy.mayUse(
+            { pageId: page.id, windowId: undefined, url: page.getURL() },
+            PageChannels.openExternal,
+            {
+              quiet: true,
+            },
+          ),
       },
       deps.windowHost,
     );
@@ -480,6 +490,7 @@ export class Application {
         defaultTimeoutMs: 30000,
         enableLogging: this.isDevelopment,
         turns: this.agentTurns,
+        downloads: this.agentDownloads,
       });
       this.commsBus = bus;
       this.disposables.add(() => bus.destroy());
@@ -582,6 +593,10 @@ export class Application {
       },
       permissions: { check: (window, capability, address) => permissions.check(window, capability, address) },
       turns: this.agentTurns,
+      claimDownload: (id, pageId) => {
+        const window = shell.windows.fromPageId(pageId);
+        if (window && !window.isDestroyed()) this.agentDownloads.claim(id, window.page);
+      },
     };
   }
 

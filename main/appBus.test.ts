@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentTurns } from '../aiCore/runtime/agentTurns';
+import { AgentDownloads, AgentTurns } from '../aiCore/runtime/agentTurns';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { BUS_EVENT_CARRIER, BUS_REQUEST_CARRIER, BUS_SUBSCRIPTION_CARRIER } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
@@ -41,8 +41,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function startedBus(turns?: AgentTurns) {
-  const bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [APP] }), { enableLogging: false, turns });
+function startedBus(turns?: AgentTurns, downloads?: AgentDownloads) {
+  const bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [APP] }), {
+    enableLogging: false,
+    turns,
+    downloads,
+  });
   bus.register('native.fs.hash', ran, { capability: 'cap.native.fs.hash' });
   bus.register('runtime.agent.enter', ran, { capability: 'cap.window.manage' });
   bus.register('runtime.agent.ping', ran);
@@ -206,5 +210,47 @@ describe('chat-turn events for agent pages', () => {
     const plain = startedBus();
     listen(agent, 'runtime.message');
     expect((await plain.publish('runtime.message', message('msg-own'))).success).toBe(0);
+  });
+});
+
+describe('download events for agent pages', () => {
+  const DOWNLOAD_EVENTS = ['download.progress', 'download.completed', 'download.failed'] as const;
+  const payloadOf = (event: (typeof DOWNLOAD_EVENTS)[number], id: string) =>
+    (event === 'download.completed'
+      ? { id, savePath: '/home/u/Downloads/工资单.pdf', size: 3, duration: 1 }
+      : event === 'download.failed'
+        ? { id, error: 'x', reason: 'download_error' }
+        : { id, received: 1, total: 3, percent: 33, status: 'progress' }) as never;
+
+  it('reach the agent page only for its own downloads, and no document after it; the chat for every download', async () => {
+    const downloads = new AgentDownloads();
+    const turns = new AgentTurns();
+    const bus = startedBus(turns, downloads);
+    const agent = windows.Agent;
+    const other = shell.windows.create({ width: 300, height: 200, kind: 'Agent' });
+    await other.page.loadURL('https://bot.example/other');
+    for (const w of [agent, other, windows.ChatBox]) {
+      for (const event of DOWNLOAD_EVENTS) shell.asPage(w.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event, on: true });
+    }
+    downloads.claim('download_agent', agent.page);
+    downloads.claim('download_chat', windows.ChatBox.page);
+    // A turn of the same id is not a download.
+    turns.claim('download_users', agent.page);
+    const got = (w: ShellWindowModel) =>
+      shell.asPage(w.page.id).received.map((r) => (r.args[0] as { payload: { id: string } }).payload.id);
+
+    for (const id of ['download_agent', 'download_chat', 'download_users']) {
+      for (const event of DOWNLOAD_EVENTS) await bus.publish(event, payloadOf(event, id));
+    }
+    expect(got(agent)).toEqual(Array(3).fill('download_agent'));
+    expect(got(other)).toEqual([]);
+    expect(got(windows.ChatBox)).toHaveLength(9);
+
+    await agent.page.reload();
+    for (const event of DOWNLOAD_EVENTS)
+      shell.asPage(agent.page.id).send(BUS_SUBSCRIPTION_CARRIER, { event, on: true });
+    expect((await bus.publish('download.completed', payloadOf('download.completed', 'download_agent'))).success).toBe(
+      1,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createMainTransport } from '../aiCore/CommsBus/main/transport';
-import type { AgentTurns } from '../aiCore/runtime/agentTurns';
+import type { AgentDownloads, AgentTurns } from '../aiCore/runtime/agentTurns';
 import type { PermissionChecker } from '../security/permissions';
 import { makeLogger } from '../shared/logger';
 import type { PageMessaging, ShellWindow, WindowRegistry } from './platform/types';
@@ -20,6 +20,8 @@ export interface AppBusOptions {
   defaultTimeoutMs?: number;
   /** Which page started each agent chat turn; without it no agent page hears a chat turn. */
   turns?: Pick<AgentTurns, 'startedBy'>;
+  /** Which page started each download; without it no agent page hears a download. */
+  downloads?: Pick<AgentDownloads, 'startedBy'>;
 }
 
 /**
@@ -33,7 +35,7 @@ export function createAppBus(
   permissions: Pick<PermissionChecker, 'check' | 'mayCallUncapped' | 'mayReceiveEvent' | 'mayListen'>,
   options: AppBusOptions = {},
 ): BusServer<ShellWindow> {
-  const turns = options.turns;
+  const { turns, downloads } = options;
   return new BusServer<ShellWindow>({
     transport: createMainTransport(shell, {
       mayListen: (window, event, senderUrl) => permissions.mayListen(window, event, senderUrl),
@@ -51,6 +53,11 @@ export function createAppBus(
     },
     uncappedAccess: (window, method, senderUrl) => permissions.mayCallUncapped(window, method, senderUrl),
     eventAccess: (window, event, capability, payload) =>
-      permissions.mayReceiveEvent(window, event, capability, () => !!turns?.startedBy(event, payload, window.page)),
+      permissions.mayReceiveEvent(
+        window,
+        event,
+        capability,
+        () => !!turns?.startedBy(event, payload, window.page) || !!downloads?.startedBy(event, payload, window.page),
+      ),
   });
 }

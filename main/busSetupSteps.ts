@@ -133,6 +133,8 @@ export interface AgentBridgeSetup {
   permissions: { check(window: KindedWindow | undefined, capability: string, address?: string): boolean };
   /** Which page started each agent chat turn, for the bus's event delivery. */
   turns: AgentTurns;
+  /** Notes which page asked for a download, for the bus's delivery of its events. */
+  claimDownload(id: string, pageId: number): void;
 }
 
 /** One row of the bus set-up. `ownFailure` rows catch and log their own failure; the others end the set-up. */
@@ -240,9 +242,14 @@ export const BUS_SETUP_STEPS: readonly BusSetupStep[] = [
   },
   {
     name: 'DownloadManager',
-    run: ({ bus, paths, system, setDownloadManager }) =>
+    run: ({ bus, paths, system, setDownloadManager, agentBridge }) =>
       setDownloadManager(
-        new DownloadManager(bus, paths.downloads ?? nodePath.join(os.homedir(), 'Downloads'), system.downloadRequests),
+        new DownloadManager(
+          bus,
+          paths.downloads ?? nodePath.join(os.homedir(), 'Downloads'),
+          system.downloadRequests,
+          agentBridge.claimDownload,
+        ),
       ),
   },
   {

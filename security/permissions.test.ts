@@ -154,7 +154,13 @@ describe('who receives an event', () => {
     ['Agent', 'runtime.message.delta', undefined, false, false],
     ['Agent', 'runtime.error', undefined, true, true],
     ['Agent', 'runtime.error', undefined, false, false],
-    ['Agent', 'download.completed', undefined, false, true],
+    // So it hears a download: the user's downloads and their saved paths are not an agent page's.
+    ['Agent', 'download.completed', undefined, true, true],
+    ['Agent', 'download.completed', undefined, false, false],
+    ['Agent', 'download.progress', undefined, true, true],
+    ['Agent', 'download.progress', undefined, false, false],
+    ['Agent', 'download.failed', undefined, false, false],
+    ['ChatBox', 'download.completed', undefined, false, true],
     ['Agent', 'runtime.history.messages.result', undefined, true, false],
     ['Agent', 'chat.initial.message', undefined, true, false],
     ['Unknown', 'runtime.message', undefined, true, false],
@@ -165,17 +171,19 @@ describe('who receives an event', () => {
     ['Unknown', 'x.read', 'cap.system.read', true, false],
     ['ChatBox', 'runtime.state.changed', 'server-only', false, true],
     ['Agent', 'runtime.state.changed', 'server-only', true, false],
-  ])('%s receiving %s (%s, its own turn: %s): %s', (kind, event, capability, ownTurn, allowed) => {
+  ])('%s receiving %s (%s, started by the page: %s): %s', (kind, event, capability, ownTurn, allowed) => {
     expect(checker.mayReceiveEvent(win({ tag: kind }), event, capability, () => ownTurn)).toBe(allowed);
   });
 
-  it('asks whether the turn is the page’s own only for an agent page and a turn’s event', () => {
+  it('asks whether the turn or download is the page’s own only for an agent page and such an event', () => {
     const ownTurn = vi.fn(() => true);
     checker.mayReceiveEvent(win({ tag: 'ChatBox' }), 'runtime.message', undefined, ownTurn);
-    checker.mayReceiveEvent(win({ tag: 'Agent' }), 'download.progress', undefined, ownTurn);
+    checker.mayReceiveEvent(win({ tag: 'ChatBox' }), 'download.progress', undefined, ownTurn);
+    checker.mayReceiveEvent(win({ tag: 'Agent' }), 'user.info.updated', undefined, ownTurn);
     expect(ownTurn).not.toHaveBeenCalled();
     checker.mayReceiveEvent(win({ tag: 'Agent' }), 'runtime.message', undefined, ownTurn);
-    expect(ownTurn).toHaveBeenCalledTimes(1);
+    checker.mayReceiveEvent(win({ tag: 'Agent' }), 'download.progress', undefined, ownTurn);
+    expect(ownTurn).toHaveBeenCalledTimes(2);
   });
 
   it('sends nothing to a foreign page that names itself like one of ours', () => {

@@ -58,7 +58,10 @@ export const AGENT_TURN_EVENTS: ReadonlySet<string> = new Set([
   'runtime.error',
 ]);
 
-/** Events an agent page receives although they carry no capability: the answers of its downloads. */
+/**
+ * Events of a download. An agent page receives them only for the downloads it started itself: the
+ * progress and the saved path of the user's downloads are the user's.
+ */
 export const AGENT_PAGE_EVENTS: ReadonlySet<string> = new Set([
   'download.progress',
   'download.completed',
@@ -109,16 +112,16 @@ export function pageChannelAllowed(
 
 /**
  * Whether a page of `kind` receives `event`: the table's row for a capability it holds, otherwise
- * the kinds that may call uncapped methods, and an agent page its downloads' events and the events
- * of chat turns it started (`ownTurn`). A label the table does not hold ("server-only") names no
- * audience. Unknown pages receive nothing.
+ * the kinds that may call uncapped methods, and an agent page the events of the chat turns and the
+ * downloads its document started (`startedByPage`). A label the table does not hold ("server-only")
+ * names no audience. Unknown pages receive nothing.
  */
 export function eventAllowed(
   policy: PermissionPolicy,
   kind: WindowKind,
   event: string,
   capability: string | undefined,
-  ownTurn: () => boolean,
+  startedByPage: () => boolean,
 ): boolean {
   if (kind === 'Unknown') return false;
   const allowed =
@@ -126,8 +129,7 @@ export function eventAllowed(
   if (allowed) return allowed.includes(kind);
   if (TRUSTED_KINDS.has(kind)) return true;
   if (kind !== 'Agent') return false;
-  if (AGENT_TURN_EVENTS.has(event)) return ownTurn();
-  return AGENT_PAGE_EVENTS.has(event);
+  return (AGENT_TURN_EVENTS.has(event) || AGENT_PAGE_EVENTS.has(event)) && startedByPage();
 }
 
 /** The kind main vouches for: an app window showing a page outside the app's page folder is unknown. */
@@ -309,19 +311,20 @@ export class PermissionChecker {
   }
 
   /**
-   * Whether an event reaches the window's current page (`eventAllowed`); `ownTurn` says whether the
-   * event belongs to a chat turn that page started. Quiet: it runs per window for every event.
+   * Whether an event reaches the window's current page (`eventAllowed`); `startedByPage` says whether
+   * the event belongs to a chat turn or a download that page started. Quiet: it runs per window for
+   * every event.
    */
   mayReceiveEvent(
     window: KindedWindow | null | undefined,
     event: string,
     capability?: string,
-    ownTurn: () => boolean = () => false,
+    startedByPage: () => boolean = () => false,
   ): boolean {
-    return eventAllowed(this.policy, this.pageKind(window), event, capability, ownTurn);
+    return eventAllowed(this.policy, this.pageKind(window), event, capability, startedByPage);
   }
 
-  /** Whether a page may listen to an event at all: what it could receive, for turns it may yet start. */
+  /** Whether a page may listen to an event at all: what it could receive, for turns and downloads it may yet start. */
   mayListen(window: KindedWindow | null | undefined, event: string, address?: string): boolean {
     return eventAllowed(this.policy, this.pageKind(window, address), event, undefined, () => true);
   }

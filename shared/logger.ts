@@ -98,9 +98,25 @@ export function formatMessage(args: readonly unknown[], detailed = false): strin
   return out;
 }
 
+// Controls (line breaks among them) and the line and paragraph separators: whatever a message
+// holds, from a page's method name to an error's stack, must not end its line and start another
+// that reads like a record of its own.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a line must not hold
+const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** `text` on one line: line breaks and the other control characters written as escapes. */
+export function oneLine(text: string): string {
+  // Nearly every message has nothing to escape: one test is cheaper than the replace.
+  if (!HAS_LINE_BREAKING.test(text)) return text;
+  return text.replace(LINE_BREAKING, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const LEVEL_LABELS: Record<string, string> = { error: 'ERROR', warn: 'WARN ', info: 'INFO ', debug: 'DEBUG' };
 
-/** One log line: local time to the millisecond, padded level, process id, message. */
+/** One log line: local time to the millisecond, padded level, process id, message, the message on one line. */
 export function formatLine(
   record: { level?: string; time?: unknown; args: readonly unknown[] },
   pid = typeof process !== 'undefined' ? process.pid : 0,
@@ -108,7 +124,7 @@ export function formatLine(
   const t = record.time instanceof Date && !Number.isNaN(record.time.getTime()) ? record.time : new Date();
   const name = record.level || 'info';
   const level = LEVEL_LABELS[name] ?? name.toUpperCase().padEnd(5, ' ');
-  return `${formatTimestamp(t)} [${level}] [PID:${pid}] ${formatMessage(record.args, record.level === 'error')}`;
+  return `${formatTimestamp(t)} [${level}] [PID:${pid}] ${oneLine(formatMessage(record.args, record.level === 'error'))}`;
 }
 
 const consoleSink: LogSink = (record) => {

@@ -38,6 +38,9 @@ export type AgentSceneName = keyof typeof AGENT_SCENES;
  * - `delay`: milliseconds before the server answers (a slow page); `fail`: "1" breaks the connection;
  * - `hiddenNav`: read by the page bridge itself;
  * - `frame`: the address of a page to show in an inner frame (another origin's page);
+ * - `popups`: how many pages (`http://127.0.0.1:9/popup<n>`, where nothing answers) the page's script
+ *   opens with `window.open` as it loads, without the user asking; the button "打开网页" opens one
+ *   more on a click;
  * - `scene`: one of the onboarding's pages (`AGENT_SCENES`), opened by the backend stand-in's answer
  *   to an agent step; closing it reports the step done in the chat (`sendMsg`), then allows the close.
  * Buttons call `jsbridge.call` and write the outcome into `#result`.
@@ -81,6 +84,7 @@ ${body}
   <button id="close" type="button">关闭</button>
   <button id="install" type="button">安装演示软件</button>
   <button id="image" type="button">下载系统镜像</button>
+  <button id="popup" type="button">打开网页</button>
   <a id="next" href="?${new URLSearchParams({ ...Object.fromEntries(query), page: String(Number(query.get('page') ?? '1') + 1) })}">下一页</a>
   <output id="result"></output>
 </div>
@@ -130,6 +134,10 @@ ${query.get('frame') ? `<iframe id="frame" title="frame" src="${encodeURI(query.
       poll('getOSImageDownloadProgress', { packageUrl: url }, function (r) { return /verified|failed/.test(r.state); });
     });
   };
+  document.getElementById('popup').onclick = function () { window.open('http://127.0.0.1:9/clicked', '_blank'); };
+  for (var n = 0; n < ${Math.min(100, Math.max(0, Number(query.get('popups')) || 0))}; n++) {
+    window.open('http://127.0.0.1:9/popup' + n, '_blank');
+  }
   var onClose = ${JSON.stringify(onClose)};
   if (onClose && window.jsbridge) {
     window.jsbridge.register('onClose', function () {

@@ -258,7 +258,11 @@ describe('agent mode state', () => {
     const handleDownloadRequest = vi.fn(async () => ({ ok: true, id: 'd1', savePath: '/tmp/a.zip' }));
     agent.setCoreRuntime({ handleChatRequest: vi.fn(), handleDownloadRequest });
     expect(await bus.callHandler('runtime.agent.download', { url: 'https://x/a.zip' })).toMatchObject({ ok: true });
-    expect(handleDownloadRequest).toHaveBeenCalledWith({ url: 'https://x/a.zip' });
+    expect(handleDownloadRequest).toHaveBeenCalledWith({ url: 'https://x/a.zip' }, undefined);
+    // A page's request names the page, whose download it becomes.
+    const sender = { pageId: 7, url: 'https://bot.example/' };
+    await bus.callHandler('runtime.agent.download', { url: 'https://x/b.zip' }, sender);
+    expect(handleDownloadRequest).toHaveBeenLastCalledWith({ url: 'https://x/b.zip' }, sender);
   });
 });
 

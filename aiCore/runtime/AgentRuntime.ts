@@ -46,7 +46,7 @@ export interface AgentCoreRuntime {
     request: Record<string, any>,
     turn?: { onStart?(messageId: string): void },
   ): Promise<{ id?: string; role?: string } | unknown>;
-  handleDownloadRequest?(payload: unknown): Promise<DownloadAnswer>;
+  handleDownloadRequest?(payload: unknown, sender?: { pageId: number; url?: string }): Promise<DownloadAnswer>;
 }
 
 export interface AgentRuntimeOptions {
@@ -364,7 +364,9 @@ export class AgentRuntime {
         this.services.guard.ensureAgentSenderAllowed(context);
         const core = this.coreRuntime;
         if (!core?.handleDownloadRequest) throw new Error('CoreRuntime not available');
-        return core.handleDownloadRequest(params);
+        // The download's events go to the page that asked for it, and to no other agent page.
+        const sender = context?.senderId ? { pageId: context.senderId, url: context.senderUrl } : undefined;
+        return core.handleDownloadRequest(params, sender);
       },
       { capability: 'cap.download.start' },
     );

@@ -19,7 +19,7 @@ import { AgentRuntime, type AgentRuntimeOptions } from './AgentRuntime';
 import { classifyAgentTarget, LOCAL_AGENT_URL } from './agentTarget';
 import type { RuntimeBus } from './busTypes';
 import { createHistoryRelays, toLLMErrorShape, type HistorySource } from './historyRelays';
-import { createMessageRelays, type UploadImageCache } from './messageRelays';
+import { createMessageRelays, type DownloadSender, type UploadImageCache } from './messageRelays';
 import { LLMRuntime, type CallResult } from './LLMRuntime';
 import {
   currentRealm,
@@ -232,13 +232,18 @@ export class CoreRuntime {
       hub: deps.hub,
       imageCache: deps.imageCache,
       // The download manager checks the agent page's request itself.
-      callHandler: call ? (method, params) => Promise.resolve(call(method, params as DownloadRequest)) : undefined,
+      callHandler: call
+        ? (method, params, sender) => Promise.resolve(call(method, params as DownloadRequest, sender))
+        : undefined,
     });
   }
 
-  /** Starts a download for the agent side through the download manager's bus method. */
-  handleDownloadRequest(payload: unknown): Promise<DownloadAnswer> {
-    return this.relays.download(payload);
+  /**
+   * Starts a download for the agent side through the download manager's bus method; `sender`, the
+   * page that asked, is the one whose download it is.
+   */
+  handleDownloadRequest(payload: unknown, sender?: DownloadSender): Promise<DownloadAnswer> {
+    return this.relays.download(payload, sender);
   }
 
   getActiveProviderName(): string | undefined {

@@ -172,12 +172,13 @@ describe('downloads for the agent side', () => {
     expect(checkDownloadPayload(payload)).toBe(problem);
   });
 
-  it('passes a sound payload to the download manager and answers its record', async () => {
+  it('passes a sound payload and the page that asked to the download manager and answers its record', async () => {
     const callHandler = vi.fn(async () => ({ ok: true, id: 'd1', savePath: '/dl/a.zip' }));
     const relays = createMessageRelays({ hub: { handleFeedback: async () => false }, callHandler });
     const payload = { url: 'https://dl.example/a.zip', filename: 'a.zip' };
-    expect(await relays.download(payload)).toEqual({ ok: true, id: 'd1', savePath: '/dl/a.zip' });
-    expect(callHandler).toHaveBeenCalledWith('native.download.start', payload);
+    const sender = { pageId: 7, url: 'https://bot.example/' };
+    expect(await relays.download(payload, sender)).toEqual({ ok: true, id: 'd1', savePath: '/dl/a.zip' });
+    expect(callHandler).toHaveBeenCalledWith('native.download.start', payload, sender);
   });
 
   it('answers the failure record without a download manager or for a refused payload', async () => {

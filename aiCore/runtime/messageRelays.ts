@@ -26,12 +26,18 @@ export interface UploadImageCache {
   }): Promise<{ success: boolean; error?: string }>;
 }
 
+/** The page a download was asked for from, as the bus knows it. */
+export interface DownloadSender {
+  pageId: number;
+  url?: string;
+}
+
 export interface MessageRelayDeps {
   factory?: { currentName(): string | undefined; get(name?: string): LLMProvider };
   hub: { handleFeedback(payload: FeedbackPayload): Promise<boolean> };
   imageCache?: UploadImageCache;
-  /** In-process bus call, without a window or capability check. */
-  callHandler?: (method: 'native.download.start', params: unknown) => Promise<unknown>;
+  /** In-process bus call, without a window or capability check; `sender` is the page that asked. */
+  callHandler?: (method: 'native.download.start', params: unknown, sender?: DownloadSender) => Promise<unknown>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -197,7 +203,8 @@ export function createMessageRelays(deps: MessageRelayDeps) {
     }
   }
 
-  async function download(payload: unknown): Promise<DownloadAnswer> {
+  /** `sender`: the page that asked, whose download it is. */
+  async function download(payload: unknown, sender?: DownloadSender): Promise<DownloadAnswer> {
     const refuse = (error: string): DownloadAnswer => ({ ok: false, id: '', savePath: '', error });
     const problem = checkDownloadPayload(payload);
     if (problem) {
@@ -206,7 +213,7 @@ export function createMessageRelays(deps: MessageRelayDeps) {
     }
     if (!deps.callHandler) return refuse('Error: bus in-process call not available');
     try {
-      return (await deps.callHandler('native.download.start', payload)) as DownloadAnswer;
+      return (await deps.callHandler('native.download.start', payload, sender)) as DownloadAnswer;
     } catch (err) {
       return refuse(failureText(err));
     }

@@ -19,6 +19,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Which page each download was claimed for, and how many events had gone out by then. */
+const claims: { id: string; pageId: number; eventsBefore: number }[] = [];
+
 function rig(requests: CheckedRequests) {
   const shell = createMemoryShell();
   const bus = createAppBus(shell, createDefaultPermissionChecker(), { enableLogging: false });
@@ -28,7 +31,9 @@ function rig(requests: CheckedRequests) {
     published.push({ event, payload });
     return publish(event, payload);
   }) as typeof bus.publish;
-  const manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')), requests);
+  const manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')), requests, (id, pageId) =>
+    claims.push({ id, pageId, eventsBefore: published.filter((e) => e.payload?.id === id).length }),
+  );
   managers.push(manager);
   return { bus, manager, published };
 }
@@ -38,6 +43,7 @@ let bus: BusServer<any>;
 let manager: DownloadManager;
 let published: { event: string; payload: any }[];
 beforeEach(() => {
+  claims.length = 0;
   // The package server is a configured company host, as a deployment names its own.
   ({ bus, manager, published } = rig(checkedRequests({ allowedHosts: () => [new URL(server.url).host] })));
 });
@@ -53,7 +59,12 @@ describe('download slots', () => {
     // The watches poll every second on this clock; the transfers run on the real one.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stalled = [1, 2, 3].map((n) => server.fileUrl(`s${n}.bin`, { size: 1_000_000, mode: 'stall' }));
-    const first = await Promise.all(stalled.map(start));
+    // Each stalled download fails at its own time limit; the watch then frees its slot.
+    const first = await Promise.all(
+      stalled.map(
+        (url) => bus.callHandler('native.download.start', { url, options: { timeout: 400 } }) as Promise<any>,
+      ),
+    );
     expect(first.every((a) => a.ok)).toBe(true);
     const fourth = await start(server.fileUrl('four.bin', { size: 10 }));
     expect(fourth).toMatchObject({
@@ -67,8 +78,6 @@ describe('download slots', () => {
     });
     expect(manager.getStats()).toEqual({ active: 3, queued: 1, maxConcurrent: 3 });
 
-    // A stalled download fails once the service ends it; the watch then frees its slot.
-    manager.downloadService.destroy();
     await vi.waitFor(() => expect(manager.downloadService.getProgress(first[0].id).status).toBe('failed'));
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(published.some((e) => e.event === 'download.completed')).toBe(true), {
@@ -76,6 +85,22 @@ describe('download slots', () => {
     });
     const done = published.find((e) => e.event === 'download.completed')!;
     expect(done.payload.id).toBe(fourth.id);
+  });
+
+  it('tells whose download it is before its first event, for a started and a queued request; not for main’s own', async () => {
+    const stalled = server.fileUrl('own.bin', { size: 1_000_000, mode: 'stall' });
+    const asked = (url: string, pageId: number): Promise<any> =>
+      bus.callHandler('native.download.start', { url }, { pageId, url: 'https://bot.example/' });
+    const started = await Promise.all([asked(stalled, 7), asked(stalled, 7), start(stalled)]);
+    const queued = await asked(stalled, 9);
+    expect(started.map((a) => a.ok)).toEqual([true, true, true]);
+    expect(queued).toMatchObject({ queued: true });
+    expect(claims).toEqual([
+      { id: started[0].id, pageId: 7, eventsBefore: 0 },
+      { id: started[1].id, pageId: 7, eventsBefore: 0 },
+      { id: queued.id, pageId: 9, eventsBefore: 0 },
+    ]);
+    expect(published.filter((e) => e.payload.id === started[0].id)[0]).toMatchObject({ event: 'download.progress' });
   });
 
   it('frees the slot of a refused start at once', async () => {

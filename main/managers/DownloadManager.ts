@@ -37,12 +37,21 @@ export class DownloadManager {
   private readonly watches = new Set<ReturnType<typeof setInterval>>();
   private destroyed = false;
 
-  /** `requests`: how the downloads reach the addresses pages name, each hop checked by the address rule. */
-  constructor(bus: Pick<BusServer<any>, 'register' | 'publish'>, downloadsDir: string, requests: CheckedRequests) {
+  /**
+   * `requests`: how the downloads reach the addresses pages name, each hop checked by the address rule.
+   * `claim`: told which page asked for each download, under the id its events carry, before the first
+   * of them goes out (the bus sends a download's events to the page that started it).
+   */
+  constructor(
+    bus: Pick<BusServer<any>, 'register' | 'publish'>,
+    downloadsDir: string,
+    requests: CheckedRequests,
+    private readonly claim: (id: string, pageId: number) => void = () => undefined,
+  ) {
     this.downloadService = new NativeDownloadService({ bus, downloadsDir, requests });
-    bus.register('native.download.start', (params) => {
+    bus.register('native.download.start', (params, context) => {
       log.info('[DownloadManager] native.download.start received', redactRequest(params));
-      return this.startDownload(params as DownloadRequest);
+      return this.startDownload(params as DownloadRequest, undefined, context?.senderId || undefined);
     });
     bus.register('native.download.progress', (params) => {
       const id = String((params as { id?: unknown } | undefined)?.id ?? '');
@@ -62,14 +71,21 @@ export class DownloadManager {
     return this.downloadService.getProgress(id);
   }
 
-  async startDownload(request: DownloadRequest, queuedId?: string): Promise<DownloadManagerStartResult> {
+  /** `pageId`: the page that asked, when a page did. */
+  async startDownload(
+    request: DownloadRequest,
+    queuedId?: string,
+    pageId?: number,
+  ): Promise<DownloadManagerStartResult> {
     if (this.destroyed) return { ok: false, id: '', savePath: '', error: 'Download manager destroyed' };
-    if (this.activeTasks.size >= MAX_CONCURRENT) return this.enqueue(request);
+    if (this.activeTasks.size >= MAX_CONCURRENT) return this.enqueue(request, pageId);
     const slot = taskId();
     this.activeTasks.add(slot);
     log.info('[DownloadManager] Starting download task:', slot);
     try {
-      const answer = await this.downloadService.startDownload(request, queuedId);
+      const id = queuedId ?? this.downloadService.generateTaskId();
+      if (pageId) this.claim(id, pageId);
+      const answer = await this.downloadService.startDownload(request, id);
       if (answer.ok) this.monitorTaskCompletion(slot, answer.id);
       else this.activeTasks.delete(slot);
       return answer;
@@ -87,13 +103,14 @@ export class DownloadManager {
    * refusal now rather than when a slot frees. It takes its place before its address is resolved,
    * so the queue keeps the order requests arrived in.
    */
-  private async enqueue(request: DownloadRequest): Promise<DownloadManagerStartResult> {
+  private async enqueue(request: DownloadRequest, pageId: number | undefined): Promise<DownloadManagerStartResult> {
     const refuse = (error: string): DownloadManagerStartResult => ({ ok: false, id: '', savePath: '', error });
     const problem = requestProblem(request);
     if (problem) return refuse(problem);
     if (this.waitingQueue.length >= MAX_QUEUED) return refuse(`Too many queued downloads (max: ${MAX_QUEUED})`);
     log.info('[DownloadManager] Too many concurrent downloads, adding to queue');
     const waiting: Waiting = { request, id: this.downloadService.generateTaskId() };
+    if (pageId) this.claim(waiting.id, pageId);
     this.waitingQueue.push(waiting);
     try {
       await this.downloadService.vet(request);

@@ -393,8 +393,13 @@ class WindowLink {
         this.page.emit('did-finish-load');
         this.window.noteReadyToShow();
       },
-      'Page.windowOpen': ({ url, windowName, windowFeatures }) =>
-        this.page.requestNewWindow({ url, frameName: windowName, features: windowFeatures.join(',') }),
+      'Page.windowOpen': ({ url, windowName, windowFeatures, userGesture }) =>
+        this.page.requestNewWindow({
+          url,
+          frameName: windowName,
+          features: windowFeatures.join(','),
+          userGesture: userGesture === true,
+        }),
       'Fetch.requestPaused': (e) => void this.onRequestPaused(e),
       'Inspector.targetCrashed': () => {
         log.error(`page of window ${this.window.id} crashed`);
@@ -954,7 +959,11 @@ export class ChromiumShell extends ShellBase {
   /** The browser-wide protocol connection, for what no page can do. */
   private root: Connection | undefined;
   private readonly links = new Map<number, WindowLink>();
-  private readonly ourTargets = new WeakSet<object>();
+  /**
+   * The browser's ids of our windows' page targets. By id: the driver may hand out a new target
+   * object for the same page (after some navigations), and a pop-up names its opener by id.
+   */
+  private readonly ourTargetIds = new Set<string>();
   /** The browser's process, from its start on. */
   private process: BrowserProcess | undefined;
   /** How to hand the running browser a command line: its program and the flags that find this browser. */
@@ -1035,8 +1044,10 @@ export class ChromiumShell extends ShellBase {
       const requested =
         target.type() === 'page' && hash >= 0 ? this.requested.get(target.url().slice(hash + 1)) : undefined;
       if (requested) return requested.resolve(target);
-      const opener = target.opener();
-      if (!opener || !this.ourTargets.has(opener)) return;
+      const id = targetIdOf(target);
+      const openerId = openerIdOf(target);
+      if (id === undefined || this.ourTargetIds.has(id) || openerId === undefined) return;
+      if (!this.ourTargetIds.has(openerId)) return;
       // Pages never open windows themselves; the page's window-open handler has been told.
       // The stray page may close itself first, so a failed close is expected.
       void target
@@ -1294,7 +1305,10 @@ export class ChromiumShell extends ShellBase {
   }
 
   notePageTarget(page: Page, _link: WindowLink): void {
-    this.ourTargets.add(page.target());
+    // Kept after the window closes (an id a window, a few bytes): the driver may report the same page
+    // gone and back, and the browser never gives a closed target's id to another.
+    const id = targetIdOf(page.target());
+    if (id !== undefined) this.ourTargetIds.add(id);
   }
 
   noteSiteOrigin(origin: string | undefined): void {
@@ -1456,6 +1470,25 @@ export class ChromiumShell extends ShellBase {
 
   protected gpuInfo(): GpuInfo {
     return this.gpu;
+  }
+}
+
+// The driver keeps the browser's target record on each target without a public reader; the ids it
+// holds are the protocol's own (`Target.TargetInfo`).
+type TargetRecord = { _targetId?: string; _getTargetInfo?(): Protocol.Target.TargetInfo };
+
+/** The browser's id of a target. */
+function targetIdOf(target: Target): string | undefined {
+  const id = (target as unknown as TargetRecord)._targetId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The id of the page target that opened this one, as the browser reports it (`noopener` pages too). */
+function openerIdOf(target: Target): string | undefined {
+  try {
+    return (target as unknown as TargetRecord)._getTargetInfo?.()?.openerId;
+  } catch {
+    return undefined;
   }
 }
 

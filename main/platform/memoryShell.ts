@@ -72,8 +72,8 @@ export interface TestPage {
   navigate(url: string): Promise<boolean>;
   /** The server redirects the page's load; answers whether it went ahead. */
   redirect(url: string): Promise<boolean>;
-  /** The page asks for a new window (`window.open`, a target=_blank link). */
-  openWindow(url: string, frameName?: string): void;
+  /** The page asks for a new window (`window.open`, a target=_blank link); after a click unless told. */
+  openWindow(url: string, frameName?: string, userGesture?: boolean): void;
   console(level: ConsoleMessage['level'], message: string): void;
   /**
    * The user presses a key (modifiers default to up); a menu shortcut runs its item in this window, as
@@ -241,7 +241,8 @@ export class MemoryShell extends ShellBase {
       editCommands: record?.editCommands ?? [],
       navigate: (url) => nav('will-navigate', url),
       redirect: (url) => nav('will-redirect', url),
-      openWindow: (url, frameName = '') => page?.requestNewWindow({ url, frameName, features: '' }),
+      openWindow: (url, frameName = '', userGesture = true) =>
+        page?.requestNewWindow({ url, frameName, features: '', userGesture }),
       console: (level, message) => page?.emit('console-message', { level, message, sourceId: page.getURL(), line: 0 }),
       key: (key, modifiers = {}) => {
         if (!page || !window) return false;

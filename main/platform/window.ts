@@ -91,6 +91,8 @@ export interface NewWindowRequest {
   url: string;
   frameName: string;
   features: string;
+  /** Whether the user's click or key press asked for it, rather than the page's script on its own. */
+  userGesture: boolean;
 }
 
 /** What a window-open handler decides. Pages never open windows themselves, so only "deny" exists. */

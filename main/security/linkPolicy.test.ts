@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../platform/memoryShell';
-import { decideLink, isSafeExternalUrl, registerExternalLinks } from './linkPolicy';
+import {
+  decideLink,
+  isSafeExternalUrl,
+  POPUP_LIMIT,
+  POPUP_SPAN_MS,
+  PopupGate,
+  registerExternalLinks,
+} from './linkPolicy';
 
 const APP_PAGE = 'file:///app/dist/renderer/chat/index.html';
 const isAppPage = (url: string) => url.startsWith('file:///app/dist/renderer/');
@@ -59,5 +66,33 @@ describe('registerExternalLinks on a window', () => {
     expect(shell.windows.getAll()).toHaveLength(1);
     policy.dispose();
     expect(await page.navigate('file:///home/user/evil.html')).toBe(true);
+  });
+});
+
+describe('pages a window opens in the browser', () => {
+  const click = (url: string) => ({ url, userGesture: true });
+
+  it.each([
+    ['a web page on a click, from a document that opens links', click('https://help.example/a'), true, undefined],
+    ['a page the script opens on its own', { url: 'https://help.example/a', userGesture: false }, true, 'no-gesture'],
+    ['a page from a document that may not open links', click('https://help.example/a'), false, 'no-links'],
+    ['a file', click('file:///etc/hosts'), true, 'unsafe-address'],
+    ['a script address', click('javascript:alert(1)'), true, 'unsafe-address'],
+  ] as const)('%s: %s', (_case, request, mayOpenLinks, refusal) => {
+    expect(new PopupGate().check(request, mayOpenLinks)).toBe(refusal);
+  });
+
+  it(`opens ${POPUP_LIMIT} within ${POPUP_SPAN_MS} ms, and one more as each is that long ago; refusals do not count`, () => {
+    let now = 0;
+    const gate = new PopupGate(() => now);
+    const opened = () => gate.check(click('https://a.example/'), true) === undefined;
+    expect(gate.check({ url: 'https://a.example/', userGesture: false }, true)).toBe('no-gesture');
+    for (let i = 0; i < POPUP_LIMIT; i++, now += 1000) expect(opened()).toBe(true);
+    now = POPUP_SPAN_MS - 1;
+    expect(gate.check(click('https://a.example/'), true)).toBe('too-many');
+    now = POPUP_SPAN_MS;
+    expect([opened(), opened()]).toEqual([true, false]);
+    now = POPUP_SPAN_MS + 1000;
+    expect([opened(), opened()]).toEqual([true, false]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Disposable } from '../platform/types';
-import type { ShellPage } from '../platform/window';
+import type { NewWindowRequest, ShellPage } from '../platform/window';
 import { makeLogger } from '../../shared/logger';
 
 const log = makeLogger('LinkPolicy');
@@ -84,4 +84,38 @@ export function registerExternalLinks(page: ShellPage, deps: LinkPolicyDeps): Di
       page.off('will-redirect', onRedirect);
     },
   };
+}
+
+/** Pages a window's documents may open in the browser within `POPUP_SPAN_MS`, each on the user's click or key press. */
+export const POPUP_LIMIT = 3;
+export const POPUP_SPAN_MS = 10_000;
+
+/** Why a page opened from a window (`window.open`, a target=_blank link) is refused. */
+export type PopupRefusal = 'unsafe-address' | 'no-links' | 'no-gesture' | 'too-many';
+
+/**
+ * The pages a window's documents hand to the browser: a web address, from a document that may open
+ * links at all (the rule of the link channel), on the user's own click or key press, and a few at a
+ * time. The browser's pop-up blocking is off for the shell's own windows, so this is the only bound.
+ */
+export class PopupGate {
+  private opened: number[] = [];
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly limit = POPUP_LIMIT,
+    private readonly spanMs = POPUP_SPAN_MS,
+  ) {}
+
+  /** Why the request is refused, or undefined when it may open (it then counts against the bound). */
+  check(request: Pick<NewWindowRequest, 'url' | 'userGesture'>, mayOpenLinks: boolean): PopupRefusal | undefined {
+    if (!/^https?:/i.test(request.url)) return 'unsafe-address';
+    if (!mayOpenLinks) return 'no-links';
+    if (!request.userGesture) return 'no-gesture';
+    const now = this.now();
+    this.opened = this.opened.filter((at) => now - at < this.spanMs);
+    if (this.opened.length >= this.limit) return 'too-many';
+    this.opened.push(now);
+    return undefined;
+  }
 }

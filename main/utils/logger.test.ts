@@ -23,6 +23,30 @@ describe('log line format', () => {
     expect(formatLine(record, 42)).toBe(line);
   });
 
+  const FORGED = '2099-01-01 00:00:00.000 [ERROR] [PID:1] [Main] FORGED';
+  it.each<[string, unknown[], string]>([
+    [
+      'a method name with a new line',
+      ['[CommsBus] RPC request: x\n' + FORGED],
+      `[CommsBus] RPC request: x\\n${FORGED}`,
+    ],
+    [
+      'carriage returns, tabs and other controls',
+      ['a\r\nb\tc\u0000d\u001be\u007ff\u0085g'],
+      'a\\r\\nb\\tc\\u0000d\\u001be\\u007ff\\u0085g',
+    ],
+    ['the line and paragraph separators', ['a\u2028b\u2029c'], 'a\\u2028b\\u2029c'],
+    ['a line break in the data', ['[X] failed', 'x\ny'], '[X] failed x\\ny'],
+    ['a separator inside a record', ['[X] got', { text: 'a\u2028b' }], '[X] got {"text":"a\\u2028b"}'],
+    ['letters, emoji and bidi text', ['你好 😀 é'], '你好 😀 é'],
+  ])('keeps each record on one line: %s', (_case, args, message) => {
+    for (const level of ['info', 'error']) {
+      const line = formatLine({ level, time: t, args }, 42);
+      expect(line.split(/\r\n|\r|\n|\u2028|\u2029/)).toHaveLength(1);
+      if (level === 'info') expect(line).toBe(`2025-01-02 03:04:05.006 [INFO ] [PID:42] ${message}`);
+    }
+  });
+
   it('writes the stack and the cause chain of an error at error level only', () => {
     const root = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
     const wrapped = new Error('All providers failed', {

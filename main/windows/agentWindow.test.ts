@@ -388,7 +388,7 @@ describe('the Windows move follow', () => {
 
 describe('the agent page policy', () => {
   it('navigates in place only to web pages and app pages, opens web links of new windows in the browser', async () => {
-    const r = rig();
+    const r = rig({ mayOpenLinks: () => true });
     chatAt(r, { x: 500, y: 200 });
     const { agent } = await openAgent(r);
     const page = r.shell.asPage(agent.page.id);
@@ -400,6 +400,27 @@ describe('the agent page policy', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.shell.system.opened.map((o) => o.target)).toEqual(['https://docs.example.com/a']);
     expect(page.contextMenu()).toBe(true);
+  });
+
+  it('opens pages in the browser only from a document that may open links, on a click, and a few at a time', async () => {
+    const r = rig({ mayOpenLinks: (page) => page.getURL().startsWith('https://help.example/') });
+    chatAt(r, { x: 500, y: 200 });
+    const { agent } = await openAgent(r, 'https://agent.example/page');
+    const page = r.shell.asPage(agent.page.id);
+    const opened = () => r.shell.system.opened.map((o) => o.target);
+    const openAll = async (gesture: boolean, n = 20) => {
+      for (let i = 0; i < n; i++) page.openWindow(`https://site${i}.example/`, '', gesture);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await openAll(false);
+    await openAll(true);
+    expect(opened()).toEqual([]);
+    await expect(page.navigate('https://help.example/diagnosis')).resolves.toBe(true);
+    await openAll(false);
+    expect(opened()).toEqual([]);
+    await openAll(true);
+    expect(opened()).toEqual(['https://site0.example/', 'https://site1.example/', 'https://site2.example/']);
+    expect(r.shell.windows.getAll().filter((w) => !w.isDestroyed())).toHaveLength(2);
   });
 
   it('loosens the content policy only for responses from a whitelisted origin, and calls the inject after each load', async () => {

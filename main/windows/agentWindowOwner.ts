@@ -16,6 +16,7 @@ import { enterAgentWithTween, exitAgentWithTween, type FlowDeps } from './animat
 import type { WindowTweens } from './animations/tween';
 import { askClose, closeTimeout, within } from './closeHandshake';
 import { FOLLOW_GAP, type AgentFollowers } from './controllers/agentFollow';
+import { PopupGate } from '../security/linkPolicy';
 import { WIN_SPEC } from './registry';
 import { live, type ManagedWindow, type PagePolicy, type WindowHost } from './windowFactory';
 import type { WindowManagerOptions, WindowStateRecord } from './windowTypes';
@@ -102,7 +103,7 @@ export class AgentWindowOwner {
     private readonly host: Pick<WindowHost, 'openExternal' | 'isAppPage'>,
     private readonly options: Pick<
       WindowManagerOptions,
-      'getBus' | 'onAgentWindowCreated' | 'onAgentWindowClosed' | 'askPage' | 'appRoot' | 'assetDir'
+      'getBus' | 'onAgentWindowCreated' | 'onAgentWindowClosed' | 'askPage' | 'appRoot' | 'assetDir' | 'mayOpenLinks'
     >,
     private readonly pages: PagePolicy,
   ) {}
@@ -395,10 +396,16 @@ export class AgentWindowOwner {
     page.on('will-redirect', inPlace);
     // The agent page's sites get no permission prompt answered yes, and nothing it downloads is saved.
     void page.restrict().catch((error) => log.warn('⚠️ [Agent] 权限与下载限制失败', errorMessage(error)));
-    page.setWindowOpenHandler(({ url }) => {
-      if (/^https?:/i.test(url)) {
+    // A page from outside opens pages in the user's browser, with the user's sessions there: only a
+    // document that may open links, on the user's click, a few at a time.
+    const popups = new PopupGate();
+    page.setWindowOpenHandler((request) => {
+      const { url } = request;
+      const refusal = popups.check(request, this.options.mayOpenLinks?.(page) ?? false);
+      if (refusal) log.warn('⚠️ [Agent] 拒绝打开新窗口', { url: url.slice(0, 80), reason: refusal });
+      else {
         this.host.openExternal(url).catch((error) => log.warn('⚠️ [Agent] 系统浏览器打开失败', errorMessage(error)));
-      } else log.warn('⚠️ [Agent] 拒绝打开新窗口', { url: url.slice(0, 80) });
+      }
       return { action: 'deny' };
     });
   }

@@ -45,6 +45,11 @@ export interface WindowManagerOptions {
   askPage?(window: ManagedWindow, event: string, params: unknown, timeoutMs: number): Promise<unknown>;
   /** Who is signed in, as the home page greets them; empty texts without it. */
   userInfo?(): { workId: string; userName: string };
+  /**
+   * Whether the agent page's current document may open links (the rule of the link channel), and so
+   * pages in the browser; without it no agent page opens any.
+   */
+  mayOpenLinks?(page: { readonly id: number; getURL(): string }): boolean;
 }
 
 export interface WindowStateRecord {

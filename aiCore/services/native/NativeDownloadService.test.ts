@@ -207,6 +207,32 @@ describe('startDownload', () => {
     }
   });
 
+  it('destroy during a start’s address check: the start is refused, nothing is fetched and no file is left', async () => {
+    let checked!: () => void;
+    const fetch = vi.fn(requests.fetch);
+    const slowCheck = new NativeDownloadService({
+      bus: { publish: (event, payload) => void events.push({ event, payload }) },
+      downloadsDir: dir,
+      requests: {
+        fetch,
+        check: (url) => new Promise<void>((resolve) => (checked = resolve)).then(() => requests.check(url)),
+      },
+    });
+    const starting = slowCheck.startDownload({ url: server.fileUrl('late.bin', { size: 3 }) });
+    await vi.waitFor(() => expect(checked).toBeTypeOf('function'));
+    await slowCheck.destroy();
+    checked();
+    expect(await starting).toEqual({ ok: false, id: '', savePath: '', error: 'Download service stopped' });
+    expect(await slowCheck.startDownload({ url: server.fileUrl('later.bin', { size: 3 }) })).toMatchObject({
+      ok: false,
+      error: 'Download service stopped',
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fetch).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   it('answers getProgress for an unknown id with a failure', () => {
     expect(() => service.getProgress('nope')).toThrow('Download task not found: nope');
   });

@@ -21,6 +21,7 @@ const log = makeLogger('NativeDownloadService');
 
 const DEFAULT_TIMEOUT_MS = 1_800_000;
 const DEFAULT_MAX_SIZE = 2_147_483_648;
+const SERVICE_STOPPED = 'Download service stopped';
 /** Pages hear at most four progress events a second from one download. */
 export const PROGRESS_EVENT_GAP_MS = 250;
 
@@ -101,6 +102,8 @@ export class NativeDownloadService {
   private readonly transfers = new Set<Promise<void>>();
   private readonly requests: CheckedRequests;
   private readonly now: () => number;
+  /** Set once `destroy` has begun: no transfer starts after it, also none whose address check was under way. */
+  private stopped = false;
 
   constructor(private readonly deps: DownloadServiceDeps) {
     this.requests = deps.requests ?? refusingRequests;
@@ -124,7 +127,10 @@ export class NativeDownloadService {
   async startDownload(request: DownloadRequest, id?: string): Promise<DownloadStartResult> {
     log.info('[NativeDownloadService] startDownload', redactRequest(request));
     try {
+      if (this.stopped) throw new Error(SERVICE_STOPPED);
       await this.vet(request);
+      // The address check waits on the network; destroy may have run meanwhile and waits for no such start.
+      if (this.stopped) throw new Error(SERVICE_STOPPED);
       const taskId = id ?? this.generateTaskId();
       const startTime = this.now();
       const wanted = request.filename ? String(request.filename) : extractFilename(request.url, startTime);
@@ -184,11 +190,12 @@ export class NativeDownloadService {
   }
 
   /**
-   * Ends every transfer under way; their tasks fail as aborted. Resolves once each has ended and
-   * removed its partial file, so a quit leaves none behind.
+   * Ends every transfer under way; their tasks fail as aborted, and starts from now on are refused.
+   * Resolves once each has ended and removed its partial file, so a quit leaves none behind.
    */
   async destroy(): Promise<void> {
-    for (const abort of this.aborts.values()) abort.abort(new Error('Download service stopped'));
+    this.stopped = true;
+    for (const abort of this.aborts.values()) abort.abort(new Error(SERVICE_STOPPED));
     this.aborts.clear();
     await Promise.all(this.transfers);
   }

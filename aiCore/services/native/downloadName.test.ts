@@ -17,6 +17,9 @@ describe('the download name rule', () => {
     ['CONSOLE.txt', 'CONSOLE.txt'],
     ['COM10.txt', 'COM10.txt'],
     ['my nul.txt', 'my nul.txt'],
+    ['CONIN$', '_CONIN$'],
+    ['conout$.txt', '_conout$.txt'],
+    ['CONIN$x.txt', 'CONIN$x.txt'],
     // trailing dots and blanks
     ['report.', 'report'],
     ['report ', 'report'],
@@ -30,6 +33,16 @@ describe('the download name rule', () => {
     ['a\u007fb\u0085c', 'abc'],
     ['.\u202e.exe', '_exe'],
     ['a\ud83d.txt', 'a_.txt'],
+    // format characters, invisible ones included: a name reads as it is
+    ['invoice\u200b.exe', 'invoice.exe'],
+    ['in\u200cvo\u200dice\u2060.pdf', 'invoice.pdf'],
+    ['\ufeffreport.docx', 'report.docx'],
+    ['soft\u00adhyphen.txt', 'softhyphen.txt'],
+    ['mongol\u180e.iso', 'mongol.iso'],
+    ['tag\u{e0001}\u{e0065}\u{e0000}\u{e007f}.zip', 'tag.zip'],
+    ['arabic\u061cmark.txt', 'arabicmark.txt'],
+    ['CON\u200b.txt', '_CON.txt'],
+    ['\u200b\ufeff', ''],
     ['\u202e', ''],
     ['   ', ''],
     // what a name may hold is kept

@@ -1,3 +1,5 @@
+import { dropUnsafeChars } from '../../../shared/unsafeChars';
+
 /**
  * The one rule for the name a downloaded file or OS image is saved under, whatever gave the name (a
  * page, a URL, a server's Content-Disposition) and on every platform: a file written on Linux or
@@ -7,16 +9,13 @@
 /** Longest name component ext4 and APFS take, in UTF-8 bytes; NTFS takes 255 UTF-16 units, never fewer. */
 export const NAME_MAX_BYTES = 255;
 
-// C0 and C1 controls, DEL, line and paragraph separators, and the bidi marks, embeddings, overrides
-// and isolates that make a name read other than it is (`invoice\u202egpj.exe` shows as "invoiceexe.jpg").
-// eslint-disable-next-line no-control-regex -- control characters are exactly what a file name must not hold
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const FORBIDDEN = /[<>:"/\\|?*]/g;
 // Windows drops trailing dots and blanks, so `a.exe.` would open as `a.exe`.
 const TRAILING = /[.\s]+$/u;
-// Windows' device names, with any extension (`nul.txt` and `CON.tar.gz` are the devices too).
-const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+// Windows' device names, with any extension (`nul.txt` and `CON.tar.gz` are the devices too); the
+// console's input and output buffers are devices as well.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 
 const bytesOf = (text: string): number => Buffer.byteLength(text, 'utf8');
 
@@ -48,13 +47,15 @@ function fitBytes(name: string, max: number): string {
 }
 
 /**
- * A name safe to join to a download folder: no separators, parent steps, hidden file, control or bidi
+ * A name safe to join to a download folder: no separators, parent steps, hidden file, control or format
  * character, Windows device name (renamed `_CON.txt`), trailing dot or blank; at most
  * `NAME_MAX_BYTES - room` UTF-8 bytes, `room` being what the caller adds (`.<id>.part`, ` (1)`, `.aria2`).
  * Answers the empty text when nothing usable is left.
  */
 export function sanitizeFilename(name: string, room = 0): string {
-  let out = name.replace(INVISIBLE, '').replace(LONE_SURROGATE, '_').replace(FORBIDDEN, '_').replace(/\.\./g, '_');
+  // Control and format characters go as they go from a launch link's text: a name must read as it is
+  // (`invoice\u202egpj.exe` shows as "invoiceexe.jpg", `invoice\u200b.exe` is not `invoice.exe`).
+  let out = dropUnsafeChars(name).replace(LONE_SURROGATE, '_').replace(FORBIDDEN, '_').replace(/\.\./g, '_');
   if (out.startsWith('.')) out = `_${out.slice(1)}`;
   out = out.replace(TRAILING, '');
   if (out === '') return '';

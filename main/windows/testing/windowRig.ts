@@ -51,6 +51,8 @@ export interface WindowRigOptions {
   weak?: boolean;
   appRoot?: string;
   assetDir?: string;
+  /** Whether the agent page's document may open links; none may unless told. */
+  mayOpenLinks?: (page: { readonly id: number; getURL(): string }) => boolean;
 }
 
 const rigs: WindowRig[] = [];
@@ -96,6 +98,7 @@ export function windowRig(options: WindowRigOptions = {}): WindowRig {
       userInfo: () => ({ workId: 'E1001', userName: '张三' }),
       askPage: (window, event, params, timeout) =>
         bridge.requestBridgeEvent(event, params, window.page.id, { timeout }),
+      mayOpenLinks: options.mayOpenLinks,
     },
     host,
   );

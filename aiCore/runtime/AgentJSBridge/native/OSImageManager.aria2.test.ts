@@ -8,7 +8,14 @@ import { checkedRequests } from '../../../../main/network/checkedGet';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { captureLogs, type MemoryLogSink } from '../../../../shared/logger';
 import { digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
-import { MAX_AUTO_RESTARTS, OSImageManager, SETTINGS_KEY, type OSImageManagerDeps } from './OSImageManager';
+import { execFileSync } from 'node:child_process';
+import {
+  DISK_FULL_MESSAGE,
+  MAX_AUTO_RESTARTS,
+  OSImageManager,
+  SETTINGS_KEY,
+  type OSImageManagerDeps,
+} from './OSImageManager';
 import { nodeProgramRunner, type ProgramRunner, type RecordedCall } from './programRunner';
 
 // Real aria2 against the loopback image server, a configured company host as a deployment names its
@@ -361,6 +368,41 @@ describe.skipIf(!haveAria2)('aria2 downloads that cost the main process little',
       },
       { timeout: 10_000, interval: 20 },
     );
+  });
+});
+
+// A small file system of its own for the image: mounting one needs root.
+const isRoot = process.getuid?.() === 0;
+
+describe.skipIf(!haveAria2 || !isRoot)('an image on a full disk (needs root, to mount a small tmpfs)', () => {
+  it('says the disk is full, keeps nothing that cannot resume, and does not fill the disk again', async () => {
+    const downloads = path.join(home, 'Downloads');
+    fs.mkdirSync(downloads, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', downloads]);
+    try {
+      const size = 4 * 1024 * 1024;
+      const url = server.fileUrl('big.iso', { size });
+      const m = makeManager('linux', { downloadsDir: downloads });
+      await m.downloadOSImage('Windows 11', url, digestOf(size));
+      const answer = await pollUntil(m, url, (a) => a.state === 'downloadfailed');
+      expect(answer).toMatchObject({ state: 'downloadfailed', message: DISK_FULL_MESSAGE });
+      expect(settings.get(SETTINGS_KEY)).toMatchObject({ status: 'downloadfailed' });
+      const left = () => fs.readdirSync(path.join(downloads, 'itkadrin'));
+      const resumable = (names: string[]) =>
+        names.length === 0 ||
+        (names.sort().join() === 'big.iso,big.iso.aria2' &&
+          names.every((n) => fs.statSync(path.join(downloads, 'itkadrin', n)).size > 0));
+      expect(resumable(left())).toBe(true);
+      // Further queries answer the failure and start nothing that would fill the disk again.
+      const requests = server.requests.length;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await m.getDownloadProgress(url)).toMatchObject({ state: 'downloadfailed', message: DISK_FULL_MESSAGE });
+      expect(server.requests.length).toBe(requests);
+      expect(resumable(left())).toBe(true);
+      await m.destroy();
+    } finally {
+      execFileSync('umount', ['-l', downloads]);
+    }
   });
 });
 

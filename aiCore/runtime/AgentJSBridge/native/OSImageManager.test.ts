@@ -7,7 +7,14 @@ import { checkedRequests } from '../../../../main/network/checkedGet';
 import { openSettingsStore, type SettingsStore } from '../../../../main/platform/settingsStore';
 import { bodySlice, digestOf, startPackageServer, type PackageServer } from '../../../../simulators/packageServer';
 import type { CheckedRequests } from '../../../services/native/checkedRequests';
-import { computeMd5, HASH_CHUNK, OSImageManager, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY } from './OSImageManager';
+import {
+  computeMd5,
+  DISK_FULL_MESSAGE,
+  HASH_CHUNK,
+  OSImageManager,
+  SETTINGS_KEY,
+  TRAY_NOTIFICATION_CONFIG_KEY,
+} from './OSImageManager';
 import { cleanImageName, parseContentDispositionFilename, resolveFileName } from './osimage/imageNames';
 import { fakeProgramRunner } from './programRunner';
 
@@ -317,6 +324,43 @@ describe('progress', () => {
     await m.initialize();
     expect(await m.getDownloadProgress()).toMatchObject({ state: 'verified', progress: 100 });
     expect(settings.get(SETTINGS_KEY)).toMatchObject({ status: 'verified' });
+  });
+});
+
+describe('a full disk', () => {
+  it.each([
+    ['an empty image and control file', 0, 0, false],
+    ['an image without its control file', 4096, undefined, false],
+    ['an empty image beside a control file', 0, 64, false],
+    ['an image with data and its control file', 4096, 64, true],
+  ])('reports the disk full and, for %s, keeps the pair: %s', async (_case, imageBytes, controlBytes, kept) => {
+    const m = make('linux');
+    const names = withRecordedNames(m);
+    await m.downloadOSImage('Windows 11', 'https://images.example/win.iso', digestOf(5));
+    const file = (await m.getDownloadProgress()).filePath!;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.alloc(imageBytes));
+    if (controlBytes !== undefined) fs.writeFileSync(`${file}.aria2`, Buffer.alloc(controlBytes));
+    vi.mocked(m.daemon.fetchStatus).mockResolvedValue({
+      status: 'error',
+      errorCode: '9',
+      totalLength: '8192',
+      completedLength: String(imageBytes),
+    });
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'downloadfailed', message: DISK_FULL_MESSAGE });
+    expect([fs.existsSync(file), fs.existsSync(`${file}.aria2`)]).toEqual(kept ? [true, true] : [false, false]);
+    // No restart fills the disk again, also when a later query finds no file.
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'downloadfailed', message: DISK_FULL_MESSAGE });
+    expect(names).toEqual(['win.iso']);
+  });
+
+  it('leaves other daemon errors to their restarts, named by their state', async () => {
+    const m = make('linux');
+    const names = withRecordedNames(m);
+    await m.downloadOSImage('Windows 11', 'https://images.example/win.iso', digestOf(5));
+    vi.mocked(m.daemon.fetchStatus).mockResolvedValueOnce({ status: 'error', errorCode: '3' });
+    expect(await m.getDownloadProgress()).toMatchObject({ state: 'downloading', message: '重新下载中' });
+    expect(names).toEqual(['win.iso', 'win.iso']);
   });
 });
 

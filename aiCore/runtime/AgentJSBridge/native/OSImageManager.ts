@@ -6,7 +6,7 @@ import { Disposables } from '../../../../shared/disposables';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
 import { isAddressRefused, refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
-import { Aria2Daemon, RPC_TIMEOUT_MS, type Aria2Status } from './osimage/Aria2Daemon';
+import { ARIA2_DISK_FULL, Aria2Daemon, RPC_TIMEOUT_MS, type Aria2Status } from './osimage/Aria2Daemon';
 import {
   adjustProgressForStatus,
   ARIA2_TEMP_SUFFIX,
@@ -28,6 +28,8 @@ export const TRAY_NOTIFICATION_CONFIG_KEY = 'osimage.trayNotificationConfig';
 export const STALE_VERIFIED_RETRY_GAP_MS = 7 * 24 * 60 * 60 * 1000;
 /** A wrong digest or a dead address is downloaded again this many times, then the task stays failed. */
 export const MAX_AUTO_RESTARTS = 3;
+/** What the page shows when the image's disk is full. */
+export const DISK_FULL_MESSAGE = '磁盘空间不足，系统镜像下载失败，请清理磁盘后重试';
 export { ARIA2_TEMP_SUFFIX, DEFAULT_FILENAME };
 
 export type OSImageStatus =
@@ -478,6 +480,17 @@ export class OSImageManager {
     } else if (state === 'active' || state === 'waiting' || state === 'paused') {
       this.updateCurrentStatus('downloading');
       task.message = undefined;
+    } else if (state === 'error' && status.errorCode === ARIA2_DISK_FULL) {
+      this.updateCurrentStatus('downloadfailed');
+      task.message = DISK_FULL_MESSAGE;
+      task.progress = adjustProgressForStatus(raw, 'downloadfailed', false);
+      log.warn('[OSImageManager] the disk is full, the image download stopped', { completed, total });
+      // A restart would fill the same disk again: the task stays failed until the page starts it
+      // again, and keeps only what the daemon can resume from once there is room.
+      this.autoRestarts = MAX_AUTO_RESTARTS;
+      await this.dropUnresumable(task);
+      this.persistTask(task);
+      return;
     } else {
       this.updateCurrentStatus('downloadfailed');
       task.message = `aria2 status: ${state}`;
@@ -792,6 +805,21 @@ export class OSImageManager {
       log.warn('[OSImageManager] HEAD for the file name failed:', errorMessage(error));
     }
     return resolveFileName(url);
+  }
+
+  /**
+   * Removes a partial image the daemon could not resume: one without its control file, or either of
+   * them empty (a full disk leaves an empty image and control file behind). A pair with data stays.
+   */
+  private async dropUnresumable(task: OSImageTask): Promise<void> {
+    const size = (file: string) =>
+      fs.stat(file).then(
+        (s) => s.size,
+        () => undefined,
+      );
+    const [image, control] = await Promise.all([size(task.filePath), size(task.filePath + ARIA2_TEMP_SUFFIX)]);
+    if (image && control) return;
+    await this.deleteFileIfExists(task.filePath);
   }
 
   async deleteFileIfExists(filePath: string): Promise<void> {

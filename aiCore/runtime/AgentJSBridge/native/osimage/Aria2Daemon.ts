@@ -28,7 +28,13 @@ export interface Aria2Status {
   totalLength?: string;
   completedLength?: string;
   files?: unknown;
+  /** Why a download in state "error" stopped: aria2's exit code as text ("9": not enough disk space). */
+  errorCode?: string;
+  errorMessage?: string;
 }
+
+/** aria2's error code for a download that ran out of disk space. */
+export const ARIA2_DISK_FULL = '9';
 
 export interface Aria2DaemonDeps {
   platform: NodeJS.Platform;
@@ -348,7 +354,7 @@ export class Aria2Daemon {
     try {
       return await this.rpcCall<Aria2Status>('aria2.tellStatus', [
         gid,
-        ['status', 'totalLength', 'completedLength', 'files'],
+        ['status', 'totalLength', 'completedLength', 'files', 'errorCode', 'errorMessage'],
       ]);
     } catch (error) {
       log.warn('[OSImageManager] aria2.tellStatus failed:', errorMessage(error));
