@@ -95,6 +95,20 @@ function grant(name: string, args: Record<string, unknown>): void {
   approvals.approve('approval-1');
 }
 
+/**
+ * `work`'s value and the longest the event loop was held while it ran. The monitor records nothing
+ * for its first interval, so it runs for a few before the work starts.
+ */
+async function longestTask<T>(work: () => Promise<T>): Promise<{ value: T; longestMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const value = await work();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  delay.disable();
+  return { value, longestMs: delay.max / 1e6 };
+}
+
 const nested = (depth: number) => {
   let value: Record<string, unknown> = {};
   for (let i = 1; i < depth; i++) value = { a: value };
@@ -287,13 +301,11 @@ describe('a tool as servers that follow the standard declare it', () => {
     });
     const call = pageCalls(await startMcp());
     await expect(call('NetworkPing', { host: 'aaa' })).resolves.toMatchObject({ success: true });
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const answer = await call('NetworkPing', { host: 'a'.repeat(TOOL_ARGS_MAX_BYTES - 20) + '!' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    delay.disable();
+    const { value: answer, longestMs } = await longestTask(() =>
+      call('NetworkPing', { host: 'a'.repeat(TOOL_ARGS_MAX_BYTES - 20) + '!' }),
+    );
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining('must match pattern') });
-    expect(delay.max / 1e6).toBeLessThan(100);
+    expect(longestMs).toBeLessThan(100);
     expect(requests()).toHaveLength(1);
   });
 });
