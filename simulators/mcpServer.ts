@@ -1,8 +1,8 @@
 // Stand-in for the security client's MCP server program: a stdio MCP server with canned
 // network-diagnosis tools. "--from=tovel" serves the product agent's set instead. Faults, listed
-// schemas and a slow first start come from `mcp-control.json` beside the program; calls of the
-// reset tool, every tool call's arrival and cancel, and each start's environment are recorded
-// beside it too (`mcp-calls.jsonl`, `mcp-requests.jsonl`, `mcp-env.jsonl`).
+// input and output schemas and a slow first start come from `mcp-control.json` beside the program;
+// calls of the reset tool, every tool call's arrival and cancel, and each start's environment are
+// recorded beside it too (`mcp-calls.jsonl`, `mcp-requests.jsonl`, `mcp-env.jsonl`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
@@ -117,12 +117,13 @@ async function main(): Promise<void> {
     { capabilities: { tools: { listChanged: true } } },
   );
   server.setRequestHandler(ListToolsRequestSchema, async () => {
-    const schemas = readControl(dir).inputSchemas ?? {};
+    const { inputSchemas = {}, outputSchemas = {} } = readControl(dir);
     return {
       tools: tools.map(({ name, description, inputSchema, annotations }) => ({
         name,
         description,
-        inputSchema: schemas[name] ?? inputSchema,
+        inputSchema: inputSchemas[name] ?? inputSchema,
+        ...(outputSchemas[name] ? { outputSchema: outputSchemas[name] } : {}),
         ...(annotations ? { annotations } : {}),
       })),
     };
@@ -159,8 +160,12 @@ async function main(): Promise<void> {
     const tool = tools.find((t) => t.name === name);
     if (!tool) return { content: [{ type: 'text', text: `unknown tool ${name}` }], isError: true };
     if (control.isError) return { content: [{ type: 'text', text: `${name} failed` }], isError: true };
-    const text = control.hugeResult ? 'x'.repeat(control.hugeResult) : JSON.stringify(tool.answer(args));
-    return { content: [{ type: 'text', text }] };
+    const answer = tool.answer(args);
+    const text = control.hugeResult ? 'x'.repeat(control.hugeResult) : JSON.stringify(answer);
+    if (!control.outputSchemas?.[name]) return { content: [{ type: 'text', text }] };
+    // Structured content is an object: a list is wrapped, as the common server libraries do.
+    const structuredContent = Array.isArray(answer) ? { result: answer } : (answer as Record<string, unknown>);
+    return { content: [{ type: 'text', text }], structuredContent };
   });
   if (firstStart && startControl.slowFirstStartMs) {
     await new Promise((resolve) => setTimeout(resolve, startControl.slowFirstStartMs));

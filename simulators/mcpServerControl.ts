@@ -19,6 +19,8 @@ export interface McpControl {
   slowTool?: string;
   /** Input schemas listed in place of the canned ones, by tool name. */
   inputSchemas?: Record<string, Record<string, unknown>>;
+  /** Output schemas listed, by tool name; such a tool answers with its result as structured content too. */
+  outputSchemas?: Record<string, Record<string, unknown>>;
   /** The first start the records hold (`mcp-env.jsonl` empty before it) serves only after this many ms. */
   slowFirstStartMs?: number;
 }

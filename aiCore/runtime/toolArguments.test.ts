@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { TOOL_ARGS_MAX_BYTES } from '../../shared/toolLimits';
-import { checkToolCall, dialectOf } from './toolArguments';
+import { dialectOf } from '../../shared/schemaChecks';
+import { checkToolCall } from './toolArguments';
 
 let logs: MemoryLogSink;
 beforeEach(() => (logs = captureLogs()));

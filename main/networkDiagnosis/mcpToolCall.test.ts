@@ -95,6 +95,20 @@ function grant(name: string, args: Record<string, unknown>): void {
   approvals.approve('approval-1');
 }
 
+/**
+ * `work`'s value and the longest the event loop was held while it ran. The monitor records nothing
+ * for its first interval, so it runs for a few before the work starts.
+ */
+async function longestTask<T>(work: () => Promise<T>): Promise<{ value: T; longestMs: number }> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const value = await work();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  delay.disable();
+  return { value, longestMs: delay.max / 1e6 };
+}
+
 const nested = (depth: number) => {
   let value: Record<string, unknown> = {};
   for (let i = 1; i < depth; i++) value = { a: value };
@@ -287,13 +301,11 @@ describe('a tool as servers that follow the standard declare it', () => {
     });
     const call = pageCalls(await startMcp());
     await expect(call('NetworkPing', { host: 'aaa' })).resolves.toMatchObject({ success: true });
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const answer = await call('NetworkPing', { host: 'a'.repeat(TOOL_ARGS_MAX_BYTES - 20) + '!' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    delay.disable();
+    const { value: answer, longestMs } = await longestTask(() =>
+      call('NetworkPing', { host: 'a'.repeat(TOOL_ARGS_MAX_BYTES - 20) + '!' }),
+    );
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining('must match pattern') });
-    expect(delay.max / 1e6).toBeLessThan(100);
+    expect(longestMs).toBeLessThan(100);
     expect(requests()).toHaveLength(1);
   });
 });
@@ -321,5 +333,107 @@ describe('a server slow to start the first time', () => {
     expect(mcp.isMCPServiceInitialized()).toBe(true);
     expect(requests()).toEqual([expect.objectContaining({ name: 'NetworkInterfaces', event: 'received' })]);
     expect(logs.text()).toContain('重新启动MCP服务');
+  });
+});
+
+describe('a tool that declares an output schema', () => {
+  const ping = (extra: Record<string, unknown>) => ({
+    ...extra,
+    type: 'object',
+    properties: { host: { type: 'string', pattern: '^[a-z.]+$' } },
+    required: ['host'],
+  });
+  const valid = { host: 'intranet.corvane.com' };
+  const NETWORK_TOOLS = [
+    'NetworkDiagnosticsGetNetworkReachable',
+    'NetworkPing',
+    'NetworkDnsLookup',
+    'NetworkInterfaces',
+    'ResetNetworkSettings',
+  ];
+
+  it.each([
+    ['draft-07', { $schema: 'http://json-schema.org/draft-07/schema#' }],
+    ['2019-09', { $schema: 'https://json-schema.org/draft/2019-09/schema' }],
+    ['no $schema', {}],
+    ['2020-12 with $id', { $schema: 'https://json-schema.org/draft/2020-12/schema', $id: 'https://sentrel.test/ping' }],
+  ])(
+    '%s: a matching result comes back, listing after listing, and one that does not is refused',
+    async (_what, extra) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      control({ outputSchemas: { NetworkPing: ping(extra) } });
+      const call = pageCalls(await startMcp());
+      for (let listing = 0; listing < 2; listing++) {
+        await expect(call('NetworkPing', valid)).resolves.toMatchObject({ success: true });
+        vi.setSystemTime(Date.now() + 5 * 60_000 + 1);
+      }
+      await expect(call('NetworkPing', { host: 'NOT A HOST' })).resolves.toMatchObject({
+        success: false,
+        error: expect.stringContaining("does not match the tool's output schema"),
+      });
+    },
+  );
+
+  it('reads a 2020-12 tuple as 2020-12', async () => {
+    const interfaces = {
+      $schema: 'https://json-schema.org/draft/2020-12/schema',
+      type: 'object',
+      properties: {
+        result: { type: 'array', prefixItems: [{ type: 'object', required: ['name', 'up'] }], items: false },
+      },
+      required: ['result'],
+    };
+    control({ outputSchemas: { NetworkInterfaces: interfaces } });
+    const call = pageCalls(await startMcp());
+    await expect(call('NetworkInterfaces', {})).resolves.toMatchObject({ success: true });
+  });
+
+  it.each([
+    [
+      'the same $id twice',
+      {
+        type: 'object',
+        properties: {
+          host: { $id: 'https://sentrel.test/text', type: 'string' },
+          addresses: { type: 'array', items: { $id: 'https://sentrel.test/text', type: 'string' } },
+        },
+      },
+      '工具输出架构无法使用',
+    ],
+    [
+      'a pattern JavaScript cannot read',
+      { type: 'object', properties: { host: { type: 'string', pattern: '^a\\-b$' } } },
+      '工具输出架构无法使用',
+    ],
+    [
+      'a reference that leads nowhere',
+      { type: 'object', properties: { host: { $ref: '#/$defs/missing' } } },
+      '工具输出架构无法使用',
+    ],
+    [
+      'a dialect no checker knows',
+      { $schema: 'http://json-schema.org/draft-04/schema#', ...ping({}) },
+      '工具输出架构的方言未知',
+    ],
+  ])('%s: every tool stays listed and the call runs unchecked, logged', async (_what, schema, logged) => {
+    control({ outputSchemas: { NetworkPing: schema } });
+    const mcp = await startMcp();
+    const listed = (await mcp.getAvailableTools()).map((t) => t.name);
+    expect(listed).toEqual(expect.arrayContaining(NETWORK_TOOLS));
+    await expect(pageCalls(mcp)('NetworkPing', { host: 'NOT A HOST' })).resolves.toMatchObject({ success: true });
+    expect(logs.text()).toContain(logged);
+  });
+
+  it('a hostile pattern on a 64 KiB result holds the main thread under 100 ms', async () => {
+    control({
+      outputSchemas: { NetworkPing: { type: 'object', properties: { host: { type: 'string', pattern: '^(a+)+$' } } } },
+    });
+    const call = pageCalls(await startMcp());
+    await expect(call('NetworkPing', { host: 'aaa' })).resolves.toMatchObject({ success: true });
+    const { value: answer, longestMs } = await longestTask(() =>
+      call('NetworkPing', { host: 'a'.repeat(TOOL_ARGS_MAX_BYTES - 20) + '!' }),
+    );
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('must match pattern') });
+    expect(longestMs).toBeLessThan(100);
   });
 });

@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { errorMessage } from '../../../shared/errors';
+import type { SchemaChecks } from '../../../shared/schemaChecks';
 import { boundToolContent, jsonLength, TOOL_RESULT_MAX_CHARS, toolArgumentsProblem } from '../../../shared/toolLimits';
 import { mcpChildEnvironment } from './childEnvironment';
 import { MCPCacheManager } from './MCPCacheManager';
+import { OutputSchemaChecker, outputSchemaChecks } from './outputSchemas';
 import { loadMcpSdk, type Client, type McpSdk } from './sdk';
 import type { MCPCallToolRequest, MCPCallToolResponse, MCPLogger, MCPServerConfig, MCPTool } from './types';
 
@@ -36,6 +38,8 @@ export class MCPClient extends EventEmitter {
   private readonly connections = new Map<string, ConnectionEntry>();
   private readonly pendingConnections = new Map<string, Promise<ConnectionEntry>>();
   private readonly cache = new MCPCacheManager();
+  /** Compiled output checks, shared by every connection's library client. */
+  private readonly outputChecks: SchemaChecks;
   private readonly options: Required<Omit<MCPClientOptions, 'shellEnv'>> & { shellEnv?: Record<string, string> };
   private readonly healthTimer: NodeJS.Timeout;
   /** Aborted by `close()`: every request still running ends with it. */
@@ -52,6 +56,7 @@ export class MCPClient extends EventEmitter {
       logger: options.logger ?? console,
       shellEnv: options.shellEnv,
     };
+    this.outputChecks = outputSchemaChecks(this.options.logger);
     this.healthTimer = setInterval(() => void this.healthCheck(), this.options.pingInterval);
     this.healthTimer.unref?.();
   }
@@ -319,7 +324,10 @@ export class MCPClient extends EventEmitter {
   }
 
   private async createConnection(sdk: McpSdk, server: MCPServerConfig): Promise<Client> {
-    const client = new sdk.Client({ name: 'MCP Client', version: '1.0.0' }, { capabilities: {} });
+    const client = new sdk.Client(
+      { name: 'MCP Client', version: '1.0.0' },
+      { capabilities: {}, jsonSchemaValidator: new OutputSchemaChecker(this.outputChecks, server.name) },
+    );
     const transport = this.transportFor(sdk, server);
     this.options.logger.info('🔧 MCPClient: 开始连接服务器...');
     const stop = this.stopOf();
