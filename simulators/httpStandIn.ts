@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
+import { Disposables } from '../shared/disposables';
 
 /** A small loopback HTTP server for stand-ins: routes by method and path, records every request. */
 
@@ -67,7 +68,7 @@ export async function startHttpStandIn(
   const handlers = new Map<string, StandInHandler>();
   const scripted = new Map<string, StandInReply[]>();
   const requests: StandInRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const own = new Disposables();
   for (const [path, handler] of Object.entries(routes)) handlers.set(keyOf('POST', path), handler);
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -132,14 +133,8 @@ export async function startHttpStandIn(
       })
     : plain;
 
-  const wait = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
+  // A pause that close() cuts short leaves its reply unfinished: the connection is gone by then.
+  const wait = (ms: number) => new Promise<void>((resolve) => own.setTimeout(resolve, ms));
 
   async function send(res: http.ServerResponse, reply: StandInReply): Promise<void> {
     const headers: Record<string, string> = { ...(reply.headers ?? {}) };
@@ -167,6 +162,13 @@ export async function startHttpStandIn(
     });
   });
   const bound = (server.address() as AddressInfo).port;
+  // Released the latest first: the chunk pauses, the connections, then the listening server.
+  own.add(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  own.add(() => {
+    for (const socket of sockets) socket.destroy();
+  });
+  own.add(() => secure?.closeAllConnections());
+  own.add(() => plain.closeAllConnections());
 
   return {
     url: `http://127.0.0.1:${bound}`,
@@ -180,13 +182,6 @@ export async function startHttpStandIn(
       const key = keyOf('POST', path);
       scripted.set(key, [...(scripted.get(key) ?? []), ...replies]);
     },
-    close() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      plain.closeAllConnections();
-      secure?.closeAllConnections();
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => own.dispose(),
   };
 }

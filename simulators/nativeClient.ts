@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Disposables } from '../shared/disposables';
 import { ITtovelMessage as M, ittovelMessageMap } from '../types/ittovelMessage';
 
 /**
@@ -125,11 +126,9 @@ export class NativeClientStandIn extends EventEmitter {
   user: TestUser;
   /** Every frame the app sent, in order of arrival. */
   readonly requests: ReceivedFrame[] = [];
-  private readonly server: net.Server;
   private readonly sockets = new Set<net.Socket>();
   private readonly scripts = new Map<number, ReplyScript[]>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly ownsDir: string | undefined;
+  private readonly own = new Disposables();
   /** What the network status request answers; the company's privileged network by default. */
   networkStatus: Record<string, unknown> = { kSNIncAccessable: 1, kSNSentrelReachable: 1 };
   /** Whether the headless probes report every address reachable. */
@@ -147,12 +146,14 @@ export class NativeClientStandIn extends EventEmitter {
     o: NativeClientOptions,
   ) {
     super();
-    this.server = server;
     this.path = socketPath;
     this.user = user;
-    this.ownsDir = ownsDir;
     this.ver = o.windowsHeader ? 0 : 1;
     this.crc = o.windowsHeader ? 0 : CRC;
+    // Released the latest first: delayed replies, the connections, the server, then its folder.
+    if (ownsDir) this.own.add(() => fs.rmSync(ownsDir, { recursive: true, force: true }));
+    this.own.add(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    this.own.add(() => this.dropConnections());
   }
 
   static async start(o: NativeClientOptions = {}): Promise<NativeClientStandIn> {
@@ -187,14 +188,6 @@ export class NativeClientStandIn extends EventEmitter {
     this.emit('connection');
   }
 
-  private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-  }
-
   private onFrame(socket: net.Socket, frame: ReceivedFrame): void {
     this.requests.push(frame);
     this.emit('request', frame);
@@ -208,7 +201,7 @@ export class NativeClientStandIn extends EventEmitter {
     const send = () => {
       if (!socket.destroyed) socket.write(frameBytes(script.replyId ?? pairedReply, body, this.ver, this.crc));
     };
-    if (script.delayMs) this.later(script.delayMs, send);
+    if (script.delayMs) this.own.setTimeout(send, script.delayMs);
     else send();
   }
 
@@ -369,11 +362,7 @@ export class NativeClientStandIn extends EventEmitter {
     this.sockets.clear();
   }
 
-  async close(): Promise<void> {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    this.dropConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    if (this.ownsDir) fs.rmSync(this.ownsDir, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this.own.dispose();
   }
 }

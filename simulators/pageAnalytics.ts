@@ -1,3 +1,4 @@
+import { Disposables } from '../shared/disposables';
 import { startHttpStandIn, type HttpStandIn } from './httpStandIn';
 
 /**
@@ -89,7 +90,8 @@ export function pageAnalyticsScript(collectUrl: string): string {
 export async function startPageAnalytics(port = 0): Promise<PageAnalyticsStandIn> {
   const http = await startHttpStandIn({}, port);
   const collected: CollectedBody[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const own = new Disposables();
+  own.add(() => http.close());
   let script: 'ok' | 'missing' = 'ok';
   let scriptDelayMs = 0;
   let failures = 0;
@@ -100,13 +102,7 @@ export async function startPageAnalytics(port = 0): Promise<PageAnalyticsStandIn
     PAGE_ANALYTICS_PATHS.script,
     async () => {
       if (scriptDelayMs > 0) {
-        await new Promise<void>((resolve) => {
-          const t = setTimeout(() => {
-            timers.delete(t);
-            resolve();
-          }, scriptDelayMs);
-          timers.add(t);
-        });
+        await new Promise<void>((resolve) => own.setTimeout(resolve, scriptDelayMs));
       }
       if (script === 'missing') return { status: 404, text: '' };
       return {
@@ -154,10 +150,6 @@ export async function startPageAnalytics(port = 0): Promise<PageAnalyticsStandIn
     failCollector(count) {
       failures = count;
     },
-    close() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-      return http.close();
-    },
+    close: () => own.dispose(),
   };
 }
