@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +5,10 @@ import { Disposables } from '../../../../shared/disposables';
 import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
 import { isAddressRefused, refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
-import { ARIA2_DISK_FULL, Aria2Daemon, RPC_TIMEOUT_MS, type Aria2Status } from './osimage/Aria2Daemon';
+import { defaultTrayNotice, exists, instanceSlot, pushTrayNotice } from './managerSupport';
+import { ARIA2_DISK_FULL, Aria2Daemon, type Aria2Status } from './osimage/Aria2Daemon';
+import { computeMd5 } from './osimage/checksum';
+import { isWindows11Release, runImageSetup } from './osimage/imageSetup';
 import {
   adjustProgressForStatus,
   ARIA2_TEMP_SUFFIX,
@@ -14,63 +16,39 @@ import {
   cleanImageName,
   DEFAULT_FILENAME,
   normalizeMd5,
-  parseContentDispositionFilename,
   parseLength,
-  resolveFileName,
 } from './osimage/imageNames';
+import {
+  FAILED_STATES,
+  freshTask,
+  isHttpUrl,
+  progressOf,
+  type OSImageProgress,
+  type OSImageStatus,
+  type OSImageTask,
+} from './osimage/imageTask';
+import { fetchFileNameFromHead, resolveServerFileName } from './osimage/serverName';
+import { ImageTaskStore, SETTINGS_KEY, type StoredTask } from './osimage/taskStore';
+import {
+  isValidTrayNotificationConfig,
+  TRAY_NOTIFICATION_CONFIG_KEY,
+  type TrayNotificationConfig,
+} from './osimage/trayNotice';
 import type { InProcessBus, SettingsPort } from './ports';
 import type { ProgramRunner } from './programRunner';
 
 const log = makeLogger('OSImageManager');
 
-export const SETTINGS_KEY = 'osimage.download.task';
-export const TRAY_NOTIFICATION_CONFIG_KEY = 'osimage.trayNotificationConfig';
 export const STALE_VERIFIED_RETRY_GAP_MS = 7 * 24 * 60 * 60 * 1000;
 /** A wrong digest or a dead address is downloaded again this many times, then the task stays failed. */
 export const MAX_AUTO_RESTARTS = 3;
 /** What the page shows when the image's disk is full. */
 export const DISK_FULL_MESSAGE = '磁盘空间不足，系统镜像下载失败，请清理磁盘后重试';
-export { ARIA2_TEMP_SUFFIX, DEFAULT_FILENAME };
-
-export type OSImageStatus =
-  'idle' | 'downloading' | 'downloaded' | 'verifying' | 'verified' | 'verifiedfailed' | 'downloadfailed';
-
-export interface OSImageTask {
-  osName: string;
-  packageUrl: string;
-  md5: string;
-  gid: string;
-  fileName: string;
-  finalFileName: string;
-  filePath: string;
-  status: OSImageStatus;
-  progress: number;
-  totalLength: number;
-  completedLength: number;
-  createdAt: number;
-  updatedAt: number;
-  verified: boolean;
-  finishedTime?: number;
-  message?: string;
-}
-
-interface StoredTask {
-  osName: string;
-  packageUrl: string;
-  md5: string;
-  gid: string;
-  fileName: string;
-  status: string;
-  finishedTime?: number;
-  [extra: string]: unknown;
-}
-
-export interface TrayNotificationConfig {
-  version: number;
-  alertId: number;
-  content: string;
-  options: { id: number; label: string; action: string; metadata?: unknown; style?: string }[];
-}
+export { ARIA2_TEMP_SUFFIX, DEFAULT_FILENAME, SETTINGS_KEY, TRAY_NOTIFICATION_CONFIG_KEY };
+export { encodePowerShell } from './managerSupport';
+export { computeMd5, HASH_CHUNK } from './osimage/checksum';
+export { INSTALL_SCRIPT } from './osimage/imageSetup';
+export type { OSImageProgress, OSImageStatus, OSImageTask, TrayNotificationConfig };
 
 export interface NativeClientPort {
   isInitialized(): boolean;
@@ -114,54 +92,18 @@ interface Answer {
   [field: string]: unknown;
 }
 
-export interface OSImageProgress {
-  packageUrl: string;
-  progress: number;
-  state: string;
-  totalLength: number;
-  completedLength: number;
-  filePath?: string;
-  message?: string;
-}
-
-const FAILED_STATES = new Set<OSImageStatus>(['downloadfailed', 'verifiedfailed']);
-const STORED_FIELDS = ['osName', 'packageUrl', 'md5', 'gid', 'fileName', 'status', 'finishedTime'] as const;
-const POWERSHELL_TIMEOUT_MS = 120_000;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** The upgrade script: the image path and the trusted signers arrive as environment data, never as script text. */
-export const INSTALL_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  '$imagePath = $env:ITTOVEL_OS_IMAGE_PATH',
-  "$trusted = @($env:ITTOVEL_TRUSTED_SETUP_SIGNERS -split '\\|' | Where-Object { $_ })",
-  '$image = $null',
-  'try { $image = Get-DiskImage -ImagePath $imagePath } catch { $image = $null }',
-  'if (-not $image -or -not $image.Attached) { $image = Mount-DiskImage -ImagePath $imagePath -PassThru }',
-  '$volume = $image | Get-Volume | Select-Object -First 1',
-  'if (-not $volume -or -not $volume.DriveLetter) {',
-  '  if ($image) { try { Dismount-DiskImage -ImagePath $imagePath | Out-Null } catch {} }',
-  '  $image = Mount-DiskImage -ImagePath $imagePath -PassThru',
-  '  $volume = $image | Get-Volume | Select-Object -First 1',
-  '}',
-  "if (-not $volume -or -not $volume.DriveLetter) { throw 'no volume with a drive letter' }",
-  '$setup = "$($volume.DriveLetter):\\setup.exe"',
-  "if (-not (Test-Path -LiteralPath $setup)) { throw 'setup.exe not found' }",
-  '$sig = Get-AuthenticodeSignature -LiteralPath $setup',
-  "$signer = if ($sig.SignerCertificate) { $sig.SignerCertificate.GetNameInfo('SimpleName', $false) } else { '' }",
-  'if ($sig.Status -ne \'Valid\' -or $trusted -notcontains $signer) { throw "setup.exe signer not trusted: $signer" }',
-  "Start-Process -FilePath $setup -ArgumentList '/Auto','Upgrade','/DynamicUpdate','Disable','/DiagnosticPrompt','Disable','/Telemetry','Disable','/Compat','IgnoreWarning'",
-  'exit 0',
-].join('\n');
-
-export const encodePowerShell = (script: string): string => Buffer.from(script, 'utf16le').toString('base64');
-
-let instance: OSImageManager | undefined;
+const instances = instanceSlot<OSImageManager>('OSImageManager');
 
 /**
  * One OS image at a time: downloaded by the local aria2 daemon, verified against its MD5, kept across
  * restarts, and handed to Windows Setup for an in-place upgrade. Operations run one at a time.
  */
 export class OSImageManager {
+  /** The instance the root made. */
+  static readonly getInstance = instances.get;
+  static readonly getInstanceOrUndefined = instances.peek;
+  static readonly setInstance = instances.set;
+
   currentTask: OSImageTask | undefined;
   readonly daemon: Aria2Daemon;
   initPromise: Promise<void> | undefined;
@@ -177,32 +119,15 @@ export class OSImageManager {
   /** The daemon generation that issued the task's gid. */
   private gidGeneration = -1;
   private serialTail: Promise<unknown> = Promise.resolve();
-  /**
-   * The stored task record as last written or read, so a progress query compares against memory
-   * instead of reading the settings file; unknown until first needed.
-   */
-  private storedRecord: StoredTask | null | undefined;
+  private readonly store: ImageTaskStore;
   private readonly own = new Disposables();
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
 
-  /** The instance the root made. */
-  static getInstance(): OSImageManager {
-    if (!instance) throw new Error('OSImageManager not initialized');
-    return instance;
-  }
-
-  static getInstanceOrUndefined(): OSImageManager | undefined {
-    return instance;
-  }
-
-  static setInstance(manager: OSImageManager | undefined): void {
-    instance = manager;
-  }
-
   constructor(private readonly deps: OSImageManagerDeps) {
     this.now = deps.now ?? Date.now;
     this.requests = deps.requests ?? refusingRequests;
+    this.store = new ImageTaskStore(deps.settings, this.getDownloadDir(), this.now);
     this.daemon = new Aria2Daemon({
       platform: deps.platform,
       runner: deps.runner,
@@ -325,23 +250,11 @@ export class OSImageManager {
       await this.ensureDaemon();
       await this.ensureDir();
       const gid = await this.addUri(packageUrl, fileName);
-      const now = this.now();
-      this.currentTask = {
-        osName,
-        packageUrl,
-        md5: digest,
-        gid,
-        fileName,
-        finalFileName: fileName,
-        filePath: path.join(this.getDownloadDir(), fileName),
-        status: 'downloading',
-        progress: 0,
-        totalLength: 0,
-        completedLength: 0,
-        createdAt: now,
-        updatedAt: now,
-        verified: false,
-      };
+      this.currentTask = freshTask(
+        { osName, packageUrl, md5: digest, gid, fileName },
+        this.getDownloadDir(),
+        this.now(),
+      );
       this.autoRestarts = 0;
       this.persistTask(this.currentTask);
       this.reportDeviceInfoOnStatusChange(noted ?? 'idle', 'downloading');
@@ -534,24 +447,8 @@ export class OSImageManager {
     if (oldGid && this.gidIsLive()) await this.daemon.remove(oldGid);
     await this.ensureDir();
     const gid = await this.addUri(packageUrl, finalFileName);
-    const now = this.now();
-    this.currentTask = {
-      osName,
-      packageUrl,
-      md5,
-      gid,
-      fileName: finalFileName,
-      finalFileName,
-      filePath: path.join(this.getDownloadDir(), finalFileName),
-      status: 'downloading',
-      progress: 0,
-      totalLength: 0,
-      completedLength: 0,
-      createdAt: now,
-      updatedAt: now,
-      verified: false,
-      message: '重新下载中',
-    };
+    const source = { osName, packageUrl, md5, gid, fileName: finalFileName };
+    this.currentTask = { ...freshTask(source, this.getDownloadDir(), this.now()), message: '重新下载中' };
     this.persistTask(this.currentTask);
     if (noted) this.reportDeviceInfoOnStatusChange(noted, 'downloading');
   }
@@ -668,88 +565,23 @@ export class OSImageManager {
 
   // ---- persistence and restore -------------------------------------------------------------------
 
-  private stored(task: OSImageTask): StoredTask {
-    const record: StoredTask = {
-      osName: task.osName,
-      packageUrl: task.packageUrl,
-      md5: task.md5,
-      gid: task.gid,
-      fileName: task.fileName,
-      status: task.status,
-    };
-    if (typeof task.finishedTime === 'number') record.finishedTime = task.finishedTime;
-    return record;
-  }
-
-  /** Writes the record only when one of its values changed: progress lives in memory. */
   persistTask(task: OSImageTask): void {
-    const record = this.stored(task);
-    if (this.storedRecord === undefined) {
-      try {
-        this.storedRecord = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY) ?? null;
-      } catch (error) {
-        log.warn('[OSImageManager] reading the stored task failed:', errorMessage(error));
-      }
-    }
-    const current = this.storedRecord;
-    if (current && STORED_FIELDS.every((k) => current[k] === record[k])) return;
-    this.storedRecord = undefined;
-    this.deps.settings.set(SETTINGS_KEY, record);
-    this.storedRecord = record;
+    this.store.persist(task);
   }
 
-  /** The stored record, held to the rules of a start: a web address and a digest. */
   loadTask(): StoredTask | undefined {
-    try {
-      const v = this.deps.settings.get<StoredTask | undefined>(SETTINGS_KEY);
-      this.storedRecord = v && typeof v === 'object' ? v : null;
-      if (!v || typeof v !== 'object' || typeof v.osName !== 'string' || !v.osName) return undefined;
-      if (typeof v.packageUrl !== 'string' || !isHttpUrl(v.packageUrl)) return undefined;
-      const md5 = typeof v.md5 === 'string' ? normalizeMd5(v.md5) : undefined;
-      return md5 ? { ...v, md5 } : undefined;
-    } catch (error) {
-      log.warn('[OSImageManager] loading the stored task failed:', errorMessage(error));
-      return undefined;
-    }
+    return this.store.load();
   }
 
   clearTask(): void {
     this.currentTask = undefined;
-    this.storedRecord = undefined;
-    this.deps.settings.unset(SETTINGS_KEY);
-    this.storedRecord = null;
-  }
-
-  /** The path is always made here from the folder and the cleaned name: a stored path or name is no place to write. */
-  private taskFromRecord(record: StoredTask): OSImageTask {
-    let status = record.status as OSImageStatus | 'complete' | 'failed';
-    if (status === 'complete') status = record.verified === true ? 'verified' : 'downloaded';
-    if (status === 'failed') status = 'downloadfailed';
-    const fileName = cleanImageName(record.fileName) ?? resolveFileName(record.packageUrl);
-    const now = this.now();
-    return {
-      osName: record.osName,
-      packageUrl: record.packageUrl,
-      md5: record.md5,
-      gid: typeof record.gid === 'string' ? record.gid : '',
-      fileName,
-      finalFileName: fileName,
-      filePath: path.join(this.getDownloadDir(), fileName),
-      status,
-      progress: 0,
-      totalLength: 0,
-      completedLength: 0,
-      createdAt: now,
-      updatedAt: now,
-      verified: status === 'verified',
-      finishedTime: typeof record.finishedTime === 'number' ? record.finishedTime : undefined,
-    };
+    this.store.clear();
   }
 
   async restorePersistedTask(): Promise<void> {
     const record = this.loadTask();
     if (!record) return;
-    const task = this.taskFromRecord(record);
+    const task = this.store.taskFrom(record);
     this.currentTask = task;
     if (this.isWindows11()) {
       await this.stopDownloadInternal(task.packageUrl);
@@ -772,39 +604,12 @@ export class OSImageManager {
 
   // ---- file names --------------------------------------------------------------------------------
 
-  async fetchFileNameFromHead(url: string, redirectsLeft = 5): Promise<string | undefined> {
-    let current = url;
-    let left = redirectsLeft;
-    for (;;) {
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(new Error('HEAD timed out')), RPC_TIMEOUT_MS);
-      try {
-        const res = await this.requests.fetch(current, { method: 'HEAD', redirect: 'manual', signal: abort.signal });
-        await res.body?.cancel().catch(() => undefined);
-        const location = res.headers.get('location');
-        if (REDIRECTS.has(res.status) && location && left > 0) {
-          current = new URL(location, current).toString();
-          left--;
-          continue;
-        }
-        return cleanImageName(parseContentDispositionFilename(res.headers.get('content-disposition')));
-      } finally {
-        clearTimeout(timer);
-      }
-    }
+  fetchFileNameFromHead(url: string, redirectsLeft = 5): Promise<string | undefined> {
+    return fetchFileNameFromHead(this.requests, url, redirectsLeft);
   }
 
-  async resolveServerFileName(url: string): Promise<string> {
-    try {
-      if (!isHttpUrl(url)) throw new Error('unsupported scheme');
-      const name = await this.fetchFileNameFromHead(url);
-      if (name) return name;
-    } catch (error) {
-      // A hop the address rule refuses is where the daemon would be led as well.
-      if (isAddressRefused(error)) throw error;
-      log.warn('[OSImageManager] HEAD for the file name failed:', errorMessage(error));
-    }
-    return resolveFileName(url);
+  resolveServerFileName(url: string): Promise<string> {
+    return resolveServerFileName(this.requests, url);
   }
 
   /**
@@ -861,10 +666,7 @@ export class OSImageManager {
       log.warn('[OSImageManager] reading the system version failed:', errorMessage(error));
       return false;
     }
-    const parts = text.split('.');
-    if (parts.length < 3) return false;
-    const build = Number(parts[2]);
-    return Number.isFinite(build) && build >= 22000;
+    return isWindows11Release(text);
   }
 
   runInstall(packageUrl?: string): Promise<{ ok: boolean; message: string }> {
@@ -876,35 +678,7 @@ export class OSImageManager {
       if (packageUrl && packageUrl !== task.packageUrl) return { ok: false, message: 'packageUrl 与当前任务不一致' };
       if (task.status !== 'verified') return { ok: false, message: 'OS 镜像尚未校验通过' };
       if (!task.filePath || !(await exists(task.filePath))) return { ok: false, message: 'OS 镜像文件不存在' };
-      let result;
-      try {
-        result = await this.deps.runner.run(
-          'powershell.exe',
-          [
-            '-NoProfile',
-            '-NonInteractive',
-            '-ExecutionPolicy',
-            'Bypass',
-            '-WindowStyle',
-            'Hidden',
-            '-EncodedCommand',
-            encodePowerShell(INSTALL_SCRIPT),
-          ],
-          {
-            timeoutMs: POWERSHELL_TIMEOUT_MS,
-            env: {
-              ITTOVEL_OS_IMAGE_PATH: task.filePath,
-              ITTOVEL_TRUSTED_SETUP_SIGNERS: (this.deps.trustedSetupSigners ?? []).join('|'),
-            },
-          },
-        );
-      } catch (error) {
-        log.error('[OSImageManager] PowerShell could not start:', errorMessage(error));
-        return { ok: false, message: '启动安装失败' };
-      }
-      if (result.code === 0) return { ok: true, message: '已启动安装程序' };
-      log.error('[OSImageManager] install script failed', { code: result.code, stderr: result.stderr });
-      return { ok: false, message: '挂载或启动安装失败' };
+      return runImageSetup(this.deps.runner, task.filePath, this.deps.trustedSetupSigners ?? []);
     });
   }
 
@@ -939,12 +713,7 @@ export class OSImageManager {
   }
 
   getDefaultTrayNotificationConfig(): TrayNotificationConfig {
-    return {
-      version: 1,
-      alertId: 0,
-      content: '告诉你一个好消息，系统下载完成，你可以随时进行升级了',
-      options: [{ id: 1, label: '查看详情', action: 'close', metadata: null, style: 'primary' }],
-    };
+    return defaultTrayNotice('告诉你一个好消息，系统下载完成，你可以随时进行升级了');
   }
 
   setBackgroundMode(enabled: boolean, config?: TrayNotificationConfig): void {
@@ -956,24 +725,7 @@ export class OSImageManager {
   }
 
   isValidTrayNotificationConfig(record: unknown): record is TrayNotificationConfig {
-    const r = record as TrayNotificationConfig;
-    return (
-      !!r &&
-      typeof r === 'object' &&
-      typeof r.version === 'number' &&
-      typeof r.alertId === 'number' &&
-      typeof r.content === 'string' &&
-      Array.isArray(r.options) &&
-      r.options.every(
-        (o) =>
-          !!o &&
-          typeof o === 'object' &&
-          typeof o.id === 'number' &&
-          typeof o.label === 'string' &&
-          typeof o.action === 'string' &&
-          (!('style' in o) || typeof o.style === 'string'),
-      )
-    );
+    return isValidTrayNotificationConfig(record);
   }
 
   persistTrayNotificationConfig(record: TrayNotificationConfig): void {
@@ -1016,10 +768,8 @@ export class OSImageManager {
       return;
     }
     try {
-      const answer = (await this.bus.callHandler(
-        'ittovel.tray.push',
-        this.trayNotificationConfig ?? this.getDefaultTrayNotificationConfig(),
-      )) as { success?: boolean } | undefined;
+      const notice = this.trayNotificationConfig ?? this.getDefaultTrayNotificationConfig();
+      const answer = await pushTrayNotice(this.bus, notice);
       if (answer?.success === true) {
         log.info('[OSImageManager] tray notice sent');
         this.clearTrayNotificationConfig();
@@ -1030,73 +780,4 @@ export class OSImageManager {
       log.error('[OSImageManager] tray notice failed:', errorMessage(error));
     }
   }
-}
-
-/** A progress answer: the task's, or "idle" without a task or for another address. */
-function progressOf(task: OSImageTask | undefined, packageUrl?: string): OSImageProgress {
-  if (!task || (packageUrl && packageUrl !== task.packageUrl)) {
-    return {
-      packageUrl: packageUrl ?? '',
-      progress: 0,
-      state: 'idle',
-      totalLength: 0,
-      completedLength: 0,
-      message: task ? '请求的 packageUrl 与当前任务不一致' : '没有正在进行的下载任务',
-    };
-  }
-  const answer: OSImageProgress = {
-    packageUrl: task.packageUrl,
-    progress: task.progress,
-    state: task.status,
-    totalLength: task.totalLength,
-    completedLength: task.completedLength,
-    filePath: task.filePath,
-  };
-  if (task.message) answer.message = task.message;
-  return answer;
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const p = new URL(url).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  return fs
-    .stat(p)
-    .then(() => true)
-    .catch(() => false);
-}
-
-/** The digest's read size; it keeps two such buffers, reading into one while it digests the other. */
-export const HASH_CHUNK = 1024 * 1024;
-
-/**
- * The lower-case hex MD5 of a file, read chunk by chunk: the image is never held in memory, and an
- * image of gigabytes leaves no buffers behind for the collector.
- */
-export async function computeMd5(filePath: string): Promise<string> {
-  const hash = createHash('md5');
-  const file = await fs.open(filePath, 'r');
-  try {
-    const buffers = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
-    let next = 0;
-    let reading = file.read(buffers[next], 0, HASH_CHUNK, null);
-    for (;;) {
-      const { bytesRead, buffer } = await reading;
-      if (bytesRead === 0) break;
-      next ^= 1;
-      reading = file.read(buffers[next], 0, HASH_CHUNK, null);
-      // A failed read ahead is raised by the await above, or dropped once the digest itself has failed.
-      reading.catch(() => undefined);
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    await file.close();
-  }
-  return hash.digest('hex');
 }

@@ -6,16 +6,14 @@ import { errorMessage } from '../../../../shared/errors';
 import { makeLogger } from '../../../../shared/logger';
 import { refusingRequests, type CheckedRequests } from '../../../services/native/checkedRequests';
 import { MAX_NUMBER_SUFFIX, partPathFor } from '../../../services/native/downloadFiles';
-import { sanitizeFilename } from '../../../services/native/downloadName';
+import { defaultTrayNotice, exists, instanceSlot, pushTrayNotice } from './managerSupport';
 import type { InProcessBus, SignatureCheck } from './ports';
-import type { ProgramRunner, RunResult } from './programRunner';
+import type { ProgramRunner } from './programRunner';
 import { downloadApp } from './software/download';
-import {
-  extractZipSafely,
-  findSetupExecutables,
-  parseSoftwareInstallerOutput,
-  type SoftwareInstallerResult,
-} from './software/installerSupport';
+import { findSetupExecutables } from './software/installerSupport';
+import { InstallStep, RefusedPackageError } from './software/installStep';
+import type { InstallState, InstallTask } from './software/installTask';
+import { getFileNameFromHeaders, getFileNameFromUrl } from './software/packageNames';
 import {
   findBestMatchApp,
   findNewInstalledApps,
@@ -25,31 +23,15 @@ import {
 
 const log = makeLogger('SoftwareManager');
 
-export type InstallState =
-  'initialization' | 'downloading' | 'downloaded' | 'downloadfailed' | 'installing' | 'installed' | 'installfailed';
+export type { InstallState, InstallTask };
+export { ELEVATION_SCRIPT, SIGNATURE_REFUSED } from './software/installStep';
+export { getExtensionFromContentType, parseFileNameFromContentDisposition } from './software/packageNames';
 
 export interface AppEntry {
   id: string;
   name?: string;
   packageUrl?: string;
   needPrivilege?: number | null;
-}
-
-export interface InstallTask {
-  id: string;
-  taskId: string;
-  name: string;
-  packageUrl: string;
-  needPrivilege: number;
-  state: InstallState;
-  progress: number;
-  localPath: string;
-  error: string;
-  preInstallApps: InstalledApp[];
-  installedPath: string;
-  installedBundleId: string;
-  backgroundSessionId?: number;
-  backgroundNotified?: boolean;
 }
 
 export interface InstallProgress {
@@ -107,70 +89,14 @@ const STATE_MESSAGES: Record<InstallState, string> = {
 const TERMINAL = new Set<InstallState>(['installed', 'installfailed', 'downloadfailed']);
 export const isTerminalState = (state: string): boolean => TERMINAL.has(state as InstallState);
 
-const EXTENSIONS: Record<string, string> = {
-  'application/zip': '.zip',
-  'application/x-zip-compressed': '.zip',
-  'application/octet-stream': '.bin',
-  'application/x-apple-diskimage': '.dmg',
-  'application/x-dmg': '.dmg',
-  'application/x-installer': '.pkg',
-  'application/x-pkg': '.pkg',
-  'application/vnd.apple.installer+xml': '.pkg',
-  'application/x-executable': '.exe',
-  'application/x-msdownload': '.exe',
-};
-
 const PACKAGE_TYPES: Record<string, readonly string[]> = {
   win32: ['.exe', '.msi', '.zip'],
   darwin: ['.pkg', '.dmg'],
 };
 
 export const CANCELLED = '用户取消安装';
-export const SIGNATURE_REFUSED = '安装包签名校验失败';
-const INSTALLER_TIMEOUT_S = 300;
-const ELEVATION_TIMEOUT_MS = 30000;
-const MAC_OPEN_TIMEOUT_MS = 300000;
-const MOUNT_TIMEOUT_MS = 30000;
-const FALLBACK_OPEN_TIMEOUT_MS = 10000;
 const LAUNCH_TIMEOUT_MS = 10000;
-const HEAD_TIMEOUT_MS = 5000;
 const ONBOARDING_POLL_MS = 10000;
-
-/** Starts the package elevated; its path arrives as environment data, never inside the script text. */
-export const ELEVATION_SCRIPT = [
-  "$ErrorActionPreference = 'Stop'",
-  '$p = Start-Process -FilePath $env:ITTOVEL_PACKAGE_PATH -Verb runAs -PassThru',
-  'if ($p) { Write-Output ("{0} {1}" -f $p.Id, $p.ProcessName) }',
-].join('\n');
-
-/** A failure of the install step after which nothing may run, not even the macOS fallback. */
-class RefusedPackageError extends Error {}
-
-export function getExtensionFromContentType(value: string | null | undefined): string | undefined {
-  if (!value) return undefined;
-  return EXTENSIONS[value.split(';')[0].trim().toLowerCase()];
-}
-
-export function parseFileNameFromContentDisposition(value: string | null | undefined): string | undefined {
-  if (!value) return undefined;
-  const m = /filename[^;=\n]*=/.exec(value);
-  if (!m) return undefined;
-  const rest = value.slice(m.index + m[0].length);
-  const quoted = /^(["'])(.*?)\1/.exec(rest);
-  let v = quoted ? quoted[0] : (/^[^;\n]*/.exec(rest)?.[0] ?? '');
-  if (v.length >= 2 && (v[0] === '"' || v[0] === "'") && v.endsWith(v[0])) v = v.slice(1, -1);
-  if (m[0].includes('*')) {
-    const second = v.indexOf("'", v.indexOf("'") + 1);
-    if (second >= 0) v = v.slice(second + 1);
-  }
-  try {
-    v = decodeURIComponent(v);
-  } catch {
-    // stays undecoded
-  }
-  v = v.split(/[/\\]/).pop() ?? '';
-  return v === '' || v === '.' || v === '..' ? undefined : v;
-}
 
 export function isDirectoryNotEmpty(p: string): Promise<boolean> {
   return fs
@@ -182,19 +108,18 @@ export function isDirectoryNotEmpty(p: string): Promise<boolean> {
     });
 }
 
-const exists = (p: string): Promise<boolean> =>
-  fs
-    .stat(p)
-    .then(() => true)
-    .catch(() => false);
-
-let instance: SoftwareManager | undefined;
+const instances = instanceSlot<SoftwareManager>('SoftwareManager');
 
 /**
  * Installs software packages for the agent page: each app id has one task that downloads its package
  * into `~/Downloads/itkadrin`, then joins a queue that installs one package at a time.
  */
 export class SoftwareManager {
+  /** The instance the root made. */
+  static readonly getInstance = instances.get;
+  static readonly getInstanceOrUndefined = instances.peek;
+  static readonly setInstance = instances.set;
+
   readonly tasks = new Map<string, InstallTask>();
   readonly installQueue: InstallTask[] = [];
   installing = false;
@@ -217,25 +142,23 @@ export class SoftwareManager {
   private readonly transfers = new Set<Promise<unknown>>();
   private readonly now: () => number;
   private readonly requests: CheckedRequests;
-
-  static getInstance(): SoftwareManager {
-    if (!instance) throw new Error('SoftwareManager not initialized');
-    return instance;
-  }
-
-  static getInstanceOrUndefined(): SoftwareManager | undefined {
-    return instance;
-  }
-
-  static setInstance(manager: SoftwareManager | undefined): void {
-    instance = manager;
-  }
+  private readonly installStep: InstallStep;
 
   constructor(private readonly deps: SoftwareManagerDeps) {
     this.now = deps.now ?? Date.now;
     this.requests = deps.requests ?? refusingRequests;
     this.downloadDir = this.getSystemDownloadDir();
     this.ensureDownloadDir();
+    this.installStep = new InstallStep({
+      platform: deps.platform,
+      runner: deps.runner,
+      resourcesDir: deps.resourcesDir,
+      cwd: deps.cwd,
+      isPackaged: deps.isPackaged,
+      installerPath: deps.installerPath,
+      verifySignature: deps.verifySignature,
+      downloadDir: this.downloadDir,
+    });
   }
 
   getSystemDownloadDir(): string {
@@ -405,45 +328,12 @@ export class SoftwareManager {
   // ---- file naming -------------------------------------------------------------------------------
 
   /** `room`: the bytes the caller adds to the name on disk. */
-  async getFileNameFromUrl(url: string, room = 0): Promise<string> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return `download-${this.now()}`;
-    }
-    const fromHead = await this.getFileNameFromHeaders(url);
-    const cleanHead = fromHead ? sanitizeFilename(fromHead, room) : '';
-    if (cleanHead) return cleanHead;
-    const segments = parsed.pathname.split('/').filter((s) => s !== '');
-    const last = segments[segments.length - 1];
-    return (last && sanitizeFilename(last, room)) || `download-${this.now()}`;
+  getFileNameFromUrl(url: string, room = 0): Promise<string> {
+    return getFileNameFromUrl(this.requests, url, room, this.now);
   }
 
-  async getFileNameFromHeaders(url: string): Promise<string | undefined> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error('HEAD timed out')), HEAD_TIMEOUT_MS);
-    try {
-      const res = await this.requests.fetch(url, {
-        method: 'HEAD',
-        redirect: 'manual',
-        headers: { 'User-Agent': 'IT-Tovel-SoftwareManager/1.0' },
-        signal: abort.signal,
-      });
-      await res.body?.cancel().catch(() => undefined);
-      const fromDisposition = parseFileNameFromContentDisposition(res.headers.get('content-disposition'));
-      if (fromDisposition) return fromDisposition;
-      const ext = getExtensionFromContentType(res.headers.get('content-type'));
-      if (!ext) return undefined;
-      const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
-      const last = segments[segments.length - 1] ?? 'download';
-      return last.includes('.') ? last : last + ext;
-    } catch (error) {
-      log.warn('[SoftwareManager] HEAD 请求失败:', errorMessage(error));
-      return undefined;
-    } finally {
-      clearTimeout(timer);
-    }
+  getFileNameFromHeaders(url: string): Promise<string | undefined> {
+    return getFileNameFromHeaders(this.requests, url);
   }
 
   // ---- install queue -----------------------------------------------------------------------------
@@ -564,143 +454,31 @@ export class SoftwareManager {
   }
 
   getSoftwareInstallerPath(): string {
-    const { platform } = this.deps;
-    if (platform !== 'win32' && platform !== 'darwin') throw new Error(`不支持的操作系统平台: ${platform}`);
-    const p =
-      this.deps.installerPath ??
-      (platform === 'win32'
-        ? path.join(
-            this.isPackaged() ? this.deps.resourcesDir : this.deps.cwd,
-            'assets',
-            'SentrelThunk_win',
-            'SoftwareInstaller.exe',
-          )
-        : path.join(this.isPackaged() ? this.deps.resourcesDir : this.deps.cwd, 'bin', 'SoftwareInstaller'));
-    log.info('[SoftwareManager] SoftwareInstaller 路径:', p);
-    return p;
+    return this.installStep.getSoftwareInstallerPath();
   }
 
   getWindowsInstallerPath(): string {
     return this.getSoftwareInstallerPath();
   }
 
-  async executeInstallWithSoftwareInstaller(task: InstallTask): Promise<void> {
-    if (!task.localPath) throw new Error('安装文件路径不存在');
-    const { platform } = this.deps;
-    if (platform !== 'win32' && platform !== 'darwin') throw new Error(`不支持的操作系统平台: ${platform}`);
-    const uuid = this.generateUUID();
-    let file = task.localPath;
-    let extractDir: string | undefined;
-    try {
-      if (platform === 'win32' && path.extname(file).toLowerCase() === '.zip') {
-        extractDir = path.join(this.downloadDir, 'zipTmp', uuid);
-        file = await this.extractWindowsZipInstaller(file, extractDir);
-      }
-      if (!(await this.deps.verifySignature(file))) {
-        log.error('[SoftwareManager] 安装包签名校验失败:', file);
-        throw new RefusedPackageError(SIGNATURE_REFUSED);
-      }
-      const request = JSON.stringify({ uuid, file, timeout: INSTALLER_TIMEOUT_S });
-      if (platform === 'darwin' && task.needPrivilege === 1) {
-        await this.runMacInstallerDirect(file, MAC_OPEN_TIMEOUT_MS, task);
-        return;
-      }
-      const installer = this.getSoftwareInstallerPath();
-      if (!(await exists(installer))) throw new Error(`SoftwareInstaller 程序未找到: ${installer}`);
-      const { stdout } = await this.runSoftwareInstaller(installer, request, INSTALLER_TIMEOUT_S * 1000, task);
-      const result: SoftwareInstallerResult & { parsed: boolean } = parseSoftwareInstallerOutput(stdout);
-      if (!result.parsed) log.warn('[SoftwareManager] SoftwareInstaller 输出无法解析:', stdout);
-      if (result.code === '740' && platform === 'win32') {
-        try {
-          await this.runSoftwareInstallerWithElevation(file, ELEVATION_TIMEOUT_MS, task);
-        } catch (error) {
-          throw new Error(`安装失败（权限不足）: ${errorMessage(error)}`);
-        }
-        task.progress = 95;
-        return;
-      }
-      if (result.code === '0') {
-        task.progress = 95;
-        return;
-      }
-      throw new Error(`SoftwareInstaller 安装失败: ${result.reason || '未知错误'}`);
-    } finally {
-      if (extractDir) this.cleanupZipTempDir(extractDir);
-    }
+  executeInstallWithSoftwareInstaller(task: InstallTask): Promise<void> {
+    return this.installStep.executeInstallWithSoftwareInstaller(task);
   }
 
-  async runSoftwareInstaller(
-    installerPath: string,
-    paramsJson: string,
-    timeout: number,
-    task: InstallTask,
-  ): Promise<{ stdout: string; stderr: string }> {
-    const result = await this.deps.runner.run(installerPath, [paramsJson], {
-      timeoutMs: timeout,
-      onStdout: () => {
-        task.progress = Math.min(95, task.progress + 1);
-      },
-    });
-    if (result.timedOut) throw new Error('SoftwareInstaller 执行超时');
-    if (result.code !== 0) {
-      throw new Error(`SoftwareInstaller 进程退出，代码: ${result.code ?? 'null'}, 信号: ${result.signal ?? 'null'}`);
-    }
-    return { stdout: result.stdout, stderr: result.stderr };
+  runSoftwareInstaller(installerPath: string, paramsJson: string, timeout: number, task: InstallTask) {
+    return this.installStep.runSoftwareInstaller(installerPath, paramsJson, timeout, task);
   }
 
-  async runSoftwareInstallerWithElevation(
-    downloadedPackagePath: string,
-    timeout: number,
-    task: InstallTask,
-  ): Promise<{ stdout: string; stderr: string }> {
-    if (!(await exists(downloadedPackagePath))) throw new Error(`下载的软件包不存在: ${downloadedPackagePath}`);
-    let result: RunResult;
-    try {
-      result = await this.deps.runner.run(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-ExecutionPolicy',
-          'Bypass',
-          '-EncodedCommand',
-          Buffer.from(ELEVATION_SCRIPT, 'utf16le').toString('base64'),
-        ],
-        { timeoutMs: timeout, env: { ITTOVEL_PACKAGE_PATH: downloadedPackagePath } },
-      );
-    } catch (error) {
-      throw new Error(`UAC 提升启动安装程序失败: ${errorMessage(error)}`);
-    }
-    if (result.timedOut) throw new Error('启动安装程序超时');
-    if (result.code !== 0) {
-      const text = result.stderr || `exit ${result.code}`;
-      if (/取消|cancelled|1223/.test(text)) throw new Error('用户取消了 UAC 权限提升');
-      throw new Error(`UAC 提升启动安装程序失败: ${text}`);
-    }
-    if (result.stdout.trim()) log.info('[SoftwareManager] 提升启动的进程:', result.stdout.trim());
-    task.progress = Math.min(95, task.progress + 1);
-    return { stdout: result.stdout, stderr: result.stderr };
+  runSoftwareInstallerWithElevation(downloadedPackagePath: string, timeout: number, task: InstallTask) {
+    return this.installStep.runSoftwareInstallerWithElevation(downloadedPackagePath, timeout, task);
   }
 
-  async runMacInstallerDirect(installerPath: string, timeout: number, task: InstallTask): Promise<void> {
-    if (!(await exists(installerPath))) throw new Error(`安装包不存在: ${installerPath}`);
-    const r = await this.deps.runner.run('open', [installerPath], { timeoutMs: timeout }).catch((e: unknown) => e);
-    if (r instanceof Error || (r as RunResult).code !== 0 || (r as RunResult).timedOut) {
-      const text = r instanceof Error ? r.message : (r as RunResult).stderr || `exit ${(r as RunResult).code}`;
-      throw new Error(`macOS 直接执行安装包失败: ${text}`);
-    }
-    task.progress = Math.min(95, task.progress + 1);
+  runMacInstallerDirect(installerPath: string, timeout: number, task: InstallTask): Promise<void> {
+    return this.installStep.runMacInstallerDirect(installerPath, timeout, task);
   }
 
-  async extractWindowsZipInstaller(zipPath: string, extractDir: string): Promise<string> {
-    if (!(await exists(zipPath))) throw new Error(`ZIP 文件不存在: ${zipPath}`);
-    await fs.rm(extractDir, { recursive: true, force: true });
-    await fs.mkdir(extractDir, { recursive: true });
-    await extractZipSafely(zipPath, extractDir);
-    const found = await findSetupExecutables(extractDir);
-    if (found.length === 0) throw new Error('ZIP 解压后未找到 setup.exe');
-    if (found.length > 1) log.warn('[SoftwareManager] 找到多个 setup.exe，使用第一个:', found);
-    return found[0];
+  extractWindowsZipInstaller(zipPath: string, extractDir: string): Promise<string> {
+    return this.installStep.extractWindowsZipInstaller(zipPath, extractDir);
   }
 
   findSetupExecutables(rootDir: string): Promise<string[]> {
@@ -708,26 +486,11 @@ export class SoftwareManager {
   }
 
   cleanupZipTempDir(zipTempDir: string): void {
-    log.info('[SoftwareManager] 保留解压目录:', zipTempDir);
+    this.installStep.cleanupZipTempDir(zipTempDir);
   }
 
-  async handleMacInstallFailure(task: InstallTask): Promise<void> {
-    const file = task.localPath;
-    if (!file || !(await exists(file))) {
-      log.warn('[SoftwareManager] 备用安装：安装包不存在', { taskId: task.taskId });
-      return;
-    }
-    const ext = path.extname(file).toLowerCase();
-    try {
-      const r =
-        ext === '.dmg'
-          ? await this.deps.runner.run('hdiutil', ['attach', file, '-nobrowse'], { timeoutMs: MOUNT_TIMEOUT_MS })
-          : await this.deps.runner.run('open', [file], { timeoutMs: FALLBACK_OPEN_TIMEOUT_MS });
-      if (r.stderr) log.warn('[SoftwareManager] 备用安装输出:', r.stderr);
-      if (r.code !== 0 || r.timedOut) throw new Error(r.stderr || `exit ${r.code}`);
-    } catch (error) {
-      log.error('[SoftwareManager] 备用安装失败:', { taskId: task.id, path: file, ext, error: errorMessage(error) });
-    }
+  handleMacInstallFailure(task: InstallTask): Promise<void> {
+    return this.installStep.handleMacInstallFailure(task);
   }
 
   // ---- background mode ---------------------------------------------------------------------------
@@ -738,12 +501,7 @@ export class SoftwareManager {
   }
 
   getDefaultTrayNotificationConfig(): TrayNoticeRecord {
-    return {
-      version: 1,
-      alertId: 0,
-      content: '告诉你一个好消息，软件安装完成，你可以随时开始使用了',
-      options: [{ id: 1, label: '查看详情', action: 'close', metadata: null, style: 'primary' }],
-    };
+    return defaultTrayNotice('告诉你一个好消息，软件安装完成，你可以随时开始使用了');
   }
 
   setBackgroundMode(background: unknown, notificationConfig?: TrayNoticeRecord): { background: boolean } {
@@ -897,10 +655,10 @@ export class SoftwareManager {
     }
     log.info('[SoftwareManager] 背景模式完成，准备推送托盘消息');
     try {
-      const answer = (await this.bus.callHandler(
-        'ittovel.tray.push',
+      const answer = await pushTrayNotice(
+        this.bus,
         this.trayNotificationConfig ?? this.getDefaultTrayNotificationConfig(),
-      )) as { success?: boolean } | undefined;
+      );
       if (answer?.success === true) log.info('[SoftwareManager] 托盘推送成功');
       else log.warn('[SoftwareManager] 托盘推送返回非成功结果:', answer);
     } catch (error) {
