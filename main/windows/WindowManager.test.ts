@@ -198,7 +198,10 @@ describe('startApp on a pre-warmed chat that has painted but still reports loadi
     await vi.advanceTimersByTimeAsync(0);
     expect([chat.isVisible(), start.isDestroyed(), settled]).toEqual([true, true, true]);
     expect(r.published).toEqual([
-      { event: 'window.state.changed', payload: { id: 'chat', type: 'chat', state: 'opened', bounds: chat.getBounds() } },
+      {
+        event: 'window.state.changed',
+        payload: { id: 'chat', type: 'chat', state: 'opened', bounds: chat.getBounds() },
+      },
     ]);
     expect(ready).toHaveBeenCalledTimes(1);
     releaseLoads();
