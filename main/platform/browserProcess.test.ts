@@ -245,13 +245,22 @@ describe('the browser profile kept from one start to the next', () => {
     fs.mkdirSync(path.dirname(marker(first.profileDir)), { recursive: true });
     fs.writeFileSync(marker(first.profileDir), 'onboarding_progress');
     const prefs = path.join(first.profileDir, 'Default', 'Preferences');
-    fs.writeFileSync(prefs, JSON.stringify({ profile: { name: 'x' }, translate: { enabled: true, blocked: ['en'] } }));
+    fs.writeFileSync(
+      prefs,
+      JSON.stringify({
+        profile: { name: 'x' },
+        translate: { enabled: true, blocked: ['en'] },
+        browser: { app_window_placement: { '_text/html,': { left: 610, top: 285 } }, show_home_button: false },
+      }),
+    );
     const second = s.launch();
     expect(second.profileDir).toBe(first.profileDir);
     expect(fs.readFileSync(marker(second.profileDir), 'utf8')).toBe('onboarding_progress');
     expect(JSON.parse(fs.readFileSync(prefs, 'utf8'))).toEqual({
       profile: { name: 'x' },
       translate: { enabled: false, blocked: ['en'] },
+      // The last run's window places go: new windows open off every display until the shell places them.
+      browser: { show_home_button: false },
     });
   });
 

@@ -36,11 +36,17 @@ function keepPreferences(file: string): void {
     }
   }
   const translate = prefs.translate as Record<string, unknown> | undefined;
-  if (translate && typeof translate === 'object' && translate.enabled === PROFILE_PREFERENCES.translate.enabled) return;
-  const next = {
+  const browser = prefs.browser as Record<string, unknown> | undefined;
+  // Where the last run's windows stood: a new window would open there, on screen, before the shell
+  // places it, instead of off every display.
+  const placed = typeof browser === 'object' && browser !== null && 'app_window_placement' in browser;
+  const ours = typeof translate === 'object' && translate !== null && translate.enabled === false;
+  if (ours && !placed) return;
+  const next: Record<string, unknown> = {
     ...prefs,
     translate: { ...(typeof translate === 'object' ? translate : {}), ...PROFILE_PREFERENCES.translate },
   };
+  if (placed) next.browser = { ...browser, app_window_placement: undefined };
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, JSON.stringify(next));
   fs.renameSync(temp, file);
