@@ -202,6 +202,15 @@ describe.skipIf(!chromiumAvailable)('a chat turn outside development', () => {
   );
 });
 
+/** The browser profile is there for the next start, and no browser holds it any more. */
+function profileReleased(userData: string): boolean {
+  const profile = path.join(userData, 'browser-profile', 'default');
+  return (
+    fs.existsSync(path.join(profile, 'Default')) &&
+    !fs.lstatSync(path.join(profile, 'SingletonLock'), { throwIfNoEntry: false })
+  );
+}
+
 describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
   let userData: string;
   let standIn: NativeClientStandIn;
@@ -215,7 +224,7 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
-    '%s runs the quit sequence, ends with 0, and leaves no process and no browser profile behind',
+    '%s runs the quit sequence, ends with 0, leaves no process behind and the browser profile released for the next start',
     async (signal) => {
       userData = freshUserData();
       standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
@@ -223,7 +232,7 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
       await running.waitFor('🪟 窗口页面已加载', 30_000);
       const children = descendantsOf(running.child.pid!);
       expect(children.length, 'the browser runs below the application').toBeGreaterThan(0);
-      expect(fs.readdirSync(path.join(userData, 'browser-profile'))).toHaveLength(1);
+      expect(fs.readdirSync(path.join(userData, 'browser-profile'))).toEqual(['default']);
 
       running.child.kill(signal);
       expect(await running.exited).toEqual({ code: 0, signal: null });
@@ -246,7 +255,7 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
       expect(log.split('🔧 App: before-quit 事件触发')).toHaveLength(2);
       expect(log.split('🔧 Application: 开始销毁应用...')).toHaveLength(2);
 
-      expect(fs.readdirSync(userData)).not.toContain('browser-profile');
+      expect(profileReleased(userData)).toBe(true);
       await until(() => !children.some(isRunning) && processesMentioning(userData).length === 0, 5000).catch(
         () => undefined,
       );
@@ -267,7 +276,7 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
     expect(await running.exited).toEqual({ code: 0, signal: null });
     const log = fs.readFileSync(path.join(userData, 'logs', 'ittovel', 'ittovel.log'), 'utf8');
     expect(log).toContain('🔧 Process: 收到SIGTERM信号');
-    expect(fs.readdirSync(userData)).not.toContain('browser-profile');
+    expect(profileReleased(userData)).toBe(true);
     await until(() => !children.some(isRunning) && processesMentioning(userData).length === 0, 5000);
     expect(processesMentioning(userData)).toEqual([]);
   }, 60_000);

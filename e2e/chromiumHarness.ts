@@ -27,7 +27,10 @@ export interface ChromiumHarness {
   /** Address of the loopback page server, e.g. `http://127.0.0.1:40123`. */
   readonly base: string;
   readonly userData: string;
-  /** A further shell over the same folder and bridge; closed with the harness unless the test ends it first. */
+  /**
+   * A further shell with the same bridge, over a folder of its own inside the harness's (a browser
+   * profile serves one browser at a time); closed with the harness unless the test ends it first.
+   */
   launchShell(options?: Partial<ChromiumShellOptions>): Promise<ChromiumShell>;
   /** Ends every shell it launched, stops the page server and removes the temporary folder. */
   close(): Promise<void>;
@@ -64,16 +67,18 @@ export async function startChromiumHarness(options: ChromiumHarnessOptions): Pro
   }
 
   async function launchShell(extra: Partial<ChromiumShellOptions> = {}): Promise<ChromiumShell> {
+    const own = shells.length === 0 ? userData : path.join(userData, `shell-${shells.length + 1}`);
+    fs.mkdirSync(own, { recursive: true });
     const shell = await createChromiumShell({
       headless: true,
       bridgeSource: options.bridgeSource,
       paths: () => ({
-        userData,
-        logs: path.join(userData, 'logs'),
-        downloads: userData,
+        userData: own,
+        logs: path.join(own, 'logs'),
+        downloads: own,
         temp: os.tmpdir(),
-        resources: userData,
-        appRoot: userData,
+        resources: own,
+        appRoot: own,
         isPackaged: false,
       }),
       exitProcess: () => undefined,

@@ -7,7 +7,7 @@ import { NodeWebSocketTransport } from 'puppeteer-core/lib/esm/puppeteer/node/No
 import { findBrowser } from '../main/platform/browserLaunch';
 import type { Rectangle } from '../main/platform/types';
 import { buildMcpServer } from '../simulators/buildMcpServer';
-import { MAIN, ROOT, startApp, type RunningApp } from './appHarness';
+import { MAIN, ROOT, startApp, type AppRunOptions, type RunningApp } from './appHarness';
 import { FIXED_PORTS, portFree } from './fixedPorts';
 import { until } from './helpers';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
@@ -250,6 +250,7 @@ export class Journey {
   readonly runDir: string;
   readonly userData: string;
   readonly homeDir: string;
+  private appOptions: AppRunOptions | undefined;
   private native: Child | undefined;
   private services: Child | undefined;
   private root: Connection | undefined;
@@ -289,7 +290,7 @@ export class Journey {
     this.standIns = JSON.parse(fs.readFileSync(ready, 'utf8')) as StandInAddresses;
     if (env.NEW_HIRE === '1') fs.writeFileSync(path.join(this.homeDir, 'newworker.txt'), '');
     const s = this.standIns;
-    this.app = startApp({
+    this.appOptions = {
       userData: this.userData,
       nativeSocket,
       args: this.options.args,
@@ -316,9 +317,37 @@ export class Journey {
         QORV_IMAGE_CA: s.probeCertFile,
         ...(s.agentPageURL ? { QV_AGENT_URL: `${s.agentPageURL}/`, ALLOWED_ORIGINS: s.agentPageURL } : {}),
       },
-    });
+    };
+    this.app = startApp(this.appOptions);
     await this.connect();
     return this;
+  }
+
+  /**
+   * The user quits the app (its windows and browser close as at a log-off) and starts it again on the
+   * same user-data folder; the stand-ins run on, as the company's services do.
+   */
+  async restartApp(): Promise<void> {
+    await this.quitApp();
+    // The earlier browser's DevTools port must not be taken for the new one's.
+    const profiles = path.join(this.userData, 'browser-profile');
+    for (const dir of fs.existsSync(profiles) ? fs.readdirSync(profiles) : [])
+      fs.rmSync(path.join(profiles, dir, 'DevToolsActivePort'), { force: true });
+    this.app = startApp(this.appOptions!);
+    await this.connect();
+  }
+
+  private async quitApp(): Promise<void> {
+    for (const session of this.sessions.values()) await session.detach().catch(() => undefined);
+    this.sessions.clear();
+    this.root?.dispose();
+    this.root = undefined;
+    if (this.app && this.app.child.exitCode === null && this.app.child.signalCode === null) {
+      this.app.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.app.child.kill('SIGKILL'), 15_000);
+      await this.app.exited;
+      clearTimeout(timer);
+    }
   }
 
   private async connect(): Promise<void> {
@@ -405,15 +434,7 @@ export class Journey {
   }
 
   async stop(): Promise<void> {
-    for (const session of this.sessions.values()) await session.detach().catch(() => undefined);
-    this.sessions.clear();
-    this.root?.dispose();
-    if (this.app && this.app.child.exitCode === null && this.app.child.signalCode === null) {
-      this.app.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.app.child.kill('SIGKILL'), 15_000);
-      await this.app.exited;
-      clearTimeout(timer);
-    }
+    await this.quitApp();
     await Promise.all([stopChild(this.native), stopChild(this.services)]);
     fs.rmSync(this.runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

@@ -153,6 +153,34 @@ describe.skipIf(!journeyBrowser)('journeys of the README under npm start', () =>
     }
   }, 150_000);
 
+  it('NEW_HIRE=1: quit after the login step, and at the next start the course resumes after it', async () => {
+    const journey = await startJourney('new-hire-restart', { NEW_HIRE: '1' });
+    try {
+      const start = await journey.window('start');
+      await start.waitForText('开始配置', 40_000);
+      await start.click('.start-button');
+      const chat = await journey.chat();
+      await chat.waitForText('森卫登录成功');
+      await chat.shot('logged-in-then-quit');
+
+      await journey.restartApp();
+      const again = await journey.window('start');
+      await again.waitForText('开始配置', 40_000);
+      await again.shot('start-again');
+      await again.click('.start-button');
+      const resumed = await journey.chat();
+      const page = await journey.window({ urlIncludes: 'scene=software' }, 30_000);
+      await page.waitForText(AGENT_SCENES.software.title);
+      await resumed.shot('resumed-at-software');
+      const shown = await resumed.text();
+      // The welcome and the login are behind the user: neither comes again.
+      expect(shown).not.toContain('欢迎加入公司！');
+      expect(shown).not.toContain('森卫登录成功');
+    } finally {
+      await endJourney(journey);
+    }
+  }, 150_000);
+
   it('home: a quick command goes into the chat, and its answer ends in view above the input', async () => {
     const journey = await startJourney('quick-command');
     try {

@@ -141,7 +141,7 @@ export function browserArgs(options: { userDataDir: string; isRoot: boolean; hea
     '--force-color-profile=srgb',
     // Shared memory in /tmp: containers often have a small /dev/shm.
     '--disable-dev-shm-usage',
-    // No keychain or keyring prompt for the throw-away profile.
+    // No keychain or keyring prompt for the application's own profile.
     '--password-store=basic',
     '--use-mock-keychain',
     // PDF documents in frames of their own, and tagged PDFs when a page prints.
@@ -172,7 +172,7 @@ export function relaunchArgs(options: { userDataDir: string; isRoot: boolean }):
 }
 
 /**
- * Preferences of the fresh browser profile: the translation offer is a preference, not a flag, and
+ * Our preferences in the browser profile: the translation offer is a preference, not a flag, and
  * would otherwise come up over every Chinese page of an English-speaking browser.
  */
 export const PROFILE_PREFERENCES = { translate: { enabled: false } };
@@ -192,10 +192,9 @@ export interface ProfileRemovalOptions {
 }
 
 /**
- * Removes a run's throw-away browser profile, and the folder of profiles when no other run's is left
- * in it. The browser's helper processes may still write into the profile for a moment after the
- * browser has closed, so a removal they disturb is tried again. Never throws: a profile that stays
- * is logged.
+ * Removes a browser profile, and the folder of profiles when nothing else is left in it. The
+ * browser's helper processes may still write into the profile for a moment after the browser has
+ * closed, so a removal they disturb is tried again. Never throws: a profile that stays is logged.
  */
 export async function removeProfile(profileDir: string, options: ProfileRemovalOptions): Promise<boolean> {
   const remove = options.remove ?? ((dir) => fs.promises.rm(dir, { recursive: true, force: true }));

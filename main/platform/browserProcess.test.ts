@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -111,7 +112,7 @@ afterEach(async () => {
 });
 
 describe('starting the browser ourselves', () => {
-  it('starts it in a fresh profile with the DevTools pipe, and talks to it over fds 3 and 4', async () => {
+  it('starts it in the profile of the user-data folder with the DevTools pipe, and talks to it over fds 3 and 4', async () => {
     const s = setup();
     const logs = captureLogs();
     const browser = s.launch();
@@ -127,7 +128,7 @@ describe('starting the browser ourselves', () => {
         `--user-data-dir=${browser.profileDir}`,
       ]),
     );
-    expect(path.dirname(browser.profileDir)).toBe(path.join(s.userData, 'browser-profile'));
+    expect(browser.profileDir).toBe(path.join(s.userData, 'browser-profile', 'default'));
     expect(JSON.parse(fs.readFileSync(path.join(browser.profileDir, 'Default', 'Preferences'), 'utf8'))).toEqual({
       translate: { enabled: false },
     });
@@ -233,27 +234,145 @@ describe('starting the browser ourselves', () => {
   });
 });
 
+describe('the browser profile kept from one start to the next', () => {
+  const marker = (profile: string) => path.join(profile, 'Default', 'Local Storage', 'leveldb', '000003.log');
+
+  it('is the same folder each start, with what the pages stored and the browser’s own preferences', async () => {
+    const s = setup();
+    const first = s.launch();
+    first.kill();
+    await first.exited;
+    fs.mkdirSync(path.dirname(marker(first.profileDir)), { recursive: true });
+    fs.writeFileSync(marker(first.profileDir), 'onboarding_progress');
+    const prefs = path.join(first.profileDir, 'Default', 'Preferences');
+    fs.writeFileSync(
+      prefs,
+      JSON.stringify({
+        profile: { name: 'x' },
+        translate: { enabled: true, blocked: ['en'] },
+        browser: { app_window_placement: { '_text/html,': { left: 610, top: 285 } }, show_home_button: false },
+      }),
+    );
+    const second = s.launch();
+    expect(second.profileDir).toBe(first.profileDir);
+    expect(fs.readFileSync(marker(second.profileDir), 'utf8')).toBe('onboarding_progress');
+    expect(JSON.parse(fs.readFileSync(prefs, 'utf8'))).toEqual({
+      profile: { name: 'x' },
+      translate: { enabled: false, blocked: ['en'] },
+      // The last run's window places go: new windows open off every display until the shell places them.
+      browser: { show_home_button: false },
+    });
+  });
+
+  it.each([
+    ['the profile is a file', (p: string) => (fs.rmSync(p, { recursive: true }), fs.writeFileSync(p, 'x'))],
+    [
+      'its Default is a file',
+      (p: string) => (
+        fs.rmSync(path.join(p, 'Default'), { recursive: true }),
+        fs.writeFileSync(path.join(p, 'Default'), 'x')
+      ),
+    ],
+    [
+      'its preferences are a folder',
+      (p: string) => (
+        fs.rmSync(path.join(p, 'Default', 'Preferences')),
+        fs.mkdirSync(path.join(p, 'Default', 'Preferences'))
+      ),
+    ],
+  ])('when %s, starts on a fresh profile, keeps the old one aside and says so', async (_what, damage) => {
+    const s = setup();
+    const first = s.launch();
+    first.kill();
+    await first.exited;
+    damage(first.profileDir);
+    const logs = captureLogs();
+    const second = s.launch();
+    logs.restore();
+    expect(fs.lstatSync(path.join(second.profileDir, 'Default')).isDirectory()).toBe(true);
+    expect(await s.argsSeen()).toContain(`--user-data-dir=${second.profileDir}`);
+    const aside = fs.readdirSync(path.dirname(second.profileDir)).filter((f) => f.startsWith('default.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(logs.text()).toContain(`browser profile ${second.profileDir} is damaged (`);
+    expect(logs.text()).toContain(`the old one is kept at ${path.join(path.dirname(second.profileDir), aside[0])}`);
+  });
+
+  it.each([
+    ['of another host is removed', 'other-host-1234', false],
+    ['of this host is left to the browser', `${os.hostname()}-999999`, true],
+  ])('a lock left by a browser %s', async (_what, lock, kept) => {
+    const s = setup();
+    const first = s.launch();
+    first.kill();
+    await first.exited;
+    fs.symlinkSync(lock, path.join(first.profileDir, 'SingletonLock'));
+    fs.symlinkSync('/nonexistent/SingletonSocket', path.join(first.profileDir, 'SingletonSocket'));
+    s.launch();
+    expect(fs.lstatSync(path.join(first.profileDir, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined).toBe(
+      kept,
+    );
+    expect(fs.lstatSync(path.join(first.profileDir, 'SingletonSocket'), { throwIfNoEntry: false }) !== undefined).toBe(
+      kept,
+    );
+  });
+
+  it('a link left by an earlier browser is no sign that the new one holds the profile', async () => {
+    const s = setup();
+    const first = s.launch();
+    first.kill();
+    await first.exited;
+    fs.symlinkSync(`${os.hostname()}-999999`, path.join(first.profileDir, 'SingletonLock'));
+    fs.symlinkSync('/nonexistent/SingletonSocket', path.join(first.profileDir, 'SingletonSocket'));
+    const second = s.launch();
+    setTimeout(() => second.kill(), 300);
+    expect(await second.profileHeld).toBe(false);
+  });
+});
+
+function shellPaths(s: ReturnType<typeof setup>) {
+  return () => ({
+    userData: s.userData,
+    logs: s.dir,
+    downloads: s.dir,
+    temp: s.dir,
+    resources: s.dir,
+    appRoot: s.dir,
+    isPackaged: false,
+  });
+}
+
 describe('a shell whose browser cannot start', () => {
-  it('fails with what the browser said and leaves no profile behind', async () => {
+  it('fails with what the browser said, and a fresh profile failing too puts the user’s back as it was', async () => {
     const s = setup('fail');
     const browser = s.launch();
+    const stored = path.join(browser.profileDir, 'Default', 'Local Storage');
+    fs.mkdirSync(stored, { recursive: true });
     const logs = captureLogs();
-    const shell = createChromiumShell({
-      browser,
-      paths: () => ({
-        userData: s.userData,
-        logs: s.dir,
-        downloads: s.dir,
-        temp: s.dir,
-        resources: s.dir,
-        appRoot: s.dir,
-        isPackaged: false,
-      }),
-      exitProcess: () => undefined,
-    });
+    const shell = createChromiumShell({ browser, paths: shellPaths(s), exitProcess: () => undefined });
     await expect(shell).rejects.toThrow(/The browser did not start \(exited with code 1\n.*Missing X server/);
     logs.restore();
-    expect(fs.readdirSync(s.userData)).toEqual([]);
+    expect(fs.readdirSync(path.join(s.userData, 'browser-profile'))).toEqual(['default']);
+    expect(fs.existsSync(stored)).toBe(true);
     expect(browser.hasExited()).toBe(true);
+  });
+
+  it('never moves a profile that a running browser holds', async () => {
+    const s = setup('fail');
+    const browser = s.launch();
+    // The running browser's socket, as its link in the profile names it.
+    const socketPath = path.join(s.dir, 'holder.sock');
+    const holder = net.createServer((c) => c.destroy());
+    await new Promise<void>((resolve) => holder.listen(socketPath, resolve));
+    fs.symlinkSync(socketPath, path.join(browser.profileDir, 'SingletonSocket'));
+    const logs = captureLogs();
+    try {
+      const shell = createChromiumShell({ browser, paths: shellPaths(s), exitProcess: () => undefined });
+      await expect(shell).rejects.toThrow(/The browser did not start/);
+      expect(logs.text()).toContain(`browser profile ${browser.profileDir} is in use by another running browser`);
+    } finally {
+      logs.restore();
+      await new Promise((resolve) => holder.close(resolve));
+    }
+    expect(fs.readdirSync(path.join(s.userData, 'browser-profile'))).toEqual(['default']);
   });
 });

@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
-import { browserArgs, chooseHeadless, findBrowser, PROFILE_PREFERENCES, relaunchArgs } from './browserLaunch';
+import { browserArgs, chooseHeadless, findBrowser, relaunchArgs, removeProfile } from './browserLaunch';
+import { openProfile, profileDirFor, setProfileAside } from './browserProfile';
 import { PipeTransport } from './pipeTransport';
 
 const log = makeLogger('Shell');
@@ -22,7 +24,7 @@ const KEPT_OUTPUT_LINES = 20;
 const PROFILE_HELD_LINK = 'SingletonSocket';
 
 export interface BrowserLaunchOptions {
-  /** Where the run's throw-away browser profile goes (under `browser-profile/`). */
+  /** The user-data folder; the browser profile kept across starts lives in it (`browser-profile/`). */
   userData: string;
   /** The browser program; else the `shell.browserPath` setting, else PATH. */
   executablePath?: string;
@@ -75,6 +77,10 @@ export class BrowserProcess {
     readonly relaunch: Relaunch,
     private readonly platform: NodeJS.Platform,
     private readonly killTree: (pid: number) => boolean,
+    /** What it was launched with, for a second start on a fresh profile. */
+    readonly launchOptions: BrowserLaunchOptions,
+    /** The target of a `SingletonSocket` link a browser of an earlier run left behind. */
+    staleHeldLink?: string,
   ) {
     const stdio = child.stdio as unknown as [unknown, Readable | null, Readable | null, Writable, Readable];
     this.transport = new PipeTransport(stdio[3], stdio[4]);
@@ -92,7 +98,9 @@ export class BrowserProcess {
       child.once('error', (error) => done({ code: null, signal: null, error }));
     });
     this.profileHeld =
-      platform === 'win32' ? Promise.resolve(false) : whenLinked(profileDir, PROFILE_HELD_LINK, this.exited);
+      platform === 'win32'
+        ? Promise.resolve(false)
+        : whenLinked(profileDir, PROFILE_HELD_LINK, this.exited, staleHeldLink);
   }
 
   get pid(): number | undefined {
@@ -154,8 +162,16 @@ export class BrowserProcess {
 /** How often the profile folder is looked at besides its watch, which some file systems never report on. */
 const LINK_POLL_MS = 25;
 
-/** True once `name` appears in `dir`; false when `until` comes first. */
-function whenLinked(dir: string, name: string, until: Promise<void>): Promise<boolean> {
+function readLink(file: string): string | undefined {
+  try {
+    return fs.readlinkSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True once a link `name` other than the `stale` one appears in `dir`; false when `until` comes first. */
+function whenLinked(dir: string, name: string, until: Promise<void>, stale?: string): Promise<boolean> {
   return new Promise((resolve) => {
     let watcher: fs.FSWatcher | undefined;
     const finish = (seen: boolean) => {
@@ -166,7 +182,10 @@ function whenLinked(dir: string, name: string, until: Promise<void>): Promise<bo
     };
     const look = () => {
       try {
-        if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) finish(true);
+        const file = path.join(dir, name);
+        if (fs.lstatSync(file, { throwIfNoEntry: false }) && (stale === undefined || readLink(file) !== stale)) {
+          finish(true);
+        }
       } catch {
         // Not readable now; looked at again.
       }
@@ -187,8 +206,9 @@ function whenLinked(dir: string, name: string, until: Promise<void>): Promise<bo
 }
 
 /**
- * Finds the browser, makes the run's profile and starts the browser with the DevTools pipe on fds 3
- * (to the browser) and 4 (from it). Throws when there is no browser to start.
+ * Finds the browser, opens the user's profile (a damaged one is set aside for a fresh one) and starts
+ * the browser with the DevTools pipe on fds 3 (to the browser) and 4 (from it). Throws when there is
+ * no browser to start.
  */
 export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
   const platform = options.platform ?? process.platform;
@@ -206,9 +226,10 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     platform,
     env,
   );
-  const profileDir = path.join(options.userData, 'browser-profile', `${process.pid}-${randomBytes(4).toString('hex')}`);
-  fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true });
-  fs.writeFileSync(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  const profileDir = profileDirFor(options.userData);
+  openProfile(profileDir, log);
+  // A browser of an earlier run that ended without its clean-up leaves its link; ours is another.
+  const staleHeldLink = platform === 'win32' ? undefined : readLink(path.join(profileDir, PROFILE_HELD_LINK));
   const isRoot = process.getuid?.() === 0;
   const args = [
     ...browserArgs({ userDataDir: profileDir, isRoot, headless }),
@@ -219,19 +240,13 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     '--js-flags=--no-enable-lazy-source-positions',
   ];
   log.info(`starting browser ${executablePath} (${headless ? 'headless' : 'headed'})`);
-  let child: ChildProcess;
-  try {
-    child = (options.spawn ?? spawn)(executablePath, args, {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-      // Off Windows the browser leads a process group of its own, so that its end takes its helpers.
-      detached: platform !== 'win32',
-      windowsHide: true,
-    });
-  } catch (err) {
-    fs.rmSync(profileDir, { recursive: true, force: true });
-    throw err;
-  }
+  const child = (options.spawn ?? spawn)(executablePath, args, {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    // Off Windows the browser leads a process group of its own, so that its end takes its helpers.
+    detached: platform !== 'win32',
+    windowsHide: true,
+  });
   return new BrowserProcess(
     child,
     executablePath,
@@ -240,5 +255,75 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     { executablePath, args: relaunchArgs({ userDataDir: profileDir, isRoot }) },
     platform,
     options.killTree ?? taskkill,
+    { ...options, executablePath, headless, platform, env },
+    staleHeldLink,
   );
+}
+
+/** Whether a running browser holds the profile: its `SingletonSocket` takes a connection. */
+export function profileHeldByLiveBrowser(profileDir: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(path.join(profileDir, PROFILE_HELD_LINK));
+    const finish = (held: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(held);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/** A second start on a fresh profile: kept when the browser came up on it, else undone. */
+export interface FreshProfileStart {
+  readonly browser: BrowserProcess;
+  /** The fresh profile stays; says so in the log, with where the old one went. */
+  keep(): void;
+  /** The fresh start failed too, so the old profile was not to blame: it goes back in its place. */
+  undo(): Promise<void>;
+}
+
+/**
+ * After a browser that ended before its DevTools pipe answered: sets its profile aside and starts a
+ * browser on a fresh one. Nothing when a running browser holds the profile (that one is never
+ * touched) or when the profile cannot be moved.
+ */
+export async function relaunchOnFreshProfile(failed: BrowserProcess): Promise<FreshProfileStart | undefined> {
+  const profileDir = failed.profileDir;
+  if (failed.launchOptions.platform !== 'win32' && (await profileHeldByLiveBrowser(profileDir))) {
+    log.warn(`browser profile ${profileDir} is in use by another running browser`);
+    return undefined;
+  }
+  let aside: string;
+  try {
+    aside = setProfileAside(profileDir);
+  } catch (err) {
+    log.warn(`browser profile ${profileDir} could not be set aside`, errorMessage(err));
+    return undefined;
+  }
+  let browser: BrowserProcess;
+  try {
+    browser = launchBrowser(failed.launchOptions);
+  } catch (err) {
+    fs.renameSync(aside, profileDir);
+    throw err;
+  }
+  return {
+    browser,
+    keep: () =>
+      log.warn(
+        `browser did not start on profile ${profileDir} (${failed.exitSummary()}); started on a fresh profile, the old one is kept at ${aside}`,
+      ),
+    undo: async () => {
+      browser.kill();
+      await browser.exited;
+      await removeProfile(profileDir, { log, removeEmptyDir: async () => undefined });
+      try {
+        fs.renameSync(aside, profileDir);
+      } catch (err) {
+        log.warn(`browser profile ${aside} could not be put back`, errorMessage(err));
+      }
+    },
+  };
 }

@@ -15,8 +15,15 @@ import type {
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { BROWSER_LOST_EXIT_CODE, type GpuFeatureStatus, type GpuInfo } from './app';
-import { chooseHeadless, NEW_WINDOW_POSITION, removeProfile } from './browserLaunch';
-import { launchBrowser, SETTING_HEADLESS, type BrowserProcess, type Relaunch } from './browserProcess';
+import { chooseHeadless, NEW_WINDOW_POSITION } from './browserLaunch';
+import { SITE_ORIGINS_FILE, SiteOriginRecord } from './browserProfile';
+import {
+  launchBrowser,
+  relaunchOnFreshProfile,
+  SETTING_HEADLESS,
+  type BrowserProcess,
+  type Relaunch,
+} from './browserProcess';
 import { messageBoxText, type MessageBoxOptions, type ShellDialog } from './dialog';
 import { browserOwnShortcuts } from './menu';
 import { DEFAULT_DISPLAY, displaysFromSetting, type DisplaySpec } from './displays';
@@ -975,9 +982,8 @@ export class ChromiumShell extends ShellBase {
   private shuttingDown = false;
   private gpuFeatures: GpuFeatureStatus = {};
   private gpu: GpuInfo = { gpuDevice: [], auxAttributes: {} };
-  private profileDir = '';
   /** Origins our pages and their frames have shown; what a site stored outlives its page. */
-  private readonly siteOrigins = new Set<string>();
+  private siteOrigins: SiteOriginRecord | undefined;
   private defaultBridge: Promise<string | undefined> | undefined;
   private sendTrace: ProtocolTrace | undefined;
   private receiveTrace: ProtocolTrace | undefined;
@@ -1006,7 +1012,7 @@ export class ChromiumShell extends ShellBase {
 
   /** Starts the browser, or takes over the one started already; the shell is ready when this resolves. */
   async start(): Promise<void> {
-    const proc =
+    const first =
       this.options.browser ??
       launchBrowser({
         userData: this.app.getPath('userData'),
@@ -1015,25 +1021,29 @@ export class ChromiumShell extends ShellBase {
         settings: this.options.settings,
         platform: this.platform,
       });
-    this.process = proc;
-    this.profileDir = proc.profileDir;
-    this.relaunch = proc.relaunch;
-    const early = this.headless ? undefined : this.askEarlyAppWindow(proc);
-    try {
-      this.browser = await connectBrowser({
-        transport: proc.transport,
-        defaultViewport: null,
-      });
-    } catch (err) {
-      // A browser that could not start says why on its way out.
-      await Promise.race([proc.exited, new Promise((resolve) => setTimeout(resolve, 200).unref())]);
-      throw new Error(
-        proc.hasExited()
-          ? `The browser did not start (${proc.describeExit()})`
-          : `The browser could not be driven: ${errorMessage(err)}`,
-      );
+    let proc = first;
+    let early = this.adopt(proc);
+    let attached = await this.attach(proc);
+    if (attached instanceof Error && first.hasExited()) {
+      // A browser that ends at once may have been stopped by its profile: a second start on a fresh
+      // one tells. Should that fail as well, the profile was not to blame and is put back.
+      const fresh = await relaunchOnFreshProfile(first);
+      if (fresh) {
+        proc = fresh.browser;
+        early = this.adopt(proc);
+        const again = await this.attach(proc);
+        if (again instanceof Error) {
+          await fresh.undo();
+          this.adopt(first);
+        } else {
+          fresh.keep();
+          attached = again;
+        }
+      }
     }
-    const browser = this.browser;
+    if (attached instanceof Error) throw attached;
+    this.browser = attached;
+    const browser = attached;
     // Attached, puppeteer logs every protocol message through a logger of its own: settle its terminal check once.
     fixProtocolDebugColours();
     browser.on('disconnected', () => {
@@ -1067,6 +1077,29 @@ export class ChromiumShell extends ShellBase {
     // Read while the application starts, so the first window's page script need not wait for the file.
     void this.defaultBridgeSource();
     this.app.markReady();
+  }
+
+  /** Takes the browser process as the one the shell drives; headed, its first window is asked for. */
+  private adopt(proc: BrowserProcess): { marker: string; handedOver: Promise<boolean> } | undefined {
+    this.process = proc;
+    this.relaunch = proc.relaunch;
+    this.siteOrigins = new SiteOriginRecord(path.join(proc.profileDir, SITE_ORIGINS_FILE), log);
+    return this.headless ? undefined : this.askEarlyAppWindow(proc);
+  }
+
+  /** Attaches the driver over the browser's pipe; answers why not when it cannot. */
+  private async attach(proc: BrowserProcess): Promise<Browser | Error> {
+    try {
+      return await connectBrowser({ transport: proc.transport, defaultViewport: null });
+    } catch (err) {
+      // A browser that could not start says why on its way out.
+      await Promise.race([proc.exited, new Promise((resolve) => setTimeout(resolve, 200).unref())]);
+      return new Error(
+        proc.hasExited()
+          ? `The browser did not start (${proc.describeExit()})`
+          : `The browser could not be driven: ${errorMessage(err)}`,
+      );
+    }
   }
 
   /** A target of our own answers to this URL's fragment until it navigates. */
@@ -1313,7 +1346,7 @@ export class ChromiumShell extends ShellBase {
 
   noteSiteOrigin(origin: string | undefined): void {
     // Opaque origins (about:blank, sandboxed frames) store nothing that outlives the page.
-    if (origin && origin !== 'null' && origin !== '://') this.siteOrigins.add(origin);
+    if (origin && origin !== 'null' && origin !== '://') this.siteOrigins?.add(origin);
   }
 
   /** Runs `use` on a session of some page: site data is cleared per profile, through any page. */
@@ -1344,7 +1377,7 @@ export class ChromiumShell extends ShellBase {
     if (!storageTypes) return;
     const failed: string[] = [];
     await this.throughAnyPage(async (session) => {
-      for (const origin of this.siteOrigins) {
+      for (const origin of this.siteOrigins?.values() ?? []) {
         await session
           .send('Storage.clearDataForOrigin', { origin, storageTypes })
           .catch((err) => failed.push(`${origin}: ${errorMessage(err)}`));
@@ -1461,7 +1494,7 @@ export class ChromiumShell extends ShellBase {
     } else {
       await browser?.disconnect();
     }
-    if (this.profileDir) await removeProfile(this.profileDir, { log });
+    await this.siteOrigins?.flush();
   }
 
   protected gpuFeatureStatus(): GpuFeatureStatus {

@@ -121,6 +121,8 @@ export class MemoryShell extends ShellBase {
   cacheClears = 0;
   gpuFeatures: GpuFeatureStatus = { ...MEMORY_GPU_FEATURES };
   gpu: GpuInfo = MEMORY_GPU_INFO;
+  /** While set, loads stop between the first frame and the end of loading until it resolves. */
+  private loadEndHold: Promise<void> | undefined;
 
   constructor(options: MemoryShellOptions = {}) {
     super(options, undefined, null);
@@ -189,9 +191,32 @@ export class MemoryShell extends ShellBase {
     if (page.isDestroyed()) throw new Error('Page destroyed while loading');
     page.noteNavigated(url);
     page.emit('dom-ready');
+    const hold = this.loadEndHold;
+    if (hold) {
+      // A real page's load event (and its first frame) comes before its frame stops loading.
+      page.emit('did-finish-load');
+      page.window.noteReadyToShow();
+      await hold;
+      if (!page.isDestroyed()) page.noteLoading(false);
+      return;
+    }
     page.noteLoading(false);
     page.emit('did-finish-load');
     page.window.noteReadyToShow();
+  }
+
+  /**
+   * Loads from now on stop after their first frame, still reporting loading, until the answer is
+   * called: the moment a real page spends between its load event and the end of its loading.
+   */
+  holdLoadEnds(): () => void {
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    this.loadEndHold = hold;
+    return () => {
+      if (this.loadEndHold === hold) this.loadEndHold = undefined;
+      release();
+    };
   }
 
   /** Act as the page with this id; a page of no window is allowed (its sender has no window id). */

@@ -49,6 +49,52 @@ function parseOrSetAside(file: string, text: string): Record<string, unknown> {
   }
 }
 
+/** The temporary files the store's atomic writes make beside the settings file, before the rename. */
+const WRITE_TEMP = new RegExp(`^${SETTINGS_FILE_NAME}\\.json\\.tmp-\\d{10}[0-9a-f]{6}$`);
+/** A temp file this much older than the process start cannot be a live write: a write takes milliseconds. */
+const WRITE_TEMP_GRACE_MS = 2000;
+
+export interface StaleWriteCleanOptions {
+  /** When this process started (ms); temp files touched since may be a live writer's. */
+  startedAt?: number;
+  /** The user the files must belong to; the current user unless a test says otherwise. */
+  uid?: number;
+}
+
+/**
+ * Removes the temp files of writes that never reached their rename (the writer was killed). Only
+ * this store's own temp files, only regular files of the current user, and only ones untouched since
+ * before this process started: the single-instance lock keeps every other app process off the
+ * folder, and this process writes synchronously, so none of those can still be written. Answers how
+ * many were removed.
+ */
+export function removeStaleWriteFiles(dir: string, options: StaleWriteCleanOptions = {}): number {
+  const startedAt = options.startedAt ?? Date.now() - process.uptime() * 1000;
+  const uid = options.uid ?? process.getuid?.();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!WRITE_TEMP.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || (uid !== undefined && stat.uid !== uid)) continue;
+      if (stat.mtimeMs > startedAt - WRITE_TEMP_GRACE_MS) continue;
+      fs.unlinkSync(file);
+      removed++;
+    } catch (err) {
+      log.warn(`⚠️ 无法清理设置临时文件 ${name}:`, (err as Error).message);
+    }
+  }
+  if (removed > 0) log.info(`🧹 已清理 ${removed} 个中断写入留下的设置临时文件`);
+  return removed;
+}
+
 class ConfSettingsStore implements SettingsStore {
   private readonly conf: Conf<Record<string, unknown>>;
 
@@ -106,7 +152,11 @@ class ConfSettingsStore implements SettingsStore {
   }
 }
 
-/** Open the settings store kept in `dir` (the user-data folder, or a test's own folder). */
-export function openSettingsStore(dir: string): SettingsStore {
+/**
+ * Open the settings store kept in `dir` (the user-data folder, or a test's own folder); the temp
+ * files of writes a crash cut short go first.
+ */
+export function openSettingsStore(dir: string, options: StaleWriteCleanOptions = {}): SettingsStore {
+  removeStaleWriteFiles(dir, options);
   return new ConfSettingsStore(dir);
 }

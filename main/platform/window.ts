@@ -815,6 +815,11 @@ export class ShellWindowModel extends TypedEmitter<WindowEvents> implements Shel
 
   // ---- called by the shell implementation ----
 
+  /** Whether the first frame is ready (`ready-to-show` has fired); the page may still be loading. */
+  isReadyToShow(): boolean {
+    return this.readyShown;
+  }
+
   /** The first load finished: the window may be shown without a blank flash. */
   noteReadyToShow(): void {
     if (this.readyShown || this.destroyed) return;

@@ -182,6 +182,32 @@ describe('startApp when the new chat window does not reach its first paint', () 
   });
 });
 
+describe('startApp on a pre-warmed chat that has painted but still reports loading', () => {
+  it('shows the chat, publishes "opened" and runs the callback at once', async () => {
+    const r = rig();
+    const start = (await r.wm.createStartWindow())!;
+    await vi.advanceTimersByTimeAsync(0);
+    const releaseLoads = r.shell.holdLoadEnds();
+    r.wm.prewarmChatWindow();
+    const chat = r.wm.chatWindow!;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([chat.isReadyToShow(), chat.page.isLoading(), chat.isVisible()]).toEqual([true, true, false]);
+    const ready = vi.fn();
+    let settled = false;
+    void r.wm.startApp(ready).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([chat.isVisible(), start.isDestroyed(), settled]).toEqual([true, true, true]);
+    expect(r.published).toEqual([
+      {
+        event: 'window.state.changed',
+        payload: { id: 'chat', type: 'chat', state: 'opened', bounds: chat.getBounds() },
+      },
+    ]);
+    expect(ready).toHaveBeenCalledTimes(1);
+    releaseLoads();
+  });
+});
+
 describe('platform branches', () => {
   it('on macOS hides the start and home windows on close, and closes them while quitting', async () => {
     const r = rig({ platform: 'darwin' });
@@ -227,10 +253,58 @@ describe('platform branches', () => {
     start.once('close', () => visibleWhenStartClosed.push(chat.isVisible()));
     r.wm.showChatWindow('test');
     expect(start.isDestroyed()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
     expect(chat.isVisible()).toBe(true);
     expect(visibleWhenStartClosed).toEqual([scaleFactor < 1.49]);
     // Centred on the start window, which sat centred on the display's whole bounds.
     expect(chat.getBounds()).toMatchObject({ x: 615, y: 210 });
+  });
+
+  describe('on Windows at 150 %, the chat shown after the start window closed', () => {
+    async function handOver(capture: () => Promise<unknown>) {
+      const r = rig({ platform: 'win32', displays: [{ ...LEFT, scaleFactor: 1.5 }] });
+      await r.wm.createStartWindow();
+      r.wm.createChatWindow({ autoShow: false });
+      const chat = r.wm.chatWindow!;
+      await vi.advanceTimersByTimeAsync(0);
+      const captured = vi.spyOn(chat.page, 'capturePage').mockImplementation(capture as never);
+      r.wm.showChatWindow('test');
+      return { r, chat, captured };
+    }
+
+    it('waits for a capture of its frame at its final bounds, and shows once it is done', async () => {
+      let finish: () => void = () => undefined;
+      const { chat, captured } = await handOver(() => new Promise<void>((resolve) => (finish = resolve)));
+      await vi.advanceTimersByTimeAsync(300);
+      expect(captured).toHaveBeenCalledTimes(1);
+      expect([chat.isVisible(), chat.getBounds()]).toEqual([false, { x: 615, y: 210, width: 690, height: 660 }]);
+      finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(chat.isVisible()).toBe(true);
+      expect(chat.isFocused()).toBe(true);
+    });
+
+    it.each([
+      ['a capture that never ends', () => new Promise(() => undefined), 350],
+      ['a capture that fails', () => Promise.reject(new Error('capture failed')), 0],
+    ])('shows after %s at the latest %i ms later', async (_what, capture, limit) => {
+      const { chat } = await handOver(capture);
+      if (limit > 0) {
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(chat.isVisible()).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(chat.isVisible()).toBe(true);
+    });
+
+    it('does not show a chat closed during the wait, nor wait for a window that is gone', async () => {
+      const { r, chat } = await handOver(() => new Promise(() => undefined));
+      chat.destroy();
+      await vi.advanceTimersByTimeAsync(350);
+      expect(r.wm.chatWindow).toBeNull();
+      expect(logs.text()).not.toContain('Transition window closed -> show ChatWindow');
+      await expect(r.wm.prepaintForShow(chat)).resolves.toBeUndefined();
+    });
   });
 });
 

@@ -353,6 +353,11 @@ export class WindowManager implements LaunchWindowManager {
     this.chat.showChatWindow(reason);
   }
 
+  /** Waits at most `timeoutMs` (350 by default) for a capture of the window's current frame; never fails. */
+  prepaintForShow(win: ManagedWindow | null | undefined, timeoutMs?: number): Promise<void> {
+    return this.chat.prepaintForShow(win, timeoutMs);
+  }
+
   /** macOS can drop the shadow of a window whose content changed while hidden or moving; toggling brings it back. */
   ensureChatWindowShadow(reason: string): void {
     this.chat.ensureChatWindowShadow(reason);

@@ -22,6 +22,8 @@ const HIGH_DPI_SCALE = 1.49;
 const SHADOW_DELAY_MS = 50;
 /** Only these moments may nudge the chat's height to bring back its shadow; elsewhere it would show as a jump. */
 const SHADOW_NUDGE_REASONS = new Set(['ready-to-show', 'ready-to-show-delayed', 'show']);
+/** How long a deferred show waits at most for a capture of the chat's current frame. */
+const PREPAINT_LIMIT_MS = 350;
 /** The anchor write may take this long; then the close goes on. */
 const ANCHOR_WRITE_LIMIT_MS = 2000;
 
@@ -311,17 +313,7 @@ export class ChatWindowOwner {
             finalBounds,
             scale,
           });
-          transition.once('closed', () => {
-            try {
-              if (!live(chat)) return;
-              chat.setBounds(finalBounds);
-              chat.show();
-              chat.focus();
-              log.info('[Chat] Transition window closed -> show ChatWindow');
-            } catch {
-              log.warn('[Chat] Show ChatWindow after transition closed failed');
-            }
-          });
+          transition.once('closed', () => void this.showAfterTransition(chat, finalBounds, reason));
           if (transition === this.slots.initialWindow) this.slots.isInitialWindowClosingForTransition = true;
           else this.slots.isStartWindowClosingForTransition = true;
           transition.close();
@@ -345,6 +337,50 @@ export class ChatWindowOwner {
       log.error(`❌ [Chat] showChatWindow(${reason}) 失败:`, errorMessage(error));
       this.slots.chatAnchor = null;
     }
+  }
+
+  /**
+   * The serialized show's second half, once the first window has closed: the chat goes to its bounds
+   * hidden and shows only after a frame at those bounds was captured, so no stale frame flashes.
+   */
+  private async showAfterTransition(chat: ManagedWindow, finalBounds: Rectangle, reason: string): Promise<void> {
+    try {
+      if (!live(chat)) return;
+      chat.setBounds(finalBounds);
+      await this.prepaintForShow(chat);
+      if (!live(chat)) return;
+      chat.show();
+      chat.focus();
+      this.ensureChatWindowShadow(`${reason}:serialized-show`);
+      log.info('[Chat] Transition window closed -> show ChatWindow');
+    } catch (error) {
+      log.warn('[Chat] Show ChatWindow after transition closed failed', errorMessage(error));
+    }
+  }
+
+  /**
+   * Waits until a capture of the page's current frame has completed, or `timeoutMs` has passed; a
+   * capture forces the compositor to produce that frame. Nothing fails outward; a window or page that
+   * is gone is not waited for.
+   */
+  prepaintForShow(win: ManagedWindow | null | undefined, timeoutMs: number = PREPAINT_LIMIT_MS): Promise<void> {
+    if (!live(win) || win.page.isDestroyed() || this.own.isDisposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        timer.dispose();
+        dropped.dispose();
+        resolve();
+      };
+      const timer = this.own.setTimeout(done, timeoutMs);
+      const dropped = this.own.add(resolve);
+      let capture: Promise<unknown>;
+      try {
+        capture = win.page.capturePage();
+      } catch {
+        return done();
+      }
+      capture.then(done, done);
+    });
   }
 
   /** Windows at 150 % or more: a chat opened from a first window shows only after that window closed. */

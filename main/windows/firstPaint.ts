@@ -14,6 +14,8 @@ export type FirstPaintOutcome = 'painted' | 'closed' | 'failed' | 'timeout' | 'd
 
 /** What a wait watches of a window. */
 export interface PaintingWindow {
+  /** True once the first frame is ready: `ready-to-show` has fired and will not fire again. */
+  isReadyToShow(): boolean;
   once(event: 'ready-to-show' | 'closed', listener: () => void): unknown;
   off(event: 'ready-to-show' | 'closed', listener: () => void): unknown;
   readonly page: {
@@ -29,6 +31,9 @@ export class FirstPaintWaits {
 
   wait(win: PaintingWindow, what: string, limitMs: number = CHAT_FIRST_PAINT_LIMIT_MS): Promise<FirstPaintOutcome> {
     if (this.own.isDisposed) return Promise.resolve('dropped');
+    // A page can have painted while it still reports loading (between its load event and the end of
+    // its loading): its one `ready-to-show` has gone by.
+    if (win.isReadyToShow()) return Promise.resolve('painted');
     return new Promise((resolve) => {
       const finish = (outcome: FirstPaintOutcome): void => {
         timer.dispose();
