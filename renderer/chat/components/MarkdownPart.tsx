@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
+import { continuesText } from '../utils/continuesText';
 import { nudgeLineStartLinks } from './contentRules';
 import { convertMarkdown } from './markdownRules';
 import type { Sanitizer } from './sanitizer';
@@ -97,6 +98,15 @@ function joinTable(fragment: DocumentFragment, table: Element, el: HTMLElement):
 const join = (kind: 'list' | 'table', fragment: DocumentFragment, into: Element, el: HTMLElement) =>
   kind === 'table' ? joinTable(fragment, into, el) : joinList(fragment, into, el);
 
+/**
+ * A tail that cannot be cut (one paragraph, a structure nested past the converter's bound) is
+ * converted whole on every write. Once converting it takes longer than SLOW_TAIL_MS, it is drawn
+ * again only when it has grown by TAIL_GROWTH or the answer is finished, so its writes cost a
+ * bounded multiple of one conversion of the whole answer rather than one per step.
+ */
+const SLOW_TAIL_MS = 12;
+const TAIL_GROWTH = 1.25;
+
 /** Top-level nodes a group of settled blocks takes before the next group is begun. */
 export const GROUP_NODES = 64;
 
@@ -112,8 +122,10 @@ export class StreamWriter {
   private placed: Placed[] = [];
   private groups: HTMLElement[] = [];
   private readonly tailEl: HTMLElement;
-  /** The converted tail last placed. */
+  /** The converted tail last placed, its source, and what converting and placing it took. */
   private tail = '';
+  private tailSource = '';
+  private tailMs = 0;
   private tailNodes: Node[] = [];
 
   constructor(
@@ -140,8 +152,19 @@ export class StreamWriter {
     };
     const settledAsBefore =
       kept === this.placed.length && view.blocks.length === kept && (kept === 0 || !grows(kept - 1));
+    const source = view.tailHead + view.tail;
+    if (
+      settledAsBefore &&
+      !view.finished &&
+      this.tailMs > SLOW_TAIL_MS &&
+      source.length < this.tailSource.length * TAIL_GROWTH &&
+      continuesText(source, this.tailSource)
+    )
+      return [];
+    const started = performance.now();
     // A tail whose conversion is unchanged (a line break more) keeps its nodes, pictures included.
-    const html = view.tail ? markdownToHtml(view.tailHead + view.tail) : '';
+    const html = view.tail ? markdownToHtml(source) : '';
+    const converting = performance.now() - started;
     if (settledAsBefore && html === this.tail) return [];
     const written: Node[] = [];
     this.removeTail();
@@ -171,6 +194,8 @@ export class StreamWriter {
       written.push(...this.tailNodes);
     }
     this.tail = html;
+    this.tailSource = source;
+    this.tailMs = converting;
     return written.filter((node): node is HTMLElement => node instanceof HTMLElement);
   }
 

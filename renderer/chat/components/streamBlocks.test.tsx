@@ -4,6 +4,7 @@ import { testChatServices } from '../../testing/chatServices';
 import { ChatServicesProvider } from '../services';
 import { GROUP_NODES, MarkdownPart } from './MarkdownPart';
 import { FRAME_CHARS, MarkdownRenderer, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
+import { createSanitizer } from './sanitizer';
 import { StreamBlocks } from './streamBlocks';
 
 const services = testChatServices();
@@ -226,6 +227,36 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(drawn(page.container)).toBe(whole);
     },
   );
+
+  it('draws a slow tail that cannot be cut again only as it grows by a quarter, and the finished answer whole', () => {
+    const base = createSanitizer();
+    let tails = 0;
+    const counting = testChatServices({
+      sanitizer: { ...base, fragment: (html, mode) => (tails++, base.fragment(html, mode)) },
+    });
+    const slowView = (content: string, done: boolean) => (
+      <ChatServicesProvider value={counting}>
+        <MarkdownRenderer content={content} isDone={done} isStreaming={!done} />
+      </ChatServicesProvider>
+    );
+    // Quotes nested past the converter's bound: one block that no cut can split.
+    const text = items(150, (i) => `${'> '.repeat(40)}第 ${i} 行`);
+    // Every reading of the clock moves it on: each conversion looks slow.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 20));
+    const page = render(slowView('', false));
+    let steps = 0;
+    for (let at = 32; at < text.length; at += 32, steps++) {
+      page.rerender(slowView(text.slice(0, at), false));
+      settle();
+    }
+    expect(steps).toBeGreaterThan(300);
+    expect(tails).toBeLessThan(40);
+    page.rerender(slowView(text, true));
+    settle();
+    vi.restoreAllMocks();
+    expect(drawn(page.container)).toBe(wholeRender(text));
+  });
 
   it('starts over when the text is replaced rather than extended', () => {
     const before = items(80, (i) => `- 旧 ${i}`);
