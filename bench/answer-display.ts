@@ -46,7 +46,11 @@ function fill(chars: number, line: (i: number) => string, head = ''): string {
 }
 
 const table = (kb: number) =>
-  fill(kb * 1024, (i) => `| 网关 ${i} | 正常 | 第 ${i} 条说明：检查 **代理** 与防火墙 |`, '| 项目 | 状态 | 说明 |\n|---|---|---|');
+  fill(
+    kb * 1024,
+    (i) => `| 网关 ${i} | 正常 | 第 ${i} 条说明：检查 **代理** 与防火墙 |`,
+    '| 项目 | 状态 | 说明 |\n|---|---|---|',
+  );
 
 interface Shape {
   key: string;

@@ -176,7 +176,13 @@ export class StreamWriter {
     if (kept > 0 && grows(kept - 1))
       written.push(...this.addChunks(this.placed[kept - 1]!, view.blocks[kept - 1] as ListBlock | TableBlock));
     for (const block of view.blocks.slice(kept)) {
-      const placed: Placed = { id: block.id, nodes: [], list: null, kind: block.kind === 'table' ? 'table' : 'list', chunks: [] };
+      const placed: Placed = {
+        id: block.id,
+        nodes: [],
+        list: null,
+        kind: block.kind === 'table' ? 'table' : 'list',
+        chunks: [],
+      };
       this.placed.push(placed);
       if (block.kind === 'html') {
         placed.nodes = this.place(block.html, null);

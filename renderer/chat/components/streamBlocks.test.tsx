@@ -78,11 +78,18 @@ const CASES: Array<[string, string]> = [
     items(40, (i) => `段落 ${i}：请先确认网线已插好`, '\n\n') + '\n\n<b>粗\n\n' + items(60, (i) => `- 项目 ${i}`),
   ],
   ['a link definition at the end', items(60, (i) => `- 见 [文档][d] ${i}`) + '\n\n[d]: https://kb.ittovel.com/'],
-  ['a long table', '| 项目 | 状态 | 说明 |\n|---|:---:|--:|\n' + items(80, (i) => `| 网关 ${i} | **正常** | [文档](https://kb.ittovel.com/${i}) |`)],
+  [
+    'a long table',
+    '| 项目 | 状态 | 说明 |\n|---|:---:|--:|\n' +
+      items(80, (i) => `| 网关 ${i} | **正常** | [文档](https://kb.ittovel.com/${i}) |`),
+  ],
   [
     'tables between text, one with rows missing cells',
-    items(3, (t) => `表 ${t}：\n\n| a | b |\n|---|---|\n` + items(30, (i) => (i % 7 ? `| ${t}-${i} | x |` : `| ${i}`)), '\n\n') +
-      '\n\n结束',
+    items(
+      3,
+      (t) => `表 ${t}：\n\n| a | b |\n|---|---|\n` + items(30, (i) => (i % 7 ? `| ${t}-${i} | x |` : `| ${i}`)),
+      '\n\n',
+    ) + '\n\n结束',
   ],
   ['a table ended by a heading', '| a | b |\n|---|---|\n' + items(40, (i) => `| ${i} | y |`) + '\n## 标题\n正文'],
   [
@@ -90,7 +97,10 @@ const CASES: Array<[string, string]> = [
     items(40, (i) => `[d${i}]: https://kb.ittovel.com/${i}`) + '\n\n' + items(40, (i) => `- 见 [文档][d${i}]`),
   ],
   ['many definitions and nothing else', items(300, (i) => `[ref-${i}]: https://kb.ittovel.com/${i} "标题 ${i}"`)],
-  ['a reference used before its definition', items(30, (i) => `段落 [说明][late] ${i}`, '\n\n') + '\n\n[late]: https://x.example/'],
+  [
+    'a reference used before its definition',
+    items(30, (i) => `段落 [说明][late] ${i}`, '\n\n') + '\n\n[late]: https://x.example/',
+  ],
 ];
 
 describe('a streamed answer draws what the whole answer converts to', () => {
@@ -137,8 +147,16 @@ describe('a streamed answer draws what the whole answer converts to', () => {
   it.each([
     ['a table', '| 项目 | 状态 |\n|---|---|\n' + items(2_000, (i) => `| 网关 ${i} | 正常 |`), true],
     ['definitions', items(2_000, (i) => `[ref-${i}]: https://kb.ittovel.com/${i}`), true],
-    ['references below their definitions', '[d]: https://x.example/\n\n' + items(2_000, (i) => `- 见 [文档][d] ${i}`), true],
-    ['a reference above its definition', '- 见 [文档][d]\n\n' + items(2_000, (i) => `[r${i}]: https://x.example/`) + '\n[d]: https://x.example/', false],
+    [
+      'references below their definitions',
+      '[d]: https://x.example/\n\n' + items(2_000, (i) => `- 见 [文档][d] ${i}`),
+      true,
+    ],
+    [
+      'a reference above its definition',
+      '- 见 [文档][d]\n\n' + items(2_000, (i) => `[r${i}]: https://x.example/`) + '\n[d]: https://x.example/',
+      false,
+    ],
   ])('cuts %s as it grows, so a write re-parses a short tail only', (_name, text, exact) => {
     const model = new StreamBlocks();
     let longest = 0;

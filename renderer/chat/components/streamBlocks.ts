@@ -175,7 +175,10 @@ export class StreamBlocks {
 
   /** Adds rows to a table block. */
   private addRows(block: TableBlock, table: Tokens.Table, rows: Tokens.TableCell[][]): TableBlock {
-    const next: TableBlock = { ...block, chunks: [...block.chunks, { id: ++this.ids, html: this.tableHtml(table, rows) }] };
+    const next: TableBlock = {
+      ...block,
+      chunks: [...block.chunks, { id: ++this.ids, html: this.tableHtml(table, rows) }],
+    };
     this.blocks = this.blocks.map((b) => (b === block ? next : b));
     return next;
   }
