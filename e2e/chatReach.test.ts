@@ -76,7 +76,9 @@ describe('the newest answer is always reachable', () => {
   it('forty answers published back to back end with the view at the bottom and the newest drawn', async () => {
     const win = await openChat();
     const answers = Array.from({ length: 40 }, (_, i) =>
-      answer(`## 第 ${i + 1} 个回答\n\n${'请先确认网线已插好，再打开设置检查代理。\n\n'.repeat(1 + (i % 5))}结束 ${i + 1}`),
+      answer(
+        `## 第 ${i + 1} 个回答\n\n${'请先确认网线已插好，再打开设置检查代理。\n\n'.repeat(1 + (i % 5))}结束 ${i + 1}`,
+      ),
     );
     await Promise.all(answers.map(publish));
     await endsAtNewest(win, answers.at(-1)!.id, '结束 40');
@@ -91,17 +93,24 @@ describe('the newest answer is always reachable', () => {
     ['10,000 underscores', '_'.repeat(10_000)],
     ['a 10,000-item list', Array.from({ length: 10_000 }, (_, i) => `- 第 ${i + 1} 项`).join('\n')],
     ['100,000 bracket characters', '['.repeat(100_000)],
-    ['a 3,000-row table', '| a | b |\n|---|---|\n' + Array.from({ length: 3_000 }, (_, i) => `| ${i} | 正常 |`).join('\n')],
-  ])('%s followed by an ordinary answer end at the bottom with the ordinary answer drawn', async (_name, large) => {
-    const win = await openChat();
-    await publish(answer(large));
-    const ordinary = answer('好的，以上就是全部内容。');
-    await publish(ordinary);
-    await endsAtNewest(win, ordinary.id, '以上就是全部内容');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(await js(win, VIEW(ordinary.id, '以上就是全部内容'))).toEqual({ distance: 0, newest: true });
-    win.close();
-  }, 90_000);
+    [
+      'a 3,000-row table',
+      '| a | b |\n|---|---|\n' + Array.from({ length: 3_000 }, (_, i) => `| ${i} | 正常 |`).join('\n'),
+    ],
+  ])(
+    '%s followed by an ordinary answer end at the bottom with the ordinary answer drawn',
+    async (_name, large) => {
+      const win = await openChat();
+      await publish(answer(large));
+      const ordinary = answer('好的，以上就是全部内容。');
+      await publish(ordinary);
+      await endsAtNewest(win, ordinary.id, '以上就是全部内容');
+      await new Promise((r) => setTimeout(r, 600));
+      expect(await js(win, VIEW(ordinary.id, '以上就是全部内容'))).toEqual({ distance: 0, newest: true });
+      win.close();
+    },
+    90_000,
+  );
 });
 
 // Counts what a screen reader would announce: text added inside a live region, and live regions
@@ -125,6 +134,21 @@ const ANNOUNCEMENTS = `(function () {
 })()`;
 const heard = (win: ShellWindowModel) => js<string[]>(win, 'window.__heard.slice()');
 
+/** A turn of the mouse wheel over the conversation, through the browser's input. */
+async function wheel(win: ShellWindowModel, deltaY: number): Promise<void> {
+  const root = h.harness.shell.connectionForTesting()!;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL())!;
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = root.session(sessionId)!;
+  try {
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 200, y: 200, deltaX: 0, deltaY });
+  } finally {
+    await session.detach();
+  }
+  await frames(win);
+}
+
 describe('screen readers', () => {
   it('hear each answer once when it finishes, nothing while scrolling, and an information card not again when redrawn', async () => {
     const win = await openChat(480, 520);
@@ -147,17 +171,28 @@ describe('screen readers', () => {
         ts: Date.now(),
         isDelta: true,
       } as never);
-    await until(() => js<boolean>(win, `(document.querySelector('[data-message-id="${streamed.id}"]')?.textContent || '').includes('再重试')`));
+    await until(() =>
+      js<boolean>(
+        win,
+        `(document.querySelector('[data-message-id="${streamed.id}"]')?.textContent || '').includes('再重试')`,
+      ),
+    );
     expect(
-      await js(win, `document.querySelector('[data-message-id="${streamed.id}"]').closest('[role=article]').getAttribute('aria-busy')`),
+      await js(
+        win,
+        `document.querySelector('[data-message-id="${streamed.id}"]').closest('[role=article]').getAttribute('aria-busy')`,
+      ),
     ).toBe('true');
     await publish({ ...streamed, content: '请先确认网线已插好，再重试。', isDone: true });
+    await until(() =>
+      js<boolean>(
+        win,
+        `!document.querySelector('[data-message-id="${streamed.id}"]').closest('[role=article]').hasAttribute('aria-busy')`,
+      ),
+    );
     const tall = Array.from({ length: 12 }, (_, i) => answer(`第 ${i} 条：${'很长的说明文字。'.repeat(60)}`));
     for (const message of tall) await publish(message);
     await until(async () => (await heard(win)).length >= 14, 10_000);
-    expect(
-      await js(win, `document.querySelector('[data-message-id="${streamed.id}"]').closest('[role=article]').hasAttribute('aria-busy')`),
-    ).toBe(false);
     const told = await heard(win);
     expect(told[0]).toBe('哎呀，碰到了点小状况，稍等一下再试试');
     expect(told[1]).toBe('请先确认网线已插好，再重试。');
@@ -171,12 +206,17 @@ describe('screen readers', () => {
     // Scrolled to the card and away five times: the windowed list draws its row anew each time.
     let redrawn = 0;
     for (let i = 0; i < 5; i++) {
-      await js(win, `document.querySelector('.messages-scroll').scrollTop = 0; true`);
-      await until(() => js<boolean>(win, `!!document.querySelector('[data-info-card=net-warning]')`));
+      // The reader's wheel, as the browser gets it.
+      await until(async () => {
+        await wheel(win, -2_000);
+        return js<boolean>(win, `!!document.querySelector('[data-info-card=net-warning]')`);
+      });
       redrawn += 1;
       await frames(win);
-      await js(win, `var b = document.querySelector('.messages-scroll'); b.scrollTop = b.scrollHeight; true`);
-      await until(() => js<boolean>(win, `!document.querySelector('[data-info-card=net-warning]')`));
+      await until(async () => {
+        await wheel(win, 2_000);
+        return js<boolean>(win, `!document.querySelector('[data-info-card=net-warning]')`);
+      });
       await frames(win);
     }
     expect(redrawn).toBe(5);
@@ -233,30 +273,34 @@ describe('screen readers', () => {
 });
 
 describe('the input', () => {
-  it.each([1, 2])('keeps typed text clear of the picture button at %ix zoom', async (zoom) => {
-    const win = await h.open({ width: 480, height: 720 });
-    await js(win, `document.documentElement.style.zoom = '${zoom}'; true`);
-    await js(
-      win,
-      `(function () {
+  it.each([1, 2])(
+    'keeps typed text clear of the picture button at %ix zoom',
+    async (zoom) => {
+      const win = await h.open({ width: 480, height: 720 });
+      await js(win, `document.documentElement.style.zoom = '${zoom}'; true`);
+      await js(
+        win,
+        `(function () {
         var ta = document.querySelector('.chat-input-textarea');
         Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(ta, '第一行\\n第二行\\n第三行\\n第四行\\n第五行\\n第六行');
         ta.dispatchEvent(new Event('input', { bubbles: true }));
         return true;
       })()`,
-    );
-    await frames(win);
-    const box = await js<{ text: number; button: number | null }>(
-      win,
-      `(function () {
+      );
+      await frames(win);
+      const box = await js<{ text: number; button: number | null }>(
+        win,
+        `(function () {
         var ta = document.querySelector('.chat-input-textarea').getBoundingClientRect();
         var up = document.querySelector('.chat-input-upload');
         return { text: ta.bottom, button: up ? up.getBoundingClientRect().top : null };
       })()`,
-    );
-    expect(box.button).not.toBeNull();
-    expect(box.text).toBeLessThanOrEqual(box.button!);
-    await shot(win, `input-${zoom}x`);
-    win.close();
-  }, 60_000);
+      );
+      expect(box.button).not.toBeNull();
+      expect(box.text).toBeLessThanOrEqual(box.button!);
+      await shot(win, `input-${zoom}x`);
+      win.close();
+    },
+    60_000,
+  );
 });
