@@ -12,7 +12,8 @@
 // to a settle time after it, and, for streams, the main-thread time of the page per delta over the
 // first and the last ten deltas.
 //
-// BENCH_SHAPES picks shapes by key (comma-separated), BENCH_MODES "whole,stream".
+// BENCH_SHAPES picks shapes by key (comma-separated), BENCH_MODES "whole,stream"; BENCH_DEBUG prints what the
+// chat page's longest tasks were made of.
 import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import { startChatPageHarness } from '../e2e/chatPageHarness';
 import type { ShellWindowModel } from '../main/platform/window';
 import { setLogSink } from '../shared/logger';
 import { BenchParts } from './parts';
-import { readTrace, startPageTrace, tasksBetween, type TraceEvent } from './pageTrace';
+import { describeLongestTasks, readTrace, startPageTrace, tasksBetween, type TraceEvent } from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TYPICAL_PAGE = '/peer/typical/index.html';
@@ -255,6 +256,11 @@ async function measure(page: Page, shape: Shape, mode: 'whole' | 'stream'): Prom
     await session.detach();
     const longestMs = Math.max(0, ...tasksBetween(trace, 'bench-start', 'bench-end').map((t) => (t.dur ?? 0) / 1000));
     const run: Run = { shownMs, longestMs };
+    if (process.env.BENCH_DEBUG && page === 'chat') {
+      console.log(`${page} ${shape.name} ${mode}: the longest tasks`);
+      describeLongestTasks(trace, 'bench-start', 'bench-end', 3);
+      if (mode === 'stream') describeLongestTasks(trace, `step-${DELTAS - 10}`, 'step-end', 3);
+    }
     if (mode === 'stream') {
       const steps = Math.ceil(shape.text.length / Math.ceil(shape.text.length / DELTAS));
       const per = (from: number) => {
