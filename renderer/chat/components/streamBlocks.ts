@@ -82,7 +82,7 @@ function readsOnlyItself(tokens: Token[]): boolean {
 }
 
 /** A reference label as the converter compares it. */
-const labelKey = (label: string) => label.trim().replace(/\s+/g, ' ').toLowerCase();
+const labelKey = (label: string) => label.replace(/\s+/g, ' ').toLowerCase();
 const BRACKETED = /\[([^[\]\n]{1,999})\]/g;
 
 /** The lengths of a table token's lines: its header, its delimiter row, then one line per row. */
@@ -134,6 +134,18 @@ export class StreamBlocks {
     this.futile = 0;
   }
 
+  /** The settled definitions a text can refer to: those its bracketed labels name (not all, which may be many). */
+  private linksFor(text: string): Links {
+    const links: Links = Object.create(null);
+    if (!text.includes('[')) return links;
+    for (const [, label] of text.matchAll(BRACKETED)) {
+      const key = labelKey(label!);
+      const link = this.links[key];
+      if (link) links[key] = link;
+    }
+    return links;
+  }
+
   /** Takes in the definitions and references of tokens that have settled. */
   private settle(tokens: Token[]): void {
     const defs: Tokens.Def[] = [];
@@ -148,7 +160,7 @@ export class StreamBlocks {
       }
     }
     for (const def of defs) {
-      const key = labelKey(def.tag);
+      const key = def.tag;
       if (key in this.links) continue;
       // A definition below a block that named it: the block reads otherwise in the whole text.
       if (this.unresolved.has(key)) this.exact = false;
@@ -209,7 +221,7 @@ export class StreamBlocks {
     const region = this.text.slice(from, end);
     const head = this.open?.kind === 'table' ? this.open.head : '';
     const source = head + region;
-    const tokens = lexMarkdown(source, this.links);
+    const tokens = lexMarkdown(source, this.linksFor(source));
     if (!tokens || rawLength(tokens) !== source.length) {
       // No cut can be trusted here (bounded nesting edits the text).
       if (this.open) return this.reopen(this.open);
