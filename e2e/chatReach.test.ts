@@ -77,7 +77,8 @@ describe('the newest answer is always reachable', () => {
     const win = await openChat();
     const answers = Array.from({ length: 40 }, (_, i) =>
       answer(
-        `## 第 ${i + 1} 个回答\n\n${'请先确认网线已插好，再打开设置检查代理。\n\n'.repeat(1 + (i % 5))}结束 ${i + 1}`,
+        `## 第 ${i + 1} 个回答\n\n${'请先确认网线已插好，再打开设置检查代理与防火墙规则。\n\n'.repeat(1 + ((i * 7) % 23))}` +
+          `| 项目 | 状态 |\n|---|---|\n| 网关 | 正常 |\n\n结束 ${i + 1}`,
       ),
     );
     await Promise.all(answers.map(publish));
