@@ -253,6 +253,33 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
     };
   }, [container, idleMs, lock, trace, unlock, updateFlag]);
 
+  // A reader at the bottom stays there while what is drawn grows without an update of its own: an
+  // answer above still being revealed, rows measured anew, pictures that load. The list and the
+  // rows before the end marker are watched; each drawing may have put new ones there.
+  const growth = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    const el = container;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const state = s.current;
+    const watch = new ResizeObserver(() => {
+      if (state.locked || !state.atBottom || distance() <= 1) return;
+      sentinelToBottom();
+      jumpToEnd(el);
+      state.ownTop = el.scrollTop;
+    });
+    growth.current = watch;
+    return () => {
+      watch.disconnect();
+      growth.current = null;
+    };
+  }, [container, distance, sentinelToBottom]);
+  useEffect(() => {
+    const list = bottomSentinelRef.current?.parentElement;
+    if (!growth.current || !list) return;
+    growth.current.observe(list);
+    for (const child of list.children) growth.current.observe(child);
+  });
+
   const markWasAtBottomBeforeUpdate = useCallback(() => {
     s.current.wasAtBottom = distance() <= joinThresholdPx;
   }, [distance, joinThresholdPx]);
