@@ -144,6 +144,36 @@ describe('following the bottom', () => {
     expect(distance() > 0).toBe(locked);
   });
 
+  it('keeps a reader at the bottom there while the list grows without an update, and leaves one who scrolled up', () => {
+    const watched: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: () => void) {
+          watched.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      mount();
+      const grow = (px: number) =>
+        act(() => {
+          content += px;
+          for (const report of watched) report();
+        });
+      grow(500);
+      expect(distance()).toBe(0);
+      act(() => void el.dispatchEvent(new Event('touchstart')));
+      scrollTo(300);
+      grow(500);
+      expect(distance()).toBe(800);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a follow frame checks again: the reader who left between the update and its frame is not pulled back', async () => {
     mount();
     act(() => {
