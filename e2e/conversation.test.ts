@@ -381,7 +381,7 @@ describe('the conversation in the real browser', () => {
     expect(seen).toEqual({
       buttons: ['开始激活', '忽略', '查看说明'],
       items: ['button:VPN 连不上', 'link:打开 VPN 指南'],
-      card: 'alert',
+      card: null,
       rows: [3, 1],
     });
     await shot(win, 'cards');

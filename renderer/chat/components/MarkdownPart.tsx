@@ -1,10 +1,11 @@
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { makeLogger } from '../../common/logger';
 import { useChatServices } from '../services';
+import { continuesText } from '../utils/continuesText';
 import { nudgeLineStartLinks } from './contentRules';
 import { convertMarkdown } from './markdownRules';
 import type { Sanitizer } from './sanitizer';
-import { StreamBlocks, type ListBlock, type StreamView } from './streamBlocks';
+import { StreamBlocks, type ListBlock, type StreamView, type TableBlock } from './streamBlocks';
 
 const log = makeLogger('MarkdownRenderer');
 
@@ -43,7 +44,9 @@ type Written = ((el: HTMLElement) => void) | undefined;
 interface Placed {
   id: number;
   nodes: Node[];
+  /** The list or table element later chunks join. */
   list: Element | null;
+  kind: 'list' | 'table';
   chunks: number[];
 }
 
@@ -70,6 +73,40 @@ function joinList(fragment: DocumentFragment, list: Element, el: HTMLElement): N
   return placed;
 }
 
+/**
+ * Places a converted table's body rows at the end of `table`'s body (its head is the one the table
+ * already has); what follows the converted table goes after it. Answers the nodes placed.
+ */
+function joinTable(fragment: DocumentFragment, table: Element, el: HTMLElement): Node[] {
+  const placed: Node[] = [];
+  const source = fragment.firstElementChild;
+  const body = (table as HTMLTableElement).tBodies?.[0];
+  if (source && source.tagName === 'TABLE' && fragment.firstChild === source && body) {
+    const rows = [...((source as HTMLTableElement).tBodies[0]?.childNodes ?? [])];
+    body.append(...rows);
+    placed.push(...rows);
+    source.remove();
+    const after = fragment.firstChild;
+    if (after?.nodeType === Node.TEXT_NODE && after.textContent?.trim() === '') after.remove();
+  }
+  const rest = [...fragment.childNodes];
+  el.append(...rest);
+  placed.push(...rest);
+  return placed;
+}
+
+const join = (kind: 'list' | 'table', fragment: DocumentFragment, into: Element, el: HTMLElement) =>
+  kind === 'table' ? joinTable(fragment, into, el) : joinList(fragment, into, el);
+
+/**
+ * A tail that cannot be cut (one paragraph, a structure nested past the converter's bound) is
+ * converted whole on every write. Once converting it takes longer than SLOW_TAIL_MS, it is drawn
+ * again only when it has grown by TAIL_GROWTH or the answer is finished, so its writes cost a
+ * bounded multiple of one conversion of the whole answer rather than one per step.
+ */
+const SLOW_TAIL_MS = 12;
+const TAIL_GROWTH = 1.25;
+
 /** Top-level nodes a group of settled blocks takes before the next group is begun. */
 export const GROUP_NODES = 64;
 
@@ -85,8 +122,10 @@ export class StreamWriter {
   private placed: Placed[] = [];
   private groups: HTMLElement[] = [];
   private readonly tailEl: HTMLElement;
-  /** The converted tail last placed. */
+  /** The converted tail last placed, its source, and what converting and placing it took. */
   private tail = '';
+  private tailSource = '';
+  private tailMs = 0;
   private tailNodes: Node[] = [];
 
   constructor(
@@ -105,16 +144,27 @@ export class StreamWriter {
       const done = this.placed[kept]!;
       const block = view.blocks[kept];
       if (!block || block.id !== done.id) break;
-      if (block.kind === 'list' && !done.chunks.every((id, i) => block.chunks[i]?.id === id)) break;
+      if (block.kind !== 'html' && !done.chunks.every((id, i) => block.chunks[i]?.id === id)) break;
     }
     const grows = (i: number) => {
       const block = view.blocks[i]!;
-      return block.kind === 'list' && block.chunks.length > this.placed[i]!.chunks.length;
+      return block.kind !== 'html' && block.chunks.length > this.placed[i]!.chunks.length;
     };
     const settledAsBefore =
       kept === this.placed.length && view.blocks.length === kept && (kept === 0 || !grows(kept - 1));
+    const source = view.tailHead + view.tail;
+    if (
+      settledAsBefore &&
+      !view.finished &&
+      this.tailMs > SLOW_TAIL_MS &&
+      source.length < this.tailSource.length * TAIL_GROWTH &&
+      continuesText(source, this.tailSource)
+    )
+      return [];
+    const started = performance.now();
     // A tail whose conversion is unchanged (a line break more) keeps its nodes, pictures included.
-    const html = view.tail ? markdownToHtml(view.tail) : '';
+    const html = view.tail ? markdownToHtml(source) : '';
+    const converting = performance.now() - started;
     if (settledAsBefore && html === this.tail) return [];
     const written: Node[] = [];
     this.removeTail();
@@ -124,9 +174,15 @@ export class StreamWriter {
     }
     // Only the last block can be a list still taking runs.
     if (kept > 0 && grows(kept - 1))
-      written.push(...this.addChunks(this.placed[kept - 1]!, view.blocks[kept - 1] as ListBlock));
+      written.push(...this.addChunks(this.placed[kept - 1]!, view.blocks[kept - 1] as ListBlock | TableBlock));
     for (const block of view.blocks.slice(kept)) {
-      const placed: Placed = { id: block.id, nodes: [], list: null, chunks: [] };
+      const placed: Placed = {
+        id: block.id,
+        nodes: [],
+        list: null,
+        kind: block.kind === 'table' ? 'table' : 'list',
+        chunks: [],
+      };
       this.placed.push(placed);
       if (block.kind === 'html') {
         placed.nodes = this.place(block.html, null);
@@ -136,7 +192,7 @@ export class StreamWriter {
     if (html) {
       const open = view.open ? this.placed.find((p) => p.id === view.open!.id) : undefined;
       const fragment = this.sanitizer.fragment(html, 'markdown');
-      if (open?.list) this.tailNodes = joinList(fragment, open.list, this.tailEl);
+      if (open?.list) this.tailNodes = join(open.kind, fragment, open.list, this.tailEl);
       else {
         this.tailNodes = [...fragment.childNodes];
         this.tailEl.append(fragment);
@@ -144,6 +200,8 @@ export class StreamWriter {
       written.push(...this.tailNodes);
     }
     this.tail = html;
+    this.tailSource = source;
+    this.tailMs = converting;
     return written.filter((node): node is HTMLElement => node instanceof HTMLElement);
   }
 
@@ -155,7 +213,7 @@ export class StreamWriter {
     this.tail = '';
   }
 
-  private addChunks(placed: Placed, block: ListBlock): Node[] {
+  private addChunks(placed: Placed, block: ListBlock | TableBlock): Node[] {
     const nodes: Node[] = [];
     for (const chunk of block.chunks.slice(placed.chunks.length)) {
       nodes.push(...this.place(chunk.html, placed));
@@ -180,7 +238,7 @@ export class StreamWriter {
   private place(html: string, into: Placed | null): Node[] {
     const fragment = this.sanitizer.fragment(html, 'markdown');
     // A list's later runs stay in the group of its list element.
-    if (into?.list) return joinList(fragment, into.list, into.list.parentElement as HTMLElement);
+    if (into?.list) return join(into.kind, fragment, into.list, into.list.parentElement as HTMLElement);
     const nodes = [...fragment.childNodes];
     if (into) into.list = fragment.firstElementChild;
     this.group().append(fragment);

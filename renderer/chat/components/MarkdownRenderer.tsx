@@ -55,6 +55,15 @@ export const MIN_FRAME_CHARS = 80;
 export const FIRST_FRAME_CHARS = 300;
 /** The time a write may take; the next write's advance is scaled from the last one's cost. */
 const FRAME_WORK_MS = 7;
+/**
+ * Catching up: once the shown text is this far behind the received one (a finished answer that
+ * arrived whole, a backlog), a write may take CATCH_UP_WORK_MS and advance beyond FRAME_CHARS, so
+ * that the reveal never lags the text by much more than a second whatever its length.
+ */
+export const CATCH_UP_AFTER_MS = 150;
+export const CATCH_UP_WORK_MS = 40;
+/** A backlog this long is caught up at once, whatever its age. */
+const CATCH_UP_CHARS = 8 * 2_000;
 /** How near the end a view counts as at the end. */
 const END_PX = 2;
 /**
@@ -85,6 +94,10 @@ class FramePacer {
   private budget = FIRST_FRAME_CHARS;
   private writeTask: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
+  /** Characters a millisecond of writing advanced last time. */
+  private rate = 0;
+  /** Since when the shown text has been behind the received one. */
+  private behindSince: number | undefined;
   /** Set while a write task renders the answer: that render is the write, not one of its own. */
   private writing = false;
   /**
@@ -101,6 +114,12 @@ class FramePacer {
   ) {
     this.shown = whole ? content : firstShown(content);
     this.latest = content;
+    this.arrivedWhole(content);
+  }
+
+  /** A long text that arrives whole is behind from the start: it is caught up at once. */
+  private arrivedWhole(content: string): void {
+    if (this.shown !== content) this.behindSince = performance.now() - CATCH_UP_AFTER_MS;
   }
 
   /**
@@ -122,7 +141,9 @@ class FramePacer {
       this.shown = content;
     }
     // A text that does not continue the shown one is drawn in this render already.
-    return continuesText(content, this.shown) ? this.shown : firstShown(content);
+    if (continuesText(content, this.shown)) return this.shown;
+    this.behindSince = undefined;
+    return firstShown(content);
   }
 
   /** After the render of `content` was laid down (its parts wrote themselves before this). */
@@ -137,6 +158,7 @@ class FramePacer {
     if (!continuesText(content, this.shown)) {
       this.shown = firstShown(content);
       if (this.shown === content) return;
+      this.arrivedWhole(content);
     }
     if (this.writeTask === undefined && this.frame === 0) this.writeTask = setTimeout(this.write, 0);
   }
@@ -158,9 +180,10 @@ class FramePacer {
       keepEnd = this.viewAtEnd();
       let cut = next;
       let limited = false;
-      if (next.length - prev.length > this.budget && continuesText(next, prev)) {
+      const budget = this.writeBudget(next.length - prev.length);
+      if (next.length - prev.length > budget && continuesText(next, prev)) {
         limited = true;
-        cut = cutAt(next, prev.length + this.budget);
+        cut = cutAt(next, prev.length + budget);
       }
       this.shown = cut;
       const started = performance.now();
@@ -175,7 +198,17 @@ class FramePacer {
     this.drawFrame(keepEnd);
   };
 
+  /** What this write may advance: the learned advance, or while catching up what CATCH_UP_WORK_MS writes. */
+  private writeBudget(behind: number): number {
+    const now = performance.now();
+    this.behindSince ??= now;
+    const catchingUp = now - this.behindSince >= CATCH_UP_AFTER_MS || behind > CATCH_UP_CHARS;
+    if (!catchingUp || this.rate === 0) return this.budget;
+    return Math.max(this.budget, Math.round(this.rate * CATCH_UP_WORK_MS));
+  }
+
   private drawFrame(keepEnd: HTMLElement | null): void {
+    if (this.latest === this.shown) this.behindSince = undefined;
     if (typeof requestAnimationFrame === 'undefined') return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
@@ -194,7 +227,8 @@ class FramePacer {
   private learn(prev: string, cut: string, spent: number, limited: boolean): void {
     const advanced = cut.length - prev.length;
     if (advanced > 0 && (limited || spent > FRAME_WORK_MS) && continuesText(cut, prev)) {
-      const fits = Math.round((advanced * FRAME_WORK_MS) / Math.max(spent, 0.5));
+      this.rate = advanced / Math.max(spent, 0.5);
+      const fits = Math.round(this.rate * FRAME_WORK_MS);
       this.budget = Math.min(FRAME_CHARS, Math.max(MIN_FRAME_CHARS, fits));
     }
   }

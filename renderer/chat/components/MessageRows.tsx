@@ -192,6 +192,8 @@ export function MessageRows({ messages, renderItem, dividerAt }: MessageRowsProp
             ref={measureRow}
             data-index={item.index}
             role="article"
+            // An answer still arriving: its row is not read until it is finished.
+            aria-busy={message.role !== 'user' && !message.isDone ? true : undefined}
             aria-posinset={item.index + 1}
             aria-setsize={messages.length}
             className={classes.join(' ')}

@@ -17,6 +17,7 @@ import { useChatServices } from '../services';
 import type { ChatMessage, UnifiedAction } from '../store/ChatMessage';
 import { requestChatText } from '../store/chatRuntime';
 import { pictureScope } from '../store/rowStates';
+import { AnswerAnnouncer } from './AnswerAnnouncer';
 import { ActionCardItem, type ActionCardEntry } from './ActionCardItem';
 import { AgentLinkDialog } from './AgentLinkDialog';
 import { bindImageRetry } from './contentRules';
@@ -314,16 +315,22 @@ export const UnifiedChatMessages = forwardRef<UnifiedChatMessagesHandle, Unified
       if (dividerAt >= 0) log.info('[Divider] 分隔条位置', { index: dividerAt, count: messages.length });
     }, [dividerAt, messages.length]);
 
+    // The live log stands beside the list, in the empty state too, so that it knows the first answer.
+    const announcer = <AnswerAnnouncer messages={messages} />;
     if (messages.length === 0) {
       return (
-        <div className="chat-messages-empty">
-          <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="还没有消息，开始对话吧！" />
-        </div>
+        <>
+          {announcer}
+          <div className="chat-messages-empty">
+            <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="还没有消息，开始对话吧！" />
+          </div>
+        </>
       );
     }
 
     return (
       <div className="chat-messages">
+        {announcer}
         <AutoNetWarning enableNetWarningAuto={false} top={8} onDiagnose={diagnose} onRetry={retry} />
         {/* A feed: rows out of view are not drawn, and each row tells its place in the conversation. */}
         <div className="messages-list" role="feed" aria-label="对话消息">

@@ -7,7 +7,15 @@ import { ChatServicesProvider } from '../services';
 import type { ChatMessage } from '../store/ChatMessage';
 import { createChatStores } from '../store/chatStores';
 import { ConfirmStopDialog } from './ConfirmStopDialog';
-import { FIRST_FRAME_CHARS, FRAME_CHARS, MIN_FRAME_CHARS, useFrameText, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
+import {
+  CATCH_UP_AFTER_MS,
+  CATCH_UP_WORK_MS,
+  FIRST_FRAME_CHARS,
+  FRAME_CHARS,
+  MIN_FRAME_CHARS,
+  useFrameText,
+  WHOLE_TEXT_CHARS,
+} from './MarkdownRenderer';
 import { McpStepsCard } from './McpStepsCard';
 import { UnifiedChatMessages } from './UnifiedChatMessages';
 afterEach(() => {
@@ -73,7 +81,7 @@ describe('the text a growing answer shows', () => {
     expect(shown()).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
   });
-  it('reveals a long text that arrives whole as a burst, from its first write on; a text at the limit shows at once', () => {
+  it('reveals a long text that arrives whole from a first write, then catches up in a write or two; a text at the limit shows at once', () => {
     vi.useFakeTimers({ toFake: [...FAKED] });
     vi.spyOn(performance, 'now').mockReturnValue(0);
     const long = 'x'.repeat(WHOLE_TEXT_CHARS + 1);
@@ -83,11 +91,11 @@ describe('the text a growing answer shows', () => {
     expect(shown()).toBe(2 * FIRST_FRAME_CHARS);
     nextFrame();
     nextWrite();
-    expect(shown()).toBe(2 * FIRST_FRAME_CHARS + FRAME_CHARS);
+    expect(shown()).toBe(WHOLE_TEXT_CHARS + 1);
     // Another long text, not a continuation, starts again from its first write.
     view.rerender(<Shown content={'y'.repeat(WHOLE_TEXT_CHARS + 1)} />);
     expect(shown()).toBe(FIRST_FRAME_CHARS);
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 3; i++) {
       nextFrame();
       nextWrite();
     }
@@ -98,6 +106,26 @@ describe('the text a growing answer shows', () => {
     render(<Shown content={'z'.repeat(WHOLE_TEXT_CHARS)} />);
     expect(shown()).toBe(WHOLE_TEXT_CHARS);
     expect(vi.getTimerCount()).toBe(0);
+  });
+  it(`once the shown text is ${CATCH_UP_AFTER_MS} ms behind, a write takes what ${CATCH_UP_WORK_MS} ms of writing shows, beyond the usual step`, () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    // A fast page, whose clock moves only when the test says.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const view = render(<Shown content="a" />);
+    nextFrame();
+    const burst = 'a' + 'x'.repeat(FRAME_CHARS * 7);
+    view.rerender(<Shown content={burst} />);
+    nextWrite();
+    expect(shown()).toBe(1 + FIRST_FRAME_CHARS);
+    nextFrame();
+    nextWrite();
+    expect(shown()).toBe(1 + FIRST_FRAME_CHARS + FRAME_CHARS);
+    clock += CATCH_UP_AFTER_MS;
+    nextFrame();
+    nextWrite();
+    expect(shown()).toBe(burst.length);
+    view.unmount();
   });
   it("scales a write's advance to what the last write cost, within its bounds, and leaves nothing running once unmounted", () => {
     vi.useFakeTimers({ toFake: [...FAKED] });
@@ -110,7 +138,7 @@ describe('the text a growing answer shows', () => {
     view.rerender(<Shown content="ab" />);
     expect(shown()).toBe(2);
     nextFrame();
-    const burst = 'ab' + 'x'.repeat(20 * FRAME_CHARS);
+    const burst = 'ab' + 'x'.repeat(7 * FRAME_CHARS);
     view.rerender(<Shown content={burst} />);
     const steps: number[] = [];
     const write = () => {
@@ -123,9 +151,11 @@ describe('the text a growing answer shows', () => {
     cost = 0;
     for (let i = 0; i < 4; i++) write();
     expect(steps.slice(0, 4)).toEqual([FIRST_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS, MIN_FRAME_CHARS]);
-    // A fast page's steps grow, up to the most a write may take.
+    // A fast page's steps grow; being far behind by now, it catches up at once.
     expect(steps[4]).toBeGreaterThan(MIN_FRAME_CHARS);
-    expect(steps.slice(5)).toEqual([FRAME_CHARS, FRAME_CHARS]);
+    expect(shown()).toBe(burst.length);
+    // A write waiting when the answer goes is cancelled with it.
+    view.rerender(<Shown content={burst + 'x'.repeat(3 * FRAME_CHARS)} />);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);

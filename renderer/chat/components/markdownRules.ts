@@ -1,4 +1,4 @@
-import { Lexer, Marked, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
+import { Lexer, Marked, type Links, type MarkedOptions, type Token, type Tokens, type TokensList } from 'marked';
 import { MARKDOWN_LINK_SCHEMES as MARKDOWN_SCHEMES_FOR_LINKS } from './sanitizer';
 
 // How an answer's markdown becomes HTML: the converter settings and the element rules whose
@@ -142,8 +142,9 @@ function plainStretch(text: string, tokens: Token[]): Token[] {
 }
 
 /** A lexer whose inline stretches past the marker limits are read as plain text, in linear time. */
-function boundedLex(src: string, options: MarkedOptions, block: boolean): Token[] {
+function boundedLex(src: string, options: MarkedOptions, block: boolean, links?: Links): Token[] {
   const lexer = new Lexer(options);
+  if (links) Object.assign(lexer.tokens.links, links);
   const inline = lexer.inlineTokens.bind(lexer);
   lexer.inlineTokens = (text: string, tokens: Token[] = []) =>
     countsOver(text, /[*_]+/g, MAX_INLINE_MARKERS) ||
@@ -240,11 +241,12 @@ export function convertMarkdown(text: string): string {
 
 /**
  * The converter's tokens of a text whose lines need no nesting bound (null otherwise: the bound
- * edits the text, so the tokens' raw text would no longer match it).
+ * edits the text, so the tokens' raw text would no longer match it). `links` are the definitions
+ * of the text before it, so that its references read them as the whole text's would.
  */
-export function lexMarkdown(text: string): TokensList | null {
+export function lexMarkdown(text: string, links?: Links): TokensList | null {
   if (boundBlockNesting(text) !== text) return null;
-  return boundedLex(text, markdownConverter.defaults, true) as TokensList;
+  return boundedLex(text, markdownConverter.defaults, true, links) as TokensList;
 }
 
 /** HTML of tokens from lexMarkdown, as convertMarkdown writes them. */

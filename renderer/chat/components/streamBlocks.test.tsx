@@ -4,6 +4,7 @@ import { testChatServices } from '../../testing/chatServices';
 import { ChatServicesProvider } from '../services';
 import { GROUP_NODES, MarkdownPart } from './MarkdownPart';
 import { FRAME_CHARS, MarkdownRenderer, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
+import { createSanitizer } from './sanitizer';
 import { StreamBlocks } from './streamBlocks';
 
 const services = testChatServices();
@@ -77,6 +78,29 @@ const CASES: Array<[string, string]> = [
     items(40, (i) => `段落 ${i}：请先确认网线已插好`, '\n\n') + '\n\n<b>粗\n\n' + items(60, (i) => `- 项目 ${i}`),
   ],
   ['a link definition at the end', items(60, (i) => `- 见 [文档][d] ${i}`) + '\n\n[d]: https://kb.ittovel.com/'],
+  [
+    'a long table',
+    '| 项目 | 状态 | 说明 |\n|---|:---:|--:|\n' +
+      items(80, (i) => `| 网关 ${i} | **正常** | [文档](https://kb.ittovel.com/${i}) |`),
+  ],
+  [
+    'tables between text, one with rows missing cells',
+    items(
+      3,
+      (t) => `表 ${t}：\n\n| a | b |\n|---|---|\n` + items(30, (i) => (i % 7 ? `| ${t}-${i} | x |` : `| ${i}`)),
+      '\n\n',
+    ) + '\n\n结束',
+  ],
+  ['a table ended by a heading', '| a | b |\n|---|---|\n' + items(40, (i) => `| ${i} | y |`) + '\n## 标题\n正文'],
+  [
+    'definitions above the references that use them',
+    items(40, (i) => `[d${i}]: https://kb.ittovel.com/${i}`) + '\n\n' + items(40, (i) => `- 见 [文档][d${i}]`),
+  ],
+  ['many definitions and nothing else', items(300, (i) => `[ref-${i}]: https://kb.ittovel.com/${i} "标题 ${i}"`)],
+  [
+    'a reference used before its definition',
+    items(30, (i) => `段落 [说明][late] ${i}`, '\n\n') + '\n\n[late]: https://x.example/',
+  ],
 ];
 
 describe('a streamed answer draws what the whole answer converts to', () => {
@@ -119,6 +143,44 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(drawn(page.container)).toBe(wholeRender(text));
     },
   );
+
+  it.each([
+    ['a table', '| 项目 | 状态 |\n|---|---|\n' + items(2_000, (i) => `| 网关 ${i} | 正常 |`), true],
+    ['definitions', items(2_000, (i) => `[ref-${i}]: https://kb.ittovel.com/${i}`), true],
+    [
+      'references below their definitions',
+      '[d]: https://x.example/\n\n' + items(2_000, (i) => `- 见 [文档][d] ${i}`),
+      true,
+    ],
+    [
+      'a reference above its definition',
+      '- 见 [文档][d]\n\n' + items(2_000, (i) => `[r${i}]: https://x.example/`) + '\n[d]: https://x.example/',
+      false,
+    ],
+  ])('cuts %s as it grows, so a write re-parses a short tail only', (_name, text, exact) => {
+    const model = new StreamBlocks();
+    let longest = 0;
+    for (let at = 64; at < text.length + 64; at += 64) {
+      const state = model.update(text.slice(0, at), false);
+      longest = Math.max(longest, state.tail.length);
+    }
+    expect(longest).toBeLessThan(400);
+    expect(model.update(text, true).exact).toBe(exact);
+  });
+
+  it('keeps one table element whose rows grow, and keeps its rows when it finishes', { timeout: 30_000 }, () => {
+    const text = '| 项目 | 状态 |\n|---|---|\n' + items(200, (i) => `| 网关 ${i} | 正常 |`);
+    const page = stream(text, 32);
+    const tables = page.container.querySelectorAll('table');
+    expect(tables).toHaveLength(1);
+    expect(tables[0]!.querySelectorAll('thead')).toHaveLength(1);
+    expect(tables[0]!.tBodies[0]!.rows).toHaveLength(200);
+    const first = tables[0]!.tBodies[0]!.rows[0]!;
+    page.rerender(view(text, true));
+    settle();
+    expect(page.container.querySelector('tbody tr')).toBe(first);
+    expect(drawn(page.container)).toBe(wholeRender(text));
+  });
 
   it('keeps the elements of settled blocks and holds a long answer in bounded groups', { timeout: 30_000 }, () => {
     const text = items(
@@ -203,6 +265,36 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     again.unmount();
     // Another answer's first drawing is still revealed as it comes.
     expect(render(row('long-2')).container.querySelectorAll('li').length).toBeLessThan(50);
+  });
+
+  it('draws a slow tail that cannot be cut again only as it grows by a quarter, and the finished answer whole', () => {
+    const base = createSanitizer();
+    let tails = 0;
+    const counting = testChatServices({
+      sanitizer: { ...base, fragment: (html, mode) => (tails++, base.fragment(html, mode)) },
+    });
+    const slowView = (content: string, done: boolean) => (
+      <ChatServicesProvider value={counting}>
+        <MarkdownRenderer content={content} isDone={done} isStreaming={!done} />
+      </ChatServicesProvider>
+    );
+    // Quotes nested past the converter's bound: one block that no cut can split.
+    const text = items(150, (i) => `${'> '.repeat(40)}第 ${i} 行`);
+    // Every reading of the clock moves it on: each conversion looks slow.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 20));
+    const page = render(slowView('', false));
+    let steps = 0;
+    for (let at = 32; at < text.length; at += 32, steps++) {
+      page.rerender(slowView(text.slice(0, at), false));
+      settle();
+    }
+    expect(steps).toBeGreaterThan(300);
+    expect(tails).toBeLessThan(40);
+    page.rerender(slowView(text, true));
+    settle();
+    vi.restoreAllMocks();
+    expect(drawn(page.container)).toBe(wholeRender(text));
   });
 
   it('starts over when the text is replaced rather than extended', () => {

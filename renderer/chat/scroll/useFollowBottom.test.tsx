@@ -48,6 +48,13 @@ function mount() {
   act(() => void el.dispatchEvent(new Event('scroll')));
 }
 
+function typeInField(key: string) {
+  const field = document.createElement('textarea');
+  document.body.append(field);
+  field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+  field.remove();
+}
+
 function scrollTo(distance: number) {
   act(() => {
     el.scrollTop = content - VIEW - distance;
@@ -89,12 +96,96 @@ describe('following the bottom', () => {
   });
 
   it.each([
-    [3, false],
-    [5, true],
-  ])('an upward scroll of %i px locks: %s', (px, locked) => {
+    ['a wheel turn', 3, false, () => new WheelEvent('wheel', { deltaY: 40 })],
+    ['a wheel turn', 5, true, () => new WheelEvent('wheel', { deltaY: 40 })],
+    ['a touch', 5, true, () => new Event('touchstart')],
+    ['a pointer held on the scrollbar', 5, true, () => new Event('pointerdown')],
+    ['no input (the list measuring its rows)', 5, false, null],
+    ['no input (the list measuring its rows)', 600, false, null],
+  ] as const)('after %s, an upward scroll of %i px locks: %s', (_name, px, locked, input) => {
     mount();
+    if (input) act(() => void el.dispatchEvent(input()));
     scrollTo(px);
     expect(follower.userScrolling).toBe(locked);
+  });
+
+  it('takes scroll events as the reader’s only shortly after their input, and a released pointer ends the drag', () => {
+    mount();
+    act(() => void el.dispatchEvent(new Event('pointerdown')));
+    clock += 5_000;
+    scrollTo(200);
+    expect(follower.userScrolling).toBe(true);
+    scrollTo(0);
+    act(() => void window.dispatchEvent(new Event('pointerup')));
+    clock += 1_300;
+    act(() => void vi.advanceTimersByTime(250));
+    expect(follower.userScrolling).toBe(false);
+    clock += 1_000;
+    scrollTo(200);
+    expect(follower.userScrolling).toBe(false);
+  });
+
+  it.each([
+    ['a wheel turn upwards', true, () => el.dispatchEvent(new WheelEvent('wheel', { deltaY: -40 }))],
+    ['Page Up', true, () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp' }))],
+    ['Shift+Space', true, () => window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', shiftKey: true }))],
+    ['Arrow Up typed into the input', false, () => typeInField('ArrowUp')],
+    ['a wheel turn downwards at the bottom', false, () => el.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }))],
+  ])('%s pauses at once, before its scroll lands: %s', async (_name, locked, input) => {
+    mount();
+    act(() => void input());
+    expect(follower.userScrolling).toBe(locked);
+    act(() => {
+      follower.markWasAtBottomBeforeUpdate();
+      content += 200;
+      follower.scrollToBottomIfNeeded();
+    });
+    await frames(1);
+    expect(distance() > 0).toBe(locked);
+  });
+
+  it('keeps a reader at the bottom there while the list grows without an update, and leaves one who scrolled up', () => {
+    const watched: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: () => void) {
+          watched.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      mount();
+      const grow = (px: number) =>
+        act(() => {
+          content += px;
+          for (const report of watched) report();
+        });
+      grow(500);
+      expect(distance()).toBe(0);
+      act(() => void el.dispatchEvent(new Event('touchstart')));
+      scrollTo(300);
+      grow(500);
+      expect(distance()).toBe(800);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a follow frame checks again: the reader who left between the update and its frame is not pulled back', async () => {
+    mount();
+    act(() => {
+      follower.markWasAtBottomBeforeUpdate();
+      content += 200;
+      follower.scrollToBottomIfNeeded();
+    });
+    act(() => void el.dispatchEvent(new Event('touchstart')));
+    scrollTo(300);
+    await frames(2);
+    expect(distance()).toBe(300);
+    expect(follower.newCount).toBe(1);
   });
 
   it('does not follow while paused, counts the update, and unlocks after 1200 ms quiet at the bottom', async () => {
@@ -134,6 +225,7 @@ describe('following the bottom', () => {
 
   it('stickOnFinalize: polite does nothing while the reader is up, force always lands at the bottom and follows late growth', async () => {
     mount();
+    act(() => void el.dispatchEvent(new Event('touchstart')));
     scrollTo(600);
     act(() => follower.stickOnFinalize('polite'));
     await frames(6);

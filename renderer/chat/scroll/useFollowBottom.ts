@@ -25,7 +25,19 @@ export interface FollowBottom {
 }
 
 const NAV_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ', 'Spacebar']);
+const UP_KEYS = new Set(['PageUp', 'ArrowUp', 'Home']);
 const SETTLE_LIMIT_MS = 1400;
+/**
+ * How long after a wheel turn, a touch or a navigation key the container's scroll events are still
+ * the reader's: a smooth scroll's steps arrive over a few hundred milliseconds after its input.
+ */
+export const HUMAN_SCROLL_MS = 600;
+
+/** A key typed into a field moves its caret, not the conversation. */
+function typedIntoField(event: KeyboardEvent): boolean {
+  const target = event.target as HTMLElement | null;
+  return !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName ?? ''));
+}
 
 /**
  * Tells the container's scroll listeners of a move the page made itself, at once rather than with
@@ -100,6 +112,8 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
     wasAtBottom: true,
     lastInput: 0,
     prevTop: 0,
+    // A pointer held down on the container: the reader may be dragging its scrollbar.
+    pointerHeld: false,
     generation: 0,
     ownTop: -1,
     // Ends the watch for pictures that load after a finished answer has settled.
@@ -168,10 +182,16 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
     if (!el) return;
     const state = s.current;
     state.prevTop = el.scrollTop;
+    // Only the reader pauses the follower: a scroll event is theirs while a pointer is held on the
+    // container or shortly after a wheel turn, a touch or a navigation key. Every other move (the
+    // follower's own, the message list measuring its rows and correcting its layout, content that
+    // shrinks) only updates the at-bottom flag.
+    const byReader = () => state.pointerHeld || nowRef.current() - state.lastInput <= HUMAN_SCROLL_MS;
     const onScroll = () => {
       const movement = el.scrollTop - state.prevTop;
       state.prevTop = el.scrollTop;
       const { atBottom } = updateFlag();
+      if (!byReader()) return;
       // The event of the follower's own move arrives a frame later, when the list may have grown
       // again; it is not the reader scrolling away.
       if (el.scrollTop === state.ownTop || el.scrollTop === listMoves.get(el)) return;
@@ -182,32 +202,83 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
       state.lastInput = nowRef.current();
       if (!updateFlag().atBottom) lock();
     };
+    // A turn upwards pauses at once, before its scroll lands: a follow frame between the two would
+    // otherwise pull the view back down.
+    const onWheel = (event: WheelEvent) => {
+      onHuman();
+      if (event.deltaY < 0 && el.scrollTop > 0) lock();
+    };
+    const onPointerDown = () => {
+      state.pointerHeld = true;
+      onHuman();
+    };
+    const onPointerUp = () => {
+      if (!state.pointerHeld) return;
+      state.pointerHeld = false;
+      state.lastInput = nowRef.current();
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (NAV_KEYS.has(event.key)) onHuman();
+      if (!NAV_KEYS.has(event.key) || typedIntoField(event)) return;
+      onHuman();
+      const up = UP_KEYS.has(event.key) || ((event.key === ' ' || event.key === 'Spacebar') && event.shiftKey);
+      if (up && el.scrollTop > 0) lock();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('wheel', onHuman, { passive: true });
-    el.addEventListener('pointerdown', onHuman);
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('pointerdown', onPointerDown);
     el.addEventListener('touchstart', onHuman, { passive: true });
+    el.addEventListener('touchmove', onHuman, { passive: true });
+    window.addEventListener('pointerup', onPointerUp, true);
+    window.addEventListener('pointercancel', onPointerUp, true);
     window.addEventListener('keydown', onKey);
     const idle = setInterval(() => {
       if (!state.locked) return;
-      if (nowRef.current() - state.lastInput > idleMs && updateFlag().atBottom) {
+      if (!state.pointerHeld && nowRef.current() - state.lastInput > idleMs && updateFlag().atBottom) {
         unlock();
         trace('idle unlock');
       }
     }, 250);
     return () => {
       el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('wheel', onHuman);
-      el.removeEventListener('pointerdown', onHuman);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('pointerdown', onPointerDown);
       el.removeEventListener('touchstart', onHuman);
+      el.removeEventListener('touchmove', onHuman);
+      window.removeEventListener('pointerup', onPointerUp, true);
+      window.removeEventListener('pointercancel', onPointerUp, true);
       window.removeEventListener('keydown', onKey);
       clearInterval(idle);
       state.generation += 1;
       state.stopLate?.();
     };
   }, [container, idleMs, lock, trace, unlock, updateFlag]);
+
+  // A reader at the bottom stays there while what is drawn grows without an update of its own: an
+  // answer above still being revealed, rows measured anew, pictures that load. The list and the
+  // rows before the end marker are watched; each drawing may have put new ones there.
+  const growth = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    const el = container;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const state = s.current;
+    const watch = new ResizeObserver(() => {
+      if (state.locked || !state.atBottom || distance() <= 1) return;
+      sentinelToBottom();
+      jumpToEnd(el);
+      state.ownTop = el.scrollTop;
+    });
+    growth.current = watch;
+    return () => {
+      watch.disconnect();
+      growth.current = null;
+    };
+  }, [container, distance, sentinelToBottom]);
+  useEffect(() => {
+    const list = bottomSentinelRef.current?.parentElement;
+    if (!growth.current || !list) return;
+    growth.current.observe(list);
+    for (const child of list.children) growth.current.observe(child);
+  });
 
   const markWasAtBottomBeforeUpdate = useCallback(() => {
     s.current.wasAtBottom = distance() <= joinThresholdPx;
@@ -217,6 +288,8 @@ export function useFollowBottom(options: FollowBottomOptions = {}): FollowBottom
     const state = s.current;
     if (!state.locked && state.wasAtBottom) {
       requestAnimationFrame(() => {
+        // The reader may have left between the update and its frame: then it is not followed.
+        if (state.locked) return setCount(newCountRef.current + 1);
         sentinelToBottom();
         if (newCountRef.current > 0) setCount(0);
       });

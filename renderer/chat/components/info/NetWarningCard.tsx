@@ -5,6 +5,11 @@ import { useRowState } from '../../store/rowStates';
 
 const log = makeLogger('NetWarningCard');
 
+export const NET_WARNING_TEXTS = {
+  diagnose: '发现你当前的网络状态有点问题，需要我帮你诊断一下吗？',
+  plain: '哎呀，碰到了点小状况，稍等一下再试试',
+};
+
 export interface NetWarningCardProps {
   className?: string;
   style?: CSSProperties;
@@ -55,16 +60,12 @@ export function NetWarningCard({
     <div
       className={`net-warning-card ${className}`.trim()}
       style={style}
-      role="alert"
-      aria-live="polite"
       data-info-card="net-warning"
     >
       <div className="left">
         <img className="icon" src="../assets/Warning.svg" alt="warning" />
         <span className="message">
-          {showNetworkDiagnose
-            ? '发现你当前的网络状态有点问题，需要我帮你诊断一下吗？'
-            : '哎呀，碰到了点小状况，稍等一下再试试'}
+          {showNetworkDiagnose ? NET_WARNING_TEXTS.diagnose : NET_WARNING_TEXTS.plain}
         </span>
       </div>
       <div className={`actions${off ? ' disabled' : ''}`}>

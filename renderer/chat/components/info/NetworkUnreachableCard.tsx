@@ -1,6 +1,8 @@
 import { useEffect, type CSSProperties } from 'react';
 import { TicketCard } from './TicketCard';
 
+export const NETWORK_UNREACHABLE_CARD_TEXT = '重启后如果网络不通，可以通过奎洛扫码进行报单。';
+
 export function NetworkUnreachableCard({
   className,
   style,
@@ -22,7 +24,7 @@ export function NetworkUnreachableCard({
     <TicketCard
       kind="network-unreachable-card"
       dataCard="network-unreachable"
-      text="重启后如果网络不通，可以通过奎洛扫码进行报单。"
+      text={NETWORK_UNREACHABLE_CARD_TEXT}
       className={className}
       style={style}
     />

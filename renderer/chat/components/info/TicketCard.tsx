@@ -19,8 +19,6 @@ export function TicketCard({
       <div
         className={`${kind} ${className}`.trim()}
         style={style}
-        role="alert"
-        aria-live="polite"
         data-info-card={dataCard}
       >
         <div className="content-wrapper">
