@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from './appHarness';
+import { holdFixedPorts } from './fixedPorts';
 import { Journey, journeysRunHere, until, type JourneyWindow, type Rect } from './startJourney';
 
 // README journeys under `npm start`, with the stand-ins it starts, driven with the real mouse and
@@ -28,6 +29,20 @@ async function withPictureOnClipboard(journey: Journey, use: () => Promise<void>
     clip.kill();
   }
 }
+
+// The file's journeys share one turn at the stand-ins' fixed ports, which may first wait for other
+// files' turns; a journey a timed-out hook left running is ended before the turn passes on.
+let releasePorts: (() => void) | undefined;
+beforeAll(async () => {
+  if (journeysRunHere) releasePorts = await holdFixedPorts();
+}, 900_000);
+afterAll(async () => {
+  try {
+    await Journey.endLeftovers();
+  } finally {
+    releasePorts?.();
+  }
+}, 60_000);
 
 /** The chat's header logo, clicked: home opens and the chat goes. */
 async function goHome(journey: Journey, chat: JourneyWindow): Promise<JourneyWindow> {

@@ -48,32 +48,51 @@ setInterval(() => {}, 1000);`,
 const kinds: LockKind[] = process.platform === 'linux' ? ['abstract', 'file'] : [lockKind()];
 
 describe.each(kinds)('the fixed-port lock kept as %s', (kind) => {
-  it('has one holder at a time, and the next takes it once the first lets go', async () => {
-    const where = place(kind);
-    const release = await holdFixedPorts({ ...where, waitMs: 1000 });
-    expect(await fixedPortsLocked(where)).toBe(true);
-    await expect(holdFixedPorts({ ...where, waitMs: 300 })).rejects.toThrow('stayed taken by another test for 300 ms');
-    const next = holdFixedPorts({ ...where, waitMs: 5000 });
-    setTimeout(release, 300);
-    const releaseNext = await next;
-    releaseNext();
-    releaseNext();
-    expect(await fixedPortsLocked(where)).toBe(false);
-  });
-
-  it('is free again as soon as its holder is killed', async () => {
+  it('keeps a second process waiting while one holds it, and is taken as soon as that holder is killed', async () => {
     const where = place(kind);
     const holder = holderProcess(where);
     try {
       await holder.held;
       expect(await fixedPortsLocked(where)).toBe(true);
+      await expect(holdFixedPorts({ ...where, waitMs: 300 })).rejects.toThrow(
+        'stayed taken by another test for 300 ms',
+      );
+      const waiting = holdFixedPorts({ ...where, waitMs: 10_000 });
+      holder.child.kill('SIGKILL');
+      const release = await waiting;
+      expect(await fixedPortsLocked(where)).toBe(true);
+      release();
     } finally {
       holder.child.kill('SIGKILL');
       await holder.exited;
     }
     expect(await fixedPortsLocked(where)).toBe(false);
-    const release = await holdFixedPorts({ ...where, waitMs: 1000 });
-    release();
+  }, 20_000);
+
+  it('is shared by the callers of the process that holds it, and let go with the last release', async () => {
+    const where = place(kind);
+    const first = await holdFixedPorts({ ...where, waitMs: 1000 });
+    const second = await holdFixedPorts({ ...where, waitMs: 1000 });
+    first();
+    first();
+    expect(await fixedPortsLocked(where)).toBe(true);
+    second();
+    expect(await fixedPortsLocked(where)).toBe(false);
+  });
+
+  it('gives up the wait when its run is ended', async () => {
+    const where = place(kind);
+    const holder = holderProcess(where);
+    try {
+      await holder.held;
+      const abort = new AbortController();
+      const waiting = holdFixedPorts({ ...where, waitMs: 10_000, signal: abort.signal });
+      abort.abort(new Error('ended'));
+      await expect(waiting).rejects.toThrow('ended');
+    } finally {
+      holder.child.kill('SIGKILL');
+      await holder.exited;
+    }
   }, 20_000);
 });
 

@@ -99,29 +99,45 @@ async function tryLock(kind: LockKind, address: string): Promise<net.Server | un
 
 export interface HoldOptions extends LockPlace {
   waitMs?: number;
+  /** Gives up the wait (the run that waits is being ended). */
+  signal?: AbortSignal;
 }
+
+/** The locks this process holds, by address, with how many of its callers hold each. */
+const heldHere = new Map<string, { server: net.Server; holders: number }>();
 
 /**
  * Waits for the other test files' turns to end, then holds the fixed ports until the answer is
- * called. Throws when the wait is longer than `waitMs`.
+ * called. A turn this process holds already (a test file's, around its journeys' own) is shared.
+ * Throws when the wait is longer than `waitMs`.
  */
 export async function holdFixedPorts(options: number | HoldOptions = {}): Promise<() => void> {
-  const { waitMs = 600_000, ...place } = typeof options === 'number' ? { waitMs: options } : options;
+  const { waitMs = 600_000, signal, ...place } = typeof options === 'number' ? { waitMs: options } : options;
   const kind = place.kind ?? lockKind();
   const address = lockAddress(place);
   const end = Date.now() + waitMs;
-  let server: net.Server | undefined;
-  while (!(server = await tryLock(kind, address))) {
+  let held = heldHere.get(address);
+  while (!held) {
+    signal?.throwIfAborted();
+    const server = await tryLock(kind, address);
+    // Another caller of this process may have taken it meanwhile.
+    held = heldHere.get(address);
+    if (server && held) server.close();
+    else if (server) heldHere.set(address, (held = { server, holders: 0 }));
+    if (held) break;
     if (Date.now() > end) throw new Error(`the stand-ins' fixed ports stayed taken by another test for ${waitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const held = server;
+  const mine = held;
+  mine.holders++;
   let released = false;
   return () => {
     if (released) return;
     released = true;
+    if (--mine.holders > 0) return;
+    heldHere.delete(address);
     // Closing a socket file's server removes the file as well.
-    held.close();
+    mine.server.close();
   };
 }
 
@@ -129,6 +145,7 @@ export async function holdFixedPorts(options: number | HoldOptions = {}): Promis
 export async function fixedPortsLocked(place: LockPlace = {}): Promise<boolean> {
   const kind = place.kind ?? lockKind();
   const address = lockAddress(place);
+  if (heldHere.has(address)) return true;
   if (kind === 'file') {
     const stat = fs.lstatSync(address, { throwIfNoEntry: false });
     return !!stat?.isSocket() && (await answers(address));

@@ -1,0 +1,93 @@
+import { until, type Met } from './helpers';
+
+/**
+ * The steps of a journey's start, each with a limit of its own. The limits are what a loaded machine
+ * needs (the suite and two more beside it, with busy loops on the other cores), about twice the
+ * longest start measured there; a step that runs out of time says which it was and how long the
+ * steps before it took.
+ */
+export const START_STEPS = {
+  /** The stand-ins' fixed ports free of an earlier run's. */
+  ports: { what: 'the stand-ins’ fixed ports free', ms: 60_000 },
+  /** The stand-ins' ready files written. */
+  standIns: { what: 'the stand-ins ready', ms: 30_000 },
+  /** The app's browser up, with the test's DevTools port open (`npm start` builds first when the sources changed). */
+  browser: { what: 'the browser’s DevTools port', ms: 90_000 },
+  /** The app's first page window opened. */
+  firstWindow: { what: 'the app’s first window', ms: 30_000 },
+} as const;
+
+export type StartStep = keyof typeof START_STEPS;
+
+/**
+ * For the test of the clean-up only: the named step never finishes and runs out of time after
+ * `STALLED_STEP_MS`, with everything the steps before it started still running.
+ */
+export const STALL_SWITCH = 'ITTOVEL_TEST_JOURNEY_STALL';
+export const STALLED_STEP_MS = 2000;
+
+/** A start that ran out of time at a step; `runDir` holds everything the run made. */
+export class JourneyStepTimeout extends Error {
+  constructor(
+    message: string,
+    readonly step: StartStep,
+    readonly runDir: string,
+  ) {
+    super(message);
+    this.name = 'JourneyStepTimeout';
+  }
+}
+
+/** One start's steps: each runs within its limit, and the times of the finished ones are kept. */
+export class StartSteps {
+  readonly times: Array<[StartStep, number]> = [];
+  private readonly aborter = new AbortController();
+  /** Aborted once the run is being ended. */
+  readonly signal = this.aborter.signal;
+
+  constructor(
+    private readonly runDir: string,
+    /** Output of the run so far, for the error. */
+    private readonly output: () => string = () => '',
+  ) {}
+
+  /** Makes every later check fail at once: the run is being ended. */
+  end(): void {
+    this.aborter.abort(new Error('the journey was ended'));
+  }
+
+  /** Polls `check` until it answers, within the step's limit; a check that throws ends the step with its error. */
+  async until<T>(step: StartStep, check: () => T | Promise<T>, limitMs?: number): Promise<Met<T>> {
+    const stalled = process.env[STALL_SWITCH] === step;
+    const ms = stalled ? STALLED_STEP_MS : (limitMs ?? START_STEPS[step].ms);
+    const started = Date.now();
+    try {
+      const met = await until(
+        () => {
+          this.signal.throwIfAborted();
+          return stalled ? undefined : check();
+        },
+        { ms, what: START_STEPS[step].what, pollMs: 50 },
+      );
+      this.times.push([step, Date.now() - started]);
+      return met as Met<T>;
+    } catch (err) {
+      // A check's own error (the app ended, the run was ended) goes as it is.
+      if (!String(err).includes(`${START_STEPS[step].what} not met within`)) throw err;
+      const before = this.times.map(([s, t]) => `${START_STEPS[s].what} ${(t / 1000).toFixed(1)} s`).join(', ');
+      const output = this.output().slice(-3000);
+      throw new JourneyStepTimeout(
+        `journey start step "${START_STEPS[step].what}" ran out of time after ${ms} ms` +
+          (before ? ` (before it: ${before})` : '') +
+          (output ? `\n--- output ---\n${output}` : ''),
+        step,
+        this.runDir,
+      );
+    }
+  }
+
+  /** The times of the finished steps, as a line for the log. */
+  summary(): string {
+    return this.times.map(([s, t]) => `${s} ${t} ms`).join(', ');
+  }
+}
