@@ -60,6 +60,10 @@ export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
   return env;
 }
 
+/**
+ * Runs the built app. Its pages read the machine's online state (offline in a network namespace
+ * with only loopback); a test that needs them online uses the Chromium harness, which states it.
+ */
 export function startApp(o: AppRunOptions): RunningApp {
   const child = spawn(process.execPath, [MAIN, ...(o.args ?? [])], {
     cwd: ROOT,

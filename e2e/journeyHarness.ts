@@ -21,6 +21,11 @@ import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDis
  *
  * The app drives its browser over a pipe. A wrapper found first on the app's PATH starts the same
  * browser with a DevTools port as well, so the test has a connection of its own beside the app's.
+ *
+ * What the machine gives: loopback only (the stand-ins and the pages use nothing else), and an X
+ * server the harness starts. The pages read the machine's online state, which is offline in a
+ * network namespace that holds only loopback; no journey checks what a page sends only while online
+ * (usage bodies, page log uploads), so none depends on it.
  */
 
 export const SHOTS_DIR = path.join(ROOT, 'dist', 'screenshots', 'journeys');

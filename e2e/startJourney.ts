@@ -15,7 +15,8 @@ import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDis
 // The README's journeys as a user meets them: `npm start` itself (its build, its stand-ins, its
 // settings) on an X server of our own, with the mouse and keyboard of that display. The test reads
 // the windows through a DevTools connection of its own beside the app's, which a wrapper of the
-// browser opens; the app's own connection and windows are untouched.
+// browser opens; the app's own connection and windows are untouched. As with the other journeys,
+// the machine gives loopback and nothing else, and no check depends on the pages' online state.
 
 export const SHOTS = path.join(ROOT, 'dist', 'screenshots', 'journeys');
 /** Prefix of this file's pictures among the other journeys'. */
