@@ -240,6 +240,12 @@ export class Journey {
   private step = 0;
   private readonly steps: StartSteps;
   private stopped: Promise<void> | undefined;
+  /**
+   * The journey's own X server, as each `npm start` journey has: nothing a browser of the journey
+   * before left on a shared one reaches this journey's browser, whose start (with the hand-over of
+   * its first window) failed now and then on the display the file's journeys shared.
+   */
+  private display: VirtualDisplay | undefined;
 
   constructor(
     private readonly world: JourneyWorld,
@@ -295,6 +301,7 @@ export class Journey {
         err.message += ` (ports ${taken.join(', ')} in use: another npm start?)`;
         throw err;
       });
+    if (this.world.headed) this.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     this.native = startChild('native client stand-in', ['simulators/nativeClientMain.ts', nativeSocket], env);
     this.services = startChild('services stand-in', ['simulators/servicesMain.ts', ready], env);
     const up = (child: Child, file: string) => {
@@ -309,7 +316,7 @@ export class Journey {
       userData: this.userData,
       nativeSocket,
       args: this.options.args,
-      display: this.world.display?.display,
+      display: this.display?.display,
       detached: true,
       env: {
         ...this.options.env,
@@ -455,14 +462,16 @@ export class Journey {
       );
     } finally {
       this.world.forget(this);
+      await this.display?.stop();
       fs.rmSync(this.runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 }
 
-/** What the journeys of one test file share: the virtual display, the browser wrapper and the MCP server. */
+/** What the journeys of one test file share: the browser wrapper and the MCP server. */
 export class JourneyWorld {
-  display: VirtualDisplay | undefined;
+  /** Whether the journeys run headed, each on an X server of its own (Linux with Xvfb). */
+  readonly headed = process.platform === 'linux' && !!xvfbPath();
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journeys-'));
   readonly wrapperDir = path.join(this.dir, 'bin');
   readonly mcpServerPath = path.join(this.dir, 'mcp', 'sentrel_mcp_server');
@@ -472,8 +481,6 @@ export class JourneyWorld {
     const world = new JourneyWorld();
     if (!journeyBrowser) throw new Error('no Chromium-family browser');
     if (!fs.existsSync(MAIN)) throw new Error('the app is not built');
-    if (process.platform === 'linux' && xvfbPath())
-      world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     fs.mkdirSync(world.wrapperDir, { recursive: true });
     const wrapper = path.join(world.wrapperDir, path.basename(journeyBrowser));
     // Only the browser's own start opens the port: a launch that hands the running browser a window
@@ -509,7 +516,6 @@ export class JourneyWorld {
     try {
       await this.endJourneys();
     } finally {
-      await this.display?.stop();
       if (this.savedDisplay === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = this.savedDisplay;
       fs.rmSync(this.dir, { recursive: true, force: true });

@@ -261,10 +261,11 @@ describe('a console whose reader has gone', () => {
     });
     child.stdout!.once('data', () => child.stdout!.destroy());
     const ended = await new Promise<number | null | 'hung'>((resolve) => {
+      // Far past a slow machine's start of tsx: only a process that never ends gets here.
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         resolve('hung');
-      }, 10_000);
+      }, 60_000);
       child.once('exit', (code) => {
         clearTimeout(timer);
         resolve(code);
@@ -276,7 +277,7 @@ describe('a console whose reader has gone', () => {
     expect(text).toContain('[Pipe] after the break');
     expect(text).not.toContain('未捕获的异常');
     expect(text.split('控制台输出已断开')).toHaveLength(2);
-  }, 20_000);
+  }, 90_000);
 });
 
 describe('memory sink', () => {
