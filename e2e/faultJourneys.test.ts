@@ -197,15 +197,19 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
       await new Promise((r) => setTimeout(r, 30));
     }
     journey.xdo('mouseup', '1');
+    // Once the drag has rested (80 ms without a move, however late a busy machine reads it), the
+    // agent takes its dragged size: 660 wide and as high as the chat.
     const after = await until(
       async () => {
         const pair = await beside();
-        return pair && pair.c.x === before.c.x - 120 && pair.c.y === before.c.y + 60 ? pair : null;
+        return pair && pair.c.x === before.c.x - 120 && pair.c.y === before.c.y + 60 && pair.a.width === 660
+          ? pair
+          : null;
       },
-      'the chat moved with the pointer and the agent beside it',
+      'the chat moved with the pointer, and the agent beside it at its dragged size',
       10_000,
     );
-    expect(after.a).toMatchObject({ width: before.a.width, height: before.a.height });
+    expect(after.a.height).toBe(after.c.height);
     await chat.shot('05-chat-dragged');
     await agent.shot('06-agent-followed');
 

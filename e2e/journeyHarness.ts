@@ -10,7 +10,7 @@ import { buildMcpServer } from '../simulators/buildMcpServer';
 import { endRun, MAIN, ROOT, signalGroup, startApp, type RunningApp } from './appHarness';
 import { fixedPortsTaken } from './fixedPorts';
 import { until } from './helpers';
-import { StartSteps } from './journeySteps';
+import { browserWrapperScript, StartSteps } from './journeySteps';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 /**
@@ -483,12 +483,7 @@ export class JourneyWorld {
     if (!fs.existsSync(MAIN)) throw new Error('the app is not built');
     fs.mkdirSync(world.wrapperDir, { recursive: true });
     const wrapper = path.join(world.wrapperDir, path.basename(journeyBrowser));
-    // Only the browser's own start opens the port: a launch that hands the running browser a window
-    // (`--app=…`) passes straight through, as it would without the wrapper.
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec '${journeyBrowser}' "$@" --remote-debugging-port=0 ;; esac\nexec '${journeyBrowser}' "$@"\n`,
-    );
+    fs.writeFileSync(wrapper, browserWrapperScript(journeyBrowser));
     fs.chmodSync(wrapper, 0o755);
     await buildMcpServer(path.dirname(world.mcpServerPath));
     return world;

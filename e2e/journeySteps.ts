@@ -91,3 +91,23 @@ export class StartSteps {
     return this.times.map(([s, t]) => `${s} ${t} ms`).join(', ');
   }
 }
+
+/**
+ * The browser wrapper a journey's app starts instead of the browser. The app's own start of the
+ * browser (on its DevTools pipe) also opens a DevTools port for the test. A launch that hands the
+ * running browser a window (`--app=…`) waits until that browser is up (its port file written): on
+ * a loaded machine a headed browser can take longer to answer than the 20 s such a launch waits,
+ * after which the launch kills it and the app's start fails.
+ */
+export function browserWrapperScript(browser: string): string {
+  return `#!/bin/sh
+case " $* " in *" --remote-debugging-pipe "*) exec '${browser}' "$@" --remote-debugging-port=0 ;; esac
+for arg in "$@"; do case "$arg" in --user-data-dir=*) profile="\${arg#--user-data-dir=}" ;; esac; done
+tries=0
+while [ -n "$profile" ] && [ ! -s "$profile/DevToolsActivePort" ] && [ "$tries" -lt 1200 ]; do
+  sleep 0.1
+  tries=$((tries + 1))
+done
+exec '${browser}' "$@"
+`;
+}

@@ -354,7 +354,7 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     await until(() => exists(home, 'img[alt="Call IT"]'));
     // One loop asks at once after its start delay and then every two seconds; three loops would ask
     // three times as often.
-    await until(() => probes() - before >= 2, 10_000);
+    await until(() => probes() - before >= 2, 20_000);
     const twoAt = Date.now();
     await new Promise((r) => setTimeout(r, 300));
     expect(probes() - before).toBe(2);

@@ -9,7 +9,7 @@ import { findBrowser } from '../main/platform/browserLaunch';
 import { endRun, ROOT, signalGroup } from './appHarness';
 import { fixedPortsTaken, holdFixedPorts } from './fixedPorts';
 import { until as poll, type Met } from './helpers';
-import { StartSteps } from './journeySteps';
+import { browserWrapperScript, StartSteps } from './journeySteps';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 // The README's journeys as a user meets them: `npm start` itself (its build, its stand-ins, its
@@ -231,14 +231,9 @@ export class Journey {
     const userData = path.join(dir, 'user-data');
     fs.mkdirSync(path.join(dir, 'home'), { recursive: true });
     fs.mkdirSync(userData, { recursive: true });
-    // The browser the app starts, with a second DevTools endpoint for the test beside the app's pipe;
-    // the app's later hand-over launches pass straight through.
+    // The browser the app starts, with a second DevTools endpoint for the test beside the app's pipe.
     const wrapper = path.join(dir, 'browser');
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec "${BROWSER}" "$@" --remote-debugging-port=0 ;; esac\nexec "${BROWSER}" "$@"\n`,
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(wrapper, browserWrapperScript(BROWSER!), { mode: 0o755 });
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ shell: { browserPath: wrapper } }));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
