@@ -53,7 +53,7 @@ try {
     failed: r.numFailedTests,
     skipped: r.numPendingTests + r.numTodoTests,
     // A file whose set-up failed fails no test of its own: its tests count as skipped.
-    failedFiles: r.numFailedTestSuites ?? 0,
+    failedFiles: (r.testResults ?? []).filter((file) => file.status === 'failed').length,
   };
 } catch {
   summary = undefined;
