@@ -1,20 +1,22 @@
 import { until, type Met } from './helpers';
 
 /**
- * The steps of a journey's start, each with a limit of its own. The limits are what a loaded machine
- * needs (the suite and two more beside it, with busy loops on the other cores), about twice the
- * longest start measured there; a step that runs out of time says which it was and how long the
- * steps before it took.
+ * The steps of a journey's start, each with a limit of its own; a step that runs out of time says
+ * which it was and how long the steps before it took. Measured with eight busy loops and the suite
+ * of a second checkout beside the journeys (load 30 to 40 on 15 cores), the longest were: stand-ins
+ * 0.8 s, browser 0.4 s (1.4 s through `npm start`, stand-ins included), first window 1.3 s. The
+ * limits leave more than ten times that; the browser step also covers the build `npm start` runs
+ * when the sources changed.
  */
 export const START_STEPS = {
-  /** The stand-ins' fixed ports free of an earlier run's. */
+  /** The stand-ins' fixed ports free of an earlier run's (a developer's `npm start` holds them until it ends). */
   ports: { what: 'the stand-ins’ fixed ports free', ms: 60_000 },
   /** The stand-ins' ready files written. */
-  standIns: { what: 'the stand-ins ready', ms: 30_000 },
-  /** The app's browser up, with the test's DevTools port open (`npm start` builds first when the sources changed). */
+  standIns: { what: 'the stand-ins ready', ms: 20_000 },
+  /** The app's browser up, with the test's DevTools port open. */
   browser: { what: 'the browser’s DevTools port', ms: 90_000 },
   /** The app's first page window opened. */
-  firstWindow: { what: 'the app’s first window', ms: 30_000 },
+  firstWindow: { what: 'the app’s first window', ms: 20_000 },
 } as const;
 
 export type StartStep = keyof typeof START_STEPS;
