@@ -240,11 +240,7 @@ export class Journey {
   private step = 0;
   private readonly steps: StartSteps;
   private stopped: Promise<void> | undefined;
-  /**
-   * The journey's own X server, as each `npm start` journey has: nothing a browser of the journey
-   * before left on a shared one reaches this journey's browser, whose start (with the hand-over of
-   * its first window) failed now and then on the display the file's journeys shared.
-   */
+  /** The journey's own X server, as each `npm start` journey has: nothing of the journey before it is on it. */
   private display: VirtualDisplay | undefined;
 
   constructor(
