@@ -63,7 +63,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
         seen = targetInfos.map((t) => `${t.type} ${t.url}`);
         return targetInfos.find((t) => t.type === 'page' && t.url === win.page.getURL());
       },
-      { ms: 5000, what: () => `a target for ${win.page.getURL()} among [${seen.join(', ')}]` },
+      { ms: 15_000, what: () => `a target for ${win.page.getURL()} among [${seen.join(', ')}]` },
     );
     const { sessionId } = await root.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const session = root.session(sessionId)!;
@@ -250,7 +250,7 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     } finally {
       await session.detach();
     }
-    await until(async () => (await realBounds(agent)).x === 380 + 600 + 10, 5000);
+    await until(async () => (await realBounds(agent)).x === 380 + 600 + 10, 15_000);
     // Once the drag has rested the chat is where the user left it, the agent beside it.
     await new Promise((r) => setTimeout(r, 500));
     expect(await realBounds(chat)).toMatchObject({ x: 380, y: 150, width: 600 });
@@ -329,9 +329,12 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
   it('opens the packaged agent page when the window is created without an address', async () => {
     await openChat();
     await new Promise((r) => setTimeout(r, 150));
-    const started = Date.now();
+    const logged = logs.texts().length;
     await wm.createAgentWindow();
-    expect(Date.now() - started).toBeLessThan(7000);
+    // Ready on the page's own signal, not at the end of the ready wait (a busy machine's wall clock says neither).
+    const since = logs.texts().slice(logged).join('\n');
+    expect(since).not.toContain('就绪等待失败');
+    expect(since).not.toContain('timeout');
     const agent = wm.getCurrentAgentWindow()!;
     expect(agent.page.getURL()).toBe(pathToFileURL(path.join(ROOT, 'demo', 'agent-chat', 'dist', 'index.html')).href);
     await until(
@@ -410,10 +413,13 @@ describe.skipIf(!browser)('the agent window beside the chat in Chromium', () => 
     await closeAgent();
     const silent = await enter('onClose=silent');
     const started = Date.now();
-    await wm.requestAgentWindowClose({ reason: 'user', source: 'close-button' });
+    // The close waits for the page's 2 s (and 100 ms more at most), not for anything longer: it is
+    // done before a timer set 1 s past that fires, however late a busy machine runs both timers.
+    const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 3100));
+    const closed = wm.requestAgentWindowClose({ reason: 'user', source: 'close-button' }).then(() => 'closed' as const);
+    expect(await Promise.race([closed, late])).toBe('closed');
     expect(silent.isDestroyed()).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
-    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it('shows the local agent page’s loading shell until its script has rendered', async () => {

@@ -34,6 +34,8 @@ export interface AppRunOptions {
   env?: NodeJS.ProcessEnv;
   /** An X display to run headed on; without one the app runs headless. */
   display?: string;
+  /** A process group of its own, so that a test can end the app with everything it started. */
+  detached?: boolean;
 }
 
 /** Environment of a headless run with its own user-data and log folders. */
@@ -58,11 +60,16 @@ export function appEnv(o: AppRunOptions): NodeJS.ProcessEnv {
   return env;
 }
 
+/**
+ * Runs the built app. Its pages read the machine's online state (offline in a network namespace
+ * with only loopback); a test that needs them online uses the Chromium harness, which states it.
+ */
 export function startApp(o: AppRunOptions): RunningApp {
   const child = spawn(process.execPath, [MAIN, ...(o.args ?? [])], {
     cwd: ROOT,
     env: appEnv(o),
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: o.detached ?? false,
   });
   let out = '';
   const waiters = new Set<() => void>();
@@ -131,6 +138,61 @@ export function processesMentioning(needle: string): number[] {
     }
   }
   return found.filter((pid) => pid !== process.pid);
+}
+
+/**
+ * Process ids whose command line or environment mentions `dir` (a run's own folder, which its
+ * user-data and home folders are in): what a run started, also what left its process group.
+ */
+export function processesOfRun(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const mentions = (file: string) => fs.readFileSync(`/proc/${entry}/${file}`, 'utf8').includes(dir);
+      if ((mentions('cmdline') || mentions('environ')) && isRunning(Number(entry))) found.push(Number(entry));
+    } catch {
+      // gone already, or not ours to read
+    }
+  }
+  return found;
+}
+
+/** Sends `signal` to the process group `group` leads; false when there is none. */
+export function signalGroup(group: number | undefined, signal: NodeJS.Signals): boolean {
+  if (!group) return false;
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends what is left of a run: what ends by itself within `graceMs` (a browser closing after its app)
+ * is let be; then each process and the group it leads is killed, until nothing of the run runs.
+ * Answers the processes that had to be killed.
+ */
+export async function endRun(dir: string, { graceMs = 5000, ms = 5000 } = {}): Promise<number[]> {
+  const grace = Date.now() + graceMs;
+  while (processesOfRun(dir).length > 0 && Date.now() < grace) await new Promise((r) => setTimeout(r, 50));
+  const killed = new Set<number>();
+  const end = Date.now() + ms;
+  for (let pids = processesOfRun(dir); pids.length > 0; pids = processesOfRun(dir)) {
+    if (Date.now() > end) throw new Error(`processes of ${dir} still run: ${pids.join(', ')}`);
+    for (const pid of pids) {
+      killed.add(pid);
+      signalGroup(pid, 'SIGKILL');
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return [...killed];
 }
 
 /** Whether the process runs; a zombie waiting to be reaped counts as ended. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { createAppBus } from '../main/appBus';
 import { createPagePolicy } from '../main/handlers/pagePolicy';
@@ -14,17 +14,25 @@ import { PageChannels, WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startPageAnalytics, type PageAnalyticsStandIn } from '../simulators/pageAnalytics';
 import { bridgeBundle } from './busHarness';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import {
+  PAGE_COMES_ONLINE,
+  pageNetworkScript,
+  startChromiumHarness,
+  type ChromiumHarness,
+  type PageNetwork,
+} from './chromiumHarness';
 import { outsideContract } from '../aiCore/CommsBus/main/testing/outsideContract';
 import { js, serveFolder, until } from './helpers';
 
 // The chat page's chrome, login panel and usage tracking in the real browser, on the built page.
+// The pages are online (the harness says so before their scripts run), unless a test takes one offline.
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 const PAGE = '/chat/index.html';
 
 let harness: ChromiumHarness;
+let bridge: string;
 let bus: BusServer<ShellWindow>;
 let analytics: PageAnalyticsStandIn;
 let outDir: string;
@@ -67,8 +75,13 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
 const frames = (win: ShellWindowModel) =>
   js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
 
-async function open(query = '', width = 760, height = 560): Promise<ShellWindowModel> {
-  const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });
+/** Windows a test opened; a test that fails before closing its own leaves none to the next. */
+const opened = new Set<ShellWindowModel>();
+
+async function open(query = '', width = 760, height = 560, network?: PageNetwork): Promise<ShellWindowModel> {
+  const webPreferences = network ? { bridgeSource: pageNetworkScript(network) + bridge } : undefined;
+  const win = harness.shell.windows.create({ kind: 'ChatBox', width, height, webPreferences });
+  opened.add(win);
   await win.page.loadURL(`${harness.base}${PAGE}${query}`);
   await until(() => js<boolean>(win, `!!document.querySelector('.chat-header, .sentrel-login-required')`));
   await frames(win);
@@ -102,7 +115,8 @@ beforeAll(async () => {
   }
   fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'assets'), { recursive: true });
   analytics = await startPageAnalytics();
-  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-chrome-e2e-' });
+  bridge = await bridgeBundle();
+  harness = await startChromiumHarness({ bridgeSource: bridge, serve, prefix: 'chat-chrome-e2e-' });
   const shell = harness.shell;
   // The same rule decides the bus and the raw page channels.
   const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
@@ -150,6 +164,11 @@ beforeAll(async () => {
   }
   bus.start();
 }, 240_000);
+
+afterEach(() => {
+  for (const win of opened) if (!win.isDestroyed()) win.destroy();
+  opened.clear();
+});
 
 afterAll(async () => {
   await harness?.close();
@@ -322,6 +341,37 @@ describe('the chat header in the real browser', () => {
     } finally {
       provider = 'tovel';
     }
+  });
+
+  it('offline from its first script, the page holds its usage bodies and sends them once the connection is back', async () => {
+    platform = 'darwin';
+    const before = analytics.received().length;
+    const linesBefore = pageLines.length;
+    const win = await open('', 760, 560, 'offline');
+    expect(await js(win, 'navigator.onLine')).toBe(false);
+    await until(async () => !!(await rect(win, '.chat-header-avatar')));
+    await until(() =>
+      js<boolean>(win, `typeof window.quarnel === 'object' && typeof window.quarnel.record === 'function'`),
+    );
+    await js(win, `document.querySelector('.chat-header-avatar-btn').click()`);
+    await until(async () => !!(await rect(win, '.user-setting-card')));
+    await js(
+      win,
+      `[...document.querySelectorAll('.user-setting-legal')].find(function (b) { return b.textContent === '用户协议'; }).click()`,
+    );
+    const agreement = () =>
+      analytics
+        .received()
+        .slice(before)
+        .some((b) => b.records.some((r) => r.p1 === 'Client:ITTovel:UserAgreementButtonClick'));
+    await until(() => pageLines.slice(linesBefore).some((l) => l.includes('Event sent')));
+    // Past the tracker's merge of a click's records (half a second): the body would have left by now.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(agreement()).toBe(false);
+    expect(await js(win, `(window.quarnel_queue || []).length`)).toBe(0);
+
+    await js(win, PAGE_COMES_ONLINE);
+    await until(agreement);
   });
 
   it.each([

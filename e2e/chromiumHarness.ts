@@ -13,9 +13,34 @@ function defaultPage(req: http.IncomingMessage, res: http.ServerResponse): void 
   res.end(`<!doctype html><html><head><title>page</title></head><body>${req.url}</body></html>`);
 }
 
+/**
+ * What a page's `navigator.onLine` answers. The browser's own answer is the machine's: false in a
+ * network namespace that holds only loopback (where CI runs the suite, and where every page these
+ * tests open still reaches its loopback servers), true beside any other interface. So the harness
+ * states it for every page, before the page's own scripts run.
+ */
+export type PageNetwork = 'online' | 'offline';
+
+/** Script text that gives the page `state` from its first script on. */
+export function pageNetworkScript(state: PageNetwork): string {
+  return `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, enumerable: true, get: function () { return ${state === 'online'}; } });\n`;
+}
+
+/**
+ * Played in a page that started offline: the connection comes back as the browser reports it, the
+ * state first, then the connection's change and the window's online event.
+ */
+export const PAGE_COMES_ONLINE = `(function () {
+  ${pageNetworkScript('online').trim()}
+  if (navigator.connection) navigator.connection.dispatchEvent(new Event('change'));
+  window.dispatchEvent(new Event('online'));
+})()`;
+
 export interface ChromiumHarnessOptions {
   /** Bridge bundle text every window runs before its page. */
   bridgeSource: string;
+  /** What the pages read of the network; online unless told (see `PageNetwork`). */
+  network?: PageNetwork;
   /** Answers the loopback page server. */
   serve?: http.RequestListener;
   /** Name prefix of the temporary user-data folder. */
@@ -71,7 +96,7 @@ export async function startChromiumHarness(options: ChromiumHarnessOptions): Pro
     fs.mkdirSync(own, { recursive: true });
     const shell = await createChromiumShell({
       headless: true,
-      bridgeSource: options.bridgeSource,
+      bridgeSource: pageNetworkScript(options.network ?? 'online') + options.bridgeSource,
       paths: () => ({
         userData: own,
         logs: path.join(own, 'logs'),

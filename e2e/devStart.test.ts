@@ -15,7 +15,7 @@ const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
 );
 
-const portsTakenOutsideTests = !fixedPortsLocked() && !(await fixedPortsFree());
+const portsTakenOutsideTests = !(await fixedPortsLocked()) && !(await fixedPortsFree());
 if (chromiumAvailable && portsTakenOutsideTests) {
   console.warn(`[devStart] 端口 ${FIXED_PORTS.join('、')} 有的已被占用（另一个 npm start 在运行？），跳过这些测试`);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from './appHarness';
+import { holdFixedPorts } from './fixedPorts';
 import { Journey, journeysRunHere, until, type JourneyWindow, type Rect } from './startJourney';
 
 // README journeys under `npm start`, with the stand-ins it starts, driven with the real mouse and
@@ -28,6 +29,20 @@ async function withPictureOnClipboard(journey: Journey, use: () => Promise<void>
     clip.kill();
   }
 }
+
+// The file's journeys share one turn at the stand-ins' fixed ports, which may first wait for other
+// files' turns; a journey a timed-out hook left running is ended before the turn passes on.
+let releasePorts: (() => void) | undefined;
+beforeAll(async () => {
+  if (journeysRunHere) releasePorts = await holdFixedPorts();
+}, 900_000);
+afterAll(async () => {
+  try {
+    await Journey.endLeftovers();
+  } finally {
+    releasePorts?.();
+  }
+}, 60_000);
 
 /** The chat's header logo, clicked: home opens and the chat goes. */
 async function goHome(journey: Journey, chat: JourneyWindow): Promise<JourneyWindow> {
@@ -182,15 +197,19 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
       await new Promise((r) => setTimeout(r, 30));
     }
     journey.xdo('mouseup', '1');
+    // Once the drag has rested (80 ms without a move, however late a busy machine reads it), the
+    // agent takes its dragged size: 660 wide and as high as the chat.
     const after = await until(
       async () => {
         const pair = await beside();
-        return pair && pair.c.x === before.c.x - 120 && pair.c.y === before.c.y + 60 ? pair : null;
+        return pair && pair.c.x === before.c.x - 120 && pair.c.y === before.c.y + 60 && pair.a.width === 660
+          ? pair
+          : null;
       },
-      'the chat moved with the pointer and the agent beside it',
+      'the chat moved with the pointer, and the agent beside it at its dragged size',
       10_000,
     );
-    expect(after.a).toMatchObject({ width: before.a.width, height: before.a.height });
+    expect(after.a.height).toBe(after.c.height);
     await chat.shot('05-chat-dragged');
     await agent.shot('06-agent-followed');
 

@@ -5,13 +5,42 @@ import path from 'node:path';
 
 /**
  * The stand-ins `npm start` runs listen on fixed loopback ports (the agent page's origins are on the
- * development whitelist by port), so the test files that start them take turns: each holds one lock,
- * shared by every checkout on the machine, from its first stand-in to its last.
+ * development whitelist by port), so the test files that start them take turns: each holds one lock
+ * from its first stand-in to its last.
+ *
+ * The lock guards the ports of one network namespace, so it lives where they do: on Linux it is an
+ * abstract Unix socket, whose names are per network namespace and which the kernel frees when its
+ * holder dies. Two checkouts each in a namespace of its own (`unshare -n`) never wait for each
+ * other; two in the same one take turns. Elsewhere the lock is a named pipe (Windows, freed by the
+ * system) or a socket file in the user's temporary folder that a live holder answers on.
  */
 export const FIXED_PORTS = [4405, 4406, 6060, 6061];
 
-const LOCK_DIR = path.join(os.tmpdir(), 'ittovel-fixed-ports.lock');
-const OWNER_FILE = path.join(LOCK_DIR, 'owner');
+const LOCK_NAME = 'ittovel-fixed-ports';
+
+export type LockKind = 'abstract' | 'pipe' | 'file';
+
+/** Where this platform keeps the lock. */
+export function lockKind(platform: NodeJS.Platform = process.platform): LockKind {
+  if (platform === 'linux') return 'abstract';
+  if (platform === 'win32') return 'pipe';
+  return 'file';
+}
+
+export interface LockPlace {
+  /** Where the lock is kept; the platform's own unless told (tests of the lock itself). */
+  kind?: LockKind;
+  /** The folder of a socket file lock; the temporary folder unless told. */
+  dir?: string;
+  name?: string;
+}
+
+/** The address the lock's holder listens on. */
+export function lockAddress({ kind = lockKind(), dir = os.tmpdir(), name = LOCK_NAME }: LockPlace = {}): string {
+  if (kind === 'abstract') return `\0${name}`;
+  if (kind === 'pipe') return `\\\\.\\pipe\\${name}-${os.userInfo().username}`;
+  return path.join(dir, `${name}.sock`);
+}
 
 export function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -25,62 +54,104 @@ export async function fixedPortsFree(): Promise<boolean> {
   return (await Promise.all(FIXED_PORTS.map(portFree))).every(Boolean);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** The fixed ports of `FIXED_PORTS` that something listens on now. */
+export async function fixedPortsTaken(): Promise<number[]> {
+  const free = await Promise.all(FIXED_PORTS.map(portFree));
+  return FIXED_PORTS.filter((_, i) => !free[i]);
 }
 
-/** Takes the lock when it is free or its holder has gone; false while a live process holds it. */
-function tryLock(token: string): boolean {
-  try {
-    fs.mkdirSync(LOCK_DIR);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    let pid = NaN;
-    try {
-      pid = Number(fs.readFileSync(OWNER_FILE, 'utf8').split(' ')[0]);
-    } catch {
-      // Made but not yet written by its holder: give it a moment, unless it is old.
-      const age = Date.now() - (fs.statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? 0);
-      if (age < 5_000) return false;
-    }
-    if (Number.isFinite(pid) && alive(pid)) return false;
-    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-    return false;
-  }
-  fs.writeFileSync(OWNER_FILE, `${process.pid} ${token}`);
-  return true;
+function listen(address: string): Promise<net.Server | undefined> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => socket.destroy());
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EADDRINUSE' ? resolve(undefined) : reject(err),
+    );
+    server.listen({ path: address, exclusive: true }, () => {
+      // A holder that waits for nothing else still ends: the lock goes with the process.
+      server.unref();
+      resolve(server);
+    });
+  });
 }
+
+/** Whether a live process answers on the socket file (else it is left from one that died). */
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Takes the lock when it is free; undefined while another holder keeps it. */
+async function tryLock(kind: LockKind, address: string): Promise<net.Server | undefined> {
+  const server = await listen(address);
+  if (server || kind !== 'file') return server;
+  // A socket file outlives a holder that was killed; only one that nobody answers on is taken over.
+  const stat = fs.lstatSync(address, { throwIfNoEntry: false });
+  if (!stat?.isSocket() || (await answers(address))) return undefined;
+  fs.rmSync(address, { force: true });
+  return listen(address);
+}
+
+export interface HoldOptions extends LockPlace {
+  waitMs?: number;
+  /** Gives up the wait (the run that waits is being ended). */
+  signal?: AbortSignal;
+}
+
+/** The locks this process holds, by address, with how many of its callers hold each. */
+const heldHere = new Map<string, { server: net.Server; holders: number }>();
 
 /**
  * Waits for the other test files' turns to end, then holds the fixed ports until the answer is
- * called. Throws when the wait is longer than `waitMs`.
+ * called. A turn this process holds already (a test file's, around its journeys' own) is shared.
+ * Throws when the wait is longer than `waitMs`.
  */
-export async function holdFixedPorts(waitMs = 600_000): Promise<() => void> {
-  const token = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+export async function holdFixedPorts(options: number | HoldOptions = {}): Promise<() => void> {
+  const { waitMs = 600_000, signal, ...place } = typeof options === 'number' ? { waitMs: options } : options;
+  const kind = place.kind ?? lockKind();
+  const address = lockAddress(place);
   const end = Date.now() + waitMs;
-  while (!tryLock(token)) {
+  let held = heldHere.get(address);
+  while (!held) {
+    signal?.throwIfAborted();
+    const server = await tryLock(kind, address);
+    // Another caller of this process may have taken it meanwhile.
+    held = heldHere.get(address);
+    if (server && held) server.close();
+    else if (server) heldHere.set(address, (held = { server, holders: 0 }));
+    if (held) break;
     if (Date.now() > end) throw new Error(`the stand-ins' fixed ports stayed taken by another test for ${waitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  const mine = held;
+  mine.holders++;
+  let released = false;
   return () => {
-    try {
-      if (fs.readFileSync(OWNER_FILE, 'utf8') === `${process.pid} ${token}`) fs.rmSync(LOCK_DIR, { recursive: true });
-    } catch {
-      // Already gone.
-    }
+    if (released) return;
+    released = true;
+    if (--mine.holders > 0) return;
+    heldHere.delete(address);
+    // Closing a socket file's server removes the file as well.
+    mine.server.close();
   };
 }
 
-/** Whether a live test process holds the lock now (its stand-ins, not a developer's `npm start`, hold the ports). */
-export function fixedPortsLocked(): boolean {
-  try {
-    return alive(Number(fs.readFileSync(OWNER_FILE, 'utf8').split(' ')[0]));
-  } catch {
-    return fs.existsSync(LOCK_DIR);
+/** Whether a test process holds the lock now (its stand-ins, not a developer's `npm start`, hold the ports). */
+export async function fixedPortsLocked(place: LockPlace = {}): Promise<boolean> {
+  const kind = place.kind ?? lockKind();
+  const address = lockAddress(place);
+  if (heldHere.has(address)) return true;
+  if (kind === 'file') {
+    const stat = fs.lstatSync(address, { throwIfNoEntry: false });
+    return !!stat?.isSocket() && (await answers(address));
   }
+  const server = await listen(address);
+  if (!server) return true;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return false;
 }

@@ -7,9 +7,10 @@ import { NodeWebSocketTransport } from 'puppeteer-core/lib/esm/puppeteer/node/No
 import { findBrowser } from '../main/platform/browserLaunch';
 import type { Rectangle } from '../main/platform/types';
 import { buildMcpServer } from '../simulators/buildMcpServer';
-import { MAIN, ROOT, startApp, type AppRunOptions, type RunningApp } from './appHarness';
-import { FIXED_PORTS, portFree } from './fixedPorts';
+import { endRun, MAIN, ROOT, signalGroup, startApp, type AppRunOptions, type RunningApp } from './appHarness';
+import { fixedPortsTaken } from './fixedPorts';
 import { until } from './helpers';
+import { browserWrapperScript, StartSteps } from './journeySteps';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 /**
@@ -20,14 +21,18 @@ import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDis
  *
  * The app drives its browser over a pipe. A wrapper found first on the app's PATH starts the same
  * browser with a DevTools port as well, so the test has a connection of its own beside the app's.
+ *
+ * What the machine gives: loopback only (the stand-ins and the pages use nothing else), and an X
+ * server the harness starts. The pages read the machine's online state, which is offline in a
+ * network namespace that holds only loopback; no journey checks what a page sends only while online
+ * (usage bodies, page log uploads), so none depends on it.
  */
 
 export const SHOTS_DIR = path.join(ROOT, 'dist', 'screenshots', 'journeys');
 export const SCREEN = { width: 1920, height: 1080 };
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const STAND_IN_START_MS = 20_000;
-/** How long a journey waits for the stand-ins' fixed ports, held by the journey before it, to come free. */
-const FIXED_PORTS_WAIT_MS = 60_000;
+/** How long the end of a run waits for the app and the stand-ins to end themselves, before it kills them. */
+const STOP_GRACE_MS = 15_000;
 
 export { until };
 
@@ -55,7 +60,8 @@ interface Child {
 function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child {
   const child: Child = {
     name,
-    process: spawn(TSX, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] }),
+    // A process group of its own: tsx runs the stand-in in a child process, which goes with it.
+    process: spawn(TSX, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }),
     output: '',
   };
   const keep = (chunk: Buffer) => (child.output = (child.output + chunk.toString('utf8')).slice(-20_000));
@@ -64,42 +70,19 @@ function startChild(name: string, args: string[], env: NodeJS.ProcessEnv): Child
   return child;
 }
 
-/** Another run of the stand-ins (an `npm start`, another journey) holds the fixed ports for a while. */
-async function whenPortsFree(): Promise<void> {
-  let taken: number[] = [];
-  try {
-    await until(
-      async () => {
-        taken = [];
-        for (const port of FIXED_PORTS) if (!(await portFree(port))) taken.push(port);
-        return taken.length === 0;
-      },
-      FIXED_PORTS_WAIT_MS,
-      'free stand-in ports',
-    );
-  } catch {
-    throw new Error(`the stand-ins' ports ${taken.join(', ')} are in use (another npm start?)`);
+const running = (child: ChildProcess | undefined): child is ChildProcess =>
+  !!child && child.exitCode === null && child.signalCode === null;
+
+/** SIGTERM to the group the child leads; SIGKILL to the group once it has ended or after `graceMs`. */
+async function stopGroup(child: ChildProcess | undefined, graceMs: number): Promise<void> {
+  if (!child) return;
+  if (running(child) && signalGroup(child.pid, 'SIGTERM')) {
+    const exited = new Promise((r) => child.once('exit', r));
+    const timer = setTimeout(() => signalGroup(child.pid, 'SIGKILL'), graceMs);
+    await exited;
+    clearTimeout(timer);
   }
-}
-
-async function whenUp(child: Child, readyFile: string): Promise<void> {
-  await until(
-    () => {
-      if (child.process.exitCode !== null) throw new Error(`${child.name} exited:\n${child.output}`);
-      return fs.existsSync(readyFile);
-    },
-    STAND_IN_START_MS,
-    `${child.name} ready`,
-  );
-}
-
-async function stopChild(child: Child | undefined): Promise<void> {
-  if (!child || child.process.exitCode !== null || child.process.signalCode !== null) return;
-  const exited = new Promise((r) => child.process.once('exit', r));
-  child.process.kill('SIGTERM');
-  const timer = setTimeout(() => child.process.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
+  signalGroup(child.pid, 'SIGKILL');
 }
 
 /**
@@ -256,12 +239,20 @@ export class Journey {
   private root: Connection | undefined;
   private readonly sessions = new Map<string, CDPSession>();
   private step = 0;
+  private readonly steps: StartSteps;
+  private stopped: Promise<void> | undefined;
+  /** The journey's own X server, as each `npm start` journey has: nothing of the journey before it is on it. */
+  private display: VirtualDisplay | undefined;
 
   constructor(
     private readonly world: JourneyWorld,
     readonly options: JourneyOptions,
   ) {
     this.runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journey-'));
+    this.steps = new StartSteps(
+      this.runDir,
+      () => [this.native, this.services].map((c) => c?.output ?? '').join('\n') + (this.app?.output() ?? ''),
+    );
     this.userData = path.join(this.runDir, 'user-data');
     this.homeDir = path.join(this.runDir, 'home');
     fs.mkdirSync(this.homeDir, { recursive: true });
@@ -279,14 +270,42 @@ export class Journey {
     return env;
   }
 
+  /**
+   * Starts the stand-ins and the app, step by step within each step's limit. A start that fails or
+   * runs out of time ends everything it started before it throws; a journey of this world that is
+   * still running (left by a timed-out test) is ended first.
+   */
   async start(): Promise<this> {
+    await this.world.endJourneys(this);
+    try {
+      await this.startSteps();
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+    console.log(`[journey] ${this.options.name}: ${this.steps.summary()}`);
+    return this;
+  }
+
+  private async startSteps(): Promise<void> {
     const env = this.baseEnv();
     const nativeSocket = path.join(this.runDir, 'native.sock');
     const ready = path.join(this.runDir, 'services.json');
-    await whenPortsFree();
+    let taken: number[] = [];
+    await this.steps
+      .until('ports', async () => (taken = await fixedPortsTaken()).length === 0)
+      .catch((err: Error) => {
+        err.message += ` (ports ${taken.join(', ')} in use: another npm start?)`;
+        throw err;
+      });
+    if (this.world.headed) this.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     this.native = startChild('native client stand-in', ['simulators/nativeClientMain.ts', nativeSocket], env);
     this.services = startChild('services stand-in', ['simulators/servicesMain.ts', ready], env);
-    await Promise.all([whenUp(this.native, nativeSocket), whenUp(this.services, ready)]);
+    const up = (child: Child, file: string) => {
+      if (!running(child.process)) throw new Error(`${child.name} exited:\n${child.output}`);
+      return fs.existsSync(file);
+    };
+    await this.steps.until('standIns', () => up(this.native!, nativeSocket) && up(this.services!, ready));
     this.standIns = JSON.parse(fs.readFileSync(ready, 'utf8')) as StandInAddresses;
     if (env.NEW_HIRE === '1') fs.writeFileSync(path.join(this.homeDir, 'newworker.txt'), '');
     const s = this.standIns;
@@ -294,7 +313,8 @@ export class Journey {
       userData: this.userData,
       nativeSocket,
       args: this.options.args,
-      display: this.world.display?.display,
+      display: this.display?.display,
+      detached: true,
       env: {
         ...this.options.env,
         // The wrapper that opens the test's DevTools port comes first.
@@ -309,6 +329,10 @@ export class Journey {
         MCP_SERVER_PATH: this.world.mcpServerPath,
         OLLAMA_BASE_URL: 'http://127.0.0.1:4405',
         ITTOVEL_HOME_DIR: this.homeDir,
+        // What the browser keeps of its own (crash reports, caches) stays in the run's folder, as
+        // `npm start` keeps it in its data folder: nothing is shared with another run on the machine.
+        XDG_CONFIG_HOME: path.join(this.runDir, 'xdg', 'config'),
+        XDG_CACHE_HOME: path.join(this.runDir, 'xdg', 'cache'),
         NEXEL_BASE_URL: s.backendURL,
         STAFF_PHOTO_BASE_URL: s.staffPhotoURL,
         QORV_SENTREL_PROBE_HOST: s.probeHost,
@@ -318,9 +342,17 @@ export class Journey {
         ...(s.agentPageURL ? { QV_AGENT_URL: `${s.agentPageURL}/`, ALLOWED_ORIGINS: s.agentPageURL } : {}),
       },
     };
-    this.app = startApp(this.appOptions);
+    await this.startAppSteps();
+  }
+
+  private async startAppSteps(): Promise<void> {
+    this.app = startApp(this.appOptions!);
     await this.connect();
-    return this;
+    await this.steps.until('firstWindow', async () => {
+      this.checkApp();
+      const targets = await this.root!.send('Target.getTargets').catch(() => undefined);
+      return targets?.targetInfos.some((t) => t.type === 'page' && t.url.startsWith('file:'));
+    });
   }
 
   /**
@@ -328,43 +360,34 @@ export class Journey {
    * same user-data folder; the stand-ins run on, as the company's services do.
    */
   async restartApp(): Promise<void> {
-    await this.quitApp();
-    // The earlier browser's DevTools port must not be taken for the new one's.
-    const profiles = path.join(this.userData, 'browser-profile');
-    for (const dir of fs.existsSync(profiles) ? fs.readdirSync(profiles) : [])
-      fs.rmSync(path.join(profiles, dir, 'DevToolsActivePort'), { force: true });
-    this.app = startApp(this.appOptions!);
-    await this.connect();
-  }
-
-  private async quitApp(): Promise<void> {
     for (const session of this.sessions.values()) await session.detach().catch(() => undefined);
     this.sessions.clear();
     this.root?.dispose();
     this.root = undefined;
-    if (this.app && this.app.child.exitCode === null && this.app.child.signalCode === null) {
-      this.app.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.app.child.kill('SIGKILL'), 15_000);
-      await this.app.exited;
-      clearTimeout(timer);
-    }
+    await stopGroup(this.app?.child, STOP_GRACE_MS);
+    // The browser closes after the app has gone; the next start must not find it still holding the profile.
+    const profiles = path.join(this.userData, 'browser-profile');
+    await endRun(profiles, { graceMs: STOP_GRACE_MS });
+    // The earlier browser's DevTools port must not be taken for the new one's.
+    for (const dir of fs.existsSync(profiles) ? fs.readdirSync(profiles) : [])
+      fs.rmSync(path.join(profiles, dir, 'DevToolsActivePort'), { force: true });
+    await this.startAppSteps();
+  }
+
+  private checkApp(): void {
+    if (!running(this.app.child)) throw new Error(`the app exited:\n${this.app.output().slice(-4000)}`);
   }
 
   private async connect(): Promise<void> {
     const profiles = path.join(this.userData, 'browser-profile');
-    const portFile = await until(
-      () => {
-        if (this.app.child.exitCode !== null) throw new Error(`the app exited:\n${this.app.output().slice(-4000)}`);
-        const dirs = fs.existsSync(profiles) ? fs.readdirSync(profiles) : [];
-        return dirs.map((d) => path.join(profiles, d, 'DevToolsActivePort')).find((f) => fs.existsSync(f));
-      },
-      30_000,
-      'the browser DevTools port',
-    );
-    const [port, wsPath] = (await until(() => {
-      const lines = fs.readFileSync(portFile, 'utf8').split('\n');
+    const [port, wsPath] = await this.steps.until('browser', () => {
+      this.checkApp();
+      const dirs = fs.existsSync(profiles) ? fs.readdirSync(profiles) : [];
+      const portFile = dirs.map((d) => path.join(profiles, d, 'DevToolsActivePort')).find((f) => fs.existsSync(f));
+      // The browser writes the file in two steps: the port, then the address.
+      const lines = portFile ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
       return lines.length >= 2 && lines[1] ? lines : undefined;
-    })) as [string, string];
+    });
     const url = `ws://127.0.0.1:${port}${wsPath}`;
     this.root = new Connection(url, await NodeWebSocketTransport.create(url), 0, 30_000);
   }
@@ -433,16 +456,43 @@ export class Journey {
     return file;
   }
 
-  async stop(): Promise<void> {
-    await this.quitApp();
-    await Promise.all([stopChild(this.native), stopChild(this.services)]);
-    fs.rmSync(this.runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  /**
+   * Ends the app, the stand-ins and the browser (each a process group of its own), kills whatever
+   * of the run is left, and resolves once the fixed ports are free. Safe to call more than once,
+   * also while the start is under way.
+   */
+  stop(): Promise<void> {
+    this.stopped ??= this.end();
+    return this.stopped;
+  }
+
+  private async end(): Promise<void> {
+    this.steps.end();
+    try {
+      for (const session of this.sessions.values()) await session.detach().catch(() => undefined);
+      this.sessions.clear();
+      this.root?.dispose();
+      await stopGroup(this.app?.child, STOP_GRACE_MS);
+      await Promise.all([stopGroup(this.native?.process, 5000), stopGroup(this.services?.process, 5000)]);
+      // The browser leads a group of its own, and outlives an app that was killed.
+      await endRun(this.runDir);
+      await until(
+        async () => (await fixedPortsTaken()).length === 0,
+        10_000,
+        'the stand-ins’ fixed ports free after the journey',
+      );
+    } finally {
+      this.world.forget(this);
+      await this.display?.stop();
+      fs.rmSync(this.runDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   }
 }
 
-/** What the journeys of one test file share: the virtual display, the browser wrapper and the MCP server. */
+/** What the journeys of one test file share: the browser wrapper and the MCP server. */
 export class JourneyWorld {
-  display: VirtualDisplay | undefined;
+  /** Whether the journeys run headed, each on an X server of its own (Linux with Xvfb). */
+  readonly headed = process.platform === 'linux' && !!xvfbPath();
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journeys-'));
   readonly wrapperDir = path.join(this.dir, 'bin');
   readonly mcpServerPath = path.join(this.dir, 'mcp', 'sentrel_mcp_server');
@@ -452,24 +502,39 @@ export class JourneyWorld {
     const world = new JourneyWorld();
     if (!journeyBrowser) throw new Error('no Chromium-family browser');
     if (!fs.existsSync(MAIN)) throw new Error('the app is not built');
-    if (process.platform === 'linux' && xvfbPath())
-      world.display = await startVirtualDisplay(SCREEN.width, SCREEN.height);
     fs.mkdirSync(world.wrapperDir, { recursive: true });
     const wrapper = path.join(world.wrapperDir, path.basename(journeyBrowser));
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${journeyBrowser}' --remote-debugging-port=0 "$@"\n`);
+    fs.writeFileSync(wrapper, browserWrapperScript(journeyBrowser));
     fs.chmodSync(wrapper, 0o755);
     await buildMcpServer(path.dirname(world.mcpServerPath));
     return world;
   }
 
+  /** The journeys made and not yet ended. */
+  private readonly journeys = new Set<Journey>();
+
   journey(options: JourneyOptions): Journey {
-    return new Journey(this, options);
+    const journey = new Journey(this, options);
+    this.journeys.add(journey);
+    return journey;
+  }
+
+  forget(journey: Journey): void {
+    this.journeys.delete(journey);
+  }
+
+  /** Ends every journey not yet ended, but `keep`. */
+  async endJourneys(keep?: Journey): Promise<void> {
+    for (const journey of [...this.journeys]) if (journey !== keep) await journey.stop();
   }
 
   async close(): Promise<void> {
-    await this.display?.stop();
-    if (this.savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = this.savedDisplay;
-    fs.rmSync(this.dir, { recursive: true, force: true });
+    try {
+      await this.endJourneys();
+    } finally {
+      if (this.savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = this.savedDisplay;
+      fs.rmSync(this.dir, { recursive: true, force: true });
+    }
   }
 }

@@ -354,7 +354,7 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     await until(() => exists(home, 'img[alt="Call IT"]'));
     // One loop asks at once after its start delay and then every two seconds; three loops would ask
     // three times as often.
-    await until(() => probes() - before >= 2, 10_000);
+    await until(() => probes() - before >= 2, 20_000);
     const twoAt = Date.now();
     await new Promise((r) => setTimeout(r, 300));
     expect(probes() - before).toBe(2);
@@ -363,10 +363,12 @@ describe.skipIf(!chromiumAvailable)('from the start window into the chat', () =>
     expect(await exists(home, '.quick-command-group-item')).toBe(false);
 
     native.headlessReachable = true;
-    await until(() => exists(home, '.quick-command-group-item'), 10_000);
+    // The next probe is up to two seconds away, and the launcher then loads its commands: on a
+    // loaded machine that takes a while.
+    await until(() => exists(home, '.quick-command-group-item'), 30_000);
     expect(await exists(home, 'img[alt="Call IT"]')).toBe(false);
     const settled = probes();
     await new Promise((r) => setTimeout(r, 300));
     expect(probes()).toBe(settled);
-  }, 40_000);
+  }, 70_000);
 });

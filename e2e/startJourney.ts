@@ -6,15 +6,17 @@ import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { NodeWebSocketTransport } from 'puppeteer-core/internal/node/NodeWebSocketTransport.js';
 import { findBrowser } from '../main/platform/browserLaunch';
-import { isRunning, processesMentioning, ROOT } from './appHarness';
-import { fixedPortsFree, holdFixedPorts } from './fixedPorts';
+import { endRun, ROOT, signalGroup } from './appHarness';
+import { fixedPortsTaken, holdFixedPorts } from './fixedPorts';
 import { until as poll, type Met } from './helpers';
+import { browserWrapperScript, StartSteps } from './journeySteps';
 import { startVirtualDisplay, xvfbPath, type VirtualDisplay } from './virtualDisplay';
 
 // The README's journeys as a user meets them: `npm start` itself (its build, its stand-ins, its
 // settings) on an X server of our own, with the mouse and keyboard of that display. The test reads
 // the windows through a DevTools connection of its own beside the app's, which a wrapper of the
-// browser opens; the app's own connection and windows are untouched.
+// browser opens; the app's own connection and windows are untouched. As with the other journeys,
+// the machine gives loopback and nothing else, and no check depends on the pages' online state.
 
 export const SHOTS = path.join(ROOT, 'dist', 'screenshots', 'journeys');
 /** Prefix of this file's pictures among the other journeys'. */
@@ -38,20 +40,31 @@ export const until = <T>(check: () => Promise<T> | T, what: string, ms = 15_000)
   poll(check, { ms, what, retryErrors: true });
 
 /**
- * Waits until no other test file (of any checkout on this machine) runs the stand-ins and no other
- * `npm start` holds their fixed ports; answers the release of the turn.
+ * Waits until no other test file (of a checkout in this network namespace) runs the stand-ins and
+ * no other `npm start` holds their fixed ports; answers the release of the turn.
  */
-async function takeTurn(ms = 600_000): Promise<() => void> {
-  const end = Date.now() + ms;
-  const release = await holdFixedPorts(ms);
+async function takeTurn(steps: StartSteps): Promise<() => void> {
+  const release = await holdFixedPorts({ signal: steps.signal });
   try {
-    await until(async () => await fixedPortsFree(), 'the stand-ins’ ports free', Math.max(1000, end - Date.now()));
+    await steps.until('ports', async () => (await fixedPortsTaken()).length === 0);
   } catch (err) {
     release();
     throw err;
   }
   return release;
 }
+
+/** How long the end of a run waits for Ctrl+C to end it, before it kills what is left. */
+const STOP_GRACE_MS = 15_000;
+
+/**
+ * Journeys of this process not yet ended, also those whose start is still under way. A file runs
+ * one journey at a time (they take turns at the fixed ports): one that a timed-out test or hook
+ * left is ended before the next starts.
+ */
+const live = new Set<Journey>();
+/** The steps of the starts under way, which `end()` cuts short. */
+const starting = new Set<StartSteps>();
 
 /** One application window as the test sees it: its page, its place on the screen, its pixels. */
 export class JourneyWindow {
@@ -147,6 +160,8 @@ export class Journey {
   private connection: Connection | undefined;
   private readonly windows = new Map<string, JourneyWindow>();
 
+  private stopped: Promise<void> | undefined;
+
   private constructor(
     readonly display: VirtualDisplay,
     readonly dir: string,
@@ -154,13 +169,16 @@ export class Journey {
     readonly child: ChildProcess,
     private readonly exited: Promise<void>,
     private readonly release: () => void,
+    private readonly steps: StartSteps,
   ) {}
 
   /**
    * Starts the journey's `npm start`. Another `npm start` on the machine (a developer's, another
    * checkout's tests) may take the stand-ins' fixed ports while this one builds: then it starts again.
+   * A start that fails or runs out of time at a step ends everything it started before it throws.
    */
   static async start(options: JourneyOptions = {}): Promise<Journey> {
+    await Journey.endLeftovers();
     for (let attempt = 1; ; attempt++) {
       try {
         return await Journey.startOnce(options);
@@ -170,25 +188,52 @@ export class Journey {
     }
   }
 
+  /** Ends every journey of this process that is still running, also one whose start is under way. */
+  static async endLeftovers(): Promise<void> {
+    for (const steps of starting) steps.end();
+    // A start cut short ends what it started itself.
+    await until(() => starting.size === 0, 'the journey starts under way ended', 60_000);
+    for (const journey of [...live]) await journey.stop();
+  }
+
   private static async startOnce(options: JourneyOptions): Promise<Journey> {
     const screen = options.screen ?? { width: 1920, height: 1080 };
-    const release = await takeTurn();
-    const display = await startVirtualDisplay(screen.width, screen.height).catch((err) => {
-      release();
-      throw err;
-    });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ittovel-journey-'));
+    let output = '';
+    const steps = new StartSteps(dir, () => output);
+    starting.add(steps);
+    try {
+      return await Journey.launch(options, screen, dir, steps, (text) => (output = text));
+    } finally {
+      starting.delete(steps);
+    }
+  }
+
+  private static async launch(
+    options: JourneyOptions,
+    screen: { width: number; height: number },
+    dir: string,
+    steps: StartSteps,
+    onOutput: (text: string) => void,
+  ): Promise<Journey> {
+    let release: () => void;
+    let display: VirtualDisplay;
+    try {
+      release = await takeTurn(steps);
+      display = await startVirtualDisplay(screen.width, screen.height).catch((err) => {
+        release();
+        throw err;
+      });
+    } catch (err) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
     const userData = path.join(dir, 'user-data');
     fs.mkdirSync(path.join(dir, 'home'), { recursive: true });
     fs.mkdirSync(userData, { recursive: true });
-    // The browser the app starts, with a second DevTools endpoint for the test beside the app's pipe;
-    // the app's later hand-over launches pass straight through.
+    // The browser the app starts, with a second DevTools endpoint for the test beside the app's pipe.
     const wrapper = path.join(dir, 'browser');
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec "${BROWSER}" "$@" --remote-debugging-port=0 ;; esac\nexec "${BROWSER}" "$@"\n`,
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(wrapper, browserWrapperScript(BROWSER!), { mode: 0o755 });
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ shell: { browserPath: wrapper } }));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -210,17 +255,29 @@ export class Journey {
       detached: true,
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const journey = new Journey(display, dir, userData, child, exited, release);
-    const keep = (chunk: Buffer) => (journey.output += chunk.toString('utf8'));
+    const journey = new Journey(display, dir, userData, child, exited, release, steps);
+    live.add(journey);
+    const keep = (chunk: Buffer) => onOutput((journey.output += chunk.toString('utf8')));
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
     try {
       await journey.connect();
+      await steps.until('firstWindow', async () => {
+        journey.checkRunning();
+        const targets = await journey.connection!.send('Target.getTargets').catch(() => undefined);
+        return targets?.targetInfos.some((t) => t.type === 'page' && t.url.startsWith('file:'));
+      });
     } catch (err) {
       await journey.stop();
       throw err;
     }
+    console.log(`[journey] npm start ${options.args?.join(' ') ?? ''}: ${steps.summary()}`);
     return journey;
+  }
+
+  private checkRunning(): void {
+    if (this.child.exitCode !== null || this.child.signalCode !== null)
+      throw new Error(`npm start ended:\n${this.output.slice(-3000)}`);
   }
 
   log(): string {
@@ -255,16 +312,14 @@ export class Journey {
 
   private async connect(): Promise<void> {
     const profiles = path.join(this.userData, 'browser-profile');
-    const end = Date.now() + 90_000;
-    let portFile: string | undefined;
-    while (!portFile) {
-      if (this.child.exitCode !== null) throw new Error(`npm start ended:\n${this.output.slice(-3000)}`);
-      if (Date.now() > end) throw new Error(`npm start never started its browser:\n${this.output.slice(-3000)}`);
+    const [port, wsPath] = await this.steps.until('browser', () => {
+      this.checkRunning();
       const dirs = fs.existsSync(profiles) ? fs.readdirSync(profiles) : [];
-      portFile = dirs.map((d) => path.join(profiles, d, 'DevToolsActivePort')).find((f) => fs.existsSync(f));
-      if (!portFile) await new Promise((r) => setTimeout(r, 100));
-    }
-    const [port, wsPath] = (await until(() => fs.readFileSync(portFile, 'utf8').trim().split('\n'), 'port file'))!;
+      const portFile = dirs.map((d) => path.join(profiles, d, 'DevToolsActivePort')).find((f) => fs.existsSync(f));
+      // The browser writes the file in two steps: the port, then the address.
+      const lines = portFile ? fs.readFileSync(portFile, 'utf8').trim().split('\n') : [];
+      return lines.length >= 2 && lines[1] ? lines : undefined;
+    });
     const transport = await NodeWebSocketTransport.create(`ws://127.0.0.1:${port}${wsPath}`);
     this.connection = new Connection(`ws://127.0.0.1:${port}${wsPath}`, transport, 0, 30_000);
   }
@@ -296,42 +351,44 @@ export class Journey {
     return targetInfos.some((t) => t.type === 'page' && match(t.url));
   }
 
-  /** Ctrl+C in the terminal: the whole group hears SIGINT; what is left after 15 s is killed. */
-  async stop(): Promise<void> {
+  /**
+   * Ctrl+C in the terminal: the whole group hears SIGINT; what is left after a while is killed, with
+   * the browser (a group of its own) and anything else of the run. The ports are free and the turn
+   * passed on once it resolves; safe to call more than once, also while the start is under way.
+   */
+  stop(): Promise<void> {
+    this.stopped ??= this.end();
+    return this.stopped;
+  }
+
+  private async end(): Promise<void> {
+    this.steps.end();
     try {
-      await this.connection?.dispose();
-    } catch {
-      // already gone with the browser
-    }
-    const group = this.child.pid!;
-    if (this.child.exitCode === null && this.child.signalCode === null) {
       try {
-        process.kill(-group, 'SIGINT');
+        await this.connection?.dispose();
       } catch {
-        // the group is gone
+        // already gone with the browser
       }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-group, 'SIGKILL');
-        } catch {
-          // the group is gone
-        }
-      }, 15_000);
-      await this.exited;
-      clearTimeout(timer);
-    }
-    // A browser whose app was killed outlives it in a group of its own.
-    const left = processesMentioning(this.userData);
-    for (const pid of left) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
+      const group = this.child.pid;
+      if (this.child.exitCode === null && this.child.signalCode === null && signalGroup(group, 'SIGINT')) {
+        const timer = setTimeout(() => signalGroup(group, 'SIGKILL'), STOP_GRACE_MS);
+        await this.exited;
+        clearTimeout(timer);
       }
+      // Members of the group that outlived its leader, the browser in a group of its own, and
+      // whatever else carries the run's folders.
+      signalGroup(group, 'SIGKILL');
+      await endRun(this.dir);
+      await until(
+        async () => (await fixedPortsTaken()).length === 0,
+        'the stand-ins’ fixed ports free after the journey',
+        10_000,
+      );
+    } finally {
+      live.delete(this);
+      await this.display.stop();
+      fs.rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      this.release();
     }
-    await until(() => !left.some(isRunning), 'the browser gone', 5000).catch(() => undefined);
-    await this.display.stop();
-    fs.rmSync(this.dir, { recursive: true, force: true });
-    this.release();
   }
 }

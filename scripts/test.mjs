@@ -48,12 +48,19 @@ const vitest = spawnSync(
 let summary;
 try {
   const r = JSON.parse(fs.readFileSync(report, 'utf8'));
-  summary = { passed: r.numPassedTests, failed: r.numFailedTests, skipped: r.numPendingTests + r.numTodoTests };
+  summary = {
+    passed: r.numPassedTests,
+    failed: r.numFailedTests,
+    skipped: r.numPendingTests + r.numTodoTests,
+    // A file whose set-up failed fails no test of its own: its tests count as skipped.
+    failedFiles: (r.testResults ?? []).filter((file) => file.status === 'failed').length,
+  };
 } catch {
   summary = undefined;
 }
 if (summary) {
-  console.log(`\ntests: ${summary.passed} passed, ${summary.failed} failed, ${summary.skipped} skipped`);
+  const files = summary.failedFiles > 0 ? ` (${summary.failedFiles} test files failed)` : '';
+  console.log(`\ntests: ${summary.passed} passed, ${summary.failed} failed, ${summary.skipped} skipped${files}`);
   if (summary.passed === 0 && summary.failed === 0) process.exit(1);
 }
 process.exit(vitest.status ?? 1);

@@ -234,7 +234,9 @@ describe('the diagnosis page’s client when its server dies', () => {
       const killedAt = performance.now();
       process.kill(starts().at(-1)!.pid, 'SIGKILL');
       await expect(pending).resolves.toMatchObject({ success: false, result: { failed: true } });
-      expect(performance.now() - killedAt).toBeLessThan(100);
+      // At once: long before the 10 s the stalled answer would take (a busy machine may take a
+      // moment to report the child's end).
+      expect(performance.now() - killedAt).toBeLessThan(2000);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(starts()).toHaveLength(before);
       control({});

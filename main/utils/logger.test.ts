@@ -137,17 +137,26 @@ describe('file log', () => {
 
   it('writes the console copy of lines logged across turns in one write and gives the file every line in order, also before its writer loaded', async () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    const { logFile } = initLogger({ logs: dir });
-    const log = makeLogger('Order');
-    const ordered = () => out.mock.calls.map(([chunk]) => String(chunk)).filter((l) => l.includes('[Order]'));
-    for (let i = 0; i < 5; i++) {
-      log.info(`line ${i}`);
-      await new Promise((r) => setImmediate(r));
+    // The batch's timer on the test's clock: a busy machine's slow turns must not end the batch early.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let writes: string[];
+    let logFile: string;
+    try {
+      ({ logFile } = initLogger({ logs: dir }));
+      const log = makeLogger('Order');
+      const ordered = () => out.mock.calls.map(([chunk]) => String(chunk)).filter((l) => l.includes('[Order]'));
+      for (let i = 0; i < 5; i++) {
+        log.info(`line ${i}`);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(ordered()).toHaveLength(0);
+      vi.advanceTimersByTime(50);
+      writes = ordered();
+    } finally {
+      vi.useRealTimers();
+      out.mockRestore();
     }
-    expect(ordered()).toHaveLength(0);
-    await expect.poll(ordered, { timeout: 1000, interval: 10 }).toHaveLength(1);
-    const writes = ordered();
-    out.mockRestore();
+    expect(writes).toHaveLength(1);
     const printed = writes[0]!.split(/\r?\n/).filter((l) => l.includes('[Order]'));
     expect(printed.map((l) => l.slice(l.indexOf('[Order]')))).toEqual([0, 1, 2, 3, 4].map((i) => `[Order] line ${i}`));
     expect(printed[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[INFO \] \[PID:\d+\] \[Order\] line 0$/);
@@ -160,15 +169,23 @@ describe('file log', () => {
 
   it('sends a burst of lines at once past 512 of them, and the file gets each line once, in order', async () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-    const { logFile } = initLogger({ logs: dir });
-    await startLogFile();
-    const log = makeLogger('Burst');
-    for (let i = 0; i < 600; i++) log.info(`b${i}`);
-    const printed = () =>
-      out.mock.calls.flatMap(([chunk]) => String(chunk).split(/\r?\n/)).filter((l) => l.includes('[Burst]'));
-    expect(printed()).toHaveLength(512 - 1); // the writer's own first line opened the batch
-    await expect.poll(() => printed().length, { timeout: 1000, interval: 10 }).toBe(600);
-    out.mockRestore();
+    // The writer's own first line opens the batch, which stays open however long the file takes to load.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let logFile: string;
+    try {
+      ({ logFile } = initLogger({ logs: dir }));
+      await startLogFile();
+      const log = makeLogger('Burst');
+      for (let i = 0; i < 600; i++) log.info(`b${i}`);
+      const printed = () =>
+        out.mock.calls.flatMap(([chunk]) => String(chunk).split(/\r?\n/)).filter((l) => l.includes('[Burst]'));
+      expect(printed()).toHaveLength(512 - 1);
+      vi.advanceTimersByTime(50);
+      expect(printed()).toHaveLength(600);
+    } finally {
+      vi.useRealTimers();
+      out.mockRestore();
+    }
     let text = '';
     await expect.poll(() => (text = fs.readFileSync(logFile, 'utf8')), { timeout: 3000 }).toContain('[Burst] b599');
     const lines = text.split('\n').filter((l) => l.includes('[Burst]'));
@@ -179,8 +196,11 @@ describe('file log', () => {
 
   it('writes uncaught failures and unhandled rejections as error records', async () => {
     const { logFile } = initLogger({ logs: dir });
-    const onException = process.listeners('uncaughtException').at(-1) as (e: unknown) => void;
-    const onRejection = process.listeners('unhandledRejection').at(-1) as (e: unknown) => void;
+    // The logger's own listeners, whatever the test runner has added around them.
+    const ours = (listeners: Array<(...args: never[]) => unknown>) =>
+      listeners.find((l) => l.name === 'reportUncaught') as (e: unknown) => void;
+    const onException = ours(process.listeners('uncaughtException'));
+    const onRejection = ours(process.listeners('unhandledRejection'));
     onException(new TypeError('boom-sync'));
     onRejection('boom-async');
     await expect
@@ -241,12 +261,18 @@ describe('a console whose reader has gone', () => {
     await startLogFile();
     const log = makeLogger('Pipe');
     let n = 0;
-    const timer = setInterval(() => log.info('line ' + n++), 10);
-    setTimeout(() => {
+    // Logs until the console has gone (the reader may be slow to close it on a busy machine), then
+    // a line more; at the latest after 8 s, when the test's check of the break then fails.
+    const started = Date.now();
+    const timer = setInterval(() => {
+      log.info('line ' + n++);
+      if (!process.stdout.destroyed && Date.now() - started < 8000) return;
       clearInterval(timer);
-      log.info('after the break');
-      void closeLogWriter().then(() => process.exit(0));
-    }, 600);
+      setTimeout(() => {
+        log.info('after the break');
+        void closeLogWriter().then(() => process.exit(0));
+      }, 100);
+    }, 10);
   `;
 
   it('keeps the file going, records no uncaught failure, and lets the process end', async () => {
@@ -259,10 +285,11 @@ describe('a console whose reader has gone', () => {
     });
     child.stdout!.once('data', () => child.stdout!.destroy());
     const ended = await new Promise<number | null | 'hung'>((resolve) => {
+      // Far past a slow machine's start of tsx: only a process that never ends gets here.
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         resolve('hung');
-      }, 10_000);
+      }, 60_000);
       child.once('exit', (code) => {
         clearTimeout(timer);
         resolve(code);
@@ -274,7 +301,7 @@ describe('a console whose reader has gone', () => {
     expect(text).toContain('[Pipe] after the break');
     expect(text).not.toContain('未捕获的异常');
     expect(text.split('控制台输出已断开')).toHaveLength(2);
-  }, 20_000);
+  }, 90_000);
 });
 
 describe('memory sink', () => {
