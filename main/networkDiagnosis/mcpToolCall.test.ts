@@ -315,9 +315,11 @@ describe('a tool as servers that follow the standard declare it', () => {
 describe('a server slow to start the first time', () => {
   it('serves the next diagnosis, started again and logged', async () => {
     fs.rmSync(path.join(dir, ENV_FILE), { force: true });
-    control({ slowFirstStartMs: 3000 });
+    // The first start outlasts its limit by far; the limit itself leaves a loaded machine room for
+    // the second, ordinary start.
+    control({ slowFirstStartMs: 60_000 });
     let later = 0;
-    const mcp = await startMcp({ MCP_TIMEOUT: '500' }, () => Date.now() + later);
+    const mcp = await startMcp({ MCP_TIMEOUT: '4000' }, () => Date.now() + later);
     expect(mcp.isMCPServiceInitialized()).toBe(false);
     later = DEFAULT_RESTART_INTERVAL_MS;
     model.scriptChat(

@@ -178,10 +178,14 @@ interface Racer {
   exited: Promise<number | null>;
 }
 
-function race(userData: string, at: number, holdMs: number): Racer {
-  const child = spawn(process.execPath, ['--import', 'tsx', racer, userData, String(at), String(holdMs)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function race(userData: string, at: number, holdMs: number, seconds = 0): Racer {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', racer, userData, String(at), String(holdMs), String(seconds)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (b: Buffer) => (out += b));
   child.stderr.on('data', (b: Buffer) => (out += b));
@@ -194,7 +198,8 @@ describe('single-instance lock between processes', () => {
       const userData = tempDir('lock-race-');
       // The racers load for a few hundred milliseconds, then go at the same moment.
       const at = Date.now() + 1500;
-      const pair = [race(userData, at, 1500), race(userData, at, 1500)];
+      // The holder stays until it has heard the loser and the later start.
+      const pair = [race(userData, at, 60_000, 2), race(userData, at, 60_000, 2)];
       const loserCode = await Promise.race(pair.map((r) => r.exited.then((code) => ({ r, code }))));
       const holder = pair.find((r) => r !== loserCode.r)!;
       const late = race(userData, 0, 0);
