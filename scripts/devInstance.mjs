@@ -24,32 +24,11 @@ function notOwnReason(p, kind, uid = ownUid()) {
 }
 
 /**
- * Makes `devData` this user's private folder: created 0700 whatever the umask; an existing one must
- * be a folder of this user that no one else can write. Answers the line that says why not, or
- * undefined.
+ * Makes `dir` a private folder of this user: created 0700 whatever the umask. An existing one must be a
+ * folder of this user that no one else can write; with `repair`, group and other write are taken off
+ * one of this user's first. Answers whether it is not, in the words of `refusal`, or undefined.
  */
-export function ensureDevData(devData, uid = ownUid()) {
-  let made = false;
-  try {
-    fs.mkdirSync(path.dirname(devData), { recursive: true });
-    fs.mkdirSync(devData, { mode: 0o700 });
-    made = true;
-  } catch (err) {
-    if (err.code !== 'EEXIST') throw err;
-  }
-  if (uid === undefined) return undefined;
-  if (made) fs.chmodSync(devData, 0o700);
-  const why = notOwnReason(devData, 'folder', uid);
-  if (why) return `[start] 开发数据目录 ${devData} ${why}，不使用它：请换一个目录（ITTOVEL_DEV_DATA）或删除它后重试`;
-  return undefined;
-}
-
-/**
- * Makes `dir` (the app's user-data folder) a folder of this user that no one else can write: created
- * 0700, or, when it exists, group and other write taken away. Answers the line that says why it
- * cannot be used, or undefined.
- */
-export function ensureOwnFolder(dir, uid = ownUid()) {
+function ensurePrivateFolder(dir, uid, { repair, refusal }) {
   let made = false;
   try {
     fs.mkdirSync(path.dirname(dir), { recursive: true });
@@ -60,11 +39,29 @@ export function ensureOwnFolder(dir, uid = ownUid()) {
   }
   if (uid === undefined) return undefined;
   if (made) fs.chmodSync(dir, 0o700);
-  const st = fs.lstatSync(dir);
-  if (st.isDirectory() && st.uid === uid && (st.mode & 0o022) !== 0) fs.chmodSync(dir, st.mode & 0o755);
+  if (repair) {
+    const st = fs.lstatSync(dir);
+    if (st.isDirectory() && st.uid === uid && (st.mode & 0o022) !== 0) fs.chmodSync(dir, st.mode & 0o755);
+  }
   const why = notOwnReason(dir, 'folder', uid);
-  if (why) return `[start] 用户数据目录 ${dir} ${why}，不使用它：请换一个目录（ITTOVEL_USER_DATA）或删除它后重试`;
-  return undefined;
+  return why ? refusal(why) : undefined;
+}
+
+/** The development data folder: this user's own, or refused (it is never repaired). */
+export function ensureDevData(devData, uid = ownUid()) {
+  return ensurePrivateFolder(devData, uid, {
+    repair: false,
+    refusal: (why) =>
+      `[start] 开发数据目录 ${devData} ${why}，不使用它：请换一个目录（ITTOVEL_DEV_DATA）或删除它后重试`,
+  });
+}
+
+/** The app's user-data folder: this user's own, with others' write taken away, or refused. */
+export function ensureOwnFolder(dir, uid = ownUid()) {
+  return ensurePrivateFolder(dir, uid, {
+    repair: true,
+    refusal: (why) => `[start] 用户数据目录 ${dir} ${why}，不使用它：请换一个目录（ITTOVEL_USER_DATA）或删除它后重试`,
+  });
 }
 
 /** Writes `record` to `file` whole and only when there is none: readers see all of it or nothing. */
