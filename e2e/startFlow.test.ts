@@ -20,6 +20,7 @@ import type { ShellWindowModel } from '../main/platform/window';
 import { builtPageFor, windowHostFor } from '../main/shellAdapter';
 import { ThemeManager } from '../main/theme/ThemeManager';
 import { ONBOARDING_STATE_KEY, WindowManager } from '../main/windows/WindowManager';
+import { openChatPort } from '../main/windows/openChatPort';
 import { buildPages } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { WindowMessages } from '../shared/channels';
@@ -189,13 +190,7 @@ beforeAll(async () => {
   const adapter = new WindowAdapter({ windowManager: () => wm, bus: () => bus, readiness });
   registerWindowChannels(bus, readiness, {
     adapter,
-    openChat: {
-      chatWindow: () => wm.chatWindow,
-      startApp: () => wm.startApp(),
-      showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
-      defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
-      chatClosing: () => wm.chatClosing(),
-    },
+    openChat: openChatPort(wm),
     legal: { show: async () => ({ ok: true }), openLocalAsset: async () => ({ ok: true }) } as never,
   });
   registerSystemChannels(bus, {
