@@ -76,7 +76,7 @@ export interface ChatPageHarnessOptions {
 }
 
 /** Builds `pages` into `outDir` as the production build does, with the app's assets at `assetsAt` below it. */
-export async function buildTestPages(outDir: string, pages: string[], assetsAt = 'assets'): Promise<void> {
+async function buildTestPages(outDir: string, pages: string[], assetsAt = 'assets'): Promise<void> {
   const { build } = await import('vite');
   const callerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -101,7 +101,7 @@ export interface AppPageBusOptions {
  * The app's bus over `shell`, not started, with the page boot record answered: pages from `appPages`
  * count as the app's own, by the same rule for the bus and the raw page channels.
  */
-export function appPageBus(
+function appPageBus(
   shell: ChromiumShell,
   appPages: AppPageLocations,
   options: AppPageBusOptions = {},
