@@ -15,12 +15,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp, endApp, freshUserData, startApp } from '../e2e/appHarness';
 import { bridgeBundle } from '../e2e/busHarness';
 import { startChromiumHarness } from '../e2e/chromiumHarness';
-import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
+import { registerPageChannels } from '../e2e/firstPagesHarness';
 import type { ShellWindowModel } from '../main/platform/window';
 import { buildPages } from '../scripts/pages.mjs';
-import { isAppPageUrl } from '../security/permissions';
-import { makeLogger } from '../shared/logger';
 import { checkAndUpdateAssets } from '../main/theme/themeCheck';
 import { ThemeManager, ThemeStore, THEME_FILES } from '../main/theme/ThemeManager';
 import { closeLogWriter, initLogger, startLogFile } from '../main/utils/logger';
@@ -201,31 +198,7 @@ const chromium = await startChromiumHarness({ bridgeSource: await bridgeBundle()
 const shown: Record<'home' | 'blank', number[]> = { home: [], blank: [] };
 try {
   const { shell } = chromium;
-  const windowOf = (sender: { pageId: number }) => shell.windows.fromPageId(sender.pageId);
-  const policy = createPagePolicy({
-    windowOf,
-    isAppPage: (address) => isAppPageUrl(address, { folders: [path.join(work, 'app')], origins: [] }),
-    whitelist: [],
-    platform: 'linux',
-    env: { NODE_ENV: 'production' },
-  });
-  registerExternalLinkHandler({
-    log: makeLogger('Main'),
-    messaging: shell.messaging,
-    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
-    windowOf,
-    mayUse: policy.mayUse,
-    bootFacts: policy.bootFacts,
-    isOutsidePage: policy.isOutsidePage,
-    getBus: () => undefined,
-    openExternal: async () => undefined,
-    dispatchOwnUrl: () => undefined,
-    openImageInSystemViewer: async () => ({ ok: false }),
-    requestAgentWindowClose: async () => undefined,
-    getCurrentThemeId: () => 'default',
-    getThemeAssets: () => ThemeManager.defaultThemeAssets(),
-    backendBaseUrl: () => 'https://desk.example',
-  });
+  registerPageChannels(shell, { folders: [path.join(work, 'app')], env: { NODE_ENV: 'production' } });
   const nextPaint = (win: ShellWindowModel) =>
     win.page.executeJavaScript(
       'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(1); }); }); })',

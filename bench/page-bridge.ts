@@ -6,13 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { bridgeBundle } from '../e2e/busHarness';
 import { startChromiumHarness } from '../e2e/chromiumHarness';
-import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
-import type { PageSender } from '../main/platform/types';
+import { registerPageChannels } from '../e2e/firstPagesHarness';
 import { buildPages, PAGES } from '../scripts/pages.mjs';
-import { isAppPageUrl } from '../security/permissions';
-import { makeLogger, setLogSink } from '../shared/logger';
-import { ThemeManager } from '../main/theme/ThemeManager';
+import { setLogSink } from '../shared/logger';
 
 const LOADS = 15;
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -42,32 +38,7 @@ const bundle = await bridgeBundle();
 const timed = `var __benchT0 = performance.now();\n${bundle}\nwindow.__bridgeStartupMs = performance.now() - __benchT0;`;
 const harness = await startChromiumHarness({ bridgeSource: timed, prefix: 'pages-bench-' });
 const { shell } = harness;
-const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
-const log = makeLogger('Main');
-const policy = createPagePolicy({
-  windowOf,
-  isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
-  whitelist: [],
-  platform: 'linux',
-  env: {},
-});
-registerExternalLinkHandler({
-  log,
-  messaging: shell.messaging,
-  handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
-  windowOf,
-  mayUse: policy.mayUse,
-  bootFacts: policy.bootFacts,
-  isOutsidePage: policy.isOutsidePage,
-  getBus: () => undefined,
-  openExternal: async () => undefined,
-  dispatchOwnUrl: () => undefined,
-  openImageInSystemViewer: async () => ({ ok: false }),
-  requestAgentWindowClose: async () => undefined,
-  getCurrentThemeId: () => 'default',
-  getThemeAssets: () => ThemeManager.defaultThemeAssets(),
-  backendBaseUrl: () => 'https://desk.example',
-});
+registerPageChannels(shell, { folders: [appDir], env: {} });
 
 let failed = false;
 const startups: number[] = [];

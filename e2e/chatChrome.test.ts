@@ -1,26 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createAppBus } from '../main/appBus';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
-import { pageConfig } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { PageChannels, WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startPageAnalytics, type PageAnalyticsStandIn } from '../simulators/pageAnalytics';
 import { bridgeBundle } from './busHarness';
-import {
-  PAGE_COMES_ONLINE,
-  pageNetworkScript,
-  startChromiumHarness,
-  type ChromiumHarness,
-  type PageNetwork,
-} from './chromiumHarness';
+import { startBuiltPage, type BuiltPage } from './chatPageHarness';
+import { PAGE_COMES_ONLINE, pageNetworkScript, type ChromiumHarness, type PageNetwork } from './chromiumHarness';
 import { outsideContract } from '../aiCore/CommsBus/main/testing/outsideContract';
 import { js, serveFolder, until } from './helpers';
 
@@ -35,7 +25,7 @@ let harness: ChromiumHarness;
 let bridge: string;
 let bus: BusServer<ShellWindow>;
 let analytics: PageAnalyticsStandIn;
-let outDir: string;
+let page: BuiltPage;
 let logs: MemoryLogSink;
 let platform = 'darwin';
 let darwinMajor = 24;
@@ -55,7 +45,7 @@ const DARK_SCRIPT = `(function () {
   };
 })();`;
 
-function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+function serve(outDir: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   if (url.pathname === '/dark.js') {
     res.writeHead(200, { 'content-type': 'text/javascript' }).end(DARK_SCRIPT);
@@ -104,34 +94,20 @@ beforeAll(async () => {
   logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-chrome-'));
-  const { build } = await import('vite');
-  const callerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build(await pageConfig(ROOT, 'chat', outDir, { quiet: true }));
-  } finally {
-    process.env.NODE_ENV = callerEnv;
-  }
-  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'assets'), { recursive: true });
   analytics = await startPageAnalytics();
   bridge = await bridgeBundle();
-  harness = await startChromiumHarness({ bridgeSource: bridge, serve, prefix: 'chat-chrome-e2e-' });
-  const shell = harness.shell;
-  // The same rule decides the bus and the raw page channels.
-  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
-  const policy = createPagePolicy({
-    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage,
-    whitelist: [],
-    platform: shell.platform,
+  page = await startBuiltPage({
+    page: 'chat',
+    prefix: 'chat-chrome-',
+    serve,
+    bridgeSource: bridge,
     // A development build: the analytics stand-in on loopback may load.
-    env: { QORV_TRAKLY_SCRIPT_URL: analytics.scriptUrl, QORV_TRAKLY_PID: 'p-e2e', NODE_ENV: 'development' },
+    pageEnv: { QORV_TRAKLY_SCRIPT_URL: analytics.scriptUrl, QORV_TRAKLY_PID: 'p-e2e', NODE_ENV: 'development' },
+    // The platform is injectable: each branch of the chrome is drawn on this machine.
+    boot: (facts) => ({ ...facts, platform }),
   });
-  // The platform is injectable: each branch of the chrome is drawn on this machine.
-  shell.messaging.handleSync(PageChannels.boot, (sender) => ({ ...policy.bootFacts!(sender), platform }));
-  shell.messaging.on(PageChannels.log, (_sender, ...args) => void pageLines.push(JSON.stringify(args)));
-  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
+  ({ harness, bus } = page);
+  harness.shell.messaging.on(PageChannels.log, (_sender, ...args) => void pageLines.push(JSON.stringify(args)));
   const answer = (method: string, fn: (params: any) => unknown) =>
     outsideContract(bus).register(method, async (params: unknown) => {
       requests.push({ method, params });
@@ -171,9 +147,8 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await harness?.close();
+  await page?.close();
   await analytics?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
   logs?.restore();
   vi.restoreAllMocks();
 });

@@ -14,6 +14,7 @@ import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { builtPageFor, windowHostFor } from '../main/shellAdapter';
 import { WindowManager } from '../main/windows/WindowManager';
+import { openChatPort } from '../main/windows/openChatPort';
 import { buildPages } from '../scripts/pages.mjs';
 import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
 import { PageChannels } from '../shared/channels';
@@ -146,13 +147,7 @@ beforeAll(async () => {
   }
   registerWindowChannels(bus, readiness, {
     adapter,
-    openChat: {
-      chatWindow: () => wm.chatWindow,
-      startApp: () => wm.startApp(),
-      showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
-      defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
-      chatClosing: () => wm.chatClosing(),
-    },
+    openChat: openChatPort(wm),
     legal: { show: async () => ({ ok: true }), openLocalAsset: async () => ({ ok: true }) } as never,
   });
   // The agent runtime the agent page checks in with.

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
@@ -18,8 +19,9 @@ import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { pageConfig } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { createDefaultPermissionChecker, isAppPageUrl, type AppPageLocations } from '../security/permissions';
 import { PageChannels } from '../shared/channels';
+import type { PageBootFacts } from '../shared/pageBoot';
 import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
 import type { HttpStandIn, StandInTls } from '../simulators/httpStandIn';
 import { bridgeBundle } from './busHarness';
@@ -73,19 +75,103 @@ export interface ChatPageHarnessOptions {
   hub?(history: LocalHistoryStore): ReturnType<typeof createLLMsHub>;
 }
 
-export async function startChatPageHarness(options: ChatPageHarnessOptions = {}): Promise<ChatPageHarness> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-page-'));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-data-'));
+/** Builds `pages` into `outDir` as the production build does, with the app's assets at `assetsAt` below it. */
+async function buildTestPages(outDir: string, pages: string[], assetsAt = 'assets'): Promise<void> {
   const { build } = await import('vite');
   const callerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    for (const page of ['chat', ...(options.pages ?? [])])
-      await build(await pageConfig(ROOT, page, outDir, { quiet: true }));
+    for (const page of pages) await build(await pageConfig(ROOT, page, outDir, { quiet: true }));
   } finally {
     process.env.NODE_ENV = callerEnv;
   }
-  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'assets'), { recursive: true });
+  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, assetsAt), { recursive: true });
+}
+
+export interface AppPageBusOptions {
+  /** The environment values the page's boot record carries. */
+  pageEnv?: NodeJS.ProcessEnv;
+  /** What the boot record says instead of the policy's facts (read at each page's boot). */
+  boot?(facts: PageBootFacts): PageBootFacts;
+  /** The bus's request time-out, for tests that meet one. */
+  defaultTimeoutMs?: number;
+}
+
+/**
+ * The app's bus over `shell`, not started, with the page boot record answered: pages from `appPages`
+ * count as the app's own, by the same rule for the bus and the raw page channels.
+ */
+function appPageBus(
+  shell: ChromiumShell,
+  appPages: AppPageLocations,
+  options: AppPageBusOptions = {},
+): BusServer<ShellWindow> {
+  const isAppPage = (address: string) => isAppPageUrl(address, appPages);
+  const policy = createPagePolicy({
+    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
+    isAppPage,
+    whitelist: [],
+    platform: shell.platform,
+    env: options.pageEnv ?? {},
+  });
+  const boot = options.boot ?? ((facts) => facts);
+  shell.messaging.handleSync(PageChannels.boot, (sender) => boot(policy.bootFacts!(sender)));
+  return createAppBus(shell, createDefaultPermissionChecker(isAppPage), {
+    enableLogging: false,
+    ...(options.defaultTimeoutMs === undefined ? {} : { defaultTimeoutMs: options.defaultTimeoutMs }),
+  });
+}
+
+export interface BuiltPageOptions extends AppPageBusOptions {
+  /** The page built, as the page build names it (`chat`, `testing/conversation`). */
+  page: string;
+  /** Where below the build folder the app's assets go (`assets` unless told). */
+  assetsAt?: string;
+  /** Names the build folder and the browser's profile. */
+  prefix: string;
+  /** Answers the page server; `outDir` is the build folder. */
+  serve(outDir: string, req: http.IncomingMessage, res: http.ServerResponse): void;
+  /** The page bridge every window runs; the build's bundle unless told. */
+  bridgeSource?: string;
+}
+
+/** Built pages in headless Chromium over the app's bus (not started). */
+export interface BuiltPage {
+  harness: ChromiumHarness;
+  bus: BusServer<ShellWindow>;
+  /** The folder the pages were built into, the test's own. */
+  outDir: string;
+  /** Ends the browser and the page server and removes the build. */
+  close(): Promise<void>;
+}
+
+export function builtPage(harness: ChromiumHarness, bus: BusServer<ShellWindow>, outDir: string): BuiltPage {
+  return {
+    harness,
+    bus,
+    outDir,
+    async close() {
+      await harness.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startBuiltPage(options: BuiltPageOptions): Promise<BuiltPage> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  await buildTestPages(outDir, [options.page], options.assetsAt);
+  const harness = await startChromiumHarness({
+    bridgeSource: options.bridgeSource ?? (await bridgeBundle()),
+    serve: (req, res) => options.serve(outDir, req, res),
+    prefix: `${options.prefix}e2e-`,
+  });
+  return builtPage(harness, appPageBus(harness.shell, { folders: [], origins: [harness.base] }, options), outDir);
+}
+
+export async function startChatPageHarness(options: ChatPageHarnessOptions = {}): Promise<ChatPageHarness> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-page-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-data-'));
+  await buildTestPages(outDir, ['chat', ...(options.pages ?? [])]);
   const serve = serveFolder(outDir);
   const backend = await startHelpdeskBackend({ tls: options.tls });
   const services = setupBackend(backend);
@@ -114,17 +200,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions = {})
       );
   const harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'chat-page-e2e-' });
   const shell = harness.shell;
-  // The same rule decides the bus and the raw page channels.
-  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [outDir], origins: [harness.base] });
-  const policy = createPagePolicy({
-    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage,
-    whitelist: [],
-    platform: shell.platform,
-    env: options.pageEnv ?? {},
-  });
-  shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-  const bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
+  const bus = appPageBus(shell, { folders: [outDir], origins: [harness.base] }, { pageEnv: options.pageEnv });
   tell.bus = bus;
   const core = registerRuntimeDomain(bus, {
     hub,

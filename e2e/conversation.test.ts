@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createAppBus } from '../main/appBus';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
-import { pageConfig } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
-import { PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
-import { bridgeBundle } from './busHarness';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { startBuiltPage, type BuiltPage } from './chatPageHarness';
+import type { ChromiumHarness } from './chromiumHarness';
 import { js, serveFolder, until } from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -22,7 +16,7 @@ const PAGE = '/testing/conversation/index.html';
 
 let harness: ChromiumHarness;
 let bus: BusServer<ShellWindow>;
-let outDir: string;
+let page: BuiltPage;
 let logs: MemoryLogSink;
 const hits = new Map<string, number>();
 let runtimeMode = 'llm';
@@ -32,7 +26,7 @@ const actionCalls: Array<{ method: string; params: any }> = [];
 let actionAnswers: Record<string, unknown> = {};
 
 /** Built fixture page and assets; "/broken.png" always fails, "/photo.png" is a picture; "?nocsp" drops the policy. */
-function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+function serve(outDir: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
   if (url.pathname === '/broken.png') {
@@ -123,30 +117,15 @@ beforeAll(async () => {
   logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-page-'));
-  const { build } = await import('vite');
-  const callerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build(await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true }));
-  } finally {
-    process.env.NODE_ENV = callerEnv;
-  }
-  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
-  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'conversation-e2e-' });
-  const shell = harness.shell;
-  // The same rule decides the bus and the raw page channels.
-  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
-  const policy = createPagePolicy({
-    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage,
-    whitelist: [],
-    platform: shell.platform,
-    env: {},
+  page = await startBuiltPage({
+    page: 'testing/conversation',
+    assetsAt: 'testing/assets',
+    prefix: 'conversation-',
+    serve,
+    // A short request time-out, so the action flows can meet one without waiting long.
+    defaultTimeoutMs: 600,
   });
-  shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-  // A short request time-out, so the action flows can meet one without waiting long.
-  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false, defaultTimeoutMs: 600 });
+  ({ harness, bus } = page);
   bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
   bus.register('runtime.state.get', async () => ({ mode: runtimeMode as never, timestamp: Date.now() }));
   bus.register('window.create', async (params) => {
@@ -171,8 +150,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await harness?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await page?.close();
   logs?.restore();
   vi.restoreAllMocks();
 });

@@ -1,36 +1,29 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createAppBus } from '../main/appBus';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
-import { pageConfig } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
-import { PageChannels } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
-import { bridgeBundle } from './busHarness';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import { startBuiltPage, type BuiltPage } from './chatPageHarness';
+import type { ChromiumHarness } from './chromiumHarness';
 import { js, serveFolder, until } from './helpers';
 
 // The windowed message list takes rows out of the page as they leave the view: what each kind of
 // row shows must be the same when the reader scrolls back to it.
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 const PAGE = '/testing/conversation/index.html';
 
 let harness: ChromiumHarness;
 let bus: BusServer<ShellWindow>;
-let outDir: string;
+let page: BuiltPage;
 let logs: MemoryLogSink;
 const hits = new Map<string, number>();
 const windowRequests: Array<{ method: string; params: unknown }> = [];
 
-function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+function serve(outDir: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = new URL(req.url ?? '/', 'http://x');
   hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
   if (url.pathname === '/broken.png') {
@@ -44,28 +37,13 @@ beforeAll(async () => {
   logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-rows-'));
-  const { build } = await import('vite');
-  const callerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build(await pageConfig(ROOT, 'testing/conversation', outDir, { quiet: true }));
-  } finally {
-    process.env.NODE_ENV = callerEnv;
-  }
-  fs.cpSync(path.join(ROOT, 'renderer/assets'), path.join(outDir, 'testing/assets'), { recursive: true });
-  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), serve, prefix: 'conversation-rows-' });
-  const shell = harness.shell;
-  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [], origins: [harness.base] });
-  const policy = createPagePolicy({
-    windowOf: (sender) => shell.windows.fromPageId(sender.pageId),
-    isAppPage,
-    whitelist: [],
-    platform: shell.platform,
-    env: {},
+  page = await startBuiltPage({
+    page: 'testing/conversation',
+    assetsAt: 'testing/assets',
+    prefix: 'conversation-rows-',
+    serve,
   });
-  shell.messaging.handleSync(PageChannels.boot, (sender) => policy.bootFacts!(sender));
-  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
+  ({ harness, bus } = page);
   bus.register('runtime.provider.get', async () => ({ provider: 'tovel' }));
   // The human service runs already: an agent link asks before it replaces it.
   bus.register('runtime.state.get', async () => ({ mode: 'agent' as never, timestamp: Date.now() }));
@@ -79,8 +57,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await harness?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await page?.close();
   logs?.restore();
   vi.restoreAllMocks();
 });

@@ -1,29 +1,23 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createAppBus } from '../main/appBus';
-import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
 import type { ChromiumShell } from '../main/platform/chromiumShell';
-import type { PageSender, ShellWindow } from '../main/platform/types';
+import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { ThemeManager } from '../main/theme/ThemeManager';
-import { buildPages } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
-import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
+import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { STAND_IN_THEME_ID } from '../simulators/helpdeskThemes';
 import { staffPhoto, standInThemeFiles } from '../simulators/themePictures';
-import { bridgeBundle } from './busHarness';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import type { BuiltPage } from './chatPageHarness';
+import type { ChromiumHarness } from './chromiumHarness';
+import { pauseClip, startFirstPages } from './firstPagesHarness';
 import { audit, blocking } from './pageAudit';
 import { js, until } from './helpers';
 
 // The start and home pages as built, in headless Chromium with the real page bridge and bus; the
 // main-side methods they call answer from a script per test.
-const ROOT = path.resolve(import.meta.dirname, '..');
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
@@ -38,6 +32,7 @@ type Handler = (params: any) => unknown;
 
 let harness: ChromiumHarness;
 let shell: ChromiumShell;
+let pages: BuiltPage;
 let appDir: string;
 let themeDir: string;
 let bus: BusServer<ShellWindow>;
@@ -128,29 +123,6 @@ async function open(kind: 'Start' | 'InitialSession', o: { scene?: string; userA
   return win;
 }
 
-/** Pauses the playing clip, which shows the end picture and the buttons. */
-async function pauseClip(win: ShellWindowModel): Promise<void> {
-  const state = () =>
-    js<string>(
-      win,
-      `(() => { const v = document.querySelector('video'); return v ? [v.readyState, v.paused, v.ended, v.currentTime].join(' ') : document.body.innerText.slice(0, 40); })()`,
-    );
-  try {
-    await until(() =>
-      js<boolean>(win, `(() => { const v = document.querySelector('video'); return !v || v.readyState >= 2; })()`),
-    );
-    // A window the browser counts as hidden may not have started the clip yet; a pause event then
-    // stands for the pause a user or the system would cause.
-    await js(
-      win,
-      `(() => { const v = document.querySelector('video'); if (!v) return; if (v.paused) v.dispatchEvent(new Event('pause')); else v.pause(); })()`,
-    );
-    await until(() => exists(win, '.button-group'));
-  } catch (err) {
-    throw new Error(`clip never paused: ${await state()}`, { cause: err });
-  }
-}
-
 function answers(extra: Record<string, Handler> = {}): void {
   script.clear();
   calls.length = 0;
@@ -212,18 +184,8 @@ beforeAll(async () => {
   logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-pages-'));
-  await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
-  // A downloaded theme as the theme store keeps it: absolute paths, without shadow and command icon.
-  themeDir = path.join(appDir, 'themes', STAND_IN_THEME_ID);
-  fs.mkdirSync(themeDir, { recursive: true });
-  // The backend stand-in's theme, as the theme store keeps it: without shadow and command icon.
-  for (const [name, body] of Object.entries(standInThemeFiles())) {
-    if (name !== 'shadow.png' && name !== 'command-icon.svg') fs.writeFileSync(path.join(themeDir, name), body);
-  }
-  harness = await startChromiumHarness({
-    bridgeSource: await bridgeBundle(),
-    prefix: 'home-pages-e2e-',
+  pages = await startFirstPages({
+    prefix: 'home-pages-',
     serve: (req: http.IncomingMessage, res: http.ServerResponse) => {
       if (req.url?.startsWith('/avatar.png')) {
         res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
@@ -232,48 +194,32 @@ beforeAll(async () => {
       }
       res.writeHead(404).end();
     },
+    theme: {
+      current: () => theme,
+      assets: (id) =>
+        id === 'spring'
+          ? {
+              id,
+              assets: {
+                background: path.join(themeDir, 'background.png'),
+                mainGif: path.join(themeDir, 'main.gif'),
+                historyIcon: path.join(themeDir, 'history.svg'),
+                sendButton: path.join(themeDir, 'send.svg'),
+                stopButton: path.join(themeDir, 'stop.svg'),
+              },
+            }
+          : ThemeManager.defaultThemeAssets(),
+    },
   });
+  ({ outDir: appDir, harness, bus } = pages);
   shell = harness.shell;
-  const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
-  // The same rule decides the bus and the raw page channels.
-  const isAppPage = (address: string) => isAppPageUrl(address, { folders: [appDir], origins: [] });
-  const policy = createPagePolicy({
-    windowOf,
-    isAppPage,
-    whitelist: [],
-    platform: 'linux',
-    env: { QORV_IMAGE_UPLOAD_ENABLED: '1', NODE_ENV: 'production' },
-  });
-  registerExternalLinkHandler({
-    log: makeLogger('Main'),
-    messaging: shell.messaging,
-    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
-    windowOf,
-    mayUse: policy.mayUse,
-    bootFacts: policy.bootFacts,
-    isOutsidePage: policy.isOutsidePage,
-    getBus: () => undefined,
-    openExternal: async () => undefined,
-    dispatchOwnUrl: () => undefined,
-    openImageInSystemViewer: async () => ({ ok: false }),
-    requestAgentWindowClose: async () => undefined,
-    getCurrentThemeId: () => theme,
-    getThemeAssets: (id) =>
-      id === 'spring'
-        ? {
-            id,
-            assets: {
-              background: path.join(themeDir, 'background.png'),
-              mainGif: path.join(themeDir, 'main.gif'),
-              historyIcon: path.join(themeDir, 'history.svg'),
-              sendButton: path.join(themeDir, 'send.svg'),
-              stopButton: path.join(themeDir, 'stop.svg'),
-            },
-          }
-        : ThemeManager.defaultThemeAssets(),
-    backendBaseUrl: () => 'https://desk.example',
-  });
-  bus = createAppBus(shell, createDefaultPermissionChecker(isAppPage), { enableLogging: false });
+  // A downloaded theme as the theme store keeps it: absolute paths, without shadow and command icon.
+  themeDir = path.join(appDir, 'themes', STAND_IN_THEME_ID);
+  fs.mkdirSync(themeDir, { recursive: true });
+  // The backend stand-in's theme, as the theme store keeps it: without shadow and command icon.
+  for (const [name, body] of Object.entries(standInThemeFiles())) {
+    if (name !== 'shadow.png' && name !== 'command-icon.svg') fs.writeFileSync(path.join(themeDir, name), body);
+  }
   for (const method of METHODS) {
     bus.register(
       method as never,
@@ -290,8 +236,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await harness?.close();
-  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  await pages?.close();
   logs?.restore();
   vi.restoreAllMocks();
 });

@@ -7,6 +7,7 @@ import type { ChromiumShell } from '../main/platform/chromiumShell';
 import type { ShellWindowModel } from '../main/platform/window';
 import { PAGE_ROUTE_BY_KIND, windowHostFor } from '../main/shellAdapter';
 import { WindowManager } from '../main/windows/WindowManager';
+import { openChatPort } from '../main/windows/openChatPort';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { CHAT_PATHS, defaultSendMessage, questionOf } from '../simulators/helpdeskChat';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
@@ -74,13 +75,7 @@ describe.skipIf(!chromiumAvailable)('a question from the home page with no chat 
         const readiness = new ChatWindowReadiness();
         registerWindowChannels(bus, readiness, {
           adapter: new WindowAdapter({ windowManager: () => wm, bus: () => bus, readiness }),
-          openChat: {
-            chatWindow: () => wm.chatWindow,
-            startApp: () => wm.startApp(),
-            showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
-            defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
-            chatClosing: () => wm.chatClosing(),
-          },
+          openChat: openChatPort(wm),
         });
       },
     });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
@@ -8,42 +7,38 @@ import { registerSystemChannels } from '../aiCore/CommsBus/channels/system';
 import { registerUserChannels } from '../aiCore/CommsBus/channels/user';
 import { ChatWindowReadiness, registerWindowChannels } from '../aiCore/CommsBus/channels/window';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
-import { createAppBus } from '../main/appBus';
-import { registerExternalLinkHandler } from '../main/handlers/externalLinkHandler';
-import { createPagePolicy } from '../main/handlers/pagePolicy';
 import { configureAppConfig, getAppConfig, resetAppConfig } from '../main/ITtovel/app-config';
 import { GlobalVariableManager } from '../main/ITtovel/GlobalVariableManager';
 import { ITtovelIPCManager } from '../main/ITtovel/ITtovelIPCManager';
 import { openSettingsStore } from '../main/platform/settingsStore';
-import type { PageSender, ShellWindow } from '../main/platform/types';
+import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { builtPageFor, windowHostFor } from '../main/shellAdapter';
-import { ThemeManager } from '../main/theme/ThemeManager';
 import { ONBOARDING_STATE_KEY, WindowManager } from '../main/windows/WindowManager';
-import { buildPages } from '../scripts/pages.mjs';
-import { createDefaultPermissionChecker, isAppPageUrl } from '../security/permissions';
+import { openChatPort } from '../main/windows/openChatPort';
 import { WindowMessages } from '../shared/channels';
-import { captureLogs, makeLogger, type MemoryLogSink } from '../shared/logger';
+import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startHelpdeskBackend } from '../simulators/helpdeskBackend';
 import type { HttpStandIn } from '../simulators/httpStandIn';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 import { makeLoopbackCertificate, startProbeTarget, type ProbeTargetStandIn } from '../simulators/probeTarget';
 import { STAFF_PHOTO_PREFIX } from '../simulators/staffPhoto';
 import { ITtovelMessage as M } from '../types/ittovelMessage';
-import { bridgeBundle } from './busHarness';
-import { startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
+import type { BuiltPage } from './chatPageHarness';
+import type { ChromiumHarness } from './chromiumHarness';
+import { pauseClip, startFirstPages } from './firstPagesHarness';
 import { js, until } from './helpers';
 
 // The start and home windows as the window manager opens them, with the built pages and the real
 // window, onboarding, system and user channels: from the welcome into the chat, and the next start
 // into the home window. The native client, the backend's configuration service and the probe target
 // are the stand-ins `npm start` runs, each on an endpoint of its own.
-const ROOT = path.resolve(import.meta.dirname, '..');
 const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
 );
 
 let harness: ChromiumHarness;
+let pages: BuiltPage;
 let appDir: string;
 let bus: BusServer<ShellWindow>;
 let wm: WindowManager;
@@ -76,37 +71,14 @@ async function pageUp(win: ShellWindowModel): Promise<void> {
   );
 }
 
-async function pauseClip(win: ShellWindowModel): Promise<void> {
-  const state = () =>
-    js<string>(
-      win,
-      `(() => { const v = document.querySelector('video'); return v ? [v.readyState, v.paused, v.ended, v.currentTime, v.error && v.error.code].join(' ') : document.body.innerText.slice(0, 60); })()`,
-    ).catch((e) => String(e));
-  try {
-    await until(() =>
-      js<boolean>(win, `(() => { const v = document.querySelector('video'); return !v || v.readyState >= 2; })()`),
-    );
-    // A window the browser counts as hidden may not have started the clip yet; a pause event then
-    // stands for the pause a user or the system would cause.
-    await js(
-      win,
-      `(() => { const v = document.querySelector('video'); if (!v) return; if (v.paused) v.dispatchEvent(new Event('pause')); else v.pause(); })()`,
-    );
-    await until(() => exists(win, '.button-group'));
-  } catch (err) {
-    throw new Error(`clip never paused: ${await state()}`, { cause: err });
-  }
-}
-
 beforeAll(async () => {
   logs = captureLogs();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-flow-'));
+  pages = await startFirstPages({ prefix: 'start-flow-' });
+  ({ outDir: appDir, harness, bus } = pages);
   homeDir = path.join(appDir, 'home');
   fs.mkdirSync(homeDir);
-  await buildPages(ROOT, path.join(appDir, 'dist', 'renderer'), { quiet: true });
-  harness = await startChromiumHarness({ bridgeSource: await bridgeBundle(), prefix: 'start-flow-e2e-' });
   // The stand-ins: the native client on a socket of its own, the backend and the probe target on
   // ephemeral ports, the probe target with a certificate made for this run.
   const certificate = makeLoopbackCertificate(appDir);
@@ -130,32 +102,6 @@ beforeAll(async () => {
     getDeviceInfoAligned: async () => ({ osType: 'linux', osVersion: '6.1', deviceModel: 'stand-in' }) as never,
   });
   const { shell } = harness;
-  const windowOf = (sender: PageSender) => shell.windows.fromPageId(sender.pageId);
-  const policy = createPagePolicy({
-    windowOf,
-    isAppPage: (address) => isAppPageUrl(address, { folders: [appDir], origins: [] }),
-    whitelist: [],
-    platform: 'linux',
-    env: { QORV_IMAGE_UPLOAD_ENABLED: '1', NODE_ENV: 'production' },
-  });
-  registerExternalLinkHandler({
-    log: makeLogger('Main'),
-    messaging: shell.messaging,
-    handleSync: (channel, handler) => shell.messaging.handleSync(channel, handler),
-    windowOf,
-    mayUse: policy.mayUse,
-    bootFacts: policy.bootFacts,
-    isOutsidePage: policy.isOutsidePage,
-    getBus: () => undefined,
-    openExternal: async () => undefined,
-    dispatchOwnUrl: () => undefined,
-    openImageInSystemViewer: async () => ({ ok: false }),
-    requestAgentWindowClose: async () => undefined,
-    getCurrentThemeId: () => 'default',
-    getThemeAssets: () => ThemeManager.defaultThemeAssets(),
-    backendBaseUrl: () => 'https://desk.example',
-  });
-  bus = createAppBus(shell, createDefaultPermissionChecker({ folders: [appDir] }), { enableLogging: false });
   const publish = bus.publish.bind(bus);
   vi.spyOn(bus, 'publish').mockImplementation((event, payload, filter) => {
     published.push({ event, payload });
@@ -189,13 +135,7 @@ beforeAll(async () => {
   const adapter = new WindowAdapter({ windowManager: () => wm, bus: () => bus, readiness });
   registerWindowChannels(bus, readiness, {
     adapter,
-    openChat: {
-      chatWindow: () => wm.chatWindow,
-      startApp: () => wm.startApp(),
-      showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
-      defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
-      chatClosing: () => wm.chatClosing(),
-    },
+    openChat: openChatPort(wm),
     legal: { show: async () => ({ ok: true }), openLocalAsset: async () => ({ ok: true }) } as never,
   });
   registerSystemChannels(bus, {
@@ -234,8 +174,8 @@ afterAll(async () => {
   wm?.destroy();
   link?.destroy();
   resetAppConfig();
-  await Promise.all([harness?.close(), native?.close(), backend?.close(), probe?.close()]);
-  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+  await Promise.all([native?.close(), backend?.close(), probe?.close()]);
+  await pages?.close();
   logs?.restore();
   vi.restoreAllMocks();
 });

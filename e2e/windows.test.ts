@@ -11,6 +11,7 @@ import type { ShellWindowModel } from '../main/platform/window';
 import { windowHostFor } from '../main/shellAdapter';
 import { legalErrorPage, openLocalLegalAsset } from '../main/windows/LegalWindow';
 import { WindowManager } from '../main/windows/WindowManager';
+import { openChatPort } from '../main/windows/openChatPort';
 import { createDefaultPermissionChecker } from '../security/permissions';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
@@ -77,13 +78,7 @@ describe.skipIf(!chromiumAvailable)('windows in Chromium', () => {
     const adapter = new WindowAdapter({ windowManager: () => wm, bus: () => bus, readiness });
     registerWindowChannels(bus, readiness, {
       adapter,
-      openChat: {
-        chatWindow: () => wm.chatWindow,
-        startApp: () => wm.startApp(),
-        showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
-        defersShowFor: (sender) => wm.defersChatShowFor(sender as ShellWindowModel),
-        chatClosing: () => wm.chatClosing(),
-      },
+      openChat: openChatPort(wm),
       legal: {
         show: (doc, sender) =>
           wm.legal.showLegalWindow(doc, { parentWindow: (sender as ShellWindowModel | undefined) ?? null }),

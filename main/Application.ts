@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { UserChannelIdentity, UserChannelLink } from '../aiCore/CommsBus/channels/user';
 import type { InProgressFlag } from '../aiCore/CommsBus/channels/onboarding';
-import { ChatWindowReadiness, type OpenChatPort } from '../aiCore/CommsBus/channels/window';
+import { ChatWindowReadiness } from '../aiCore/CommsBus/channels/window';
 import { WindowAdapter } from '../aiCore/adapters/window.adapter';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import { assetFolder } from '../aiCore/llmshub/providers/tovel/actions';
@@ -51,6 +51,7 @@ import { getAppConfig, type AppConfigResult } from './ITtovel/app-config';
 import { errorMessage } from '../shared/errors';
 import { makeLogger } from '../shared/logger';
 import { openLocalLegalAsset } from './windows/LegalWindow';
+import { openChatPort } from './windows/openChatPort';
 import { setDisplayManager } from './services/display/DisplayManager';
 import { ONBOARDING_STATE_KEY, WindowManager, type ManagedWindow, type WindowHost } from './windows/WindowManager';
 
@@ -303,18 +304,6 @@ export class Application {
     return { folders: [this.deps.paths.appRoot], origins: [] };
   }
 
-  /** The open-chat methods' view of the window manager. */
-  private openChatPort(): OpenChatPort {
-    const wm = this.windowManager;
-    return {
-      chatWindow: () => wm.chatWindow,
-      startApp: () => wm.startApp(),
-      showChatWindowPublic: (reason) => wm.showChatWindowPublic(reason),
-      defersShowFor: (sender) => wm.defersChatShowFor(sender as ManagedWindow | undefined),
-      chatClosing: () => wm.chatClosing(),
-    };
-  }
-
   // ---- raw page channels ----
 
   registerExternalLinkHandler(): void {
@@ -522,7 +511,7 @@ export class Application {
           chatReadiness: this.chatReadiness,
           windowChannels: {
             adapter: this.windowAdapter,
-            openChat: this.openChatPort(),
+            openChat: openChatPort(this.windowManager),
             legal: {
               show: (doc, sender) => {
                 const live = (w: unknown): w is ManagedWindow => !!w && !(w as ManagedWindow).isDestroyed();
