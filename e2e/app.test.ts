@@ -300,7 +300,7 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
 
       const running = (app = startApp({ userData, nativeSocket: standIn.path }));
       await running.waitFor('🪟 窗口页面已加载', 40_000);
-      expect([browserPid, ...helpers].filter(isRunning)).toEqual([]);
+      expect([browserPid!, ...helpers].filter(isRunning)).toEqual([]);
       const steps = running
         .output()
         .split('\n')

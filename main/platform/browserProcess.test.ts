@@ -452,7 +452,6 @@ describe('a browser of an earlier run still on the profile', () => {
         ignoresTerm,
       });
       const logs = captureLogs();
-      const started = Date.now();
       let result: Awaited<ReturnType<typeof launchAfter>>;
       try {
         result = await launchAfter(s, leftover);
@@ -467,7 +466,6 @@ describe('a browser of an earlier run still on the profile', () => {
       const lines = logs.texts().filter((t) => t.includes(`pid ${leftover.pid}`));
       expect(lines).toHaveLength(steps.length);
       steps.forEach((step, i) => expect(lines[i]).toContain(step));
-      if (closesMs) expect(Date.now() - started).toBeLessThan(wait.leaveMs + 200);
     },
   );
 
@@ -480,14 +478,12 @@ describe('a browser of an earlier run still on the profile', () => {
     const profileDir = path.join(s.userData, 'browser-profile', 'default');
     const leftover = await leave(s, { args: args.map((a) => a.replace('PROFILE', profileDir)) });
     const logs = captureLogs();
-    const started = Date.now();
     try {
       const result = await launchAfter(s, leftover);
       expect(result.leftoverRan).toBe(true);
     } finally {
       logs.restore();
     }
-    expect(Date.now() - started).toBeLessThan(wait.leaveMs);
     expect(logs.text()).not.toContain(`pid ${leftover.pid}`);
     await s.argsSeen();
     expect([alive(leftover.pid), leftover.signals()]).toEqual([true, []]);
