@@ -281,6 +281,45 @@ describe.skipIf(!chromiumAvailable)('stopping the built application', () => {
     expect(processesMentioning(userData)).toEqual([]);
   }, 60_000);
 
+  it('a start after a crash that left its browser hung ends that browser and its helpers, then comes up', async () => {
+    userData = freshUserData();
+    standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });
+    const crashed = startApp({ userData, nativeSocket: standIn.path });
+    await crashed.waitFor('🪟 窗口页面已加载', 30_000);
+    const browserPid = descendantsOf(crashed.child.pid!).find((pid) =>
+      fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+    );
+    expect(browserPid, 'the browser runs below the application').toBeDefined();
+    const helpers = descendantsOf(browserPid!);
+    try {
+      // A hung browser holds its profile and never closes; killed outright, the application
+      // cannot take it along.
+      process.kill(-browserPid!, 'SIGSTOP');
+      crashed.child.kill('SIGKILL');
+      await crashed.exited;
+
+      const running = (app = startApp({ userData, nativeSocket: standIn.path }));
+      await running.waitFor('🪟 窗口页面已加载', 40_000);
+      expect([browserPid!, ...helpers].filter(isRunning)).toEqual([]);
+      const steps = running
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(`pid ${browserPid}`));
+      expect(steps.map((line) => /(held by|closed|ending it|has ended)[^;]*/.exec(line)?.[0])).toEqual([
+        'held by a browser of an earlier run (pid ' + browserPid + ')',
+        'ending it and its helpers (SIGTERM)',
+        'ending it and its helpers (SIGKILL)',
+        'has ended (SIGKILL)',
+      ]);
+    } finally {
+      try {
+        process.kill(-browserPid!, 'SIGKILL');
+      } catch {
+        // ended by the second start
+      }
+    }
+  }, 90_000);
+
   it('a killed browser ends the application within seconds with a failure exit code, and says why', async () => {
     userData = freshUserData();
     standIn = await NativeClientStandIn.start({ path: path.join(userData, 'native.sock') });

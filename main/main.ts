@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_APP_VERSION } from './config/env';
 import { agentSandboxWhitelistFor } from '../shared/agentSandbox';
-import { launchBrowser } from './platform/browserProcess';
+import { launchBrowserWhenProfileFree } from './platform/browserProcess';
 import { loadDriver } from './platform/driver';
 import { quitOnSignals } from './processSignals';
 import type { PinnedGet } from './network/pinnedGet';
@@ -87,16 +87,22 @@ async function main(): Promise<void> {
   // The browser starts first and reads its few settings from the file as it is; the shell that
   // drives it, the settings store and the rest load while it boots.
   const shellSettings = readSettingsSnapshot(paths.userData);
-  const browser = launchBrowser({ userData: paths.userData, settings: shellSettings });
+  // A browser of an earlier run still on the profile is waited for, or ended, first; with none the
+  // browser starts within this call.
+  const launching = launchBrowserWhenProfileFree({ userData: paths.userData, settings: shellSettings });
   // The driver loads first, so that the shell attaches as soon as the browser answers.
   void loadDriver().catch(() => undefined);
-  const starting = import('./platform/chromiumShell').then(
-    ({ createChromiumShell }) =>
-      createChromiumShell({ settings: shellSettings, paths: () => paths, exitProcess: endProcess, browser }),
-    (err: unknown) => {
-      browser.kill();
-      throw err;
-    },
+  const shellModule = import('./platform/chromiumShell');
+  shellModule.catch(() => undefined);
+  const starting = launching.then((browser) =>
+    shellModule.then(
+      ({ createChromiumShell }) =>
+        createChromiumShell({ settings: shellSettings, paths: () => paths, exitProcess: endProcess, browser }),
+      (err: unknown) => {
+        browser.kill();
+        throw err;
+      },
+    ),
   );
   // Stop signals are heard from the browser's start on. One that comes while the shell starts waits
   // for it and quits through it, so that the browser and its profile go as well.

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../shared/logger';
-import { launchBrowser, type BrowserProcess } from './browserProcess';
+import { launchBrowser, launchBrowserWhenProfileFree, type BrowserProcess } from './browserProcess';
 import { createChromiumShell } from './chromiumShell';
 
 /**
@@ -326,6 +326,186 @@ describe('the browser profile kept from one start to the next', () => {
     const second = s.launch();
     setTimeout(() => second.kill(), 300);
     expect(await second.profileHeld).toBe(false);
+  });
+});
+
+/**
+ * A browser of an earlier run, as it holds its profile: the lock naming this host and its pid, the
+ * socket it listens on, a helper in its process group. It records the signals it is sent; it closes
+ * by itself after `LEFTOVER_CLOSES_MS` when set, and ignores SIGTERM when asked.
+ */
+const LEFTOVER_BROWSER = `
+const fs = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const { spawn } = require('node:child_process');
+// The profile it holds; its command line, which may name another, is the test's to give.
+const profile = process.env.LEFTOVER_PROFILE;
+const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+const signals = process.env.LEFTOVER_SIGNALS;
+fs.writeFileSync(signals, '');
+process.on('SIGTERM', () => {
+  fs.appendFileSync(signals, 'SIGTERM\\n');
+  if (!process.env.LEFTOVER_IGNORES_TERM) process.exit(0);
+});
+const socket = process.env.LEFTOVER_SOCKET;
+net.createServer((c) => c.destroy()).listen(socket, () => {
+  fs.symlinkSync(os.hostname() + '-' + process.pid, profile + '/SingletonLock');
+  fs.symlinkSync(socket, profile + '/SingletonSocket');
+  fs.symlinkSync('12345', profile + '/SingletonCookie');
+  fs.writeFileSync(process.env.LEFTOVER_READY, String(helper.pid));
+});
+const closes = Number(process.env.LEFTOVER_CLOSES_MS);
+if (closes) setTimeout(() => {
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) fs.rmSync(profile + '/' + name, { force: true });
+  helper.kill();
+  process.exit(0);
+}, closes);
+`;
+
+const leftovers: number[] = [];
+
+afterEach(() => {
+  for (const pid of leftovers.splice(0)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
+describe('a browser of an earlier run still on the profile', () => {
+  const wait = { leaveMs: 400, termMs: 300, killMs: 2000 };
+
+  /** Starts the stand-in on the profile of `s` and answers once it holds it. */
+  async function leave(s: ReturnType<typeof setup>, { args = [] as string[], closesMs = 0, ignoresTerm = false } = {}) {
+    const profileDir = path.join(s.userData, 'browser-profile', 'default');
+    fs.mkdirSync(profileDir, { recursive: true });
+    const script = path.join(s.dir, 'leftover.cjs');
+    fs.writeFileSync(script, LEFTOVER_BROWSER);
+    const files = { signals: path.join(s.dir, 'signals'), ready: path.join(s.dir, 'leftover.ready') };
+    const child = spawn(process.execPath, [script, ...args], {
+      env: {
+        ...process.env,
+        LEFTOVER_PROFILE: profileDir,
+        LEFTOVER_SIGNALS: files.signals,
+        LEFTOVER_READY: files.ready,
+        LEFTOVER_SOCKET: path.join(s.dir, 'leftover.sock'),
+        LEFTOVER_CLOSES_MS: String(closesMs),
+        LEFTOVER_IGNORES_TERM: ignoresTerm ? '1' : '',
+      },
+      stdio: 'ignore',
+      // As the app starts its browser: the leader of a process group of its own.
+      detached: true,
+    });
+    leftovers.push(child.pid!);
+    await until(() => fs.existsSync(files.ready));
+    return {
+      pid: child.pid!,
+      helper: Number(fs.readFileSync(files.ready, 'utf8')),
+      signals: () => fs.readFileSync(files.signals, 'utf8').split('\n').filter(Boolean),
+      profileDir,
+    };
+  }
+
+  /** Launches as the app does, and notes whether the stand-in was still there when the browser started. */
+  async function launchAfter(s: ReturnType<typeof setup>, leftover: { pid: number }, platform?: NodeJS.Platform) {
+    const browser = await launchBrowserWhenProfileFree(
+      { userData: s.userData, executablePath: s.executablePath, headless: true, env: s.env, platform },
+      wait,
+    );
+    const leftoverRan = alive(leftover.pid);
+    running.push(browser);
+    return { browser, leftoverRan };
+  }
+
+  it.each([
+    {
+      what: 'closes by itself within the wait',
+      closesMs: 150,
+      ignoresTerm: false,
+      signals: [],
+      steps: ['waiting up to 400 ms', 'has closed'],
+    },
+    {
+      what: 'keeps running until sent SIGTERM',
+      closesMs: 0,
+      ignoresTerm: false,
+      signals: ['SIGTERM'],
+      steps: ['waiting up to 400 ms', 'ending it and its helpers (SIGTERM)', 'has ended (SIGTERM)'],
+    },
+    {
+      what: 'ignores SIGTERM',
+      closesMs: 0,
+      ignoresTerm: true,
+      signals: ['SIGTERM'],
+      steps: ['waiting up to 400 ms', '(SIGTERM)', 'ending it and its helpers (SIGKILL)', 'has ended (SIGKILL)'],
+    },
+  ])(
+    'one that $what is gone, with its helpers, before the new browser starts',
+    async ({ closesMs, ignoresTerm, signals, steps }) => {
+      const s = setup();
+      const leftover = await leave(s, {
+        args: [`--user-data-dir=${path.join(s.userData, 'browser-profile', 'default')}`],
+        closesMs,
+        ignoresTerm,
+      });
+      const logs = captureLogs();
+      let result: Awaited<ReturnType<typeof launchAfter>>;
+      try {
+        result = await launchAfter(s, leftover);
+      } finally {
+        logs.restore();
+      }
+      expect(result.leftoverRan).toBe(false);
+      expect(await s.argsSeen()).toContain(`--user-data-dir=${result.browser.profileDir}`);
+      await until(() => !alive(leftover.helper));
+      expect(leftover.signals()).toEqual(signals);
+      // Each step in the log, in order, each naming the earlier browser.
+      const lines = logs.texts().filter((t) => t.includes(`pid ${leftover.pid}`));
+      expect(lines).toHaveLength(steps.length);
+      steps.forEach((step, i) => expect(lines[i]).toContain(step));
+    },
+  );
+
+  it.each([
+    { what: 'names another profile', args: ['--user-data-dir=/elsewhere/profile'] },
+    { what: 'names no profile', args: [] },
+    { what: 'is a helper of the profile’s browser', args: ['--type=renderer', '--user-data-dir=PROFILE'] },
+  ])('a process the lock names that $what is never signalled, and the browser starts at once', async ({ args }) => {
+    const s = setup();
+    const profileDir = path.join(s.userData, 'browser-profile', 'default');
+    const leftover = await leave(s, { args: args.map((a) => a.replace('PROFILE', profileDir)) });
+    const logs = captureLogs();
+    try {
+      const result = await launchAfter(s, leftover);
+      expect(result.leftoverRan).toBe(true);
+    } finally {
+      logs.restore();
+    }
+    expect(logs.text()).not.toContain(`pid ${leftover.pid}`);
+    await s.argsSeen();
+    expect([alive(leftover.pid), leftover.signals()]).toEqual([true, []]);
+  });
+
+  it('where the process cannot be proven to be the profile’s browser, waits, then fails saying so and signals nothing', async () => {
+    const s = setup();
+    const leftover = await leave(s, {
+      args: [`--user-data-dir=${path.join(s.userData, 'browser-profile', 'default')}`],
+      ignoresTerm: true,
+    });
+    const logs = captureLogs();
+    try {
+      await expect(launchAfter(s, leftover, 'darwin')).rejects.toThrow(
+        `The browser profile ${leftover.profileDir} is in use by another running browser (pid ${leftover.pid})`,
+      );
+    } finally {
+      logs.restore();
+    }
+    expect(logs.text()).toContain(`the browser of the earlier run (pid ${leftover.pid}) still holds profile`);
+    expect(fs.existsSync(path.join(s.dir, 'args.json'))).toBe(false);
+    expect([alive(leftover.pid), alive(leftover.helper), leftover.signals()]).toEqual([true, true, []]);
   });
 });
 

@@ -6,7 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { errorMessage } from '../../shared/errors';
 import { makeLogger } from '../../shared/logger';
 import { browserArgs, chooseHeadless, findBrowser, relaunchArgs, removeProfile } from './browserLaunch';
-import { openProfile, profileDirFor, setProfileAside } from './browserProfile';
+import { lockHolderPid, openProfile, profileDirFor, setProfileAside } from './browserProfile';
 import { PipeTransport } from './pipeTransport';
 
 const log = makeLogger('Shell');
@@ -258,6 +258,163 @@ export function launchBrowser(options: BrowserLaunchOptions): BrowserProcess {
     { ...options, executablePath, headless, platform, env },
     staleHeldLink,
   );
+}
+
+/** How long a browser of an earlier run is given at each step before the profile is taken from it. */
+export interface LeftoverWait {
+  /** To close by itself, as one that is still shutting down does. */
+  leaveMs: number;
+  /** To end after SIGTERM. */
+  termMs: number;
+  /** To be gone after SIGKILL. */
+  killMs: number;
+}
+
+const LEFTOVER_WAIT: LeftoverWait = { leaveMs: 5000, termMs: 2000, killMs: 2000 };
+const LEFTOVER_POLL_MS = 50;
+
+/** Whether processes can be looked at in `/proc` (Linux), looked up once, on first need. */
+let procKnown: boolean | undefined;
+const hasProc = () => (procKnown ??= fs.existsSync('/proc/self/stat'));
+
+/** The fields of `/proc/<pid>/stat` after the command name, which may itself hold spaces and parentheses. */
+function procStat(pid: number): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process runs; one that has ended and waits to be reaped counts as gone. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  if (!hasProc()) return true;
+  const stat = procStat(pid);
+  return stat !== undefined && stat[0] !== 'Z';
+}
+
+/**
+ * Whether `pid` is, right now, a browser process of this user started on `profileDir`: its own
+ * command line names the profile, and it is not one of a browser's helpers. Known from `/proc` only.
+ */
+function isBrowserOfProfile(pid: number, profileDir: string): boolean {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!args.includes(`--user-data-dir=${profileDir}`) || args.some((a) => a.startsWith('--type='))) return false;
+    const uid = /^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return uid !== undefined && Number(uid) === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
+/** True once `present` no longer holds, false when `ms` pass first. */
+async function goneWithin(present: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (present()) {
+    if (Date.now() >= end) return false;
+    await new Promise((resolve) => setTimeout(resolve, LEFTOVER_POLL_MS));
+  }
+  return true;
+}
+
+/** Signals the browser and, when it leads its process group as ours do, its helpers with it. */
+function signalBrowser(pid: number, signal: NodeJS.Signals): void {
+  const leads = procStat(pid)?.[2] === String(pid);
+  try {
+    process.kill(leads ? -pid : pid, signal);
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/** Whether the pid the profile's lock names still holds it: on Linux, proven to be that profile's browser. */
+function holderCheck(profileDir: string, pid: number, platform: NodeJS.Platform): () => boolean {
+  const holds = () => lockHolderPid(profileDir) === pid && isRunning(pid);
+  // A pid the lock names that now belongs to something else is a stale lock, which the browser clears.
+  return platform === 'linux' ? () => holds() && isBrowserOfProfile(pid, profileDir) : holds;
+}
+
+/**
+ * The browser of an earlier run that holds the profile, as far as can be told at once: the pid its
+ * lock names while that process runs (on Linux, proven by the process's own command line). None
+ * without a lock link, which a browser removes as it closes: one look when there is nothing to wait for.
+ */
+function leftoverBrowserPid(profileDir: string, platform: NodeJS.Platform): number | undefined {
+  if (platform === 'win32') return undefined;
+  const pid = lockHolderPid(profileDir);
+  if (pid === undefined || pid === process.pid) return undefined;
+  return holderCheck(profileDir, pid, platform)() ? pid : undefined;
+}
+
+/**
+ * Makes sure the browser `pid` of an earlier run no longer holds the profile. The single-instance
+ * lock keeps every other start of the application off this user-data folder, so a browser that
+ * holds its profile is one of ours left behind: still closing after a quick quit, or left running
+ * by a run that crashed (it leads a process group of its own, so it outlives the application).
+ * Handed the profile, the new browser would wait for it and then fail, or pass it its command line
+ * and exit. It is given a while to close; then, only once proven to be this profile's browser, it is
+ * ended with its helpers. Where that cannot be proven, the start fails saying why.
+ */
+async function clearLeftoverBrowser(
+  profileDir: string,
+  pid: number,
+  platform: NodeJS.Platform,
+  wait: LeftoverWait,
+): Promise<void> {
+  const provable = platform === 'linux';
+  const present = holderCheck(profileDir, pid, platform);
+  // Without its command line to go by, a socket it keeps open tells a browser from a reused pid.
+  if (!provable && !(await profileHeldByLiveBrowser(profileDir))) return;
+  log.warn(
+    `browser profile ${profileDir} is held by a browser of an earlier run (pid ${pid}); waiting up to ${wait.leaveMs} ms for it to close`,
+  );
+  if (await goneWithin(present, wait.leaveMs)) {
+    log.info(`the browser of the earlier run (pid ${pid}) has closed`);
+    return;
+  }
+  if (!provable) {
+    log.warn(
+      `the browser of the earlier run (pid ${pid}) still holds profile ${profileDir}; not ended, as it cannot be proven to be that profile's browser here`,
+    );
+    throw new Error(`The browser profile ${profileDir} is in use by another running browser (pid ${pid})`);
+  }
+  for (const [signal, ms] of [
+    ['SIGTERM', wait.termMs],
+    ['SIGKILL', wait.killMs],
+  ] as const) {
+    // Proven just before, by the wait's last look: its pid passes to no other process while it runs.
+    log.warn(`the browser of the earlier run (pid ${pid}) did not close; ending it and its helpers (${signal})`);
+    signalBrowser(pid, signal);
+    if (await goneWithin(present, ms)) {
+      log.info(`the browser of the earlier run (pid ${pid}) has ended (${signal})`);
+      return;
+    }
+  }
+  throw new Error(
+    `The browser of an earlier run (pid ${pid}) still holds profile ${profileDir} and could not be ended`,
+  );
+}
+
+/**
+ * `launchBrowser` once no browser of an earlier run holds the profile (see `clearLeftoverBrowser`).
+ * With none, the browser is started within this call.
+ */
+export async function launchBrowserWhenProfileFree(
+  options: BrowserLaunchOptions,
+  wait: LeftoverWait = LEFTOVER_WAIT,
+): Promise<BrowserProcess> {
+  const platform = options.platform ?? process.platform;
+  const profileDir = profileDirFor(options.userData);
+  const pid = leftoverBrowserPid(profileDir, platform);
+  if (pid !== undefined) await clearLeftoverBrowser(profileDir, pid, platform, wait);
+  return launchBrowser(options);
 }
 
 /** Whether a running browser holds the profile: its `SingletonSocket` takes a connection. */

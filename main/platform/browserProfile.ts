@@ -67,19 +67,35 @@ function makeUsable(profileDir: string): void {
 /** The links a POSIX browser keeps in the profile it holds: `SingletonLock` names its host and pid. */
 const HOLDER_LINKS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
+/** Where a POSIX browser's `SingletonLock` link points: the host and pid of the browser that took it. */
+function readLock(profileDir: string): { host: string; pid: string } | undefined {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const dash = target.lastIndexOf('-');
+  return { host: target.slice(0, dash), pid: target.slice(dash + 1) };
+}
+
+/**
+ * The pid of the browser of this host that the profile's lock names, whether or not it still runs;
+ * none without a lock. The lock is a link the browser makes whole, so it is never read half-made.
+ */
+export function lockHolderPid(profileDir: string, hostname: string = os.hostname()): number | undefined {
+  const lock = readLock(profileDir);
+  if (!lock || lock.host !== hostname || !/^[1-9]\d{0,9}$/.test(lock.pid)) return undefined;
+  return Number(lock.pid);
+}
+
 /**
  * A lock left by a browser on another host (the machine or container was renamed since) stops the
  * browser: headless it exits, headed it waits on a question no one sees. A browser of this host is
  * left to the browser itself, which tells a live holder from a dead one.
  */
 function dropForeignLock(profileDir: string, log: ProfileLog, hostname: string): void {
-  let target: string;
-  try {
-    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
-  } catch {
-    return;
-  }
-  const host = target.slice(0, target.lastIndexOf('-'));
+  const host = readLock(profileDir)?.host;
   if (!host || host === hostname) return;
   for (const name of HOLDER_LINKS) fs.rmSync(path.join(profileDir, name), { force: true });
   log.warn(`browser profile ${profileDir} was locked by a browser on host ${host}; lock removed`);
