@@ -261,6 +261,24 @@ describe('the conversation in the real browser', () => {
     win.close();
   });
 
+  it('keeps the text of deeply nested quotes as wide as a few levels leave it', async () => {
+    const win = await open();
+    const text = Array.from({ length: 60 }, (_, i) => `${'> '.repeat(i + 1)}第 ${i} 层：请检查网络`).join('\n');
+    const answer = llm(text);
+    await show(win, [answer]);
+    const width = await js<number>(
+      win,
+      `(function () {
+        const quotes = document.querySelectorAll('[data-message-id=${answer.id}] blockquote');
+        const deepest = quotes[quotes.length - 1];
+        const outer = quotes[0].getBoundingClientRect().width;
+        return deepest.getBoundingClientRect().width / outer;
+      })()`,
+    );
+    expect(width).toBeGreaterThan(0.5);
+    win.close();
+  });
+
   it('draws a list streamed over the bus as the same single list a whole answer gives', async () => {
     const text =
       '排查步骤如下：\n\n' +

@@ -192,6 +192,22 @@ describe('markdown conversion rules', () => {
     expect(boundBlockNesting(marker.repeat(MAX_BLOCK_NESTING) + 'x')).toBe(marker.repeat(MAX_BLOCK_NESTING) + 'x');
   });
 
+  it.each([
+    ['bullets', (i: number) => `${'  '.repeat(i)}- 第 ${i} 层`, /<ul>/g, MAX_BLOCK_NESTING, '- 第 199 层'],
+    ['numbered items', (i: number) => `${'   '.repeat(i)}1. 第 ${i} 层`, /<ol>/g, 22, '1. 第 199 层'],
+    ['tab-indented bullets', (i: number) => `${'\t'.repeat(i)}- 第 ${i} 层`, /<ul>/g, 16, '- 第 199 层'],
+  ])('%s nested by indentation open no level past the bound', (_name, line, opening, levels, typed) => {
+    const source = Array.from({ length: 200 }, (_, i) => line(i)).join('\n');
+    const html = convertMarkdown(source);
+    expect(count(html, opening)).toBe(levels);
+    expect(levels).toBeLessThanOrEqual(MAX_BLOCK_NESTING);
+    // The deeper lines are text of the deepest item, their markers as typed.
+    expect(new DOMParser().parseFromString(html, 'text/html').body.textContent).toContain(typed);
+    // A list within the bound is untouched.
+    const shallow = Array.from({ length: levels }, (_, i) => line(i)).join('\n');
+    expect(boundBlockNesting(shallow)).toBe(shallow);
+  });
+
   it('leaves deep markers inside code fences and long rules alone', () => {
     const fenced = '```\n' + '> '.repeat(100) + '\n```\n' + '- '.repeat(100).trim();
     expect(boundBlockNesting(fenced)).toBe(fenced);

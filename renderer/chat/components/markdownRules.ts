@@ -81,20 +81,42 @@ const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
 const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 const CONTAINER_MARKER = /[ \t]*(?:>|[-+*](?=[ \t])|\d{1,9}[.)](?=[ \t]))/y;
 
+/** The columns of a line's leading blanks (a tab reaching the next multiple of four), and their count. */
+function indentOf(line: string): { columns: number; chars: number } {
+  let columns = 0;
+  let chars = 0;
+  for (; chars < line.length; chars++) {
+    const c = line.charCodeAt(chars);
+    if (c === 0x20) columns++;
+    else if (c === 0x09) columns += 4 - (columns % 4);
+    else break;
+  }
+  return { columns, chars };
+}
+
+/** "\>", "\-" and "1\." are escapes: the backslash goes before the marker's last character. */
+const escapeMarkerEndingAt = (line: string, end: number) => `${line.slice(0, end - 1)}\\${line.slice(end - 1)}`;
+
 /** Escapes the first container marker past the allowed depth, so the rest of the line is text. */
 function boundLineNesting(line: string): string {
-  if (line.length <= MAX_BLOCK_NESTING || THEMATIC_BREAK.test(line)) return line;
+  // A short line nests past the bound only through tabs.
+  if ((line.length <= MAX_BLOCK_NESTING && !line.includes('\t')) || THEMATIC_BREAK.test(line)) return line;
+  // Lists nest by indentation too, each level at least two columns further in. A marker indented
+  // this far stays as typed: at two columns a level it would open one past the bound, and the
+  // converter reads every line of a nested list once per level above it.
+  const indent = indentOf(line);
+  if (indent.columns >= 2 * MAX_BLOCK_NESTING) {
+    CONTAINER_MARKER.lastIndex = indent.chars;
+    const found = CONTAINER_MARKER.exec(line);
+    return found ? escapeMarkerEndingAt(line, indent.chars + found[0].length) : line;
+  }
   let at = 0;
   for (let depth = 1; ; depth++) {
     CONTAINER_MARKER.lastIndex = at;
     const found = CONTAINER_MARKER.exec(line);
     if (!found) return line;
     const end = at + found[0].length;
-    if (depth > MAX_BLOCK_NESTING) {
-      // "\>", "\-" and "1\." are escapes: the backslash goes before the marker's last character.
-      const mark = end - 1;
-      return `${line.slice(0, mark)}\\${line.slice(mark)}`;
-    }
+    if (depth > MAX_BLOCK_NESTING) return escapeMarkerEndingAt(line, end);
     at = end;
   }
 }
