@@ -100,7 +100,7 @@ describe.skipIf(!chromiumAvailable || portsTakenOutsideTests)('npm start', () =>
   });
 
   it('a second start at the same moment on a fresh folder waits for the first one’s app and hands over, ending with 0', async () => {
-    expect(await twin.exited).toBe(0);
+    expect(await twin.exited, twin.output()).toBe(0);
     expect(twin.output()).toContain('[start] 开发实例已在运行');
     expect(twin.output()).not.toContain('[start] 构建');
     expect(twin.output()).not.toContain('[services]');

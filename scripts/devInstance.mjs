@@ -235,12 +235,22 @@ export function appLockRecord(userData, appPid, uid = ownUid()) {
   }
 }
 
-/** Hands a command line to the app through its single-instance socket; true once it took it. */
-export async function handOverToApp(record, notice) {
-  if (process.platform !== 'win32' && !ownSocket(record.socket, ownUid())) return false;
-  const conn = await connect(record.socket);
-  if (!conn) return false;
-  return (await ask(conn, notice, 5000)) === 'ok';
+/** How long the app may take from writing its lock record to listening on the socket it names. */
+const APP_LISTEN_MS = 10_000;
+
+/**
+ * Hands a command line to the app through its single-instance socket; true once it took it. The app
+ * writes its lock record before it listens, so a record just seen may name a socket not there yet.
+ */
+export async function handOverToApp(record, notice, listenMs = APP_LISTEN_MS) {
+  const until = Date.now() + listenMs;
+  for (;;) {
+    const mine = process.platform === 'win32' || ownSocket(record.socket, ownUid());
+    const conn = mine ? await connect(record.socket) : undefined;
+    if (conn) return (await ask(conn, notice, 5000)) === 'ok';
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /**

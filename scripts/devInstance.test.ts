@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type net from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -164,6 +164,21 @@ describe('the hand-over from a later start to the running app', () => {
     }
     // Given up: there is no app to hand over to.
     expect(appLockRecord(userData, process.pid)).toBeUndefined();
+  });
+
+  it('waits for an app whose lock record is written but whose socket does not listen yet, within a bound', async () => {
+    const socket = path.join(base, 'app.sock');
+    const record = { pid: process.pid, socket };
+    const notice = { argv: ['node', 'ittovel://open?type=chat'], cwd: '/w' };
+    // The app starts listening a moment after its record appeared, as a busy start does.
+    const server = net.createServer((conn) => conn.once('data', () => conn.end('ok\n')));
+    servers.push(server);
+    setTimeout(() => server.listen(socket), 400);
+    expect(await handOverToApp(record, notice)).toBe(true);
+    // No socket ever comes: given up once the bound has passed.
+    const t0 = Date.now();
+    expect(await handOverToApp({ pid: process.pid, socket: path.join(base, 'none.sock') }, notice, 300)).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(3000);
   });
 
   it('takes group and other write away from its own user-data folder', () => {
