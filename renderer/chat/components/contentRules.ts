@@ -152,9 +152,13 @@ export function nudgeLineStartLinks(containers: HTMLElement | Iterable<HTMLEleme
   }
 }
 
+/**
+ * An offset, not a transform: it moves the pill as drawn without laying the line out again, and a
+ * list of hundreds of shifted pills adds no transform or layer of its own to each frame's paint.
+ */
 function setShift(link: HTMLElement, start: boolean): void {
-  link.style.transform = start ? `translateX(-${SHIFT_PX}px)` : '';
-  link.style.willChange = start ? 'transform' : '';
+  link.style.position = start ? 'relative' : '';
+  link.style.left = start ? `-${SHIFT_PX}px` : '';
 }
 
 /**
