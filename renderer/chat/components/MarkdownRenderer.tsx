@@ -6,7 +6,7 @@ import { useChatServices, type ChatServices } from '../services';
 import { continuesText } from '../utils/continuesText';
 import { componentsParser } from './componentsParser';
 import { ComponentsPart } from './ComponentsPart';
-import { bindMarkdownImages, installClickRules, nudgeLineStartLinks } from './contentRules';
+import { bindMarkdownImages, installClickRules, nudgeLineStartLinks, shiftLeadingLinks } from './contentRules';
 import { MarkdownPart, StreamedMarkdown } from './MarkdownPart';
 import { noteDrawn, pictureScope, rowState } from '../store/rowStates';
 
@@ -363,7 +363,7 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   const partWritten = useCallback(
     (part: HTMLElement) => {
       bindMarkdownImages(part, imageMeta.current, services.tracker, imageScope);
-      scheduleNudges(part);
+      if (shiftLeadingLinks(part)) scheduleNudges(part);
     },
     [scheduleNudges, services, imageScope],
   );

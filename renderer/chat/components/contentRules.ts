@@ -72,6 +72,8 @@ export function bindImageRetry(
 }
 
 const shifted = new WeakMap<HTMLElement, boolean>();
+/** Pills that begin their block's first line or follow a line break: shifted at any width. */
+const leading = new WeakSet<HTMLElement>();
 const SHIFT_PX = 6;
 
 function firstBox(rects: DOMRectList | DOMRect[]): DOMRect | undefined {
@@ -82,9 +84,9 @@ function firstBox(rects: DOMRectList | DOMRect[]): DOMRect | undefined {
 /**
  * The box of the last visible character before the link inside its block, or "line" when a line
  * break or nothing comes first. Walks back only to the nearest text, so a block of many links
- * costs one look per link.
+ * costs one look per link; without `range` no box is read.
  */
-function boxBefore(link: HTMLElement, block: HTMLElement, range: Range): DOMRect | 'line' | undefined {
+function boxBefore(link: HTMLElement, block: HTMLElement, range?: Range): DOMRect | 'line' | undefined {
   const walk = document.createTreeWalker(block, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
   walk.currentNode = link;
   for (let node = walk.previousNode(); node; node = walk.previousNode()) {
@@ -96,6 +98,8 @@ function boxBefore(link: HTMLElement, block: HTMLElement, range: Range): DOMRect
     let at = text.length - 1;
     while (at >= 0 && /\s/.test(text[at]!)) at--;
     if (at < 0) continue;
+    // Without a range the caller only asks whether a line break or nothing comes first.
+    if (!range) return undefined;
     range.setStart(node, at);
     range.setEnd(node, at + 1);
     return firstBox(range.getClientRects());
@@ -108,8 +112,10 @@ function atLineStart(link: HTMLElement, block: HTMLElement, range: Range): boole
   let linkBox: DOMRect | undefined;
   let before: DOMRect | 'line' | undefined;
   try {
-    linkBox = firstBox(link.getClientRects());
     before = boxBefore(link, block, range);
+    // Only a line break or nothing comes first: it begins a line however the lines break.
+    if (before === 'line') return true;
+    linkBox = firstBox(link.getClientRects());
   } catch (error) {
     log.warn('[MarkdownRenderer] Failed to read link rect for line-start check', {
       error,
@@ -118,9 +124,7 @@ function atLineStart(link: HTMLElement, block: HTMLElement, range: Range): boole
     });
     return false;
   }
-  if (!linkBox) return false;
-  if (before === 'line') return true;
-  if (!before) return false;
+  if (!linkBox || !before) return false;
   // The shift moves the pill sideways only, so its top is the same shifted or not.
   return linkBox.top - before.top > 2;
 }
@@ -135,6 +139,7 @@ export function nudgeLineStartLinks(containers: HTMLElement | Iterable<HTMLEleme
   for (const container of containers instanceof HTMLElement ? [containers] : containers) {
     if (!container.isConnected) continue;
     for (const link of container.querySelectorAll<HTMLElement>('a.markdown-link')) {
+      if (leading.has(link)) continue;
       const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
       if (!block || !container.contains(block)) continue;
       const start = atLineStart(link, block, range);
@@ -143,9 +148,41 @@ export function nudgeLineStartLinks(containers: HTMLElement | Iterable<HTMLEleme
   }
   for (const [link, start] of decisions) {
     shifted.set(link, start);
-    link.style.transform = start ? `translateX(-${SHIFT_PX}px)` : '';
-    link.style.willChange = start ? 'transform' : '';
+    setShift(link, start);
   }
+}
+
+/**
+ * An offset, not a transform: it moves the pill as drawn without laying the line out again, and a
+ * list of hundreds of shifted pills adds no transform or layer of its own to each frame's paint.
+ */
+function setShift(link: HTMLElement, start: boolean): void {
+  link.style.position = start ? 'relative' : '';
+  link.style.left = start ? `-${SHIFT_PX}px` : '';
+}
+
+/**
+ * Shifts the pills of a part just written that nothing but a line break comes before in their
+ * block: they begin a line at any width, so they are settled before the page is laid out, with no
+ * box read and no second layout, and the line-start check after layout passes them by. Answers
+ * whether the part holds pills that check still has to read.
+ */
+export function shiftLeadingLinks(part: HTMLElement): boolean {
+  const links = part.matches('a.markdown-link') ? [part] : part.querySelectorAll<HTMLElement>('a.markdown-link');
+  let unsettled = false;
+  for (const link of links) {
+    const block = link.closest<HTMLElement>('p.paragraph, li, blockquote');
+    if (!block || !part.contains(block)) continue;
+    if (boxBefore(link, block) !== 'line') {
+      unsettled = true;
+      continue;
+    }
+    leading.add(link);
+    if (shifted.get(link) === true) continue;
+    shifted.set(link, true);
+    setShift(link, true);
+  }
+  return unsettled;
 }
 
 export interface ClickRuleInputs {
