@@ -102,13 +102,17 @@ describe('the newest answer is always reachable', () => {
     '%s followed by an ordinary answer end at the bottom with the ordinary answer drawn',
     async (_name, large) => {
       const win = await openChat();
-      await publish(answer(large));
-      const ordinary = answer('好的，以上就是全部内容。');
-      await publish(ordinary);
-      await endsAtNewest(win, ordinary.id, '以上就是全部内容');
-      await new Promise((r) => setTimeout(r, 600));
-      expect(await js(win, VIEW(ordinary.id, '以上就是全部内容'))).toEqual({ distance: 0, newest: true });
-      win.close();
+      try {
+        await publish(answer(large));
+        const ordinary = answer('好的，以上就是全部内容。');
+        await publish(ordinary);
+        await endsAtNewest(win, ordinary.id, '以上就是全部内容');
+        // A moment later, once the large answer above has been drawn whole, the view is at the end again.
+        await new Promise((r) => setTimeout(r, 600));
+        expect(await endsAtNewest(win, ordinary.id, '以上就是全部内容')).toMatchObject({ newest: true });
+      } finally {
+        win.close();
+      }
     },
     90_000,
   );
