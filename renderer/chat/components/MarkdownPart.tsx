@@ -63,14 +63,10 @@ function joinList(fragment: DocumentFragment, list: Element, el: HTMLElement): N
     list.append(...items);
     placed.push(...items);
     source.remove();
-    // The line break after the list is there already.
-    const after = fragment.firstChild;
-    if (after?.nodeType === Node.TEXT_NODE && after.textContent?.trim() === '') after.remove();
+    // The line break after it is there already.
+    dropLeadingBreak(fragment);
   }
-  const rest = [...fragment.childNodes];
-  el.append(...rest);
-  placed.push(...rest);
-  return placed;
+  return appendRest(fragment, el, placed);
 }
 
 /**
@@ -86,9 +82,20 @@ function joinTable(fragment: DocumentFragment, table: Element, el: HTMLElement):
     body.append(...rows);
     placed.push(...rows);
     source.remove();
-    const after = fragment.firstChild;
-    if (after?.nodeType === Node.TEXT_NODE && after.textContent?.trim() === '') after.remove();
+    // The line break after it is there already.
+    dropLeadingBreak(fragment);
   }
+  return appendRest(fragment, el, placed);
+}
+
+/** Drops the line break a converted list or table's fragment begins with once that was joined. */
+function dropLeadingBreak(fragment: DocumentFragment): void {
+  const after = fragment.firstChild;
+  if (after?.nodeType === Node.TEXT_NODE && after.textContent?.trim() === '') after.remove();
+}
+
+/** Places what is left of a converted fragment at the end of `el`; answers every node placed. */
+function appendRest(fragment: DocumentFragment, el: HTMLElement, placed: Node[]): Node[] {
   const rest = [...fragment.childNodes];
   el.append(...rest);
   placed.push(...rest);
