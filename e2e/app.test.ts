@@ -8,6 +8,7 @@ import { NativeClientStandIn } from '../simulators/nativeClient';
 import {
   buildApp,
   descendantsOf,
+  chromiumAvailable,
   freshUserData,
   isRunning,
   processesMentioning,
@@ -17,10 +18,6 @@ import {
 import { until } from './helpers';
 
 // The built application in headless Chromium, against the native client stand-in.
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 beforeAll(() => {
   if (chromiumAvailable) buildApp();
 }, 240_000);

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
 
+/** Whether a Chromium-family browser is on PATH; the built app's tests need one. */
+export const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
+);
+
 /**
  * Builds dist/main.js, the page bridge and the pages from the current sources, unless the last build
  * still holds them: test files run side by side, and a build under a running app removes its chunks.

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   buildApp,
   endApp,
+  chromiumAvailable,
   freshUserData,
   isRunning,
   processesMentioning,
@@ -13,10 +14,6 @@ import {
 import { until } from './helpers';
 
 // The built application, headless: starts on one user-data folder at the same moment.
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 beforeAll(() => {
   if (chromiumAvailable) buildApp();
 }, 240_000);
