@@ -84,9 +84,10 @@ const inView = (chat: JourneyWindow, selector: string) =>
 const shownWhole = ({ box, list }: { box: Rect; list: Rect }) =>
   box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 
-/** Waits until a window that moves in has stopped: two readings of its bounds alike. */
+/** Waits until a window that moves in is on the screen and has stopped: two readings of its bounds alike. */
 const atRest = (win: JourneyWindow, what: string) =>
   until(async () => {
+    if (!(await win.onScreen())) return false;
     const first = JSON.stringify(await win.bounds());
     await new Promise((r) => setTimeout(r, 150));
     return first === JSON.stringify(await win.bounds());
@@ -254,17 +255,24 @@ describe.skipIf(!journeysRunHere)('on the help-desk backend (LLM_PROVIDER=tovel 
     return text.startsWith('ok:') ? (JSON.parse(text.slice(3)) as Record<string, unknown>) : { failure: text };
   };
   /** Clicks a native-function button of the stand-in page and waits for the last answer to reach one of `ends`. */
-  const runToEnd = (agent: JourneyWindow, button: string, ends: string[], what: string) =>
-    agent.click(button).then(() =>
-      until(
+  const runToEnd = async (agent: JourneyWindow, button: string, ends: string[], what: string) => {
+    await agent.click(button);
+    let last: Record<string, unknown> = {};
+    try {
+      return await until(
         async () => {
-          const r = await agentResult(agent);
-          return r.failure !== undefined || ends.includes(String(r.state)) ? r : null;
+          last = await agentResult(agent);
+          return last.failure !== undefined || ends.includes(String(last.state)) ? last : null;
         },
         what,
         60_000,
-      ),
-    );
+      );
+    } catch (err) {
+      // What the page showed last and what the app wrote tell where it stopped.
+      const log = journey.log().split('\n').slice(-40).join('\n');
+      throw new Error(`${String(err)}; the page last showed ${JSON.stringify(last)}; the run's last lines:\n${log}`);
+    }
+  };
 
   it('the agent page downloads a system image through aria2 and checks it; the demo install is refused on Linux', async () => {
     await ask(chat, '转人工');

@@ -94,8 +94,28 @@ export class JourneyWindow {
     return { x: bounds.left!, y: bounds.top!, width: bounds.width!, height: bounds.height! };
   }
 
-  /** The screen point of a point in the page, found once per window from a real pointer move. */
+  /**
+   * Whether the window is where the user can see it: not minimized, and not at the off-display place
+   * where every window opens and a hidden one waits.
+   */
+  async onScreen(): Promise<boolean> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const { width, height } = this.journey.screen;
+    return (
+      bounds.windowState !== 'minimized' &&
+      bounds.left! + bounds.width! > 0 &&
+      bounds.top! + bounds.height! > 0 &&
+      bounds.left! < width &&
+      bounds.top! < height
+    );
+  }
+
+  /**
+   * The screen point of a point in the page, found from a real pointer move the first time (and again
+   * after a click that missed). The window must be on the screen: the pointer cannot reach one that is not.
+   */
   async toScreen(x: number, y: number): Promise<{ x: number; y: number }> {
+    await until(() => this.onScreen(), 'the window on the screen');
     if (!this.insets) {
       const b = await this.bounds();
       await this.eval(`(() => { window.__journeyPointer = null; addEventListener('mousemove', (e) => {
@@ -125,11 +145,26 @@ export class JourneyWindow {
     })()`);
   }
 
-  /** A real click of the mouse in the middle of the element. */
+  /**
+   * A real click of the mouse in the middle of the element. The pointer is moved first and the click
+   * is pressed only once the page has the element under the pointer: a window still sliding into
+   * its place, or one that moved while the pointer was calibrated, is aimed at again.
+   */
   async click(selector: string, text?: string): Promise<void> {
-    const r = await until(() => this.rect(selector, text), `${selector} ${text ?? ''} on screen`);
-    const p = await this.toScreen(r.x + r.width / 2, r.y + r.height / 2);
-    this.journey.xdo('mousemove', String(p.x), String(p.y));
+    const hovered = `(() => {
+      const all = Array.from(document.querySelectorAll(${JSON.stringify(selector)}));
+      const el = all.find((e) => ${JSON.stringify(text ?? null)} === null || (e.textContent || '').trim() === ${JSON.stringify(text ?? null)});
+      return !!el && el.matches(':hover');
+    })()`;
+    for (let attempt = 1; ; attempt++) {
+      const r = await until(() => this.rect(selector, text), `${selector} ${text ?? ''} on screen`);
+      const p = await this.toScreen(r.x + r.width / 2, r.y + r.height / 2);
+      this.journey.xdo('mousemove', String(p.x), String(p.y));
+      const over = await poll(() => this.eval<boolean>(hovered), { ms: 1_000, retryErrors: true }).catch(() => false);
+      if (over) break;
+      if (attempt >= 5) throw new Error(`the pointer did not reach ${selector} ${text ?? ''} in ${attempt} tries`);
+      this.insets = undefined;
+    }
     this.journey.xdo('click', '1');
   }
 
@@ -164,6 +199,7 @@ export class Journey {
 
   private constructor(
     readonly display: VirtualDisplay,
+    readonly screen: { width: number; height: number },
     readonly dir: string,
     readonly userData: string,
     readonly child: ChildProcess,
@@ -255,7 +291,7 @@ export class Journey {
       detached: true,
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const journey = new Journey(display, dir, userData, child, exited, release, steps);
+    const journey = new Journey(display, screen, dir, userData, child, exited, release, steps);
     live.add(journey);
     const keep = (chunk: Buffer) => onOutput((journey.output += chunk.toString('utf8')));
     child.stdout!.on('data', keep);
