@@ -21,13 +21,10 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { NativeClientStandIn } from '../simulators/nativeClient';
 import { startBridgeStandIn, type BridgeStandIn } from '../simulators/bridgePages';
 import { startBusHarness, type BusHarness } from './busHarness';
-import { untilValue } from './helpers';
+import { chromiumAvailable, untilValue } from './helpers';
 
 // The agent bridge in headless Chromium: real page bridge, invoke router, bus, agent runtime and
 // native client stand-in; agent pages on a whitelisted origin, another origin and a login origin.
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..'), 'dist', 'screenshots');
 
 describe.skipIf(!chromiumAvailable)('the agent bridge in Chromium', () => {

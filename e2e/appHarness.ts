@@ -7,10 +7,7 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN = path.join(ROOT, 'dist', 'main.js');
 
-/** Whether a Chromium-family browser is on PATH; the built app's tests need one. */
-export const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
+export { chromiumAvailable } from './helpers';
 
 /**
  * Builds dist/main.js, the page bridge and the pages from the current sources, unless the last build

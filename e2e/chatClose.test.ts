@@ -22,15 +22,11 @@ import { serveAgentPage } from '../simulators/agentPage';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { bridgeBundle } from './busHarness';
 import { pressShortcut, sessionBehind, startChromiumHarness, type ChromiumHarness } from './chromiumHarness';
-import { js, until } from './helpers';
+import { chromiumAvailable, js, until } from './helpers';
 
 // The chat window as the window manager opens it, with the built chat page, closed the way the
 // browser closes a real window (its title-bar close asks the page to unload first).
 const ROOT = path.resolve(import.meta.dirname, '..');
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 let harness: ChromiumHarness;
 let appDir: string;
 let bus: BusServer<ShellWindow>;

@@ -6,15 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, descendantsOf, isRunning, processesMentioning } from './appHarness';
 import { FIXED_PORTS, fixedPortsFree, fixedPortsLocked, holdFixedPorts } from './fixedPorts';
+import { chromiumAvailable } from './helpers';
 
 // `npm start` itself (scripts/start.mjs), headless, on a development data folder and a home folder
 // of its own. Its stand-ins listen on fixed loopback ports beside their random ones: the test waits
 // for other test files that use them, and while a developer's own `npm start` holds one of them,
 // these tests are skipped, so that neither run takes the other's stand-ins.
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 const portsTakenOutsideTests = !(await fixedPortsLocked()) && !(await fixedPortsFree());
 if (chromiumAvailable && portsTakenOutsideTests) {
   console.warn(`[devStart] 端口 ${FIXED_PORTS.join('、')} 有的已被占用（另一个 npm start 在运行？），跳过这些测试`);

@@ -3,6 +3,11 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { ShellWindowModel } from '../main/platform/window';
 
+/** Whether a Chromium-family browser is on PATH; the tests that drive pages need one. */
+export const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
+);
+
 export interface UntilOptions {
   /** Time limit; 10 s unless told. */
   ms?: number;

@@ -14,15 +14,11 @@ import type { BuiltPage } from './chatPageHarness';
 import type { ChromiumHarness } from './chromiumHarness';
 import { pauseClip, startFirstPages } from './firstPagesHarness';
 import { audit, blocking } from './pageAudit';
-import { js, until } from './helpers';
+import { chromiumAvailable, js, until } from './helpers';
 
 // The start and home pages as built, in headless Chromium with the real page bridge and bus; the
 // main-side methods they call answer from a script per test.
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 const WINDOWS_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
 const MAC_UA =

@@ -12,6 +12,7 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { CHAT_PATHS, defaultSendMessage, questionOf } from '../simulators/helpdeskChat';
 import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 import { JourneyWindow, until } from './journeyHarness';
+import { chromiumAvailable } from './helpers';
 
 // The home page hands a typed question to a chat window built for it: the built home and chat
 // pages in Chromium under the window manager and the window methods, the chat page's runtime on
@@ -19,10 +20,6 @@ import { JourneyWindow, until } from './journeyHarness';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PLACEHOLDER = path.join(ROOT, 'main', 'windows', 'pages', 'window.html');
 const SHOTS = path.join(ROOT, 'dist', 'screenshots');
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 const QUESTION = '打印机连不上';
 
 let h: ChatPageHarness;

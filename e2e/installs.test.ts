@@ -24,14 +24,11 @@ import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { startBridgeStandIn, type BridgeStandIn } from '../simulators/bridgePages';
 import { startPackageServer, type PackageServer } from '../simulators/packageServer';
 import { startBusHarness, type BusHarness } from './busHarness';
-import { untilValue } from './helpers';
+import { chromiumAvailable, untilValue } from './helpers';
 
 // Installs from a real agent page in headless Chromium: page bridge, invoke router, bus, agent
 // bridge, the software manager on the macOS branch with the installer helper stand-in, and the
 // download manager behind runtime.agent.download.
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
 const REPO = path.resolve(import.meta.dirname, '..');
 const TEAM = 'ABCDE12345';
 

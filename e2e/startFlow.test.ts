@@ -27,16 +27,12 @@ import { ITtovelMessage as M } from '../types/ittovelMessage';
 import type { BuiltPage } from './chatPageHarness';
 import type { ChromiumHarness } from './chromiumHarness';
 import { pauseClip, startFirstPages } from './firstPagesHarness';
-import { js, until } from './helpers';
+import { chromiumAvailable, js, until } from './helpers';
 
 // The start and home windows as the window manager opens them, with the built pages and the real
 // window, onboarding, system and user channels: from the welcome into the chat, and the next start
 // into the home window. The native client, the backend's configuration service and the probe target
 // are the stand-ins `npm start` runs, each on an endpoint of its own.
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 let harness: ChromiumHarness;
 let pages: BuiltPage;
 let appDir: string;

@@ -16,15 +16,11 @@ import { createDefaultPermissionChecker } from '../security/permissions';
 import { WindowMessages } from '../shared/channels';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
 import { pageRequest, startBusHarness, type BusHarness } from './busHarness';
-import { until } from './helpers';
+import { chromiumAvailable, until } from './helpers';
 
 // The window manager over headless Chromium: the placeholder pages, the bus and the window methods.
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE = path.join(ROOT, 'main', 'windows', 'pages', 'window.html');
-const chromiumAvailable = ['chromium', 'chromium-browser', 'google-chrome'].some((bin) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, bin))),
-);
-
 /** Screenshots of the states a user sees, for review; `dist` is never committed. */
 const SHOTS = path.join(ROOT, 'dist', 'screenshots');
 
