@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../shared/logger';
 import { generateContextSuffix, loadEnvironment } from './env';
 
@@ -11,9 +11,15 @@ interface Fixture {
   appRoot?: Record<string, string>;
 }
 
+const bases: string[] = [];
+afterEach(() => {
+  for (const base of bases.splice(0)) fs.rmSync(base, { recursive: true, force: true });
+});
+
 /** Lays out cwd/, res/ and res/app/ and returns a loader bound to them, capturing every log line. */
 function setup(files: Fixture) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'env-'));
+  bases.push(base);
   const dirs = {
     cwd: path.join(base, 'cwd'),
     resources: path.join(base, 'res'),

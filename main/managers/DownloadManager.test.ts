@@ -31,7 +31,9 @@ function rig(requests: CheckedRequests) {
     published.push({ event, payload });
     return publish(event, payload);
   }) as typeof bus.publish;
-  const manager = new DownloadManager(bus, fs.mkdtempSync(path.join(os.tmpdir(), 'dm-')), requests, (id, pageId) =>
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'dm-'));
+  folders.push(downloads);
+  const manager = new DownloadManager(bus, downloads, requests, (id, pageId) =>
     claims.push({ id, pageId, eventsBefore: published.filter((e) => e.payload?.id === id).length }),
   );
   managers.push(manager);
@@ -39,6 +41,7 @@ function rig(requests: CheckedRequests) {
 }
 
 const managers: DownloadManager[] = [];
+const folders: string[] = [];
 let bus: BusServer<any>;
 let manager: DownloadManager;
 let published: { event: string; payload: any }[];
@@ -50,6 +53,7 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(managers.splice(0).map((m) => m.destroy()));
   vi.useRealTimers();
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const start = (url: string): Promise<any> => bus.callHandler('native.download.start', { url });

@@ -6,9 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type MemoryLogSink } from '../../shared/logger';
 import { openSettingsStore, removeStaleWriteFiles } from './settingsStore';
 
+const dirs: string[] = [];
+/** A folder of its own for one test, removed after it. */
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 describe('settings store', () => {
   it('nests dotted keys and writes pretty JSON with a two-space indent', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    const dir = tempDir();
     const s = openSettingsStore(dir);
     s.set('window_anchor.last_chat', { x: 1, y: 2 });
     await s.setAsync('autoStart', false);
@@ -37,7 +48,7 @@ describe('settings store on a damaged file', () => {
     ['binary bytes', Buffer.from([0x00, 0xff, 0x13, 0x37, 0x8b, 0x1f, 0x00])],
     ['a document that is not a record', Buffer.from('null')],
   ])('%s: moves the file aside, logs once and starts on empty settings', (_name, damaged) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'config.json'), damaged);
     const s = openSettingsStore(dir);
     expect(s.all()).toEqual({});
@@ -75,7 +86,7 @@ describe('settings store after a writer was killed in the middle of a write', ()
   }
 
   it('removes the dead write’s temp file at the next open, and keeps the store readable', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    const dir = tempDir();
     openSettingsStore(dir).set('autoStart', true);
     const left = await killedWriter(dir);
     expect(left).toHaveLength(1);
@@ -86,7 +97,7 @@ describe('settings store after a writer was killed in the middle of a write', ()
   }, 20_000);
 
   it('leaves alone what is not a dead write of this store', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+    const dir = tempDir();
     const old = new Date(Date.now() - 60_000);
     const make = (name: string, kind: 'file' | 'dir' | 'link' = 'file') => {
       const file = path.join(dir, name);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { CacheManager } from './cacheManager';
 
@@ -10,15 +10,18 @@ describe('expiring cache', () => {
   let now: number;
   let cache: CacheManager;
 
+  let dir: string;
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    store = openSettingsStore(fs.mkdtempSync(path.join(os.tmpdir(), 'cache-')));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cache-'));
+    store = openSettingsStore(dir);
     now = 1_000_000;
     cache = new CacheManager(
       () => store,
       () => now,
     );
   });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('answers a live entry and removes it from the file at exactly its expiry', () => {
     cache.set('token', { v: 1 }, 10);

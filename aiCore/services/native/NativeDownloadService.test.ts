@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkedRequests, systemResolve, type Resolve } from '../../../main/network/checkedGet';
 import { pinnedGet, type PinnedGet } from '../../../main/network/pinnedGet';
 import { captureLogs } from '../../../shared/logger';
@@ -64,6 +64,7 @@ beforeEach(() => {
   for (const s of [server, ...traps]) s.requests.length = 0;
   get.mockClear();
 });
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function settled(id: string): Promise<void> {
   return new Promise((resolve) => {

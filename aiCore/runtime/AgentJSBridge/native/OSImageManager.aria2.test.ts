@@ -86,6 +86,7 @@ beforeEach(() => {
 afterEach(async () => {
   await Promise.all(managers.map((m) => m.destroy()));
   logs.restore();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 async function pollUntil(m: OSImageManager, url: string, done: (a: any) => boolean, limitMs = 20000): Promise<any> {

@@ -37,6 +37,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const m of made) m.destroy();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 /** The image servers of these tests answer a HEAD without naming the file, unless a test answers for them. */

@@ -89,6 +89,7 @@ afterEach(async () => {
   await Promise.all(managers.map((m) => m.destroy()));
   vi.unstubAllEnvs();
   vi.useRealTimers();
+  for (const dir of [home, standIn]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const helperCalls = (): { request: { file: string } }[] => {
@@ -333,6 +334,20 @@ describe('requests', () => {
     } finally {
       slowRm.mockRestore();
     }
+  });
+
+  it('writes and fetches nothing once destroyed while the package name is still asked for', async () => {
+    const m = make();
+    let answer!: (name: string) => void;
+    vi.spyOn(m, 'getFileNameFromUrl').mockReturnValue(new Promise((r) => (answer = r)));
+    await m.installApp({ id: 'a', packageUrl: server.fileUrl('s.exe', { size: 2_000_000 }) });
+    const before = server.requests.length;
+    await m.destroy();
+    fs.rmSync(path.join(home, 'Downloads'), { recursive: true });
+    answer('s.exe');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
+    expect(server.requests.slice(before)).toEqual([]);
   });
 
   it('answers a progress query for an unknown id as "initialization"', async () => {

@@ -284,6 +284,8 @@ export class SoftwareManager {
       // The package is written as `<name>.<task id>.part` and may end up numbered: both must fit.
       const room = Math.max(Buffer.byteLength(partPathFor('', task.taskId)), MAX_NUMBER_SUFFIX);
       const fileName = await this.getFileNameFromUrl(task.packageUrl, room);
+      // Stopped or destroyed while the name was asked for: nothing is written any more.
+      abort.signal.throwIfAborted();
       const allowed = PACKAGE_TYPES[this.deps.platform] ?? [...PACKAGE_TYPES.win32, ...PACKAGE_TYPES.darwin];
       if (!allowed.includes(path.extname(fileName).toLowerCase())) {
         throw new Error(`不支持的安装包类型: ${fileName}`);
