@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, formatLine, makeLogger } from '../../shared/logger';
 import { closeLogWriter, debugControl, initLogger, startLogFile } from './logger';
 
@@ -99,6 +99,7 @@ describe('file log', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
   });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('writes named-logger lines to ittovel/ittovel.log and drops debug in production', async () => {
     const prev = process.env.NODE_ENV;
