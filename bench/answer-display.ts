@@ -21,7 +21,14 @@ import { startChatPageHarness } from '../e2e/chatPageHarness';
 import type { ShellWindowModel } from '../main/platform/window';
 import { setLogSink } from '../shared/logger';
 import { BenchParts } from './parts';
-import { describeLongestTasks, printTaskLine, readTrace, startPageTrace, tasksBetween, type TraceEvent } from './pageTrace';
+import {
+  describeLongestTasks,
+  printTaskLine,
+  readTrace,
+  startPageTrace,
+  tasksBetween,
+  type TraceEvent,
+} from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TYPICAL_PAGE = '/peer/typical/index.html';
@@ -259,7 +266,8 @@ async function measure(page: Page, shape: Shape, mode: 'whole' | 'stream'): Prom
     if (process.env.BENCH_DEBUG && page === 'chat') {
       console.log(`${page} ${shape.name} ${mode}: the longest tasks`);
       describeLongestTasks(trace, 'bench-start', 'bench-end', 3);
-      if (process.env.BENCH_DEBUG === 'tasks') printTaskLine(trace, 'bench-start', 'bench-end');
+      if (process.env.BENCH_DEBUG === 'tasks')
+        printTaskLine(trace, 'bench-start', 'bench-end', Number(process.env.BENCH_LEAST ?? 2));
       if (mode === 'stream') describeLongestTasks(trace, `step-${DELTAS - 10}`, 'step-end', 3);
     }
     if (mode === 'stream') {

@@ -285,6 +285,8 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   // An answer that grew here stays drawn by its blocks when it finishes; so does a long one that
   // arrived whole and is being revealed.
   const grown = useRef(false);
+  const streamed = useRef(false);
+  if (!isDone) streamed.current = true;
   if (!isDone || (!finished && (content ?? '').length > WHOLE_TEXT_CHARS)) grown.current = true;
   const parts = useMemo(() => componentsParser(text, finished), [text, finished]);
 
@@ -398,7 +400,13 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
               part.kind === 'markdown' ? (
                 grown.current ? (
                   // While the answer grows, finished blocks keep their elements and only the rest is re-parsed.
-                  <StreamedMarkdown key={`part-${index}`} text={part.content} done={finished} onWritten={partWritten} />
+                  <StreamedMarkdown
+                    key={`part-${index}`}
+                    text={part.content}
+                    done={finished}
+                    arrivedWhole={!streamed.current}
+                    onWritten={partWritten}
+                  />
                 ) : (
                   <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 )
