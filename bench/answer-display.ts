@@ -13,7 +13,7 @@
 // first and the last ten deltas.
 //
 // BENCH_SHAPES picks shapes by key (comma-separated), BENCH_MODES "whole,stream"; BENCH_DEBUG prints what the
-// chat page's longest tasks were made of.
+// chat page's longest tasks were made of, and BENCH_DEBUG=tasks each of its tasks too, in one line.
 import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +21,14 @@ import { startChatPageHarness } from '../e2e/chatPageHarness';
 import type { ShellWindowModel } from '../main/platform/window';
 import { setLogSink } from '../shared/logger';
 import { BenchParts } from './parts';
-import { describeLongestTasks, readTrace, startPageTrace, tasksBetween, type TraceEvent } from './pageTrace';
+import {
+  describeLongestTasks,
+  printTaskLine,
+  readTrace,
+  startPageTrace,
+  tasksBetween,
+  type TraceEvent,
+} from './pageTrace';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TYPICAL_PAGE = '/peer/typical/index.html';
@@ -259,6 +266,8 @@ async function measure(page: Page, shape: Shape, mode: 'whole' | 'stream'): Prom
     if (process.env.BENCH_DEBUG && page === 'chat') {
       console.log(`${page} ${shape.name} ${mode}: the longest tasks`);
       describeLongestTasks(trace, 'bench-start', 'bench-end', 3);
+      if (process.env.BENCH_DEBUG === 'tasks')
+        printTaskLine(trace, 'bench-start', 'bench-end', Number(process.env.BENCH_LEAST ?? 2));
       if (mode === 'stream') describeLongestTasks(trace, `step-${DELTAS - 10}`, 'step-end', 3);
     }
     if (mode === 'stream') {

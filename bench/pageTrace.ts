@@ -168,3 +168,35 @@ export function printSteps(trace: TraceEvent[], from: string, to: string): void 
   lines.push({ ts: end.ts, text: `  ${at(end.ts)} ${to}` });
   for (const l of lines.sort((a, b) => a.ts - b.ts)) console.log(l.text);
 }
+
+/**
+ * Prints the page's main-thread tasks of at least `least` ms between its two marks on one line, each
+ * as its start (ms after the first mark), its length and what it mostly was: script (s), layout (l)
+ * or paint (p).
+ */
+export function printTaskLine(trace: TraceEvent[], from: string, to: string, least = 2): void {
+  const start = trace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === from)!;
+  const outer: TraceEvent[] = [];
+  for (const t of tasksBetween(trace, from, to).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)) {
+    const last = outer.at(-1);
+    if (!last || t.ts >= last.ts + last.dur!) outer.push(t);
+  }
+  const kinds: Array<[string, string]> = [
+    ['FunctionCall', 's'],
+    ['Layout', 'l'],
+    ['Paint', 'p'],
+  ];
+  const parts = outer
+    .filter((t) => t.dur! >= least * 1000)
+    .map((t) => {
+      const inside = trace.filter(
+        (e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur!,
+      );
+      const spent = kinds.map(([name, mark]) => {
+        const ms = inside.filter((e) => e.name === name).reduce((n, e) => n + e.dur! / 1000, 0);
+        return ms >= 1 ? `${mark}${ms.toFixed(0)}` : '';
+      });
+      return `${((t.ts - start.ts) / 1000).toFixed(0)}:${(t.dur! / 1000).toFixed(0)}(${spent.filter(Boolean).join(' ')})`;
+    });
+  console.log(`  ${parts.length} tasks: ${parts.join(' ')}`);
+}

@@ -258,7 +258,18 @@ export class StreamWriter {
  * only the part still growing is converted again. Once finished it stays as drawn when that is
  * what the whole text converts to, and is converted whole otherwise.
  */
-export function StreamedMarkdown({ text, done, onWritten }: { text: string; done: boolean; onWritten?: Written }) {
+export function StreamedMarkdown({
+  text,
+  done,
+  arrivedWhole = false,
+  onWritten,
+}: {
+  text: string;
+  done: boolean;
+  /** The answer came finished and is only being revealed: it takes no streaming paint hints. */
+  arrivedWhole?: boolean;
+  onWritten?: Written;
+}) {
   const { sanitizer } = useChatServices();
   const model = useRef<StreamBlocks | null>(null);
   model.current ??= new StreamBlocks();
@@ -274,5 +285,5 @@ export function StreamedMarkdown({ text, done, onWritten }: { text: string; done
     for (const node of writer.current.write(view)) (onWritten ?? nudgeLineStartLinks)(node);
   }, [view, sanitizer, onWritten]);
   if (whole) return <MarkdownPart text={text} onWritten={onWritten} />;
-  return <div ref={ref} className="markdown-stream" />;
+  return <div ref={ref} className={arrivedWhole ? 'markdown-stream markdown-stream--whole' : 'markdown-stream'} />;
 }

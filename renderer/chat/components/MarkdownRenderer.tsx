@@ -57,11 +57,13 @@ export const FIRST_FRAME_CHARS = 300;
 const FRAME_WORK_MS = 7;
 /**
  * Catching up: once the shown text is this far behind the received one (a finished answer that
- * arrived whole, a backlog), a write may take CATCH_UP_WORK_MS and advance beyond FRAME_CHARS, so
- * that the reveal never lags the text by much more than a second whatever its length.
+ * arrived whole, a backlog), a write may take CATCH_UP_WORK_MS with the page's layout and advance
+ * beyond FRAME_CHARS, so that the reveal never lags the text by much more than a second whatever
+ * its length. Half the longest task a page may run: the next step's cost is guessed from the
+ * last one, and a step can cost a third more than the guess.
  */
 export const CATCH_UP_AFTER_MS = 150;
-export const CATCH_UP_WORK_MS = 40;
+export const CATCH_UP_WORK_MS = 50;
 /** A backlog this long is caught up at once, whatever its age. */
 const CATCH_UP_CHARS = 8 * 2_000;
 /** How near the end a view counts as at the end. */
@@ -180,7 +182,7 @@ class FramePacer {
       keepEnd = this.viewAtEnd();
       let cut = next;
       let limited = false;
-      const budget = this.writeBudget(next.length - prev.length);
+      const { budget, catchingUp } = this.writeBudget(next.length - prev.length);
       if (next.length - prev.length > budget && continuesText(next, prev)) {
         limited = true;
         cut = cutAt(next, prev.length + budget);
@@ -193,18 +195,23 @@ class FramePacer {
       } finally {
         this.writing = false;
       }
+      // Catching up, the page is laid out in the write (the view kept at the end at once), so the
+      // advance is learned from what the write costs with its layout: a long table's layout grows
+      // with all its rows, and left to the frame it made that frame longer than the write. A write
+      // that took its time already leaves the layout to the frame, a task of its own.
+      if (catchingUp && keepEnd && performance.now() - started < CATCH_UP_WORK_MS) jumpToEnd(keepEnd);
       this.learn(prev, cut, performance.now() - started, limited);
     }
     this.drawFrame(keepEnd);
   };
 
   /** What this write may advance: the learned advance, or while catching up what CATCH_UP_WORK_MS writes. */
-  private writeBudget(behind: number): number {
+  private writeBudget(behind: number): { budget: number; catchingUp: boolean } {
     const now = performance.now();
     this.behindSince ??= now;
     const catchingUp = now - this.behindSince >= CATCH_UP_AFTER_MS || behind > CATCH_UP_CHARS;
-    if (!catchingUp || this.rate === 0) return this.budget;
-    return Math.max(this.budget, Math.round(this.rate * CATCH_UP_WORK_MS));
+    if (!catchingUp || this.rate === 0) return { budget: this.budget, catchingUp: false };
+    return { budget: Math.max(this.budget, Math.round(this.rate * CATCH_UP_WORK_MS)), catchingUp: true };
   }
 
   private drawFrame(keepEnd: HTMLElement | null): void {
@@ -285,6 +292,8 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
   // An answer that grew here stays drawn by its blocks when it finishes; so does a long one that
   // arrived whole and is being revealed.
   const grown = useRef(false);
+  const streamed = useRef(false);
+  if (!isDone) streamed.current = true;
   if (!isDone || (!finished && (content ?? '').length > WHOLE_TEXT_CHARS)) grown.current = true;
   const parts = useMemo(() => componentsParser(text, finished), [text, finished]);
 
@@ -398,7 +407,13 @@ export const MarkdownRenderer = memo(function MarkdownRenderer({
               part.kind === 'markdown' ? (
                 grown.current ? (
                   // While the answer grows, finished blocks keep their elements and only the rest is re-parsed.
-                  <StreamedMarkdown key={`part-${index}`} text={part.content} done={finished} onWritten={partWritten} />
+                  <StreamedMarkdown
+                    key={`part-${index}`}
+                    text={part.content}
+                    done={finished}
+                    arrivedWhole={!streamed.current}
+                    onWritten={partWritten}
+                  />
                 ) : (
                   <MarkdownPart key={`part-${index}`} text={part.content} onWritten={partWritten} />
                 )

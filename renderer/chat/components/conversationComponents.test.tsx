@@ -25,8 +25,8 @@ afterEach(() => {
 });
 
 describe('the text a growing answer shows', () => {
-  function Shown({ content }: { content: string }) {
-    return <output>{useFrameText(content).length}</output>;
+  function Shown({ content, box }: { content: string; box?: HTMLElement }) {
+    return <output>{useFrameText(content, box && (() => box)).length}</output>;
   }
   const shown = () => Number(screen.getByRole('status').textContent);
   const FAKED = ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] as const;
@@ -125,6 +125,40 @@ describe('the text a growing answer shows', () => {
     nextFrame();
     nextWrite();
     expect(shown()).toBe(burst.length);
+    view.unmount();
+  });
+  it('keeps a view at the end in the frame that draws a usual write, and in the write itself while catching up', () => {
+    vi.useFakeTimers({ toFake: [...FAKED] });
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // A conversation whose height grows with the text shown, its view at the end.
+    const box = {
+      scrollTop: 0,
+      clientHeight: 100,
+      get scrollHeight() {
+        return 100 + shown();
+      },
+      scrollTo(this: { scrollTop: number; scrollHeight: number; clientHeight: number }, { top }: { top: number }) {
+        this.scrollTop = Math.min(top, this.scrollHeight - this.clientHeight);
+      },
+      dispatchEvent: () => true,
+    } as unknown as HTMLElement;
+    const atEnd = () => box.scrollHeight - box.scrollTop - box.clientHeight;
+    const view = render(<Shown content="a" box={box} />);
+    nextFrame();
+    box.scrollTo({ top: 1e9 });
+    const burst = 'a' + 'x'.repeat(FRAME_CHARS * 7);
+    view.rerender(<Shown content={burst} box={box} />);
+    nextWrite();
+    expect(shown()).toBe(1 + FIRST_FRAME_CHARS);
+    expect(atEnd()).toBe(FIRST_FRAME_CHARS);
+    nextFrame();
+    expect(atEnd()).toBe(0);
+    // Catching up, the write lays the page out and moves the view, so its frame only paints.
+    clock += CATCH_UP_AFTER_MS;
+    nextWrite();
+    expect(shown()).toBe(burst.length);
+    expect(atEnd()).toBe(0);
     view.unmount();
   });
   it("scales a write's advance to what the last write cost, within its bounds, and leaves nothing running once unmounted", () => {

@@ -208,6 +208,17 @@ describe('markdown conversion rules', () => {
     expect(boundBlockNesting(shallow)).toBe(shallow);
   });
 
+  it('reads lines indented far past the bound at the width of the deepest item, not their own', () => {
+    const source = Array.from({ length: 1_000 }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层`).join('\n');
+    const bounded = boundBlockNesting(source).split('\n');
+    // A megabyte of indentation read once per level held the page for a quarter of a second.
+    expect(Math.max(...bounded.map((l) => l.length))).toBeLessThan(2 * MAX_BLOCK_NESTING + 30);
+    expect(bounded[999]).toMatch(/^ +\\- 第 999 层$/);
+    const text = new DOMParser().parseFromString(convertMarkdown(source), 'text/html').body.textContent ?? '';
+    expect(text).toContain('- 第 999 层');
+    expect(count(convertMarkdown(source), /<ul>/g)).toBe(MAX_BLOCK_NESTING);
+  });
+
   it('leaves deep markers inside code fences and long rules alone', () => {
     const fenced = '```\n' + '> '.repeat(100) + '\n```\n' + '- '.repeat(100).trim();
     expect(boundBlockNesting(fenced)).toBe(fenced);

@@ -94,6 +94,13 @@ function indentOf(line: string): { columns: number; chars: number } {
   return { columns, chars };
 }
 
+/**
+ * The furthest column an item's content can begin at: its marker begins before the bound's
+ * 2 * MAX_BLOCK_NESTING columns, is at most ten characters wide ("123456789.") and is followed by
+ * at most four blanks.
+ */
+const DEEPEST_CONTENT = 2 * MAX_BLOCK_NESTING + 14;
+
 /** "\>", "\-" and "1\." are escapes: the backslash goes before the marker's last character. */
 const escapeMarkerEndingAt = (line: string, end: number) => `${line.slice(0, end - 1)}\\${line.slice(end - 1)}`;
 
@@ -108,7 +115,14 @@ function boundLineNesting(line: string): string {
   if (indent.columns >= 2 * MAX_BLOCK_NESTING) {
     CONTAINER_MARKER.lastIndex = indent.chars;
     const found = CONTAINER_MARKER.exec(line);
-    return found ? escapeMarkerEndingAt(line, indent.chars + found[0].length) : line;
+    if (!found) return line;
+    const escaped = escapeMarkerEndingAt(line, indent.chars + found[0].length);
+    // The line is now text of the deepest item, and no item's content begins past DEEPEST_CONTENT:
+    // blanks beyond it only lead a line of text, where they show as nothing, and a list nested by
+    // indentation far past the bound is no longer read at its full width once per level.
+    return indent.columns > DEEPEST_CONTENT
+      ? ' '.repeat(DEEPEST_CONTENT) + escaped.slice(indent.chars)
+      : escaped;
   }
   let at = 0;
   for (let depth = 1; ; depth++) {

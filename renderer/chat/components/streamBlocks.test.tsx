@@ -219,6 +219,8 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(shownText()).toBeLessThan(FRAME_CHARS + 100);
       settle();
       expect(drawn(page.container)).toBe(wholeRender(text));
+      // A streamed answer's groups keep the streaming paint hints.
+      expect(page.container.querySelector('.markdown-stream--whole')).toBeNull();
     },
   );
 
@@ -240,6 +242,8 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       const shownItems = page.container.querySelectorAll('li').length;
       expect(shownItems).toBeGreaterThan(0);
       expect(shownItems).toBeLessThan(50);
+      // Revealed, not streamed: no group is painted whole, which would cost the whole list at every step.
+      expect(page.container.querySelector('.markdown-stream--whole')).not.toBeNull();
       settle();
       expect(page.container.querySelectorAll('ul')).toHaveLength(1);
       expect(drawn(page.container)).toBe(whole);
