@@ -116,6 +116,8 @@ const TAIL_GROWTH = 1.25;
 
 /** Top-level nodes a group of settled blocks takes before the next group is begun. */
 export const GROUP_NODES = 64;
+/** The class of a group that holds a list or table cut between its items or rows. */
+export const LONG_BLOCK_GROUP = 'holds-long-block';
 
 /**
  * Writes the blocks of a growing answer outside React: a settled block is cleaned and placed
@@ -247,8 +249,14 @@ export class StreamWriter {
     // A list's later runs stay in the group of its list element.
     if (into?.list) return join(into.kind, fragment, into.list, into.list.parentElement as HTMLElement);
     const nodes = [...fragment.childNodes];
-    if (into) into.list = fragment.firstElementChild;
-    this.group().append(fragment);
+    const group = this.group();
+    if (into) {
+      into.list = fragment.firstElementChild;
+      // A long list or table keeps growing in its group: the group is painted as the view needs it,
+      // not whole (see the stylesheet).
+      group.classList.add(LONG_BLOCK_GROUP);
+    }
+    group.append(fragment);
     return nodes;
   }
 }

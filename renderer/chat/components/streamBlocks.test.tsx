@@ -175,6 +175,8 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     expect(tables).toHaveLength(1);
     expect(tables[0]!.querySelectorAll('thead')).toHaveLength(1);
     expect(tables[0]!.tBodies[0]!.rows).toHaveLength(200);
+    // Its group is kept from being painted whole at every row (the stylesheet's hook).
+    expect(tables[0]!.parentElement!.classList.contains('holds-long-block')).toBe(true);
     const first = tables[0]!.tBodies[0]!.rows[0]!;
     page.rerender(view(text, true));
     settle();
