@@ -128,10 +128,14 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     () => {
       const text = items(300, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
       const page = stream(text, 32);
-      const lists = page.container.querySelectorAll('ol');
-      expect(lists).toHaveLength(1);
-      expect(lists[0]!.children).toHaveLength(300);
-      const first = lists[0]!.children[0]!;
+      // The latest items wait right below the list in one of their own, numbered on from it.
+      const [list, waiting, ...more] = page.container.querySelectorAll('ol');
+      expect(more).toHaveLength(0);
+      expect(waiting!.className).toBe('markdown-pending');
+      expect(waiting!.getAttribute('start')).toBe(String(list!.children.length + 1));
+      expect(list!.children.length + waiting!.children.length).toBe(300);
+      expect(list!.children.length).toBeGreaterThan(200);
+      const first = list!.children[0]!;
       // The tail holds the last items only.
       const model = new StreamBlocks();
       for (let at = 32; at < text.length + 32; at += 32) model.update(text.slice(0, at), false);
@@ -139,6 +143,7 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(state.tail.trimEnd().split('\n').length).toBeLessThanOrEqual(3);
       expect(state.open?.chunks.length).toBeGreaterThan(5);
       page.rerender(view(text, true));
+      expect(page.container.querySelectorAll('ol')).toHaveLength(1);
       expect(page.container.querySelector('ol li')).toBe(first);
       expect(drawn(page.container)).toBe(wholeRender(text));
     },
@@ -171,15 +176,20 @@ describe('a streamed answer draws what the whole answer converts to', () => {
   it('keeps one table element whose rows grow, and keeps its rows when it finishes', { timeout: 30_000 }, () => {
     const text = '| 项目 | 状态 |\n|---|---|\n' + items(200, (i) => `| 网关 ${i} | 正常 |`);
     const page = stream(text, 32);
-    const tables = page.container.querySelectorAll('table');
-    expect(tables).toHaveLength(1);
-    expect(tables[0]!.querySelectorAll('thead')).toHaveLength(1);
-    expect(tables[0]!.tBodies[0]!.rows).toHaveLength(200);
-    // Its group is kept from being painted whole at every row (the stylesheet's hook).
-    expect(tables[0]!.parentElement!.classList.contains('holds-long-block')).toBe(true);
-    const first = tables[0]!.tBodies[0]!.rows[0]!;
+    // The latest rows wait right below the table in one of their own, a column for each of its columns.
+    const [table, waiting, ...more] = page.container.querySelectorAll('table');
+    expect(more).toHaveLength(0);
+    expect(table!.querySelectorAll('thead')).toHaveLength(1);
+    expect(waiting!.className).toBe('markdown-pending');
+    expect(waiting!.querySelectorAll('thead')).toHaveLength(0);
+    expect(waiting!.querySelectorAll('col')).toHaveLength(2);
+    expect(table!.tBodies[0]!.rows.length + waiting!.tBodies[0]!.rows.length).toBe(200);
+    // Both groups are kept from being painted whole at every row (the stylesheet's hook).
+    for (const el of [table!, waiting!]) expect(el.parentElement!.classList.contains('holds-long-block')).toBe(true);
+    const first = table!.tBodies[0]!.rows[0]!;
     page.rerender(view(text, true));
     settle();
+    expect(page.container.querySelectorAll('table')).toHaveLength(1);
     expect(page.container.querySelector('tbody tr')).toBe(first);
     expect(drawn(page.container)).toBe(wholeRender(text));
   });
