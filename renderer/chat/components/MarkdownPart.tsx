@@ -208,11 +208,14 @@ export class StreamWriter {
       }
       while (this.groups.length > 0 && !this.groups.at(-1)!.hasChildNodes()) this.groups.pop()!.remove();
     }
+    const isOpen = (placed: Placed) => placed.id === view.open?.id;
     // Only the last block can be a list still taking runs.
-    if (kept > 0 && grows(kept - 1))
-      written.push(...this.addChunks(this.placed[kept - 1]!, view.blocks[kept - 1] as ListBlock | TableBlock));
+    if (kept > 0 && grows(kept - 1)) {
+      const placed = this.placed[kept - 1]!;
+      written.push(...this.addChunks(placed, view.blocks[kept - 1] as ListBlock | TableBlock, isOpen(placed)));
+    }
     // A list that takes no more runs is whole again before anything is placed after it.
-    for (const placed of this.placed) if (placed.pending && placed.id !== view.open?.id) this.joinPending(placed);
+    for (const placed of this.placed) if (placed.pending && !isOpen(placed)) this.joinPending(placed);
     for (const block of view.blocks.slice(kept)) {
       const placed: Placed = {
         id: block.id,
@@ -226,7 +229,7 @@ export class StreamWriter {
       if (block.kind === 'html') {
         placed.nodes = this.place(block.html, null);
         written.push(...placed.nodes);
-      } else written.push(...this.addChunks(placed, block));
+      } else written.push(...this.addChunks(placed, block, isOpen(placed)));
     }
     if (html) {
       const open = view.open ? this.placed.find((p) => p.id === view.open!.id) : undefined;
@@ -252,10 +255,13 @@ export class StreamWriter {
     this.tail = '';
   }
 
-  private addChunks(placed: Placed, block: ListBlock | TableBlock): Node[] {
+  /** Places the chunks of `block` not yet placed; those of a list still open wait below it. */
+  private addChunks(placed: Placed, block: ListBlock | TableBlock, open: boolean): Node[] {
+    // The last runs of a list that has ended follow the ones waiting.
+    if (!open && placed.pending) this.joinPending(placed);
     const nodes: Node[] = [];
     for (const chunk of block.chunks.slice(placed.chunks.length)) {
-      nodes.push(...this.place(chunk.html, placed));
+      nodes.push(...this.place(chunk.html, placed, open));
       placed.chunks.push(chunk.id);
     }
     placed.nodes.push(...nodes);
@@ -312,14 +318,17 @@ export class StreamWriter {
     return group;
   }
 
-  /** Cleans and places converted html after the settled blocks; into the list of `into` once it has one. */
-  private place(html: string, into: Placed | null): Node[] {
+  /**
+   * Cleans and places converted html after the settled blocks; into the list of `into` once it has
+   * one, or into the list waiting below it while it is open.
+   */
+  private place(html: string, into: Placed | null, open = false): Node[] {
     const fragment = this.sanitizer.fragment(html, 'markdown');
-    // A list's later runs wait below it.
-    if (into?.list) {
+    if (into?.list && open) {
       const pending = this.pendingOf(into);
       return join(into.kind, fragment, pending.list, pending.group);
     }
+    if (into?.list) return join(into.kind, fragment, into.list, into.list.parentElement as HTMLElement);
     const nodes = [...fragment.childNodes];
     const group = this.group();
     if (into) {

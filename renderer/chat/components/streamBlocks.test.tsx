@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testChatServices } from '../../testing/chatServices';
 import { ChatServicesProvider } from '../services';
-import { GROUP_NODES, MarkdownPart } from './MarkdownPart';
+import { GROUP_NODES, MarkdownPart, StreamWriter } from './MarkdownPart';
 import { FRAME_CHARS, MarkdownRenderer, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
 import { createSanitizer } from './sanitizer';
 import { StreamBlocks } from './streamBlocks';
@@ -307,6 +307,32 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     settle();
     vi.restoreAllMocks();
     expect(drawn(page.container)).toBe(wholeRender(text));
+  });
+
+  it('places a list of many runs and the blocks after it in their order when it draws them at once', () => {
+    // A writer new to a grown answer (its element drawn anew) places every block in one write.
+    const text = items(50, (i) => `- 第 ${i} 项：检查代理`) + '\n\n列表之后的段落\n\n| a | b |\n|---|---|\n| 1 | 2 |';
+    const model = new StreamBlocks();
+    for (let at = 32; at < text.length; at += 32) model.update(text.slice(0, at), false);
+    const grown = model.update(text, true);
+    expect(grown.blocks.find((b) => b.kind === 'list')?.chunks.length).toBeGreaterThan(3);
+    const el = document.createElement('div');
+    new StreamWriter(el, createSanitizer()).write(grown);
+    expect(el.querySelectorAll('ul, table')).toHaveLength(2);
+    expect(drawn(el)).toBe(wholeRender(text));
+  });
+
+  it('keeps the order of the items when a list that has items waiting ends with a burst', () => {
+    const text = items(120, (i) => `${i + 1}. 第 ${i + 1} 步：检查网络`) + '\n\n以上步骤完成后请重启电脑。';
+    const model = new StreamBlocks();
+    const el = document.createElement('div');
+    const writer = new StreamWriter(el, createSanitizer());
+    const cut = text.indexOf('第 100 步');
+    for (let at = 32; at < cut; at += 32) writer.write(model.update(text.slice(0, at), false));
+    expect(el.querySelectorAll('ol')).toHaveLength(2);
+    // The rest of the list and what follows it arrive with the finished answer.
+    writer.write(model.update(text, true));
+    expect(drawn(el)).toBe(wholeRender(text));
   });
 
   it('starts over when the text is replaced rather than extended', () => {
