@@ -145,8 +145,8 @@ const PENDING_SHARE = 1 / 16;
 
 /**
  * Writes the blocks of a growing answer outside React: a settled block is cleaned and placed
- * once and keeps its nodes, a list's later runs join its list element, and only the growing tail
- * is taken out and placed again. Settled blocks sit in groups of a bounded size and the tail in an
+ * once and keeps its nodes, a list's later runs join its list element (by way of a waiting list
+ * below it while it grows), and only the growing tail is taken out and placed again. Settled blocks sit in groups of a bounded size and the tail in an
  * element of its own, so a frame's write lays out the tail and a few boxes above it rather than
  * every block of a long answer. Each group and the tail is a markdown element of its own, as the
  * blocks were; together they hold what the whole conversion holds.
