@@ -295,17 +295,23 @@ describe('the conversation in the real browser', () => {
     const drawn = (id: string) =>
       `[...document.querySelectorAll('[data-message-id=${id}] .markdown-content')].map((el) => el.innerHTML).join('')`;
     await until(() => js<boolean>(win, `${drawn(streamed.id)}.includes('以上步骤完成后')`), 20_000);
-    const lists = await js(
-      win,
-      `[...document.querySelectorAll('[data-message-id=${streamed.id}] ol')].map((ol) => [ol.getAttribute('start'), ol.children.length])`,
-    );
-    expect(lists).toEqual([['7', 400]]);
+    const lists = () =>
+      js<Array<[string, number]>>(
+        win,
+        `[...document.querySelectorAll('[data-message-id=${streamed.id}] ol')].map((ol) => [ol.getAttribute('start'), ol.children.length])`,
+      );
+    // While the list may still grow, its latest items wait below it in a list numbered on from it.
+    const [list, waiting, ...more] = await lists();
+    expect(more).toEqual([]);
+    expect(list![0]).toBe('7');
+    expect(waiting).toEqual([String(7 + list![1]), 400 - list![1]]);
     await js(win, `document.querySelector('[data-message-id=${streamed.id}] ol').scrollIntoView(); true`);
     await shot(win, 'streamed-list');
     await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
     await until(() =>
       js<boolean>(win, `!!document.querySelector('[data-message-id=${streamed.id}] .assistant-feedback-bar')`),
     );
+    expect(await lists()).toEqual([['7', 400]]);
     expect(await js<string>(win, drawn(streamed.id))).toBe(await js<string>(win, drawn(whole.id)));
     win.close();
   }, 30_000);

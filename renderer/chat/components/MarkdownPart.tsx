@@ -48,7 +48,18 @@ interface Placed {
   list: Element | null;
   kind: 'list' | 'table';
   chunks: number[];
+  /** Where its latest chunks wait until they join `list`. */
+  pending: Pending | null;
 }
+
+/** A list or table element of the same kind drawn right below a growing one, holding its latest chunks. */
+interface Pending {
+  group: HTMLElement;
+  list: Element;
+}
+
+/** The element of a list or table that its items or rows are children of. */
+const itemsOf = (list: Element): Element => (list as HTMLTableElement).tBodies?.[0] ?? list;
 
 /**
  * Places a converted list's items at the end of `list` (its leading line break is the one the
@@ -116,11 +127,26 @@ const TAIL_GROWTH = 1.25;
 
 /** Top-level nodes a group of settled blocks takes before the next group is begun. */
 export const GROUP_NODES = 64;
+/** The class of a group that holds a list or table cut between its items or rows. */
+export const LONG_BLOCK_GROUP = 'holds-long-block';
+/** The class of the list or table that holds a growing one's latest chunks. */
+export const PENDING_LIST = 'markdown-pending';
+
+/**
+ * A growing list or table takes new chunks in a list or table of its own right below it, drawn as its
+ * continuation; they join it once they number PENDING_SHARE of its items (at least PENDING_ITEMS) and
+ * when it is finished. Whatever changes in a list or table makes the browser lay out and walk all of
+ * it again, so joining each chunk at once would make every step cost as much as all the items above.
+ * So each step costs what the waiting items cost, and the joins, at a share of the items, cost a
+ * bounded amount per item.
+ */
+const PENDING_ITEMS = 64;
+const PENDING_SHARE = 1 / 16;
 
 /**
  * Writes the blocks of a growing answer outside React: a settled block is cleaned and placed
- * once and keeps its nodes, a list's later runs join its list element, and only the growing tail
- * is taken out and placed again. Settled blocks sit in groups of a bounded size and the tail in an
+ * once and keeps its nodes, a list's later runs join its list element (by way of a waiting list
+ * below it while it grows), and only the growing tail is taken out and placed again. Settled blocks sit in groups of a bounded size and the tail in an
  * element of its own, so a frame's write lays out the tail and a few boxes above it rather than
  * every block of a long answer. Each group and the tail is a markdown element of its own, as the
  * blocks were; together they hold what the whole conversion holds.
@@ -176,12 +202,20 @@ export class StreamWriter {
     const written: Node[] = [];
     this.removeTail();
     if (kept < this.placed.length) {
-      for (const gone of this.placed.splice(kept)) for (const node of gone.nodes) node.parentNode?.removeChild(node);
+      for (const gone of this.placed.splice(kept)) {
+        for (const node of gone.nodes) node.parentNode?.removeChild(node);
+        gone.pending?.group.remove();
+      }
       while (this.groups.length > 0 && !this.groups.at(-1)!.hasChildNodes()) this.groups.pop()!.remove();
     }
+    const isOpen = (placed: Placed) => placed.id === view.open?.id;
     // Only the last block can be a list still taking runs.
-    if (kept > 0 && grows(kept - 1))
-      written.push(...this.addChunks(this.placed[kept - 1]!, view.blocks[kept - 1] as ListBlock | TableBlock));
+    if (kept > 0 && grows(kept - 1)) {
+      const placed = this.placed[kept - 1]!;
+      written.push(...this.addChunks(placed, view.blocks[kept - 1] as ListBlock | TableBlock, isOpen(placed)));
+    }
+    // A list that takes no more runs is whole again before anything is placed after it.
+    for (const placed of this.placed) if (placed.pending && !isOpen(placed)) this.joinPending(placed);
     for (const block of view.blocks.slice(kept)) {
       const placed: Placed = {
         id: block.id,
@@ -189,17 +223,18 @@ export class StreamWriter {
         list: null,
         kind: block.kind === 'table' ? 'table' : 'list',
         chunks: [],
+        pending: null,
       };
       this.placed.push(placed);
       if (block.kind === 'html') {
         placed.nodes = this.place(block.html, null);
         written.push(...placed.nodes);
-      } else written.push(...this.addChunks(placed, block));
+      } else written.push(...this.addChunks(placed, block, isOpen(placed)));
     }
     if (html) {
       const open = view.open ? this.placed.find((p) => p.id === view.open!.id) : undefined;
       const fragment = this.sanitizer.fragment(html, 'markdown');
-      if (open?.list) this.tailNodes = join(open.kind, fragment, open.list, this.tailEl);
+      if (open?.list) this.tailNodes = join(open.kind, fragment, this.pendingOf(open).list, this.tailEl);
       else {
         this.tailNodes = [...fragment.childNodes];
         this.tailEl.append(fragment);
@@ -220,14 +255,56 @@ export class StreamWriter {
     this.tail = '';
   }
 
-  private addChunks(placed: Placed, block: ListBlock | TableBlock): Node[] {
+  /** Places the chunks of `block` not yet placed; those of a list still open wait below it. */
+  private addChunks(placed: Placed, block: ListBlock | TableBlock, open: boolean): Node[] {
+    // The last runs of a list that has ended follow the ones waiting.
+    if (!open && placed.pending) this.joinPending(placed);
     const nodes: Node[] = [];
     for (const chunk of block.chunks.slice(placed.chunks.length)) {
-      nodes.push(...this.place(chunk.html, placed));
+      nodes.push(...this.place(chunk.html, placed, open));
       placed.chunks.push(chunk.id);
     }
     placed.nodes.push(...nodes);
+    const waiting = placed.pending && itemsOf(placed.pending.list).childElementCount;
+    if (waiting && waiting >= Math.max(PENDING_ITEMS, itemsOf(placed.list!).childElementCount * PENDING_SHARE))
+      this.joinPending(placed);
     return nodes;
+  }
+
+  /** The list or table below `placed` that takes its next chunks, begun on first use. */
+  private pendingOf(placed: Placed): Pending {
+    if (placed.pending) return placed.pending;
+    const doc = this.el.ownerDocument;
+    const main = placed.list!;
+    const list = doc.createElement(main.localName);
+    list.className = PENDING_LIST;
+    if (placed.kind === 'table') {
+      // Its columns are as wide as the table's, so that the rows read as rows of it.
+      const head = (main as HTMLTableElement).rows[0];
+      const columns = doc.createElement('colgroup');
+      for (const cell of head ? [...head.cells] : []) {
+        const col = doc.createElement('col');
+        col.style.width = `${cell.getBoundingClientRect().width}px`;
+        columns.append(col);
+      }
+      list.append(columns, doc.createElement('tbody'));
+    } else if (main.localName === 'ol') {
+      list.setAttribute('start', String((main as HTMLOListElement).start + main.childElementCount));
+    }
+    const group = doc.createElement('div');
+    group.className = `markdown-content ${LONG_BLOCK_GROUP}`;
+    group.append(list);
+    this.el.insertBefore(group, this.tailEl);
+    placed.pending = { group, list };
+    return placed.pending;
+  }
+
+  /** Moves the waiting items or rows of `placed` into its list or table, in their order, and drops the waiting list. */
+  private joinPending(placed: Placed): void {
+    const pending = placed.pending!;
+    itemsOf(placed.list!).append(...itemsOf(pending.list).childNodes);
+    pending.group.remove();
+    placed.pending = null;
   }
 
   /** The group new blocks go to: the last one, or a new one once it is full. */
@@ -241,14 +318,26 @@ export class StreamWriter {
     return group;
   }
 
-  /** Cleans and places converted html after the settled blocks; into the list of `into` once it has one. */
-  private place(html: string, into: Placed | null): Node[] {
+  /**
+   * Cleans and places converted html after the settled blocks; into the list of `into` once it has
+   * one, or into the list waiting below it while it is open.
+   */
+  private place(html: string, into: Placed | null, open = false): Node[] {
     const fragment = this.sanitizer.fragment(html, 'markdown');
-    // A list's later runs stay in the group of its list element.
+    if (into?.list && open) {
+      const pending = this.pendingOf(into);
+      return join(into.kind, fragment, pending.list, pending.group);
+    }
     if (into?.list) return join(into.kind, fragment, into.list, into.list.parentElement as HTMLElement);
     const nodes = [...fragment.childNodes];
-    if (into) into.list = fragment.firstElementChild;
-    this.group().append(fragment);
+    const group = this.group();
+    if (into) {
+      into.list = fragment.firstElementChild;
+      // A long list or table keeps growing in its group: the group is painted as the view needs it,
+      // not whole (see the stylesheet).
+      group.classList.add(LONG_BLOCK_GROUP);
+    }
+    group.append(fragment);
     return nodes;
   }
 }

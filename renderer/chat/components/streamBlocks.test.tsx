@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testChatServices } from '../../testing/chatServices';
 import { ChatServicesProvider } from '../services';
-import { GROUP_NODES, MarkdownPart } from './MarkdownPart';
+import { GROUP_NODES, MarkdownPart, StreamWriter } from './MarkdownPart';
 import { FRAME_CHARS, MarkdownRenderer, WHOLE_TEXT_CHARS } from './MarkdownRenderer';
 import { createSanitizer } from './sanitizer';
 import { StreamBlocks } from './streamBlocks';
@@ -128,10 +128,14 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     () => {
       const text = items(300, (i) => `${i + 1}. 第 ${i + 1} 行：检查网络连接、代理设置与防火墙规则。`);
       const page = stream(text, 32);
-      const lists = page.container.querySelectorAll('ol');
-      expect(lists).toHaveLength(1);
-      expect(lists[0]!.children).toHaveLength(300);
-      const first = lists[0]!.children[0]!;
+      // The latest items wait right below the list in one of their own, numbered on from it.
+      const [list, waiting, ...more] = page.container.querySelectorAll('ol');
+      expect(more).toHaveLength(0);
+      expect(waiting!.className).toBe('markdown-pending');
+      expect(waiting!.getAttribute('start')).toBe(String(list!.children.length + 1));
+      expect(list!.children.length + waiting!.children.length).toBe(300);
+      expect(list!.children.length).toBeGreaterThan(200);
+      const first = list!.children[0]!;
       // The tail holds the last items only.
       const model = new StreamBlocks();
       for (let at = 32; at < text.length + 32; at += 32) model.update(text.slice(0, at), false);
@@ -139,6 +143,7 @@ describe('a streamed answer draws what the whole answer converts to', () => {
       expect(state.tail.trimEnd().split('\n').length).toBeLessThanOrEqual(3);
       expect(state.open?.chunks.length).toBeGreaterThan(5);
       page.rerender(view(text, true));
+      expect(page.container.querySelectorAll('ol')).toHaveLength(1);
       expect(page.container.querySelector('ol li')).toBe(first);
       expect(drawn(page.container)).toBe(wholeRender(text));
     },
@@ -171,13 +176,20 @@ describe('a streamed answer draws what the whole answer converts to', () => {
   it('keeps one table element whose rows grow, and keeps its rows when it finishes', { timeout: 30_000 }, () => {
     const text = '| 项目 | 状态 |\n|---|---|\n' + items(200, (i) => `| 网关 ${i} | 正常 |`);
     const page = stream(text, 32);
-    const tables = page.container.querySelectorAll('table');
-    expect(tables).toHaveLength(1);
-    expect(tables[0]!.querySelectorAll('thead')).toHaveLength(1);
-    expect(tables[0]!.tBodies[0]!.rows).toHaveLength(200);
-    const first = tables[0]!.tBodies[0]!.rows[0]!;
+    // The latest rows wait right below the table in one of their own, a column for each of its columns.
+    const [table, waiting, ...more] = page.container.querySelectorAll('table');
+    expect(more).toHaveLength(0);
+    expect(table!.querySelectorAll('thead')).toHaveLength(1);
+    expect(waiting!.className).toBe('markdown-pending');
+    expect(waiting!.querySelectorAll('thead')).toHaveLength(0);
+    expect(waiting!.querySelectorAll('col')).toHaveLength(2);
+    expect(table!.tBodies[0]!.rows.length + waiting!.tBodies[0]!.rows.length).toBe(200);
+    // Both groups are kept from being painted whole at every row (the stylesheet's hook).
+    for (const el of [table!, waiting!]) expect(el.parentElement!.classList.contains('holds-long-block')).toBe(true);
+    const first = table!.tBodies[0]!.rows[0]!;
     page.rerender(view(text, true));
     settle();
+    expect(page.container.querySelectorAll('table')).toHaveLength(1);
     expect(page.container.querySelector('tbody tr')).toBe(first);
     expect(drawn(page.container)).toBe(wholeRender(text));
   });
@@ -299,6 +311,32 @@ describe('a streamed answer draws what the whole answer converts to', () => {
     settle();
     vi.restoreAllMocks();
     expect(drawn(page.container)).toBe(wholeRender(text));
+  });
+
+  it('places a list of many runs and the blocks after it in their order when it draws them at once', () => {
+    // A writer new to a grown answer (its element drawn anew) places every block in one write.
+    const text = items(50, (i) => `- 第 ${i} 项：检查代理`) + '\n\n列表之后的段落\n\n| a | b |\n|---|---|\n| 1 | 2 |';
+    const model = new StreamBlocks();
+    for (let at = 32; at < text.length; at += 32) model.update(text.slice(0, at), false);
+    const grown = model.update(text, true);
+    expect(grown.blocks.find((b) => b.kind === 'list')?.chunks.length).toBeGreaterThan(3);
+    const el = document.createElement('div');
+    new StreamWriter(el, createSanitizer()).write(grown);
+    expect(el.querySelectorAll('ul, table')).toHaveLength(2);
+    expect(drawn(el)).toBe(wholeRender(text));
+  });
+
+  it('keeps the order of the items when a list that has items waiting ends with a burst', () => {
+    const text = items(120, (i) => `${i + 1}. 第 ${i + 1} 步：检查网络`) + '\n\n以上步骤完成后请重启电脑。';
+    const model = new StreamBlocks();
+    const el = document.createElement('div');
+    const writer = new StreamWriter(el, createSanitizer());
+    const cut = text.indexOf('第 100 步');
+    for (let at = 32; at < cut; at += 32) writer.write(model.update(text.slice(0, at), false));
+    expect(el.querySelectorAll('ol')).toHaveLength(2);
+    // The rest of the list and what follows it arrive with the finished answer.
+    writer.write(model.update(text, true));
+    expect(drawn(el)).toBe(wholeRender(text));
   });
 
   it('starts over when the text is replaced rather than extended', () => {
