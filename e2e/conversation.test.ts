@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
@@ -44,8 +44,15 @@ function serve(outDir: string, req: http.IncomingMessage, res: http.ServerRespon
   )(req, res);
 }
 
+/** The windows a test opened: one a failed test left open would hear the next tests' answers. */
+const opened: ShellWindowModel[] = [];
+afterEach(() => {
+  for (const win of opened.splice(0)) if (!win.isDestroyed()) win.close();
+});
+
 async function open(query = '', width = 760, height = 900): Promise<ShellWindowModel> {
   const win = harness.shell.windows.create({ kind: 'ChatBox', width, height });
+  opened.push(win);
   await win.page.loadURL(`${harness.base}${PAGE}${query}`);
   await until(() => js<boolean>(win, `!!document.querySelector('.chat-messages-empty, .chat-messages')`));
   // Tripwires: anything an answer manages to run or open is recorded here.
@@ -305,6 +312,14 @@ describe('the conversation in the real browser', () => {
     expect(more).toEqual([]);
     expect(list![0]).toBe('7');
     expect(waiting).toEqual([String(7 + list![1]), 400 - list![1]]);
+    // The groups holding the long list carry no compositing hint: painted whole, they would be painted
+    // again whole at every item they take.
+    const hints = await js<string[]>(
+      win,
+      `[...document.querySelectorAll('[data-message-id=${streamed.id}] .holds-long-block')].map((g) => getComputedStyle(g).transform)`,
+    );
+    expect(hints.length).toBeGreaterThan(0);
+    expect(hints.every((t) => t === 'none')).toBe(true);
     await js(win, `document.querySelector('[data-message-id=${streamed.id}] ol').scrollIntoView(); true`);
     await shot(win, 'streamed-list');
     await bus.publish('runtime.message', { message: { ...streamed, content: text, isDone: true } as never });
