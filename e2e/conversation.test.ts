@@ -459,7 +459,7 @@ describe('the conversation in the real browser', () => {
     await show(win, [llm(`第一行\n[行首链接](https://kb.ittovel.com/start) 之后的文字 ${words}`)]);
     // Each pill: whether it is shifted, and whether its unshifted box begins a line of its paragraph.
     const READ = `[...document.querySelectorAll('.markdown-content a.markdown-link')].map(function (a) {
-      var shifted = a.style.left === '-6px';
+      var shifted = a.style.marginLeft === '0px';
       var box = a.getBoundingClientRect();
       var block = a.closest('p').getBoundingClientRect();
       return { shifted: shifted, atStart: box.left + (shifted ? 6 : 0) - block.left <= 8 };

@@ -24,7 +24,7 @@ describe('pills that begin a line whatever the width', () => {
     nudgeLineStartLinks(el);
     expect(linkBoxes).not.toHaveBeenCalled();
     for (const link of el.querySelectorAll<HTMLElement>('a.markdown-link'))
-      expect(link.style.left).toBe('-6px');
+      expect([link.style.marginLeft, link.style.marginRight]).toEqual(['0px', '12px']);
   });
 
   it.each([
@@ -34,6 +34,6 @@ describe('pills that begin a line whatever the width', () => {
     const el = part(html);
     expect(shiftLeadingLinks(el)).toBe(true);
     const last = [...el.querySelectorAll<HTMLElement>('a.markdown-link')].at(-1)!;
-    expect(last.style.left).toBe('');
+    expect(last.style.marginLeft).toBe('');
   });
 });

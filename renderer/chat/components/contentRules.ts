@@ -153,12 +153,14 @@ export function nudgeLineStartLinks(containers: HTMLElement | Iterable<HTMLEleme
 }
 
 /**
- * An offset, not a transform: it moves the pill as drawn without laying the line out again, and a
- * list of hundreds of shifted pills adds no transform or layer of its own to each frame's paint.
+ * The pill trades its left margin for a right one twice as wide: it is drawn SHIFT_PX further left
+ * while its line keeps the same width, so the line breaks as before and what follows the pill stays
+ * where it was. Unlike an offset or a transform, this gives the pill no layer of its own, and a
+ * list of thousands of shifted pills adds none to each frame's paint.
  */
 function setShift(link: HTMLElement, start: boolean): void {
-  link.style.position = start ? 'relative' : '';
-  link.style.left = start ? `-${SHIFT_PX}px` : '';
+  link.style.marginLeft = start ? '0px' : '';
+  link.style.marginRight = start ? `${2 * SHIFT_PX}px` : '';
 }
 
 /**

@@ -183,23 +183,30 @@ export function createSanitizer(win: Window = window, cloudHost = VIDEO_CLOUD_HO
       const el = node as Element;
       const tag = el.tagName?.toLowerCase();
       if (!tag) return;
-      for (const attr of [...el.attributes]) {
+      // Runs for every element of an answer (two pictures and a link per pill): the attributes are
+      // walked in place, from the end so that a removal leaves the rest where they were, and an
+      // attribute is written only when its value changes.
+      const attributes = el.attributes;
+      for (let i = attributes.length - 1; i >= 0; i--) {
+        const attr = attributes[i];
+        if (!attr) continue;
         const name = attr.name.toLowerCase();
         if (name.startsWith('on')) el.removeAttribute(attr.name);
         else if (URL_ATTRS.has(name) && name !== 'href') {
-          const fixed = fixMediaSource(attr.value);
-          if (fixed && MEDIA_TAGS.has(tag)) el.setAttribute(attr.name, fixed);
-          else el.removeAttribute(attr.name);
+          const fixed = MEDIA_TAGS.has(tag) ? fixMediaSource(attr.value) : null;
+          if (!fixed) el.removeAttribute(attr.name);
+          else if (fixed !== attr.value) el.setAttribute(attr.name, fixed);
         }
       }
-      if (el.hasAttribute('href')) {
-        const href = el.getAttribute('href') ?? '';
+      const href = el.getAttribute('href');
+      if (href !== null) {
         const fixed = href.trim().startsWith('//') ? `https:${href.trim()}` : href;
         if (tag !== 'a' || !isSafeLinkTarget(fixed, mode === 'markdown' ? MARKDOWN_LINK_SCHEMES : LINK_SCHEMES)) {
           el.removeAttribute('href');
         } else if (fixed !== href) el.setAttribute('href', fixed);
       }
-      if (tag === 'a' && el.getAttribute('target') === '_blank') el.setAttribute('rel', 'noopener noreferrer');
+      if (tag === 'a' && el.getAttribute('target') === '_blank' && el.getAttribute('rel') !== 'noopener noreferrer')
+        el.setAttribute('rel', 'noopener noreferrer');
       if (tag === 'input' && !(el.getAttribute('type') === 'checkbox' && el.hasAttribute('disabled'))) el.remove();
       if (tag === 'button' && (el.getAttribute('class') !== 'code-block-copy' || mode !== 'markdown')) el.remove();
       if (tag === 'button') el.setAttribute('type', 'button');
