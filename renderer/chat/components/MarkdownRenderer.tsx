@@ -198,8 +198,9 @@ class FramePacer {
       // Catching up, the page is laid out in the write (the view kept at the end at once), so the
       // advance is learned from what the write costs with its layout: a long table's layout grows
       // with all its rows, and left to the frame it made that frame longer than the write. A write
-      // that took its time already leaves the layout to the frame, a task of its own.
-      if (catchingUp && keepEnd && performance.now() - started < CATCH_UP_WORK_MS) jumpToEnd(keepEnd);
+      // that has used half its time already leaves the layout to the frame, a task of its own: the
+      // layout of a long table can cost as much again as the write.
+      if (catchingUp && keepEnd && performance.now() - started < CATCH_UP_WORK_MS / 2) jumpToEnd(keepEnd);
       this.learn(prev, cut, performance.now() - started, limited);
     }
     this.drawFrame(keepEnd);
