@@ -14,13 +14,13 @@
 //
 // BENCH_SHAPES picks shapes by key (comma-separated), BENCH_MODES "whole,stream"; BENCH_DEBUG prints what the
 // chat page's longest tasks were made of, and BENCH_DEBUG=tasks each of its tasks too, in one line.
-import esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startChatPageHarness } from '../e2e/chatPageHarness';
 import type { ShellWindowModel } from '../main/platform/window';
 import { setLogSink } from '../shared/logger';
 import { BenchParts } from './parts';
+import { bundlePeerScript } from './peerScript';
 import {
   describeLongestTasks,
   printTaskLine,
@@ -30,7 +30,6 @@ import {
   type TraceEvent,
 } from './pageTrace';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const TYPICAL_PAGE = '/peer/typical/index.html';
 const DELTAS = 100;
 const DELTA_GAP_MS = 30;
@@ -109,10 +108,8 @@ const SHAPES: Shape[] = [
 
 /** The typical page: one element per answer, its whole text converted and set as innerHTML. */
 function buildTypical(dir: string): void {
-  fs.mkdirSync(path.join(dir, 'peer', 'typical'), { recursive: true });
-  esbuild.buildSync({
-    stdin: {
-      contents: `
+  bundlePeerScript(
+    `
         import { marked } from 'marked';
         import DOMPurify from 'dompurify';
         const list = document.getElementById('list');
@@ -156,16 +153,8 @@ function buildTypical(dir: string): void {
           texts.set(d.messageId, texts.get(d.messageId) + d.text);
           changed(d.messageId);
         });`,
-      resolveDir: ROOT,
-      loader: 'js',
-    },
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: 'chrome120',
-    outfile: path.join(dir, 'peer', 'typical', 'peer.js'),
-    logLevel: 'warning',
-  });
+    path.join(dir, 'peer', 'typical', 'peer.js'),
+  );
   fs.writeFileSync(
     path.join(dir, 'peer', 'typical', 'index.html'),
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>

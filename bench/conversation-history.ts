@@ -31,8 +31,8 @@ import {
   until,
 } from './conversationPage';
 import { printSteps, readTrace } from './pageTrace';
+import { bundlePeerScript } from './peerScript';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PEER_PAGE = '/peer/index.html';
 const SIZES = [20, 200, 2000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -79,11 +79,8 @@ function message(i: number, extra: Record<string, unknown> = {}) {
 
 /** The typical client's page: the whole text of each message through marked and DOMPurify into innerHTML. */
 async function addPeer(outDir: string): Promise<void> {
-  const esbuild = await import('esbuild');
-  fs.mkdirSync(path.join(outDir, 'peer'), { recursive: true });
-  await esbuild.build({
-    stdin: {
-      contents: `
+  bundlePeerScript(
+    `
         import { marked } from 'marked';
         import DOMPurify from 'dompurify';
         const list = document.getElementById('list');
@@ -97,16 +94,8 @@ async function addPeer(outDir: string): Promise<void> {
           }
           list.scrollTop = list.scrollHeight;
         };`,
-      resolveDir: ROOT,
-      loader: 'js',
-    },
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: 'chrome120',
-    outfile: path.join(outDir, 'peer/peer.js'),
-    logLevel: 'warning',
-  });
+    path.join(outDir, 'peer/peer.js'),
+  );
   fs.writeFileSync(
     path.join(outDir, 'peer/index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><style>

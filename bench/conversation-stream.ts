@@ -41,8 +41,8 @@ import {
   until,
 } from './conversationPage';
 import { describeTasks, readTrace } from './pageTrace';
+import { bundlePeerScript } from './peerScript';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 type PageName = 'chat' | 'text' | 'typical';
 const PAGES: Record<PageName, { url: string; label: string }> = {
   chat: { url: CONVERSATION_PAGE, label: 'chat page' },
@@ -202,18 +202,8 @@ async function buildPeers(dir: string): Promise<void> {
       function draw(el, text) { el.innerHTML = DOMPurify.sanitize(marked.parse(text)); }
       function grow(el, text) { draw(el, text); }`,
   };
-  const esbuild = await import('esbuild');
   for (const [name, script] of Object.entries(pages)) {
-    fs.mkdirSync(path.join(dir, 'peer', name), { recursive: true });
-    await esbuild.build({
-      stdin: { contents: script + common, resolveDir: ROOT, loader: 'js' },
-      bundle: true,
-      minify: true,
-      format: 'iife',
-      target: 'chrome120',
-      outfile: path.join(dir, 'peer', name, 'peer.js'),
-      logLevel: 'warning',
-    });
+    bundlePeerScript(script + common, path.join(dir, 'peer', name, 'peer.js'));
     fs.writeFileSync(
       path.join(dir, 'peer', name, 'index.html'),
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>

@@ -32,6 +32,23 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 export const CHAT_PAGE = '/chat/index.html';
 
 /** The built chat page in headless Chromium over the app's bus, with the runtime on the backend stand-in. */
+/** Finished answers of one conversation as the runtime publishes them, each with an id of its own. */
+export function answerMaker(contextId: string) {
+  let seq = 0;
+  return (content: string, extra: Record<string, unknown> = {}) => {
+    const id = `r${++seq}`;
+    return {
+      id,
+      role: 'llm',
+      render: 'markdown',
+      content,
+      isDone: true,
+      meta: { contextId, messageId: id, timestamp: Date.now(), provider: 'tovel' },
+      ...extra,
+    };
+  };
+}
+
 export interface ChatPageHarness {
   harness: ChromiumHarness;
   bus: BusServer<ShellWindow>;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindowModel } from '../main/platform/window';
-import { startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
+import { answerMaker, startChatPageHarness, type ChatPageHarness } from './chatPageHarness';
 import { js, until, untilValue } from './helpers';
 
 // The built chat page in headless Chromium, answers published over the application's bus as the
@@ -11,7 +11,6 @@ import { js, until, untilValue } from './helpers';
 
 const SHOTS = process.env.QORV_SCREENSHOT_DIR;
 let h: ChatPageHarness;
-let seq = 0;
 
 beforeAll(async () => {
   h = await startChatPageHarness();
@@ -20,18 +19,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const answer = (content: string, extra: Record<string, unknown> = {}) => {
-  const id = `r${++seq}`;
-  return {
-    id,
-    role: 'llm',
-    render: 'markdown',
-    content,
-    isDone: true,
-    meta: { contextId: 'ctx-reach', messageId: id, timestamp: Date.now(), provider: 'tovel' },
-    ...extra,
-  };
-};
+const answer = answerMaker('ctx-reach');
 const publish = (message: object) => h.bus.publish('runtime.message', { message: message as never });
 const frames = (win: ShellWindowModel) =>
   js(win, 'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');

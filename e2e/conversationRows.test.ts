@@ -6,7 +6,7 @@ import type { BusServer } from '../aiCore/CommsBus/main/BusServer';
 import type { ShellWindow } from '../main/platform/types';
 import type { ShellWindowModel } from '../main/platform/window';
 import { captureLogs, type MemoryLogSink } from '../shared/logger';
-import { startBuiltPage, type BuiltPage } from './chatPageHarness';
+import { answerMaker, startBuiltPage, type BuiltPage } from './chatPageHarness';
 import type { ChromiumHarness } from './chromiumHarness';
 import { js, serveFolder, until } from './helpers';
 
@@ -119,19 +119,7 @@ async function awayFrom(win: ShellWindowModel, ids: string[]): Promise<void> {
   );
 }
 
-let seq = 0;
-const llm = (content: string, extra: Record<string, unknown> = {}) => {
-  const id = `r${++seq}`;
-  return {
-    id,
-    role: 'llm',
-    render: 'markdown',
-    content,
-    isDone: true,
-    meta: { contextId: 'ctx-1', messageId: id, timestamp: Date.now(), provider: 'tovel' },
-    ...extra,
-  };
-};
+const llm = answerMaker('ctx-1');
 
 /** A finished answer of about `chars` characters in paragraphs, as a long help-desk answer reads. */
 const longAnswer = (n: number, chars: number) => {
