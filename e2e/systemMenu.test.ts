@@ -181,28 +181,33 @@ describe('the menu shortcuts pressed in a real window', () => {
       const { win, session } = await openWindow();
       await win.page.executeJavaScript(`(function () {
         document.body.innerHTML = '<input id="src" value="复制 this"><textarea id="dst"></textarea>';
+        // A routed copy or cut reaches the page after the key: the steps wait for it, so that a
+        // paste never reads the clipboard before the copy it follows has been made.
+        window.__clipped = 0;
+        document.addEventListener('copy', function () { window.__clipped++; });
+        document.addEventListener('cut', function () { window.__clipped++; });
         document.getElementById('src').focus();
         return true;
       })()`);
       const state = () =>
         win.page.executeJavaScript(`(function () {
           var el = document.activeElement;
-          return el.id + ':' + el.value + ':' + (el.selectionEnd - el.selectionStart);
+          return el.id + ':' + el.value + ':' + (el.selectionEnd - el.selectionStart) + ':' + window.__clipped;
         })()`);
       const steps: Array<[string, string]> = [
-        [`${p}+A`, 'src:复制 this:7'],
-        [`${p}+C`, 'src:复制 this:7'],
-        ['focus dst', 'dst::0'],
-        [`${p}+V`, 'dst:复制 this:0'],
-        [matchStyle, 'dst:复制 this复制 this:0'],
-        [`${p}+A`, 'dst:复制 this复制 this:14'],
-        [`${p}+X`, 'dst::0'],
-        [`${p}+Z`, 'dst:复制 this复制 this:14'],
-        [redo, 'dst::0'],
-        [`${p}+Z`, 'dst:复制 this复制 this:14'],
-        ['Delete', 'dst::0'],
+        [`${p}+A`, 'src:复制 this:7:0'],
+        [`${p}+C`, 'src:复制 this:7:1'],
+        ['focus dst', 'dst::0:1'],
+        [`${p}+V`, 'dst:复制 this:0:1'],
+        [matchStyle, 'dst:复制 this复制 this:0:1'],
+        [`${p}+A`, 'dst:复制 this复制 this:14:1'],
+        [`${p}+X`, 'dst::0:2'],
+        [`${p}+Z`, 'dst:复制 this复制 this:14:2'],
+        [redo, 'dst::0:2'],
+        [`${p}+Z`, 'dst:复制 this复制 this:14:2'],
+        ['Delete', 'dst::0:2'],
         // The cut text is on the clipboard: one paste puts it back, once.
-        [`${p}+V`, 'dst:复制 this复制 this:0'],
+        [`${p}+V`, 'dst:复制 this复制 this:0:2'],
       ];
       try {
         for (const [step, expected] of steps) {
