@@ -13,7 +13,8 @@
 // first and the last ten deltas.
 //
 // BENCH_SHAPES picks shapes by key (comma-separated), BENCH_MODES "whole,stream"; BENCH_DEBUG prints what the
-// chat page's longest tasks were made of, and BENCH_DEBUG=tasks each of its tasks too, in one line.
+// chat page's longest tasks were made of, and BENCH_DEBUG=tasks each of its tasks too, in one line;
+// BENCH_PROFILE=<file> writes the chat page's script profile of the run there (one shape and mode).
 import fs from 'node:fs';
 import path from 'node:path';
 import { startChatPageHarness } from '../e2e/chatPageHarness';
@@ -217,6 +218,12 @@ async function measure(page: Page, shape: Shape, mode: 'whole' | 'stream'): Prom
     // The page's subscriptions reach the main process shortly after its first paint.
     await sleep(500);
     const session = await startPageTrace(root, win.page.getURL());
+    const profiling = process.env.BENCH_PROFILE && page === 'chat';
+    if (profiling) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 200 });
+      await session.send('Profiler.start');
+    }
     await js(win, `console.timeStamp('bench-start')`);
     const started = Date.now();
     if (mode === 'whole') {
@@ -248,6 +255,10 @@ async function measure(page: Page, shape: Shape, mode: 'whole' | 'stream'): Prom
     const shownMs = Date.now() - started;
     await sleep(SETTLE_MS);
     await js(win, `console.timeStamp('bench-end')`);
+    if (profiling) {
+      const { profile } = await session.send('Profiler.stop');
+      fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+    }
     const trace = await readTrace(session);
     await session.detach();
     const longestMs = Math.max(0, ...tasksBetween(trace, 'bench-start', 'bench-end').map((t) => (t.dur ?? 0) / 1000));
