@@ -123,14 +123,16 @@ describe('the Edit menu on a real page', () => {
     await page.page.executeJavaScript(`(function () {
       document.body.innerHTML = '<input id="src" value="复制这段 text"><textarea id="dst"></textarea>';
       var src = document.getElementById('src');
+      window.__copied = false;
+      document.addEventListener('copy', function () { window.__copied = true; });
       src.focus();
       src.select();
       return true;
     })()`);
     expect(shell.windows.getFocused()).toBe(page);
     shell.menu.activate(shell.menu.find(['Edit', 'Copy'])!);
-    // The menu's commands go to the page without an answer; give the copy its moment before the paste.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The menu's commands go to the page without an answer: the paste waits until the copy was made.
+    await vi.waitFor(async () => expect(await page.page.executeJavaScript('window.__copied')).toBe(true));
     await page.page.executeJavaScript(`document.getElementById('dst').focus(); true`);
     shell.menu.activate(shell.menu.find(['Edit', 'Paste'])!);
     await vi.waitFor(async () => {
