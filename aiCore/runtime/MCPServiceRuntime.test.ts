@@ -38,7 +38,9 @@ describe('the text the model receives for tool results', () => {
 });
 
 /** A client port over canned tools; `respond` decides each call. */
-function fakeClient(respond: (name: string) => { content: unknown[]; isError: boolean; failed?: boolean }) {
+function fakeClient(
+  respond: (name: string) => { content: unknown[]; isError: boolean; failed?: boolean; answered?: boolean },
+) {
   const closed = vi.fn(async () => undefined);
   const onClosed: Array<(id: string) => void> = [];
   const port: McpClientPort = {
@@ -106,6 +108,24 @@ describe('the MCP service', () => {
     expect(service.getStatus().isInitialized).toBe(false);
     await expect(service.getAvailableTools(['stdio_network'])).resolves.toHaveLength(2);
     expect(build).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails a call the server answered with an error, and keeps its servers running', async () => {
+    const client = fakeClient(() => ({
+      // Its words name a time-out: the server's own, which says nothing about the connection.
+      content: [{ type: 'text', text: "Structured content does not match the tool's output schema: ping timeout" }],
+      isError: true,
+      failed: true,
+      answered: true,
+    }));
+    const build = vi.fn(async () => client.port);
+    const service = new MCPService({ mcpServerPath: '/p' }, build);
+    await service.initialize();
+    await expect(service.callTool('NetworkPing', {})).rejects.toThrow('does not match');
+    expect(client.closed).not.toHaveBeenCalled();
+    expect(service.getStatus().isInitialized).toBe(true);
+    await expect(service.callTool('NetworkPing', {})).rejects.toThrow('does not match');
+    expect(build).toHaveBeenCalledTimes(1);
   });
 
   it('fails the call when the client got no answer', async () => {

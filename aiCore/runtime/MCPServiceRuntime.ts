@@ -25,8 +25,10 @@ export interface McpClientServer {
 export interface McpClientCallResponse {
   content: unknown[];
   isError: boolean;
-  /** The client got no answer at all (time-out, broken connection). */
+  /** The call failed: without `answered`, the client got no answer at all (time-out, broken connection). */
   failed?: boolean;
+  /** The server answered the failed call with an error: its connection is sound. */
+  answered?: boolean;
 }
 
 /** What the service uses of the MCP client library (main/renderer/mcp); handed in by the composition root. */
@@ -249,7 +251,7 @@ export class MCPService {
   /**
    * Runs a tool by its exact name; `serverId` confines the look-up to one server, `signal` ends the
    * call early. A tool's own error result comes back with `isError`; a call the client got no answer
-   * for fails and resets, unless it was stopped.
+   * for fails and resets, unless it was stopped; one the server answered with an error fails alone.
    */
   async callTool(
     toolName: string,
@@ -257,6 +259,8 @@ export class MCPService {
     opts: { serverId?: string; signal?: AbortSignal } = {},
   ): Promise<ToolCallResult> {
     await this.ready();
+    // Set when the server answered the call with an error: nothing then says the connection broke.
+    let answered = false;
     try {
       const tools = await this.getAvailableTools(opts.serverId ? [opts.serverId] : undefined);
       const tool = tools.find((t) => t.name === toolName);
@@ -273,9 +277,9 @@ export class MCPService {
       });
       if (response.failed) {
         const text = (response.content[0] as { text?: string } | undefined)?.text ?? 'MCP 调用失败';
-        // A stopped call says nothing about the connection.
-        if (opts.signal?.aborted) throw new Error(text);
-        this.resetConnection();
+        answered = response.answered === true;
+        // A stopped call says nothing about the connection, nor does one the server answered.
+        if (!opts.signal?.aborted && !answered) this.resetConnection();
         throw new Error(text);
       }
       this.info(`✅ MCPService: 工具 ${toolName} 调用成功`);
@@ -283,7 +287,7 @@ export class MCPService {
     } catch (err) {
       this.log.error(`❌ MCPService: 工具 ${toolName} 调用失败:`, reason(err));
       const message = reason(err);
-      if (message.includes('timeout') || message.includes('not initialized')) this.resetConnection();
+      if (!answered && (message.includes('timeout') || message.includes('not initialized'))) this.resetConnection();
       throw err;
     }
   }

@@ -215,13 +215,35 @@ describe('a call that cannot or should not finish', () => {
     await until('received');
     const killedAt = performance.now();
     process.kill(pids().at(-1)!.pid, 'SIGKILL');
-    await expect(pending).resolves.toMatchObject({ failed: true });
+    const answer = await pending;
+    expect(answer).toMatchObject({ failed: true });
+    // No answer came: the connection is what failed.
+    expect(answer.answered).toBeUndefined();
     expect(performance.now() - killedAt).toBeLessThan(100);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(pids()).toHaveLength(started);
     control({});
     await expect(call(c)).resolves.toMatchObject({ isError: false });
     expect(pids()).toHaveLength(started + 1);
+  });
+
+  it('answers a result refused against its output schema as a failure the server answered, on a connection still in use', async () => {
+    control({ outputSchemas: { NetworkInterfaces: { type: 'object', required: ['interfaces'] } } });
+    const c = client();
+    await c.addServer(network());
+    await c.getServerTools('stdio_network');
+    const started = pids().length;
+    const refused = await call(c);
+    expect(refused).toMatchObject({
+      isError: true,
+      failed: true,
+      answered: true,
+      content: [{ text: expect.stringContaining("does not match the tool's output schema") }],
+    });
+    await expect(
+      c.callTool({ server: network(), name: 'NetworkPing', args: { host: 'intranet' } }),
+    ).resolves.toMatchObject({ isError: false });
+    expect(pids()).toHaveLength(started);
   });
 
   it(`keeps at most ${TOOL_RESULT_MAX_CHARS} characters of a result`, async () => {

@@ -46,6 +46,8 @@ export class MCPClient extends EventEmitter {
   private readonly closing = new AbortController();
   private closed = false;
   private closedAll: Promise<void> | undefined;
+  /** The library, once a connection has loaded it. */
+  private sdk: McpSdk | undefined;
 
   constructor(options: MCPClientOptions = {}) {
     super();
@@ -190,10 +192,27 @@ export class MCPClient extends EventEmitter {
       this.options.logger.error(`Error calling tool ${name}:`, errorMessage(err));
       const tool = this.cachedTools(server.id)?.find((t) => t.name === name);
       if (tool) this.emit('tool:error', tool, args, err);
-      return { content: [{ type: 'text', text: errorMessage(err) }], isError: true, failed: true };
+      const answered = this.isAnswer(err);
+      return {
+        content: [{ type: 'text', text: errorMessage(err) }],
+        isError: true,
+        failed: true,
+        ...(answered ? { answered } : {}),
+      };
     } finally {
       stop.release();
     }
+  }
+
+  /**
+   * Whether a call's error came with an answer: an error the server sent, or its result refused
+   * against the tool's output schema. The library's time-out and closed connection are no answer,
+   * and neither is any other failure.
+   */
+  private isAnswer(err: unknown): boolean {
+    const sdk = this.sdk;
+    if (!sdk || !(err instanceof sdk.McpError)) return false;
+    return err.code !== sdk.ErrorCode.RequestTimeout && err.code !== sdk.ErrorCode.ConnectionClosed;
   }
 
   /**
@@ -261,6 +280,7 @@ export class MCPClient extends EventEmitter {
       if (this.closed) throw new Error('MCP client closed');
       try {
         const sdk = await loadMcpSdk();
+        this.sdk = sdk;
         const client = await this.createConnection(sdk, server);
         if (this.closed) {
           await client.close().catch(() => undefined);

@@ -22,6 +22,8 @@ export async function loadMcpSdk() {
     PromptListChangedNotificationSchema: types.PromptListChangedNotificationSchema,
     ResourceListChangedNotificationSchema: types.ResourceListChangedNotificationSchema,
     ToolListChangedNotificationSchema: types.ToolListChangedNotificationSchema,
+    McpError: types.McpError,
+    ErrorCode: types.ErrorCode,
   };
 }
 

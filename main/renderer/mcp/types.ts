@@ -44,8 +44,16 @@ export interface MCPCallToolResponse {
   /** The server flagged the result, or the call failed. */
   isError: boolean;
   data?: unknown;
-  /** The client got no answer (no connection, time-out, broken connection); `content` holds the reason. */
+  /**
+   * The call failed; `content` holds the reason. Without `answered` the client got no answer (no
+   * connection, time-out, broken connection).
+   */
   failed?: boolean;
+  /**
+   * With `failed`: the server did answer, with an error of the protocol or a result that does not
+   * match the tool's declared output schema. The connection itself is sound.
+   */
+  answered?: boolean;
 }
 
 export interface MCPLogger {
