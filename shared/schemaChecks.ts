@@ -1,4 +1,4 @@
-import { Ajv, type Options, type ValidateFunction } from 'ajv';
+import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
 import { Ajv2019 } from 'ajv/dist/2019';
 import { Ajv2020 } from 'ajv/dist/2020';
 import { RE2JS } from 're2js';
@@ -84,6 +84,42 @@ function stableJson(value: unknown): string {
 const MAX_CHECKS = 64;
 
 /**
+ * `uniqueItems` by each item's stable JSON, in time that grows with the array: the checker's own
+ * compares every object or list item with every other, and 64 KiB of distinct small lists held
+ * the main thread for most of a second. Equal values give equal text, as the checker's comparison
+ * finds them equal, and a duplicate is reported as the checker reports it: the last item that
+ * repeats an earlier one, with the nearest earlier one.
+ */
+function linearUniqueItems(checker: InstanceType<AjvClass>): void {
+  checker.removeKeyword('uniqueItems');
+  const unique = Object.assign(
+    (wanted: boolean, data: unknown[]): boolean => {
+      unique.errors = undefined;
+      if (!wanted) return true;
+      const seen = new Map<string, number>();
+      let repeat: { i: number; j: number } | undefined;
+      for (let i = 0; i < data.length; i++) {
+        const key = stableJson(data[i]);
+        const j = seen.get(key);
+        if (j !== undefined) repeat = { i, j };
+        seen.set(key, i);
+      }
+      if (!repeat) return true;
+      unique.errors = [
+        {
+          keyword: 'uniqueItems',
+          params: repeat,
+          message: `must NOT have duplicate items (items ## ${repeat.j} and ${repeat.i} are identical)`,
+        },
+      ];
+      return false;
+    },
+    { errors: undefined as Array<Partial<ErrorObject>> | undefined },
+  );
+  checker.addKeyword({ keyword: 'uniqueItems', type: 'array', schemaType: 'boolean', errors: true, validate: unique });
+}
+
+/**
  * Checks against the schemas MCP servers declare for their tools, each in the dialect its `$schema`
  * names. Each schema is compiled in an instance of its own: a schema's `$id` then never meets
  * another schema's (nor the same one listed again), and nothing one server declares resolves in
@@ -141,7 +177,9 @@ export class SchemaChecks {
       const normalised = schema.$schema === undefined ? schema : { ...schema, $schema: dialect.id };
       const texts = metaChecker(dialect);
       if (!texts.validateSchema(normalised)) throw new Error(texts.errorsText(texts.errors));
-      return { validate: new dialect.Checker(this.compileOptions).compile(normalised), texts };
+      const checker = new dialect.Checker(this.compileOptions);
+      linearUniqueItems(checker);
+      return { validate: checker.compile(normalised), texts };
     } catch (err) {
       if (this.options.unusableText) {
         this.options.log.warn(this.options.unusableText, { ...about, reason: shortened(errorMessage(err)) });

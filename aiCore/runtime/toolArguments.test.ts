@@ -147,3 +147,50 @@ describe('schema patterns are matched in linear time', () => {
     expect(performance.now() - started).toBeLessThan(100);
   });
 });
+
+describe('uniqueItems', () => {
+  const tools = (extra: Record<string, unknown> = {}) => [
+    {
+      name: 'T',
+      inputSchema: { ...extra, type: 'object', properties: { list: { type: 'array', uniqueItems: true } } },
+    },
+  ];
+  const check = (list: unknown[], extra?: Record<string, unknown>) =>
+    checkToolCall({ name: 'T', arguments: { list } }, tools(extra));
+
+  it.each([
+    ['numbers', [1, 2, 3], [1, 2, 1], '## 0 and 2'],
+    [
+      'objects whose members come in another order',
+      [{ a: 1, b: 2 }, { a: 2 }],
+      [
+        { a: 1, b: 2 },
+        { b: 2, a: 1 },
+      ],
+      '## 0 and 1',
+    ],
+    ['lists', [[1], [1, 1], [[1]]], [[1], [2], [1]], '## 0 and 2'],
+    ['the last repeat, with the nearest earlier item', ['a', 'b'], ['a', 'b', 'a', 'b', 'b'], '## 3 and 4'],
+    ['1 and 1.0, a text and a number', [1, '1', true, null], [1, 1.0], '## 0 and 1'],
+  ])('%s: distinct items pass, a repeat is refused and named', (_what, distinct, repeated, named) => {
+    for (const extra of [{}, { $schema: 'http://json-schema.org/draft-07/schema#' }]) {
+      expect(check(distinct, extra).ok).toBe(true);
+      expect(check(repeated, extra)).toMatchObject({
+        ok: false,
+        reason: expect.stringContaining(`must NOT have duplicate items (items ${named}`),
+      });
+    }
+  });
+
+  it('checks 64 KiB of distinct small lists within 100 ms', () => {
+    const list: number[][] = [];
+    for (let i = 0, bytes = 0; bytes < TOOL_ARGS_MAX_BYTES - 100; i++) {
+      list.push([i]);
+      bytes += JSON.stringify([i]).length + 1;
+    }
+    check([[0]]);
+    const started = performance.now();
+    expect(check(list).ok).toBe(true);
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+});
